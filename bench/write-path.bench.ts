@@ -1,0 +1,59 @@
+// saveRecords of 1 000 pupils (audit + outbox) against a raw bulkPut of the same records.
+import Dexie from 'dexie';
+import { database, SchoolDatabase } from '../src/data/db';
+import { newId } from '../src/data/ids';
+import { saveRecords } from '../src/data/write-path';
+import { median, ms, report, runBench, timeIt } from './bench-kit';
+
+const names = ['Diallo', 'Barry', 'Bah', 'Camara', 'Soumah', 'Sylla', 'Condé', 'Keita', 'Touré', 'Kouyaté'];
+const firsts = ['Mamadou', 'Fatoumata', 'Aissatou', 'Ibrahima', 'Mariama', 'Alpha', 'Kadiatou', 'Ousmane'];
+
+function pupils(n: number) {
+  return Array.from({ length: n }, (_, i) => {
+    const last = names[i % names.length];
+    const first = firsts[i % firsts.length];
+    return {
+      id: newId(),
+      matricule: `LYC-26-${String(i + 1).padStart(4, '0')}`,
+      lastName: last.toUpperCase(),
+      firstName: first,
+      sex: i % 2 ? 'F' : 'M',
+      birthDate: `201${i % 10}-0${(i % 9) + 1}-1${i % 10}`,
+      birthPlace: 'Conakry',
+      classId: `class-${i % 30}`,
+      status: 'actif',
+      searchKey: `${last} ${first}`.toLowerCase(),
+      pastClassIds: [] as string[],
+      guardians: [{ name: `${first} ${last}`, phone: `+22462${String(1000000 + i).slice(-7)}`, relation: 'pere' }],
+      enrolledOn: '2026-09-15',
+    };
+  });
+}
+
+void runBench(async () => {
+  const rounds = 7;
+  const raw = new SchoolDatabase('bench-raw');
+  await raw.open();
+  await database.open();
+  const rawTimes: number[] = [];
+  const pathTimes: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const a = pupils(1000);
+    const b = pupils(1000);
+    await raw.students.clear();
+    rawTimes.push(await timeIt(() => raw.students.bulkPut(a)));
+    await Promise.all([database.students.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
+    pathTimes.push(
+      await timeIt(() =>
+        saveRecords('students', b, { action: 'student.import', entity: 'student', entityId: 'import', summary: '1 000 élèves importés.' }),
+      ),
+    );
+  }
+  const rm = median(rawTimes);
+  const pm = median(pathTimes);
+  report(`raw bulkPut of 1 000 pupils: ${ms(rm)} (median of ${rounds})`);
+  report(`saveRecords of 1 000 pupils with audit and outbox: ${ms(pm)} (median of ${rounds})`);
+  report(`ratio: ${(pm / rm).toFixed(2)}× (target ≤ 2.5×)`);
+  raw.close();
+  await Dexie.delete('bench-raw');
+});

@@ -1,0 +1,22 @@
+// Where the cloud back end lives: build settings, never defaults of the system.
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+export const cloudUrl: string = (env.VITE_CLOUD_URL ?? '').trim().replace(/\/+$/, '');
+export const cloudApiKey: string = (env.VITE_CLOUD_API_KEY ?? '').trim();
+
+export function isCloudConfigured(url: string = cloudUrl, key: string = cloudApiKey): boolean {
+  return url.startsWith('https://') && key.trim() !== '';
+}
+
+/** A pseudo-domain that names no real mail host; the cloud accounts use it too. */
+export const cloudLoginDomain = 'comptes.tem-biro.invalid';
+
+export function cloudEmailForLogin(login: string): string {
+  return `${login.trim().toLowerCase()}@${cloudLoginDomain}`;
+}
+
+export function isStrongCloudPassword(password: string): boolean {
+  if (password.length < 12) return false;
+  if (new TextEncoder().encode(password).length > 72) return false;
+  return /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password) && /[!-/:-@[-`{-~]/.test(password);
+}

@@ -1,0 +1,62 @@
+// The device record: this poste's identity, its school-server connection and its flags.
+import { database } from './db';
+import { newId } from './ids';
+
+export interface ServerChannelStatus {
+  ready: boolean;
+  provider?: string;
+  label?: string;
+}
+
+export interface DeviceRecord {
+  id: 'device';
+  deviceId: string;
+  posteCode: string;
+  posteName: string;
+  pullCursor: number;
+  autoLockMinutes: number;
+  serverUrl?: string;
+  syncKey?: string;
+  initialUploadDone?: boolean;
+  initialSyncPending?: boolean;
+  forceFullPull?: boolean;
+  lastSyncAt?: string;
+  lastSyncError?: string;
+  lastSyncAttemptAt?: string;
+  serverSms?: ServerChannelStatus;
+  serverChannels?: { whatsapp?: ServerChannelStatus; email?: ServerChannelStatus };
+  syncWarningDismissedUntil?: string;
+  lastBackupAt?: string;
+  isDemo?: boolean;
+  demoDate?: string;
+  [extra: string]: unknown;
+}
+
+export function defaultDevice(): DeviceRecord {
+  return { id: 'device', deviceId: newId(), posteCode: 'P1', posteName: 'Poste 1', pullCursor: 0, autoLockMinutes: 10 };
+}
+
+export async function getDevice(): Promise<DeviceRecord> {
+  return database.transaction('rw', database.device, async () => {
+    const found = (await database.device.get('device')) as DeviceRecord | undefined;
+    if (found) return found;
+    const created = defaultDevice();
+    await database.device.add(created);
+    return created;
+  });
+}
+
+/** A field given as undefined is removed from the record. */
+export async function updateDevice(fields: Partial<DeviceRecord>): Promise<DeviceRecord> {
+  return database.transaction('rw', database.device, async () => {
+    const current = await getDevice();
+    const next: Record<string, unknown> = { ...current };
+    for (const [k, v] of Object.entries(fields)) {
+      if (k === 'id') continue;
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    await database.device.put(next);
+    return next as DeviceRecord;
+  });
+}

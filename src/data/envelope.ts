@@ -1,0 +1,77 @@
+// The encrypted envelope of backup files: PBKDF2-SHA-256 into AES-256-GCM.
+import { base64ToBytes, bytesToBase64, utf8Encode } from './bytes';
+import { randomBytes } from './hashing';
+
+export const backupFormat = 'tem-biro-backup';
+export const backupIterations = 600_000;
+
+export interface BackupKdf {
+  name: 'PBKDF2';
+  hash: 'SHA-256';
+  iterations: number;
+}
+
+export interface BackupEnvelope {
+  format: typeof backupFormat;
+  v: 1;
+  salt: string;
+  iv: string;
+  data: string;
+  /** Derivation parameters, so the file describes itself; readers fall back to the defaults. */
+  kdf?: BackupKdf;
+}
+
+async function deriveKey(password: string, salt: Uint8Array, iterations: number, usage: KeyUsage): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey('raw', utf8Encode(password) as BufferSource, 'PBKDF2', false, ['deriveKey']);
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    [usage],
+  );
+}
+
+export async function encryptBackup(bytes: Uint8Array, password: string): Promise<BackupEnvelope> {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = await deriveKey(password, salt, backupIterations, 'encrypt');
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, bytes as BufferSource));
+  return {
+    format: backupFormat,
+    v: 1,
+    salt: bytesToBase64(salt),
+    iv: bytesToBase64(iv),
+    data: bytesToBase64(data),
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: backupIterations },
+  };
+}
+
+export class EnvelopeError extends Error {
+  override name = 'EnvelopeError';
+}
+
+/** Fails on an unknown format or version, a wrong password, or any altered byte. */
+export async function decryptBackup(envelope: unknown, password: string): Promise<Uint8Array> {
+  const env = envelope as Partial<BackupEnvelope> | null;
+  if (!env || typeof env !== 'object' || env.format !== backupFormat) throw new EnvelopeError('Format de sauvegarde inconnu.');
+  if (env.v !== 1) throw new EnvelopeError('Version de sauvegarde inconnue.');
+  let iterations = backupIterations;
+  if (env.kdf !== undefined) {
+    const k = env.kdf;
+    if (!k || k.name !== 'PBKDF2' || k.hash !== 'SHA-256' || !Number.isInteger(k.iterations) || k.iterations < 1) {
+      throw new EnvelopeError('Paramètres de chiffrement inconnus.');
+    }
+    iterations = k.iterations;
+  }
+  try {
+    const salt = base64ToBytes(String(env.salt));
+    const iv = base64ToBytes(String(env.iv));
+    const data = base64ToBytes(String(env.data));
+    if (salt.length !== 16 || iv.length !== 12) throw new Error('bad envelope');
+    const key = await deriveKey(password, salt, iterations, 'decrypt');
+    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, data as BufferSource));
+  } catch {
+    throw new EnvelopeError('Déchiffrement impossible.');
+  }
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import Dexie from 'dexie';
+import { SchoolDatabase, database } from './db';
+import { localOnlyTables, schemaVersions, syncedTables } from './schema';
+
+const expectedIndexes: Record<string, string[]> = {
+  users: ['login', 'role'],
+  students: ['matricule', 'classId', 'status', 'searchKey', 'lastName', 'pastClassIds'],
+  evaluations: ['[classId+subjectId+termId]', '[classId+termId]', 'termId', 'status'],
+  payments: ['receiptNo', 'studentId', 'date', 'yearId', 'reference', 'reversalOf'],
+  badgeSnapshots: ['ref', 'studentId', 'classId', 'batchId', 'guardianKey'],
+  incidents: ['date', 'subjectId', '[subjectType+date]', 'classId', 'status'],
+  _outbox: ['at'],
+};
+
+describe('schema at version 12', () => {
+  it('has the 42 stores, each in exactly one list', async () => {
+    await database.open();
+    expect(database.verno).toBe(12);
+    expect(database.tables).toHaveLength(42);
+    expect(syncedTables).toHaveLength(36);
+    expect(localOnlyTables).toHaveLength(6);
+    const all = [...syncedTables, ...localOnlyTables];
+    expect(new Set(all).size).toBe(42);
+    expect(new Set(database.tables.map((t) => t.name))).toEqual(new Set(all));
+  });
+
+  it('keeps the key paths, indexes, unique and multi-entry marks', async () => {
+    await database.open();
+    const schema = (name: string) => database.table(name).schema;
+    expect(schema('outbox').primKey.auto).toBe(true);
+    expect(schema('outbox').primKey.keyPath).toBe('seq');
+    expect(schema('_outbox').primKey.keyPath).toEqual(['table', 'pk']);
+    expect(schema('loginAttempts').primKey.keyPath).toBe('login');
+    expect(schema('_syncMeta').primKey.keyPath).toBe('key');
+    for (const [store, idx] of Object.entries(expectedIndexes)) {
+      expect(schema(store).indexes.map((i) => i.name).sort()).toEqual([...idx].sort());
+    }
+    const idx = (store: string, name: string) => schema(store).idxByName[name];
+    expect(idx('users', 'login').unique).toBe(true);
+    expect(idx('payments', 'receiptNo').unique).toBe(true);
+    expect(idx('badgeSnapshots', 'ref').unique).toBe(true);
+    expect(idx('students', 'pastClassIds').multi).toBe(true);
+  });
+
+  it('answers compound and multi-entry queries', async () => {
+    await database.open();
+    await database.evaluations.bulkPut([
+      { id: 'e1', classId: 'c1', subjectId: 'math', termId: 't1' },
+      { id: 'e2', classId: 'c1', subjectId: 'fr', termId: 't1' },
+      { id: 'e3', classId: 'c1', subjectId: 'fr', termId: 't2' },
+    ]);
+    const inTerm = await database.evaluations.where('[classId+termId]').equals(['c1', 't1']).primaryKeys();
+    expect(inTerm.sort()).toEqual(['e1', 'e2']);
+    await database.students.put({ id: 's1', pastClassIds: ['c-a', 'c-b'] });
+    expect(await database.students.where('pastClassIds').equals('c-a').count()).toBe(1);
+    expect(await database.students.where('pastClassIds').equals('c-b').count()).toBe(1);
+  });
+
+  it('refuses a duplicate unique value and aborts the transaction', async () => {
+    await database.open();
+    await database.payments.add({ id: 'p1', receiptNo: 'REC-P1-0001' });
+    await expect(
+      database.transaction('rw', database.payments, async () => {
+        await database.payments.add({ id: 'p2', receiptNo: 'REC-P1-0002' });
+        await database.payments.add({ id: 'p3', receiptNo: 'REC-P1-0001' });
+      }),
+    ).rejects.toMatchObject({ name: 'ConstraintError' });
+    expect(await database.payments.count()).toBe(1);
+  });
+});
+
+describe('upgrades', () => {
+  it.each(schemaVersions.slice(0, -1).map((_, i) => i + 1))(
+    'a database at version %i with records opens at 12 without losing any',
+    async (v) => {
+      const name = `upgrade-${v}`;
+      const old = new SchoolDatabase(name, { upTo: v });
+      await old.open();
+      const stores = old.tables.map((t) => t.name);
+      for (const s of stores) {
+        const t = old.table(s);
+        const key = t.schema.primKey;
+        if (key.auto) await t.add({ table: 'students', key: 'k', at: 'x', baseVersion: 0 });
+        else if (Array.isArray(key.keyPath)) await t.put({ table: 'students', pk: 'k', key: 'k', at: 'x' });
+        else await t.put({ [key.keyPath as string]: `${s}-1`, pastClassIds: ['c1'], ref: `r-${s}`, receiptNo: `n-${s}` });
+      }
+      old.close();
+
+      const db = new SchoolDatabase(name);
+      await db.open();
+      expect(db.verno).toBe(12);
+      expect(db.tables).toHaveLength(42);
+      for (const s of stores) expect(await db.table(s).count(), s).toBe(1);
+      if (v < 2) expect(await db.students.where('pastClassIds').equals('c1').count()).toBe(1);
+      db.close();
+      await Dexie.delete(name);
+    },
+  );
+});

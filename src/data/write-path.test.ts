@@ -1,0 +1,191 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActor, setDeviceId } from './actor';
+import { setDemoDate } from './clock';
+import { database } from './db';
+import {
+  logAudit,
+  onRecordsChanged,
+  patchRecord,
+  removeRecord,
+  saveRecord,
+  saveRecords,
+  writeStores,
+} from './write-path';
+import { resetDatabase } from '../test/reset-db';
+
+const outbox = () => database.outbox.orderBy('seq').toArray();
+
+beforeEach(async () => {
+  await resetDatabase();
+  setActor();
+  setDeviceId('unknown');
+  setDemoDate();
+});
+
+describe('stamps and outbox', () => {
+  it('a new record gets version 1 and base 0; a second save keeps seq and base, renews at', async () => {
+    const a = await saveRecord('students', { id: 's1', lastName: 'Diallo', version: 99 });
+    expect(a).toMatchObject({ version: 1, updatedBy: 'system', deviceId: 'unknown' });
+    const [first] = await outbox();
+    expect(first).toMatchObject({ table: 'students', key: 's1', baseVersion: 0, at: a.updatedAt });
+
+    await new Promise((r) => setTimeout(r, 5));
+    const b = await saveRecord('students', { id: 's1', lastName: 'Bah' });
+    expect(b.version).toBe(2);
+    const entries = await outbox();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ seq: first.seq, baseVersion: 0, at: b.updatedAt });
+    expect(b.updatedAt > a.updatedAt).toBe(true);
+  });
+
+  it('a record pulled at version 7 is queued with base 7 and keeps it on a second save', async () => {
+    await database.students.put({ id: 's7', version: 7 });
+    expect((await saveRecord('students', { id: 's7' })).version).toBe(8);
+    expect((await saveRecord('students', { id: 's7' })).version).toBe(9);
+    const entries = await outbox();
+    expect(entries).toEqual([expect.objectContaining({ key: 's7', baseVersion: 7 })]);
+  });
+
+  it('two records and two audits write four outbox entries and two audit entries at one instant, in order', async () => {
+    setActor({ id: 'u1', name: 'M. DIALLO', role: 'directeur' });
+    setDeviceId('dev-1');
+    const saved = await saveRecords('classes', [{ id: 'c1' }, { id: 'c2' }], [
+      { action: 'class.create', entity: 'class', entityId: 'c1', summary: 'Classe 1 créée.', after: { id: 'c1' } },
+      { action: 'class.create', entity: 'class', entityId: 'c2', summary: 'Classe 2 créée.', before: null },
+    ]);
+    const at = saved[0].updatedAt;
+    const entries = await outbox();
+    expect(entries.map((e) => e.table)).toEqual(['classes', 'classes', 'audit', 'audit']);
+    expect(new Set(entries.map((e) => e.at))).toEqual(new Set([at]));
+    expect(entries.every((e) => e.baseVersion === 0)).toBe(true);
+    const audits = await database.audit.orderBy('entityId').toArray();
+    expect(audits).toHaveLength(2);
+    expect(audits[0]).toMatchObject({
+      at, userId: 'u1', userName: 'M. DIALLO', action: 'class.create', entity: 'class',
+      summary: 'Classe 1 créée.', after: '{"id":"c1"}', updatedAt: at, updatedBy: 'u1', deviceId: 'dev-1', version: 1,
+    });
+    expect(audits[0]).not.toHaveProperty('before');
+    expect(audits[1].before).toBe('null');
+    expect(entries.slice(2).map((e) => e.key)).toEqual([audits[0].id, audits[1].id]);
+  });
+
+  it('with nobody signed in the audit names the system', async () => {
+    const e = await logAudit({ action: 'backup.export', entity: 'backup', entityId: 'x', summary: 'Sauvegarde exportée.' });
+    expect(e).toMatchObject({ userId: 'system', userName: 'Système', version: 1 });
+    expect(await outbox()).toEqual([expect.objectContaining({ table: 'audit', key: e.id, baseVersion: 0 })]);
+  });
+
+  it('stamps the pinned demonstration date', async () => {
+    setDemoDate('2026-03-12');
+    const r = await saveRecord('students', { id: 's1' });
+    const d = new Date(r.updatedAt);
+    expect([d.getFullYear(), d.getMonth() + 1, d.getDate()]).toEqual([2026, 3, 12]);
+  });
+});
+
+describe('refusals write nothing', () => {
+  const counts = async () => ({
+    payments: await database.payments.count(),
+    outbox: await database.outbox.count(),
+    audit: await database.audit.count(),
+  });
+  const audit = { action: 'payment.create', entity: 'payment', entityId: 'p1', summary: 'Paiement.' };
+
+  it.each([
+    ['saving over a payment', () => saveRecord('payments', { id: 'p1', amount: 5 }, audit), 'La table « payments » est en ajout seul : modification refusée.'],
+    ['removing a payment', () => removeRecord('payments', 'p1', audit), 'La table « payments » est en ajout seul : suppression refusée.'],
+    ['removing an audit entry', () => removeRecord('audit', 'a'), 'La table « audit » est en ajout seul : suppression refusée.'],
+    ['patching a missing record', () => patchRecord('students', 'nope', { a: 1 }, audit), 'Enregistrement introuvable (students nope).'],
+    ['a duplicate receipt number', () => saveRecord('payments', { id: 'p2', receiptNo: 'REC-P1-0001' }, audit), undefined],
+  ])('%s', async (_, op, message) => {
+    await saveRecord('payments', { id: 'p1', receiptNo: 'REC-P1-0001', amount: 100 });
+    const before = await counts();
+    const listener = vi.fn();
+    const off = onRecordsChanged(listener);
+    const failure = op();
+    if (message) await expect(failure).rejects.toThrow(message);
+    else await expect(failure).rejects.toMatchObject({ name: 'ConstraintError' });
+    off();
+    expect(await counts()).toEqual(before);
+    expect((await database.payments.get('p1'))?.amount).toBe(100);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a new payment is accepted', async () => {
+    await expect(saveRecord('payments', { id: 'p9', receiptNo: 'REC-P1-0009', amount: 1 })).resolves.toMatchObject({ version: 1 });
+  });
+});
+
+describe('patchRecord and removeRecord', () => {
+  it('lays fields over the stored record and removes those given as undefined', async () => {
+    await saveRecord('evaluations', { id: 'e1', status: 'validee', validatedAt: 'x', maxScore: 20 });
+    const r = await patchRecord('evaluations', 'e1', { status: 'brouillon', validatedAt: undefined });
+    expect(r).toMatchObject({ id: 'e1', status: 'brouillon', maxScore: 20, version: 2 });
+    expect(r).not.toHaveProperty('validatedAt');
+    expect(await database.evaluations.get('e1')).not.toHaveProperty('validatedAt');
+  });
+
+  it('reads inside its transaction, so a change committed just before is kept', async () => {
+    await saveRecord('students', { id: 's1', a: 1, b: 1 });
+    await Promise.all([patchRecord('students', 's1', { a: 2 }), patchRecord('students', 's1', { b: 2 })]);
+    expect(await database.students.get('s1')).toMatchObject({ a: 2, b: 2, version: 3 });
+  });
+
+  it('removing queues a deletion with the stored version as base, even for a missing key', async () => {
+    await database.students.put({ id: 's1', version: 4 });
+    await removeRecord('students', 's1', { action: 'student.delete', entity: 'student', entityId: 's1', summary: 'Supprimé.' });
+    await removeRecord('students', 'ghost');
+    expect(await database.students.get('s1')).toBeUndefined();
+    const entries = await outbox();
+    expect(entries.map((e) => [e.table, e.key, e.baseVersion])).toEqual([
+      ['students', 's1', 4],
+      ['audit', entries[1].key, 0],
+      ['students', 'ghost', 0],
+    ]);
+  });
+});
+
+describe('listeners', () => {
+  it('run after commit in order; one that throws does not stop the next', async () => {
+    const calls: string[] = [];
+    const offs = [
+      onRecordsChanged(() => {
+        calls.push('a');
+        throw new Error('boom');
+      }),
+      onRecordsChanged(() => calls.push('b')),
+    ];
+    await expect(saveRecord('students', { id: 's1' })).resolves.toMatchObject({ id: 's1' });
+    expect(calls).toEqual(['a', 'b']);
+    offs.forEach((f) => f());
+    await saveRecord('students', { id: 's2' });
+    expect(calls).toEqual(['a', 'b']);
+  });
+
+  it('inside an outer transaction they wait for its commit, once, and never run if it aborts', async () => {
+    const seen: number[] = [];
+    const off = onRecordsChanged(() => {
+      seen.push(1);
+    });
+    await database.transaction('rw', writeStores('students', 'classes'), async () => {
+      await saveRecord('students', { id: 's1' });
+      await saveRecord('classes', { id: 'c1' });
+      expect(seen).toEqual([]);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([1]);
+
+    await expect(
+      database.transaction('rw', writeStores('students'), async () => {
+        await saveRecord('students', { id: 's2' });
+        throw new Error('échec');
+      }),
+    ).rejects.toThrow('échec');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([1]);
+    expect(await database.students.get('s2')).toBeUndefined();
+    expect((await outbox()).filter((e) => e.key === 's2')).toHaveLength(0);
+    off();
+  });
+});

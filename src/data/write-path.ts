@@ -1,0 +1,273 @@
+// The one audited write path: stamps, outbox entries and audit entries in one transaction,
+// then the change listeners once the outermost transaction has committed.
+import Dexie from 'dexie';
+import { currentActor, currentDeviceId } from './actor';
+import { nowIso } from './clock';
+import { database, type AnyRecord, type OutboxEntry, type RecordMeta } from './db';
+import { newId } from './ids';
+import { isSyncedTable } from './schema';
+
+export const appendOnlyTables = ['payments', 'audit', 'reportCards', 'badgeSnapshots'] as const;
+const appendOnly: ReadonlySet<string> = new Set(appendOnlyTables);
+export const isAppendOnly = (table: string) => appendOnly.has(table);
+
+export interface AuditInput {
+  action: string;
+  entity: string;
+  entityId: string;
+  summary: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface AuditEntry extends RecordMeta {
+  id: string;
+  at: string;
+  userId: string;
+  userName: string;
+  action: string;
+  entity: string;
+  entityId: string;
+  summary: string;
+  before?: string;
+  after?: string;
+}
+
+export class AppendOnlyError extends Error {
+  override name = 'AppendOnlyError';
+}
+
+export class RecordNotFoundError extends Error {
+  override name = 'RecordNotFoundError';
+}
+
+export type Stamped<T> = T & RecordMeta;
+
+type Listener = () => void;
+const listeners: Listener[] = [];
+
+export function onRecordsChanged(listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    const i = listeners.indexOf(listener);
+    if (i >= 0) listeners.splice(i, 1);
+  };
+}
+
+function callListeners(): void {
+  Dexie.ignoreTransaction(() => {
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch {
+        /* a listener's failure never reaches the writer */
+      }
+    }
+  });
+}
+
+const scheduledOn = new WeakSet<IDBTransaction>();
+
+/** Calls the listeners now, or once the enclosing transaction commits (never if it aborts). */
+function notifyAfterCommit(): void {
+  const outer = Dexie.currentTransaction;
+  const idb = outer?.idbtrans;
+  if (outer && idb && outer.active) {
+    if (scheduledOn.has(idb)) return;
+    scheduledOn.add(idb);
+    idb.addEventListener('complete', () => setTimeout(callListeners, 0));
+    return;
+  }
+  callListeners();
+}
+
+/** The stores a transaction must hold for the write path to run inside it. */
+export function writeStores(...tables: string[]): string[] {
+  return [...new Set([...tables, 'outbox', 'audit'])];
+}
+
+function assertSynced(table: string): void {
+  if (!isSyncedTable(table)) throw new Error(`Table non synchronisée : ${table}.`);
+}
+
+function buildAudit(input: AuditInput, at: string): AuditEntry {
+  const actor = currentActor();
+  const entry: AuditEntry = {
+    id: newId(),
+    at,
+    userId: actor.id,
+    userName: actor.name,
+    action: input.action,
+    entity: input.entity,
+    entityId: input.entityId,
+    summary: input.summary,
+    updatedAt: at,
+    updatedBy: actor.id,
+    deviceId: currentDeviceId(),
+    version: 1,
+  };
+  if (input.before !== undefined) entry.before = JSON.stringify(input.before);
+  if (input.after !== undefined) entry.after = JSON.stringify(input.after);
+  return entry;
+}
+
+interface Pending {
+  table: string;
+  key: string;
+  base: number;
+}
+
+/** One outbox entry per store and key: a key changed again keeps its seq and base, renews `at`. */
+async function queueOutbox(items: Pending[], at: string): Promise<void> {
+  if (items.length === 0) return;
+  const existing = await database.outbox
+    .where('[table+key]')
+    .anyOf(items.map((i) => [i.table, i.key]))
+    .toArray();
+  const known = new Set(existing.map((e) => `${e.table}\u0000${e.key}`));
+  const fresh: OutboxEntry[] = [];
+  for (const i of items) {
+    const k = `${i.table}\u0000${i.key}`;
+    if (known.has(k)) continue;
+    known.add(k);
+    fresh.push({ table: i.table, key: i.key, at, baseVersion: i.base });
+  }
+  if (existing.length) await database.outbox.bulkPut(existing.map((e) => ({ ...e, at })));
+  if (fresh.length) await database.outbox.bulkAdd(fresh);
+}
+
+async function writeAudits(inputs: AuditInput[], at: string): Promise<AuditEntry[]> {
+  if (inputs.length === 0) return [];
+  const entries = inputs.map((i) => buildAudit(i, at));
+  await database.audit.bulkAdd(entries);
+  return entries;
+}
+
+function firstFailure(e: unknown): unknown {
+  if (e instanceof Dexie.BulkError) {
+    const first = Object.values(e.failuresByPos ?? {})[0] ?? e.failures?.[0];
+    if (first) return first;
+  }
+  return e;
+}
+
+const asList = (audit?: AuditInput | AuditInput[]) => (audit === undefined ? [] : Array.isArray(audit) ? audit : [audit]);
+
+/** Stamps and stores records inside the current transaction; the caller opened it. */
+async function storeStamped<T extends AnyRecord>(
+  table: string,
+  records: T[],
+  audits: AuditInput[],
+  at: string,
+): Promise<Stamped<T>[]> {
+  const store = database.store(table);
+  for (const r of records) {
+    if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
+  }
+  const stored = await store.bulkGet(records.map((r) => r.id));
+  const versions = new Map<string, number>();
+  stored.forEach((s, i) => {
+    if (s && !versions.has(records[i].id)) versions.set(records[i].id, Number(s.version) || 0);
+  });
+  const actor = currentActor();
+  const deviceId = currentDeviceId();
+  const pending: Pending[] = [];
+  const stamped = records.map((r) => {
+    const prev = versions.get(r.id);
+    if (prev !== undefined && appendOnly.has(table)) {
+      throw new AppendOnlyError(`La table « ${table} » est en ajout seul : modification refusée.`);
+    }
+    pending.push({ table, key: r.id, base: prev ?? 0 });
+    const version = (prev ?? 0) + 1;
+    versions.set(r.id, version);
+    return { ...r, updatedAt: at, updatedBy: actor.id, deviceId, version } as Stamped<T>;
+  });
+  try {
+    await store.bulkPut(stamped);
+  } catch (e) {
+    // A bulk write reports a broken unique index as BulkError; callers look for the
+    // constraint error itself (receipt numbers retry on it).
+    throw firstFailure(e);
+  }
+  const entries = await writeAudits(audits, at);
+  for (const e of entries) pending.push({ table: 'audit', key: e.id, base: 0 });
+  await queueOutbox(pending, at);
+  return stamped;
+}
+
+export async function saveRecords<T extends AnyRecord>(
+  table: string,
+  records: T[],
+  audit?: AuditInput | AuditInput[],
+): Promise<Stamped<T>[]> {
+  assertSynced(table);
+  const at = nowIso();
+  const result = await database.transaction('rw', writeStores(table), () =>
+    storeStamped(table, records, asList(audit), at),
+  );
+  notifyAfterCommit();
+  return result;
+}
+
+export async function saveRecord<T extends AnyRecord>(
+  table: string,
+  record: T,
+  audit?: AuditInput | AuditInput[],
+): Promise<Stamped<T>> {
+  const [stored] = await saveRecords(table, [record], audit);
+  return stored;
+}
+
+/** Reads and merges inside its own transaction; a field given as undefined is removed. */
+export async function patchRecord<T extends AnyRecord = AnyRecord>(
+  table: string,
+  id: string,
+  fields: Partial<T> & AnyRecord,
+  audit?: AuditInput | AuditInput[],
+): Promise<Stamped<T>> {
+  assertSynced(table);
+  const at = nowIso();
+  const result = await database.transaction('rw', writeStores(table), async () => {
+    const current = await database.store(table).get(id);
+    if (!current) throw new RecordNotFoundError(`Enregistrement introuvable (${table} ${id}).`);
+    const merged: AnyRecord = { ...current };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) delete merged[k];
+      else merged[k] = v;
+    }
+    merged.id = id;
+    const [stored] = await storeStamped(table, [merged as T], asList(audit), at);
+    return stored;
+  });
+  notifyAfterCommit();
+  return result;
+}
+
+export async function removeRecord(table: string, id: string, audit?: AuditInput): Promise<void> {
+  assertSynced(table);
+  if (appendOnly.has(table)) {
+    throw new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`);
+  }
+  const at = nowIso();
+  await database.transaction('rw', writeStores(table), async () => {
+    const store = database.store(table);
+    const current = await store.get(id);
+    await store.delete(id);
+    const pending: Pending[] = [{ table, key: id, base: current ? Number(current.version) || 0 : 0 }];
+    const entries = await writeAudits(asList(audit), at);
+    for (const e of entries) pending.push({ table: 'audit', key: e.id, base: 0 });
+    await queueOutbox(pending, at);
+  });
+  notifyAfterCommit();
+}
+
+export async function logAudit(audit: AuditInput): Promise<AuditEntry> {
+  const at = nowIso();
+  const [entry] = await database.transaction('rw', writeStores(), async () => {
+    const entries = await writeAudits([audit], at);
+    await queueOutbox([{ table: 'audit', key: entries[0].id, base: 0 }], at);
+    return entries;
+  });
+  notifyAfterCommit();
+  return entry;
+}

@@ -1,0 +1,12 @@
+// Browser tests reach the data layer through this object; only the test build includes it.
+import { database } from '../data/db';
+import { syncedTables, localOnlyTables } from '../data/schema';
+import * as writePath from '../data/write-path';
+import * as actor from '../data/actor';
+import * as clock from '../data/clock';
+import * as device from '../data/device';
+
+const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device };
+(globalThis as unknown as { __tb: typeof hooks }).__tb = hooks;
+window.dispatchEvent(new Event('tb:test-hooks'));
+export type TestHooks = typeof hooks;

@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+declare const __TB_DEV_PAGES__: boolean;
+
+interface ImportMetaEnv {
+  readonly VITE_CLOUD_URL?: string;
+  readonly VITE_CLOUD_API_KEY?: string;
+}

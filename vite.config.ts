@@ -1,0 +1,25 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Development pages (the screen kit, benchmarks) are part of the dev server and of the
+// build the browser tests use, never of the production build.
+const devPages = process.env.TB_DEV_PAGES === '1';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TB_DEV_PAGES__: JSON.stringify(devPages),
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
