@@ -1,0 +1,50 @@
+// Fee schedules, payments and pay records as the fee and payroll arithmetic read them.
+import type { RecordMeta } from '../data/db';
+import type { PayMode } from './labels';
+
+export interface Tranche {
+  label: string;
+  /** Whole GNF. */
+  amount: number;
+  /** YYYY-MM-DD. */
+  dueDate: string;
+}
+
+export interface FeeSchedule extends Partial<RecordMeta> {
+  id: string;
+  yearId: string;
+  classId: string;
+  tranches: Tranche[];
+}
+
+/** Append-only: a reversal is a new payment with a negative amount. */
+export interface Payment extends Partial<RecordMeta> {
+  id: string;
+  studentId: string;
+  yearId: string;
+  /** Whole GNF, negative for a reversal. */
+  amount: number;
+  date: string;
+  /** HH:MM. */
+  time: string;
+  /** REC-<posteCode>-<NNNN>, unique. */
+  receiptNo: string;
+  reversalOf?: string;
+  reference?: string;
+}
+
+/** Keyed by the user id; both amounts are kept whatever the mode. */
+export interface PayProfile extends Partial<RecordMeta> {
+  id: string;
+  mode: PayMode;
+  monthlySalary: number;
+  hourlyRate: number;
+  note?: string;
+}
+
+export interface PayAdjustment {
+  label: string;
+  /** GNF, positive for a bonus, negative for a deduction. */
+  amount: number;
+  incidentId?: string;
+}

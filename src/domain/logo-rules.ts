@@ -1,0 +1,29 @@
+// Checks of a school logo file and the size it is stored at.
+
+const maxLogoBytes = 2 * 1024 * 1024;
+
+export function checkLogoFile(mediaType: string, size: number): string | undefined {
+  if (mediaType === 'image/svg+xml') {
+    return 'Format non accepté : les fichiers SVG ne sont pas pris en charge. Utilisez un PNG ou un JPG.';
+  }
+  if (mediaType !== 'image/png' && mediaType !== 'image/jpeg') return 'Format non accepté : utilisez un fichier PNG ou JPG.';
+  if (size > maxLogoBytes) {
+    const mo = (size / 1048576).toFixed(1).replace('.', ',');
+    return `Fichier trop lourd (${mo} Mo) — 2 Mo maximum.`;
+  }
+  return undefined;
+}
+
+/** A warning only: the logo is still accepted. */
+export function checkLogoSize(width: number, height: number): string | undefined {
+  if (width < 512 || height < 512) {
+    return `Image trop petite (${width} × ${height} px) — le logo sera flou à l'impression.`;
+  }
+  return undefined;
+}
+
+/** Scaled down, never up, so that the longer side is at most `maxSide`. */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const factor = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}

@@ -1,0 +1,47 @@
+// The pupil record as the shared rules read it; the register's screens own its editing.
+import type { RecordMeta } from '../data/db';
+import type { Channel, GuardianRelation, StudentStatus } from './labels';
+
+export type DiscountKind = 'bourse' | 'fratrie' | 'autre';
+
+export interface Discount {
+  kind: DiscountKind;
+  /** 1 to 100; the fee arithmetic clamps whatever it finds to 0..100. */
+  percent: number;
+  label: string;
+}
+
+export interface StudentContact {
+  relation: GuardianRelation;
+  name: string;
+  phone: string;
+  email?: string;
+  channels?: Channel[];
+}
+
+export interface Student extends Partial<RecordMeta> {
+  id: string;
+  matricule: string;
+  lastName: string;
+  firstName: string;
+  sex: 'F' | 'M';
+  /** YYYY-MM-DD, or empty when unknown. */
+  birthDate: string;
+  birthPlace: string;
+  classId: string;
+  /** Former classes, newest promotion kept here so past years still find the pupil. */
+  pastClassIds?: string[];
+  status: StudentStatus;
+  discount?: Discount;
+  guardianName: string;
+  guardianRelation: string;
+  guardianPhone: string;
+  /** Up to three. */
+  contacts?: StudentContact[];
+  searchKey: string;
+  photoId?: string;
+}
+
+/** Statuses of pupils who left the school. */
+export const isInactiveStatus = (status: string | undefined): boolean =>
+  status === 'archive' || status === 'transfere';

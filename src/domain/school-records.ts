@@ -1,0 +1,89 @@
+// The records of the school's structure written by installation and administration and read
+// throughout: years, terms, classes, subjects, class subjects and user accounts.
+import type { Channel, SchoolCycle } from './labels';
+import type { Role } from './permissions';
+import type { Civility } from './format';
+
+/** Store `years`. */
+export interface SchoolYear {
+  id: string;
+  /** Such as "2025–2026". */
+  label: string;
+  /** YYYY-MM-DD. */
+  startDate: string;
+  /** True on exactly one year. */
+  current: boolean;
+}
+
+/** Store `terms`. */
+export interface Term {
+  id: string;
+  yearId: string;
+  /** 1 to 3. */
+  index: number;
+  label: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** Store `classes`. */
+export interface SchoolClass {
+  id: string;
+  yearId: string;
+  name: string;
+  level: string;
+  cycle: SchoolCycle;
+  /** 0-based display order. */
+  order: number;
+  mainTeacherId?: string;
+  room?: string;
+  /** Hides the class. */
+  archived?: boolean;
+}
+
+/** Store `subjects`. */
+export interface Subject {
+  id: string;
+  name: string;
+  shortName?: string;
+  /** Position in lists. */
+  order: number;
+  /** Marked once per term rather than by tests and a composition. */
+  singleGrade?: boolean;
+}
+
+/** Store `classSubjects`. */
+export interface ClassSubject {
+  id: string;
+  classId: string;
+  subjectId: string;
+  /** Whole number 1 to 20. */
+  coefficient: number;
+  teacherId?: string;
+}
+
+/** Store `users`. Secrets are held only as `hashSecret` texts. */
+export interface User {
+  id: string;
+  civility: Civility;
+  firstName: string;
+  /** Stored in capitals. */
+  lastName: string;
+  login: string;
+  role: Role;
+  subjectLabel?: string;
+  /** Any typed form. */
+  personalPhone?: string;
+  schoolPhone?: string;
+  email?: string;
+  active: boolean;
+  receivesAlerts: boolean;
+  /** Absent means every channel. */
+  alertChannels?: Channel[];
+  mustChangePassword: boolean;
+  passwordHash: string;
+  passwordSalt: string;
+  pinHash?: string;
+  pinSalt?: string;
+  lastLoginAt?: string;
+}

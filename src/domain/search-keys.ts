@@ -1,0 +1,91 @@
+// Pupil search: the folding that makes the usual spellings of one name meet (Djallo, Dyallo),
+// the key stored on every pupil, and how a typed query matches it.
+import type { Student } from './pupil-records';
+
+const combiningMarks = /[\u0300-\u036f]/g;
+
+export function stripAccents(text: string): string {
+  return text.normalize('NFD').replace(combiningMarks, '');
+}
+
+// Applied in this order to each word; the order matters ("dj" before "y", runs after "ou").
+const spellingRules: ReadonlyArray<[RegExp, string]> = [
+  [/ph/g, 'f'],
+  [/dj/g, 'di'],
+  [/k/g, 'c'],
+  [/q/g, 'c'],
+  [/y/g, 'i'],
+  [/ou/g, 'u'],
+  [/(.)\1+/g, '$1'],
+  [/h$/, ''],
+];
+
+function foldWord(word: string): string {
+  let w = word;
+  for (const [pattern, replacement] of spellingRules) w = w.replace(pattern, replacement);
+  return w;
+}
+
+/** Lower-case a–z, digits and single spaces; a word that folds to nothing keeps its place. */
+export function foldName(text: string): string {
+  const plain = stripAccents(text.toLowerCase()).replace(/[^a-z0-9 ]/g, ' ');
+  return plain
+    .split(/ +/)
+    .filter((w) => w !== '')
+    .map(foldWord)
+    .join(' ');
+}
+
+export type SearchKeyFields = Pick<Student, 'lastName' | 'firstName' | 'guardianName' | 'matricule' | 'guardianPhone'>;
+
+const digitsOf = (text: string | null | undefined) => (text ?? '').replace(/\D/g, '');
+
+/** Folded name, folded guardian, matricule and guardian phone digits, empty parts left out. */
+export function studentSearchKey(pupil: SearchKeyFields): string {
+  return [
+    foldName(`${pupil.lastName ?? ''} ${pupil.firstName ?? ''}`),
+    foldName(pupil.guardianName ?? ''),
+    (pupil.matricule ?? '').toLowerCase(),
+    digitsOf(pupil.guardianPhone),
+  ]
+    .filter((part) => part !== '')
+    .join(' | ');
+}
+
+type QueryPlan =
+  | { kind: 'all' }
+  | { kind: 'digits'; digits: string }
+  | { kind: 'words'; matricule: string | undefined; words: string[] };
+
+function planOf(query: string): QueryPlan {
+  const trimmed = query.trim();
+  if (trimmed === '') return { kind: 'all' };
+  if (/^[\d\s+]+$/.test(trimmed)) {
+    const digits = digitsOf(trimmed);
+    if (digits.length >= 4) return { kind: 'digits', digits };
+  }
+  const lower = trimmed.toLowerCase();
+  const matricule = /^[a-z]{2,}-\d{2}/.test(lower) ? lower : undefined;
+  return { kind: 'words', matricule, words: foldName(trimmed).split(' ').filter((w) => w !== '') };
+}
+
+// A list filters thousands of keys per keystroke with one query: parse it once.
+let lastQuery: string | undefined;
+let lastPlan: QueryPlan = { kind: 'all' };
+
+export function matchesQuery(key: string, query: string): boolean {
+  if (query !== lastQuery) {
+    lastPlan = planOf(query);
+    lastQuery = query;
+  }
+  const plan = lastPlan;
+  switch (plan.kind) {
+    case 'all':
+      return true;
+    case 'digits':
+      return key.includes(plan.digits);
+    case 'words':
+      if (plan.matricule !== undefined && key.includes(plan.matricule)) return true;
+      return plan.words.every((w) => key.includes(w));
+  }
+}
