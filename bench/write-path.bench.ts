@@ -1,4 +1,5 @@
-// saveRecords of 1 000 pupils (audit + outbox) against a raw bulkPut of the same records.
+// saveRecords of 1 000 pupils (audit, outbox and the cloud capture) against a raw bulkPut of the
+// same records into a database that has no capture.
 import Dexie from 'dexie';
 import { database, SchoolDatabase } from '../src/data/db';
 import { newId } from '../src/data/ids';
@@ -32,17 +33,23 @@ function pupils(n: number) {
 
 void runBench(async () => {
   const rounds = 7;
-  const raw = new SchoolDatabase('bench-raw');
+  const raw = new SchoolDatabase('bench-raw', { capture: false });
   await raw.open();
   await database.open();
   const rawTimes: number[] = [];
+  const capturedTimes: number[] = [];
   const pathTimes: number[] = [];
+  const emptyAll = () =>
+    Promise.all([database.students.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
   for (let r = 0; r < rounds; r++) {
     const a = pupils(1000);
     const b = pupils(1000);
+    const c = pupils(1000);
     await raw.students.clear();
     rawTimes.push(await timeIt(() => raw.students.bulkPut(a)));
-    await Promise.all([database.students.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
+    await emptyAll();
+    capturedTimes.push(await timeIt(() => database.students.bulkPut(c)));
+    await emptyAll();
     pathTimes.push(
       await timeIt(() =>
         saveRecords('students', b, { action: 'student.import', entity: 'student', entityId: 'import', summary: '1 000 élèves importés.' }),
@@ -50,10 +57,12 @@ void runBench(async () => {
     );
   }
   const rm = median(rawTimes);
+  const cm = median(capturedTimes);
   const pm = median(pathTimes);
-  report(`raw bulkPut of 1 000 pupils: ${ms(rm)} (median of ${rounds})`);
-  report(`saveRecords of 1 000 pupils with audit and outbox: ${ms(pm)} (median of ${rounds})`);
-  report(`ratio: ${(pm / rm).toFixed(2)}× (target ≤ 2.5×)`);
+  report(`raw bulkPut of 1 000 pupils, no capture: ${ms(rm)} (median of ${rounds})`);
+  report(`bulkPut of 1 000 pupils with capture: ${ms(cm)} (median of ${rounds}), ratio ${(cm / rm).toFixed(2)}×`);
+  report(`saveRecords of 1 000 pupils with audit, outbox and capture: ${ms(pm)} (median of ${rounds})`);
+  report(`ratio: ${(pm / rm).toFixed(2)}× (target ≤ 3×)`);
   raw.close();
   await Dexie.delete('bench-raw');
 });

@@ -1,6 +1,7 @@
 // The database of the active school, one per school key, open for the life of the page.
 import Dexie, { type Table } from 'dexie';
 import { readKey } from './browser-storage';
+import { cloudCaptureMiddleware } from './capture';
 import { schemaVersions, type StoreName } from './schema';
 
 /** Every synchronised record carries these stamps, set by the write path. */
@@ -82,11 +83,15 @@ export class SchoolDatabase extends Dexie {
   declare rules: Table<AnyRecord, string>;
   declare incidents: Table<AnyRecord, string>;
 
-  /** `upTo` opens at an older version; only tests of the upgrade use it. */
-  constructor(name: string, options: { upTo?: number } = {}) {
+  /**
+   * `upTo` opens at an older version (upgrade tests only); `capture: false` leaves the cloud
+   * change capture out (upgrade fixtures, the benchmark's raw baseline).
+   */
+  constructor(name: string, options: { upTo?: number; capture?: boolean } = {}) {
     super(name);
     const upTo = options.upTo ?? schemaVersions.length;
     schemaVersions.slice(0, upTo).forEach((stores, i) => this.version(i + 1).stores(stores));
+    if (options.capture !== false) this.use(cloudCaptureMiddleware);
   }
 
   store(name: StoreName | string): Table<AnyRecord, unknown> {

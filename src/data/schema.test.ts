@@ -75,7 +75,7 @@ describe('upgrades', () => {
     'a database at version %i with records opens at 12 without losing any',
     async (v) => {
       const name = `upgrade-${v}`;
-      const old = new SchoolDatabase(name, { upTo: v });
+      const old = new SchoolDatabase(name, { upTo: v, capture: false });
       await old.open();
       const stores = old.tables.map((t) => t.name);
       for (const s of stores) {

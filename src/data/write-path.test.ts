@@ -189,3 +189,20 @@ describe('listeners', () => {
     off();
   });
 });
+
+describe('large batches', () => {
+  const pad = (i: number) => String(i).padStart(4, '0');
+  it.each([
+    ['ids close together', 0],
+    ['ids spread among many other records', 3000],
+  ])('keep the stored versions of %s', async (_, others) => {
+    await database.students.bulkPut(Array.from({ length: others }, (_, i) => ({ id: `s${pad(i)}x`, version: 9 })));
+    const ids = Array.from({ length: 200 }, (_, i) => `s${pad(i * 15)}`);
+    await database.students.bulkPut(ids.filter((_, i) => i % 2 === 0).map((id) => ({ id, version: 3 })));
+    const saved = await saveRecords('students', ids.map((id) => ({ id })));
+    expect(saved.map((r) => r.version)).toEqual(ids.map((_, i) => (i % 2 === 0 ? 4 : 1)));
+    const bases = new Map((await outbox()).map((e) => [e.key, e.baseVersion]));
+    expect(ids.map((id) => bases.get(id))).toEqual(ids.map((_, i) => (i % 2 === 0 ? 3 : 0)));
+    expect((await database.students.get(`s${pad(15)}x`))?.version).toBe(others ? 9 : undefined);
+  });
+});

@@ -1,6 +1,6 @@
 // The one audited write path: stamps, outbox entries and audit entries in one transaction,
 // then the change listeners once the outermost transaction has committed.
-import Dexie from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import { currentActor, currentDeviceId } from './actor';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta } from './db';
@@ -153,6 +153,33 @@ function firstFailure(e: unknown): unknown {
 
 const asList = (audit?: AuditInput | AuditInput[]) => (audit === undefined ? [] : Array.isArray(audit) ? audit : [audit]);
 
+const rangeReadFrom = 64;
+
+/**
+ * The stored version of each id that exists. A large batch whose ids lie close together (new
+ * ids are time-ordered) reads its key range in one request instead of one read per id.
+ */
+async function storedVersions(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, number>> {
+  let found: (AnyRecord | undefined)[] | undefined;
+  if (ids.length >= rangeReadFrom) {
+    let lo = ids[0];
+    let hi = ids[0];
+    for (const id of ids) {
+      if (id < lo) lo = id;
+      if (id > hi) hi = id;
+    }
+    const range = () => store.where(':id').between(lo, hi, true, true);
+    if ((await range().count()) <= ids.length * 2) found = await range().toArray();
+  }
+  found ??= await store.bulkGet(ids);
+  const wanted = new Set(ids);
+  const versions = new Map<string, number>();
+  for (const s of found) {
+    if (s && wanted.has(s.id)) versions.set(s.id, Number(s.version) || 0);
+  }
+  return versions;
+}
+
 /** Stamps and stores records inside the current transaction; the caller opened it. */
 async function storeStamped<T extends AnyRecord>(
   table: string,
@@ -164,11 +191,7 @@ async function storeStamped<T extends AnyRecord>(
   for (const r of records) {
     if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
   }
-  const stored = await store.bulkGet(records.map((r) => r.id));
-  const versions = new Map<string, number>();
-  stored.forEach((s, i) => {
-    if (s && !versions.has(records[i].id)) versions.set(records[i].id, Number(s.version) || 0);
-  });
+  const versions = await storedVersions(store, records.map((r) => r.id));
   const actor = currentActor();
   const deviceId = currentDeviceId();
   const pending: Pending[] = [];
