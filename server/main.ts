@@ -1,25 +1,79 @@
-// The school server: serves the built application on the local network.
-import { createServer } from 'node:http';
-import { createStaticHandler } from './static-files.ts';
+// The school server's command: `node build/server/main.js` starts it, `--print-key` prints the
+// school key and stops.
+import { networkInterfaces } from 'node:os';
+import { ConfigError, loadSettings, projectRoot } from './config.ts';
+import { channelLabels, channels } from './message-providers.ts';
+import { readSchoolKeyFile } from './school-key.ts';
+import { startServer } from './server.ts';
 
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '0.0.0.0';
-const dist = process.env.TB_DIST ?? 'dist';
-
-const serveStatic = createStaticHandler(dist);
-
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-  if (path === '/api' || path.startsWith('/api/')) {
-    res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify({ error: 'Adresse inconnue.' }));
-    return;
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push(a.address);
   }
-  serveStatic(req, res);
-});
+  return found;
+}
 
-server.listen(port, host, () => {
-  console.log(`Tem Biro : http://localhost:${port}`);
-});
+async function main(): Promise<number> {
+  const settings = loadSettings(process.env, projectRoot(import.meta.url));
+  const o = settings.options;
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => server.close(() => process.exit(0)));
+  if (process.argv.includes('--print-key')) {
+    const key = o.schoolKey ?? readSchoolKeyFile(o.dataDir);
+    if (!key) {
+      console.error(`Aucune clé d’établissement pour l’instant dans ${o.dataDir} : démarrez le serveur une première fois.`);
+      return 1;
+    }
+    console.log(key);
+    return 0;
+  }
+
+  const server = await startServer(o);
+  const scheme = o.tls ? 'https' : 'http';
+  console.log(`Tem Biro : serveur de l’établissement sur ${scheme}://localhost:${server.port}`);
+  if (o.host === '0.0.0.0' || o.host === '::') {
+    for (const a of lanAddresses()) console.log(`  sur le réseau local : ${scheme}://${a}:${server.port}`);
+    if (!o.tls) {
+      console.log('  Les postes du réseau local ont besoin d’une adresse https (voir server/README.md, « HTTPS »).');
+    }
+  }
+  console.log(`  données : ${o.dataDir}`);
+  for (const c of channels) {
+    const s = o.providers?.[c]?.status();
+    const state = !s?.provider ? 'aucun fournisseur raccordé' : s.ready ? s.label : `configuration incomplète : ${s.label}`;
+    console.log(`  ${channelLabels[c]} : ${state}`);
+  }
+  if (server.keyCreated) {
+    console.log('');
+    console.log(`Clé d’établissement créée : ${server.schoolKey}`);
+    console.log('Saisissez-la sur chaque poste (Paramètres › Synchronisation, « Clé de l’établissement »).');
+    console.log('Pour la réafficher : node build/server/main.js --print-key');
+    console.log('');
+  }
+
+  let stopping = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  return -1;
+}
+
+main().then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') console.error('Ce port est déjà utilisé : le serveur tourne-t-il déjà ? (réglage PORT)');
+    else if (code === 'EACCES') console.error('Ce port est réservé : choisissez-en un au-dessus de 1024 (réglage PORT).');
+    else console.error(e instanceof ConfigError || e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,141 @@
+// The API under /api/: the key check, CORS, and the calls the postes make.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, corsHeaders, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import type { createKeyGuard } from './key-guard.ts';
+import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
+import type { Channel, MessageProvider } from './message-providers.ts';
+import { parseTestRequest, sendTestMessage } from './message-test.ts';
+import { onlinePaymentAnswer, paymentsConfig } from './payments-relay.ts';
+import type { RecordStore } from './record-store.ts';
+import { parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
+import type { createWatchHub } from './watch-hub.ts';
+
+export interface ApiContext {
+  store: RecordStore;
+  hub: ReturnType<typeof createWatchHub>;
+  dispatcher: ReturnType<typeof createMessageDispatcher>;
+  providers: Record<Channel, MessageProvider>;
+  checkKey: (given: string | undefined) => boolean;
+  guard: ReturnType<typeof createKeyGuard>;
+  /** Shown by the postes after a connection test; else the school's name, else a default. */
+  name?: string;
+  watchTimeoutMs: number;
+  pullPageSize: number;
+  pullPageBytes: number;
+  publicUrl: string;
+  log: (line: string) => void;
+}
+
+// A push batch is cut at about 8 MiB of records; its envelope and a lone larger record fit here.
+export const pushBodyLimit = 24 * 1024 * 1024;
+const smallBodyLimit = 64 * 1024;
+const testMessageTimeoutMs = 25_000;
+export const defaultServerName = 'Serveur Tem Biro';
+
+type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
+  '/api/sync/hello': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      await readJsonObject(req, smallBodyLimit);
+      const name = ctx.name || ctx.store.schoolName() || defaultServerName;
+      sendJson(res, 200, { records: ctx.store.liveRecordCount(), name });
+    },
+  },
+  '/api/sync/push': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
+      if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
+      const { answer, writtenStores } = ctx.store.push(request.deviceId, request.changes);
+      if (writtenStores.size > 0) {
+        ctx.hub.notify(request.deviceId);
+        if (writtenStores.has('sms')) ctx.dispatcher.kick();
+      }
+      sendJson(res, 200, answer);
+    },
+  },
+  '/api/sync/pull': {
+    method: 'GET',
+    async handle(ctx, _req, res, url) {
+      const q = parsePullQuery(url.searchParams);
+      const page = ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes);
+      const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
+      sendJson(
+        res,
+        200,
+        `{"changes":${page.changesJson},"cursor":${page.cursor},"more":${page.more},"remaining":${page.remaining},` +
+          `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`,
+      );
+    },
+  },
+  '/api/sync/watch': {
+    method: 'GET',
+    async handle(ctx, _req, res, url) {
+      const q = parseWatchQuery(url.searchParams);
+      if (ctx.store.hasNewsFor(q.since, q.deviceId)) return sendJson(res, 200, { changed: true });
+      const wait = ctx.hub.wait(q.deviceId, ctx.watchTimeoutMs);
+      res.on('close', wait.cancel);
+      sendJson(res, 200, { changed: await wait.changed });
+    },
+  },
+  '/api/messages/test': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      const request = parseTestRequest(await readJsonObject(req, smallBodyLimit));
+      sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs));
+    },
+  },
+  '/api/payments/config': {
+    method: 'GET',
+    async handle(ctx, _req, res) {
+      sendJson(res, 200, paymentsConfig(ctx.publicUrl));
+    },
+  },
+  '/api/payments/online': {
+    method: 'POST',
+    async handle(_ctx, req, res) {
+      sendJson(res, 200, onlinePaymentAnswer(await readJsonObject(req, smallBodyLimit)));
+    },
+  },
+};
+
+function preflight(req: IncomingMessage, res: ServerResponse): void {
+  const headers: Record<string, string> = {
+    ...corsHeaders,
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, X-School-Key',
+    'Access-Control-Max-Age': '600',
+  };
+  // A page served from a poste's own localhost reaching a server on the local network.
+  if (req.headers['access-control-request-private-network'] === 'true') headers['Access-Control-Allow-Private-Network'] = 'true';
+  res.writeHead(204, headers).end();
+}
+
+export function createApiHandler(ctx: ApiContext) {
+  return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
+    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (!route) return sendError(res, 404, 'Adresse inconnue.', skipBody(req));
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method !== route.method) {
+      return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
+    }
+    const given = req.headers['x-school-key'];
+    if (!ctx.checkKey(Array.isArray(given) ? given.join(', ') : given)) {
+      const verdict = ctx.guard.wrongKey(req.socket.remoteAddress ?? 'inconnue');
+      if (verdict === 'blocked') {
+        return sendError(res, 429, 'Trop de tentatives avec une clé erronée : réessayez plus tard.', skipBody(req));
+      }
+      return sendError(res, 401, 'Clé d’établissement refusée.', skipBody(req));
+    }
+    route.handle(ctx, req, res, url).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        return sendError(res, e.status, e.message, e.headers);
+      }
+      if (res.destroyed || req.destroyed) return;
+      ctx.log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, 500, 'Erreur interne du serveur.');
+    });
+  };
+}

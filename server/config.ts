@@ -1,0 +1,96 @@
+// The server's settings: the environment, over server/.env, over the defaults.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readEnvFile } from './env-file.ts';
+import { channels, providerFromSetting, type Channel, type MessageProvider } from './message-providers.ts';
+import type { ServerOptions } from './server.ts';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The project folder: the nearest one above this program that holds package.json. */
+export function projectRoot(moduleUrl: string): string {
+  let dir = dirname(fileURLToPath(moduleUrl));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+export interface Settings {
+  options: ServerOptions & { port: number; host: string; dataDir: string };
+  envFile: string;
+}
+
+type Values = Record<string, string | undefined>;
+
+function text(values: Values, name: string): string | undefined {
+  const v = values[name]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function number(values: Values, name: string, min: number, max: number, integer: boolean): number | undefined {
+  const v = text(values, name);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < min || n > max || (integer && !Number.isInteger(n))) {
+    throw new ConfigError(`Réglage ${name} invalide (« ${v} ») : ${integer ? 'nombre entier' : 'nombre'} de ${min} à ${max} attendu.`);
+  }
+  return n;
+}
+
+function readTlsFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(resolve(path));
+  } catch {
+    throw new ConfigError(`Réglage ${name} : fichier « ${path} » illisible.`);
+  }
+}
+
+/** Settings from `env` (which wins) and the .env file; relative paths are taken from the current folder. */
+export function loadSettings(env: Values, root: string): Settings {
+  const envFile = resolve(env.TB_ENV_FILE?.trim() || join(root, 'server', '.env'));
+  const values: Values = { ...readEnvFile(envFile), ...env };
+  const dataDir = resolve(text(values, 'TB_DATA_DIR') ?? join(root, 'server', 'data'));
+
+  const cert = text(values, 'TB_TLS_CERT');
+  const key = text(values, 'TB_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new ConfigError('HTTPS : indiquez à la fois TB_TLS_CERT (certificat) et TB_TLS_KEY (clé privée).');
+  }
+
+  const messagesFile = resolve(text(values, 'TB_MESSAGES_FILE') ?? join(dataDir, 'messages-envoyes.jsonl'));
+  const providers = {} as Record<Channel, MessageProvider>;
+  for (const c of channels) providers[c] = providerFromSetting(text(values, `TB_${c.toUpperCase()}_PROVIDER`), messagesFile);
+
+  const seconds = (name: string, min: number, max: number) => {
+    const n = number(values, name, min, max, false);
+    return n === undefined ? undefined : Math.round(n * 1000);
+  };
+  const lockoutMinutes = number(values, 'TB_KEY_LOCKOUT_MINUTES', 1, 24 * 60, false);
+
+  return {
+    envFile,
+    options: {
+      dataDir,
+      port: number(values, 'PORT', 0, 65535, true) ?? 8787,
+      host: text(values, 'HOST') ?? '0.0.0.0',
+      distDir: resolve(text(values, 'TB_DIST') ?? join(root, 'dist')),
+      schoolKey: text(values, 'TB_SCHOOL_KEY'),
+      name: text(values, 'TB_SERVER_NAME'),
+      tls: cert && key ? { cert: readTlsFile('TB_TLS_CERT', cert), key: readTlsFile('TB_TLS_KEY', key) } : undefined,
+      watchTimeoutMs: seconds('TB_WATCH_SECONDS', 1, 55),
+      keyMaxFailures: number(values, 'TB_KEY_MAX_FAILURES', 1, 10_000, true),
+      keyLockoutMs: lockoutMinutes === undefined ? undefined : Math.round(lockoutMinutes * 60_000),
+      pullPageSize: number(values, 'TB_PULL_PAGE_SIZE', 1, 10_000, true),
+      providers,
+      messagesIntervalMs: seconds('TB_MESSAGES_INTERVAL_SECONDS', 1, 24 * 3600),
+      messagesRetryMs: seconds('TB_MESSAGES_RETRY_SECONDS', 1, 24 * 3600),
+      publicUrl: text(values, 'PUBLIC_URL'),
+    },
+  };
+}

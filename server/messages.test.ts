@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileProvider, type MessageProvider, type OutgoingMessage } from './message-providers.ts';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+let srv: TestServer;
+afterEach(async () => {
+  await srv?.dispose();
+});
+
+/** A provider that fails its first `failures` sends, recording every one. */
+function flakyProvider(failures: number) {
+  const sent: OutgoingMessage[] = [];
+  let calls = 0;
+  const provider: MessageProvider = {
+    status: () => ({ ready: true, provider: 'essai', label: 'Passerelle d’essai' }),
+    async send(m) {
+      calls += 1;
+      sent.push(m);
+      if (calls <= failures) throw new Error(`Passerelle indisponible (${calls})`);
+    },
+  };
+  return { provider, sent, calls: () => calls };
+}
+
+const message = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  to: '+224622123456',
+  body: 'Rappel : la scolarité du 2e trimestre est due.',
+  channel: 'sms',
+  kind: 'rappel',
+  status: 'en_attente',
+  createdBy: 'u1',
+  updatedAt: '2025-01-10T08:00:00.000Z',
+  updatedBy: 'u1',
+  deviceId: 'A',
+  version: 1,
+  ...fields,
+});
+
+async function queue(...records: ReturnType<typeof message>[]) {
+  const changes = records.map((r) => ({ table: 'sms', key: r.id, data: r, version: r.version, baseVersion: r.version - 1, updatedAt: r.updatedAt }));
+  const r = await srv.call('/api/sync/push', { body: { deviceId: 'A', posteCode: 'P1', changes } });
+  expect(r.body.accepted).toHaveLength(records.length);
+}
+
+/** The message as another poste pulls it. */
+async function pulled(id: string) {
+  const r = await srv.call('/api/sync/pull?since=0&deviceId=B&includeOwn=0');
+  return r.body.changes.filter((c: { key: string }) => c.key === id).map((c: { data: unknown }) => c.data).at(-1);
+}
+
+describe('sending the queued messages', () => {
+  it('retries a failing message and reports each attempt back to the postes as a new version', async () => {
+    const flaky = flakyProvider(2);
+    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 0 });
+    await queue(message('m1'));
+    await srv.current.runMessages();
+    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 1, error: 'Passerelle indisponible (1)', version: 2, deviceId: 'serveur' });
+    await srv.current.runMessages();
+    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 2, error: 'Passerelle indisponible (2)', version: 3 });
+    await srv.current.runMessages();
+    const sent = await pulled('m1');
+    expect(sent).toMatchObject({ status: 'envoye', attempts: 3, version: 4, body: message('m1').body, to: '+224622123456' });
+    expect(sent.error).toBeUndefined();
+    expect(Date.parse(sent.sentAt)).toBeGreaterThan(Date.now() - 60_000);
+    await srv.current.runMessages();
+    expect(flaky.calls()).toBe(3);
+    expect(flaky.sent[0]).toEqual({ channel: 'sms', to: '+224622123456', body: message('m1').body });
+  });
+
+  it('gives up after three attempts with echec, and starts again after the page puts it back in the queue', async () => {
+    const flaky = flakyProvider(3);
+    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 0 });
+    await queue(message('m1'));
+    for (let i = 0; i < 5; i++) await srv.current.runMessages();
+    const failed = await pulled('m1');
+    expect(failed).toMatchObject({ status: 'echec', attempts: 3, error: 'Passerelle indisponible (3)', version: 4 });
+    expect(flaky.calls()).toBe(3);
+    // "Réessayer l’envoi" on a poste: attempts 0, no error, pushed on the server's version.
+    const { error: _, ...retried } = { ...failed, status: 'en_attente', attempts: 0, version: 5, deviceId: 'A' };
+    await srv.call('/api/sync/push', { body: { deviceId: 'A', changes: [{ table: 'sms', key: 'm1', data: retried, version: 5, baseVersion: 4 }] } });
+    await srv.current.runMessages();
+    expect(await pulled('m1')).toMatchObject({ status: 'envoye', attempts: 1 });
+  });
+
+  it('waits between attempts as long as the setting says', async () => {
+    const flaky = flakyProvider(1);
+    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 300 });
+    await queue(message('m1'));
+    await srv.current.runMessages();
+    await srv.current.runMessages();
+    expect(flaky.calls()).toBe(1);
+    await new Promise((r) => setTimeout(r, 320));
+    await srv.current.runMessages();
+    expect(await pulled('m1')).toMatchObject({ status: 'envoye', attempts: 2 });
+  });
+
+  it('sends only pending messages whose time has come, on channels with a provider', async () => {
+    const flaky = flakyProvider(0);
+    srv = await startTestServer({ providers: { sms: flaky.provider, email: flaky.provider } });
+    const future = new Date(Date.now() + 3_600_000).toISOString();
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await queue(
+      message('later', { sendAfter: future }),
+      message('due', { sendAfter: past }),
+      message('done', { status: 'envoye', sentAt: past }),
+      message('wa', { channel: 'whatsapp' }),
+      message('mail', { channel: 'email', to: 'parent@example.org', subject: 'Rappel' }),
+    );
+    await srv.current.runMessages();
+    expect(flaky.sent.map((m) => m.to)).toEqual(['+224622123456', 'parent@example.org']);
+    expect(flaky.sent[1]).toEqual({ channel: 'email', to: 'parent@example.org', body: message('x').body, subject: 'Rappel' });
+    expect(await pulled('later')).toMatchObject({ status: 'en_attente', version: 1 });
+    expect(await pulled('wa')).toMatchObject({ status: 'en_attente', version: 1 });
+    expect(await pulled('due')).toMatchObject({ status: 'envoye' });
+  });
+
+  it('sends a message pushed by a poste without being asked, and wakes that poste’s watch', async () => {
+    const flaky = flakyProvider(0);
+    srv = await startTestServer({ providers: { sms: flaky.provider }, watchTimeoutMs: 2000 });
+    const top = (await srv.call('/api/sync/pull?since=0&deviceId=A&includeOwn=0')).body.cursor;
+    const watching = srv.call(`/api/sync/watch?since=${top}&deviceId=A`);
+    const started = Date.now();
+    await queue(message('m1'));
+    expect((await watching).body).toEqual({ changed: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+    // The outcome is the server's write, so the poste that queued the message gets it too.
+    const own = (await srv.call(`/api/sync/pull?since=${top}&deviceId=A&includeOwn=0`)).body.changes;
+    expect(own).toMatchObject([{ table: 'sms', key: 'm1', data: { status: 'envoye', version: 2 } }]);
+  });
+
+  it('does not overwrite a message a poste changed while it was being sent', async () => {
+    let release!: () => void;
+    const provider: MessageProvider = {
+      status: () => ({ ready: true, provider: 'essai', label: 'Passerelle d’essai' }),
+      send: () => new Promise<void>((r) => (release = r)),
+    };
+    srv = await startTestServer({ providers: { sms: provider } });
+    await queue(message('m1'));
+    const sweep = srv.current.runMessages();
+    await new Promise((r) => setTimeout(r, 50));
+    // Cancelled on the poste meanwhile: a deletion of version 1.
+    await srv.call('/api/sync/push', { body: { deviceId: 'A', changes: [{ table: 'sms', key: 'm1', data: null, version: 2, baseVersion: 1 }] } });
+    release();
+    await sweep;
+    const all = (await srv.call('/api/sync/pull?since=0&deviceId=B&includeOwn=0')).body.changes;
+    expect(all).toEqual([{ table: 'sms', key: 'm1', data: null }]);
+  });
+});
+
+describe('channel statuses and the test message', () => {
+  it('reports the file provider as ready, records what it would send and answers the test with its name', async () => {
+    srv = await startTestServer();
+    const file = join(srv.dataDir, 'envoyes.jsonl');
+    await srv.dispose();
+    srv = await startTestServer({ dataDir: srv.dataDir, providers: { email: fileProvider(file) }, messagesRetryMs: 0 });
+    const page = (await srv.call('/api/sync/pull?since=0&deviceId=A&includeOwn=0')).body;
+    expect(page.channels.email).toEqual({ ready: true, provider: 'fichier', label: 'Fichier de test (aucun envoi réel)' });
+    expect(page.sms).toEqual({ ready: false, label: 'Aucun fournisseur' });
+
+    const ok = await srv.call('/api/messages/test', { body: { channel: 'email', to: ' parent@example.org ' } });
+    expect(ok.body).toEqual({ ok: true, provider: 'Fichier de test (aucun envoi réel)' });
+    await queue(message('m1', { channel: 'email', to: 'parent@example.org', subject: 'Rappel' }));
+    await srv.current.runMessages();
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines.map(({ at: _, ...rest }) => rest)).toEqual([
+      { channel: 'email', to: 'parent@example.org', body: expect.stringContaining('message de test'), subject: 'Tem Biro : message de test', test: true },
+      { channel: 'email', to: 'parent@example.org', body: message('x').body, subject: 'Rappel' },
+    ]);
+  });
+
+  it.each([
+    ['sms', undefined, { ok: false, error: 'Aucun fournisseur SMS n’est raccordé au serveur (fichier server/.env).' }],
+    ['whatsapp', flakyProvider(1).provider, { ok: false, error: 'Échec de l’envoi via Passerelle d’essai : Passerelle indisponible (1)' }],
+    ['sms', flakyProvider(0).provider, { ok: true, provider: 'Passerelle d’essai' }],
+  ])('test message on %s', async (channel, provider, answer) => {
+    srv = await startTestServer({ providers: provider ? { [channel]: provider } : {} });
+    expect(await srv.call('/api/messages/test', { body: { channel, to: '622 12 34 56' } })).toEqual({ status: 200, body: answer });
+  });
+});

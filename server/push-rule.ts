@@ -1,0 +1,67 @@
+// How the server judges one pushed change against the row it holds for that store and key.
+// The rule is written out, with its reasons, in server/README.md.
+
+/** What the server holds for one store and key. */
+export interface HeldRow {
+  /** JSON text of the wire form, null for a deletion (tombstone). */
+  data: string | null;
+  version: number;
+  /** The `baseVersion` of the change that wrote this row. */
+  baseVersion: number;
+  /** The device that wrote this row. */
+  device: string;
+}
+
+export interface PushedChange {
+  data: Record<string, unknown> | null;
+  version: number;
+  baseVersion: number;
+}
+
+export type Judgement =
+  /** Write the change with this version. */
+  | { outcome: 'write'; version: number }
+  /** The server already holds this very write from this device: answer accepted, write nothing. */
+  | { outcome: 'held'; version: number }
+  | { outcome: 'stale' }
+  | { outcome: 'conflict' };
+
+/** JSON text with object members sorted, so that two equal records compare equal. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
+  const obj = value as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const k of Object.keys(obj).sort()) {
+    if (obj[k] === undefined) continue;
+    parts.push(`${JSON.stringify(k)}:${canonicalJson(obj[k])}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+function sameData(held: HeldRow, change: PushedChange): boolean {
+  if (held.data === null || change.data === null) return held.data === null && change.data === null;
+  return canonicalJson(JSON.parse(held.data)) === canonicalJson(change.data);
+}
+
+/** Versions only grow on the server, even when a poste restarts a record at 1. */
+const nextVersion = (held: HeldRow, change: PushedChange) => Math.max(change.version, held.version + 1);
+
+export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string): Judgement {
+  if (!held) return { outcome: 'write', version: change.version };
+  if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held, change) };
+  // A record kept or re-created against a deletion starts again from base 0.
+  if (held.data === null && change.data !== null && change.baseVersion === 0) {
+    return { outcome: 'write', version: nextVersion(held, change) };
+  }
+  const same = sameData(held, change);
+  // Its answer was lost (a restart mid-push): the poste sends the same write again.
+  if (same && held.device === device) return { outcome: 'held', version: held.version };
+  // The poste changed the record again before learning that its last write was taken: nobody
+  // else has written since, so the newer state replaces its own.
+  if (held.device === device && change.baseVersion === held.baseVersion) {
+    return { outcome: 'write', version: nextVersion(held, change) };
+  }
+  if (same) return { outcome: 'stale' };
+  return { outcome: 'conflict' };
+}

@@ -1,0 +1,233 @@
+// The school's records on the server: one SQLite row per store and key, with its wire form
+// (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
+// increasing sequence that orders pulls and serves as their cursor.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+
+export const databaseFileName = 'tem-biro.sqlite';
+const schemaVersion = 1;
+
+export interface IncomingChange {
+  table: string;
+  key: string;
+  data: Record<string, unknown> | null;
+  version: number;
+  baseVersion: number;
+}
+
+export interface PushAnswer {
+  accepted: { table: string; key: string; version: number }[];
+  stale: { table: string; key: string }[];
+  conflicts: { table: string; key: string; remote: unknown }[];
+}
+
+export interface PushResult {
+  answer: PushAnswer;
+  /** Stores of the rows written by this push (empty when nothing changed). */
+  writtenStores: Set<string>;
+}
+
+export interface PullPage {
+  /** JSON text of the `changes` list, built from the stored texts without parsing them. */
+  changesJson: string;
+  count: number;
+  cursor: number;
+  more: boolean;
+  remaining: number;
+}
+
+export interface PendingMessage {
+  key: string;
+  version: number;
+  data: string;
+}
+
+export type RecordStore = ReturnType<typeof openRecordStore>;
+
+interface RowWithKey extends HeldRow {
+  store: string;
+  key: string;
+}
+
+export function openRecordStore(dataDir: string) {
+  const db = new Database(join(dataDir, databaseFileName));
+  db.pragma('journal_mode = WAL');
+  // An answered push must survive a power cut: the poste forgets its change once accepted.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS records (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      data TEXT,
+      version INTEGER NOT NULL,
+      base_version INTEGER NOT NULL,
+      device TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (store, key)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+  `);
+  const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
+  if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
+    db.close();
+    throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
+  }
+  db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
+
+  const getRow = db.prepare<[string, string], HeldRow>(
+    'SELECT data, version, base_version AS baseVersion, device FROM records WHERE store = ? AND key = ?',
+  );
+  const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
+    INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
+      base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
+  const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
+  const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
+  const pageAll = db.prepare<[number, number], RowWithKey & { seq: number }>(
+    'SELECT store, key, data, seq FROM records WHERE seq > ? ORDER BY seq LIMIT ?',
+  );
+  const pageOthers = db.prepare<[number, string, number], RowWithKey & { seq: number }>(
+    'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT ?',
+  );
+  const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
+  const countOthers = db.prepare<[number, string], number>(
+    'SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?',
+  ).pluck();
+  const newsForStmt = db.prepare<[number, string], number>(
+    'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
+  ).pluck();
+  const schoolNameStmt = db.prepare<[], unknown>(
+    "SELECT json_extract(data, '$.value.name') FROM records WHERE store = 'settings' AND key = 'identity' AND data IS NOT NULL",
+  ).pluck();
+  const pendingMessagesStmt = db.prepare<[], PendingMessage>(
+    "SELECT key, version, data FROM records WHERE store = 'sms' AND data IS NOT NULL AND json_extract(data, '$.status') = 'en_attente' ORDER BY seq",
+  );
+
+  /** The text stored for a record: its `version` field always says the version the server holds. */
+  function storedText(data: Record<string, unknown> | null, version: number): string | null {
+    if (data === null) return null;
+    return JSON.stringify(data.version === version ? data : { ...data, version });
+  }
+
+  const pushTransaction = db.transaction((device: string, changes: IncomingChange[]): PushResult => {
+    // A key named twice is judged once, on its last change (the poste sends the current
+    // record for each), and every change of that key gets that outcome.
+    const last = new Map<string, number>();
+    changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
+    const judged = new Map<string, { judgement: Judgement; remote: unknown }>();
+    const writtenStores = new Set<string>();
+    let seq = topSeqStmt.get() ?? 0;
+    for (const [id, i] of last) {
+      const c = changes[i];
+      const held = getRow.get(c.table, c.key);
+      const judgement = judgeChange(held, c, device);
+      let remote: unknown = null;
+      if (judgement.outcome === 'write') {
+        seq += 1;
+        upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+        writtenStores.add(c.table);
+      } else if (judgement.outcome === 'conflict' && held?.data != null) {
+        remote = JSON.parse(held.data);
+      }
+      judged.set(id, { judgement, remote });
+    }
+    const answer: PushAnswer = { accepted: [], stale: [], conflicts: [] };
+    for (const c of changes) {
+      const { judgement, remote } = judged.get(`${c.table}\u0000${c.key}`)!;
+      if (judgement.outcome === 'write' || judgement.outcome === 'held') {
+        answer.accepted.push({ table: c.table, key: c.key, version: judgement.version });
+      } else if (judgement.outcome === 'stale') {
+        answer.stale.push({ table: c.table, key: c.key });
+      } else {
+        answer.conflicts.push({ table: c.table, key: c.key, remote });
+      }
+    }
+    return { answer, writtenStores };
+  });
+
+  const pullTransaction = db.transaction(
+    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage => {
+      const top = topSeqStmt.get() ?? 0;
+      // A cursor beyond everything held comes from another server's history: start over.
+      const from = since > top ? 0 : since;
+      const rows = includeOwn ? pageAll.all(from, pageSize) : pageOthers.all(from, device, pageSize);
+      let bytes = 0;
+      let taken = 0;
+      const parts: string[] = [];
+      for (const r of rows) {
+        const size = (r.data?.length ?? 4) + r.store.length + r.key.length + 40;
+        if (taken > 0 && bytes + size > pageBytes) break;
+        bytes += size;
+        taken += 1;
+        parts.push(`{"table":${JSON.stringify(r.store)},"key":${JSON.stringify(r.key)},"data":${r.data ?? 'null'}}`);
+      }
+      const exhausted = taken === rows.length && rows.length < pageSize;
+      let cursor = taken > 0 ? rows[taken - 1].seq : from;
+      if (exhausted) cursor = Math.max(cursor, top);
+      const remaining = exhausted ? 0 : includeOwn ? countAll.get(cursor) ?? 0 : countOthers.get(cursor, device) ?? 0;
+      // Past the last row this poste is to receive, the cursor skips its own rows too.
+      if (remaining === 0) cursor = Math.max(cursor, top);
+      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more: remaining > 0, remaining };
+    },
+  );
+
+  const serverWriteTransaction = db.transaction(
+    (store: string, key: string, expectedVersion: number, data: Record<string, unknown>, serverDevice: string): boolean => {
+      const held = getRow.get(store, key);
+      if (!held || held.data === null || held.version !== expectedVersion) return false;
+      const version = held.version + 1;
+      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, (topSeqStmt.get() ?? 0) + 1);
+      return true;
+    },
+  );
+
+  return {
+    push(device: string, changes: IncomingChange[]): PushResult {
+      if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [] }, writtenStores: new Set() };
+      return pushTransaction.immediate(device, changes);
+    },
+
+    pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage {
+      return pullTransaction(since, device, includeOwn, pageSize, pageBytes);
+    },
+
+    /** True when a row after `since` was written by another device than `device`. */
+    hasNewsFor(since: number, device: string): boolean {
+      if (since > (topSeqStmt.get() ?? 0)) return true;
+      return newsForStmt.get(since, device) === 1;
+    },
+
+    topSeq(): number {
+      return topSeqStmt.get() ?? 0;
+    },
+
+    liveRecordCount(): number {
+      return liveCountStmt.get() ?? 0;
+    },
+
+    /** The school's name from its synchronised identity settings, when known. */
+    schoolName(): string | undefined {
+      const name = schoolNameStmt.get();
+      return typeof name === 'string' && name.trim() !== '' ? name.trim() : undefined;
+    },
+
+    pendingMessages(): PendingMessage[] {
+      return pendingMessagesStmt.all();
+    },
+
+    /**
+     * Writes a new version of a record on the server's own behalf, only while the row is still
+     * at `expectedVersion` and not deleted. Gives false when a poste changed it meanwhile.
+     */
+    writeServerVersion(store: string, key: string, expectedVersion: number, data: Record<string, unknown>, serverDevice: string): boolean {
+      return serverWriteTransaction.immediate(store, key, expectedVersion, data, serverDevice);
+    },
+
+    close(): void {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// Starts the school server: the API under /api/ and the built application on the same port.
+import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { createApiHandler } from './api.ts';
+import { sendError } from './http-io.ts';
+import { createKeyGuard } from './key-guard.ts';
+import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
+import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
+import { openRecordStore } from './record-store.ts';
+import { createKeyCheck, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
+import { createStaticHandler } from './static-files.ts';
+import { createWatchHub } from './watch-hub.ts';
+
+export interface ServerOptions {
+  /** Folder of the database and of the generated school key. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built application served outside /api/. */
+  distDir?: string;
+  /** Without one, the key kept in the data folder (made on first start). */
+  schoolKey?: string;
+  /** Name answered by hello; by default the school's name, once a poste has sent it. */
+  name?: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** How long a watch is held without news (the postes give up after 60 s). */
+  watchTimeoutMs?: number;
+  /** Wrong keys allowed from one address before 429. */
+  keyMaxFailures?: number;
+  keyLockoutMs?: number;
+  pullPageSize?: number;
+  pullPageBytes?: number;
+  providers?: Partial<Record<Channel, MessageProvider>>;
+  messagesIntervalMs?: number;
+  messagesRetryMs?: number;
+  messagesSendTimeoutMs?: number;
+  /** The server's public secure address, reported to the online payments. */
+  publicUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  schoolKey: string;
+  /** True when this start made the key. */
+  keyCreated: boolean;
+  /** One message sweep now (tests; the server also sweeps on its own). */
+  runMessages(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const defaults = {
+  port: 8787,
+  host: '0.0.0.0',
+  watchTimeoutMs: 50_000,
+  keyMaxFailures: 10,
+  keyLockoutMs: 15 * 60_000,
+  pullPageSize: 1000,
+  pullPageBytes: 8 * 1024 * 1024,
+  messagesIntervalMs: 30_000,
+  messagesRetryMs: 5 * 60_000,
+  messagesSendTimeoutMs: 30_000,
+};
+
+// Below the postes' own 60 s time-out of a watch.
+const maxWatchMs = 55_000;
+
+export async function startServer(o: ServerOptions): Promise<RunningServer> {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(o.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  let schoolKey = o.schoolKey;
+  let keyCreated = false;
+  if (schoolKey === undefined) ({ key: schoolKey, created: keyCreated } = loadOrCreateSchoolKey(dataDir));
+  const keyProblem = schoolKeyProblem(schoolKey);
+  if (keyProblem) throw new Error(keyProblem);
+
+  const store = openRecordStore(dataDir);
+  const hub = createWatchHub();
+  const providers: Record<Channel, MessageProvider> = {
+    sms: o.providers?.sms ?? notConfigured,
+    whatsapp: o.providers?.whatsapp ?? notConfigured,
+    email: o.providers?.email ?? notConfigured,
+  };
+  const dispatcher = createMessageDispatcher({
+    store,
+    providers,
+    retryMs: o.messagesRetryMs ?? defaults.messagesRetryMs,
+    intervalMs: o.messagesIntervalMs ?? defaults.messagesIntervalMs,
+    sendTimeoutMs: o.messagesSendTimeoutMs ?? defaults.messagesSendTimeoutMs,
+    onWritten: () => hub.notify(serverDeviceId),
+    log,
+  });
+  const api = createApiHandler({
+    store,
+    hub,
+    dispatcher,
+    providers,
+    checkKey: createKeyCheck(schoolKey),
+    guard: createKeyGuard({
+      maxFailures: o.keyMaxFailures ?? defaults.keyMaxFailures,
+      lockoutMs: o.keyLockoutMs ?? defaults.keyLockoutMs,
+    }),
+    name: o.name?.trim() || undefined,
+    watchTimeoutMs: Math.min(o.watchTimeoutMs ?? defaults.watchTimeoutMs, maxWatchMs),
+    pullPageSize: Math.max(1, o.pullPageSize ?? defaults.pullPageSize),
+    pullPageBytes: Math.max(1, o.pullPageBytes ?? defaults.pullPageBytes),
+    publicUrl: o.publicUrl ?? '',
+    log,
+  });
+  const serveStatic = createStaticHandler(o.distDir ?? 'dist');
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    res.on('error', () => undefined);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      return sendError(res, 400, 'Adresse illisible.');
+    }
+    try {
+      if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return api(req, res, url);
+      serveStatic(req, res);
+    } catch (e) {
+      log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, 500, 'Erreur interne du serveur.');
+    }
+  };
+  const server: Server = o.tls ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, handle) : createHttpServer(handle);
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(o.port ?? defaults.port, o.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  dispatcher.start();
+
+  const port = (server.address() as AddressInfo).port;
+  const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : 'localhost';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `${o.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    schoolKey,
+    keyCreated,
+    runMessages: () => dispatcher.run(),
+    close() {
+      closing ??= (async () => {
+        await dispatcher.stop();
+        hub.releaseAll();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeIdleConnections();
+          setTimeout(() => server.closeAllConnections(), 200).unref();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server.ts';
+
+let srv: TestServer;
+afterEach(async () => {
+  await srv?.dispose();
+});
+
+type Data = Record<string, unknown> | null;
+const student = (key: string, name: string, version: number, device = 'A') => ({
+  id: key,
+  lastName: name,
+  version,
+  updatedAt: '2025-01-10T08:00:00.000Z',
+  updatedBy: 'u1',
+  deviceId: device,
+});
+const ch = (key: string, data: Data, version: number, baseVersion: number, table = 'students') => ({
+  table,
+  key,
+  data,
+  version,
+  baseVersion,
+  updatedAt: '2025-01-10T08:00:00.000Z',
+});
+
+async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
+  const r = await srv.call('/api/sync/push', { body: { deviceId, posteCode: 'P1', changes } });
+  expect(r.status).toBe(200);
+  return r.body as {
+    accepted: { table: string; key: string; version: number }[];
+    stale: { table: string; key: string }[];
+    conflicts: { table: string; key: string; remote: Data }[];
+  };
+}
+
+async function pull(deviceId: string, since = 0, includeOwn = 0) {
+  const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=${encodeURIComponent(deviceId)}&includeOwn=${includeOwn}`);
+  expect(r.status).toBe(200);
+  return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number };
+}
+
+/** Every page from `since`, as the postes walk them. */
+async function pullAll(deviceId: string, since = 0, includeOwn = 0) {
+  const pages = [];
+  for (;;) {
+    const page = await pull(deviceId, since, includeOwn);
+    pages.push(page);
+    since = page.cursor;
+    if (!page.more) return { pages, cursor: since, changes: pages.flatMap((p) => p.changes) };
+  }
+}
+
+describe('first contact', () => {
+  beforeEach(async () => {
+    srv = await startTestServer();
+  });
+
+  it('answers 0 records on a new server, then counts live records only, and names the school once known', async () => {
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro' });
+    await push('A', [
+      ch('s1', student('s1', 'Camara', 1), 1, 0),
+      ch('s2', student('s2', 'Diallo', 1), 1, 0),
+      ch('identity', { id: 'identity', value: { name: 'École Les Palmiers' }, version: 1 }, 1, 0, 'settings'),
+    ]);
+    await push('A', [ch('s2', null, 2, 1)]);
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 2, name: 'École Les Palmiers' });
+  });
+
+  it('answers the configured name before the school’s', async () => {
+    await srv.dispose();
+    srv = await startTestServer({ name: 'Serveur du secrétariat' });
+    await push('A', [ch('identity', { id: 'identity', value: { name: 'École Les Palmiers' }, version: 1 }, 1, 0, 'settings')]);
+    expect((await srv.call('/api/sync/hello', { body: {} })).body.name).toBe('Serveur du secrétariat');
+  });
+});
+
+describe('push', () => {
+  beforeEach(async () => {
+    srv = await startTestServer();
+  });
+
+  it('lists each change in exactly one list, judged against what the server holds', async () => {
+    await push('B', [
+      ch('edited', student('edited', 'Camara', 3, 'B'), 3, 2),
+      ch('mine', student('mine', 'Bah', 2, 'A'), 2, 1),
+      ch('same', student('same', 'Sow', 2, 'B'), 2, 1),
+      ch('gone', null, 5, 4),
+    ]);
+    const answer = await push('A', [
+      ch('new', student('new', 'Kaba', 1), 1, 0),
+      ch('edited', student('edited', 'Camara-Kaba', 4), 4, 2),
+      ch('same', student('same', 'Sow', 2, 'B'), 2, 1),
+      ch('gone', student('gone', 'Barry', 1), 1, 0),
+      ch('new', student('new', 'Kaba', 1), 1, 0),
+    ]);
+    expect(answer).toEqual({
+      accepted: [
+        { table: 'students', key: 'new', version: 1 },
+        { table: 'students', key: 'gone', version: 6 },
+        { table: 'students', key: 'new', version: 1 },
+      ],
+      stale: [{ table: 'students', key: 'same' }],
+      conflicts: [{ table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') }],
+    });
+    // The conflict and the stale change wrote nothing; the kept record carries the server's version.
+    const seen = new Map((await pullAll('C')).changes.map((c) => [c.key, c.data]));
+    expect(seen.get('edited')).toEqual(student('edited', 'Camara', 3, 'B'));
+    expect(seen.get('gone')).toEqual({ ...student('gone', 'Barry', 1), version: 6 });
+  });
+
+  it('accepts a push repeated after its answer was lost, even across a restart', async () => {
+    const first = await push('A', [ch('s1', student('s1', 'Camara', 1), 1, 0), ch('s2', null, 3, 2)]);
+    await srv.restart();
+    const again = await push('A', [ch('s1', student('s1', 'Camara', 1), 1, 0), ch('s2', null, 3, 2)]);
+    expect(again).toEqual(first);
+    // A repetition writes nothing: the other postes see each key once.
+    expect((await pullAll('B')).changes.map((c) => c.key)).toEqual(['s1', 's2']);
+    // The poste edited again before learning its write was taken: its newer state wins.
+    expect((await push('A', [ch('s1', student('s1', 'Camara K.', 2), 2, 0)])).accepted).toEqual([
+      { table: 'students', key: 's1', version: 2 },
+    ]);
+  });
+
+  it('judges a key named twice in one push once, on its last change', async () => {
+    await push('B', [ch('s1', student('s1', 'Camara', 5, 'B'), 5, 4)]);
+    // Keeping the local side of a conflict adds a second entry, based on the server's version.
+    const answer = await push('A', [ch('s1', student('s1', 'Kaba', 6), 6, 3), ch('s1', student('s1', 'Kaba', 6), 6, 5)]);
+    expect(answer.accepted).toEqual([
+      { table: 'students', key: 's1', version: 6 },
+      { table: 'students', key: 's1', version: 6 },
+    ]);
+    expect(answer.conflicts).toEqual([]);
+  });
+
+  it('refuses a batch with one malformed change whole, writing nothing', async () => {
+    const r = await srv.call('/api/sync/push', {
+      body: { deviceId: 'A', posteCode: 'P1', changes: [ch('s1', student('s1', 'Camara', 1), 1, 0), { ...ch('s2', null, 1, 0), version: 'deux' }] },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('Modification n° 2 (students s2) : version invalide.');
+    expect((await pullAll('B')).changes).toEqual([]);
+  });
+});
+
+describe('pull', () => {
+  beforeEach(async () => {
+    srv = await startTestServer({ pullPageSize: 4 });
+  });
+
+  it('pages in apply order with cursor, more and remaining, a rewritten key moving to the end', async () => {
+    for (let i = 1; i <= 9; i++) await push('A', [ch(`s${i}`, student(`s${i}`, `N${i}`, 1), 1, 0)]);
+    await push('A', [ch('s2', student('s2', 'N2 bis', 2), 2, 1)]);
+    const { pages } = await pullAll('B');
+    expect(pages.map((p) => [p.changes.map((c) => c.key), p.more, p.remaining])).toEqual([
+      [['s1', 's3', 's4', 's5'], true, 5],
+      [['s6', 's7', 's8', 's9'], true, 1],
+      [['s2'], false, 0],
+    ]);
+    expect(pages.at(-1)!.changes[0].data).toEqual(student('s2', 'N2 bis', 2));
+    expect(pages.at(-1)!.cursor).toBe(10);
+    // Nothing new: an empty page at the same cursor.
+    expect(await pull('B', 10)).toMatchObject({ changes: [], cursor: 10, more: false, remaining: 0 });
+  });
+
+  it('leaves out the asking poste’s own changes unless includeOwn is 1, and moves the cursor past them', async () => {
+    await push('A', [ch('a1', student('a1', 'A1', 1), 1, 0), ch('a2', student('a2', 'A2', 1), 1, 0)]);
+    await push('B', [ch('b1', student('b1', 'B1', 1, 'B'), 1, 0)]);
+    await push('A', [3, 4, 5, 6, 7].map((i) => ch(`a${i}`, student(`a${i}`, `A${i}`, 1), 1, 0)));
+    await push('B', [ch('b2', student('b2', 'B2', 1, 'B'), 1, 0)]);
+    await push('A', [ch('a8', student('a8', 'A8', 1), 1, 0)]);
+
+    const own0 = await pullAll('A');
+    expect(own0.changes.map((c) => c.key)).toEqual(['b1', 'b2']);
+    expect(own0.pages).toHaveLength(1);
+    expect(own0.cursor).toBe(10);
+
+    const own1 = await pullAll('A', 0, 1);
+    expect(own1.changes).toHaveLength(10);
+    expect(own1.pages.map((p) => p.remaining)).toEqual([6, 2, 0]);
+
+    // B's first page stops at its fourth change; the remaining count only counts what B gets.
+    const b = await pull('B');
+    expect(b.changes.map((c) => c.key)).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect([b.cursor, b.more, b.remaining]).toEqual([5, true, 4]);
+  });
+
+  it('cuts a page by size, always giving at least one record', async () => {
+    await srv.dispose();
+    srv = await startTestServer({ pullPageBytes: 300 });
+    const big = { ...student('big', 'x'.repeat(1000), 1) };
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0), ch('big', big, 1, 0), ch('s3', student('s3', 'N3', 1), 1, 0)]);
+    const { pages } = await pullAll('B');
+    expect(pages.map((p) => p.changes.map((c) => c.key))).toEqual([['s1'], ['big'], ['s3']]);
+    expect(pages[1].changes[0].data).toEqual(big);
+  });
+
+  it('starts over for a cursor beyond everything it holds (a server that lost its data)', async () => {
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const page = await pull('B', 500);
+    expect(page.changes.map((c) => c.key)).toEqual(['s1']);
+    expect(page.cursor).toBe(1);
+    expect((await srv.call('/api/sync/watch?since=500&deviceId=B')).body).toEqual({ changed: true });
+  });
+
+  it('reports the message channels on every page', async () => {
+    const page = await srv.call('/api/sync/pull?since=0&deviceId=B&includeOwn=0');
+    expect(page.body.sms).toEqual({ ready: false, label: 'Aucun fournisseur' });
+    expect(page.body.channels).toEqual({
+      whatsapp: { ready: false, label: 'Aucun fournisseur' },
+      email: { ready: false, label: 'Aucun fournisseur' },
+    });
+  });
+});
+
+describe('watch', () => {
+  const watch = async (since: number, deviceId: string) => {
+    const started = Date.now();
+    const r = await srv.call(`/api/sync/watch?since=${since}&deviceId=${deviceId}`);
+    return { ...r.body, ms: Date.now() - started };
+  };
+
+  beforeEach(async () => {
+    srv = await startTestServer({ watchTimeoutMs: 600 });
+  });
+
+  it('answers within a second of another poste’s push, but not of the watching poste’s own', async () => {
+    const [b, a] = await Promise.all([
+      watch(0, 'B'),
+      watch(0, 'A'),
+      new Promise((r) => setTimeout(r, 150)).then(() => push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)])),
+    ]);
+    expect(b.changed).toBe(true);
+    expect(b.ms).toBeGreaterThanOrEqual(140);
+    expect(b.ms).toBeLessThan(1000);
+    expect(a.changed).toBe(false);
+    expect(a.ms).toBeGreaterThanOrEqual(550);
+  });
+
+  it('answers at once when news is already there, and false after its wait once the poste is up to date', async () => {
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const now = await watch(0, 'B');
+    expect(now.changed).toBe(true);
+    expect(now.ms).toBeLessThan(300);
+    const { cursor } = await pullAll('B');
+    const later = await watch(cursor, 'B');
+    expect(later.changed).toBe(false);
+    expect(later.ms).toBeGreaterThanOrEqual(550);
+    expect(later.ms).toBeLessThan(1500);
+  });
+
+  it('does not wake a poste for a push that wrote nothing', async () => {
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const { cursor } = await pullAll('B');
+    const [b] = await Promise.all([
+      watch(cursor, 'B'),
+      new Promise((r) => setTimeout(r, 100)).then(() => push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)])),
+    ]);
+    expect(b.changed).toBe(false);
+  });
+});
+
+describe('restart', () => {
+  it('keeps the records, the cursor positions and the generated key', async () => {
+    srv = await startTestServer({ schoolKey: undefined });
+    expect(srv.current.keyCreated).toBe(true);
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0), ch('s2', student('s2', 'N2', 1), 1, 0)]);
+    const before = await pullAll('B');
+    await srv.restart();
+    expect(srv.current.keyCreated).toBe(false);
+    expect(srv.current.schoolKey).toBe(srv.key);
+    expect((await pullAll('B')).changes).toEqual(before.changes);
+    await push('A', [ch('s3', student('s3', 'N3', 1), 1, 0)]);
+    expect((await pullAll('B', before.cursor)).changes.map((c) => c.key)).toEqual(['s3']);
+    expect((await srv.call('/api/sync/hello', { body: {} })).body.records).toBe(3);
+  });
+});

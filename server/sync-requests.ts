@@ -1,0 +1,74 @@
+// Checks what the postes send to the sync calls; anything malformed is refused whole with 400.
+import { HttpError } from './http-io.ts';
+import type { IncomingChange } from './record-store.ts';
+
+const storeName = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+const maxKeyLength = 512;
+const maxChanges = 10_000;
+
+const bad = (text: string) => new HttpError(400, text);
+
+function deviceIdOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > 200) {
+    throw bad('Identifiant du poste (deviceId) manquant ou invalide.');
+  }
+  return value;
+}
+
+const isCount = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= min;
+
+export interface PushRequest {
+  deviceId: string;
+  changes: IncomingChange[];
+}
+
+export function parsePushRequest(body: Record<string, unknown>): PushRequest {
+  const deviceId = deviceIdOf(body.deviceId);
+  if (body.posteCode !== undefined && typeof body.posteCode !== 'string') throw bad('Code du poste (posteCode) invalide.');
+  if (!Array.isArray(body.changes)) throw bad('Liste des modifications (changes) manquante.');
+  if (body.changes.length > maxChanges) throw bad(`Trop de modifications dans un envoi (${maxChanges} au plus).`);
+  const changes = body.changes.map((raw: unknown, i): IncomingChange => {
+    const where = `Modification n° ${i + 1}`;
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`${where} : objet attendu.`);
+    const c = raw as Record<string, unknown>;
+    if (typeof c.table !== 'string' || !storeName.test(c.table)) throw bad(`${where} : table invalide.`);
+    if (typeof c.key !== 'string' || c.key === '' || c.key.length > maxKeyLength) throw bad(`${where} : clé invalide.`);
+    const data = c.data;
+    if (data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+      throw bad(`${where} (${c.table} ${c.key}) : enregistrement invalide.`);
+    }
+    // Postes store a pulled record under its id: one that names another key would land elsewhere.
+    if (data !== null && (data as Record<string, unknown>).id !== c.key) {
+      throw bad(`${where} (${c.table} ${c.key}) : l’identifiant de l’enregistrement ne correspond pas à la clé.`);
+    }
+    if (!isCount(c.version, 1)) throw bad(`${where} (${c.table} ${c.key}) : version invalide.`);
+    if (!isCount(c.baseVersion, 0)) throw bad(`${where} (${c.table} ${c.key}) : version de base invalide.`);
+    if (c.updatedAt !== undefined && typeof c.updatedAt !== 'string') {
+      throw bad(`${where} (${c.table} ${c.key}) : date de modification invalide.`);
+    }
+    return { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
+  });
+  return { deviceId, changes };
+}
+
+function cursorOf(value: string | null): number {
+  if (value === null || value === '') return 0;
+  if (!/^\d{1,15}$/.test(value)) throw bad('Curseur (since) invalide : nombre entier attendu.');
+  return Number(value);
+}
+
+export interface PullRequest {
+  since: number;
+  deviceId: string;
+  includeOwn: boolean;
+}
+
+export function parsePullQuery(query: URLSearchParams): PullRequest {
+  const includeOwn = query.get('includeOwn');
+  if (includeOwn !== null && includeOwn !== '0' && includeOwn !== '1') throw bad('Paramètre includeOwn invalide : 0 ou 1 attendu.');
+  return { since: cursorOf(query.get('since')), deviceId: deviceIdOf(query.get('deviceId')), includeOwn: includeOwn === '1' };
+}
+
+export function parseWatchQuery(query: URLSearchParams): { since: number; deviceId: string } {
+  return { since: cursorOf(query.get('since')), deviceId: deviceIdOf(query.get('deviceId')) };
+}
