@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -13,6 +14,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    ...(devPages && {
+      rolldownOptions: {
+        input: {
+          main: resolve(import.meta.dirname, 'index.html'),
+          kit: resolve(import.meta.dirname, 'src/dev/kit.html'),
+        },
+      },
+    }),
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
