@@ -1,0 +1,171 @@
+// Who is signed in on this tab, whether the session is locked, and the operations that change
+// both. The acting user of the write path follows the signed-in user.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { setActor } from '../data/actor';
+import { database } from '../data/db';
+import { roleCan, type PermissionKey } from '../domain/permissions';
+import type { User } from '../domain/school-records';
+import { useApp } from './app-context';
+import {
+  actorOf,
+  pinFailureLimit,
+  readLockFlag,
+  readPinAttemptsLeft,
+  readStoredSession,
+  sessionClosedMessage,
+  sessionDisplayName,
+  signIn,
+  signOut,
+  unlockSession,
+  watchInactivity,
+  writeLockFlag,
+  type ActivityClock,
+  type LoginResult,
+  type UnlockMode,
+} from './session';
+
+export interface AuthContextValue {
+  user: User | null;
+  locked: boolean;
+  login: (login: string, password: string, remember: boolean) => Promise<LoginResult>;
+  logout: () => void;
+  lock: () => void;
+  unlock: (secret: string, mode: UnlockMode) => Promise<boolean>;
+  can: (key: PermissionKey) => boolean;
+  displayName: string;
+  /** Wrong PINs left on this device before only the password unlocks (0: PIN refused). */
+  pinAttemptsLeft: number;
+  /** Why the session was closed by the lock screen, for the sign-in page; cleared by the next sign-in attempt. */
+  notice: string | null;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+interface UserRead {
+  id: string | null;
+  user: User | null;
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const { device } = useApp();
+  const autoLockMinutes = Number(device.autoLockMinutes ?? 10);
+  const [start] = useState(() => ({ userId: readStoredSession()?.userId ?? null, locked: readLockFlag() }));
+  const [userId, setUserId] = useState<string | null>(start.userId);
+  const [lockFlag, setLockFlag] = useState(start.locked);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [activity] = useState<ActivityClock>(() => ({ last: Date.now() }));
+
+  const read = useLiveQuery<UserRead>(
+    async () => ({ id: userId, user: userId ? (((await database.users.get(userId)) as User | undefined) ?? null) : null }),
+    [userId],
+  );
+  // A read answering for an earlier id is still loading for this one.
+  const loaded = read !== undefined && read.id === userId;
+  const record = loaded ? read.user : null;
+  const user = record && record.active !== false ? record : null;
+
+  // The actor changes with the record, before any child effect can write under a stale one;
+  // only on a change, so that an actor set by the installation is not reset by a re-render.
+  const applied = useRef<User | null | undefined>(undefined);
+  if (loaded && applied.current !== user) {
+    applied.current = user;
+    setActor(user ? actorOf(user) : null);
+  }
+
+  // Deactivated anywhere, also through synchronisation: signed out at once.
+  useEffect(() => {
+    if (record && record.active === false) {
+      signOut();
+      setUserId(null);
+      setLockFlag(false);
+    }
+  }, [record]);
+
+  const pinLeft = useLiveQuery(() => (user ? readPinAttemptsLeft(user.id) : pinFailureLimit), [user?.id]);
+
+  const locked = !!user && lockFlag;
+
+  const login = useCallback(
+    async (loginText: string, password: string, remember: boolean) => {
+      setNotice(null);
+      const result = await signIn(loginText, password, remember);
+      if (result.ok) {
+        activity.last = Date.now();
+        setLockFlag(false);
+        setUserId(result.user.id);
+      }
+      return result;
+    },
+    [activity],
+  );
+
+  const logout = useCallback(() => {
+    signOut();
+    setUserId(null);
+    setLockFlag(false);
+  }, []);
+
+  const lock = useCallback(() => {
+    writeLockFlag();
+    setLockFlag(true);
+  }, []);
+
+  const unlock = useCallback(
+    async (secret: string, mode: UnlockMode) => {
+      if (!user) return false;
+      const outcome = await unlockSession(user, secret, mode);
+      if (outcome.ok) {
+        // Unlocking is activity: the next check must not lock again at once.
+        activity.last = Date.now();
+        setLockFlag(false);
+        return true;
+      }
+      if (outcome.reason === 'signed_out') {
+        setNotice(sessionClosedMessage);
+        setUserId(null);
+        setLockFlag(false);
+      }
+      return false;
+    },
+    [user, activity],
+  );
+
+  const signedInId = user?.id ?? null;
+  useEffect(() => {
+    if (!signedInId || locked || !(autoLockMinutes > 0)) return;
+    return watchInactivity({ minutes: autoLockMinutes, activity, onIdle: lock });
+  }, [signedInId, locked, autoLockMinutes, activity, lock]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      user,
+      locked,
+      login,
+      logout,
+      lock,
+      unlock,
+      can: (key) => !!user && roleCan(user.role, key),
+      displayName: sessionDisplayName(user),
+      pinAttemptsLeft: pinLeft ?? pinFailureLimit,
+      notice,
+    }),
+    [user, locked, login, logout, lock, unlock, pinLeft, notice],
+  );
+
+  // No route may be decided on a half-known session.
+  if (userId && !loaded) return null;
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth doit être utilisé dans <AuthProvider>');
+  return value;
+}
+
+export function useCurrentUser(): User {
+  const { user } = useAuth();
+  if (!user) throw new Error('Aucun utilisateur connecté');
+  return user;
+}
