@@ -1,13 +1,50 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
 // build the browser tests use, never of the production build.
 const devPages = process.env.TB_DEV_PAGES === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The offline cache: every built file precached by revision, every navigation but the
+    // school server's API answered with the cached application page.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['favicon.svg', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-512-maskable.png'],
+      manifest: {
+        name: 'Tem Biro',
+        short_name: 'Tem Biro',
+        description: 'Gestion scolaire hors ligne : inscriptions, notes, bulletins et finances.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#F7F8FA',
+        theme_color: '#0B2545',
+        lang: 'fr',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff,woff2,svg,png,webmanifest}'],
+        // The PDF worker and the fonts are large and must be there offline.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+      },
+    }),
+  ],
   define: {
     __TB_DEV_PAGES__: JSON.stringify(devPages),
   },

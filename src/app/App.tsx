@@ -1,7 +1,44 @@
+// The frame of a page that may run: toasts, then the app context, then the session, then routes.
+import { Component, type ReactNode } from 'react';
+import { RouterProvider } from 'react-router/dom';
+import { ToastProvider } from '../ui/toasts';
+import { AppProvider } from './app-context';
+import { appRouter } from './app-router';
+import { AuthProvider } from './auth-context';
+import { PageSpinner } from './LazyPage';
+
+export const startFailureText =
+  'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
+
+// Without it a database that cannot open (storage refused, disk full) would leave a blank page.
+class StartBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className="start-failure" role="alert">
+        <h1>Démarrage impossible</h1>
+        <p>{startFailureText}</p>
+      </main>
+    );
+  }
+}
+
 export function App() {
   return (
-    <main>
-      <h1>Tem Biro</h1>
-    </main>
+    <StartBoundary>
+      <ToastProvider>
+        <AppProvider fallback={<PageSpinner />}>
+          <AuthProvider>
+            <RouterProvider router={appRouter} />
+          </AuthProvider>
+        </AppProvider>
+      </ToastProvider>
+    </StartBoundary>
   );
 }

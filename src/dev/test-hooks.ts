@@ -5,8 +5,12 @@ import * as writePath from '../data/write-path';
 import * as actor from '../data/actor';
 import * as clock from '../data/clock';
 import * as device from '../data/device';
+import * as hashing from '../data/hashing';
 
-const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device };
+// Loaded on demand, so the data-layer tests do not pull in the screens.
+const mountStorageGuard = () => import('./storage-guard-mount').then((m) => m.mountStorageGuard());
+
+const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device, hashing, mountStorageGuard };
 (globalThis as unknown as { __tb: typeof hooks }).__tb = hooks;
 window.dispatchEvent(new Event('tb:test-hooks'));
 export type TestHooks = typeof hooks;

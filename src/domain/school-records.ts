@@ -11,6 +11,8 @@ export interface SchoolYear {
   label: string;
   /** YYYY-MM-DD. */
   startDate: string;
+  /** YYYY-MM-DD, after `startDate`. */
+  endDate?: string;
   /** True on exactly one year. */
   current: boolean;
 }
@@ -24,6 +26,10 @@ export interface Term {
   label: string;
   startDate: string;
   endDate: string;
+  /** A closed term keeps its marks read-only. */
+  closed?: boolean;
+  /** Present only while `closed` is true. */
+  closedAt?: string;
 }
 
 /** Store `classes`. */
@@ -77,10 +83,12 @@ export interface User {
   schoolPhone?: string;
   email?: string;
   active: boolean;
-  receivesAlerts: boolean;
+  /** True or absent. */
+  receivesAlerts?: boolean;
   /** Absent means every channel. */
   alertChannels?: Channel[];
-  mustChangePassword: boolean;
+  /** True or absent. */
+  mustChangePassword?: boolean;
   passwordHash: string;
   passwordSalt: string;
   pinHash?: string;

@@ -1,6 +1,7 @@
 // The only module that imports the icon set: screens draw these components, so a change of
 // set (or of stroke) happens here. Named imports keep unused glyphs out of the bundle.
 import {
+  ArchiveRestore,
   ArrowDown,
   ArrowUp,
   ArrowUpDown,
@@ -14,6 +15,7 @@ import {
   CircleAlert,
   CircleCheck,
   CircleX,
+  CloudDownload,
   ClipboardCheck,
   Download,
   Ellipsis,
@@ -28,6 +30,7 @@ import {
   LogOut,
   Menu,
   MessageSquare,
+  Network,
   Plug,
   Plus,
   RefreshCw,
@@ -36,6 +39,7 @@ import {
   Shield,
   ShieldAlert,
   ShieldCheck,
+  Sparkles,
   TriangleAlert,
   Users,
   Wallet,
@@ -97,3 +101,9 @@ export const PayrollIcon = (p: IconProps) => draw(Banknote, p);
 export const DisciplineIcon = (p: IconProps) => draw(Gavel, p);
 export const MessagesIcon = (p: IconProps) => draw(MessageSquare, p);
 export const SettingsIcon = (p: IconProps) => draw(Settings, p);
+
+// Glyphs of the installation choices.
+export const SparklesIcon = (p: IconProps) => draw(Sparkles, p);
+export const NetworkIcon = (p: IconProps) => draw(Network, p);
+export const ArchiveRestoreIcon = (p: IconProps) => draw(ArchiveRestore, p);
+export const CloudDownloadIcon = (p: IconProps) => draw(CloudDownload, p);

@@ -1,0 +1,20 @@
+// Runs the three-poste convergence test with random seeds (the test suite runs one fixed seed)
+// and prints each seed with its outcome and time: `node bench/sync-convergence.mjs [runs] [rounds]`.
+import { spawnSync } from 'node:child_process';
+
+const runs = Number(process.argv[2]) || 5;
+const rounds = Number(process.argv[3]) || 60;
+let failed = 0;
+for (let i = 0; i < runs; i++) {
+  const seed = Math.floor(Math.random() * 2 ** 31);
+  const started = Date.now();
+  const r = spawnSync('npx', ['vitest', 'run', 'src/sync/convergence.test.ts'], {
+    env: { ...process.env, TB_SYNC_SEEDS: String(seed), TB_SYNC_ROUNDS: String(rounds) },
+    encoding: 'utf8',
+  });
+  const ok = r.status === 0;
+  if (!ok) failed++;
+  console.log(`graine ${seed} : ${ok ? 'convergent' : 'ÉCHEC'} en ${((Date.now() - started) / 1000).toFixed(1)} s (${rounds} tours)`);
+  if (!ok) console.log((r.stdout + r.stderr).split('\n').filter((l) => /Error|expected|holds|lost|twice/.test(l)).slice(0, 20).join('\n'));
+}
+console.log(`${runs - failed} convergents, ${failed} en échec`);

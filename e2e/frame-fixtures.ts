@@ -1,0 +1,86 @@
+// Seeding a school for the frame's browser tests: a few users and the identity's name, which
+// is all the application needs to count a school.
+import { expect, type Page } from '@playwright/test';
+import type { TestHooks } from '../src/dev/test-hooks';
+
+declare global {
+  interface Window {
+    __tb: TestHooks;
+  }
+}
+
+export const password = 'kankan2024';
+export const schoolName = 'École Les Palmiers';
+
+export interface SeedUser {
+  id: string;
+  login: string;
+  role: string;
+  lastName?: string;
+  firstName?: string;
+  pin?: string;
+  active?: boolean;
+}
+
+export const teacher: SeedUser = { id: 'u-sow', login: 'i.sow', role: 'enseignant', lastName: 'SOW', firstName: 'Ibrahima' };
+export const accountant: SeedUser = { id: 'u-bah', login: 'f.bah', role: 'comptable', lastName: 'BAH', firstName: 'Fatoumata' };
+export const director: SeedUser = {
+  id: 'u-camara',
+  login: 'm.camara',
+  role: 'directeur',
+  lastName: 'CAMARA',
+  firstName: 'Mamadou',
+  pin: '2580',
+};
+
+/** Keeps the storage-protection dialog of a headless browser out of the way. */
+export async function quietStorageGuard(page: Page) {
+  await page.addInitScript(() => {
+    localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
+  });
+}
+
+export async function seedSchool(page: Page, users: SeedUser[], origin = '') {
+  await quietStorageGuard(page);
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => !!window.__tb);
+  await page.evaluate(
+    async ({ users, password, schoolName }) => {
+      const { writePath, hashing } = window.__tb;
+      const secret = await hashing.hashSecret(password);
+      for (const u of users) {
+        const pin = u.pin ? await hashing.hashSecret(u.pin) : undefined;
+        await writePath.saveRecord('users', {
+          id: u.id,
+          civility: 'M.',
+          firstName: u.firstName ?? 'Alpha',
+          lastName: u.lastName ?? 'DIALLO',
+          login: u.login,
+          role: u.role,
+          active: u.active ?? true,
+          receivesAlerts: false,
+          mustChangePassword: false,
+          passwordHash: secret.hash,
+          passwordSalt: secret.salt,
+          ...(pin ? { pinHash: pin.hash, pinSalt: pin.salt } : {}),
+        });
+      }
+      await writePath.saveRecord('settings', { id: 'identity', value: { name: schoolName } });
+    },
+    { users, password, schoolName },
+  );
+  await expect(page).toHaveURL(/\/connexion$/);
+}
+
+export async function signIn(page: Page, login: string, secret = password, remember = false) {
+  await page.getByLabel('Identifiant').fill(login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(secret);
+  if (remember) await page.getByLabel('Rester connecté sur ce poste').check();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Signs in without the form: the stored session of this tab, then a reload. */
+export async function openAs(page: Page, user: SeedUser, path: string) {
+  await page.evaluate((id) => sessionStorage.setItem('tb.session', JSON.stringify({ userId: id })), user.id);
+  await page.goto(path);
+}

@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { accountant, openAs, seedSchool } from './frame-fixtures';
+
+// A server of its own, which the test stops: switching a browser context offline does not
+// reach the fetches of the offline cache script itself.
+let server: ChildProcess | undefined;
+let dataDir = '';
+let origin = '';
+
+test.beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tb-frame-offline-'));
+  server = spawn(process.execPath, ['build/server/main.js'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TB_DIST: 'dist-test', TB_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`serveur muet : ${out}`)), 15_000);
+    server!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`http://localhost:${m[1]}`);
+      }
+    });
+    server!.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
+  });
+});
+
+async function stopServer() {
+  const s = server;
+  server = undefined;
+  if (!s || s.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    s.once('exit', () => resolve());
+    s.kill('SIGTERM');
+  });
+}
+
+test.afterEach(async () => {
+  await stopServer();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('/eleves reloads from the offline cache with the server stopped, and /api/ never gets the application', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  // Installed and in control of the page: every file of the build is in the cache by now.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
+
+  const api = await page.request.get(`${origin}/api/inconnu`);
+  expect(api.headers()['content-type']).toContain('application/json');
+  const served = await page.goto(`${origin}/api/inconnu`);
+  expect(served?.headers()['content-type']).toContain('application/json');
+  expect(await page.content()).not.toContain('id="root"');
+
+  await page.goto(`${origin}/`);
+  await seedSchool(page, [accountant], origin);
+  await openAs(page, accountant, `${origin}/eleves`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+
+  await stopServer();
+  const failed = await page.request.get(`${origin}/`).then(
+    () => 'answered',
+    () => 'unreachable',
+  );
+  expect(failed).toBe('unreachable');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByText('Cette page n’est pas encore disponible.')).toBeVisible();
+  // A page never opened before comes from the cache too.
+  await page.goto(`${origin}/parametres/sauvegarde`);
+  await expect(page.getByRole('banner').getByRole('heading', { level: 1, name: "Paramètres de l'établissement" })).toBeVisible();
+
+  const apiOffline = await page.goto(`${origin}/api/sync/hello`).then(
+    () => 'answered',
+    () => 'unreachable',
+  );
+  expect(apiOffline).toBe('unreachable');
+  await expect(page.locator('#root')).toHaveCount(0);
+});

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageNavigator } from '../data/page-navigation';
+import { SetupPage } from './SetupPage';
+
+vi.mock('../app/app-context', () => ({ useApp: () => ({ today: '2025-09-15', hasSchool: false }) }));
+
+const visited: string[] = [];
+
+beforeEach(() => {
+  localStorage.clear();
+  visited.length = 0;
+  setPageNavigator((path) => visited.push(path));
+});
+afterEach(cleanup);
+
+function open(schools?: Array<{ key: string; name: string }>) {
+  if (schools) localStorage.setItem('tb.schools', JSON.stringify(schools.map((s) => ({ ...s, addedAt: '2025-09-01T08:00:00.000Z' }))));
+  render(
+    <MemoryRouter initialEntries={['/installation']}>
+      <SetupPage />
+    </MemoryRouter>,
+  );
+}
+
+const choiceTitles = () =>
+  within(screen.getAllByRole('list')[0])
+    .getAllByRole('button')
+    .map((b) => b.querySelector('.setup-choice__title')?.textContent);
+
+describe('SetupPage', () => {
+  it('welcomes with four choices when no cloud back end is configured', () => {
+    open();
+    expect(document.title).toBe('Installation · Tem Biro');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
+    expect(choiceTitles()).toEqual([
+      'Configurer mon établissement',
+      'Explorer avec les données de démonstration',
+      'Rejoindre un établissement existant',
+      'Restaurer une sauvegarde',
+    ]);
+    expect(screen.queryByText('Établissements déjà présents sur ce poste')).toBeNull();
+  });
+
+  it('leaves out the active school and switches to another one', () => {
+    open([
+      { key: 'default', name: 'Lycée Horizon' },
+      { key: 'ecole-abc', name: '' },
+    ]);
+    const section = screen.getByRole('region', { name: 'Établissements déjà présents sur ce poste' });
+    const schools = within(section).getAllByRole('button');
+    expect(schools.map((b) => b.textContent)).toEqual(['Établissement sans nom']);
+    fireEvent.click(schools[0]);
+    expect(localStorage.getItem('tb.activeSchool')).toBe('ecole-abc');
+    expect(visited).toEqual(['/']);
+  });
+
+  it('shows no section when the list holds only the active school or cannot be read', () => {
+    open([{ key: 'default', name: 'Lycée Horizon' }]);
+    expect(screen.queryByRole('region')).toBeNull();
+    cleanup();
+    localStorage.setItem('tb.schools', '{pas du json');
+    open();
+    expect(screen.queryByRole('region')).toBeNull();
+  });
+
+  it('says a choice is not available yet and goes back to the choices', () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: /Restaurer une sauvegarde/ }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Restaurer une sauvegarde');
+    expect(screen.getByText('Cette possibilité n’est pas encore disponible.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
+  });
+
+  it('opens the wizard and comes back from its first step', () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: /Configurer mon établissement/ }));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Votre établissement');
+    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
+  });
+});

@@ -1,0 +1,161 @@
+// The installation page, shown while this poste's active database holds no school: the ways to
+// fill it, and the other schools already kept on this poste.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useApp } from '../app/app-context';
+import { usePageTitle } from '../app/page-title';
+import { isCloudConfigured } from '../data/cloud-config';
+import { activeSchoolKey } from '../data/db';
+import { listSchools, switchSchool } from '../data/registry';
+import { Button } from '../ui/Button';
+import { BuildingIcon, ChevronLeftIcon, GraduationCapIcon, InfoIcon } from '../ui/icons';
+import { demoSchoolName } from './demo-school';
+import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/icons';
+import { SetupWizard } from './SetupWizard';
+import './setup.css';
+
+type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
+
+interface Choice {
+  screen: Exclude<Screen, 'choice'>;
+  title: string;
+  text: string;
+  icon: ReactNode;
+}
+
+const iconSize = 24;
+
+export const setupChoices: readonly Choice[] = [
+  {
+    screen: 'wizard',
+    title: 'Configurer mon établissement',
+    text: 'Identité, compte du directeur, année scolaire et classes. Environ 5 minutes.',
+    icon: <BuildingIcon size={iconSize} />,
+  },
+  {
+    screen: 'demo',
+    title: 'Explorer avec les données de démonstration',
+    text: `${demoSchoolName}, 342 élèves fictifs, année 2025–2026, date fixée au 28/03/2026.`,
+    icon: <SparklesIcon size={iconSize} />,
+  },
+  {
+    screen: 'join',
+    title: 'Rejoindre un établissement existant',
+    text: 'Pour un 2e ou 3e poste d’un établissement déjà synchronisé avec un serveur : ses données sont téléchargées sur ce poste.',
+    icon: <NetworkIcon size={iconSize} />,
+  },
+  {
+    screen: 'restore',
+    title: 'Restaurer une sauvegarde',
+    text: 'À partir d’un fichier .tbbak (clé USB) et de son mot de passe.',
+    icon: <ArchiveRestoreIcon size={iconSize} />,
+  },
+  {
+    screen: 'cloud',
+    title: 'Restaurer depuis la sauvegarde cloud',
+    text: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
+    icon: <CloudDownloadIcon size={iconSize} />,
+  },
+];
+
+export const notAvailableYet = 'Cette possibilité n’est pas encore disponible.';
+
+function ChoiceScreen({ onChoose }: { onChoose: (screen: Choice['screen']) => void }) {
+  const others = listSchools().filter((s) => s.key !== activeSchoolKey);
+  const choices = setupChoices.filter((c) => c.screen !== 'cloud' || isCloudConfigured());
+  return (
+    <div className="setup__choice">
+      <h1 className="setup__title">Bienvenue dans Tem Biro</h1>
+      <p className="setup__intro">
+        Ce poste ne contient encore aucun établissement. Toutes les données seront enregistrées sur ce poste et
+        fonctionneront même sans connexion Internet.
+      </p>
+      <ul className="setup__choices">
+        {choices.map((c) => (
+          <li key={c.screen}>
+            <button type="button" className="setup-choice" onClick={() => onChoose(c.screen)}>
+              <span className="setup-choice__icon" aria-hidden="true">
+                {c.icon}
+              </span>
+              <span className="setup-choice__text">
+                <span className="setup-choice__title">{c.title}</span>
+                <span className="setup-choice__detail">{c.text}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      {others.length > 0 && (
+        <section className="setup__others" aria-labelledby="setup-others">
+          <h2 id="setup-others" className="setup__others-title">
+            Établissements déjà présents sur ce poste
+          </h2>
+          <ul className="setup__others-list">
+            {others.map((s) => (
+              <li key={s.key}>
+                <button type="button" className="setup-school" onClick={() => switchSchool(s.key)}>
+                  <BuildingIcon size={20} aria-hidden="true" />
+                  <span>{s.name || 'Établissement sans nom'}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
+
+/** Stands for a way of filling the poste that is not built yet. */
+function NotYetScreen({ choice, onBack }: { choice: Choice; onBack: () => void }) {
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => headingRef.current?.focus(), []);
+  return (
+    <div className="setup__notice">
+      <h1 className="setup__notice-title" ref={headingRef} tabIndex={-1}>
+        {choice.title}
+      </h1>
+      <p className="setup__notice-text">
+        <InfoIcon size={18} aria-hidden="true" />
+        <span>{notAvailableYet}</span>
+      </p>
+      <Button variant="secondary" icon={<ChevronLeftIcon size={16} />} onClick={onBack}>
+        Retour
+      </Button>
+    </div>
+  );
+}
+
+export function SetupPage() {
+  usePageTitle('Installation');
+  const { today, hasSchool } = useApp();
+  const navigate = useNavigate();
+  const [screen, setScreen] = useState<Screen>('choice');
+  const [done, setDone] = useState(false);
+
+  // The route guard leaves this page once the school counts as existing; leaving earlier would
+  // bounce off the sign-in page's own guard.
+  useEffect(() => {
+    if (done && hasSchool) navigate('/connexion', { replace: true });
+  }, [done, hasSchool, navigate]);
+
+  const back = () => setScreen('choice');
+  const choice = setupChoices.find((c) => c.screen === screen);
+
+  let body: ReactNode;
+  if (screen === 'choice') body = <ChoiceScreen onChoose={setScreen} />;
+  else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={() => setDone(true)} />;
+  else body = choice && <NotYetScreen choice={choice} onBack={back} />;
+
+  return (
+    <div className="setup">
+      <header className="setup__bar">
+        <GraduationCapIcon size={24} aria-hidden="true" />
+        <span className="setup__brand">Tem Biro</span>
+      </header>
+      <main className="setup__main">{body}</main>
+    </div>
+  );
+}
+
+export default SetupPage;

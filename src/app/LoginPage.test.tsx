@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
+import { fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
+import { ToastProvider } from '../ui/toasts';
+
+vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
+vi.mock('./auth-context', async () => {
+  const f = await import('../test/frame-fakes');
+  return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
+});
+
+const { LoginPage } = await import('./LoginPage');
+
+let session: MemoryStorage;
+const login = vi.fn();
+
+function open(state?: unknown) {
+  const router = createMemoryRouter(
+    [
+      { path: '/connexion', element: <LoginPage /> },
+      { path: '*', element: <p>ailleurs</p> },
+    ],
+    { initialEntries: [{ pathname: '/connexion', state }] },
+  );
+  render(
+    <ToastProvider>
+      <RouterProvider router={router} />
+    </ToastProvider>,
+  );
+  return router;
+}
+
+const field = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
+
+async function submit(loginText: string, password: string) {
+  fireEvent.change(field('Identifiant'), { target: { value: loginText } });
+  fireEvent.change(field('Mot de passe'), { target: { value: password } });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Se connecter' }));
+  });
+}
+
+beforeEach(() => {
+  ({ session } = installMemoryStorage());
+  signInFake(null);
+  fakeAuth.notice = null;
+  login.mockReset();
+  fakeAuth.login = login;
+  fakeAuth.logout = vi.fn(() => signInFake(null));
+});
+
+afterEach(cleanup);
+
+describe('refusals', () => {
+  it.each([
+    ['', 'kankan2024'],
+    ['   ', 'kankan2024'],
+    ['m.camara', ''],
+  ])('login %j with password %j asks for both and counts nothing', async (l, p) => {
+    open();
+    await submit(l, p);
+    expect(screen.getByRole('alert').textContent).toBe('Saisissez votre identifiant et votre mot de passe.');
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ ok: false, reason: 'invalid', attemptsLeft: 2 }, 'Identifiant ou mot de passe incorrect'],
+    [{ ok: false, reason: 'inactive' }, 'Ce compte est désactivé. Contactez l’administrateur de votre établissement.'],
+  ])('%o: its message, the password emptied and the fields marked invalid', async (result, text) => {
+    login.mockResolvedValue(result);
+    open();
+    await submit(' M.Camara ', 'faux');
+    expect(login).toHaveBeenCalledWith(' M.Camara ', 'faux', false);
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(field('Mot de passe').value).toBe('');
+    expect(field('Identifiant').getAttribute('aria-invalid')).toBe('true');
+    expect(field('Mot de passe').getAttribute('aria-describedby')).toContain('login-error');
+  });
+
+  it('a failing sign-in says so and keeps the password', async () => {
+    login.mockRejectedValue(new Error('IndexedDB'));
+    open();
+    await submit('m.camara', 'kankan2024');
+    expect(screen.getByRole('alert').textContent).toBe('Connexion impossible. Réessayez.');
+    expect(field('Mot de passe').value).toBe('kankan2024');
+  });
+
+  it('a lock-out disables the button and is shown instead of any error', async () => {
+    login.mockResolvedValue({ ok: false, reason: 'locked', lockedUntil: new Date(Date.now() + 61_000).toISOString() });
+    open();
+    await submit('m.camara', 'faux');
+    expect(screen.getByRole('alert').textContent).toMatch(/^Trop de tentatives\. Réessayez dans 1 min 0[01] s\.$/);
+    expect((screen.getByRole('button', { name: 'Se connecter' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(field('Identifiant').hasAttribute('aria-invalid')).toBe(false);
+  });
+});
+
+describe('after a successful sign-in', () => {
+  it.each([
+    ['the page first asked for, with its query', { from: '/eleves/e-1?onglet=notes' }, 'enseignant', '/eleves/e-1?onglet=notes'],
+    ['the home of the role without a kept address', undefined, 'surveillant', '/presences/pointage'],
+    ['the home instead of the sign-in page itself', { from: '/connexion' }, 'enseignant', '/mes-classes'],
+    ['the home instead of another site', { from: '//evil.example/x' }, 'comptable', '/'],
+    ['the home instead of a full address', { from: 'https://evil.example/' }, 'admin', '/'],
+  ])('goes to %s', async (_what, state, role, target) => {
+    const user = fakeUser(role);
+    login.mockImplementation(async () => {
+      signInFake(user);
+      return { ok: true, user };
+    });
+    const router = open(state);
+    await submit('m.camara', 'kankan2024');
+    await waitFor(() => expect(router.state.location.pathname + router.state.location.search).toBe(target));
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('a user who must change the password gets the prompt again this session', async () => {
+    session.setItem('tb.mustChangePwdPrompted', '1');
+    const user = fakeUser('secretaire', { mustChangePassword: true });
+    login.mockResolvedValue({ ok: true, user });
+    open();
+    await submit('m.camara', 'kankan2024');
+    expect(session.getItem('tb.mustChangePwdPrompted')).toBeNull();
+  });
+
+  it('an account whose role is none of the seven is signed out at once, with a message', async () => {
+    const user = fakeUser('stagiaire');
+    login.mockImplementation(async () => {
+      signInFake(user);
+      return { ok: true, user };
+    });
+    const router = open();
+    await submit('m.camara', 'kankan2024');
+    expect(fakeAuth.logout).toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toMatch(/n’a pas de rôle reconnu/);
+    expect(router.state.location.pathname).toBe('/connexion');
+  });
+});
+
+describe('the page', () => {
+  it('shows why the last session was closed until the next attempt', async () => {
+    open({ notice: 'Ce compte n’a pas de rôle reconnu.' });
+    expect(screen.getByRole('alert').textContent).toBe('Ce compte n’a pas de rôle reconnu.');
+    login.mockResolvedValue({ ok: false, reason: 'invalid', attemptsLeft: 4 });
+    await submit('m.camara', 'faux');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Identifiant ou mot de passe incorrect']);
+  });
+
+  it('warns while Caps Lock is on, until the field is left', () => {
+    open();
+    const input = field('Mot de passe');
+    const key = new KeyboardEvent('keydown', { key: 'A', bubbles: true });
+    Object.defineProperty(key, 'getModifierState', { value: (k: string) => k === 'CapsLock' });
+    act(() => {
+      input.dispatchEvent(key);
+    });
+    expect(screen.getByText('Verr. Maj activé')).toBeTruthy();
+    expect(input.getAttribute('aria-describedby')).toContain('login-caps');
+    act(() => {
+      fireEvent.blur(input);
+    });
+    expect(screen.queryByText('Verr. Maj activé')).toBeNull();
+  });
+
+  it('names the school and the poste, and shows the version', () => {
+    open();
+    expect(document.title).toBe('Connexion · Tem Biro');
+    expect(screen.getByText('École Les Palmiers')).toBeTruthy();
+    expect(screen.getByText('Poste : Poste 1')).toBeTruthy();
+    expect(screen.getByText('Version 1.2.0')).toBeTruthy();
+    expect(screen.getByText('Hors ligne · Données enregistrées sur ce poste').closest('[role="status"]')).toBeTruthy();
+    expect(screen.queryByText('Comptes de démonstration')).toBeNull();
+  });
+});

@@ -1,0 +1,21 @@
+// The header row of the layout: the page's title, the year and term selector, the status controls.
+import { ContextSelector } from './ContextSelector';
+import { SyncPill } from './SyncPill';
+import { UserMenu } from './UserMenu';
+
+export function TopBar({ title, showContext }: { title: string; showContext: boolean }) {
+  return (
+    <header className="topbar">
+      <h1 className="topbar__title">{title}</h1>
+      {showContext && (
+        <div className="topbar__context">
+          <ContextSelector />
+        </div>
+      )}
+      <div className="topbar__status">
+        <SyncPill />
+        <UserMenu />
+      </div>
+    </header>
+  );
+}

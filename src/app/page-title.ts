@@ -1,0 +1,25 @@
+// Pages tell the layout their title, whether the top bar shows the year and term selector and
+// whether the sidebar narrows; the document title follows the page title.
+import { createContext, useContext, useEffect } from 'react';
+
+export interface PageHeaderState {
+  title: string;
+  collapsed?: boolean;
+  showContext?: boolean;
+}
+
+export const productName = 'Tem Biro';
+
+export const documentTitleFor = (title: string): string => `${title} · ${productName}`;
+
+/** Outside the layout nobody listens: the hook then only sets the document title. */
+export const PageTitleContext = createContext<(state: PageHeaderState) => void>(() => {});
+
+export function usePageTitle(title: string, collapsed?: boolean, showContext?: boolean): void {
+  const setHeader = useContext(PageTitleContext);
+  useEffect(() => {
+    // Each call replaces the whole header, so a page asking only for a title clears the rest.
+    setHeader({ title, collapsed, showContext });
+    document.title = documentTitleFor(title);
+  }, [setHeader, title, collapsed, showContext]);
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { SyncState } from '../sync/sync-state';
+import { lastSyncLine, staleSyncDays, syncPillView, syncSummary } from './sync-pill-view';
+
+const now = new Date('2025-03-10T10:00:00');
+const at = (local: string) => new Date(local).toISOString();
+const state = (s: Partial<SyncState>): SyncState => ({ status: 'unconfigured', pending: 0, conflicts: 0, ...s });
+
+describe('the synchronisation pill', () => {
+  it.each<[string, Partial<SyncState>, string, string, boolean]>([
+    ['a cycle running', { status: 'syncing', pending: 3 }, 'navy', 'Synchronisation…', false],
+    ['online, nothing waiting', { status: 'online', lastSyncAt: at('2025-03-10T09:57:00') }, 'success', 'En ligne · Synchronisé il y a 3 min', true],
+    ['an error', { status: 'error', pending: 2 }, 'danger', 'Erreur de synchronisation', true],
+    ['online with changes not sent yet', { status: 'online', pending: 1 }, 'warning', 'Hors ligne · 1 modification sur ce poste', true],
+    ['offline with changes', { status: 'offline', pending: 3 }, 'warning', 'Hors ligne · 3 modifications sur ce poste', true],
+    ['no server, changes not counted', { status: 'unconfigured', pending: 4 }, 'warning', 'Hors ligne · Données enregistrées sur ce poste', true],
+    ['offline after a past synchronisation', { status: 'offline', lastSyncAt: at('2025-03-07T16:05:00') }, 'warning', 'Hors ligne · Données au 07/03 à 16:05', true],
+    ['never synchronised', {}, 'warning', 'Hors ligne · Données enregistrées sur ce poste', true],
+  ])('%s', (_what, s, tone, text, dot) => {
+    expect(syncPillView(state(s), now)).toMatchObject({ tone, text, dot });
+  });
+
+  it.each<[Partial<SyncState>, string]>([
+    [{ status: 'online' }, 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.'],
+    [{ status: 'unconfigured' }, 'Vos données sont enregistrées sur ce poste. Aucun serveur de synchronisation n\'est configuré : les autres postes ne voient pas ces modifications.'],
+    [{ status: 'online', pending: 2 }, 'Vos données sont enregistrées sur ce poste. Elles seront envoyées automatiquement dès que la connexion revient.'],
+  ])('explains %o', (s, text) => {
+    expect(syncSummary(state(s))).toBe(text);
+  });
+
+  it.each<[Partial<SyncState>, string]>([
+    [{}, 'Dernière synchronisation : jamais'],
+    [{ lastSyncAt: at('2025-03-10T09:00:00'), pending: 2 }, 'Dernière synchronisation : il y a 1 h · 2 modifications en attente'],
+    [{ lastSyncAt: at('2025-03-10T09:59:40'), pending: 1 }, "Dernière synchronisation : à l'instant · 1 modification en attente"],
+  ])('tells the last synchronisation %o', (s, text) => {
+    expect(lastSyncLine(state(s), now)).toBe(text);
+  });
+});
+
+describe('the stale-synchronisation strip', () => {
+  const nowIso = '2025-03-10T10:00:00.000Z';
+  it.each<[string, Partial<SyncState>, string | undefined, number | null]>([
+    ['four days without a synchronisation', { status: 'offline', lastSyncAt: '2025-03-06T08:00:00.000Z' }, undefined, 4],
+    ['three days is not stale', { status: 'offline', lastSyncAt: '2025-03-07T08:00:00.000Z' }, undefined, null],
+    ['no server configured', { status: 'unconfigured', lastSyncAt: '2025-01-01T08:00:00.000Z' }, undefined, null],
+    ['never synchronised', { status: 'offline' }, undefined, null],
+    ['hidden until tomorrow', { status: 'error', lastSyncAt: '2025-03-01T08:00:00.000Z' }, '2025-03-11T09:00:00.000Z', null],
+    ['the hiding has run out', { status: 'error', lastSyncAt: '2025-03-01T08:00:00.000Z' }, '2025-03-10T09:59:59.000Z', 9],
+  ])('%s', (_what, s, dismissedUntil, days) => {
+    expect(staleSyncDays(state(s), '2025-03-10', dismissedUntil, nowIso)).toBe(days);
+  });
+});

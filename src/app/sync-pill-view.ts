@@ -1,0 +1,58 @@
+// How the top bar tells the synchronisation state: tone, glyph and text, first match wins.
+import { daysBetween } from '../data/clock';
+import { countLabel, formatDayMonth, formatRelative, formatTime } from '../domain/format';
+import type { SyncState } from '../sync/sync-state';
+
+export type SyncPillTone = 'navy' | 'success' | 'danger' | 'warning';
+export type SyncPillGlyph = 'syncing' | 'online' | 'error' | 'offline';
+
+export interface SyncPillView {
+  tone: SyncPillTone;
+  glyph: SyncPillGlyph;
+  dot: boolean;
+  text: string;
+}
+
+export function syncPillView(s: SyncState, now?: Date): SyncPillView {
+  if (s.status === 'syncing') return { tone: 'navy', glyph: 'syncing', dot: false, text: 'Synchronisation…' };
+  if (s.status === 'online' && s.pending === 0)
+    return { tone: 'success', glyph: 'online', dot: true, text: `En ligne · Synchronisé ${formatRelative(s.lastSyncAt, now)}` };
+  if (s.status === 'error') return { tone: 'danger', glyph: 'error', dot: true, text: 'Erreur de synchronisation' };
+  const offline = (text: string): SyncPillView => ({ tone: 'warning', glyph: 'offline', dot: true, text });
+  if (s.pending > 0 && s.status !== 'unconfigured')
+    return offline(`Hors ligne · ${countLabel(s.pending, 'modification')} sur ce poste`);
+  if (s.lastSyncAt)
+    return offline(
+      `Hors ligne · Données au ${formatDayMonth(s.lastSyncAt.slice(0, 10))} à ${formatTime(s.lastSyncAt)}`,
+    );
+  return offline('Hors ligne · Données enregistrées sur ce poste');
+}
+
+/** The first paragraph of the popover. */
+export function syncSummary(s: SyncState): string {
+  if (s.status === 'online' && s.pending === 0)
+    return 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.';
+  if (s.status === 'unconfigured')
+    return 'Vos données sont enregistrées sur ce poste. Aucun serveur de synchronisation n\'est configuré : les autres postes ne voient pas ces modifications.';
+  return 'Vos données sont enregistrées sur ce poste. Elles seront envoyées automatiquement dès que la connexion revient.';
+}
+
+export function lastSyncLine(s: SyncState, now?: Date): string {
+  const when = s.lastSyncAt ? formatRelative(s.lastSyncAt, now) : 'jamais';
+  const waiting = s.pending > 0 ? ` · ${countLabel(s.pending, 'modification')} en attente` : '';
+  return `Dernière synchronisation : ${when}${waiting}`;
+}
+
+/** Whole days since the last synchronisation when the stale strip must show, else null. */
+export function staleSyncDays(
+  s: Pick<SyncState, 'status' | 'lastSyncAt'>,
+  today: string,
+  dismissedUntil: string | undefined,
+  nowIso: string,
+): number | null {
+  if (s.status === 'unconfigured' || !s.lastSyncAt) return null;
+  const days = daysBetween(s.lastSyncAt.slice(0, 10), today);
+  if (days <= 3) return null;
+  if (dismissedUntil && dismissedUntil > nowIso) return null;
+  return days;
+}

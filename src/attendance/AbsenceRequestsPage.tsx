@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function AbsenceRequestsPage() {
+  return <PagePlaceholder title="Autorisations d'absence" showContext />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function IncidentsPage() {
+  return <PagePlaceholder title="Discipline" showContext />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function LessonReportPage() {
+  return <PagePlaceholder title="Fin de cours" showContext />;
+}

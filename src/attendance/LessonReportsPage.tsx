@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function LessonReportsPage() {
+  return <PagePlaceholder title="Rapports journaliers" showContext />;
+}

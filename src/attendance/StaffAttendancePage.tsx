@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function StaffAttendancePage() {
+  return <PagePlaceholder title="Pointage des enseignants" showContext />;
+}

@@ -1,0 +1,5 @@
+import { NotAvailable, sectionNotAvailable } from '../app/PagePlaceholder';
+
+export function TimetableSection() {
+  return <NotAvailable text={sectionNotAvailable} />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function PaymentsPage() {
+  return <PagePlaceholder title="Situation des paiements" showContext />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function AppreciationsPage() {
+  return <PagePlaceholder title="Appréciations" showContext />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function GradeEntryPage() {
+  return <PagePlaceholder title="Saisie des notes" showContext />;
+}

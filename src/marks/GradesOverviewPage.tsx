@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function GradesOverviewPage() {
+  return <PagePlaceholder title="Suivi de la saisie" showContext />;
+}

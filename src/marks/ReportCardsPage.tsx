@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function ReportCardsPage() {
+  return <PagePlaceholder title="Bulletins" showContext collapsed />;
+}

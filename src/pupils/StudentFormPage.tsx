@@ -1,0 +1,7 @@
+import { useParams } from 'react-router';
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function StudentFormPage() {
+  const { id } = useParams();
+  return <PagePlaceholder title={id ? "Modifier l'élève" : 'Nouvel élève'} />;
+}

@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function StudentListPage() {
+  return <PagePlaceholder title="Élèves" showContext />;
+}

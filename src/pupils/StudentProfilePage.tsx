@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function StudentProfilePage() {
+  return <PagePlaceholder title="Fiche élève" showContext />;
+}

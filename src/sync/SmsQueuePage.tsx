@@ -1,0 +1,5 @@
+import { PagePlaceholder } from '../app/PagePlaceholder';
+
+export function SmsQueuePage() {
+  return <PagePlaceholder title="Messages SMS" />;
+}

@@ -1,0 +1,198 @@
+// The synchronisation cycle with the school server: first contact, push passes, pull pages and
+// the outcome in the device record and the published state; and the triggers that start it.
+import { database } from '../data/db';
+import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
+import { onRecordsChanged } from '../data/write-path';
+import { settleConflict, type ConflictChoice } from './conflicts';
+import { pageSignals } from './page-signals';
+import { applyPulledChanges } from './pull-bookkeeping';
+import { applyPushResult, buildPushBatch, countPushableEntries, queueInitialUpload, readOutboxPass, toPushChanges } from './push-bookkeeping';
+import { realNowIso } from './real-clock';
+import { fetchSchoolServer, isUnreachable, SchoolServerError, serverTexts, type ServerRequest } from './school-server';
+import { parseHelloAnswer, parsePullAnswer, parsePushAnswer } from './sync-protocol';
+import { getSyncState, setSyncCycle, setSyncState, syncNow } from './sync-state';
+import { startSyncWatch } from './sync-watch';
+
+export const pushTimeoutMs = 120_000;
+export const pullTimeoutMs = 120_000;
+export const cyclePeriodMs = 15_000;
+export const localChangeDelayMs = 800;
+
+export const cycleTexts = {
+  unanswered: "Le serveur n'a pas répondu pour certaines modifications envoyées : synchronisation interrompue.",
+  /** A failure of this poste's own database, whose message is not for users. */
+  local: (e: unknown) => `Synchronisation interrompue : erreur de la base de ce poste (${e instanceof Error ? e.name : 'inconnue'}).`,
+} as const;
+
+/**
+ * Sets `pending`, `conflicts` and `lastSyncAt` from the stores and the device record. Changes of
+ * keys in conflict are counted by `conflicts` only, since they wait for the settlement.
+ */
+export async function refreshSyncCounts(): Promise<void> {
+  const [pending, conflicts, device] = await Promise.all([countPushableEntries(), database.conflicts.count(), getDevice()]);
+  setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt });
+}
+
+const configured = (d: DeviceRecord): d is DeviceRecord & { serverUrl: string; syncKey: string } => !!d.serverUrl && !!d.syncKey;
+
+function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
+  return <T = unknown>(path: string, request: ServerRequest, timeoutMs?: number) =>
+    fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, request, timeoutMs);
+}
+
+async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<void> {
+  const call = caller(device);
+  let unansweredBefore = new Set<number>();
+  for (;;) {
+    const entries = await readOutboxPass();
+    if (entries.length === 0) return;
+    const batch = await buildPushBatch(entries);
+    const body = { deviceId: device.deviceId, posteCode: device.posteCode, changes: toPushChanges(batch) };
+    const answer = parsePushAnswer(await call('/api/sync/push', { method: 'POST', body }, pushTimeoutMs));
+    const { unanswered } = await applyPushResult(batch, answer);
+    // Left out twice in a row: pushing again would never end.
+    if (unanswered.some((seq) => unansweredBefore.has(seq))) throw new SchoolServerError('answer', cycleTexts.unanswered);
+    unansweredBefore = new Set(unanswered);
+  }
+}
+
+async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<void> {
+  const call = caller(device);
+  let cursor = Number(device.pullCursor) || 0;
+  const firstFullPull = cursor === 0;
+  const includeOwn = device.forceFullPull ? 1 : 0;
+  let received = 0;
+  let sms = JSON.stringify(device.serverSms ?? null);
+  let channels = JSON.stringify(device.serverChannels ?? null);
+  const controller = new AbortController();
+  const fetchPage = (since: number) => {
+    const query = new URLSearchParams({ since: String(since), deviceId: device.deviceId, includeOwn: String(includeOwn) });
+    const page = call(`/api/sync/pull?${query}`, { method: 'GET', signal: controller.signal }, pullTimeoutMs).then(parsePullAnswer);
+    page.catch(() => undefined);
+    return page;
+  };
+  let next = fetchPage(cursor);
+  try {
+    for (;;) {
+      const page = await next;
+      // A server that promises more without moving on would keep this loop going for ever.
+      if (page.more && page.changes.length === 0 && page.cursor === cursor) throw new SchoolServerError('answer', serverTexts.unreadable);
+      // The next page travels while this one is written.
+      if (page.more) next = fetchPage(page.cursor);
+      await applyPulledChanges(page.changes);
+      const fields: Partial<DeviceRecord> = {};
+      if (page.sms && JSON.stringify(page.sms) !== sms) {
+        fields.serverSms = page.sms;
+        sms = JSON.stringify(page.sms);
+      }
+      if (page.channels) {
+        const value = { whatsapp: page.channels.whatsapp, email: page.channels.email };
+        const text = JSON.stringify(value);
+        if (text !== channels) {
+          fields.serverChannels = value;
+          channels = text;
+        }
+      }
+      cursor = page.cursor;
+      received += page.changes.length;
+      // Stored after the page's own commit: an interruption between the two pulls the page again.
+      await updateDevice({ ...fields, pullCursor: cursor });
+      if (firstFullPull && (page.more || received > 0)) setSyncState({ initial: { done: received, total: received + page.remaining } });
+      if (!page.more) return;
+    }
+  } finally {
+    // A failed page leaves no request behind.
+    controller.abort();
+  }
+}
+
+/** One cycle; reports through the state and the device record, never raises for a server failure. */
+export async function runSyncCycle(): Promise<void> {
+  let device = await getDevice();
+  if (!configured(device)) {
+    await refreshSyncCounts();
+    setSyncState({ status: 'unconfigured', error: undefined });
+    return;
+  }
+  if (!pageSignals().isOnline()) {
+    await refreshSyncCounts();
+    setSyncState({ status: 'offline' });
+    return;
+  }
+  setSyncState({ status: 'syncing' });
+  // The address and key of this cycle, even if the settings change while it runs.
+  const target = { serverUrl: device.serverUrl, syncKey: device.syncKey };
+  try {
+    device = await updateDevice({ lastSyncAttemptAt: realNowIso() });
+    if (!device.initialUploadDone) {
+      const hello = parseHelloAnswer(await caller({ ...device, ...target })('/api/sync/hello', { method: 'POST', body: '{}' }));
+      if (hello.records === 0) await queueInitialUpload();
+      device = await updateDevice({ initialUploadDone: true });
+    }
+    await pushAll({ ...device, ...target });
+    // The pull reads the cursor and the flags as they are now.
+    await pullAll({ ...(await getDevice()), ...target });
+    const at = realNowIso();
+    await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false });
+    await refreshSyncCounts();
+    setSyncState({ status: 'online', error: undefined, lastSyncAt: at, initial: undefined });
+  } catch (e) {
+    const unreachable = isUnreachable(e);
+    const text = unreachable ? serverTexts.unreachable : e instanceof SchoolServerError ? e.message : cycleTexts.local(e);
+    if (!(e instanceof SchoolServerError)) console.warn('Synchronisation interrompue', e instanceof Error ? e.name : 'erreur');
+    try {
+      await updateDevice({ lastSyncError: text });
+      await refreshSyncCounts();
+    } finally {
+      setSyncState({ status: unreachable ? 'offline' : 'error', error: text, initial: undefined });
+    }
+  }
+}
+
+setSyncCycle(runSyncCycle);
+
+/** Settles one conflict on the user's choice, then synchronises without waiting. */
+export async function resolveConflict(id: string, choice: ConflictChoice): Promise<void> {
+  await settleConflict(id, choice);
+  await refreshSyncCounts();
+  void syncNow();
+}
+
+let started: (() => void) | null = null;
+
+/** Wires the triggers once per page: a second call does nothing. */
+export function startLanSync(): void {
+  if (started) return;
+  const signals = pageSignals();
+  const run = () => void syncNow();
+  let changeTimer: ReturnType<typeof setTimeout> | undefined;
+  void refreshSyncCounts()
+    .catch(() => undefined)
+    .then(run);
+  const period = setInterval(run, cyclePeriodMs);
+  const stopWatch = startSyncWatch();
+  const stopVisible = signals.onVisible(run);
+  const stopNetwork = signals.onNetworkChange((online) => {
+    if (online) run();
+    else if (getSyncState().status !== 'unconfigured') setSyncState({ status: 'offline' });
+  });
+  const stopChanges = onRecordsChanged(() => {
+    void refreshSyncCounts().catch(() => undefined);
+    clearTimeout(changeTimer);
+    changeTimer = setTimeout(run, localChangeDelayMs);
+  });
+  started = () => {
+    clearInterval(period);
+    clearTimeout(changeTimer);
+    stopWatch();
+    stopVisible();
+    stopNetwork();
+    stopChanges();
+  };
+}
+
+/** Unwires the triggers (tests, and Node programs that end). */
+export function stopLanSync(): void {
+  started?.();
+  started = null;
+}

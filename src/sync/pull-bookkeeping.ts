@@ -1,0 +1,170 @@
+// Applying one pulled page of the other postes' changes, in one transaction: pending and
+// conflicted keys are left alone, append-only records are never rewritten, and a change that
+// cannot be written is kept in the skipped list instead of being lost.
+import Dexie from 'dexie';
+import { database, type AnyRecord, type SyncMetaEntry } from '../data/db';
+import { isSyncedTable, syncedTables } from '../data/schema';
+import { isAppendOnly } from '../data/write-path';
+import { decodeRecord, encodeRecord, WireError } from '../data/wire';
+import { conflictId, type SyncConflict } from './conflicts';
+import { realNowIso } from './real-clock';
+import { skippedChangeId, skippedChangePrefix, skipReasons, type SkippedChange } from './skipped-changes';
+import type { PulledChange } from './sync-protocol';
+
+export interface PullOutcome {
+  /** Written, or already here as received. */
+  applied: number;
+  /** Left out because the key is pending or in conflict, or the store is not synchronised. */
+  passed: number;
+  /** Could not be written: now in the skipped list. */
+  skipped: number;
+}
+
+/** Equal JSON values, whatever the order of object members. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((v, i) => sameJsonValue(v, bb[i]));
+  }
+  const ao = a as Record<string, unknown>;
+  const bo = b as Record<string, unknown>;
+  const ak = Object.keys(ao).filter((k) => ao[k] !== undefined);
+  const bk = Object.keys(bo).filter((k) => bo[k] !== undefined);
+  return ak.length === bk.length && ak.every((k) => Object.hasOwn(bo, k) && sameJsonValue(ao[k], bo[k]));
+}
+
+type Op = { kind: 'put'; table: string; key: string; record: AnyRecord } | { kind: 'delete'; table: string; key: string };
+
+const idOf = (table: string, key: string) => `${table}\u0000${key}`;
+
+function reasonOf(e: unknown): string {
+  if (e instanceof WireError) return e.message;
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'ConstraintError') return skipReasons.uniqueClash;
+  return skipReasons.writeFailed;
+}
+
+const pullStores = () => ['outbox', 'conflicts', '_syncMeta', ...syncedTables];
+
+export async function applyPulledChanges(changes: PulledChange[]): Promise<PullOutcome> {
+  const outcome: PullOutcome = { applied: 0, passed: 0, skipped: 0 };
+  if (changes.length === 0) return outcome;
+  const at = realNowIso();
+
+  return database.transaction('rw', pullStores(), async () => {
+    const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
+    const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id as string, c as SyncConflict]));
+    const skippedRows = new Set((await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys()) as string[]);
+
+    // What the page may touch in the append-only stores, so they are never rewritten.
+    const appendOnlyKeys = new Map<string, Set<string>>();
+    for (const c of changes) {
+      if (!isAppendOnly(c.table) || pending.has(idOf(c.table, c.key))) continue;
+      let s = appendOnlyKeys.get(c.table);
+      if (!s) appendOnlyKeys.set(c.table, (s = new Set()));
+      s.add(c.key);
+    }
+    const held = new Map<string, AnyRecord | undefined>();
+    for (const [table, keys] of appendOnlyKeys) {
+      const list = [...keys];
+      const found = await database.store(table).bulkGet(list);
+      list.forEach((k, i) => held.set(idOf(table, k), found[i] ?? undefined));
+    }
+
+    const skipped: SkippedChange[] = [];
+    const settled: string[] = [];
+    const refreshed: SyncConflict[] = [];
+    const ops: Op[] = [];
+    const skip = (table: string, key: string, reason: string) => skipped.push({ table, key, reason, at });
+
+    for (const c of changes) {
+      const { table, key } = c;
+      if (!isSyncedTable(table)) {
+        outcome.passed++;
+        continue;
+      }
+      const conflict = conflicts.get(conflictId(table, key));
+      if (conflict) {
+        // Keeping the other poste's version must take its latest state, which never comes back
+        // once the cursor has passed it.
+        refreshed.push({ ...conflict, remote: JSON.stringify(c.data ?? null) });
+        outcome.passed++;
+        continue;
+      }
+      if (pending.has(idOf(table, key))) {
+        outcome.passed++;
+        continue;
+      }
+      const data = c.data ?? null;
+      if (data === null) {
+        if (isAppendOnly(table)) {
+          if (held.get(idOf(table, key))) skip(table, key, skipReasons.appendOnlyDelete);
+          else settled.push(skippedChangeId(table, key));
+          continue;
+        }
+        ops.push({ kind: 'delete', table, key });
+        continue;
+      }
+      let record: AnyRecord;
+      try {
+        record = decodeRecord(table, data);
+      } catch (e) {
+        skip(table, key, reasonOf(e));
+        continue;
+      }
+      if (record.id !== key) {
+        skip(table, key, skipReasons.keyMismatch);
+        continue;
+      }
+      if (isAppendOnly(table)) {
+        const existing = held.get(idOf(table, key));
+        if (existing) {
+          // The same record again (a page pulled twice, a restore re-delivering it) is no change.
+          if (sameJsonValue(encodeRecord(table, existing), data)) settled.push(skippedChangeId(table, key));
+          else skip(table, key, skipReasons.appendOnlyChange);
+          continue;
+        }
+        held.set(idOf(table, key), record);
+      }
+      ops.push({ kind: 'put', table, key, record });
+    }
+
+    // Runs of one store and one kind go out as one bulk request, in page order.
+    for (let i = 0; i < ops.length; ) {
+      let j = i + 1;
+      while (j < ops.length && ops[j].kind === ops[i].kind && ops[j].table === ops[i].table) j++;
+      const run = ops.slice(i, j);
+      const store = database.store(run[0].table);
+      const failed = new Map<number, unknown>();
+      if (run[0].kind === 'delete') {
+        await store.bulkDelete(run.map((o) => o.key));
+      } else {
+        try {
+          await store.bulkPut(run.map((o) => (o as Extract<Op, { kind: 'put' }>).record));
+        } catch (e) {
+          if (!(e instanceof Dexie.BulkError)) throw e;
+          for (const [pos, err] of Object.entries(e.failuresByPos ?? {})) failed.set(Number(pos), err);
+        }
+      }
+      run.forEach((o, k) => {
+        if (failed.has(k)) skip(o.table, o.key, reasonOf(failed.get(k)));
+        else settled.push(skippedChangeId(o.table, o.key));
+      });
+      i = j;
+    }
+
+    outcome.applied = settled.length;
+    outcome.skipped = skipped.length;
+    const cleared = settled.filter((id) => skippedRows.has(id));
+    if (cleared.length) await database._syncMeta.bulkDelete(cleared);
+    if (skipped.length) {
+      await database._syncMeta.bulkPut(skipped.map((s): SyncMetaEntry => ({ key: skippedChangeId(s.table, s.key), value: s })));
+      for (const s of skipped) console.warn('Synchronisation : enregistrement ignoré', s.table, s.key, s.reason);
+    }
+    if (refreshed.length) await database.conflicts.bulkPut(refreshed);
+    return outcome;
+  });
+}

@@ -1,0 +1,216 @@
+// The push side of the school-server bookkeeping: queueing everything for an empty server,
+// cutting the outbox into batches, and applying the server's answer to a batch.
+import Dexie from 'dexie';
+import { database, type AnyRecord, type OutboxEntry } from '../data/db';
+import { syncedTables } from '../data/schema';
+import { encodedRecordSize, encodeRecord } from '../data/wire';
+import { conflictId, type SyncConflict } from './conflicts';
+import { realNowIso } from './real-clock';
+import type { PushAnswer, PushChange } from './sync-protocol';
+
+export const readGroupSize = 50;
+export const entryOverheadBytes = 96;
+export const batchByteLimit = 8 * 1024 * 1024;
+export const outboxPassSize = 1000;
+
+export interface BatchItem {
+  entry: OutboxEntry & { seq: number };
+  /** The record as it is now; absent when the poste no longer has it. */
+  record?: AnyRecord;
+}
+
+const idOf = (table: string, key: string) => `${table}\u0000${key}`;
+
+/** Every key of every synced store that has no outbox entry yet, with base version 0. */
+export async function queueInitialUpload(): Promise<number> {
+  const at = realNowIso();
+  let queued = 0;
+  for (const table of syncedTables) {
+    const keys = (await database.store(table).toCollection().primaryKeys()) as string[];
+    if (keys.length === 0) continue;
+    await database.transaction('rw', database.outbox, async () => {
+      const existing = await database.outbox.where('[table+key]').between([table, Dexie.minKey], [table, Dexie.maxKey]).toArray();
+      const known = new Set(existing.map((e) => e.key));
+      const fresh = keys.filter((k) => !known.has(k)).map((key): OutboxEntry => ({ table, key, at, baseVersion: 0 }));
+      if (fresh.length) await database.outbox.bulkAdd(fresh);
+      queued += fresh.length;
+    });
+  }
+  return queued;
+}
+
+/**
+ * The first entries of the outbox in `seq` order, leaving out keys with an open conflict: a
+ * change made on such a key is based on this poste's side of the conflict, whose version number
+ * may equal the server's by chance, and the server would then take it over the other poste's
+ * version. It goes out once the conflict is settled.
+ */
+export async function readOutboxPass(limit = outboxPassSize): Promise<(OutboxEntry & { seq: number })[]> {
+  const conflicted = new Set((await database.conflicts.toCollection().primaryKeys()) as string[]);
+  const entries = conflicted.size
+    ? database.outbox.orderBy('seq').filter((e) => !conflicted.has(conflictId(e.table, e.key)))
+    : database.outbox.orderBy('seq');
+  return (await entries.limit(limit).toArray()) as (OutboxEntry & { seq: number })[];
+}
+
+/** Outbox entries that the next push will send: those of keys in conflict wait for their settlement. */
+export async function countPushableEntries(): Promise<number> {
+  const conflicted = new Set((await database.conflicts.toCollection().primaryKeys()) as string[]);
+  if (conflicted.size === 0) return database.outbox.count();
+  return database.outbox.filter((e) => !conflicted.has(conflictId(e.table, e.key))).count();
+}
+
+/** The current record of each entry, in the entries' order; one bulk read per store. */
+export async function readOutboxRecords(entries: OutboxEntry[]): Promise<(AnyRecord | undefined)[]> {
+  const out: (AnyRecord | undefined)[] = new Array(entries.length);
+  const byTable = new Map<string, number[]>();
+  entries.forEach((e, i) => {
+    const list = byTable.get(e.table);
+    if (list) list.push(i);
+    else byTable.set(e.table, [i]);
+  });
+  for (const [table, positions] of byTable) {
+    const found = await database.store(table).bulkGet(positions.map((i) => entries[i].key));
+    positions.forEach((p, j) => (out[p] = found[j] ?? undefined));
+  }
+  return out;
+}
+
+/** A prefix of the entries whose estimated wire form stays under the limit; the first always goes. */
+export async function buildPushBatch(entries: (OutboxEntry & { seq: number })[], limit = batchByteLimit): Promise<BatchItem[]> {
+  const batch: BatchItem[] = [];
+  let size = 0;
+  for (let start = 0; start < entries.length; start += readGroupSize) {
+    const group = entries.slice(start, start + readGroupSize);
+    const records = await readOutboxRecords(group);
+    for (let i = 0; i < group.length; i++) {
+      const cost = encodedRecordSize(group[i].table, records[i]) + entryOverheadBytes;
+      if (batch.length > 0 && size + cost > limit) return batch;
+      const item: BatchItem = { entry: group[i] };
+      if (records[i]) item.record = records[i];
+      batch.push(item);
+      size += cost;
+    }
+    if (size > limit) break;
+  }
+  return batch;
+}
+
+export function toPushChanges(batch: BatchItem[]): PushChange[] {
+  return batch.map(({ entry, record }) => {
+    const version = typeof record?.version === 'number' ? record.version : entry.baseVersion + 1;
+    const updatedAt = typeof record?.updatedAt === 'string' ? record.updatedAt : entry.at;
+    return {
+      table: entry.table,
+      key: entry.key,
+      data: record ? encodeRecord(entry.table, record) : null,
+      version,
+      baseVersion: entry.baseVersion,
+      updatedAt,
+    };
+  });
+}
+
+export interface PushOutcome {
+  /** Seqs of the batch entries whose key is in none of the answer's lists. */
+  unanswered: number[];
+}
+
+function sameState(now: AnyRecord | undefined, pushed: AnyRecord | undefined): boolean {
+  if (!now || !pushed) return !now && !pushed;
+  return now.version === pushed.version && now.updatedAt === pushed.updatedAt;
+}
+
+/** The batch's records as they are now, by store and key; one bulk read per store. */
+async function recordsNow(batch: BatchItem[]): Promise<Map<string, AnyRecord | undefined>> {
+  const out = new Map<string, AnyRecord | undefined>();
+  const byTable = new Map<string, string[]>();
+  for (const { entry } of batch) {
+    const list = byTable.get(entry.table);
+    if (list) list.push(entry.key);
+    else byTable.set(entry.table, [entry.key]);
+  }
+  for (const [table, keys] of byTable) {
+    const found = await database.store(table).bulkGet(keys);
+    keys.forEach((k, i) => out.set(idOf(table, k), found[i] ?? undefined));
+  }
+  return out;
+}
+
+const pushStores = () => ['outbox', 'conflicts', ...syncedTables];
+
+/** Applies one push answer to the outbox, the records and the conflicts, in one transaction. */
+export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): Promise<PushOutcome> {
+  const byKey = new Map<string, BatchItem>();
+  for (const item of batch) byKey.set(idOf(item.entry.table, item.entry.key), item);
+  const answered = new Set<string>();
+  for (const list of [answer.accepted, answer.stale, answer.conflicts]) for (const e of list) answered.add(idOf(e.table, e.key));
+  const detectedAt = realNowIso();
+
+  await database.transaction('rw', pushStores(), async () => {
+    const seqs = batch.map((b) => b.entry.seq);
+    const now = await database.outbox.bulkGet(seqs);
+    const current = new Map<number, OutboxEntry>();
+    now.forEach((e, i) => e && current.set(seqs[i], e));
+    const records = await recordsNow(batch);
+    const drop = new Set<number>();
+    const moved: OutboxEntry[] = [];
+    const versions = new Map<string, Map<string, number>>();
+
+    // Unchanged since the batch was read: same entry `at` and the record as it was pushed. The
+    // record is compared too, since two writes within one millisecond leave `at` as it was.
+    const untouched = (item: BatchItem) =>
+      current.get(item.entry.seq)?.at === item.entry.at && sameState(records.get(idOf(item.entry.table, item.entry.key)), item.record);
+
+    for (const a of answer.accepted) {
+      const item = byKey.get(idOf(a.table, a.key));
+      if (!item) continue;
+      const live = current.get(item.entry.seq);
+      if (!live) continue;
+      if (untouched(item)) {
+        drop.add(item.entry.seq);
+        let m = versions.get(a.table);
+        if (!m) versions.set(a.table, (m = new Map()));
+        m.set(a.key, a.version);
+      } else {
+        // Changed again while the push was out: the next push is based on the server's version.
+        moved.push({ ...live, baseVersion: a.version });
+      }
+    }
+    for (const [table, keys] of versions) {
+      const fixed: AnyRecord[] = [];
+      for (const [key, version] of keys) {
+        const r = records.get(idOf(table, key));
+        if (r && r.version !== version) fixed.push({ ...r, version });
+      }
+      if (fixed.length) await database.store(table).bulkPut(fixed);
+    }
+    // A stale entry edited during the push keeps its entry, so that edit still goes out.
+    for (const s of answer.stale) {
+      const item = byKey.get(idOf(s.table, s.key));
+      if (item && untouched(item)) drop.add(item.entry.seq);
+    }
+    if (moved.length) await database.outbox.bulkPut(moved.filter((m) => !drop.has(m.seq!)));
+
+    const conflicts: SyncConflict[] = [];
+    for (const c of answer.conflicts) {
+      const item = byKey.get(idOf(c.table, c.key));
+      if (!item) continue;
+      const local = records.get(idOf(c.table, c.key));
+      conflicts.push({
+        id: conflictId(c.table, c.key),
+        table: c.table,
+        key: c.key,
+        local: local ? JSON.stringify(encodeRecord(c.table, local)) : 'null',
+        remote: JSON.stringify(c.remote ?? null),
+        detectedAt,
+      });
+      drop.add(item.entry.seq);
+    }
+    if (drop.size) await database.outbox.bulkDelete([...drop]);
+    if (conflicts.length) await database.conflicts.bulkPut(conflicts);
+  });
+
+  const unanswered = batch.filter((b) => !answered.has(idOf(b.entry.table, b.entry.key))).map((b) => b.entry.seq);
+  return { unanswered };
+}

@@ -1,0 +1,94 @@
+// The bodies of the sync calls, and the checks that an answer holds what the cycle reads: an
+// answer without them fails the cycle instead of being half applied.
+import type { ServerChannelStatus } from '../data/device';
+import { SchoolServerError, serverTexts } from './school-server';
+
+export interface PushChange {
+  table: string;
+  key: string;
+  data: Record<string, unknown> | null;
+  version: number;
+  baseVersion: number;
+  updatedAt: string;
+}
+
+export interface PushAnswer {
+  accepted: { table: string; key: string; version: number }[];
+  stale: { table: string; key: string }[];
+  conflicts: { table: string; key: string; remote: unknown }[];
+}
+
+export interface PulledChange {
+  table: string;
+  key: string;
+  data?: unknown;
+}
+
+export interface PullAnswer {
+  changes: PulledChange[];
+  cursor: number;
+  more: boolean;
+  remaining: number;
+  sms?: ServerChannelStatus;
+  channels?: { whatsapp?: ServerChannelStatus; email?: ServerChannelStatus };
+}
+
+const unreadable = () => new SchoolServerError('answer', serverTexts.unreadable);
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isNamed = (v: unknown): v is { table: string; key: string; [member: string]: unknown } =>
+  isObject(v) && typeof v.table === 'string' && typeof v.key === 'string';
+
+export function parseHelloAnswer(body: unknown): { records: number; name: string } {
+  if (!isObject(body) || typeof body.records !== 'number') throw unreadable();
+  return { records: body.records, name: typeof body.name === 'string' ? body.name : '' };
+}
+
+export function parsePushAnswer(body: unknown): PushAnswer {
+  if (!isObject(body)) throw unreadable();
+  const { accepted, stale, conflicts } = body;
+  if (!Array.isArray(accepted) || !Array.isArray(stale) || !Array.isArray(conflicts)) throw unreadable();
+  if (!accepted.every((a) => isNamed(a) && isCount(a.version))) throw unreadable();
+  if (!stale.every(isNamed) || !conflicts.every(isNamed)) throw unreadable();
+  return {
+    accepted: accepted.map((a) => ({ table: a.table, key: a.key, version: a.version as number })),
+    stale: stale.map((s) => ({ table: s.table, key: s.key })),
+    conflicts: conflicts.map((c) => ({ table: c.table, key: c.key, remote: c.remote ?? null })),
+  };
+}
+
+function channelOf(v: unknown): ServerChannelStatus | undefined {
+  if (!isObject(v) || typeof v.ready !== 'boolean') return undefined;
+  const out: ServerChannelStatus = { ready: v.ready };
+  if (typeof v.provider === 'string') out.provider = v.provider;
+  if (typeof v.label === 'string') out.label = v.label;
+  return out;
+}
+
+export function parsePullAnswer(body: unknown): PullAnswer {
+  if (!isObject(body) || !Array.isArray(body.changes) || !isCount(body.cursor) || typeof body.more !== 'boolean') throw unreadable();
+  if (!body.changes.every(isNamed)) throw unreadable();
+  const answer: PullAnswer = {
+    changes: body.changes as PulledChange[],
+    cursor: body.cursor,
+    more: body.more,
+    remaining: isCount(body.remaining) ? body.remaining : 0,
+  };
+  const sms = channelOf(body.sms);
+  if (sms) answer.sms = sms;
+  if (isObject(body.channels)) {
+    const channels: PullAnswer['channels'] = {};
+    const whatsapp = channelOf(body.channels.whatsapp);
+    const email = channelOf(body.channels.email);
+    if (whatsapp) channels.whatsapp = whatsapp;
+    if (email) channels.email = email;
+    answer.channels = channels;
+  }
+  return answer;
+}
+
+export function parseWatchAnswer(body: unknown): { changed: boolean } {
+  if (!isObject(body) || typeof body.changed !== 'boolean') throw unreadable();
+  return { changed: body.changed };
+}

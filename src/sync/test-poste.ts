@@ -1,0 +1,161 @@
+// For the convergence test: one poste in a worker thread, with its own database and sync state,
+// driven by messages from the test: random creates, edits and deletes, network loss, cycles.
+import 'fake-indexeddb/auto';
+import { parentPort } from 'node:worker_threads';
+import { setDeviceId } from '../data/actor';
+import { database, type AnyRecord } from '../data/db';
+import { updateDevice } from '../data/device';
+import { patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
+import type { ConflictChoice } from './conflicts';
+import { resolveConflict } from './lan-sync';
+import { setPageSignals } from './page-signals';
+import { getSyncState, syncNow } from './sync-state';
+
+export type Network = 'online' | 'flag-offline' | 'unplugged';
+
+export type PosteCommand =
+  | { cmd: 'init'; url: string; key: string; deviceId: string; posteCode: string; seed: number }
+  | { cmd: 'step'; ops: number; sync: 'none' | 'before' | 'during' | 'after'; network: Network }
+  | { cmd: 'sync' }
+  | { cmd: 'settle'; choice: ConflictChoice | 'random' }
+  | { cmd: 'dump' };
+
+export interface PosteDump {
+  records: Record<string, AnyRecord>;
+  conflicts: string[];
+  /** "<store>:<key>" of every outbox entry. */
+  pending: string[];
+  /** Every tag this poste wrote, by key. */
+  written: Record<string, string[]>;
+  deleted: string[];
+}
+
+let network: Network = 'online';
+setPageSignals({
+  isOnline: () => network !== 'flag-offline',
+  isVisible: () => true,
+  onNetworkChange: () => () => undefined,
+  onVisible: () => () => undefined,
+});
+// A plugged-out cable: the flag still says online, the server cannot be reached.
+const realFetch = globalThis.fetch;
+globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+  if (network === 'unplugged') throw new TypeError('fetch failed');
+  // Some latency, so that local changes land while requests are out.
+  await new Promise((r) => setTimeout(r, 4 + Math.floor(Math.random() * 20)));
+  return realFetch(input, init);
+}) as typeof fetch;
+
+let random = () => 0.5;
+let name = '';
+let counter = 0;
+const written: Record<string, string[]> = {};
+const deleted: string[] = [];
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const names = ['CAMARA', 'DIALLO', 'BAH', 'SYLLA', 'KEITA', 'TOURE', 'CONDE', 'BARRY'];
+const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+
+function nextTag(): string {
+  return `${name}-${++counter}`;
+}
+
+const logTag = (key: string, tag: string) => (written[key] ??= []).push(tag);
+
+async function oneOp(): Promise<void> {
+  const keys = (await database.students.toCollection().primaryKeys()) as string[];
+  const r = random();
+  if (keys.length < 4 || (keys.length < 40 && r < 0.3)) {
+    const tag = nextTag();
+    const id = `s-${tag}`;
+    await saveRecord('students', { id, lastName: pick(names), trail: [tag] });
+    logTag(id, tag);
+  } else if (r < 0.92) {
+    // Most edits go to a few keys, so that postes meet on them.
+    const id = random() < 0.6 ? pick(keys.slice(0, 6)) : pick(keys);
+    const tag = nextTag();
+    // Read and write in one transaction, so a pull landing between them is not overwritten.
+    const done = await database.transaction('rw', writeStores('students'), async () => {
+      const current = await database.students.get(id);
+      if (!current) return false;
+      await patchRecord('students', id, { lastName: pick(names), trail: [...(current.trail ?? []), tag] });
+      return true;
+    });
+    if (done) logTag(id, tag);
+  } else {
+    const id = pick(keys);
+    if (!(await database.students.get(id))) return;
+    await removeRecord('students', id);
+    deleted.push(id);
+  }
+}
+
+const pause = () => new Promise((r) => setTimeout(r, Math.floor(random() * 4)));
+
+async function step(c: Extract<PosteCommand, { cmd: 'step' }>): Promise<void> {
+  network = c.network;
+  if (c.sync === 'before') await syncNow();
+  let finished = c.sync !== 'during';
+  const running = c.sync === 'during' ? syncNow().then(() => (finished = true)) : undefined;
+  // While a cycle runs, changes keep coming until it ends, so some land in its push and its pull.
+  for (let i = 0; i < 24 && (i < c.ops || !finished); i++) {
+    await oneOp();
+    await pause();
+  }
+  await running;
+  if (c.sync === 'after') await syncNow();
+}
+
+async function handle(c: PosteCommand): Promise<unknown> {
+  switch (c.cmd) {
+    case 'init':
+      random = mulberry32(c.seed);
+      name = c.posteCode;
+      setDeviceId(c.deviceId);
+      await database.open();
+      await updateDevice({ serverUrl: c.url, syncKey: c.key, deviceId: c.deviceId, posteCode: c.posteCode, pullCursor: 0, initialUploadDone: false });
+      return null;
+    case 'step':
+      await step(c);
+      return null;
+    case 'sync':
+      network = 'online';
+      await syncNow();
+      return getSyncState();
+    case 'settle':
+      for (const conflict of await database.conflicts.toArray()) {
+        const choice = c.choice === 'random' ? (random() < 0.5 ? 'local' : 'remote') : c.choice;
+        await resolveConflict(conflict.id, choice);
+      }
+      await syncNow();
+      return null;
+    case 'dump': {
+      const records: Record<string, AnyRecord> = {};
+      for (const r of await database.students.toArray()) records[`students:${r.id}`] = r;
+      return {
+        records,
+        conflicts: (await database.conflicts.toArray()).map((x) => x.id),
+        pending: (await database.outbox.toArray()).map((e) => `${e.table}:${e.key}`),
+        written,
+        deleted,
+      } satisfies PosteDump;
+    }
+  }
+}
+
+parentPort?.on('message', (msg: { id: number; command: PosteCommand }) => {
+  handle(msg.command).then(
+    (result) => parentPort?.postMessage({ id: msg.id, result }),
+    (e: unknown) => parentPort?.postMessage({ id: msg.id, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) }),
+  );
+});
