@@ -9,7 +9,8 @@ const only = process.argv.slice(2);
 const pages = readdirSync('bench')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''))
-  .filter((n) => only.length === 0 || only.includes(n));
+  // The sync page needs a school server: bench/sync-run.mjs starts one and runs it.
+  .filter((n) => (only.length === 0 ? n !== 'sync' : only.includes(n)));
 
 const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
