@@ -1,6 +1,7 @@
 // The cycle against the real school server in this process; a second poste is played through
 // raw API calls under its own device id.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActor } from '../data/actor';
 import { startTestServer, type TestServer } from '../../server/test-server';
 import { database } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
@@ -65,6 +66,8 @@ function watchRequests(before?: (path: string) => Promise<void>) {
 
 beforeEach(async () => {
   srv = await startTestServer({ watchTimeoutMs: 3000 });
+  // settling a conflict takes the right of whoever configures the poste
+  setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
   await resetDatabase();
   await updateDevice({ serverUrl: srv.url + '/', syncKey: srv.key, deviceId: 'dev-A', posteCode: 'P1', pullCursor: 0, initialUploadDone: false });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
@@ -40,6 +41,8 @@ async function configure(fields: Parameters<typeof updateDevice>[0] = {}) {
 
 beforeEach(async () => {
   await resetDatabase();
+  // settling a conflict takes the right of whoever configures the poste
+  setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
   setPageSignals(signals());
   setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined });
 });

@@ -3,6 +3,8 @@
 import { database } from '../data/db';
 import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
 import { onRecordsChanged } from '../data/write-path';
+import { currentActor } from '../data/actor';
+import { PermissionError, roleCanAny, type PermissionKey } from '../domain/permissions';
 import { settleConflict, type ConflictChoice } from './conflicts';
 import { pageSignals } from './page-signals';
 import { applyPulledChanges } from './pull-bookkeeping';
@@ -152,7 +154,11 @@ export async function runSyncCycle(): Promise<void> {
 setSyncCycle(runSyncCycle);
 
 /** Settles one conflict on the user's choice, then synchronises without waiting. */
+/** Who may settle a conflict: the mark-entry screen's and the sync settings' rights. */
+export const settleConflictKeys: readonly PermissionKey[] = ['grades.enter_all', 'sync.configure'];
+
 export async function resolveConflict(id: string, choice: ConflictChoice): Promise<void> {
+  if (!roleCanAny(currentActor().role, settleConflictKeys)) throw new PermissionError();
   await settleConflict(id, choice);
   await refreshSyncCounts();
   void syncNow();

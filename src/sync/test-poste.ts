@@ -2,7 +2,7 @@
 // driven by messages from the test: random creates, edits and deletes, network loss, cycles.
 import 'fake-indexeddb/auto';
 import { parentPort } from 'node:worker_threads';
-import { setDeviceId } from '../data/actor';
+import { setActor, setDeviceId } from '../data/actor';
 import { database, type AnyRecord } from '../data/db';
 import { updateDevice } from '../data/device';
 import { patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
@@ -122,6 +122,7 @@ async function handle(c: PosteCommand): Promise<unknown> {
       random = mulberry32(c.seed);
       name = c.posteCode;
       setDeviceId(c.deviceId);
+      setActor({ id: `u-${c.deviceId}`, name: 'M. DIRECTEUR', role: "directeur" });
       await database.open();
       await updateDevice({ serverUrl: c.url, syncKey: c.key, deviceId: c.deviceId, posteCode: c.posteCode, pullCursor: 0, initialUploadDone: false });
       return null;

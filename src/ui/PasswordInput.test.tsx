@@ -51,4 +51,12 @@ describe('PasswordInput', () => {
     expect(input.type).toBe('password');
     expect(onSubmit).not.toHaveBeenCalled();
   });
+
+  it('a disabled field cannot be revealed', () => {
+    render(<PasswordInput aria-label="Clé" disabled defaultValue="secret" />);
+    const show = screen.getByRole('button', { name: 'Afficher le mot de passe' }) as HTMLButtonElement;
+    expect(show.disabled).toBe(true);
+    fireEvent.click(show);
+    expect((screen.getByLabelText('Clé') as HTMLInputElement).type).toBe('password');
+  });
 });

@@ -31,6 +31,8 @@ export function PasswordInput({ onCapsLock, onKeyDown, onKeyUp, className, ...re
         className="password__toggle"
         aria-label={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
         aria-pressed={shown}
+        // a field the user may not edit must not be revealed either (the school key)
+        disabled={rest.disabled}
         onClick={() => setShown((s) => !s)}
       >
         {shown ? <EyeOffIcon size={18} /> : <EyeIcon size={18} />}

@@ -1,0 +1,124 @@
+// The conflicts the school server reported, each settled by keeping this poste's version or the
+// other poste's. Shown only while there is at least one.
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useState } from 'react';
+import { database } from '../data/db';
+import { countLabel } from '../domain/format';
+import { Button } from '../ui/Button';
+import { Panel } from '../ui/Panel';
+import { useToast } from '../ui/toasts';
+import { describeConflict, type ConflictLookups, type ConflictRow } from './conflict-rows';
+import type { ConflictChoice, SyncConflict } from './conflicts';
+import { resolveConflict } from './lan-sync';
+
+type Plain = Record<string, unknown>;
+
+const byId = (records: (Plain | undefined)[]) => {
+  const map = new Map<string, Plain>();
+  for (const r of records) if (r && typeof r.id === 'string') map.set(r.id, r);
+  return map;
+};
+
+const sideOf = (text: string): Plain | null => {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Plain) : null;
+  } catch {
+    return null;
+  }
+};
+
+const ids = (values: unknown[]) => [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
+
+/** The conflicts and, for those on marks, only the records their rows name. */
+async function loadConflictRows(): Promise<ConflictRow[]> {
+  const conflicts = (await database.conflicts.toArray()) as SyncConflict[];
+  const sides = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [sideOf(c.local), sideOf(c.remote)]);
+  const grades = sides.filter((s): s is Plain => s !== null);
+  const evaluations = byId((await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId)))) as Plain[]);
+  const lookups: ConflictLookups = {
+    students: byId((await database.students.bulkGet(ids(grades.map((g) => g.studentId)))) as Plain[]),
+    evaluations,
+    subjects: byId((await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))) as Plain[]),
+    users: byId((await database.users.bulkGet(ids(grades.map((g) => g.updatedBy)))) as Plain[]),
+  };
+  return conflicts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((c) => describeConflict(c, lookups));
+}
+
+export function SyncConflictsPanel({ canSettle }: { canSettle: boolean }) {
+  const rows = useLiveQuery(loadConflictRows);
+  const toast = useToast();
+  // Keyed by conflict id and choice: each button shows its own call.
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  if (!rows || rows.length === 0) return null;
+
+  const mark = (tag: string, on: boolean) =>
+    setBusy((b) => {
+      const next = new Set(b);
+      if (on) next.add(tag);
+      else next.delete(tag);
+      return next;
+    });
+  const keep = async (id: string, choice: ConflictChoice) => {
+    const tag = `${choice}|${id}`;
+    mark(tag, true);
+    try {
+      await resolveConflict(id, choice);
+    } catch (e) {
+      toast.error(e instanceof Error && e.message ? e.message : "L'enregistrement a échoué.");
+    } finally {
+      mark(tag, false);
+    }
+  };
+  const isBusy = (id: string, choice: ConflictChoice) => busy.has(`${choice}|${id}`);
+
+  return (
+    <Panel title={`Conflits à résoudre (${rows.length})`}>
+      <p className="sync-intro">
+        {countLabel(rows.length, 'donnée a été modifiée', 'données ont été modifiées')} sur un autre poste pendant que
+        celui-ci était hors ligne. Choisissez la valeur à conserver.
+      </p>
+      <table className="table sync-table">
+        <thead>
+          <tr>
+            <th scope="col">Donnée</th>
+            <th scope="col">Ce poste</th>
+            <th scope="col">Autre poste</th>
+            <th scope="col">Choix</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r) => (
+            <tr key={r.id}>
+              <td>{r.title}</td>
+              <td>{r.local}</td>
+              <td>{r.remote}</td>
+              <td>
+                {canSettle ? (
+                  <div className="sync-choice">
+                    <Button
+                      size="sm"
+                      loading={isBusy(r.id, 'local')}
+                      onClick={() => void keep(r.id, 'local')}
+                    >
+                      Garder ce poste
+                    </Button>
+                    <Button
+                      size="sm"
+                      loading={isBusy(r.id, 'remote')}
+                      onClick={() => void keep(r.id, 'remote')}
+                    >
+                      Garder l'autre poste
+                    </Button>
+                  </div>
+                ) : (
+                  <span className="sync-muted">Réservé au directeur</span>
+                )}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Panel>
+  );
+}

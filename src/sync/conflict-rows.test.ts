@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActor } from '../data/actor';
+import { database } from '../data/db';
+import { formatDateTime } from '../domain/format';
+import { PermissionError } from '../domain/permissions';
+import { installMemoryStorage } from '../test/memory-storage';
+import { resetDatabase } from '../test/reset-db';
+import { describeConflict, type ConflictLookups } from './conflict-rows';
+import { resolveConflict } from './lan-sync';
+import type { SyncConflict } from './conflicts';
+
+installMemoryStorage();
+
+const at = '2026-03-02T09:15:00.000Z';
+const grade = (fields: Record<string, unknown>) => ({
+  id: 'ev1:st1',
+  evaluationId: 'ev1',
+  studentId: 'st1',
+  value: 1450,
+  code: null,
+  updatedBy: 'u-diallo',
+  updatedAt: at,
+  version: 2,
+  ...fields,
+});
+const conflictOf = (table: string, local: unknown, remote: unknown, key = 'ev1:st1'): SyncConflict => ({
+  id: `${table}:${key}`,
+  table,
+  key,
+  local: JSON.stringify(local),
+  remote: JSON.stringify(remote),
+  detectedAt: at,
+});
+const map = (...records: Record<string, unknown>[]) => new Map(records.map((r) => [r.id as string, r]));
+const lookups: ConflictLookups = {
+  students: map({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa' }),
+  evaluations: map({ id: 'ev1', subjectId: 'sub1', label: 'Devoir 2' }),
+  subjects: map({ id: 'sub1', name: 'Mathématiques' }),
+  users: map({ id: 'u-diallo', civility: 'M.', lastName: 'DIALLO' }, { id: 'u-sow', civility: 'Mme', lastName: 'SOW' }),
+};
+const when = formatDateTime(at);
+
+describe('the row of a conflict', () => {
+  it.each<[string, unknown, unknown, { title: string; local: string; remote: string }]>([
+    ['two marks', grade({}), grade({ value: 1200, updatedBy: 'u-sow' }), {
+      title: 'KOUYATÉ Awa — Mathématiques · Devoir 2',
+      local: `14,5 (M. Diallo, ${when})`,
+      remote: `12 (Mme Sow, ${when})`,
+    }],
+    ['absence codes', grade({ value: null, code: 'A' }), grade({ value: null, code: 'N' }), {
+      title: 'KOUYATÉ Awa — Mathématiques · Devoir 2',
+      local: `Abs. (M. Diallo, ${when})`,
+      remote: `Abs. NJ (M. Diallo, ${when})`,
+    }],
+    ['a mark deleted on this poste', null, grade({ code: 'D', updatedBy: 'u-inconnu', updatedAt: undefined }), {
+      title: 'KOUYATÉ Awa — Mathématiques · Devoir 2',
+      local: 'supprimée',
+      remote: 'Disp. (inconnu)',
+    }],
+    ['a mark without value, on an unknown pupil and evaluation', grade({ value: null, studentId: 'x', evaluationId: 'y' }), null, {
+      title: 'Élève — Matière',
+      local: `— (M. Diallo, ${when})`,
+      remote: 'supprimée',
+    }],
+  ])('%s', (_, local, remote, row) => {
+    expect(describeConflict(conflictOf('grades', local, remote), lookups)).toEqual({ id: 'grades:ev1:st1', ...row });
+  });
+
+  it('names another store by its name and key only', () => {
+    const c = conflictOf('payments', { id: 'pay1', amount: 5000 }, { id: 'pay1', amount: 7000 }, 'pay1');
+    expect(describeConflict(c, lookups)).toEqual({
+      id: 'payments:pay1',
+      title: 'payments · pay1',
+      local: 'version de ce poste',
+      remote: 'version de l’autre poste',
+    });
+  });
+});
+
+describe('keeping one side', () => {
+  const local = { id: 's1', lastName: 'LOCAL', version: 2, updatedAt: at };
+  const remote = { id: 's1', lastName: 'REMOTE', version: 4, updatedAt: at };
+
+  beforeEach(async () => {
+    await resetDatabase();
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 500 })));
+    await database.students.put(local);
+    await database.conflicts.put(conflictOf('students', local, remote, 's1'));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(['directeur', 'admin', 'fondateur'])('a %s settles it', async (role) => {
+    setActor({ id: 'u1', name: 'X', role });
+    await resolveConflict('students:s1', 'remote');
+    expect(await database.students.get('s1')).toEqual(remote);
+    expect(await database.conflicts.count()).toBe(0);
+  });
+
+  it.each(['secretaire', 'comptable', 'enseignant', undefined])('a %s is refused and nothing changes', async (role) => {
+    setActor(role ? { id: 'u1', name: 'X', role } : null);
+    await expect(resolveConflict('students:s1', 'local')).rejects.toBeInstanceOf(PermissionError);
+    expect(await database.students.get('s1')).toEqual(local);
+    expect(await database.conflicts.count()).toBe(1);
+    expect(await database.outbox.count()).toBe(0);
+  });
+});

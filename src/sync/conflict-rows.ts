@@ -1,0 +1,72 @@
+// The rows of the open-conflicts panel.
+import { formalName, formatDateTime, formatFullName, formatGradeShort } from '../domain/format';
+import type { SyncConflict } from './conflicts';
+
+type Plain = Record<string, unknown>;
+type ById = ReadonlyMap<string, Plain>;
+
+export interface ConflictLookups {
+  students: ById;
+  evaluations: ById;
+  subjects: ById;
+  users: ById;
+}
+
+export interface ConflictRow {
+  id: string;
+  title: string;
+  local: string;
+  remote: string;
+}
+
+function parseSide(text: string): Plain | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Plain) : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+function markOf(grade: Plain): string {
+  if (grade.code === 'A') return 'Abs.';
+  if (grade.code === 'N') return 'Abs. NJ';
+  if (grade.code === 'D') return 'Disp.';
+  return formatGradeShort(typeof grade.value === 'number' ? grade.value : null);
+}
+
+function gradeSide(grade: Plain | null, users: ById): string {
+  if (!grade) return 'supprimée';
+  const author = users.get(String(grade.updatedBy ?? ''));
+  const who = author ? formalName(author) || 'inconnu' : 'inconnu';
+  const when = text(grade.updatedAt) ? `, ${formatDateTime(grade.updatedAt as string)}` : '';
+  return `${markOf(grade)} (${who}${when})`;
+}
+
+export function describeConflict(conflict: SyncConflict, lookups: ConflictLookups): ConflictRow {
+  const local = parseSide(conflict.local);
+  const remote = parseSide(conflict.remote);
+  if (conflict.table !== 'grades') {
+    return {
+      id: conflict.id,
+      title: `${conflict.table} · ${conflict.key}`,
+      local: 'version de ce poste',
+      remote: 'version de l’autre poste',
+    };
+  }
+  const grade = local ?? remote ?? {};
+  const student = lookups.students.get(String(grade.studentId ?? ''));
+  const evaluation = lookups.evaluations.get(String(grade.evaluationId ?? ''));
+  const subject = evaluation ? lookups.subjects.get(String(evaluation.subjectId ?? '')) : undefined;
+  const who = (student && formatFullName(student)) || 'Élève';
+  const what = text(subject?.name) ?? 'Matière';
+  const label = text(evaluation?.label);
+  return {
+    id: conflict.id,
+    title: `${who} — ${what}${label ? ` · ${label}` : ''}`,
+    local: gradeSide(local, lookups.users),
+    remote: gradeSide(remote, lookups.users),
+  };
+}
