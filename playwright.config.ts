@@ -6,6 +6,7 @@ export const testPort = Number(process.env.TB_TEST_PORT ?? 8791);
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
