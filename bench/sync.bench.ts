@@ -7,36 +7,17 @@ import { updateDevice } from '../src/data/device';
 import { saveRecords } from '../src/data/write-path';
 import { runSyncCycle } from '../src/sync/lan-sync';
 import { getSyncState } from '../src/sync/sync-state';
-import { median, ms, report, runBench, timeIt } from './bench-kit';
+import { benchPupils, median, ms, report, runBench, timeIt } from './bench-kit';
 
 const total = 25_000;
-const names = ['Diallo', 'Barry', 'Bah', 'Camara', 'Soumah', 'Sylla', 'Condé', 'Keita', 'Touré', 'Kouyaté'];
-const firsts = ['Mamadou', 'Fatoumata', 'Aissatou', 'Ibrahima', 'Mariama', 'Alpha', 'Kadiatou', 'Ousmane'];
-
 function pupils(n: number) {
-  return Array.from({ length: n }, (_, i) => {
-    const last = names[i % names.length];
-    const first = firsts[i % firsts.length];
-    return {
-      id: `bench-${String(i).padStart(6, '0')}`,
-      matricule: `LYC-26-${String(i + 1).padStart(5, '0')}`,
-      lastName: last.toUpperCase(),
-      firstName: first,
-      sex: i % 2 ? 'F' : 'M',
-      birthDate: `201${i % 10}-0${(i % 9) + 1}-1${i % 10}`,
-      birthPlace: 'Conakry',
-      classId: `class-${i % 30}`,
-      status: 'actif',
-      searchKey: `${last} ${first}`.toLowerCase(),
-      pastClassIds: [] as string[],
-      guardians: [{ name: `${first} ${last}`, phone: `+22462${String(1000000 + i).slice(-7)}`, relation: 'pere' }],
-      enrolledOn: '2026-09-15',
-      updatedAt: '2026-09-15T08:00:00.000Z',
-      updatedBy: 'u-secretariat',
-      deviceId: 'bench-peer',
-      version: 1,
-    };
-  });
+  return benchPupils(n, (i) => `bench-${String(i).padStart(6, '0')}`).map((p) => ({
+    ...p,
+    updatedAt: '2026-09-15T08:00:00.000Z',
+    updatedBy: 'u-secretariat',
+    deviceId: 'bench-peer',
+    version: 1,
+  }));
 }
 
 async function seed(url: string, key: string, records: ReturnType<typeof pupils>) {

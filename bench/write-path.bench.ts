@@ -4,32 +4,9 @@ import Dexie from 'dexie';
 import { database, SchoolDatabase } from '../src/data/db';
 import { newId } from '../src/data/ids';
 import { saveRecords } from '../src/data/write-path';
-import { median, ms, report, runBench, timeIt } from './bench-kit';
+import { benchPupils, median, ms, report, runBench, timeIt } from './bench-kit';
 
-const names = ['Diallo', 'Barry', 'Bah', 'Camara', 'Soumah', 'Sylla', 'Condé', 'Keita', 'Touré', 'Kouyaté'];
-const firsts = ['Mamadou', 'Fatoumata', 'Aissatou', 'Ibrahima', 'Mariama', 'Alpha', 'Kadiatou', 'Ousmane'];
-
-function pupils(n: number) {
-  return Array.from({ length: n }, (_, i) => {
-    const last = names[i % names.length];
-    const first = firsts[i % firsts.length];
-    return {
-      id: newId(),
-      matricule: `LYC-26-${String(i + 1).padStart(4, '0')}`,
-      lastName: last.toUpperCase(),
-      firstName: first,
-      sex: i % 2 ? 'F' : 'M',
-      birthDate: `201${i % 10}-0${(i % 9) + 1}-1${i % 10}`,
-      birthPlace: 'Conakry',
-      classId: `class-${i % 30}`,
-      status: 'actif',
-      searchKey: `${last} ${first}`.toLowerCase(),
-      pastClassIds: [] as string[],
-      guardians: [{ name: `${first} ${last}`, phone: `+22462${String(1000000 + i).slice(-7)}`, relation: 'pere' }],
-      enrolledOn: '2026-09-15',
-    };
-  });
-}
+const pupils = (n: number) => benchPupils(n, () => newId());
 
 void runBench(async () => {
   const rounds = 7;
