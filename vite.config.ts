@@ -51,6 +51,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // read by scripts/entry-size.mjs to follow the sign-in route's lazily loaded code
+    manifest: true,
     ...(devPages && {
       rolldownOptions: {
         input: {

@@ -1,25 +1,30 @@
-// Prints the gzipped size of what the first screen loads: the entry script, its static
-// imports and the CSS linked from index.html (lazily loaded chunks are left out).
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// Prints the gzipped size of what the sign-in route loads: the entry script with its static
+// imports and CSS, plus the sign-in page's lazily loaded chunk and what it imports.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const dir = process.argv[2] ?? 'dist';
-const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const seen = new Set();
-const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-let total = 0;
-const visit = (rel) => {
-  if (seen.has(rel)) return;
-  seen.add(rel);
-  const path = join(dir, rel);
-  if (!existsSync(path)) return;
-  const buf = readFileSync(path);
-  total += gzipSync(buf).length;
-  if (rel.endsWith('.js')) {
-    const src = buf.toString('utf8');
-    for (const m of src.matchAll(/(?:^|[;\s])import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) visit(`assets/${m[1]}`);
-  }
+const manifestPath = join(dir, '.vite', 'manifest.json');
+if (!existsSync(manifestPath)) {
+  console.log(`No build manifest in ${dir}: size not measured.`);
+  process.exit(0);
+}
+const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+const files = new Set();
+const visit = (key) => {
+  const chunk = manifest[key];
+  if (!chunk || files.has(chunk.file)) return;
+  files.add(chunk.file);
+  for (const css of chunk.css ?? []) files.add(css);
+  for (const dep of chunk.imports ?? []) visit(dep);
 };
-refs.forEach(visit);
-console.log(`First screen (${dir}): ${(total / 1024).toFixed(1)} KB gzipped in ${seen.size} files (target: 150 KB)`);
+visit('index.html');
+const entryFiles = new Set(files);
+const signIn = Object.keys(manifest).find((k) => k.endsWith('src/app/LoginPage.tsx'));
+if (signIn) visit(signIn);
+const gz = (set) => [...set].reduce((n, f) => n + gzipSync(readFileSync(join(dir, f))).length, 0);
+const kb = (n) => (n / 1024).toFixed(1);
+console.log(
+  `First screen (${dir}): entry ${kb(gz(entryFiles))} KB gzipped; with the sign-in page ${kb(gz(files))} KB in ${files.size} files (target: 150 KB)`,
+);
