@@ -18,7 +18,8 @@ import { usePageTitle } from './page-title';
 import { safeReturnPath } from './return-path';
 import { SchoolSwitcherDialog } from './SchoolSwitcherDialog';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
-import { clearPasswordPromptFlag, SchoolLogo } from './storage-protection';
+import { clearPasswordPromptFlag } from './password-prompt-flag';
+import { SchoolLogo } from './SchoolLogo';
 import './login.css';
 
 export const APP_VERSION = '1.2.0';

@@ -6,7 +6,7 @@ import { IconButton } from '../ui/IconButton';
 import { CloseIcon, MenuIcon } from '../ui/icons';
 import { OverlayPortal } from '../ui/OverlayPortal';
 import { isItemActive, splitMobileItems, type NavItem } from './nav-items';
-import { SchoolLogo } from './storage-protection';
+import { SchoolLogo } from './SchoolLogo';
 
 function ItemLink({ item, className }: { item: NavItem; className: string }) {
   return (

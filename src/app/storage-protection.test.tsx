@@ -10,11 +10,11 @@ import { makeUser, putUsers } from '../test/user-fixture';
 import { ToastProvider } from '../ui/toasts';
 import { AppProvider } from './app-context';
 import { AuthProvider } from './auth-context';
+import { clearPasswordPromptFlag } from './password-prompt-flag';
+import { SchoolLogo } from './SchoolLogo';
 import {
   MustChangePasswordPrompt,
-  SchoolLogo,
   StorageGuard,
-  clearPasswordPromptFlag,
   dismissWarning,
   formatBytes,
   getStorageEstimate,

@@ -3,7 +3,7 @@
 // account whose password must change, byte counts and the school logo.
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { readKey, removeKey, writeKey } from '../data/browser-storage';
+import { readKey, writeKey } from '../data/browser-storage';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { AlertTriangleIcon, DownloadIcon, ShieldAlertIcon } from '../ui/icons';
@@ -11,6 +11,7 @@ import { useToast } from '../ui/toasts';
 import { useAuth } from './auth-context';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { promptInstall, useInstallState } from './install-offer';
+import { rememberPasswordPromptClosed, wasPasswordPromptClosed } from './password-prompt-flag';
 import './storage-protection.css';
 
 export interface StorageEstimate {
@@ -28,7 +29,6 @@ export const storageGuardDismissMs = 7 * 24 * 60 * 60 * 1000;
 
 export const storageGuardDismissedKey = 'tb.storageGuardDismissed';
 export const lowDiskDismissedKey = 'tb.lowDiskDismissed';
-export const passwordPromptKey = 'tb.mustChangePwdPrompted';
 
 export type WarningKey = typeof storageGuardDismissedKey | typeof lowDiskDismissedKey;
 
@@ -94,18 +94,6 @@ export function dismissWarning(key: WarningKey): void {
   if (key === storageGuardDismissedKey) writeKey(key, String(Date.now() + storageGuardDismissMs), 'local');
   else writeKey(key, '1', 'session');
 }
-
-/** Called by the sign-in page for a user who must change the password: the prompt opens once more. */
-export function clearPasswordPromptFlag(): void {
-  removeKey(passwordPromptKey, 'session');
-}
-
-export const wasPasswordPromptClosed = (): boolean => readKey(passwordPromptKey, 'session') === '1';
-
-export function rememberPasswordPromptClosed(): void {
-  writeKey(passwordPromptKey, '1', 'session');
-}
-
 
 // ---- protection dialog and low-disk strip --------------------------------------------------
 
@@ -279,34 +267,5 @@ export function MustChangePasswordPrompt() {
         rememberPasswordPromptClosed();
       }}
     />
-  );
-}
-
-// ---- school logo ----------------------------------------------------------------------------
-
-export function SchoolLogo({ logo, size = 40, grayscale = false }: { logo?: string; size?: number; grayscale?: boolean }) {
-  if (!logo) return <DefaultCrest size={size} />;
-  return (
-    <img
-      className="school-logo"
-      src={logo}
-      alt=""
-      width={size}
-      height={size}
-      style={{ width: size, height: size, objectFit: 'contain', filter: grayscale ? 'grayscale(1) contrast(1.1)' : undefined }}
-    />
-  );
-}
-
-/** A white disc, a navy shield, and on it an open white book with a navy spine. */
-export function DefaultCrest({ size = 40 }: { size?: number }) {
-  return (
-    <svg className="crest" width={size} height={size} viewBox="0 0 48 48" aria-hidden="true" focusable="false">
-      <circle cx="24" cy="24" r="24" fill="#ffffff" />
-      <path d="M24 6 L38 11 V23 C38 32 32 38.5 24 42 C16 38.5 10 32 10 23 V11 Z" fill="var(--c-navy, #0b2545)" />
-      <path d="M14.5 18.5 C18 17 21.5 17.3 24 19 V31 C21.5 29.4 18 29.2 14.5 30.5 Z" fill="#ffffff" />
-      <path d="M33.5 18.5 C30 17 26.5 17.3 24 19 V31 C26.5 29.4 30 29.2 33.5 30.5 Z" fill="#ffffff" />
-      <line x1="24" y1="19" x2="24" y2="31" stroke="var(--c-navy, #0b2545)" strokeWidth="1.2" />
-    </svg>
   );
 }
