@@ -8,9 +8,10 @@ import { isCloudConfigured } from '../data/cloud-config';
 import { activeSchoolKey } from '../data/db';
 import { listSchools, switchSchool } from '../data/registry';
 import { Button } from '../ui/Button';
-import { BuildingIcon, ChevronLeftIcon, GraduationCapIcon, InfoIcon } from '../ui/icons';
+import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
+import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
-import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/icons';
+import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
 import { SetupWizard } from './SetupWizard';
 import './setup.css';
 

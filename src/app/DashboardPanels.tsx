@@ -4,7 +4,7 @@ import { formatDecimal, formatGnf, formatDayMonthTime, formatPercent } from '../
 import { paymentMethodLabels } from '../domain/labels';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
-import { PlusIcon } from '../ui/icons';
+import { PlusIcon } from '../ui/app-icons';
 import { Panel } from '../ui/Panel';
 import { PaymentMethodPill } from '../ui/PaymentMethodPill';
 import { Pill } from '../ui/Pill';

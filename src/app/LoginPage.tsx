@@ -1,6 +1,6 @@
 // The sign-in screen: login and password, the reason of a refusal with a live lock-out
 // countdown, the school switcher, the demonstration accounts and the version.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../admin/demo-accounts';
 import { formatRelative } from '../domain/format';
@@ -16,11 +16,13 @@ import { useAuth } from './auth-context';
 import { lockoutMessage } from './lockout-time';
 import { usePageTitle } from './page-title';
 import { safeReturnPath } from './return-path';
-import { SchoolSwitcherDialog } from './SchoolSwitcherDialog';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 import { clearPasswordPromptFlag } from './password-prompt-flag';
 import { SchoolLogo } from './SchoolLogo';
 import './login.css';
+
+// Fetched when first opened: the sign-in screen itself stays small.
+const SchoolSwitcherDialog = lazy(() => import('./SchoolSwitcherDialog').then((m) => ({ default: m.SchoolSwitcherDialog })));
 
 export const APP_VERSION = '1.2.0';
 
@@ -278,7 +280,11 @@ export function LoginPage() {
         <footer className="login__footer">Version {APP_VERSION}</footer>
       </main>
 
-      <SchoolSwitcherDialog open={switcherOpen} onClose={() => setSwitcherOpen(false)} />
+      {switcherOpen && (
+        <Suspense fallback={null}>
+          <SchoolSwitcherDialog open onClose={() => setSwitcherOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
 import { IconButton } from '../ui/IconButton';
-import { CloseIcon, MenuIcon } from '../ui/icons';
+import { CloseIcon } from '../ui/icons';
+import { MenuIcon } from '../ui/app-icons';
 import { OverlayPortal } from '../ui/OverlayPortal';
 import { isItemActive, splitMobileItems, type NavItem } from './nav-items';
 import { SchoolLogo } from './SchoolLogo';

@@ -5,7 +5,7 @@ import { listSchools, registerSchool, switchSchool, type SchoolEntry } from '../
 import { formatDate } from '../domain/format';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
-import { BuildingIcon, PlusIcon } from '../ui/icons';
+import { BuildingIcon, PlusIcon } from '../ui/app-icons';
 import { Pill } from '../ui/Pill';
 import { useApp } from './app-context';
 

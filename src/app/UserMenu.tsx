@@ -4,7 +4,8 @@ import { useNavigate } from 'react-router';
 import { formatInitials } from '../domain/format';
 import { ActionMenu } from '../ui/ActionMenu';
 import { Avatar } from '../ui/Avatar';
-import { ChevronRightIcon, KeyIcon, LockIcon, LogOutIcon } from '../ui/icons';
+import { ChevronRightIcon, LockIcon } from '../ui/icons';
+import { KeyIcon, LogOutIcon } from '../ui/app-icons';
 import { useAuth } from './auth-context';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 

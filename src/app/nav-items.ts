@@ -1,19 +1,8 @@
 // The main navigation, in display order, each item with the keys of the route it opens.
 import type { ComponentType } from 'react';
 import type { PermissionKey } from '../domain/permissions';
-import {
-  AttendanceIcon,
-  ClassesIcon,
-  DashboardIcon,
-  DisciplineIcon,
-  FinanceIcon,
-  MarksIcon,
-  MessagesIcon,
-  PayrollIcon,
-  PupilsIcon,
-  SettingsIcon,
-  type IconProps,
-} from '../ui/icons';
+import { type IconProps } from '../ui/icons';
+import { AttendanceIcon, ClassesIcon, DashboardIcon, DisciplineIcon, FinanceIcon, MarksIcon, MessagesIcon, PayrollIcon, PupilsIcon, SettingsIcon } from '../ui/app-icons';
 
 export interface NavItem {
   to: string;

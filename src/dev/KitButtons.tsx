@@ -1,7 +1,11 @@
 import { useState } from 'react';
 import { Button } from '../ui/Button';
 import { IconButton } from '../ui/IconButton';
-import * as icons from '../ui/icons';
+import * as kitIcons from '../ui/icons';
+import * as appIcons from '../ui/app-icons';
+
+const { drawIcon: _drawIcon, ...glyphs } = kitIcons;
+const icons = { ...glyphs, ...appIcons };
 import { Panel } from '../ui/Panel';
 
 const variants = [

@@ -5,7 +5,7 @@ import { channelLabels, channels, type Channel } from '../domain/labels';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
-import { MessagesIcon } from '../ui/icons';
+import { MessagesIcon } from '../ui/app-icons';
 import { Input } from '../ui/Input';
 import { Panel } from '../ui/Panel';
 import { Select } from '../ui/Select';

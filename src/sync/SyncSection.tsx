@@ -10,7 +10,7 @@ import { database } from '../data/db';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
-import { PlugIcon } from '../ui/icons';
+import { PlugIcon } from '../ui/app-icons';
 import { Input } from '../ui/Input';
 import { PasswordInput } from '../ui/PasswordInput';
 import { Select } from '../ui/Select';

@@ -1,7 +1,7 @@
 // How synchronisation stands on this poste, with the button that starts a cycle at once.
 import { formatDateTime, formatRelative, groupThousands } from '../domain/format';
 import { Button } from '../ui/Button';
-import { RefreshIcon } from '../ui/icons';
+import { RefreshIcon } from '../ui/app-icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { syncStatusLabels, syncStatusTones } from './sync-status-labels';
