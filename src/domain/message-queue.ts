@@ -11,13 +11,12 @@ import { smsSegments } from './gsm-text';
 import type { Channel, SmsKind } from './labels';
 import { requirePermission } from './permissions';
 
-export interface MessageDraft {
+/** What a message is, whether still a draft or queued. */
+interface MessageContent {
   /**
-   * A caller that builds the id from what it signals (record, recipient, channel) gets each
-   * message queued once: a stored id is skipped, and two postes writing it make one record.
+   * A phone number in any usual form, or an e-mail address on `email`. Once queued: "+224" and
+   * nine digits on `sms` and `whatsapp`, the trimmed address on `email`.
    */
-  id?: string;
-  /** A phone number in any usual form, or an e-mail address on `email`. */
   to: string;
   /** Stored as given; callers convert template texts for SMS themselves. */
   body: string;
@@ -31,20 +30,19 @@ export interface MessageDraft {
   kind: SmsKind;
 }
 
+export interface MessageDraft extends MessageContent {
+  /**
+   * A caller that builds the id from what it signals (record, recipient, channel) gets each
+   * message queued once: a stored id is skipped, and two postes writing it make one record.
+   */
+  id?: string;
+}
+
 export type MessageStatus = 'en_attente' | 'envoye' | 'echec';
 
 /** Record of the `sms` store. `sentAt`, `attempts` and `error` are set by the school server. */
-export interface QueuedMessage extends Partial<RecordMeta> {
+export interface QueuedMessage extends MessageContent, Partial<RecordMeta> {
   id: string;
-  /** "+224" and nine digits on `sms` and `whatsapp`, the trimmed address on `email`. */
-  to: string;
-  body: string;
-  channel: Channel;
-  subject?: string;
-  studentId?: string;
-  teacherId?: string;
-  sendAfter?: string;
-  kind: SmsKind;
   status: MessageStatus;
   createdBy: string;
   sentAt?: string;
