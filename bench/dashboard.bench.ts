@@ -12,7 +12,7 @@ import {
   loadEnrolment,
   loadFinanceFigures,
 } from '../src/app/dashboard-loader';
-import { YearFinanceCache } from '../src/app/year-finance-cache';
+import { YearFinanceCache } from '../src/frame/year-finance-cache';
 import { median, ms, report, runBench, timeIt } from './bench-kit';
 
 const today = '2025-03-12';

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
 import { App } from './app/App';
-import { listenForInstallPrompt } from './app/install-offer';
+import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
 import { inNativeShell, secureContextOk } from './app/secure-context';
@@ -20,7 +20,7 @@ if (secureContextOk) {
     listenForInstallPrompt();
   }
   // Fetched on its own: the module also holds the storage dialogs of the signed-in frame.
-  void import('./app/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
+  void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
   // Its own piece of code, fetched at once: the sign-in screen does not wait for it.
   void import('./sync/lan-sync').then((m) => m.startLanSync());
 }

@@ -1,4 +1,4 @@
-import { NotAvailable, sectionNotAvailable } from '../app/PagePlaceholder';
+import { NotAvailable, sectionNotAvailable } from '../frame/PagePlaceholder';
 
 export function IdentitySection() {
   return <NotAvailable text={sectionNotAvailable} />;

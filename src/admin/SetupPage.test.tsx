@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageNavigator } from '../data/page-navigation';
 import { SetupPage } from './SetupPage';
 
-vi.mock('../app/app-context', () => ({ useApp: () => ({ today: '2025-09-15', hasSchool: false }) }));
+vi.mock('../frame/app-context', () => ({ useApp: () => ({ today: '2025-09-15', hasSchool: false }) }));
 
 const visited: string[] = [];
 

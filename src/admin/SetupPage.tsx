@@ -2,8 +2,8 @@
 // fill it, and the other schools already kept on this poste.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { useApp } from '../app/app-context';
-import { usePageTitle } from '../app/page-title';
+import { useApp } from '../frame/app-context';
+import { usePageTitle } from '../frame/page-title';
 import { isCloudConfigured } from '../data/cloud-config';
 import { activeSchoolKey } from '../data/db';
 import { listSchools, switchSchool } from '../data/registry';

@@ -2,9 +2,9 @@
 import { Component, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router/dom';
 import { ToastProvider } from '../ui/toasts';
-import { AppProvider } from './app-context';
+import { AppProvider } from '../frame/app-context';
 import { appRouter } from './app-router';
-import { AuthProvider } from './auth-context';
+import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
 
 export const startFailureText =

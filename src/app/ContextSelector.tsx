@@ -3,7 +3,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { database } from '../data/db';
 import type { Term } from '../domain/school-records';
 import { Select } from '../ui/Select';
-import { useApp } from './app-context';
+import { useApp } from '../frame/app-context';
 
 export function ContextSelector() {
   const { years, year, term, setContext } = useApp();

@@ -11,8 +11,8 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
 
-vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
-vi.mock('./auth-context', async () => {
+vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
+vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });

@@ -7,9 +7,9 @@ import { EmptyState } from '../ui/EmptyState';
 import { KpiCard } from '../ui/KpiCard';
 import { ProgressBar } from '../ui/ProgressBar';
 import { Skeleton } from '../ui/Skeleton';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
-import { useCoalescedQuery } from './coalesced-query';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
+import { useCoalescedQuery } from '../frame/coalesced-query';
 import { keyFigures } from './dashboard-cards';
 import {
   assembleDashboard,
@@ -20,8 +20,8 @@ import {
   partStores,
 } from './dashboard-loader';
 import { ClassesPanel, LatestReceiptsPanel, ReceiptsPanel } from './DashboardPanels';
-import { usePageTitle } from './page-title';
-import { YearFinanceCache } from './year-finance-cache';
+import { usePageTitle } from '../frame/page-title';
+import { YearFinanceCache } from '../frame/year-finance-cache';
 import './dashboard.css';
 
 const noStores: readonly string[] = [];

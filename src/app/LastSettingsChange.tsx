@@ -4,7 +4,7 @@ import { Link } from 'react-router';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
 import { formatDate } from '../domain/format';
-import { useAuth } from './auth-context';
+import { useAuth } from '../frame/auth-context';
 
 export async function lastSettingsChange(): Promise<AuditEntry | null> {
   const entries = (await database.audit.where('entity').equals('settings').toArray()) as AuditEntry[];

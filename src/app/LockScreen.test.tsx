@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changed, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 
-vi.mock('./auth-context', async () => {
+vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });

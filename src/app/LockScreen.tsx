@@ -11,8 +11,8 @@ import { Button } from '../ui/Button';
 import { focusableIn, isLaidOut } from '../ui/focusable';
 import { AlertCircleIcon, LockIcon } from '../ui/icons';
 import { PasswordInput } from '../ui/PasswordInput';
-import { useAuth } from './auth-context';
-import { pinFailureLimit } from './session';
+import { useAuth } from '../frame/auth-context';
+import { pinFailureLimit } from '../frame/session';
 
 export const lockTexts = {
   title: 'Session verrouillée',

@@ -6,8 +6,8 @@ import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage
 import { fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { ToastProvider } from '../ui/toasts';
 
-vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
-vi.mock('./auth-context', async () => {
+vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
+vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });

@@ -11,13 +11,13 @@ import { Checkbox } from '../ui/Checkbox';
 import { AlertCircleIcon, AlertTriangleIcon, LockIcon, OfflineIcon, OnlineIcon } from '../ui/icons';
 import { Input } from '../ui/Input';
 import { PasswordInput } from '../ui/PasswordInput';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { lockoutMessage } from './lockout-time';
-import { usePageTitle } from './page-title';
+import { usePageTitle } from '../frame/page-title';
 import { safeReturnPath } from './return-path';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
-import { clearPasswordPromptFlag } from './password-prompt-flag';
+import { clearPasswordPromptFlag } from '../frame/password-prompt-flag';
 import { SchoolLogo } from './SchoolLogo';
 import './login.css';
 

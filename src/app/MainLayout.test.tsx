@@ -9,10 +9,10 @@ import { changed, fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
-import { usePageTitle } from './page-title';
+import { usePageTitle } from '../frame/page-title';
 
-vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
-vi.mock('./auth-context', async () => {
+vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
+vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });

@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import { NavLink, Outlet } from 'react-router';
 import { formatDate } from '../domain/format';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { MobileNav } from './MobileNav';
 import { permittedNavItems } from './nav-items';
-import { PageTitleContext, productName, type PageHeaderState } from './page-title';
+import { PageTitleContext, productName, type PageHeaderState } from '../frame/page-title';
 import { SchoolLogo } from './SchoolLogo';
-import { MustChangePasswordPrompt, StorageGuard } from './storage-protection';
+import { MustChangePasswordPrompt, StorageGuard } from '../frame/storage-protection';
 import { SyncStaleStrip } from './SyncStaleStrip';
 import { TopBar } from './TopBar';
 import './frame.css';

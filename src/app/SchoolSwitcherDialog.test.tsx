@@ -7,7 +7,7 @@ import { listSchools } from '../data/registry';
 import { fakeApp } from '../test/frame-fakes';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 
-vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
+vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 
 const { SchoolSwitcherDialog, newSchoolKey, switcherEntries } = await import('./SchoolSwitcherDialog');
 

@@ -7,7 +7,7 @@ import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { BuildingIcon, PlusIcon } from '../ui/app-icons';
 import { Pill } from '../ui/Pill';
-import { useApp } from './app-context';
+import { useApp } from '../frame/app-context';
 
 export interface SwitcherEntry {
   key: string;

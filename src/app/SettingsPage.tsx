@@ -8,13 +8,13 @@ import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { PageHeader } from '../ui/PageHeader';
 import { useToast } from '../ui/toasts';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { LastSettingsChange } from './LastSettingsChange';
 import { PageSpinner } from './LazyPage';
-import { usePageTitle } from './page-title';
+import { usePageTitle } from '../frame/page-title';
 import { visibleSettingsSections } from './settings-sections';
-import { SettingsSectionContext, type SectionRegistration, type SettingsSectionContextValue } from './settings-shell';
+import { SettingsSectionContext, type SectionRegistration, type SettingsSectionContextValue } from '../frame/settings-shell';
 import './settings.css';
 
 export const settingsTitle = "Paramètres de l'établissement";

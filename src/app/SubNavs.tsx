@@ -2,7 +2,7 @@
 import { Outlet } from 'react-router';
 import type { PermissionKey } from '../domain/permissions';
 import { SubNav } from '../ui/SubNav';
-import { useAuth } from './auth-context';
+import { useAuth } from '../frame/auth-context';
 
 function useAny() {
   const { can } = useAuth();

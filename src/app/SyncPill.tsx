@@ -8,8 +8,8 @@ import { Button } from '../ui/Button';
 import { AlertTriangleIcon, OfflineIcon, OnlineIcon } from '../ui/icons';
 import { RefreshIcon } from '../ui/app-icons';
 import { Popover } from '../ui/Popover';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { lastSyncLine, syncPillView, syncSummary, type SyncPillGlyph } from './sync-pill-view';
 
 function Glyph({ glyph }: { glyph: SyncPillGlyph }) {

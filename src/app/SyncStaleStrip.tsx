@@ -3,8 +3,8 @@ import { Link } from 'react-router';
 import { updateDevice } from '../data/device';
 import { useSyncState } from '../sync/sync-state';
 import { AlertTriangleIcon } from '../ui/icons';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { staleSyncDays } from './sync-pill-view';
 
 export const staleDismissMs = 86_400_000;

@@ -6,8 +6,8 @@ import { ActionMenu } from '../ui/ActionMenu';
 import { Avatar } from '../ui/Avatar';
 import { ChevronRightIcon, LockIcon } from '../ui/icons';
 import { KeyIcon, LogOutIcon } from '../ui/app-icons';
-import { useAuth } from './auth-context';
-import { ChangePasswordDialog } from './ChangePasswordDialog';
+import { useAuth } from '../frame/auth-context';
+import { ChangePasswordDialog } from '../frame/ChangePasswordDialog';
 
 export function UserMenu() {
   const { user, displayName, lock, logout } = useAuth();

@@ -24,7 +24,7 @@ import {
   type ChartMonth,
   type RollCall,
 } from './dashboard-figures';
-import { readYearFinance, type YearFinanceSource } from './year-finance-cache';
+import { readYearFinance, type YearFinanceSource } from '../frame/year-finance-cache';
 
 /** The classes block shows at most this many classes, the latest receipts this many payments. */
 export const shownClasses = 6;

@@ -4,8 +4,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { homeRouteFor, isRole, type PermissionKey } from '../domain/permissions';
-import { useApp } from './app-context';
-import { useAuth } from './auth-context';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
 import { LazyPage } from './LazyPage';
 import { AttendancePage, DashboardPage, LoginPage, SetupPage } from './lazy-pages';
 import { LockScreen } from './LockScreen';

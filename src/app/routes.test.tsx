@@ -57,8 +57,8 @@ function subscribeAuth(l: () => void) {
   return () => authListeners.delete(l);
 }
 
-vi.mock('./app-context', () => ({ useApp: () => app }));
-vi.mock('./auth-context', () => ({
+vi.mock('../frame/app-context', () => ({ useApp: () => app }));
+vi.mock('../frame/auth-context', () => ({
   useAuth: () => {
     useSyncExternalStore(subscribeAuth, () => authVersion);
     return auth;

@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function LessonReportPage() {
   return <PagePlaceholder title="Fin de cours" showContext />;

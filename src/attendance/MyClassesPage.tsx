@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function MyClassesPage() {
   return <PagePlaceholder title="Mes classes" showContext />;

@@ -2,10 +2,10 @@
 // browser's storage manager and install offer can be simulated around it.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
-import { AppProvider } from '../app/app-context';
-import { AuthProvider } from '../app/auth-context';
-import { listenForInstallPrompt } from '../app/install-offer';
-import { StorageGuard } from '../app/storage-protection';
+import { AppProvider } from '../frame/app-context';
+import { AuthProvider } from '../frame/auth-context';
+import { listenForInstallPrompt } from '../frame/install-offer';
+import { StorageGuard } from '../frame/storage-protection';
 import { ToastProvider } from '../ui/toasts';
 
 export function mountStorageGuard(): () => void {

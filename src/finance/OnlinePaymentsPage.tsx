@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function OnlinePaymentsPage() {
   return <PagePlaceholder title="Paiements en ligne" showContext />;

@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function PaymentsPage() {
   return <PagePlaceholder title="Situation des paiements" showContext />;

@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function GradesOverviewPage() {
   return <PagePlaceholder title="Suivi de la saisie" showContext />;

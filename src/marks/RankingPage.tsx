@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function RankingPage() {
   return <PagePlaceholder title="Palmarès de la classe" showContext />;

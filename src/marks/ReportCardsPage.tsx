@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function ReportCardsPage() {
   return <PagePlaceholder title="Bulletins" showContext collapsed />;

@@ -1,5 +1,5 @@
 import { useParams } from 'react-router';
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function StudentFormPage() {
   const { id } = useParams();

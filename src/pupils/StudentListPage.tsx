@@ -1,4 +1,4 @@
-import { PagePlaceholder } from '../app/PagePlaceholder';
+import { PagePlaceholder } from '../frame/PagePlaceholder';
 
 export function StudentListPage() {
   return <PagePlaceholder title="Élèves" showContext />;

@@ -1,4 +1,4 @@
-import { NotAvailable, sectionNotAvailable } from '../app/PagePlaceholder';
+import { NotAvailable, sectionNotAvailable } from '../frame/PagePlaceholder';
 
 export function CloudBackupSection() {
   return <NotAvailable text={sectionNotAvailable} />;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider } from '../app/app-context';
+import { AppProvider } from '../frame/app-context';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
@@ -14,7 +14,7 @@ import { fakeFetch, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { skippedChangeId } from './skipped-changes';
 import { setSyncState, syncNow } from './sync-state';
 
-vi.mock('../app/auth-context', async () => {
+vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });

@@ -2,10 +2,10 @@
 // synchronisation stands, the message channels, and what waits for the user's decision.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
-import { useApp } from '../app/app-context';
-import { useAuth } from '../app/auth-context';
-import { useDraft } from '../app/settings-draft';
-import { useRegisterSection } from '../app/settings-shell';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
+import { useDraft } from '../frame/settings-draft';
+import { useRegisterSection } from '../frame/settings-shell';
 import { database } from '../data/db';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';

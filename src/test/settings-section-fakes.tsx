@@ -2,9 +2,9 @@
 // real one does: the stored value read live, a draft, a validation, a save through the helper.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useState } from 'react';
-import { saveSettingsSection } from '../app/settings-save';
-import { useDraft } from '../app/settings-draft';
-import { useRegisterSection, useSettingsSection } from '../app/settings-shell';
+import { saveSettingsSection } from '../frame/settings-save';
+import { useDraft } from '../frame/settings-draft';
+import { useRegisterSection, useSettingsSection } from '../frame/settings-shell';
 import { loadSettings, type SchoolSettings } from '../domain/settings';
 
 export const nameRequired = "Le nom de l'établissement est obligatoire.";

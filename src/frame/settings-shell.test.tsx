@@ -27,7 +27,7 @@ vi.mock('../finance/PaymentsSection', async () => ({
   PaymentsSection: (await import('../test/settings-section-fakes')).FakePaymentsSection,
 }));
 
-const { SettingsPage, defaultSavedToast, readOnlyText } = await import('./SettingsPage');
+const { SettingsPage, defaultSavedToast, readOnlyText } = await import('../app/SettingsPage');
 
 function open(path: string) {
   const router = createMemoryRouter(

@@ -11,7 +11,7 @@ import { ToastProvider } from '../ui/toasts';
 import { AppProvider } from './app-context';
 import { AuthProvider } from './auth-context';
 import { clearPasswordPromptFlag } from './password-prompt-flag';
-import { SchoolLogo } from './SchoolLogo';
+import { SchoolLogo } from '../app/SchoolLogo';
 import {
   MustChangePasswordPrompt,
   StorageGuard,
