@@ -9,7 +9,7 @@ import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
 import { inNativeShell, secureContextOk } from './app/secure-context';
-import { startTableLabeller } from './app/table-labeller';
+import { startTableLabeller } from './ui/table-labeller';
 
 if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
 

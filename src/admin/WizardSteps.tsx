@@ -279,8 +279,8 @@ export function ClassesStep({ answers: a, update }: StepProps) {
         Indiquez le nombre de classes par niveau. Les matières et coefficients usuels sont créés automatiquement et
         restent modifiables.
       </p>
-      <div className="wizard__table-wrap">
-        <table className="table wizard__table">
+      <div className="table-wrap">
+        <table className="table">
           <thead>
             <tr>
               <th scope="col">Cycle</th>

@@ -5,6 +5,7 @@ import { NavLink, useLocation } from 'react-router';
 import { IconButton } from '../ui/IconButton';
 import { CloseIcon } from '../ui/icons';
 import { MenuIcon } from '../ui/app-icons';
+import { trapTab } from '../ui/focusable';
 import { OverlayPortal } from '../ui/OverlayPortal';
 import { isItemActive, splitMobileItems, type NavItem } from './nav-items';
 import { SchoolLogo } from './SchoolLogo';
@@ -65,7 +66,6 @@ export function MobileNav({ items, schoolName, logo }: { items: NavItem[]; schoo
             className={moreActive ? 'mobile-nav__item mobile-nav__item--active' : 'mobile-nav__item'}
             aria-haspopup="dialog"
             aria-expanded={open}
-            aria-current={moreActive ? 'page' : undefined}
             onClick={() => setOpen(true)}
           >
             <MenuIcon size={22} aria-hidden="true" />
@@ -80,7 +80,14 @@ export function MobileNav({ items, schoolName, logo }: { items: NavItem[]; schoo
             if (e.target === e.currentTarget) setOpen(false);
           }}
         >
-          <div className="mobile-sheet__panel" role="dialog" aria-modal="true" aria-label="Menu">
+          <div
+            className="mobile-sheet__panel"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Menu"
+            // Modal: Tab goes round the sheet instead of reaching the page behind it.
+            onKeyDown={(e) => trapTab(e, e.currentTarget)}
+          >
             <div className="mobile-sheet__head">
               <SchoolLogo logo={logo} size={36} />
               <span className="mobile-sheet__school">{schoolName}</span>

@@ -122,7 +122,7 @@ export function KitDisplay() {
         footer={<Pagination page={page} pageSize={size} total={240} onPage={setPage} onPageSize={(s) => { setSize(s); setPage(1); }} />}
       >
         <div className="kit__scroll">
-        <table className="kit__table table">
+        <table className="table">
           <thead>
             <tr>
               <th>
@@ -131,10 +131,10 @@ export function KitDisplay() {
               <th>
                 <SortButton label="Classe" sortKey="classe" sort={sort} onSort={setSort} />
               </th>
-              <th className="kit__num">
+              <th className="num">
                 <SortButton label="Moyenne" sortKey="moyenne" sort={sort} onSort={setSort} />
               </th>
-              <th className="kit__num">Reste à payer</th>
+              <th className="num">Reste à payer</th>
               <th>Mode</th>
             </tr>
           </thead>
@@ -145,10 +145,10 @@ export function KitDisplay() {
                   <Person name={r.nom} initials={r.nom.split(' ').map((w) => w[0]).join('').slice(0, 2)} sub={`Matricule GN-25-000${i + 1}`} seed={`e${i}`} />
                 </td>
                 <td>{r.classe}</td>
-                <td className="kit__num">
+                <td className="num">
                   <GradeValue value={r.moyenne} tone={r.tone} strong />
                 </td>
-                <td className="kit__num">{formatGnf(r.reste)}</td>
+                <td className="num">{formatGnf(r.reste)}</td>
                 <td>
                   {(() => {
                     const mode = (['especes', 'orange_money', 'mtn_momo', 'virement'] as PaymentMethod[])[i];

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
-import { focusableIn, isLaidOut } from './focusable';
+import { focusableIn, trapTab } from './focusable';
 import { CloseIcon } from './icons';
 import { IconButton } from './IconButton';
 import { OverlayPortal } from './OverlayPortal';
@@ -71,21 +71,7 @@ export function Dialog({
       onClose();
       return;
     }
-    if (e.key !== 'Tab') return;
-    const box = boxRef.current;
-    if (!box) return;
-    const items = focusableIn(box).filter(isLaidOut);
-    if (items.length === 0) return;
-    const first = items[0];
-    const last = items[items.length - 1];
-    const active = document.activeElement;
-    if (e.shiftKey && active === first) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && active === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    if (boxRef.current) trapTab(e, boxRef.current);
   };
 
   const onBackdropDown = (e: MouseEvent<HTMLDivElement>) => {

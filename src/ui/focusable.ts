@@ -24,3 +24,25 @@ export function isLaidOut(el: HTMLElement): boolean {
   if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
   return el.getClientRects().length > 0;
 }
+
+/**
+ * Keeps Tab inside `container`: from its last element to its first, and Shift+Tab the other
+ * way round. Other Tabs are left to the browser. Used by every modal surface.
+ */
+export function trapTab(e: { key: string; shiftKey: boolean; preventDefault: () => void }, container: HTMLElement): void {
+  if (e.key !== 'Tab') return;
+  const items = focusableIn(container).filter(isLaidOut);
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  // Focus on the container itself, or lost outside it, re-enters at the matching end.
+  const inside = active instanceof HTMLElement && active !== container && container.contains(active);
+  if (e.shiftKey && (active === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}

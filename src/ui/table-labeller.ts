@@ -1,5 +1,6 @@
 // Narrow screens show each row of a `table` as a card whose cells are preceded by their
-// column's name, read from `data-label`. This writes those attributes so no page has to.
+// column's name, read from `data-label` (styles/tables.css). This writes those attributes so no
+// page has to.
 
 const skipped = ['table--scroll', 'table--dense', 'perm-matrix', 'timetable-grid', 'setup__levels'];
 export const labelledTableSelector = `table.table${skipped.map((c) => `:not(.${c})`).join('')}`;
