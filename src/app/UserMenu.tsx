@@ -1,5 +1,5 @@
 // The signed-in user, with lock, change of password or PIN, and sign-out.
-import { useId, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { formatInitials } from '../domain/format';
 import { ActionMenu } from '../ui/ActionMenu';
@@ -13,7 +13,6 @@ export function UserMenu() {
   const { user, displayName, lock, logout } = useAuth();
   const navigate = useNavigate();
   const [changing, setChanging] = useState(false);
-  const id = useId();
   if (!user) return null;
 
   const cut = displayName.indexOf(' · ');
@@ -42,14 +41,9 @@ export function UserMenu() {
           },
         ]}
         trigger={(props) => (
-          // Named by its visible text (kept in the name where narrow windows hide it), after
-          // what the button opens.
-          <button {...props} type="button" className="user-menu" aria-labelledby={`${id}-what ${id}-who`}>
-            <span id={`${id}-what`} hidden>
-              Menu utilisateur :
-            </span>
+          <button {...props} type="button" className="user-menu" aria-label={`Menu utilisateur : ${displayName}`}>
             <Avatar name={displayName} initials={formatInitials(user)} seed={user.id} size={32} />
-            <span id={`${id}-who`} className="user-menu__name">
+            <span className="user-menu__name">
               {formal}
               <span className="user-menu__role"> · {roleText}</span>
             </span>

@@ -44,14 +44,15 @@ export function Avatar({ name, initials, size = 32, seed, src, square = false }:
     );
   }
   const colors = avatarColors(seed ?? name ?? '');
+  // The initials are a picture, drawn by the style sheet: a control holding an avatar is named
+  // by its words, and the initials are not text that a voice command would have to say.
   return (
     <span
       className={className}
       aria-hidden="true"
       title={name}
+      data-initials={initials}
       style={{ width: size, height, fontSize: Math.round(size * 0.38), ...colors }}
-    >
-      {initials}
-    </span>
+    />
   );
 }
