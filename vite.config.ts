@@ -45,6 +45,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Module workers, so the PDF worker can share chunks with the application.
+  worker: { format: 'es' },
   define: {
     __TB_DEV_PAGES__: JSON.stringify(devPages),
   },
@@ -58,6 +60,7 @@ export default defineConfig({
         input: {
           main: resolve(import.meta.dirname, 'index.html'),
           kit: resolve(import.meta.dirname, 'src/dev/kit.html'),
+          docs: resolve(import.meta.dirname, 'src/dev/docs.html'),
         },
       },
     }),

@@ -15,6 +15,7 @@ const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!which('pdftotext')) missing.push('poppler-utils');
 if (!which('zbarimg')) missing.push('zbar-tools');
+if (!which('soffice')) missing.push('libreoffice-calc-nogui');
 
 if (missing.length) {
   if (process.getuid?.() === 0) {

@@ -336,5 +336,6 @@ describe('phone numbers', () => {
 describe('pdfSafe', () => {
   it('replaces the characters PDF fonts lack and keeps the others', () => {
     expect(pdfSafe(`${M}1${N}500${B}GNF — 12${N}%`)).toBe(`-1${B}500${B}GNF — 12${B}%`);
+    expect(pdfSafe('Marie\u2010Claire, 12\u201105')).toBe('Marie-Claire, 12-05');
   });
 });

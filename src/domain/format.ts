@@ -238,7 +238,7 @@ export function formatPhone(text: Maybe<string>): string {
   return `+224 ${d.slice(0, 3)} ${d.slice(3, 5)} ${d.slice(5, 7)} ${d.slice(7, 9)}`;
 }
 
-/** PDF fonts lack the narrow space and the minus sign. */
+/** The PDF fonts lack the narrow space, the minus sign and the two Unicode hyphens. */
 export function pdfSafe(text: string): string {
-  return text.replace(/\u202F/g, NBSP).replace(/\u2212/g, '-');
+  return text.replace(/\u202F/g, NBSP).replace(/[\u2212\u2010\u2011]/g, '-');
 }

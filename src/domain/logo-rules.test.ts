@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLogoFile, checkLogoSize, fitWithin } from './logo-rules';
+import { checkLogoFile, checkLogoSize, fitWithin, isPngDataUrl } from './logo-rules';
 
 describe('checkLogoFile', () => {
   it.each([
@@ -37,5 +37,22 @@ describe('fitWithin', () => {
     [5000, 1, 500, 500, 1],
   ])('%i × %i within %i', (w, h, max, ew, eh) => {
     expect(fitWithin(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('isPngDataUrl', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  it.each([
+    [png, true],
+    ['data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ', false],
+    ['data:image/png;base64,', false],
+    ['data:image/png;base64,R0lGODlhAQABAAAAACw=', false], // GIF bytes under a PNG label
+    [png.replace('base64,', 'base64, '), false],
+    ['https://example.org/logo.png', false],
+    ['DATA:IMAGE/PNG;BASE64,iVBORw0KGgo', false],
+    ['', false],
+    [undefined, false],
+  ])('%s', (value, expected) => {
+    expect(isPngDataUrl(value)).toBe(expected);
   });
 });

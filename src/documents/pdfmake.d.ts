@@ -1,0 +1,14 @@
+// The few calls made to the PDF library's browser bundle (it ships no types of its own).
+declare module 'pdfmake/build/pdfmake' {
+  interface PdfOutput {
+    getBuffer(): Promise<Uint8Array>;
+  }
+  export interface PdfMakeBundle {
+    addVirtualFileSystem(vfs: Record<string, string>): void;
+    setFonts(fonts: Record<string, { normal: string; bold: string; italics: string; bolditalics: string }>): void;
+    setUrlAccessPolicy(policy: (url: string) => boolean): void;
+    createPdf(doc: object): PdfOutput;
+  }
+  const pdfMake: PdfMakeBundle;
+  export default pdfMake;
+}
