@@ -198,7 +198,9 @@ export function ClassesSection() {
           title="Classes"
           flush
           actions={
-            !readOnly && (
+            // A class belongs to a year: without one there is nowhere to put it.
+            !readOnly &&
+            yearId && (
               <Button size="sm" variant="primary" onClick={() => setClassDialog({})}>
                 Nouvelle classe
               </Button>

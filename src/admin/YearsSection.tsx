@@ -119,7 +119,7 @@ export function YearsSection() {
               <p className="structure-muted structure-year-card__dates">
                 du {formatDate(year.startDate)} au {formatDate(year.endDate)}
               </p>
-              <table className="table structure-table">
+              <table className="table structure-table structure-terms">
                 <thead>
                   <tr>
                     <th scope="col">Trimestre</th>
