@@ -331,3 +331,9 @@ export async function loadSettings(): Promise<SchoolSettings> {
     payroll: mergeSection(defaultPayrollSettings, byId.get('payroll')),
   };
 }
+
+declare module '../data/db' {
+  interface StoreRecords {
+    settings: SettingsRecord;
+  }
+}

@@ -305,3 +305,9 @@ export function watchInactivity(options: {
     for (const name of activityEvents) target.removeEventListener(name, touch);
   };
 }
+
+declare module '../data/db' {
+  interface StoreRecords {
+    loginAttempts: LoginAttempt;
+  }
+}
