@@ -318,7 +318,7 @@ function mergeRules(stored: unknown): NotificationSettings {
 
 /** The settings of the school, each stored section laid over its defaults. */
 export async function loadSettings(): Promise<SchoolSettings> {
-  const records = (await database.settings.toArray()) as SettingsRecord[];
+  const records = await database.settings.toArray();
   const byId = new Map<string, unknown>(records.map((r) => [r.id, r.value]));
   return {
     identity: mergeSection(defaultIdentity, byId.get('identity')),
