@@ -5,6 +5,7 @@ import { currentActor, currentDeviceId } from './actor';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
 import { newId } from './ids';
+import { listenerRegistry, type Listener } from './listeners';
 import { isSyncedTable, type SyncedTable } from './schema';
 
 export const appendOnlyTables = ['payments', 'audit', 'reportCards', 'badgeSnapshots'] as const;
@@ -43,27 +44,12 @@ export class RecordNotFoundError extends Error {
 
 export type Stamped<T> = T & RecordMeta;
 
-type Listener = () => void;
-const listeners: Listener[] = [];
+const changed = listenerRegistry();
 
-export function onRecordsChanged(listener: Listener): () => void {
-  listeners.push(listener);
-  return () => {
-    const i = listeners.indexOf(listener);
-    if (i >= 0) listeners.splice(i, 1);
-  };
-}
+export const onRecordsChanged = (listener: Listener): (() => void) => changed.add(listener);
 
 function callListeners(): void {
-  Dexie.ignoreTransaction(() => {
-    for (const l of [...listeners]) {
-      try {
-        l();
-      } catch {
-        /* a listener's failure never reaches the writer */
-      }
-    }
-  });
+  Dexie.ignoreTransaction(() => changed.notify());
 }
 
 const scheduledOn = new WeakSet<IDBTransaction>();
