@@ -113,9 +113,9 @@ void runBench(async () => {
 
   await database.open();
   await Promise.all([database.students.clear(), database.payments.clear(), database.classes.clear(), database.feeSchedules.clear()]);
-  await database.students.bulkPut(year.students);
+  await database.table('students').bulkPut(year.students);
   await database.payments.bulkPut(year.payments);
-  await database.classes.bulkPut(year.classes);
+  await database.table('classes').bulkPut(year.classes);
   await database.feeSchedules.bulkPut(year.schedules);
   const readOnly = await measure(5, () =>
     Promise.all([

@@ -112,15 +112,15 @@ async function seedSchool(): Promise<void> {
   }
   await database.years.put(year);
   await database.terms.put(term);
-  await database.classes.bulkPut(classes);
+  await database.table('classes').bulkPut(classes);
   await database.subjects.bulkPut(subjects);
   await database.classSubjects.bulkPut(classSubjects);
-  await database.students.bulkPut(students);
+  await database.table('students').bulkPut(students);
   await database.feeSchedules.bulkPut(feeSchedules);
-  await database.payments.bulkPut(payments);
-  await database.attendanceSessions.bulkPut(rollCalls);
-  await database.attendance.bulkPut(marks);
-  await database.evaluations.bulkPut(evaluations);
+  await database.table('payments').bulkPut(payments);
+  await database.table('attendanceSessions').bulkPut(rollCalls);
+  await database.table('attendance').bulkPut(marks);
+  await database.table('evaluations').bulkPut(evaluations);
   await database.grades.bulkPut(grades);
   await database._outbox.clear();
   report(

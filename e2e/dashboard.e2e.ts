@@ -24,7 +24,7 @@ async function seedFigures(page: Page) {
       status: 'inscrit',
       searchKey: lastName.toLowerCase(),
     });
-    await database.students.bulkPut([
+    await database.table('students').bulkPut([
       pupil('s1', 'c1', 'DIALLO', 'Aïssatou', 'F'),
       pupil('s2', 'c1', 'BARRY', 'Mamadou', 'M'),
       pupil('s3', 'c2', 'CAMARA', 'Ousmane', 'M'),

@@ -13,7 +13,10 @@ test('the real IndexedDB holds the 42 stores and takes one audited write', async
   const result = await page.evaluate(async () => {
     const { database, writePath, syncedTables, localOnlyTables } = window.__tb;
     await database.open();
-    const saved = await writePath.saveRecord('students', { id: 'e2e-1', lastName: 'Camara' }, {
+    const saved = await writePath.saveRecord('students', {
+      id: 'e2e-1', matricule: 'E2E-1', lastName: 'Camara', firstName: 'Awa', sex: 'F', birthDate: '', birthPlace: '', classId: '',
+      status: 'inscrit', guardianName: '', guardianRelation: '', guardianPhone: '', searchKey: 'camara',
+    }, {
       action: 'student.create', entity: 'student', entityId: 'e2e-1', summary: 'Élève créé.',
     });
     let refused = '';

@@ -2,6 +2,7 @@
 // is all the application needs to count a school.
 import { expect, type Page } from '@playwright/test';
 import type { TestHooks } from '../src/dev/test-hooks';
+import type { Role } from '../src/domain/permissions';
 
 declare global {
   interface Window {
@@ -15,7 +16,7 @@ export const schoolName = 'École Les Palmiers';
 export interface SeedUser {
   id: string;
   login: string;
-  role: string;
+  role: Role;
   lastName?: string;
   firstName?: string;
   pin?: string;

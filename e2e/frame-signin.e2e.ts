@@ -1,10 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { accountant, password, seedSchool, signIn } from './frame-fixtures';
+import { accountant, password, seedSchool, signIn, type SeedUser } from './frame-fixtures';
 
 const passwordField = (page: import('@playwright/test').Page) => page.getByLabel('Mot de passe', { exact: true });
 
 test('the sign-in page tells why a sign-in failed', async ({ page }) => {
-  const retired = { id: 'u-kaba', login: 's.kaba', role: 'secretaire', active: false };
+  const retired: SeedUser = { id: 'u-kaba', login: 's.kaba', role: 'secretaire', active: false };
   await seedSchool(page, [accountant, retired]);
   await expect(page).toHaveTitle('Connexion · Tem Biro');
   await expect(page.getByLabel('Identifiant')).toBeFocused();

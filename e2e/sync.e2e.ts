@@ -204,7 +204,7 @@ function watchesHeld(page: Page): () => number {
 async function renameSchool(page: Page, name: string) {
   await page.evaluate(async (name) => {
     const { database, writePath } = window.__tb;
-    const identity = (await database.settings.get('identity')) as { id: string; value: Record<string, unknown> };
+    const identity = (await database.settings.get('identity'))!;
     await writePath.saveRecord('settings', { ...identity, value: { ...identity.value, name } });
   }, name);
 }

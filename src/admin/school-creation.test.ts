@@ -14,6 +14,8 @@ import { createSchool, schoolExistsMessage } from './school-creation';
 import type { SchoolSetup } from './school-setup';
 import { validSetup } from './setup-fixture';
 import { buildClassNames, classCountKey, defaultClassCounts, defaultSchoolYear, levelRows } from './setup-proposals';
+import { aPayment, aSetting, aStudent } from '../test/records';
+import { makeUser } from '../test/user-fixture';
 
 installMemoryStorage();
 
@@ -179,7 +181,7 @@ describe('createSchool with the default lycée proposal', () => {
     });
     expect('mustChangePassword' in director!).toBe(false);
     expect(await verifySecret('kankan2024', director!.passwordHash, director!.passwordSalt)).toBe(true);
-    expect(await verifySecret('2580', director!.pinHash, director!.pinSalt)).toBe(true);
+    expect(await verifySecret('2580', director!.pinHash ?? '', director!.pinSalt ?? '')).toBe(true);
 
     // Every record carries the director's stamp; only the creation itself is journalled.
     for (const t of ['settings', 'years', 'terms', 'subjects', 'classes', 'classSubjects', 'feeSchedules', 'users'] as const) {
@@ -254,7 +256,7 @@ describe('createSchool for other cycles', () => {
     setup.identity.cycles = ticked;
     await createSchool(setup);
     expect((await database.subjects.orderBy('order').toArray()).map((s) => s.name)).toEqual(names);
-    expect((await database.settings.get('identity'))?.value.cycles).toEqual(ticked);
+    expect((await database.settings.get('identity'))?.value).toMatchObject({ cycles: ticked });
   });
 
   it('sorts the classes by level, then by name in French order', async () => {
@@ -324,13 +326,13 @@ describe('createSchool refusals and failures', () => {
 
 describe('createSchool after an interrupted demonstration load or join', () => {
   async function leaveInterruptedJoin() {
-    await database.users.bulkPut([{ id: 'demo-u1', login: 'directeur', role: 'directeur', version: 1 }]);
-    await database.students.bulkPut([{ id: 'demo-s1', lastName: 'DIALLO', version: 1 }]);
-    await database.payments.bulkPut([{ id: 'demo-p1', receiptNo: 'REC-P3-0007', version: 1 }]);
+    await database.users.bulkPut([{ ...(await makeUser({ id: 'demo-u1', login: 'directeur', role: 'directeur' })), version: 1 }]);
+    await database.students.bulkPut([aStudent({ id: 'demo-s1', lastName: 'DIALLO', version: 1 })]);
+    await database.payments.bulkPut([aPayment({ id: 'demo-p1', receiptNo: 'REC-P3-0007', version: 1 })]);
     await database.cashClosures.bulkPut([{ id: '2026-03-27:P2', version: 1 }]);
-    await database.settings.bulkPut([{ id: 'identity', value: { name: 'École de démonstration' }, version: 1 }]);
+    await database.settings.bulkPut([aSetting({ id: 'identity', value: { name: 'École de démonstration' }, version: 1 })]);
     await database.outbox.bulkAdd([{ table: 'students', key: 'demo-s1', at: '2026-03-28T08:00:00.000Z', baseVersion: 0 }]);
-    await database.conflicts.bulkPut([{ id: 'c1', table: 'students' }]);
+    await database.conflicts.bulkPut([{ id: 'c1', table: 'students', key: 's1', local: 'null', remote: 'null', detectedAt: '2026-03-28T08:00:00.000Z' }]);
     await updateDevice({
       initialSyncPending: true,
       isDemo: true,
@@ -352,7 +354,7 @@ describe('createSchool after an interrupted demonstration load or join', () => {
     expect(await database.users.toArray()).toEqual([expect.objectContaining({ id: directorId })]);
     expect(await database.students.count()).toBe(0);
     expect(await database.conflicts.count()).toBe(0);
-    expect((await database.settings.get('identity'))?.value.name).toBe('Lycée Horizon');
+    expect((await database.settings.get('identity'))?.value).toMatchObject({ name: 'Lycée Horizon' });
     expect((await database.outbox.toArray()).some((e) => e.key === 'demo-s1')).toBe(false);
     expect((await database._outbox.toArray()).every((r) => r.op === 'put')).toBe(true);
     expect((await usedPosteCodes(database)).size).toBe(0);
@@ -364,7 +366,7 @@ describe('createSchool after an interrupted demonstration load or join', () => {
     expect(device).toMatchObject({ isDemo: false, pullCursor: 0, posteCode: 'P1' });
     expect(getDemoDate()).toBeUndefined();
     const [year] = await database.years.toArray();
-    expect(year.updatedAt.slice(0, 10)).not.toBe('2026-03-28');
+    expect(year.updatedAt?.slice(0, 10)).not.toBe('2026-03-28');
   });
 
   it('keeps the leftovers and the demonstration date when the creation fails', async () => {

@@ -1,13 +1,12 @@
 // The school year and term that the pages work on.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { database } from '../data/db';
-import type { Term } from '../domain/school-records';
 import { Select } from '../ui/Select';
 import { useApp } from '../frame/app-context';
 
 export function ContextSelector() {
   const { years, year, term, setContext } = useApp();
-  const allTerms = useLiveQuery(async () => (await database.terms.toArray()) as Term[], []);
+  const allTerms = useLiveQuery(() => database.terms.toArray(), []);
   if (!year || !term) return null;
 
   const options = years.flatMap((y) =>

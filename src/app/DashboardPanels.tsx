@@ -2,6 +2,7 @@
 import { Link, useNavigate } from 'react-router';
 import { formatDecimal, formatGnf, formatDayMonthTime, formatPercent } from '../domain/format';
 import { paymentMethodLabels } from '../domain/labels';
+import type { Payment } from '../domain/finance-records';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
 import { PlusIcon } from '../ui/app-icons';
@@ -99,8 +100,7 @@ export function ClassesPanel({ classes, classCount }: { classes: ClassFigure[]; 
   );
 }
 
-// The collection screens own the mode field of the payment record.
-const modeOf = (payment: object): string => String((payment as { mode?: unknown }).mode ?? '');
+const modeOf = (payment: Payment): string => payment.mode ?? '';
 
 const methodLabel = (mode: string): string =>
   Object.hasOwn(paymentMethodLabels, mode) ? paymentMethodLabels[mode as keyof typeof paymentMethodLabels] : mode;

@@ -7,7 +7,7 @@ import { formatDate } from '../domain/format';
 import { useAuth } from '../frame/auth-context';
 
 export async function lastSettingsChange(): Promise<AuditEntry | null> {
-  const entries = (await database.audit.where('entity').equals('settings').toArray()) as AuditEntry[];
+  const entries = await database.audit.where('entity').equals('settings').toArray();
   let latest: AuditEntry | null = null;
   for (const e of entries) if (!latest || e.at > latest.at) latest = e;
   return latest;

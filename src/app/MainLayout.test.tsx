@@ -10,6 +10,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
 import { usePageTitle } from '../frame/page-title';
+import { aTerm } from '../test/records';
 
 vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 vi.mock('../frame/auth-context', async () => {
@@ -105,7 +106,7 @@ describe('page titles', () => {
     fakeApp.years = [{ id: 'y1', label: '2024–2025', startDate: '2024-10-01', current: true }];
     fakeApp.year = fakeApp.years[0];
     fakeApp.term = { id: 't1', yearId: 'y1', index: 1, label: '1er trimestre' };
-    await database.terms.put({ id: 't1', yearId: 'y1', index: 1, label: '1er trimestre' });
+    await database.terms.put(aTerm({ id: 't1', yearId: 'y1', index: 1, label: '1er trimestre' }));
     const router = open('/eleves');
     expect(await screen.findByRole('heading', { level: 1, name: 'Élèves' })).toBeTruthy();
     expect(document.title).toBe('Élèves · Tem Biro');
@@ -130,9 +131,9 @@ describe('page titles', () => {
     fakeApp.year = y1;
     fakeApp.term = { id: 't12', yearId: 'y1', index: 2, label: '2e trimestre' };
     await database.terms.bulkPut([
-      { id: 't12', yearId: 'y1', index: 2, label: '2e trimestre' },
-      { id: 't11', yearId: 'y1', index: 1, label: '1er trimestre' },
-      { id: 't01', yearId: 'y0', index: 1, label: '1er trimestre' },
+      aTerm({ id: 't12', yearId: 'y1', index: 2, label: '2e trimestre' }),
+      aTerm({ id: 't11', yearId: 'y1', index: 1, label: '1er trimestre' }),
+      aTerm({ id: 't01', yearId: 'y0', index: 1, label: '1er trimestre' }),
     ]);
     const setContext = vi.fn();
     fakeApp.setContext = setContext;

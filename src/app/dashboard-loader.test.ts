@@ -6,6 +6,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { keyFigures, type KeyFigure } from './dashboard-cards';
 import { loadDashboard } from './dashboard-loader';
+import { aClass } from '../test/records';
 
 const N = '\u202F'; // groups digits, before "%"
 const B = '\u00A0'; // before a unit
@@ -111,7 +112,7 @@ describe('edge cases', () => {
 
   it('a year of nine classes lists the first six by order', async () => {
     await database.classes.bulkPut(
-      Array.from({ length: 7 }, (_, i) => ({ id: `x${i}`, yearId: 'y1', name: `Terminale ${i}`, cycle: 'lycee', order: 10 - i })),
+      Array.from({ length: 7 }, (_, i) => aClass({ id: `x${i}`, yearId: 'y1', name: `Terminale ${i}`, cycle: 'lycee', order: 10 - i })),
     );
     const data = await load(false);
     expect(data.classCount).toBe(9);

@@ -2,10 +2,9 @@
 // runs again only the parts a change touches. The reads made here go through an index.
 import { addDays, weekStart } from '../data/clock';
 import type { Table } from 'dexie';
-import { database, type AnyRecord } from '../data/db';
+import { database } from '../data/db';
 import type { Payment } from '../domain/finance-records';
 import { formatFullName } from '../domain/format';
-import type { Grade } from '../domain/mark-records';
 import { entryCompletion } from '../domain/marks';
 import { isInactiveStatus, type Student } from '../domain/pupil-records';
 import { loadClassResults } from '../domain/results-loader';
@@ -87,21 +86,21 @@ export const partStores = {
  * The records whose index `index` holds one of `keys`: one equality read per key, which the
  * browser serves several times faster than a single `anyOf` walking the index with a cursor.
  */
-async function readByKeys(table: Table<AnyRecord, string>, index: string, keys: readonly string[]): Promise<AnyRecord[]> {
+async function readByKeys<T>(table: Table<T, string>, index: string, keys: readonly string[]): Promise<T[]> {
   const parts = await Promise.all(keys.map((k) => table.where(index).equals(k).toArray()));
   return parts.flat();
 }
 
 async function yearClasses(yearId: string): Promise<SchoolClass[]> {
-  const rows = (await database.classes.where('yearId').equals(yearId).toArray()) as SchoolClass[];
+  const rows = await database.classes.where('yearId').equals(yearId).toArray();
   return rows.filter((c) => !c.archived).sort((a, b) => a.order - b.order);
 }
 
-const enrolledOn = (s: Student): string => String((s as { enrolledAt?: unknown }).enrolledAt ?? '').slice(0, 10);
+const enrolledOn = (s: Student): string => (s.enrolledAt ?? '').slice(0, 10);
 
 export async function loadEnrolment(yearId: string, startDate: string): Promise<Enrolment> {
   const classes = await yearClasses(yearId);
-  const students = (await readByKeys(database.students, 'classId', classes.map((c) => c.id))) as Student[];
+  const students = await readByKeys(database.students, 'classId', classes.map((c) => c.id));
   const rosterSizes = new Map<string, number>();
   let girls = 0;
   let boys = 0;
@@ -158,7 +157,7 @@ export async function loadFinanceFigures(
   const known = new Map(entries.map((e) => [e.student.id, e.student]));
   const missing = latest.map((p) => p.studentId).filter((id) => !known.has(id));
   if (missing.length) {
-    for (const s of (await database.students.bulkGet(missing)) as (Student | undefined)[]) if (s) known.set(s.id, s);
+    for (const s of await database.students.bulkGet(missing)) if (s) known.set(s.id, s);
   }
 
   return {
@@ -190,7 +189,7 @@ export async function loadClassFigures(yearId: string, termId: string | null): P
       const results = await loadClassResults(c.id, termId);
       if (!results) return null;
       const evaluationIds = results.evaluations.map((e) => e.id);
-      const grades = (await readByKeys(database.grades, 'evaluationId', evaluationIds)) as Grade[];
+      const grades = await readByKeys(database.grades, 'evaluationId', evaluationIds);
       return {
         id: c.id,
         name: c.name,

@@ -4,9 +4,13 @@ import { cloudCaptureMiddleware, onCapturedChange, skipCapture } from './capture
 import { setDemoDate } from './clock';
 import { database, SchoolDatabase } from './db';
 import { saveRecord, writeStores } from './write-path';
+import { aClass, aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 
 type Row = [table: string, pk: string, op: 'put' | 'delete'];
+
+/** The capture treats every store alike, so these cases write bare records through untyped handles. */
+const raw = (store: string) => database.table(store);
 
 const rows = async () => database._outbox.toArray();
 const rowTriples = async (): Promise<Row[]> =>
@@ -34,99 +38,99 @@ describe('captured writes', () => {
   const pupils = (...ids: string[]) => ids.map((id) => ({ id, classId: id < 'c' ? 'cl1' : 'cl2' }));
 
   it.each<[string, () => Promise<unknown>, () => Promise<unknown>, Row[], number]>([
-    ['add', async () => {}, () => database.students.add({ id: 's1' }), [['students', 's1', 'put']], 1],
-    ['put', async () => {}, () => database.classes.put({ id: 'c1' }), [['classes', 'c1', 'put']], 1],
-    ['an id beginning with #', async () => {}, () => database.classes.put({ id: '#7' }), [['classes', '#s:#7', 'put']], 1],
+    ['add', async () => {}, () => raw('students').add({ id: 's1' }), [['students', 's1', 'put']], 1],
+    ['put', async () => {}, () => raw('classes').put({ id: 'c1' }), [['classes', 'c1', 'put']], 1],
+    ['an id beginning with #', async () => {}, () => raw('classes').put({ id: '#7' }), [['classes', '#s:#7', 'put']], 1],
     [
       'one bulk put naming a key twice',
       async () => {},
-      () => database.students.bulkPut([{ id: 'a', n: 1 }, { id: 'b' }, { id: 'a', n: 2 }]),
+      () => raw('students').bulkPut([{ id: 'a', n: 1 }, { id: 'b' }, { id: 'a', n: 2 }]),
       [['students', 'a', 'put'], ['students', 'b', 'put']],
       1,
     ],
     [
       'a partial update',
-      () => database.students.bulkPut(pupils('a', 'b')),
-      () => database.students.update('a', { lastName: 'BAH' }),
+      () => raw('students').bulkPut(pupils('a', 'b')),
+      () => raw('students').update('a', { lastName: 'BAH' }),
       [['students', 'a', 'put']],
       1,
     ],
     [
       'a bulk update over a present and a missing key',
-      () => database.students.bulkPut(pupils('a')),
-      () => database.students.bulkUpdate([{ key: 'a', changes: { n: 1 } }, { key: 'zz', changes: { n: 1 } }]),
+      () => raw('students').bulkPut(pupils('a')),
+      () => raw('students').bulkUpdate([{ key: 'a', changes: { n: 1 } }, { key: 'zz', changes: { n: 1 } }]),
       [['students', 'a', 'put']],
       1,
     ],
-    ['an update of a missing key', async () => {}, () => database.students.update('zz', { n: 1 }), [], 0],
+    ['an update of a missing key', async () => {}, () => raw('students').update('zz', { n: 1 }), [], 0],
     [
       'a modify over an index',
-      () => database.students.bulkPut(pupils('a', 'b', 'c')),
-      () => database.students.where('classId').equals('cl1').modify({ status: 'archive' }),
+      () => raw('students').bulkPut(pupils('a', 'b', 'c')),
+      () => raw('students').where('classId').equals('cl1').modify({ status: 'archive' }),
       [['students', 'a', 'put'], ['students', 'b', 'put']],
       1,
     ],
-    ['delete', () => database.students.bulkPut(pupils('a')), () => database.students.delete('a'), [['students', 'a', 'delete']], 1],
-    ['delete of a missing key', async () => {}, () => database.students.delete('ghost'), [['students', 'ghost', 'delete']], 1],
+    ['delete', () => raw('students').bulkPut(pupils('a')), () => raw('students').delete('a'), [['students', 'a', 'delete']], 1],
+    ['delete of a missing key', async () => {}, () => raw('students').delete('ghost'), [['students', 'ghost', 'delete']], 1],
     [
       'bulk delete',
-      () => database.students.bulkPut(pupils('a', 'b')),
-      () => database.students.bulkDelete(['a', 'b']),
+      () => raw('students').bulkPut(pupils('a', 'b')),
+      () => raw('students').bulkDelete(['a', 'b']),
       [['students', 'a', 'delete'], ['students', 'b', 'delete']],
       1,
     ],
     [
       'range delete',
-      () => database.students.bulkPut(pupils('a', 'b', 'c', 'd')),
-      () => database.students.where('id').between('b', 'd').delete(),
+      () => raw('students').bulkPut(pupils('a', 'b', 'c', 'd')),
+      () => raw('students').where('id').between('b', 'd').delete(),
       [['students', 'b', 'delete'], ['students', 'c', 'delete']],
       1,
     ],
     [
       'delete through an index',
-      () => database.students.bulkPut(pupils('a', 'b', 'c')),
-      () => database.students.where('classId').equals('cl2').delete(),
+      () => raw('students').bulkPut(pupils('a', 'b', 'c')),
+      () => raw('students').where('classId').equals('cl2').delete(),
       [['students', 'c', 'delete']],
       1,
     ],
     [
       'clear, then a restore writing one key back',
-      () => database.students.bulkPut(pupils('a', 'b', 'c')),
+      () => raw('students').bulkPut(pupils('a', 'b', 'c')),
       () =>
         database.transaction('rw', database.students, async () => {
-          await database.students.clear();
-          await database.students.bulkPut(pupils('b', 'x'));
+          await raw('students').clear();
+          await raw('students').bulkPut(pupils('b', 'x'));
         }),
       [['students', 'a', 'delete'], ['students', 'b', 'put'], ['students', 'c', 'delete'], ['students', 'x', 'put']],
       2,
     ],
-    ['clear of an empty store', async () => {}, () => database.students.clear(), [], 0],
+    ['clear of an empty store', async () => {}, () => raw('students').clear(), [], 0],
     [
       'a failed bulk add (the others persist)',
-      () => database.payments.add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
-      () => database.payments.bulkAdd([{ id: 'p2', receiptNo: 'REC-P1-0002' }, { id: 'p3', receiptNo: 'REC-P1-0001' }]).catch(() => {}),
+      () => raw('payments').add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
+      () => raw('payments').bulkAdd([{ id: 'p2', receiptNo: 'REC-P1-0002' }, { id: 'p3', receiptNo: 'REC-P1-0001' }]).catch(() => {}),
       [['payments', 'p2', 'put']],
       1,
     ],
     [
       'a failed add caught inside a transaction that goes on',
-      () => database.payments.add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
+      () => raw('payments').add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
       () =>
         database.transaction('rw', database.payments, async () => {
-          await database.payments.add({ id: 'p3', receiptNo: 'REC-P1-0001' }).catch(() => {});
-          await database.payments.add({ id: 'p4', receiptNo: 'REC-P1-0004' });
+          await raw('payments').add({ id: 'p3', receiptNo: 'REC-P1-0001' }).catch(() => {});
+          await raw('payments').add({ id: 'p4', receiptNo: 'REC-P1-0004' });
         }),
       [['payments', 'p4', 'put']],
       1,
     ],
     [
       'a failed add that aborts its transaction',
-      () => database.payments.add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
+      () => raw('payments').add({ id: 'p1', receiptNo: 'REC-P1-0001' }),
       () =>
         database
           .transaction('rw', database.payments, async () => {
-            await database.payments.add({ id: 'p2', receiptNo: 'REC-P1-0002' });
-            await database.payments.add({ id: 'p3', receiptNo: 'REC-P1-0001' });
+            await raw('payments').add({ id: 'p2', receiptNo: 'REC-P1-0002' });
+            await raw('payments').add({ id: 'p3', receiptNo: 'REC-P1-0001' });
           })
           .catch(() => {}),
       [],
@@ -138,11 +142,11 @@ describe('captured writes', () => {
       async () => {
         await database.transaction('rw', database.students, database.classes, async (tx) => {
           skipCapture(tx);
-          await database.students.bulkPut(pupils('a', 'b'));
-          await database.transaction('rw', database.classes, () => database.classes.put({ id: 'c1' }));
-          await database.students.clear();
+          await raw('students').bulkPut(pupils('a', 'b'));
+          await database.transaction('rw', database.classes, () => raw('classes').put({ id: 'c1' }));
+          await raw('students').clear();
         });
-        await database.students.put({ id: 'a' });
+        await raw('students').put({ id: 'a' });
       },
       [['students', 'a', 'put']],
       1,
@@ -151,14 +155,14 @@ describe('captured writes', () => {
       'local-only stores',
       async () => {},
       async () => {
-        await database.device.put({ id: 'device' });
-        await database.loginAttempts.put({ login: 'diallo', count: 1 });
+        await raw('device').put({ id: 'device' });
+        await raw('loginAttempts').put({ login: 'diallo', count: 1 });
         await database.outbox.add({ table: 'students', key: 's1', at: 'x', baseVersion: 0 });
-        await database.conflicts.put({ id: 'k1', table: 'students' });
+        await raw('conflicts').put({ id: 'k1', table: 'students' });
         await database._syncMeta.put({ key: 'cloud.enabled', value: true });
         await database.transaction('rw', database.device, database.conflicts, async () => {
-          await database.device.clear();
-          await database.conflicts.delete('k1');
+          await raw('device').clear();
+          await raw('conflicts').delete('k1');
         });
       },
       [],
@@ -182,7 +186,7 @@ describe('captured writes', () => {
 
 describe('rows and their transaction', () => {
   it('saving through the write path leaves the record and its audit entry as two puts at one instant', async () => {
-    const saved = await saveRecord('students', { id: 's1' }, { action: 'student.create', entity: 'student', entityId: 's1', summary: 'Élève créé.' });
+    const saved = await saveRecord('students', aStudent({ id: 's1' }), { action: 'student.create', entity: 'student', entityId: 's1', summary: 'Élève créé.' });
     const audit = await database.audit.toArray();
     const all = await rows();
     expect(all.map((r) => [r.table, r.pk, r.op]).sort()).toEqual([['audit', audit[0].id, 'put'], ['students', 's1', 'put']]);
@@ -192,9 +196,9 @@ describe('rows and their transaction', () => {
     // However long the transaction runs between its writes.
     await database._outbox.clear();
     await database.transaction('rw', database.students, database.classes, async () => {
-      await database.students.put({ id: 's2' });
-      await database.classes.bulkPut(Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}` })));
-      await database.students.put({ id: 's3' });
+      await raw('students').put({ id: 's2' });
+      await raw('classes').bulkPut(Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}` })));
+      await raw('students').put({ id: 's3' });
     });
     expect(new Set((await rows()).map((r) => r.at)).size).toBe(1);
   });
@@ -202,19 +206,19 @@ describe('rows and their transaction', () => {
   it('a rolled-back write leaves no row and a committed one always does', async () => {
     await expect(
       database.transaction('rw', writeStores('students'), async () => {
-        await saveRecord('students', { id: 's1' });
-        await database.students.bulkDelete(['x', 'y']);
+        await saveRecord('students', aStudent({ id: 's1' }));
+        await raw('students').bulkDelete(['x', 'y']);
         throw new Error('échec');
       }),
     ).rejects.toThrow('échec');
     expect(await rows()).toEqual([]);
-    expect(await database.students.count()).toBe(0);
+    expect(await raw('students').count()).toBe(0);
   });
 
   it('a key captured again gets a new rev and one row, which an acknowledgement of the old rev keeps', async () => {
-    await database.students.put({ id: 's1' });
+    await raw('students').put({ id: 's1' });
     const [first] = await rows();
-    await database.students.put({ id: 's1', n: 2 });
+    await raw('students').put({ id: 's1', n: 2 });
     const again = await rows();
     expect(again).toHaveLength(1);
     expect(again[0].rev).not.toBe(first.rev);
@@ -228,7 +232,7 @@ describe('rows and their transaction', () => {
 
   it('stamps the real instant while the records carry the pinned demonstration date', async () => {
     setDemoDate('2020-01-15');
-    const saved = await saveRecord('classes', { id: 'c1' });
+    const saved = await saveRecord('classes', aClass({ id: 'c1' }));
     expect(saved.updatedAt.slice(0, 4)).toBe('2020');
     const [row] = await rows();
     expect(Math.abs(Date.parse(row.at) - Date.now())).toBeLessThan(60_000);
@@ -243,9 +247,9 @@ describe('rows and their transaction', () => {
       }),
       onCapturedChange(() => order.push('b')),
     ];
-    await expect(database.students.put({ id: 's1' })).resolves.toBe('s1');
+    await expect(raw('students').put({ id: 's1' })).resolves.toBe('s1');
     offs.forEach((f) => f());
-    await database.students.put({ id: 's2' });
+    await raw('students').put({ id: 's2' });
     expect(order).toEqual(['a', 'b']);
     expect(listener).toHaveBeenCalledTimes(2);
   });
@@ -286,18 +290,18 @@ describe('databases without the capture', () => {
 
     const old = new SchoolDatabase('capture-old', { upTo: 8, capture: true });
     await old.open();
-    await expect(old.students.put({ id: 'a' })).resolves.toBe('a');
+    await expect(old.table('students').put({ id: 'a' })).resolves.toBe('a');
     old.close();
     await Dexie.delete('capture-old');
   });
 
   it('a database built without the capture records nothing', async () => {
-    const raw = new SchoolDatabase('capture-raw', { capture: false });
-    await raw.open();
-    await raw.students.bulkPut([{ id: 'a' }, { id: 'b' }]);
-    expect(await raw._outbox.count()).toBe(0);
+    const bare = new SchoolDatabase('capture-raw', { capture: false });
+    await bare.open();
+    await bare.table('students').bulkPut([{ id: 'a' }, { id: 'b' }]);
+    expect(await bare._outbox.count()).toBe(0);
     expect(listener).not.toHaveBeenCalled();
-    raw.close();
+    bare.close();
     await Dexie.delete('capture-raw');
   });
 });

@@ -12,6 +12,7 @@ import type {
 import { encodePrimaryKey } from './codecs';
 import type { CloudOutboxEntry } from './db';
 import { newId } from './ids';
+import { listenerRegistry, type Listener } from './listeners';
 import { localOnlyTables } from './schema';
 
 const outboxStore = '_outbox';
@@ -25,27 +26,10 @@ const skipped = new WeakSet<object>();
 /** One instant per transaction, so a record and its audit entry carry the same `at`. */
 const instants = new WeakMap<object, string>();
 
-type Listener = () => void;
-const listeners: Listener[] = [];
+const captured = listenerRegistry();
 
 /** Called inside the writer's transaction, after each captured write: schedule work, never read. */
-export function onCapturedChange(listener: Listener): () => void {
-  listeners.push(listener);
-  return () => {
-    const i = listeners.indexOf(listener);
-    if (i >= 0) listeners.splice(i, 1);
-  };
-}
-
-function notify(): void {
-  for (const l of [...listeners]) {
-    try {
-      l();
-    } catch {
-      /* a listener's failure never reaches the writer */
-    }
-  }
-}
+export const onCapturedChange = (listener: Listener): (() => void) => captured.add(listener);
 
 /**
  * Keeps every write of this open transaction out of `_outbox` (cloud restore, demonstration
@@ -117,7 +101,7 @@ function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
           abortQuietly(trans);
           throw Object.values(out.failures)[0];
         }
-        notify();
+        captured.notify();
         return res;
       },
       (e) => {

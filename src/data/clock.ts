@@ -1,4 +1,5 @@
 // The data clock. A demonstration school pins the calendar date while the time of day stays real.
+import { zeroPad } from './zero-pad';
 
 let demoDate: string | undefined;
 
@@ -21,10 +22,9 @@ export function nowIso(): string {
   return clockNow().toISOString();
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 export function localDateOf(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${d.getFullYear()}-${zeroPad(d.getMonth() + 1)}-${zeroPad(d.getDate())}`;
 }
 
 export function todayDate(): string {
@@ -33,7 +33,7 @@ export function todayDate(): string {
 
 export function nowTime(): string {
   const d = clockNow();
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${zeroPad(d.getHours())}:${zeroPad(d.getMinutes())}`;
 }
 
 // Calendar arithmetic on UTC midnights, so daylight-saving changes never shift a day.
@@ -44,7 +44,7 @@ function utcDay(date: string): number {
 
 function fromUtc(ms: number): string {
   const d = new Date(ms);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return `${d.getUTCFullYear()}-${zeroPad(d.getUTCMonth() + 1)}-${zeroPad(d.getUTCDate())}`;
 }
 
 const DAY_MS = 86_400_000;

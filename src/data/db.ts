@@ -12,10 +12,31 @@ export interface RecordMeta {
   version: number;
 }
 
-// Record types are owned by the modules that write each store; the database itself only
-// knows that synced records are keyed by a text id.
+/**
+ * A record of any store, for code that works over every store alike (codecs, change capture,
+ * synchronisation, backups).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRecord = Record<string, any>;
+
+/** What a store holds while no module has declared its record type. */
+export interface UndeclaredRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The record type of each store. The module that owns a store declares it by merging into this
+ * interface (`declare module '../data/db' { interface StoreRecords { students: Student } }`),
+ * since data/ cannot import the modules that own the records.
+ */
+export interface StoreRecords {
+  outbox: OutboxEntry;
+  _outbox: CloudOutboxEntry;
+  _syncMeta: SyncMetaEntry;
+}
+
+export type RecordOf<N extends StoreName> = N extends keyof StoreRecords ? StoreRecords[N] : UndeclaredRecord;
 
 export interface OutboxEntry {
   seq?: number;
@@ -40,48 +61,48 @@ export interface SyncMetaEntry {
 }
 
 export class SchoolDatabase extends Dexie {
-  declare settings: Table<AnyRecord, string>;
-  declare users: Table<AnyRecord, string>;
-  declare years: Table<AnyRecord, string>;
-  declare terms: Table<AnyRecord, string>;
-  declare classes: Table<AnyRecord, string>;
-  declare subjects: Table<AnyRecord, string>;
-  declare classSubjects: Table<AnyRecord, string>;
-  declare students: Table<AnyRecord, string>;
-  declare evaluations: Table<AnyRecord, string>;
-  declare grades: Table<AnyRecord, string>;
-  declare gradeRequests: Table<AnyRecord, string>;
-  declare appreciations: Table<AnyRecord, string>;
-  declare council: Table<AnyRecord, string>;
-  declare attendanceSessions: Table<AnyRecord, string>;
-  declare attendance: Table<AnyRecord, string>;
-  declare feeSchedules: Table<AnyRecord, string>;
-  declare payments: Table<AnyRecord, string>;
-  declare cashClosures: Table<AnyRecord, string>;
-  declare sms: Table<AnyRecord, string>;
-  declare reportCards: Table<AnyRecord, string>;
-  declare documents: Table<AnyRecord, string>;
-  declare audit: Table<AnyRecord, string>;
-  declare device: Table<AnyRecord, string>;
-  declare loginAttempts: Table<AnyRecord, string>;
+  declare settings: Table<RecordOf<'settings'>, string>;
+  declare users: Table<RecordOf<'users'>, string>;
+  declare years: Table<RecordOf<'years'>, string>;
+  declare terms: Table<RecordOf<'terms'>, string>;
+  declare classes: Table<RecordOf<'classes'>, string>;
+  declare subjects: Table<RecordOf<'subjects'>, string>;
+  declare classSubjects: Table<RecordOf<'classSubjects'>, string>;
+  declare students: Table<RecordOf<'students'>, string>;
+  declare evaluations: Table<RecordOf<'evaluations'>, string>;
+  declare grades: Table<RecordOf<'grades'>, string>;
+  declare gradeRequests: Table<RecordOf<'gradeRequests'>, string>;
+  declare appreciations: Table<RecordOf<'appreciations'>, string>;
+  declare council: Table<RecordOf<'council'>, string>;
+  declare attendanceSessions: Table<RecordOf<'attendanceSessions'>, string>;
+  declare attendance: Table<RecordOf<'attendance'>, string>;
+  declare feeSchedules: Table<RecordOf<'feeSchedules'>, string>;
+  declare payments: Table<RecordOf<'payments'>, string>;
+  declare cashClosures: Table<RecordOf<'cashClosures'>, string>;
+  declare sms: Table<RecordOf<'sms'>, string>;
+  declare reportCards: Table<RecordOf<'reportCards'>, string>;
+  declare documents: Table<RecordOf<'documents'>, string>;
+  declare audit: Table<RecordOf<'audit'>, string>;
+  declare device: Table<RecordOf<'device'>, string>;
+  declare loginAttempts: Table<RecordOf<'loginAttempts'>, string>;
   declare outbox: Table<OutboxEntry, number>;
-  declare conflicts: Table<AnyRecord, string>;
-  declare photos: Table<AnyRecord, string>;
-  declare badgeSnapshots: Table<AnyRecord, string>;
-  declare timetable: Table<AnyRecord, string>;
-  declare lessonReports: Table<AnyRecord, string>;
-  declare lessonAbsences: Table<AnyRecord, string>;
-  declare staffAttendance: Table<AnyRecord, string>;
-  declare absenceRequests: Table<AnyRecord, string>;
-  declare staffDaily: Table<AnyRecord, string>;
-  declare onlinePayments: Table<AnyRecord, string>;
+  declare conflicts: Table<RecordOf<'conflicts'>, string>;
+  declare photos: Table<RecordOf<'photos'>, string>;
+  declare badgeSnapshots: Table<RecordOf<'badgeSnapshots'>, string>;
+  declare timetable: Table<RecordOf<'timetable'>, string>;
+  declare lessonReports: Table<RecordOf<'lessonReports'>, string>;
+  declare lessonAbsences: Table<RecordOf<'lessonAbsences'>, string>;
+  declare staffAttendance: Table<RecordOf<'staffAttendance'>, string>;
+  declare absenceRequests: Table<RecordOf<'absenceRequests'>, string>;
+  declare staffDaily: Table<RecordOf<'staffDaily'>, string>;
+  declare onlinePayments: Table<RecordOf<'onlinePayments'>, string>;
   declare _outbox: Table<CloudOutboxEntry, [string, string]>;
   declare _syncMeta: Table<SyncMetaEntry, string>;
-  declare payProfiles: Table<AnyRecord, string>;
-  declare payslips: Table<AnyRecord, string>;
-  declare examSlots: Table<AnyRecord, string>;
-  declare rules: Table<AnyRecord, string>;
-  declare incidents: Table<AnyRecord, string>;
+  declare payProfiles: Table<RecordOf<'payProfiles'>, string>;
+  declare payslips: Table<RecordOf<'payslips'>, string>;
+  declare examSlots: Table<RecordOf<'examSlots'>, string>;
+  declare rules: Table<RecordOf<'rules'>, string>;
+  declare incidents: Table<RecordOf<'incidents'>, string>;
 
   /**
    * `upTo` opens at an older version (upgrade tests only); `capture: false` leaves the cloud
@@ -94,8 +115,9 @@ export class SchoolDatabase extends Dexie {
     if (options.capture !== false) this.use(cloudCaptureMiddleware);
   }
 
+  /** A store named by a value, for code that works over every store alike. */
   store(name: StoreName | string): Table<AnyRecord, unknown> {
-    return this.table(name) as Table<AnyRecord, unknown>;
+    return this.table(name);
   }
 }
 

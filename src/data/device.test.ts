@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { saveRecord } from './write-path';
 import { getDevice, updateDevice } from './device';
 import { resetDatabase } from '../test/reset-db';
+import { aStudent } from '../test/records';
 
 beforeEach(resetDatabase);
 
@@ -19,6 +20,6 @@ describe('device record', () => {
   });
 
   it('before the device id is set, records are stamped "unknown" by "system"', async () => {
-    expect(await saveRecord('students', { id: 's1' })).toMatchObject({ deviceId: 'unknown', updatedBy: 'system' });
+    expect(await saveRecord('students', aStudent({ id: 's1' }))).toMatchObject({ deviceId: 'unknown', updatedBy: 'system' });
   });
 });

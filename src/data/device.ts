@@ -38,7 +38,7 @@ export function defaultDevice(): DeviceRecord {
 
 export async function getDevice(): Promise<DeviceRecord> {
   return database.transaction('rw', database.device, async () => {
-    const found = (await database.device.get('device')) as DeviceRecord | undefined;
+    const found = await database.device.get('device');
     if (found) return found;
     const created = defaultDevice();
     await database.device.add(created);
@@ -50,13 +50,15 @@ export async function getDevice(): Promise<DeviceRecord> {
 export async function updateDevice(fields: Partial<DeviceRecord>): Promise<DeviceRecord> {
   return database.transaction('rw', database.device, async () => {
     const current = await getDevice();
-    const next: Record<string, unknown> = { ...current };
-    for (const [k, v] of Object.entries(fields)) {
-      if (k === 'id') continue;
-      if (v === undefined) delete next[k];
-      else next[k] = v;
-    }
+    const next: DeviceRecord = { ...current, ...fields, id: 'device' };
+    for (const [k, v] of Object.entries(fields)) if (v === undefined) delete next[k];
     await database.device.put(next);
-    return next as DeviceRecord;
+    return next;
   });
+}
+
+declare module './db' {
+  interface StoreRecords {
+    device: DeviceRecord;
+  }
 }

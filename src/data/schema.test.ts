@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Dexie from 'dexie';
 import { SchoolDatabase, database } from './db';
 import { localOnlyTables, schemaVersions, syncedTables } from './schema';
+import { aPayment, aStudent, anEvaluation } from '../test/records';
 
 const expectedIndexes: Record<string, string[]> = {
   users: ['login', 'role'],
@@ -46,24 +47,24 @@ describe('schema at version 12', () => {
   it('answers compound and multi-entry queries', async () => {
     await database.open();
     await database.evaluations.bulkPut([
-      { id: 'e1', classId: 'c1', subjectId: 'math', termId: 't1' },
-      { id: 'e2', classId: 'c1', subjectId: 'fr', termId: 't1' },
-      { id: 'e3', classId: 'c1', subjectId: 'fr', termId: 't2' },
+      anEvaluation({ id: 'e1', classId: 'c1', subjectId: 'math', termId: 't1' }),
+      anEvaluation({ id: 'e2', classId: 'c1', subjectId: 'fr', termId: 't1' }),
+      anEvaluation({ id: 'e3', classId: 'c1', subjectId: 'fr', termId: 't2' }),
     ]);
     const inTerm = await database.evaluations.where('[classId+termId]').equals(['c1', 't1']).primaryKeys();
     expect(inTerm.sort()).toEqual(['e1', 'e2']);
-    await database.students.put({ id: 's1', pastClassIds: ['c-a', 'c-b'] });
+    await database.students.put(aStudent({ id: 's1', pastClassIds: ['c-a', 'c-b'] }));
     expect(await database.students.where('pastClassIds').equals('c-a').count()).toBe(1);
     expect(await database.students.where('pastClassIds').equals('c-b').count()).toBe(1);
   });
 
   it('refuses a duplicate unique value and aborts the transaction', async () => {
     await database.open();
-    await database.payments.add({ id: 'p1', receiptNo: 'REC-P1-0001' });
+    await database.payments.add(aPayment({ id: 'p1', receiptNo: 'REC-P1-0001' }));
     await expect(
       database.transaction('rw', database.payments, async () => {
-        await database.payments.add({ id: 'p2', receiptNo: 'REC-P1-0002' });
-        await database.payments.add({ id: 'p3', receiptNo: 'REC-P1-0001' });
+        await database.payments.add(aPayment({ id: 'p2', receiptNo: 'REC-P1-0002' }));
+        await database.payments.add(aPayment({ id: 'p3', receiptNo: 'REC-P1-0001' }));
       }),
     ).rejects.toMatchObject({ name: 'ConstraintError' });
     expect(await database.payments.count()).toBe(1);

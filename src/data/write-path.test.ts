@@ -12,6 +12,7 @@ import {
   writeStores,
 } from './write-path';
 import { resetDatabase } from '../test/reset-db';
+import { aClass, aPayment, aStudent, aTerm } from '../test/records';
 
 const outbox = () => database.outbox.orderBy('seq').toArray();
 
@@ -24,13 +25,13 @@ beforeEach(async () => {
 
 describe('stamps and outbox', () => {
   it('a new record gets version 1 and base 0; a second save keeps seq and base, renews at', async () => {
-    const a = await saveRecord('students', { id: 's1', lastName: 'Diallo', version: 99 });
+    const a = await saveRecord('students', aStudent({ id: 's1', lastName: 'Diallo', version: 99 }));
     expect(a).toMatchObject({ version: 1, updatedBy: 'system', deviceId: 'unknown' });
     const [first] = await outbox();
     expect(first).toMatchObject({ table: 'students', key: 's1', baseVersion: 0, at: a.updatedAt });
 
     await new Promise((r) => setTimeout(r, 5));
-    const b = await saveRecord('students', { id: 's1', lastName: 'Bah' });
+    const b = await saveRecord('students', aStudent({ id: 's1', lastName: 'Bah' }));
     expect(b.version).toBe(2);
     const entries = await outbox();
     expect(entries).toHaveLength(1);
@@ -39,9 +40,9 @@ describe('stamps and outbox', () => {
   });
 
   it('a record pulled at version 7 is queued with base 7 and keeps it on a second save', async () => {
-    await database.students.put({ id: 's7', version: 7 });
-    expect((await saveRecord('students', { id: 's7' })).version).toBe(8);
-    expect((await saveRecord('students', { id: 's7' })).version).toBe(9);
+    await database.students.put(aStudent({ id: 's7', version: 7 }));
+    expect((await saveRecord('students', aStudent({ id: 's7' }))).version).toBe(8);
+    expect((await saveRecord('students', aStudent({ id: 's7' }))).version).toBe(9);
     const entries = await outbox();
     expect(entries).toEqual([expect.objectContaining({ key: 's7', baseVersion: 7 })]);
   });
@@ -49,7 +50,7 @@ describe('stamps and outbox', () => {
   it('two records and two audits write four outbox entries and two audit entries at one instant, in order', async () => {
     setActor({ id: 'u1', name: 'M. DIALLO', role: 'directeur' });
     setDeviceId('dev-1');
-    const saved = await saveRecords('classes', [{ id: 'c1' }, { id: 'c2' }], [
+    const saved = await saveRecords('classes', [aClass({ id: 'c1' }), aClass({ id: 'c2' })], [
       { action: 'class.create', entity: 'class', entityId: 'c1', summary: 'Classe 1 créée.', after: { id: 'c1' } },
       { action: 'class.create', entity: 'class', entityId: 'c2', summary: 'Classe 2 créée.', before: null },
     ]);
@@ -77,7 +78,7 @@ describe('stamps and outbox', () => {
 
   it('stamps the pinned demonstration date', async () => {
     setDemoDate('2026-03-12');
-    const r = await saveRecord('students', { id: 's1' });
+    const r = await saveRecord('students', aStudent({ id: 's1' }));
     const d = new Date(r.updatedAt);
     expect([d.getFullYear(), d.getMonth() + 1, d.getDate()]).toEqual([2026, 3, 12]);
   });
@@ -92,13 +93,13 @@ describe('refusals write nothing', () => {
   const audit = { action: 'payment.create', entity: 'payment', entityId: 'p1', summary: 'Paiement.' };
 
   it.each([
-    ['saving over a payment', () => saveRecord('payments', { id: 'p1', amount: 5 }, audit), 'La table « payments » est en ajout seul : modification refusée.'],
+    ['saving over a payment', () => saveRecord('payments', aPayment({ id: 'p1', amount: 5 }), audit), 'La table « payments » est en ajout seul : modification refusée.'],
     ['removing a payment', () => removeRecord('payments', 'p1', audit), 'La table « payments » est en ajout seul : suppression refusée.'],
     ['removing an audit entry', () => removeRecord('audit', 'a'), 'La table « audit » est en ajout seul : suppression refusée.'],
-    ['patching a missing record', () => patchRecord('students', 'nope', { a: 1 }, audit), 'Enregistrement introuvable (students nope).'],
-    ['a duplicate receipt number', () => saveRecord('payments', { id: 'p2', receiptNo: 'REC-P1-0001' }, audit), undefined],
+    ['patching a missing record', () => patchRecord('students', 'nope', { lastName: 'BAH' }, audit), 'Enregistrement introuvable (students nope).'],
+    ['a duplicate receipt number', () => saveRecord('payments', aPayment({ id: 'p2', receiptNo: 'REC-P1-0001' }), audit), undefined],
   ])('%s', async (_, op, message) => {
-    await saveRecord('payments', { id: 'p1', receiptNo: 'REC-P1-0001', amount: 100 });
+    await saveRecord('payments', aPayment({ id: 'p1', receiptNo: 'REC-P1-0001', amount: 100 }));
     const before = await counts();
     const listener = vi.fn();
     const off = onRecordsChanged(listener);
@@ -113,27 +114,27 @@ describe('refusals write nothing', () => {
   });
 
   it('a new payment is accepted', async () => {
-    await expect(saveRecord('payments', { id: 'p9', receiptNo: 'REC-P1-0009', amount: 1 })).resolves.toMatchObject({ version: 1 });
+    await expect(saveRecord('payments', aPayment({ id: 'p9', receiptNo: 'REC-P1-0009', amount: 1 }))).resolves.toMatchObject({ version: 1 });
   });
 });
 
 describe('patchRecord and removeRecord', () => {
   it('lays fields over the stored record and removes those given as undefined', async () => {
-    await saveRecord('evaluations', { id: 'e1', status: 'validee', validatedAt: 'x', maxScore: 20 });
-    const r = await patchRecord('evaluations', 'e1', { status: 'brouillon', validatedAt: undefined });
-    expect(r).toMatchObject({ id: 'e1', status: 'brouillon', maxScore: 20, version: 2 });
-    expect(r).not.toHaveProperty('validatedAt');
-    expect(await database.evaluations.get('e1')).not.toHaveProperty('validatedAt');
+    await saveRecord('terms', aTerm({ id: 't1', closed: true, closedAt: 'x', label: 'Trimestre 1' }));
+    const r = await patchRecord('terms', 't1', { closed: false, closedAt: undefined });
+    expect(r).toMatchObject({ id: 't1', closed: false, label: 'Trimestre 1', version: 2 });
+    expect(r).not.toHaveProperty('closedAt');
+    expect(await database.terms.get('t1')).not.toHaveProperty('closedAt');
   });
 
   it('reads inside its transaction, so a change committed just before is kept', async () => {
-    await saveRecord('students', { id: 's1', a: 1, b: 1 });
-    await Promise.all([patchRecord('students', 's1', { a: 2 }), patchRecord('students', 's1', { b: 2 })]);
-    expect(await database.students.get('s1')).toMatchObject({ a: 2, b: 2, version: 3 });
+    await saveRecord('students', aStudent({ id: 's1', lastName: 'A', firstName: 'A' }));
+    await Promise.all([patchRecord('students', 's1', { lastName: 'B' }), patchRecord('students', 's1', { firstName: 'B' })]);
+    expect(await database.students.get('s1')).toMatchObject({ lastName: 'B', firstName: 'B', version: 3 });
   });
 
   it('removing queues a deletion with the stored version as base, even for a missing key', async () => {
-    await database.students.put({ id: 's1', version: 4 });
+    await database.students.put(aStudent({ id: 's1', version: 4 }));
     await removeRecord('students', 's1', { action: 'student.delete', entity: 'student', entityId: 's1', summary: 'Supprimé.' });
     await removeRecord('students', 'ghost');
     expect(await database.students.get('s1')).toBeUndefined();
@@ -156,10 +157,10 @@ describe('listeners', () => {
       }),
       onRecordsChanged(() => calls.push('b')),
     ];
-    await expect(saveRecord('students', { id: 's1' })).resolves.toMatchObject({ id: 's1' });
+    await expect(saveRecord('students', aStudent({ id: 's1' }))).resolves.toMatchObject({ id: 's1' });
     expect(calls).toEqual(['a', 'b']);
     offs.forEach((f) => f());
-    await saveRecord('students', { id: 's2' });
+    await saveRecord('students', aStudent({ id: 's2' }));
     expect(calls).toEqual(['a', 'b']);
   });
 
@@ -169,8 +170,8 @@ describe('listeners', () => {
       seen.push(1);
     });
     await database.transaction('rw', writeStores('students', 'classes'), async () => {
-      await saveRecord('students', { id: 's1' });
-      await saveRecord('classes', { id: 'c1' });
+      await saveRecord('students', aStudent({ id: 's1' }));
+      await saveRecord('classes', aClass({ id: 'c1' }));
       expect(seen).toEqual([]);
     });
     await new Promise((r) => setTimeout(r, 20));
@@ -178,7 +179,7 @@ describe('listeners', () => {
 
     await expect(
       database.transaction('rw', writeStores('students'), async () => {
-        await saveRecord('students', { id: 's2' });
+        await saveRecord('students', aStudent({ id: 's2' }));
         throw new Error('échec');
       }),
     ).rejects.toThrow('échec');
@@ -196,10 +197,10 @@ describe('large batches', () => {
     ['ids close together', 0],
     ['ids spread among many other records', 3000],
   ])('keep the stored versions of %s', async (_, others) => {
-    await database.students.bulkPut(Array.from({ length: others }, (_, i) => ({ id: `s${pad(i)}x`, version: 9 })));
+    await database.students.bulkPut(Array.from({ length: others }, (_, i) => aStudent({ id: `s${pad(i)}x`, version: 9 })));
     const ids = Array.from({ length: 200 }, (_, i) => `s${pad(i * 15)}`);
-    await database.students.bulkPut(ids.filter((_, i) => i % 2 === 0).map((id) => ({ id, version: 3 })));
-    const saved = await saveRecords('students', ids.map((id) => ({ id })));
+    await database.students.bulkPut(ids.filter((_, i) => i % 2 === 0).map((id) => aStudent({ id, version: 3 })));
+    const saved = await saveRecords('students', ids.map((id) => aStudent({ id })));
     expect(saved.map((r) => r.version)).toEqual(ids.map((_, i) => (i % 2 === 0 ? 4 : 1)));
     const bases = new Map((await outbox()).map((e) => [e.key, e.baseVersion]));
     expect(ids.map((id) => bases.get(id))).toEqual(ids.map((_, i) => (i % 2 === 0 ? 3 : 0)));

@@ -3,9 +3,10 @@
 import Dexie, { type Table } from 'dexie';
 import { currentActor, currentDeviceId } from './actor';
 import { nowIso } from './clock';
-import { database, type AnyRecord, type OutboxEntry, type RecordMeta } from './db';
+import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
 import { newId } from './ids';
-import { isSyncedTable } from './schema';
+import { listenerRegistry, type Listener } from './listeners';
+import { isSyncedTable, type SyncedTable } from './schema';
 
 export const appendOnlyTables = ['payments', 'audit', 'reportCards', 'badgeSnapshots'] as const;
 const appendOnly: ReadonlySet<string> = new Set(appendOnlyTables);
@@ -43,27 +44,12 @@ export class RecordNotFoundError extends Error {
 
 export type Stamped<T> = T & RecordMeta;
 
-type Listener = () => void;
-const listeners: Listener[] = [];
+const changed = listenerRegistry();
 
-export function onRecordsChanged(listener: Listener): () => void {
-  listeners.push(listener);
-  return () => {
-    const i = listeners.indexOf(listener);
-    if (i >= 0) listeners.splice(i, 1);
-  };
-}
+export const onRecordsChanged = (listener: Listener): (() => void) => changed.add(listener);
 
 function callListeners(): void {
-  Dexie.ignoreTransaction(() => {
-    for (const l of [...listeners]) {
-      try {
-        l();
-      } catch {
-        /* a listener's failure never reaches the writer */
-      }
-    }
-  });
+  Dexie.ignoreTransaction(() => changed.notify());
 }
 
 const scheduledOn = new WeakSet<IDBTransaction>();
@@ -155,35 +141,35 @@ const asList = (audit?: AuditInput | AuditInput[]) => (audit === undefined ? [] 
 
 const rangeReadFrom = 64;
 
-/**
- * The stored version of each id that exists. A large batch whose ids lie close together (new
- * ids are time-ordered) reads its key range in one request instead of one read per id.
- */
+/** The stored version of each id that exists. */
 async function storedVersions(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, number>> {
-  let found: (AnyRecord | undefined)[] | undefined;
-  if (ids.length >= rangeReadFrom) {
-    let lo = ids[0];
-    let hi = ids[0];
-    for (const id of ids) {
-      if (id < lo) lo = id;
-      if (id > hi) hi = id;
-    }
-    const range = () => store.where(':id').between(lo, hi, true, true);
-    if ((await range().count()) <= ids.length * 2) found = await range().toArray();
-  }
-  found ??= await store.bulkGet(ids);
   const wanted = new Set(ids);
   const versions = new Map<string, number>();
-  for (const s of found) {
-    if (s && wanted.has(s.id)) versions.set(s.id, Number(s.version) || 0);
+  for (const record of await readStored(store, ids)) {
+    if (record && wanted.has(record.id)) versions.set(record.id, Number(record.version) || 0);
   }
   return versions;
 }
 
+/**
+ * The stored records among `ids`, possibly with others. New ids are time-ordered, so a large
+ * batch usually spans a narrow key range, and reading that range is one request instead of one
+ * per id; the count keeps it to ranges holding few other records.
+ */
+async function readStored(store: Table<AnyRecord, unknown>, ids: string[]): Promise<(AnyRecord | undefined)[]> {
+  if (ids.length >= rangeReadFrom) {
+    const lo = ids.reduce((a, b) => (b < a ? b : a));
+    const hi = ids.reduce((a, b) => (b > a ? b : a));
+    const range = store.where(':id').between(lo, hi, true, true);
+    if ((await range.count()) <= ids.length * 2) return range.toArray();
+  }
+  return store.bulkGet(ids);
+}
+
 /** Stamps and stores records inside the current transaction; the caller opened it. */
-async function storeStamped<T extends AnyRecord>(
+async function storeStamped<T extends { id: string }>(
   table: string,
-  records: T[],
+  records: readonly T[],
   audits: AuditInput[],
   at: string,
 ): Promise<Stamped<T>[]> {
@@ -203,7 +189,8 @@ async function storeStamped<T extends AnyRecord>(
     pending.push({ table, key: r.id, base: prev ?? 0 });
     const version = (prev ?? 0) + 1;
     versions.set(r.id, version);
-    return { ...r, updatedAt: at, updatedBy: actor.id, deviceId, version } as Stamped<T>;
+    const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
+    return { ...r, ...stamp };
   });
   try {
     await store.bulkPut(stamped);
@@ -218,11 +205,11 @@ async function storeStamped<T extends AnyRecord>(
   return stamped;
 }
 
-export async function saveRecords<T extends AnyRecord>(
-  table: string,
-  records: T[],
+export async function saveRecords<N extends SyncedTable>(
+  table: N,
+  records: readonly RecordOf<N>[],
   audit?: AuditInput | AuditInput[],
-): Promise<Stamped<T>[]> {
+): Promise<Stamped<RecordOf<N>>[]> {
   assertSynced(table);
   const at = nowIso();
   const result = await database.transaction('rw', writeStores(table), () =>
@@ -232,41 +219,38 @@ export async function saveRecords<T extends AnyRecord>(
   return result;
 }
 
-export async function saveRecord<T extends AnyRecord>(
-  table: string,
-  record: T,
+export async function saveRecord<N extends SyncedTable>(
+  table: N,
+  record: RecordOf<N>,
   audit?: AuditInput | AuditInput[],
-): Promise<Stamped<T>> {
+): Promise<Stamped<RecordOf<N>>> {
   const [stored] = await saveRecords(table, [record], audit);
   return stored;
 }
 
 /** Reads and merges inside its own transaction; a field given as undefined is removed. */
-export async function patchRecord<T extends AnyRecord = AnyRecord>(
-  table: string,
+export async function patchRecord<N extends SyncedTable>(
+  table: N,
   id: string,
-  fields: Partial<T> & AnyRecord,
+  fields: Partial<RecordOf<N>>,
   audit?: AuditInput | AuditInput[],
-): Promise<Stamped<T>> {
+): Promise<Stamped<RecordOf<N>>> {
   assertSynced(table);
   const at = nowIso();
   const result = await database.transaction('rw', writeStores(table), async () => {
-    const current = await database.store(table).get(id);
+    // The one place a store's name is tied to its record type for a read.
+    const current = await database.table<RecordOf<N>, string>(table).get(id);
     if (!current) throw new RecordNotFoundError(`Enregistrement introuvable (${table} ${id}).`);
-    const merged: AnyRecord = { ...current };
-    for (const [k, v] of Object.entries(fields)) {
-      if (v === undefined) delete merged[k];
-      else merged[k] = v;
-    }
-    merged.id = id;
-    const [stored] = await storeStamped(table, [merged as T], asList(audit), at);
+    const merged: RecordOf<N> = { ...current, ...fields, id };
+    for (const [k, v] of Object.entries(fields)) if (v === undefined) Reflect.deleteProperty(merged, k);
+    const [stored] = await storeStamped(table, [merged], asList(audit), at);
     return stored;
   });
   notifyAfterCommit();
   return result;
 }
 
-export async function removeRecord(table: string, id: string, audit?: AuditInput): Promise<void> {
+export async function removeRecord(table: SyncedTable, id: string, audit?: AuditInput): Promise<void> {
   assertSynced(table);
   if (appendOnly.has(table)) {
     throw new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`);
@@ -293,4 +277,10 @@ export async function logAudit(audit: AuditInput): Promise<AuditEntry> {
   });
   notifyAfterCommit();
   return entry;
+}
+
+declare module './db' {
+  interface StoreRecords {
+    audit: AuditEntry;
+  }
 }

@@ -63,3 +63,38 @@ export interface LessonReport extends Partial<RecordMeta> {
   /** Whole percentage 0 to 100. */
   comprehension: number;
 }
+
+export type HalfDay = 'matin' | 'apres_midi';
+
+/** A half-day roll call of a class (`attendanceSessionId`). */
+export interface AttendanceSession extends Partial<RecordMeta> {
+  id: string;
+  classId: string;
+  date: string;
+  half: HalfDay;
+  takenBy: string;
+}
+
+/** A pupil absent or late for a half day (`attendanceId`); a present pupil has none. */
+export interface AttendanceMark extends Partial<RecordMeta> {
+  id: string;
+  studentId: string;
+  classId: string;
+  date: string;
+  half: HalfDay;
+  kind: 'absence' | 'retard';
+  justified: boolean;
+  reason?: string;
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    timetable: TimetableSlot;
+    examSlots: ExamSlot;
+    staffAttendance: StaffSlotAttendance;
+    staffDaily: StaffDailyAttendance;
+    lessonReports: LessonReport;
+    attendanceSessions: AttendanceSession;
+    attendance: AttendanceMark;
+  }
+}

@@ -11,8 +11,8 @@ export interface ClassSubjectPair {
 
 /** The class's subjects in the subjects' order; an assignment whose subject is gone is dropped. */
 export async function classSubjectsOf(classId: string): Promise<ClassSubjectPair[]> {
-  const links = (await database.classSubjects.where('classId').equals(classId).toArray()) as ClassSubject[];
-  const subjects = (await database.subjects.bulkGet(links.map((l) => l.subjectId))) as (Subject | undefined)[];
+  const links = await database.classSubjects.where('classId').equals(classId).toArray();
+  const subjects = await database.subjects.bulkGet(links.map((l) => l.subjectId));
   const pairs: ClassSubjectPair[] = [];
   links.forEach((classSubject, i) => {
     const subject = subjects[i];
@@ -30,10 +30,10 @@ export interface RosterOptions {
  * results of a past term need.
  */
 export async function loadClassRoster(classId: string, options: RosterOptions = {}): Promise<Student[]> {
-  const [current, former] = (await Promise.all([
+  const [current, former] = await Promise.all([
     database.students.where('classId').equals(classId).toArray(),
     database.students.where('pastClassIds').equals(classId).toArray(),
-  ])) as [Student[], Student[]];
+  ]);
   const kept = new Map<string, Student>();
   for (const s of current) {
     const wasHere = (s.pastClassIds ?? []).includes(classId);

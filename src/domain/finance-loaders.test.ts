@@ -65,14 +65,14 @@ describe('finance loaders', () => {
     { yearId: 'y1', net: 90_000, paid: 60_000, payments: ['0001'] },
     { yearId: 'y2', net: 180_000, paid: 50_000, payments: ['0002'] },
   ])('a promoted pupil in year $yearId uses that year’s class, payments and discount', async ({ yearId, net, paid, payments }) => {
-    const student = (await database.students.get('promoted')) as Student;
+    const student = (await database.students.get('promoted'))!;
     const r = await loadStudentFinance(student, yearId, '2025-12-01');
     expect([r.finance?.net, r.finance?.paid]).toEqual([net, paid]);
     expect(r.payments.map((p) => p.receiptNo)).toEqual(payments.map((n) => `REC-P1-${n}`));
   });
 
   it('gives a null finance without a schedule, with the payments', async () => {
-    const student = (await database.students.get('b-class')) as Student;
+    const student = (await database.students.get('b-class'))!;
     expect(await loadStudentFinance(student, 'y1', '2025-12-01')).toEqual({ finance: null, payments: [] });
   });
 

@@ -3,7 +3,6 @@ import { database } from '../data/db';
 import { computeFinance, type FinanceSummary } from './fees';
 import type { FeeSchedule, Payment } from './finance-records';
 import { isInactiveStatus, type Student } from './pupil-records';
-import type { SchoolClass } from './school-records';
 
 export async function findFeeSchedule(yearId: string, classId: string): Promise<FeeSchedule | undefined> {
   return (await database.feeSchedules.where('[yearId+classId]').equals([yearId, classId]).first()) as
@@ -28,7 +27,7 @@ export interface StudentFinance {
 
 export async function loadStudentFinance(student: Student, yearId: string, today: string): Promise<StudentFinance> {
   const ids = [...new Set([student.classId, ...(student.pastClassIds ?? [])].filter(Boolean))];
-  const classes = (await database.classes.bulkGet(ids)) as (SchoolClass | undefined)[];
+  const classes = await database.classes.bulkGet(ids);
   const classYear = new Map<string, string>();
   for (const c of classes) if (c) classYear.set(c.id, c.yearId);
   const classId = classInYear(student, yearId, classYear) ?? student.classId;
@@ -38,8 +37,7 @@ export async function loadStudentFinance(student: Student, yearId: string, today
       .where('studentId')
       .equals(student.id)
       .filter((p) => p.yearId === yearId)
-      .toArray()
-      .then((rows) => rows as Payment[]),
+      .toArray(),
   ]);
   return {
     finance: schedule ? computeFinance(schedule.tranches, payments, today, student.discount) : null,
@@ -55,12 +53,12 @@ export interface YearFinanceEntry {
 
 /** One entry per pupil counted in the year, in the order of the pupils store. */
 export async function loadYearFinance(yearId: string, today: string): Promise<YearFinanceEntry[]> {
-  const [classes, students, schedules, payments] = (await Promise.all([
+  const [classes, students, schedules, payments] = await Promise.all([
     database.classes.where('yearId').equals(yearId).toArray(),
     database.students.toArray(),
     database.feeSchedules.toArray(),
     database.payments.where('yearId').equals(yearId).toArray(),
-  ])) as [SchoolClass[], Student[], FeeSchedule[], Payment[]];
+  ]);
 
   const classYear = new Map(classes.map((c) => [c.id, c.yearId]));
   const scheduleByClass = new Map<string, FeeSchedule>();

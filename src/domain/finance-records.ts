@@ -1,6 +1,6 @@
 // Fee schedules, payments and pay records as the fee and payroll arithmetic read them.
 import type { RecordMeta } from '../data/db';
-import type { PayMode } from './labels';
+import type { PayMode, PaymentMethod } from './labels';
 
 export interface Tranche {
   label: string;
@@ -29,6 +29,7 @@ export interface Payment extends Partial<RecordMeta> {
   time: string;
   /** REC-<posteCode>-<NNNN>, unique. */
   receiptNo: string;
+  mode?: PaymentMethod;
   reversalOf?: string;
   reference?: string;
 }
@@ -47,4 +48,12 @@ export interface PayAdjustment {
   /** GNF, positive for a bonus, negative for a deduction. */
   amount: number;
   incidentId?: string;
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    feeSchedules: FeeSchedule;
+    payments: Payment;
+    payProfiles: PayProfile;
+  }
 }

@@ -23,7 +23,6 @@ import {
   groupThousands,
   normalizePhone,
   ordinal,
-  pad2,
   parseAmount,
   parseGrade,
   pdfSafe,
@@ -135,10 +134,6 @@ describe('numbers and money', () => {
     [1000, 'élève', undefined, `1${N}000 élèves`],
   ])('countLabel(%s, %j, %j) = %j', (n, noun, plural, out) => {
     expect(countLabel(n, noun, plural)).toBe(out);
-  });
-
-  it('pads to two digits', () => {
-    expect([pad2(0), pad2(7), pad2(12), pad2(123)]).toEqual(['00', '07', '12', '123']);
   });
 });
 

@@ -2,6 +2,7 @@
 // The exact characters matter: narrow no-break spaces group digits, a no-break space keeps a
 // unit on the line of its number, and a true minus sign marks negatives.
 import { addDays, clockNow, localDateOf } from '../data/clock';
+import { zeroPad } from '../data/zero-pad';
 
 export const NNBSP = '\u202F';
 export const NBSP = '\u00A0';
@@ -13,7 +14,6 @@ type Maybe<T> = T | null | undefined;
 const isMissingNumber = (n: Maybe<number>): n is null | undefined =>
   n == null || typeof n !== 'number' || Number.isNaN(n);
 
-export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Rounds to `decimals` places, halves upwards, on the decimal value as written (1.005 → 1.01). */
 function roundScaled(n: number, decimals: number): number {
@@ -44,7 +44,7 @@ export function formatDecimal(n: number, decimals = 1): string {
   const abs = Math.abs(r);
   const unit = 10 ** decimals;
   const whole = Math.floor(abs / unit);
-  const frac = decimals > 0 ? String(abs - whole * unit).padStart(decimals, '0').replace(/0+$/, '') : '';
+  const frac = decimals > 0 ? zeroPad(abs - whole * unit, decimals).replace(/0+$/, '') : '';
   return (negative ? MINUS : '') + groupThousands(whole) + (frac ? ',' + frac : '');
 }
 
@@ -95,7 +95,7 @@ export function formatGrade(mark: Maybe<number>, decimals: 0 | 1 | 2 = 2): strin
   const v = Math.round(Math.abs(mark));
   let text: string;
   if (decimals === 2) {
-    text = `${Math.floor(v / 100)},${pad2(v % 100)}`;
+    text = `${Math.floor(v / 100)},${zeroPad(v % 100)}`;
   } else if (decimals === 1) {
     const tenths = Math.floor((v + 5) / 10);
     text = `${Math.floor(tenths / 10)},${tenths % 10}`;
@@ -112,7 +112,7 @@ export function formatGradeShort(mark: Maybe<number>): string {
   const hundredths = v % 100;
   if (hundredths === 0) return String(whole);
   if (hundredths % 10 === 0) return `${whole},${hundredths / 10}`;
-  return `${whole},${pad2(hundredths)}`;
+  return `${whole},${zeroPad(hundredths)}`;
 }
 
 export function formatGradeDelta(diff: Maybe<number>): string {
@@ -154,8 +154,8 @@ function toDate(instant: Maybe<string | Date>): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const hhmm = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-const ddmm = (d: Date) => `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
+const hhmm = (d: Date) => `${zeroPad(d.getHours())}:${zeroPad(d.getMinutes())}`;
+const ddmm = (d: Date) => `${zeroPad(d.getDate())}/${zeroPad(d.getMonth() + 1)}`;
 
 export function formatDateTime(instant: Maybe<string | Date>): string {
   const d = toDate(instant);

@@ -1,6 +1,7 @@
 // The guardian of a pupil, identified across siblings: guardian photos and guardian identity
 // cards are filed under this key, so the rule must never change for keys already stored.
 import { stripAccents } from './search-keys';
+import { frenchOrder } from './names';
 
 export function slugOf(text: string): string {
   return stripAccents(text)
@@ -63,7 +64,6 @@ export interface GuardianPupil extends GuardianFields {
   classId: string;
 }
 
-const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
 /** Pupils grouped by guardian key, groups by name and children by name, accents and case ignored. */
 export function groupByGuardian(
@@ -98,9 +98,9 @@ export function groupByGuardian(
       className: classNames.get(p.classId) ?? '',
     });
   }
-  const guardians = [...groups.values()].sort((a, b) => collator.compare(a.name, b.name));
+  const guardians = [...groups.values()].sort((a, b) => frenchOrder.compare(a.name, b.name));
   for (const g of guardians) {
-    g.children.sort((a, b) => collator.compare(`${a.lastName} ${a.firstName}`, `${b.lastName} ${b.firstName}`));
+    g.children.sort((a, b) => frenchOrder.compare(`${a.lastName} ${a.firstName}`, `${b.lastName} ${b.firstName}`));
   }
   return { guardians, withoutGuardian };
 }

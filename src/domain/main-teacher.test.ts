@@ -2,15 +2,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { database } from '../data/db';
 import { resetDatabase } from '../test/reset-db';
 import { loadMainTeacher } from './main-teacher';
+import { aClass, aUser } from '../test/records';
 
 beforeEach(async () => {
   await resetDatabase();
   await database.classes.bulkPut([
-    { id: 'c1', yearId: 'y', name: '10e A', level: '10e', cycle: 'lycee', order: 0, mainTeacherId: 'u1', room: 'Salle 3' },
-    { id: 'c2', yearId: 'y', name: '11e B', level: '11e', cycle: 'lycee', order: 1 },
-    { id: 'c3', yearId: 'y', name: '12e C', level: '12e', cycle: 'lycee', order: 2, mainTeacherId: 'gone' },
+    aClass({ id: 'c1', yearId: 'y', name: '10e A', level: '10e', cycle: 'lycee', order: 0, mainTeacherId: 'u1', room: 'Salle 3' }),
+    aClass({ id: 'c2', yearId: 'y', name: '11e B', level: '11e', cycle: 'lycee', order: 1 }),
+    aClass({ id: 'c3', yearId: 'y', name: '12e C', level: '12e', cycle: 'lycee', order: 2, mainTeacherId: 'gone' }),
   ]);
-  await database.users.put({
+  await database.users.put(aUser({
     id: 'u1',
     civility: 'Mme',
     firstName: 'Fatoumata',
@@ -19,7 +20,7 @@ beforeEach(async () => {
     role: 'enseignant',
     subjectLabel: 'Mathématiques',
     schoolPhone: '622 00 00 00',
-  });
+  }));
 });
 
 describe('loadMainTeacher', () => {

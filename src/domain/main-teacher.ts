@@ -1,7 +1,6 @@
 // The main teacher of a class, as identity cards and the pupil profile show it.
 import { database } from '../data/db';
 import { formalName } from './format';
-import type { SchoolClass, User } from './school-records';
 
 export interface MainTeacher {
   userId: string;
@@ -15,9 +14,9 @@ export interface MainTeacher {
 }
 
 export async function loadMainTeacher(classId: string): Promise<MainTeacher | null> {
-  const cls = (await database.classes.get(classId)) as SchoolClass | undefined;
+  const cls = await database.classes.get(classId);
   if (!cls?.mainTeacherId) return null;
-  const user = (await database.users.get(cls.mainTeacherId)) as User | undefined;
+  const user = await database.users.get(cls.mainTeacherId);
   if (!user) return null;
   return {
     userId: user.id,

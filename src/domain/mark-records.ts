@@ -15,6 +15,11 @@ export interface Evaluation extends Partial<RecordMeta> {
   /** The evaluation's own whole scale, 5 to 100. */
   maxScore: number;
   status: EvaluationStatus;
+  label?: string;
+  /** YYYY-MM-DD. */
+  date?: string;
+  validatedAt?: string;
+  validatedBy?: string;
 }
 
 /** `A` excused absence, `N` unexcused absence, `D` exempted. */
@@ -28,4 +33,11 @@ export interface Grade extends Partial<RecordMeta> {
   /** Hundredths of the evaluation's scale, or null. */
   value: number | null;
   code: GradeCode | null;
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    evaluations: Evaluation;
+    grades: Grade;
+  }
 }

@@ -144,3 +144,9 @@ export async function queueSms(items: readonly SmsDraft[], createdBy: string): P
     createdBy,
   );
 }
+
+declare module '../data/db' {
+  interface StoreRecords {
+    sms: QueuedMessage;
+  }
+}

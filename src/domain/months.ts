@@ -1,5 +1,5 @@
 // Months as text YYYY-MM, on the calendar alone (no time zone involved).
-const pad2 = (n: number) => String(n).padStart(2, '0');
+import { zeroPad } from '../data/zero-pad';
 
 export const isMonth = (text: unknown): text is string =>
   typeof text === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(text);
@@ -19,17 +19,17 @@ function lengthOf(month: string): number {
 
 export const monthStart = (month: string): string => `${month}-01`;
 
-export const monthEnd = (month: string): string => `${month}-${pad2(lengthOf(month))}`;
+export const monthEnd = (month: string): string => `${month}-${zeroPad(lengthOf(month))}`;
 
 export function monthDays(month: string): string[] {
-  return Array.from({ length: lengthOf(month) }, (_, i) => `${month}-${pad2(i + 1)}`);
+  return Array.from({ length: lengthOf(month) }, (_, i) => `${month}-${zeroPad(i + 1)}`);
 }
 
 export function addMonths(month: string, n: number): string {
   const [y, m] = partsOf(month);
   const total = y * 12 + (m - 1) + n;
   const year = Math.floor(total / 12);
-  return `${String(year).padStart(4, '0')}-${pad2(total - year * 12 + 1)}`;
+  return `${zeroPad(year, 4)}-${zeroPad(total - year * 12 + 1)}`;
 }
 
 const monthNames = [

@@ -2,16 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { database } from '../data/db';
 import { resetDatabase } from '../test/reset-db';
 import { firstFreePosteCode, usedPosteCodes } from './poste-codes';
+import { aPayment } from '../test/records';
 
 beforeEach(resetDatabase);
 
 describe('usedPosteCodes', () => {
   it('collects poste codes of receipt numbers and cash closures', async () => {
     await database.payments.bulkPut(
-      ['REC-P1-2025-0001', 'REC-P12-0007', 'REC-P123-0001', 'REC-PX-0001', 'RECU-P5-1', 'REC-P3', 'AUTRE'].map((receiptNo, i) => ({
-        id: `p${i}`,
-        receiptNo,
-      })),
+      ['REC-P1-2025-0001', 'REC-P12-0007', 'REC-P123-0001', 'REC-PX-0001', 'RECU-P5-1', 'REC-P3', 'AUTRE'].map((receiptNo, i) => aPayment({ id: `p${i}`, receiptNo })),
     );
     await database.cashClosures.bulkPut([{ id: '2025-10-01:P4' }, { id: '2025-10-02:' }, { id: '2025-10-03' }, { id: '2025-10-04:P2:x' }]);
     expect([...(await usedPosteCodes(database))].sort()).toEqual(['P1', 'P12', 'P2:x', 'P4']);

@@ -40,8 +40,16 @@ export interface Student extends Partial<RecordMeta> {
   contacts?: StudentContact[];
   searchKey: string;
   photoId?: string;
+  /** YYYY-MM-DD. */
+  enrolledAt?: string;
 }
 
 /** Statuses of pupils who left the school. */
 export const isInactiveStatus = (status: string | undefined): boolean =>
   status === 'archive' || status === 'transfere';
+
+declare module '../data/db' {
+  interface StoreRecords {
+    students: Student;
+  }
+}

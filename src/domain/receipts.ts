@@ -1,4 +1,5 @@
 // Receipt numbers REC-<posteCode>-NNNN: each poste numbers its own, at least four digits.
+import { zeroPad } from '../data/zero-pad';
 
 export const receiptPrefix = (posteCode: string): string => `REC-${posteCode}-`;
 
@@ -13,7 +14,7 @@ export function nextReceiptNo(posteCode: string, receiptNos: Iterable<string>): 
     const n = sequenceOf(no.slice(prefix.length));
     if (Number.isFinite(n) && n > last) last = n;
   }
-  return prefix + String(last + 1).padStart(4, '0');
+  return prefix + zeroPad(last + 1, 4);
 }
 
 const trailing = /^(.*?)(\d+)$/;

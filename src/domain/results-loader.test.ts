@@ -2,12 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { database } from '../data/db';
 import { resetDatabase } from '../test/reset-db';
 import { loadClassResults } from './results-loader';
+import { aClass, aSetting, aSubject, aTerm } from '../test/records';
+import type { Evaluation, EvaluationKind, EvaluationStatus } from './mark-records';
+import type { Student } from './pupil-records';
 
-const pupil = (id: string, lastName: string, classId = 'A') => ({
+const pupil = (id: string, lastName: string, classId = 'A'): Student => ({
   id, matricule: id, lastName, firstName: 'Ali', sex: 'M', birthDate: '', birthPlace: '', classId,
   pastClassIds: [], status: 'inscrit', guardianName: '', guardianRelation: '', guardianPhone: '', searchKey: '',
 });
-const evaluation = (id: string, termId: string, kind: string, status = 'validee') => ({
+const evaluation = (id: string, termId: string, kind: EvaluationKind, status: EvaluationStatus = 'validee'): Evaluation => ({
   id, classId: 'A', subjectId: 'ma', termId, kind, order: kind === 'devoir' ? 1 : 2, maxScore: 20, status,
 });
 const grade = (evaluationId: string, studentId: string, value: number) => ({
@@ -16,12 +19,12 @@ const grade = (evaluationId: string, studentId: string, value: number) => ({
 
 beforeEach(async () => {
   await resetDatabase();
-  await database.classes.put({ id: 'A', yearId: 'y', name: '7e A', level: '7e', cycle: 'college', order: 0 });
+  await database.classes.put(aClass({ id: 'A', yearId: 'y', name: '7e A', level: '7e', cycle: 'college', order: 0 }));
   await database.terms.bulkPut([
-    { id: 't1', yearId: 'y', index: 1, label: 'Trimestre 1', startDate: '2025-10-01', endDate: '2025-12-20' },
-    { id: 't2', yearId: 'y', index: 2, label: 'Trimestre 2', startDate: '2026-01-05', endDate: '2026-03-30' },
+    aTerm({ id: 't1', yearId: 'y', index: 1, label: 'Trimestre 1', startDate: '2025-10-01', endDate: '2025-12-20' }),
+    aTerm({ id: 't2', yearId: 'y', index: 2, label: 'Trimestre 2', startDate: '2026-01-05', endDate: '2026-03-30' }),
   ]);
-  await database.subjects.put({ id: 'ma', name: 'Mathématiques', order: 1, singleGrade: false });
+  await database.subjects.put(aSubject({ id: 'ma', name: 'Mathématiques', order: 1, singleGrade: false }));
   await database.classSubjects.put({ id: 'cs', classId: 'A', subjectId: 'ma', coefficient: 4 });
   await database.students.bulkPut([pupil('p1', 'BAH'), pupil('p2', 'ALPHA'), pupil('x', 'ZOLA', 'B')]);
   await database.evaluations.bulkPut([
@@ -61,7 +64,7 @@ describe('loadClassResults', () => {
   });
 
   it('reads the stored grading weights', async () => {
-    await database.settings.put({ id: 'grading', value: { devoirWeight: 1, compositionWeight: 1 } });
+    await database.settings.put(aSetting({ id: 'grading', value: { devoirWeight: 1, compositionWeight: 1 } }));
     const r = (await loadClassResults('A', 't1'))!;
     expect(r.resultsByStudent.get('p1')?.average).toBe(1350);
     expect(r.grading.compositionWeight).toBe(1);

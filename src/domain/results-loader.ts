@@ -1,7 +1,7 @@
 // Everything a term's results screen needs for one class, read at once and computed in memory.
 import { database } from '../data/db';
 import { classSubjectsOf, loadClassRoster, type ClassSubjectPair } from './class-roster';
-import type { Evaluation, Grade } from './mark-records';
+import type { Evaluation } from './mark-records';
 import { computeClassResults, type ClassStats, type StudentResult } from './marks';
 import type { Student } from './pupil-records';
 import type { SchoolClass, Term } from './school-records';
@@ -21,23 +21,16 @@ export interface ClassTermResults {
 
 /** Null when the class or the term does not exist. Evaluations of every status count. */
 export async function loadClassResults(classId: string, termId: string): Promise<ClassTermResults | null> {
-  const [schoolClass, term] = (await Promise.all([database.classes.get(classId), database.terms.get(termId)])) as [
-    SchoolClass | undefined,
-    Term | undefined,
-  ];
+  const [schoolClass, term] = await Promise.all([database.classes.get(classId), database.terms.get(termId)]);
   if (!schoolClass || !term) return null;
   const [students, subjects, evaluations, settings] = await Promise.all([
     loadClassRoster(classId),
     classSubjectsOf(classId),
-    database.evaluations
-      .where('[classId+termId]')
-      .equals([classId, termId])
-      .toArray()
-      .then((rows) => rows as Evaluation[]),
+    database.evaluations.where('[classId+termId]').equals([classId, termId]).toArray(),
     loadSettings(),
   ]);
   const grades = evaluations.length
-    ? ((await database.grades.where('evaluationId').anyOf(evaluations.map((e) => e.id)).toArray()) as Grade[])
+    ? await database.grades.where('evaluationId').anyOf(evaluations.map((e) => e.id)).toArray()
     : [];
   const { results, stats } = computeClassResults({
     studentIds: students.map((s) => s.id),

@@ -1,11 +1,12 @@
 // The records of the school's structure written by installation and administration and read
 // throughout: years, terms, classes, subjects, class subjects and user accounts.
+import type { RecordMeta } from '../data/db';
 import type { Channel, SchoolCycle } from './labels';
 import type { Role } from './permissions';
 import type { Civility } from './format';
 
 /** Store `years`. */
-export interface SchoolYear {
+export interface SchoolYear extends Partial<RecordMeta> {
   id: string;
   /** Such as "2025–2026". */
   label: string;
@@ -18,7 +19,7 @@ export interface SchoolYear {
 }
 
 /** Store `terms`. */
-export interface Term {
+export interface Term extends Partial<RecordMeta> {
   id: string;
   yearId: string;
   /** 1 to 3. */
@@ -33,7 +34,7 @@ export interface Term {
 }
 
 /** Store `classes`. */
-export interface SchoolClass {
+export interface SchoolClass extends Partial<RecordMeta> {
   id: string;
   yearId: string;
   name: string;
@@ -48,7 +49,7 @@ export interface SchoolClass {
 }
 
 /** Store `subjects`. */
-export interface Subject {
+export interface Subject extends Partial<RecordMeta> {
   id: string;
   name: string;
   shortName?: string;
@@ -59,7 +60,7 @@ export interface Subject {
 }
 
 /** Store `classSubjects`. */
-export interface ClassSubject {
+export interface ClassSubject extends Partial<RecordMeta> {
   id: string;
   classId: string;
   subjectId: string;
@@ -69,7 +70,7 @@ export interface ClassSubject {
 }
 
 /** Store `users`. Secrets are held only as `hashSecret` texts. */
-export interface User {
+export interface User extends Partial<RecordMeta> {
   id: string;
   civility: Civility;
   firstName: string;
@@ -94,4 +95,15 @@ export interface User {
   pinHash?: string;
   pinSalt?: string;
   lastLoginAt?: string;
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    years: SchoolYear;
+    terms: Term;
+    classes: SchoolClass;
+    subjects: Subject;
+    classSubjects: ClassSubject;
+    users: User;
+  }
 }

@@ -1,6 +1,7 @@
 // Clock times HH:MM, weekdays and the school day's periods, with the checks of the period list.
 import { isoWeekday } from '../data/clock';
 import type { SchoolPeriod } from './settings';
+import { zeroPad } from '../data/zero-pad';
 
 export function isClockTime(text: unknown): text is string {
   return typeof text === 'string' && /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
@@ -29,7 +30,7 @@ export function formatDuration(minutes: number): string {
   const total = Math.round(minutes);
   const h = Math.floor(total / 60);
   const m = total - h * 60;
-  if (h > 0 && m > 0) return `${h} h ${String(m).padStart(2, '0')}`;
+  if (h > 0 && m > 0) return `${h} h ${zeroPad(m)}`;
   if (h > 0) return `${h} h`;
   return `${m} min`;
 }

@@ -16,7 +16,8 @@ import {
   type SchoolSettings,
 } from './settings';
 
-const store = (records: Array<{ id: string; value: unknown }>) => database.settings.bulkPut(records);
+// Stored sections may hold anything an older or damaged poste wrote.
+const store = (records: Array<{ id: string; value: unknown }>) => database.table('settings').bulkPut(records);
 
 const defaults: SchoolSettings = {
   identity: defaultIdentity,

@@ -318,7 +318,7 @@ function mergeRules(stored: unknown): NotificationSettings {
 
 /** The settings of the school, each stored section laid over its defaults. */
 export async function loadSettings(): Promise<SchoolSettings> {
-  const records = (await database.settings.toArray()) as SettingsRecord[];
+  const records = await database.settings.toArray();
   const byId = new Map<string, unknown>(records.map((r) => [r.id, r.value]));
   return {
     identity: mergeSection(defaultIdentity, byId.get('identity')),
@@ -330,4 +330,10 @@ export async function loadSettings(): Promise<SchoolSettings> {
     payments: mergeSection(defaultPaymentSettings, byId.get('payments')),
     payroll: mergeSection(defaultPayrollSettings, byId.get('payroll')),
   };
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    settings: SettingsRecord;
+  }
 }

@@ -3,6 +3,7 @@
 import type { FeeSchedule } from './finance-records';
 import type { Evaluation } from './mark-records';
 import type { ClassSubject, SchoolClass } from './school-records';
+import { zeroPad } from '../data/zero-pad';
 
 /** The evaluations of the term not yet validated. */
 export function unvalidatedEvaluations<E extends Pick<Evaluation, 'termId' | 'status'>>(evaluations: readonly E[], termId: string): E[] {
@@ -19,14 +20,13 @@ export function nextYearLabel(label: string): string {
   return `${Number(m[1]) + 1}\u2013${Number(m[2]) + 1}`;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The same month and day `years` later, the day clamped to the month's end (29 Feb → 28 Feb). */
 export function shiftYears(date: string, years: number): string {
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
   const year = y + years;
   const lastDay = new Date(Date.UTC(year, m, 0)).getUTCDate();
-  return `${pad(year, 4)}-${pad(m)}-${pad(Math.min(d, lastDay))}`;
+  return `${zeroPad(year, 4)}-${zeroPad(m)}-${zeroPad(Math.min(d, lastDay))}`;
 }
 
 export interface YearStructure {

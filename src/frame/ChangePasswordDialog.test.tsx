@@ -86,7 +86,7 @@ async function save() {
   throw new Error('toujours occupé');
 }
 
-const stored = async () => (await database.users.get('u-keita')) as User & { version: number };
+const stored = async () => (await database.users.get('u-keita'))!;
 
 beforeAll(async () => {
   keita = await makeUser(

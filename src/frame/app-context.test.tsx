@@ -8,6 +8,7 @@ import { database } from '../data/db';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { AppProvider, useApp, type AppContextValue } from './app-context';
+import { aSetting, aUser } from '../test/records';
 
 let storage: MemoryStorage;
 let latest: AppContextValue | undefined;
@@ -49,13 +50,13 @@ async function seedSchool(options: { users?: number; name?: string; demoDate?: s
     ...(demoDate ? { demoDate } : {}),
     ...(initialSyncPending ? { initialSyncPending } : {}),
   });
-  await database.settings.put({ id: 'identity', value: { name } });
+  await database.settings.put(aSetting({ id: 'identity', value: { name } }));
   await database.years.bulkPut([
     { id: 'y24', label: '2024–2025', startDate: '2024-09-15', current: true },
     { id: 'y25', label: '2025–2026', startDate: '2025-09-15', current: false },
   ]);
   await database.terms.bulkPut(terms);
-  for (let i = 0; i < users; i++) await database.users.put({ id: `u${i}`, login: `u${i}`, role: 'admin' });
+  for (let i = 0; i < users; i++) await database.users.put(aUser({ id: `u${i}`, login: `u${i}`, role: 'admin' }));
 }
 
 beforeEach(async () => {
@@ -156,16 +157,16 @@ describe('AppProvider', () => {
     await seedSchool({ users: 0, initialSyncPending: true, demoDate: '2026-04-02' });
     mount();
     await shown('2026-04-02 y24 s1 false');
-    await act(() => database.users.put({ id: 'u9', login: 'u9', role: 'admin' }));
+    await act(() => database.users.put(aUser({ id: 'u9', login: 'u9', role: 'admin' })));
     await act(() => database.device.update('device', { initialSyncPending: undefined }));
     await shown('2026-04-02 y24 s1 true');
-    await act(() => database.settings.put({ id: 'grading', value: { passThreshold: 900 } }));
+    await act(() => database.settings.put(aSetting({ id: 'grading', value: { passThreshold: 900 } })));
     await waitFor(() => expect(latest?.settings.grading.passThreshold).toBe(900));
   });
 
   it('renders its children in a school without years', async () => {
-    await database.users.put({ id: 'u0', login: 'u0', role: 'admin' });
-    await database.settings.put({ id: 'identity', value: { name: 'École Nour' } });
+    await database.users.put(aUser({ id: 'u0', login: 'u0', role: 'admin' }));
+    await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Nour' } }));
     mount();
     await waitFor(() => expect(latest).toBeDefined());
     expect(latest).toMatchObject({ year: null, terms: [], term: null, hasSchool: true });

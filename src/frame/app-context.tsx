@@ -85,14 +85,14 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
   }, []);
 
   const device = useLiveQuery(async () => {
-    const found = (await database.device.get('device')) as DeviceRecord | undefined;
+    const found = await database.device.get('device');
     // Each change of the record (a demonstration date, a new device id) applies at once.
     if (found) applyDevice(found);
     return found ?? null;
   });
   const settings = useLiveQuery(loadSettings);
-  const years = useLiveQuery(async () => (await database.years.toArray()) as SchoolYear[]);
-  const terms = useLiveQuery(async () => (await database.terms.toArray()) as Term[]);
+  const years = useLiveQuery(() => database.years.toArray());
+  const terms = useLiveQuery(() => database.terms.toArray());
   const userCount = useLiveQuery(() => database.users.count());
 
   const setContext = useCallback((yearId: string | undefined, termId: string | undefined) => {

@@ -57,7 +57,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const [activity] = useState<ActivityClock>(() => ({ last: Date.now() }));
 
   const read = useLiveQuery<UserRead>(
-    async () => ({ id: userId, user: userId ? (((await database.users.get(userId)) as User | undefined) ?? null) : null }),
+    async () => ({ id: userId, user: userId ? ((await database.users.get(userId)) ?? null) : null }),
     [userId],
   );
   // A read answering for an earlier id is still loading for this one.

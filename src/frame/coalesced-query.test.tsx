@@ -5,6 +5,7 @@ import { database } from '../data/db';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { useCoalescedQuery } from './coalesced-query';
+import { aGrade, aPayment } from '../test/records';
 
 const pause = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
 
@@ -37,7 +38,7 @@ function watchPayments(options = { delayMs: 40, maxWaitMs: 400 }) {
   return { calls, hook };
 }
 
-const pay = (i: number) => database.payments.put({ id: `p${i}`, receiptNo: `REC-P1-${i}`, yearId: 'y', amount: 1 });
+const pay = (i: number) => database.payments.put(aPayment({ id: `p${i}`, receiptNo: `REC-P1-${i}`, yearId: 'y', amount: 1 }));
 
 describe('a coalesced live query', () => {
   it('gives one run for a burst of writes, and the value after the last of them', async () => {
@@ -59,7 +60,7 @@ describe('a coalesced live query', () => {
     const { calls, hook } = watchPayments();
     await waitFor(() => expect(hook.result.current).toBe(0));
     await act(async () => {
-      await database.grades.put({ id: 'g1', evaluationId: 'e', studentId: 's', value: 1 });
+      await database.grades.put(aGrade({ id: 'g1', evaluationId: 'e', studentId: 's', value: 1 }));
     });
     await pause(100);
     expect(calls.started).toBe(1);

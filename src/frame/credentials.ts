@@ -50,7 +50,7 @@ export async function saveCredentialChange(userId: string, input: Pick<Credentia
     said.push('Code PIN modifié');
   }
   // No before/after in the audit entry: it would hold the hashes.
-  await patchRecord<User>('users', userId, fields, {
+  await patchRecord('users', userId, fields, {
     action: 'user.credentials',
     entity: 'user',
     entityId: userId,

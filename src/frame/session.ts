@@ -108,7 +108,7 @@ export function clearLockFlag(): void {
 const attempts = () => database.loginAttempts;
 
 async function readAttempt(key: string): Promise<LoginAttempt | undefined> {
-  return (await attempts().get(key)) as LoginAttempt | undefined;
+  return attempts().get(key);
 }
 
 const runningLockout = (record: LoginAttempt | undefined, now: number): string | undefined =>
@@ -169,7 +169,7 @@ export function actorOf(user: Pick<User, 'id' | 'civility' | 'lastName' | 'role'
 }
 
 async function findUser(login: string): Promise<User | undefined> {
-  return (await database.users.where('login').equals(login).first()) as User | undefined;
+  return database.users.where('login').equals(login).first();
 }
 
 export async function signIn(loginText: string, password: string, remember: boolean): Promise<LoginResult> {
@@ -304,4 +304,10 @@ export function watchInactivity(options: {
     clearInterval(timer);
     for (const name of activityEvents) target.removeEventListener(name, touch);
   };
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    loginAttempts: LoginAttempt;
+  }
 }

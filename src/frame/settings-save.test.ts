@@ -6,6 +6,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { changedFields } from './settings-draft';
 import { saveSettingsSection } from './settings-save';
+import { aSetting } from '../test/records';
 
 const stored = async (id: string) => (await database.settings.get(id))?.value;
 const actAs = (role?: string) => setActor(role ? { id: `u-${role}`, name: 'M. Camara', role } : null);
@@ -18,11 +19,11 @@ beforeEach(async () => {
 
 describe('saving a settings section', () => {
   it('writes only the changed fields over the value stored at that moment', async () => {
-    await database.settings.put({ id: 'identity', value: { name: 'École Les Palmiers', motto: 'Travail', city: 'Kindia' } });
+    await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Les Palmiers', motto: 'Travail', city: 'Kindia' } }));
     const seen = (await stored('identity')) as Record<string, unknown>;
     const draft = { ...seen, name: 'Lycée Les Palmiers', city: undefined };
     // Meanwhile another poste changes the motto, unseen by this screen.
-    await database.settings.put({ id: 'identity', value: { ...seen, motto: 'Rigueur' } });
+    await database.settings.put(aSetting({ id: 'identity', value: { ...seen, motto: 'Rigueur' } }));
 
     const saved = await saveSettingsSection('identity', changedFields(seen, draft), { summary: 'Identité modifiée (2 champs)' });
 
@@ -32,8 +33,8 @@ describe('saving a settings section', () => {
     expect(record).toMatchObject({ version: 1, updatedBy: 'u-directeur' });
     const [audit] = await database.audit.toArray();
     expect(audit).toMatchObject({ action: 'settings.update', entity: 'settings', entityId: 'identity', summary: 'Identité modifiée (2 champs)' });
-    expect(JSON.parse(audit.before)).toEqual({ name: 'École Les Palmiers', motto: 'Rigueur', city: 'Kindia' });
-    expect(JSON.parse(audit.after)).toEqual(saved);
+    expect(JSON.parse(audit.before!)).toEqual({ name: 'École Les Palmiers', motto: 'Rigueur', city: 'Kindia' });
+    expect(JSON.parse(audit.after!)).toEqual(saved);
     expect(await database.outbox.where('table').equals('settings').count()).toBe(1);
   });
 
@@ -41,12 +42,12 @@ describe('saving a settings section', () => {
     const logo = 'data:image/png;base64,AAAA';
     await saveSettingsSection('identity', { logo, name: 'École' }, { summary: 's', redact: true });
     const [audit] = await database.audit.toArray();
-    expect(JSON.parse(audit.after)).toEqual({ logo: '[image]', name: 'École' });
+    expect(JSON.parse(audit.after!)).toEqual({ logo: '[image]', name: 'École' });
     expect(await stored('identity')).toEqual({ logo, name: 'École' });
   });
 
   it('writes nothing when nothing changed', async () => {
-    await database.settings.put({ id: 'grading', value: { passThreshold: 1000 } });
+    await database.settings.put(aSetting({ id: 'grading', value: { passThreshold: 1000 } }));
     expect(await saveSettingsSection('grading', {}, { summary: 's' })).toEqual({ passThreshold: 1000 });
     expect(await database.audit.count()).toBe(0);
     expect(await database.outbox.count()).toBe(0);

@@ -35,7 +35,7 @@ export async function saveSettingsSection<K extends SettingsSection>(
   const names = Object.keys(changes);
   return database.transaction('rw', writeStores('settings'), async () => {
     // Read inside the transaction: no other write can land between this read and the write.
-    const current = (await database.settings.get(id)) as Plain | undefined;
+    const current = await database.settings.get(id);
     const stored = (current?.value ?? {}) as Plain;
     if (names.length === 0) return stored as Partial<SchoolSettings[K]>;
     const next: Plain = { ...stored };

@@ -11,6 +11,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { nameRequired, paymentsToast } from '../test/settings-section-fakes';
 import { ToastProvider } from '../ui/toasts';
+import { aSetting, aUser } from '../test/records';
 
 vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 vi.mock('./auth-context', async () => {
@@ -64,7 +65,7 @@ beforeEach(async () => {
   installMemoryStorage();
   await resetDatabase();
   fakeApp.device = { id: 'device', deviceId: 'd-1', posteName: 'Poste 1', posteCode: 'P1', isDemo: false };
-  await database.settings.put({ id: 'identity', value: { name: 'École Les Palmiers', motto: 'Travail' } });
+  await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Les Palmiers', motto: 'Travail' } }));
   signInAs('admin');
 });
 
@@ -252,7 +253,7 @@ describe('a stored value that changes while the section is open', () => {
   // What a synchronisation does: the record written straight into the store.
   const arrive = (value: Record<string, unknown>) =>
     act(async () => {
-      await database.settings.put({ id: 'identity', value });
+      await database.settings.put(aSetting({ id: 'identity', value }));
     });
 
   it('replaces an untouched draft', async () => {
@@ -288,8 +289,8 @@ describe('the last change line', () => {
   it('names the latest settings change, not the latest audit entry; no history link without audit.view', async () => {
     signInAs('surveillant');
     setActor({ id: 'u-1', name: 'Mme Bah', role: 'admin' });
-    await saveRecord('settings', { id: 'grading', value: {} }, { action: 'settings.update', entity: 'settings', entityId: 'grading', summary: 'a' });
-    await saveRecord('users', { id: 'u-9', login: 'x' }, { action: 'user.create', entity: 'user', entityId: 'u-9', summary: 'b' });
+    await saveRecord('settings', aSetting({ id: 'grading', value: {} }), { action: 'settings.update', entity: 'settings', entityId: 'grading', summary: 'a' });
+    await saveRecord('users', aUser({ id: 'u-9', login: 'x' }), { action: 'user.create', entity: 'user', entityId: 'u-9', summary: 'b' });
     await database.audit.toCollection().modify((e) => {
       e.at = e.entity === 'settings' ? '2025-02-03T23:30:00.000Z' : '2025-03-01T08:00:00.000Z';
     });

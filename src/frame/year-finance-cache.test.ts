@@ -6,6 +6,7 @@ import { seedDashboardSchool, today } from '../test/dashboard-school';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { keysOfChange, readYearFinance, YearFinanceCache, type YearFinanceSnapshot } from './year-finance-cache';
+import type { Payment } from '../domain/finance-records';
 
 const byId = <T extends { id: string }>(xs: T[]) => [...xs].sort((a, b) => a.id.localeCompare(b.id));
 /** What the snapshot says, laid out so that two snapshots compare whatever their order. */
@@ -17,7 +18,7 @@ const shape = (s: YearFinanceSnapshot) => ({
 });
 
 let n = 100;
-const payment = (studentId: string, amount: number, yearId = 'y1') => ({
+const payment = (studentId: string, amount: number, yearId = 'y1'): Payment => ({
   id: `new-${++n}`,
   studentId,
   yearId,

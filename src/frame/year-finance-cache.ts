@@ -45,7 +45,7 @@ export const readYearFinance: YearFinanceSource = async (yearId, today) => {
     loadYearFinance(yearId, today),
     database.payments.where('yearId').equals(yearId).toArray(),
   ]);
-  return { entries, payments: payments as Payment[] };
+  return { entries, payments };
 };
 
 export class YearFinanceCache {
@@ -108,7 +108,7 @@ export class YearFinanceCache {
   private async readChanged(today: string): Promise<void> {
     const keys = [...this.pending];
     this.pending.clear();
-    const found = (await database.payments.bulkGet(keys)) as (Payment | undefined)[];
+    const found = await database.payments.bulkGet(keys);
     const touched = new Set<number>();
     const entries = [...this.entries];
     const move = (p: Payment | undefined, add: boolean) => {

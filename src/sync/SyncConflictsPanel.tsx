@@ -8,14 +8,14 @@ import { Button } from '../ui/Button';
 import { Panel } from '../ui/Panel';
 import { useToast } from '../ui/toasts';
 import { describeConflict, type ConflictLookups, type ConflictRow } from './conflict-rows';
-import type { ConflictChoice, SyncConflict } from './conflicts';
+import type { ConflictChoice } from './conflicts';
 import { resolveConflict } from './lan-sync';
 
 type Plain = Record<string, unknown>;
 
-const byId = (records: (Plain | undefined)[]) => {
-  const map = new Map<string, Plain>();
-  for (const r of records) if (r && typeof r.id === 'string') map.set(r.id, r);
+const byId = <T extends { id: string }>(records: (T | undefined)[]) => {
+  const map = new Map<string, T>();
+  for (const r of records) if (r) map.set(r.id, r);
   return map;
 };
 
@@ -32,15 +32,15 @@ const ids = (values: unknown[]) => [...new Set(values.filter((v): v is string =>
 
 /** The conflicts and, for those on marks, only the records their rows name. */
 async function loadConflictRows(): Promise<ConflictRow[]> {
-  const conflicts = (await database.conflicts.toArray()) as SyncConflict[];
+  const conflicts = await database.conflicts.toArray();
   const sides = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [sideOf(c.local), sideOf(c.remote)]);
   const grades = sides.filter((s): s is Plain => s !== null);
-  const evaluations = byId((await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId)))) as Plain[]);
+  const evaluations = byId(await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId))));
   const lookups: ConflictLookups = {
-    students: byId((await database.students.bulkGet(ids(grades.map((g) => g.studentId)))) as Plain[]),
+    students: byId(await database.students.bulkGet(ids(grades.map((g) => g.studentId)))),
     evaluations,
-    subjects: byId((await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))) as Plain[]),
-    users: byId((await database.users.bulkGet(ids(grades.map((g) => g.updatedBy)))) as Plain[]),
+    subjects: byId(await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))),
+    users: byId(await database.users.bulkGet(ids(grades.map((g) => g.updatedBy)))),
   };
   return conflicts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((c) => describeConflict(c, lookups));
 }

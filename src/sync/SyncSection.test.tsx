@@ -13,6 +13,7 @@ import { ToastProvider } from '../ui/toasts';
 import { fakeFetch, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { skippedChangeId } from './skipped-changes';
 import { setSyncState, syncNow } from './sync-state';
+import { aPayment, aSetting, aStudent, aSubject, anEvaluation } from '../test/records';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -74,7 +75,7 @@ const serverDevice: Partial<DeviceRecord> = {
 beforeEach(async () => {
   await resetDatabase();
   await database.users.put(fakeUser('directeur', { id: 'u-directeur' }));
-  await database.settings.put({ id: 'identity', value: { name: 'École Les Palmiers' } });
+  await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Les Palmiers' } }));
   vi.mocked(syncNow).mockClear();
   setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined });
   signInAs('directeur');
@@ -147,8 +148,8 @@ describe('the poste and server form', () => {
   it('warns that a code already used by another poste continues its receipt series', async () => {
     await updateDevice(serverDevice);
     await database.payments.bulkPut([
-      { id: 'p1', receiptNo: 'REC-P2-0040' },
-      { id: 'p2', receiptNo: 'REC-P2-0041' },
+      aPayment({ id: 'p1', receiptNo: 'REC-P2-0040' }),
+      aPayment({ id: 'p2', receiptNo: 'REC-P2-0041' }),
     ]);
     open();
     const code = await input(/^Code du poste/);
@@ -304,9 +305,9 @@ describe('a user without the right to configure the poste', () => {
 describe('what waits for a decision', () => {
   it('lists the open conflicts, and a settled one leaves the list with its panel', async () => {
     serve(() => ({ status: 503 }));
-    await database.students.put({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa' });
-    await database.subjects.put({ id: 'sub1', name: 'Mathématiques' });
-    await database.evaluations.put({ id: 'ev1', subjectId: 'sub1', label: 'Devoir 2' });
+    await database.students.put(aStudent({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa' }));
+    await database.subjects.put(aSubject({ id: 'sub1', name: 'Mathématiques' }));
+    await database.evaluations.put(anEvaluation({ id: 'ev1', subjectId: 'sub1', label: 'Devoir 2' }));
     const mark = { id: 'ev1:st1', evaluationId: 'ev1', studentId: 'st1', value: 1450, code: null, version: 3 };
     await database.grades.put(mark);
     await database.conflicts.bulkPut([

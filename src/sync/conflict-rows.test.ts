@@ -8,6 +8,7 @@ import { resetDatabase } from '../test/reset-db';
 import { describeConflict, type ConflictLookups } from './conflict-rows';
 import { resolveConflict } from './lan-sync';
 import type { SyncConflict } from './conflicts';
+import { aStudent, aSubject, aUser, anEvaluation } from '../test/records';
 
 installMemoryStorage();
 
@@ -31,12 +32,12 @@ const conflictOf = (table: string, local: unknown, remote: unknown, key = 'ev1:s
   remote: JSON.stringify(remote),
   detectedAt: at,
 });
-const map = (...records: Record<string, unknown>[]) => new Map(records.map((r) => [r.id as string, r]));
+const map = <T extends { id: string }>(...records: T[]) => new Map(records.map((r) => [r.id, r]));
 const lookups: ConflictLookups = {
-  students: map({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa' }),
-  evaluations: map({ id: 'ev1', subjectId: 'sub1', label: 'Devoir 2' }),
-  subjects: map({ id: 'sub1', name: 'Mathématiques' }),
-  users: map({ id: 'u-diallo', civility: 'M.', lastName: 'DIALLO' }, { id: 'u-sow', civility: 'Mme', lastName: 'SOW' }),
+  students: map(aStudent({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa' })),
+  evaluations: map(anEvaluation({ id: 'ev1', subjectId: 'sub1', label: 'Devoir 2' })),
+  subjects: map(aSubject({ id: 'sub1', name: 'Mathématiques' })),
+  users: map(aUser({ id: 'u-diallo', civility: 'M.', lastName: 'DIALLO' }), aUser({ id: 'u-sow', civility: 'Mme', lastName: 'SOW' })),
 };
 const when = formatDateTime(at);
 
@@ -78,8 +79,8 @@ describe('the row of a conflict', () => {
 });
 
 describe('keeping one side', () => {
-  const local = { id: 's1', lastName: 'LOCAL', version: 2, updatedAt: at };
-  const remote = { id: 's1', lastName: 'REMOTE', version: 4, updatedAt: at };
+  const local = aStudent({ id: 's1', lastName: 'LOCAL', version: 2, updatedAt: at });
+  const remote = aStudent({ id: 's1', lastName: 'REMOTE', version: 4, updatedAt: at });
 
   beforeEach(async () => {
     await resetDatabase();

@@ -1,15 +1,17 @@
 // The rows of the open-conflicts panel.
 import { formalName, formatDateTime, formatFullName, formatGradeShort } from '../domain/format';
+import type { Evaluation } from '../domain/mark-records';
+import type { Student } from '../domain/pupil-records';
+import type { Subject, User } from '../domain/school-records';
 import type { SyncConflict } from './conflicts';
 
 type Plain = Record<string, unknown>;
-type ById = ReadonlyMap<string, Plain>;
 
 export interface ConflictLookups {
-  students: ById;
-  evaluations: ById;
-  subjects: ById;
-  users: ById;
+  students: ReadonlyMap<string, Student>;
+  evaluations: ReadonlyMap<string, Evaluation>;
+  subjects: ReadonlyMap<string, Subject>;
+  users: ReadonlyMap<string, User>;
 }
 
 export interface ConflictRow {
@@ -37,11 +39,12 @@ function markOf(grade: Plain): string {
   return formatGradeShort(typeof grade.value === 'number' ? grade.value : null);
 }
 
-function gradeSide(grade: Plain | null, users: ById): string {
+function gradeSide(grade: Plain | null, users: ConflictLookups['users']): string {
   if (!grade) return 'supprimée';
   const author = users.get(String(grade.updatedBy ?? ''));
   const who = author ? formalName(author) || 'inconnu' : 'inconnu';
-  const when = text(grade.updatedAt) ? `, ${formatDateTime(grade.updatedAt as string)}` : '';
+  const at = text(grade.updatedAt);
+  const when = at ? `, ${formatDateTime(at)}` : '';
   return `${markOf(grade)} (${who}${when})`;
 }
 
@@ -59,7 +62,7 @@ export function describeConflict(conflict: SyncConflict, lookups: ConflictLookup
   const grade = local ?? remote ?? {};
   const student = lookups.students.get(String(grade.studentId ?? ''));
   const evaluation = lookups.evaluations.get(String(grade.evaluationId ?? ''));
-  const subject = evaluation ? lookups.subjects.get(String(evaluation.subjectId ?? '')) : undefined;
+  const subject = evaluation ? lookups.subjects.get(evaluation.subjectId) : undefined;
   const who = (student && formatFullName(student)) || 'Élève';
   const what = text(subject?.name) ?? 'Matière';
   const label = text(evaluation?.label);

@@ -4,13 +4,14 @@ import { patchRecord, removeRecord } from '../data/write-path';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { settleConflict, type SyncConflict } from './conflicts';
+import { aStudent } from '../test/records';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
 
 const stamps = (version: number, who: string) => ({ updatedAt: '2026-03-01T10:00:00.000Z', updatedBy: who, deviceId: `dev-${who}`, version });
-const localRec = { id: 's1', lastName: 'LOCAL', ...stamps(2, 'A') };
-const remoteRec = { id: 's1', lastName: 'REMOTE', ...stamps(4, 'B') };
+const localRec = aStudent({ id: 's1', lastName: 'LOCAL', ...stamps(2, 'A') });
+const remoteRec = aStudent({ id: 's1', lastName: 'REMOTE', ...stamps(4, 'B') });
 
 async function conflict(local: unknown, remote: unknown, table = 'students', key = 's1'): Promise<SyncConflict> {
   const c: SyncConflict = { id: `${table}:${key}`, table, key, local: JSON.stringify(local), remote: JSON.stringify(remote), detectedAt: 'x' };

@@ -28,12 +28,12 @@ function parseSide(text: string): AnyRecord | null {
 
 /** Settles one conflict in one transaction; an id that no longer exists settles nothing. */
 export async function settleConflict(id: string, choice: ConflictChoice): Promise<boolean> {
-  const found = (await database.conflicts.get(id)) as SyncConflict | undefined;
+  const found = await database.conflicts.get(id);
   if (!found || !isSyncedTable(found.table)) return false;
   const table = found.table;
   return database.transaction('rw', ['outbox', 'conflicts', table], async () => {
     // Read again inside: a newer conflict on the key may have replaced the one shown.
-    const conflict = (await database.conflicts.get(id)) as SyncConflict | undefined;
+    const conflict = await database.conflicts.get(id);
     if (!conflict || conflict.table !== table) return false;
     const { key } = conflict;
     const local = parseSide(conflict.local);
@@ -48,7 +48,7 @@ export async function settleConflict(id: string, choice: ConflictChoice): Promis
       // Changes of a key in conflict wait for its settlement (they are not pushed meanwhile): when
       // the poste changed the record since, its version is the record as it is now.
       const editedSince = (await database.outbox.where('[table+key]').equals([table, key]).count()) > 0;
-      const kept = editedSince ? ((await store.get(key)) as AnyRecord | undefined) ?? null : local && decodeRecord(table, local);
+      const kept = editedSince ? ((await store.get(key)) ?? null) : local && decodeRecord(table, local);
       if (kept) await store.put({ ...kept, version: base + 1, updatedAt: now });
       else await store.delete(key);
       // A fresh entry: one the key may already have carries a base that is not the server's.
@@ -57,4 +57,10 @@ export async function settleConflict(id: string, choice: ConflictChoice): Promis
     await database.conflicts.delete(id);
     return true;
   });
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    conflicts: SyncConflict;
+  }
 }

@@ -11,6 +11,7 @@ import { resetDatabase } from '../test/reset-db';
 import { resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { listSkippedChanges } from './skipped-changes';
 import { getSyncState } from './sync-state';
+import { aPayment, aStudent } from '../test/records';
 
 installMemoryStorage();
 
@@ -82,7 +83,7 @@ describe('push batches', () => {
   it('cuts at 1 000 entries and about 8 MiB, and the server ends up with every record', async () => {
     const seen = watchRequests();
     const big = 'x'.repeat(3 * 1024 * 1024);
-    await saveRecords('students', Array.from({ length: 1100 }, (_, i) => ({ id: `s${String(i).padStart(4, '0')}`, lastName: 'CAMARA' })));
+    await saveRecords('students', Array.from({ length: 1100 }, (_, i) => aStudent({ id: `s${String(i).padStart(4, '0')}`, lastName: 'CAMARA' })));
     await saveRecords('documents', [1, 2, 3].map((n) => ({ id: `doc${n}`, content: big })));
     await runSyncCycle();
     expect(getSyncState()).toMatchObject({ status: 'online', pending: 0 });
@@ -104,9 +105,9 @@ describe('answers of the real server', () => {
       { key: 'k1', data: null, version: 2, baseVersion: 1 },
     ]);
     await updateDevice({ initialUploadDone: true });
-    await saveRecord('students', { id: 'c1', lastName: 'LOCAL' });
-    await saveRecord('students', { id: 'k1', lastName: 'KEPT' });
-    await database.students.put(stamped('st1', { lastName: 'SAME' }, 1));
+    await saveRecord('students', aStudent({ id: 'c1', lastName: 'LOCAL' }));
+    await saveRecord('students', aStudent({ id: 'k1', lastName: 'KEPT' }));
+    await database.table('students').put(stamped('st1', { lastName: 'SAME' }, 1));
     await database.outbox.add({ table: 'students', key: 'st1', at: 'x', baseVersion: 0 });
     await runSyncCycle();
     expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 1 });
@@ -123,7 +124,7 @@ describe('answers of the real server', () => {
   it('settles a conflict by keeping this poste’s version: pushed on top of the server’s', async () => {
     await peerPush([{ key: 'c1', data: stamped('c1', { lastName: 'PEER' }, 1), version: 1, baseVersion: 0 }]);
     await updateDevice({ initialUploadDone: true });
-    await saveRecord('students', { id: 'c1', lastName: 'LOCAL' });
+    await saveRecord('students', aStudent({ id: 'c1', lastName: 'LOCAL' }));
     await runSyncCycle();
     await resolveConflict('students:c1', 'local');
     await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
@@ -134,7 +135,7 @@ describe('answers of the real server', () => {
   it('holds back a change made while its key is in conflict, so that the server never takes it by chance', async () => {
     await peerPush([{ key: 'c1', data: stamped('c1', { lastName: 'PEER' }, 1), version: 1, baseVersion: 0 }]);
     await updateDevice({ initialUploadDone: true });
-    await saveRecord('students', { id: 'c1', lastName: 'LOCAL' });
+    await saveRecord('students', aStudent({ id: 'c1', lastName: 'LOCAL' }));
     await runSyncCycle();
     // On base 1, the server's own version number: sent now, it would replace the other poste's.
     await patchRecord('students', 'c1', { lastName: 'LOCAL-2' });
@@ -148,7 +149,7 @@ describe('answers of the real server', () => {
   });
 
   it('settles by keeping the server’s version, and takes its latest state though the cursor passed it', async () => {
-    await database.students.put(stamped('c1', { lastName: 'V1' }, 1));
+    await database.table('students').put(stamped('c1', { lastName: 'V1' }, 1));
     await peerPush([{ key: 'c1', data: stamped('c1', { lastName: 'V1' }, 1), version: 1, baseVersion: 0 }]);
     await updateDevice({ initialUploadDone: true });
     // Both postes change version 1; the other poste is first, and changes it again later.
@@ -169,7 +170,7 @@ describe('answers of the real server', () => {
 describe('pulls', () => {
   it('leave a key alone while it is pending, and apply it once pushed and answered', async () => {
     await updateDevice({ initialUploadDone: true });
-    await saveRecords('students', [{ id: 'p1', lastName: 'A' }, { id: 'p2', lastName: 'B' }]);
+    await saveRecords('students', [aStudent({ id: 'p1', lastName: 'A' }), aStudent({ id: 'p2', lastName: 'B' })]);
     await runSyncCycle();
     await peerPush([
       { key: 'p1', data: stamped('p1', { lastName: 'PEER' }, 2), version: 2, baseVersion: 1 },
@@ -195,7 +196,7 @@ describe('pulls', () => {
   it('keep what cannot be written in the skipped list, move on, and a later full pull retries it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await updateDevice({ initialUploadDone: true });
-    await saveRecord('payments', { id: 'pay-A', receiptNo: 'REC-P1-0001', amount: 100000 });
+    await saveRecord('payments', aPayment({ id: 'pay-A', receiptNo: 'REC-P1-0001', amount: 100000 }));
     const audit = await logAudit({ action: 'payment.create', entity: 'payment', entityId: 'pay-A', summary: 'Paiement' });
     await runSyncCycle();
     await peerPush([

@@ -9,6 +9,7 @@ import { abortFailure, fakeFetch, networkFailure, type FakeAnswer, type FakeRequ
 import { localChangeDelayMs, resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { setPageSignals, type PageSignals } from './page-signals';
 import { getSyncState, setSyncState, subscribeSyncState, syncNow, type SyncState } from './sync-state';
+import { aSetting, aStudent } from '../test/records';
 
 installMemoryStorage();
 
@@ -60,7 +61,7 @@ describe('runSyncCycle without a server to talk to', () => {
   ])('with %s it sends nothing, publishes unconfigured and clears the error', async (_, fields) => {
     const srv = serve();
     await updateDevice(fields);
-    await saveRecord('students', { id: 's1' });
+    await saveRecord('students', aStudent({ id: 's1' }));
     setSyncState({ status: 'error', error: 'Erreur serveur (500).' });
     await runSyncCycle();
     expect(srv.requests).toHaveLength(0);
@@ -84,10 +85,10 @@ describe('first contact', () => {
     [5, ['students:s2']],
   ])('a server holding %i records gets %j, and the next cycle says hello no more', async (records, pushed) => {
     const srv = serve({ hello: () => ({ body: { records, name: 'Lycée' } }) });
-    await database.students.bulkPut([{ id: 's1', version: 1 }]);
-    await database.settings.put({ id: 'identity', version: 1 });
+    await database.students.bulkPut([aStudent({ id: 's1', version: 1 })]);
+    await database.settings.put(aSetting({ id: 'identity', version: 1 }));
     await configure({ initialUploadDone: false });
-    await saveRecord('students', { id: 's2' });
+    await saveRecord('students', aStudent({ id: 's2' }));
     await runSyncCycle();
     const sent = srv.calls('push').flatMap((r) => (r.body as { changes: { table: string; key: string }[] }).changes);
     expect(sent.map((c) => `${c.table}:${c.key}`)).toEqual(pushed);
@@ -103,7 +104,7 @@ describe('push passes', () => {
   it('pushes 1 200 entries in two passes of one cycle, with the device id and poste code', async () => {
     const srv = serve();
     await configure();
-    await saveRecords('students', Array.from({ length: 1200 }, (_, i) => ({ id: `s${i}` })));
+    await saveRecords('students', Array.from({ length: 1200 }, (_, i) => aStudent({ id: `s${i}` })));
     await runSyncCycle();
     const pushes = srv.calls('push');
     expect(pushes.map((p) => (p.body as { changes: unknown[] }).changes.length)).toEqual([1000, 200]);
@@ -115,7 +116,7 @@ describe('push passes', () => {
   it('pushes a local deletion as null on base + 1', async () => {
     const srv = serve();
     await configure();
-    await database.students.put({ id: 'old', version: 3 });
+    await database.students.put(aStudent({ id: 'old', version: 3 }));
     await removeRecord('students', 'old');
     await runSyncCycle();
     const [change] = (srv.calls('push')[0].body as { changes: unknown[] }).changes;
@@ -125,7 +126,7 @@ describe('push passes', () => {
   it('stops with an error when the server leaves the same entries unanswered twice in a row', async () => {
     const srv = serve({ push: () => ({ body: { accepted: [], stale: [], conflicts: [] } }) });
     await configure();
-    await saveRecord('students', { id: 's1' });
+    await saveRecord('students', aStudent({ id: 's1' }));
     await runSyncCycle();
     expect(srv.calls('push')).toHaveLength(2);
     expect(srv.calls('pull')).toHaveLength(0);
@@ -139,7 +140,7 @@ describe('push passes', () => {
   it('fails the cycle on an answer without its three lists, leaving the entries', async () => {
     serve({ push: () => ({ body: { accepted: [] } }) });
     await configure();
-    await saveRecord('students', { id: 's1' });
+    await saveRecord('students', aStudent({ id: 's1' }));
     await runSyncCycle();
     expect(getSyncState()).toMatchObject({ status: 'error', error: 'Réponse du serveur illisible.', pending: 1 });
   });
@@ -227,7 +228,7 @@ describe('outcome of a cycle', () => {
     let failing = true;
     serve({ push: (req) => (failing ? answer : acceptAll(req)) });
     await configure();
-    await saveRecord('students', { id: 's1' });
+    await saveRecord('students', aStudent({ id: 's1' }));
     await runSyncCycle();
     expect(getSyncState()).toMatchObject({ status, error: text, pending: 1 });
     const device = await getDevice();
@@ -262,9 +263,9 @@ describe('triggers', () => {
     await configure();
     startLanSync();
     await vi.waitFor(() => expect(srv.calls('pull')).toHaveLength(1));
-    await saveRecord('students', { id: 's1' });
+    await saveRecord('students', aStudent({ id: 's1' }));
     await new Promise((r) => setTimeout(r, localChangeDelayMs / 2));
-    await saveRecord('students', { id: 's2' });
+    await saveRecord('students', aStudent({ id: 's2' }));
     await new Promise((r) => setTimeout(r, localChangeDelayMs / 2 + 100));
     expect(srv.calls('push')).toHaveLength(0);
     await vi.waitFor(() => expect(srv.calls('push')).toHaveLength(1), { timeout: 2000 });

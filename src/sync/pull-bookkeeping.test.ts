@@ -5,6 +5,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { applyPulledChanges, sameJsonValue } from './pull-bookkeeping';
 import { listSkippedChanges } from './skipped-changes';
+import { aPayment, aStudent } from '../test/records';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
@@ -23,7 +24,7 @@ const quiet = () => vi.spyOn(console, 'warn').mockImplementation(() => undefined
 
 describe('applyPulledChanges', () => {
   it('writes puts and deletions as received, without stamps, outbox or audit', async () => {
-    await database.students.bulkPut([{ id: 'gone', version: 2 }, { id: 's1', version: 1 }]);
+    await database.students.bulkPut([aStudent({ id: 'gone', version: 2 }), aStudent({ id: 's1', version: 1 })]);
     const outcome = await applyPulledChanges([
       { table: 'students', key: 's1', data: remote('s1', { lastName: 'SYLLA', version: 3 }) },
       { table: 'classes', key: 'c1', data: remote('c1', { name: '6e A' }) },
@@ -42,7 +43,7 @@ describe('applyPulledChanges', () => {
   });
 
   it('leaves pending keys and stores outside the synced list alone', async () => {
-    await saveRecord('students', { id: 's1', lastName: 'LOCAL' });
+    await saveRecord('students', aStudent({ id: 's1', lastName: 'LOCAL' }));
     const outcome = await applyPulledChanges([
       { table: 'students', key: 's1', data: remote('s1', { lastName: 'REMOTE', version: 5 }) },
       { table: 'device', key: 'device', data: { id: 'device', serverUrl: 'http://evil' } },
@@ -54,7 +55,7 @@ describe('applyPulledChanges', () => {
   });
 
   it('skips a conflicted key but refreshes the conflict with what the server now holds', async () => {
-    await database.students.put({ id: 's1', lastName: 'LOCAL', version: 2 });
+    await database.students.put(aStudent({ id: 's1', lastName: 'LOCAL', version: 2 }));
     await database.conflicts.put({ id: 'students:s1', table: 'students', key: 's1', local: '{"id":"s1"}', remote: '{"id":"s1","version":3}', detectedAt: 'd' });
     await applyPulledChanges([{ table: 'students', key: 's1', data: remote('s1', { lastName: 'V4', version: 4 }) }]);
     expect(await database.students.get('s1')).toMatchObject({ lastName: 'LOCAL' });
@@ -67,7 +68,7 @@ describe('applyPulledChanges', () => {
 
   it('keeps what cannot be written in the skipped list, applies the rest of the page, and clears an entry once it applies', async () => {
     const warn = quiet();
-    await database.payments.put({ id: 'p0', receiptNo: 'REC-P1-0001', version: 1 });
+    await database.payments.put(aPayment({ id: 'p0', receiptNo: 'REC-P1-0001', version: 1 }));
     const page = [
       { table: 'payments', key: 'p1', data: remote('p1', { receiptNo: 'REC-P1-0001', amount: 50000 }) },
       { table: 'students', key: 's1', data: remote('s1') },
@@ -100,7 +101,7 @@ describe('applyPulledChanges', () => {
     ['a deletion', null, 1, "Enregistrement en ajout seul : la suppression reçue n'est pas appliquée."],
   ])('never rewrites an existing append-only record: %s', async (_, data, skipped, reason) => {
     quiet();
-    await database.payments.put(remote('p1', { amount: 50000 }));
+    await database.table('payments').put(remote('p1', { amount: 50000 }));
     const outcome = await applyPulledChanges([{ table: 'payments', key: 'p1', data }]);
     expect(outcome).toMatchObject({ skipped });
     expect(await database.payments.get('p1')).toEqual(remote('p1', { amount: 50000 }));

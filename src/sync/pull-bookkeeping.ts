@@ -56,8 +56,8 @@ export async function applyPulledChanges(changes: PulledChange[]): Promise<PullO
 
   return database.transaction('rw', pullStores(), async () => {
     const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
-    const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id as string, c as SyncConflict]));
-    const skippedRows = new Set((await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys()) as string[]);
+    const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id, c]));
+    const skippedRows = new Set(await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys());
 
     // What the page may touch in the append-only stores, so they are never rewritten.
     const appendOnlyKeys = new Map<string, Set<string>>();

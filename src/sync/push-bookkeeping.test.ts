@@ -13,6 +13,7 @@ import {
   readOutboxPass,
   toPushChanges,
 } from './push-bookkeeping';
+import { aClass, aPayment, aSetting, aStudent } from '../test/records';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
@@ -29,9 +30,9 @@ function pupilCosting(id: string, cost: number) {
 
 describe('queueInitialUpload', () => {
   it('queues every stored key in store order with base 0, and leaves a key already queued as it was', async () => {
-    await database.payments.bulkPut([{ id: 'p1', receiptNo: 'REC-P1-0001' }]);
-    await database.students.bulkPut([{ id: 's1' }, { id: 's2' }]);
-    await database.settings.put({ id: 'identity' });
+    await database.payments.bulkPut([aPayment({ id: 'p1', receiptNo: 'REC-P1-0001' })]);
+    await database.students.bulkPut([aStudent({ id: 's1' }), aStudent({ id: 's2' })]);
+    await database.settings.put(aSetting({ id: 'identity' }));
     await database.outbox.add({ table: 'students', key: 's2', at: '2026-01-05T08:00:00.000Z', baseVersion: 3 });
     expect(await queueInitialUpload()).toBe(3);
     expect(await outbox()).toEqual(['students:s2@3', 'settings:identity@0', 'students:s1@0', 'payments:p1@0']);
@@ -41,7 +42,7 @@ describe('queueInitialUpload', () => {
 
 describe('readOutboxPass', () => {
   it('reads entries in seq order up to the limit, holding back keys in conflict until settled', async () => {
-    await saveRecords('students', ['a', 'b', 'c', 'd'].map((id) => ({ id })));
+    await saveRecords('students', ['a', 'b', 'c', 'd'].map((id) => aStudent({ id })));
     await database.conflicts.put({ id: 'students:b', table: 'students', key: 'b', local: 'null', remote: 'null', detectedAt: 'x' });
     expect((await readOutboxPass(2)).map((e) => e.key)).toEqual(['a', 'c']);
     expect((await readOutboxPass()).map((e) => e.key)).toEqual(['a', 'c', 'd']);
@@ -58,16 +59,16 @@ describe('buildPushBatch', () => {
     ['an entry above the limit on its own goes out alone', [batchByteLimit + 10, 200], 1],
     ['small entries all go', [300, 300, 300], 3],
   ])('%s', async (_, costs, expected) => {
-    await database.students.bulkPut(costs.map((c, i) => pupilCosting(`s${i}`, c)));
+    await database.table('students').bulkPut(costs.map((c, i) => pupilCosting(`s${i}`, c)));
     await database.outbox.bulkAdd(costs.map((_c, i) => ({ table: 'students', key: `s${i}`, at: 't', baseVersion: 0 })));
     const batch = await buildPushBatch(await readOutboxPass());
     expect(batch.map((b) => b.entry.key)).toEqual(costs.slice(0, expected).map((_c, i) => `s${i}`));
   });
 
   it('reads records 50 at a time across stores, in entry order, a deleted record as absent', async () => {
-    const pupils = Array.from({ length: 120 }, (_, i) => ({ id: `s${String(i).padStart(3, '0')}` }));
+    const pupils = Array.from({ length: 120 }, (_, i) => aStudent({ id: `s${String(i).padStart(3, '0')}` }));
     await saveRecords('students', pupils);
-    await saveRecord('classes', { id: 'c1', name: '7e A' });
+    await saveRecord('classes', aClass({ id: 'c1', name: '7e A' }));
     await removeRecord('students', 's005');
     const batch = await buildPushBatch(await readOutboxPass());
     expect(batch).toHaveLength(121);
@@ -79,9 +80,9 @@ describe('buildPushBatch', () => {
 
 describe('toPushChanges', () => {
   it('sends the record with its stamps, and a deletion as null on base + 1 at the entry time', async () => {
-    await saveRecord('students', { id: 's1', lastName: 'BAH' });
+    await saveRecord('students', aStudent({ id: 's1', lastName: 'BAH' }));
     await saveRecord('photos', { id: 'ph1', bytes: new Uint8Array([1, 2, 3]) });
-    await database.students.put({ id: 'old', version: 4 });
+    await database.students.put(aStudent({ id: 'old', version: 4 }));
     await removeRecord('students', 'old');
     const batch = await buildPushBatch(await readOutboxPass());
     const changes = toPushChanges(batch);
@@ -96,7 +97,7 @@ describe('toPushChanges', () => {
 
 describe('applyPushResult', () => {
   it('applies each kind of answer as it says, keeping entries of records edited while the push was out', async () => {
-    await saveRecords('students', ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => ({ id, lastName: id.toUpperCase() })));
+    await saveRecords('students', ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => aStudent({ id, lastName: id.toUpperCase() })));
     const batch = await buildPushBatch(await readOutboxPass());
     // Edited while the push is out: b and e through the write path; g within the same
     // millisecond, so that its entry `at` stays the same.
@@ -132,7 +133,7 @@ describe('applyPushResult', () => {
   });
 
   it('records a conflict on a record this poste deleted with local "null", and replaces an older conflict', async () => {
-    await database.students.put({ id: 's1', version: 2 });
+    await database.students.put(aStudent({ id: 's1', version: 2 }));
     await removeRecord('students', 's1');
     const batch = await buildPushBatch(await readOutboxPass());
     await database.conflicts.put({ id: 'students:s1', table: 'students', key: 's1', local: '{}', remote: '{}', detectedAt: 'x' });

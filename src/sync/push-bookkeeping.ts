@@ -46,7 +46,7 @@ export async function queueInitialUpload(): Promise<number> {
  * version. It goes out once the conflict is settled.
  */
 export async function readOutboxPass(limit = outboxPassSize): Promise<(OutboxEntry & { seq: number })[]> {
-  const conflicted = new Set((await database.conflicts.toCollection().primaryKeys()) as string[]);
+  const conflicted = new Set(await database.conflicts.toCollection().primaryKeys());
   const entries = conflicted.size
     ? database.outbox.orderBy('seq').filter((e) => !conflicted.has(conflictId(e.table, e.key)))
     : database.outbox.orderBy('seq');
@@ -55,7 +55,7 @@ export async function readOutboxPass(limit = outboxPassSize): Promise<(OutboxEnt
 
 /** Outbox entries that the next push will send: those of keys in conflict wait for their settlement. */
 export async function countPushableEntries(): Promise<number> {
-  const conflicted = new Set((await database.conflicts.toCollection().primaryKeys()) as string[]);
+  const conflicted = new Set(await database.conflicts.toCollection().primaryKeys());
   if (conflicted.size === 0) return database.outbox.count();
   return database.outbox.filter((e) => !conflicted.has(conflictId(e.table, e.key))).count();
 }

@@ -10,6 +10,8 @@ import type { ConflictChoice } from './conflicts';
 import { resolveConflict } from './lan-sync';
 import { setPageSignals } from './page-signals';
 import { getSyncState, syncNow } from './sync-state';
+import { aStudent } from '../test/records';
+import type { Student } from '../domain/pupil-records';
 
 export type Network = 'online' | 'flag-offline' | 'unplugged';
 
@@ -70,15 +72,19 @@ function nextTag(): string {
   return `${name}-${++counter}`;
 }
 
+// Each pupil carries the tags of the edits it went through, a field the pupil type does not know.
+type Trailed = Student & { trail?: string[] };
+const trailed = () => database.table<Trailed, string>('students');
+
 const logTag = (key: string, tag: string) => (written[key] ??= []).push(tag);
 
 async function oneOp(): Promise<void> {
-  const keys = (await database.students.toCollection().primaryKeys()) as string[];
+  const keys = await database.students.toCollection().primaryKeys();
   const r = random();
   if (keys.length < 4 || (keys.length < 40 && r < 0.3)) {
     const tag = nextTag();
     const id = `s-${tag}`;
-    await saveRecord('students', { id, lastName: pick(names), trail: [tag] });
+    await saveRecord('students', aStudent({ id, lastName: pick(names), trail: [tag] }));
     logTag(id, tag);
   } else if (r < 0.92) {
     // Most edits go to a few keys, so that postes meet on them.
@@ -86,9 +92,10 @@ async function oneOp(): Promise<void> {
     const tag = nextTag();
     // Read and write in one transaction, so a pull landing between them is not overwritten.
     const done = await database.transaction('rw', writeStores('students'), async () => {
-      const current = await database.students.get(id);
+      const current = await trailed().get(id);
       if (!current) return false;
-      await patchRecord('students', id, { lastName: pick(names), trail: [...(current.trail ?? []), tag] });
+      const fields: Partial<Trailed> = { lastName: pick(names), trail: [...(current.trail ?? []), tag] };
+      await patchRecord('students', id, fields);
       return true;
     });
     if (done) logTag(id, tag);

@@ -1,13 +1,19 @@
 // A small school for the dashboard's tests, seen on Wednesday 12 March 2025: two classes and an
 // archived one, five pupils of whom one left, fees partly paid, two weeks of roll calls, marks.
 import { database } from '../data/db';
+import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { Payment } from '../domain/finance-records';
+import type { PaymentMethod } from '../domain/labels';
+import type { Evaluation, EvaluationKind } from '../domain/mark-records';
+import type { Student } from '../domain/pupil-records';
+import { aClass, aSubject } from '../test/records';
 
 export const today = '2025-03-12';
 export const year = { id: 'y1', label: '2024–2025', startDate: '2024-10-01', current: true };
 export const term = { id: 't2', yearId: 'y1', index: 2, label: 'Trimestre 2', startDate: '2025-01-06', endDate: '2025-03-28' };
 export const firstTerm = { id: 't1', yearId: 'y1', index: 1, label: 'Trimestre 1', startDate: '2024-10-01', endDate: '2024-12-20' };
 
-const pupil = (id: string, classId: string, lastName: string, firstName: string, sex: 'F' | 'M', more: object = {}) => ({
+const pupil = (id: string, classId: string, lastName: string, firstName: string, sex: 'F' | 'M', more: Partial<Student> = {}): Student => ({
   id,
   matricule: `LYC-24-${id}`,
   lastName,
@@ -25,7 +31,7 @@ const pupil = (id: string, classId: string, lastName: string, firstName: string,
 });
 
 let receipt = 0;
-const payment = (studentId: string, amount: number, date: string, time: string, mode = 'especes', poste = 'P1') => ({
+const payment = (studentId: string, amount: number, date: string, time: string, mode: PaymentMethod = 'especes', poste = 'P1'): Payment => ({
   id: `pay-${++receipt}`,
   studentId,
   yearId: 'y1',
@@ -36,8 +42,14 @@ const payment = (studentId: string, amount: number, date: string, time: string, 
   receiptNo: `REC-${poste}-${String(receipt).padStart(4, '0')}`,
 });
 
-const rollCall = (classId: string, date: string, half = 'matin') => ({ id: `${classId}:${date}:${half}`, classId, date, half });
-const mark = (studentId: string, classId: string, date: string, kind: string, half = 'matin') => ({
+const rollCall = (classId: string, date: string, half: HalfDay = 'matin'): AttendanceSession => ({
+  id: `${classId}:${date}:${half}`,
+  classId,
+  date,
+  half,
+  takenBy: 'u-sec',
+});
+const mark = (studentId: string, classId: string, date: string, kind: AttendanceMark['kind'], half: HalfDay = 'matin'): AttendanceMark => ({
   id: `${date}:${half}:${studentId}`,
   studentId,
   classId,
@@ -52,9 +64,9 @@ export async function seedDashboardSchool(): Promise<void> {
   await database.years.put(year);
   await database.terms.bulkPut([firstTerm, term]);
   await database.classes.bulkPut([
-    { id: 'c1', yearId: 'y1', name: '6e A', level: '6e', cycle: 'college', order: 0 },
-    { id: 'c2', yearId: 'y1', name: '5e A', level: '5e', cycle: 'college', order: 1 },
-    { id: 'c3', yearId: 'y1', name: 'Ancienne 4e', level: '4e', cycle: 'college', order: 2, archived: true },
+    aClass({ id: 'c1', yearId: 'y1', name: '6e A', level: '6e', cycle: 'college', order: 0 }),
+    aClass({ id: 'c2', yearId: 'y1', name: '5e A', level: '5e', cycle: 'college', order: 1 }),
+    aClass({ id: 'c3', yearId: 'y1', name: 'Ancienne 4e', level: '4e', cycle: 'college', order: 2, archived: true }),
   ]);
   await database.students.bulkPut([
     pupil('s1', 'c1', 'DIALLO', 'Aïssatou', 'F', { enrolledAt: '2024-09-20' }),
@@ -113,15 +125,15 @@ export async function seedDashboardSchool(): Promise<void> {
     mark('s2', 'c1', '2025-03-11', 'absence', 'apres_midi'),
   ]);
   await database.subjects.bulkPut([
-    { id: 'maths', name: 'Mathématiques', order: 0 },
-    { id: 'fr', name: 'Français', order: 1 },
+    aSubject({ id: 'maths', name: 'Mathématiques', order: 0 }),
+    aSubject({ id: 'fr', name: 'Français', order: 1 }),
   ]);
   await database.classSubjects.bulkPut([
     { id: 'cs1', classId: 'c1', subjectId: 'maths', coefficient: 2 },
     { id: 'cs2', classId: 'c1', subjectId: 'fr', coefficient: 1 },
     { id: 'cs3', classId: 'c2', subjectId: 'maths', coefficient: 1 },
   ]);
-  const evaluation = (id: string, classId: string, subjectId: string, kind: string, order: number) => ({
+  const evaluation = (id: string, classId: string, subjectId: string, kind: EvaluationKind, order: number): Evaluation => ({
     id,
     classId,
     subjectId,
