@@ -9,6 +9,7 @@ import { fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
+import { aStudent } from '../test/records';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -73,9 +74,9 @@ beforeEach(async () => {
     { id: 'cs-math', classId: 'c7a', subjectId: 'math', coefficient: 4 },
   ]);
   await database.students.bulkPut([
-    { id: 's1', classId: 'c7a', status: 'inscrit', lastName: 'DIALLO' },
-    { id: 's2', classId: 'c7a', status: 'archive', lastName: 'BARRY' },
-    { id: 's3', classId: 'c8a', status: 'archive', lastName: 'SYLLA' },
+    aStudent({ id: 's1', classId: 'c7a', status: 'inscrit', lastName: 'DIALLO' }),
+    aStudent({ id: 's2', classId: 'c7a', status: 'archive', lastName: 'BARRY' }),
+    aStudent({ id: 's3', classId: 'c8a', status: 'archive', lastName: 'SYLLA' }),
   ]);
   signInAs('directeur');
 });

@@ -5,7 +5,7 @@ import { useMemo, useState, type KeyboardEvent } from 'react';
 import { database } from '../data/db';
 import { formalName, MISSING } from '../domain/format';
 import { isInactiveStatus } from '../domain/pupil-records';
-import type { ClassSubject, SchoolClass, Subject, User } from '../domain/school-records';
+import type { ClassSubject, SchoolClass, Subject } from '../domain/school-records';
 import { useApp } from '../frame/app-context';
 import { useSettingsSection } from '../frame/settings-shell';
 import { Button } from '../ui/Button';
@@ -61,12 +61,12 @@ export function ClassesSection() {
   const [deleting, setDeleting] = useState(false);
 
   const classes = useLiveQuery(
-    async () => (yearId ? ((await database.classes.where('yearId').equals(yearId).toArray()) as SchoolClass[]) : []),
+    async () => (yearId ? (await database.classes.where('yearId').equals(yearId).toArray()) : []),
     [yearId],
   );
-  const subjects = useLiveQuery(async () => (await database.subjects.orderBy('order').toArray()) as Subject[]);
-  const classSubjects = useLiveQuery(async () => (await database.classSubjects.toArray()) as ClassSubject[]);
-  const teachers = useLiveQuery(async () => (await database.users.where('role').equals('enseignant').toArray()) as User[]);
+  const subjects = useLiveQuery(async () => await database.subjects.orderBy('order').toArray());
+  const classSubjects = useLiveQuery(async () => await database.classSubjects.toArray());
+  const teachers = useLiveQuery(async () => await database.users.where('role').equals('enseignant').toArray());
   const enrolment = useLiveQuery(async () => {
     const counts = new Map<string, number>();
     await database.students.each((s) => {

@@ -10,6 +10,7 @@ import { fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
+import { anEvaluation } from '../test/records';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -97,7 +98,7 @@ describe('the years and their terms', () => {
     await seedYears();
     await database.classes.put({ id: 'c7', yearId: 'y1', name: '7e A', level: '7e', cycle: 'college', order: 0 });
     await database.subjects.put({ id: 'math', name: 'Mathématiques', order: 0 });
-    await database.evaluations.put({ id: 'e1', termId: 't2', classId: 'c7', subjectId: 'math', label: 'Devoir 1', status: 'brouillon' });
+    await database.evaluations.put(anEvaluation({ id: 'e1', termId: 't2', classId: 'c7', subjectId: 'math', label: 'Devoir 1', status: 'brouillon' }));
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Clôturer le trimestre 2' }));
     const refused = await dialog('Clôturer le trimestre 2 ?');

@@ -30,8 +30,8 @@ export function YearsSection() {
   const { device } = useApp();
   const { can } = useAuth();
   const toast = useToast();
-  const years = useLiveQuery(async () => (await database.years.toArray()) as SchoolYear[]);
-  const terms = useLiveQuery(async () => (await database.terms.toArray()) as Term[]);
+  const years = useLiveQuery(async () => await database.years.toArray());
+  const terms = useLiveQuery(async () => await database.terms.toArray());
   const [editingYear, setEditingYear] = useState<SchoolYear | null>(null);
   const [editingTerm, setEditingTerm] = useState<Term | null>(null);
   const [creating, setCreating] = useState(false);

@@ -21,6 +21,8 @@ import {
   type ClassForm,
 } from './class-operations';
 import { OperationRefused } from './operation-refused';
+import { aStudent, aUser } from '../test/records';
+import type { Student } from '../domain/pupil-records';
 
 const actAs = (role?: string) => setActor(role ? { id: `u-${role}`, name: 'M. Camara', role } : null);
 
@@ -55,8 +57,8 @@ async function seed() {
     { id: 'cs-fr-old', classId: 'old7', subjectId: 'fr', coefficient: 2, version: 1 },
   ]);
   await database.users.bulkPut([
-    { id: 'u-sow', civility: 'M.', firstName: 'Ibrahima', lastName: 'SOW', role: 'enseignant', active: true, login: 'i.sow' },
-    { id: 'u-bah', civility: 'Mme', firstName: 'Aïssatou', lastName: 'BAH', role: 'enseignant', active: true, login: 'a.bah' },
+    aUser({ id: 'u-sow', civility: 'M.', firstName: 'Ibrahima', lastName: 'SOW', role: 'enseignant', active: true, login: 'i.sow' }),
+    aUser({ id: 'u-bah', civility: 'Mme', firstName: 'Aïssatou', lastName: 'BAH', role: 'enseignant', active: true, login: 'a.bah' }),
   ]);
 }
 
@@ -119,7 +121,8 @@ describe('saving a class', () => {
   });
 
   it('keeps the other fields of an edited class and drops a cleared teacher or room', async () => {
-    await database.classes.update('c7a', { mainTeacherId: 'u-sow', archived: false, note: 'gardée' });
+    // `note` stands for a field written by a newer poste.
+    await database.table('classes').update('c7a', { mainTeacherId: 'u-sow', archived: false, note: 'gardée' });
     const { toast } = await saveClass('y1', form({ name: '7e Alpha', room: '  ', order: '' }), 'c7a');
     expect(toast).toBe('Classe 7e Alpha modifiée.');
     const stored = await database.classes.get('c7a');
@@ -226,7 +229,8 @@ describe('subjects taught in a class', () => {
 });
 
 describe('deletion guards', () => {
-  const addPupil = (status: string) => database.students.put({ id: `s-${status}`, classId: 'c8a', status, lastName: 'DIALLO' });
+  const addPupil = (status: Student['status']) =>
+    database.students.put(aStudent({ id: `s-${status}`, classId: 'c8a', status, lastName: 'DIALLO' }));
   const addEvaluation = (id: string, termId: string, subjectId = 'math', classId = 'c8a') =>
     database.evaluations.put({ id, classId, subjectId, termId, kind: 'devoir', order: 1, maxScore: 20, status: 'validee' });
 

@@ -31,11 +31,11 @@ export const classTexts = {
 // ---- Reads (the stores hold plain records; these say what each one holds)
 
 const classesOfYear = async (yearId: string) =>
-  (await database.classes.where('yearId').equals(yearId).toArray()) as SchoolClass[];
-const getClass = async (id: string) => (await database.classes.get(id)) as SchoolClass | undefined;
-const getSubject = async (id: string) => (await database.subjects.get(id)) as Subject | undefined;
-const getClassSubject = async (id: string) => (await database.classSubjects.get(id)) as ClassSubject | undefined;
-const getUser = async (id: string) => (await database.users.get(id)) as User | undefined;
+  await database.classes.where('yearId').equals(yearId).toArray();
+const getClass = async (id: string) => await database.classes.get(id);
+const getSubject = async (id: string) => await database.subjects.get(id);
+const getClassSubject = async (id: string) => await database.classSubjects.get(id);
+const getUser = async (id: string) => await database.users.get(id);
 
 // ---- Small rules
 
@@ -187,7 +187,7 @@ export async function saveSubject(form: SubjectForm, editedId?: string): Promise
   return database.transaction('rw', writeStores('subjects'), async () => {
     const current = editedId ? await getSubject(editedId) : undefined;
     if (editedId && !current) throw new RecordNotFoundError(`Enregistrement introuvable (subjects ${editedId}).`);
-    const refusal = checkSubject(form, (await database.subjects.toArray()) as Subject[], editedId);
+    const refusal = checkSubject(form, await database.subjects.toArray(), editedId);
     if (refusal) throw new OperationRefused(refusal);
     const name = form.name.trim();
     const record: Subject = {
@@ -295,7 +295,7 @@ export async function changeCoefficient(classSubjectId: string, coefficient: num
   return database.transaction('rw', classSubjectStores, async () => {
     const { row, subject, schoolClass } = await classSubjectWithNames(classSubjectId);
     if (row.coefficient === coefficient) return false;
-    await patchRecord<ClassSubject>('classSubjects', row.id, { coefficient }, {
+    await patchRecord('classSubjects', row.id, { coefficient }, {
       action: 'class.subject_update',
       entity: 'class',
       entityId: row.classId,
@@ -311,7 +311,7 @@ export async function changeTeacher(classSubjectId: string, teacherId: string): 
   await database.transaction('rw', classSubjectStores, async () => {
     const { row, subject, schoolClass } = await classSubjectWithNames(classSubjectId);
     const teacher = teacherId ? await getUser(teacherId) : undefined;
-    await patchRecord<ClassSubject>('classSubjects', row.id, { teacherId: teacherId || undefined }, {
+    await patchRecord('classSubjects', row.id, { teacherId: teacherId || undefined }, {
       action: 'class.subject_update',
       entity: 'class',
       entityId: row.classId,

@@ -5,6 +5,8 @@ import { PermissionError } from '../domain/permissions';
 import type { SchoolYear, Term } from '../domain/school-records';
 import { resetDatabase } from '../test/reset-db';
 import { OperationRefused } from './operation-refused';
+import { anEvaluation } from '../test/records';
+import type { EvaluationStatus } from '../domain/mark-records';
 import {
   checkNewYear,
   closeTerm,
@@ -97,8 +99,8 @@ describe('editing a year and a term', () => {
 });
 
 describe('closing and reopening a term', () => {
-  const evaluation = (id: string, status: string, fields: Record<string, string> = {}) =>
-    database.evaluations.put({ id, termId: 't2', classId: 'c7', subjectId: 'math', label: 'Devoir 1', status, ...fields });
+  const evaluation = (id: string, status: EvaluationStatus, fields: Record<string, string> = {}) =>
+    database.evaluations.put(anEvaluation({ id, termId: 't2', classId: 'c7', subjectId: 'math', label: 'Devoir 1', status, ...fields }));
 
   beforeEach(async () => {
     await database.classes.put({ id: 'c7', yearId: 'y1', name: '7e A', level: '7e', cycle: 'college', order: 0 });
@@ -286,7 +288,8 @@ describe('creating a year', () => {
 
   it('writes nothing at all when the copy fails midway', async () => {
     await seedStructure();
-    await database.feeSchedules.put({ id: 'bad', yearId: 'y1', classId: 'c7', tranches: [{ label: 'T', amount: 1 }] });
+    // A schedule without due dates makes the copy throw.
+    await database.table('feeSchedules').put({ id: 'bad', yearId: 'y1', classId: 'c7', tranches: [{ label: 'T', amount: 1 }] });
     await expect(createYear(form(), 'y1')).rejects.toThrow();
     expect(await database.years.count()).toBe(2);
     expect(await database.terms.count()).toBe(3);

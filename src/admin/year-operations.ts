@@ -5,11 +5,9 @@ import Dexie from 'dexie';
 import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { patchRecord, RecordNotFoundError, saveRecord, saveRecords, writeStores } from '../data/write-path';
-import type { FeeSchedule } from '../domain/finance-records';
 import { formatDate } from '../domain/format';
-import type { Evaluation } from '../domain/mark-records';
 import { requirePermission } from '../domain/permissions';
-import type { ClassSubject, SchoolClass, SchoolYear, Subject, Term } from '../domain/school-records';
+import type { SchoolYear, Term } from '../domain/school-records';
 import { copyYearStructure, nextYearLabel, shiftYears, unvalidatedEvaluations } from '../domain/year-rollover';
 import { OperationRefused } from './operation-refused';
 
@@ -23,9 +21,9 @@ export const yearTexts = {
   termDatesSaved: 'Dates du trimestre modifiées.',
 } as const;
 
-const getYear = async (id: string) => (await database.years.get(id)) as SchoolYear | undefined;
-const getTerm = async (id: string) => (await database.terms.get(id)) as Term | undefined;
-const allYears = async () => (await database.years.toArray()) as SchoolYear[];
+const getYear = async (id: string) => await database.years.get(id);
+const getTerm = async (id: string) => await database.terms.get(id);
+const allYears = async () => await database.years.toArray();
 const missing = (table: string, id: string) => new RecordNotFoundError(`Enregistrement introuvable (${table} ${id}).`);
 
 /** Start and end of a period: both given, the start strictly before the end (texts compare as dates). */
@@ -73,7 +71,7 @@ export async function updateYear(yearId: string, form: YearForm): Promise<string
   const refusal = checkYear(form);
   if (refusal) throw new OperationRefused(refusal);
   const label = form.label.trim();
-  await patchRecord<SchoolYear>('years', yearId, { label, startDate: form.startDate, endDate: form.endDate }, {
+  await patchRecord('years', yearId, { label, startDate: form.startDate, endDate: form.endDate }, {
     action: 'year.update',
     entity: 'year',
     entityId: yearId,
@@ -101,7 +99,7 @@ export async function updateTermDates(termId: string, startDate: string, endDate
     if (!year) throw missing('years', term.yearId);
     const refusal = checkTermDates(startDate, endDate, year);
     if (refusal) throw new OperationRefused(refusal);
-    await patchRecord<Term>('terms', termId, { startDate, endDate }, {
+    await patchRecord('terms', termId, { startDate, endDate }, {
       action: 'term.update',
       entity: 'term',
       entityId: termId,
@@ -113,13 +111,12 @@ export async function updateTermDates(termId: string, startDate: string, endDate
 
 // ---- Closing and reopening a term
 
-type ClosingEvaluation = Pick<Evaluation, 'termId' | 'classId' | 'subjectId' | 'status'> & { label?: string };
 
 /** One line per evaluation of the term not yet validated: "<subject> — <evaluation> (<class>)". */
 export async function termBlockers(termId: string): Promise<string[]> {
-  const evaluations = (await database.evaluations.where('termId').equals(termId).toArray()) as ClosingEvaluation[];
-  const classes = (await database.classes.toArray()) as SchoolClass[];
-  const subjects = (await database.subjects.toArray()) as Subject[];
+  const evaluations = await database.evaluations.where('termId').equals(termId).toArray();
+  const classes = await database.classes.toArray();
+  const subjects = await database.subjects.toArray();
   const className = new Map(classes.map((c) => [c.id, c.name]));
   const subjectName = new Map(subjects.map((s) => [s.id, s.name]));
   return unvalidatedEvaluations(evaluations, termId).map(
@@ -138,10 +135,10 @@ export async function closeTerm(termId: string, now: () => string = realNowIso):
   return database.transaction('rw', writeStores('terms', 'evaluations'), async () => {
     const term = await getTerm(termId);
     if (!term) throw missing('terms', termId);
-    const evaluations = (await database.evaluations.where('termId').equals(termId).toArray()) as ClosingEvaluation[];
+    const evaluations = await database.evaluations.where('termId').equals(termId).toArray();
     const drafts = unvalidatedEvaluations(evaluations, termId);
     if (drafts.length > 0) throw new OperationRefused(yearTexts.draftsLeft);
-    await patchRecord<Term>('terms', termId, { closed: true, closedAt: now() }, {
+    await patchRecord('terms', termId, { closed: true, closedAt: now() }, {
       action: 'term.close',
       entity: 'term',
       entityId: termId,
@@ -157,7 +154,7 @@ export async function reopenTerm(termId: string): Promise<string> {
   return database.transaction('rw', writeStores('terms'), async () => {
     const term = await getTerm(termId);
     if (!term) throw missing('terms', termId);
-    await patchRecord<Term>('terms', termId, { closed: false, closedAt: undefined }, {
+    await patchRecord('terms', termId, { closed: false, closedAt: undefined }, {
       action: 'term.reopen',
       entity: 'term',
       entityId: termId,
@@ -278,12 +275,12 @@ export async function createYear(form: NewYearForm, copyFromId?: string): Promis
     await saveRecords('terms', terms);
 
     if (source) {
-      const classes = (await database.classes.where('yearId').equals(source.id).toArray()) as SchoolClass[];
-      const classSubjects = (await database.classSubjects.toArray()) as ClassSubject[];
-      const feeSchedules = (await database.feeSchedules
+      const classes = await database.classes.where('yearId').equals(source.id).toArray();
+      const classSubjects = await database.classSubjects.toArray();
+      const feeSchedules = await database.feeSchedules
         .where('[yearId+classId]')
         .between([source.id, Dexie.minKey], [source.id, Dexie.maxKey])
-        .toArray()) as FeeSchedule[];
+        .toArray();
       const copy = copyYearStructure({ classes, classSubjects, feeSchedules }, year.id, 1, newId);
       if (copy.classes.length) await saveRecords('classes', copy.classes);
       if (copy.classSubjects.length) await saveRecords('classSubjects', copy.classSubjects);
