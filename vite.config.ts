@@ -69,8 +69,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // Room for a busy machine; a wait for a state gives up sooner (src/test/patience.ts).
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });

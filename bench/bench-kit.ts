@@ -2,6 +2,8 @@
 declare global {
   interface Window {
     __benchDone?: string;
+    /** The step under way, named by scripts/bench.mjs if the page runs out of time. */
+    __benchStage?: string;
   }
 }
 
@@ -22,6 +24,48 @@ export const ms = (x: number) => `${x.toFixed(1)} ms`;
 export function report(line: string): void {
   console.log(line);
 }
+
+/** Names the step under way. */
+export function stage(label: string): void {
+  window.__benchStage = label;
+}
+
+/** Time one measured step may take before it stops repeating (it always runs once). */
+export const stepBudgetMs = 15_000;
+
+export interface RoundOptions {
+  /** Most rounds, on a machine fast enough. */
+  max: number;
+  budgetMs?: number;
+  /** Untimed preparation before each round. */
+  before?: (round: number) => Promise<unknown> | unknown;
+}
+
+/**
+ * Times `fn` round after round until `max` rounds, or until the rounds (with their preparation)
+ * have used the budget: a slow machine gives fewer rounds, never a page that does not end.
+ */
+export async function timeRounds(label: string, fn: (round: number) => Promise<unknown> | unknown, o: RoundOptions): Promise<number[]> {
+  stage(label);
+  const budget = o.budgetMs ?? stepBudgetMs;
+  const started = performance.now();
+  const times: number[] = [];
+  for (let r = 0; r < o.max; r++) {
+    if (r > 0 && performance.now() - started >= budget) break;
+    await o.before?.(r);
+    times.push(await timeIt(() => fn(r)));
+  }
+  return times;
+}
+
+/** For loops that time several things a round: true while round `r` may start (the first always does). */
+export function roundBudget(budgetMs = stepBudgetMs): (r: number) => boolean {
+  const started = performance.now();
+  return (r) => r === 0 || performance.now() - started < budgetMs;
+}
+
+/** "(median of 3)", or "(1 round)" when the budget allowed no more. */
+export const roundsText = (times: readonly number[]) => (times.length === 1 ? '(1 round)' : `(median of ${times.length})`);
 
 export async function runBench(main: () => Promise<void>): Promise<void> {
   try {

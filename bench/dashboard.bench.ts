@@ -13,7 +13,7 @@ import {
   loadFinanceFigures,
 } from '../src/app/dashboard-loader';
 import { YearFinanceCache } from '../src/frame/year-finance-cache';
-import { median, ms, report, runBench, timeIt } from './bench-kit';
+import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
 
 const today = '2025-03-12';
 const year = { id: 'y1', label: '2024–2025', startDate: '2024-10-01', current: true };
@@ -136,23 +136,26 @@ async function rawFinanceRead(): Promise<void> {
 
 void runBench(async () => {
   await database.open();
+  stage('seeding the school');
   await seedSchool();
-  const rounds = 7;
+  const most = 7;
+  stage('first computation');
   const first = await timeIt(() => loadDashboard(year.id, year.startDate, term, today, true));
   report(`first computation of the whole dashboard (cold): ${ms(first)}`);
 
-  const whole: number[] = [];
-  for (let r = 0; r < rounds; r++) whole.push(await timeIt(() => loadDashboard(year.id, year.startDate, term, today, true)));
-  report(`whole dashboard again: ${ms(median(whole))} (median of ${rounds})`);
+  const whole = await timeRounds('whole dashboard again', () => loadDashboard(year.id, year.startDate, term, today, true), { max: most });
+  report(`whole dashboard again: ${ms(median(whole))} ${roundsText(whole)}`);
 
+  stage('parts read afresh');
   const partTimes: Record<string, number[]> = { enrolment: [], attendance: [], finance: [], classes: [] };
-  for (let r = 0; r < rounds; r++) {
+  const anotherPart = roundBudget();
+  for (let r = 0; r < most && anotherPart(r); r++) {
     partTimes.enrolment.push(await timeIt(() => loadEnrolment(year.id, year.startDate)));
     partTimes.attendance.push(await timeIt(() => loadAttendanceRecords(today)));
     partTimes.finance.push(await timeIt(() => loadFinanceFigures(year.id, term, today)));
     partTimes.classes.push(await timeIt(() => loadClassFigures(year.id, term.id)));
   }
-  report(`parts read afresh: ${Object.entries(partTimes).map(([k, v]) => `${k} ${ms(median(v))}`).join(', ')} (medians of ${rounds})`);
+  report(`parts read afresh: ${Object.entries(partTimes).map(([k, v]) => `${k} ${ms(median(v))}`).join(', ')} (medians of ${partTimes.enrolment.length})`);
 
   const parts = {
     enrolment: await loadEnrolment(year.id, year.startDate),
@@ -162,10 +165,12 @@ void runBench(async () => {
   const cache = new YearFinanceCache();
   const fromCache = (y: string, d: string) => cache.load(y, d);
   report(`finance part, first read into the page's cache: ${ms(await timeIt(() => loadFinanceFigures(year.id, term, today, fromCache)))}`);
+  stage('after one payment');
   const baseline: number[] = [];
   const rerun: number[] = [];
   const wholeAfterPayment: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  const anotherPayment = roundBudget();
+  for (let r = 0; r < most && anotherPayment(r); r++) {
     await saveRecord('payments', {
       id: `bench-pay-${r}`,
       studentId: 'p00042',
@@ -188,7 +193,8 @@ void runBench(async () => {
   }
   const b = median(baseline);
   const p = median(rerun);
-  report(`bare read of the finance records: ${ms(b)} (median of ${rounds}, baseline)`);
-  report(`re-run after one payment (finance part): ${ms(p)} (median of ${rounds}), ratio ${(p / b).toFixed(2)}× (target < 100 ms)`);
-  report(`whole dashboard after one payment, for comparison: ${ms(median(wholeAfterPayment))} (median of ${rounds})`);
+  const rounds = roundsText(baseline);
+  report(`bare read of the finance records: ${ms(b)} ${rounds.slice(0, -1)}, baseline)`);
+  report(`re-run after one payment (finance part): ${ms(p)} ${rounds}, ratio ${(p / b).toFixed(2)}× (target < 100 ms)`);
+  report(`whole dashboard after one payment, for comparison: ${ms(median(wholeAfterPayment))} ${rounds}`);
 });

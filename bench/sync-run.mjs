@@ -11,7 +11,7 @@ const { startServer } = await import('../build/server/server.js');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-sync-'));
 const key = randomBytes(12).toString('hex');
-const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, schoolKey: key, messagesIntervalMs: 3_600_000, log: () => undefined });
+const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, schoolKey: key, backgroundMessages: false, log: () => undefined });
 const where = '.test-output/sync-bench.json';
 mkdirSync('.test-output', { recursive: true });
 writeFileSync(where, JSON.stringify({ url: server.url, key }));

@@ -4,12 +4,12 @@ import Dexie from 'dexie';
 import { database, SchoolDatabase } from '../src/data/db';
 import { newId } from '../src/data/ids';
 import { saveRecords } from '../src/data/write-path';
-import { benchPupils, median, ms, report, runBench, timeIt } from './bench-kit';
+import { benchPupils, median, ms, report, roundBudget, roundsText, runBench, stage, stepBudgetMs, timeIt } from './bench-kit';
 
 const pupils = (n: number) => benchPupils(n, () => newId());
 
 void runBench(async () => {
-  const rounds = 7;
+  const most = 7;
   const raw = new SchoolDatabase('bench-raw', { capture: false });
   await raw.open();
   await database.open();
@@ -18,7 +18,10 @@ void runBench(async () => {
   const pathTimes: number[] = [];
   const emptyAll = () =>
     Promise.all([database.students.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
-  for (let r = 0; r < rounds; r++) {
+  // Three measures a round: a slow disk gets fewer rounds, each printed as it ends.
+  const another = roundBudget(2 * stepBudgetMs);
+  for (let r = 0; r < most && another(r); r++) {
+    stage(`round ${r + 1}`);
     const a = pupils(1000);
     const b = pupils(1000);
     const c = pupils(1000);
@@ -32,13 +35,15 @@ void runBench(async () => {
         saveRecords('students', b, { action: 'student.import', entity: 'student', entityId: 'import', summary: '1 000 élèves importés.' }),
       ),
     );
+    report(`  round ${r + 1}: raw ${ms(rawTimes[r])}, capture ${ms(capturedTimes[r])}, saveRecords ${ms(pathTimes[r])}`);
   }
+  const rounds = roundsText(rawTimes);
   const rm = median(rawTimes);
   const cm = median(capturedTimes);
   const pm = median(pathTimes);
-  report(`raw bulkPut of 1 000 pupils, no capture: ${ms(rm)} (median of ${rounds})`);
-  report(`bulkPut of 1 000 pupils with capture: ${ms(cm)} (median of ${rounds}), ratio ${(cm / rm).toFixed(2)}×`);
-  report(`saveRecords of 1 000 pupils with audit, outbox and capture: ${ms(pm)} (median of ${rounds})`);
+  report(`raw bulkPut of 1 000 pupils, no capture: ${ms(rm)} ${rounds}`);
+  report(`bulkPut of 1 000 pupils with capture: ${ms(cm)} ${rounds}, ratio ${(cm / rm).toFixed(2)}×`);
+  report(`saveRecords of 1 000 pupils with audit, outbox and capture: ${ms(pm)} ${rounds}`);
   report(`ratio: ${(pm / rm).toFixed(2)}× (target ≤ 3×)`);
   raw.close();
   await Dexie.delete('bench-raw');

@@ -1,11 +1,14 @@
 // Runs every benchmark page of bench/ in headless Chromium against the Vite dev server and
-// prints its figures. Benchmarks never fail the build. `npm run bench -- write-path` runs one.
+// prints its figures as they come. Benchmarks never fail the build. `npm run bench -- write-path`
+// runs one; TB_BENCH_PAGE_LIMIT_S bounds each page (600 s by default).
 import { readdirSync } from 'node:fs';
 import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from './find-chromium.mjs';
 
 const only = process.argv.slice(2);
+// Each page sizes its rounds to the machine; this only stops a page that hangs.
+const pageLimitMs = Number(process.env.TB_BENCH_PAGE_LIMIT_S ?? 600) * 1000;
 const pages = readdirSync('bench')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''))
@@ -21,15 +24,19 @@ try {
     const page = await browser.newPage();
     page.on('console', (m) => console.log(`  ${m.text()}`));
     console.log(`\n## ${name}`);
+    const started = Date.now();
     try {
       await page.goto(`${url}bench/${name}.html`);
-      const result = await page.waitForFunction(() => window.__benchDone, undefined, { timeout: 900_000, polling: 500 });
+      const result = await page.waitForFunction(() => window.__benchDone, undefined, { timeout: pageLimitMs, polling: 500 });
       const err = await result.jsonValue();
       if (typeof err === 'string' && err !== 'ok') console.log(`  échec : ${err}`);
     } catch (e) {
-      console.log(`  échec : ${e.message}`);
+      // A page that cannot finish says where it stopped; the next pages still run.
+      const where = await page.evaluate(() => window.__benchStage).catch(() => undefined);
+      const after = `${Math.round((Date.now() - started) / 1000)} s`;
+      console.log(`  interrompu après ${after}${where ? `, pendant « ${where} »` : ''} : ${e.message.split('\n')[0]}`);
     }
-    await page.close();
+    await page.close().catch(() => undefined);
   }
 } finally {
   await browser.close();

@@ -52,14 +52,16 @@ describe('the school key', () => {
   });
 
   it('answers 429 to an address after too many wrong keys, never to the right key, and forgets after the lockout', async () => {
-    srv = await startTestServer({ keyMaxFailures: 3, keyLockoutMs: 400 });
+    let t = Date.parse('2025-01-10T08:00:00.000Z');
+    srv = await startTestServer({ keyMaxFailures: 3, keyLockoutMs: 400, now: () => t });
     const hello = (key: string) => srv.call('/api/sync/hello', { body: {}, key }).then((r) => r.status);
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push(await hello(`mauvaise-${i}`));
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
     expect(await hello(testSchoolKey)).toBe(200);
+    t += 399;
     expect(await hello('mauvaise-5')).toBe(429);
-    await new Promise((r) => setTimeout(r, 450));
+    t += 1;
     expect(await hello('mauvaise-6')).toBe(401);
   });
 
@@ -187,12 +189,12 @@ describe('malformed requests', () => {
     await new Promise<void>((resolve) => {
       const req = httpRequest(`${srv.url}/api/sync/push`, { method: 'POST', headers: { 'X-School-Key': testSchoolKey, 'Content-Length': '1000' } });
       req.on('error', () => resolve());
-      req.write('{"deviceId":"A","changes":[');
-      setTimeout(() => {
+      // Cut once the first bytes are on their way, so the server holds a half-read body.
+      req.write('{"deviceId":"A","changes":[', () => {
         req.destroy();
         gone.abort();
         resolve();
-      }, 50);
+      });
     });
     await expect(watching).rejects.toThrow();
     expect((await srv.call('/api/sync/hello', { body: {} })).status).toBe(200);

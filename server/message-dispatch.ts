@@ -17,6 +17,10 @@ export interface DispatchOptions {
   intervalMs: number;
   /** A provider that takes longer than this counts as failed. */
   sendTimeoutMs: number;
+  /** False: no sweep of its own, only `run()` (tests drive every sweep). */
+  background: boolean;
+  /** Milliseconds since the epoch; the messages' instants and the waits between attempts. */
+  now: () => number;
   /** Called after the server wrote new versions. */
   onWritten: () => void;
   log: (line: string) => void;
@@ -45,7 +49,7 @@ export function createMessageDispatcher(o: DispatchOptions) {
     if (!isChannel(channel)) return false;
     const provider = o.providers[channel];
     if (!provider.status().ready) return false;
-    const now = Date.now();
+    const now = o.now();
     if (typeof record.sendAfter === 'string') {
       const after = Date.parse(record.sendAfter);
       if (!Number.isNaN(after) && after > now) return false;
@@ -62,16 +66,16 @@ export function createMessageDispatcher(o: DispatchOptions) {
       const message = { channel, to: to.trim(), body, ...(channel === 'email' && typeof subject === 'string' ? { subject } : {}) };
       await withTimeout(provider.send(message), o.sendTimeoutMs, 'Le fournisseur n’a pas répondu à temps.');
       next.status = 'envoye';
-      next.sentAt = new Date().toISOString();
+      next.sentAt = new Date(o.now()).toISOString();
       delete next.error;
       retryAt.delete(key);
     } catch (e) {
       next.error = failureText(e);
       next.status = attempts >= maxAttempts ? 'echec' : 'en_attente';
       if (next.status === 'echec') retryAt.delete(key);
-      else retryAt.set(key, Date.now() + o.retryMs);
+      else retryAt.set(key, o.now() + o.retryMs);
     }
-    next.updatedAt = new Date().toISOString();
+    next.updatedAt = new Date(o.now()).toISOString();
     next.updatedBy = serverDeviceId;
     next.deviceId = serverDeviceId;
     const written = o.store.writeServerVersion('sms', key, version, next, serverDeviceId);
@@ -124,7 +128,7 @@ export function createMessageDispatcher(o: DispatchOptions) {
     run,
     /** A push brought messages: sweep shortly, once for a burst of pushes. */
     kick(): void {
-      if (stopped || soon) return;
+      if (stopped || soon || !o.background) return;
       soon = setTimeout(() => {
         soon = undefined;
         void run();
@@ -132,6 +136,7 @@ export function createMessageDispatcher(o: DispatchOptions) {
       soon.unref();
     },
     start(): void {
+      if (!o.background) return;
       timer = setInterval(() => void run(), o.intervalMs);
       timer.unref();
       void run();

@@ -24,6 +24,12 @@ function flakyProvider(failures: number) {
   return { provider, sent, calls: () => calls };
 }
 
+/** The server's clock, moved by the tests alone. */
+function manualClock(iso = '2025-01-10T09:00:00.000Z') {
+  let t = Date.parse(iso);
+  return { now: () => t, advance: (ms: number) => void (t += ms), iso: () => new Date(t).toISOString() };
+}
+
 const message = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
   to: '+224622123456',
@@ -54,17 +60,20 @@ async function pulled(id: string) {
 describe('sending the queued messages', () => {
   it('retries a failing message and reports each attempt back to the postes as a new version', async () => {
     const flaky = flakyProvider(2);
-    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 0 });
+    const clock = manualClock();
+    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 0, now: clock.now });
     await queue(message('m1'));
     await srv.current.runMessages();
-    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 1, error: 'Passerelle indisponible (1)', version: 2, deviceId: 'serveur' });
+    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 1, error: 'Passerelle indisponible (1)', version: 2, deviceId: 'serveur', updatedAt: clock.iso() });
+    clock.advance(1000);
     await srv.current.runMessages();
     expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 2, error: 'Passerelle indisponible (2)', version: 3 });
+    clock.advance(1000);
     await srv.current.runMessages();
     const sent = await pulled('m1');
     expect(sent).toMatchObject({ status: 'envoye', attempts: 3, version: 4, body: message('m1').body, to: '+224622123456' });
     expect(sent.error).toBeUndefined();
-    expect(Date.parse(sent.sentAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect([sent.sentAt, sent.updatedAt]).toEqual([clock.iso(), clock.iso()]);
     await srv.current.runMessages();
     expect(flaky.calls()).toBe(3);
     expect(flaky.sent[0]).toEqual({ channel: 'sms', to: '+224622123456', body: message('m1').body });
@@ -87,21 +96,24 @@ describe('sending the queued messages', () => {
 
   it('waits between attempts as long as the setting says', async () => {
     const flaky = flakyProvider(1);
-    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 300 });
+    const clock = manualClock();
+    srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 300_000, now: clock.now });
     await queue(message('m1'));
     await srv.current.runMessages();
+    clock.advance(299_999);
     await srv.current.runMessages();
     expect(flaky.calls()).toBe(1);
-    await new Promise((r) => setTimeout(r, 320));
+    clock.advance(1);
     await srv.current.runMessages();
     expect(await pulled('m1')).toMatchObject({ status: 'envoye', attempts: 2 });
   });
 
   it('sends only pending messages whose time has come, on channels with a provider', async () => {
     const flaky = flakyProvider(0);
-    srv = await startTestServer({ providers: { sms: flaky.provider, email: flaky.provider } });
-    const future = new Date(Date.now() + 3_600_000).toISOString();
-    const past = new Date(Date.now() - 60_000).toISOString();
+    const clock = manualClock('2025-01-10T09:00:00.000Z');
+    srv = await startTestServer({ providers: { sms: flaky.provider, email: flaky.provider }, now: clock.now });
+    const future = '2025-01-10T09:00:00.001Z';
+    const past = '2025-01-10T09:00:00.000Z';
     await queue(
       message('later', { sendAfter: future }),
       message('due', { sendAfter: past }),
@@ -119,13 +131,12 @@ describe('sending the queued messages', () => {
 
   it('sends a message pushed by a poste without being asked, and wakes that poste’s watch', async () => {
     const flaky = flakyProvider(0);
-    srv = await startTestServer({ providers: { sms: flaky.provider }, watchTimeoutMs: 2000 });
+    // The server's own sweeps on; the long watch only ends early if the server's write wakes it.
+    srv = await startTestServer({ providers: { sms: flaky.provider }, backgroundMessages: true, watchTimeoutMs: 25_000 });
     const top = (await srv.call('/api/sync/pull?since=0&deviceId=A&includeOwn=0')).body.cursor;
     const watching = srv.call(`/api/sync/watch?since=${top}&deviceId=A`);
-    const started = Date.now();
     await queue(message('m1'));
     expect((await watching).body).toEqual({ changed: true });
-    expect(Date.now() - started).toBeLessThan(1000);
     // The outcome is the server's write, so the poste that queued the message gets it too.
     const own = (await srv.call(`/api/sync/pull?since=${top}&deviceId=A&includeOwn=0`)).body.changes;
     expect(own).toMatchObject([{ table: 'sms', key: 'm1', data: { status: 'envoye', version: 2 } }]);
@@ -133,14 +144,19 @@ describe('sending the queued messages', () => {
 
   it('does not overwrite a message a poste changed while it was being sent', async () => {
     let release!: () => void;
+    let sending!: () => void;
+    const handedOver = new Promise<void>((r) => (sending = r));
     const provider: MessageProvider = {
       status: () => ({ ready: true, provider: 'essai', label: 'Passerelle d’essai' }),
-      send: () => new Promise<void>((r) => (release = r)),
+      send: () => {
+        sending();
+        return new Promise<void>((r) => (release = r));
+      },
     };
     srv = await startTestServer({ providers: { sms: provider } });
     await queue(message('m1'));
     const sweep = srv.current.runMessages();
-    await new Promise((r) => setTimeout(r, 50));
+    await handedOver;
     // Cancelled on the poste meanwhile: a deletion of version 1.
     await srv.call('/api/sync/push', { body: { deviceId: 'A', changes: [{ table: 'sms', key: 'm1', data: null, version: 2, baseVersion: 1 }] } });
     release();

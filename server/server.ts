@@ -38,6 +38,10 @@ export interface ServerOptions {
   messagesIntervalMs?: number;
   messagesRetryMs?: number;
   messagesSendTimeoutMs?: number;
+  /** False: messages go only on `runMessages()`, never on a timer or after a push (tests). */
+  backgroundMessages?: boolean;
+  /** Milliseconds since the epoch for the messages' instants and waits and the key lockout; `Date.now` by default. */
+  now?: () => number;
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
@@ -49,8 +53,10 @@ export interface RunningServer {
   schoolKey: string;
   /** True when this start made the key. */
   keyCreated: boolean;
-  /** One message sweep now (tests; the server also sweeps on its own). */
+  /** One message sweep now (tests; the server also sweeps on its own unless told not to). */
   runMessages(): Promise<void>;
+  /** Watch requests held at this moment (tests wait for one to be held before they push). */
+  heldWatches(): number;
   close(): Promise<void>;
 }
 
@@ -94,6 +100,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     retryMs: o.messagesRetryMs ?? defaults.messagesRetryMs,
     intervalMs: o.messagesIntervalMs ?? defaults.messagesIntervalMs,
     sendTimeoutMs: o.messagesSendTimeoutMs ?? defaults.messagesSendTimeoutMs,
+    background: o.backgroundMessages ?? true,
+    now: o.now ?? Date.now,
     onWritten: () => hub.notify(serverDeviceId),
     log,
   });
@@ -106,6 +114,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     guard: createKeyGuard({
       maxFailures: o.keyMaxFailures ?? defaults.keyMaxFailures,
       lockoutMs: o.keyLockoutMs ?? defaults.keyLockoutMs,
+      now: o.now,
     }),
     name: o.name?.trim() || undefined,
     watchTimeoutMs: Math.min(o.watchTimeoutMs ?? defaults.watchTimeoutMs, maxWatchMs),
@@ -163,6 +172,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     schoolKey,
     keyCreated,
     runMessages: () => dispatcher.run(),
+    heldWatches: () => hub.size,
     close() {
       closing ??= (async () => {
         await dispatcher.stop();

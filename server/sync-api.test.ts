@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startTestServer, until, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
 afterEach(async () => {
@@ -214,49 +214,52 @@ describe('pull', () => {
 });
 
 describe('watch', () => {
-  const watch = async (since: number, deviceId: string) => {
-    const started = Date.now();
-    const r = await srv.call(`/api/sync/watch?since=${since}&deviceId=${deviceId}`);
-    return { ...r.body, ms: Date.now() - started };
-  };
+  const watch = (since: number, deviceId: string) =>
+    srv.call(`/api/sync/watch?since=${since}&deviceId=${deviceId}`).then((r) => r.body as { changed: boolean });
+  // Held far longer than any test runs: a watch that answers was woken, or released at the end.
+  const held = () => startTestServer({ watchTimeoutMs: 25_000 });
+  // Stopping the server answers every watch it still holds.
+  const stop = () => srv.current.close();
 
-  beforeEach(async () => {
-    srv = await startTestServer({ watchTimeoutMs: 600 });
-  });
-
-  it('answers within a second of another poste’s push, but not of the watching poste’s own', async () => {
-    const [b, a] = await Promise.all([
-      watch(0, 'B'),
-      watch(0, 'A'),
-      new Promise((r) => setTimeout(r, 150)).then(() => push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)])),
-    ]);
-    expect(b.changed).toBe(true);
-    expect(b.ms).toBeGreaterThanOrEqual(140);
-    expect(b.ms).toBeLessThan(1000);
-    expect(a.changed).toBe(false);
-    expect(a.ms).toBeGreaterThanOrEqual(550);
-  });
-
-  it('answers at once when news is already there, and false after its wait once the poste is up to date', async () => {
+  it('wakes another poste’s watch on a push, but not the pushing poste’s own', async () => {
+    srv = await held();
+    const b = watch(0, 'B');
+    const a = watch(0, 'A');
+    await until(() => srv.current.heldWatches() === 2);
     await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
-    const now = await watch(0, 'B');
-    expect(now.changed).toBe(true);
-    expect(now.ms).toBeLessThan(300);
+    expect(await b).toEqual({ changed: true });
+    expect(srv.current.heldWatches()).toBe(1);
+    await stop();
+    expect(await a).toEqual({ changed: false });
+  });
+
+  it('answers at once when news is already there', async () => {
+    srv = await held();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    expect(await watch(0, 'B')).toEqual({ changed: true });
+    expect(srv.current.heldWatches()).toBe(0);
+  });
+
+  it('answers false after its wait once the poste is up to date', async () => {
+    srv = await startTestServer({ watchTimeoutMs: 100 });
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
     const { cursor } = await pullAll('B');
-    const later = await watch(cursor, 'B');
-    expect(later.changed).toBe(false);
-    expect(later.ms).toBeGreaterThanOrEqual(550);
-    expect(later.ms).toBeLessThan(1500);
+    const started = Date.now();
+    expect(await watch(cursor, 'B')).toEqual({ changed: false });
+    // A lower bound only: a busy machine answers later, never sooner.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
   });
 
   it('does not wake a poste for a push that wrote nothing', async () => {
+    srv = await held();
     await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
     const { cursor } = await pullAll('B');
-    const [b] = await Promise.all([
-      watch(cursor, 'B'),
-      new Promise((r) => setTimeout(r, 100)).then(() => push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)])),
-    ]);
-    expect(b.changed).toBe(false);
+    const b = watch(cursor, 'B');
+    await until(() => srv.current.heldWatches() === 1);
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    expect(srv.current.heldWatches()).toBe(1);
+    await stop();
+    expect(await b).toEqual({ changed: false });
   });
 });
 

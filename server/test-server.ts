@@ -20,6 +20,11 @@ export interface TestServer {
   call(path: string, init?: { method?: string; body?: unknown; key?: string | null }): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
+/** Resolves once `check` holds, looking again every few milliseconds; the test's time-out bounds it. */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tb-server-'));
   const base: ServerOptions = {
@@ -27,7 +32,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     host: '127.0.0.1',
     port: 0,
     watchTimeoutMs: 2000,
-    messagesIntervalMs: 3_600_000,
+    // A test sends its messages itself: a timer firing between its steps would send one more.
+    backgroundMessages: false,
     log: () => undefined,
     ...options,
     dataDir,

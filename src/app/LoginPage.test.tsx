@@ -52,7 +52,10 @@ beforeEach(() => {
   fakeAuth.logout = vi.fn(() => signInFake(null));
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('refusals', () => {
   it.each([
@@ -89,10 +92,12 @@ describe('refusals', () => {
   });
 
   it('a lock-out disables the button and is shown instead of any error', async () => {
-    login.mockResolvedValue({ ok: false, reason: 'locked', lockedUntil: new Date(Date.now() + 61_000).toISOString() });
+    // The clock stands still, so the countdown reads the same however long the render takes.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-02T08:00:00.000Z') });
+    login.mockResolvedValue({ ok: false, reason: 'locked', lockedUntil: '2026-03-02T08:01:01.000Z' });
     open();
     await submit('m.camara', 'faux');
-    expect(screen.getByRole('alert').textContent).toMatch(/^Trop de tentatives\. Réessayez dans 1 min 0[01] s\.$/);
+    expect(screen.getByRole('alert').textContent).toBe('Trop de tentatives. Réessayez dans 1 min 01 s.');
     expect((screen.getByRole('button', { name: 'Se connecter' }) as HTMLButtonElement).disabled).toBe(true);
     expect(field('Identifiant').hasAttribute('aria-invalid')).toBe(false);
   });

@@ -7,6 +7,7 @@ import { getDevice } from '../data/device';
 import { setSyncState } from '../sync/sync-state';
 import { changed, fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
 import { usePageTitle } from '../frame/page-title';
@@ -240,14 +241,14 @@ describe('the top bar', () => {
     open('/eleves');
     const before = Date.now();
     fireEvent.click(await screen.findByRole('button', { name: 'Masquer pour 24 h' }));
-    await vi.waitFor(async () => expect((await getDevice()).syncWarningDismissedUntil).toBeTruthy());
+    await eventually(async () => expect((await getDevice()).syncWarningDismissedUntil).toBeTruthy());
     const until = Date.parse((await getDevice()).syncWarningDismissedUntil!);
     expect(until - before).toBeGreaterThanOrEqual(86_400_000);
     expect(until - Date.now()).toBeLessThanOrEqual(86_400_000);
     // The app context would now hand the new device record down.
     fakeApp.device = { ...fakeApp.device, syncWarningDismissedUntil: new Date(until).toISOString() };
     changed();
-    await vi.waitFor(() => expect(screen.queryByText(/Aucune synchronisation depuis/)).toBeNull());
+    await eventually(() => expect(screen.queryByText(/Aucune synchronisation depuis/)).toBeNull());
   });
 
   it('the user menu locks, and signs out to the sign-in page', async () => {

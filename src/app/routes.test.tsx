@@ -94,7 +94,7 @@ const notYet = 'Cette page n’est pas encore disponible.';
 const shownAt = (path: string) => (path === '/' ? 'Aucune année scolaire' : notYet);
 
 async function settleOn(router: ReturnType<typeof open>, pathname: string) {
-  await waitFor(() => expect(router.state.location.pathname).toBe(pathname), { timeout: 3000 });
+  await waitFor(() => expect(router.state.location.pathname).toBe(pathname));
 }
 
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor, setDeviceId } from './actor';
 import { setDemoDate } from './clock';
 import { database } from './db';
@@ -11,6 +11,7 @@ import {
   saveRecords,
   writeStores,
 } from './write-path';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { aClass, aPayment, aStudent, aTerm } from '../test/records';
 
@@ -22,21 +23,24 @@ beforeEach(async () => {
   setDeviceId('unknown');
   setDemoDate();
 });
+afterEach(() => vi.useRealTimers());
 
 describe('stamps and outbox', () => {
   it('a new record gets version 1 and base 0; a second save keeps seq and base, renews at', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-02-02T08:00:00.000Z'));
     const a = await saveRecord('students', aStudent({ id: 's1', lastName: 'Diallo', version: 99 }));
     expect(a).toMatchObject({ version: 1, updatedBy: 'system', deviceId: 'unknown' });
     const [first] = await outbox();
     expect(first).toMatchObject({ table: 'students', key: 's1', baseVersion: 0, at: a.updatedAt });
 
-    await new Promise((r) => setTimeout(r, 5));
+    vi.setSystemTime(new Date('2026-02-02T08:00:00.005Z'));
     const b = await saveRecord('students', aStudent({ id: 's1', lastName: 'Bah' }));
     expect(b.version).toBe(2);
     const entries = await outbox();
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ seq: first.seq, baseVersion: 0, at: b.updatedAt });
-    expect(b.updatedAt > a.updatedAt).toBe(true);
+    expect([a.updatedAt, b.updatedAt]).toEqual(['2026-02-02T08:00:00.000Z', '2026-02-02T08:00:00.005Z']);
   });
 
   it('a record pulled at version 7 is queued with base 7 and keeps it on a second save', async () => {
@@ -174,8 +178,7 @@ describe('listeners', () => {
       await saveRecord('classes', aClass({ id: 'c1' }));
       expect(seen).toEqual([]);
     });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual([1]);
+    await eventually(() => expect(seen).toEqual([1]));
 
     await expect(
       database.transaction('rw', writeStores('students'), async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor, setDeviceId } from '../data/actor';
 import { database } from '../data/db';
 import { onRecordsChanged } from '../data/write-path';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { queueMessages, queueSms, type MessageDraft } from './message-queue';
 
@@ -121,7 +122,9 @@ describe('one audited write per call', () => {
     const seen: number[] = [];
     const off = onRecordsChanged(() => void database.sms.count().then((n) => seen.push(n)));
     await queueMessages([draft({}), draft({ to: '623000002' })], 'u1');
-    await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => expect(seen).toEqual([2]));
+    // A second call would have come with the first: one more read lets it land.
+    await database.sms.count();
     off();
     expect(seen).toEqual([2]);
   });

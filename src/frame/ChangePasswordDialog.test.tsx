@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
@@ -78,12 +78,8 @@ function fill(current: string, password: string, confirmation: string, pin: stri
 async function save() {
   fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
   // the checks hash the current password: wait for the busy state to end
-  for (let i = 0; i < 400; i++) {
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-    const button = screen.queryByRole('button', { name: 'Enregistrer' });
-    if (!button || button.getAttribute('aria-busy') !== 'true') return;
-  }
-  throw new Error('toujours occupé');
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Enregistrer' })?.getAttribute('aria-busy') ?? null).not.toBe('true'));
 }
 
 const stored = async () => (await database.users.get('u-keita'))!;

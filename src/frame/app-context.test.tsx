@@ -6,6 +6,7 @@ import { currentDeviceId } from '../data/actor';
 import { getDemoDate, setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { AppProvider, useApp, type AppContextValue } from './app-context';
 import { aSetting, aUser } from '../test/records';
@@ -29,7 +30,7 @@ const mount = () =>
 const shown = async (text: string) => waitFor(() => expect(screen.getByTestId('probe').textContent).toBe(text));
 // Testing Library's waitFor drains with setTimeout, which the midnight tests fake.
 const shownWithFakeTimers = async (text: string) =>
-  vi.waitFor(() => expect(screen.getByTestId('probe').textContent).toBe(text), { interval: 5 });
+  eventually(() => expect(screen.getByTestId('probe').textContent).toBe(text), 5);
 
 const terms = [
   { id: 't1', yearId: 'y25', index: 1, label: 'Trimestre 1', startDate: '2025-09-15', endDate: '2025-12-20' },
@@ -200,7 +201,7 @@ describe('today at midnight', () => {
     const clear = vi.spyOn(globalThis, 'clearTimeout');
     await seedSchool();
     const { unmount } = mount();
-    await vi.waitFor(() => expect(latest).toBeDefined(), { interval: 5 });
+    await eventually(() => expect(latest).toBeDefined(), 5);
     const index = set.mock.calls.findIndex(([, delay]) => (delay ?? 0) > 3600_000);
     expect(set.mock.calls[index][1]).toBeGreaterThanOrEqual(12 * 3600_000 - 1000);
     expect(set.mock.calls[index][1]).toBeLessThanOrEqual(12 * 3600_000 + 1000);

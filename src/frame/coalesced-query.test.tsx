@@ -1,27 +1,39 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { useCoalescedQuery } from './coalesced-query';
 import { aGrade, aPayment } from '../test/records';
 
-const pause = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+// The hook's timers and clock move only when a test moves them; the database still answers on
+// real turns of the event loop.
+const turn = () => new Promise<void>((r) => setImmediate(r));
+async function until(check: () => boolean) {
+  while (!check()) await turn();
+}
+const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
 beforeEach(async () => {
   installMemoryStorage();
   await resetDatabase();
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
-function watchPayments(options = { delayMs: 40, maxWaitMs: 400 }) {
-  const calls = { started: 0, running: 0, overlapped: false };
+/** Mounted with its first value read; the clock is then stopped at `t0`. */
+const t0 = Date.parse('2026-02-02T08:00:00.000Z');
+async function watchPayments(options = { delayMs: 40, maxWaitMs: 400 }) {
+  const calls = { started: 0, running: 0, overlapped: false, at: [] as number[] };
   const hook = renderHook(() =>
     useCoalescedQuery(
       async () => {
         calls.started++;
+        calls.at.push(Date.now() - t0);
         calls.running++;
         if (calls.running > 1) calls.overlapped = true;
         try {
@@ -35,63 +47,55 @@ function watchPayments(options = { delayMs: 40, maxWaitMs: 400 }) {
       options,
     ),
   );
+  await waitFor(() => expect(hook.result.current).toBe(0));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: t0 });
+  calls.at = [];
   return { calls, hook };
 }
 
 const pay = (i: number) => database.payments.put(aPayment({ id: `p${i}`, receiptNo: `REC-P1-${i}`, yearId: 'y', amount: 1 }));
 
 describe('a coalesced live query', () => {
-  it('gives one run for a burst of writes, and the value after the last of them', async () => {
-    const { calls, hook } = watchPayments();
-    await waitFor(() => expect(hook.result.current).toBe(0));
+  it('gives one run for a burst of writes, after the quiet time, with the value after the last of them', async () => {
+    const { calls, hook } = await watchPayments();
+    for (let i = 0; i < 20; i++) await act(() => pay(i));
+    await advance(39);
     expect(calls.started).toBe(1);
-    await act(async () => {
-      for (let i = 0; i < 20; i++) await pay(i);
-    });
-    await waitFor(() => expect(hook.result.current).toBe(20));
-    await pause(100);
-    // one run after the burst; a slow machine may let one more slip in between writes
-    expect(calls.started).toBeGreaterThanOrEqual(2);
-    expect(calls.started).toBeLessThanOrEqual(3);
+    await advance(1);
+    expect(calls.at).toEqual([40]);
+    await until(() => hook.result.current === 20);
+    await advance(1000);
+    expect(calls.started).toBe(2);
     expect(calls.overlapped).toBe(false);
   });
 
   it('runs nothing again for a write to a store it does not read', async () => {
-    const { calls, hook } = watchPayments();
-    await waitFor(() => expect(hook.result.current).toBe(0));
-    await act(async () => {
-      await database.grades.put(aGrade({ id: 'g1', evaluationId: 'e', studentId: 's', value: 1 }));
-    });
-    await pause(100);
+    const { calls } = await watchPayments();
+    await act(() => database.grades.put(aGrade({ id: 'g1', evaluationId: 'e', studentId: 's', value: 1 })));
+    await advance(1000);
     expect(calls.started).toBe(1);
   });
 
-  it('still runs during a steady stream of writes, never two runs at once', async () => {
-    const { calls, hook } = watchPayments({ delayMs: 40, maxWaitMs: 120 });
-    await waitFor(() => expect(hook.result.current).toBe(0));
-    let seenMidway = 0;
-    await act(async () => {
-      for (let i = 0; i < 12; i++) {
-        await pay(i);
-        await new Promise((r) => setTimeout(r, 25));
-        if (i === 9) seenMidway = calls.started;
-      }
-    });
-    // writes every 25 ms never leave 40 ms of quiet: only the longest wait gave runs
-    expect(seenMidway).toBeGreaterThan(1);
-    await waitFor(() => expect(hook.result.current).toBe(12));
+  it('still runs during a steady stream of writes, at the longest wait, never two runs at once', async () => {
+    const { calls, hook } = await watchPayments({ delayMs: 40, maxWaitMs: 120 });
+    // A write every 25 ms never leaves 40 ms of quiet: the runs come 120 ms after the first
+    // write of a stream, and the last one 40 ms after the last write.
+    for (let i = 0; i < 12; i++) {
+      await act(() => pay(i));
+      await advance(25);
+      await until(() => calls.running === 0);
+    }
+    await advance(40);
+    expect(calls.at).toEqual([120, 245, 315]);
+    await until(() => hook.result.current === 12);
     expect(calls.overlapped).toBe(false);
-    expect(calls.started).toBeLessThan(8);
   });
 
   it('stops listening when unmounted', async () => {
-    const { calls, hook } = watchPayments();
-    await waitFor(() => expect(hook.result.current).toBe(0));
+    const { calls, hook } = await watchPayments();
     hook.unmount();
-    await act(async () => {
-      await pay(1);
-    });
-    await pause(100);
+    await act(() => pay(1));
+    await advance(1000);
     expect(calls.started).toBe(1);
   });
 });

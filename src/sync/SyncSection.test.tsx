@@ -217,7 +217,8 @@ describe('the synchronisation state', () => {
       ['Préparation du poste', '1\u202f000 / 2\u202f500 éléments'],
     ]);
     act(() => setSyncState({ status: 'online', pending: 0, error: undefined, initial: undefined, lastSyncAt: new Date().toISOString() }));
-    expect(p.getAllByRole('term').map((t) => t.nextElementSibling?.textContent)[0]).toBe('En ligne · synchronisé');
+    // The panel may subscribe only after its first paint; it then catches up with the new state.
+    await waitFor(() => expect(p.getAllByRole('term').map((t) => t.nextElementSibling?.textContent)[0]).toBe('En ligne · synchronisé'));
     expect(p.getByText(/^à l'instant \(\d\d\/\d\d\/\d{4} à \d\d:\d\d\)$/)).toBeTruthy();
   });
 

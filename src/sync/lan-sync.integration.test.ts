@@ -2,11 +2,12 @@
 // raw API calls under its own device id.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { startTestServer, until, type TestServer } from '../../server/test-server';
 import { database } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { logAudit, patchRecord, removeRecord, saveRecord, saveRecords } from '../data/write-path';
 import { installMemoryStorage } from '../test/memory-storage';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { listSkippedChanges } from './skipped-changes';
@@ -66,13 +67,15 @@ function watchRequests(before?: (path: string) => Promise<void>) {
 }
 
 beforeEach(async () => {
-  srv = await startTestServer({ watchTimeoutMs: 3000 });
+  // A held watch ends when a peer writes or the server stops, never on its own during a test.
+  srv = await startTestServer({ watchTimeoutMs: 25_000 });
   // settling a conflict takes the right of whoever configures the poste
   setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
   await resetDatabase();
   await updateDevice({ serverUrl: srv.url + '/', syncKey: srv.key, deviceId: 'dev-A', posteCode: 'P1', pullCursor: 0, initialUploadDone: false });
 });
 afterEach(async () => {
+  vi.useRealTimers();
   stopLanSync();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -127,7 +130,7 @@ describe('answers of the real server', () => {
     await saveRecord('students', aStudent({ id: 'c1', lastName: 'LOCAL' }));
     await runSyncCycle();
     await resolveConflict('students:c1', 'local');
-    await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
+    await eventually(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
     expect((await serverRecords()).get('students:c1')).toMatchObject({ lastName: 'LOCAL', version: 2 });
     expect(await database.students.get('c1')).toMatchObject({ lastName: 'LOCAL', version: 2 });
   });
@@ -144,7 +147,7 @@ describe('answers of the real server', () => {
     expect(await database.outbox.count()).toBe(1);
     expect((await serverRecords()).get('students:c1')).toMatchObject({ lastName: 'PEER', version: 1 });
     await resolveConflict('students:c1', 'local');
-    await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
+    await eventually(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
     expect((await serverRecords()).get('students:c1')).toMatchObject({ lastName: 'LOCAL-2', version: 2 });
   });
 
@@ -161,7 +164,7 @@ describe('answers of the real server', () => {
     await runSyncCycle();
     expect(await database.students.get('c1')).toBeUndefined();
     await resolveConflict('students:c1', 'remote');
-    await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', conflicts: 0 }));
+    await eventually(() => expect(getSyncState()).toMatchObject({ status: 'online', conflicts: 0 }));
     expect(await database.students.get('c1')).toEqual(stamped('c1', { lastName: 'PEER-3' }, 3));
     expect(await database.outbox.count()).toBe(0);
   });
@@ -221,15 +224,14 @@ describe('pulls', () => {
 });
 
 describe('watch', () => {
-  it('brings another poste’s change within a second or two, without waiting for the period', async () => {
+  it('brings another poste’s change without waiting for the period', async () => {
     await updateDevice({ initialUploadDone: true });
+    // The period never comes: only the watch can bring the change.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     startLanSync();
-    await vi.waitFor(() => expect(getSyncState().status).toBe('online'));
-    // The watch is held by the server now.
-    await new Promise((r) => setTimeout(r, 300));
-    const started = Date.now();
+    await eventually(() => expect(getSyncState().status).toBe('online'));
+    await until(() => srv.current.heldWatches() === 1);
     await peerPush([{ key: 'w1', data: stamped('w1', { lastName: 'WATCH' }, 1), version: 1, baseVersion: 0 }]);
-    await vi.waitFor(async () => expect(await database.students.get('w1')).toBeDefined(), { timeout: 5000, interval: 50 });
-    expect(Date.now() - started).toBeLessThan(2000);
+    await eventually(async () => expect(await database.students.get('w1')).toMatchObject({ lastName: 'WATCH' }));
   });
 });

@@ -4,11 +4,12 @@ import { database } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
 import { installMemoryStorage } from '../test/memory-storage';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { abortFailure, fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { localChangeDelayMs, resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { setPageSignals, type PageSignals } from './page-signals';
-import { getSyncState, setSyncState, subscribeSyncState, syncNow, type SyncState } from './sync-state';
+import { getSyncState, setSyncCycle, setSyncState, subscribeSyncState, syncNow, type SyncState } from './sync-state';
 import { aSetting, aStudent } from '../test/records';
 
 installMemoryStorage();
@@ -48,6 +49,8 @@ beforeEach(async () => {
   setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined });
 });
 afterEach(() => {
+  vi.useRealTimers();
+  setSyncCycle(runSyncCycle);
   stopLanSync();
   setPageSignals(null);
   vi.unstubAllGlobals();
@@ -249,7 +252,7 @@ describe('outcome of a cycle', () => {
     const a = syncNow();
     const b = syncNow();
     expect(b).toBe(a);
-    await vi.waitFor(() => expect(srv.calls('pull')).toHaveLength(1));
+    await eventually(() => expect(srv.calls('pull')).toHaveLength(1));
     release();
     await a;
     await syncNow();
@@ -261,14 +264,21 @@ describe('triggers', () => {
   it('a local change starts a cycle after the delay, restarted by each change', async () => {
     const srv = serve();
     await configure();
+    // The page's timers run only when the test moves them; a cycle is seen the moment it starts.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let cycles = 0;
+    setSyncCycle(() => ((cycles += 1), runSyncCycle()));
     startLanSync();
-    await vi.waitFor(() => expect(srv.calls('pull')).toHaveLength(1));
+    await eventually(() => expect(getSyncState().status).toBe('online'));
+    expect(cycles).toBe(1);
     await saveRecord('students', aStudent({ id: 's1' }));
-    await new Promise((r) => setTimeout(r, localChangeDelayMs / 2));
+    vi.advanceTimersByTime(localChangeDelayMs / 2);
     await saveRecord('students', aStudent({ id: 's2' }));
-    await new Promise((r) => setTimeout(r, localChangeDelayMs / 2 + 100));
-    expect(srv.calls('push')).toHaveLength(0);
-    await vi.waitFor(() => expect(srv.calls('push')).toHaveLength(1), { timeout: 2000 });
+    vi.advanceTimersByTime(localChangeDelayMs - 1);
+    expect(cycles).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(cycles).toBe(2);
+    await eventually(() => expect(srv.calls('push')).toHaveLength(1));
     expect((srv.calls('push')[0].body as { changes: unknown[] }).changes).toHaveLength(2);
   });
 
@@ -277,12 +287,12 @@ describe('triggers', () => {
     let network!: (online: boolean) => void;
     setPageSignals({ ...signals(), onNetworkChange: (l) => ((network = l), () => undefined) });
     startLanSync();
-    await vi.waitFor(() => expect(getSyncState().status).toBe('unconfigured'));
+    await eventually(() => expect(getSyncState().status).toBe('unconfigured'));
     network(false);
     expect(getSyncState().status).toBe('unconfigured');
     await configure();
     network(true);
-    await vi.waitFor(() => expect(getSyncState().status).toBe('online'));
+    await eventually(() => expect(getSyncState().status).toBe('online'));
     network(false);
     expect(getSyncState().status).toBe('offline');
     expect(srv.calls('pull')).toHaveLength(1);
@@ -295,7 +305,7 @@ describe('triggers', () => {
     setSyncState({ conflicts: 1 });
     await resolveConflict('students:s1', 'local');
     expect(getSyncState().conflicts).toBe(0);
-    await vi.waitFor(() => expect(srv.calls('push')).toHaveLength(1));
+    await eventually(() => expect(srv.calls('push')).toHaveLength(1));
     expect((srv.calls('push')[0].body as { changes: unknown[] }).changes[0]).toMatchObject({ key: 's1', version: 4, baseVersion: 3 });
   });
 });

@@ -7,7 +7,10 @@ import { callSchoolServer, fetchSchoolServer, isUnreachable, sendTestMessage, te
 
 installMemoryStorage();
 beforeEach(resetDatabase);
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const useFetch = (handler: Parameters<typeof fakeFetch>[0]) => {
   const f = fakeFetch(handler);
@@ -57,11 +60,15 @@ describe('fetchSchoolServer', () => {
           req.signal?.addEventListener('abort', () => resolve(abortFailure()));
         }),
     );
-    const started = Date.now();
-    const e = await fetchSchoolServer('http://srv', 'k', '/api/sync/watch', {}, 50).catch((x: Error) => x);
-    expect((e as Error).message).toBe('Serveur injoignable (délai dépassé).');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const call = fetchSchoolServer('http://srv', 'k', '/api/sync/watch', {}, 50).catch((x: Error) => x);
+    expect(seen?.aborted).toBe(false);
+    vi.advanceTimersByTime(49);
+    expect(seen?.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(seen?.aborted).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(((await call) as Error).message).toBe('Serveur injoignable (délai dépassé).');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
