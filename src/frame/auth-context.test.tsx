@@ -187,7 +187,7 @@ describe('lock and auto-lock', () => {
     await advance(3_600_000);
     let opened = false;
     await act(async () => {
-      opened = await auth.unlock(testPin, 'pin');
+      opened = (await auth.unlock(testPin, 'pin')).ok;
     });
     expect(opened).toBe(true);
     expect(auth.locked).toBe(false);
@@ -254,14 +254,14 @@ describe('the lock screen’s counting through the context', () => {
 
     let opened = true;
     await act(async () => {
-      opened = await auth.unlock('9999', 'pin');
+      opened = (await auth.unlock('9999', 'pin')).ok;
     });
     expect(opened).toBe(false);
     await until(() => auth.pinAttemptsLeft === 4, 'compte PIN');
     expect(auth.locked).toBe(true);
 
     await act(async () => {
-      opened = await auth.unlock('mauvais', 'password');
+      opened = (await auth.unlock('mauvais', 'password')).ok;
     });
     expect(opened).toBe(false);
     await until(() => probe() === 'personne|ouvert|', 'session fermée');

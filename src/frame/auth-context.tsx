@@ -23,6 +23,7 @@ import {
   type ActivityClock,
   type LoginResult,
   type UnlockMode,
+  type UnlockOutcome,
 } from './session';
 
 export interface AuthContextValue {
@@ -31,7 +32,8 @@ export interface AuthContextValue {
   login: (login: string, password: string, remember: boolean) => Promise<LoginResult>;
   logout: () => void;
   lock: () => void;
-  unlock: (secret: string, mode: UnlockMode) => Promise<boolean>;
+  /** Checks the secret against the stored counts as they are now; says why it did not open. */
+  unlock: (secret: string, mode: UnlockMode) => Promise<UnlockOutcome>;
   can: (key: PermissionKey) => boolean;
   displayName: string;
   /** Wrong PINs left on this device before only the password unlocks (0: PIN refused). */
@@ -112,21 +114,19 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const unlock = useCallback(
-    async (secret: string, mode: UnlockMode) => {
-      if (!user) return false;
+    async (secret: string, mode: UnlockMode): Promise<UnlockOutcome> => {
+      if (!user) return { ok: false, reason: 'signed_out' };
       const outcome = await unlockSession(user, secret, mode);
       if (outcome.ok) {
         // Unlocking is activity: the next check must not lock again at once.
         activity.last = Date.now();
         setLockFlag(false);
-        return true;
-      }
-      if (outcome.reason === 'signed_out') {
+      } else if (outcome.reason === 'signed_out') {
         setNotice(sessionClosedMessage);
         setUserId(null);
         setLockFlag(false);
       }
-      return false;
+      return outcome;
     },
     [user, activity],
   );
