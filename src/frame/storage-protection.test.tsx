@@ -339,6 +339,19 @@ describe('MustChangePasswordPrompt', () => {
     expect(prompt()).not.toBeNull();
   });
 
+  it('and the storage dialog take turns: the second waits until the first has closed', async () => {
+    browser(GIB, { persisted: false });
+    await mountGuard('u-neuf');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(prompt()).not.toBeNull();
+    expect(dialog()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    await settle();
+    expect(prompt()).toBeNull();
+    expect(dialog()).not.toBeNull();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('stays closed for an account without the flag', async () => {
     browser(GIB, { persisted: true });
     await mountGuard('u-admin');
