@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect, useLayoutEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentActor, setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -88,6 +89,26 @@ describe('start of the provider', () => {
     expect(sawNothing).toBe(true);
     expect(seen).toEqual(['u-camara|verrouillé|M. Camara · Administrateur']);
     expect(currentActor()).toEqual({ id: 'u-camara', name: 'M. Camara', role: 'admin' });
+  });
+
+  it('a page that writes as it mounts, under a restored session, writes as the signed-in user', async () => {
+    session.setItem('tb.session', '{"userId":"u-camara"}');
+    const seen: string[] = [];
+    function WritesAtOnce() {
+      useLayoutEffect(() => void seen.push(`layout ${currentActor().id}`), []);
+      useEffect(() => void seen.push(`effect ${currentActor().id}`), []);
+      return null;
+    }
+    render(
+      <AppProvider>
+        <AuthProvider>
+          <WritesAtOnce />
+          <Probe />
+        </AuthProvider>
+      </AppProvider>,
+    );
+    await until(() => probe()?.startsWith('u-camara') ?? false, 'connecté');
+    expect(seen).toEqual(['layout u-camara', 'effect u-camara']);
   });
 
   it('a stored user whose record is missing is signed out and the system actor stays', async () => {

@@ -1,6 +1,16 @@
 // Who is signed in on this tab, whether the session is locked, and the operations that change
 // both. The acting user of the write path follows the signed-in user.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -67,13 +77,22 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const record = loaded ? read.user : null;
   const user = record && record.active !== false ? record : null;
 
-  // The actor changes with the record, before any child effect can write under a stale one;
-  // only on a change, so that an actor set by the installation is not reset by a re-render.
-  const applied = useRef<User | null | undefined>(undefined);
-  if (loaded && applied.current !== user) {
-    applied.current = user;
-    setActor(user ? actorOf(user) : null);
-  }
+  // Sign-in and sign-out set the actor themselves before anything renders again; this follows a
+  // session restored at start and a record changed meanwhile. The children wait for it: their
+  // effects run before this one, so they must not mount under a stale actor.
+  const applied = useRef<string | undefined>(undefined);
+  const [actorFor, setActorFor] = useState<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const next = user ? actorOf(user) : null;
+    const key = next ? JSON.stringify(next) : '';
+    // Only on a change, so that an actor set by the installation is not reset by a re-render.
+    if (applied.current !== key) {
+      applied.current = key;
+      setActor(next);
+    }
+    setActorFor(user?.id ?? null);
+  }, [loaded, user]);
 
   // Deactivated anywhere, also through synchronisation: signed out at once.
   useEffect(() => {
@@ -153,8 +172,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [user, locked, login, logout, lock, unlock, pinLeft, notice],
   );
 
-  // No route may be decided on a half-known session.
-  if (userId && !loaded) return null;
+  // No route may be decided on a half-known session, nor a page mounted before its actor is set.
+  if (userId && (!loaded || actorFor !== (user?.id ?? null))) return null;
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
