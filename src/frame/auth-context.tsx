@@ -35,6 +35,7 @@ import {
   type UnlockMode,
   type UnlockOutcome,
 } from './session';
+import { announceSignOut, onSignOutElsewhere } from './session-channel';
 
 export interface AuthContextValue {
   user: User | null;
@@ -123,9 +124,21 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const logout = useCallback(() => {
     signOut();
+    if (userId) announceSignOut(userId);
     setUserId(null);
     setLockFlag(false);
-  }, []);
+  }, [userId]);
+
+  // Signed out in another tab of this school: this tab follows when it holds the same user.
+  useEffect(() => {
+    if (!userId) return;
+    return onSignOutElsewhere((id) => {
+      if (id !== userId) return;
+      signOut();
+      setUserId(null);
+      setLockFlag(false);
+    });
+  }, [userId]);
 
   const lock = useCallback(() => {
     writeLockFlag();
@@ -141,6 +154,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         activity.last = Date.now();
         setLockFlag(false);
       } else if (outcome.reason === 'signed_out') {
+        announceSignOut(user.id);
         setNotice(sessionClosedMessage);
         setUserId(null);
         setLockFlag(false);
