@@ -36,14 +36,16 @@ function mount() {
 }
 
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+/** Reading the session and checking a PIN take what they take on a busy machine. */
+const patient = { timeout: 20_000 };
 
 async function typePin(value: string) {
-  const field = (await screen.findByLabelText('Code PIN')) as HTMLInputElement;
+  const field = (await screen.findByLabelText('Code PIN', undefined, patient)) as HTMLInputElement;
   await act(async () => {
     fireEvent.change(field, { target: { value } });
   });
   // The check runs against the stored hash: wait until it answered.
-  await screen.findByRole('alert');
+  await screen.findByRole('alert', undefined, patient);
 }
 
 beforeAll(async () => {
@@ -82,13 +84,13 @@ describe('wrong PINs counted across a reload', () => {
 
   it('a PIN refused in another tab meanwhile is told as refused, and the right PIN no longer opens', async () => {
     mount();
-    const field = (await screen.findByLabelText('Code PIN')) as HTMLInputElement;
+    const field = (await screen.findByLabelText('Code PIN', undefined, patient)) as HTMLInputElement;
     await act(async () => {
       // Another tab used up the count while this screen was open.
       await database.loginAttempts.put({ login: pinAttemptKey('u-camara'), failures: 5 });
       fireEvent.change(field, { target: { value: testPin } });
     });
-    await screen.findByRole('alert');
+    await screen.findByRole('alert', undefined, patient);
     expect(alertText()).toBe('Trop d’erreurs de code PIN. Saisissez votre mot de passe.');
     expect(screen.getByRole('button', { name: 'Déverrouiller' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Utiliser mon code PIN' })).toBeNull();

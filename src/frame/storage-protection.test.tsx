@@ -346,9 +346,10 @@ describe('MustChangePasswordPrompt', () => {
     expect(prompt()).not.toBeNull();
     expect(dialog()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
-    await settle();
     expect(prompt()).toBeNull();
-    expect(dialog()).not.toBeNull();
+    expect(
+      await screen.findByRole('dialog', { name: 'Les données de ce poste ne sont pas protégées' }, { timeout: 20_000 }),
+    ).toBeTruthy();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 

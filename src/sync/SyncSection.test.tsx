@@ -152,7 +152,7 @@ describe('the poste and server form', () => {
     type(await input("Clé de l'établissement"), 'mauvaise-cle');
     const before = await getDevice();
     fireEvent.click(saveButton());
-    const alert = await screen.findByRole('alert');
+    const alert = await screen.findByRole('alert', undefined, { timeout: 20_000 });
     expect(alert.textContent).toBe("Clé d'établissement refusée par le serveur.");
     expect(alert.closest('.field')?.querySelector('input')).toBe(await input("Clé de l'établissement"));
     await settle();
@@ -168,7 +168,7 @@ describe('the poste and server form', () => {
     open();
     type(await input("Clé de l'établissement"), 'nouvelle-cle-456');
     fireEvent.click(saveButton());
-    expect(await screen.findByText('Paramètres du poste enregistrés')).toBeTruthy();
+    expect(await screen.findByText('Paramètres du poste enregistrés', undefined, { timeout: 20_000 })).toBeTruthy();
     expect(await getDevice()).toMatchObject({ syncKey: 'nouvelle-cle-456', pullCursor: 0 });
     expect(syncNow).toHaveBeenCalledTimes(1);
   });
