@@ -26,7 +26,7 @@ test('over plain http on a network name only "Connexion non sécurisée" shows a
   );
   await expect(card.getByRole('listitem')).toHaveText([
     "Utilisez l'adresse en ligne de l'établissement, qui commence par https://.",
-    'Ou lancez le serveur sur ce poste et ouvrez http://localhost:8787.',
+    `Ou lancez le serveur sur ce poste et ouvrez http://localhost:${testPort}.`,
     "Ou demandez à l'administrateur d'activer HTTPS sur le serveur de l'école.",
   ]);
   // No control, no link, no route, no provider: the address stays as it was typed.

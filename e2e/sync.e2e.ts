@@ -295,15 +295,26 @@ test('two postes of one school synchronise through the school server, offline an
       await expect(pill(b)).toHaveAccessibleName("En ligne · Synchronisé à l'instant", { timeout: 20_000 });
     });
 
-    await test.step('a key changed to a wrong one stops synchronisation with the server’s refusal', async () => {
-      await b.getByLabel("Clé de l'établissement").fill('mauvaise-cle-456');
+    await test.step('a wrong key is not saved: the refusal shows under the field', async () => {
+      const key = b.getByLabel("Clé de l'établissement");
+      await key.fill('mauvaise-cle-456');
       await b.getByRole('region', { name: 'Modifications non enregistrées' }).getByRole('button', { name: 'Enregistrer' }).click();
-      await expect(pill(b)).toHaveAccessibleName('Erreur de synchronisation', { timeout: 20_000 });
-      await expect(b.locator('.sync-terms')).toContainText("Clé d'établissement refusée par le serveur.");
+      await expect(b.getByRole('alert').filter({ hasText: "Clé d'établissement refusée par le serveur." })).toBeVisible();
+      await expect(b.getByText('Paramètres du poste enregistrés')).toHaveCount(0);
+      expect(await b.evaluate(async () => (await window.__tb.device.getDevice()).syncKey)).toBe(schoolKey);
+      await b.getByRole('button', { name: 'Annuler les modifications' }).click();
+    });
+
+    await test.step('a stored key the server refuses shows as refused in the section, the pill and the popover', async () => {
+      // As a key changed on the server leaves this poste: its stored key no longer opens.
+      await b.evaluate(() => window.__tb.device.updateDevice({ syncKey: 'mauvaise-cle-456' }));
+      await expect(pill(b)).toHaveAccessibleName("Clé d'établissement refusée", { timeout: 30_000 });
+      await expect(b.locator('.sync-terms')).toContainText("Clé d'établissement refusée");
+      await expect(b.getByRole('alert').filter({ hasText: "Clé d'établissement refusée par le serveur." })).toBeVisible();
       await pill(b).click();
-      await expect(
-        b.getByRole('dialog', { name: 'État de la synchronisation' }).getByText("Clé d'établissement refusée par le serveur."),
-      ).toBeVisible();
+      const popover = b.getByRole('dialog', { name: 'État de la synchronisation' });
+      await expect(popover.getByText("Clé d'établissement refusée par le serveur.")).toBeVisible();
+      await expect(popover).not.toContainText('dès que la connexion revient');
     });
   } finally {
     await server.stop();

@@ -149,6 +149,7 @@ const serverFields = [
   'forceFullPull',
   'lastSyncAt',
   'lastSyncError',
+  'syncKeyRefused',
   'lastSyncAttemptAt',
   'serverSms',
   'serverChannels',

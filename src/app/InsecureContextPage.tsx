@@ -4,7 +4,17 @@
 /** The device's own loopback address, which browsers treat as secure. */
 const loopback = 'http://localhost';
 
+/** The port the page came from: the server runs on this poste at that same port. */
+function portOf(host: string): string {
+  try {
+    return new URL(`http://${host}`).port;
+  } catch {
+    return '';
+  }
+}
+
 export function InsecureContextPage({ host }: { host: string }) {
+  const port = portOf(host);
   return (
     <main className="insecure">
       <div className="insecure__card">
@@ -19,7 +29,7 @@ export function InsecureContextPage({ host }: { host: string }) {
         </p>
         <ul>
           <li>Utilisez l&apos;adresse en ligne de l&apos;établissement, qui commence par https://.</li>
-          <li>Ou lancez le serveur sur ce poste et ouvrez {loopback}:8787.</li>
+          <li>Ou lancez le serveur sur ce poste et ouvrez {port ? `${loopback}:${port}` : loopback}.</li>
           <li>Ou demandez à l&apos;administrateur d&apos;activer HTTPS sur le serveur de l&apos;école.</li>
         </ul>
       </div>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UnlockOutcome } from '../frame/session';
 import { changed, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 
 vi.mock('../frame/auth-context', async () => {
@@ -13,13 +14,19 @@ const { LockScreen } = await import('./LockScreen');
 
 const PIN = '2580';
 const PASSWORD = 'kankan2024';
-const unlock = vi.fn(async (secret: string, mode: 'pin' | 'password') => {
+/** Wrong PINs as the device counts them. */
+let wrongPins = 0;
+const unlock = vi.fn(async (secret: string, mode: 'pin' | 'password'): Promise<UnlockOutcome> => {
+  if (mode === 'pin' && wrongPins >= 5) return { ok: false, reason: 'pin_locked' };
   const ok = mode === 'pin' ? secret === PIN : secret === PASSWORD;
   if (ok) {
     fakeAuth.locked = false;
     changed();
+    return { ok: true };
   }
-  return ok;
+  if (mode === 'password') return { ok: false, reason: 'invalid', attemptsLeft: 4 };
+  wrongPins++;
+  return wrongPins >= 5 ? { ok: false, reason: 'pin_locked' } : { ok: false, reason: 'invalid', attemptsLeft: 5 - wrongPins };
 });
 
 function open() {
@@ -54,6 +61,7 @@ async function typeKeys(keys: string) {
 
 beforeEach(() => {
   unlock.mockClear();
+  wrongPins = 0;
   fakeAuth.unlock = unlock;
   fakeAuth.pinAttemptsLeft = 5;
   fakeAuth.logout = vi.fn(() => signInFake(null));
@@ -113,14 +121,14 @@ describe('PIN entry', () => {
   });
 
   it('the field is read-only during a check, and nothing more is submitted meanwhile', async () => {
-    let answer!: (ok: boolean) => void;
-    unlock.mockImplementationOnce(() => new Promise<boolean>((r) => (answer = r)));
+    let answer!: (outcome: UnlockOutcome) => void;
+    unlock.mockImplementationOnce(() => new Promise<UnlockOutcome>((r) => (answer = r)));
     open();
     await typePin('1234');
     expect(pinField().readOnly).toBe(true);
     await typePin('5678');
     expect(unlock).toHaveBeenCalledTimes(1);
-    await act(async () => answer(false));
+    await act(async () => answer({ ok: false, reason: 'invalid', attemptsLeft: 4 }));
     expect(pinField().readOnly).toBe(false);
     expect(alertText()).toBe('Code PIN incorrect');
   });

@@ -12,7 +12,7 @@ import { focusableIn, isLaidOut } from '../ui/focusable';
 import { AlertCircleIcon, LockIcon } from '../ui/icons';
 import { PasswordInput } from '../ui/PasswordInput';
 import { useAuth } from '../frame/auth-context';
-import { pinFailureLimit } from '../frame/session';
+import type { UnlockOutcome } from '../frame/session';
 
 export const lockTexts = {
   title: 'Session verrouillée',
@@ -50,9 +50,10 @@ export function LockScreen() {
   const navigate = useNavigate();
   const layer = useLockLayer();
   const hasPin = !!user?.pinHash;
-  // Wrong PINs already counted on this device (a reload does not wipe them).
-  const [wrongPins, setWrongPins] = useState(() => pinFailureLimit - pinAttemptsLeft);
-  const pinRefused = wrongPins >= pinFailureLimit || pinAttemptsLeft <= 0;
+  // The count lives on the device and is read at each attempt (another tab or a reload may have
+  // moved it); `pinAttemptsLeft` only decides how the screen opens and follows other tabs.
+  const [pinLocked, setPinLocked] = useState(false);
+  const pinRefused = pinLocked || pinAttemptsLeft <= 0;
   const [mode, setMode] = useState<Mode>(hasPin && !pinRefused ? 'pin' : 'password');
   const [pin, setPin] = useState('');
   const [password, setPassword] = useState('');
@@ -85,22 +86,22 @@ export function LockScreen() {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    let ok = false;
+    let outcome: UnlockOutcome;
     try {
-      ok = await unlock(digits, 'pin');
+      outcome = await unlock(digits, 'pin');
     } finally {
       busyRef.current = false;
       setBusy(false);
     }
-    if (ok) return;
-    const count = wrongPins + 1;
-    setWrongPins(count);
+    if (outcome.ok || outcome.reason === 'signed_out') return;
     setPin('');
-    if (count >= pinFailureLimit) {
-      setMode('password');
-      setError(lockTexts.tooManyPins);
-    } else {
+    if (outcome.reason === 'invalid') {
       setError(lockTexts.wrongPin);
+    } else {
+      // The limit is reached, here or elsewhere; or the PIN was removed meanwhile.
+      setPinLocked(outcome.reason === 'pin_locked');
+      setMode('password');
+      setError(outcome.reason === 'pin_locked' ? lockTexts.tooManyPins : null);
     }
     setFocusTurn((n) => n + 1);
   };
@@ -118,14 +119,14 @@ export function LockScreen() {
     if (!password || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    let ok = false;
+    let outcome: UnlockOutcome;
     try {
-      ok = await unlock(password, 'password');
+      outcome = await unlock(password, 'password');
     } finally {
       busyRef.current = false;
       setBusy(false);
     }
-    if (ok) return;
+    if (outcome.ok || outcome.reason === 'signed_out') return;
     setPassword('');
     setError(lockTexts.wrongPassword);
     setFocusTurn((n) => n + 1);

@@ -10,7 +10,7 @@ import { RefreshIcon } from '../ui/app-icons';
 import { Popover } from '../ui/Popover';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
-import { lastSyncLine, syncPillView, syncSummary, type SyncPillGlyph } from './sync-pill-view';
+import { lastSyncLine, syncErrorLine, syncPillView, syncSummary, type SyncPillGlyph } from './sync-pill-view';
 
 function Glyph({ glyph }: { glyph: SyncPillGlyph }) {
   if (glyph === 'syncing') return <RefreshIcon size={14} className="sync-pill__spin" aria-hidden="true" />;
@@ -30,6 +30,7 @@ export function SyncPill() {
   // Synchronisation instants are real ones, never a demonstration date.
   const now = new Date();
   const view = syncPillView(state, now);
+  const errorLine = syncErrorLine(state);
 
   return (
     <>
@@ -52,7 +53,7 @@ export function SyncPill() {
       <Popover open={open} onClose={() => setOpen(false)} anchorRef={anchor} label="État de la synchronisation">
         <div className="sync-popover">
           <p>{syncSummary(state)}</p>
-          {state.status === 'error' && state.error && <p className="sync-popover__error">{state.error}</p>}
+          {errorLine && <p className="sync-popover__error">{errorLine}</p>}
           <p className="sync-popover__line">{lastSyncLine(state, now)}</p>
           {state.conflicts > 0 && (
             <p className="sync-popover__warning">

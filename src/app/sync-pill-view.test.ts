@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncState } from '../sync/sync-state';
-import { lastSyncLine, staleSyncDays, syncPillView, syncSummary } from './sync-pill-view';
+import { lastSyncLine, staleSyncDays, syncErrorLine, syncPillView, syncSummary } from './sync-pill-view';
 
 const now = new Date('2025-03-10T10:00:00');
 const at = (local: string) => new Date(local).toISOString();
@@ -34,6 +34,27 @@ describe('the synchronisation pill', () => {
     [{ lastSyncAt: at('2025-03-10T09:59:40'), pending: 1 }, "Dernière synchronisation : à l'instant · 1 modification en attente"],
   ])('tells the last synchronisation %o', (s, text) => {
     expect(lastSyncLine(state(s), now)).toBe(text);
+  });
+});
+
+describe('a key the server refuses', () => {
+  const refused = "Clé d'établissement refusée par le serveur.";
+  it.each<[string, Partial<SyncState>]>([
+    ['after the refusal', { status: 'error', error: refused, keyRefused: true, pending: 2 }],
+    ['while the next cycle runs', { status: 'syncing', keyRefused: true, pending: 2 }],
+    ['when the network drops', { status: 'offline', error: 'Serveur injoignable.', keyRefused: true, pending: 2 }],
+    ['after "too many attempts"', { status: 'error', error: 'Serveur : trop de tentatives, réessayez plus tard.', keyRefused: true }],
+  ])('stays a refused key %s, and promises nothing for when the connection returns', (_what, s) => {
+    expect(syncPillView(state(s), now)).toMatchObject({ tone: 'danger', glyph: 'error', text: "Clé d'établissement refusée" });
+    expect(syncSummary(state(s))).toBe(
+      "Vos données sont enregistrées sur ce poste, mais le serveur de l'établissement refuse la clé de ce poste : elles ne seront envoyées qu'une fois la clé corrigée (Paramètres › Synchronisation).",
+    );
+    expect(syncErrorLine(state(s))).toBe(refused);
+  });
+
+  it('tells other failures only in the error state', () => {
+    expect(syncErrorLine(state({ status: 'error', error: 'Erreur serveur (502).' }))).toBe('Erreur serveur (502).');
+    expect(syncErrorLine(state({ status: 'offline', error: 'Serveur injoignable.' }))).toBeUndefined();
   });
 });
 

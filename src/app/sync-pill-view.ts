@@ -1,7 +1,9 @@
 // How the top bar tells the synchronisation state: tone, glyph and text, first match wins.
 import { daysBetween } from '../data/clock';
 import { countLabel, formatDayMonth, formatRelative, formatTime } from '../domain/format';
+import { serverTexts } from '../sync/school-server';
 import type { SyncState } from '../sync/sync-state';
+import { keyRefusedTexts } from '../sync/sync-status-labels';
 
 export type SyncPillTone = 'navy' | 'success' | 'danger' | 'warning';
 export type SyncPillGlyph = 'syncing' | 'online' | 'error' | 'offline';
@@ -14,6 +16,8 @@ export interface SyncPillView {
 }
 
 export function syncPillView(s: SyncState, now?: Date): SyncPillView {
+  // Retrying does not mend a refused key: the pill keeps saying so while a cycle runs.
+  if (s.keyRefused) return { tone: 'danger', glyph: 'error', dot: true, text: keyRefusedTexts.label };
   if (s.status === 'syncing') return { tone: 'navy', glyph: 'syncing', dot: false, text: 'Synchronisation…' };
   if (s.status === 'online' && s.pending === 0)
     return { tone: 'success', glyph: 'online', dot: true, text: `En ligne · Synchronisé ${formatRelative(s.lastSyncAt, now)}` };
@@ -30,11 +34,18 @@ export function syncPillView(s: SyncState, now?: Date): SyncPillView {
 
 /** The first paragraph of the popover. */
 export function syncSummary(s: SyncState): string {
+  if (s.keyRefused) return keyRefusedTexts.summary;
   if (s.status === 'online' && s.pending === 0)
     return 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.';
   if (s.status === 'unconfigured')
     return 'Vos données sont enregistrées sur ce poste. Aucun serveur de synchronisation n\'est configuré : les autres postes ne voient pas ces modifications.';
   return 'Vos données sont enregistrées sur ce poste. Elles seront envoyées automatiquement dès que la connexion revient.';
+}
+
+/** The failure told in red under the summary, if any. */
+export function syncErrorLine(s: SyncState): string | undefined {
+  if (s.keyRefused) return serverTexts.keyRefused;
+  return s.status === 'error' ? s.error : undefined;
 }
 
 export function lastSyncLine(s: SyncState, now?: Date): string {

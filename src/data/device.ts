@@ -22,6 +22,8 @@ export interface DeviceRecord {
   forceFullPull?: boolean;
   lastSyncAt?: string;
   lastSyncError?: string;
+  /** The server refused the stored key; cleared by a cycle that gets through or a new address or key. */
+  syncKeyRefused?: boolean;
   lastSyncAttemptAt?: string;
   serverSms?: ServerChannelStatus;
   serverChannels?: { whatsapp?: ServerChannelStatus; email?: ServerChannelStatus };

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect, useLayoutEffect } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentActor, setActor } from '../data/actor';
-import { database } from '../data/db';
+import { activeSchoolKey, database } from '../data/db';
 import { updateDevice } from '../data/device';
 import { patchRecord } from '../data/write-path';
 import type { User } from '../domain/school-records';
@@ -11,6 +12,7 @@ import { resetDatabase } from '../test/reset-db';
 import { makeUser, putUsers, testPassword, testPin } from '../test/user-fixture';
 import { AppProvider } from './app-context';
 import { AuthProvider, useAuth, useCurrentUser, type AuthContextValue } from './auth-context';
+import { sessionChannelName } from './session-channel';
 
 let local: MemoryStorage;
 let session: MemoryStorage;
@@ -90,6 +92,26 @@ describe('start of the provider', () => {
     expect(currentActor()).toEqual({ id: 'u-camara', name: 'M. Camara', role: 'admin' });
   });
 
+  it('a page that writes as it mounts, under a restored session, writes as the signed-in user', async () => {
+    session.setItem('tb.session', '{"userId":"u-camara"}');
+    const seen: string[] = [];
+    function WritesAtOnce() {
+      useLayoutEffect(() => void seen.push(`layout ${currentActor().id}`), []);
+      useEffect(() => void seen.push(`effect ${currentActor().id}`), []);
+      return null;
+    }
+    render(
+      <AppProvider>
+        <AuthProvider>
+          <WritesAtOnce />
+          <Probe />
+        </AuthProvider>
+      </AppProvider>,
+    );
+    await until(() => probe()?.startsWith('u-camara') ?? false, 'connecté');
+    expect(seen).toEqual(['layout u-camara', 'effect u-camara']);
+  });
+
   it('a stored user whose record is missing is signed out and the system actor stays', async () => {
     session.setItem('tb.session', '{"userId":"disparu"}');
     mount();
@@ -130,6 +152,46 @@ describe('signing in and out through the context', () => {
     await until(() => probe() === 'personne|ouvert|', 'déconnecté');
     expect(local.getItem('tb.session')).toBeNull();
     expect(currentActor().id).toBe('system');
+  });
+
+  it('a sign-out in another tab of this school signs this tab out when it holds the same user', async () => {
+    session.setItem('tb.session', '{"userId":"u-camara"}');
+    mount();
+    await until(() => probe()?.startsWith('u-camara') ?? false, 'connecté');
+    // Another school's tabs, and another user's sign-out, leave this tab as it is.
+    const elsewhere = new BroadcastChannel(sessionChannelName('autre-ecole'));
+    const otherTab = new BroadcastChannel(sessionChannelName(activeSchoolKey));
+    try {
+      elsewhere.postMessage({ kind: 'signed_out', userId: 'u-camara' });
+      otherTab.postMessage({ kind: 'signed_out', userId: 'u-sow' });
+      otherTab.postMessage({ kind: 'signed_out' });
+      await act(() => pause(50));
+      expect(probe()).toBe('u-camara|ouvert|M. Camara · Administrateur');
+
+      otherTab.postMessage({ kind: 'signed_out', userId: 'u-camara' });
+      await until(() => probe() === 'personne|ouvert|', 'déconnecté par l’autre onglet');
+      expect(session.getItem('tb.session')).toBeNull();
+      expect(currentActor().id).toBe('system');
+    } finally {
+      elsewhere.close();
+      otherTab.close();
+    }
+  });
+
+  it('signing out here tells the other tabs of this school which user left', async () => {
+    const heard: unknown[] = [];
+    const otherTab = new BroadcastChannel(sessionChannelName(activeSchoolKey));
+    otherTab.onmessage = (e) => heard.push(e.data);
+    try {
+      session.setItem('tb.session', '{"userId":"u-camara"}');
+      mount();
+      await until(() => probe()?.startsWith('u-camara') ?? false, 'connecté');
+      act(() => auth.logout());
+      await until(() => heard.length > 0, 'annonce reçue');
+      expect(heard).toEqual([{ kind: 'signed_out', userId: 'u-camara' }]);
+    } finally {
+      otherTab.close();
+    }
   });
 
   it('useAuth outside the provider and useCurrentUser without a user raise their texts', async () => {
@@ -187,7 +249,7 @@ describe('lock and auto-lock', () => {
     await advance(3_600_000);
     let opened = false;
     await act(async () => {
-      opened = await auth.unlock(testPin, 'pin');
+      opened = (await auth.unlock(testPin, 'pin')).ok;
     });
     expect(opened).toBe(true);
     expect(auth.locked).toBe(false);
@@ -254,14 +316,14 @@ describe('the lock screen’s counting through the context', () => {
 
     let opened = true;
     await act(async () => {
-      opened = await auth.unlock('9999', 'pin');
+      opened = (await auth.unlock('9999', 'pin')).ok;
     });
     expect(opened).toBe(false);
     await until(() => auth.pinAttemptsLeft === 4, 'compte PIN');
     expect(auth.locked).toBe(true);
 
     await act(async () => {
-      opened = await auth.unlock('mauvais', 'password');
+      opened = (await auth.unlock('mauvais', 'password')).ok;
     });
     expect(opened).toBe(false);
     await until(() => probe() === 'personne|ouvert|', 'session fermée');

@@ -1,6 +1,16 @@
 // Who is signed in on this tab, whether the session is locked, and the operations that change
 // both. The acting user of the write path follows the signed-in user.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -23,7 +33,9 @@ import {
   type ActivityClock,
   type LoginResult,
   type UnlockMode,
+  type UnlockOutcome,
 } from './session';
+import { announceSignOut, onSignOutElsewhere } from './session-channel';
 
 export interface AuthContextValue {
   user: User | null;
@@ -31,7 +43,8 @@ export interface AuthContextValue {
   login: (login: string, password: string, remember: boolean) => Promise<LoginResult>;
   logout: () => void;
   lock: () => void;
-  unlock: (secret: string, mode: UnlockMode) => Promise<boolean>;
+  /** Checks the secret against the stored counts as they are now; says why it did not open. */
+  unlock: (secret: string, mode: UnlockMode) => Promise<UnlockOutcome>;
   can: (key: PermissionKey) => boolean;
   displayName: string;
   /** Wrong PINs left on this device before only the password unlocks (0: PIN refused). */
@@ -65,13 +78,22 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const record = loaded ? read.user : null;
   const user = record && record.active !== false ? record : null;
 
-  // The actor changes with the record, before any child effect can write under a stale one;
-  // only on a change, so that an actor set by the installation is not reset by a re-render.
-  const applied = useRef<User | null | undefined>(undefined);
-  if (loaded && applied.current !== user) {
-    applied.current = user;
-    setActor(user ? actorOf(user) : null);
-  }
+  // Sign-in and sign-out set the actor themselves before anything renders again; this follows a
+  // session restored at start and a record changed meanwhile. The children wait for it: their
+  // effects run before this one, so they must not mount under a stale actor.
+  const applied = useRef<string | undefined>(undefined);
+  const [actorFor, setActorFor] = useState<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!loaded) return;
+    const next = user ? actorOf(user) : null;
+    const key = next ? JSON.stringify(next) : '';
+    // Only on a change, so that an actor set by the installation is not reset by a re-render.
+    if (applied.current !== key) {
+      applied.current = key;
+      setActor(next);
+    }
+    setActorFor(user?.id ?? null);
+  }, [loaded, user]);
 
   // Deactivated anywhere, also through synchronisation: signed out at once.
   useEffect(() => {
@@ -102,9 +124,21 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const logout = useCallback(() => {
     signOut();
+    if (userId) announceSignOut(userId);
     setUserId(null);
     setLockFlag(false);
-  }, []);
+  }, [userId]);
+
+  // Signed out in another tab of this school: this tab follows when it holds the same user.
+  useEffect(() => {
+    if (!userId) return;
+    return onSignOutElsewhere((id) => {
+      if (id !== userId) return;
+      signOut();
+      setUserId(null);
+      setLockFlag(false);
+    });
+  }, [userId]);
 
   const lock = useCallback(() => {
     writeLockFlag();
@@ -112,21 +146,20 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, []);
 
   const unlock = useCallback(
-    async (secret: string, mode: UnlockMode) => {
-      if (!user) return false;
+    async (secret: string, mode: UnlockMode): Promise<UnlockOutcome> => {
+      if (!user) return { ok: false, reason: 'signed_out' };
       const outcome = await unlockSession(user, secret, mode);
       if (outcome.ok) {
         // Unlocking is activity: the next check must not lock again at once.
         activity.last = Date.now();
         setLockFlag(false);
-        return true;
-      }
-      if (outcome.reason === 'signed_out') {
+      } else if (outcome.reason === 'signed_out') {
+        announceSignOut(user.id);
         setNotice(sessionClosedMessage);
         setUserId(null);
         setLockFlag(false);
       }
-      return false;
+      return outcome;
     },
     [user, activity],
   );
@@ -153,8 +186,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [user, locked, login, logout, lock, unlock, pinLeft, notice],
   );
 
-  // No route may be decided on a half-known session.
-  if (userId && !loaded) return null;
+  // No route may be decided on a half-known session, nor a page mounted before its actor is set.
+  if (userId && (!loaded || actorFor !== (user?.id ?? null))) return null;
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 

@@ -339,6 +339,20 @@ describe('MustChangePasswordPrompt', () => {
     expect(prompt()).not.toBeNull();
   });
 
+  it('and the storage dialog take turns: the second waits until the first has closed', async () => {
+    browser(GIB, { persisted: false });
+    await mountGuard('u-neuf');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(prompt()).not.toBeNull();
+    expect(dialog()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
+    expect(prompt()).toBeNull();
+    expect(
+      await screen.findByRole('dialog', { name: 'Les données de ce poste ne sont pas protégées' }, { timeout: 20_000 }),
+    ).toBeTruthy();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
   it('stays closed for an account without the flag', async () => {
     browser(GIB, { persisted: true });
     await mountGuard('u-admin');

@@ -13,6 +13,7 @@ import { useAuth } from './auth-context';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { promptInstall, useInstallState } from './install-offer';
 import { rememberPasswordPromptClosed, wasPasswordPromptClosed } from './password-prompt-flag';
+import { usePromptTurn } from './prompt-turns';
 import './storage-protection.css';
 
 export interface StorageEstimate {
@@ -127,6 +128,9 @@ export function StorageGuard() {
   const [busy, setBusy] = useState(false);
   const [more, setMore] = useState(false);
 
+  const wanted = !!estimate?.supported && !estimate.persisted && !guardDismissed;
+  const myTurn = usePromptTurn(wanted);
+
   useEffect(() => {
     let alive = true;
     getStorageEstimate().then(
@@ -208,7 +212,7 @@ export function StorageGuard() {
         </div>
       )}
       <Dialog
-        open={!estimate.persisted && !guardDismissed}
+        open={myTurn}
         onClose={dismissGuard}
         dismissable={!busy}
         size="sm"
@@ -260,9 +264,10 @@ export function StorageGuard() {
 export function MustChangePasswordPrompt() {
   const { user } = useAuth();
   const [closed, setClosed] = useState(wasPasswordPromptClosed);
+  const myTurn = usePromptTurn(!!user?.mustChangePassword && !closed);
   return (
     <ChangePasswordDialog
-      open={!!user?.mustChangePassword && !closed}
+      open={myTurn}
       onClose={() => {
         setClosed(true);
         rememberPasswordPromptClosed();

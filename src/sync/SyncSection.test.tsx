@@ -10,7 +10,7 @@ import { fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
-import { fakeFetch, type FakeAnswer, type FakeRequest } from './fake-fetch';
+import { fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { skippedChangeId } from './skipped-changes';
 import { setSyncState, syncNow } from './sync-state';
 import { aPayment, aSetting, aStudent, aSubject, anEvaluation } from '../test/records';
@@ -77,7 +77,7 @@ beforeEach(async () => {
   await database.users.put(fakeUser('directeur', { id: 'u-directeur' }));
   await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Les Palmiers' } }));
   vi.mocked(syncNow).mockClear();
-  setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined });
+  setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined, keyRefused: undefined });
   signInAs('directeur');
 });
 afterEach(() => {
@@ -143,6 +143,49 @@ describe('the poste and server form', () => {
     expect([device.pullCursor, device.initialUploadDone]).toEqual([0, false]);
     expect(syncNow).toHaveBeenCalledTimes(1);
     expect((await input("Clé de l'établissement")).value).toBe('');
+  });
+
+  it('a new key the server refuses is said under its field, and nothing is saved', async () => {
+    await updateDevice(serverDevice);
+    serve((req) => (req.path === '/api/sync/hello' ? { status: 401 } : { status: 404 }));
+    open();
+    type(await input(/^Nom du poste/), 'Comptabilité');
+    type(await input("Clé de l'établissement"), 'mauvaise-cle');
+    const before = await getDevice();
+    fireEvent.click(saveButton());
+    const alert = await screen.findByRole('alert', undefined, { timeout: 20_000 });
+    expect(alert.textContent).toBe("Clé d'établissement refusée par le serveur.");
+    expect(alert.closest('.field')?.querySelector('input')).toBe(await input("Clé de l'établissement"));
+    await settle();
+    expect(screen.queryByText('Paramètres du poste enregistrés')).toBeNull();
+    expect(await getDevice()).toEqual(before);
+    expect(syncNow).not.toHaveBeenCalled();
+    expect(requests.map((r) => [r.path, headerOf(r, 'X-School-Key')])).toEqual([['/api/sync/hello', 'mauvaise-cle']]);
+  });
+
+  it('a server out of reach does not keep a new key from being saved', async () => {
+    await updateDevice(serverDevice);
+    serve(() => networkFailure());
+    open();
+    type(await input("Clé de l'établissement"), 'nouvelle-cle-456');
+    fireEvent.click(saveButton());
+    expect(await screen.findByText('Paramètres du poste enregistrés', undefined, { timeout: 20_000 })).toBeTruthy();
+    expect(await getDevice()).toMatchObject({ syncKey: 'nouvelle-cle-456', pullCursor: 0 });
+    expect(syncNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stored key the server refused is marked as such until another key is typed', async () => {
+    await updateDevice({ ...serverDevice, syncKeyRefused: true });
+    setSyncState({ status: 'error', error: "Clé d'établissement refusée par le serveur.", keyRefused: true });
+    open();
+    const key = await input("Clé de l'établissement");
+    expect(screen.getByRole('alert').textContent).toBe("Clé d'établissement refusée par le serveur.");
+    const state = within(panel('État de la synchronisation'));
+    expect(state.getAllByRole('term').map((t) => [t.textContent, t.nextElementSibling?.textContent]).slice(0, 1)).toEqual([
+      ['État', "Clé d'établissement refusée"],
+    ]);
+    type(key, 'cle-ecole-1234');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('warns that a code already used by another poste continues its receipt series', async () => {

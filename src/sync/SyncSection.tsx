@@ -17,7 +17,8 @@ import { Select } from '../ui/Select';
 import { settleConflictKeys } from './lan-sync';
 import type { StatusLine } from './messaging-channels';
 import { MessagingChannelsPanel } from './MessagingChannelsPanel';
-import { testServerConnection } from './school-server';
+import { pageSignals } from './page-signals';
+import { serverRefusesKey, serverTexts, testServerConnection } from './school-server';
 import { SkippedChangesPanel } from './SkippedChangesPanel';
 import {
   autoLockChoices,
@@ -32,7 +33,7 @@ import {
   type SyncDeviceErrors,
 } from './sync-device-form';
 import { SyncConflictsPanel } from './SyncConflictsPanel';
-import { syncNow } from './sync-state';
+import { setSyncState, syncNow } from './sync-state';
 import { SyncStatePanel } from './SyncStatePanel';
 import { SyncStatusLine } from './SyncStatusLine';
 import './sync-section.css';
@@ -58,10 +59,22 @@ export function SyncSection() {
     const found = checkSyncDeviceForm(d.draft);
     setErrors(found);
     if (Object.keys(found).length > 0) return false;
+    // A key the server refuses would be saved for nothing: said under the field, nothing written.
+    // Offline or unanswered, the poste is set up all the same; the cycles will tell.
+    const address = d.draft.serverUrl.trim();
+    const newServer = !!address && (address !== (device.serverUrl ?? '') || d.draft.syncKey !== (device.syncKey ?? ''));
+    if (newServer && canConfigure && pageSignals().isOnline() && (await serverRefusesKey(address, d.draft.syncKey))) {
+      setErrors({ syncKey: serverTexts.keyRefused });
+      return false;
+    }
     const { form, serverChanged } = await saveSyncDeviceForm(d.draft);
     d.setDraft(form);
     d.markSaved(form);
-    if (serverChanged) void syncNow();
+    if (serverChanged) {
+      // The refusal belonged to the previous address or key.
+      setSyncState({ keyRefused: false });
+      void syncNow();
+    }
     return true;
   };
   const reset = () => {
@@ -87,6 +100,10 @@ export function SyncSection() {
   };
 
   const warning = receiptWarning(form.posteCode, stored.posteCode, receiptNos);
+  // Until it is corrected, the stored key the server refused is marked as such.
+  const keyError =
+    errors.syncKey ??
+    (device.syncKeyRefused && address === stored.serverUrl && form.syncKey === stored.syncKey ? serverTexts.keyRefused : undefined);
   const lockChoices = autoLockChoices.some((c) => c.value === form.autoLockMinutes)
     ? autoLockChoices
     : [...autoLockChoices, { value: form.autoLockMinutes, label: `Après ${form.autoLockMinutes} minutes` }];
@@ -159,7 +176,7 @@ export function SyncSection() {
         </Field>
         <Field
           label="Clé de l'établissement"
-          error={errors.syncKey}
+          error={keyError}
           hint="Identique sur tous les postes de l'établissement. 8 caractères minimum."
         >
           <PasswordInput

@@ -4,7 +4,7 @@ import { Button } from '../ui/Button';
 import { RefreshIcon } from '../ui/app-icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
-import { syncStatusLabels, syncStatusTones } from './sync-status-labels';
+import { keyRefusedTexts, syncStatusLabels, syncStatusTones } from './sync-status-labels';
 import { syncNow, useSyncState } from './sync-state';
 
 export interface SyncStatePanelProps {
@@ -36,9 +36,15 @@ export function SyncStatePanel({ hasServer, dirty }: SyncStatePanelProps) {
       <dl className="sync-terms">
         <dt>État</dt>
         <dd>
-          <Pill tone={syncStatusTones[state.status]} dot>
-            {syncStatusLabels[state.status]}
-          </Pill>
+          {state.keyRefused ? (
+            <Pill tone="danger" dot>
+              {keyRefusedTexts.label}
+            </Pill>
+          ) : (
+            <Pill tone={syncStatusTones[state.status]} dot>
+              {syncStatusLabels[state.status]}
+            </Pill>
+          )}
         </dd>
         <dt>Modifications en attente</dt>
         <dd>{groupThousands(state.pending)}</dd>

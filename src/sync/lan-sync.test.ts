@@ -7,7 +7,7 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { abortFailure, fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
-import { localChangeDelayMs, resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
+import { localChangeDelayMs, refreshSyncCounts, resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { setPageSignals, type PageSignals } from './page-signals';
 import { getSyncState, setSyncCycle, setSyncState, subscribeSyncState, syncNow, type SyncState } from './sync-state';
 import { aSetting, aStudent } from '../test/records';
@@ -46,7 +46,7 @@ beforeEach(async () => {
   // settling a conflict takes the right of whoever configures the poste
   setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
   setPageSignals(signals());
-  setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined });
+  setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined, keyRefused: undefined });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -242,6 +242,43 @@ describe('outcome of a cycle', () => {
     const after = await getDevice();
     expect(after.lastSyncError).toBeUndefined();
     expect(getSyncState()).toMatchObject({ status: 'online', error: undefined, pending: 0, lastSyncAt: after.lastSyncAt });
+  });
+
+  it('a refused key stays refused, on the device too, through failures that prove nothing, until a cycle gets through', async () => {
+    let answer: FakeAnswer | null = { status: 401 };
+    serve({ hello: () => answer ?? { body: { records: 3, name: 'Lycée' } } });
+    await configure({ initialUploadDone: false });
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'error', keyRefused: true });
+    expect((await getDevice()).syncKeyRefused).toBe(true);
+
+    for (const next of [networkFailure(), { status: 429 }, { status: 502 }]) {
+      answer = next;
+      await runSyncCycle();
+      expect(getSyncState().keyRefused).toBe(true);
+    }
+    // A reload: the state starts from the device record.
+    setSyncState({ status: 'unconfigured', keyRefused: undefined });
+    await refreshSyncCounts();
+    expect(getSyncState().keyRefused).toBe(true);
+
+    answer = null;
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'online', keyRefused: false });
+    expect(await getDevice()).not.toHaveProperty('syncKeyRefused');
+  });
+
+  it('a refusal of a key replaced while the cycle ran does not mark the new key', async () => {
+    serve({
+      hello: async () => {
+        await updateDevice({ syncKey: 'nouvelle-cle-456' });
+        return { status: 401 };
+      },
+    });
+    await configure({ initialUploadDone: false });
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'error', keyRefused: false });
+    expect(await getDevice()).not.toHaveProperty('syncKeyRefused');
   });
 
   it('runs one cycle at a time: callers during a cycle share it', async () => {

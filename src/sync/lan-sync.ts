@@ -27,12 +27,12 @@ export const cycleTexts = {
 } as const;
 
 /**
- * Sets `pending`, `conflicts` and `lastSyncAt` from the stores and the device record. Changes of
- * keys in conflict are counted by `conflicts` only, since they wait for the settlement.
+ * Sets `pending`, `conflicts`, `lastSyncAt` and `keyRefused` from the stores and the device record.
+ * Changes of keys in conflict are counted by `conflicts` only, since they wait for the settlement.
  */
 export async function refreshSyncCounts(): Promise<void> {
   const [pending, conflicts, device] = await Promise.all([countPushableEntries(), database.conflicts.count(), getDevice()]);
-  setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt });
+  setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt, keyRefused: device.syncKeyRefused === true });
 }
 
 const configured = (d: DeviceRecord): d is DeviceRecord & { serverUrl: string; syncKey: string } => !!d.serverUrl && !!d.syncKey;
@@ -108,6 +108,14 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
   }
 }
 
+/** Only if the key refused is still the stored one: the settings may have changed meanwhile. */
+async function markKeyRefused(target: { serverUrl: string; syncKey: string }): Promise<void> {
+  await database.transaction('rw', database.device, async () => {
+    const device = await getDevice();
+    if (device.serverUrl === target.serverUrl && device.syncKey === target.syncKey) await updateDevice({ syncKeyRefused: true });
+  });
+}
+
 /** One cycle; reports through the state and the device record, never raises for a server failure. */
 export async function runSyncCycle(): Promise<void> {
   let device = await getDevice();
@@ -135,15 +143,18 @@ export async function runSyncCycle(): Promise<void> {
     // The pull reads the cursor and the flags as they are now.
     await pullAll({ ...(await getDevice()), ...target });
     const at = realNowIso();
-    await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false });
+    await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false, syncKeyRefused: undefined });
     await refreshSyncCounts();
-    setSyncState({ status: 'online', error: undefined, lastSyncAt: at, initial: undefined });
+    setSyncState({ status: 'online', error: undefined, lastSyncAt: at, initial: undefined, keyRefused: false });
   } catch (e) {
     const unreachable = isUnreachable(e);
     const text = unreachable ? serverTexts.unreachable : e instanceof SchoolServerError ? e.message : cycleTexts.local(e);
     if (!(e instanceof SchoolServerError)) console.warn('Synchronisation interrompue', e instanceof Error ? e.name : 'erreur');
     try {
       await updateDevice({ lastSyncError: text });
+      // A refusal stays until the key changes or a cycle gets through; an unreachable server or
+      // "too many attempts" (the server's answer to repeated wrong keys) proves nothing either way.
+      if (e instanceof SchoolServerError && e.status === 401) await markKeyRefused(target);
       await refreshSyncCounts();
     } finally {
       setSyncState({ status: unreachable ? 'offline' : 'error', error: text, initial: undefined });

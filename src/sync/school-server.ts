@@ -105,6 +105,19 @@ export async function callSchoolServer<T = unknown>(path: string, request: Serve
   return fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, request, timeoutMs);
 }
 
+/**
+ * Whether the server at this address answers that it refuses this key (401), as the connection
+ * test asks it. An unreachable or failing server says nothing about the key: false.
+ */
+export async function serverRefusesKey(serverUrl: string, key: string): Promise<boolean> {
+  try {
+    await fetchSchoolServer(serverUrl, key, '/api/sync/hello', { method: 'POST', body: '{}' }, connectionTestTimeoutMs);
+    return false;
+  } catch (e) {
+    return e instanceof SchoolServerError && e.status === 401;
+  }
+}
+
 export type ConnectionTest = { ok: true; name: string } | { ok: false; error: string };
 
 const textOf = (e: unknown) => (e instanceof SchoolServerError ? e.message : serverTexts.networkDown);

@@ -99,7 +99,7 @@ export async function saveSyncDeviceForm(form: SyncDeviceForm): Promise<SyncDevi
       syncKey: address ? key : undefined,
     };
     if (serverChanged) {
-      Object.assign(fields, { pullCursor: 0, lastSyncAt: undefined, lastSyncError: undefined, initialUploadDone: false });
+      Object.assign(fields, { pullCursor: 0, lastSyncAt: undefined, lastSyncError: undefined, initialUploadDone: false, syncKeyRefused: undefined });
     }
     await updateDevice(fields);
     return { form: saved, serverChanged };

@@ -13,6 +13,8 @@ export interface SyncState {
   /** ISO instant, the device's `lastSyncAt`. */
   lastSyncAt?: string;
   error?: string;
+  /** The server refuses this poste's key: nothing leaves until the key is corrected. */
+  keyRefused?: boolean;
   /** Progress of a first full pull. */
   initial?: { done: number; total: number };
 }

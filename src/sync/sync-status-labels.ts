@@ -17,3 +17,10 @@ export const syncStatusTones: Readonly<Record<SyncStatus, Tone>> = {
   online: 'success',
   error: 'danger',
 };
+
+/** A key the server refuses outlasts every status until it is corrected: told everywhere the same. */
+export const keyRefusedTexts = {
+  label: "Clé d'établissement refusée",
+  summary:
+    "Vos données sont enregistrées sur ce poste, mais le serveur de l'établissement refuse la clé de ce poste : elles ne seront envoyées qu'une fois la clé corrigée (Paramètres › Synchronisation).",
+} as const;

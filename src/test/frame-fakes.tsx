@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { roleCan, type PermissionKey } from '../domain/permissions';
 import type { User } from '../domain/school-records';
+import type { UnlockOutcome } from '../frame/session';
 
 let version = 0;
 const listeners = new Set<() => void>();
@@ -45,7 +46,10 @@ export const fakeAuth = {
     password: string,
     remember: boolean,
   ) => Promise<unknown>,
-  unlock: (async () => false) as (secret: string, mode: 'pin' | 'password') => Promise<boolean>,
+  unlock: (async () => ({ ok: false, reason: 'invalid', attemptsLeft: 4 })) as (
+    secret: string,
+    mode: 'pin' | 'password',
+  ) => Promise<UnlockOutcome>,
   lock: () => {
     fakeAuth.locked = true;
     changed();

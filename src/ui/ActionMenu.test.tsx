@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActionMenu, type ActionMenuItem } from './ActionMenu';
+import { ActionMenu, followableHref, type ActionMenuItem } from './ActionMenu';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -115,6 +115,17 @@ describe('ActionMenu', () => {
     expect(calls).toEqual(['assign /eleves/e1', 'select']);
   });
 
+  it('never opens a script or another site given as an address', () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {});
+    const onSelect = vi.fn();
+    openMenu([{ label: 'Ouvrir', href: 'javascript:alert(document.cookie)', onSelect }]);
+    const entry = screen.getByRole('menuitem', { name: 'Ouvrir' });
+    expect(entry.getAttribute('href')).toBeNull();
+    fireEvent.click(entry);
+    expect(assign).not.toHaveBeenCalled();
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+
   it('a disabled entry cannot be chosen', () => {
     const onSelect = vi.fn();
     openMenu([{ label: 'Dupliquer', disabled: true, onSelect }]);
@@ -154,5 +165,27 @@ describe('ActionMenu', () => {
     expect(screen.getByRole('menu', { name: 'Menu utilisateur' })).toBeTruthy();
     key('Escape');
     expect(document.activeElement).toBe(trigger);
+  });
+});
+
+describe('followableHref', () => {
+  const base = 'https://ecole.example/eleves';
+  it.each([
+    ['/eleves/e1', '/eleves/e1'],
+    ['/finance?classe=6A#recus', '/finance?classe=6A#recus'],
+    ['https://pay.example/checkout', 'https://pay.example/checkout'],
+    ['HTTP://192.168.1.10:8787/', 'HTTP://192.168.1.10:8787/'],
+    ['javascript:alert(1)', undefined],
+    [' javascript:alert(1)', undefined],
+    ['JaVaScRiPt:alert(1)', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+    ['vbscript:msgbox(1)', undefined],
+    ['//evil.example/', undefined],
+    ['/\\evil.example/', undefined],
+    ['/\t/evil.example/', undefined],
+    ['eleves/e1', undefined],
+    ['mailto:direction@ecole.example', undefined],
+  ])('%s', (href, expected) => {
+    expect(followableHref(href, base)).toBe(expected);
   });
 });

@@ -42,6 +42,23 @@ export interface ActionMenuProps {
 
 const entrySelector = '[role="menuitem"]:not([aria-disabled="true"])';
 
+/**
+ * The address an entry may open: a path of this application or an http(s) address, never a
+ * script or another scheme. Parsed as the browser would, so "/\evil" or a tab inside "//"
+ * cannot slip out to another site.
+ */
+export function followableHref(href: string, base: string = window.location.href): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(href, base);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (href.startsWith('/')) return url.origin === new URL(base).origin ? href : undefined;
+  return /^https?:\/\//i.test(href) ? href : undefined;
+}
+
 export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bottom-end' }: ActionMenuProps) {
   const [open, setOpen] = useState(false);
   const triggerRef = useRef<HTMLButtonElement>(null);
@@ -107,7 +124,8 @@ export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bot
     // navigates: the address is opened here instead.
     e.preventDefault();
     backToTrigger();
-    if (item.href) window.location.assign(item.href);
+    const target = item.href === undefined ? undefined : followableHref(item.href);
+    if (target) window.location.assign(target);
     item.onSelect?.();
   };
 
@@ -139,6 +157,7 @@ export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bot
             onClick={(e) => e.stopPropagation()}
           >
             {visible.map((item, i) => {
+              const href = item.href === undefined ? undefined : followableHref(item.href);
               const classes = ['menu__item', item.danger && 'menu__item--danger'].filter(Boolean).join(' ');
               const content = (
                 <>
@@ -153,8 +172,8 @@ export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bot
               return (
                 <div key={i} className="menu__entry" role="none">
                   {item.separatorBefore && <div className="menu__separator" role="separator" />}
-                  {item.href && !item.disabled ? (
-                    <a role="menuitem" tabIndex={-1} className={classes} href={item.href} onClick={(e) => choose(e, item)}>
+                  {href && !item.disabled ? (
+                    <a role="menuitem" tabIndex={-1} className={classes} href={href} onClick={(e) => choose(e, item)}>
                       {content}
                     </a>
                   ) : (
