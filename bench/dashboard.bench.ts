@@ -164,13 +164,21 @@ void runBench(async () => {
   };
   const cache = new YearFinanceCache();
   const fromCache = (y: string, d: string) => cache.load(y, d);
+  // The page runs the finance part again when the cache calls back, having taken the change in.
+  let told = 0;
+  cache.watch(() => told++);
+  const toldSince = async (before: number) => {
+    while (told <= before) await new Promise<void>((r) => setTimeout(r, 0));
+  };
   report(`finance part, first read into the page's cache: ${ms(await timeIt(() => loadFinanceFigures(year.id, term, today, fromCache)))}`);
   stage('after one payment');
   const baseline: number[] = [];
   const rerun: number[] = [];
   const wholeAfterPayment: number[] = [];
+  const hearing: number[] = [];
   const anotherPayment = roundBudget();
   for (let r = 0; r < most && anotherPayment(r); r++) {
+    const before = told;
     await saveRecord('payments', {
       id: `bench-pay-${r}`,
       studentId: 'p00042',
@@ -181,6 +189,7 @@ void runBench(async () => {
       mode: 'especes',
       receiptNo: `REC-P9-${String(r + 1).padStart(4, '0')}`,
     });
+    hearing.push(await timeIt(() => toldSince(before)));
     baseline.push(await timeIt(rawFinanceRead));
     // What the page runs after a payment: the finance part, put together with the others it kept.
     rerun.push(
@@ -195,6 +204,7 @@ void runBench(async () => {
   const p = median(rerun);
   const rounds = roundsText(baseline);
   report(`bare read of the finance records: ${ms(b)} ${rounds.slice(0, -1)}, baseline)`);
+  report(`the cache told of the payment after: ${ms(median(hearing))} ${rounds}`);
   report(`re-run after one payment (finance part): ${ms(p)} ${rounds}, ratio ${(p / b).toFixed(2)}× (target < 100 ms)`);
   report(`whole dashboard after one payment, for comparison: ${ms(median(wholeAfterPayment))} ${rounds}`);
 });

@@ -61,7 +61,8 @@ function Dashboard({ year, term, today, canViewFinance, grading }: DashboardProp
   const finance = useCoalescedQuery(
     () => (canViewFinance ? loadFinanceFigures(year.id, term, today, (y, d) => financeCache.load(y, d)) : Promise.resolve(null)),
     [canViewFinance, year.id, term?.id, term?.startDate, term?.endDate, today],
-    canViewFinance ? partStores.finance : noStores,
+    // The cache's own watch, so the run it wakes sees what changed.
+    canViewFinance ? financeCache.watch : noStores,
   );
   const classes = useCoalescedQuery(() => loadClassFigures(year.id, term?.id ?? null), [year.id, term?.id], partStores.classes);
 

@@ -74,11 +74,13 @@ export interface DashboardData {
   latest: FinanceFigures['latest'];
 }
 
-/** The stores each part reads; a write to any other store leaves the part as it is. */
+/**
+ * The stores each part reads; a write to any other store leaves the part as it is. The finance
+ * part is woken by its year-finance cache, which watches the same stores as it reads.
+ */
 export const partStores = {
   enrolment: ['classes', 'students'],
   attendance: ['attendanceSessions', 'attendance'],
-  finance: ['classes', 'students', 'feeSchedules', 'payments'],
   classes: ['classes', 'terms', 'students', 'classSubjects', 'subjects', 'evaluations', 'grades', 'settings'],
 } as const;
 

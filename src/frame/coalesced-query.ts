@@ -1,24 +1,26 @@
 // A live query for heavy screens: it runs again when one of the stores it names changes, but a
 // burst of changes (a synchronisation pull, a batch of marks) gives one run after a short
 // pause, and two runs never overlap.
-import Dexie, { type ObservabilitySet } from 'dexie';
+import { liveQuery } from 'dexie';
 import { useEffect, useState, type DependencyList } from 'react';
 import { database } from '../data/db';
 
-/** Calls `onChange` after each committed write that touches one of `stores`, on this tab or another. */
+/**
+ * Calls `onChange` once it is listening, then after each change it watches, on this tab or
+ * another; gives back how to stop.
+ */
+export type Watch = (onChange: () => void) => () => void;
+
+/** A watch on every committed write to one of `stores`. */
 export function watchStores(stores: readonly string[], onChange: () => void): () => void {
-  const prefix = `idb://${database.name}/`;
-  const wanted = new Set(stores);
-  const listener = (parts: ObservabilitySet) => {
-    for (const part of Object.keys(parts)) {
-      if (part.startsWith(prefix) && wanted.has(part.slice(prefix.length).split('/')[0])) {
-        onChange();
-        return;
-      }
-    }
-  };
-  Dexie.on.storagemutated.subscribe(listener);
-  return () => Dexie.on.storagemutated.unsubscribe(listener);
+  // A live count observes its whole table, and Dexie runs it again, and emits, after every
+  // write to that table: the counts themselves are never looked at.
+  const subscription = liveQuery(() => Promise.all(stores.map((s) => database.table(s).count()))).subscribe({
+    next: onChange,
+    // The page's own read then runs and reports what went wrong.
+    error: onChange,
+  });
+  return () => subscription.unsubscribe();
 }
 
 export interface CoalescingOptions {
@@ -40,17 +42,18 @@ const sameDeps = (a: DependencyList, b: DependencyList) => a.length === b.length
 
 /**
  * The value of `load`, undefined until its first run for the current `deps` ends; a failure
- * is raised to the page's error boundary.
+ * is raised to the page's error boundary. `watched` names the stores `load` reads, or is a
+ * watch of its own (a stable function).
  */
 export function useCoalescedQuery<T>(
   load: () => Promise<T>,
   deps: DependencyList,
-  stores: readonly string[],
+  watched: readonly string[] | Watch,
   options: CoalescingOptions = {},
 ): T | undefined {
   const { delayMs, maxWaitMs } = { ...defaultCoalescing, ...options };
   const [result, setResult] = useState<Result<T>>();
-  const storesKey = stores.join(',');
+  const watchKey = typeof watched === 'function' ? watched : watched.join(',');
 
   useEffect(() => {
     let alive = true;
@@ -91,9 +94,16 @@ export function useCoalescedQuery<T>(
       );
     };
 
-    // Listening first, so a write landing during the first run is not missed.
-    const stop = watchStores(storesKey.split(','), changed);
-    void run();
+    // The first load waits for the watch to listen, so no write falls between the two.
+    let listening = false;
+    const watch: Watch = typeof watchKey === 'function' ? watchKey : (onChange) => watchStores(watchKey ? watchKey.split(',') : [], onChange);
+    const stop = watch(() => {
+      if (listening) changed();
+      else {
+        listening = true;
+        void run();
+      }
+    });
     return () => {
       alive = false;
       clearTimeout(timer);
@@ -101,7 +111,7 @@ export function useCoalescedQuery<T>(
     };
     // `load` is read with the deps it was made from; the caller lists them.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, storesKey, delayMs, maxWaitMs]);
+  }, [...deps, watchKey, delayMs, maxWaitMs]);
 
   if (!result || !sameDeps(result.deps, deps)) return undefined;
   if ('error' in result && result.error !== undefined) throw result.error;

@@ -1,31 +1,13 @@
 // The fee situation of a whole year kept in memory between runs of the dashboard. Payments are
 // append-only and arrive a few at a time, so a new payment is read by its key and only its
-// pupil's situation is computed again; a change of classes, pupils or fee schedules, a batch
-// too large for its keys to be known, or a new day reads everything again.
-import Dexie, { cmp, type ObservabilitySet } from 'dexie';
+// pupil's situation is computed again; a change of classes, pupils or fee schedules, a payment
+// gone, or a new day reads everything again.
+import { liveQuery } from 'dexie';
 import { database } from '../data/db';
 import { computeFinance } from '../domain/fees';
 import { loadYearFinance, type YearFinanceEntry } from '../domain/finance-loaders';
 import type { Payment, Tranche } from '../domain/finance-records';
-
-interface RangeNode {
-  from?: unknown;
-  to?: unknown;
-  l?: RangeNode | null;
-  r?: RangeNode | null;
-}
-
-/** The keys a change names one by one, or null when it names a whole range. */
-export function keysOfChange(tree: RangeNode | undefined): string[] | null {
-  const keys: string[] = [];
-  const walk = (n: RangeNode | null | undefined): boolean => {
-    if (!n || !('from' in n)) return true;
-    if (typeof n.from !== 'string' || cmp(n.from, n.to) !== 0) return false;
-    keys.push(n.from);
-    return walk(n.l) && walk(n.r);
-  };
-  return walk(tree) ? keys : null;
-}
+import { type Watch } from './coalesced-query';
 
 const structureStores = ['classes', 'students', 'feeSchedules'];
 
@@ -48,55 +30,129 @@ export const readYearFinance: YearFinanceSource = async (yearId, today) => {
   return { entries, payments };
 };
 
+/** A live read and what it last gave; `ready` settles with its first value. */
+interface Watched<T> {
+  stop: () => void;
+  ready: Promise<void>;
+  value: T | null;
+}
+
+/** Keeps `onLater` informed of every value of `read` after the first; null after a failure. */
+function watchValue<T>(read: () => Promise<T>, onLater: (value: T | null) => void): Watched<T> {
+  let first = true;
+  let settle = () => {};
+  const watched: Watched<T> = { stop: () => {}, ready: new Promise<void>((r) => (settle = r)), value: null };
+  const take = (value: T | null) => {
+    watched.value = value;
+    if (first) {
+      first = false;
+      settle();
+    } else onLater(value);
+  };
+  const subscription = liveQuery(read).subscribe({ next: take, error: () => take(null) });
+  watched.stop = () => subscription.unsubscribe();
+  return watched;
+}
+
 export class YearFinanceCache {
   private yearId: string | null = null;
   private today: string | null = null;
   private entries: YearFinanceEntry[] = [];
   private entryOf = new Map<string, number>();
+  /** The year's payments, by key. */
   private payments = new Map<string, Payment>();
   private stale = true;
-  private pending = new Set<string>();
-  private listening = false;
+  private structure: Watched<number[]> | null = null;
+  /** The count of the payments of `paidYear`: it runs again after any of them changes. */
+  private paidCount: Watched<number> | null = null;
+  private paidYear: string | null = null;
+  /** Told of a change of the year's payments since their keys were last compared. */
+  private paid = false;
+  private readonly listeners = new Set<() => void>();
 
-  private readonly listener = (parts: ObservabilitySet) => {
-    const prefix = `idb://${database.name}/`;
-    for (const store of structureStores) {
-      if (Object.keys(parts).some((p) => p.startsWith(`${prefix}${store}/`))) this.stale = true;
-    }
-    const paid = parts[`${prefix}payments/`] as RangeNode | undefined;
-    if (!paid) return;
-    const keys = keysOfChange(paid);
-    if (keys === null) this.stale = true;
-    else for (const k of keys) this.pending.add(k);
+  /**
+   * A watch for the page's query: it calls back only after the cache has taken a change in,
+   * so the run that follows sees it.
+   */
+  readonly watch: Watch = (onChange) => {
+    let alive = true;
+    this.listeners.add(onChange);
+    void this.watchStructure().then(() => alive && onChange());
+    return () => {
+      alive = false;
+      this.listeners.delete(onChange);
+    };
   };
 
-  /** The year's situation at `today`, read again only as far as the changes since the last call require. */
+  /** The year's situation at `today`, read again only as far as the changes it was told of require. */
   async load(yearId: string, today: string): Promise<YearFinanceSnapshot> {
-    if (!this.listening) {
-      Dexie.on.storagemutated.subscribe(this.listener);
-      this.listening = true;
-      this.stale = true;
+    // Both live reads give their first value before anything is read, so no write falls
+    // between the reads and the watching.
+    const paid = this.watchPayments(yearId);
+    await Promise.all([this.watchStructure(), paid.ready]);
+    if (this.stale || paid.value === null || yearId !== this.yearId || today !== this.today) {
+      await this.readAll(yearId, today);
+    } else if (this.paid) {
+      // Reading the keys here rather than in the live read keeps that read cheap, and
+      // gives keys as they are now.
+      this.paid = false;
+      const keys = await database.payments.where('yearId').equals(yearId).primaryKeys();
+      const added = keys.filter((k) => !this.payments.has(k));
+      if (this.payments.size > keys.length - added.length) await this.readAll(yearId, today);
+      else if (added.length) await this.readAdded(added, today);
     }
-    if (this.stale || yearId !== this.yearId || today !== this.today) await this.readAll(yearId, today);
-    else if (this.pending.size) await this.readChanged(today);
     return { entries: this.entries, payments: [...this.payments.values()] };
   }
 
-  /** Stops listening and forgets everything. */
+  /** Stops watching and forgets everything. */
   dispose(): void {
-    if (this.listening) Dexie.on.storagemutated.unsubscribe(this.listener);
-    this.listening = false;
+    this.structure?.stop();
+    this.paidCount?.stop();
+    this.structure = this.paidCount = this.paidYear = null;
+    this.listeners.clear();
+    this.stale = true;
     this.yearId = null;
     this.entries = [];
     this.entryOf.clear();
     this.payments.clear();
-    this.pending.clear();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private watchStructure(): Promise<void> {
+    this.structure ??= watchValue(
+      () => Promise.all(structureStores.map((s) => database.table(s).count())),
+      () => {
+        this.stale = true;
+        this.notify();
+      },
+    );
+    return this.structure.ready;
+  }
+
+  private watchPayments(yearId: string): Watched<number> {
+    if (!this.paidCount || this.paidYear !== yearId) {
+      this.paidCount?.stop();
+      this.paidYear = yearId;
+      // A count over the year's index observes every payment of the year and every deletion.
+      this.paidCount = watchValue(
+        () => database.payments.where('yearId').equals(yearId).count(),
+        () => {
+          if (this.yearId !== yearId) return;
+          this.paid = true;
+          this.notify();
+        },
+      );
+    }
+    return this.paidCount;
   }
 
   private async readAll(yearId: string, today: string): Promise<void> {
     // Cleared first: a change landing during the reads is read again next time.
     this.stale = false;
-    this.pending.clear();
+    this.paid = false;
     const { entries, payments } = await readYearFinance(yearId, today);
     this.yearId = yearId;
     this.today = today;
@@ -105,30 +161,19 @@ export class YearFinanceCache {
     this.payments = new Map(payments.map((p) => [p.id, p]));
   }
 
-  private async readChanged(today: string): Promise<void> {
-    const keys = [...this.pending];
-    this.pending.clear();
-    const found = await database.payments.bulkGet(keys);
+  private async readAdded(keys: readonly string[], today: string): Promise<void> {
+    const found = await database.payments.bulkGet([...keys]);
     const touched = new Set<number>();
     const entries = [...this.entries];
-    const move = (p: Payment | undefined, add: boolean) => {
-      const i = p ? this.entryOf.get(p.studentId) : undefined;
-      if (!p || i === undefined) return;
-      const own = entries[i].payments.filter((q) => q.id !== p.id);
-      if (add) own.push(p);
-      entries[i] = { ...entries[i], payments: own };
+    for (const p of found) {
+      if (!p || p.yearId !== this.yearId || this.payments.has(p.id)) continue;
+      this.payments.set(p.id, p);
+      // A payment of a pupil the year does not count is the year's all the same.
+      const i = this.entryOf.get(p.studentId);
+      if (i === undefined) continue;
+      entries[i] = { ...entries[i], payments: [...entries[i].payments, p] };
       touched.add(i);
-    };
-    keys.forEach((key, k) => {
-      const before = this.payments.get(key);
-      const now = found[k]?.yearId === this.yearId ? found[k] : undefined;
-      move(before, false);
-      this.payments.delete(key);
-      if (now) {
-        this.payments.set(key, now);
-        move(now, true);
-      }
-    });
+    }
     for (const i of touched) {
       const e = entries[i];
       if (!e.finance) continue;
