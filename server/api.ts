@@ -1,6 +1,7 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, corsHeaders, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
@@ -39,8 +40,8 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'POST',
     async handle(ctx, req, res) {
       await readJsonObject(req, smallBodyLimit);
-      const name = ctx.name || ctx.store.schoolName() || defaultServerName;
-      sendJson(res, 200, { records: ctx.store.liveRecordCount(), name });
+      const [records, school] = await whileBusy(() => [ctx.store.liveRecordCount(), ctx.store.schoolName()] as const);
+      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName });
     },
   },
   '/api/sync/push': {
@@ -48,7 +49,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
-      const { answer, writtenStores } = ctx.store.push(request.deviceId, request.changes);
+      const { answer, writtenStores } = await whileBusy(() => ctx.store.push(request.deviceId, request.changes));
       if (writtenStores.size > 0) {
         ctx.hub.notify(request.deviceId);
         if (writtenStores.has('sms')) ctx.dispatcher.kick();
@@ -60,7 +61,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
-      const page = ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes);
+      const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
       sendJson(
         res,
@@ -74,7 +75,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parseWatchQuery(url.searchParams);
-      if (ctx.store.hasNewsFor(q.since, q.deviceId)) return sendJson(res, 200, { changed: true });
+      if (await whileBusy(() => ctx.store.hasNewsFor(q.since, q.deviceId))) return sendJson(res, 200, { changed: true });
       const wait = ctx.hub.wait(q.deviceId, ctx.watchTimeoutMs);
       res.on('close', wait.cancel);
       sendJson(res, 200, { changed: await wait.changed });
@@ -130,12 +131,12 @@ export function createApiHandler(ctx: ApiContext) {
       return sendError(res, 401, 'Clé d’établissement refusée.', skipBody(req));
     }
     route.handle(ctx, req, res, url).catch((e: unknown) => {
-      if (e instanceof HttpError) {
-        return sendError(res, e.status, e.message, e.headers);
-      }
-      if (res.destroyed || req.destroyed) return;
-      ctx.log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);
-      sendError(res, 500, 'Erreur interne du serveur.');
+      if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
+      // Too late for a status: cutting the connection tells the poste that this answer failed.
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
+      const failure = failureOf(e);
+      sendError(res, failure.status, failure.text, failure.headers);
     });
   };
 }

@@ -3,6 +3,7 @@
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { atRecord } from './failures.ts';
 import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
@@ -51,11 +52,12 @@ interface RowWithKey extends HeldRow {
 }
 
 export function openRecordStore(dataDir: string) {
-  const db = new Database(join(dataDir, databaseFileName));
+  // No wait on a lock held by another process: SQLite's wait would block every request of the
+  // server; the API waits between tries instead (whileBusy).
+  const db = new Database(join(dataDir, databaseFileName), { timeout: 0 });
   db.pragma('journal_mode = WAL');
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (
@@ -122,17 +124,21 @@ export function openRecordStore(dataDir: string) {
     let seq = topSeqStmt.get() ?? 0;
     for (const [id, i] of last) {
       const c = changes[i];
-      const held = getRow.get(c.table, c.key);
-      const judgement = judgeChange(held, c, device);
-      let remote: unknown = null;
-      if (judgement.outcome === 'write') {
-        seq += 1;
-        upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
-        writtenStores.add(c.table);
-      } else if (judgement.outcome === 'conflict' && held?.data != null) {
-        remote = JSON.parse(held.data);
+      try {
+        const held = getRow.get(c.table, c.key);
+        const judgement = judgeChange(held, c, device);
+        let remote: unknown = null;
+        if (judgement.outcome === 'write') {
+          seq += 1;
+          upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+          writtenStores.add(c.table);
+        } else if (judgement.outcome === 'conflict' && held?.data != null) {
+          remote = JSON.parse(held.data);
+        }
+        judged.set(id, { judgement, remote });
+      } catch (e) {
+        throw atRecord(e, c.table, c.key);
       }
-      judged.set(id, { judgement, remote });
     }
     const answer: PushAnswer = { accepted: [], stale: [], conflicts: [] };
     for (const c of changes) {
