@@ -2,9 +2,10 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { atRecord } from './failures.ts';
-import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
 const schemaVersion = 1;
@@ -71,6 +72,25 @@ export function openRecordStore(dataDir: string) {
       PRIMARY KEY (store, key)
     );
     CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+    -- Every change taken, by its content: a poste that lost the answer and sends it again after
+    -- others built on it is told it is stale instead of undoing their work.
+    CREATE TABLE IF NOT EXISTS taken (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      hash BLOB NOT NULL,
+      version INTEGER NOT NULL,
+      base_version INTEGER NOT NULL,
+      PRIMARY KEY (store, key, hash)
+    ) WITHOUT ROWID;
+    -- Conflicts answered against a deletion, by the row's seq: keeping the record is then
+    -- accepted from base 0, as long as that deletion is still what the server holds.
+    CREATE TABLE IF NOT EXISTS deletion_offers (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      device TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (store, key, device)
+    ) WITHOUT ROWID;
   `);
   const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
   if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
@@ -79,9 +99,22 @@ export function openRecordStore(dataDir: string) {
   }
   db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
 
-  const getRow = db.prepare<[string, string], HeldRow>(
-    'SELECT data, version, base_version AS baseVersion, device FROM records WHERE store = ? AND key = ?',
+  const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
+    'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
   );
+  const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
+    'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
+  );
+  const wasTaken = db.prepare<[string, string, Buffer, number, number], number>(
+    'SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? AND version = ? AND base_version = ?',
+  ).pluck();
+  const recordOffer = db.prepare<[string, string, string, number]>(
+    'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq) VALUES (?, ?, ?, ?)',
+  );
+  const offeredAt = db.prepare<[string, string, string], number>(
+    'SELECT seq FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
+  ).pluck();
+  const dropOffers = db.prepare<[string, string]>('DELETE FROM deletion_offers WHERE store = ? AND key = ?');
   const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
@@ -108,6 +141,8 @@ export function openRecordStore(dataDir: string) {
     "SELECT key, version, data FROM records WHERE store = 'sms' AND data IS NOT NULL AND json_extract(data, '$.status') = 'en_attente' ORDER BY seq",
   );
 
+  const contentHash = (data: Record<string, unknown> | null) => createHash('sha1').update(canonicalJson(data)).digest();
+
   /** The text stored for a record: its `version` field always says the version the server holds. */
   function storedText(data: Record<string, unknown> | null, version: number): string | null {
     if (data === null) return null;
@@ -126,14 +161,22 @@ export function openRecordStore(dataDir: string) {
       const c = changes[i];
       try {
         const held = getRow.get(c.table, c.key);
-        const judgement = judgeChange(held, c, device);
+        let hash: Buffer | undefined;
+        const hashOf = () => (hash ??= contentHash(c.data));
+        const judgement = judgeChange(held, c, device, {
+          offeredAgainstDeletion: () => held !== undefined && offeredAt.get(c.table, c.key, device) === held.seq,
+          takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
+        });
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
           upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+          recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
+          if (held?.data === null) dropOffers.run(c.table, c.key);
           writtenStores.add(c.table);
-        } else if (judgement.outcome === 'conflict' && held?.data != null) {
-          remote = JSON.parse(held.data);
+        } else if (judgement.outcome === 'conflict' && held) {
+          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
+          else remote = JSON.parse(held.data);
         }
         judged.set(id, { judgement, remote });
       } catch (e) {

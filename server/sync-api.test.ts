@@ -97,16 +97,21 @@ describe('push', () => {
     expect(answer).toEqual({
       accepted: [
         { table: 'students', key: 'new', version: 1 },
-        { table: 'students', key: 'gone', version: 6 },
         { table: 'students', key: 'new', version: 1 },
       ],
       stale: [{ table: 'students', key: 'same' }],
-      conflicts: [{ table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') }],
+      conflicts: [
+        { table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') },
+        // A never saw B's deletion: a base 0 record over it is for the user to settle.
+        { table: 'students', key: 'gone', remote: null },
+      ],
     });
-    // The conflict and the stale change wrote nothing; the kept record carries the server's version.
+    // The conflicts and the stale change wrote nothing.
     const seen = new Map((await pullAll('C')).changes.map((c) => [c.key, c.data]));
     expect(seen.get('edited')).toEqual(student('edited', 'Camara', 3, 'B'));
-    expect(seen.get('gone')).toEqual({ ...student('gone', 'Barry', 1), version: 6 });
+    expect(seen.get('gone')).toBeNull();
+    // Keeping the record, once shown the conflict, is accepted above the deletion's version.
+    expect((await push('A', [ch('gone', student('gone', 'Barry', 1), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 6 }]);
   });
 
   it('accepts a push repeated after its answer was lost, even across a restart', async () => {
@@ -273,5 +278,41 @@ describe('restart', () => {
     await push('A', [ch('s3', student('s3', 'N3', 1), 1, 0)]);
     expect((await pullAll('B', before.cursor)).changes.map((c) => c.key)).toEqual(['s3']);
     expect((await srv.call('/api/sync/hello', { body: {} })).body.records).toBe(3);
+  });
+});
+
+describe('answers lost on the way back', () => {
+  beforeEach(async () => {
+    srv = await startTestServer();
+  });
+
+  it('a create re-sent after another poste deleted it stays deleted', async () => {
+    await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    // A never got that answer; B pulled the record and deleted it.
+    expect((await push('B', [ch('x', null, 2, 1)])).accepted).toHaveLength(1);
+    const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [] });
+    expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
+  });
+
+  it('a write re-sent after another poste edited on top of it is stale, and the edit stays', async () => {
+    await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    await push('B', [ch('x', student('x', 'Camara-Kaba', 2, 'B'), 2, 1)]);
+    const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    expect(again.stale).toEqual([{ table: 'students', key: 'x' }]);
+    expect((await pullAll('C')).changes.map((c) => c.data)).toEqual([student('x', 'Camara-Kaba', 2, 'B')]);
+  });
+
+  it('a poste that never saw a deletion gets a conflict against it, and keeping its record is then accepted', async () => {
+    await push('B', [ch('x', student('x', 'Camara', 1, 'B'), 1, 0)]);
+    await push('B', [ch('x', null, 2, 1)]);
+    // A created the same key on its own (a fixed key): base 0 over a deletion it never saw.
+    const first = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
+    expect(first.conflicts).toEqual([{ table: 'students', key: 'x', remote: null }]);
+    // Another poste's base 0 is still refused: only the poste shown the conflict may keep.
+    expect((await push('C', [ch('x', student('x', 'Sow', 1, 'C'), 1, 0)])).conflicts).toHaveLength(1);
+    const kept = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
+    expect(kept.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+    expect((await pullAll('D')).changes.map((c) => c.data)).toEqual([{ ...student('x', 'Bah', 1), version: 3 }]);
   });
 });
