@@ -33,6 +33,12 @@ const smallBodyLimit = 64 * 1024;
 const testMessageTimeoutMs = 25_000;
 export const defaultServerName = 'Serveur Tem Biro';
 
+function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
+  if (ctx.store.checkPosteCursor(serverId, cursor)) {
+    ctx.log('Un poste a vu plus loin que les données de ce serveur (dossier de données restauré ?) : nouvelle identité, chaque poste renvoie ses données.');
+  }
+}
+
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
@@ -41,7 +47,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       await readJsonObject(req, smallBodyLimit);
       const [records, school] = await whileBusy(() => [ctx.store.liveRecordCount(), ctx.store.schoolName()] as const);
-      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName });
+      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity() });
     },
   },
   '/api/sync/push': {
@@ -49,6 +55,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
+      if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
       const { answer, writtenStores } = await whileBusy(() => ctx.store.push(request.deviceId, request.changes));
       if (writtenStores.size > 0) {
         ctx.hub.notify(request.deviceId);
@@ -61,12 +68,14 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
+      await whileBusy(() => noticeCursor(ctx, q.serverId, q.since));
       const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
       sendJson(
         res,
         200,
-        `{"changes":${page.changesJson},"cursor":${page.cursor},"more":${page.more},"remaining":${page.remaining},` +
+        `{"serverId":${JSON.stringify(ctx.store.identity())},"changes":${page.changesJson},"cursor":${page.cursor},` +
+          `"more":${page.more},"remaining":${page.remaining},` +
           `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`,
       );
     },

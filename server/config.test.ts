@@ -146,7 +146,7 @@ describe('HTTPS', () => {
         req.on('error', reject);
         req.end('{}');
       });
-      expect(JSON.parse(answer)).toEqual({ records: 0, name: 'Serveur Tem Biro' });
+      expect(JSON.parse(answer)).toMatchObject({ records: 0, name: 'Serveur Tem Biro' });
     } finally {
       await server.close();
     }

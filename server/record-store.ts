@@ -2,7 +2,7 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
@@ -84,6 +84,8 @@ export function openRecordStore(dataDir: string) {
     ) WITHOUT ROWID;
     -- Conflicts answered against a deletion, by the row's seq: keeping the record is then
     -- accepted from base 0, as long as that deletion is still what the server holds.
+    -- Numbers never given by this database: from the top at a start to the first one after it.
+    CREATE TABLE IF NOT EXISTS seq_gaps (after INTEGER NOT NULL, before INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS deletion_offers (
       store TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -98,6 +100,19 @@ export function openRecordStore(dataDir: string) {
     throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
   }
   db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
+  // Made with the database and kept in it: a data folder put back from a backup, or another
+  // server, answers another identity, so that the postes send everything again.
+  db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('identity', ?)").run(randomUUID());
+  let identity = db.prepare("SELECT value FROM meta WHERE name = 'identity'").pluck().get() as string;
+  const setIdentity = db.prepare<[string]>("UPDATE meta SET value = ? WHERE name = 'identity'");
+  const topAtOpen = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck().get() ?? 0;
+  // After a start, numbers go on from the clock (thousandths of a millisecond, still exact in a
+  // double), above any this database gave before even when its folder was put back from a backup:
+  // a poste's cursor then never passes over a new row, and one that falls in the gap shows that
+  // the poste saw a history this database no longer holds.
+  const seqFloor = topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
+  if (seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
+  const inGap = db.prepare<[number, number], number>('SELECT 1 FROM seq_gaps WHERE ? > after AND ? < before LIMIT 1').pluck();
 
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
@@ -120,6 +135,7 @@ export function openRecordStore(dataDir: string) {
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
   const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
+  const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
   const pageAll = db.prepare<[number, number], RowWithKey & { seq: number }>(
     'SELECT store, key, data, seq FROM records WHERE seq > ? ORDER BY seq LIMIT ?',
@@ -156,7 +172,7 @@ export function openRecordStore(dataDir: string) {
     changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
     const judged = new Map<string, { judgement: Judgement; remote: unknown }>();
     const writtenStores = new Set<string>();
-    let seq = topSeqStmt.get() ?? 0;
+    let seq = nextSeq() - 1;
     for (const [id, i] of last) {
       const c = changes[i];
       try {
@@ -228,12 +244,30 @@ export function openRecordStore(dataDir: string) {
       const held = getRow.get(store, key);
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
-      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, (topSeqStmt.get() ?? 0) + 1);
+      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, nextSeq());
       return true;
     },
   );
 
   return {
+    /** This database's identity, made with it. */
+    identity(): string {
+      return identity;
+    },
+
+    /**
+     * A poste that knows this identity has seen further than this history goes: the data folder
+     * was put back from a backup. A new identity makes every poste send all its records again
+     * and pull from the start. True when it changed.
+     */
+    checkPosteCursor(knownIdentity: string | undefined, cursor: number): boolean {
+      if (knownIdentity !== identity) return false;
+      if (cursor <= (topSeqStmt.get() ?? 0) && inGap.get(cursor, cursor) !== 1) return false;
+      identity = randomUUID();
+      setIdentity.run(identity);
+      return true;
+    },
+
     push(device: string, changes: IncomingChange[]): PushResult {
       if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [] }, writtenStores: new Set() };
       return pushTransaction.immediate(device, changes);

@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
 
@@ -37,7 +40,7 @@ async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
 async function pull(deviceId: string, since = 0, includeOwn = 0) {
   const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=${encodeURIComponent(deviceId)}&includeOwn=${includeOwn}`);
   expect(r.status).toBe(200);
-  return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number };
+  return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number; serverId: string };
 }
 
 /** Every page from `since`, as the postes walk them. */
@@ -57,14 +60,14 @@ describe('first contact', () => {
   });
 
   it('answers 0 records on a new server, then counts live records only, and names the school once known', async () => {
-    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro' });
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro', serverId: expect.any(String) });
     await push('A', [
       ch('s1', student('s1', 'Camara', 1), 1, 0),
       ch('s2', student('s2', 'Diallo', 1), 1, 0),
       ch('identity', { id: 'identity', value: { name: 'École Les Palmiers' }, version: 1 }, 1, 0, 'settings'),
     ]);
     await push('A', [ch('s2', null, 2, 1)]);
-    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 2, name: 'École Les Palmiers' });
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toMatchObject({ records: 2, name: 'École Les Palmiers' });
   });
 
   it('answers the configured name before the school’s', async () => {
@@ -314,5 +317,67 @@ describe('answers lost on the way back', () => {
     const kept = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
     expect(kept.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
     expect((await pullAll('D')).changes.map((c) => c.data)).toEqual([{ ...student('x', 'Bah', 1), version: 3 }]);
+  });
+});
+
+describe('the server’s identity', () => {
+  const identity = async () => (await srv.call('/api/sync/hello', { body: {} })).body.serverId as string;
+  const copyFolder = (from: string, to: string) => {
+    for (const f of readdirSync(from)) copyFileSync(join(from, f), join(to, f));
+  };
+
+  it('is made with the database, kept across restarts, and sent on every pull page', async () => {
+    srv = await startTestServer();
+    const id = await identity();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await srv.restart();
+    expect(await identity()).toBe(id);
+    expect((await pull('B')).serverId).toBe(id);
+    const other = await startTestServer();
+    try {
+      expect((await other.call('/api/sync/hello', { body: {} })).body.serverId).not.toBe(id);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('after its folder is put back from a backup: new rows stay in view, and a poste that saw further changes it', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const id = await identity();
+    const backup = mkdtempSync(join(tmpdir(), 'tb-backup-'));
+    try {
+      await srv.current.close();
+      copyFolder(srv.dataDir, backup);
+      await srv.restart();
+      await push('A', [ch('s2', student('s2', 'N2', 1), 1, 0), ch('s3', student('s3', 'N3', 1), 1, 0)]);
+      const seen = await pullAll('B');
+      expect(seen.changes.map((c) => c.key)).toEqual(['s1', 's2', 's3']);
+      await srv.current.close();
+      for (const f of readdirSync(srv.dataDir)) rmSync(join(srv.dataDir, f));
+      copyFolder(backup, srv.dataDir);
+      await srv.restart();
+      // The restored server holds the same identity until a poste shows it is behind.
+      expect(await identity()).toBe(id);
+      // A row written now is numbered past every cursor the postes hold: B, which knows no identity, gets it.
+      await push('C', [ch('c1', student('c1', 'C1', 1, 'C'), 1, 0)]);
+      expect((await pull('B', seen.cursor)).changes.map((c) => c.key)).toEqual(['c1']);
+      // A poste naming another identity changes nothing; one naming this one, with a cursor this
+      // database never gave, does.
+      expect((await srv.call(`/api/sync/pull?since=${seen.cursor}&deviceId=B&includeOwn=0&serverId=autre`)).body.serverId).toBe(id);
+      const page = await srv.call(`/api/sync/pull?since=${seen.cursor}&deviceId=B&includeOwn=0&serverId=${id}`);
+      expect(page.body.serverId).not.toBe(id);
+      expect(await identity()).toBe(page.body.serverId);
+      // So does a push carrying a cursor beyond the held history.
+      const newer = page.body.serverId as string;
+      const { cursor } = await pullAll('B');
+      const r = await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: newer, cursor, changes: [] } });
+      expect(r.status).toBe(200);
+      expect(await identity()).toBe(newer);
+      await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: newer, cursor: cursor + 5, changes: [] } });
+      expect(await identity()).not.toBe(newer);
+    } finally {
+      rmSync(backup, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,15 @@ const isCount = (v: unknown, min: number): v is number => typeof v === 'number' 
 export interface PushRequest {
   deviceId: string;
   changes: IncomingChange[];
+  /** The server identity the poste knows, and its pull cursor in that server's history. */
+  serverId?: string;
+  cursor?: number;
+}
+
+function serverIdOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > 100) throw bad('Identité du serveur (serverId) invalide.');
+  return value;
 }
 
 export function parsePushRequest(body: Record<string, unknown>): PushRequest {
@@ -48,12 +57,13 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     }
     return { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
   });
-  return { deviceId, changes };
+  if (body.cursor !== undefined && !isCount(body.cursor, 0)) throw bad('Curseur (cursor) invalide : nombre entier attendu.');
+  return { deviceId, changes, serverId: serverIdOf(body.serverId), cursor: body.cursor };
 }
 
 function cursorOf(value: string | null): number {
   if (value === null || value === '') return 0;
-  if (!/^\d{1,15}$/.test(value)) throw bad('Curseur (since) invalide : nombre entier attendu.');
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value))) throw bad('Curseur (since) invalide : nombre entier attendu.');
   return Number(value);
 }
 
@@ -61,12 +71,18 @@ export interface PullRequest {
   since: number;
   deviceId: string;
   includeOwn: boolean;
+  serverId?: string;
 }
 
 export function parsePullQuery(query: URLSearchParams): PullRequest {
   const includeOwn = query.get('includeOwn');
   if (includeOwn !== null && includeOwn !== '0' && includeOwn !== '1') throw bad('Paramètre includeOwn invalide : 0 ou 1 attendu.');
-  return { since: cursorOf(query.get('since')), deviceId: deviceIdOf(query.get('deviceId')), includeOwn: includeOwn === '1' };
+  return {
+    since: cursorOf(query.get('since')),
+    deviceId: deviceIdOf(query.get('deviceId')),
+    includeOwn: includeOwn === '1',
+    serverId: serverIdOf(query.get('serverId') ?? undefined),
+  };
 }
 
 export function parseWatchQuery(query: URLSearchParams): { since: number; deviceId: string } {
