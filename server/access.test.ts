@@ -37,7 +37,7 @@ function raw(url: string, method: string, path: string, headers: Record<string, 
 }
 
 describe('the school key', () => {
-  it.each(calls)('%s %s answers 401 without the right key, with the CORS header', async (method, path, body) => {
+  it.each(calls)('%s %s answers 401 without the right key', async (method, path, body) => {
     srv = await startTestServer();
     for (const key of [null, 'mauvaise-cle', testSchoolKey.slice(0, -1), testSchoolKey.toUpperCase()]) {
       const r = await fetch(srv.url + path, {
@@ -46,20 +46,21 @@ describe('the school key', () => {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       expect(r.status).toBe(401);
-      expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(await r.json()).toEqual({ error: 'Clé d’établissement refusée.' });
     }
   });
 
-  it('answers 429 to an address after too many wrong keys, never to the right key, and forgets after the lockout', async () => {
+  it('answers 429 to everything a blocked address sends, the right key included, and forgets after the lockout', async () => {
     srv = await startTestServer({ keyMaxFailures: 3, keyLockoutMs: 400 });
     const hello = (key: string) => srv.call('/api/sync/hello', { body: {}, key }).then((r) => r.status);
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push(await hello(`mauvaise-${i}`));
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
-    expect(await hello(testSchoolKey)).toBe(200);
+    // Were the key compared, a guess that hits would learn it.
+    expect(await hello(testSchoolKey)).toBe(429);
     expect(await hello('mauvaise-5')).toBe(429);
     await new Promise((r) => setTimeout(r, 450));
+    expect(await hello(testSchoolKey)).toBe(200);
     expect(await hello('mauvaise-6')).toBe(401);
   });
 
@@ -71,7 +72,32 @@ describe('the school key', () => {
   });
 });
 
-describe('CORS preflight', () => {
+describe('CORS', () => {
+  it.each<[string, string | undefined, number, string | undefined]>([
+    ['no origin (a poste’s own program)', undefined, 200, undefined],
+    ['the server’s own origin', 'http://ecole.local:8787', 200, 'http://ecole.local:8787'],
+    ['a page on localhost, any port', 'http://localhost:5173', 200, 'http://localhost:5173'],
+    ['a page on 127.0.0.1', 'http://127.0.0.1', 200, 'http://127.0.0.1'],
+    ['an origin of the setting', 'https://poste.ecole.gn:8443', 200, 'https://poste.ecole.gn:8443'],
+    ['another web page', 'https://site.example', 403, undefined],
+    ['a page posing as localhost', 'http://localhost.site.example', 403, undefined],
+    ['a local file', 'null', 403, undefined],
+  ])('%s: %s', async (_, origin, status, allowed) => {
+    srv = await startTestServer({ corsOrigins: ['https://poste.ecole.gn:8443'] });
+    const headers: Record<string, string> = { 'X-School-Key': testSchoolKey, Host: 'ecole.local:8787' };
+    if (origin) headers.Origin = origin;
+    const r = await raw(srv.url, 'POST', '/api/sync/hello', headers, '{}');
+    expect(r.status).toBe(status);
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    if (status === 403) expect(JSON.parse(r.body)).toEqual({ error: 'Origine non autorisée.' });
+    const pre = await raw(srv.url, 'OPTIONS', '/api/sync/push', {
+      Host: 'ecole.local:8787',
+      ...(origin && { Origin: origin }),
+      'Access-Control-Request-Method': 'POST',
+    });
+    expect(pre.status).toBe(status === 200 ? 204 : 403);
+  });
+
   it('allows the two headers and the private network, for a page served from another origin', async () => {
     srv = await startTestServer();
     const r = await raw(srv.url, 'OPTIONS', '/api/sync/push', {
@@ -81,7 +107,7 @@ describe('CORS preflight', () => {
       'Access-Control-Request-Private-Network': 'true',
     });
     expect(r.status).toBe(204);
-    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(r.headers['access-control-allow-methods']).toContain('POST');
     expect(String(r.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(['content-type', 'x-school-key']);
     expect(r.headers['access-control-allow-private-network']).toBe('true');

@@ -1,6 +1,6 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, corsHeaders, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { HttpError, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
@@ -24,6 +24,10 @@ export interface ApiContext {
   pullPageSize: number;
   pullPageBytes: number;
   publicUrl: string;
+  /** Page origins allowed besides the server's own and those of localhost. */
+  corsOrigins: ReadonlySet<string>;
+  /** Served over HTTPS: the server's own origin starts with https. */
+  secure: boolean;
   log: (line: string) => void;
 }
 
@@ -111,9 +115,21 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   },
 };
 
+// A page on a poste's own localhost (development, or an application served there) may call.
+const localPage = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/**
+ * Whether a page of that origin may call the API. Without an Origin header (not a browser, or a
+ * page of this very server reading with GET) there is nothing to decide.
+ */
+function originAllowed(ctx: ApiContext, req: IncomingMessage, origin: string): boolean {
+  if (localPage.test(origin) || ctx.corsOrigins.has(origin)) return true;
+  const host = req.headers.host;
+  return !!host && origin === `${ctx.secure ? 'https' : 'http'}://${host}`;
+}
+
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const headers: Record<string, string> = {
-    ...corsHeaders,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, X-School-Key',
     'Access-Control-Max-Age': '600',
@@ -127,13 +143,25 @@ export function createApiHandler(ctx: ApiContext) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) return sendError(res, 404, 'Adresse inconnue.', skipBody(req));
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      res.setHeader('Vary', 'Origin');
+      // Any other web page open on a poste must not reach the school's data.
+      if (!originAllowed(ctx, req, origin)) return sendError(res, 403, 'Origine non autorisée.', skipBody(req));
+      res.setHeader('Access-Control-Allow-Origin', origin);
+    }
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (req.method !== route.method) {
       return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
     }
+    const address = req.socket.remoteAddress ?? 'inconnue';
+    // Answered before the key is compared: a blocked address learns nothing from its guesses.
+    if (ctx.guard.isBlocked(address)) {
+      return sendError(res, 429, 'Trop de tentatives avec une clé erronée : réessayez plus tard.', skipBody(req));
+    }
     const given = req.headers['x-school-key'];
     if (!ctx.checkKey(Array.isArray(given) ? given.join(', ') : given)) {
-      const verdict = ctx.guard.wrongKey(req.socket.remoteAddress ?? 'inconnue');
+      const verdict = ctx.guard.wrongKey(address);
       if (verdict === 'blocked') {
         return sendError(res, 429, 'Trop de tentatives avec une clé erronée : réessayez plus tard.', skipBody(req));
       }

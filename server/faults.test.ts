@@ -52,6 +52,8 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     pullPageSize: 100,
     pullPageBytes: 1 << 20,
     publicUrl: '',
+    corsOrigins: new Set(),
+    secure: false,
     log: (line) => lines.push(line),
   };
   const api = createApiHandler(ctx);

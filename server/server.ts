@@ -38,6 +38,8 @@ export interface ServerOptions {
   messagesIntervalMs?: number;
   messagesRetryMs?: number;
   messagesSendTimeoutMs?: number;
+  /** Page origins allowed to call the API besides the server's own, http://localhost and http://127.0.0.1. */
+  corsOrigins?: string[];
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
@@ -112,6 +114,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pullPageSize: Math.max(1, o.pullPageSize ?? defaults.pullPageSize),
     pullPageBytes: Math.max(1, o.pullPageBytes ?? defaults.pullPageBytes),
     publicUrl: o.publicUrl ?? '',
+    corsOrigins: new Set(o.corsOrigins ?? []),
+    secure: !!o.tls,
     log,
   });
   const serveStatic = createStaticHandler(o.distDir ?? 'dist');
