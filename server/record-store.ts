@@ -3,7 +3,9 @@
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 
@@ -55,8 +57,16 @@ interface RowWithKey extends HeldRow {
 export function openRecordStore(dataDir: string) {
   // No wait on a lock held by another process: SQLite's wait would block every request of the
   // server; the API waits between tries instead (whileBusy).
-  const db = new Database(join(dataDir, databaseFileName), { timeout: 0 });
-  db.pragma('journal_mode = WAL');
+  let db: Database.Database;
+  const file = join(dataDir, databaseFileName);
+  try {
+    // Made readable by its user only; SQLite gives its -wal and -shm files the same mode.
+    if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+    db = new Database(file, { timeout: 0 });
+    db.pragma('journal_mode = WAL');
+  } catch (e) {
+    throw new DataFolderError(databaseOpenText(dataDir, databaseFileName, e));
+  }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
   db.exec(`

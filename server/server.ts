@@ -1,16 +1,16 @@
 // Starts the school server: the API under /api/ and the built application on the same port.
-import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
+import { openDataFolder, tightenDataFolder } from './data-folder.ts';
 import { sendError } from './http-io.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
-import { openRecordStore } from './record-store.ts';
-import { createKeyCheck, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
+import { databaseFileName, openRecordStore } from './record-store.ts';
+import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { createStaticHandler } from './static-files.ts';
 import { createWatchHub } from './watch-hub.ts';
 
@@ -75,7 +75,7 @@ const maxWatchMs = 55_000;
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(o.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  openDataFolder(dataDir);
 
   let schoolKey = o.schoolKey;
   let keyCreated = false;
@@ -83,6 +83,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const keyProblem = schoolKeyProblem(schoolKey);
   if (keyProblem) throw new Error(keyProblem);
 
+  // Before the database opens: SQLite gives its -wal and -shm files the database file's mode.
+  const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName]);
+  if (tightened.length > 0) log(`Droits resserrés (lecture réservée à l’utilisateur du serveur) : ${tightened.join(', ')}`);
   const store = openRecordStore(dataDir);
   const hub = createWatchHub();
   const providers: Record<Channel, MessageProvider> = {
