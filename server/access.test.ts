@@ -121,6 +121,28 @@ describe('CORS', () => {
 describe('malformed requests', () => {
   const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', changes, ...extra });
   const good = { table: 'students', key: 's1', data: { id: 's1', version: 1 }, version: 1, baseVersion: 0, updatedAt: 'x' };
+  /** Lists inside lists, `levels` deep. */
+  function nested(levels: number): unknown {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  }
+
+  it('takes a record nested as deep as the postes allow, and still reads the school’s name and messages', async () => {
+    const lines: string[] = [];
+    srv = await startTestServer({ log: (l) => lines.push(l) });
+    const deep = nested(999);
+    const r = await srv.call('/api/sync/push', {
+      body: push([
+        { ...good, table: 'settings', key: 'identity', data: { id: 'identity', value: { name: 'École Les Palmiers' }, deep } },
+        { ...good, table: 'sms', key: 'm1', data: { id: 'm1', status: 'en_attente', channel: 'sms', to: '622', body: 'x', deep } },
+      ]),
+    });
+    expect(r.body.accepted).toHaveLength(2);
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toMatchObject({ records: 2, name: 'École Les Palmiers' });
+    await srv.current.runMessages();
+    expect(lines).toEqual([]);
+  });
 
   it.each<[string, string, string | Record<string, unknown>, string]>([
     ['push not JSON', '/api/sync/push', '{"deviceId": "A", changes: [', 'Requête illisible : un objet JSON est attendu.'],
@@ -129,6 +151,14 @@ describe('malformed requests', () => {
     ['push without changes', '/api/sync/push', { deviceId: 'A' }, 'Liste des modifications (changes) manquante.'],
     ['push a change not an object', '/api/sync/push', push([good, 3]), 'Modification n° 2 : objet attendu.'],
     ['push a bad store name', '/api/sync/push', push([{ ...good, table: 'students; DROP' }]), 'Modification n° 1 : table invalide.'],
+    ['push a store no poste synchronises', '/api/sync/push', push([good, { ...good, table: 'device' }]), 'Modification n° 2 : table « device » inconnue des postes.'],
+    ['push a record nested too deep', '/api/sync/push', push([{ ...good, data: { id: 's1', v: nested(1000) } }]), 'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).'],
+    [
+      'push a record nested 5 000 levels',
+      '/api/sync/push',
+      JSON.stringify(push([{ ...good, data: { id: 's1', v: 0 } }])).replace('"v":0', `"v":${'['.repeat(5000)}1${']'.repeat(5000)}`),
+      'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).',
+    ],
     ['push an empty key', '/api/sync/push', push([{ ...good, key: '' }]), 'Modification n° 1 : clé invalide.'],
     ['push data as a list', '/api/sync/push', push([{ ...good, data: [1] }]), 'Modification n° 1 (students s1) : enregistrement invalide.'],
     ['push data under another id', '/api/sync/push', push([{ ...good, data: { id: 's2' } }]), 'Modification n° 1 (students s1) : l’identifiant de l’enregistrement ne correspond pas à la clé.'],

@@ -16,6 +16,8 @@ describe('judging a pushed change', () => {
   it.each<[string, HeldRow | undefined, PushedChange, string, ReturnType<typeof judgeChange>, Partial<PushMemory>?]>([
     ['a key the server never saw', undefined, change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 1 }],
     ['a key the server never saw, based on another server’s version', undefined, change(rec('Awa', 5), 5, 4), 'A', { outcome: 'write', version: 5 }],
+    ['a key the server never saw, with a version below its base', undefined, change(rec('Awa', 2), 2, 6), 'A', { outcome: 'write', version: 7 }],
+    ['an edit whose version fell below its base (edited while its push was out)', held(rec('Awa', 7), 7, 'A'), change(rec('Awa K.', 4), 4, 7), 'A', { outcome: 'write', version: 8 }],
     ['an edit of the version the server holds', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 4), 4, 3), 'A', { outcome: 'write', version: 4 }],
     ['two offline edits of the held version', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 5), 5, 3), 'A', { outcome: 'write', version: 5 }],
     ['a deletion of the held version', held(rec('Awa', 3), 3, 'B'), change(null, 4, 3), 'A', { outcome: 'write', version: 4 }],

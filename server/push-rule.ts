@@ -44,8 +44,13 @@ function sameData(held: HeldRow, change: PushedChange): boolean {
   return canonicalJson(JSON.parse(held.data)) === canonicalJson(change.data);
 }
 
-/** Versions only grow on the server, even when a poste restarts a record at 1. */
-const nextVersion = (held: HeldRow, change: PushedChange) => Math.max(change.version, held.version + 1);
+/**
+ * Versions only grow on the server, even when a poste restarts a record at 1, and a written
+ * version is always above its base: a poste edits again while its push is out, the server answers
+ * a higher version, and the next push carries the record's own lower number on that base.
+ */
+const nextVersion = (held: HeldRow | undefined, change: PushedChange) =>
+  Math.max(change.version, change.baseVersion + 1, (held?.version ?? 0) + 1);
 
 /** What the server remembers beyond the row itself, asked only when a rule needs it. */
 export interface PushMemory {
@@ -58,7 +63,7 @@ export interface PushMemory {
 const noMemory: PushMemory = { offeredAgainstDeletion: () => false, takenBefore: () => false };
 
 export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory): Judgement {
-  if (!held) return { outcome: 'write', version: change.version };
+  if (!held) return { outcome: 'write', version: nextVersion(held, change) };
   if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held, change) };
   // A record starts again from base 0 against a deletion when it is re-created by the poste that
   // deleted it, or kept by a poste that was shown the deletion as a conflict. Any other base 0 is

@@ -1,6 +1,7 @@
 // Checks what the postes send to the sync calls; anything malformed is refused whole with 400.
 import { HttpError } from './http-io.ts';
 import type { IncomingChange } from './record-store.ts';
+import { maxRecordDepth, nestedDeeperThan, syncedStores } from './synced-stores.ts';
 
 const storeName = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 const maxKeyLength = 512;
@@ -41,6 +42,7 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`${where} : objet attendu.`);
     const c = raw as Record<string, unknown>;
     if (typeof c.table !== 'string' || !storeName.test(c.table)) throw bad(`${where} : table invalide.`);
+    if (!syncedStores.has(c.table)) throw bad(`${where} : table « ${c.table} » inconnue des postes.`);
     if (typeof c.key !== 'string' || c.key === '' || c.key.length > maxKeyLength) throw bad(`${where} : clé invalide.`);
     const data = c.data;
     if (data !== null && (typeof data !== 'object' || Array.isArray(data))) {
@@ -52,6 +54,9 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     }
     if (!isCount(c.version, 1)) throw bad(`${where} (${c.table} ${c.key}) : version invalide.`);
     if (!isCount(c.baseVersion, 0)) throw bad(`${where} (${c.table} ${c.key}) : version de base invalide.`);
+    if (data !== null && nestedDeeperThan(data, maxRecordDepth)) {
+      throw bad(`${where} (${c.table} ${c.key}) : enregistrement trop imbriqué (${maxRecordDepth} niveaux au plus).`);
+    }
     if (c.updatedAt !== undefined && typeof c.updatedAt !== 'string') {
       throw bad(`${where} (${c.table} ${c.key}) : date de modification invalide.`);
     }
