@@ -82,6 +82,9 @@ export function openRecordStore(dataDir: string) {
       PRIMARY KEY (store, key)
     );
     CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+    -- A pull that leaves out the asking poste's rows pages and counts what follows from this
+    -- index alone, without reading every later row of the table for each page.
+    CREATE INDEX IF NOT EXISTS records_seq_device ON records (seq, device);
     -- Every change taken, by its content: a poste that lost the answer and sends it again after
     -- others built on it is told it is stale instead of undoing their work.
     CREATE TABLE IF NOT EXISTS taken (

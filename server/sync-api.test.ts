@@ -381,3 +381,19 @@ describe('the server’s identity', () => {
     }
   });
 });
+
+describe('the database behind a pull', () => {
+  it('pages and counts a poste’s remaining changes from an index alone, its own left out or not', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(srv.dataDir, 'tem-biro.sqlite'), { readonly: true });
+    try {
+      const plan = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(5, 'A') as { detail: string }[]).map((r) => r.detail).join(' ');
+      expect(plan('SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?')).toMatch(/USING COVERING INDEX/);
+      expect(plan('SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1')).toMatch(/USING COVERING INDEX/);
+    } finally {
+      db.close();
+    }
+  });
+});
