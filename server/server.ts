@@ -11,6 +11,7 @@ import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
+import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
 import { createStaticHandler } from './static-files.ts';
 import { createWatchHub } from './watch-hub.ts';
 
@@ -121,7 +122,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     secure: !!o.tls,
     log,
   });
-  const serveStatic = createStaticHandler(o.distDir ?? 'dist');
+  const distDir = o.distDir ?? 'dist';
+  // Filled once the port is known.
+  const staticHeaders: Record<string, string> = {};
+  const serveStatic = createStaticHandler(distDir, staticHeaders);
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
@@ -160,6 +164,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   dispatcher.start();
 
   const port = (server.address() as AddressInfo).port;
+  Object.assign(
+    staticHeaders,
+    pageHeaders([...ownAddresses(!!o.tls, port, o.host ?? '127.0.0.1'), ...buildConnectOrigins(resolve(distDir))]),
+  );
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : 'localhost';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;

@@ -22,6 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1234.js'), script);
   writeFileSync(join(dist, 'assets', 'small-1.js'), 'export {}');
   writeFileSync(join(dist, 'icon.png'), Buffer.alloc(2000, 7));
+  writeFileSync(join(dist, 'connect-origins.json'), JSON.stringify(['https://nuage.example.org', 'wss://nuage.example.org', "x'; script-src *"]));
   compressFolder(dist);
   srv = await startTestServer({ distDir: dist });
 });
@@ -92,5 +93,28 @@ describe('the application’s files', () => {
     const r = await get('/assets/app-1234.js', { 'Accept-Encoding': 'br' }, 'HEAD');
     expect([r.status, r.body.length, r.headers['content-encoding']]).toEqual([200, 0, 'br']);
     expect(Number(r.headers['content-length'])).toBe(statSync(join(dist, 'assets', 'app-1234.js.br')).size);
+  });
+});
+
+describe('what the page may do', () => {
+  it.each(['/', '/eleves', '/assets/app-1234.js', '/sw.js'])('%s goes with the policy, no framing and no referrer', async (path) => {
+    const r = await get(path);
+    const policy = String(r.headers['content-security-policy']);
+    const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+    expect(directives.get('style-src')).toEqual(["'self'"]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    // This server under the addresses a poste may be given, and the cloud back end of the build.
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      `http://localhost:${srv.current.port}`,
+      `http://127.0.0.1:${srv.current.port}`,
+      'https://nuage.example.org',
+      'wss://nuage.example.org',
+    ]);
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(r.headers['x-frame-options']).toBe('DENY');
   });
 });
