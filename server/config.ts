@@ -53,7 +53,7 @@ function readTlsFile(name: string, path: string): Buffer {
 
 export const minSchoolKeySetting = 16;
 
-function originsOf(list: string | undefined): string[] | undefined {
+function originsOf(list: string | undefined, name = 'TB_CORS_ORIGINS'): string[] | undefined {
   if (list === undefined) return undefined;
   return list.split(/[\s,]+/).filter(Boolean).map((item) => {
     let origin = '';
@@ -64,7 +64,7 @@ function originsOf(list: string | undefined): string[] | undefined {
       /* not an address */
     }
     if (!origin || origin !== item.replace(/\/$/, '')) {
-      throw new ConfigError(`Réglage TB_CORS_ORIGINS : « ${item} » n’est pas une origine (par exemple https://poste.ecole.gn:8443).`);
+      throw new ConfigError(`Réglage ${name} : « ${item} » n’est pas une origine (par exemple https://poste.ecole.gn:8443).`);
     }
     return origin;
   });
@@ -108,6 +108,7 @@ export function loadSettings(env: Values, root: string): Settings {
       distDir: resolve(text(values, 'TB_DIST') ?? join(root, 'dist')),
       schoolKey,
       corsOrigins: originsOf(text(values, 'TB_CORS_ORIGINS')),
+      connectOrigins: originsOf(text(values, 'TB_CONNECT_ORIGINS'), 'TB_CONNECT_ORIGINS'),
       name: text(values, 'TB_SERVER_NAME'),
       tls: cert && key ? { cert: readTlsFile('TB_TLS_CERT', cert), key: readTlsFile('TB_TLS_KEY', key) } : undefined,
       watchTimeoutMs: seconds('TB_WATCH_SECONDS', 1, 55),

@@ -15,7 +15,11 @@ export function buildConnectOrigins(distDir: string): string[] {
   }
 }
 
-/** The addresses a poste may be configured with to reach this server, from a page it served. */
+/**
+ * The addresses a poste may be configured with from a page this server served: this server under
+ * its own names, and any school server on the poste's own loopback (a page served here may sync
+ * with a server of this computer on another port, as in development).
+ */
 export function ownAddresses(secure: boolean, port: number, host: string): string[] {
   const scheme = secure ? 'https' : 'http';
   const hosts = new Set(['localhost', '127.0.0.1']);
@@ -24,7 +28,7 @@ export function ownAddresses(secure: boolean, port: number, host: string): strin
       for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) hosts.add(a.address);
     }
   } else hosts.add(host.includes(':') ? `[${host}]` : host);
-  return [...hosts].map((h) => `${scheme}://${h}:${port}`);
+  return ['http://localhost:*', 'http://127.0.0.1:*', ...[...hosts].map((h) => `${scheme}://${h}:${port}`)];
 }
 
 export function pageHeaders(connect: readonly string[]): Record<string, string> {

@@ -41,6 +41,8 @@ export interface ServerOptions {
   messagesSendTimeoutMs?: number;
   /** Page origins allowed to call the API besides the server's own, http://localhost and http://127.0.0.1. */
   corsOrigins?: string[];
+  /** Other school-server addresses the pages served here may reach (a poste serving the application itself). */
+  connectOrigins?: string[];
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
@@ -166,7 +168,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   Object.assign(
     staticHeaders,
-    pageHeaders([...ownAddresses(!!o.tls, port, o.host ?? '127.0.0.1'), ...buildConnectOrigins(resolve(distDir))]),
+    pageHeaders([...ownAddresses(!!o.tls, port, o.host ?? '127.0.0.1'), ...(o.connectOrigins ?? []), ...buildConnectOrigins(resolve(distDir))]),
   );
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : 'localhost';
   const shownHost = host.includes(':') ? `[${host}]` : host;

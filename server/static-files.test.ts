@@ -24,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'icon.png'), Buffer.alloc(2000, 7));
   writeFileSync(join(dist, 'connect-origins.json'), JSON.stringify(['https://nuage.example.org', 'wss://nuage.example.org', "x'; script-src *"]));
   compressFolder(dist);
-  srv = await startTestServer({ distDir: dist });
+  srv = await startTestServer({ distDir: dist, connectOrigins: ['https://192.168.1.10:8787'] });
 });
 afterAll(async () => {
   await srv.dispose();
@@ -109,8 +109,11 @@ describe('what the page may do', () => {
     // This server under the addresses a poste may be given, and the cloud back end of the build.
     expect(directives.get('connect-src')).toEqual([
       "'self'",
+      'http://localhost:*',
+      'http://127.0.0.1:*',
       `http://localhost:${srv.current.port}`,
       `http://127.0.0.1:${srv.current.port}`,
+      'https://192.168.1.10:8787',
       'https://nuage.example.org',
       'wss://nuage.example.org',
     ]);
