@@ -279,119 +279,116 @@ function expectSameAsServer(dumps: PosteDump[], held: Map<string, AnyRecord>, na
   });
 }
 
-// The seeds run side by side: each has its own server, proxy and postes.
-describe.concurrent('convergence', () => {
-  describe.each(seeds)('three postes with seed %i', (seed) => {
-    let srv: ServerProcess;
-    let proxy: Awaited<ReturnType<typeof startProxy>>;
-    let postes: Poste[] = [];
-    const names = ['P1', 'P2', 'P3'];
+describe.each(seeds)('three postes with seed %i', (seed) => {
+  let srv: ServerProcess;
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  let postes: Poste[] = [];
+  const names = ['P1', 'P2', 'P3'];
 
-    afterAll(async () => {
-      await Promise.all(postes.map((p) => p.stop()));
-      await proxy?.close();
-      await proxy?.state.restarting;
-      await srv?.stop();
-    });
+  afterAll(async () => {
+    await Promise.all(postes.map((p) => p.stop()));
+    await proxy?.close();
+    await proxy?.state.restarting;
+    await srv?.stop();
+  });
 
-    it('converge on what the server holds, with no change lost or applied twice and no deletion undone', async () => {
-      try {
-        await converge();
-      } catch (e) {
-        console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer)`);
-        throw e;
-      }
-    }, 180_000);
+  it('converge on what the server holds, with no change lost or applied twice and no deletion undone', async () => {
+    try {
+      await converge();
+    } catch (e) {
+      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer)`);
+      throw e;
+    }
+  }, 180_000);
 
-    async function converge() {
-      const random = mulberry32(seed);
-      srv = new ServerProcess(await freePort());
-      await srv.start();
-      proxy = await startProxy(srv, mulberry32(seed ^ 0x5bd1e995));
-      postes = names.map((n) => new Poste(n));
+  async function converge() {
+    const random = mulberry32(seed);
+    srv = new ServerProcess(await freePort());
+    await srv.start();
+    proxy = await startProxy(srv, mulberry32(seed ^ 0x5bd1e995));
+    postes = names.map((n) => new Poste(n));
+    await Promise.all(
+      postes.map((p, i) =>
+        p.send({ cmd: 'init', url: proxy.url, key: schoolKey, deviceId: `dev-${names[i]}`, posteCode: names[i], seed: seed + i, watch: true }),
+      ),
+    );
+    const networks: Network[] = ['online', 'online', 'online', 'online', 'online', 'online', 'flag-offline', 'unplugged'];
+    const syncs = ['none', 'before', 'during', 'during', 'after'] as const;
+    // Two kills and five lost answers, at rounds of the seed's choosing.
+    const faultAt = new Map<number, Fault>();
+    for (const fault of ['kill', 'kill', 'lose', 'lose', 'lose', 'lose', 'lose'] as const) {
+      let round: number;
+      do round = 2 + Math.floor(random() * Math.floor(rounds * 0.6));
+      while (faultAt.has(round));
+      faultAt.set(round, fault);
+    }
+    for (let round = 0; round < rounds; round++) {
+      proxy.state.round = round;
+      const fault = faultAt.get(round);
+      if (fault) proxy.state.armed.push(fault);
       await Promise.all(
-        postes.map((p, i) =>
-          p.send({ cmd: 'init', url: proxy.url, key: schoolKey, deviceId: `dev-${names[i]}`, posteCode: names[i], seed: seed + i, watch: true }),
+        postes.map((p) =>
+          p.send({
+            cmd: 'step',
+            ops: Math.floor(random() * 6),
+            sync: syncs[Math.floor(random() * syncs.length)],
+            network: networks[Math.floor(random() * networks.length)],
+          }),
         ),
       );
-      const networks: Network[] = ['online', 'online', 'online', 'online', 'online', 'online', 'flag-offline', 'unplugged'];
-      const syncs = ['none', 'before', 'during', 'during', 'after'] as const;
-      // Two kills and five lost answers, at rounds of the seed's choosing.
-      const faultAt = new Map<number, Fault>();
-      for (const fault of ['kill', 'kill', 'lose', 'lose', 'lose', 'lose', 'lose'] as const) {
-        let round: number;
-        do round = 2 + Math.floor(random() * Math.floor(rounds * 0.6));
-        while (faultAt.has(round));
-        faultAt.set(round, fault);
-      }
-      for (let round = 0; round < rounds; round++) {
-        proxy.state.round = round;
-        const fault = faultAt.get(round);
-        if (fault) proxy.state.armed.push(fault);
-        await Promise.all(
-          postes.map((p) =>
-            p.send({
-              cmd: 'step',
-              ops: Math.floor(random() * 6),
-              sync: syncs[Math.floor(random() * syncs.length)],
-              network: networks[Math.floor(random() * networks.length)],
-            }),
-          ),
-        );
-        await proxy.state.restarting;
-      }
-      // A fault armed late is taken by the first push of the settling rounds.
-      proxy.state.cutOff.clear();
-      let dumps = await settleDown(srv, postes);
       await proxy.state.restarting;
-      dumps = await settleDown(srv, postes);
-      expect(proxy.state.kills, 'the server was killed twice').toBe(2);
-      // A lost answer waits for a push that creates a record: one armed late may find none.
-      expect(proxy.state.losses, 'answers were lost').toBeGreaterThanOrEqual(3);
-      const state = await serverState(srv);
-      const held = live(state);
-      expectSameAsServer(dumps, held, names);
-
-      // Every tag written to a key that never was in conflict is in the server's record exactly once;
-      // a key that is gone there was deleted by a poste.
-      const conflicted = new Set(dumps.flatMap((d) => d.conflicts));
-      const written = new Map<string, string[]>();
-      for (const d of dumps) for (const [key, tags] of Object.entries(d.written)) written.set(key, [...(written.get(key) ?? []), ...tags]);
-      const deleted = new Set(dumps.flatMap((d) => d.deleted));
-      expect(written.size).toBeGreaterThan(30);
-      for (const [key, tags] of written) {
-        if (conflicted.has(key)) continue;
-        const record = held.get(key);
-        if (!record) {
-          expect(deleted.has(key), `${key} was deleted by a poste`).toBe(true);
-          expect(state.has(key), `${key} reached the server`).toBe(true);
-          continue;
-        }
-        const trail = record.trail as string[];
-        expect(new Set(trail).size, `${key}: no change applied twice`).toBe(trail.length);
-        expect([...trail].sort(), `${key}: no change lost`).toEqual([...tags].sort());
-      }
-      // A deletion nobody was shown as a conflict stays: the record is back nowhere.
-      for (const key of deleted) {
-        if (conflicted.has(key)) continue;
-        expect(held.has(key), `${key} stays deleted on the server`).toBe(false);
-        dumps.forEach((d, i) => expect(key in d.records, `${key} stays deleted on ${names[i]}`).toBe(false));
-      }
-      // The append-only audit: every entry on the server and on every poste.
-      const appended = dumps.flatMap((d) => d.appended);
-      expect(appended.length).toBeGreaterThan(3);
-      for (const key of appended) {
-        expect(held.has(key), `${key} on the server`).toBe(true);
-        dumps.forEach((d, i) => expect(key in d.records, `${key} on ${names[i]}`).toBe(true));
-      }
-
-      // Settling every conflict, either way, brings every poste to the server's state.
-      for (let round = 0; round < 6 && dumps.some((d) => d.conflicts.length > 0); round++) {
-        for (const p of postes) await p.send({ cmd: 'settle', choice: round < 2 ? 'random' : 'remote' });
-        dumps = await settleDown(srv, postes);
-      }
-      expect(dumps.map((d) => [d.conflicts, d.pending])).toEqual([[[], []], [[], []], [[], []]]);
-      expectSameAsServer(dumps, live(await serverState(srv)), names);
     }
-  });
+    // A fault armed late is taken by the first push of the settling rounds.
+    proxy.state.cutOff.clear();
+    let dumps = await settleDown(srv, postes);
+    await proxy.state.restarting;
+    dumps = await settleDown(srv, postes);
+    expect(proxy.state.kills, 'the server was killed twice').toBe(2);
+    // A lost answer waits for a push that creates a record: one armed late may find none.
+    expect(proxy.state.losses, 'answers were lost').toBeGreaterThanOrEqual(3);
+    const state = await serverState(srv);
+    const held = live(state);
+    expectSameAsServer(dumps, held, names);
+
+    // Every tag written to a key that never was in conflict is in the server's record exactly once;
+    // a key that is gone there was deleted by a poste.
+    const conflicted = new Set(dumps.flatMap((d) => d.conflicts));
+    const written = new Map<string, string[]>();
+    for (const d of dumps) for (const [key, tags] of Object.entries(d.written)) written.set(key, [...(written.get(key) ?? []), ...tags]);
+    const deleted = new Set(dumps.flatMap((d) => d.deleted));
+    expect(written.size).toBeGreaterThan(30);
+    for (const [key, tags] of written) {
+      if (conflicted.has(key)) continue;
+      const record = held.get(key);
+      if (!record) {
+        expect(deleted.has(key), `${key} was deleted by a poste`).toBe(true);
+        expect(state.has(key), `${key} reached the server`).toBe(true);
+        continue;
+      }
+      const trail = record.trail as string[];
+      expect(new Set(trail).size, `${key}: no change applied twice`).toBe(trail.length);
+      expect([...trail].sort(), `${key}: no change lost`).toEqual([...tags].sort());
+    }
+    // A deletion nobody was shown as a conflict stays: the record is back nowhere.
+    for (const key of deleted) {
+      if (conflicted.has(key)) continue;
+      expect(held.has(key), `${key} stays deleted on the server`).toBe(false);
+      dumps.forEach((d, i) => expect(key in d.records, `${key} stays deleted on ${names[i]}`).toBe(false));
+    }
+    // The append-only audit: every entry on the server and on every poste.
+    const appended = dumps.flatMap((d) => d.appended);
+    expect(appended.length).toBeGreaterThan(3);
+    for (const key of appended) {
+      expect(held.has(key), `${key} on the server`).toBe(true);
+      dumps.forEach((d, i) => expect(key in d.records, `${key} on ${names[i]}`).toBe(true));
+    }
+
+    // Settling every conflict, either way, brings every poste to the server's state.
+    for (let round = 0; round < 6 && dumps.some((d) => d.conflicts.length > 0); round++) {
+      for (const p of postes) await p.send({ cmd: 'settle', choice: round < 2 ? 'random' : 'remote' });
+      dumps = await settleDown(srv, postes);
+    }
+    expect(dumps.map((d) => [d.conflicts, d.pending])).toEqual([[[], []], [[], []], [[], []]]);
+    expectSameAsServer(dumps, live(await serverState(srv)), names);
+  }
 });
