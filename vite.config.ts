@@ -2,14 +2,39 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
 // build the browser tests use, never of the production build.
 const devPages = process.env.TB_DEV_PAGES === '1';
 
+/**
+ * Tells the school server which origins besides its own the page talks to (the cloud back end
+ * named at build time), for the connect-src of its Content-Security-Policy.
+ */
+function connectOrigins(): Plugin {
+  let cloudUrl = '';
+  return {
+    name: 'tb-connect-origins',
+    apply: 'build',
+    configResolved(config) {
+      cloudUrl = String(config.env.VITE_CLOUD_URL ?? '').trim();
+    },
+    generateBundle() {
+      const origins: string[] = [];
+      if (cloudUrl) {
+        const url = new URL(cloudUrl);
+        origins.push(url.origin, `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`);
+      }
+      this.emitFile({ type: 'asset', fileName: 'connect-origins.json', source: JSON.stringify(origins) });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    connectOrigins(),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({

@@ -1,5 +1,6 @@
-// Runs the three-poste convergence test with random seeds (the test suite runs one fixed seed)
-// and prints each seed with its outcome and time: `node bench/sync-convergence.mjs [runs] [rounds]`.
+// Runs the three-poste convergence test with fresh random seeds (the suite runs two fixed seeds
+// and one fresh) and prints each seed with its outcome and time:
+// `node bench/sync-convergence.mjs [runs] [rounds]`. A failing seed replays with TB_SYNC_SEEDS.
 import { spawnSync } from 'node:child_process';
 
 const runs = Number(process.argv[2]) || 5;
@@ -19,6 +20,9 @@ for (let i = 0; i < runs; i++) {
   if (!ok) failed++;
   const outcome = ok ? 'convergent' : r.signal ? `interrompu (plus de ${limitMs / 1000} s)` : 'ÉCHEC';
   console.log(`graine ${seed} : ${outcome} en ${((Date.now() - started) / 1000).toFixed(1)} s (${rounds} tours)`);
-  if (!ok) console.log((r.stdout + r.stderr).split('\n').filter((l) => /Error|expected|holds|lost|twice/.test(l)).slice(0, 20).join('\n'));
+  if (!ok) {
+    console.log(`  pour rejouer : TB_SYNC_SEEDS=${seed} TB_SYNC_ROUNDS=${rounds} npx vitest run src/sync/convergence.test.ts`);
+    console.log((r.stdout + r.stderr).split('\n').filter((l) => /Error|expected|holds|lost|twice|deleted|graine/.test(l)).slice(0, 20).join('\n'));
+  }
 }
 console.log(`${runs - failed} convergents, ${failed} en échec`);

@@ -37,7 +37,7 @@ function raw(url: string, method: string, path: string, headers: Record<string, 
 }
 
 describe('the school key', () => {
-  it.each(calls)('%s %s answers 401 without the right key, with the CORS header', async (method, path, body) => {
+  it.each(calls)('%s %s answers 401 without the right key', async (method, path, body) => {
     srv = await startTestServer();
     for (const key of [null, 'mauvaise-cle', testSchoolKey.slice(0, -1), testSchoolKey.toUpperCase()]) {
       const r = await fetch(srv.url + path, {
@@ -46,22 +46,23 @@ describe('the school key', () => {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       expect(r.status).toBe(401);
-      expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(await r.json()).toEqual({ error: 'Clé d’établissement refusée.' });
     }
   });
 
-  it('answers 429 to an address after too many wrong keys, never to the right key, and forgets after the lockout', async () => {
+  it('answers 429 to everything a blocked address sends, the right key included, and forgets after the lockout', async () => {
     let t = Date.parse('2025-01-10T08:00:00.000Z');
     srv = await startTestServer({ keyMaxFailures: 3, keyLockoutMs: 400, now: () => t });
     const hello = (key: string) => srv.call('/api/sync/hello', { body: {}, key }).then((r) => r.status);
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push(await hello(`mauvaise-${i}`));
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
-    expect(await hello(testSchoolKey)).toBe(200);
+    // Were the key compared, a guess that hits would learn it.
+    expect(await hello(testSchoolKey)).toBe(429);
     t += 399;
     expect(await hello('mauvaise-5')).toBe(429);
     t += 1;
+    expect(await hello(testSchoolKey)).toBe(200);
     expect(await hello('mauvaise-6')).toBe(401);
   });
 
@@ -73,7 +74,32 @@ describe('the school key', () => {
   });
 });
 
-describe('CORS preflight', () => {
+describe('CORS', () => {
+  it.each<[string, string | undefined, number, string | undefined]>([
+    ['no origin (a poste’s own program)', undefined, 200, undefined],
+    ['the server’s own origin', 'http://ecole.local:8787', 200, 'http://ecole.local:8787'],
+    ['a page on localhost, any port', 'http://localhost:5173', 200, 'http://localhost:5173'],
+    ['a page on 127.0.0.1', 'http://127.0.0.1', 200, 'http://127.0.0.1'],
+    ['an origin of the setting', 'https://poste.ecole.gn:8443', 200, 'https://poste.ecole.gn:8443'],
+    ['another web page', 'https://site.example', 403, undefined],
+    ['a page posing as localhost', 'http://localhost.site.example', 403, undefined],
+    ['a local file', 'null', 403, undefined],
+  ])('%s: %s', async (_, origin, status, allowed) => {
+    srv = await startTestServer({ corsOrigins: ['https://poste.ecole.gn:8443'] });
+    const headers: Record<string, string> = { 'X-School-Key': testSchoolKey, Host: 'ecole.local:8787' };
+    if (origin) headers.Origin = origin;
+    const r = await raw(srv.url, 'POST', '/api/sync/hello', headers, '{}');
+    expect(r.status).toBe(status);
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    if (status === 403) expect(JSON.parse(r.body)).toEqual({ error: 'Origine non autorisée.' });
+    const pre = await raw(srv.url, 'OPTIONS', '/api/sync/push', {
+      Host: 'ecole.local:8787',
+      ...(origin && { Origin: origin }),
+      'Access-Control-Request-Method': 'POST',
+    });
+    expect(pre.status).toBe(status === 200 ? 204 : 403);
+  });
+
   it('allows the two headers and the private network, for a page served from another origin', async () => {
     srv = await startTestServer();
     const r = await raw(srv.url, 'OPTIONS', '/api/sync/push', {
@@ -83,7 +109,7 @@ describe('CORS preflight', () => {
       'Access-Control-Request-Private-Network': 'true',
     });
     expect(r.status).toBe(204);
-    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(r.headers['access-control-allow-methods']).toContain('POST');
     expect(String(r.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(['content-type', 'x-school-key']);
     expect(r.headers['access-control-allow-private-network']).toBe('true');
@@ -97,6 +123,28 @@ describe('CORS preflight', () => {
 describe('malformed requests', () => {
   const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', changes, ...extra });
   const good = { table: 'students', key: 's1', data: { id: 's1', version: 1 }, version: 1, baseVersion: 0, updatedAt: 'x' };
+  /** Lists inside lists, `levels` deep. */
+  function nested(levels: number): unknown {
+    let v: unknown = 1;
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  }
+
+  it('takes a record nested as deep as the postes allow, and still reads the school’s name and messages', async () => {
+    const lines: string[] = [];
+    srv = await startTestServer({ log: (l) => lines.push(l) });
+    const deep = nested(999);
+    const r = await srv.call('/api/sync/push', {
+      body: push([
+        { ...good, table: 'settings', key: 'identity', data: { id: 'identity', value: { name: 'École Les Palmiers' }, deep } },
+        { ...good, table: 'sms', key: 'm1', data: { id: 'm1', status: 'en_attente', channel: 'sms', to: '622', body: 'x', deep } },
+      ]),
+    });
+    expect(r.body.accepted).toHaveLength(2);
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toMatchObject({ records: 2, name: 'École Les Palmiers' });
+    await srv.current.runMessages();
+    expect(lines).toEqual([]);
+  });
 
   it.each<[string, string, string | Record<string, unknown>, string]>([
     ['push not JSON', '/api/sync/push', '{"deviceId": "A", changes: [', 'Requête illisible : un objet JSON est attendu.'],
@@ -105,6 +153,14 @@ describe('malformed requests', () => {
     ['push without changes', '/api/sync/push', { deviceId: 'A' }, 'Liste des modifications (changes) manquante.'],
     ['push a change not an object', '/api/sync/push', push([good, 3]), 'Modification n° 2 : objet attendu.'],
     ['push a bad store name', '/api/sync/push', push([{ ...good, table: 'students; DROP' }]), 'Modification n° 1 : table invalide.'],
+    ['push a store no poste synchronises', '/api/sync/push', push([good, { ...good, table: 'device' }]), 'Modification n° 2 : table « device » inconnue des postes.'],
+    ['push a record nested too deep', '/api/sync/push', push([{ ...good, data: { id: 's1', v: nested(1000) } }]), 'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).'],
+    [
+      'push a record nested 5 000 levels',
+      '/api/sync/push',
+      JSON.stringify(push([{ ...good, data: { id: 's1', v: 0 } }])).replace('"v":0', `"v":${'['.repeat(5000)}1${']'.repeat(5000)}`),
+      'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).',
+    ],
     ['push an empty key', '/api/sync/push', push([{ ...good, key: '' }]), 'Modification n° 1 : clé invalide.'],
     ['push data as a list', '/api/sync/push', push([{ ...good, data: [1] }]), 'Modification n° 1 (students s1) : enregistrement invalide.'],
     ['push data under another id', '/api/sync/push', push([{ ...good, data: { id: 's2' } }]), 'Modification n° 1 (students s1) : l’identifiant de l’enregistrement ne correspond pas à la clé.'],

@@ -1,6 +1,7 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, corsHeaders, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { HttpError, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
@@ -23,6 +24,10 @@ export interface ApiContext {
   pullPageSize: number;
   pullPageBytes: number;
   publicUrl: string;
+  /** Page origins allowed besides the server's own and those of localhost. */
+  corsOrigins: ReadonlySet<string>;
+  /** Served over HTTPS: the server's own origin starts with https. */
+  secure: boolean;
   log: (line: string) => void;
 }
 
@@ -32,6 +37,12 @@ const smallBodyLimit = 64 * 1024;
 const testMessageTimeoutMs = 25_000;
 export const defaultServerName = 'Serveur Tem Biro';
 
+function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
+  if (ctx.store.checkPosteCursor(serverId, cursor)) {
+    ctx.log('Un poste a vu plus loin que les données de ce serveur (dossier de données restauré ?) : nouvelle identité, chaque poste renvoie ses données.');
+  }
+}
+
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
@@ -39,8 +50,8 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'POST',
     async handle(ctx, req, res) {
       await readJsonObject(req, smallBodyLimit);
-      const name = ctx.name || ctx.store.schoolName() || defaultServerName;
-      sendJson(res, 200, { records: ctx.store.liveRecordCount(), name });
+      const [records, school] = await whileBusy(() => [ctx.store.liveRecordCount(), ctx.store.schoolName()] as const);
+      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity() });
     },
   },
   '/api/sync/push': {
@@ -48,7 +59,8 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
-      const { answer, writtenStores } = ctx.store.push(request.deviceId, request.changes);
+      if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
+      const { answer, writtenStores } = await whileBusy(() => ctx.store.push(request.deviceId, request.changes));
       if (writtenStores.size > 0) {
         ctx.hub.notify(request.deviceId);
         if (writtenStores.has('sms')) ctx.dispatcher.kick();
@@ -60,12 +72,14 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
-      const page = ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes);
+      await whileBusy(() => noticeCursor(ctx, q.serverId, q.since));
+      const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
       sendJson(
         res,
         200,
-        `{"changes":${page.changesJson},"cursor":${page.cursor},"more":${page.more},"remaining":${page.remaining},` +
+        `{"serverId":${JSON.stringify(ctx.store.identity())},"changes":${page.changesJson},"cursor":${page.cursor},` +
+          `"more":${page.more},"remaining":${page.remaining},` +
           `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`,
       );
     },
@@ -74,7 +88,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parseWatchQuery(url.searchParams);
-      if (ctx.store.hasNewsFor(q.since, q.deviceId)) return sendJson(res, 200, { changed: true });
+      if (await whileBusy(() => ctx.store.hasNewsFor(q.since, q.deviceId))) return sendJson(res, 200, { changed: true });
       const wait = ctx.hub.wait(q.deviceId, ctx.watchTimeoutMs);
       res.on('close', wait.cancel);
       sendJson(res, 200, { changed: await wait.changed });
@@ -101,9 +115,21 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   },
 };
 
+// A page on a poste's own localhost (development, or an application served there) may call.
+const localPage = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/**
+ * Whether a page of that origin may call the API. Without an Origin header (not a browser, or a
+ * page of this very server reading with GET) there is nothing to decide.
+ */
+function originAllowed(ctx: ApiContext, req: IncomingMessage, origin: string): boolean {
+  if (localPage.test(origin) || ctx.corsOrigins.has(origin)) return true;
+  const host = req.headers.host;
+  return !!host && origin === `${ctx.secure ? 'https' : 'http'}://${host}`;
+}
+
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   const headers: Record<string, string> = {
-    ...corsHeaders,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, X-School-Key',
     'Access-Control-Max-Age': '600',
@@ -117,25 +143,37 @@ export function createApiHandler(ctx: ApiContext) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) return sendError(res, 404, 'Adresse inconnue.', skipBody(req));
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      res.setHeader('Vary', 'Origin');
+      // Any other web page open on a poste must not reach the school's data.
+      if (!originAllowed(ctx, req, origin)) return sendError(res, 403, 'Origine non autorisée.', skipBody(req));
+      res.setHeader('Access-Control-Allow-Origin', origin);
+    }
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (req.method !== route.method) {
       return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
     }
+    const address = req.socket.remoteAddress ?? 'inconnue';
+    // Answered before the key is compared: a blocked address learns nothing from its guesses.
+    if (ctx.guard.isBlocked(address)) {
+      return sendError(res, 429, 'Trop de tentatives avec une clé erronée : réessayez plus tard.', skipBody(req));
+    }
     const given = req.headers['x-school-key'];
     if (!ctx.checkKey(Array.isArray(given) ? given.join(', ') : given)) {
-      const verdict = ctx.guard.wrongKey(req.socket.remoteAddress ?? 'inconnue');
+      const verdict = ctx.guard.wrongKey(address);
       if (verdict === 'blocked') {
         return sendError(res, 429, 'Trop de tentatives avec une clé erronée : réessayez plus tard.', skipBody(req));
       }
       return sendError(res, 401, 'Clé d’établissement refusée.', skipBody(req));
     }
     route.handle(ctx, req, res, url).catch((e: unknown) => {
-      if (e instanceof HttpError) {
-        return sendError(res, e.status, e.message, e.headers);
-      }
-      if (res.destroyed || req.destroyed) return;
-      ctx.log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);
-      sendError(res, 500, 'Erreur interne du serveur.');
+      if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
+      // Too late for a status: cutting the connection tells the poste that this answer failed.
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
+      const failure = failureOf(e);
+      sendError(res, failure.status, failure.text, failure.headers);
     });
   };
 }

@@ -54,6 +54,8 @@ describe('server/.env', () => {
     expect(options.providers?.email?.status()).toEqual({ ready: true, provider: 'fichier', label: 'Fichier de test (aucun envoi réel)' });
     expect(options.providers?.sms?.status()).toEqual({ ready: false, label: 'Aucun fournisseur' });
     expect(options.schoolKey).toBeUndefined();
+    const listed = loadSettings({ TB_ENV_FILE: join(dir, 'absent.env'), TB_CORS_ORIGINS: 'https://a.ecole.gn:8443, http://10.0.0.7:5173/', TB_SCHOOL_KEY: 'cle-de-seize-car' }, dir).options;
+    expect([listed.corsOrigins, listed.schoolKey]).toEqual([['https://a.ecole.gn:8443', 'http://10.0.0.7:5173'], 'cle-de-seize-car']);
     const bare = loadSettings({ TB_ENV_FILE: join(dir, 'absent.env') }, dir).options;
     expect([bare.port, bare.dataDir, bare.distDir]).toEqual([8787, join(dir, 'server', 'data'), join(dir, 'dist')]);
   });
@@ -89,6 +91,9 @@ describe('server/.env', () => {
     [{ PORT: 'huit' }, 'Réglage PORT invalide (« huit ») : nombre entier de 0 à 65535 attendu.'],
     [{ TB_WATCH_SECONDS: '90' }, 'Réglage TB_WATCH_SECONDS invalide (« 90 ») : nombre de 1 à 55 attendu.'],
     [{ TB_KEY_MAX_FAILURES: '2.5' }, 'Réglage TB_KEY_MAX_FAILURES invalide (« 2.5 ») : nombre entier de 1 à 10000 attendu.'],
+    [{ TB_SCHOOL_KEY: 'cle-de-15-signe' }, 'Réglage TB_SCHOOL_KEY trop court : 16 caractères au moins (ou laissez-le vide : le serveur en crée une).'],
+    [{ TB_CORS_ORIGINS: 'https://poste.ecole.gn/page' }, 'Réglage TB_CORS_ORIGINS : « https://poste.ecole.gn/page » n’est pas une origine (par exemple https://poste.ecole.gn:8443).'],
+    [{ TB_CORS_ORIGINS: 'poste.ecole.gn' }, 'Réglage TB_CORS_ORIGINS : « poste.ecole.gn » n’est pas une origine (par exemple https://poste.ecole.gn:8443).'],
     [{ TB_TLS_CERT: 'cert.pem' }, 'HTTPS : indiquez à la fois TB_TLS_CERT (certificat) et TB_TLS_KEY (clé privée).'],
     [{ TB_TLS_CERT: 'absent.pem', TB_TLS_KEY: 'absent.key' }, 'Réglage TB_TLS_CERT : fichier « absent.pem » illisible.'],
   ])('refuses %o', (env, text) => {
@@ -146,7 +151,7 @@ describe('HTTPS', () => {
         req.on('error', reject);
         req.end('{}');
       });
-      expect(JSON.parse(answer)).toEqual({ records: 0, name: 'Serveur Tem Biro' });
+      expect(JSON.parse(answer)).toMatchObject({ records: 0, name: 'Serveur Tem Biro' });
     } finally {
       await server.close();
     }

@@ -51,6 +51,25 @@ function readTlsFile(name: string, path: string): Buffer {
   }
 }
 
+export const minSchoolKeySetting = 16;
+
+function originsOf(list: string | undefined, name = 'TB_CORS_ORIGINS'): string[] | undefined {
+  if (list === undefined) return undefined;
+  return list.split(/[\s,]+/).filter(Boolean).map((item) => {
+    let origin = '';
+    try {
+      const url = new URL(item);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      /* not an address */
+    }
+    if (!origin || origin !== item.replace(/\/$/, '')) {
+      throw new ConfigError(`Réglage ${name} : « ${item} » n’est pas une origine (par exemple https://poste.ecole.gn:8443).`);
+    }
+    return origin;
+  });
+}
+
 /** Settings from `env` (which wins) and the .env file; relative paths are taken from the current folder. */
 export function loadSettings(env: Values, root: string): Settings {
   const envFile = resolve(env.TB_ENV_FILE?.trim() || join(root, 'server', '.env'));
@@ -72,6 +91,13 @@ export function loadSettings(env: Values, root: string): Settings {
     return n === undefined ? undefined : Math.round(n * 1000);
   };
   const lockoutMinutes = number(values, 'TB_KEY_LOCKOUT_MINUTES', 1, 24 * 60, false);
+  const schoolKey = text(values, 'TB_SCHOOL_KEY');
+  // Guessed at the lockout's pace, a short key falls; the generated one has about 99 bits.
+  if (schoolKey !== undefined && schoolKey.length < minSchoolKeySetting) {
+    throw new ConfigError(
+      `Réglage TB_SCHOOL_KEY trop court : ${minSchoolKeySetting} caractères au moins (ou laissez-le vide : le serveur en crée une).`,
+    );
+  }
 
   return {
     envFile,
@@ -80,7 +106,9 @@ export function loadSettings(env: Values, root: string): Settings {
       port: number(values, 'PORT', 0, 65535, true) ?? 8787,
       host: text(values, 'HOST') ?? '0.0.0.0',
       distDir: resolve(text(values, 'TB_DIST') ?? join(root, 'dist')),
-      schoolKey: text(values, 'TB_SCHOOL_KEY'),
+      schoolKey,
+      corsOrigins: originsOf(text(values, 'TB_CORS_ORIGINS')),
+      connectOrigins: originsOf(text(values, 'TB_CONNECT_ORIGINS'), 'TB_CONNECT_ORIGINS'),
       name: text(values, 'TB_SERVER_NAME'),
       tls: cert && key ? { cert: readTlsFile('TB_TLS_CERT', cert), key: readTlsFile('TB_TLS_KEY', key) } : undefined,
       watchTimeoutMs: seconds('TB_WATCH_SECONDS', 1, 55),

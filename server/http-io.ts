@@ -13,14 +13,10 @@ export class HttpError extends Error {
   }
 }
 
-// Any page may call the API: the key, not the origin, decides what is allowed.
-export const corsHeaders = { 'Access-Control-Allow-Origin': '*' } as const;
-
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, {
-    ...corsHeaders,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(text)),
     'Cache-Control': 'no-store',

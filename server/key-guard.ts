@@ -1,5 +1,5 @@
 // Slows down key guessing: after too many wrong keys from one address, that address gets 429
-// for a while. A request with the right key is never refused by this.
+// for a while, whatever key it sends, so that a blocked address learns nothing.
 
 export interface KeyGuardOptions {
   /** Wrong keys allowed from one address within `lockoutMs`. */
@@ -26,6 +26,12 @@ export function createKeyGuard(o: KeyGuardOptions) {
   }
 
   return {
+    /** True while the address is refused: its requests get 429 before any key is compared. */
+    isBlocked(address: string): boolean {
+      const e = entries.get(address);
+      return e !== undefined && e.blockedUntil > now();
+    },
+
     /** Records one wrong key; 'blocked' when the address is to get 429, else 'refused' (401). */
     wrongKey(address: string): 'refused' | 'blocked' {
       const t = now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, judgeChange, type HeldRow, type PushedChange } from './push-rule.ts';
+import { canonicalJson, judgeChange, type HeldRow, type PushMemory, type PushedChange } from './push-rule.ts';
 
 const rec = (name: string, version: number) => ({ id: 's1', name, version });
 const held = (data: Record<string, unknown> | null, version: number, device: string, baseVersion = version - 1): HeldRow => ({
@@ -11,13 +11,20 @@ const held = (data: Record<string, unknown> | null, version: number, device: str
 const change = (data: Record<string, unknown> | null, version: number, baseVersion: number): PushedChange => ({ data, version, baseVersion });
 
 describe('judging a pushed change', () => {
-  it.each<[string, HeldRow | undefined, PushedChange, string, ReturnType<typeof judgeChange>]>([
+  const offered: Partial<PushMemory> = { offeredAgainstDeletion: () => true };
+  const taken: Partial<PushMemory> = { takenBefore: () => true };
+  it.each<[string, HeldRow | undefined, PushedChange, string, ReturnType<typeof judgeChange>, Partial<PushMemory>?]>([
     ['a key the server never saw', undefined, change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 1 }],
     ['a key the server never saw, based on another server’s version', undefined, change(rec('Awa', 5), 5, 4), 'A', { outcome: 'write', version: 5 }],
+    ['a key the server never saw, with a version below its base', undefined, change(rec('Awa', 2), 2, 6), 'A', { outcome: 'write', version: 7 }],
+    ['an edit whose version fell below its base (edited while its push was out)', held(rec('Awa', 7), 7, 'A'), change(rec('Awa K.', 4), 4, 7), 'A', { outcome: 'write', version: 8 }],
     ['an edit of the version the server holds', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 4), 4, 3), 'A', { outcome: 'write', version: 4 }],
     ['two offline edits of the held version', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 5), 5, 3), 'A', { outcome: 'write', version: 5 }],
     ['a deletion of the held version', held(rec('Awa', 3), 3, 'B'), change(null, 4, 3), 'A', { outcome: 'write', version: 4 }],
-    ['a record kept against a deletion (base 0)', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 5 }],
+    ['a record kept against a deletion shown to the poste as a conflict', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 5 }, offered],
+    ['a create re-sent after its answer was lost, over another poste’s deletion', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'stale' }, taken],
+    ['a base 0 over a deletion the poste never saw', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'conflict' }],
+    ['a write re-sent after its answer was lost, once another poste built on it', held(rec('Awa K.', 2), 2, 'B', 1), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'stale' }, taken],
     ['a record re-created by the poste that deleted it', held(null, 4, 'A'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 5 }],
     ['a version number not above the held one', held(rec('Awa', 6), 6, 'B'), change(rec('Awa K.', 2), 2, 6), 'A', { outcome: 'write', version: 7 }],
     ['the same write again from its poste (answer lost)', held(rec('Awa K.', 4), 4, 'A', 3), change(rec('Awa K.', 4), 4, 3), 'A', { outcome: 'held', version: 4 }],
@@ -32,8 +39,8 @@ describe('judging a pushed change', () => {
     ['same content with another version number, from another poste', held(rec('Awa', 3), 3, 'B'), change(rec('Awa', 2), 2, 1), 'A', { outcome: 'conflict' }],
     ['a new record with an id another poste already used', held(rec('Awa', 1), 1, 'B', 0), change(rec('Binta', 1), 1, 0), 'A', { outcome: 'conflict' }],
     ['an older write by a poste that is no longer the last writer', held(rec('Awa K.', 5), 5, 'B', 4), change(rec('Awa', 4), 4, 3), 'A', { outcome: 'conflict' }],
-  ])('%s', (_, h, c, device, expected) => {
-    expect(judgeChange(h, c, device)).toEqual(expected);
+  ])('%s', (_, h, c, device, expected, memory = {}) => {
+    expect(judgeChange(h, c, device, { offeredAgainstDeletion: () => false, takenBefore: () => false, ...memory })).toEqual(expected);
   });
 
   it('compares records whatever the order of their fields', () => {

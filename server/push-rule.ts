@@ -44,15 +44,33 @@ function sameData(held: HeldRow, change: PushedChange): boolean {
   return canonicalJson(JSON.parse(held.data)) === canonicalJson(change.data);
 }
 
-/** Versions only grow on the server, even when a poste restarts a record at 1. */
-const nextVersion = (held: HeldRow, change: PushedChange) => Math.max(change.version, held.version + 1);
+/**
+ * Versions only grow on the server, even when a poste restarts a record at 1, and a written
+ * version is always above its base: a poste edits again while its push is out, the server answers
+ * a higher version, and the next push carries the record's own lower number on that base.
+ */
+const nextVersion = (held: HeldRow | undefined, change: PushedChange) =>
+  Math.max(change.version, change.baseVersion + 1, (held?.version ?? 0) + 1);
 
-export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string): Judgement {
-  if (!held) return { outcome: 'write', version: change.version };
+/** What the server remembers beyond the row itself, asked only when a rule needs it. */
+export interface PushMemory {
+  /** This device was answered a conflict against the very deletion the server holds now. */
+  offeredAgainstDeletion(): boolean;
+  /** The server took this same change (version, base and content) before, and has moved on since. */
+  takenBefore(): boolean;
+}
+
+const noMemory: PushMemory = { offeredAgainstDeletion: () => false, takenBefore: () => false };
+
+export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory): Judgement {
+  if (!held) return { outcome: 'write', version: nextVersion(held, change) };
   if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held, change) };
-  // A record kept or re-created against a deletion starts again from base 0.
+  // A record starts again from base 0 against a deletion when it is re-created by the poste that
+  // deleted it, or kept by a poste that was shown the deletion as a conflict. Any other base 0 is
+  // a poste that never saw the deletion: a create re-sent after its answer was lost must not
+  // bring the record back.
   if (held.data === null && change.data !== null && change.baseVersion === 0) {
-    return { outcome: 'write', version: nextVersion(held, change) };
+    if (held.device === device || memory.offeredAgainstDeletion()) return { outcome: 'write', version: nextVersion(held, change) };
   }
   const same = sameData(held, change);
   // Its answer was lost (a restart mid-push): the poste sends the same write again.
@@ -63,5 +81,7 @@ export function judgeChange(held: HeldRow | undefined, change: PushedChange, dev
     return { outcome: 'write', version: nextVersion(held, change) };
   }
   if (same) return { outcome: 'stale' };
+  // A write whose answer was lost, re-sent after others built on it: keeping it would undo them.
+  if (memory.takenBefore()) return { outcome: 'stale' };
   return { outcome: 'conflict' };
 }

@@ -2,8 +2,12 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { databaseOpenText, DataFolderError } from './data-folder.ts';
+import { atRecord } from './failures.ts';
+import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
 const schemaVersion = 1;
@@ -51,11 +55,20 @@ interface RowWithKey extends HeldRow {
 }
 
 export function openRecordStore(dataDir: string) {
-  const db = new Database(join(dataDir, databaseFileName));
-  db.pragma('journal_mode = WAL');
+  // No wait on a lock held by another process: SQLite's wait would block every request of the
+  // server; the API waits between tries instead (whileBusy).
+  let db: Database.Database;
+  const file = join(dataDir, databaseFileName);
+  try {
+    // Made readable by its user only; SQLite gives its -wal and -shm files the same mode.
+    if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+    db = new Database(file, { timeout: 0 });
+    db.pragma('journal_mode = WAL');
+  } catch (e) {
+    throw new DataFolderError(databaseOpenText(dataDir, databaseFileName, e));
+  }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (
@@ -69,6 +82,30 @@ export function openRecordStore(dataDir: string) {
       PRIMARY KEY (store, key)
     );
     CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
+    -- A pull that leaves out the asking poste's rows pages and counts what follows from this
+    -- index alone, without reading every later row of the table for each page.
+    CREATE INDEX IF NOT EXISTS records_seq_device ON records (seq, device);
+    -- Every change taken, by its content: a poste that lost the answer and sends it again after
+    -- others built on it is told it is stale instead of undoing their work.
+    CREATE TABLE IF NOT EXISTS taken (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      hash BLOB NOT NULL,
+      version INTEGER NOT NULL,
+      base_version INTEGER NOT NULL,
+      PRIMARY KEY (store, key, hash)
+    ) WITHOUT ROWID;
+    -- Conflicts answered against a deletion, by the row's seq: keeping the record is then
+    -- accepted from base 0, as long as that deletion is still what the server holds.
+    -- Numbers never given by this database: from the top at a start to the first one after it.
+    CREATE TABLE IF NOT EXISTS seq_gaps (after INTEGER NOT NULL, before INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS deletion_offers (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      device TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (store, key, device)
+    ) WITHOUT ROWID;
   `);
   const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
   if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
@@ -76,15 +113,42 @@ export function openRecordStore(dataDir: string) {
     throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
   }
   db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
+  // Made with the database and kept in it: a data folder put back from a backup, or another
+  // server, answers another identity, so that the postes send everything again.
+  db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('identity', ?)").run(randomUUID());
+  let identity = db.prepare("SELECT value FROM meta WHERE name = 'identity'").pluck().get() as string;
+  const setIdentity = db.prepare<[string]>("UPDATE meta SET value = ? WHERE name = 'identity'");
+  const topAtOpen = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck().get() ?? 0;
+  // After a start, numbers go on from the clock (thousandths of a millisecond, still exact in a
+  // double), above any this database gave before even when its folder was put back from a backup:
+  // a poste's cursor then never passes over a new row, and one that falls in the gap shows that
+  // the poste saw a history this database no longer holds.
+  const seqFloor = topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
+  if (seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
+  const inGap = db.prepare<[number, number], number>('SELECT 1 FROM seq_gaps WHERE ? > after AND ? < before LIMIT 1').pluck();
 
-  const getRow = db.prepare<[string, string], HeldRow>(
-    'SELECT data, version, base_version AS baseVersion, device FROM records WHERE store = ? AND key = ?',
+  const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
+    'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
   );
+  const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
+    'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
+  );
+  const wasTaken = db.prepare<[string, string, Buffer, number, number], number>(
+    'SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? AND version = ? AND base_version = ?',
+  ).pluck();
+  const recordOffer = db.prepare<[string, string, string, number]>(
+    'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq) VALUES (?, ?, ?, ?)',
+  );
+  const offeredAt = db.prepare<[string, string, string], number>(
+    'SELECT seq FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
+  ).pluck();
+  const dropOffers = db.prepare<[string, string]>('DELETE FROM deletion_offers WHERE store = ? AND key = ?');
   const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
   const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
+  const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
   const pageAll = db.prepare<[number, number], RowWithKey & { seq: number }>(
     'SELECT store, key, data, seq FROM records WHERE seq > ? ORDER BY seq LIMIT ?',
@@ -106,6 +170,8 @@ export function openRecordStore(dataDir: string) {
     "SELECT key, version, data FROM records WHERE store = 'sms' AND data IS NOT NULL AND json_extract(data, '$.status') = 'en_attente' ORDER BY seq",
   );
 
+  const contentHash = (data: Record<string, unknown> | null) => createHash('sha1').update(canonicalJson(data)).digest();
+
   /** The text stored for a record: its `version` field always says the version the server holds. */
   function storedText(data: Record<string, unknown> | null, version: number): string | null {
     if (data === null) return null;
@@ -119,20 +185,32 @@ export function openRecordStore(dataDir: string) {
     changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
     const judged = new Map<string, { judgement: Judgement; remote: unknown }>();
     const writtenStores = new Set<string>();
-    let seq = topSeqStmt.get() ?? 0;
+    let seq = nextSeq() - 1;
     for (const [id, i] of last) {
       const c = changes[i];
-      const held = getRow.get(c.table, c.key);
-      const judgement = judgeChange(held, c, device);
-      let remote: unknown = null;
-      if (judgement.outcome === 'write') {
-        seq += 1;
-        upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
-        writtenStores.add(c.table);
-      } else if (judgement.outcome === 'conflict' && held?.data != null) {
-        remote = JSON.parse(held.data);
+      try {
+        const held = getRow.get(c.table, c.key);
+        let hash: Buffer | undefined;
+        const hashOf = () => (hash ??= contentHash(c.data));
+        const judgement = judgeChange(held, c, device, {
+          offeredAgainstDeletion: () => held !== undefined && offeredAt.get(c.table, c.key, device) === held.seq,
+          takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
+        });
+        let remote: unknown = null;
+        if (judgement.outcome === 'write') {
+          seq += 1;
+          upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+          recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
+          if (held?.data === null) dropOffers.run(c.table, c.key);
+          writtenStores.add(c.table);
+        } else if (judgement.outcome === 'conflict' && held) {
+          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
+          else remote = JSON.parse(held.data);
+        }
+        judged.set(id, { judgement, remote });
+      } catch (e) {
+        throw atRecord(e, c.table, c.key);
       }
-      judged.set(id, { judgement, remote });
     }
     const answer: PushAnswer = { accepted: [], stale: [], conflicts: [] };
     for (const c of changes) {
@@ -179,12 +257,30 @@ export function openRecordStore(dataDir: string) {
       const held = getRow.get(store, key);
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
-      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, (topSeqStmt.get() ?? 0) + 1);
+      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, nextSeq());
       return true;
     },
   );
 
   return {
+    /** This database's identity, made with it. */
+    identity(): string {
+      return identity;
+    },
+
+    /**
+     * A poste that knows this identity has seen further than this history goes: the data folder
+     * was put back from a backup. A new identity makes every poste send all its records again
+     * and pull from the start. True when it changed.
+     */
+    checkPosteCursor(knownIdentity: string | undefined, cursor: number): boolean {
+      if (knownIdentity !== identity) return false;
+      if (cursor <= (topSeqStmt.get() ?? 0) && inGap.get(cursor, cursor) !== 1) return false;
+      identity = randomUUID();
+      setIdentity.run(identity);
+      return true;
+    },
+
     push(device: string, changes: IncomingChange[]): PushResult {
       if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [] }, writtenStores: new Set() };
       return pushTransaction.immediate(device, changes);

@@ -1,16 +1,17 @@
 // Starts the school server: the API under /api/ and the built application on the same port.
-import { mkdirSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
+import { openDataFolder, tightenDataFolder } from './data-folder.ts';
 import { sendError } from './http-io.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
-import { openRecordStore } from './record-store.ts';
-import { createKeyCheck, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
+import { databaseFileName, openRecordStore } from './record-store.ts';
+import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
+import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
 import { createStaticHandler } from './static-files.ts';
 import { createWatchHub } from './watch-hub.ts';
 
@@ -42,6 +43,10 @@ export interface ServerOptions {
   backgroundMessages?: boolean;
   /** Milliseconds since the epoch for the messages' instants and waits and the key lockout; `Date.now` by default. */
   now?: () => number;
+  /** Page origins allowed to call the API besides the server's own, http://localhost and http://127.0.0.1. */
+  corsOrigins?: string[];
+  /** Other school-server addresses the pages served here may reach (a poste serving the application itself). */
+  connectOrigins?: string[];
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
@@ -79,7 +84,7 @@ const maxWatchMs = 55_000;
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(o.dataDir);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  openDataFolder(dataDir);
 
   let schoolKey = o.schoolKey;
   let keyCreated = false;
@@ -87,6 +92,9 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const keyProblem = schoolKeyProblem(schoolKey);
   if (keyProblem) throw new Error(keyProblem);
 
+  // Before the database opens: SQLite gives its -wal and -shm files the database file's mode.
+  const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName]);
+  if (tightened.length > 0) log(`Droits resserrés (lecture réservée à l’utilisateur du serveur) : ${tightened.join(', ')}`);
   const store = openRecordStore(dataDir);
   const hub = createWatchHub();
   const providers: Record<Channel, MessageProvider> = {
@@ -121,9 +129,14 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pullPageSize: Math.max(1, o.pullPageSize ?? defaults.pullPageSize),
     pullPageBytes: Math.max(1, o.pullPageBytes ?? defaults.pullPageBytes),
     publicUrl: o.publicUrl ?? '',
+    corsOrigins: new Set(o.corsOrigins ?? []),
+    secure: !!o.tls,
     log,
   });
-  const serveStatic = createStaticHandler(o.distDir ?? 'dist');
+  const distDir = o.distDir ?? 'dist';
+  // Filled once the port is known.
+  const staticHeaders: Record<string, string> = {};
+  const serveStatic = createStaticHandler(distDir, staticHeaders);
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
@@ -162,6 +175,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   dispatcher.start();
 
   const port = (server.address() as AddressInfo).port;
+  Object.assign(
+    staticHeaders,
+    pageHeaders([...ownAddresses(!!o.tls, port, o.host ?? '127.0.0.1'), ...(o.connectOrigins ?? []), ...buildConnectOrigins(resolve(distDir))]),
+  );
   const host = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : 'localhost';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;

@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, until, type TestServer } from './test-server.ts';
 
@@ -37,7 +40,7 @@ async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
 async function pull(deviceId: string, since = 0, includeOwn = 0) {
   const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=${encodeURIComponent(deviceId)}&includeOwn=${includeOwn}`);
   expect(r.status).toBe(200);
-  return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number };
+  return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number; serverId: string };
 }
 
 /** Every page from `since`, as the postes walk them. */
@@ -57,14 +60,14 @@ describe('first contact', () => {
   });
 
   it('answers 0 records on a new server, then counts live records only, and names the school once known', async () => {
-    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro' });
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro', serverId: expect.any(String) });
     await push('A', [
       ch('s1', student('s1', 'Camara', 1), 1, 0),
       ch('s2', student('s2', 'Diallo', 1), 1, 0),
       ch('identity', { id: 'identity', value: { name: 'École Les Palmiers' }, version: 1 }, 1, 0, 'settings'),
     ]);
     await push('A', [ch('s2', null, 2, 1)]);
-    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 2, name: 'École Les Palmiers' });
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toMatchObject({ records: 2, name: 'École Les Palmiers' });
   });
 
   it('answers the configured name before the school’s', async () => {
@@ -97,16 +100,21 @@ describe('push', () => {
     expect(answer).toEqual({
       accepted: [
         { table: 'students', key: 'new', version: 1 },
-        { table: 'students', key: 'gone', version: 6 },
         { table: 'students', key: 'new', version: 1 },
       ],
       stale: [{ table: 'students', key: 'same' }],
-      conflicts: [{ table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') }],
+      conflicts: [
+        { table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') },
+        // A never saw B's deletion: a base 0 record over it is for the user to settle.
+        { table: 'students', key: 'gone', remote: null },
+      ],
     });
-    // The conflict and the stale change wrote nothing; the kept record carries the server's version.
+    // The conflicts and the stale change wrote nothing.
     const seen = new Map((await pullAll('C')).changes.map((c) => [c.key, c.data]));
     expect(seen.get('edited')).toEqual(student('edited', 'Camara', 3, 'B'));
-    expect(seen.get('gone')).toEqual({ ...student('gone', 'Barry', 1), version: 6 });
+    expect(seen.get('gone')).toBeNull();
+    // Keeping the record, once shown the conflict, is accepted above the deletion's version.
+    expect((await push('A', [ch('gone', student('gone', 'Barry', 1), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 6 }]);
   });
 
   it('accepts a push repeated after its answer was lost, even across a restart', async () => {
@@ -276,5 +284,119 @@ describe('restart', () => {
     await push('A', [ch('s3', student('s3', 'N3', 1), 1, 0)]);
     expect((await pullAll('B', before.cursor)).changes.map((c) => c.key)).toEqual(['s3']);
     expect((await srv.call('/api/sync/hello', { body: {} })).body.records).toBe(3);
+  });
+});
+
+describe('answers lost on the way back', () => {
+  beforeEach(async () => {
+    srv = await startTestServer();
+  });
+
+  it('a create re-sent after another poste deleted it stays deleted', async () => {
+    await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    // A never got that answer; B pulled the record and deleted it.
+    expect((await push('B', [ch('x', null, 2, 1)])).accepted).toHaveLength(1);
+    const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [] });
+    expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
+  });
+
+  it('a write re-sent after another poste edited on top of it is stale, and the edit stays', async () => {
+    await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    await push('B', [ch('x', student('x', 'Camara-Kaba', 2, 'B'), 2, 1)]);
+    const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
+    expect(again.stale).toEqual([{ table: 'students', key: 'x' }]);
+    expect((await pullAll('C')).changes.map((c) => c.data)).toEqual([student('x', 'Camara-Kaba', 2, 'B')]);
+  });
+
+  it('a poste that never saw a deletion gets a conflict against it, and keeping its record is then accepted', async () => {
+    await push('B', [ch('x', student('x', 'Camara', 1, 'B'), 1, 0)]);
+    await push('B', [ch('x', null, 2, 1)]);
+    // A created the same key on its own (a fixed key): base 0 over a deletion it never saw.
+    const first = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
+    expect(first.conflicts).toEqual([{ table: 'students', key: 'x', remote: null }]);
+    // Another poste's base 0 is still refused: only the poste shown the conflict may keep.
+    expect((await push('C', [ch('x', student('x', 'Sow', 1, 'C'), 1, 0)])).conflicts).toHaveLength(1);
+    const kept = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
+    expect(kept.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+    expect((await pullAll('D')).changes.map((c) => c.data)).toEqual([{ ...student('x', 'Bah', 1), version: 3 }]);
+  });
+});
+
+describe('the server’s identity', () => {
+  const identity = async () => (await srv.call('/api/sync/hello', { body: {} })).body.serverId as string;
+  const copyFolder = (from: string, to: string) => {
+    for (const f of readdirSync(from)) copyFileSync(join(from, f), join(to, f));
+  };
+
+  it('is made with the database, kept across restarts, and sent on every pull page', async () => {
+    srv = await startTestServer();
+    const id = await identity();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await srv.restart();
+    expect(await identity()).toBe(id);
+    expect((await pull('B')).serverId).toBe(id);
+    const other = await startTestServer();
+    try {
+      expect((await other.call('/api/sync/hello', { body: {} })).body.serverId).not.toBe(id);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('after its folder is put back from a backup: new rows stay in view, and a poste that saw further changes it', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const id = await identity();
+    const backup = mkdtempSync(join(tmpdir(), 'tb-backup-'));
+    try {
+      await srv.current.close();
+      copyFolder(srv.dataDir, backup);
+      await srv.restart();
+      await push('A', [ch('s2', student('s2', 'N2', 1), 1, 0), ch('s3', student('s3', 'N3', 1), 1, 0)]);
+      const seen = await pullAll('B');
+      expect(seen.changes.map((c) => c.key)).toEqual(['s1', 's2', 's3']);
+      await srv.current.close();
+      for (const f of readdirSync(srv.dataDir)) rmSync(join(srv.dataDir, f));
+      copyFolder(backup, srv.dataDir);
+      await srv.restart();
+      // The restored server holds the same identity until a poste shows it is behind.
+      expect(await identity()).toBe(id);
+      // A row written now is numbered past every cursor the postes hold: B, which knows no identity, gets it.
+      await push('C', [ch('c1', student('c1', 'C1', 1, 'C'), 1, 0)]);
+      expect((await pull('B', seen.cursor)).changes.map((c) => c.key)).toEqual(['c1']);
+      // A poste naming another identity changes nothing; one naming this one, with a cursor this
+      // database never gave, does.
+      expect((await srv.call(`/api/sync/pull?since=${seen.cursor}&deviceId=B&includeOwn=0&serverId=autre`)).body.serverId).toBe(id);
+      const page = await srv.call(`/api/sync/pull?since=${seen.cursor}&deviceId=B&includeOwn=0&serverId=${id}`);
+      expect(page.body.serverId).not.toBe(id);
+      expect(await identity()).toBe(page.body.serverId);
+      // So does a push carrying a cursor beyond the held history.
+      const newer = page.body.serverId as string;
+      const { cursor } = await pullAll('B');
+      const r = await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: newer, cursor, changes: [] } });
+      expect(r.status).toBe(200);
+      expect(await identity()).toBe(newer);
+      await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: newer, cursor: cursor + 5, changes: [] } });
+      expect(await identity()).not.toBe(newer);
+    } finally {
+      rmSync(backup, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the database behind a pull', () => {
+  it('pages and counts a poste’s remaining changes from an index alone, its own left out or not', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(srv.dataDir, 'tem-biro.sqlite'), { readonly: true });
+    try {
+      const plan = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(5, 'A') as { detail: string }[]).map((r) => r.detail).join(' ');
+      expect(plan('SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?')).toMatch(/USING COVERING INDEX/);
+      expect(plan('SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1')).toMatch(/USING COVERING INDEX/);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Checks what the postes send to the sync calls; anything malformed is refused whole with 400.
 import { HttpError } from './http-io.ts';
 import type { IncomingChange } from './record-store.ts';
+import { maxRecordDepth, nestedDeeperThan, syncedStores } from './synced-stores.ts';
 
 const storeName = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 const maxKeyLength = 512;
@@ -20,6 +21,15 @@ const isCount = (v: unknown, min: number): v is number => typeof v === 'number' 
 export interface PushRequest {
   deviceId: string;
   changes: IncomingChange[];
+  /** The server identity the poste knows, and its pull cursor in that server's history. */
+  serverId?: string;
+  cursor?: number;
+}
+
+function serverIdOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > 100) throw bad('Identité du serveur (serverId) invalide.');
+  return value;
 }
 
 export function parsePushRequest(body: Record<string, unknown>): PushRequest {
@@ -32,6 +42,7 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad(`${where} : objet attendu.`);
     const c = raw as Record<string, unknown>;
     if (typeof c.table !== 'string' || !storeName.test(c.table)) throw bad(`${where} : table invalide.`);
+    if (!syncedStores.has(c.table)) throw bad(`${where} : table « ${c.table} » inconnue des postes.`);
     if (typeof c.key !== 'string' || c.key === '' || c.key.length > maxKeyLength) throw bad(`${where} : clé invalide.`);
     const data = c.data;
     if (data !== null && (typeof data !== 'object' || Array.isArray(data))) {
@@ -43,17 +54,21 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     }
     if (!isCount(c.version, 1)) throw bad(`${where} (${c.table} ${c.key}) : version invalide.`);
     if (!isCount(c.baseVersion, 0)) throw bad(`${where} (${c.table} ${c.key}) : version de base invalide.`);
+    if (data !== null && nestedDeeperThan(data, maxRecordDepth)) {
+      throw bad(`${where} (${c.table} ${c.key}) : enregistrement trop imbriqué (${maxRecordDepth} niveaux au plus).`);
+    }
     if (c.updatedAt !== undefined && typeof c.updatedAt !== 'string') {
       throw bad(`${where} (${c.table} ${c.key}) : date de modification invalide.`);
     }
     return { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
   });
-  return { deviceId, changes };
+  if (body.cursor !== undefined && !isCount(body.cursor, 0)) throw bad('Curseur (cursor) invalide : nombre entier attendu.');
+  return { deviceId, changes, serverId: serverIdOf(body.serverId), cursor: body.cursor };
 }
 
 function cursorOf(value: string | null): number {
   if (value === null || value === '') return 0;
-  if (!/^\d{1,15}$/.test(value)) throw bad('Curseur (since) invalide : nombre entier attendu.');
+  if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value))) throw bad('Curseur (since) invalide : nombre entier attendu.');
   return Number(value);
 }
 
@@ -61,12 +76,18 @@ export interface PullRequest {
   since: number;
   deviceId: string;
   includeOwn: boolean;
+  serverId?: string;
 }
 
 export function parsePullQuery(query: URLSearchParams): PullRequest {
   const includeOwn = query.get('includeOwn');
   if (includeOwn !== null && includeOwn !== '0' && includeOwn !== '1') throw bad('Paramètre includeOwn invalide : 0 ou 1 attendu.');
-  return { since: cursorOf(query.get('since')), deviceId: deviceIdOf(query.get('deviceId')), includeOwn: includeOwn === '1' };
+  return {
+    since: cursorOf(query.get('since')),
+    deviceId: deviceIdOf(query.get('deviceId')),
+    includeOwn: includeOwn === '1',
+    serverId: serverIdOf(query.get('serverId') ?? undefined),
+  };
 }
 
 export function parseWatchQuery(query: URLSearchParams): { since: number; deviceId: string } {

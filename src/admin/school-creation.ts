@@ -147,6 +147,8 @@ const serverFields = [
   'syncKey',
   'initialUploadDone',
   'forceFullPull',
+  'serverId',
+  'serverRestoredAt',
   'lastSyncAt',
   'lastSyncError',
   'syncKeyRefused',

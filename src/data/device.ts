@@ -20,6 +20,10 @@ export interface DeviceRecord {
   initialUploadDone?: boolean;
   initialSyncPending?: boolean;
   forceFullPull?: boolean;
+  /** Identity of the server database this poste exchanges with; another one means start again. */
+  serverId?: string;
+  /** When this poste found the server's data put back from a backup, and sent it everything again. */
+  serverRestoredAt?: string;
   lastSyncAt?: string;
   lastSyncError?: string;
   /** The server refused the stored key; cleared by a cycle that gets through or a new address or key. */

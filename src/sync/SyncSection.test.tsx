@@ -280,6 +280,18 @@ describe('the synchronisation state', () => {
   });
 });
 
+describe('a server put back from a backup', () => {
+  it('is told until the director hides the notice', async () => {
+    await updateDevice({ ...serverDevice, serverRestoredAt: '2026-03-02T09:05:00.000Z' });
+    open();
+    expect(await screen.findByText('Le serveur de l’école a été restauré : toutes les données de ce poste lui ont été renvoyées.')).toBeTruthy();
+    expect(screen.getByText(/^Serveur restauré \(02\/03\/2026 à \d\d:05\)$/)).toBeTruthy();
+    fireEvent.click(button('Masquer'));
+    await waitFor(() => expect(screen.queryByText(/Le serveur de l’école a été restauré/)).toBeNull());
+    expect((await getDevice()).serverRestoredAt).toBeUndefined();
+  });
+});
+
 describe('the message channels', () => {
   it('asks for a server first, and shows the test row only once an address is stored', async () => {
     open();

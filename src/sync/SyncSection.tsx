@@ -7,6 +7,7 @@ import { useAuth } from '../frame/auth-context';
 import { useDraft } from '../frame/settings-draft';
 import { useRegisterSection } from '../frame/settings-shell';
 import { database } from '../data/db';
+import { formatDateTime } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
@@ -23,11 +24,13 @@ import { SkippedChangesPanel } from './SkippedChangesPanel';
 import {
   autoLockChoices,
   checkSyncDeviceForm,
+  dismissServerRestored,
   exampleServerUrl,
   formOfDevice,
   minKeyLength,
   receiptWarning,
   saveSyncDeviceForm,
+  serverRestoredText,
   syncFormTexts,
   typedPosteCode,
   type SyncDeviceErrors,
@@ -210,6 +213,15 @@ export function SyncSection() {
       </fieldset>
 
       <SyncStatePanel hasServer={!!device.serverUrl} dirty={d.count > 0} />
+      {device.serverRestoredAt && (
+        <Banner
+          tone="warning"
+          title={`Serveur restauré (${formatDateTime(device.serverRestoredAt)})`}
+          onDismiss={canConfigure ? () => void dismissServerRestored() : undefined}
+        >
+          {serverRestoredText}
+        </Banner>
+      )}
       <MessagingChannelsPanel device={device} canConfigure={canConfigure} />
       <SyncConflictsPanel canSettle={canSettle} />
       <SkippedChangesPanel />

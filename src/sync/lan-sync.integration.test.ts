@@ -1,5 +1,8 @@
 // The cycle against the real school server in this process; a second poste is played through
 // raw API calls under its own device id.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { startTestServer, until, type TestServer } from '../../server/test-server';
@@ -101,7 +104,7 @@ describe('push batches', () => {
 describe('answers of the real server', () => {
   it('accepted, stale and conflict each end as their bookkeeping says', async () => {
     // On the server from the other poste: c1 (a conflict to be), st1 (the same record this poste
-    // will send again), and a deletion of k1 that this poste recreates.
+    // will send again), and a deletion of k1, which this poste never saw, under a key it creates.
     await peerPush([
       { key: 'c1', data: stamped('c1', { lastName: 'PEER' }, 1), version: 1, baseVersion: 0 },
       { key: 'st1', data: stamped('st1', { lastName: 'SAME' }, 1), version: 1, baseVersion: 0 },
@@ -113,8 +116,12 @@ describe('answers of the real server', () => {
     await database.table('students').put(stamped('st1', { lastName: 'SAME' }, 1));
     await database.outbox.add({ table: 'students', key: 'st1', at: 'x', baseVersion: 0 });
     await runSyncCycle();
-    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 1 });
-    // Accepted over the deletion: the poste takes the server's version.
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 2 });
+    // A record over a deletion this poste never saw is for the user to settle; kept, it is
+    // accepted above the deletion and the poste takes the server's version.
+    expect(JSON.parse((await database.conflicts.get('students:k1'))!.remote)).toBeNull();
+    await resolveConflict('students:k1', 'local');
+    await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 1 }));
     expect(await database.students.get('k1')).toMatchObject({ lastName: 'KEPT', version: 3 });
     expect((await serverRecords()).get('students:k1')).toMatchObject({ lastName: 'KEPT', version: 3 });
     expect(await database.students.get('st1')).toEqual(stamped('st1', { lastName: 'SAME' }, 1));
@@ -233,5 +240,48 @@ describe('watch', () => {
     await until(() => srv.current.heldWatches() === 1);
     await peerPush([{ key: 'w1', data: stamped('w1', { lastName: 'WATCH' }, 1), version: 1, baseVersion: 0 }]);
     await eventually(async () => expect(await database.students.get('w1')).toMatchObject({ lastName: 'WATCH' }));
+  });
+});
+
+describe('a server put back from a backup', () => {
+  it('gets every record of this poste again, is read from the start, and the sync section says so', async () => {
+    await saveRecords('students', [aStudent({ id: 'r1', lastName: 'AVANT' })]);
+    await runSyncCycle();
+    const before = await getDevice();
+    expect(before.serverId).toMatch(/^[0-9a-f-]{36}$/);
+    const backup = mkdtempSync(join(tmpdir(), 'tb-backup-'));
+    try {
+      await srv.current.close();
+      for (const f of readdirSync(srv.dataDir)) copyFileSync(join(srv.dataDir, f), join(backup, f));
+      await srv.restart();
+      // Acknowledged after the backup: this poste forgets them once the server has them.
+      await saveRecords('students', [aStudent({ id: 'r2', lastName: 'APRES' })]);
+      await peerPush([{ key: 'p1', data: stamped('p1', { lastName: 'PEER' }, 1), version: 1, baseVersion: 0 }]);
+      await runSyncCycle();
+      expect(await database.outbox.count()).toBe(0);
+      await srv.current.close();
+      for (const f of readdirSync(srv.dataDir)) rmSync(join(srv.dataDir, f));
+      for (const f of readdirSync(backup)) copyFileSync(join(backup, f), join(srv.dataDir, f));
+      await srv.restart();
+      // The other poste writes on the restored server before this one comes back.
+      await peerPush([{ key: 'p2', data: stamped('p2', { lastName: 'PEER-2' }, 1), version: 1, baseVersion: 0 }]);
+      const seen = watchRequests();
+      await runSyncCycle();
+      expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 });
+      const held = await serverRecords();
+      // Also p1, which the server lost and this poste had pulled.
+      expect([...held.keys()].sort()).toEqual(['students:p1', 'students:p2', 'students:r1', 'students:r2']);
+      expect(seen.pulls.some((q) => new URLSearchParams(q).get('since') === '0')).toBe(true);
+      const after = await getDevice();
+      expect(after.serverId).not.toBe(before.serverId);
+      expect(after.serverRestoredAt).toBeDefined();
+      expect(await database.students.get('p2')).toMatchObject({ lastName: 'PEER-2' });
+      // The next cycle is an ordinary one.
+      seen.pulls.length = 0;
+      await runSyncCycle();
+      expect(seen.pulls.map((q) => new URLSearchParams(q).get('since'))).toEqual([String(after.pullCursor)]);
+    } finally {
+      rmSync(backup, { recursive: true, force: true });
+    }
   });
 });

@@ -49,12 +49,26 @@ async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
     const entries = await readOutboxPass();
     if (entries.length === 0) return;
     const batch = await buildPushBatch(entries);
-    const body = { deviceId: device.deviceId, posteCode: device.posteCode, changes: toPushChanges(batch) };
+    const body = {
+      deviceId: device.deviceId,
+      posteCode: device.posteCode,
+      changes: toPushChanges(batch),
+      // Lets a server put back from a backup see that this poste has seen further than it holds.
+      ...(device.serverId && { serverId: device.serverId, cursor: Number(device.pullCursor) || 0 }),
+    };
     const answer = parsePushAnswer(await call('/api/sync/push', { method: 'POST', body }, pushTimeoutMs));
     const { unanswered } = await applyPushResult(batch, answer);
     // Left out twice in a row: pushing again would never end.
     if (unanswered.some((seq) => unansweredBefore.has(seq))) throw new SchoolServerError('answer', cycleTexts.unanswered);
     unansweredBefore = new Set(unanswered);
+  }
+}
+
+/** The server answered with another database than the one this poste exchanged with. */
+class ServerChanged extends Error {
+  override name = 'ServerChanged';
+  constructor(readonly serverId: string) {
+    super('server changed');
   }
 }
 
@@ -69,6 +83,7 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
   const controller = new AbortController();
   const fetchPage = (since: number) => {
     const query = new URLSearchParams({ since: String(since), deviceId: device.deviceId, includeOwn: String(includeOwn) });
+    if (device.serverId) query.set('serverId', device.serverId);
     const page = call(`/api/sync/pull?${query}`, { method: 'GET', signal: controller.signal }, pullTimeoutMs).then(parsePullAnswer);
     page.catch(() => undefined);
     return page;
@@ -77,12 +92,14 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
   try {
     for (;;) {
       const page = await next;
+      if (page.serverId && device.serverId && page.serverId !== device.serverId) throw new ServerChanged(page.serverId);
       // A server that promises more without moving on would keep this loop going for ever.
       if (page.more && page.changes.length === 0 && page.cursor === cursor) throw new SchoolServerError('answer', serverTexts.unreadable);
       // The next page travels while this one is written.
       if (page.more) next = fetchPage(page.cursor);
       await applyPulledChanges(page.changes);
       const fields: Partial<DeviceRecord> = {};
+      if (page.serverId && !device.serverId) fields.serverId = page.serverId;
       if (page.sms && JSON.stringify(page.sms) !== sms) {
         fields.serverSms = page.sms;
         sms = JSON.stringify(page.sms);
@@ -137,11 +154,21 @@ export async function runSyncCycle(): Promise<void> {
     if (!device.initialUploadDone) {
       const hello = parseHelloAnswer(await caller({ ...device, ...target })('/api/sync/hello', { method: 'POST', body: '{}' }));
       if (hello.records === 0) await queueInitialUpload();
-      device = await updateDevice({ initialUploadDone: true });
+      device = await updateDevice({ initialUploadDone: true, serverId: hello.serverId });
     }
     await pushAll({ ...device, ...target });
-    // The pull reads the cursor and the flags as they are now.
-    await pullAll({ ...(await getDevice()), ...target });
+    try {
+      // The pull reads the cursor and the flags as they are now.
+      await pullAll({ ...(await getDevice()), ...target });
+    } catch (e) {
+      if (!(e instanceof ServerChanged)) throw e;
+      // Another database answers (a data folder put back from a backup): what it lost is sent
+      // again, and its history is read from the start, this poste's own changes included.
+      await queueInitialUpload();
+      await updateDevice({ serverId: e.serverId, pullCursor: 0, forceFullPull: true, serverRestoredAt: realNowIso() });
+      await pushAll({ ...(await getDevice()), ...target });
+      await pullAll({ ...(await getDevice()), ...target });
+    }
     const at = realNowIso();
     await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false, syncKeyRefused: undefined });
     await refreshSyncCounts();

@@ -99,7 +99,15 @@ export async function saveSyncDeviceForm(form: SyncDeviceForm): Promise<SyncDevi
       syncKey: address ? key : undefined,
     };
     if (serverChanged) {
-      Object.assign(fields, { pullCursor: 0, lastSyncAt: undefined, lastSyncError: undefined, initialUploadDone: false, syncKeyRefused: undefined });
+      Object.assign(fields, {
+        pullCursor: 0,
+        lastSyncAt: undefined,
+        lastSyncError: undefined,
+        initialUploadDone: false,
+          syncKeyRefused: undefined,
+        serverId: undefined,
+        serverRestoredAt: undefined,
+      });
     }
     await updateDevice(fields);
     return { form: saved, serverChanged };
@@ -116,4 +124,12 @@ export function receiptWarning(typedCode: string, storedCode: string, receiptNos
     `Les prochains reçus de ce poste seront numérotés ${nextReceiptNo(typedCode, receiptNos)}. ` +
     `Vérifiez qu'aucun autre poste n'utilise déjà le code ${typedCode}.`
   );
+}
+
+export const serverRestoredText = 'Le serveur de l’école a été restauré : toutes les données de ce poste lui ont été renvoyées.';
+
+/** Hides the notice of a restored server. */
+export async function dismissServerRestored(): Promise<void> {
+  requirePermission('sync.configure');
+  await updateDevice({ serverRestoredAt: undefined });
 }

@@ -25,6 +25,8 @@ export interface PulledChange {
 }
 
 export interface PullAnswer {
+  /** The server database's identity (absent from older servers). */
+  serverId?: string;
   changes: PulledChange[];
   cursor: number;
   more: boolean;
@@ -40,9 +42,11 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isS
 const isNamed = (v: unknown): v is { table: string; key: string; [member: string]: unknown } =>
   isObject(v) && typeof v.table === 'string' && typeof v.key === 'string';
 
-export function parseHelloAnswer(body: unknown): { records: number; name: string } {
+export function parseHelloAnswer(body: unknown): { records: number; name: string; serverId?: string } {
   if (!isObject(body) || typeof body.records !== 'number') throw unreadable();
-  return { records: body.records, name: typeof body.name === 'string' ? body.name : '' };
+  const answer: { records: number; name: string; serverId?: string } = { records: body.records, name: typeof body.name === 'string' ? body.name : '' };
+  if (typeof body.serverId === 'string') answer.serverId = body.serverId;
+  return answer;
 }
 
 export function parsePushAnswer(body: unknown): PushAnswer {
@@ -75,6 +79,7 @@ export function parsePullAnswer(body: unknown): PullAnswer {
     more: body.more,
     remaining: isCount(body.remaining) ? body.remaining : 0,
   };
+  if (typeof body.serverId === 'string') answer.serverId = body.serverId;
   const sms = channelOf(body.sms);
   if (sms) answer.sms = sms;
   if (isObject(body.channels)) {

@@ -1,35 +1,43 @@
 // For the convergence test: one poste in a worker thread, with its own database and sync state,
-// driven by messages from the test: random creates, edits and deletes, network loss, cycles.
+// driven by messages from the test: random creates, edits and deletes in two stores, entries of
+// the append-only audit, network loss, cycles, and the watch loop running beside them.
 import 'fake-indexeddb/auto';
 import { parentPort } from 'node:worker_threads';
 import { setActor, setDeviceId } from '../data/actor';
 import { database, type AnyRecord } from '../data/db';
 import { updateDevice } from '../data/device';
-import { patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
+import { logAudit, patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
 import type { ConflictChoice } from './conflicts';
 import { resolveConflict } from './lan-sync';
 import { setPageSignals } from './page-signals';
 import { getSyncState, syncNow } from './sync-state';
-import { aStudent } from '../test/records';
-import type { Student } from '../domain/pupil-records';
+import { startSyncWatch } from './sync-watch';
+import { aClass, aStudent } from '../test/records';
 
 export type Network = 'online' | 'flag-offline' | 'unplugged';
 
 export type PosteCommand =
-  | { cmd: 'init'; url: string; key: string; deviceId: string; posteCode: string; seed: number }
+  | { cmd: 'init'; url: string; key: string; deviceId: string; posteCode: string; seed: number; watch?: boolean }
   | { cmd: 'step'; ops: number; sync: 'none' | 'before' | 'during' | 'after'; network: Network }
   | { cmd: 'sync' }
   | { cmd: 'settle'; choice: ConflictChoice | 'random' }
   | { cmd: 'dump' };
 
+/** The stores the postes write: edited and deleted, edited only, appended only. */
+export const convergenceStores = ['students', 'classes', 'audit'] as const;
+
 export interface PosteDump {
+  /** By "<store>:<key>". */
   records: Record<string, AnyRecord>;
   conflicts: string[];
   /** "<store>:<key>" of every outbox entry. */
   pending: string[];
-  /** Every tag this poste wrote, by key. */
+  /** Every tag this poste wrote, by "<store>:<key>". */
   written: Record<string, string[]>;
+  /** "<store>:<key>" of every record this poste deleted. */
   deleted: string[];
+  /** "audit:<key>" of every audit entry this poste appended. */
+  appended: string[];
 }
 
 let network: Network = 'online';
@@ -53,6 +61,7 @@ let name = '';
 let counter = 0;
 const written: Record<string, string[]> = {};
 const deleted: string[] = [];
+const appended: string[] = [];
 
 function mulberry32(seed: number) {
   let a = seed >>> 0;
@@ -72,38 +81,60 @@ function nextTag(): string {
   return `${name}-${++counter}`;
 }
 
-// Each pupil carries the tags of the edits it went through, a field the pupil type does not know.
-type Trailed = Student & { trail?: string[] };
-const trailed = () => database.table<Trailed, string>('students');
+/** Keys by the number of their tag: roughly the order in which the postes made them. */
+const newest = (keys: string[], n: number) =>
+  [...keys].sort((a, b) => Number(a.split('-').pop()) - Number(b.split('-').pop())).slice(-n);
 
 const logTag = (key: string, tag: string) => (written[key] ??= []).push(tag);
 
-async function oneOp(): Promise<void> {
-  const keys = await database.students.toCollection().primaryKeys();
+async function editSome(store: 'students' | 'classes', keys: string[]): Promise<void> {
+  // Most edits go to a few keys, so that postes meet on them, and many to the newest ones, which
+  // may still wait for an answer on the poste that made them.
   const r = random();
-  if (keys.length < 4 || (keys.length < 40 && r < 0.3)) {
+  const id = r < 0.45 ? pick(keys.slice(0, 6)) : r < 0.75 ? pick(newest(keys, 6)) : pick(keys);
+  const tag = nextTag();
+  // Read and write in one transaction, so a pull landing between them is not overwritten.
+  const done = await database.transaction('rw', writeStores(store), async () => {
+    const current = await database.table(store).get(id);
+    if (!current) return false;
+    // `trail` is a field the record types do not know, as a newer poste would write.
+    const fields = { name: pick(names), trail: [...(((current as AnyRecord).trail as string[] | undefined) ?? []), tag] };
+    await patchRecord(store, id, fields);
+    return true;
+  });
+  if (done) logTag(`${store}:${id}`, tag);
+}
+
+async function oneOp(): Promise<void> {
+  const r = random();
+  if (r < 0.08) {
+    const entry = await logAudit({ action: 'essai.note', entity: 'essai', entityId: name, summary: nextTag() });
+    appended.push(`audit:${entry.id}`);
+    return;
+  }
+  if (r < 0.25) {
+    const keys = (await database.classes.toCollection().primaryKeys()) as string[];
+    if (keys.length < 3 || (keys.length < 12 && random() < 0.2)) {
+      const tag = nextTag();
+      const id = `c-${tag}`;
+      await saveRecord('classes', aClass({ id, name: pick(names), trail: [tag] }));
+      logTag(`classes:${id}`, tag);
+    } else await editSome('classes', keys);
+    return;
+  }
+  const keys = (await database.students.toCollection().primaryKeys()) as string[];
+  if (keys.length < 4 || (keys.length < 40 && r < 0.45)) {
     const tag = nextTag();
     const id = `s-${tag}`;
     await saveRecord('students', aStudent({ id, lastName: pick(names), trail: [tag] }));
-    logTag(id, tag);
-  } else if (r < 0.92) {
-    // Most edits go to a few keys, so that postes meet on them.
-    const id = random() < 0.6 ? pick(keys.slice(0, 6)) : pick(keys);
-    const tag = nextTag();
-    // Read and write in one transaction, so a pull landing between them is not overwritten.
-    const done = await database.transaction('rw', writeStores('students'), async () => {
-      const current = await trailed().get(id);
-      if (!current) return false;
-      const fields: Partial<Trailed> = { lastName: pick(names), trail: [...(current.trail ?? []), tag] };
-      await patchRecord('students', id, fields);
-      return true;
-    });
-    if (done) logTag(id, tag);
+    logTag(`students:${id}`, tag);
+  } else if (r < 0.9) {
+    await editSome('students', keys);
   } else {
-    const id = pick(keys);
+    const id = random() < 0.6 ? pick(newest(keys, 6)) : pick(keys);
     if (!(await database.students.get(id))) return;
     await removeRecord('students', id);
-    deleted.push(id);
+    deleted.push(`students:${id}`);
   }
 }
 
@@ -132,6 +163,8 @@ async function handle(c: PosteCommand): Promise<unknown> {
       setActor({ id: `u-${c.deviceId}`, name: 'M. DIRECTEUR', role: "directeur" });
       await database.open();
       await updateDevice({ serverUrl: c.url, syncKey: c.key, deviceId: c.deviceId, posteCode: c.posteCode, pullCursor: 0, initialUploadDone: false });
+      // News on the server starts a cycle at once, beside the ones the test asks for.
+      if (c.watch) startSyncWatch();
       return null;
     case 'step':
       await step(c);
@@ -149,13 +182,16 @@ async function handle(c: PosteCommand): Promise<unknown> {
       return null;
     case 'dump': {
       const records: Record<string, AnyRecord> = {};
-      for (const r of await database.students.toArray()) records[`students:${r.id}`] = r;
+      for (const store of convergenceStores) {
+        for (const r of (await database.table(store).toArray()) as AnyRecord[]) records[`${store}:${r.id}`] = r;
+      }
       return {
         records,
         conflicts: (await database.conflicts.toArray()).map((x) => x.id),
         pending: (await database.outbox.toArray()).map((e) => `${e.table}:${e.key}`),
         written,
         deleted,
+        appended,
       } satisfies PosteDump;
     }
   }

@@ -1,0 +1,27 @@
+// The stores the postes synchronise, as the application lists them (a test keeps the two lists
+// equal): a change for any other store is refused, since no poste would ever apply it.
+export const syncedStores: ReadonlySet<string> = new Set([
+  'settings', 'users', 'years', 'terms', 'classes', 'subjects', 'classSubjects', 'students',
+  'evaluations', 'grades', 'gradeRequests', 'appreciations', 'council', 'attendanceSessions',
+  'attendance', 'feeSchedules', 'payments', 'cashClosures', 'sms', 'reportCards', 'documents',
+  'audit', 'photos', 'badgeSnapshots', 'timetable', 'lessonReports', 'lessonAbsences',
+  'staffAttendance', 'absenceRequests', 'staffDaily', 'onlinePayments', 'payProfiles', 'payslips',
+  'examSlots', 'rules', 'incidents',
+]);
+
+/** Nesting levels of a record the postes can decode, and SQLite's JSON functions can read. */
+export const maxRecordDepth = 1000;
+
+/** True when objects and lists inside `value` go deeper than `limit` levels (`value` is level 1). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  // Walked without recursion: a hostile record must not exhaust the stack.
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v as object)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
