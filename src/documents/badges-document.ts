@@ -198,7 +198,8 @@ function textHeight(node: Record<string, unknown>, width: number, from: Inherite
     chars += text.length * runSize * (bold ? inter.boldChar : inter.char);
     line = Math.max(line, runSize * ((node.lineHeight as number) ?? from.lineHeight) * inter.em);
   }
-  return Math.max(1, Math.ceil(chars / width)) * line;
+  // Lines break between words, so they hold less than the full width.
+  return Math.max(1, Math.ceil(chars / (width * 0.85))) * line;
 }
 
 export function estimatedHeight(nodes: DocNode[], width: number, from: Inherited = { size: 8, lineHeight: 1.15, bold: false }): number {
