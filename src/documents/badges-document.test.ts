@@ -61,6 +61,16 @@ describe('card faces', () => {
     expect(back).toEqual(expect.arrayContaining(['Enfants inscrits', 'Autorisé(e) à venir chercher les enfants ci-dessus.', 'Tél. : +224 622 11 22 33']));
   });
 
+  it('prints a name too long for its two lines smaller, and a short one at 11 pt', () => {
+    const sizeOf = (lastName: string, firstName: string) => {
+      const b = aStudentBadge(1);
+      const front = badgeFront({ ...b, student: { ...b.student!, lastName, firstName } }, card('horizontal'), 'horizontal', true);
+      return nodesWith(front, 'text').find((n) => n.text === `${lastName} ${firstName}`)?.fontSize as number;
+    };
+    expect(sizeOf('CAMARA', 'Aïssatou')).toBe(11);
+    expect(sizeOf('KOUROUMA-SOUMAORO', 'Mohamed Lamine Abdoulaye Sékou')).toBeLessThan(11);
+  });
+
   it('keeps the pupil back column at full width and prints no QR with showInfoQr off', () => {
     const b = aStudentBadge(1);
     const off = { ...b, options: { ...b.options, showInfoQr: false } };

@@ -296,7 +296,7 @@ function guardianBack(p: BadgePayload, card: Place): DocNode[] {
   if (g?.phone) content.push({ text: `Tél. : ${pdfText(formatPhone(g.phone))}`, fontSize: 7, margin: [0, 0, 0, 1.5] });
   if (p.options.showLostNotice) {
     content.push({ text: "En cas de perte, rapporter à l'établissement", bold: true, fontSize: 6.5, margin: [0, 1, 0, 0.5] });
-    content.push({ stack: schoolLines(p).map((l) => ({ text: pdfText(l) })), fontSize: 6 });
+    content.push({ stack: schoolLines(p).map((l) => ({ text: pdfText(l) })), fontSize: 6, lineHeight: 1.1 });
   }
   return back(p, card, content, guardianBadgeQrText(p));
 }
