@@ -7,6 +7,8 @@ import { renderPdf } from '../documents/pdf-runner';
 import { schoolHeaderBlock } from '../documents/school-header';
 import { readSpreadsheet, writeWorkbook } from '../documents/spreadsheets';
 import { verificationPayload } from '../documents/verification';
+import type { DocumentJob } from '../documents/job-types';
+import { sampleBadgesJob, sampleBulletinsJob } from './sample-jobs';
 
 const samplePayload = verificationPayload('REC-P1-0042', '3f2a9c0d8e7b6a5f4e3d2c1b0a998877', '150 000 GNF 25-0007');
 
@@ -46,6 +48,29 @@ const run = (button: string, work: () => Promise<void>) =>
   });
 
 run('pdf', async () => saveBlobAs(await renderPdf(description()), 'Recu_REC-P1-0042.pdf'));
+
+async function sampleJob(name: string): Promise<DocumentJob> {
+  switch (name) {
+    case 'bulletins-economique':
+      return sampleBulletinsJob('economique', 5);
+    case 'bulletins-standard':
+    case 'bulletins-detaille':
+      return sampleBulletinsJob(name.slice('bulletins-'.length), 5);
+    case 'badges-cr80':
+      return sampleBadgesJob('vertical_qr', 'cr80', 3);
+    case 'badges-horizontal':
+      return sampleBadgesJob('horizontal', 'a4_sheet');
+    case 'badges-vertical_qr':
+      return sampleBadgesJob('vertical_qr', 'a4_sheet');
+    default:
+      return sampleBadgesJob('vertical', 'a4_sheet');
+  }
+}
+
+run('sample-pdf', async () => {
+  const name = (document.getElementById('sample') as HTMLSelectElement).value;
+  saveBlobAs(await renderPdf(await sampleJob(name)), `${name}.pdf`);
+});
 run('xlsx', () =>
   writeWorkbook('Eleves', [
     {
