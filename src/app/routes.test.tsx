@@ -19,7 +19,10 @@ interface FakeUser {
 
 const app = {
   hasSchool: true,
-  settings: { identity: { name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' } },
+  settings: {
+    identity: { name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' },
+    sms: { credit: 0, senderName: '', provider: 'aucun' },
+  },
   device: { posteName: 'Poste 1', posteCode: 'P1', autoLockMinutes: 10 },
   years: [],
   year: null,
@@ -196,12 +199,15 @@ describe('home route of each role', () => {
   });
 });
 
+// Pages already built, by a text each shows once loaded.
+const builtPages: Record<string, string> = { '/messages': 'Rappels de paiement et messages aux tuteurs' };
+
 describe('pages mounted', () => {
   it.each(roles)('every navigation item shown to %s opens its page without a redirect', async (role) => {
     signIn(role);
     for (const item of permittedNavItems(auth.can)) {
       const router = open(item.to);
-      await screen.findAllByText(item.to === '/' ? shownAt('/') : /n’est pas encore disponible/);
+      await screen.findAllByText(item.to === '/' ? shownAt('/') : (builtPages[item.to] ?? /n’est pas encore disponible/));
       // The settings page opens its first section.
       expect(router.state.location.pathname).toBe(item.to === '/parametres' ? '/parametres/identite' : item.to);
       cleanup();

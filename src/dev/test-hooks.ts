@@ -6,11 +6,12 @@ import * as actor from '../data/actor';
 import * as clock from '../data/clock';
 import * as device from '../data/device';
 import * as hashing from '../data/hashing';
+import * as messageQueue from '../domain/message-queue';
 
 // Loaded on demand, so the data-layer tests do not pull in the screens.
 const mountStorageGuard = () => import('./storage-guard-mount').then((m) => m.mountStorageGuard());
 
-const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device, hashing, mountStorageGuard };
+const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device, hashing, messageQueue, mountStorageGuard };
 (globalThis as unknown as { __tb: typeof hooks }).__tb = hooks;
 window.dispatchEvent(new Event('tb:test-hooks'));
 export type TestHooks = typeof hooks;

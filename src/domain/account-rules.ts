@@ -14,6 +14,12 @@ export function groupPhoneDigits(text: string): string {
   return [d.slice(0, 3), d.slice(3, 5), d.slice(5, 7), d.slice(7, 9)].filter((g) => g !== '').join(' ');
 }
 
+/** The national digits of a stored phone: "+224 622 00 00 00" gives "622000000". */
+export function phoneDigits(stored: string | null | undefined): string {
+  const d = (stored ?? '').replace(/\D/g, '');
+  return d.length === 12 && d.startsWith('224') ? d.slice(3) : d;
+}
+
 // Letters and digits that cannot be misread on paper: no i, l, o, 0 or 1.
 const passwordLetters = 'abcdefghjkmnpqrstuvwxyz';
 const passwordDigits = '23456789';

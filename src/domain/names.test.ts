@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareByName } from './names';
+import { compareByName, staffName, titleCase, upperName } from './names';
 
 describe('compareByName', () => {
   it('sorts by last name then first name, in French, accents and case ignored', () => {
@@ -25,5 +25,20 @@ describe('compareByName', () => {
 
   it('holds two names equal when they differ only by accents or case', () => {
     expect(compareByName({ lastName: 'DIALLO', firstName: 'Aïcha' }, { lastName: 'diallo', firstName: 'aicha' })).toBe(0);
+  });
+});
+
+describe('stored name forms', () => {
+  it.each([
+    ["  jean-PIERRE   d'almeida ", "Jean-Pierre D'Almeida"],
+    ['aïssatou  binta', 'Aïssatou Binta'],
+    ['', ''],
+  ])('titleCase(%j) is %j', (text, expected) => {
+    expect(titleCase(text)).toBe(expected);
+  });
+
+  it('upperName trims, joins blanks and capitalises; staffName puts the last name in capitals', () => {
+    expect(upperName('  diallo   bah ')).toBe('DIALLO BAH');
+    expect(staffName({ civility: 'Mme', firstName: 'Aïssatou', lastName: 'Bah' })).toBe('Mme Aïssatou BAH');
   });
 });

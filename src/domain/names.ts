@@ -7,3 +7,20 @@ export const frenchOrder = new Intl.Collator('fr', { sensitivity: 'base' });
 export function compareByName(a: PersonName, b: PersonName): number {
   return frenchOrder.compare(formatFullName(a), formatFullName(b));
 }
+
+const tidy = (text: string) => text.trim().replace(/\s+/g, ' ');
+
+/** Last names are stored so: trimmed, single spaces, capitals. */
+export const upperName = (text: string): string => tidy(text).toUpperCase();
+
+/** First names are stored so: "jean-PIERRE d'almeida" gives "Jean-Pierre D'Almeida". */
+export function titleCase(text: string): string {
+  return tidy(text)
+    .toLowerCase()
+    .replace(/(^|[\s'-])(\p{L})/gu, (_, before: string, letter: string) => before + letter.toUpperCase());
+}
+
+/** "<civility> <firstName> <LASTNAME>". */
+export function staffName(user: { civility?: string | null; firstName?: string | null; lastName?: string | null }): string {
+  return `${user.civility ?? ''} ${user.firstName ?? ''} ${(user.lastName ?? '').toUpperCase()}`.replace(/\s+/g, ' ').trim();
+}

@@ -4,7 +4,7 @@ import { patchRecord, removeRecord } from '../data/write-path';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { settleConflict, type SyncConflict } from './conflicts';
-import { aStudent } from '../test/records';
+import { aPhoto, aStudent } from '../test/records';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
@@ -86,7 +86,7 @@ describe('settleConflict', () => {
 
   it('an id that no longer exists settles nothing, and a record that cannot be read changes nothing', async () => {
     expect(await settleConflict('students:nope', 'local')).toBe(false);
-    await database.photos.put({ id: 'ph1', bytes: new Uint8Array([9]), version: 1 });
+    await database.photos.put(aPhoto({ id: 'ph1', bytes: new Uint8Array([9]), version: 1 }));
     await conflict({ id: 'ph1', version: 1 }, { id: 'ph1', bytes: '***', version: 2 }, 'photos', 'ph1');
     await expect(settleConflict('photos:ph1', 'remote')).rejects.toThrow('Enregistrement illisible (photos).');
     expect(await database.photos.get('ph1')).toMatchObject({ bytes: new Uint8Array([9]) });

@@ -13,7 +13,7 @@ import {
   readOutboxPass,
   toPushChanges,
 } from './push-bookkeeping';
-import { aClass, aPayment, aSetting, aStudent } from '../test/records';
+import { aClass, aPayment, aPhoto, aSetting, aStudent } from '../test/records';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
@@ -81,7 +81,7 @@ describe('buildPushBatch', () => {
 describe('toPushChanges', () => {
   it('sends the record with its stamps, and a deletion as null on base + 1 at the entry time', async () => {
     await saveRecord('students', aStudent({ id: 's1', lastName: 'BAH' }));
-    await saveRecord('photos', { id: 'ph1', bytes: new Uint8Array([1, 2, 3]) });
+    await saveRecord('photos', aPhoto({ id: 'ph1', bytes: new Uint8Array([1, 2, 3]) }));
     await database.students.put(aStudent({ id: 'old', version: 4 }));
     await removeRecord('students', 'old');
     const batch = await buildPushBatch(await readOutboxPass());

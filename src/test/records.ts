@@ -2,6 +2,7 @@
 // may add fields the type does not know (as a newer poste would write).
 import type { Payment } from '../domain/finance-records';
 import type { Evaluation, Grade } from '../domain/mark-records';
+import type { Photo } from '../domain/photos';
 import type { Student } from '../domain/pupil-records';
 import type { SchoolClass, Subject, Term, User } from '../domain/school-records';
 import type { SettingsRecord } from '../domain/settings';
@@ -79,5 +80,18 @@ export const aUser = (f: Given<User>): User => ({
   active: true,
   passwordHash: '',
   passwordSalt: '',
+  ...f,
+});
+
+export const aPhoto = (f: Given<Photo>): Photo => ({
+  subjectType: 'student',
+  subjectId: '',
+  mime: 'image/jpeg',
+  bytes: new Uint8Array(),
+  thumbBytes: new Uint8Array(),
+  width: 1,
+  height: 1,
+  hashSha256: '0'.repeat(64),
+  capturedAt: '2025-01-01T08:00:00.000Z',
   ...f,
 });

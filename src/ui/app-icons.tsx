@@ -7,6 +7,7 @@ import {
   Building2,
   CalendarCheck,
   ClipboardCheck,
+  Copy,
   CloudDownload,
   Download,
   Gavel,
@@ -25,6 +26,7 @@ import {
   ShieldAlert,
   ShieldCheck,
   Sparkles,
+  Trash2,
   Users,
   Wallet,
 } from 'lucide-react';
@@ -56,3 +58,5 @@ export const SparklesIcon = (p: IconProps) => draw(Sparkles, p);
 export const NetworkIcon = (p: IconProps) => draw(Network, p);
 export const ArchiveRestoreIcon = (p: IconProps) => draw(ArchiveRestore, p);
 export const CloudDownloadIcon = (p: IconProps) => draw(CloudDownload, p);
+export const CopyIcon = (p: IconProps) => draw(Copy, p);
+export const TrashIcon = (p: IconProps) => draw(Trash2, p);

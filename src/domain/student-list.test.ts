@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { FinanceSummary } from './fees';
+import { aClass, aStudent } from '../test/records';
+import { studentSearchKey } from './search-keys';
+import {
+  filterStudentRows,
+  financeTone,
+  formatDiscount,
+  sexAndAge,
+  sortStudentRows,
+  studentExportRows,
+  type StudentRow,
+} from './student-list';
+
+const c7 = aClass({ id: 'c7', name: '7e A', order: 1 });
+const c8 = aClass({ id: 'c8', name: '8e A', order: 0 });
+const finance = (status: FinanceSummary['status'], remaining: number): FinanceSummary => ({
+  gross: 0, net: 0, paid: 0, remaining, tranches: [], overdueAmount: 0, overdueDays: 0,
+  dueToDate: 0, upcomingAmount: 0, next: null, status, paidTranches: 0,
+});
+
+function row(id: string, fields: Partial<Parameters<typeof aStudent>[0]>, f?: FinanceSummary): StudentRow {
+  const student = aStudent({ id, matricule: `M-${id}`, ...fields });
+  student.searchKey = studentSearchKey(student);
+  const schoolClass = student.classId === 'c7' ? c7 : student.classId === 'c8' ? c8 : undefined;
+  return { student, schoolClass, finance: f };
+}
+
+const rows: StudentRow[] = [
+  row('a', { lastName: 'DIALLO', firstName: 'Awa', classId: 'c7', sex: 'F', photoId: 'p' }, finance('en_retard', 50_000)),
+  row('b', { lastName: 'BAH', firstName: 'Oumar', classId: 'c8', sex: 'M' }, finance('du', 2_000_000)),
+  row('c', { lastName: 'CAMARA', firstName: 'Fanta', classId: 'c7', status: 'transfere' }, finance('a_jour', 0)),
+  row('d', { lastName: 'SOW', firstName: 'Binta', classId: 'c8', status: 'archive' }),
+  row('e', { lastName: 'Barry', firstName: 'Ibrahima', classId: 'c8', sex: 'M' }),
+];
+const ids = (list: StudentRow[]) => list.map((r) => r.student.id);
+
+describe('filterStudentRows', () => {
+  it.each([
+    ['no filter hides archived pupils only', {}, ['a', 'b', 'c', 'e']],
+    ['status archive shows only them', { status: 'archive' as const }, ['d']],
+    ['class', { classId: 'c8' }, ['b', 'e']],
+    ['sex', { sex: 'M' as const }, ['b', 'e']],
+    ['with photo', { photo: 'avec' as const }, ['a']],
+    ['without photo', { photo: 'sans' as const }, ['b', 'c', 'e']],
+    ['finance du', { finance: 'du' as const }, ['b']],
+    ['search by name, folded', { q: 'dyalo' }, ['a']],
+    ['blank search', { q: '   ' }, ['a', 'b', 'c', 'e']],
+    ['several at once', { classId: 'c8', sex: 'M' as const, q: 'barry' }, ['e']],
+  ])('%s', (_, filters, expected) => {
+    expect(ids(filterStudentRows(rows, filters))).toEqual(expected);
+  });
+
+  it('skips the ignored filters, and a finance filter hides every row without finance', () => {
+    expect(ids(filterStudentRows(rows, { classId: 'c8', sex: 'M' }, { ignore: ['classId'] }))).toEqual(['b', 'e']);
+    const withoutFinance = rows.map((r) => ({ ...r, finance: undefined }));
+    expect(filterStudentRows(withoutFinance, { finance: 'du' })).toEqual([]);
+  });
+});
+
+describe('sortStudentRows', () => {
+  it('on "solde" descending puts the overdue first, then by amount, the pupils without finance last (ties by name, reversed too)', () => {
+    expect(ids(sortStudentRows(rows, 'solde', 'desc'))).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(ids(sortStudentRows(rows, 'solde', 'asc'))).toEqual(['e', 'd', 'c', 'b', 'a']);
+  });
+
+  it('by name in French order, by matricule, and by class order then name', () => {
+    expect(ids(sortStudentRows(rows, 'nom', 'asc'))).toEqual(['b', 'e', 'c', 'a', 'd']);
+    expect(ids(sortStudentRows(rows, 'anything', 'desc'))).toEqual(['d', 'a', 'c', 'e', 'b']);
+    expect(ids(sortStudentRows(rows, 'matricule', 'desc'))).toEqual(['e', 'd', 'c', 'b', 'a']);
+    const classless = row('z', { lastName: 'AAA' });
+    expect(ids(sortStudentRows([...rows, classless], 'classe', 'asc'))).toEqual(['b', 'e', 'd', 'c', 'a', 'z']);
+  });
+
+  it('leaves its input alone', () => {
+    const copy = [...rows];
+    sortStudentRows(rows, 'solde', 'desc');
+    expect(rows).toEqual(copy);
+  });
+});
+
+describe('studentExportRows', () => {
+  const pupil = row(
+    'x',
+    {
+      matricule: 'CSK-25-0001', lastName: 'DIALLO', firstName: 'Awa', sex: 'F', birthDate: '2012-03-04',
+      birthPlace: 'Kindia', classId: 'c7', status: 'reinscription', guardianName: 'Mamadou Diallo', guardianPhone: '622000001',
+    },
+    finance('en_retard', 150_000),
+  );
+  const bare = row('y', { matricule: 'CSK-25-0002', lastName: 'BAH', firstName: 'Ali', sex: 'M' });
+
+  it('writes the header and one line per row, with the finance columns on request', () => {
+    expect(studentExportRows([pupil, bare], true)).toEqual([
+      ['Matricule', 'Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Lieu de naissance', 'Classe', 'Statut', 'Tuteur', 'Téléphone', 'Reste à payer (GNF)', 'Situation'],
+      ['CSK-25-0001', 'DIALLO', 'Awa', 'F', '04/03/2012', 'Kindia', '7e A', 'Réinscription en attente', 'Mamadou Diallo', '+224 622 00 00 01', 150_000, 'En retard'],
+      ['CSK-25-0002', 'BAH', 'Ali', 'M', '', '', '', 'Inscrit', '', '—', '', ''],
+    ]);
+    const plain = studentExportRows([pupil], false);
+    expect(plain[0]).toHaveLength(10);
+    expect(plain[1]).toHaveLength(10);
+  });
+});
+
+describe('displays', () => {
+  it('sex and age, discounts and fee tones', () => {
+    expect(sexAndAge({ sex: 'F', birthDate: '2012-03-04' }, '2025-03-03')).toBe('Fille · 12 ans');
+    expect(sexAndAge({ sex: 'M', birthDate: '' }, '2025-03-03')).toBe('Garçon');
+    expect(formatDiscount('bourse', 50)).toBe('Bourse \u221250\u00a0%');
+    expect(formatDiscount('fratrie', 10)).toBe('Remise fratrie \u221210\u00a0%');
+    expect(formatDiscount('autre', 5)).toBe('Réduction \u22125\u00a0%');
+    expect(financeTone({ status: 'a_jour', remaining: 0 })).toEqual({ tone: 'success', label: 'À jour' });
+    expect(financeTone({ status: 'en_retard', remaining: 50_000 })).toEqual({ tone: 'danger', label: 'En retard · 50\u202f000\u00a0GNF' });
+    expect(financeTone({ status: 'du', remaining: 2_000 })).toEqual({ tone: 'neutral', label: 'Dû · 2\u202f000\u00a0GNF' });
+  });
+});

@@ -1,0 +1,152 @@
+// The pupil list: its rows, filters, sort orders and spreadsheet columns, and the short texts
+// shown for a pupil's sex and age, discount and fee situation.
+import type { FinanceStatus, FinanceSummary } from './fees';
+import { ageAt, formatDate, formatFullName, formatGnf, formatPhone, MINUS, NBSP } from './format';
+import { studentStatusLabels, type StudentStatus } from './labels';
+import { frenchOrder } from './names';
+import type { DiscountKind, Student } from './pupil-records';
+import type { SchoolClass } from './school-records';
+import { matchesQuery } from './search-keys';
+
+export interface StudentRow {
+  student: Student;
+  schoolClass?: SchoolClass;
+  /** Absent when the user may not see finance or the pupil has no fee schedule. */
+  finance?: FinanceSummary;
+}
+
+export interface StudentFilters {
+  status?: StudentStatus | '';
+  classId?: string;
+  sex?: 'F' | 'M' | '';
+  photo?: 'avec' | 'sans' | '';
+  finance?: FinanceStatus | '';
+  q?: string;
+}
+
+export type StudentFilterName = keyof StudentFilters;
+
+export const financeStatusLabels: Readonly<Record<FinanceStatus, string>> = {
+  a_jour: 'À jour',
+  du: 'Dû',
+  en_retard: 'En retard',
+};
+
+/** The rows passing every filter not ignored; the list counts each filter's values with that filter ignored. */
+export function filterStudentRows(
+  rows: readonly StudentRow[],
+  filters: StudentFilters,
+  options: { ignore?: readonly StudentFilterName[] } = {},
+): StudentRow[] {
+  const ignored = new Set(options.ignore ?? []);
+  const active = <K extends StudentFilterName>(name: K): StudentFilters[K] | undefined =>
+    ignored.has(name) ? undefined : filters[name] || undefined;
+  const status = active('status');
+  const classId = active('classId');
+  const sex = active('sex');
+  const photo = active('photo');
+  const finance = active('finance');
+  const q = active('q');
+  const query = q && q.trim() !== '' ? q : undefined;
+  return rows.filter(({ student: s, finance: f }) => {
+    if (status ? s.status !== status : s.status === 'archive') return false;
+    if (classId && s.classId !== classId) return false;
+    if (sex && s.sex !== sex) return false;
+    if (photo === 'avec' && !s.photoId) return false;
+    if (photo === 'sans' && s.photoId) return false;
+    if (finance && f?.status !== finance) return false;
+    if (query !== undefined && !matchesQuery(s.searchKey ?? '', query)) return false;
+    return true;
+  });
+}
+
+export type StudentSortKey = 'matricule' | 'classe' | 'solde' | 'nom';
+
+const byName = (a: StudentRow, b: StudentRow) => frenchOrder.compare(formatFullName(a.student), formatFullName(b.student));
+
+const overdueWeight = 1_000_000_000_000;
+
+/** Overdue pupils weigh more than any amount, so a descending sort lists them first. */
+const balanceOf = (row: StudentRow) =>
+  row.finance ? row.finance.remaining + (row.finance.status === 'en_retard' ? overdueWeight : 0) : -1;
+
+function compareRows(key: string, a: StudentRow, b: StudentRow): number {
+  switch (key) {
+    case 'matricule':
+      return a.student.matricule < b.student.matricule ? -1 : a.student.matricule > b.student.matricule ? 1 : 0;
+    case 'classe':
+      return (
+        (a.schoolClass?.order ?? 999) - (b.schoolClass?.order ?? 999) ||
+        frenchOrder.compare(a.schoolClass?.name ?? '', b.schoolClass?.name ?? '') ||
+        byName(a, b)
+      );
+    case 'solde':
+      return balanceOf(a) - balanceOf(b) || byName(a, b);
+    default:
+      return byName(a, b);
+  }
+}
+
+/** A sorted copy; any other key sorts by name. */
+export function sortStudentRows(rows: readonly StudentRow[], key: StudentSortKey | string, direction: 'asc' | 'desc'): StudentRow[] {
+  const sign = direction === 'desc' ? -1 : 1;
+  return [...rows].sort((a, b) => sign * compareRows(key, a, b));
+}
+
+const baseHeader = [
+  'Matricule',
+  'Nom',
+  'Prénom',
+  'Sexe',
+  'Date de naissance',
+  'Lieu de naissance',
+  'Classe',
+  'Statut',
+  'Tuteur',
+  'Téléphone',
+];
+
+/** The header line, then one line per row, for the pupil spreadsheet. */
+export function studentExportRows(rows: readonly StudentRow[], withFinance: boolean): (string | number)[][] {
+  const header = withFinance ? [...baseHeader, 'Reste à payer (GNF)', 'Situation'] : baseHeader;
+  const lines = rows.map(({ student: s, schoolClass, finance }) => {
+    const line: (string | number)[] = [
+      s.matricule,
+      s.lastName,
+      s.firstName,
+      s.sex,
+      s.birthDate ? formatDate(s.birthDate) : '',
+      s.birthPlace ?? '',
+      schoolClass?.name ?? '',
+      studentStatusLabels[s.status] ?? s.status,
+      s.guardianName,
+      formatPhone(s.guardianPhone),
+    ];
+    if (withFinance) line.push(finance ? finance.remaining : '', finance ? financeStatusLabels[finance.status] : '');
+    return line;
+  });
+  return [header, ...lines];
+}
+
+export const sexLabel = (sex: string | undefined): string => (sex === 'F' ? 'Fille' : 'Garçon');
+
+export function sexAndAge(pupil: Pick<Student, 'sex' | 'birthDate'>, date: string): string {
+  const age = ageAt(pupil.birthDate, date);
+  return age === null ? sexLabel(pupil.sex) : `${sexLabel(pupil.sex)} · ${age} ans`;
+}
+
+export function formatDiscount(kind: DiscountKind | string, percent: number): string {
+  const amount = `${MINUS}${percent}${NBSP}%`;
+  if (kind === 'bourse') return `Bourse ${amount}`;
+  if (kind === 'fratrie') return `Remise fratrie ${amount}`;
+  return `Réduction ${amount}`;
+}
+
+/** A tone name of the screen kit. */
+export type FinanceTone = 'success' | 'danger' | 'neutral';
+
+export function financeTone(finance: Pick<FinanceSummary, 'status' | 'remaining'>): { tone: FinanceTone; label: string } {
+  if (finance.status === 'a_jour') return { tone: 'success', label: 'À jour' };
+  if (finance.status === 'en_retard') return { tone: 'danger', label: `En retard · ${formatGnf(finance.remaining)}` };
+  return { tone: 'neutral', label: `Dû · ${formatGnf(finance.remaining)}` };
+}

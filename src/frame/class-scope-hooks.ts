@@ -1,0 +1,122 @@
+// The class scope of the signed-in user, and the live lists built on it: the classes a screen
+// offers, the pupil list's rows and the class-subject assignments of the mark screens.
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useMemo } from 'react';
+import { database } from '../data/db';
+import { inClassScope, loadAssignments, loadTeacherClassIds, type Assignment, type ClassScope } from '../domain/class-scope';
+import { loadYearFinance } from '../domain/finance-loaders';
+import { frenchOrder } from '../domain/names';
+import { roleCanAny, type PermissionKey } from '../domain/permissions';
+import type { SchoolClass } from '../domain/school-records';
+import type { StudentRow } from '../domain/student-list';
+import { useApp } from './app-context';
+import { useAuth } from './auth-context';
+import { useCoalescedQuery } from './coalesced-query';
+
+interface ScopeRead {
+  userId: string;
+  ids: Set<string>;
+}
+
+/** Null for every role but the teacher; for a teacher, undefined until the first read ends. */
+export function useTeacherClassIds(): ClassScope {
+  const { user } = useAuth();
+  const teacherId = user?.role === 'enseignant' ? user.id : undefined;
+  const read = useLiveQuery<ScopeRead | undefined>(
+    async () => (teacherId ? { userId: teacherId, ids: await loadTeacherClassIds(teacherId) } : undefined),
+    [teacherId],
+  );
+  if (!teacherId) return null;
+  // A read made for an earlier user is still loading for this one.
+  return read?.userId === teacherId ? read.ids : undefined;
+}
+
+const byOrderThenName = (a: SchoolClass, b: SchoolClass) => a.order - b.order || frenchOrder.compare(a.name, b.name);
+
+/** The year's non-archived classes in the user's scope, in display order; undefined while loading. */
+export function useScopedClasses(): SchoolClass[] | undefined {
+  const { year } = useApp();
+  const scope = useTeacherClassIds();
+  const yearId = year?.id;
+  const classes = useLiveQuery(
+    async () => ({
+      yearId,
+      list: yearId ? await database.classes.where('yearId').equals(yearId).filter((c) => !c.archived).toArray() : [],
+    }),
+    [yearId],
+  );
+  return useMemo(() => {
+    if (!classes || classes.yearId !== yearId || scope === undefined) return undefined;
+    return classes.list.filter((c) => inClassScope(scope, c.id)).sort(byOrderThenName);
+  }, [classes, yearId, scope]);
+}
+
+export interface StudentRows {
+  rows: StudentRow[] | undefined;
+  classes: SchoolClass[] | undefined;
+}
+
+/** Every pupil of the scoped classes, archived ones included, with the year's fee situation for `finance.view`. */
+export function useStudentRows(): StudentRows {
+  const { year, today } = useApp();
+  const { can } = useAuth();
+  const classes = useScopedClasses();
+  const withFinance = can('finance.view');
+  const yearId = year?.id;
+  const read = useCoalescedQuery(
+    async () => {
+      const [students, entries] = await Promise.all([
+        database.students.toArray(),
+        withFinance && yearId ? loadYearFinance(yearId, today) : Promise.resolve([]),
+      ]);
+      return { students, finance: new Map(entries.map((e) => [e.student.id, e.finance])) };
+    },
+    [yearId, today, withFinance],
+    ['students', 'classes', 'feeSchedules', 'payments'],
+  );
+  const rows = useMemo(() => {
+    if (!read || !classes) return undefined;
+    const classById = new Map(classes.map((c) => [c.id, c]));
+    const out: StudentRow[] = [];
+    for (const student of read.students) {
+      const schoolClass = classById.get(student.classId);
+      if (!schoolClass) continue;
+      const finance = read.finance.get(student.id);
+      out.push(finance ? { student, schoolClass, finance } : { student, schoolClass });
+    }
+    return out;
+  }, [read, classes]);
+  return { rows, classes };
+}
+
+/** Ids of the pupils with at least one mark or payment, who can no longer be deleted. */
+export function useStudentsWithHistory(): Set<string> | undefined {
+  return useLiveQuery(async () => {
+    const [graded, paid] = await Promise.all([
+      database.grades.orderBy('studentId').uniqueKeys(),
+      database.payments.orderBy('studentId').uniqueKeys(),
+    ]);
+    return new Set([...graded, ...paid].map(String));
+  });
+}
+
+/**
+ * The year's assignments: all of them when the user holds the key (or any key of the list),
+ * else the user's own; undefined until the first read ends.
+ */
+export function useAssignments(
+  yearId: string | undefined,
+  permission: PermissionKey | readonly PermissionKey[] = 'grades.enter_all',
+): Assignment[] | undefined {
+  const { user } = useAuth();
+  const seesAll = !!user && roleCanAny(user.role, permission);
+  const userId = user?.id;
+  const read = useLiveQuery(
+    async () => ({
+      key: `${yearId}|${userId}|${seesAll}`,
+      list: yearId && userId ? await loadAssignments(yearId, userId, seesAll) : [],
+    }),
+    [yearId, userId, seesAll],
+  );
+  return read?.key === `${yearId}|${userId}|${seesAll}` ? read.list : undefined;
+}
