@@ -8,7 +8,6 @@ import {
   CalendarCheck,
   ClipboardCheck,
   CloudDownload,
-  CloudUpload,
   Download,
   Gavel,
   GraduationCap,
@@ -32,7 +31,6 @@ import {
 import { drawIcon as draw, type IconProps } from './icons';
 
 export const KeyIcon = (p: IconProps) => draw(Key, p);
-export const CloudUploadIcon = (p: IconProps) => draw(CloudUpload, p);
 export const LogOutIcon = (p: IconProps) => draw(LogOut, p);
 export const ShieldIcon = (p: IconProps) => draw(Shield, p);
 export const ShieldAlertIcon = (p: IconProps) => draw(ShieldAlert, p);
