@@ -17,6 +17,8 @@ function step(name, cmd, args, env = {}) {
 
 step('types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+// The cloud migration's test needs PostgreSQL; it is installed here when missing.
+step('postgresql check', 'node', ['scripts/ensure-postgres.mjs']);
 step('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}/vitest.json`]);
 const built =
   step('production build', 'npm', ['run', 'build']) &&

@@ -23,6 +23,8 @@ if (secureContextOk) {
   void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
   // Its own piece of code, fetched at once: the sign-in screen does not wait for it.
   void import('./sync/lan-sync').then((m) => m.startLanSync());
+  // Cloud backup too; its client library is fetched only when a pass needs the back end.
+  void import('./sync/cloud-push').then((m) => m.startCloudBackupAtBoot());
 }
 startTableLabeller();
 
