@@ -16,7 +16,7 @@ installMemoryStorage();
 
 const form: JoinForm = { serverUrl: ' http://192.168.1.10:8787// ', syncKey: 'cle-ecole-123', posteName: ' Comptabilité ', posteCode: 'P2' };
 const stamp = { updatedAt: '2025-10-01T08:00:00.000Z', updatedBy: 'u-dir', deviceId: 'dev-A', version: 1 };
-const change = (table: string, data: { id: string; [field: string]: unknown }) => ({ table, key: data.id, data });
+const change = <T extends { id: string }>(table: string, data: T) => ({ table, key: data.id, data });
 const schoolChanges = [
   change('settings', aSetting({ id: 'identity', value: { name: 'Lycée Horizon de Kaloum' }, ...stamp })),
   change('users', aUser({ id: 'u-dir', login: 'm.camara', role: 'directeur', ...stamp })),
