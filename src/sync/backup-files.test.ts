@@ -1,4 +1,5 @@
-import { Zlib, zlibSync } from 'fflate';
+import { deflateSync } from 'node:zlib';
+import { zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { utf8Encode } from '../data/bytes';
@@ -188,15 +189,8 @@ describe('reading a backup file', () => {
     const envelope = JSON.parse(await exported.blob.text()) as { data: string; kdf: object };
     const before = await snapshot();
     const outboxBefore = await database.outbox.count();
-    const huge = new Zlib({ level: 1 });
-    const chunks: Uint8Array[] = [];
-    huge.ondata = (c) => chunks.push(c);
-    const zeros = new Uint8Array(1024 * 1024).fill(32);
-    // A text of spaces a little over the bound, a few hundred kilobytes once compressed.
-    for (let i = 0; i * zeros.length <= maxContentBytes; i++) huge.push(zeros);
-    huge.push(new Uint8Array(0), true);
-    const bomb = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    chunks.reduce((at, c) => (bomb.set(c, at), at + c.length), 0);
+    // A text of spaces one byte over the bound, a few hundred kilobytes once compressed.
+    const bomb = new Uint8Array(deflateSync(Buffer.alloc(maxContentBytes + 1, 32), { level: 9 }));
 
     const cases: Array<[string, () => Promise<Blob>, string, string?]> = [
       ['a PDF', async () => new Blob(['%PDF-1.7 ...']), backupTexts.notBackup],
