@@ -12,6 +12,7 @@ import { notConfigured, type Channel, type MessageProvider } from './message-pro
 import { openRecordStore } from './record-store.ts';
 import { createKeyCheck, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { createStaticHandler } from './static-files.ts';
+import { authorityDownloadPath, sendAuthority } from './tls-setup.ts';
 import { createWatchHub } from './watch-hub.ts';
 
 export interface ServerOptions {
@@ -135,6 +136,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     try {
       if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return api(req, res, url);
+      // Fetched by a poste before it trusts the server; it is public.
+      if (url.pathname === authorityDownloadPath && req.method === 'GET') return sendAuthority(res, dataDir);
       serveStatic(req, res);
     } catch (e) {
       log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);
