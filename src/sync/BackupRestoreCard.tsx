@@ -1,7 +1,9 @@
 // The backup section's restore card: a file and its password, its preview, and the confirmed
 // restore that replaces this poste's data and reloads the application.
 import { useState } from 'react';
+import { activeSchoolKey } from '../data/db';
 import { navigatePage } from '../data/page-navigation';
+import { registerSchool } from '../data/registry';
 import { countLabel, formatDateTime, groupThousands } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
@@ -71,7 +73,9 @@ export function BackupRestoreCard() {
     if (!file) return;
     setRestoring(true);
     try {
-      await restoreBackup(file, password);
+      const summary = await restoreBackup(file, password);
+      // The list of schools on this poste follows the name the file holds.
+      if (summary.schoolName) registerSchool(activeSchoolKey, summary.schoolName);
     } catch (e) {
       setError(messageOf(e, restoreTexts.failed));
       setRestoring(false);
