@@ -30,6 +30,15 @@ export function stage(label: string): void {
   window.__benchStage = label;
 }
 
+/**
+ * Starts (or, with null, ends) a step whose peak memory scripts/bench.mjs samples: the page's JS
+ * heap read over CDP while the step runs, workers left out.
+ */
+export function memoryStage(label: string | null): void {
+  console.debug(`${memoryStagePrefix}${label ?? ''}`);
+}
+export const memoryStagePrefix = 'bench-memory:';
+
 /** Time one measured step may take before it stops repeating (it always runs once). */
 export const stepBudgetMs = 15_000;
 

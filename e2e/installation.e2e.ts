@@ -50,7 +50,7 @@ test('a new school is created through the wizard, and a second school finds it o
   await expect(page.getByText('Établissements déjà présents sur ce poste')).toHaveCount(0);
 
   // A choice built later says so and leads back.
-  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
   await expect(page.getByText('Cette possibilité n’est pas encore disponible.')).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
 

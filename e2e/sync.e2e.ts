@@ -1,6 +1,7 @@
 // Two postes of one school synchronising through the school server, run as a process of its
-// own: the sync settings section, the watch bringing a change across at once, the pill while
-// the server is down and the changes going through once it is back, and a refused key.
+// own: the sync settings section, a second poste joining from the installation page, the watch
+// bringing a change across at once, the pill while the server is down and the changes going
+// through once it is back, and a refused key.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -135,24 +136,29 @@ async function createSchoolThroughWizard(page: Page) {
   await expect(page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
 }
 
-/** The school's records as poste A holds them, as a poste that joined the school would get them. */
-async function copySchool(from: Page, to: Page) {
-  const records = await from.evaluate(async () => {
-    const { database, syncedTables } = window.__tb;
-    const out: Record<string, unknown[]> = {};
-    for (const table of syncedTables) out[table] = await database.table(table).toArray();
-    return out;
+/** A fresh poste joins the school through the installation page, the download held until its progress shows. */
+async function joinThroughScreen(page: Page, url: string) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/sync/pull**', async (route) => {
+    await held;
+    await route.continue();
   });
-  await to.goto('/');
-  await to.waitForFunction(() => !!window.__tb);
-  await to.evaluate(async (records) => {
-    const { database, device } = window.__tb;
-    // Written directly, as pulled records are: nothing is queued for sending.
-    for (const [table, rows] of Object.entries(records)) await database.table(table).bulkPut(rows);
-    await device.updateDevice({ posteCode: 'P2', posteName: 'Secrétariat 2' });
-  }, records);
-  await to.reload();
-  await expect(to).toHaveURL(/\/connexion$/);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/installation$/);
+  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+  await field(page, 'Adresse du serveur').fill(`${url}/`);
+  await field(page, 'Clé de l’établissement').fill(schoolKey);
+  await page.getByRole('button', { name: 'Tester la connexion' }).click();
+  await expect(page.getByText(`Connexion réussie : ${schoolName}`)).toBeVisible();
+  await field(page, 'Nom du poste').fill('Secrétariat 2');
+  await field(page, 'Code du poste').fill('P2');
+  await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+  await expect(page.getByText('Préparation de ce poste…')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Téléchargement des données de l’établissement' })).toBeVisible();
+  release();
+  await expect(page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
+  await page.unroute('**/api/sync/pull**');
 }
 
 async function signIn(page: Page) {
@@ -222,13 +228,10 @@ test('two postes of one school synchronise through the school server, offline an
     const aWatches = watchesHeld(a);
     const bWatches = watchesHeld(b);
 
-    await test.step('poste A creates the school, poste B gets its records', async () => {
+    await test.step('poste A creates the school', async () => {
       await createSchoolThroughWizard(a);
-      await copySchool(a, b);
       await signIn(a);
-      await signIn(b);
       await expect(pill(a)).toHaveAccessibleName('Hors ligne · Données enregistrées sur ce poste');
-      await expect(schoolNameShown(b)).toHaveText(schoolName);
     });
 
     await test.step('a wrong key is refused, the right one connects, and poste A uploads the school', async () => {
@@ -243,10 +246,14 @@ test('two postes of one school synchronise through the school server, offline an
       await configure(a, server.url, 'Serveur Tem Biro');
     });
 
-    await test.step('poste B joins the same server, which now bears the school’s name', async () => {
-      await configure(b, server.url, schoolName);
+    await test.step('a fresh poste B joins the server, which now bears the school’s name, and signs in', async () => {
+      await joinThroughScreen(b, server.url);
       const sameSchool = await b.evaluate(async () => window.__tb.database.users.count());
       expect(sameSchool).toBe(1);
+      await signIn(b);
+      await expect(schoolNameShown(b)).toHaveText(schoolName);
+      await expect(pill(b)).toHaveAccessibleName("En ligne · Synchronisé à l'instant", { timeout: 20_000 });
+      expect(await b.evaluate(async () => (await window.__tb.device.getDevice()).posteCode)).toBe('P2');
     });
 
     await test.step('a change on one poste shows on the other within two seconds, through the watch', async () => {
@@ -296,8 +303,8 @@ test('two postes of one school synchronise through the school server, offline an
     });
 
     await test.step('a wrong key is not saved: the refusal shows under the field', async () => {
-      const key = b.getByLabel("Clé de l'établissement");
-      await key.fill('mauvaise-cle-456');
+      await openSyncSettings(b);
+      await b.getByLabel("Clé de l'établissement").fill('mauvaise-cle-456');
       await b.getByRole('region', { name: 'Modifications non enregistrées' }).getByRole('button', { name: 'Enregistrer' }).click();
       await expect(b.getByRole('alert').filter({ hasText: "Clé d'établissement refusée par le serveur." })).toBeVisible();
       await expect(b.getByText('Paramètres du poste enregistrés')).toHaveCount(0);

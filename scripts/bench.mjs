@@ -2,6 +2,7 @@
 // prints its figures as they come. Benchmarks never fail the build. `npm run bench -- write-path`
 // runs one; TB_BENCH_PAGE_LIMIT_S bounds each page (600 s by default).
 import { readdirSync } from 'node:fs';
+import { clearInterval, setInterval } from 'node:timers';
 import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from './find-chromium.mjs';
@@ -22,7 +23,30 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 try {
   for (const name of pages) {
     const page = await browser.newPage();
-    page.on('console', (m) => console.log(`  ${m.text()}`));
+    // A page names the steps whose peak memory it wants (memoryStage in bench/bench-kit.ts); the
+    // heap is read over CDP, which answers between the page's own tasks and inside long ones.
+    const cdp = await page.context().newCDPSession(page);
+    let memoryStep = '';
+    let peak = 0;
+    let reading = false;
+    const sampler = setInterval(() => {
+      if (!memoryStep || reading) return;
+      reading = true;
+      cdp.send('Runtime.getHeapUsage').then(
+        (h) => {
+          peak = Math.max(peak, h.usedSize);
+          reading = false;
+        },
+        () => (reading = false),
+      );
+    }, 20);
+    page.on('console', (m) => {
+      const text = m.text();
+      if (!text.startsWith('bench-memory:')) return console.log(`  ${text}`);
+      if (memoryStep) console.log(`  mémoire max pendant « ${memoryStep} » : ${(peak / 1048576).toFixed(0)} Mo (tas JS de la page lu par CDP toutes les 20 ms, workers exclus)`);
+      memoryStep = text.slice('bench-memory:'.length);
+      peak = 0;
+    });
     console.log(`\n## ${name}`);
     const started = Date.now();
     try {
@@ -36,6 +60,7 @@ try {
       const after = `${Math.round((Date.now() - started) / 1000)} s`;
       console.log(`  interrompu après ${after}${where ? `, pendant « ${where} »` : ''} : ${e.message.split('\n')[0]}`);
     }
+    clearInterval(sampler);
     await page.close().catch(() => undefined);
   }
 } finally {

@@ -13,6 +13,7 @@ import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
 import { createStaticHandler } from './static-files.ts';
+import { authorityDownloadPath, sendAuthority } from './tls-setup.ts';
 import { createWatchHub } from './watch-hub.ts';
 
 export interface ServerOptions {
@@ -148,6 +149,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     }
     try {
       if (url.pathname === '/api' || url.pathname.startsWith('/api/')) return api(req, res, url);
+      // Fetched by a poste before it trusts the server; it is public.
+      if (url.pathname === authorityDownloadPath && req.method === 'GET') return sendAuthority(res, dataDir);
       serveStatic(req, res);
     } catch (e) {
       log(`Erreur sur ${url.pathname} : ${e instanceof Error ? e.message : String(e)}`);

@@ -68,8 +68,8 @@ describe('SetupPage', () => {
 
   it('says a choice is not available yet and goes back to the choices', () => {
     open();
-    fireEvent.click(screen.getByRole('button', { name: /Restaurer une sauvegarde/ }));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Restaurer une sauvegarde');
+    fireEvent.click(screen.getByRole('button', { name: /Explorer avec les données de démonstration/ }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Explorer avec les données de démonstration');
     expect(screen.getByText('Cette possibilité n’est pas encore disponible.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');

@@ -12,6 +12,9 @@ import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
+import { abandonJoin } from './join-server';
+import { JoinServerStep } from './JoinServerStep';
+import { RestoreFileStep } from './RestoreFileStep';
 import { SetupWizard } from './SetupWizard';
 import './setup.css';
 
@@ -140,12 +143,24 @@ export function SetupPage() {
     if (done && hasSchool) navigate('/connexion', { replace: true });
   }, [done, hasSchool, navigate]);
 
-  const back = () => setScreen('choice');
+  // A join left unfinished (here, or before a reload) must not keep this poste pointed at its server.
+  const leaveJoin = () => void abandonJoin().catch(() => undefined);
+  const back = () => {
+    if (screen === 'join') leaveJoin();
+    setScreen('choice');
+  };
+  const choose = (next: Choice['screen']) => {
+    leaveJoin();
+    setScreen(next);
+  };
   const choice = setupChoices.find((c) => c.screen === screen);
+  const finish = () => setDone(true);
 
   let body: ReactNode;
-  if (screen === 'choice') body = <ChoiceScreen onChoose={setScreen} />;
-  else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={() => setDone(true)} />;
+  if (screen === 'choice') body = <ChoiceScreen onChoose={choose} />;
+  else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={finish} />;
+  else if (screen === 'join') body = <JoinServerStep onBack={back} onDone={finish} />;
+  else if (screen === 'restore') body = <RestoreFileStep onBack={back} onDone={finish} />;
   else body = choice && <NotYetScreen choice={choice} onBack={back} />;
 
   return (

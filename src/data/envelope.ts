@@ -4,6 +4,9 @@ import { randomBytes } from './hashing';
 
 export const backupFormat = 'tem-biro-backup';
 export const backupIterations = 600_000;
+/** What a file may ask for: fewer is too weak to be ours, more would freeze the tab for minutes. */
+export const minBackupIterations = 100_000;
+export const maxBackupIterations = 10_000_000;
 
 export interface BackupKdf {
   name: 'PBKDF2';
@@ -47,20 +50,29 @@ export async function encryptBackup(bytes: Uint8Array, password: string): Promis
   };
 }
 
+export type EnvelopeFailure = 'format' | 'version' | 'derivation' | 'decryption';
+
 export class EnvelopeError extends Error {
   override name = 'EnvelopeError';
+  constructor(
+    message: string,
+    readonly failure: EnvelopeFailure = 'decryption',
+  ) {
+    super(message);
+  }
 }
 
 /** Fails on an unknown format or version, a wrong password, or any altered byte. */
 export async function decryptBackup(envelope: unknown, password: string): Promise<Uint8Array> {
   const env = envelope as Partial<BackupEnvelope> | null;
-  if (!env || typeof env !== 'object' || env.format !== backupFormat) throw new EnvelopeError('Format de sauvegarde inconnu.');
-  if (env.v !== 1) throw new EnvelopeError('Version de sauvegarde inconnue.');
+  if (!env || typeof env !== 'object' || env.format !== backupFormat) throw new EnvelopeError('Format de sauvegarde inconnu.', 'format');
+  if (env.v !== 1) throw new EnvelopeError('Version de sauvegarde inconnue.', 'version');
   let iterations = backupIterations;
   if (env.kdf !== undefined) {
     const k = env.kdf;
-    if (!k || k.name !== 'PBKDF2' || k.hash !== 'SHA-256' || !Number.isInteger(k.iterations) || k.iterations < 1) {
-      throw new EnvelopeError('Paramètres de chiffrement inconnus.');
+    const sane = Number.isInteger(k?.iterations) && k.iterations >= minBackupIterations && k.iterations <= maxBackupIterations;
+    if (!k || k.name !== 'PBKDF2' || k.hash !== 'SHA-256' || !sane) {
+      throw new EnvelopeError('Paramètres de chiffrement inconnus.', 'derivation');
     }
     iterations = k.iterations;
   }

@@ -81,6 +81,16 @@ describe('backup envelope', () => {
     ];
     for (const [e, pw] of cases) await expect(decryptBackup(e, pw)).rejects.toThrow();
   });
+
+  it('refuses derivation parameters outside sane bounds before deriving anything', async () => {
+    const env = await encryptBackup(plain, 'Secret#2026');
+    const kdf = (iterations: unknown) => ({ ...env, kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations } });
+    // A crafted file asking for a trillion rounds would hold the tab for hours if it were derived.
+    for (const iterations of [1e12, 10_000_001, 99_999, 1, 0, -5, 600_000.5, '600000', null]) {
+      await expect(decryptBackup(kdf(iterations), 'Secret#2026')).rejects.toMatchObject({ failure: 'derivation' });
+    }
+    await expect(decryptBackup(kdf(600_000), 'Secret#2026')).resolves.toEqual(plain);
+  });
 });
 
 describe('wire form', () => {

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActor } from '../data/actor';
+import { database } from '../data/db';
+import { getDevice, updateDevice } from '../data/device';
+import { listSchools } from '../data/registry';
+import { fakeFetch, type FakeAnswer, type FakeRequest } from '../sync/fake-fetch';
+import '../sync/lan-sync';
+import { setPageSignals } from '../sync/page-signals';
+import { setSyncState } from '../sync/sync-state';
+import { installMemoryStorage } from '../test/memory-storage';
+import { aPayment, aSetting, aUser } from '../test/records';
+import { resetDatabase } from '../test/reset-db';
+import { abandonJoin, checkJoinForm, finishJoin, joinTexts, runFirstSync, writeJoinFields, type JoinForm } from './join-server';
+
+installMemoryStorage();
+
+const form: JoinForm = { serverUrl: ' http://192.168.1.10:8787// ', syncKey: 'cle-ecole-123', posteName: ' Comptabilité ', posteCode: 'P2' };
+const stamp = { updatedAt: '2025-10-01T08:00:00.000Z', updatedBy: 'u-dir', deviceId: 'dev-A', version: 1 };
+const change = <T extends { id: string }>(table: string, data: T) => ({ table, key: data.id, data });
+const schoolChanges = [
+  change('settings', aSetting({ id: 'identity', value: { name: 'Lycée Horizon de Kaloum' }, ...stamp })),
+  change('users', aUser({ id: 'u-dir', login: 'm.camara', role: 'directeur', ...stamp })),
+];
+
+/** A school server answering the pull with the given records, or with `fail` while it is set. */
+function serve(changes: unknown[], fail?: () => FakeAnswer | undefined) {
+  const f = fakeFetch((req: FakeRequest) => {
+    const failure = fail?.();
+    if (failure) return failure;
+    if (req.path === '/api/sync/pull') return { body: { changes, cursor: changes.length, more: false, remaining: 0 } };
+    return { body: { accepted: [], stale: [], conflicts: [] } };
+  });
+  vi.stubGlobal('fetch', f.fetch);
+  return f;
+}
+
+beforeEach(async () => {
+  await resetDatabase();
+  localStorage.clear();
+  setActor(null);
+  setPageSignals({ isOnline: () => true, isVisible: () => true, onNetworkChange: () => () => undefined, onVisible: () => () => undefined });
+  setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, error: undefined, initial: undefined });
+  await updateDevice({ deviceId: 'dev-B', lastSyncError: 'ancienne erreur', isDemo: true, demoDate: '2026-03-28' });
+});
+afterEach(() => {
+  setPageSignals(null);
+  vi.unstubAllGlobals();
+});
+
+describe('checkJoinForm', () => {
+  it.each<[string, Partial<JoinForm>, Partial<Record<keyof JoinForm, string>>]>([
+    ['a complete form with trailing slashes', {}, {}],
+    ['an address without http', { serverUrl: '192.168.1.10:8787' }, { serverUrl: joinTexts.badAddress }],
+    ['an address with nothing after the scheme', { serverUrl: 'https:///x' }, { serverUrl: joinTexts.badAddress }],
+    ['capitals in the scheme', { serverUrl: 'HTTPS://serveur.local' }, {}],
+    ['a key of 7 characters', { syncKey: '1234567' }, { syncKey: joinTexts.shortKey }],
+    ['a blank poste name', { posteName: '   ' }, { posteName: joinTexts.noName }],
+    ['P0', { posteCode: 'P0' }, { posteCode: joinTexts.badCode }],
+    ['P05', { posteCode: 'P05' }, { posteCode: joinTexts.badCode }],
+    ['P9', { posteCode: 'P9' }, {}],
+    ['P99', { posteCode: 'P99' }, {}],
+  ])('%s', (_, fields, errors) => {
+    expect(checkJoinForm({ ...form, ...fields })).toEqual(errors);
+  });
+});
+
+describe('joining a school server', () => {
+  it('writes the device fields, downloads the school and makes it exist', async () => {
+    serve(schoolChanges);
+    await writeJoinFields(form);
+    const written = await getDevice();
+    expect(written).toMatchObject({
+      serverUrl: 'http://192.168.1.10:8787',
+      syncKey: 'cle-ecole-123',
+      posteName: 'Comptabilité',
+      posteCode: 'P2',
+      pullCursor: 0,
+      initialUploadDone: true,
+      initialSyncPending: true,
+      isDemo: false,
+    });
+    for (const gone of ['demoDate', 'lastSyncAt', 'lastSyncError']) expect(written).not.toHaveProperty(gone);
+    expect(await runFirstSync()).toEqual({ phase: 'done' });
+    expect((await getDevice()).initialSyncPending).toBe(false);
+    expect(listSchools().map((s) => [s.key, s.name])).toEqual([['default', 'Lycée Horizon de Kaloum']]);
+  });
+
+  it('ends in an error that a retry repeats without the fields being written again', async () => {
+    let refuse: FakeAnswer | undefined = { status: 401, body: { error: 'clé' } };
+    serve(schoolChanges, () => refuse);
+    await writeJoinFields(form);
+    expect(await runFirstSync()).toEqual({ phase: 'error', error: "Clé d'établissement refusée par le serveur." });
+    const kept = await getDevice();
+    expect(kept).toMatchObject({ serverUrl: 'http://192.168.1.10:8787', initialSyncPending: true });
+    refuse = undefined;
+    expect(await runFirstSync()).toEqual({ phase: 'done' });
+  });
+
+  it.each([
+    ['no user', [schoolChanges[0]]],
+    ['an identity without a name', [change('settings', aSetting({ id: 'identity', value: { name: '' }, ...stamp })), schoolChanges[1]]],
+  ])('with %s on the server ends in the no-school error', async (_, changes) => {
+    serve(changes);
+    await writeJoinFields(form);
+    expect(await runFirstSync()).toEqual({ phase: 'error', error: joinTexts.noSchool });
+    expect((await getDevice()).initialSyncPending).toBe(true);
+    expect(listSchools()).toEqual([]);
+  });
+
+  it('says the server is unreachable when it cannot be reached', async () => {
+    serve(schoolChanges, () => new TypeError('fetch failed'));
+    await writeJoinFields(form);
+    expect(await runFirstSync()).toEqual({ phase: 'error', error: 'Serveur injoignable.' });
+  });
+
+  it.each([
+    ['a receipt', change('payments', aPayment({ id: 'pay1', receiptNo: 'REC-P2-0007', ...stamp }))],
+    ['a cash closure', change('cashClosures', { id: '2026-01-12:P2', date: '2026-01-12', ...stamp })],
+  ])('shows the clash of a poste code found in %s before the school counts', async (_, used) => {
+    serve([...schoolChanges, used]);
+    await writeJoinFields(form);
+    expect(await runFirstSync()).toEqual({ phase: 'collision', code: 'P2' });
+    // Registered, but still pending: the installation page stays for the warning.
+    expect(listSchools().map((s) => s.name)).toEqual(['Lycée Horizon de Kaloum']);
+    expect((await getDevice()).initialSyncPending).toBe(true);
+    await finishJoin();
+    expect((await getDevice()).initialSyncPending).toBe(false);
+  });
+
+  it('takes another poste code without a clash', async () => {
+    serve([...schoolChanges, change('payments', aPayment({ id: 'pay1', receiptNo: 'REC-P1-0007', ...stamp }))]);
+    await writeJoinFields({ ...form, posteCode: 'P3' });
+    expect(await runFirstSync()).toEqual({ phase: 'done' });
+  });
+
+  it('removes the server fields when the join is left unfinished', async () => {
+    serve(schoolChanges, () => ({ status: 401 }));
+    await writeJoinFields(form);
+    await runFirstSync();
+    await abandonJoin();
+    const device = await getDevice();
+    for (const gone of ['serverUrl', 'syncKey', 'initialSyncPending']) expect(device).not.toHaveProperty(gone);
+    expect(device.pullCursor).toBe(0);
+  });
+
+  it('never re-points a poste that holds a school', async () => {
+    await database.settings.put(aSetting({ id: 'identity', value: { name: 'École A' } }));
+    await database.users.put(aUser({ id: 'u1', login: 'a' }));
+    await expect(writeJoinFields(form)).rejects.toThrow(joinTexts.schoolExists);
+    expect((await getDevice()).serverUrl).toBeUndefined();
+    // Nor does leaving the join screen touch a school's server.
+    await updateDevice({ serverUrl: 'http://srv.test', syncKey: 'cle-ecole-123' });
+    await abandonJoin();
+    expect((await getDevice()).serverUrl).toBe('http://srv.test');
+  });
+});

@@ -1,0 +1,117 @@
+// Joining a school server from the installation page: the form's rules, the device fields the
+// join writes, the first synchronisation and its success tests, and leaving a join unfinished.
+import { database, activeSchoolKey } from '../data/db';
+import { getDevice, updateDevice } from '../data/device';
+import { registerSchool } from '../data/registry';
+import { usedPosteCodes } from '../domain/poste-codes';
+import { loadSettings } from '../domain/settings';
+import { posteIsEmpty } from '../sync/backup-files';
+import { getSyncState, syncNow } from '../sync/sync-state';
+import { OperationRefused } from './operation-refused';
+
+export interface JoinForm {
+  serverUrl: string;
+  syncKey: string;
+  posteName: string;
+  posteCode: string;
+}
+
+export type JoinErrors = Partial<Record<keyof JoinForm, string>>;
+
+export const exampleJoinUrl = 'http://192.168.1.10:8787';
+
+export const joinTexts = {
+  badAddress: `Saisissez l’adresse complète du serveur, ex : ${exampleJoinUrl}.`,
+  shortKey: 'La clé de l’établissement comporte au moins 8 caractères.',
+  noName: 'Indiquez le nom de ce poste.',
+  badCode: 'Le code du poste va de P1 à P99.',
+  unreachable: 'Le serveur est injoignable. Vérifiez la connexion au réseau de l’établissement.',
+  noSchool: 'Aucune donnée d’établissement n’a été trouvée sur ce serveur pour cette clé. Vérifiez la clé de l’établissement.',
+  schoolExists: 'Un établissement existe déjà sur ce poste.',
+} as const;
+
+export const cleanServerUrl = (typed: string): string => typed.trim().replace(/\/+$/, '');
+
+const addressPattern = /^https?:\/\/[^\s/]/i;
+const joinPosteCode = /^P[1-9][0-9]?$/;
+
+export const addressError = (typed: string) => (addressPattern.test(cleanServerUrl(typed)) ? undefined : joinTexts.badAddress);
+export const keyError = (key: string) => (key.length >= 8 ? undefined : joinTexts.shortKey);
+
+export function checkJoinForm(form: JoinForm): JoinErrors {
+  const errors: JoinErrors = {};
+  const address = addressError(form.serverUrl);
+  if (address) errors.serverUrl = address;
+  const key = keyError(form.syncKey);
+  if (key) errors.syncKey = key;
+  if (!form.posteName.trim()) errors.posteName = joinTexts.noName;
+  if (!joinPosteCode.test(form.posteCode)) errors.posteCode = joinTexts.badCode;
+  return errors;
+}
+
+/**
+ * Points this poste at the server. Nobody is signed in on the installation page: the poste
+ * must hold no school, so a join never re-points one that exists.
+ */
+export async function writeJoinFields(form: JoinForm): Promise<void> {
+  if (!(await posteIsEmpty())) throw new OperationRefused(joinTexts.schoolExists);
+  await updateDevice({
+    serverUrl: cleanServerUrl(form.serverUrl),
+    syncKey: form.syncKey,
+    posteName: form.posteName.trim(),
+    posteCode: form.posteCode,
+    pullCursor: 0,
+    initialUploadDone: true,
+    initialSyncPending: true,
+    demoDate: undefined,
+    isDemo: false,
+    lastSyncAt: undefined,
+    lastSyncError: undefined,
+  });
+}
+
+export type FirstSyncOutcome = { phase: 'error'; error: string } | { phase: 'collision'; code: string } | { phase: 'done' };
+
+/**
+ * One cycle through the shared synchronisation, then the success tests. A poste code already
+ * used by the school's receipts or cash closures keeps `initialSyncPending` set, so the page
+ * stays until the user has read the warning.
+ */
+export async function runFirstSync(): Promise<FirstSyncOutcome> {
+  try {
+    await syncNow();
+    // A periodic cycle that started before the fields were written saw no server: run ours.
+    if (getSyncState().status === 'unconfigured') await syncNow();
+  } catch (e) {
+    return { phase: 'error', error: e instanceof Error && e.message ? e.message : joinTexts.unreachable };
+  }
+  const state = getSyncState();
+  if (state.status !== 'online') return { phase: 'error', error: state.error || joinTexts.unreachable };
+  const [users, settings] = await Promise.all([database.users.count(), loadSettings()]);
+  if (users === 0 || !settings.identity.name) return { phase: 'error', error: joinTexts.noSchool };
+  registerSchool(activeSchoolKey, settings.identity.name);
+  const device = await getDevice();
+  if ((await usedPosteCodes(database)).has(device.posteCode)) return { phase: 'collision', code: device.posteCode };
+  await finishJoin();
+  return { phase: 'done' };
+}
+
+/** From now on the school exists on this poste. */
+export async function finishJoin(): Promise<void> {
+  await updateDevice({ initialSyncPending: false });
+}
+
+/** Leaving the join screen: an unfinished join must not leave this poste pointed at that server. */
+export async function abandonJoin(): Promise<void> {
+  const device = await getDevice();
+  if (!device.initialSyncPending || !device.serverUrl) return;
+  await updateDevice({
+    serverUrl: undefined,
+    syncKey: undefined,
+    initialSyncPending: undefined,
+    initialUploadDone: undefined,
+    pullCursor: 0,
+    lastSyncAt: undefined,
+    lastSyncError: undefined,
+  });
+}

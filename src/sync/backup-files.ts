@@ -1,0 +1,283 @@
+// Encrypted backup files: the export of every synchronised store, the checked reading of a file,
+// its preview and the restore that replaces this poste's data in one transaction.
+import { Unzlib, zlibSync } from 'fflate';
+import { utf8Encode } from '../data/bytes';
+import { todayDate, nowIso } from '../data/clock';
+import { database, type AnyRecord } from '../data/db';
+import { getDevice, updateDevice } from '../data/device';
+import { decryptBackup, EnvelopeError, encryptBackup } from '../data/envelope';
+import { syncedTables, isSyncedTable, type SyncedTable } from '../data/schema';
+import { decodeRecord, encodeRecord, WireError } from '../data/wire';
+import { logAudit } from '../data/write-path';
+import { safeFileName } from '../documents/file-names';
+import { requirePermission } from '../domain/permissions';
+import { loadSettings } from '../domain/settings';
+import { realNowIso } from './real-clock';
+
+export const backupTexts = {
+  shortPassword: 'Le mot de passe de sauvegarde doit contenir au moins 6 caractères.',
+  notBackup: "Ce fichier n'est pas une sauvegarde Tem Biro.",
+  wrongPassword: 'Mot de passe incorrect ou fichier endommagé.',
+  unknownDerivation: 'Paramètres de chiffrement de la sauvegarde non reconnus.',
+  unknownContent: 'Contenu de sauvegarde non reconnu.',
+  tooLarge: 'Sauvegarde trop volumineuse pour ce poste (plus de 256 Mo une fois décompressée).',
+  unreadable: 'Contenu de sauvegarde illisible.',
+  schoolExists: 'Un établissement existe déjà sur ce poste : restaurez depuis Paramètres › Sauvegarde.',
+} as const;
+
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+export const contentFormat = 'tem-biro-data';
+export const minBackupPasswordLength = 6;
+/** The JSON text of a content, in bytes, that a poste agrees to hold in memory. */
+export const maxContentBytes = 256 * 1024 * 1024;
+export const backupMediaType = 'application/octet-stream';
+
+export interface BackupContent {
+  format: typeof contentFormat;
+  v: 2;
+  createdAt: string;
+  schoolName: string;
+  acronym: string;
+  deviceId: string;
+  posteCode: string;
+  tables: Record<string, unknown>;
+}
+
+export interface BackupSummary {
+  createdAt: string;
+  schoolName: string;
+  posteCode: string;
+  counts: Record<string, number>;
+}
+
+export interface ExportedBackup {
+  blob: Blob;
+  filename: string;
+  size: number;
+}
+
+export function backupFileName(acronym: string, date: string, posteCode: string): string {
+  return `TemBiro_${safeFileName(acronym) || 'ecole'}_${date}_${safeFileName(posteCode)}.tbbak`;
+}
+
+/** Every synchronised store, as the wire form; reads one store after the other. */
+async function readStores(): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of syncedTables) {
+    const records = await database.store(table).toArray();
+    tables[table] = records.map((r) => encodeRecord(table, r));
+  }
+  return tables;
+}
+
+export async function exportBackup(password: string): Promise<ExportedBackup> {
+  requirePermission('backup.export');
+  if (password.length < minBackupPasswordLength) throw new BackupError(backupTexts.shortPassword);
+  const device = await getDevice();
+  const settings = await loadSettings();
+  const content: BackupContent = {
+    format: contentFormat,
+    v: 2,
+    createdAt: realNowIso(),
+    schoolName: settings.identity.name,
+    acronym: settings.identity.acronym ?? '',
+    deviceId: device.deviceId,
+    posteCode: device.posteCode,
+    tables: await readStores(),
+  };
+  const bytes = utf8Encode(JSON.stringify(content));
+  // A file no poste could read back is no backup.
+  if (bytes.length > maxContentBytes) throw new BackupError(backupTexts.tooLarge);
+  const envelope = await encryptBackup(zlibSync(bytes, { level: 6 }), password);
+  const blob = new Blob([JSON.stringify(envelope)], { type: backupMediaType });
+  const filename = backupFileName(content.acronym, todayDate(), device.posteCode);
+  await updateDevice({ lastBackupAt: nowIso() });
+  await logAudit({ action: 'backup.export', entity: 'backup', entityId: filename, summary: `Sauvegarde exportée (${filename})` });
+  return { blob, filename, size: blob.size };
+}
+
+// Base64 of the deflated content, plus the envelope's few fields.
+const maxFileBytes = Math.ceil(((maxContentBytes * 1.01 + 1024) * 4) / 3) + 4096;
+const inflateChunk = 16 * 1024;
+
+/** Inflates at most `maxContentBytes`; a bigger content is refused before it fills the memory. */
+function inflateBounded(compressed: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let tooLarge = false;
+  let ended = false;
+  const stream = new Unzlib((chunk, final) => {
+    total += chunk.length;
+    if (total > maxContentBytes) tooLarge = true;
+    else parts.push(chunk);
+    if (final) ended = true;
+  });
+  try {
+    // Small slices: one slice of deflate data expands to about a thousand times its size at most.
+    for (let at = 0; at < compressed.length && !tooLarge; at += inflateChunk) {
+      const end = Math.min(at + inflateChunk, compressed.length);
+      stream.push(compressed.subarray(at, end), end === compressed.length);
+    }
+  } catch {
+    throw new BackupError(backupTexts.unreadable);
+  }
+  if (tooLarge) throw new BackupError(backupTexts.tooLarge);
+  if (!ended) throw new BackupError(backupTexts.unreadable);
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+function parseContent(bytes: Uint8Array): Record<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new BackupError(backupTexts.unreadable);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new BackupError(backupTexts.unknownContent);
+  const content = parsed as Record<string, unknown>;
+  if (content.format !== contentFormat) throw new BackupError(backupTexts.unknownContent);
+  const tables = content.tables;
+  if (!tables || typeof tables !== 'object' || Array.isArray(tables)) throw new BackupError(backupTexts.unreadable);
+  return content;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A checked file: its content, and the records of each synchronised store as the database takes them. */
+export interface ReadBackup {
+  content: BackupContent;
+  records: Map<SyncedTable, AnyRecord[]>;
+  summary: BackupSummary;
+}
+
+/** Every check of a file, each with its message; decodes every record so a bad one is found here. */
+async function readChecked(file: Blob, password: string): Promise<ReadBackup> {
+  if (file.size > maxFileBytes) throw new BackupError(backupTexts.tooLarge);
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(await file.text());
+  } catch {
+    throw new BackupError(backupTexts.notBackup);
+  }
+  if (!envelope || typeof envelope !== 'object' || (envelope as { format?: unknown }).format !== 'tem-biro-backup') {
+    throw new BackupError(backupTexts.notBackup);
+  }
+  let compressed: Uint8Array;
+  try {
+    compressed = await decryptBackup(envelope, password);
+  } catch (e) {
+    const failure = e instanceof EnvelopeError ? e.failure : 'decryption';
+    if (failure === 'derivation') throw new BackupError(backupTexts.unknownDerivation);
+    if (failure === 'format' || failure === 'version') throw new BackupError(backupTexts.notBackup);
+    throw new BackupError(backupTexts.wrongPassword);
+  }
+  const raw = parseContent(inflateBounded(compressed));
+  const tables = raw.tables as Record<string, unknown>;
+  const counts: Record<string, number> = {};
+  const records = new Map<SyncedTable, AnyRecord[]>();
+  for (const [name, list] of Object.entries(tables)) {
+    counts[name] = Array.isArray(list) ? list.length : 0;
+    if (!isSyncedTable(name)) continue;
+    // A store whose records cannot be read would end empty: the whole file is refused instead.
+    if (!Array.isArray(list)) throw new BackupError(backupTexts.unreadable);
+    try {
+      records.set(
+        name,
+        list.map((r) => decodeRecord(name, r)),
+      );
+    } catch (e) {
+      throw new BackupError(e instanceof WireError ? `${backupTexts.unreadable} ${e.message}` : backupTexts.unreadable);
+    }
+  }
+  const content: BackupContent = {
+    format: contentFormat,
+    v: 2,
+    createdAt: text(raw.createdAt),
+    schoolName: text(raw.schoolName),
+    acronym: text(raw.acronym),
+    deviceId: text(raw.deviceId),
+    posteCode: text(raw.posteCode),
+    tables,
+  };
+  return { content, records, summary: { createdAt: content.createdAt, schoolName: content.schoolName, posteCode: content.posteCode, counts } };
+}
+
+export async function readBackupFile(file: Blob, password: string): Promise<BackupContent> {
+  return (await readChecked(file, password)).content;
+}
+
+/** Writes nothing. */
+export async function previewBackup(file: Blob, password: string): Promise<BackupSummary> {
+  return (await readChecked(file, password)).summary;
+}
+
+const restoreStores = () => [...syncedTables, 'outbox', 'conflicts', 'device'];
+
+/** Replaces every synchronised store; only database calls run inside the transaction. */
+async function replaceData(read: ReadBackup, fileName: string): Promise<BackupSummary> {
+  try {
+    await database.transaction('rw', restoreStores(), async () => {
+      for (const table of syncedTables) {
+        const store = database.store(table);
+        await store.clear();
+        const list = read.records.get(table);
+        if (list && list.length > 0) await store.bulkPut(list);
+      }
+      await database.outbox.clear();
+      await database.conflicts.clear();
+      const device = await database.device.get('device');
+      if (device) {
+        const next = { ...device, pullCursor: 0, forceFullPull: true };
+        delete next.lastSyncAt;
+        await database.device.put(next);
+      }
+    });
+  } catch (e) {
+    // Two records claiming one receipt number or login: nothing was written.
+    const name = (e as { name?: unknown } | null)?.name;
+    if (name === 'ConstraintError' || name === 'BulkError' || name === 'DataError') throw new BackupError(backupTexts.unreadable);
+    throw e;
+  }
+  await logAudit({
+    action: 'backup.restore',
+    entity: 'backup',
+    entityId: fileName,
+    summary: `Sauvegarde du ${read.content.createdAt.slice(0, 10)} restaurée`,
+  });
+  return read.summary;
+}
+
+const nameOf = (file: Blob) => ('name' in file && typeof file.name === 'string' ? file.name : '');
+
+/** From the backup section, over the data of this school. */
+export async function restoreBackup(file: Blob, password: string): Promise<BackupSummary> {
+  requirePermission('backup.restore');
+  const read = await readChecked(file, password);
+  return replaceData(read, nameOf(file));
+}
+
+/** Whether this poste holds no complete school, as the installation page sees it. */
+export async function posteIsEmpty(): Promise<boolean> {
+  const [users, settings, device] = await Promise.all([database.users.count(), loadSettings(), getDevice()]);
+  return users === 0 || settings.identity.name === '' || !!device.initialSyncPending;
+}
+
+/**
+ * From the installation page, where nobody can be signed in: allowed only while this poste
+ * holds no school, so it can never be used to overwrite one without the right to.
+ */
+export async function restoreBackupOnEmptyPoste(file: Blob, password: string): Promise<BackupSummary> {
+  if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
+  const read = await readChecked(file, password);
+  if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
+  return replaceData(read, nameOf(file));
+}
