@@ -1,19 +1,24 @@
 // The installation page, shown while this poste's active database holds no school: the ways to
 // fill it, and the other schools already kept on this poste.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useApp } from '../frame/app-context';
+import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
 import { isCloudConfigured } from '../data/cloud-config';
 import { activeSchoolKey } from '../data/db';
 import { listSchools, switchSchool } from '../data/registry';
 import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
 import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
-import { SetupWizard } from './SetupWizard';
 import './setup.css';
+
+// The wizard and its form controls are not needed to show the choices: fetched once they show.
+const loadWizard = () => import('./SetupWizard');
+const SetupWizard = lazyPage(loadWizard, (m) => m.SetupWizard);
 
 type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
 
@@ -140,12 +145,28 @@ export function SetupPage() {
     if (done && hasSchool) navigate('/connexion', { replace: true });
   }, [done, hasSchool, navigate]);
 
+  useEffect(() => {
+    // A failure here is met again, and shown, when the wizard is opened.
+    loadWizard().catch(() => {});
+  }, []);
+
   const back = () => setScreen('choice');
   const choice = setupChoices.find((c) => c.screen === screen);
 
   let body: ReactNode;
   if (screen === 'choice') body = <ChoiceScreen onChoose={setScreen} />;
-  else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={() => setDone(true)} />;
+  else if (screen === 'wizard')
+    body = (
+      <Suspense
+        fallback={
+          <div className="page-spinner">
+            <Spinner size={24} />
+          </div>
+        }
+      >
+        <SetupWizard today={today} onBack={back} onDone={() => setDone(true)} />
+      </Suspense>
+    );
   else body = choice && <NotYetScreen choice={choice} onBack={back} />;
 
   return (

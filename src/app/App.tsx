@@ -1,9 +1,9 @@
 // The frame of a page that may run: toasts, then the app context, then the session, then routes.
 import { Component, type ReactNode } from 'react';
-import { RouterProvider } from 'react-router/dom';
 import { ToastProvider } from '../ui/toasts';
 import { AppProvider } from '../frame/app-context';
 import { appRouter } from './app-router';
+import { AppRouterProvider } from './history-router';
 import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
 
@@ -35,7 +35,7 @@ export function App() {
       <ToastProvider>
         <AppProvider fallback={<PageSpinner />}>
           <AuthProvider>
-            <RouterProvider router={appRouter} />
+            <AppRouterProvider router={appRouter} />
           </AuthProvider>
         </AppProvider>
       </ToastProvider>

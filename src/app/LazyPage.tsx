@@ -3,7 +3,7 @@
 import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { Spinner } from '../ui/Spinner';
-import { PageCodeError, reloadPage } from './page-code';
+import { PageCodeError, reloadPage } from '../frame/page-code';
 
 export function PageSpinner() {
   return (

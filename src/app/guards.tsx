@@ -9,7 +9,7 @@ import { useAuth } from '../frame/auth-context';
 import { LazyPage } from './LazyPage';
 import { AttendancePage, DashboardPage, LoginPage, SetupPage } from './lazy-pages';
 import { LockScreen } from './LockScreen';
-import { lazyPage } from './page-code';
+import { lazyPage } from '../frame/page-code';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 
 // The signed-in frame is fetched after sign-in, so the sign-in screen starts with less code;

@@ -1,5 +1,5 @@
 // Every page the route table mounts, each fetched as its own piece of code on first visit.
-import { lazyPage } from './page-code';
+import { lazyPage } from '../frame/page-code';
 
 export const LoginPage = lazyPage(() => import('./LoginPage'), (m) => m.LoginPage);
 export const DashboardPage = lazyPage(() => import('./DashboardPage'), (m) => m.DashboardPage);

@@ -53,6 +53,6 @@ export async function loadPageCode<M>(load: () => Promise<M>): Promise<M> {
 }
 
 /** A page component loaded on first use, from a module that exports it by name. */
-export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+export function lazyPage<M, P extends object = Record<string, never>>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
   return lazy(async () => ({ default: pick(await loadPageCode(load)) }));
 }
