@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
 import { App } from './app/App';
+import { afterFirstScreen } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
@@ -19,10 +20,11 @@ if (secureContextOk) {
     registerOfflineCache();
     listenForInstallPrompt();
   }
-  // Fetched on its own: the module also holds the storage dialogs of the signed-in frame.
-  void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
-  // Its own piece of code, fetched at once: the sign-in screen does not wait for it.
-  void import('./sync/lan-sync').then((m) => m.startLanSync());
+  // Neither is needed to show the first screen: their code and their reads wait until it has.
+  afterFirstScreen(() => {
+    void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
+    void import('./sync/lan-sync').then((m) => m.startLanSync());
+  });
 }
 startTableLabeller();
 
