@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
 import { App } from './app/App';
+import { preloadFirstPage } from './app/first-page';
 import { afterFirstScreen } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
@@ -15,6 +16,8 @@ import { startTableLabeller } from './app/table-labeller';
 if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
 
 if (secureContextOk) {
+  // Its code arrives while the database opens.
+  preloadFirstPage();
   // A native shell serves the application's files itself and offers no installation.
   if (!inNativeShell) {
     registerOfflineCache();

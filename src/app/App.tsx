@@ -6,6 +6,7 @@ import { appRouter } from './app-router';
 import { AppRouterProvider } from './history-router';
 import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
+import { FirstPageHint } from './first-page';
 
 export const startFailureText =
   'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
@@ -35,6 +36,7 @@ export function App() {
       <ToastProvider>
         <AppProvider fallback={<PageSpinner />}>
           <AuthProvider>
+            <FirstPageHint />
             <AppRouterProvider router={appRouter} />
           </AuthProvider>
         </AppProvider>

@@ -2,6 +2,7 @@
 import { lazyPage } from '../frame/page-code';
 
 export const LoginPage = lazyPage(() => import('./LoginPage'), (m) => m.LoginPage);
+export const MainLayout = lazyPage(() => import('./MainLayout'), (m) => m.MainLayout);
 export const DashboardPage = lazyPage(() => import('./DashboardPage'), (m) => m.DashboardPage);
 export const SettingsPage = lazyPage(() => import('./SettingsPage'), (m) => m.SettingsPage);
 
