@@ -127,10 +127,35 @@ function sizeOf(urls, origin) {
   return { files: urls.length, raw, gz };
 }
 
+// Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
+// selector script into the page, whose compiling (≈0.1 s at 4× CPU) would be counted as start-up.
+const shownExpression = `new Promise((done) => {
+  if (window.__shown) done(window.__shown);
+  else window.__onShown = () => done(window.__shown);
+})`;
+
+async function untilShown(cdp) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+        expression: shownExpression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (!exceptionDetails && result.value) return result.value;
+    } catch {
+      // the page's document was replaced meanwhile: ask the new one
+    }
+    if (Date.now() > deadline) throw new Error('la page ne s’est pas affichée');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Opens `url` in a new throttled page of `context`; the time from navigation start to `spec` shown. */
 async function timeShown(context, url, spec) {
   const page = await context.newPage();
-  await throttle(context, page);
+  const cdp = await throttle(context, page);
   await page.addInitScript(
     ([source, s]) => {
       const watch = new Function(`return (${source})`)();
@@ -142,6 +167,7 @@ async function timeShown(context, url, spec) {
             .filter((e) => e.responseEnd <= t)
             .map((e) => e.name);
           window.__shown = { t, urls: [location.href, ...names] };
+          window.__onShown?.();
         });
       if (document.documentElement) start();
       else document.addEventListener('readystatechange', start, { once: true });
@@ -149,8 +175,7 @@ async function timeShown(context, url, spec) {
     [watchFor.toString(), spec],
   );
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => window.__shown, undefined, { timeout: 60_000, polling: 50 });
-  const shown = await handle.jsonValue();
+  const shown = await untilShown(cdp);
   return { page, t: shown.t, size: sizeOf(shown.urls, new URL(url).origin) };
 }
 
