@@ -6,6 +6,7 @@ import './ui/styles/kit.css';
 import './app/start.css';
 import { App } from './app/App';
 import { preloadFirstPage } from './app/first-page';
+import { openDatabaseEarly } from './frame/app-context';
 import { afterFirstScreen } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
@@ -16,7 +17,8 @@ import { startTableLabeller } from './app/table-labeller';
 if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
 
 if (secureContextOk) {
-  // Its code arrives while the database opens.
+  // The database opens, and the first page's code arrives, while the frame renders.
+  openDatabaseEarly();
   preloadFirstPage();
   // A native shell serves the application's files itself and offers no installation.
   if (!inNativeShell) {

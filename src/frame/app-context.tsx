@@ -62,6 +62,14 @@ function useToday(): string {
   return today;
 }
 
+/**
+ * Starts opening the database before the first render, so that the provider's first reads find
+ * it open instead of waiting for it. A failure is met again, and shown, by those reads.
+ */
+export function openDatabaseEarly(): void {
+  database.open().catch(() => undefined);
+}
+
 export function AppProvider({ children, fallback = null }: { children?: ReactNode; fallback?: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [startError, setStartError] = useState<unknown>(null);
