@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { entryCompileHint } from './scripts/compile-hint';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
 // build the browser tests use, never of the production build.
@@ -10,6 +11,7 @@ const devPages = process.env.TB_DEV_PAGES === '1';
 export default defineConfig({
   plugins: [
     react(),
+    entryCompileHint(),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({
