@@ -13,12 +13,15 @@ describe('the entry compile mark', () => {
     const bundle = {
       'assets/index.js': chunk(true, 'const a=1;', 'AAAA'),
       'assets/LoginPage.js': chunk(false, 'export{}'),
-      'assets/index.css': { type: 'asset' as const },
+      'assets/index.js.map': { type: 'asset' as const, source: JSON.stringify({ version: 3, mappings: 'AAAA' }) },
+      'assets/index.css': { type: 'asset' as const, source: 'p{}' },
     };
     expect(markEntryChunks(bundle)).toEqual(['assets/index.js']);
     expect(bundle['assets/index.js'].code).toBe(`${compileHint}\nconst a=1;`);
     expect(bundle['assets/index.js'].map?.mappings).toBe(';AAAA');
+    expect(JSON.parse(bundle['assets/index.js.map'].source).mappings).toBe(';AAAA');
     expect(bundle['assets/LoginPage.js'].code).toBe('export{}');
+    expect(bundle['assets/index.css'].source).toBe('p{}');
   });
 
   it('is not added twice', () => {

@@ -13,13 +13,27 @@ interface ChunkLike {
   map?: { mappings: string } | null;
 }
 
-/** Puts the mark first in each entry chunk; a source map moves down by the one added line. */
-export function markEntryChunks(bundle: Record<string, ChunkLike | { type: 'asset' }>): string[] {
+interface AssetLike {
+  type: 'asset';
+  source: string | Uint8Array;
+}
+
+/** Puts the mark first in each entry chunk; its source map, if any, moves down by the added line. */
+export function markEntryChunks(bundle: Record<string, ChunkLike | AssetLike>): string[] {
   const marked: string[] = [];
   for (const [name, out] of Object.entries(bundle)) {
     if (out.type !== 'chunk' || !out.isEntry || out.code.startsWith(compileHint)) continue;
     out.code = `${compileHint}\n${out.code}`;
     if (out.map) out.map.mappings = `;${out.map.mappings}`;
+    // The map file is already in the bundle by now, written from the map as it was.
+    const mapFile = bundle[`${name}.map`];
+    if (mapFile?.type === 'asset') {
+      const map = JSON.parse(typeof mapFile.source === 'string' ? mapFile.source : new TextDecoder().decode(mapFile.source)) as {
+        mappings: string;
+      };
+      map.mappings = `;${map.mappings}`;
+      mapFile.source = JSON.stringify(map);
+    }
     marked.push(name);
   }
   return marked;
@@ -34,7 +48,7 @@ export function entryCompileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        markEntryChunks(bundle as unknown as Record<string, ChunkLike | { type: 'asset' }>);
+        markEntryChunks(bundle as unknown as Record<string, ChunkLike | AssetLike>);
       },
     },
   };
