@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { entryCompileHint } from './scripts/compile-hint';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
 // build the browser tests use, never of the production build.
@@ -35,6 +36,7 @@ export default defineConfig({
   plugins: [
     react(),
     connectOrigins(),
+    entryCompileHint(),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({

@@ -73,8 +73,10 @@ test('a new tab on a locked remembered session opens locked, and another user ca
   await second.goto('/eleves');
   await expect(lockScreen(second)).toBeVisible();
   await expect(second).toHaveURL(/\/eleves$/);
-  // Nothing under the lock screen can be reached.
-  await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toHaveCount(0);
+  // Nothing under the lock screen can be reached: the page under it, already drawn, is inert.
+  const nav = second.getByRole('navigation', { name: 'Navigation principale' });
+  await expect(nav).toHaveCount(1);
+  expect(await nav.evaluate((el) => el.closest('[inert]')?.id)).toBe('root');
 
   await lockScreen(second).getByRole('button', { name: "Changer d'utilisateur" }).click();
   await expect(second).toHaveURL(/\/connexion$/);

@@ -82,8 +82,9 @@ test.describe('storage protection and the install offer', () => {
   test('without an install offer a refusal says how to install and keeps asking for permanent storage', async ({ page }) => {
     await open(page);
     await expect(dialog(page)).toBeVisible();
-    // start-up has asked once already
-    const asked = await page.evaluate(() => window.__storage.persistCalls);
+    // start-up asks once, after the first screen is drawn
+    await expect.poll(() => page.evaluate(() => window.__storage.persistCalls)).toBe(1);
+    const asked = 1;
     await allow(page).click();
     await expect(dialog(page).getByRole('alert')).toHaveText(bannerNoOffer);
     await expect(allow(page)).toBeVisible();

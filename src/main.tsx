@@ -5,6 +5,9 @@ import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
 import { App } from './app/App';
+import { preloadFirstPage } from './app/first-page';
+import { openDatabaseEarly } from './frame/app-context';
+import { afterFirstScreen } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
@@ -14,17 +17,21 @@ import { startTableLabeller } from './ui/table-labeller';
 if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
 
 if (secureContextOk) {
+  // The database opens, and the first page's code arrives, while the frame renders.
+  openDatabaseEarly();
+  preloadFirstPage();
   // A native shell serves the application's files itself and offers no installation.
   if (!inNativeShell) {
     registerOfflineCache();
     listenForInstallPrompt();
   }
-  // Fetched on its own: the module also holds the storage dialogs of the signed-in frame.
-  void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
-  // Its own piece of code, fetched at once: the sign-in screen does not wait for it.
-  void import('./sync/lan-sync').then((m) => m.startLanSync());
-  // Cloud backup too; its client library is fetched only when a pass needs the back end.
-  void import('./sync/cloud-push').then((m) => m.startCloudBackupAtBoot());
+  // None is needed to show the first screen: their code and their reads wait until it has.
+  afterFirstScreen(() => {
+    void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
+    void import('./sync/lan-sync').then((m) => m.startLanSync());
+    // Cloud backup's client library is fetched only when a pass needs the back end.
+    void import('./sync/cloud-push').then((m) => m.startCloudBackupAtBoot());
+  });
 }
 startTableLabeller();
 

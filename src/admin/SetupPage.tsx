@@ -1,22 +1,27 @@
 // The installation page, shown while this poste's active database holds no school: the ways to
 // fill it, and the other schools already kept on this poste.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useApp } from '../frame/app-context';
+import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
 import { isCloudConfigured } from '../data/cloud-config';
 import { activeSchoolKey } from '../data/db';
 import { listSchools, switchSchool } from '../data/registry';
 import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
 import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
-import { abandonJoin } from './join-server';
-import { JoinServerStep } from './JoinServerStep';
-import { RestoreFileStep } from './RestoreFileStep';
-import { SetupWizard } from './SetupWizard';
 import './setup.css';
+
+// The wizard and its form controls are not needed to show the choices: fetched once they show.
+const loadWizard = () => import('./SetupWizard');
+const SetupWizard = lazyPage(loadWizard, (m) => m.SetupWizard);
+// Joining a server and restoring a file are chosen rarely: fetched when chosen.
+const JoinServerStep = lazyPage(() => import('./JoinServerStep'), (m) => m.JoinServerStep);
+const RestoreFileStep = lazyPage(() => import('./RestoreFileStep'), (m) => m.RestoreFileStep);
 
 type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
 
@@ -143,8 +148,13 @@ export function SetupPage() {
     if (done && hasSchool) navigate('/connexion', { replace: true });
   }, [done, hasSchool, navigate]);
 
+  useEffect(() => {
+    // A failure here is met again, and shown, when the wizard is opened.
+    loadWizard().catch(() => {});
+  }, []);
+
   // A join left unfinished (here, or before a reload) must not keep this poste pointed at its server.
-  const leaveJoin = () => void abandonJoin().catch(() => undefined);
+  const leaveJoin = () => void import('./join-server').then((m) => m.abandonJoin()).catch(() => undefined);
   const back = () => {
     if (screen === 'join') leaveJoin();
     setScreen('choice');
@@ -157,10 +167,27 @@ export function SetupPage() {
   const finish = () => setDone(true);
 
   let body: ReactNode;
+  const step =
+    screen === 'wizard' ? (
+      <SetupWizard today={today} onBack={back} onDone={finish} />
+    ) : screen === 'join' ? (
+      <JoinServerStep onBack={back} onDone={finish} />
+    ) : screen === 'restore' ? (
+      <RestoreFileStep onBack={back} onDone={finish} />
+    ) : undefined;
   if (screen === 'choice') body = <ChoiceScreen onChoose={choose} />;
-  else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={finish} />;
-  else if (screen === 'join') body = <JoinServerStep onBack={back} onDone={finish} />;
-  else if (screen === 'restore') body = <RestoreFileStep onBack={back} onDone={finish} />;
+  else if (step)
+    body = (
+      <Suspense
+        fallback={
+          <div className="page-spinner">
+            <Spinner size={24} />
+          </div>
+        }
+      >
+        {step}
+      </Suspense>
+    );
   else body = choice && <NotYetScreen choice={choice} onBack={back} />;
 
   return (

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -30,13 +30,13 @@ function signInAs(role: string) {
 }
 
 function open() {
-  const router = createMemoryRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
+  const router = createMemoryAppRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
     initialEntries: ['/parametres/annee'],
   });
   render(
     <ToastProvider>
       <AppProvider>
-        <RouterProvider router={router} />
+        <AppRouterProvider router={router} />
       </AppProvider>
     </ToastProvider>,
   );

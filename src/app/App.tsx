@@ -1,11 +1,12 @@
 // The frame of a page that may run: toasts, then the app context, then the session, then routes.
 import { Component, type ReactNode } from 'react';
-import { RouterProvider } from 'react-router/dom';
 import { ToastProvider } from '../ui/toasts';
 import { AppProvider } from '../frame/app-context';
 import { appRouter } from './app-router';
+import { AppRouterProvider } from './history-router';
 import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
+import { FirstPageHint } from './first-page';
 
 export const startFailureText =
   'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
@@ -35,7 +36,8 @@ export function App() {
       <ToastProvider>
         <AppProvider fallback={<PageSpinner />}>
           <AuthProvider>
-            <RouterProvider router={appRouter} />
+            <FirstPageHint />
+            <AppRouterProvider router={appRouter} />
           </AuthProvider>
         </AppProvider>
       </ToastProvider>

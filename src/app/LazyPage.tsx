@@ -1,9 +1,16 @@
 // The frame around a lazily loaded page: a spinner while its code arrives, and a French
 // notice instead of a broken page when the code cannot be fetched or the page fails.
-import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { Spinner } from '../ui/Spinner';
-import { PageCodeError, reloadPage } from './page-code';
+import { PageCodeError, reloadPage } from '../frame/page-code';
+import { firstScreenShown } from '../frame/first-screen';
+
+/** Put beside a page's content: its effect runs once that content, not a spinner, is on screen. */
+function ShownMark() {
+  useEffect(firstScreenShown, []);
+  return null;
+}
 
 export function PageSpinner() {
   return (
@@ -17,6 +24,7 @@ export function PageFailure({ error }: { error: unknown }) {
   const unreachable = error instanceof PageCodeError;
   return (
     <div className="page-failure" role="alert">
+      <ShownMark />
       <h2 className="page-failure__title">
         {unreachable ? 'Cette page n’a pas pu être chargée.' : 'Une erreur est survenue sur cette page.'}
       </h2>
@@ -66,7 +74,10 @@ export function LazyPage({ children }: { children?: ReactNode }) {
   const { pathname } = useLocation();
   return (
     <PageBoundary resetKey={pathname}>
-      <Suspense fallback={<PageSpinner />}>{children}</Suspense>
+      <Suspense fallback={<PageSpinner />}>
+        <ShownMark />
+        {children}
+      </Suspense>
     </PageBoundary>
   );
 }

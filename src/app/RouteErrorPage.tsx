@@ -1,10 +1,8 @@
 // Last resort for a failure outside any page (the layout, a guard): a French notice instead of
-// the router's own screen.
-import { useRouteError } from 'react-router';
+// a blank page.
 import { PageFailure } from './LazyPage';
 
-export function RouteErrorPage() {
-  const error = useRouteError();
+export function RouteErrorPage({ error }: { error: unknown }) {
   return (
     <main className="route-error">
       <PageFailure error={error} />

@@ -1,7 +1,8 @@
 // The settings page: the sections this user may open, the open one, and what every section
 // shares — one "Enregistrer", the count of unsaved changes and the guard against losing them.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Navigate, NavLink, useBlocker, useParams, type BlockerFunction } from 'react-router';
+import { Navigate, NavLink, useParams } from 'react-router';
+import { useBlocker, type BlockerFunction } from './history-router';
 import { countLabel } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';

@@ -1,5 +1,5 @@
 // The one router of the page, over the browser's history.
-import { createBrowserRouter } from 'react-router';
+import { createBrowserAppRouter } from './history-router';
 import { appRoutes } from './routes';
 
-export const appRouter = createBrowserRouter(appRoutes);
+export const appRouter = createBrowserAppRouter(appRoutes);

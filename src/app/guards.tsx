@@ -7,14 +7,13 @@ import { homeRouteFor, isRole, type PermissionKey } from '../domain/permissions'
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { LazyPage } from './LazyPage';
-import { AttendancePage, DashboardPage, LoginPage, SetupPage } from './lazy-pages';
+import { AttendancePage, DashboardPage, LoginPage, MainLayout, SetupPage } from './lazy-pages';
 import { LockScreen } from './LockScreen';
-import { lazyPage } from './page-code';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 
-// The signed-in frame is fetched after sign-in, so the sign-in screen starts with less code;
-// the lock screen stays in the entry code, since it must show even when nothing can be fetched.
-const MainLayout = lazyPage(() => import('./MainLayout'), (m) => m.MainLayout);
+// The signed-in frame (`MainLayout`) is fetched after sign-in, so the sign-in screen starts with
+// less code; the lock screen stays in the entry code, since it must show even when nothing can
+// be fetched.
 
 export function SetupGuard() {
   const { hasSchool } = useApp();

@@ -1,7 +1,8 @@
 // Every page the route table mounts, each fetched as its own piece of code on first visit.
-import { lazyPage } from './page-code';
+import { lazyPage } from '../frame/page-code';
 
 export const LoginPage = lazyPage(() => import('./LoginPage'), (m) => m.LoginPage);
+export const MainLayout = lazyPage(() => import('./MainLayout'), (m) => m.MainLayout);
 export const DashboardPage = lazyPage(() => import('./DashboardPage'), (m) => m.DashboardPage);
 export const SettingsPage = lazyPage(() => import('./SettingsPage'), (m) => m.SettingsPage);
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppRouterProvider, createMemoryAppRouter } from './history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roleCan, roles, type PermissionKey } from '../domain/permissions';
 import { installMemoryStorage } from '../test/memory-storage';
@@ -83,10 +83,10 @@ function signIn(role: string | null, locked = false) {
 
 /** Opens `path` after a first history entry, so a pushed redirect would show as a third one. */
 function open(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: ['/depart', path], initialIndex: 1 });
+  const router = createMemoryAppRouter(appRoutes, { initialEntries: ['/depart', path], initialIndex: 1 });
   render(
     <ToastProvider>
-      <RouterProvider router={router} />
+      <AppRouterProvider router={router} />
     </ToastProvider>,
   );
   return router;

@@ -1,7 +1,7 @@
 // The sections of the settings page, in display order, each loaded from its own module.
 import { isCloudConfigured } from '../data/cloud-config';
 import type { PermissionKey } from '../domain/permissions';
-import { lazyPage } from './page-code';
+import { lazyPage } from '../frame/page-code';
 
 export interface SettingsSectionEntry {
   slug: string;

@@ -71,7 +71,35 @@ describe('schema at version 12', () => {
   });
 });
 
+/** The stores and indexes as IndexedDB holds them, whatever Dexie was told. */
+function nativeSchema(db: SchoolDatabase): Record<string, unknown> {
+  const idb = db.backendDB();
+  const names = [...idb.objectStoreNames].sort();
+  const tx = idb.transaction(names, 'readonly');
+  return Object.fromEntries(
+    names.map((name) => {
+      const store = tx.objectStore(name);
+      const indexes = [...store.indexNames].sort().map((i) => {
+        const idx = store.index(i);
+        return { i, keyPath: idx.keyPath, unique: idx.unique, multi: idx.multiEntry };
+      });
+      return [name, { keyPath: store.keyPath, auto: store.autoIncrement, indexes }];
+    }),
+  );
+}
+
 describe('upgrades', () => {
+  it('a new database gets the stores and indexes of one built version by version', async () => {
+    const stepwise = new SchoolDatabase('stepwise', { upTo: schemaVersions.length });
+    const direct = new SchoolDatabase('direct');
+    await Promise.all([stepwise.open(), direct.open()]);
+    expect(direct.verno).toBe(stepwise.verno);
+    expect(nativeSchema(direct)).toEqual(nativeSchema(stepwise));
+    stepwise.close();
+    direct.close();
+    await Promise.all([Dexie.delete('stepwise'), Dexie.delete('direct')]);
+  });
+
   it.each(schemaVersions.slice(0, -1).map((_, i) => i + 1))(
     'a database at version %i with records opens at 12 without losing any',
     async (v) => {
@@ -92,6 +120,12 @@ describe('upgrades', () => {
       await db.open();
       expect(db.verno).toBe(12);
       expect(db.tables).toHaveLength(42);
+      // Every index of a database built version by version, with its unique and multi-entry marks.
+      const fresh = new SchoolDatabase(`fresh-${v}`, { upTo: schemaVersions.length });
+      await fresh.open();
+      expect(nativeSchema(db)).toEqual(nativeSchema(fresh));
+      fresh.close();
+      await Dexie.delete(`fresh-${v}`);
       for (const s of stores) expect(await db.table(s).count(), s).toBe(1);
       if (v < 2) expect(await db.students.where('pastClassIds').equals('c1').count()).toBe(1);
       db.close();

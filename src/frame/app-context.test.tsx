@@ -97,6 +97,25 @@ describe('AppProvider', () => {
     expect(currentDeviceId()).toBe('dev-2');
   });
 
+  it('read again on any change, hands out unchanged parts as the same objects', async () => {
+    await seedSchool({ demoDate: '2026-04-02' });
+    mount();
+    await shown('2026-04-02 y24 s1 true');
+    const first = latest!;
+
+    await act(() => database.device.update('device', { lastSyncAt: '2026-04-02T08:00:00.000Z' }));
+    await waitFor(() => expect(latest?.device.lastSyncAt).toBe('2026-04-02T08:00:00.000Z'));
+    expect(latest?.settings).toBe(first.settings);
+    const device = latest!.device;
+
+    await act(() => database.settings.put({ id: 'identity', value: { name: 'Lycée Horizon de Kaloum' } }));
+    await waitFor(() => expect(latest?.settings.identity.name).toBe('Lycée Horizon de Kaloum'));
+    expect(latest?.device).toBe(device);
+
+    await act(() => database.users.delete('u0'));
+    await shown('2026-04-02 y24 s1 false');
+  });
+
   it.each([
     ['2026-04-02', 't2', 'in the holidays between T2 and T3'],
     ['2025-09-01', 't1', 'before T1'],

@@ -62,6 +62,73 @@ function useToday(): string {
   return today;
 }
 
+/**
+ * Starts opening the database before the first render, so that the provider's first reads find
+ * it open instead of waiting for it. A failure is met again, and shown, by those reads.
+ */
+export function openDatabaseEarly(): void {
+  database.open().catch(() => undefined);
+}
+
+interface SharedRead {
+  device: DeviceRecord | null;
+  settings: SchoolSettings;
+  years: SchoolYear[];
+  terms: Term[];
+  userCount: number;
+}
+
+// One transaction for everything the provider shares, read again when any of it changes.
+function readShared(): Promise<SharedRead> {
+  const { device, settings, years, terms, users } = database;
+  return database.transaction('r', [device, settings, years, terms, users], async () => {
+    const [found, loaded, yearList, termList, userCount] = await Promise.all([
+      device.get('device'),
+      loadSettings(),
+      years.toArray(),
+      terms.toArray(),
+      users.count(),
+    ]);
+    return {
+      device: (found as DeviceRecord | undefined) ?? null,
+      settings: loaded,
+      years: yearList as SchoolYear[],
+      terms: termList as Term[],
+      userCount,
+    };
+  });
+}
+
+/**
+ * Keeps each part of a new read that equals the previous one as the previous object, so that a
+ * change of the device record does not hand screens new years and terms; a read that changed
+ * nothing gives the previous read itself.
+ */
+function sharingUnchanged(): (next: SharedRead) => SharedRead {
+  let previous: SharedRead | null = null;
+  let texts: Record<keyof SharedRead, string> | null = null;
+  return (next) => {
+    const nextTexts = Object.fromEntries(Object.entries(next).map(([k, v]) => [k, JSON.stringify(v)])) as Record<
+      keyof SharedRead,
+      string
+    >;
+    if (previous && texts) {
+      const before: SharedRead = previous;
+      const kept = { ...next };
+      let changed = false;
+      for (const key of Object.keys(next) as (keyof SharedRead)[]) {
+        if (texts[key] === nextTexts[key]) (kept as Record<string, unknown>)[key] = before[key];
+        else changed = true;
+      }
+      if (!changed) return before;
+      next = kept;
+    }
+    previous = next;
+    texts = nextTexts;
+    return next;
+  };
+}
+
 export function AppProvider({ children, fallback = null }: { children?: ReactNode; fallback?: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [startError, setStartError] = useState<unknown>(null);
@@ -84,16 +151,14 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
     };
   }, []);
 
-  const device = useLiveQuery(async () => {
-    const found = await database.device.get('device');
+  const [share] = useState(sharingUnchanged);
+  const shared = useLiveQuery(async () => {
+    const read = await readShared();
     // Each change of the record (a demonstration date, a new device id) applies at once.
-    if (found) applyDevice(found);
-    return found ?? null;
+    if (read.device) applyDevice(read.device);
+    return share(read);
   });
-  const settings = useLiveQuery(loadSettings);
-  const years = useLiveQuery(() => database.years.toArray());
-  const terms = useLiveQuery(() => database.terms.toArray());
-  const userCount = useLiveQuery(() => database.users.count());
+  const { device, settings, years, terms, userCount } = shared ?? {};
 
   const setContext = useCallback((yearId: string | undefined, termId: string | undefined) => {
     const next: ContextChoice = { yearId, termId };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -31,7 +31,7 @@ vi.mock('../finance/PaymentsSection', async () => ({
 const { SettingsPage, defaultSavedToast, readOnlyText } = await import('../app/SettingsPage');
 
 function open(path: string) {
-  const router = createMemoryRouter(
+  const router = createMemoryAppRouter(
     [
       { path: '/parametres', element: <SettingsPage /> },
       { path: '/parametres/:section', element: <SettingsPage /> },
@@ -41,7 +41,7 @@ function open(path: string) {
   );
   render(
     <ToastProvider>
-      <RouterProvider router={router} />
+      <AppRouterProvider router={router} />
     </ToastProvider>,
   );
   return router;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppProvider } from '../frame/app-context';
 import { setActor } from '../data/actor';
@@ -33,13 +33,13 @@ function signInAs(role: string) {
 }
 
 function open() {
-  const router = createMemoryRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
+  const router = createMemoryAppRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
     initialEntries: ['/parametres/synchronisation'],
   });
   render(
     <ToastProvider>
       <AppProvider>
-        <RouterProvider router={router} />
+        <AppRouterProvider router={router} />
       </AppProvider>
     </ToastProvider>,
   );

@@ -1,0 +1,227 @@
+// The router of the page: the route table matched against a history, with one navigation blocker.
+// It uses only the router library's declarative parts; its data router (loaders, actions,
+// fetchers) would triple the library's share of the first screen for nothing the application uses.
+import {
+  Component,
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import {
+  NavigationType,
+  Router,
+  UNSAFE_createBrowserHistory,
+  UNSAFE_createMemoryHistory,
+  useRoutes,
+  type Location,
+  type Navigator,
+  type RouteObject,
+  type To,
+} from 'react-router';
+import { RouteErrorPage } from './RouteErrorPage';
+
+type History = ReturnType<typeof UNSAFE_createBrowserHistory>;
+
+export interface Blocker {
+  state: 'unblocked' | 'blocked';
+  /** Carries out the held navigation. */
+  proceed?: () => void;
+  /** Drops the held navigation and stays. */
+  reset?: () => void;
+}
+
+export type BlockerFunction = (args: {
+  currentLocation: Location;
+  nextLocation: Location;
+  historyAction: NavigationType;
+}) => boolean;
+
+export interface AppRouterState {
+  location: Location;
+  historyAction: NavigationType;
+  blocker: Blocker;
+}
+
+export interface AppRouter {
+  readonly routes: RouteObject[];
+  readonly navigator: Navigator;
+  readonly state: AppRouterState;
+  subscribe(listener: () => void): () => void;
+  navigate(to: To | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
+  /** Only one blocker at a time: the settings page is the one screen that holds navigations. */
+  setBlocker(fn: BlockerFunction | null): void;
+}
+
+const unblocked: Blocker = { state: 'unblocked' };
+
+export function createAppRouter(routes: RouteObject[], history: History): AppRouter {
+  let state: AppRouterState = { location: history.location, historyAction: history.action, blocker: unblocked };
+  let blockerFn: BlockerFunction | null = null;
+  // The entry a blocked Back or Forward is being taken back to, and a held one being let through.
+  let revertingPop = false;
+  let passNextPop = false;
+  const listeners = new Set<() => void>();
+
+  const set = (next: Partial<AppRouterState>) => {
+    state = { ...state, ...next };
+    listeners.forEach((l) => l());
+  };
+  const hold = (proceed: () => void) => {
+    set({
+      blocker: {
+        state: 'blocked',
+        proceed: () => {
+          set({ blocker: unblocked });
+          proceed();
+        },
+        reset: () => set({ blocker: unblocked }),
+      },
+    });
+  };
+  const blocks = (to: To, action: NavigationType, locationState: unknown = null): boolean => {
+    if (!blockerFn) return false;
+    const path = history.encodeLocation(to);
+    const nextLocation: Location = { ...path, state: locationState, key: '' };
+    return blockerFn({ currentLocation: state.location, nextLocation, historyAction: action });
+  };
+
+  history.listen(({ action, location, delta }) => {
+    if (revertingPop) {
+      revertingPop = false;
+      return;
+    }
+    if (action === NavigationType.Pop && !passNextPop && delta != null && delta !== 0 && blockerFn) {
+      if (blockerFn({ currentLocation: state.location, nextLocation: location, historyAction: action })) {
+        // Back and Forward have already moved the browser: take it back, and hold the move.
+        revertingPop = true;
+        history.go(-delta);
+        hold(() => {
+          passNextPop = true;
+          history.go(delta);
+        });
+        return;
+      }
+    }
+    passNextPop = false;
+    set({ location, historyAction: action });
+  });
+
+  const navigator: Navigator = {
+    createHref: (to) => history.createHref(to),
+    encodeLocation: (to) => history.encodeLocation(to),
+    go: (delta) => history.go(delta),
+    push: (to, locationState) => {
+      if (blocks(to, NavigationType.Push, locationState)) hold(() => history.push(to, locationState));
+      else history.push(to, locationState);
+    },
+    replace: (to, locationState) => {
+      if (blocks(to, NavigationType.Replace, locationState)) hold(() => history.replace(to, locationState));
+      else history.replace(to, locationState);
+    },
+  };
+
+  return {
+    routes,
+    navigator,
+    get state() {
+      return state;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    navigate(to, options) {
+      if (typeof to === 'number') navigator.go(to);
+      else if (options?.replace) navigator.replace(to, options.state);
+      else navigator.push(to, options?.state);
+      return Promise.resolve();
+    },
+    setBlocker(fn) {
+      blockerFn = fn;
+      if (!fn && state.blocker !== unblocked) set({ blocker: unblocked });
+    },
+  };
+}
+
+export function createBrowserAppRouter(routes: RouteObject[]): AppRouter {
+  return createAppRouter(routes, UNSAFE_createBrowserHistory({ v5Compat: true }));
+}
+
+/** For tests: the same router over a history held in memory. */
+export function createMemoryAppRouter(
+  routes: RouteObject[],
+  options: { initialEntries?: string[]; initialIndex?: number } = {},
+): AppRouter {
+  return createAppRouter(routes, UNSAFE_createMemoryHistory({ ...options, v5Compat: true }));
+}
+
+const AppRouterContext = createContext<AppRouter | null>(null);
+
+// A failure outside any page (the layout, a guard) shows a French notice; the next navigation
+// tries again.
+class RouteBoundary extends Component<{ location: Location; children?: ReactNode }, { error: unknown; at: Location | null }> {
+  override state = { error: undefined as unknown, at: null as Location | null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  static getDerivedStateFromProps(props: { location: Location }, state: { error: unknown; at: Location | null }) {
+    if (state.at === null) return { at: props.location };
+    if (props.location !== state.at) return { at: props.location, error: undefined };
+    return null;
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error('Erreur hors page', error, info.componentStack);
+  }
+
+  override render() {
+    return this.state.error === undefined ? this.props.children : <RouteErrorPage error={this.state.error} />;
+  }
+}
+
+function Routes({ routes }: { routes: RouteObject[] }) {
+  return useRoutes(routes);
+}
+
+export function AppRouterProvider({ router }: { router: AppRouter }) {
+  const [state, setState] = useState(router.state);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setState(router.state));
+    update();
+    return router.subscribe(update);
+  }, [router]);
+  return (
+    <AppRouterContext.Provider value={router}>
+      <Router location={state.location} navigationType={state.historyAction} navigator={router.navigator}>
+        <RouteBoundary location={state.location}>
+          <Routes routes={router.routes} />
+        </RouteBoundary>
+      </Router>
+    </AppRouterContext.Provider>
+  );
+}
+
+/** Holds every navigation for which `shouldBlock` answers true, until the screen proceeds or resets. */
+export function useBlocker(shouldBlock: BlockerFunction): Blocker {
+  const router = useContext(AppRouterContext);
+  if (!router) throw new Error('useBlocker needs the application router');
+  // Registered once, reading the latest function: a held navigation survives a new render.
+  const latest = useRef(shouldBlock);
+  useLayoutEffect(() => {
+    latest.current = shouldBlock;
+  });
+  useEffect(() => {
+    router.setBlocker((args) => latest.current(args));
+    return () => router.setBlocker(null);
+  }, [router]);
+  return useSyncExternalStore(router.subscribe, () => router.state.blocker);
+}

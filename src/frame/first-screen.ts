@@ -1,0 +1,68 @@
+// Work the first screen does not need (synchronisation, the storage request) waits until a page
+// has been drawn, so that its code and its database reads do not hold that page up. If no page
+// shows (a start failure, a hidden tab that draws nothing), it starts after a short wait anyway.
+
+/** The longest the waiting work is held back. */
+export const firstScreenWaitMs = 3000;
+
+export interface FirstScreenTimers {
+  /** Runs `fn` once the browser has drawn what is on screen now. */
+  afterPaint: (fn: () => void) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+// A frame callback runs before the drawing; a task queued from it runs after.
+const browserTimers: FirstScreenTimers = {
+  afterPaint: (fn) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+    else setTimeout(fn, 0);
+  },
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
+
+let timers = browserTimers;
+let state: 'waiting' | 'shown' | 'released' = 'waiting';
+let queue: Array<() => void> = [];
+let fallbackArmed = false;
+
+function release(): void {
+  if (state === 'released') return;
+  state = 'released';
+  const due = queue;
+  queue = [];
+  for (const fn of due) {
+    try {
+      fn();
+    } catch (error) {
+      console.warn('Démarrage différé en échec.', error instanceof Error ? error.message : '');
+    }
+  }
+}
+
+/** Runs `fn` once the first screen has been drawn, or after `firstScreenWaitMs` at the latest. */
+export function afterFirstScreen(fn: () => void): void {
+  if (state === 'released') {
+    timers.setTimeout(fn, 0);
+    return;
+  }
+  queue.push(fn);
+  if (!fallbackArmed) {
+    fallbackArmed = true;
+    timers.setTimeout(release, firstScreenWaitMs);
+  }
+}
+
+/** Called when a page (not a spinner) has been put on screen; later calls do nothing. */
+export function firstScreenShown(): void {
+  if (state !== 'waiting') return;
+  state = 'shown';
+  timers.afterPaint(release);
+}
+
+/** Tests: fresh state and their own timers. */
+export function resetFirstScreen(next: FirstScreenTimers = browserTimers): void {
+  timers = next;
+  state = 'waiting';
+  queue = [];
+  fallbackArmed = false;
+}
