@@ -7,6 +7,10 @@ import { layoutFaults } from './layout-checks';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+// The checker is injected as an inline script, which the server's policy rightly refuses to pages;
+// only this file's browser ignores that policy.
+test.use({ bypassCSP: true });
+
 interface Finding {
   id: string;
   impact: string;

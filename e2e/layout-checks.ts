@@ -15,10 +15,11 @@ export function layoutFaults(page: Page): Promise<string[]> {
     const cut = (el: HTMLElement) => el.clientWidth > 0 && el.scrollWidth > el.clientWidth;
 
     // The enlarged hit areas of small controls are invisible boxes drawn past their edges:
-    // left out while the labels are measured.
-    const quiet = document.createElement('style');
-    quiet.textContent = '*::after { display: none !important; }';
-    document.head.append(quiet);
+    // left out while the labels are measured. A constructed sheet, since the server's policy
+    // refuses inline <style> elements.
+    const quiet = new CSSStyleSheet();
+    quiet.replaceSync('*::after { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, quiet];
     const controls = document.querySelectorAll<HTMLElement>(
       'button, [role="button"], [role="tab"], [role="menuitem"], nav a, a.button',
     );
@@ -33,7 +34,7 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const hit = boxes.find((el) => cut(el));
       if (hit) faults.push(`libellé coupé : ${describe(control)} (${hit.scrollWidth} px pour ${hit.clientWidth} px)`);
     }
-    quiet.remove();
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== quiet);
     return faults;
   });
 }

@@ -50,8 +50,11 @@ test('every page at 375 px: nothing wider than the window, no cut label, the top
   test.setTimeout(180_000);
   await seedSchool(page, [director]);
   await openAs(page, director, '/parametres');
+  // "/parametres" draws nothing while it sends the browser on to the first section.
+  const nav = page.getByRole('navigation', { name: 'Sections des paramètres' });
+  await expect(nav.getByRole('link', { name: 'Synchronisation' })).toBeVisible();
   await settled(page);
-  const sections = await page
+  const sections = await nav
     .locator('a[href^="/parametres/"]')
     .evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
   expect(sections).toContain('/parametres/synchronisation');
