@@ -147,6 +147,8 @@ describe('leaving the join screen', () => {
       </MemoryRouter>,
     );
     press(/Rejoindre un établissement existant/);
+    // The step is fetched when chosen.
+    await screen.findByLabelText(/^Adresse du serveur/);
     fill();
     press('Rejoindre');
     fireEvent.click(await screen.findByRole('button', { name: 'Modifier les informations' }));
