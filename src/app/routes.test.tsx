@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roleCan, roles, type PermissionKey } from '../domain/permissions';
+import { defaultDocumentSettings, defaultIdentity } from '../domain/settings';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -19,7 +20,10 @@ interface FakeUser {
 
 const app = {
   hasSchool: true,
-  settings: { identity: { name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' } },
+  settings: {
+    identity: { ...defaultIdentity, name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' },
+    documents: defaultDocumentSettings,
+  },
   device: { posteName: 'Poste 1', posteCode: 'P1', autoLockMinutes: 10 },
   years: [],
   year: null,
@@ -201,7 +205,13 @@ describe('pages mounted', () => {
     signIn(role);
     for (const item of permittedNavItems(auth.can)) {
       const router = open(item.to);
-      await screen.findAllByText(item.to === '/' ? shownAt('/') : /n’est pas encore disponible/);
+      const shown =
+        item.to === '/'
+          ? shownAt('/')
+          : item.to === '/parametres'
+            ? 'Ces informations figurent sur les bulletins, reçus et documents officiels.'
+            : /n’est pas encore disponible/;
+      await screen.findAllByText(shown);
       // The settings page opens its first section.
       expect(router.state.location.pathname).toBe(item.to === '/parametres' ? '/parametres/identite' : item.to);
       cleanup();
