@@ -98,7 +98,7 @@ export function NotificationsSection() {
           {channelOrder.map((c) => {
             const { text, tone } = serverChannelText(c, states[c]);
             return (
-              <Pill key={c} tone={tone} dot>
+              <Pill key={c} tone={tone} dot className="settings-form__pill">
                 {text}
               </Pill>
             );
