@@ -47,7 +47,9 @@ export function HistorySection() {
     if (journalSize === undefined) return;
     let live = true;
     const read = async (): Promise<View | null> => {
-      if (unfiltered) return unfilteredPage(page);
+      // Past the first page, the index spares the database a long walk along the `at` index.
+      if (unfiltered && (page === 1 || !index)) return unfilteredPage(page);
+      if (unfiltered && index) return { rows: await pageOf(index.all(), page), total: index.size };
       if (!listed) return null;
       return { rows: await pageOf(listed, page), total: listed.length };
     };
@@ -57,7 +59,8 @@ export function HistorySection() {
     return () => {
       live = false;
     };
-  }, [journalSize, page, unfiltered, listed]);
+    // indexVersion: the index grew, so its pages changed.
+  }, [journalSize, page, unfiltered, listed, index, indexVersion]);
 
   // Built once the first page shows, then kept up with the journal.
   const shown = view !== null;

@@ -73,8 +73,14 @@ export class AuditIndex {
     return index;
   }
 
-  /** Adds the stored entries it lacks (and forgets any no longer stored); true when it changed. */
+  /**
+   * Adds the stored entries it lacks (and forgets any no longer stored, after a restore);
+   * true when it changed.
+   */
   async extend(): Promise<boolean> {
+    // The store only grows: as many entries as known means none is missing, and the count is
+    // far cheaper than listing every key.
+    if ((await database.audit.count()) === this.ids.size) return false;
     const stored = await database.audit.toCollection().primaryKeys();
     const missing = stored.filter((id) => !this.ids.has(id));
     const gone = stored.length - missing.length !== this.ids.size;
