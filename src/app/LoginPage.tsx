@@ -18,7 +18,7 @@ import { usePageTitle } from '../frame/page-title';
 import { safeReturnPath } from './return-path';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 import { clearPasswordPromptFlag } from '../frame/password-prompt-flag';
-import { SchoolLogo } from './SchoolLogo';
+import { SchoolLogo } from '../frame/SchoolLogo';
 import './login.css';
 
 // Fetched when first opened: the sign-in screen itself stays small.

@@ -8,7 +8,7 @@ import { useAuth } from '../frame/auth-context';
 import { MobileNav } from './MobileNav';
 import { permittedNavItems } from './nav-items';
 import { PageTitleContext, productName, type PageHeaderState } from '../frame/page-title';
-import { SchoolLogo } from './SchoolLogo';
+import { SchoolLogo } from '../frame/SchoolLogo';
 import { MustChangePasswordPrompt, StorageGuard } from '../frame/storage-protection';
 import { SyncStaleStrip } from './SyncStaleStrip';
 import { TopBar } from './TopBar';

@@ -8,7 +8,7 @@ import { MenuIcon } from '../ui/app-icons';
 import { trapTab } from '../ui/focusable';
 import { OverlayPortal } from '../ui/OverlayPortal';
 import { isItemActive, splitMobileItems, type NavItem } from './nav-items';
-import { SchoolLogo } from './SchoolLogo';
+import { SchoolLogo } from '../frame/SchoolLogo';
 
 function ItemLink({ item, className }: { item: NavItem; className: string }) {
   return (

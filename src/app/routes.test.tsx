@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { AppRouterProvider, createMemoryAppRouter } from './history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roleCan, roles, type PermissionKey } from '../domain/permissions';
+import { defaultDocumentSettings, defaultIdentity } from '../domain/settings';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -20,7 +21,8 @@ interface FakeUser {
 const app = {
   hasSchool: true,
   settings: {
-    identity: { name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' },
+    identity: { ...defaultIdentity, name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' },
+    documents: defaultDocumentSettings,
     sms: { credit: 0, senderName: '', provider: 'aucun' },
   },
   device: { posteName: 'Poste 1', posteCode: 'P1', autoLockMinutes: 10 },
@@ -200,7 +202,10 @@ describe('home route of each role', () => {
 });
 
 // Pages already built, by a text each shows once loaded.
-const builtPages: Record<string, string> = { '/messages': 'Rappels de paiement et messages aux tuteurs' };
+const builtPages: Record<string, string> = {
+  '/messages': 'Rappels de paiement et messages aux tuteurs',
+  '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
+};
 
 describe('pages mounted', () => {
   it.each(roles)('every navigation item shown to %s opens its page without a redirect', async (role) => {

@@ -20,6 +20,13 @@ export interface HeaderOptions {
   compact?: boolean;
 }
 
+/** The school's address line: address, "Commune de …" and city, those given, joined by ", ". */
+export function headerAddressLine(identity: Pick<IdentitySettings, 'address' | 'commune' | 'city'>): string {
+  return [identity.address, identity.commune ? `Commune de ${identity.commune}` : '', identity.city]
+    .filter((part) => part)
+    .join(', ');
+}
+
 const framed = { hLineWidth: 0.75, vLineWidth: 0.75, hLineColor: docBlack, vLineColor: docBlack };
 
 export function schoolHeaderBlock(school: HeaderSchool, heading: HeaderHeading, options: HeaderOptions = {}): DocNode {
@@ -34,9 +41,7 @@ export function schoolHeaderBlock(school: HeaderSchool, heading: HeaderHeading, 
     left.push({ image: identity.logo, fit: [side, side], margin: [0, 0, 0, 2] });
   }
   left.push({ text: pdfText(identity.name).toUpperCase(), bold: true, fontSize: compact ? 8 : 9 });
-  const address = [identity.address, identity.commune ? `Commune de ${identity.commune}` : '', identity.city]
-    .filter((part) => part)
-    .join(', ');
+  const address = headerAddressLine(identity);
   if (address) left.push({ text: pdfText(address), fontSize: 7, color: docGrey });
   if (!compact) {
     if (identity.phone) left.push({ text: pdfText(formatPhone(identity.phone)), fontSize: 7, color: docGrey });

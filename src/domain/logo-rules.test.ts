@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkLogoFile, checkLogoSize, fitWithin, isPngDataUrl } from './logo-rules';
+import { checkLogoFile, checkLogoSize, checkSignatureFile, checkSignatureSize, fitWithin, isPngDataUrl } from './logo-rules';
 
 describe('checkLogoFile', () => {
   it.each([
@@ -54,5 +54,26 @@ describe('isPngDataUrl', () => {
     [undefined, false],
   ])('%s', (value, expected) => {
     expect(isPngDataUrl(value)).toBe(expected);
+  });
+});
+
+describe('signature checks', () => {
+  it.each([
+    ['image/png', 1048576, undefined],
+    ['image/png', 1048577, 'Fichier trop lourd — 1 Mo maximum.'],
+    ['image/jpeg', 10, 'La signature doit être un fichier PNG (fond transparent).'],
+    ['image/svg+xml', 10, 'La signature doit être un fichier PNG (fond transparent).'],
+  ])('file %s of %i bytes', (type, size, expected) => {
+    expect(checkSignatureFile(type, size)).toBe(expected);
+  });
+
+  it.each([
+    [150, 50, 'Image trop petite : la signature serait floue à l’impression.'],
+    [300, 900, undefined],
+    [1000, 100, undefined],
+    [200, 600, undefined],
+    [199, 600, 'Image trop petite : la signature serait floue à l’impression.'],
+  ])('%i × %i px', (w, h, expected) => {
+    expect(checkSignatureSize(w, h)).toBe(expected);
   });
 });

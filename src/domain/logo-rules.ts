@@ -14,11 +14,25 @@ export function checkLogoFile(mediaType: string, size: number): string | undefin
   return undefined;
 }
 
-/** A warning only: the logo is still accepted. */
+/** A logo smaller than this would print blurred: it is refused. */
 export function checkLogoSize(width: number, height: number): string | undefined {
   if (width < 512 || height < 512) {
     return `Image trop petite (${width} × ${height} px) — le logo sera flou à l'impression.`;
   }
+  return undefined;
+}
+
+export const maxSignatureBytes = 1048576;
+
+export function checkSignatureFile(mediaType: string, size: number): string | undefined {
+  if (mediaType !== 'image/png') return 'La signature doit être un fichier PNG (fond transparent).';
+  if (size > maxSignatureBytes) return 'Fichier trop lourd — 1 Mo maximum.';
+  return undefined;
+}
+
+/** The signature is redrawn with a larger side of 600 px; narrower than 200 px it would print blurred. */
+export function checkSignatureSize(width: number, height: number): string | undefined {
+  if (fitWithin(width, height, 600).width < 200) return 'Image trop petite : la signature serait floue à l’impression.';
   return undefined;
 }
 

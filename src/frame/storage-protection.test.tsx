@@ -11,7 +11,7 @@ import { ToastProvider } from '../ui/toasts';
 import { AppProvider } from './app-context';
 import { AuthProvider } from './auth-context';
 import { clearPasswordPromptFlag } from './password-prompt-flag';
-import { SchoolLogo } from '../app/SchoolLogo';
+import { SchoolLogo } from './SchoolLogo';
 import {
   MustChangePasswordPrompt,
   StorageGuard,
@@ -362,7 +362,7 @@ describe('MustChangePasswordPrompt', () => {
 
 describe('SchoolLogo', () => {
   it('draws the stored logo without distortion and with an empty alternative, or the default crest', () => {
-    const { container, rerender } = render(<SchoolLogo logo="data:image/png;base64,AAAA" size={52} grayscale />);
+    const { container, rerender } = render(<SchoolLogo logo="data:image/png;base64,iVBORw0KGgoAAAA" size={52} grayscale />);
     const img = container.querySelector('img')!;
     expect([img.getAttribute('alt'), img.getAttribute('width'), img.style.objectFit]).toEqual(['', '52', 'contain']);
     expect(img.style.filter).toBe('grayscale(1) contrast(1.1)');
@@ -370,5 +370,15 @@ describe('SchoolLogo', () => {
     const svg = container.querySelector('svg')!;
     expect([svg.getAttribute('width'), svg.getAttribute('aria-hidden')]).toEqual(['40', 'true']);
     expect(container.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['an address to fetch', 'https://exemple.gn/logo.png'],
+    ['another image type', 'data:image/svg+xml;base64,PHN2Zz4='],
+    ['a PNG type over other bytes', 'data:image/png;base64,AAAA'],
+  ])('draws the crest for %s', (_, logo) => {
+    const { container } = render(<SchoolLogo logo={logo} />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('svg')).not.toBeNull();
   });
 });

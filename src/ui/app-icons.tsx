@@ -5,6 +5,7 @@ import {
   Banknote,
   BookOpen,
   Building2,
+  ChevronDown,
   CalendarCheck,
   ClipboardCheck,
   Copy,
@@ -32,6 +33,7 @@ import {
 } from 'lucide-react';
 import { drawIcon as draw, type IconProps } from './icons';
 
+export const ChevronDownIcon = (p: IconProps) => draw(ChevronDown, p);
 export const KeyIcon = (p: IconProps) => draw(Key, p);
 export const LogOutIcon = (p: IconProps) => draw(LogOut, p);
 export const ShieldIcon = (p: IconProps) => draw(Shield, p);

@@ -1,13 +1,28 @@
 // The school's logo, or the default crest while it has none.
+import { isPngDataUrl } from '../domain/logo-rules';
 import './school-logo.css';
 
-export function SchoolLogo({ logo, size = 40, grayscale = false }: { logo?: string; size?: number; grayscale?: boolean }) {
-  if (!logo) return <DefaultCrest size={size} />;
+export interface SchoolLogoProps {
+  logo?: string;
+  size?: number;
+  grayscale?: boolean;
+  /** Empty where the logo only decorates a name shown beside it. */
+  alt?: string;
+  /** Size of the crest drawn when there is no logo; `size` unless given. */
+  crestSize?: number;
+}
+
+/**
+ * Only an inline PNG is drawn, as in the documents: a stored or synchronised value of another
+ * form (an address to fetch, another type, damaged text) counts as no logo.
+ */
+export function SchoolLogo({ logo, size = 40, grayscale = false, alt = '', crestSize }: SchoolLogoProps) {
+  if (!isPngDataUrl(logo)) return <DefaultCrest size={crestSize ?? size} />;
   return (
     <img
       className="school-logo"
       src={logo}
-      alt=""
+      alt={alt}
       width={size}
       height={size}
       style={{ width: size, height: size, objectFit: 'contain', filter: grayscale ? 'grayscale(1) contrast(1.1)' : undefined }}

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { database } from '../data/db';
+import type { AuditEntry } from '../data/write-path';
+import { resetDatabase } from '../test/reset-db';
+import { compareAudit, hasAuditDetails } from './audit-diff';
+import { auditActionGroups, inAuditGroup } from './audit-groups';
+import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, type AuditFilter } from './audit-journal';
+
+describe('inAuditGroup', () => {
+  it.each([
+    ['students.import', 'students'],
+    ['students.promote', 'students'],
+    ['class_subject.teacher', 'settings'],
+    ['class.subject_add', 'settings'],
+    ['bulletins.generate', 'backup'],
+    ['sms.queue', 'payments'],
+    ['auth.login', 'users'],
+    ['grade.change', 'grades'],
+  ] as const)('%s is in %s and in no other group but all', (action, group) => {
+    const groups = auditActionGroups.filter((g) => inAuditGroup(action, g.value)).map((g) => g.value);
+    expect(groups).toEqual(['all', group]);
+  });
+
+  it.each(['timetable.add', 'payroll.pay', 'staff_attendance.validate', 'school.create', 'cloud.enable'])(
+    '%s shows only under every action',
+    (action) => {
+      expect(auditActionGroups.filter((g) => inAuditGroup(action, g.value)).map((g) => g.value)).toEqual(['all']);
+    },
+  );
+});
+
+describe('compareAudit', () => {
+  it.each([
+    ['nothing recorded', undefined, undefined, { kind: 'none' }],
+    ['null on both sides', 'null', 'null', { kind: 'none' }],
+    ['the same object', '{"a":1}', '{"a":1}', { kind: 'same' }],
+    ['images on both sides', '{"logo":"[image]","name":"A"}', '{"logo":"[image]","name":"A"}', { kind: 'same' }],
+    [
+      'a creation',
+      undefined,
+      '{"name":"6e A","order":2,"open":true}',
+      {
+        kind: 'fields',
+        rows: [
+          { key: 'name', before: '—', after: '6e A' },
+          { key: 'order', before: '—', after: '2' },
+          { key: 'open', before: '—', after: 'true' },
+        ],
+      },
+    ],
+    [
+      'keys of before first, then new ones; nested objects whole',
+      '{"b":"x","c":{"y":1,"z":2},"d":""}',
+      '{"a":1,"c":{"z":2,"y":1},"d":null,"b":"x"}',
+      {
+        kind: 'fields',
+        rows: [
+          { key: 'c', before: '{"y":1,"z":2}', after: '{"z":2,"y":1}' },
+          // Empty text and null differ as JSON, though both show as nothing.
+          { key: 'd', before: '—', after: '—' },
+          { key: 'a', before: '—', after: '1' },
+        ],
+      },
+    ],
+    ['plain values', '12', '"treize"', { kind: 'values', before: '12', after: 'treize' }],
+    ['text that is not JSON', 'pas du json', '[1,2]', { kind: 'values', before: 'pas du json', after: '[1,2]' }],
+  ])('%s', (_, before, after, expected) => expect(compareAudit(before, after)).toEqual(expected));
+
+  it('an entry without before and after has no details; one holding null has', () => {
+    expect(hasAuditDetails({})).toBe(false);
+    expect(hasAuditDetails({ after: 'null' })).toBe(true);
+  });
+});
+
+const entry = (id: string, at: string, userName: string, action: string, extra: Partial<AuditEntry> = {}): AuditEntry => ({
+  id,
+  at,
+  userId: `u-${userName}`,
+  userName,
+  action,
+  entity: action.split('.')[0],
+  entityId: 'x',
+  summary: `${action} par ${userName}`,
+  updatedAt: at,
+  updatedBy: `u-${userName}`,
+  deviceId: 'd1',
+  version: 1,
+  ...extra,
+});
+
+const filter = (f: Partial<AuditFilter>): AuditFilter => ({ ...noAuditFilter, ...f });
+
+describe('AuditIndex', () => {
+  beforeEach(resetDatabase);
+
+  // 120 entries, one a minute from 2025-03-01T23:00Z, by three authors in turn.
+  const authors = ['Mme Bah', 'M. Camara', 'Élise Kourouma'];
+  const actions = ['payment.create', 'grade.change', 'settings.update'];
+  const journal = () =>
+    Array.from({ length: 120 }, (_, i) =>
+      entry(`e${String(i).padStart(3, '0')}`, new Date(Date.UTC(2025, 2, 1, 23, i)).toISOString(), authors[i % 3], actions[i % 3]),
+    );
+
+  it('gives authors in French order, filters, and pages newest first like the at index', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    expect(index.authors()).toEqual(['Élise Kourouma', 'M. Camara', 'Mme Bah']);
+
+    const first = await unfilteredPage(1);
+    expect(first.total).toBe(120);
+    expect(first.rows.map((e) => e.id)).toEqual(index.all().slice(0, 50).map((k) => k.id));
+    expect((await unfilteredPage(3)).rows.map((e) => e.id)).toEqual(index.all().slice(100).map((k) => k.id));
+
+    const mine = index.filtered(filter({ user: 'M. Camara', group: 'grades' }));
+    expect(mine).toHaveLength(40);
+    const page = await pageOf(mine, 1);
+    expect(page).toHaveLength(40);
+    expect(page.every((e) => e.userName === 'M. Camara' && e.action === 'grade.change')).toBe(true);
+    expect(index.filtered(filter({ user: 'M. Camara', group: 'payments' }))).toEqual([]);
+  });
+
+  it('filters dates on the UTC date of the stored instant, bounds included', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    // 23:00Z to 23:59Z is 1 March, the rest 2 March.
+    expect(index.filtered(filter({ from: '2025-03-01', to: '2025-03-01' }))).toHaveLength(60);
+    expect(index.filtered(filter({ from: '2025-03-02' }))).toHaveLength(60);
+    expect(index.filtered(filter({ to: '2025-02-28' }))).toHaveLength(0);
+  });
+
+  it('takes in an entry pulled from another poste with an older date, in its place', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    // Written straight into the store, as the pull does.
+    await database.audit.put(entry('zz-remote', '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
+    expect(await index.extend()).toBe(true);
+    expect(await index.extend()).toBe(false);
+    const ids = index.all().map((k) => k.id);
+    expect(ids.indexOf('zz-remote')).toBe(ids.indexOf('e030') - 1);
+    expect(index.authors()).toContain('M. Diallo');
+    const pulled = index.filtered(filter({ user: 'M. Diallo' }));
+    expect((await pageOf(pulled, 1)).map((e) => e.summary)).toEqual(['payment.create par M. Diallo']);
+  });
+
+  it('reads a journal larger than one slice whole', async () => {
+    const many = Array.from({ length: 4500 }, (_, i) => entry(`m${String(i).padStart(5, '0')}`, `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`, 'A', 'x.y'));
+    await database.audit.bulkPut(many);
+    const index = await AuditIndex.build();
+    expect(index.size).toBe(4500);
+    // Equal instants keep the at index's order: id descending.
+    expect(index.all().slice(0, 2).map((k) => k.id)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
+  });
+});
