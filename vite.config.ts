@@ -4,10 +4,18 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { entryCompileHint } from './scripts/compile-hint';
+import { standinApiKey, standinUrl } from './cloud-standin/address.ts';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
 // build the browser tests use, never of the production build.
 const devPages = process.env.TB_DEV_PAGES === '1';
+
+// The test build (and `npm run dev` on demand) talks to the local cloud stand-in. Vite reads its
+// VITE_ settings from the environment after this file runs; settings given explicitly win.
+if (process.env.TB_CLOUD_STANDIN === '1') {
+  process.env.VITE_CLOUD_URL ??= standinUrl();
+  process.env.VITE_CLOUD_API_KEY ??= standinApiKey;
+}
 
 /**
  * Tells the school server which origins besides its own the page talks to (the cloud back end

@@ -6,10 +6,11 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handleEnroll, memoryLimiter, type EnrollAdmin } from '../cloud/enroll.ts';
+import { standinApiKey } from './address.ts';
 import { standinCertificate, trustingFetch } from './certificate.ts';
 
 export const standinLoginDomain = 'comptes.tem-biro.invalid';
-export const standinApiKey = 'tem-biro-standin-publishable-key';
+export { standinApiKey };
 const maxBody = 16 * 1024 * 1024;
 const maxDataBytes = 3_500_000;
 const sessionSeconds = 3600;

@@ -46,6 +46,8 @@ test('a new school is created through the wizard, and a second school finds it o
     'Explorer avec les données de démonstration',
     'Rejoindre un établissement existant',
     'Restaurer une sauvegarde',
+    // The test build names a cloud back end (the local stand-in).
+    'Restaurer depuis la sauvegarde cloud',
   ]);
   await expect(page.getByText('Établissements déjà présents sur ce poste')).toHaveCount(0);
 
