@@ -29,21 +29,10 @@ import {
   type UserForm,
 } from './user-operations';
 
-// The real scheme at one iteration: stored hashes carry their count, so verifySecret still
-// checks them, and a case does not spend half a second per secret.
-vi.mock('../data/hashing', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../data/hashing')>();
-  const { bytesToBase64 } = await import('../data/bytes');
-  return {
-    ...real,
-    hashSecret: async (secret: string) => {
-      const salt = real.randomBytes(16);
-      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), 'PBKDF2', false, ['deriveBits']);
-      const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 1 }, key, 256);
-      return { hash: `pbkdf2-sha256$1$${bytesToBase64(new Uint8Array(bits))}`, salt: bytesToBase64(salt) };
-    },
-  };
-});
+vi.mock('../data/hashing', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../data/hashing')>()),
+  hashSecret: (await import('../test/fast-hashing')).fastHashSecret,
+}));
 
 installMemoryStorage();
 
