@@ -153,38 +153,40 @@ export function UsersSection() {
       </Panel>
 
       <Panel title="Droits par rôle" flush>
-        <table className="table users-table users-rights">
-          <thead>
-            <tr>
-              <th scope="col">Action</th>
-              {roleOrder.map((r) => (
-                <th key={r} scope="col">
-                  {roleLabels[r]}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {rightsMatrixRows.map((row) => (
-              <tr key={row.label}>
-                <th scope="row">{row.label}</th>
+        <div className="table-wrap">
+          <table className="table table--scroll users-rights">
+            <thead>
+              <tr>
+                <th scope="col">Action</th>
                 {roleOrder.map((r) => (
-                  <td key={r} className="users-rights__cell">
-                    {roleHasRow(r, row) ? (
-                      <span role="img" aria-label="Autorisé">
-                        <CheckIcon size={16} aria-hidden="true" />
-                      </span>
-                    ) : (
-                      <span aria-label="Non autorisé" role="img">
-                        {MISSING}
-                      </span>
-                    )}
-                  </td>
+                  <th key={r} scope="col">
+                    {roleLabels[r]}
+                  </th>
                 ))}
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {rightsMatrixRows.map((row) => (
+                <tr key={row.label}>
+                  <th scope="row">{row.label}</th>
+                  {roleOrder.map((r) => (
+                    <td key={r} className="users-rights__cell">
+                      {roleHasRow(r, row) ? (
+                        <span role="img" aria-label="Autorisé">
+                          <CheckIcon size={16} aria-hidden="true" />
+                        </span>
+                      ) : (
+                        <span aria-label="Non autorisé" role="img">
+                          {MISSING}
+                        </span>
+                      )}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       </Panel>
 
       {open?.kind === 'edit' && <UserDialog account={open.account} accounts={users} onClose={close} />}
