@@ -287,7 +287,26 @@ describe('the list and the rights table', () => {
     'Envoyer des SMS et messages': ['fondateur', 'directeur', 'admin', 'surveillant', 'comptable', 'secretaire'],
     'Gérer les utilisateurs': ['fondateur', 'directeur', 'admin'],
     'Exporter une sauvegarde': ['fondateur', 'directeur', 'admin', 'comptable', 'secretaire'],
+    'Archiver un élève': ['fondateur', 'directeur', 'admin', 'secretaire'],
+    'Clôturer la caisse du jour': ['fondateur', 'admin', 'comptable'],
+    'Saisir toutes les notes': ['fondateur', 'directeur', 'admin'],
+    'Rouvrir une saisie validée': ['fondateur', 'directeur', 'admin'],
+    'Générer les bulletins': ['fondateur', 'directeur', 'admin', 'secretaire'],
+    'Décisions du conseil': ['fondateur', 'directeur', 'admin'],
+    'Justifier les absences': ['fondateur', 'directeur', 'admin', 'surveillant', 'secretaire'],
+    'Rapport de fin de cours (appel, leçon, compréhension)': ['fondateur', 'directeur', 'admin', 'enseignant'],
+    'Consulter les rapports journaliers': ['fondateur', 'directeur', 'admin', 'surveillant', 'secretaire'],
+    'Pointer les enseignants (liste du jour)': ['fondateur', 'directeur', 'admin', 'surveillant'],
+    'Enregistrer les demandes d’autorisation d’absence': ['fondateur', 'directeur', 'admin', 'surveillant', 'secretaire'],
+    'Décider des autorisations d’absence': ['fondateur', 'directeur', 'admin'],
+    'Modifier les paramètres': ['fondateur', 'directeur', 'admin'],
+    'Restaurer une sauvegarde': ['fondateur', 'directeur', 'admin'],
+    'Consulter le journal': ['fondateur', 'directeur', 'admin'],
   };
+
+  it('has one row per action', () => {
+    expect(rightsMatrixRows.map((r) => r.label).sort()).toEqual(Object.keys(marked).sort());
+  });
 
   it.each(Object.entries(marked))('marks "%s" for the roles of the role table', (label, expected) => {
     const row = rightsMatrixRows.find((r) => r.label === label);
