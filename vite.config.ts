@@ -96,6 +96,7 @@ export default defineConfig({
           main: resolve(import.meta.dirname, 'index.html'),
           kit: resolve(import.meta.dirname, 'src/dev/kit.html'),
           docs: resolve(import.meta.dirname, 'src/dev/docs.html'),
+          photo: resolve(import.meta.dirname, 'src/dev/photo.html'),
         },
       },
     }),

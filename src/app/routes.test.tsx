@@ -222,10 +222,8 @@ describe('pages mounted', () => {
   it.each([
     ['enseignant', '/presences', 'Présences'],
     ['enseignant', '/notes', 'Suivi de la saisie'],
-    ['admin', '/eleves/nouveau', 'Nouvel élève'],
     ['admin', '/eleves/badges', 'Badges'],
     ['admin', '/eleves/e-1', 'Fiche élève'],
-    ['admin', '/eleves/e-1/modifier', "Modifier l'élève"],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin'],
     ['comptable', '/finances/en-ligne', 'Paiements en ligne'],
     ['surveillant', '/discipline/reglement', 'Discipline'],
@@ -235,6 +233,16 @@ describe('pages mounted', () => {
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
     expect(router.state.location.pathname).toBe(path);
     expect(screen.getByText(notYet)).toBeTruthy();
+  });
+
+  it('the pupil form opens for a new pupil and, for an unknown one, says so', async () => {
+    signIn('admin');
+    const router = open('/eleves/nouveau');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Nouvel élève' })).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/eleves/nouveau');
+    cleanup();
+    open('/eleves/e-1/modifier');
+    expect(await screen.findByText('Élève introuvable.')).toBeTruthy();
   });
 
   it('an unknown address shows "Page introuvable" inside the layout, keeping the previous title', async () => {

@@ -56,6 +56,9 @@ export const guardianRelationLabels = {
 } as const satisfies LabelTable<string>;
 export type GuardianRelation = keyof typeof guardianRelationLabels;
 
+/** The guardian's relation to the pupil, stored as shown. */
+export const guardianRelations = ['Père', 'Mère', 'Oncle', 'Tante', 'Grand-parent', 'Frère / sœur', 'Tuteur légal', 'Autre'] as const;
+
 export const councilDecisionLabels = {
   felicitations: 'Félicitations',
   tableau_honneur: "Tableau d'honneur",

@@ -1,6 +1,6 @@
 // The pupil record as the shared rules read it; the register's screens own its editing.
 import type { RecordMeta } from '../data/db';
-import type { Channel, GuardianRelation, StudentStatus } from './labels';
+import type { BloodGroup, Channel, ExitReason, GuardianRelation, StudentStatus } from './labels';
 
 export type DiscountKind = 'bourse' | 'fratrie' | 'autre';
 
@@ -14,7 +14,7 @@ export interface Discount {
 export interface StudentContact {
   relation: GuardianRelation;
   name: string;
-  phone: string;
+  phone?: string;
   email?: string;
   channels?: Channel[];
 }
@@ -25,23 +25,44 @@ export interface Student extends Partial<RecordMeta> {
   lastName: string;
   firstName: string;
   sex: 'F' | 'M';
-  /** YYYY-MM-DD, or empty when unknown. */
-  birthDate: string;
-  birthPlace: string;
+  /** YYYY-MM-DD; absent (or, in older records, empty) when unknown. */
+  birthDate?: string;
+  birthPlace?: string;
+  bloodGroup?: BloodGroup;
+  allergies?: string;
   classId: string;
   /** Former classes, newest promotion kept here so past years still find the pupil. */
   pastClassIds?: string[];
   status: StudentStatus;
+  repeating?: boolean;
   discount?: Discount;
   guardianName: string;
-  guardianRelation: string;
+  guardianRelation?: string;
+  /** "+224" and nine digits, or empty; an imported pupil may hold the file's text. */
   guardianPhone: string;
+  /** The pupil's own phone. */
+  phone?: string;
   /** Up to three. */
   contacts?: StudentContact[];
+  address?: string;
+  notes?: string;
   searchKey: string;
   photoId?: string;
   /** YYYY-MM-DD. */
   enrolledAt?: string;
+  archivedAt?: string;
+  archiveReason?: ExitReason;
+  archiveNote?: string;
+  history?: StudentHistoryEntry[];
+}
+
+export interface StudentHistoryEntry {
+  yearId: string;
+  classId: string;
+  decision: 'admis' | 'redouble' | 'sortant';
+  /** Hundredths of a point. */
+  average?: number | null;
+  decidedAt: string;
 }
 
 /** Statuses of pupils who left the school. */

@@ -5,6 +5,7 @@ import {
   Banknote,
   BookOpen,
   Building2,
+  Camera,
   ChevronDown,
   CalendarCheck,
   ClipboardCheck,
@@ -28,6 +29,7 @@ import {
   ShieldCheck,
   Sparkles,
   Trash2,
+  Upload,
   Users,
   Wallet,
 } from 'lucide-react';
@@ -62,3 +64,5 @@ export const ArchiveRestoreIcon = (p: IconProps) => draw(ArchiveRestore, p);
 export const CloudDownloadIcon = (p: IconProps) => draw(CloudDownload, p);
 export const CopyIcon = (p: IconProps) => draw(Copy, p);
 export const TrashIcon = (p: IconProps) => draw(Trash2, p);
+export const CameraIcon = (p: IconProps) => draw(Camera, p);
+export const UploadIcon = (p: IconProps) => draw(Upload, p);
