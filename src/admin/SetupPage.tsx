@@ -12,6 +12,9 @@ import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
+import { CloudRestoreStep } from '../sync/CloudRestoreStep';
+import { readCloudRestoreState } from '../sync/cloud-restore';
+import { cloudTexts } from '../sync/cloud-texts';
 import { abandonJoin } from './join-server';
 import { JoinServerStep } from './JoinServerStep';
 import { RestoreFileStep } from './RestoreFileStep';
@@ -56,8 +59,8 @@ export const setupChoices: readonly Choice[] = [
   },
   {
     screen: 'cloud',
-    title: 'Restaurer depuis la sauvegarde cloud',
-    text: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
+    title: cloudTexts.cloud.restore.choiceTitle,
+    text: cloudTexts.cloud.restore.choiceText,
     icon: <CloudDownloadIcon size={iconSize} />,
   },
 ];
@@ -137,6 +140,19 @@ export function SetupPage() {
   const [screen, setScreen] = useState<Screen>('choice');
   const [done, setDone] = useState(false);
 
+  // A cloud restore under way, finished or not, takes the page up where it stopped.
+  useEffect(() => {
+    let left = false;
+    void readCloudRestoreState()
+      .then((state) => {
+        if (!left && state) setScreen('cloud');
+      })
+      .catch(() => undefined);
+    return () => {
+      left = true;
+    };
+  }, []);
+
   // The route guard leaves this page once the school counts as existing; leaving earlier would
   // bounce off the sign-in page's own guard.
   useEffect(() => {
@@ -161,6 +177,7 @@ export function SetupPage() {
   else if (screen === 'wizard') body = <SetupWizard today={today} onBack={back} onDone={finish} />;
   else if (screen === 'join') body = <JoinServerStep onBack={back} onDone={finish} />;
   else if (screen === 'restore') body = <RestoreFileStep onBack={back} onDone={finish} />;
+  else if (screen === 'cloud') body = <CloudRestoreStep onBack={back} onDone={finish} />;
   else body = choice && <NotYetScreen choice={choice} onBack={back} />;
 
   return (
