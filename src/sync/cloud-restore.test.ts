@@ -99,23 +99,19 @@ describe('restoring a school pushed by the engine', () => {
 
   it('pages by 200 and stores the progress with every page', async () => {
     await cloudHolds(await Promise.all(students(450).map((s) => rowOf('students', s))));
-    const stored: (CloudRestoreState | undefined)[] = [];
-    const watching: CloudClient = {
-      ...client,
-      fetchRows: async (cursor, limit) => {
-        stored.push(await readCloudRestoreState(database));
-        return client.fetchRows(cursor, limit);
-      },
-    };
+    // Read as each page is reported, before the next page's transaction can begin.
+    const reads: Promise<CloudRestoreState | undefined>[] = [];
     await startCloudRestore(database, client, code, password);
-    const end = await runCloudRestore(database, watching);
+    const end = await runCloudRestore(database, client, () => reads.push(readCloudRestoreState(database)));
+    const stored = await Promise.all(reads);
     const seqs = standin.rowsOf(standin.schoolIdOf(code)!).map((r) => r.seq);
     expect(end).toMatchObject({ total: 450, done: 450, complete: true, cursor: seqs[449] });
-    expect(stored.map((s) => [s?.done, s?.cursor])).toEqual([
-      [0, 0],
-      [200, seqs[199]],
-      [400, seqs[399]],
-      [450, seqs[449]],
+    expect(stored.map((s) => [s?.done, s?.cursor, s?.complete])).toEqual([
+      [0, 0, false],
+      [200, seqs[199], false],
+      [400, seqs[399], false],
+      [450, seqs[449], false],
+      [450, seqs[449], true],
     ]);
     expect(await readCloudRestoreState(database)).toEqual(end);
     expect(await database.students.count()).toBe(450);

@@ -1,15 +1,15 @@
 // The cloud restore: rebuilds a school on a blank poste from its cloud rows, one page at a time,
 // each page written with its cursor in one transaction kept out of the cloud change capture.
-import Dexie from 'dexie';
+import Dexie, { type IndexableTypeArrayReadonly } from 'dexie';
 import { skipCapture } from '../data/capture';
 import { cloudCodeKey, cloudEnabledKey, cloudLastSuccessKey, cloudRestoreKey } from '../data/cloud-meta';
-import { CodecError, decodePrimaryKey, decodeTagged, encodePrimaryKey } from '../data/codecs';
+import { CodecError, decodePrimaryKey, decodeTagged, encodePrimaryKey, isUntagged } from '../data/codecs';
 import { database, type AnyRecord, type SchoolDatabase } from '../data/db';
 import { defaultDevice, type DeviceRecord } from '../data/device';
 import { newId } from '../data/ids';
 import { localOnlyTables } from '../data/schema';
 import { usedPosteCodes } from '../domain/poste-codes';
-import type { CloudClient } from './cloud-client';
+import type { CloudClient, CloudRow } from './cloud-client';
 import { CloudError } from './cloud-errors';
 import { realNowIso } from './real-clock';
 
@@ -85,6 +85,8 @@ export async function startCloudRestore(
   return state;
 }
 
+type Row = CloudRow & { seq: number };
+
 type PreparedRow =
   | { op: 'skip' }
   | { op: 'delete'; store: string; key: unknown }
@@ -132,7 +134,8 @@ async function preparePage(db: SchoolDatabase, client: CloudClient, page: { tbl:
         prepared.rows.push({ op: 'delete', store: row.tbl, key });
         continue;
       }
-      const record = await decodeTagged(row.data, fetchBlob);
+      // Rows fresh from the network: an untagged one is its own decoded form.
+      const record = isUntagged(row.data) ? row.data : await decodeTagged(row.data, fetchBlob);
       const keyPath = table.schema.primKey.keyPath;
       if (typeof keyPath === 'string' && keyPath !== '') {
         if (!isRecord(record) || !(keyPath in record) || encodePrimaryKey(record[keyPath]) !== row.pk) {
@@ -158,6 +161,36 @@ async function preparePage(db: SchoolDatabase, client: CloudClient, page: { tbl:
   return prepared;
 }
 
+interface WriteRun {
+  store: string;
+  op: 'put' | 'delete';
+  outbound: boolean;
+  records: AnyRecord[];
+  keys: unknown[];
+}
+
+function runsOf(rows: PreparedRow[]): WriteRun[] {
+  const runs: WriteRun[] = [];
+  let run: WriteRun | undefined;
+  for (const row of rows) {
+    if (row.op === 'skip') continue;
+    const outbound = row.op === 'put' && row.key !== undefined;
+    if (!run || run.store !== row.store || run.op !== row.op || run.outbound !== outbound) {
+      run = { store: row.store, op: row.op, outbound, records: [], keys: [] };
+      runs.push(run);
+    }
+    if (row.op === 'delete') run.keys.push(row.key);
+    else {
+      run.records.push(row.record);
+      if (outbound) run.keys.push(row.key);
+    }
+  }
+  return runs;
+}
+
+const isBulkError = (e: unknown): e is { failures: unknown[] } =>
+  e instanceof Error && e.name === 'BulkError' && Array.isArray((e as { failures?: unknown }).failures);
+
 function storedStores(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
@@ -168,16 +201,18 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
   return db.transaction('rw', [...targets, '_syncMeta'], async (tx) => {
     skipCapture(tx);
     let failed = 0;
-    for (const row of prepared.rows) {
-      if (row.op === 'skip') continue;
-      const table = db.store(row.store);
+    // Runs of rows of one kind on one store go in one call, still in row order.
+    for (const run of runsOf(prepared.rows)) {
+      const table = db.store(run.store);
       try {
-        if (row.op === 'delete') await table.delete(row.key);
-        else if (row.key !== undefined) await table.put(row.record, row.key);
-        else await table.put(row.record);
+        if (run.op === 'delete') await table.bulkDelete(run.keys);
+        // Decoded by the key codec, so of a kind the database takes as a key.
+        else if (run.outbound) await table.bulkPut(run.records, run.keys as IndexableTypeArrayReadonly);
+        else await table.bulkPut(run.records);
       } catch (e) {
-        failed++;
-        console.warn(`Restauration : écriture impossible (${row.store}).`, e instanceof Error ? e.name : '');
+        const failures = isBulkError(e) ? e.failures.length : run.records.length || run.keys.length;
+        failed += failures;
+        console.warn(`Restauration : ${failures} écriture(s) impossible(s) (${run.store}).`, e instanceof Error ? e.name : '');
       }
     }
     await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: `cloud.blob.${d}`, value: true })));
@@ -203,18 +238,29 @@ export async function runCloudRestore(
   let state = await readCloudRestoreState(db);
   if (!state) throw new CloudError('bad_request');
   onProgress({ ...state });
-  while (!state.complete) {
-    const page = await client.fetchRows(state.cursor, restorePageSize);
-    if (page.length === 0) {
-      const next: CloudRestoreState = { ...state, complete: true, done: Math.max(state.done, state.total) };
-      await db._syncMeta.put({ key: cloudRestoreKey, value: { ...next } });
-      state = next;
+  let next: Promise<Row[]> | null = null;
+  try {
+    while (!state.complete) {
+      const page = await (next ?? client.fetchRows(state.cursor, restorePageSize));
+      next = null;
+      if (page.length === 0) {
+        const ended: CloudRestoreState = { ...state, complete: true, done: Math.max(state.done, state.total) };
+        await db._syncMeta.put({ key: cloudRestoreKey, value: { ...ended } });
+        state = ended;
+        onProgress({ ...state });
+        break;
+      }
+      const lastSeq = page[page.length - 1].seq;
+      // The next page travels while this one is decoded and written.
+      next = client.fetchRows(lastSeq, restorePageSize);
+      next.catch(() => undefined);
+      const prepared = await preparePage(db, client, page);
+      state = await applyPage(db, state, prepared, lastSeq, page.length);
       onProgress({ ...state });
-      break;
     }
-    const prepared = await preparePage(db, client, page);
-    state = await applyPage(db, state, prepared, page[page.length - 1].seq, page.length);
-    onProgress({ ...state });
+  } finally {
+    // A page fetched ahead of a failure is dropped: the next run fetches it again from the cursor.
+    next?.catch(() => undefined);
   }
   return state;
 }
