@@ -13,13 +13,16 @@ const pageLimitMs = Number(process.env.TB_BENCH_PAGE_LIMIT_S ?? 600) * 1000;
 const pages = readdirSync('bench')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''))
-  // The sync page needs a school server: bench/sync-run.mjs starts one and runs it.
-  .filter((n) => (only.length === 0 ? n !== 'sync' : only.includes(n)));
+  // The sync and cloud pages need a server: bench/sync-run.mjs and bench/cloud-restore-run.mjs
+  // start one and run them.
+  .filter((n) => (only.length === 0 ? n !== 'sync' && n !== 'cloud-restore' : only.includes(n)));
+// The cloud stand-in's certificate, trusted by its public key alone.
+const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const url = server.resolvedUrls.local[0];
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...trusted], headless: true });
 try {
   for (const name of pages) {
     const page = await browser.newPage();

@@ -2,7 +2,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database } from '../data/db';
 import { setPageNavigator } from '../data/page-navigation';
+import { resetDatabase } from '../test/reset-db';
 import { SetupPage } from './SetupPage';
 
 vi.mock('../frame/app-context', () => ({ useApp: () => ({ today: '2025-09-15', hasSchool: false }) }));
@@ -73,6 +75,15 @@ describe('SetupPage', () => {
     expect(screen.getByText('Cette possibilité n’est pas encore disponible.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
+  });
+
+  it('goes straight to the cloud restore while one is stored', async () => {
+    await resetDatabase();
+    const state = { code: 'TB-AB12-CD34', cursor: 9, total: 9, done: 9, complete: true, skipped: 0, startedAt: 'x' };
+    await database._syncMeta.put({ key: 'cloud.restore', value: state });
+    open();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Identité de ce poste' })).toBeTruthy();
+    await database._syncMeta.clear();
   });
 
   it('opens the wizard and comes back from its first step', async () => {

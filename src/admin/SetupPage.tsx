@@ -14,6 +14,7 @@ import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
+import { cloudTexts } from '../sync/cloud-texts';
 import './setup.css';
 
 // The wizard and its form controls are not needed to show the choices: fetched once they show.
@@ -22,6 +23,7 @@ const SetupWizard = lazyPage(loadWizard, (m) => m.SetupWizard);
 // Joining a server and restoring a file are chosen rarely: fetched when chosen.
 const JoinServerStep = lazyPage(() => import('./JoinServerStep'), (m) => m.JoinServerStep);
 const RestoreFileStep = lazyPage(() => import('./RestoreFileStep'), (m) => m.RestoreFileStep);
+const CloudRestoreStep = lazyPage(() => import('../sync/CloudRestoreStep'), (m) => m.CloudRestoreStep);
 
 type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
 
@@ -61,8 +63,8 @@ export const setupChoices: readonly Choice[] = [
   },
   {
     screen: 'cloud',
-    title: 'Restaurer depuis la sauvegarde cloud',
-    text: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
+    title: cloudTexts.cloud.restore.choiceTitle,
+    text: cloudTexts.cloud.restore.choiceText,
     icon: <CloudDownloadIcon size={iconSize} />,
   },
 ];
@@ -142,6 +144,20 @@ export function SetupPage() {
   const [screen, setScreen] = useState<Screen>('choice');
   const [done, setDone] = useState(false);
 
+  // A cloud restore under way, finished or not, takes the page up where it stopped.
+  useEffect(() => {
+    let left = false;
+    void import('../sync/cloud-restore')
+      .then((m) => m.readCloudRestoreState())
+      .then((state) => {
+        if (!left && state) setScreen('cloud');
+      })
+      .catch(() => undefined);
+    return () => {
+      left = true;
+    };
+  }, []);
+
   // The route guard leaves this page once the school counts as existing; leaving earlier would
   // bounce off the sign-in page's own guard.
   useEffect(() => {
@@ -174,6 +190,8 @@ export function SetupPage() {
       <JoinServerStep onBack={back} onDone={finish} />
     ) : screen === 'restore' ? (
       <RestoreFileStep onBack={back} onDone={finish} />
+    ) : screen === 'cloud' ? (
+      <CloudRestoreStep onBack={back} onDone={finish} />
     ) : undefined;
   if (screen === 'choice') body = <ChoiceScreen onChoose={choose} />;
   else if (step)

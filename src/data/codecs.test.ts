@@ -5,6 +5,7 @@ import {
   decodeTagged,
   encodePrimaryKey,
   encodeTagged,
+  isUntagged,
   newCodecContext,
   type CodecContext,
   type FetchBlob,
@@ -240,6 +241,21 @@ describe('refusals', () => {
     const again = await encodeTagged(decoded, newCodecContext());
     expect(Object.getPrototypeOf(again)).toBe(Object.prototype);
     expect(JSON.stringify(again)).toBe(text);
+  });
+});
+
+describe('untagged values', () => {
+  const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+  it.each([
+    ['a plain record', { id: 'a', list: [1, 'x', null, { b: true }] }, true],
+    ['a tag deep in a list', { id: 'a', list: [{ d: { $t: 'date', v: '2025-01-01T00:00:00.000Z' } }] }, false],
+    ['an escaped member', { id: 'a', $$price: 3 }, false],
+    ['a __proto__ member', JSON.parse('{"id":"a","__proto__":{"x":1}}'), false],
+    ['a nesting beyond the codec limit', deep(1200), false],
+  ])('%s', async (_, value, untagged) => {
+    expect(isUntagged(value)).toBe(untagged);
+    // Where it says untagged, decoding gives back the same value.
+    if (untagged) expect(await decodeTagged(value, () => Promise.reject(new Error('no blob')))).toEqual(value);
   });
 });
 

@@ -266,6 +266,21 @@ export function decodeTagged(encoded: unknown, fetchBlob: FetchBlob): Promise<un
   return decodeValue(encoded, fetchBlob, 0);
 }
 
+/**
+ * Whether an encoded value holds no tag and no escaped member, so that decoding would give back
+ * a copy of it: most records are such, and a restore spares their asynchronous walk.
+ */
+export function isUntagged(encoded: unknown, depth = 0): boolean {
+  if (encoded === null || typeof encoded !== 'object') return true;
+  if (depth > maxDepth) return false;
+  if (Array.isArray(encoded)) return encoded.every((v) => isUntagged(v, depth + 1));
+  for (const name of Object.keys(encoded)) {
+    if (name.startsWith('$') || name === '__proto__') return false;
+    if (!isUntagged((encoded as Record<string, unknown>)[name], depth + 1)) return false;
+  }
+  return true;
+}
+
 /** One text per primary key; plain ids stay themselves. */
 export function encodePrimaryKey(key: unknown): string {
   switch (typeof key) {

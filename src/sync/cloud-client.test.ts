@@ -194,7 +194,7 @@ describe('cloud client against the stand-in', () => {
     await client.uploadBlob({ sha256: 'ab'.repeat(32), bytes });
     expect(standin.blobPaths()).toEqual([`${standin.schoolIdOf(code)}/${'ab'.repeat(32)}`]);
     expect(await client.downloadBlob('ab'.repeat(32))).toEqual(bytes);
-    expect(await failure(client.downloadBlob('cd'.repeat(32)))).toBe('server');
+    expect(await client.downloadBlob('cd'.repeat(32))).toBeNull();
   });
 
   it('tells an expired sign-in, a suspended account and a bad batch apart', async () => {

@@ -5,7 +5,7 @@ import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabas
 import { cloudApiKey, cloudEmailForLogin, cloudUrl, isCloudConfigured } from '../data/cloud-config';
 import { blobBucket, cloudSessionPrefix } from '../data/cloud-meta';
 import { database, type SchoolDatabase } from '../data/db';
-import { CloudError, fetchWithTimeout, isAlreadyStoredError, toCloudError } from './cloud-errors';
+import { CloudError, fetchWithTimeout, isAlreadyStoredError, isNotFoundError, toCloudError } from './cloud-errors';
 import type { CloudErrorCode } from './cloud-texts';
 
 export interface CloudRow {
@@ -26,7 +26,8 @@ export interface CloudClient {
   hasSession(): Promise<boolean>;
   pushRows(rows: CloudRow[]): Promise<number>;
   uploadBlob(blob: CloudBlob): Promise<void>;
-  downloadBlob(sha256: string): Promise<Uint8Array>;
+  /** Nothing when the bucket holds no object under that digest. */
+  downloadBlob(sha256: string): Promise<Uint8Array | null>;
   fetchRows(cursor: number, limit: number): Promise<(CloudRow & { seq: number })[]>;
   countRows(): Promise<number>;
   enroll(body: object): Promise<string>;
@@ -169,6 +170,7 @@ export function createCloudClient(db: SchoolDatabase, options: CloudClientOption
       const sb = await backEnd();
       const path = `${await schoolId(sb)}/${sha256}`;
       const { data, error } = await sb.storage.from(blobBucket).download(path);
+      if (error && isNotFoundError(error)) return null;
       if (error) throw error;
       if (!data) throw new CloudError(online() ? 'server' : 'offline');
       return new Uint8Array(await data.arrayBuffer());

@@ -55,6 +55,13 @@ export function isAlreadyStoredError(error: unknown): boolean {
   return /already exists|duplicate/i.test(message);
 }
 
+/** The bucket holds no object under that name (answered 404, or 400 with a status code of 404). */
+export function isNotFoundError(error: unknown): boolean {
+  const o = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  if (o.status === 404 || o.statusCode === 404 || o.statusCode === '404') return true;
+  return /object not found/i.test(text(o.message) ?? '');
+}
+
 /** A request that gives up after a minute, and also when the caller's own signal fires. */
 export async function fetchWithTimeout(
   input: RequestInfo | URL,

@@ -127,6 +127,38 @@ export const cloudTexts = {
     } as Readonly<Record<SkipReason, string>>,
     tables,
     otherTable: 'Autres données',
+    restore: {
+      choiceTitle: 'Restaurer depuis la sauvegarde cloud',
+      choiceText: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
+      title: 'Restaurer un établissement existant',
+      identityTitle: 'Identité de ce poste',
+      formText: 'Saisissez le code établissement (TB-XXXX-XXXX) et le mot de passe de sauvegarde remis lors de l’activation.',
+      back: 'Retour',
+      restore: 'Restaurer',
+      running: 'Restauration en cours…',
+      progress: (done: string, total: string) => `${done} / ${total} éléments`,
+      powerNote: 'Une coupure de courant ou de connexion n’est pas grave : la restauration reprendra là où elle s’est arrêtée.',
+      authTitle: 'Reprise de la restauration',
+      authText: 'La session a expiré pendant la restauration. Saisissez à nouveau le mot de passe de sauvegarde pour continuer.',
+      resume: 'Reprendre',
+      errorTitle: 'La restauration est interrompue',
+      retry: 'Réessayer',
+      abandon: 'Abandonner la restauration',
+      abandonTitle: 'Abandonner la restauration ?',
+      abandonText:
+        'Les données déjà téléchargées sur ce poste sont effacées et ce poste se déconnecte du compte de sauvegarde. Les données restent sauvegardées sur le serveur Tem Biro.',
+      identityText:
+        'Les données sont restaurées. Ce poste reçoit une nouvelle identité : son code préfixe les numéros de reçus (REC-P2-0001) et doit différer de celui des autres postes.',
+      posteName: 'Nom du poste',
+      posteNamePlaceholder: 'ex : Secrétariat',
+      posteCode: 'Code du poste',
+      serverNote:
+        'Si l’établissement utilise un serveur de synchronisation entre postes, configurez-le dans Paramètres › Synchronisation.',
+      finish: 'Terminer',
+      noName: 'Indiquez le nom de ce poste.',
+      badCode: 'Le code du poste va de P1 à P99.',
+      restored: 'Établissement restauré depuis la sauvegarde cloud',
+    },
   },
 } as const;
 
