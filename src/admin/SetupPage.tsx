@@ -14,7 +14,6 @@ import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
-import { cloudTexts } from '../sync/cloud-texts';
 import './setup.css';
 
 // The wizard and its form controls are not needed to show the choices: fetched once they show.
@@ -63,8 +62,8 @@ export const setupChoices: readonly Choice[] = [
   },
   {
     screen: 'cloud',
-    title: cloudTexts.cloud.restore.choiceTitle,
-    text: cloudTexts.cloud.restore.choiceText,
+    title: 'Restaurer depuis la sauvegarde cloud',
+    text: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
     icon: <CloudDownloadIcon size={iconSize} />,
   },
 ];

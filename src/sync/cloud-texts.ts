@@ -128,8 +128,6 @@ export const cloudTexts = {
     tables,
     otherTable: 'Autres données',
     restore: {
-      choiceTitle: 'Restaurer depuis la sauvegarde cloud',
-      choiceText: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
       title: 'Restaurer un établissement existant',
       identityTitle: 'Identité de ce poste',
       formText: 'Saisissez le code établissement (TB-XXXX-XXXX) et le mot de passe de sauvegarde remis lors de l’activation.',
