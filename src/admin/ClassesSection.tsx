@@ -30,8 +30,7 @@ import {
   teacherDisplay,
 } from './class-operations';
 import { CoefficientInput } from './CoefficientInput';
-import { OperationRefused } from './operation-refused';
-import { failureText } from './structure-form';
+import { failureText, useConfirmedRun } from './structure-form';
 import './structure.css';
 
 type Pending =
@@ -58,7 +57,7 @@ export function ClassesSection() {
   const [subjectDialog, setSubjectDialog] = useState<{ record?: Subject } | null>(null);
   const [adding, setAdding] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
-  const [deleting, setDeleting] = useState(false);
+  const { busy: deleting, run: runDeletion } = useConfirmedRun();
 
   const classes = useLiveQuery(
     async () => (yearId ? (await database.classes.where('yearId').equals(yearId).toArray()) : []),
@@ -133,9 +132,8 @@ export function ClassesSection() {
   };
 
   const performDeletion = async () => {
-    if (!pending || deleting) return;
-    setDeleting(true);
-    try {
+    if (!pending) return;
+    await runDeletion(async () => {
       if (pending.kind === 'class') {
         toast.success(await deleteClass(pending.record.id));
         if (pending.record.id === effectiveId) setSelectedId('');
@@ -145,12 +143,7 @@ export function ClassesSection() {
         await removeClassSubject(pending.record.id);
       }
       setPending(null);
-    } catch (e) {
-      if (e instanceof OperationRefused) toast.warning(e.message);
-      else toast.error(failureText(e));
-    } finally {
-      setDeleting(false);
-    }
+    });
   };
 
   const commitCoefficient = async (cs: ClassSubject, value: number) => {

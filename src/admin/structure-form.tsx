@@ -45,6 +45,25 @@ export function useDialogSubmit() {
   return { error, setError, busy, run };
 }
 
+/** Runs a confirmed operation once at a time: a refusal is a warning toast, a failure an error toast. */
+export function useConfirmedRun() {
+  const toast = useToast();
+  const [busy, setBusy] = useState(false);
+  const run = async (operation: () => Promise<void>): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (e) {
+      if (e instanceof OperationRefused) toast.warning(e.message);
+      else toast.error(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, run };
+}
+
 export interface StructureDialogProps {
   title: string;
   size?: DialogSize;
