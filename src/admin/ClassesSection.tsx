@@ -242,19 +242,11 @@ export function ClassesSection() {
                       <td>{c.room ? c.room : <span className="structure-muted">{MISSING}</span>}</td>
                       <td className="structure-actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
                         {!readOnly && (
-                          <>
-                            <Button size="sm" variant="ghost" aria-label={`Modifier ${c.name}`} onClick={() => setClassDialog({ record: c })}>
-                              Modifier
-                            </Button>
-                            <Button
-                              size="sm"
-                              variant="ghost"
-                              aria-label={`Supprimer ${c.name}`}
-                              onClick={() => void requestDeletion({ kind: 'class', record: c })}
-                            >
-                              Supprimer
-                            </Button>
-                          </>
+                          <EditDelete
+                            name={c.name}
+                            onEdit={() => setClassDialog({ record: c })}
+                            onDelete={() => void requestDeletion({ kind: 'class', record: c })}
+                          />
                         )}
                       </td>
                     </tr>
@@ -379,19 +371,11 @@ export function ClassesSection() {
                 <td>{subjectUses(s.id)}</td>
                 <td className="structure-actions">
                   {!readOnly && (
-                    <>
-                      <Button size="sm" variant="ghost" aria-label={`Modifier ${s.name}`} onClick={() => setSubjectDialog({ record: s })}>
-                        Modifier
-                      </Button>
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        aria-label={`Supprimer ${s.name}`}
-                        onClick={() => void requestDeletion({ kind: 'subject', record: s })}
-                      >
-                        Supprimer
-                      </Button>
-                    </>
+                    <EditDelete
+                      name={s.name}
+                      onEdit={() => setSubjectDialog({ record: s })}
+                      onDelete={() => void requestDeletion({ kind: 'subject', record: s })}
+                    />
                   )}
                 </td>
               </tr>
@@ -433,5 +417,19 @@ export function ClassesSection() {
         <p>Cette opération est enregistrée dans le journal.</p>
       </ConfirmDialog>
     </div>
+  );
+}
+
+/** A row's two actions, named for the record they act on. */
+function EditDelete({ name, onEdit, onDelete }: { name: string; onEdit: () => void; onDelete: () => void }) {
+  return (
+    <>
+      <Button size="sm" variant="ghost" aria-label={`Modifier ${name}`} onClick={onEdit}>
+        Modifier
+      </Button>
+      <Button size="sm" variant="ghost" aria-label={`Supprimer ${name}`} onClick={onDelete}>
+        Supprimer
+      </Button>
+    </>
   );
 }
