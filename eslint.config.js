@@ -48,7 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}'],
+    // src/test/ holds the tests' shared harness, which mounts app/ pages as the tests do.
+    files: ['**/*.test.{ts,tsx}', 'src/test/**/*.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: testZones }] },
   },
   {

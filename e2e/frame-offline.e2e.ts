@@ -1,50 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { startOwnServer, type OwnServer } from './own-server';
 
 // A server of its own, which the test stops: switching a browser context offline does not
 // reach the fetches of the offline cache script itself.
-let server: ChildProcess | undefined;
-let dataDir = '';
+let server: OwnServer;
 let origin = '';
 
 test.beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tb-frame-offline-'));
-  server = spawn(process.execPath, ['build/server/main.js'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TB_DIST: 'dist-test', TB_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`serveur muet : ${out}`)), 15_000);
-    server!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`http://localhost:${m[1]}`);
-      }
-    });
-    server!.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
-  });
+  server = await startOwnServer('frame-offline');
+  origin = server.origin;
 });
 
-async function stopServer() {
-  const s = server;
-  server = undefined;
-  if (!s || s.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    s.once('exit', () => resolve());
-    s.kill('SIGTERM');
-  });
-}
-
 test.afterEach(async () => {
-  await stopServer();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
 });
 
 test('/eleves reloads from the offline cache with the server stopped, and /api/ never gets the application', async ({
@@ -69,7 +38,7 @@ test('/eleves reloads from the offline cache with the server stopped, and /api/ 
   await openAs(page, accountant, `${origin}/eleves`);
   await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
 
-  await stopServer();
+  await server.stop();
   const failed = await page.request.get(`${origin}/`).then(
     () => 'answered',
     () => 'unreachable',

@@ -1,53 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { accountant, seedSchool, signIn } from './frame-fixtures';
+import { startOwnServer, type OwnServer } from './own-server';
 
 // A server of its own for the offline start, which the test stops.
 const port = Number(process.env.TB_POLICY_TEST_PORT ?? 18806);
-const origin = `http://127.0.0.1:${port}`;
-let server: ChildProcess | undefined;
-let dataDir = '';
-
-async function startServer() {
-  dataDir = mkdtempSync(join(tmpdir(), 'tb-page-policy-'));
-  server = spawn(process.execPath, ['build/server/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TB_DIST: 'dist-test', TB_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`serveur muet : ${out}`)), 15_000);
-    server!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(`localhost:${port}`)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    server!.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
-  });
-}
-
-async function stopServer() {
-  const s = server;
-  server = undefined;
-  if (!s || s.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    s.once('exit', () => resolve());
-    s.kill('SIGTERM');
-  });
-}
+let server: OwnServer | undefined;
 
 test.afterEach(async () => {
-  await stopServer();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await server?.dispose();
+  server = undefined;
 });
 
 test('under its security policy the application starts, signs in and works offline, with no violation', async ({ page }) => {
-  await startServer();
+  server = await startOwnServer('page-policy', { port, host: '127.0.0.1' });
+  const { origin } = server;
   const violations: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
@@ -73,7 +39,7 @@ test('under its security policy the application starts, signs in and works offli
   await page.goto(`${origin}/eleves`);
   await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
 
-  await stopServer();
+  await server.stop();
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
   expect(violations).toEqual([]);

@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
-import { AppProvider } from '../frame/app-context';
-import { fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeUser } from '../test/frame-fakes';
+import { openSettings, signInAs } from '../test/settings-page';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { aStudent } from '../test/records';
 
 vi.mock('../frame/auth-context', async () => {
@@ -16,30 +13,12 @@ vi.mock('../frame/auth-context', async () => {
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });
 
-const { SettingsPage } = await import('../app/SettingsPage');
 // Loaded before the first case, so the page's lazy section is ready at once however busy the machine.
 await import('./ClassesSection');
 
 installMemoryStorage();
 
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
-
-function open() {
-  const router = createMemoryAppRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
-    initialEntries: ['/parametres/classes'],
-  });
-  render(
-    <ToastProvider>
-      <AppProvider>
-        <AppRouterProvider router={router} />
-      </AppProvider>
-    </ToastProvider>,
-  );
-}
+const open = () => openSettings('classes');
 
 const panel = (title: string | RegExp) => screen.getByRole('heading', { level: 2, name: title }).closest('section') as HTMLElement;
 const button = (name: string, inside: HTMLElement) => within(inside).getByRole('button', { name });

@@ -30,8 +30,7 @@ import {
   teacherDisplay,
 } from './class-operations';
 import { CoefficientInput } from './CoefficientInput';
-import { OperationRefused } from './operation-refused';
-import { failureText } from './structure-form';
+import { failureText, useConfirmedRun } from './structure-form';
 import './structure.css';
 
 type Pending =
@@ -58,7 +57,7 @@ export function ClassesSection() {
   const [subjectDialog, setSubjectDialog] = useState<{ record?: Subject } | null>(null);
   const [adding, setAdding] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
-  const [deleting, setDeleting] = useState(false);
+  const { busy: deleting, run: runDeletion } = useConfirmedRun();
 
   const classes = useLiveQuery(
     async () => (yearId ? (await database.classes.where('yearId').equals(yearId).toArray()) : []),
@@ -133,9 +132,8 @@ export function ClassesSection() {
   };
 
   const performDeletion = async () => {
-    if (!pending || deleting) return;
-    setDeleting(true);
-    try {
+    if (!pending) return;
+    await runDeletion(async () => {
       if (pending.kind === 'class') {
         toast.success(await deleteClass(pending.record.id));
         if (pending.record.id === effectiveId) setSelectedId('');
@@ -145,12 +143,7 @@ export function ClassesSection() {
         await removeClassSubject(pending.record.id);
       }
       setPending(null);
-    } catch (e) {
-      if (e instanceof OperationRefused) toast.warning(e.message);
-      else toast.error(failureText(e));
-    } finally {
-      setDeleting(false);
-    }
+    });
   };
 
   const commitCoefficient = async (cs: ClassSubject, value: number) => {
@@ -249,19 +242,11 @@ export function ClassesSection() {
                       <td>{c.room ? c.room : <span className="structure-muted">{MISSING}</span>}</td>
                       <td className="structure-actions" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
                         {!readOnly && (
-                          <>
-                            <Button size="sm" variant="ghost" aria-label={`Modifier ${c.name}`} onClick={() => setClassDialog({ record: c })}>
-                              Modifier
-                            </Button>
-                            <Button
-                              size="sm"
-                              variant="ghost"
-                              aria-label={`Supprimer ${c.name}`}
-                              onClick={() => void requestDeletion({ kind: 'class', record: c })}
-                            >
-                              Supprimer
-                            </Button>
-                          </>
+                          <EditDelete
+                            name={c.name}
+                            onEdit={() => setClassDialog({ record: c })}
+                            onDelete={() => void requestDeletion({ kind: 'class', record: c })}
+                          />
                         )}
                       </td>
                     </tr>
@@ -386,19 +371,11 @@ export function ClassesSection() {
                 <td>{subjectUses(s.id)}</td>
                 <td className="structure-actions">
                   {!readOnly && (
-                    <>
-                      <Button size="sm" variant="ghost" aria-label={`Modifier ${s.name}`} onClick={() => setSubjectDialog({ record: s })}>
-                        Modifier
-                      </Button>
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        aria-label={`Supprimer ${s.name}`}
-                        onClick={() => void requestDeletion({ kind: 'subject', record: s })}
-                      >
-                        Supprimer
-                      </Button>
-                    </>
+                    <EditDelete
+                      name={s.name}
+                      onEdit={() => setSubjectDialog({ record: s })}
+                      onDelete={() => void requestDeletion({ kind: 'subject', record: s })}
+                    />
                   )}
                 </td>
               </tr>
@@ -440,5 +417,19 @@ export function ClassesSection() {
         <p>Cette opération est enregistrée dans le journal.</p>
       </ConfirmDialog>
     </div>
+  );
+}
+
+/** A row's two actions, named for the record they act on. */
+function EditDelete({ name, onEdit, onDelete }: { name: string; onEdit: () => void; onDelete: () => void }) {
+  return (
+    <>
+      <Button size="sm" variant="ghost" aria-label={`Modifier ${name}`} onClick={onEdit}>
+        Modifier
+      </Button>
+      <Button size="sm" variant="ghost" aria-label={`Supprimer ${name}`} onClick={onDelete}>
+        Supprimer
+      </Button>
+    </>
   );
 }

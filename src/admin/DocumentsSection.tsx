@@ -4,8 +4,7 @@ import { useState } from 'react';
 import { checkSignatureFile, checkSignatureSize, isPngDataUrl } from '../domain/logo-rules';
 import type { DocumentSettings } from '../domain/settings';
 import { useApp } from '../frame/app-context';
-import { useDraft } from '../frame/settings-draft';
-import { useRegisterSection, useSettingsSection } from '../frame/settings-shell';
+import { useSettingsSection } from '../frame/settings-shell';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
@@ -16,37 +15,19 @@ import { Switch } from '../ui/Switch';
 import { DocumentsRefused, saveDocuments } from './documents-settings';
 import { imageToPngDataUrl, loadImageFile, messageOfImageFailure, pickFile } from './image-files';
 import { ReportHeaderPreview } from './ReportHeaderPreview';
+import { useSettingsForm } from './settings-form';
 import './settings-forms.css';
 
 export function DocumentsSection() {
   const { settings } = useApp();
   const { readOnly } = useSettingsSection();
-  const d = useDraft<DocumentSettings>(settings.documents);
-  const [error, setError] = useState<string>();
+  const { d, errors: error, setErrors: setError } = useSettingsForm<DocumentSettings, string | undefined>({
+    stored: settings.documents,
+    save: saveDocuments,
+    refusal: (e) => (e instanceof DocumentsRefused ? e.message : undefined),
+    noErrors: undefined,
+  });
   const [grey, setGrey] = useState(false);
-
-  useRegisterSection(
-    d.count,
-    async () => {
-      if (!d.draft) return true;
-      try {
-        const saved = await saveDocuments(settings.documents, d.draft);
-        setError(undefined);
-        d.markSaved(saved);
-        return true;
-      } catch (e) {
-        if (e instanceof DocumentsRefused) {
-          setError(e.message);
-          return false;
-        }
-        throw e;
-      }
-    },
-    () => {
-      d.reset();
-      setError(undefined);
-    },
-  );
 
   const draft = d.draft;
   if (!draft) return null;

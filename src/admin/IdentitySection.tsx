@@ -6,8 +6,7 @@ import { checkLogoFile, checkLogoSize } from '../domain/logo-rules';
 import type { SchoolCycle } from '../domain/labels';
 import type { IdentitySettings } from '../domain/settings';
 import { useApp } from '../frame/app-context';
-import { useDraft } from '../frame/settings-draft';
-import { useRegisterSection, useSettingsSection } from '../frame/settings-shell';
+import { useSettingsSection } from '../frame/settings-shell';
 import { SchoolLogo } from '../frame/SchoolLogo';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
@@ -33,6 +32,7 @@ import {
 } from './identity-settings';
 import { imageToPngDataUrl, loadImageFile, messageOfImageFailure, pickFile } from './image-files';
 import { ReportHeaderPreview } from './ReportHeaderPreview';
+import { useSettingsForm } from './settings-form';
 import './settings-forms.css';
 
 const statusOptions = [
@@ -43,35 +43,16 @@ const statusOptions = [
 export function IdentitySection() {
   const { settings, today } = useApp();
   const { readOnly } = useSettingsSection();
-  const d = useDraft<IdentitySettings>(settings.identity);
-  const [errors, setErrors] = useState<IdentityErrors>({});
   const [logoError, setLogoError] = useState<string>();
+  const { d, errors, setErrors } = useSettingsForm<IdentitySettings, IdentityErrors>({
+    stored: settings.identity,
+    save: saveIdentity,
+    refusal: (e) => (e instanceof IdentityRefused ? e.errors : undefined),
+    noErrors: {},
+    onReset: () => setLogoError(undefined),
+  });
   const [readingLogo, setReadingLogo] = useState(false);
   const [grey, setGrey] = useState(false);
-
-  useRegisterSection(
-    d.count,
-    async () => {
-      if (!d.draft) return true;
-      try {
-        const saved = await saveIdentity(settings.identity, d.draft);
-        setErrors({});
-        d.markSaved(saved);
-        return true;
-      } catch (e) {
-        if (e instanceof IdentityRefused) {
-          setErrors(e.errors);
-          return false;
-        }
-        throw e;
-      }
-    },
-    () => {
-      d.reset();
-      setErrors({});
-      setLogoError(undefined);
-    },
-  );
 
   const draft = d.draft;
   if (!draft) return null;

@@ -1,7 +1,7 @@
 // The settings section "Alertes & notifications": for each school event, whether a message goes
 // out, on which channels and with which text; and who receives the management's alerts.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import { Link } from 'react-router';
 import { database } from '../data/db';
 import { formalName } from '../domain/format';
@@ -15,8 +15,7 @@ import {
   type NotificationSettings,
 } from '../domain/settings';
 import { useApp } from '../frame/app-context';
-import { useDraft } from '../frame/settings-draft';
-import { useRegisterSection, useSettingsSection } from '../frame/settings-shell';
+import { useSettingsSection } from '../frame/settings-shell';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
@@ -34,6 +33,7 @@ import {
   withChannel,
   withPlaceholder,
 } from './notification-settings';
+import { useSettingsForm } from './settings-form';
 import './settings-forms.css';
 
 export const notificationsToast = 'Alertes enregistrées · synchronisées à la reconnexion';
@@ -43,34 +43,15 @@ const defaultRules = (): NotificationSettings => ({ rules: structuredClone(defau
 export function NotificationsSection() {
   const { settings, device } = useApp();
   const { readOnly } = useSettingsSection();
-  const d = useDraft<NotificationSettings>(settings.notifications);
-  const [error, setError] = useState<string>();
+  const { d, errors: error } = useSettingsForm<NotificationSettings, string | undefined>({
+    stored: settings.notifications,
+    save: saveNotifications,
+    refusal: (e) => (e instanceof NotificationsRefused ? e.message : undefined),
+    noErrors: undefined,
+    toast: notificationsToast,
+  });
   const recipients = useLiveQuery(async () =>
     (await database.users.toArray()).filter((u) => u.active && u.receivesAlerts),
-  );
-
-  useRegisterSection(
-    d.count,
-    async () => {
-      if (!d.draft) return true;
-      try {
-        const saved = await saveNotifications(settings.notifications, d.draft);
-        setError(undefined);
-        d.markSaved(saved);
-        return true;
-      } catch (e) {
-        if (e instanceof NotificationsRefused) {
-          setError(e.message);
-          return false;
-        }
-        throw e;
-      }
-    },
-    () => {
-      d.reset();
-      setError(undefined);
-    },
-    notificationsToast,
   );
 
   const draft = d.draft;

@@ -15,8 +15,7 @@ import { LockIcon } from '../ui/icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { useToast } from '../ui/toasts';
-import { OperationRefused } from './operation-refused';
-import { failureText } from './structure-form';
+import { failureText, useConfirmedRun } from './structure-form';
 import { NewYearDialog, TermDatesDialog, YearDialog } from './year-dialogs';
 import { closeTerm, reopenTerm, setCurrentYear, termBlockers } from './year-operations';
 import './structure.css';
@@ -36,7 +35,7 @@ export function YearsSection() {
   const [editingTerm, setEditingTerm] = useState<Term | null>(null);
   const [creating, setCreating] = useState(false);
   const [confirming, setConfirming] = useState<Confirming | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useConfirmedRun();
 
   if (!years || !terms) return null;
   const sorted = [...years].sort(byStartDescending);
@@ -59,18 +58,12 @@ export function YearsSection() {
   };
 
   const confirm = async () => {
-    if (!confirming || busy) return;
-    setBusy(true);
-    try {
+    if (!confirming) return;
+    await run(async () => {
       const text = confirming.kind === 'close' ? await closeTerm(confirming.term.id) : await reopenTerm(confirming.term.id);
       toast.success(text);
       setConfirming(null);
-    } catch (e) {
-      if (e instanceof OperationRefused) toast.warning(e.message);
-      else toast.error(failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const termLabel = confirming?.term.label.toLowerCase() ?? '';

@@ -26,6 +26,7 @@ import {
   type DefaultSubject,
   type IdentitySettings,
 } from '../domain/settings';
+import { newTerms } from '../domain/year-rollover';
 import { validateSetup, type SchoolSetup, type SetupClass } from './school-setup';
 import { defaultCoefficients, nurserySubjects, primarySubjects, setupLevels, subjectCode } from './setup-tables';
 
@@ -95,15 +96,7 @@ function buildRecords(setup: SchoolSetup): SchoolRecords {
     endDate: yearAnswers.endDate,
     current: true,
   };
-  const terms: Term[] = yearAnswers.terms.map((t, i) => ({
-    id: newId(),
-    yearId: year.id,
-    index: i + 1,
-    label: `Trimestre ${i + 1}`,
-    startDate: t.startDate,
-    endDate: t.endDate,
-    closed: false,
-  }));
+  const terms = newTerms(year.id, yearAnswers.terms, newId);
   const subjects: Subject[] = chooseSubjects(setup.classes).map((s, order) => {
     const subject: Subject = { id: newId(), name: s.name, shortName: s.shortName, order };
     if (s.singleGrade) subject.singleGrade = true;

@@ -1,46 +1,24 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { listSchools } from '../data/registry';
 import { loadSettings } from '../domain/settings';
-import { AppProvider } from '../frame/app-context';
-import { fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeUser } from '../test/frame-fakes';
+import { openSettings, signInAs } from '../test/settings-page';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
   return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
 });
 
-const { SettingsPage } = await import('../app/SettingsPage');
 // Loaded before the first case, so the page's lazy sections are ready at once.
 await Promise.all([import('./IdentitySection'), import('./DocumentsSection'), import('./NotificationsSection')]);
 
 installMemoryStorage();
 
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
-
-function open(slug: string) {
-  const router = createMemoryAppRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
-    initialEntries: [`/parametres/${slug}`],
-  });
-  render(
-    <ToastProvider>
-      <AppProvider>
-        <AppRouterProvider router={router} />
-      </AppProvider>
-    </ToastProvider>,
-  );
-}
 
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Enregistrer' }));
 const footer = () => screen.queryByRole('region', { name: 'Modifications non enregistrées' });
@@ -59,7 +37,7 @@ afterEach(() => cleanup());
 
 describe('the identity section', () => {
   it('shapes the acronym as typed, shows every field error on save and writes nothing', async () => {
-    open('identite');
+    openSettings('identite');
     const acronym = (await screen.findByLabelText(/^Sigle/)) as HTMLInputElement;
     fireEvent.change(acronym, { target: { value: 'l-h z2' } });
     expect(acronym.value).toBe('LHZ2');
@@ -76,7 +54,7 @@ describe('the identity section', () => {
   });
 
   it('saves a new name, journals it and renames the school in this browser', async () => {
-    open('identite');
+    openSettings('identite');
     await screen.findByLabelText("Nom de l'établissement *");
     type("Nom de l'établissement *", 'Lycée Horizon II');
     type('Téléphone', '622 12 34 56');
@@ -90,7 +68,7 @@ describe('the identity section', () => {
   });
 
   it('ticking a second cycle marks a school complex and offers a head title for each', async () => {
-    open('identite');
+    openSettings('identite');
     fireEvent.click(await screen.findByRole('checkbox', { name: 'Primaire' }));
     expect(screen.getByText('Complexe scolaire')).toBeTruthy();
     expect((screen.getByLabelText("Titre du chef d'établissement (Primaire)") as HTMLSelectElement).value).toBe('Directeur');
@@ -99,7 +77,7 @@ describe('the identity section', () => {
 
   it('is read-only for a user without settings.edit, its preview still shown', async () => {
     signInAs('comptable');
-    open('identite');
+    openSettings('identite');
     expect(((await screen.findByLabelText("Nom de l'établissement *")) as HTMLInputElement).closest('fieldset')?.disabled).toBe(true);
     expect(screen.getByRole('img', { name: "Aperçu de l'en-tête du bulletin" }).textContent).toContain('LYCÉE HORIZON');
   });
@@ -107,7 +85,7 @@ describe('the identity section', () => {
 
 describe('the documents section', () => {
   it('refuses the scanned signature mode without a signature', async () => {
-    open('documents');
+    openSettings('documents');
     fireEvent.click(await screen.findByLabelText('Signature numérisée'));
     expect(screen.getByText('Aucune signature')).toBeTruthy();
     save();
@@ -118,7 +96,7 @@ describe('the documents section', () => {
   });
 
   it('describes the school motto switch from the identity and follows it in the preview', async () => {
-    open('documents');
+    openSettings('documents');
     expect(await screen.findByText('Aucune devise saisie (section Identité).')).toBeTruthy();
     const preview = screen.getByRole('img', { name: "Aperçu de l'en-tête du bulletin" });
     expect(preview.textContent).toContain('Travail — Justice — Solidarité');
@@ -134,7 +112,7 @@ describe('the notifications section', () => {
   const absence = "Absence d'un élève sans autorisation (aux parents)";
 
   it('flags an unknown placeholder while typing and blocks the save with its rule', async () => {
-    open('alertes');
+    openSettings('alertes');
     await screen.findByText(absence);
     const p = panel(absence);
     fireEvent.change(within(p).getByLabelText('Modèle de message'), { target: { value: 'Bonjour {Parent}, {eleve}' } });
@@ -145,7 +123,7 @@ describe('the notifications section', () => {
   });
 
   it('appends a variable, keeps channels in order and saves with its own message', async () => {
-    open('alertes');
+    openSettings('alertes');
     await screen.findByText(absence);
     const p = panel(absence);
     const template = within(p).getByLabelText('Modèle de message') as HTMLTextAreaElement;
@@ -167,7 +145,7 @@ describe('the notifications section', () => {
       fakeUser('fondateur', { id: 'u1', lastName: 'BARRY', login: 'barry', receivesAlerts: true, alertChannels: ['email'] }),
       fakeUser('directeur', { id: 'u2', lastName: 'SYLLA', login: 'sylla', receivesAlerts: true, active: false }),
     ]);
-    open('alertes');
+    openSettings('alertes');
     const line = (await screen.findByText('M. Barry')).closest('li') as HTMLElement;
     expect(line.textContent).toBe('M. Barry · Fondateur — E-mail · aucune adresse e-mail');
     expect(screen.queryByText('M. Sylla')).toBeNull();

@@ -1,6 +1,8 @@
 // What the dialogs of the structure sections share: one alert line under the fields for a
 // refused input, an error toast for a failed write, the dialog kept open with what was typed.
-import { useState } from 'react';
+import { useId, useState, type ReactNode } from 'react';
+import { Button } from '../ui/Button';
+import { Dialog, type DialogSize } from '../ui/Dialog';
 import { AlertCircleIcon } from '../ui/icons';
 import { useToast } from '../ui/toasts';
 import { OperationRefused } from './operation-refused';
@@ -41,6 +43,75 @@ export function useDialogSubmit() {
     }
   };
   return { error, setError, busy, run };
+}
+
+/** Runs a confirmed operation once at a time: a refusal is a warning toast, a failure an error toast. */
+export function useConfirmedRun() {
+  const toast = useToast();
+  const [busy, setBusy] = useState(false);
+  const run = async (operation: () => Promise<void>): Promise<void> => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (e) {
+      if (e instanceof OperationRefused) toast.warning(e.message);
+      else toast.error(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, run };
+}
+
+export interface StructureDialogProps {
+  title: string;
+  size?: DialogSize;
+  submitLabel?: string;
+  /** False when there is nothing to submit: the button is disabled and Entrée does nothing. */
+  canSubmit?: boolean;
+  onClose: () => void;
+  /** The write; a refusal it throws is shown under the fields, and the dialog stays open. */
+  submit: () => Promise<void>;
+  children: ReactNode;
+}
+
+/** A structure dialog: its form, the alert line, and Annuler / Enregistrer, kept open while it writes. */
+export function StructureDialog({ title, size = 'sm', submitLabel = 'Enregistrer', canSubmit = true, onClose, submit, children }: StructureDialogProps) {
+  const formId = useId();
+  const { error, busy, run } = useDialogSubmit();
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      size={size}
+      dismissable={!busy}
+      title={title}
+      footer={
+        <>
+          <Button variant="ghost" onClick={onClose} disabled={busy}>
+            Annuler
+          </Button>
+          <Button variant="primary" type="submit" form={formId} loading={busy} disabled={!canSubmit}>
+            {submitLabel}
+          </Button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className="form structure-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (canSubmit) void run(submit);
+        }}
+        noValidate
+      >
+        {children}
+        <FormAlert message={error} />
+      </form>
+    </Dialog>
+  );
 }
 
 /** Digits only, as the number fields of these dialogs take them. */

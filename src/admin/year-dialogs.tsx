@@ -1,14 +1,12 @@
 // The dialogs of the years and terms section: a year's label and dates, a term's dates, and a
 // new year proposed from the one it follows.
-import { useId, useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import type { SchoolYear, Term } from '../domain/school-records';
-import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
-import { Dialog } from '../ui/Dialog';
 import { Field } from '../ui/Field';
 import { Input } from '../ui/Input';
 import { useToast } from '../ui/toasts';
-import { FormAlert, useDialogSubmit } from './structure-form';
+import { StructureDialog } from './structure-form';
 import {
   createYear,
   proposeNewYear,
@@ -19,19 +17,6 @@ import {
   type PeriodForm,
   type YearForm,
 } from './year-operations';
-
-function Footer({ formId, busy, onCancel, label = 'Enregistrer' }: { formId: string; busy: boolean; onCancel: () => void; label?: string }) {
-  return (
-    <>
-      <Button variant="ghost" onClick={onCancel} disabled={busy}>
-        Annuler
-      </Button>
-      <Button variant="primary" type="submit" form={formId} loading={busy}>
-        {label}
-      </Button>
-    </>
-  );
-}
 
 function Dates({ value, onChange }: { value: PeriodForm; onChange: (next: PeriodForm) => void }) {
   return (
@@ -48,62 +33,32 @@ function Dates({ value, onChange }: { value: PeriodForm; onChange: (next: Period
 
 export function YearDialog({ year, onClose }: { year: SchoolYear; onClose: () => void }) {
   const toast = useToast();
-  const formId = useId();
-  const { error, busy, run } = useDialogSubmit();
   const [form, setForm] = useState<YearForm>({ label: year.label, startDate: year.startDate, endDate: year.endDate ?? '' });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      toast.success(await updateYear(year.id, form));
-      onClose();
-    });
+  const submit = async () => {
+    toast.success(await updateYear(year.id, form));
+    onClose();
   };
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      size="sm"
-      dismissable={!busy}
-      title={`Modifier l'année ${year.label}`}
-      footer={<Footer formId={formId} busy={busy} onCancel={onClose} />}
-    >
-      <form id={formId} className="form structure-form" onSubmit={submit} noValidate>
-        <Field label="Libellé" required>
-          <Input data-autofocus value={form.label} onChange={(e) => setForm({ ...form, label: e.target.value })} />
-        </Field>
-        <Dates value={form} onChange={(d) => setForm({ ...form, ...d })} />
-        <FormAlert message={error} />
-      </form>
-    </Dialog>
+    <StructureDialog title={`Modifier l'année ${year.label}`} onClose={onClose} submit={submit}>
+      <Field label="Libellé" required>
+        <Input data-autofocus value={form.label} onChange={(e) => setForm({ ...form, label: e.target.value })} />
+      </Field>
+      <Dates value={form} onChange={(d) => setForm({ ...form, ...d })} />
+    </StructureDialog>
   );
 }
 
 export function TermDatesDialog({ term, onClose }: { term: Term; onClose: () => void }) {
   const toast = useToast();
-  const formId = useId();
-  const { error, busy, run } = useDialogSubmit();
   const [dates, setDates] = useState<PeriodForm>({ startDate: term.startDate, endDate: term.endDate });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      toast.success(await updateTermDates(term.id, dates.startDate, dates.endDate));
-      onClose();
-    });
+  const submit = async () => {
+    toast.success(await updateTermDates(term.id, dates.startDate, dates.endDate));
+    onClose();
   };
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      size="sm"
-      dismissable={!busy}
-      title={`${term.label} — dates`}
-      footer={<Footer formId={formId} busy={busy} onCancel={onClose} />}
-    >
-      <form id={formId} className="form structure-form" onSubmit={submit} noValidate>
-        <Dates value={dates} onChange={setDates} />
-        <FormAlert message={error} />
-      </form>
-    </Dialog>
+    <StructureDialog title={`${term.label} — dates`} onClose={onClose} submit={submit}>
+      <Dates value={dates} onChange={setDates} />
+    </StructureDialog>
   );
 }
 
@@ -118,8 +73,6 @@ export interface NewYearDialogProps {
 
 export function NewYearDialog({ years, terms, realYear, onClose }: NewYearDialogProps) {
   const toast = useToast();
-  const formId = useId();
-  const { error, busy, run } = useDialogSubmit();
   const [source] = useState(() => sourceYear(years));
   const [form, setForm] = useState<NewYearForm>(() => proposeNewYear(source, terms, realYear));
   const set = (fields: Partial<NewYearForm>) => setForm((f) => ({ ...f, ...fields }));
@@ -130,48 +83,35 @@ export function NewYearDialog({ years, terms, realYear, onClose }: NewYearDialog
       return { ...f, terms: next };
     });
 
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      const { toast: text } = await createYear(form, source && form.copy ? source.id : undefined);
-      toast.success(text);
-      onClose();
-    });
+  const submit = async () => {
+    const { toast: text } = await createYear(form, source && form.copy ? source.id : undefined);
+    toast.success(text);
+    onClose();
   };
 
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      size="md"
-      dismissable={!busy}
-      title="Nouvelle année scolaire"
-      footer={<Footer formId={formId} busy={busy} onCancel={onClose} label="Créer l'année" />}
-    >
-      <form id={formId} className="form structure-form" onSubmit={submit} noValidate>
-        <Field label="Libellé" required>
-          <Input data-autofocus value={form.label} onChange={(e) => set({ label: e.target.value })} />
-        </Field>
-        <div className="structure-term-row">
-          <Dates value={form} onChange={(d) => set(d)} />
-        </div>
-        {form.terms.map((t, i) => (
-          <fieldset key={i} className="structure-term-row" aria-label={`Trimestre ${i + 1}`}>
-            <p className="structure-term-row__title">Trimestre {i + 1}</p>
-            <Dates value={t} onChange={(d) => setTerm(i, d)} />
-          </fieldset>
-        ))}
-        {source && (
-          <Checkbox
-            label={`Copier les classes, matières, coefficients et échéanciers de l'année ${source.label}`}
-            description="Les échéances sont décalées d'un an. Les élèves ne sont pas déplacés : leur passage en classe supérieure se fait depuis leur fiche."
-            checked={form.copy}
-            onChange={(e) => set({ copy: e.target.checked })}
-          />
-        )}
-        <Checkbox label="Définir comme année en cours" checked={form.makeCurrent} onChange={(e) => set({ makeCurrent: e.target.checked })} />
-        <FormAlert message={error} />
-      </form>
-    </Dialog>
+    <StructureDialog title="Nouvelle année scolaire" size="md" submitLabel="Créer l'année" onClose={onClose} submit={submit}>
+      <Field label="Libellé" required>
+        <Input data-autofocus value={form.label} onChange={(e) => set({ label: e.target.value })} />
+      </Field>
+      <div className="structure-term-row">
+        <Dates value={form} onChange={(d) => set(d)} />
+      </div>
+      {form.terms.map((t, i) => (
+        <fieldset key={i} className="structure-term-row" aria-label={`Trimestre ${i + 1}`}>
+          <p className="structure-term-row__title">Trimestre {i + 1}</p>
+          <Dates value={t} onChange={(d) => setTerm(i, d)} />
+        </fieldset>
+      ))}
+      {source && (
+        <Checkbox
+          label={`Copier les classes, matières, coefficients et échéanciers de l'année ${source.label}`}
+          description="Les échéances sont décalées d'un an. Les élèves ne sont pas déplacés : leur passage en classe supérieure se fait depuis leur fiche."
+          checked={form.copy}
+          onChange={(e) => set({ copy: e.target.checked })}
+        />
+      )}
+      <Checkbox label="Définir comme année en cours" checked={form.makeCurrent} onChange={(e) => set({ makeCurrent: e.target.checked })} />
+    </StructureDialog>
   );
 }

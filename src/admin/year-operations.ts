@@ -8,7 +8,7 @@ import { patchRecord, RecordNotFoundError, saveRecord, saveRecords, writeStores 
 import { formatDate } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
 import type { SchoolYear, Term } from '../domain/school-records';
-import { copyYearStructure, nextYearLabel, shiftYears, unvalidatedEvaluations } from '../domain/year-rollover';
+import { copyYearStructure, newTerms, nextYearLabel, shiftYears, unvalidatedEvaluations } from '../domain/year-rollover';
 import { OperationRefused } from './operation-refused';
 
 export const yearTexts = {
@@ -263,16 +263,7 @@ export async function createYear(form: NewYearForm, copyFromId?: string): Promis
     if (form.makeCurrent) await saveRecords('years', [...years.map((y) => ({ ...y, current: false })), year], audit);
     else await saveRecord('years', year, audit);
 
-    const terms: Term[] = form.terms.map((t, i) => ({
-      id: newId(),
-      yearId: year.id,
-      index: i + 1,
-      label: `Trimestre ${i + 1}`,
-      startDate: t.startDate,
-      endDate: t.endDate,
-      closed: false,
-    }));
-    await saveRecords('terms', terms);
+    await saveRecords('terms', newTerms(year.id, form.terms, newId));
 
     if (source) {
       const classes = await database.classes.where('yearId').equals(source.id).toArray();

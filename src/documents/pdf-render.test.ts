@@ -1,29 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import pdfMake from 'pdfmake/build/pdfmake';
 import { describe, expect, it } from 'vitest';
 import { a4Document, gridTableLayout } from './doc-kit';
 import { documentFooter } from './doc-footer';
-import { pdfFontFamilies, type FontStore } from './pdf-fonts';
+import { pdfFontFamilies } from './pdf-fonts';
 import { prepareForLibrary, renderWithLibrary } from './pdf-render';
 import { schoolHeaderBlock } from './school-header';
-
-const require = createRequire(import.meta.url);
-const fontPath: Record<string, string> = {
-  'Inter-Regular.woff': '@fontsource/inter/files/inter-latin-400-normal.woff',
-  'Inter-Italic.woff': '@fontsource/inter/files/inter-latin-400-italic.woff',
-  'Inter-SemiBold.woff': '@fontsource/inter/files/inter-latin-600-normal.woff',
-  'Inter-Bold.woff': '@fontsource/inter/files/inter-latin-700-normal.woff',
-  'Inter-BoldItalic.woff': '@fontsource/inter/files/inter-latin-700-italic.woff',
-  'Serif-Regular.woff': '@fontsource/source-serif-4/files/source-serif-4-latin-400-normal.woff',
-  'Serif-Italic.woff': '@fontsource/source-serif-4/files/source-serif-4-latin-400-italic.woff',
-  'Serif-Bold.woff': '@fontsource/source-serif-4/files/source-serif-4-latin-700-normal.woff',
-  'Serif-BoldItalic.woff': '@fontsource/source-serif-4/files/source-serif-4-latin-700-italic.woff',
-};
-const fonts: FontStore = Object.fromEntries(
-  Object.entries(fontPath).map(([name, path]) => [name, readFileSync(require.resolve(path)).toString('base64')]),
-);
+import { nodeFonts as fonts } from '../test/pdf-node';
 
 const school = {
   identity: { name: 'École Le Savoir', address: 'Kipé', commune: 'Ratoma', city: 'Conakry', phone: '622000000', email: '', ministryLine: 'Ministère', dceLine: 'DCE' },

@@ -2,7 +2,7 @@
 // the evaluations that still hold a term open.
 import type { FeeSchedule } from './finance-records';
 import type { Evaluation } from './mark-records';
-import type { ClassSubject, SchoolClass } from './school-records';
+import type { ClassSubject, SchoolClass, Term } from './school-records';
 import { zeroPad } from '../data/zero-pad';
 
 /** The evaluations of the term not yet validated. */
@@ -27,6 +27,19 @@ export function shiftYears(date: string, years: number): string {
   const year = y + years;
   const lastDay = new Date(Date.UTC(year, m, 0)).getUTCDate();
   return `${zeroPad(year, 4)}-${zeroPad(m)}-${zeroPad(Math.min(d, lastDay))}`;
+}
+
+/** A new year's terms from their dates, numbered from 1, all open. */
+export function newTerms(yearId: string, dates: readonly { startDate: string; endDate: string }[], newId: () => string): Term[] {
+  return dates.map((t, i) => ({
+    id: newId(),
+    yearId,
+    index: i + 1,
+    label: `Trimestre ${i + 1}`,
+    startDate: t.startDate,
+    endDate: t.endDate,
+    closed: false,
+  }));
 }
 
 export interface YearStructure {

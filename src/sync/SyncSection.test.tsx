@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppProvider } from '../frame/app-context';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
-import { fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeUser } from '../test/frame-fakes';
+import { openSettings, signInAs } from '../test/settings-page';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { skippedChangeId } from './skipped-changes';
 import { setSyncState, syncNow } from './sync-state';
@@ -22,28 +19,10 @@ vi.mock('../frame/auth-context', async () => {
 // The section starts cycles; here only the calls are counted.
 vi.mock('./sync-state', async (original) => ({ ...(await original<typeof import('./sync-state')>()), syncNow: vi.fn(async () => {}) }));
 
-const { SettingsPage } = await import('../app/SettingsPage');
 
 installMemoryStorage();
 
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
-
-function open() {
-  const router = createMemoryAppRouter([{ path: '/parametres/:section', element: <SettingsPage /> }], {
-    initialEntries: ['/parametres/synchronisation'],
-  });
-  render(
-    <ToastProvider>
-      <AppProvider>
-        <AppRouterProvider router={router} />
-      </AppProvider>
-    </ToastProvider>,
-  );
-}
+const open = () => openSettings('synchronisation');
 
 let requests: FakeRequest[] = [];
 function serve(handler: (req: FakeRequest) => FakeAnswer) {
