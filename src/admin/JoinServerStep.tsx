@@ -12,7 +12,8 @@ import { Input } from '../ui/Input';
 import { PasswordInput } from '../ui/PasswordInput';
 import { ProgressBar } from '../ui/ProgressBar';
 import { Spinner } from '../ui/Spinner';
-import { NetworkIcon, RefreshIcon } from '../ui/app-icons';
+import { RefreshIcon } from '../ui/app-icons';
+import { NetworkIcon } from '../ui/setup-icons';
 import {
   addressError,
   checkJoinForm,

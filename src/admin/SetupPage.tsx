@@ -11,9 +11,8 @@ import { listSchools, switchSchool } from '../data/registry';
 import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
-import { BuildingIcon, GraduationCapIcon } from '../ui/app-icons';
 import { demoSchoolName } from './demo-school';
-import { ArchiveRestoreIcon, CloudDownloadIcon, NetworkIcon, SparklesIcon } from '../ui/app-icons';
+import { ArchiveRestoreIcon, BuildingIcon, CloudDownloadIcon, GraduationCapIcon, NetworkIcon, SparklesIcon } from '../ui/setup-icons';
 import './setup.css';
 
 // The wizard and its form controls are not needed to show the choices: fetched once they show.

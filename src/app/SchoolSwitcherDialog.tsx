@@ -5,7 +5,8 @@ import { listSchools, registerSchool, switchSchool, type SchoolEntry } from '../
 import { formatDate } from '../domain/format';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
-import { BuildingIcon, PlusIcon } from '../ui/app-icons';
+import { PlusIcon } from '../ui/app-icons';
+import { BuildingIcon } from '../ui/setup-icons';
 import { Pill } from '../ui/Pill';
 import { useApp } from '../frame/app-context';
 

@@ -9,7 +9,7 @@ import { EmptyState } from '../ui/EmptyState';
 import { FilterChip } from '../ui/FilterChip';
 import { GradeValue } from '../ui/GradeValue';
 import { InfoIcon } from '../ui/icons';
-import { GraduationCapIcon } from '../ui/app-icons';
+import { GraduationCapIcon } from '../ui/setup-icons';
 import { Kbd } from '../ui/Kbd';
 import { KpiCard } from '../ui/KpiCard';
 import { Medal } from '../ui/Medal';

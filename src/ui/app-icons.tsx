@@ -1,25 +1,20 @@
-// Glyphs of the frame's later screens, the navigation and the installation choices: they load
-// with those screens, not with the first one.
+// Glyphs of the frame's later screens and the navigation: they load with those screens, not with
+// the first one.
 import {
-  ArchiveRestore,
   Banknote,
   BookOpen,
-  Building2,
   Camera,
   ChevronDown,
   CalendarCheck,
   ClipboardCheck,
   Copy,
-  CloudDownload,
   Download,
   Gavel,
-  GraduationCap,
   Key,
   LayoutDashboard,
   LogOut,
   Menu,
   MessageSquare,
-  Network,
   Plug,
   Plus,
   RefreshCw,
@@ -27,7 +22,6 @@ import {
   Shield,
   ShieldAlert,
   ShieldCheck,
-  Sparkles,
   Trash2,
   Upload,
   Users,
@@ -42,12 +36,10 @@ export const ShieldIcon = (p: IconProps) => draw(Shield, p);
 export const ShieldAlertIcon = (p: IconProps) => draw(ShieldAlert, p);
 export const ShieldCheckIcon = (p: IconProps) => draw(ShieldCheck, p);
 export const DownloadIcon = (p: IconProps) => draw(Download, p);
-export const BuildingIcon = (p: IconProps) => draw(Building2, p);
 export const PlusIcon = (p: IconProps) => draw(Plus, p);
 export const MenuIcon = (p: IconProps) => draw(Menu, p);
 export const RefreshIcon = (p: IconProps) => draw(RefreshCw, p);
 export const PlugIcon = (p: IconProps) => draw(Plug, p);
-export const GraduationCapIcon = (p: IconProps) => draw(GraduationCap, p);
 export const DashboardIcon = (p: IconProps) => draw(LayoutDashboard, p);
 export const ClassesIcon = (p: IconProps) => draw(ClipboardCheck, p);
 export const PupilsIcon = (p: IconProps) => draw(Users, p);
@@ -58,10 +50,6 @@ export const PayrollIcon = (p: IconProps) => draw(Banknote, p);
 export const DisciplineIcon = (p: IconProps) => draw(Gavel, p);
 export const MessagesIcon = (p: IconProps) => draw(MessageSquare, p);
 export const SettingsIcon = (p: IconProps) => draw(Settings, p);
-export const SparklesIcon = (p: IconProps) => draw(Sparkles, p);
-export const NetworkIcon = (p: IconProps) => draw(Network, p);
-export const ArchiveRestoreIcon = (p: IconProps) => draw(ArchiveRestore, p);
-export const CloudDownloadIcon = (p: IconProps) => draw(CloudDownload, p);
 export const CopyIcon = (p: IconProps) => draw(Copy, p);
 export const TrashIcon = (p: IconProps) => draw(Trash2, p);
 export const CameraIcon = (p: IconProps) => draw(Camera, p);
