@@ -255,6 +255,17 @@ describe('how a job ends', () => {
     expect((await audits()).map((a) => a.summary)).toEqual(['3 badges générés — 6e A (planche A4) — génération interrompue']);
   });
 
+  it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
+    await database.students.bulkPut(pupils(2));
+    setBadgePdfDeps({
+      workers: () => 2,
+      render: (job) => (job.items.length > 1 ? Promise.reject(new Error('Mémoire insuffisante.')) : fakeRender(job)),
+    });
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: 'Mémoire insuffisante.', done: 2 });
+    expect((await audits()).map((a) => a.summary)).toEqual(['2 badges générés — 6e A (planche A4)']);
+  });
+
   it('a reference taken meanwhile by another window is refused in French', async () => {
     await database.students.bulkPut(pupils(1));
     setBadgePdfDeps({
