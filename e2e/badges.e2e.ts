@@ -42,6 +42,8 @@ test('a batch is followed after leaving the page and coming back, then downloade
   await expect(generate).toBeEnabled();
   await expect(page.getByText(`Échelle réelle · ${pupils} badges · 4 planches`)).toBeVisible();
   await expect(page.getByRole('img', { name: 'Recto du badge' })).toBeVisible();
+  // Kept with the results, to look at the preview.
+  await page.screenshot({ path: test.info().outputPath('badges-page.png'), fullPage: true });
   await generate.click();
 
   // Away to the pupil list within the application (no reload), then back.

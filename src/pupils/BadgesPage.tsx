@@ -161,7 +161,9 @@ function BadgeJobPanel({ job }: { job: BadgeJobState }) {
         <Button variant="secondary" onClick={() => openPdf(r.blob)}>
           Ouvrir
         </Button>
-        <Button onClick={() => saveBlobAs(r.blob, r.filename)}>Télécharger</Button>
+        <Button variant="primary" onClick={() => saveBlobAs(r.blob, r.filename)}>
+          Télécharger
+        </Button>
       </div>
     </div>
   );
@@ -416,7 +418,7 @@ function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabe
               ))}
             </div>
             <Tooltip content={tooltip} block>
-              <Button size="lg" block disabled={busy || count === 0 || loading} onClick={start}>
+              <Button variant="primary" size="lg" block disabled={busy || count === 0 || loading} onClick={start}>
                 Générer les {count} badges{kind === 'guardian' ? ' de tuteurs' : ''}
               </Button>
             </Tooltip>
