@@ -220,19 +220,19 @@ describe('pages mounted', () => {
   });
 
   it.each([
-    ['enseignant', '/presences', 'Présences'],
-    ['enseignant', '/notes', 'Suivi de la saisie'],
-    ['admin', '/eleves/badges', 'Badges'],
-    ['admin', '/eleves/e-1', 'Fiche élève'],
-    ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin'],
-    ['comptable', '/finances/en-ligne', 'Paiements en ligne'],
-    ['surveillant', '/discipline/reglement', 'Discipline'],
-  ])('%s at %s sees %s', async (role, path, title) => {
+    ['enseignant', '/presences', 'Présences', notYet],
+    ['enseignant', '/notes', 'Suivi de la saisie', notYet],
+    ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
+    ['admin', '/eleves/e-1', 'Fiche élève', notYet],
+    ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
+    ['comptable', '/finances/en-ligne', 'Paiements en ligne', notYet],
+    ['surveillant', '/discipline/reglement', 'Discipline', notYet],
+  ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
     const router = open(path);
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
     expect(router.state.location.pathname).toBe(path);
-    expect(screen.getByText(notYet)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('the pupil form opens for a new pupil and, for an unknown one, says so', async () => {

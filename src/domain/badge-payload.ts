@@ -5,6 +5,7 @@ export type BadgeTemplate = 'vertical' | 'vertical_qr' | 'horizontal';
 
 export interface BadgeSchool {
   name: string;
+  acronym?: string;
   address: string;
   commune: string;
   city: string;
@@ -23,6 +24,7 @@ export interface BadgeOptions {
 }
 
 export interface BadgeChild {
+  studentId?: string;
   matricule: string;
   lastName: string;
   firstName: string;
@@ -45,17 +47,18 @@ export interface BadgePayload {
     matricule: string;
     lastName: string;
     firstName: string;
+    classId?: string;
     className: string;
     bloodGroup: string;
     allergies: string;
     guardianName: string;
     guardianPhone: string;
   };
-  headTeacher?: { name: string; schoolPhone: string };
+  headTeacher?: { name: string; schoolPhone: string } | null;
   guardian?: { key: string; name: string; phone: string; relation: string };
   /** Sorted by name. */
   children?: BadgeChild[];
-  photo?: { jpegBase64: string; hash: string };
+  photo?: { jpegBase64: string; width?: number; height?: number; hash: string } | null;
   initials: string;
   options: BadgeOptions;
 }

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setActor } from '../data/actor';
+import { setDemoDate } from '../data/clock';
+import { database } from '../data/db';
+import { sha256Hex } from '../data/hashing';
+import type { BadgePayload } from '../domain/badge-payload';
+import { permissionDeniedMessage } from '../domain/permissions';
+import { defaultBadgeOptions } from '../documents/badge-rules';
+import { buildJob } from '../documents/document-jobs';
+import type { BadgesJob } from '../documents/job-types';
+import { aClass, aPhoto, aStudent, aUser } from '../test/records';
+import { renderInNode } from '../test/pdf-node';
+import { resetDatabase } from '../test/reset-db';
+import { eventually } from '../test/patience';
+import {
+  badgeJobState,
+  badgePageCount,
+  cancelBadgeGeneration,
+  resetBadgeJob,
+  startBadgeGeneration,
+  type BadgeJobRequest,
+} from './badge-jobs';
+import { renderBadgeSnapshot, setBadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
+
+// A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
+// give equal digests; each render can be held until the test lets it go.
+const rendered: BadgesJob[] = [];
+let gate: Promise<void> | undefined;
+let failOn: string | undefined;
+function fakeRender(job: BadgesJob): Promise<Blob> {
+  rendered.push(job);
+  const bytes = JSON.stringify({ items: job.items, opts: job.opts });
+  const run = async () => {
+    if (gate) await gate;
+    if (failOn && job.items.some((p) => p.ref === failOn)) throw new Error('Rendu impossible.');
+    return new Blob([bytes], { type: 'application/pdf' });
+  };
+  return run();
+}
+
+function holdRenders(): () => void {
+  let release = () => {};
+  gate = new Promise((r) => (release = r));
+  return () => {
+    gate = undefined;
+    release();
+  };
+}
+
+const director = { id: 'u1', name: 'M. Camara', role: 'directeur' };
+
+const request = (over: Partial<BadgeJobRequest> = {}): BadgeJobRequest => ({
+  key: 'y1:c1:student',
+  scope: { kind: 'class', classId: 'c1' },
+  yearId: 'y1',
+  yearLabel: '2025–2026',
+  options: defaultBadgeOptions('2026-09-30'),
+  actorId: 'u1',
+  posteCode: 'P2',
+  today: '2025-10-06',
+  ...over,
+});
+
+const pupils = (n: number, classId = 'c1', from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    aStudent({
+      id: `${classId}-s${from + i}`,
+      matricule: `M-${classId}-${from + i}`,
+      lastName: `Nom${String.fromCharCode(65 + from + i)}`,
+      firstName: 'Awa',
+      classId,
+      guardianName: `Tuteur ${classId}`,
+      guardianPhone: `62200000${classId === 'c1' ? 1 : 2}`,
+    }),
+  );
+
+async function run(req: BadgeJobRequest) {
+  await startBadgeGeneration(req);
+  return badgeJobState();
+}
+
+const snapshots = () => database.badgeSnapshots.orderBy('ref').toArray();
+const audits = async () => (await database.audit.toArray()).filter((a) => a.action === 'badges.generate');
+
+beforeEach(async () => {
+  await resetDatabase();
+  setActor(director);
+  setDemoDate('2025-10-06');
+  setBadgePdfDeps({ render: fakeRender, workers: () => 2 });
+  rendered.length = 0;
+  gate = undefined;
+  failOn = undefined;
+  resetBadgeJob();
+  await database.classes.bulkPut([
+    aClass({ id: 'c1', yearId: 'y1', name: '6e A', order: 0, mainTeacherId: 't1' }),
+    aClass({ id: 'c2', yearId: 'y1', name: '5e A', order: 1 }),
+    aClass({ id: 'old', yearId: 'y1', name: 'Fermée', order: 2, archived: true }),
+  ]);
+  await database.users.put(aUser({ id: 't1', civility: 'Mme', lastName: 'SOUMAH', firstName: 'Fanta', role: 'enseignant', schoolPhone: '622111111' }));
+});
+
+afterEach(() => {
+  setBadgePdfDeps();
+  setDemoDate(null);
+  setActor(null);
+});
+
+describe('numbering', () => {
+  it.each([
+    { name: 'first card of the poste and year', archived: [], kind: 'student' as const, today: '2025-10-06', first: 'BDG-P2-2025-00001' },
+    {
+      name: 'continues after the highest of its own poste',
+      archived: ['BDG-P1-2025-00007', 'BDG-P2-2025-00030', 'BDG-P2-2024-00090'],
+      kind: 'student' as const,
+      today: '2025-10-06',
+      first: 'BDG-P2-2025-00031',
+    },
+    { name: 'guardian cards count apart', archived: ['BDG-P2-2025-00030'], kind: 'guardian' as const, today: '2025-10-06', first: 'BDT-P2-2025-00001' },
+    { name: 'restarts each 1 January', archived: ['BDG-P2-2025-00030'], kind: 'student' as const, today: '2026-01-02', first: 'BDG-P2-2026-00001' },
+  ])('$name', async ({ archived, kind, today, first }) => {
+    await database.students.bulkPut(pupils(2));
+    await database.badgeSnapshots.bulkPut(archived.map((ref, i) => ({ id: `old${i}`, ref }) as BadgeSnapshot));
+    const s = await run(request({ kind, today }));
+    expect(s.status).toBe('done');
+    const refs = (await snapshots()).map((x) => x.ref).filter((r) => !archived.includes(r));
+    expect(refs[0]).toBe(first);
+    const payload = JSON.parse((await snapshots()).find((x) => x.ref === first)!.data) as BadgePayload;
+    expect(payload.yearLabel).toBe('2025–2026');
+  });
+
+  it('after a cancelled job, the next one continues after the highest archived number', async () => {
+    await database.students.bulkPut(pupils(8));
+    const release = holdRenders();
+    const job = startBadgeGeneration(request());
+    await eventually(() => expect(rendered.length).toBe(2));
+    cancelBadgeGeneration();
+    release();
+    await job;
+    expect(badgeJobState()).toMatchObject({ status: 'cancelled', done: 2 });
+    await run(request());
+    const refs = (await snapshots()).map((x) => x.ref);
+    expect(refs.slice(0, 3)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00003']);
+    expect(refs).toHaveLength(10);
+  });
+});
+
+describe('snapshots and the audit entry', () => {
+  it('archives one frozen card per pupil with its two digests and writes one audit entry', async () => {
+    await database.students.bulkPut([...pupils(2, 'c2'), ...pupils(3, 'c1'), aStudent({ id: 'gone', classId: 'c1', status: 'archive' })]);
+    await database.students.put(aStudent({ ...pupils(1, 'c1', 9)[0], photoId: 'missing' }));
+    const s = await run(request({ scope: { kind: 'school' }, key: 'y1:all:student' }));
+    expect(s).toMatchObject({ status: 'done', label: "Tout l'établissement", total: 6, done: 6, withoutPhoto: 5 });
+    expect(s.outputPath).toBe('Badges_Tout_l_etablissement_2025-10-06.pdf');
+    expect(s.result).toMatchObject({ filename: s.outputPath, count: 6, pages: 2 });
+    expect(s.result?.duplexHint).toMatch(/^Impression recto-verso/);
+
+    const snaps = await snapshots();
+    expect(snaps).toHaveLength(6);
+    // Class order first, then names: the 6e A pupils before the 5e A ones.
+    expect(snaps.map((x) => x.classId)).toEqual(['c1', 'c1', 'c1', 'c1', 'c2', 'c2']);
+    for (const snap of snaps) {
+      expect(snap.hash).toBe(await sha256Hex(snap.data));
+      const single = rendered.find((j) => j.items.length === 1 && j.items[0].ref === snap.ref)!;
+      expect(single.opts).toMatchObject({ output: 'cr80', template: 'vertical', title: snap.ref });
+      expect(snap.pdfHash).toBe(await sha256Hex(JSON.stringify({ items: single.items, opts: single.opts })));
+      expect(snap).toMatchObject({ subjectType: 'student', yearId: 'y1', validUntil: '2026-09-30', generatedBy: 'u1', version: 1 });
+    }
+    expect(new Set(snaps.map((x) => x.batchId)).size).toBe(1);
+    expect(new Set(snaps.map((x) => x.generatedAt)).size).toBe(1);
+
+    const first = JSON.parse(snaps[0].data) as BadgePayload;
+    expect(Object.keys(first)).toEqual(['v', 'ref', 'editedOn', 'validUntil', 'school', 'yearLabel', 'student', 'headTeacher', 'photo', 'initials', 'options']);
+    expect(first.headTeacher).toEqual({ name: 'Mme Soumah', schoolPhone: '622111111' });
+    const noRecord = snaps.map((x) => JSON.parse(x.data) as BadgePayload).find((p) => p.student?.id === 'c1-s9')!;
+    expect(noRecord.photo).toBeNull();
+    expect(noRecord.initials).toBe('NA');
+
+    const combined = rendered.at(-1)!;
+    expect(combined.items.map((p) => p.ref)).toEqual(snaps.map((x) => x.ref));
+    expect(combined.opts).toMatchObject({ output: 'a4_sheet', title: "Badges — Tout l'établissement" });
+    expect((await audits()).map((a) => [a.entity, a.entityId, a.summary])).toEqual([
+      ['school', 'all', "6 badges générés — Tout l'établissement (planche A4)"],
+    ]);
+  });
+
+  it('files a guardian card under its key with its first child, one card per guardian', async () => {
+    const photo = aPhoto({ id: 'gp', subjectType: 'guardian', subjectId: 'g:tel:+224622000001', bytes: new Uint8Array([1, 2, 3]), width: 600, height: 800 });
+    await database.photos.put(photo);
+    await database.students.bulkPut([...pupils(2, 'c1'), ...pupils(1, 'c2'), aStudent({ id: 'alone', classId: 'c1' })]);
+    const s = await run(request({ kind: 'guardian', scope: { kind: 'school' }, options: { ...defaultBadgeOptions('2026-09-30'), output: 'cr80' } }));
+    expect(s).toMatchObject({ status: 'done', total: 2, withoutPhoto: 1, outputPath: 'Badges_Tuteurs_Tout_l_etablissement_2025-10-06.pdf' });
+    expect(s.result?.duplexHint).toBeUndefined();
+    const snaps = await snapshots();
+    const withPhoto = snaps.find((x) => x.guardianKey === 'g:tel:+224622000001')!;
+    expect(withPhoto).toMatchObject({ subjectType: 'guardian', studentId: 'c1-s0', classId: 'c1' });
+    const payload = JSON.parse(withPhoto.data) as BadgePayload;
+    expect(payload.kind).toBe('guardian');
+    expect(payload.children?.map((c) => c.studentId)).toEqual(['c1-s0', 'c1-s1']);
+    expect(payload.photo).toEqual({ jpegBase64: 'AQID', width: 600, height: 800, hash: photo.hashSha256 });
+    expect(payload.options).toEqual({ template: 'vertical', showLostNotice: true, showInfoQr: true });
+    expect((await audits()).map((a) => a.summary)).toEqual(["2 badges générés — Tout l'établissement (cartes CR80)"]);
+  });
+});
+
+describe('how a job ends', () => {
+  it('a cancel keeps the cards of the slice in flight and says so in the audit entry', async () => {
+    await database.students.bulkPut(pupils(7));
+    const release = holdRenders();
+    const job = startBadgeGeneration(request());
+    await eventually(() => expect(rendered.length).toBe(2));
+    cancelBadgeGeneration();
+    release();
+    await job;
+    expect(badgeJobState()).toMatchObject({ status: 'cancelled', done: 2, total: 7 });
+    expect(badgeJobState().result).toBeUndefined();
+    expect(rendered.every((j) => j.items.length === 1)).toBe(true);
+    expect((await audits()).map((a) => a.summary)).toEqual(['2 badges générés — 6e A (planche A4) — génération annulée']);
+  });
+
+  it('a cancel before any card is archived leaves no audit entry', async () => {
+    await database.students.bulkPut(pupils(3));
+    const job = startBadgeGeneration(request());
+    cancelBadgeGeneration();
+    await job;
+    expect(badgeJobState()).toMatchObject({ status: 'cancelled', done: 0 });
+    expect(await audits()).toEqual([]);
+  });
+
+  it('a cancel while assembling has no effect', async () => {
+    await database.students.bulkPut(pupils(2));
+    let releaseCombined = () => {};
+    const held = new Promise<void>((r) => (releaseCombined = r));
+    setBadgePdfDeps({
+      workers: () => 2,
+      render: async (job) => {
+        if (job.items.length > 1) await held;
+        return fakeRender(job);
+      },
+    });
+    const job = startBadgeGeneration(request());
+    await eventually(() => expect(badgeJobState().status).toBe('assembling'));
+    cancelBadgeGeneration();
+    releaseCombined();
+    await job;
+    expect(badgeJobState()).toMatchObject({ status: 'done', result: { count: 2 } });
+  });
+
+  it('a failure part-way keeps the archived cards and leaves an audit entry saying so', async () => {
+    await database.students.bulkPut(pupils(5));
+    failOn = 'BDG-P2-2025-00003';
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: 'Rendu impossible.' });
+    // The failing slice is cards 3 and 4: card 4 still lands.
+    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00004']);
+    expect((await audits()).map((a) => a.summary)).toEqual(['3 badges générés — 6e A (planche A4) — génération interrompue']);
+  });
+
+  it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
+    await database.students.bulkPut(pupils(2));
+    setBadgePdfDeps({
+      workers: () => 2,
+      render: (job) => (job.items.length > 1 ? Promise.reject(new Error('Mémoire insuffisante.')) : fakeRender(job)),
+    });
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: 'Mémoire insuffisante.', done: 2 });
+    expect((await audits()).map((a) => a.summary)).toEqual(['2 badges générés — 6e A (planche A4)']);
+  });
+
+  it('a reference taken meanwhile by another window is refused in French', async () => {
+    await database.students.bulkPut(pupils(1));
+    setBadgePdfDeps({
+      workers: () => 1,
+      render: async (job) => {
+        // Another window archives the same number while this card renders.
+        if (job.items.length === 1) await database.badgeSnapshots.put({ id: 'other', ref: job.items[0].ref } as BadgeSnapshot);
+        return fakeRender(job);
+      },
+    });
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: 'Référence de badge déjà utilisée (BDG-P2-2025-00001) : relancez la génération.' });
+    expect(await audits()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a role without the right', actor: { id: 'u2', name: 'Prof', role: 'enseignant' } },
+    { name: 'nobody signed in', actor: null },
+  ])('refuses $name: the job ends in error and writes nothing', async ({ actor }) => {
+    await database.students.bulkPut(pupils(2));
+    setActor(actor);
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: permissionDeniedMessage, key: 'y1:c1:student' });
+    expect(await database.badgeSnapshots.count()).toBe(0);
+    expect(await audits()).toEqual([]);
+  });
+
+  it.each([
+    { kind: 'student' as const, status: 'transfere' as const, message: 'Aucun élève inscrit dans cette sélection.' },
+    { kind: 'guardian' as const, status: 'inscrit' as const, message: 'Aucun tuteur renseigné dans cette sélection.' },
+  ])('an empty $kind selection ends in error without an audit entry', async ({ kind, status, message }) => {
+    // A pupil who left, or one without a guardian.
+    await database.students.put(aStudent({ id: 'x', classId: 'c1', status }));
+    const s = await run(request({ kind }));
+    expect(s).toMatchObject({ status: 'error', error: message });
+    expect(await audits()).toEqual([]);
+  });
+
+  it('drops a start while a job runs, and reset waits for the end', async () => {
+    await database.students.bulkPut(pupils(2));
+    const release = holdRenders();
+    const job = startBadgeGeneration(request({ key: 'a' }));
+    await eventually(() => expect(rendered.length).toBe(2));
+    await startBadgeGeneration(request({ key: 'b' }));
+    resetBadgeJob();
+    expect(badgeJobState()).toMatchObject({ status: 'running', key: 'a' });
+    release();
+    await job;
+    expect(badgeJobState()).toMatchObject({ status: 'done', key: 'a' });
+    resetBadgeJob();
+    expect(badgeJobState()).toMatchObject({ status: 'idle', key: '', done: 0 });
+  });
+});
+
+it.each([
+  { count: 23, output: 'a4_sheet' as const, pages: 6 },
+  { count: 23, output: 'cr80' as const, pages: 46 },
+  { count: 10, output: 'a4_sheet' as const, pages: 2 },
+  { count: 11, output: 'a4_sheet' as const, pages: 4 },
+])('$count cards on $output take $pages pages', ({ count, output, pages }) => {
+  expect(badgePageCount(count, output, 'vertical')).toBe(pages);
+});
+
+describe('reprint', () => {
+  const realRender = async (job: BadgesJob) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]);
+
+  it('gives the archived bytes again with an unchanged kit, and says so when they differ', async () => {
+    await database.students.bulkPut(pupils(1));
+    setBadgePdfDeps({ render: realRender, workers: () => 1 });
+    expect((await run(request())).status).toBe('done');
+    const [snap] = await snapshots();
+    const again = await renderBadgeSnapshot(snap);
+    expect(again).toMatchObject({ identical: true, filename: 'BDG-P2-2025-00001_NomA_Awa.pdf' });
+    setBadgePdfDeps({ render: async (job) => new Blob([await (await realRender(job)).arrayBuffer(), new Uint8Array([10])]), workers: () => 1 });
+    expect((await renderBadgeSnapshot(snap)).identical).toBe(false);
+    setActor({ id: 'u2', name: 'Prof', role: 'enseignant' });
+    await expect(renderBadgeSnapshot(snap)).rejects.toThrow(permissionDeniedMessage);
+  }, 60_000);
+});

@@ -1,0 +1,281 @@
+// The one identity-card batch a loaded application runs at a time: it numbers the cards, archives
+// each as a snapshot with its digests, writes one audit entry and assembles the printed PDF. Its
+// state lives in a small store, so the page can be left and found again mid-job.
+import { useSyncExternalStore } from 'react';
+import { database } from '../data/db';
+import { nowIso } from '../data/clock';
+import { sha256Hex } from '../data/hashing';
+import { newId } from '../data/ids';
+import { logAudit, saveRecord } from '../data/write-path';
+import type { BadgePayload } from '../domain/badge-payload';
+import { requirePermission } from '../domain/permissions';
+import {
+  badgeRef,
+  badgeSheetLayout,
+  duplexHintFor,
+  nextBadgeSequence,
+  type BadgeKind,
+  type BadgeOutput,
+  type BatchOptions,
+} from '../documents/badge-rules';
+import { safeFileName } from '../documents/file-names';
+import {
+  buildGuardianBadge,
+  buildStudentBadge,
+  loadBadgeSelection,
+  loadGuardianBadgeSelection,
+  loadHeadTeacher,
+  payloadText,
+  type BadgeScope,
+  type HeadTeacher,
+} from './badge-cards';
+import { badgePdf, pdfDigest, singleCardJob, type BadgeSnapshot } from './badge-snapshots';
+
+export interface BadgeJobRequest {
+  key: string;
+  kind?: BadgeKind;
+  scope: BadgeScope;
+  yearId: string;
+  yearLabel: string;
+  options: BatchOptions;
+  actorId: string;
+  posteCode: string;
+  today: string;
+}
+
+export type BadgeJobStatus = 'idle' | 'running' | 'assembling' | 'done' | 'cancelled' | 'error';
+
+export interface BadgeJobResult {
+  blob: Blob;
+  filename: string;
+  count: number;
+  pages: number;
+  duplexHint?: string;
+}
+
+export interface BadgeJobState {
+  status: BadgeJobStatus;
+  key: string;
+  label: string;
+  total: number;
+  done: number;
+  withoutPhoto: number;
+  outputPath: string;
+  result?: BadgeJobResult;
+  error?: string;
+}
+
+const idle: BadgeJobState = Object.freeze({ status: 'idle', key: '', label: '', total: 0, done: 0, withoutPhoto: 0, outputPath: '' });
+
+let state: BadgeJobState = idle;
+let cancelAsked = false;
+let counter = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: BadgeJobState): void {
+  state = next;
+  for (const l of listeners) l();
+}
+
+const patch = (fields: Partial<BadgeJobState>) => publish({ ...state, ...fields });
+
+export const badgeJobState = (): BadgeJobState => state;
+
+export function useBadgeJob(): BadgeJobState {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    badgeJobState,
+    badgeJobState,
+  );
+}
+
+const isBusy = (s: BadgeJobState) => s.status === 'running' || s.status === 'assembling';
+
+export function cancelBadgeGeneration(): void {
+  if (state.status === 'running') cancelAsked = true;
+}
+
+export function resetBadgeJob(): void {
+  if (!isBusy(state)) publish(idle);
+}
+
+export function badgePageCount(count: number, output: BadgeOutput, template: string): number {
+  if (output === 'cr80') return 2 * count;
+  return 2 * Math.ceil(count / badgeSheetLayout(template).perPage);
+}
+
+export const duplicateRefMessage = (ref: string) => `Référence de badge déjà utilisée (${ref}) : relancez la génération.`;
+export const noPupilMessage = 'Aucun élève inscrit dans cette sélection.';
+export const noGuardianMessage = 'Aucun tuteur renseigné dans cette sélection.';
+
+function isConstraintError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const inner = (e as { inner?: unknown }).inner;
+  return e.name === 'ConstraintError' || (inner instanceof Error && inner.name === 'ConstraintError');
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface BuiltCard {
+  payload: BadgePayload;
+  text: string;
+  studentId: string;
+  classId: string;
+  guardianKey?: string;
+}
+
+function auditSummary(count: number, label: string, output: BadgeOutput, ending: string): string {
+  const many = count > 1;
+  return (
+    `${count} ${many ? 'badges' : 'badge'} ${many ? 'générés' : 'généré'} — ${label} ` +
+    `(${output === 'cr80' ? 'cartes CR80' : 'planche A4'})${ending}`
+  );
+}
+
+const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Completes when the job has ended; its outcome is read from the job store. */
+export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> {
+  if (isBusy(state)) return;
+  cancelAsked = false;
+  const token = ++counter;
+  const mine = () => token === counter;
+  publish({ ...idle, status: 'running', key: req.key });
+
+  const kind: BadgeKind = req.kind ?? 'student';
+  const { options } = req;
+  const archived: BadgePayload[] = [];
+  let audited = false;
+  let label = '';
+  const writeAudit = async (ending: string) => {
+    audited = true;
+    await logAudit({
+      action: 'badges.generate',
+      entity: req.scope.kind === 'class' ? 'class' : 'school',
+      entityId: req.scope.kind === 'class' ? req.scope.classId : 'all',
+      summary: auditSummary(archived.length, label, options.output, ending),
+    });
+  };
+
+  try {
+    requirePermission('badges.generate');
+    const selection = await loadBadgeSelection(req.scope, req.yearId);
+    const guardians = kind === 'guardian' ? await loadGuardianBadgeSelection(req.scope, req.yearId) : undefined;
+    label = selection.label;
+    const outputPath = safeFileName(`Badges_${guardians ? 'Tuteurs_' : ''}${label}_${req.today}`) + '.pdf';
+    patch({
+      label,
+      total: guardians ? guardians.guardians.length : selection.students.length,
+      withoutPhoto: guardians ? guardians.withoutPhoto : selection.withoutPhoto,
+      outputPath,
+    });
+
+    const batchId = newId();
+    const generatedAt = nowIso();
+    const creationDate = new Date(generatedAt);
+    const refYear = req.today.slice(0, 4);
+    const refs = (await database.badgeSnapshots.orderBy('ref').keys()).map(String);
+    let next = nextBadgeSequence(req.posteCode, refYear, refs, kind);
+    const ctx = { yearLabel: req.yearLabel, editedOn: req.today, options };
+
+    const built: BuiltCard[] = [];
+    if (guardians) {
+      for (const g of guardians.guardians) {
+        if (cancelAsked) break;
+        const payload = await buildGuardianBadge(g, badgeRef(req.posteCode, refYear, next++, kind), ctx);
+        const first = g.children[0];
+        built.push({ payload, text: payloadText(payload), studentId: first.studentId, classId: first.classId, guardianKey: g.key });
+      }
+    } else {
+      const heads = new Map<string, HeadTeacher | null>();
+      for (const s of selection.students) {
+        if (cancelAsked) break;
+        const cls = selection.classes.get(s.classId);
+        if (!cls) continue;
+        if (!heads.has(cls.id)) heads.set(cls.id, await loadHeadTeacher(cls.id));
+        const payload = await buildStudentBadge(s, cls, badgeRef(req.posteCode, refYear, next++, kind), ctx, heads.get(cls.id));
+        built.push({ payload, text: payloadText(payload), studentId: s.id, classId: cls.id });
+      }
+    }
+
+    const archive = async (card: BuiltCard) => {
+      const [hash, pdfHash] = await Promise.all([
+        sha256Hex(card.text),
+        badgePdf()
+          .render(singleCardJob(card.payload, options.template, creationDate))
+          .then(pdfDigest),
+      ]);
+      const snapshot: BadgeSnapshot = {
+        id: newId(),
+        ref: card.payload.ref,
+        subjectType: kind,
+        ...(card.guardianKey ? { guardianKey: card.guardianKey } : {}),
+        studentId: card.studentId,
+        classId: card.classId,
+        yearId: req.yearId,
+        template: options.template,
+        data: card.text,
+        hash,
+        pdfHash,
+        validUntil: options.validUntil,
+        generatedAt,
+        generatedBy: req.actorId,
+        batchId,
+      };
+      try {
+        await saveRecord('badgeSnapshots', snapshot);
+      } catch (e) {
+        throw isConstraintError(e) ? new Error(duplicateRefMessage(snapshot.ref)) : e;
+      }
+      archived.push(card.payload);
+      if (mine()) patch({ done: archived.length });
+      await yieldToEvents();
+    };
+
+    const slice = Math.max(1, badgePdf().workers());
+    for (let i = 0; i < built.length; i += slice) {
+      if (cancelAsked) break;
+      // Every card of a slice is settled before a failure is reported, so the audit entry counts
+      // the cards still in flight when another failed.
+      const outcomes = await Promise.allSettled(built.slice(i, i + slice).map(archive));
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+
+    archived.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+    const cancelled = cancelAsked;
+    if (archived.length > 0) await writeAudit(cancelled ? ' — génération annulée' : '');
+    if (cancelled) {
+      if (mine()) patch({ status: 'cancelled', done: archived.length });
+      return;
+    }
+    if (archived.length === 0) {
+      if (mine()) patch({ status: 'error', error: guardians ? noGuardianMessage : noPupilMessage });
+      return;
+    }
+
+    if (mine()) patch({ status: 'assembling' });
+    const blob = await badgePdf().render({
+      kind: 'badges',
+      items: archived,
+      opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
+    });
+    const result: BadgeJobResult = {
+      blob,
+      filename: outputPath,
+      count: archived.length,
+      pages: badgePageCount(archived.length, options.output, options.template),
+      ...(options.output === 'a4_sheet' ? { duplexHint: duplexHintFor(options.template) } : {}),
+    };
+    if (mine()) patch({ status: 'done', result });
+  } catch (e) {
+    // Snapshots are append-only: cards archived before the failure keep a trace in the log.
+    if (!audited && archived.length > 0) {
+      await writeAudit(' — génération interrompue').catch(() => console.warn('audit: badges.generate non écrit'));
+    }
+    if (mine()) patch({ status: 'error', error: messageOf(e) });
+  }
+}
