@@ -175,4 +175,28 @@ describe('the pupil list', () => {
     // Store order (by id), not the displayed order.
     expect(sheet.rows.slice(1).map((r) => r[1])).toEqual(['DIALLO', 'BAH', 'CAMARA']);
   });
+
+  it('archives a pupil from the row menu, who then leaves the list, and reinstates them from the archived filter', async () => {
+    signInAs('directeur');
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar')]);
+    const router = open('/eleves');
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions pour DIALLO Awa' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Archiver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Archiver DIALLO Awa ?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Archiver' }));
+    expect(within(dialog).getByText('Choisissez un motif.')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText(/^Motif/), { target: { value: 'abandon' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Archiver' }));
+    expect(await screen.findByText('DIALLO Awa a été archivé(e).')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('link', { name: 'DIALLO Awa' })).toBeNull());
+    expect(await database.students.get('s1')).toMatchObject({ status: 'archive', archivedAt: '2025-10-06' });
+
+    await router.navigate('/eleves?statut=archive', { replace: true });
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions pour DIALLO Awa' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Réintégrer' }));
+    const confirm = await screen.findByRole('dialog', { name: 'Réintégrer DIALLO Awa ?' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Réintégrer' }));
+    expect(await screen.findByText('DIALLO Awa est de nouveau inscrit(e).')).toBeTruthy();
+    expect((await database.students.get('s1'))?.status).toBe('inscrit');
+  });
 });
