@@ -199,4 +199,19 @@ describe('the pupil list', () => {
     expect(await screen.findByText('DIALLO Awa est de nouveau inscrit(e).')).toBeTruthy();
     expect((await database.students.get('s1'))?.status).toBe('inscrit');
   });
+
+  it('moves the selected pupils to another class from the bulk bar and empties the selection', async () => {
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar'), pupil('s3', 'SOW', 'Aissatou', { classId: 'c2' })]);
+    open('/eleves');
+    await screen.findByText('BAH Oumar');
+    fireEvent.click(screen.getByLabelText('Sélectionner les élèves de cette page'));
+    fireEvent.click(screen.getByRole('button', { name: 'Changer de classe' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Changer de classe' });
+    expect(within(dialog).getByText('3 élèves sélectionnés')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText(/^Classe de destination/), { target: { value: 'c2' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Changer de classe' }));
+    expect(await screen.findByText('2 élèves ont changé de classe (8e A).')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Actions groupées' })).toBeNull());
+    expect((await database.students.toArray()).map((s) => s.classId)).toEqual(['c2', 'c2', 'c2']);
+  });
 });

@@ -25,6 +25,8 @@ import { Select } from '../ui/Select';
 import { Skeleton } from '../ui/Skeleton';
 import { SortButton, type SortState } from '../ui/SortButton';
 import { useToast } from '../ui/toasts';
+import { confirmReenrolment } from './bulk-actions';
+import { ChangeClassDialog, GuardianSmsDialog } from './BulkDialogs';
 import { ArchiveStudentDialog, DeleteStudentDialog, ReinstateStudentDialog } from './StudentLifecycleDialogs';
 import type { Student } from '../domain/pupil-records';
 import { filterParams, parseListFilters, parseListSort, parsePage, parsePageSize, sortParam, withListParams, type ListSort } from './student-list-address';
@@ -80,6 +82,7 @@ export function StudentListPage() {
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const closeDialog = () => setDialog(undefined);
+  const [bulk, setBulk] = useState<'class' | 'sms'>();
 
   const filters = useMemo(() => parseListFilters(params, withFinance), [params, withFinance]);
   const sort = useMemo(() => parseListSort(params, withFinance), [params, withFinance]);
@@ -168,6 +171,19 @@ export function StudentListPage() {
     });
   const clearSelection = () => setSelected(new Set());
   const chosen = () => selectedRows(allRows, kept);
+
+  const runReenrolment = async () => {
+    try {
+      const done = await confirmReenrolment(chosen().map((r) => r.student.id));
+      if (done) {
+        toast.success(done);
+        clearSelection();
+      }
+    } catch (e) {
+      toast.error(errorText(e));
+    }
+  };
+  const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
 
   const runExport = async () => {
     try {
@@ -434,7 +450,35 @@ export function StudentListPage() {
         <Button variant="secondary" size="sm" icon={<DownloadIcon />} onClick={() => void runExport()}>
           Exporter Excel
         </Button>
+        {can('students.edit') && (
+          <Button variant="secondary" size="sm" onClick={() => setBulk('class')}>
+            Changer de classe
+          </Button>
+        )}
+        {can('students.edit') && awaitingReenrolment && (
+          <Button variant="secondary" size="sm" onClick={() => void runReenrolment()}>
+            Confirmer la réinscription
+          </Button>
+        )}
+        {can('sms.send') && (
+          <Button variant="secondary" size="sm" onClick={() => setBulk('sms')}>
+            Envoyer un SMS aux tuteurs
+          </Button>
+        )}
       </BulkBar>
+      <ChangeClassDialog
+        open={bulk === 'class'}
+        students={bulk === 'class' ? chosen().map((r) => r.student) : []}
+        classes={classes ?? []}
+        onClose={() => setBulk(undefined)}
+        onDone={clearSelection}
+      />
+      <GuardianSmsDialog
+        open={bulk === 'sms'}
+        students={bulk === 'sms' ? chosen().map((r) => r.student) : []}
+        onClose={() => setBulk(undefined)}
+        onDone={clearSelection}
+      />
       <ArchiveStudentDialog student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
       <ReinstateStudentDialog student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
       <DeleteStudentDialog student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
