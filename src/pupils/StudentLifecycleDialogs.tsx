@@ -12,7 +12,7 @@ import { Input } from '../ui/Input';
 import { Select } from '../ui/Select';
 import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
-import { archiveStudent, deleteStudent, reasonRequiredMessage, reinstateStudent } from './student-lifecycle';
+import { archiveStudent, deleteStudent, hasHistoryMessage, reasonRequiredMessage, reinstateStudent } from './student-lifecycle';
 
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 const reasons = Object.keys(exitReasonLabels) as ExitReason[];
@@ -157,7 +157,7 @@ export function DeleteStudentDialog({ student, onClose, onDeleted }: DeleteStude
     } catch (e) {
       toast.error(errorText(e));
       // A mark or payment found at the last moment ends the attempt; other failures may be retried.
-      if (e instanceof Error && e.message.startsWith('Cette fiche contient')) onClose();
+      if (e instanceof Error && e.message === hasHistoryMessage) onClose();
     } finally {
       setBusy(false);
     }
