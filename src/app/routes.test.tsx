@@ -204,6 +204,7 @@ describe('home route of each role', () => {
 // Pages already built, by a text each shows once loaded.
 const builtPages: Record<string, string> = {
   '/messages': 'Rappels de paiement et messages aux tuteurs',
+  '/eleves': 'Aucun élève enregistré',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
 };
 
@@ -248,7 +249,8 @@ describe('pages mounted', () => {
   it('an unknown address shows "Page introuvable" inside the layout, keeping the previous title', async () => {
     signIn('admin');
     const router = open('/eleves');
-    expect(await screen.findByRole('heading', { level: 1, name: 'Élèves' })).toBeTruthy();
+    // The top bar and the page's own header both name the page.
+    expect(await screen.findAllByRole('heading', { level: 1, name: 'Élèves' })).toHaveLength(2);
     await router.navigate('/rien/ici');
     expect(await screen.findByText('Page introuvable')).toBeTruthy();
     expect(screen.getByText("L'adresse demandée n'existe pas.")).toBeTruthy();

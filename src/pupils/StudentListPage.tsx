@@ -1,5 +1,557 @@
-import { PagePlaceholder } from '../frame/PagePlaceholder';
+// The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
+// address, with a selection across pages for the bulk actions.
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Link, useNavigate, useSearchParams } from 'react-router';
+import { countLabel, formatFullName, groupThousands } from '../domain/format';
+import { studentStatusLabels, type StudentStatus } from '../domain/labels';
+import { findSimilarNames } from '../domain/similar-names';
+import { filterStudentRows, financeStatusLabels, sortStudentRows, type StudentFilterName, type StudentFilters, type StudentRow } from '../domain/student-list';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
+import { useStudentRows, useStudentsWithHistory } from '../frame/class-scope-hooks';
+import { usePageTitle } from '../frame/page-title';
+import { useThumbnailUrls } from '../frame/photo-urls';
+import { StudentsEmptyIllustration } from '../frame/pupil-displays';
+import type { ActionMenuItem } from '../ui/ActionMenu';
+import { DownloadIcon, PlusIcon } from '../ui/app-icons';
+import { BulkBar } from '../ui/BulkBar';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { FilterChip } from '../ui/FilterChip';
+import { PageHeader } from '../ui/PageHeader';
+import { Pagination, pageCount } from '../ui/Pagination';
+import { SearchInput } from '../ui/SearchInput';
+import { Select } from '../ui/Select';
+import { Skeleton } from '../ui/Skeleton';
+import { SortButton, type SortState } from '../ui/SortButton';
+import { useToast } from '../ui/toasts';
+import { confirmReenrolment } from './bulk-actions';
+import { ChangeClassDialog, GuardianSmsDialog } from './BulkDialogs';
+import { ArchiveStudentDialog, DeleteStudentDialog, ReinstateStudentDialog } from './StudentLifecycleDialogs';
+import type { Student } from '../domain/pupil-records';
+import { filterParams, parseListFilters, parseListSort, parsePage, parsePageSize, sortParam, withListParams, type ListSort } from './student-list-address';
+import { exportStudents, keepListed, selectedRows, selectionBanner } from './student-selection';
+import { ArchiveIcon, BadgeIcon, ReinstateIcon } from './pupil-icons';
+import { TrashIcon } from '../ui/app-icons';
+import { StudentTableRow } from './StudentTableRow';
+import './student-list.css';
+
+const searchDelayMs = 200;
+const skeletonDelayMs = 300;
+const statuses = Object.keys(studentStatusLabels) as StudentStatus[];
+const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
+
+function useDelayedFlag(ms: number): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setOn(true), ms);
+    return () => clearTimeout(t);
+  }, [ms]);
+  return on;
+}
+
+/** Counts of each option of a filter, with every other filter and the search kept. */
+function countBy(rows: readonly StudentRow[], filters: StudentFilters, ignore: StudentFilterName, keyOf: (r: StudentRow) => string | undefined) {
+  const counts = new Map<string, number>();
+  for (const r of filterStudentRows(rows, filters, { ignore: [ignore] })) {
+    const k = keyOf(r);
+    if (k !== undefined) counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  return counts;
+}
+
+const withCount = (label: string, n: number | undefined) => `${label} (${groupThousands(n ?? 0)})`;
+
+function isTypingTarget(el: Element | null): boolean {
+  if (!el) return false;
+  if (el.closest('[role="dialog"], dialog')) return true;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
+}
 
 export function StudentListPage() {
-  return <PagePlaceholder title="Élèves" showContext />;
+  usePageTitle('Élèves', undefined, true);
+  const { today } = useApp();
+  const { can } = useAuth();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const [params, setParams] = useSearchParams();
+  const withFinance = can('finance.view');
+  const { rows, classes } = useStudentRows();
+  const withHistory = useStudentsWithHistory();
+  const skeletonDue = useDelayedFlag(skeletonDelayMs);
+  const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
+  const closeDialog = () => setDialog(undefined);
+  const [bulk, setBulk] = useState<'class' | 'sms'>();
+
+  const filters = useMemo(() => parseListFilters(params, withFinance), [params, withFinance]);
+  const sort = useMemo(() => parseListSort(params, withFinance), [params, withFinance]);
+  const pageSize = parsePageSize(params);
+  const askedPage = parsePage(params);
+  const q = filters.q ?? '';
+
+  const write = (changes: Record<string, string | number | null | undefined>) =>
+    setParams((current) => withListParams(current, changes), { replace: true });
+
+  // The field keeps its own text; a change of `q` from elsewhere (chip, reset, link) overwrites it.
+  const [text, setText] = useState(q);
+  const [seenQ, setSeenQ] = useState(q);
+  if (seenQ !== q) {
+    setSeenQ(q);
+    setText(q);
+  }
+  const latest = useRef({ q, write });
+  latest.current = { q, write };
+  useEffect(() => {
+    if (text === latest.current.q) return;
+    const t = setTimeout(() => {
+      if (text !== latest.current.q) latest.current.write({ q: text.trim() === '' ? '' : text });
+    }, searchDelayMs);
+    return () => clearTimeout(t);
+  }, [text]);
+
+  const searchRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey) return;
+      if (isTypingTarget(document.activeElement)) return;
+      e.preventDefault();
+      searchRef.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  const loaded = rows !== undefined && classes !== undefined;
+  const allRows = useMemo(() => rows ?? [], [rows]);
+  const filtered = useMemo(() => filterStudentRows(allRows, filters), [allRows, filters]);
+  const sorted = useMemo(() => sortStudentRows(filtered, sort.key, sort.dir), [filtered, sort]);
+  const pages = pageCount(sorted.length, pageSize);
+  const page = Math.min(askedPage, pages);
+  const pageRows = useMemo(() => sorted.slice((page - 1) * pageSize, page * pageSize), [sorted, page, pageSize]);
+  const pageStudents = useMemo(() => pageRows.map((r) => r.student), [pageRows]);
+  const thumbs = useThumbnailUrls(pageStudents);
+
+  const counts = useMemo(
+    () => ({
+      classes: countBy(allRows, filters, 'classId', (r) => r.student.classId),
+      finance: countBy(allRows, filters, 'finance', (r) => r.finance?.status),
+      sex: countBy(allRows, filters, 'sex', (r) => r.student.sex),
+      photo: countBy(allRows, filters, 'photo', (r) => (r.student.photoId ? 'avec' : 'sans')),
+      status: new Map(statuses.map((s) => [s, filterStudentRows(allRows, { ...filters, status: s }).length])),
+    }),
+    [allRows, filters],
+  );
+  const listedCount = useMemo(() => allRows.filter((r) => r.student.status !== 'archive').length, [allRows]);
+
+  // The selection follows the list: a pupil no longer listed leaves it.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const listedIds = useMemo(() => new Set(filtered.map((r) => r.student.id)), [filtered]);
+  const kept = loaded ? keepListed(selected, listedIds) : selected;
+  if (kept !== selected) setSelected(kept);
+  const pageIds = pageRows.map((r) => r.student.id);
+  const pageSelected = pageIds.filter((id) => kept.has(id)).length;
+  const banner = selectionBanner(pageIds, kept, filtered.length);
+  const toggle = (id: string) =>
+    setSelected((s) => {
+      const n = new Set(s);
+      if (n.has(id)) n.delete(id);
+      else n.add(id);
+      return n;
+    });
+  const togglePage = () =>
+    setSelected((s) => {
+      const n = new Set(s);
+      const all = pageIds.every((id) => n.has(id));
+      for (const id of pageIds) {
+        if (all) n.delete(id);
+        else n.add(id);
+      }
+      return n;
+    });
+  const clearSelection = () => setSelected(new Set());
+  const chosen = () => selectedRows(allRows, kept);
+
+  const runReenrolment = async () => {
+    try {
+      const done = await confirmReenrolment(chosen().map((r) => r.student.id));
+      if (done) {
+        toast.success(done);
+        clearSelection();
+      }
+    } catch (e) {
+      toast.error(errorText(e));
+    }
+  };
+  const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
+
+  const runExport = async () => {
+    try {
+      toast.success(await exportStudents(chosen(), withFinance, today));
+    } catch (e) {
+      toast.error(errorText(e));
+    }
+  };
+
+  const className = (id: string) => classes?.find((c) => c.id === id)?.name ?? '?';
+  const chips: { param: string; label: string }[] = [];
+  if (filters.classId) chips.push({ param: 'classe', label: `Classe : ${className(filters.classId)}` });
+  if (filters.status) chips.push({ param: 'statut', label: studentStatusLabels[filters.status] });
+  if (filters.finance) chips.push({ param: 'finance', label: financeStatusLabels[filters.finance] });
+  if (filters.sex) chips.push({ param: 'sexe', label: filters.sex === 'F' ? 'Fille' : 'Garçon' });
+  if (filters.photo) chips.push({ param: 'photo', label: filters.photo === 'avec' ? 'Avec photo' : 'Sans photo' });
+  const resetFilters = () => write(Object.fromEntries(filterParams.map((p) => [p, ''])));
+
+  const onSort = (next: SortState) => write({ tri: sortParam(next as ListSort) });
+  const sortState: SortState = sort;
+
+  const menuOf = (row: StudentRow): ActionMenuItem[] => {
+    const s = row.student;
+    const archived = s.status === 'archive';
+    return [
+      { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
+      { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
+      {
+        label: 'Archiver',
+        icon: <ArchiveIcon />,
+        separatorBefore: true,
+        hidden: !can('students.archive') || archived,
+        onSelect: () => setDialog({ kind: 'archive', student: s }),
+      },
+      {
+        label: 'Réintégrer',
+        icon: <ReinstateIcon />,
+        separatorBefore: true,
+        hidden: !can('students.archive') || !archived,
+        onSelect: () => setDialog({ kind: 'reinstate', student: s }),
+      },
+      {
+        label: 'Supprimer la fiche',
+        icon: <TrashIcon />,
+        danger: true,
+        hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
+        onSelect: () => setDialog({ kind: 'delete', student: s }),
+      },
+    ];
+  };
+
+  const headerActions = (
+    <>
+      {can('badges.generate') && (
+        <Button variant="secondary" icon={<BadgeIcon />} onClick={() => void navigate('/eleves/badges')}>
+          Badges
+        </Button>
+      )}
+      {can('students.edit') && (
+        <Button icon={<PlusIcon />} onClick={() => void navigate('/eleves/nouveau')}>
+          Nouvel élève
+        </Button>
+      )}
+    </>
+  );
+
+  const header = <PageHeader title="Élèves" count={loaded ? listedCount : undefined} actions={headerActions} />;
+
+  if (loaded && allRows.length === 0) {
+    return (
+      <div className="page student-list">
+        {header}
+        <EmptyState
+          icon={<StudentsEmptyIllustration />}
+          title="Aucun élève enregistré"
+          text="Importez votre liste d'élèves depuis Excel, ou ajoutez-les un par un."
+          actions={
+            can('students.edit') && (
+              <Button icon={<PlusIcon />} onClick={() => void navigate('/eleves/nouveau')}>
+                Ajouter un élève
+              </Button>
+            )
+          }
+        />
+      </div>
+    );
+  }
+
+  const columns = 6 + (withFinance ? 1 : 0);
+  let body: ReactNode;
+  if (!loaded) {
+    body = skeletonDue
+      ? Array.from({ length: 6 }, (_, i) => (
+          <tr key={i} className="student-row--placeholder">
+            <td colSpan={columns}>
+              <Skeleton height={28} />
+            </td>
+          </tr>
+        ))
+      : null;
+  } else if (sorted.length === 0) {
+    body = (
+      <tr>
+        <td colSpan={columns}>
+          <NoMatch
+            q={q}
+            rows={allRows}
+            filtered={chips.length > 0}
+            classFilter={filters.classId ? className(filters.classId) : undefined}
+            onAllClasses={() => write({ classe: '' })}
+            onReset={resetFilters}
+            onClearSearch={() => {
+              setText('');
+              write({ q: '' });
+            }}
+          />
+        </td>
+      </tr>
+    );
+  } else {
+    body = pageRows.map((row) => (
+      <StudentTableRow
+        key={row.student.id}
+        row={row}
+        today={today}
+        selected={kept.has(row.student.id)}
+        withFinance={withFinance}
+        photoUrl={thumbs.get(row.student.id)}
+        menu={menuOf(row)}
+        onToggle={toggle}
+        onOpen={(id) => void navigate(`/eleves/${id}`)}
+      />
+    ));
+  }
+
+  return (
+    <div className="page student-list">
+      {header}
+      <div className="student-list__filters" role="search">
+        <SearchInput
+          ref={searchRef}
+          aria-label="Rechercher un élève"
+          placeholder="Rechercher par nom, matricule ou téléphone du tuteur"
+          shortcutHint
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape' && text !== '') {
+              e.preventDefault();
+              setText('');
+            }
+          }}
+        />
+        <Select aria-label="Classe" value={filters.classId} onChange={(e) => write({ classe: e.target.value })}>
+          <option value="">Classe</option>
+          {(classes ?? []).map((c) => (
+            <option key={c.id} value={c.id}>
+              {withCount(c.name, counts.classes.get(c.id))}
+            </option>
+          ))}
+        </Select>
+        <Select aria-label="Statut" value={filters.status} onChange={(e) => write({ statut: e.target.value })}>
+          <option value="">Statut</option>
+          {statuses.map((s) => (
+            <option key={s} value={s}>
+              {withCount(studentStatusLabels[s], counts.status.get(s))}
+            </option>
+          ))}
+        </Select>
+        {withFinance && (
+          <Select aria-label="Situation financière" value={filters.finance} onChange={(e) => write({ finance: e.target.value })}>
+            <option value="">Situation financière</option>
+            {(['a_jour', 'du', 'en_retard'] as const).map((f) => (
+              <option key={f} value={f}>
+                {withCount(financeStatusLabels[f], counts.finance.get(f))}
+              </option>
+            ))}
+          </Select>
+        )}
+        <Select aria-label="Sexe" value={filters.sex} onChange={(e) => write({ sexe: e.target.value })}>
+          <option value="">Sexe</option>
+          <option value="F">{withCount('Fille', counts.sex.get('F'))}</option>
+          <option value="M">{withCount('Garçon', counts.sex.get('M'))}</option>
+        </Select>
+        <Select aria-label="Photo" value={filters.photo} onChange={(e) => write({ photo: e.target.value })}>
+          <option value="">Photo : toutes</option>
+          <option value="avec">{withCount('Avec photo', counts.photo.get('avec'))}</option>
+          <option value="sans">{withCount('Sans photo', counts.photo.get('sans'))}</option>
+        </Select>
+      </div>
+      {chips.length > 0 && (
+        <div className="student-list__chips">
+          {chips.map((c) => (
+            <FilterChip key={c.param} removeLabel={`Retirer le filtre ${c.label}`} onRemove={() => write({ [c.param]: '' })}>
+              {c.label}
+            </FilterChip>
+          ))}
+          <Button variant="link" onClick={resetFilters}>
+            Tout réinitialiser
+          </Button>
+        </div>
+      )}
+      {banner && (
+        <div className="student-list__banner" role="status">
+          {banner.kind === 'page' ? (
+            <>
+              {`${countLabel(banner.count, 'élève')} de cette page sélectionnés.`}{' '}
+              <Button variant="link" onClick={() => setSelected(new Set(filtered.map((r) => r.student.id)))}>
+                {`Sélectionner les ${groupThousands(banner.total)} élèves ?`}
+              </Button>
+            </>
+          ) : (
+            <>
+              {`Les ${groupThousands(banner.total)} élèves sont sélectionnés.`}{' '}
+              <Button variant="link" onClick={clearSelection}>
+                Annuler la sélection
+              </Button>
+            </>
+          )}
+        </div>
+      )}
+      <div className="table-wrap">
+        <table className="table student-list__table">
+          <thead>
+            <tr>
+              <th className="student-row__check">
+                <input
+                  type="checkbox"
+                  className="checkbox__input"
+                  aria-label="Sélectionner les élèves de cette page"
+                  checked={pageIds.length > 0 && pageSelected === pageIds.length}
+                  ref={(el) => {
+                    if (el) el.indeterminate = pageSelected > 0 && pageSelected < pageIds.length;
+                  }}
+                  onChange={togglePage}
+                  disabled={pageIds.length === 0}
+                />
+              </th>
+              <th>
+                <SortButton label="Matricule" sortKey="matricule" sort={sortState} onSort={onSort} />
+              </th>
+              <th>
+                <SortButton label="Élève" sortKey="eleve" sort={sortState} onSort={onSort} />
+              </th>
+              <th>
+                <SortButton label="Classe" sortKey="classe" sort={sortState} onSort={onSort} />
+              </th>
+              <th>Tuteur</th>
+              {withFinance && (
+                <th>
+                  <SortButton label="Solde" sortKey="solde" sort={sortState} onSort={onSort} />
+                </th>
+              )}
+              <th aria-label="Actions" />
+            </tr>
+          </thead>
+          <tbody>{body}</tbody>
+        </table>
+      </div>
+      {loaded && sorted.length > 0 && (
+        <Pagination page={page} pageSize={pageSize} total={sorted.length} onPage={(p) => write({ page: p })} onPageSize={(s) => write({ taille: s })} />
+      )}
+      <BulkBar count={kept.size} label={`${countLabel(kept.size, 'élève')} ${kept.size > 1 ? 'sélectionnés' : 'sélectionné'}`} onClose={clearSelection}>
+        <Button variant="secondary" size="sm" icon={<DownloadIcon />} onClick={() => void runExport()}>
+          Exporter Excel
+        </Button>
+        {can('students.edit') && (
+          <Button variant="secondary" size="sm" onClick={() => setBulk('class')}>
+            Changer de classe
+          </Button>
+        )}
+        {can('students.edit') && awaitingReenrolment && (
+          <Button variant="secondary" size="sm" onClick={() => void runReenrolment()}>
+            Confirmer la réinscription
+          </Button>
+        )}
+        {can('sms.send') && (
+          <Button variant="secondary" size="sm" onClick={() => setBulk('sms')}>
+            Envoyer un SMS aux tuteurs
+          </Button>
+        )}
+      </BulkBar>
+      <ChangeClassDialog
+        open={bulk === 'class'}
+        students={bulk === 'class' ? chosen().map((r) => r.student) : []}
+        classes={classes ?? []}
+        onClose={() => setBulk(undefined)}
+        onDone={clearSelection}
+      />
+      <GuardianSmsDialog
+        open={bulk === 'sms'}
+        students={bulk === 'sms' ? chosen().map((r) => r.student) : []}
+        onClose={() => setBulk(undefined)}
+        onDone={clearSelection}
+      />
+      <ArchiveStudentDialog student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
+      <ReinstateStudentDialog student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
+      <DeleteStudentDialog student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
+    </div>
+  );
+}
+
+function NoMatch(props: {
+  q: string;
+  rows: readonly StudentRow[];
+  filtered: boolean;
+  classFilter?: string;
+  onAllClasses: () => void;
+  onReset: () => void;
+  onClearSearch: () => void;
+}) {
+  const { q, rows, filtered, classFilter } = props;
+  const similar = useMemo(
+    () => (q.trim() ? findSimilarNames(rows.filter((r) => r.student.status !== 'archive').map((r) => r.student), q) : []),
+    [rows, q],
+  );
+  if (!q.trim()) {
+    return (
+      <EmptyState
+        size="sm"
+        title="Aucun élève ne correspond à ces filtres"
+        actions={
+          <Button variant="secondary" size="sm" onClick={props.onReset}>
+            Réinitialiser les filtres
+          </Button>
+        }
+      />
+    );
+  }
+  return (
+    <EmptyState
+      size="sm"
+      title={`Aucun élève ne correspond à « ${q} »`}
+      text={
+        <>
+          {similar.length > 0 && (
+            <span className="student-list__similar">
+              Vouliez-vous dire :{' '}
+              {similar.map((s, i) => (
+                <Fragment key={s.id}>
+                  {i > 0 && ', '}
+                  <Link to={`/eleves/${s.id}`}>{formatFullName(s)}</Link>
+                </Fragment>
+              ))}{' '}
+              ?
+            </span>
+          )}
+          {classFilter && (
+            <span className="student-list__elsewhere">
+              {`Aucun résultat dans ${classFilter} · `}
+              <Button variant="link" onClick={props.onAllClasses}>
+                Rechercher dans toutes les classes
+              </Button>
+            </span>
+          )}
+        </>
+      }
+      actions={
+        filtered ? (
+          <Button variant="secondary" size="sm" onClick={props.onReset}>
+            Réinitialiser les filtres
+          </Button>
+        ) : (
+          <Button variant="secondary" size="sm" onClick={props.onClearSearch}>
+            Effacer la recherche
+          </Button>
+        )
+      }
+    />
+  );
 }
