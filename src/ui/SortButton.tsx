@@ -1,5 +1,11 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ArrowDownIcon, ArrowUpDownIcon, ArrowUpIcon } from './icons';
+import { ArrowDown, ArrowUp, ArrowUpDown } from 'lucide-react';
+import { drawIcon, type IconProps } from './icons';
+
+// Beside the button, not in the shared icon module the first screen loads.
+const ArrowUpIcon = (p: IconProps) => drawIcon(ArrowUp, p);
+const ArrowDownIcon = (p: IconProps) => drawIcon(ArrowDown, p);
+const ArrowUpDownIcon = (p: IconProps) => drawIcon(ArrowUpDown, p);
 
 export type SortDir = 'asc' | 'desc';
 export interface SortState {

@@ -2,9 +2,6 @@
 // a change of set (or of stroke) happens here. Named imports keep unused glyphs out of the bundle;
 // this module holds what the first screen draws, ./app-icons what later screens draw.
 import {
-  ArrowDown,
-  ArrowUp,
-  ArrowUpDown,
   Check,
   ChevronLeft,
   ChevronRight,
@@ -40,9 +37,6 @@ export const InfoIcon = (p: IconProps) => draw(Info, p);
 export const AlertCircleIcon = (p: IconProps) => draw(CircleAlert, p);
 export const ChevronLeftIcon = (p: IconProps) => draw(ChevronLeft, p);
 export const ChevronRightIcon = (p: IconProps) => draw(ChevronRight, p);
-export const ArrowUpIcon = (p: IconProps) => draw(ArrowUp, p);
-export const ArrowDownIcon = (p: IconProps) => draw(ArrowDown, p);
-export const ArrowUpDownIcon = (p: IconProps) => draw(ArrowUpDown, p);
 export const EllipsisIcon = (p: IconProps) => draw(Ellipsis, p);
 export const EyeIcon = (p: IconProps) => draw(Eye, p);
 export const EyeOffIcon = (p: IconProps) => draw(EyeOff, p);
