@@ -36,7 +36,7 @@ test('/eleves reloads from the offline cache with the server stopped, and /api/ 
   await page.goto(`${origin}/`);
   await seedSchool(page, [accountant], origin);
   await openAs(page, accountant, `${origin}/eleves`);
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
 
   await server.stop();
   const failed = await page.request.get(`${origin}/`).then(
@@ -46,7 +46,7 @@ test('/eleves reloads from the offline cache with the server stopped, and /api/ 
   expect(failed).toBe('unreachable');
 
   await page.reload();
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
   await expect(page.getByText('Cette page n’est pas encore disponible.')).toBeVisible();
   // A page never opened before comes from the cache too.
   await page.goto(`${origin}/parametres/sauvegarde`);

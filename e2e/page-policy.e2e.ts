@@ -37,11 +37,11 @@ test('under its security policy the application starts, signs in and works offli
   await signIn(page, accountant.login);
   await expect(page).toHaveURL(`${origin}/`);
   await page.goto(`${origin}/eleves`);
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
 
   await server.stop();
   await page.reload();
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
   expect(violations).toEqual([]);
 });
 

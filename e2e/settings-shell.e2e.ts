@@ -4,7 +4,7 @@ import { accountant, director, openAs, seedSchool } from './frame-fixtures';
 test('the bare settings address opens the first section in place of itself', async ({ page }) => {
   await seedSchool(page, [director]);
   await openAs(page, director, '/eleves');
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
   await page.goto('/parametres');
   await expect(page).toHaveURL(/\/parametres\/identite$/);
   await expect(page).toHaveTitle("Paramètres de l'établissement · Tem Biro");
