@@ -47,7 +47,7 @@ test('/eleves reloads from the offline cache with the server stopped, and /api/ 
 
   await page.reload();
   await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
-  await expect(page.getByText('Cette page n’est pas encore disponible.')).toBeVisible();
+  await expect(page.getByText('Aucun élève enregistré')).toBeVisible();
   // A page never opened before comes from the cache too.
   await page.goto(`${origin}/parametres/sauvegarde`);
   await expect(page.getByRole('banner').getByRole('heading', { level: 1, name: "Paramètres de l'établissement" })).toBeVisible();
