@@ -84,13 +84,13 @@ function startBaselineServer() {
 
 // --- measuring -----------------------------------------------------------------------------
 
-/** In the page: resolves with the time (page clock) at which `spec` first holds, one frame later. */
-function watchFor(spec) {
+/** In the page: resolves with the time (page clock) at which `target` first holds, one frame later. */
+function watchFor(target) {
   const holds = () => {
-    const found = [...document.querySelectorAll(spec.selector)].some(
-      (e) => !spec.text || e.textContent.trim() === spec.text,
+    const found = [...document.querySelectorAll(target.selector)].some(
+      (e) => !target.text || e.textContent.trim() === target.text,
     );
-    return spec.gone ? !found : found;
+    return target.gone ? !found : found;
   };
   return new Promise((done) => {
     const check = () => {
@@ -152,8 +152,8 @@ async function untilShown(cdp) {
   }
 }
 
-/** Opens `url` in a new throttled page of `context`; the time from navigation start to `spec` shown. */
-async function timeShown(context, url, spec) {
+/** Opens `url` in a new throttled page of `context`; the time from navigation start to `target` shown. */
+async function timeShown(context, url, target) {
   const page = await context.newPage();
   const cdp = await throttle(context, page);
   await page.addInitScript(
@@ -172,7 +172,7 @@ async function timeShown(context, url, spec) {
       if (document.documentElement) start();
       else document.addEventListener('readystatechange', start, { once: true });
     },
-    [watchFor.toString(), spec],
+    [watchFor.toString(), target],
   );
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await untilShown(cdp);
@@ -189,8 +189,8 @@ async function untilCached(page) {
   });
 }
 
-/** The time (page clock) from `eventType` on the document to `spec` holding. */
-async function timeFromEvent(page, eventType, spec, act) {
+/** The time (page clock) from `eventType` on the document to `target` holding. */
+async function timeFromEvent(page, eventType, target, act) {
   await page.evaluate(
     ([source, type, s]) => {
       const watch = new Function(`return (${source})`)();
@@ -204,7 +204,7 @@ async function timeFromEvent(page, eventType, spec, act) {
         { capture: true, once: true },
       );
     },
-    [watchFor.toString(), eventType, spec],
+    [watchFor.toString(), eventType, target],
   );
   await act();
   const handle = await page.waitForFunction(() => window.__timed, undefined, { timeout: 60_000, polling: 50 });

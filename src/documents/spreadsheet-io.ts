@@ -128,11 +128,11 @@ export function sheetNameOf(name: string): string {
   return out;
 }
 
-function sheetOf(spec: SheetSpec): WorkSheet {
+function sheetOf(given: SheetSpec): WorkSheet {
   const sheet: WorkSheet = {};
   let lastRow = -1;
   let lastCol = -1;
-  spec.rows.forEach((row, r) => {
+  given.rows.forEach((row, r) => {
     row.forEach((value, c) => {
       if (value == null) return;
       // Text is always a plain string cell, never a formula: "=1+1" or "+224 …" read as typed.
@@ -143,13 +143,13 @@ function sheetOf(spec: SheetSpec): WorkSheet {
     });
   });
   if (lastRow >= 0) sheet['!ref'] = utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastCol } });
-  if (spec.widths) sheet['!cols'] = spec.widths.map((wch) => ({ wch }));
+  if (given.widths) sheet['!cols'] = given.widths.map((wch) => ({ wch }));
   return sheet;
 }
 
 export function workbookBytes(sheets: SheetSpec[]): Uint8Array<ArrayBuffer> {
   const workbook = utils.book_new();
-  for (const spec of sheets) utils.book_append_sheet(workbook, sheetOf(spec), sheetNameOf(spec.name));
+  for (const given of sheets) utils.book_append_sheet(workbook, sheetOf(given), sheetNameOf(given.name));
   // Shared strings: text cells are written as t="s", which no spreadsheet program evaluates.
   const out: ArrayBuffer = write(workbook, { type: 'array', bookType: 'xlsx', compression: true, bookSST: true });
   return new Uint8Array(out);

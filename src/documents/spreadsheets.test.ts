@@ -214,7 +214,7 @@ describe('writeWorkbook', () => {
   });
 
   it('writes the same bytes for the same sheets', () => {
-    const spec = [{ name: 'S', rows: [['a', 1]] }];
-    expect(workbookBytes(spec)).toEqual(workbookBytes(spec));
+    const sheets = [{ name: 'S', rows: [['a', 1]] }];
+    expect(workbookBytes(sheets)).toEqual(workbookBytes(sheets));
   });
 });
