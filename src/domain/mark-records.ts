@@ -35,9 +35,40 @@ export interface Grade extends Partial<RecordMeta> {
   code: GradeCode | null;
 }
 
+/** Store `appreciations`: one teacher's remark on a pupil's subject for a term. */
+export interface Appreciation extends Partial<RecordMeta> {
+  /** `appreciationId` of the term, the subject and the pupil. */
+  id: string;
+  termId: string;
+  subjectId: string;
+  studentId: string;
+  /** At most 120 characters. */
+  text: string;
+}
+
+export type CouncilDecisionKind =
+  | 'felicitations'
+  | 'tableau_honneur'
+  | 'encouragements'
+  | 'aucune'
+  | 'avertissement_travail';
+
+/** Store `council`: the class council's decision on a pupil for a term or the year. */
+export interface CouncilDecision extends Partial<RecordMeta> {
+  /** `councilId` of the period key and the pupil. */
+  id: string;
+  /** A term id, or "annuel:" and the year id. */
+  termId: string;
+  studentId: string;
+  decision: CouncilDecisionKind;
+  comment: string;
+}
+
 declare module '../data/db' {
   interface StoreRecords {
     evaluations: Evaluation;
     grades: Grade;
+    appreciations: Appreciation;
+    council: CouncilDecision;
   }
 }
