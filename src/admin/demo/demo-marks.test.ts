@@ -4,7 +4,7 @@ import { computeClassResults } from '../../domain/marks';
 import { loadClassResults, type ClassTermResults } from '../../domain/results-loader';
 import { defaultGradingSettings } from '../../domain/settings';
 import { resetDatabase } from '../../test/reset-db';
-import { makeBase } from './demo-marks.fixture';
+import { buildDemoBase } from './build-demo-base';
 import { buildDemoMarks, type DemoMarks } from './demo-marks';
 import type { DemoBase, DemoClassKey } from './demo-base';
 
@@ -47,7 +47,7 @@ function computed(key: DemoClassKey, term: 1 | 2): Results {
 }
 
 beforeAll(async () => {
-  base = makeBase();
+  base = buildDemoBase();
   marks = buildDemoMarks(base);
   for (const c of base.classes) for (const term of [1, 2] as const) results.set(`${c.key}:${term}`, computed(c.key, term));
   // The showcase class as its report cards read it back from the database.
@@ -229,13 +229,13 @@ describe('appreciations and councils', () => {
     expect([...byTerm(1)].sort()).toEqual(['c-9a', 'c-tse']);
     expect(byTerm(0).size).toBe(8);
     // one per pupil and subject with an average
-    for (const key of ['9a', 'tse', '7a'] as const) {
-      const r = resultsOf(key, 1);
+    for (const [key, term] of [['9a', 1], ['tse', 1], ['7a', 1], ['9a', 2], ['tse', 2]] as const) {
+      const r = resultsOf(key, term);
       const expected = r.results.reduce((n, x) => n + x.subjects.filter((s) => s.average != null).length, 0);
       const got = marks.appreciations.filter(
-        (a) => a.termId === base.terms[0]!.id && classOfPupil.get(a.studentId) === `c-${key}`,
+        (a) => a.termId === base.terms[term - 1]!.id && classOfPupil.get(a.studentId) === `c-${key}`,
       );
-      expect(got).toHaveLength(expected);
+      expect(got, `${key} term ${term}`).toHaveLength(expected);
     }
   });
 
@@ -292,8 +292,8 @@ describe('records', () => {
   });
 
   it('gives the same records and leaves the generator at the same point on every run', () => {
-    const a = makeBase();
-    const b = makeBase();
+    const a = buildDemoBase();
+    const b = buildDemoBase();
     expect(buildDemoMarks(a)).toEqual(buildDemoMarks(b));
     expect(a.rng.next()).toBe(b.rng.next());
   });
