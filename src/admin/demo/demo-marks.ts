@@ -145,12 +145,12 @@ const COUNCIL_BANDS: readonly { min: number; decision: CouncilDecisionKind; comm
   },
 ];
 
-export function pickAppreciation(rng: DemoRandom, average: number): string {
+function pickAppreciation(rng: DemoRandom, average: number): string {
   return rng.pickOne(APPRECIATION_BANDS.find((b) => average >= b.min)!.texts);
 }
 
 /** A pupil without average counts as 0. */
-export function councilDecisionFor(average: number | null): { decision: CouncilDecisionKind; comment: string } {
+function councilDecisionFor(average: number | null): { decision: CouncilDecisionKind; comment: string } {
   const a = average ?? 0;
   const band = COUNCIL_BANDS.find((b) => a >= b.min)!;
   return { decision: band.decision, comment: band.comment };
@@ -447,7 +447,7 @@ export function buildDemoMarks(base: DemoBase): DemoMarks {
 }
 
 /** The class results the report cards compute, over the pupils in the order given. */
-export function demoClassResults(
+function demoClassResults(
   base: Pick<DemoBase, 'subjects'>,
   cls: DemoClass,
   pupils: readonly Student[],
