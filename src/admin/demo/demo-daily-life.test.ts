@@ -231,6 +231,23 @@ describe('demonstration timetable', () => {
     }
   });
 
+  it('fills the first class heaviest subjects first, keeping the midday period for the last ones', () => {
+    // worked by hand: cell i is weekday i ÷ 5 + 1 at the (i mod 5)th of 08, 10, 14, 16, 12 h
+    const base = freshBase();
+    const first = buildDemoTimetable(base).filter((s) => s.classId === base.classes[0]!.record.id);
+    expect(first.map((s) => `${s.subjectId} ${s.weekday} ${s.start}-${s.end}`)).toEqual([
+      'sub-fr 1 08:00-10:00', 'sub-fr 2 14:00-16:00',
+      'sub-maths 2 08:00-10:00', 'sub-maths 3 14:00-16:00',
+      'sub-ang 3 08:00-10:00',
+      'sub-hg 4 08:00-10:00',
+      'sub-pc 5 08:00-10:00',
+      'sub-svt 3 12:00-14:00',
+      'sub-conduite 4 12:00-14:00',
+      'sub-eps 4 14:00-16:00',
+      'sub-info 5 14:00-16:00',
+    ]);
+  });
+
   it('gives each taught subject its weekly count, or every cell it could still use', () => {
     const base = freshBase();
     const assignments = assignmentsOf(base);
