@@ -1,102 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { isoWeekday } from '../../data/clock';
-import type { RecordMeta } from '../../data/db';
 import type { TimetableSlot } from '../../domain/attendance-records';
-import type { Student } from '../../domain/pupil-records';
-import type { ClassSubject } from '../../domain/school-records';
 import { defaultSchedule } from '../../domain/settings';
 import { findClassClash, findTeacherClash, slotTeacherId } from '../../domain/timetable-checks';
-import { aClass, aStudent, aSubject, aTerm, aUser } from '../../test/records';
-import type { DemoBase, DemoClass, DemoClassKey, DemoIdPrefix, DemoSubjectKey } from './demo-base';
+import type { DemoBase } from './demo-base';
 import {
   buildDemoDailyLife, buildDemoExamSlots, buildDemoIncidents, buildDemoRollCalls, buildDemoRules,
   buildDemoStaffDaily, buildDemoTimetable, buildExtraSlots,
 } from './demo-daily-life';
-import { seededRandom } from './seeded-random';
+import { buildDemoBase } from './build-demo-base';
 
-// ── a hand-made base with the school's shape (classes, coefficients, accounts, pupil counts)
-
-const SUBJECT_KEYS: DemoSubjectKey[] = ['maths', 'pc', 'svt', 'fr', 'ang', 'philo', 'hg', 'eps', 'info', 'conduite'];
-const COEFFICIENTS: Record<string, (number | null)[]> = {
-  college: [4, 2, 2, 4, 2, null, 2, 1, 1, 1],
-  '11e': [4, 3, 3, 3, 2, 2, 2, 1, 1, 1],
-  '12ss': [2, 1, 1, 4, 2, 4, 4, 1, 1, 1],
-  tse: [5, 5, 5, 3, 2, 3, 2, 1, 1, 1],
-};
-const CLASS_TABLE: [DemoClassKey, string, string, number, number][] = [
-  ['7a', '7e A', 'college', 58, 32],
-  ['7b', '7e B', 'college', 54, 28],
-  ['8a', '8e A', 'college', 47, 24],
-  ['9a', '9e A', 'college', 44, 23],
-  ['10a', '10e A', 'college', 40, 21],
-  ['11a', '11e A', '11e', 36, 18],
-  ['12ss', '12e SS', '12ss', 26, 14],
-  ['tse', 'Terminale SE', 'tse', 38, 18],
-];
-const ACCOUNTS: [string, string, DemoSubjectKey?][] = [
-  ['u-dir', 'directeur'], ['u-compta', 'comptable'], ['u-secr', 'secretaire'],
-  ['u-t-maths', 'enseignant', 'maths'], ['u-t-pc', 'enseignant', 'pc'], ['u-t-svt', 'enseignant', 'svt'],
-  ['u-t-fr', 'enseignant', 'fr'], ['u-t-ang', 'enseignant', 'ang'], ['u-t-philo', 'enseignant', 'philo'],
-  ['u-t-hg', 'enseignant', 'hg'], ['u-t-eps', 'enseignant', 'eps'], ['u-t-info', 'enseignant', 'info'],
-  ['u-surveillant', 'enseignant', 'conduite'], ['u-admin', 'admin'], ['u-sg', 'surveillant'],
-];
-
-function handMadeBase(): DemoBase {
-  let counter = 0;
-  const accounts = ACCOUNTS.map(([id, role, subjectKey], i) => ({
-    position: i + 1, subjectKey, user: aUser({ id, role: role as never }),
-  }));
-  const teacherOf = (key: DemoSubjectKey) => accounts.find((a) => a.subjectKey === key)!.user.id;
-  const students: Student[] = [];
-  const classes: DemoClass[] = CLASS_TABLE.map(([key, name, table, count, girls], order) => {
-    const classId = `c-${key}`;
-    const subjects = SUBJECT_KEYS.flatMap((subjectKey, i) => {
-      const coefficient = COEFFICIENTS[table]![i];
-      if (coefficient == null) return [];
-      const record: ClassSubject = {
-        id: `cs-${key}-${subjectKey}`, classId, subjectId: `sub-${subjectKey}`, coefficient, teacherId: teacherOf(subjectKey),
-      };
-      return [{ subjectKey, coefficient, record }];
-    });
-    const pupils = Array.from({ length: count }, (_, i) => {
-      counter++;
-      const id = key === 'tse' && i === 6 ? 's-showcase' : `s-${counter.toString(36).padStart(5, '0')}`;
-      return aStudent({ id, classId, sex: i < girls ? 'F' : 'M' });
-    });
-    students.push(...pupils);
-    return {
-      key, mean: 1000, tranche: 250_000, thirdDue: '2026-03-15',
-      record: aClass({ id: classId, yearId: 'y-2025', name, order, cycle: table === 'college' ? 'college' : 'lycee', room: key === 'tse' ? 'Salle 12' : `Salle ${order + 1}` }),
-      subjects, fee: { id: `fee-${key}` } as DemoClass['fee'], students: pupils,
-    };
-  });
-  const archived = classes[2]!.students[24]!;
-  archived.status = 'archive';
-  const showcase = classes[7]!.students;
-  return {
-    rng: seededRandom(20260328),
-    nextId: (prefix: DemoIdPrefix) => `${prefix}-${(++counter).toString(36).padStart(5, '0')}`,
-    meta: (updatedBy = 'u-dir', updatedAt = '2026-03-28T08:00:00.000Z'): RecordMeta =>
-      ({ updatedAt, updatedBy, deviceId: 'demo-seed', version: 1 }),
-    schoolName: 'Lycée de démonstration', acronym: 'LDD',
-    year: { id: 'y-2025', label: '2025–2026', startDate: '2025-10-01', endDate: '2026-07-15', current: true },
-    terms: [1, 2, 3].map((index) => aTerm({ id: `t${index}-2025`, yearId: 'y-2025', index })),
-    subjects: SUBJECT_KEYS.map((key, order) =>
-      aSubject({ id: `sub-${key}`, order, ...(key === 'eps' || key === 'conduite' ? { singleGrade: true } : {}) })),
-    accounts,
-    directorId: 'u-dir', accountantId: 'u-compta', secretaryId: 'u-secr', supervisorId: 'u-sg',
-    teacherOf,
-    classes,
-    classOf: (key) => classes.find((c) => c.key === key)!,
-    students,
-    showcase,
-    showcasePupilId: 's-showcase',
-    referencePupil11aId: classes[5]!.students[19]!.id,
-    archivedPupilId: archived.id,
-  };
-}
-
-const freshBase = handMadeBase;
+const freshBase = () => buildDemoBase();
 
 // ── helpers
 
@@ -380,7 +294,8 @@ describe('demonstration exam week', () => {
 
 describe('demonstration rules and incidents', () => {
   it('installs the twelve model rules, numbered through both audiences, triggers in force from January', () => {
-    const rules = buildDemoRules(freshBase());
+    const base = freshBase();
+    const rules = buildDemoRules(base);
     expect(rules.map((r) => [r.id, r.order, r.title, r.sanction, r.effectiveFrom ?? null])).toEqual([
       ['rule-eleves-1', 1, 'Ponctualité', 'avertissement', '2026-01-05'],
       ['rule-eleves-2', 2, 'Assiduité', 'convocation_parents', '2026-01-05'],
@@ -395,7 +310,7 @@ describe('demonstration rules and incidents', () => {
       ['rule-enseignants-11', 4, 'Notes et évaluations', 'avertissement', null],
       ['rule-enseignants-12', 5, 'Tenue et comportement', 'blame', null],
     ]);
-    expect(rules.every((r) => r.active && r.updatedBy === 'u-dir' && r.version === 1)).toBe(true);
+    expect(rules.every((r) => r.active && r.updatedBy === base.directorId && r.version === 1)).toBe(true);
     expect(rules.find((r) => r.title === 'Fraude')?.days).toBe(3);
     expect(rules.filter((r) => r.days !== undefined)).toHaveLength(1);
     expect(rules.map((r) => r.trigger ?? null).filter(Boolean)).toEqual([
