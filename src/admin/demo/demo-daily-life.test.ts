@@ -101,6 +101,7 @@ describe('demonstration roll calls', () => {
     expect(attendance.every((m) => sessionIds.has(`${m.classId}|${m.date}|${m.half}`))).toBe(true);
     const classOf = new Map(base.students.map((s) => [s.id, s.classId]));
     expect(attendance.every((m) => classOf.get(m.studentId) === m.classId)).toBe(true);
+    expect(attendance.every((m) => m.updatedBy === base.secretaryId && m.updatedAt === `${m.date}T09:00:00.000Z`)).toBe(true);
     const late = attendance.filter((m) => m.kind === 'retard');
     expect(late.length).toBeGreaterThan(0);
     expect(late.every((m) => m.justified === false && !('reason' in m))).toBe(true);
