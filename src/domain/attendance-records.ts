@@ -56,6 +56,11 @@ export interface StaffDailyAttendance extends Partial<RecordMeta> {
   date: string;
   status: StaffDayStatus;
   authorized: boolean;
+  /** HH:MM; none when absent. */
+  arrivedAt?: string;
+  markedBy?: string;
+  /** ISO instant. */
+  markedAt?: string;
 }
 
 export interface LessonReport extends Partial<RecordMeta> {
