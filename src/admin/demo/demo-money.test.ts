@@ -3,7 +3,7 @@ import { isWeekend } from '../../data/clock';
 import type { Payment } from '../../domain/finance-records';
 import { computeFinance } from '../../domain/fees';
 import { DEMO_DATE, type DemoBase } from './demo-base';
-import { buildDemoBase } from './fake-base.test-helper';
+import { buildDemoBase } from './build-demo-base';
 import { buildDemoMarks } from './demo-marks';
 import { buildDemoRollCalls } from './demo-daily-life';
 import {
@@ -84,6 +84,17 @@ describe('demonstration payments', () => {
     [225_000, 100_000],
   ])('rounds half of a %s tranche to %s', (tranche, half) => {
     expect(halfOfTranche(tranche)).toBe(half);
+  });
+
+  it.each([
+    ['11a', (share: number) => share > 0.35],
+    ['7a', (share: number) => share < 0.25],
+    ['9a', (share: number) => share < 0.25],
+  ] as const)('in %s, stops that share of the families after two tranches', (key, expected) => {
+    // Only 11e A's third tranche falls due after the demonstration day.
+    const drawn = base.classOf(key).students.filter((s) => s.id !== base.referencePupil11aId);
+    const twoOnly = drawn.filter((s) => paymentsOf(s.id).length === 2);
+    expect(expected(twoOnly.length / drawn.length)).toBe(true);
   });
 
   it('dates no payment after the last working day, and none at P1 after the 18th of March', () => {
