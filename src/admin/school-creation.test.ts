@@ -14,7 +14,7 @@ import { createSchool, schoolExistsMessage } from './school-creation';
 import type { SchoolSetup } from './school-setup';
 import { validSetup } from './setup-fixture';
 import { buildClassNames, classCountKey, defaultClassCounts, defaultSchoolYear, levelRows } from './setup-proposals';
-import { aPayment, aSetting, aStudent } from '../test/records';
+import { aCashClosure, aPayment, aSetting, aStudent } from '../test/records';
 import { makeUser } from '../test/user-fixture';
 
 installMemoryStorage();
@@ -329,7 +329,7 @@ describe('createSchool after an interrupted demonstration load or join', () => {
     await database.users.bulkPut([{ ...(await makeUser({ id: 'demo-u1', login: 'directeur', role: 'directeur' })), version: 1 }]);
     await database.students.bulkPut([aStudent({ id: 'demo-s1', lastName: 'DIALLO', version: 1 })]);
     await database.payments.bulkPut([aPayment({ id: 'demo-p1', receiptNo: 'REC-P3-0007', version: 1 })]);
-    await database.cashClosures.bulkPut([{ id: '2026-03-27:P2', version: 1 }]);
+    await database.cashClosures.bulkPut([aCashClosure({ id: '2026-03-27:P2', version: 1 })]);
     await database.settings.bulkPut([aSetting({ id: 'identity', value: { name: 'École de démonstration' }, version: 1 })]);
     await database.outbox.bulkAdd([{ table: 'students', key: 'demo-s1', at: '2026-03-28T08:00:00.000Z', baseVersion: 0 }]);
     await database.conflicts.bulkPut([{ id: 'c1', table: 'students', key: 's1', local: 'null', remote: 'null', detectedAt: '2026-03-28T08:00:00.000Z' }]);

@@ -284,3 +284,9 @@ declare module './db' {
     audit: AuditEntry;
   }
 }
+
+declare module './db' {
+  interface StoreRecords {
+    audit: AuditEntry;
+  }
+}

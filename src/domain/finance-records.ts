@@ -32,6 +32,29 @@ export interface Payment extends Partial<RecordMeta> {
   mode?: PaymentMethod;
   reversalOf?: string;
   reference?: string;
+  /** The payer's name. */
+  paidBy?: string;
+  cashierId?: string;
+  posteCode?: string;
+}
+
+/** One poste's cash day, closed once; keyed "<date>:<posteCode>". */
+export interface CashClosure extends Partial<RecordMeta> {
+  id: string;
+  date: string;
+  posteCode: string;
+  closedBy: string;
+  /** ISO instant. */
+  closedAt: string;
+  /** Payments of the day at the poste, reversals included. */
+  count: number;
+  /** Net GNF per mode, every mode present. */
+  totals: Record<PaymentMethod, number>;
+  total: number;
+  /** The cash total of the day. */
+  expectedCash: number;
+  countedCash: number;
+  observation?: string;
 }
 
 /** Keyed by the user id; both amounts are kept whatever the mode. */
@@ -54,6 +77,7 @@ declare module '../data/db' {
   interface StoreRecords {
     feeSchedules: FeeSchedule;
     payments: Payment;
+    cashClosures: CashClosure;
     payProfiles: PayProfile;
   }
 }

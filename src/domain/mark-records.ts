@@ -72,3 +72,22 @@ declare module '../data/db' {
     council: CouncilDecision;
   }
 }
+
+export type GradeRequestStatus = 'en_attente' | 'acceptee' | 'refusee';
+
+/** A teacher's request to change the marks of a validated evaluation. */
+export interface GradeRequest extends Partial<RecordMeta> {
+  id: string;
+  evaluationId: string;
+  requestedBy: string;
+  reason: string;
+  status: GradeRequestStatus;
+  decidedBy?: string;
+  decidedAt?: string;
+}
+
+declare module '../data/db' {
+  interface StoreRecords {
+    gradeRequests: GradeRequest;
+  }
+}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { database } from '../data/db';
 import { resetDatabase } from '../test/reset-db';
 import { firstFreePosteCode, usedPosteCodes } from './poste-codes';
-import { aPayment } from '../test/records';
+import { aCashClosure, aPayment } from '../test/records';
 
 beforeEach(resetDatabase);
 
@@ -11,7 +11,7 @@ describe('usedPosteCodes', () => {
     await database.payments.bulkPut(
       ['REC-P1-2025-0001', 'REC-P12-0007', 'REC-P123-0001', 'REC-PX-0001', 'RECU-P5-1', 'REC-P3', 'AUTRE'].map((receiptNo, i) => aPayment({ id: `p${i}`, receiptNo })),
     );
-    await database.cashClosures.bulkPut([{ id: '2025-10-01:P4' }, { id: '2025-10-02:' }, { id: '2025-10-03' }, { id: '2025-10-04:P2:x' }]);
+    await database.cashClosures.bulkPut(['2025-10-01:P4', '2025-10-02:', '2025-10-03', '2025-10-04:P2:x'].map((id) => aCashClosure({ id })));
     expect([...(await usedPosteCodes(database))].sort()).toEqual(['P1', 'P12', 'P2:x', 'P4']);
   });
 

@@ -1,6 +1,6 @@
 // Whole records for tests that care about a few fields: the rest get plain values, and a test
 // may add fields the type does not know (as a newer poste would write).
-import type { Payment } from '../domain/finance-records';
+import type { CashClosure, Payment } from '../domain/finance-records';
 import type { Evaluation, Grade } from '../domain/mark-records';
 import type { Photo } from '../domain/photos';
 import type { Student } from '../domain/pupil-records';
@@ -32,6 +32,19 @@ export const aPayment = (f: Given<Payment>): Payment => ({
   date: '2025-01-01',
   time: '08:00',
   receiptNo: `REC-P1-${f.id}`,
+  ...f,
+});
+
+export const aCashClosure = (f: Given<CashClosure>): CashClosure => ({
+  date: f.id.split(':')[0] ?? '',
+  posteCode: f.id.split(':')[1] ?? '',
+  closedBy: '',
+  closedAt: '2025-01-01T17:30:00.000Z',
+  count: 0,
+  totals: { especes: 0, orange_money: 0, mtn_momo: 0, virement: 0 },
+  total: 0,
+  expectedCash: 0,
+  countedCash: 0,
   ...f,
 });
 
