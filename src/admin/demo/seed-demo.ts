@@ -38,8 +38,24 @@ const filled: ReadonlySet<string> = new Set(demoStores);
 // are fixed, so old report cards or card snapshots would attach to the new pupils.
 const emptied = [...syncedTables.filter((s) => !filled.has(s)), ...localOnlyTables.filter((s) => s !== 'device')];
 
-/** Lets the page paint the last progress report between two heavy steps. */
-const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets the page paint the last progress report between two heavy steps. A message rather than a
+ * timer: a hidden tab slows timers down to one a second or less.
+ */
+function breathe(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
 
 interface AccountSecrets {
   passwordHash: string;
