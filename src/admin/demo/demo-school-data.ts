@@ -39,6 +39,24 @@ export const demoAccountTable: readonly DemoAccountEntry[] = [
   { role: 'surveillant', civility: 'M.', firstName: 'Lamine', lastName: 'SOUMAH' },
 ];
 
+/** Lower case, no accents, letters and digits only. */
+// Accents folded here rather than through the search keys, which the sign-in page need not load.
+export const plainName = (text: string) =>
+  text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]/g, '');
+
+export const initialCapital = (text: string) => {
+  const chars = Array.from(text.toLowerCase());
+  return chars.length ? chars[0].toUpperCase() + chars.slice(1).join('') : '';
+};
+
+export function demoAccountId(entry: DemoAccountEntry): string {
+  return entry.id ?? `u-${plainName(entry.lastName)}`;
+}
+
+export function demoLogin(entry: Pick<DemoAccountEntry, 'firstName' | 'lastName'>): string {
+  return `${plainName(entry.firstName).charAt(0)}.${plainName(entry.lastName)}`;
+}
+
 /** The mathematics teacher's two numbers. */
 export const demoTeacherPhones = { schoolPhone: '+224622104587', personalPhone: '+224664318209' } as const;
 
