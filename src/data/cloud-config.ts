@@ -1,8 +1,7 @@
 // Where the cloud back end lives: build settings, never defaults of the system.
-const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
-export const cloudUrl: string = (env.VITE_CLOUD_URL ?? '').trim().replace(/\/+$/, '');
-export const cloudApiKey: string = (env.VITE_CLOUD_API_KEY ?? '').trim();
+export const cloudUrl: string = (import.meta.env.VITE_CLOUD_URL ?? '').trim().replace(/\/+$/, '');
+export const cloudApiKey: string = (import.meta.env.VITE_CLOUD_API_KEY ?? '').trim();
 
 export function isCloudConfigured(url: string = cloudUrl, key: string = cloudApiKey): boolean {
   return url.startsWith('https://') && key.trim() !== '';
