@@ -122,10 +122,13 @@ describe('importing a file', () => {
     expect(stored.map((s) => s.matricule).sort()).toEqual(['GSR-25-0002', 'GSR-25-0003', 'GSR-25-0004']);
   });
 
-  it('names the missing columns and those it found, and goes back to the choice', async () => {
+  it('reads a dropped file, names the missing columns and those it found, and goes back to the choice', async () => {
     open('/eleves?import=1');
     await screen.findByRole('dialog', { name: 'Importer des élèves depuis Excel' });
-    pick(csvFile([['Nom', 'Prénom', 'Âge'], ['Diallo', 'Aïcha', '12']], 'liste.csv'));
+    const zone = screen.getByText(/Glissez votre fichier Excel ici/).parentElement as HTMLElement;
+    fireEvent.dragOver(zone);
+    expect(zone.className).toContain('import-drop--over');
+    fireEvent.drop(zone, { dataTransfer: { files: [csvFile([['Nom', 'Prénom', 'Âge'], ['Diallo', 'Aïcha', '12']], 'liste.csv')] } });
     await screen.findByText('Colonnes manquantes');
     expect(screen.getByText('Le fichier doit contenir les colonnes : Sexe, Classe. Colonnes trouvées : Nom, Prénom, Âge.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choisir un autre fichier' }));

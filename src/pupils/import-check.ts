@@ -196,6 +196,12 @@ export function validateImportRows(
   const unknown = new Map<string, UnknownClass>();
   const seenMatricules = new Map<string, number>();
   const classById = new Map(ctx.classes.map((c) => [c.id, c]));
+  // findClassByName over keys computed once, not once per row and class.
+  const classByKey = new Map<string, ImportClass>();
+  for (const c of ctx.classes) {
+    const key = headerKey(c.name);
+    if (!classByKey.has(key)) classByKey.set(key, c);
+  }
   const has = (key: ImportColumnKey) => mapping[key] !== undefined;
 
   for (let i = headerIndex + 1; i < rows.length; i++) {
@@ -239,7 +245,7 @@ export function validateImportRows(
     if (className === '') errors.push({ message: 'Classe manquante', column: 'Classe' });
     else {
       const mapped = ctx.classMapping[className];
-      classId = findClassByName(className, ctx.classes)?.id ?? (mapped !== undefined && classById.has(mapped) ? mapped : undefined);
+      classId = classByKey.get(headerKey(className))?.id ?? (mapped !== undefined && classById.has(mapped) ? mapped : undefined);
       if (!classId) {
         errors.push({ message: `Classe « ${className} » inconnue`, column: 'Classe' });
         const entry = unknown.get(className);
