@@ -144,11 +144,6 @@ export function normalizeClassKey(text: string): string {
     .replace(/^(?:termi|term|tle)([a-z]{0,3})$/, 'terminale$1');
 }
 
-export function findClassByName<C extends ImportClass>(text: string, classes: readonly C[]): C | undefined {
-  const key = headerKey(text);
-  return classes.find((c) => headerKey(c.name) === key);
-}
-
 export function suggestClass<C extends ImportClass>(text: string, classes: readonly C[]): C | undefined {
   const key = normalizeClassKey(text);
   const same = classes.find((c) => normalizeClassKey(c.name) === key);
@@ -196,7 +191,7 @@ export function validateImportRows(
   const unknown = new Map<string, UnknownClass>();
   const seenMatricules = new Map<string, number>();
   const classById = new Map(ctx.classes.map((c) => [c.id, c]));
-  // findClassByName over keys computed once, not once per row and class.
+  // A class is found by the header key of its name ("6E-A" finds "6e A"); the first one wins.
   const classByKey = new Map<string, ImportClass>();
   for (const c of ctx.classes) {
     const key = headerKey(c.name);
