@@ -86,7 +86,8 @@ function cellText(cell: CellObject | undefined, date1904: boolean): string {
   }
 }
 
-export function readWorkbookBytes(bytes: Uint8Array): SheetRead {
+/** `onProgress` hears a ratio: the library's parse, then the rows as they are turned into text. */
+export function readWorkbookBytes(bytes: Uint8Array, onProgress?: (ratio: number) => void): SheetRead {
   let workbook: WorkBook;
   try {
     workbook = openWorkbook(bytes);
@@ -105,7 +106,10 @@ export function readWorkbookBytes(bytes: Uint8Array): SheetRead {
   }
   const date1904 = !!workbook.Workbook?.WBProps?.date1904;
   const rows: string[][] = [];
+  const rowCount = range.e.r - range.s.r + 1;
+  onProgress?.(0.6);
   for (let r = range.s.r; r <= range.e.r; r++) {
+    if (onProgress && (r - range.s.r) % 500 === 499) onProgress(0.6 + (0.4 * (r - range.s.r)) / rowCount);
     const row: string[] = [];
     let filled = false;
     for (let c = range.s.c; c <= range.e.c; c++) {

@@ -24,8 +24,13 @@ export class SpreadsheetError extends Error {
 
 export const maxSpreadsheetBytes = 10_000_000;
 
-export async function readSpreadsheet(file: Blob): Promise<SheetRead> {
+/** The size cap every reader keeps, checked before the bytes are read. */
+export function checkSpreadsheetSize(file: Blob): void {
   if (file.size > maxSpreadsheetBytes) throw new SpreadsheetError('Fichier trop volumineux : 10 Mo maximum.');
+}
+
+export async function readSpreadsheet(file: Blob): Promise<SheetRead> {
+  checkSpreadsheetSize(file);
   const [bytes, io] = await Promise.all([file.arrayBuffer(), import('./spreadsheet-io')]);
   return io.readWorkbookBytes(new Uint8Array(bytes));
 }

@@ -13,7 +13,7 @@ import { usePageTitle } from '../frame/page-title';
 import { useThumbnailUrls } from '../frame/photo-urls';
 import { StudentsEmptyIllustration } from '../frame/pupil-displays';
 import type { ActionMenuItem } from '../ui/ActionMenu';
-import { DownloadIcon, PlusIcon } from '../ui/app-icons';
+import { DownloadIcon, PlusIcon, UploadIcon } from '../ui/app-icons';
 import { BulkBar } from '../ui/BulkBar';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
@@ -29,17 +29,28 @@ import { confirmReenrolment } from './bulk-actions';
 import { ChangeClassDialog, GuardianSmsDialog } from './BulkDialogs';
 import { ArchiveStudentDialog, DeleteStudentDialog, ReinstateStudentDialog } from './StudentLifecycleDialogs';
 import type { Student } from '../domain/pupil-records';
+import type { SchoolClass } from '../domain/school-records';
 import { filterParams, parseListFilters, parseListSort, parsePage, parsePageSize, sortParam, withListParams, type ListSort } from './student-list-address';
 import { exportStudents, keepListed, selectedRows, selectionBanner } from './student-selection';
 import { ArchiveIcon, BadgeIcon, ReinstateIcon } from './pupil-icons';
 import { TrashIcon } from '../ui/app-icons';
 import { StudentTableRow } from './StudentTableRow';
+import { expectedColumnsLine, StudentImportDialog } from './StudentImportDialog';
+import { downloadImportTemplate } from './student-import';
 import './student-list.css';
 
+const noClasses: SchoolClass[] = [];
 const searchDelayMs = 200;
 const skeletonDelayMs = 300;
 const statuses = Object.keys(studentStatusLabels) as StudentStatus[];
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
+
+/** Closing the import leaves the page where it was. */
+function withoutImportParam(current: URLSearchParams): URLSearchParams {
+  const next = new URLSearchParams(current);
+  next.delete('import');
+  return next;
+}
 
 function useDelayedFlag(ms: number): boolean {
   const [on, setOn] = useState(false);
@@ -83,6 +94,8 @@ export function StudentListPage() {
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const closeDialog = () => setDialog(undefined);
   const [bulk, setBulk] = useState<'class' | 'sms'>();
+  const mayImport = can('students.import');
+  const [importAsked, setImportAsked] = useState(false);
 
   const filters = useMemo(() => parseListFilters(params, withFinance), [params, withFinance]);
   const sort = useMemo(() => parseListSort(params, withFinance), [params, withFinance]);
@@ -235,11 +248,27 @@ export function StudentListPage() {
     ];
   };
 
+  const importDialog = mayImport && (
+    <StudentImportDialog
+      open={importAsked || params.get('import') === '1'}
+      classes={classes ?? noClasses}
+      onClose={() => {
+        setImportAsked(false);
+        if (params.has('import')) setParams((current) => withoutImportParam(current), { replace: true });
+      }}
+    />
+  );
+
   const headerActions = (
     <>
       {can('badges.generate') && (
         <Button variant="secondary" icon={<BadgeIcon />} onClick={() => void navigate('/eleves/badges')}>
           Badges
+        </Button>
+      )}
+      {mayImport && (
+        <Button variant="secondary" icon={<UploadIcon />} onClick={() => setImportAsked(true)}>
+          Importer Excel
         </Button>
       )}
       {can('students.edit') && (
@@ -261,13 +290,29 @@ export function StudentListPage() {
           title="Aucun élève enregistré"
           text="Importez votre liste d'élèves depuis Excel, ou ajoutez-les un par un."
           actions={
-            can('students.edit') && (
-              <Button icon={<PlusIcon />} onClick={() => void navigate('/eleves/nouveau')}>
-                Ajouter un élève
+            <>
+              {mayImport && (
+                <Button variant="secondary" icon={<UploadIcon />} onClick={() => setImportAsked(true)}>
+                  Importer un fichier Excel
+                </Button>
+              )}
+              {can('students.edit') && (
+                <Button icon={<PlusIcon />} onClick={() => void navigate('/eleves/nouveau')}>
+                  Ajouter un élève
+                </Button>
+              )}
+            </>
+          }
+          footer={
+            <>
+              <Button variant="link" onClick={() => void downloadImportTemplate().catch((e: unknown) => toast.error(errorText(e)))}>
+                Télécharger le modèle Excel
               </Button>
-            )
+              <p>{expectedColumnsLine}</p>
+            </>
           }
         />
+        {importDialog}
       </div>
     );
   }
@@ -466,10 +511,11 @@ export function StudentListPage() {
           </Button>
         )}
       </BulkBar>
+      {importDialog}
       <ChangeClassDialog
         open={bulk === 'class'}
         students={bulk === 'class' ? chosen().map((r) => r.student) : []}
-        classes={classes ?? []}
+        classes={classes ?? noClasses}
         onClose={() => setBulk(undefined)}
         onDone={clearSelection}
       />

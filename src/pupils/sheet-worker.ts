@@ -1,0 +1,18 @@
+// The background spreadsheet reader: parses one file per request and reports progress on the way.
+import { readWorkbookBytes } from '../documents/spreadsheet-io';
+import type { SheetWorkerReply, SheetWorkerRequest } from './sheet-reader';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SheetWorkerRequest>) => void) | null;
+  postMessage(message: SheetWorkerReply): void;
+}
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = ({ data }) => {
+  try {
+    const read = readWorkbookBytes(new Uint8Array(data.bytes), (ratio) => scope.postMessage({ type: 'progress', id: data.id, ratio }));
+    scope.postMessage({ type: 'done', id: data.id, read });
+  } catch (e) {
+    scope.postMessage({ type: 'error', id: data.id, error: e instanceof Error ? e.message : undefined });
+  }
+};
