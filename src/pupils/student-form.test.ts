@@ -202,6 +202,17 @@ describe('saveStudentForm', () => {
     expect(JSON.parse(audit[0].after ?? '{}')).not.toHaveProperty('searchKey');
   });
 
+  it('gives two pupils enrolled at the same moment two matricules', async () => {
+    const { notices } = recorder();
+    const saves = await Promise.all([
+      saveStudentForm(undefined, filled(), undefined, ctx, notices),
+      saveStudentForm(undefined, { ...filled(), firstName: 'Mariama' }, undefined, ctx, notices),
+    ]);
+    expect(saves).toEqual([true, true]);
+    const matricules = (await database.students.toArray()).map((s) => s.matricule).sort();
+    expect(matricules).toEqual(['ELV-25-0001', 'ELV-25-0002']);
+  });
+
   it('edits with its own summary and the record before', async () => {
     const stored = aStudent({ id: 's1', matricule: 'ELV-24-0003', lastName: 'BAH', firstName: 'Awa', classId: 'c1' });
     await database.students.put(stored);

@@ -2,7 +2,7 @@
 // the pupil record with its audit entry, then its photo.
 import { database } from '../data/db';
 import { newId } from '../data/ids';
-import { saveRecord } from '../data/write-path';
+import { saveRecord, writeStores } from '../data/write-path';
 import { phoneDigits } from '../domain/account-rules';
 import { isValidEmail } from '../domain/email-address';
 import { formatFullName, normalizePhone } from '../domain/format';
@@ -304,21 +304,25 @@ export async function saveStudentForm(
   let saved: Student;
   try {
     requirePermission('students.edit');
-    let matricule = stored?.matricule ?? '';
-    if (!stored) {
-      const existing = (await database.students.orderBy('matricule').keys()).map(String);
-      matricule = expectedMatricule(existing, ctx);
-    }
-    const record = composeStudentRecord(stored, values, matricule, ctx.today);
-    const name = formatFullName(record);
-    const { searchKey: _searchKey, ...after } = record;
-    saved = await saveRecord('students', record, {
-      action: stored ? 'student.update' : 'student.create',
-      entity: 'student',
-      entityId: record.id,
-      summary: stored ? `Modification de la fiche de ${name}` : `Inscription de ${name} (${record.matricule})`,
-      before: stored,
-      after,
+    // A new pupil's matricule is numbered from the register as it stands inside the write, so
+    // a pupil enrolled meanwhile (another tab, an import, a pull) never shares it.
+    saved = await database.transaction('rw', writeStores('students'), async () => {
+      let matricule = stored?.matricule ?? '';
+      if (!stored) {
+        const existing = (await database.students.orderBy('matricule').keys()).map(String);
+        matricule = expectedMatricule(existing, ctx);
+      }
+      const record = composeStudentRecord(stored, values, matricule, ctx.today);
+      const name = formatFullName(record);
+      const { searchKey: _searchKey, ...after } = record;
+      return saveRecord('students', record, {
+        action: stored ? 'student.update' : 'student.create',
+        entity: 'student',
+        entityId: record.id,
+        summary: stored ? `Modification de la fiche de ${name}` : `Inscription de ${name} (${record.matricule})`,
+        before: stored,
+        after,
+      });
     });
   } catch (e) {
     notices.error(messageOf(e));
