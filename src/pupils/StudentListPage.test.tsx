@@ -415,7 +415,8 @@ describe('the selection and the bulk bar', () => {
     expect(dialog.querySelector('.bulk-sms__cost')?.textContent).toBe('Coût : 4 SMS');
     fireEvent.click(within(dialog).getByRole('button', { name: "Mettre en file d'attente" }));
     expect(await screen.findByText("2 messages mis en file d'attente (4 SMS).")).toBeTruthy();
-    expect((await database.sms.toArray()).map((m) => [m.to, m.studentId])).toEqual([
+    // Stored under random ids: compared in number order.
+    expect((await database.sms.toArray()).map((m) => [m.to, m.studentId]).sort()).toEqual([
       ['+224622112233', 's1'],
       ['+224664000001', 's3'],
     ]);
