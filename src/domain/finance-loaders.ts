@@ -53,6 +53,11 @@ export interface YearFinanceEntry {
 
 /** One entry per pupil counted in the year, in the order of the pupils store. */
 export async function loadYearFinance(yearId: string, today: string): Promise<YearFinanceEntry[]> {
+  return (await loadYearFinanceWithPayments(yearId, today)).entries;
+}
+
+/** The same entries, and every payment of the year (also those of pupils not counted), read once. */
+export async function loadYearFinanceWithPayments(yearId: string, today: string): Promise<{ entries: YearFinanceEntry[]; payments: Payment[] }> {
   const [classes, students, schedules, payments] = await Promise.all([
     database.classes.where('yearId').equals(yearId).toArray(),
     database.students.toArray(),
@@ -87,5 +92,5 @@ export async function loadYearFinance(yearId: string, today: string): Promise<Ye
       finance: schedule ? computeFinance(schedule.tranches, own, today, student.discount) : null,
     });
   }
-  return out;
+  return { entries: out, payments };
 }

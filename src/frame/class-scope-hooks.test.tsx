@@ -98,6 +98,21 @@ describe('class scope in the lists', () => {
   });
 });
 
+describe('the pupil rows follow the data', () => {
+  it.each([
+    ['a new payment, its pupil alone read again', async () => database.payments.put(aPayment({ id: 'p2', studentId: 's8b', yearId: 'y1', amount: 100_000 })), 's7:a_jour,s8a,s8b:a_jour'],
+    ['a reversal, which reopens the fees', async () => database.payments.put(aPayment({ id: 'p3', studentId: 's7', yearId: 'y1', amount: -100_000, reversalOf: 'p1' })), 's7:en_retard,s8a,s8b:en_retard'],
+    ['a move to a class without fees', async () => database.students.update('s7', { classId: 'c8a' }), 's7,s8a,s8b:en_retard'],
+  ])('after %s', async (_, change, expected) => {
+    await database.feeSchedules.put({ id: 'f8b', yearId: 'y1', classId: 'c8b', tranches: [{ label: 'T1', amount: 100_000, dueDate: '2025-10-15' }] });
+    signInFake(fakeUser('comptable'));
+    render(<AppProvider><Lists /></AppProvider>);
+    await waitFor(() => expect(text('rows')).toBe('s7:a_jour,s8a,s8b:en_retard'));
+    await change();
+    await waitFor(() => expect(text('rows')).toBe(expected));
+  });
+});
+
 describe('small screen pieces', () => {
   function Phone() {
     const [digits, setDigits] = useState('');

@@ -1,10 +1,10 @@
 // The class scope of the signed-in user, and the live lists built on it: the classes a screen
 // offers, the pupil list's rows and the class-subject assignments of the mark screens.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { database } from '../data/db';
 import { inClassScope, loadAssignments, loadTeacherClassIds, type Assignment, type ClassScope } from '../domain/class-scope';
-import { loadYearFinance } from '../domain/finance-loaders';
+import type { FinanceSummary } from '../domain/fees';
 import { frenchOrder } from '../domain/names';
 import { roleCanAny, type PermissionKey } from '../domain/permissions';
 import type { SchoolClass } from '../domain/school-records';
@@ -12,6 +12,7 @@ import type { StudentRow } from '../domain/student-list';
 import { useApp } from './app-context';
 import { useAuth } from './auth-context';
 import { useCoalescedQuery } from './coalesced-query';
+import { YearFinanceCache } from './year-finance-cache';
 
 interface ScopeRead {
   userId: string;
@@ -56,6 +57,8 @@ export interface StudentRows {
   classes: SchoolClass[] | undefined;
 }
 
+const noStores: readonly string[] = [];
+
 /** Every pupil of the scoped classes, archived ones included, with the year's fee situation for `finance.view`. */
 export function useStudentRows(): StudentRows {
   const { year, today } = useApp();
@@ -63,29 +66,32 @@ export function useStudentRows(): StudentRows {
   const classes = useScopedClasses();
   const withFinance = can('finance.view');
   const yearId = year?.id;
-  const read = useCoalescedQuery(
+  const students = useCoalescedQuery(() => database.students.toArray(), [], ['students']);
+  // The year's situation is kept between runs: a payment reads only itself and its pupil's
+  // situation, not the whole year's payments again.
+  const [financeCache] = useState(() => new YearFinanceCache());
+  useEffect(() => () => financeCache.dispose(), [financeCache]);
+  const finance = useCoalescedQuery(
     async () => {
-      const [students, entries] = await Promise.all([
-        database.students.toArray(),
-        withFinance && yearId ? loadYearFinance(yearId, today) : Promise.resolve([]),
-      ]);
-      return { students, finance: new Map(entries.map((e) => [e.student.id, e.finance])) };
+      if (!withFinance || !yearId) return new Map<string, FinanceSummary | null>();
+      const { entries } = await financeCache.load(yearId, today);
+      return new Map(entries.map((e) => [e.student.id, e.finance]));
     },
     [yearId, today, withFinance],
-    ['students', 'classes', 'feeSchedules', 'payments'],
+    withFinance && yearId ? financeCache.watch : noStores,
   );
   const rows = useMemo(() => {
-    if (!read || !classes) return undefined;
+    if (!students || !finance || !classes) return undefined;
     const classById = new Map(classes.map((c) => [c.id, c]));
     const out: StudentRow[] = [];
-    for (const student of read.students) {
+    for (const student of students) {
       const schoolClass = classById.get(student.classId);
       if (!schoolClass) continue;
-      const finance = read.finance.get(student.id);
-      out.push(finance ? { student, schoolClass, finance } : { student, schoolClass });
+      const summary = finance.get(student.id);
+      out.push(summary ? { student, schoolClass, finance: summary } : { student, schoolClass });
     }
     return out;
-  }, [read, classes]);
+  }, [students, finance, classes]);
   return { rows, classes };
 }
 

@@ -65,7 +65,7 @@ afterEach(() => {
 describe('the year finance kept between runs', () => {
   it('after new payments, reads only them and agrees with a fresh read', async () => {
     expect(shape(await cache.load('y1', today))).toEqual(shape(await readYearFinance('y1', today)));
-    const full = vi.spyOn(loaders, 'loadYearFinance');
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
     const byKey = vi.spyOn(database.payments, 'bulkGet');
 
     // another year's payment is none of this year's
@@ -92,7 +92,7 @@ describe('the year finance kept between runs', () => {
 
   it('reads a large batch of payments by their keys too', async () => {
     await cache.load('y1', today);
-    const full = vi.spyOn(loaders, 'loadYearFinance');
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
     await written(() => saveRecords('payments', Array.from({ length: 60 }, (_, i) => payment(i % 2 ? 's1' : 's2', 1_000))));
     const kept = await cache.load('y1', today);
     expect(full).not.toHaveBeenCalled();
@@ -116,7 +116,7 @@ describe('the year finance kept between runs', () => {
   ])('reads everything again after %s', async (_what, change) => {
     await cache.load('y1', today);
     await written(change);
-    const full = vi.spyOn(loaders, 'loadYearFinance');
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
     const kept = await cache.load('y1', today);
     expect(full).toHaveBeenCalledTimes(1);
     expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
@@ -124,7 +124,7 @@ describe('the year finance kept between runs', () => {
 
   it('reads everything again on a new day, and for another year', async () => {
     await cache.load('y1', today);
-    const full = vi.spyOn(loaders, 'loadYearFinance');
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
     await cache.load('y1', '2025-03-13');
     await cache.load('y0', '2025-03-13');
     expect(full).toHaveBeenCalledTimes(2);

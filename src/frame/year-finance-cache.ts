@@ -5,7 +5,7 @@
 import { liveQuery } from 'dexie';
 import { database } from '../data/db';
 import { computeFinance } from '../domain/fees';
-import { loadYearFinance, type YearFinanceEntry } from '../domain/finance-loaders';
+import { loadYearFinanceWithPayments, type YearFinanceEntry } from '../domain/finance-loaders';
 import type { Payment, Tranche } from '../domain/finance-records';
 import { type Watch } from './coalesced-query';
 
@@ -22,13 +22,7 @@ export interface YearFinanceSnapshot {
 export type YearFinanceSource = (yearId: string, today: string) => Promise<YearFinanceSnapshot>;
 
 /** Everything read afresh. */
-export const readYearFinance: YearFinanceSource = async (yearId, today) => {
-  const [entries, payments] = await Promise.all([
-    loadYearFinance(yearId, today),
-    database.payments.where('yearId').equals(yearId).toArray(),
-  ]);
-  return { entries, payments };
-};
+export const readYearFinance: YearFinanceSource = (yearId, today) => loadYearFinanceWithPayments(yearId, today);
 
 /** A live read and what it last gave; `ready` settles with its first value. */
 interface Watched<T> {

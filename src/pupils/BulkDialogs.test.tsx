@@ -43,14 +43,20 @@ afterEach(cleanup);
 
 describe('the message to guardians', () => {
   it.each([
-    ['a'.repeat(161), '161 / 153 · 2 SMS', 'Coût : 20 SMS — crédit insuffisant'],
+    ['a'.repeat(160), '160 / 160 · 1 SMS', 'Coût : 10 SMS'],
+    ['a'.repeat(161), '161 / 153 · 2 SMS', 'Coût : 20 SMS — crédit insuffisant : les messages resteront en file jusqu’au rechargement du crédit.'],
     ['a'.repeat(49) + 'ê', '50 / 70 · 1 SMS (caractères spéciaux : 70 par SMS)', 'Coût : 10 SMS'],
-    ['ê'.repeat(71), '71 / 67 · 2 SMS (caractères spéciaux : 70 par SMS)', 'Coût : 20 SMS'],
+    ['ê'.repeat(71), '71 / 67 · 2 SMS (caractères spéciaux : 70 par SMS)', 'Coût : 20 SMS — crédit insuffisant : les messages resteront en file jusqu’au rechargement du crédit.'],
   ])('counts parts and cost for a text of %#', (text, hint, cost) => {
     openDialog();
     type(text);
     expect(screen.getByText(hint)).toBeTruthy();
-    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent.startsWith(cost)).textContent).toContain(cost);
+    expect(screen.getByText('Crédit restant : 15 SMS')).toBeTruthy();
+    const line = document.querySelector('.bulk-sms__cost');
+    expect(line?.textContent).toBe(cost);
+    // Above the credit the line warns; the send button stays usable.
+    expect(line?.classList.contains('bulk-sms__cost--short')).toBe(cost.includes('insuffisant'));
+    expect((screen.getByRole('button', { name: "Mettre en file d'attente" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('offline, queues one message per distinct number under "Mettre en file d\'attente"', async () => {

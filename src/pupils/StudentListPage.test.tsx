@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
@@ -213,5 +213,266 @@ describe('the pupil list', () => {
     expect(await screen.findByText('2 élèves ont changé de classe (8e A).')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Actions groupées' })).toBeNull());
     expect((await database.students.toArray()).map((s) => s.classId)).toEqual(['c2', 'c2', 'c2']);
+  });
+});
+
+/** Lets React finish its pending renders (the scheduler runs on setImmediate, which stays real). */
+async function rendered(done: () => boolean) {
+  for (let i = 0; i < 50 && !done(); i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+  expect(done()).toBe(true);
+}
+
+describe('the search field', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes nothing while keystrokes come less than 200 ms apart, then the text once; Escape removes it 200 ms later', async () => {
+    await database.students.bulkPut(many(30));
+    const router = open('/eleves?page=2&classe=c1');
+    await screen.findByText('PUPILLE026 Awa');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const writes: string[] = [];
+    router.subscribe(() => writes.push(search(router)));
+    const field = screen.getByLabelText('Rechercher un élève');
+    for (const text of ['p', 'pu', 'pup ']) {
+      fireEvent.change(field, { target: { value: text } });
+      await vi.advanceTimersByTimeAsync(199);
+    }
+    expect(writes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // As typed, trailing space kept, and back to page 1.
+    expect(writes).toEqual(['?classe=c1&q=pup+']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toHaveLength(1);
+
+    // The router's write renders in a transition: let it land before the next key.
+    await rendered(() => rowNames()[0] === 'PUPILLE001 Awa');
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect((field as HTMLInputElement).value).toBe('');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes).toEqual(['?classe=c1&q=pup+', '?classe=c1']);
+  });
+
+  it.each([
+    ['blank text removes q', '   ', '?classe=c1'],
+    ['a text back to the address value writes nothing', 'awa', null],
+  ])('%s', async (_, typed, written) => {
+    await database.students.bulkPut(many(3));
+    const router = open('/eleves?classe=c1&q=awa');
+    await screen.findByText('PUPILLE001 Awa');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const writes: string[] = [];
+    router.subscribe(() => writes.push(search(router)));
+    const field = screen.getByLabelText('Rechercher un élève');
+    if (typed === 'awa') fireEvent.change(field, { target: { value: 'aw' } });
+    fireEvent.change(field, { target: { value: typed } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(writes).toEqual(written === null ? [] : [written]);
+  });
+
+  it('proposes nothing for a name far from every pupil, and then offers to clear the search', async () => {
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('a1', 'ZOGBELEMOU', 'Fanta', { status: 'archive' })]);
+    const router = open('/eleves?q=zogbelemu');
+    expect(await screen.findByText('Aucun élève ne correspond à « zogbelemu »')).toBeTruthy();
+    // Archived pupils are not proposed.
+    expect(screen.queryByText(/Vouliez-vous dire/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Effacer la recherche' }));
+    await waitFor(() => expect(search(router)).toBe(''));
+    expect(await screen.findByText('DIALLO Awa')).toBeTruthy();
+    expect((screen.getByLabelText('Rechercher un élève') as HTMLInputElement).value).toBe('');
+  });
+});
+
+/** Class c1 owes 100 000 due on 1 October, class c2 900 000 due in January; c3 has no fees. */
+async function seedFees() {
+  await database.classes.put(aClass({ id: 'c3', yearId: 'y1', name: '9e A', order: 3 }));
+  await database.feeSchedules.bulkPut([
+    { id: 'f1', yearId: 'y1', classId: 'c1', tranches: [{ label: 'Tranche 1', amount: 100_000, dueDate: '2025-10-01' }] },
+    { id: 'f2', yearId: 'y1', classId: 'c2', tranches: [{ label: 'Tranche 1', amount: 900_000, dueDate: '2026-01-15' }] },
+  ]);
+  await database.students.bulkPut([
+    pupil('late', 'AAA', 'Retard'),
+    pupil('owes', 'BBB', 'Doit', { classId: 'c2' }),
+    pupil('paid', 'CCC', 'Ajour', { classId: 'c2' }),
+    pupil('none', 'DDD', 'Sansfrais', { classId: 'c3' }),
+  ]);
+  await database.payments.bulkPut([
+    aPayment({ id: 'p1', studentId: 'late', yearId: 'y1', amount: 90_000 }),
+    aPayment({ id: 'p2', studentId: 'paid', yearId: 'y1', amount: 900_000 }),
+  ]);
+}
+
+describe('the balance column, for a user who sees finance', () => {
+  beforeEach(() => signInAs('admin'));
+
+  it('sorts on "Solde" from the header: ascending first, then descending with the overdue pupil on top', async () => {
+    await seedFees();
+    const router = open('/eleves');
+    await screen.findByText('AAA Retard');
+    const solde = screen.getByRole('button', { name: /^Solde/ });
+    fireEvent.click(solde);
+    await waitFor(() => expect(search(router)).toBe('?tri=solde%3Aasc'));
+    expect(rowNames()).toEqual(['DDD Sansfrais', 'CCC Ajour', 'BBB Doit', 'AAA Retard']);
+    fireEvent.click(screen.getByRole('button', { name: /^Solde/ }));
+    await waitFor(() => expect(search(router)).toBe('?tri=solde%3Adesc'));
+    // 10 000 overdue comes above 900 000 not yet due.
+    expect(rowNames()).toEqual(['AAA Retard', 'BBB Doit', 'CCC Ajour', 'DDD Sansfrais']);
+    expect(solde.closest('th')?.getAttribute('aria-sort')).toBe('descending');
+  });
+
+  it('reads the finance filter from the address, counts each situation, and shows its chip', async () => {
+    await seedFees();
+    open('/eleves?finance=en_retard');
+    await screen.findByText('AAA Retard');
+    expect(rowNames()).toEqual(['AAA Retard']);
+    expect(screen.getByRole('button', { name: 'Retirer le filtre En retard' })).toBeTruthy();
+    const options = [...(screen.getByLabelText('Situation financière') as HTMLSelectElement).options].map((o) => o.textContent);
+    expect(options).toEqual(['Situation financière', 'À jour (1)', 'Dû (1)', 'En retard (1)']);
+  });
+
+  it('exports the finance columns: the remaining amount as a number and the situation', async () => {
+    const saved: { blob: Blob; name: string }[] = [];
+    setBlobSaver((blob, name) => saved.push({ blob, name }));
+    await seedFees();
+    open('/eleves');
+    await screen.findByText('AAA Retard');
+    fireEvent.click(screen.getByLabelText('Sélectionner les élèves de cette page'));
+    fireEvent.click(screen.getByRole('button', { name: 'Exporter Excel' }));
+    expect(await screen.findByText('4 élèves exportés.')).toBeTruthy();
+    const { read, utils } = await import('@e965/xlsx');
+    const book = read(new Uint8Array(await saved[0].blob.arrayBuffer()));
+    const rows = utils.sheet_to_json<(string | number)[]>(book.Sheets['Élèves'], { header: 1, defval: '' });
+    expect(rows[0].slice(10)).toEqual(['Reste à payer (GNF)', 'Situation']);
+    // The amount is a number cell, so the sheet can sum it.
+    const byId = Object.fromEntries(rows.slice(1).map((r) => [r[0], r.slice(10)]));
+    expect(byId).toEqual({
+      'M-late': [10_000, 'En retard'],
+      'M-owes': [900_000, 'Dû'],
+      'M-paid': [0, 'À jour'],
+      'M-none': ['', ''],
+    });
+  });
+});
+
+describe('the selection and the bulk bar', () => {
+  it('shows the mixed state for part of a page, and "Annuler la sélection" empties everything', async () => {
+    await database.students.bulkPut(many(30));
+    open('/eleves');
+    await screen.findByText('PUPILLE001 Awa');
+    const header = screen.getByLabelText('Sélectionner les élèves de cette page') as HTMLInputElement;
+    fireEvent.click(screen.getByLabelText('Sélectionner PUPILLE001 Awa'));
+    expect(header.indeterminate).toBe(true);
+    expect(screen.getByRole('region', { name: 'Actions groupées' }).textContent).toContain('1 élève sélectionné');
+    // One row of the page is no whole page: no banner.
+    expect(screen.queryByText(/de cette page sélectionnés/)).toBeNull();
+    fireEvent.click(header);
+    expect(header.checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Sélectionner les 30 élèves ?' }));
+    const banner = screen.getByText(/Les 30 élèves sont sélectionnés\./).closest('.student-list__banner') as HTMLElement;
+    fireEvent.click(within(banner).getByRole('button', { name: 'Annuler la sélection' }));
+    expect(screen.queryByRole('region', { name: 'Actions groupées' })).toBeNull();
+    expect(header.checked).toBe(false);
+  });
+
+  it('offers the re-enrolment only when a selected pupil awaits it, and confirms those alone', async () => {
+    await database.students.bulkPut([
+      pupil('s1', 'DIALLO', 'Awa', { status: 'reinscription' }),
+      pupil('s2', 'BAH', 'Oumar'),
+      pupil('s3', 'SOW', 'Binta', { status: 'reinscription' }),
+    ]);
+    open('/eleves');
+    await screen.findByText('BAH Oumar');
+    fireEvent.click(screen.getByLabelText('Sélectionner BAH Oumar'));
+    expect(screen.queryByRole('button', { name: 'Confirmer la réinscription' })).toBeNull();
+    fireEvent.click(screen.getByLabelText('Sélectionner DIALLO Awa'));
+    fireEvent.click(screen.getByLabelText('Sélectionner SOW Binta'));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmer la réinscription' }));
+    expect(await screen.findByText('Réinscription confirmée pour 2 élèves.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Actions groupées' })).toBeNull());
+    expect((await database.students.toArray()).map((s) => s.status)).toEqual(['inscrit', 'inscrit', 'inscrit']);
+  });
+
+  it('sends the selected pupils to the guardian message with their parts and cost', async () => {
+    Object.assign(fakeApp, { settings: { identity: { name: 'École' }, sms: { credit: 100 } } });
+    changed();
+    await database.students.bulkPut([
+      pupil('s1', 'DIALLO', 'Awa', { guardianPhone: '622112233' }),
+      pupil('s2', 'DIALLO', 'Binta', { guardianPhone: '+224 622 11 22 33' }),
+      pupil('s3', 'BAH', 'Oumar', { guardianPhone: '664000001' }),
+      pupil('s4', 'SOW', 'Fanta', { guardianPhone: '' }),
+    ]);
+    open('/eleves');
+    await screen.findByText('BAH Oumar');
+    fireEvent.click(screen.getByLabelText('Sélectionner les élèves de cette page'));
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer un SMS aux tuteurs' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Envoyer un SMS aux tuteurs' });
+    expect(within(dialog).getByText('2 tuteurs')).toBeTruthy();
+    fireEvent.change(within(dialog).getByLabelText('Message'), { target: { value: 'b'.repeat(161) } });
+    expect(within(dialog).getByText('161 / 153 · 2 SMS')).toBeTruthy();
+    expect(dialog.querySelector('.bulk-sms__cost')?.textContent).toBe('Coût : 4 SMS');
+    fireEvent.click(within(dialog).getByRole('button', { name: "Mettre en file d'attente" }));
+    expect(await screen.findByText("2 messages mis en file d'attente (4 SMS).")).toBeTruthy();
+    // Stored under random ids: compared in number order.
+    expect((await database.sms.toArray()).map((m) => [m.to, m.studentId]).sort()).toEqual([
+      ['+224622112233', 's1'],
+      ['+224664000001', 's3'],
+    ]);
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Actions groupées' })).toBeNull());
+  });
+});
+
+describe('archiving and deleting from the row menu', () => {
+  beforeEach(() => signInAs('admin'));
+
+  it('archives with the chosen reason, date and note; the date is at most today and clearing it gives today back', async () => {
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar')]);
+    open('/eleves');
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions pour DIALLO Awa' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Archiver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Archiver DIALLO Awa ?' });
+    const date = within(dialog).getByLabelText(/^Date de sortie/) as HTMLInputElement;
+    expect([date.value, date.max]).toEqual(['2025-10-06', '2025-10-06']);
+    fireEvent.change(date, { target: { value: '' } });
+    expect(date.value).toBe('2025-10-06');
+    fireEvent.change(date, { target: { value: '2025-09-30' } });
+    fireEvent.change(within(dialog).getByLabelText(/^Motif/), { target: { value: 'transfert' } });
+    fireEvent.change(within(dialog).getByLabelText(/^Précision/), { target: { value: '  Lycée de Kindia ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Archiver' }));
+    expect(await screen.findByText('DIALLO Awa a été archivé(e).')).toBeTruthy();
+    expect(await database.students.get('s1')).toMatchObject({
+      status: 'archive',
+      archivedAt: '2025-09-30',
+      archiveReason: 'transfert',
+      archiveNote: 'Lycée de Kindia',
+    });
+    const [entry] = await database.audit.toArray();
+    expect(entry.summary).toBe('Archivage de DIALLO Awa (Transfert vers un autre établissement, sortie le 30/09/2025)');
+    await waitFor(() => expect(rowNames()).toEqual(['BAH Oumar']));
+  });
+
+  it('deletes a pupil without history, and refuses when a payment arrived after the dialog opened', async () => {
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar')]);
+    open('/eleves');
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions pour BAH Oumar' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Supprimer la fiche' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Supprimer la fiche créée par erreur ?' });
+    // A payment synchronised meanwhile still blocks the deletion.
+    await database.payments.put(aPayment({ id: 'p1', studentId: 's2', yearId: 'y1', amount: 5000 }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(await screen.findByText('Cette fiche contient des notes ou des paiements : elle ne peut être qu’archivée.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await database.students.get('s2')).toBeTruthy();
+    expect(await database.audit.count()).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Actions pour DIALLO Awa' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Supprimer la fiche' }));
+    dialog = await screen.findByRole('dialog', { name: 'Supprimer la fiche créée par erreur ?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Supprimer' }));
+    expect(await screen.findByText('Fiche supprimée.')).toBeTruthy();
+    await waitFor(() => expect(rowNames()).toEqual(['BAH Oumar']));
+    expect(await database.students.get('s1')).toBeUndefined();
   });
 });

@@ -476,13 +476,13 @@ export function StudentListPage() {
               <th>
                 <SortButton label="Classe" sortKey="classe" sort={sortState} onSort={onSort} />
               </th>
-              <th>Tuteur</th>
+              <th className="student-list__plain-head">Tuteur</th>
               {withFinance && (
                 <th>
                   <SortButton label="Solde" sortKey="solde" sort={sortState} onSort={onSort} />
                 </th>
               )}
-              <th aria-label="Actions" />
+              <th className="student-list__plain-head" aria-label="Actions" />
             </tr>
           </thead>
           <tbody>{body}</tbody>
