@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
-import { fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
@@ -178,5 +178,24 @@ describe('the page', () => {
     expect(screen.getByText('Version 1.2.0')).toBeTruthy();
     expect(screen.getByText('Hors ligne · Données enregistrées sur ce poste').closest('[role="status"]')).toBeTruthy();
     expect(screen.queryByText('Comptes de démonstration')).toBeNull();
+  });
+});
+
+describe('on a demonstration device', () => {
+  afterEach(() => {
+    delete fakeApp.device.isDemo;
+  });
+
+  it('offers the demonstration accounts, collapsed, and a click fills the login and moves to the password', async () => {
+    fakeApp.device.isDemo = true;
+    open();
+    const summary = await screen.findByText('Comptes de démonstration');
+    expect(summary.closest('details')?.open).toBe(false);
+    const { DEMO_ACCOUNTS, DEMO_PASSWORD } = await import('../admin/demo-accounts');
+    expect(DEMO_ACCOUNTS).toHaveLength(6);
+    expect(screen.getByText(DEMO_PASSWORD).tagName).toBe('CODE');
+    fireEvent.click(screen.getByText(DEMO_ACCOUNTS[0].login).closest('button')!);
+    expect(field('Identifiant').value).toBe(DEMO_ACCOUNTS[0].login);
+    expect(document.activeElement).toBe(field('Mot de passe'));
   });
 });

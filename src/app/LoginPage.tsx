@@ -2,7 +2,6 @@
 // countdown, the school switcher, the demonstration accounts and the version.
 import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../admin/demo-accounts';
 import { formatRelative } from '../domain/format';
 import { homeRouteFor, isRole } from '../domain/permissions';
 import { useSyncState } from '../sync/sync-state';
@@ -22,6 +21,7 @@ import { SchoolLogo } from '../frame/SchoolLogo';
 import './login.css';
 
 // Fetched when first opened: the sign-in screen itself stays small.
+const DemoAccountsPanel = lazy(() => import('./DemoAccountsPanel').then((m) => ({ default: m.DemoAccountsPanel })));
 const SchoolSwitcherDialog = lazy(() => import('./SchoolSwitcherDialog').then((m) => ({ default: m.SchoolSwitcherDialog })));
 
 export const APP_VERSION = '1.2.0';
@@ -142,7 +142,7 @@ export function LoginPage() {
 
   const identity = settings.identity;
   const invalid = !!error && !locked;
-  const showDemo = device.isDemo === true && DEMO_ACCOUNTS.length > 0;
+  const showDemo = device.isDemo === true;
 
   return (
     <div className="login">
@@ -252,29 +252,15 @@ export function LoginPage() {
           </form>
 
           {showDemo && (
-            <details className="login__demo">
-              <summary>Comptes de démonstration</summary>
-              <p>
-                Mot de passe commun : <code>{DEMO_PASSWORD}</code>
-              </p>
-              <div className="login__demo-list">
-                {DEMO_ACCOUNTS.map((account) => (
-                  <button
-                    key={account.login}
-                    type="button"
-                    className="login__demo-account"
-                    onClick={() => {
-                      setLogin(account.login);
-                      setError(null);
-                      passwordRef.current?.focus();
-                    }}
-                  >
-                    <code>{account.login}</code>
-                    <span>{account.label}</span>
-                  </button>
-                ))}
-              </div>
-            </details>
+            <Suspense fallback={null}>
+              <DemoAccountsPanel
+                onPick={(login) => {
+                  setLogin(login);
+                  setError(null);
+                  passwordRef.current?.focus();
+                }}
+              />
+            </Suspense>
           )}
         </div>
         <footer className="login__footer">Version {APP_VERSION}</footer>
