@@ -5,6 +5,7 @@ import type { RecordMeta } from '../../data/db';
 import type { FeeSchedule } from '../../domain/finance-records';
 import type { Student } from '../../domain/pupil-records';
 import type { ClassSubject, SchoolClass, SchoolYear, Subject, Term, User } from '../../domain/school-records';
+import type { SettingsRecord } from '../../domain/settings';
 import type { DemoRandom } from './seeded-random';
 
 export type DemoSubjectKey =
@@ -12,12 +13,18 @@ export type DemoSubjectKey =
 
 export type DemoClassKey = '7a' | '7b' | '8a' | '9a' | '10a' | '11a' | '12ss' | 'tse';
 
+/** Which of the build's PINs an account holds. */
+export type DemoPinHolder = 'director' | 'accountant' | 'teacher';
+
 export type DemoIdPrefix = 's' | 'pay' | 'sms' | 'req' | 'aud';
 
 export interface DemoAccount {
   /** 1 to 15, the account table's order. */
   position: number;
   subjectKey?: DemoSubjectKey;
+  /** Which of the build's PINs the account holds, if any. */
+  pin?: DemoPinHolder;
+  /** Without its secrets: `passwordHash` and `passwordSalt` are empty until the seeding run hashes them. */
   user: User;
 }
 
@@ -51,6 +58,8 @@ export interface DemoBase {
   meta(updatedBy?: string, updatedAt?: string): RecordMeta;
   schoolName: string;
   acronym: string;
+  /** The identity, documents, grading and sms records. */
+  settings: readonly SettingsRecord[];
   year: SchoolYear;
   /** Terms 1, 2, 3. */
   terms: readonly Term[];
