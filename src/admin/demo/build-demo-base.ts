@@ -6,7 +6,7 @@ import type { FeeSchedule } from '../../domain/finance-records';
 import { bloodGroups } from '../../domain/labels';
 import type { Discount, Student } from '../../domain/pupil-records';
 import type { ClassSubject, SchoolClass, SchoolYear, Subject, Term, User } from '../../domain/school-records';
-import { stripAccents, studentSearchKey } from '../../domain/search-keys';
+import { studentSearchKey } from '../../domain/search-keys';
 import {
   defaultDocumentSettings,
   defaultGradingSettings,
@@ -17,6 +17,7 @@ import type {
   DemoAccount, DemoBase, DemoClass, DemoClassKey, DemoClassSubject, DemoIdPrefix, DemoSubjectKey,
 } from './demo-base';
 import {
+  demoAccountId,
   demoAccountTable,
   demoAcronym,
   demoAddresses,
@@ -27,6 +28,7 @@ import {
   demoClassTable,
   demoFemaleFirstNames,
   demoIdentity,
+  demoLogin,
   demoMaleFirstNames,
   demoPhonePrefixes,
   demoReferencePupil11a,
@@ -40,7 +42,8 @@ import {
   demoSurnames,
   demoTeacherPhones,
   demoTypicalAge,
-  type DemoAccountEntry,
+  initialCapital,
+  plainName,
   type DemoClassEntry,
   type DemoRosterEntry,
 } from './demo-school-data';
@@ -52,22 +55,6 @@ export const demoDeviceId = 'demo-seed';
 /** The identity's stamp: the moment of its audit entry. */
 export const demoIdentityStampAt = '2026-03-12T10:14:00.000Z';
 const yearId = 'y-2025';
-
-/** Lower case, no accents, letters and digits only. */
-const plain = (text: string) => stripAccents(text).toLowerCase().replace(/[^a-z0-9]/g, '');
-
-const initialCapital = (text: string) => {
-  const chars = Array.from(text.toLowerCase());
-  return chars.length ? chars[0].toUpperCase() + chars.slice(1).join('') : '';
-};
-
-export function demoAccountId(entry: DemoAccountEntry): string {
-  return entry.id ?? `u-${plain(entry.lastName)}`;
-}
-
-export function demoLogin(entry: Pick<DemoAccountEntry, 'firstName' | 'lastName'>): string {
-  return `${plain(entry.firstName).charAt(0)}.${plain(entry.lastName)}`;
-}
 
 export const demoMatricule = (n: number) => `${demoAcronym}-25-${String(n).padStart(4, '0')}`;
 
@@ -261,9 +248,9 @@ export function buildDemoBase(seed: number = demoSeed): DemoBase {
   };
 
   const showcaseEntry = demoShowcaseRoster[demoShowcasePosition - 1];
-  const showcasePupilId = `s-${plain(showcaseEntry.firstName)}`;
+  const showcasePupilId = `s-${plainName(showcaseEntry.firstName)}`;
   const showcaseGuardian = { lastName: showcaseEntry.lastName, firstName: demoShowcasePupil.guardianFirstName };
-  const referencePupil11aId = `s-${plain(demoReferencePupil11a.lastName)}-11a`;
+  const referencePupil11aId = `s-${plainName(demoReferencePupil11a.lastName)}-11a`;
 
   const classes: DemoClass[] = [];
   const students: Student[] = [];

@@ -5,6 +5,7 @@ import type { SchoolCycle } from '../../domain/labels';
 import type { Role } from '../../domain/permissions';
 import type { IdentitySettings } from '../../domain/settings';
 import type { DemoClassKey, DemoPinHolder, DemoSubjectKey } from './demo-base';
+import { stripAccents } from '../../domain/search-keys';
 import { demoSchoolName } from '../demo-school';
 
 export interface DemoAccountEntry {
@@ -38,6 +39,22 @@ export const demoAccountTable: readonly DemoAccountEntry[] = [
   { role: 'admin', civility: 'M.', firstName: 'Mory', lastName: 'KABA' },
   { role: 'surveillant', civility: 'M.', firstName: 'Lamine', lastName: 'SOUMAH' },
 ];
+
+/** Lower case, no accents, letters and digits only. */
+export const plainName = (text: string) => stripAccents(text).toLowerCase().replace(/[^a-z0-9]/g, '');
+
+export const initialCapital = (text: string) => {
+  const chars = Array.from(text.toLowerCase());
+  return chars.length ? chars[0].toUpperCase() + chars.slice(1).join('') : '';
+};
+
+export function demoAccountId(entry: DemoAccountEntry): string {
+  return entry.id ?? `u-${plainName(entry.lastName)}`;
+}
+
+export function demoLogin(entry: Pick<DemoAccountEntry, 'firstName' | 'lastName'>): string {
+  return `${plainName(entry.firstName).charAt(0)}.${plainName(entry.lastName)}`;
+}
 
 /** The mathematics teacher's two numbers. */
 export const demoTeacherPhones = { schoolPhone: '+224622104587', personalPhone: '+224664318209' } as const;
