@@ -8,14 +8,15 @@ export interface DemoAccount {
   label: string;
 }
 
-const env = import.meta.env;
+const setting = (value: string | undefined) => (value ?? '').trim();
 
-export const DEMO_PASSWORD: string = (env.VITE_DEMO_PASSWORD ?? '').trim();
+// Each named in full, so that the build puts in the value alone, not every setting.
+export const DEMO_PASSWORD: string = setting(import.meta.env.VITE_DEMO_PASSWORD);
 
 export const DEMO_PINS: Readonly<Record<DemoPinHolder, string>> = {
-  director: (env.VITE_DEMO_PIN_DIRECTOR ?? '').trim(),
-  accountant: (env.VITE_DEMO_PIN_ACCOUNTANT ?? '').trim(),
-  teacher: (env.VITE_DEMO_PIN_TEACHER ?? '').trim(),
+  director: setting(import.meta.env.VITE_DEMO_PIN_DIRECTOR),
+  accountant: setting(import.meta.env.VITE_DEMO_PIN_ACCOUNTANT),
+  teacher: setting(import.meta.env.VITE_DEMO_PIN_TEACHER),
 };
 
 export const demoSecretsMessage =

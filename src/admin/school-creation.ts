@@ -135,7 +135,7 @@ function buildRecords(setup: SchoolSetup): SchoolRecords {
 const leftoverStores = [...syncedTables, 'outbox', 'conflicts'] as const;
 
 // Device fields that tie this poste to a school server and its history of exchanges.
-const serverFields = [
+export const serverFields = [
   'serverUrl',
   'syncKey',
   'initialUploadDone',

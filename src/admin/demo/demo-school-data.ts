@@ -5,7 +5,6 @@ import type { SchoolCycle } from '../../domain/labels';
 import type { Role } from '../../domain/permissions';
 import type { IdentitySettings } from '../../domain/settings';
 import type { DemoClassKey, DemoPinHolder, DemoSubjectKey } from './demo-base';
-import { stripAccents } from '../../domain/search-keys';
 import { demoSchoolName } from '../demo-school';
 
 export interface DemoAccountEntry {
@@ -41,7 +40,9 @@ export const demoAccountTable: readonly DemoAccountEntry[] = [
 ];
 
 /** Lower case, no accents, letters and digits only. */
-export const plainName = (text: string) => stripAccents(text).toLowerCase().replace(/[^a-z0-9]/g, '');
+// Accents folded here rather than through the search keys, which the sign-in page need not load.
+export const plainName = (text: string) =>
+  text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]/g, '');
 
 export const initialCapital = (text: string) => {
   const chars = Array.from(text.toLowerCase());
