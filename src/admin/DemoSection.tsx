@@ -1,7 +1,7 @@
 // The settings section "Démonstration" of a demonstration poste: the fixed day and the way back
 // to the real one, the accounts to sign in with, and the regeneration of the whole school.
 import { RotateCcw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { navigatePage } from '../data/page-navigation';
 import { formatDate } from '../domain/format';
 import { useApp } from '../frame/app-context';
@@ -40,15 +40,16 @@ export function DemoSection() {
   const [confirming, setConfirming] = useState(false);
   const [progress, setProgress] = useState<ResetProgress | null>(null);
   const [applying, setApplying] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // A second confirmation landing before the dialog closes must not start a second reset.
+  const resetting = useRef(false);
 
   const apply = async (value: string | undefined) => {
     if (applying) return;
     setApplying(true);
     try {
       toast.success(await applyDemoDate(value));
-      timer.current = setTimeout(reloadPage, dateReloadDelayMs);
+      // Not cancelled if the section goes meanwhile: every screen must read the new day.
+      setTimeout(reloadPage, dateReloadDelayMs);
     } catch (e) {
       toast.error(demoFailureText(e, demoRunTexts.dateFailed));
       setApplying(false);
@@ -56,18 +57,20 @@ export function DemoSection() {
   };
 
   const reset = async () => {
-    if (progress) return;
+    if (resetting.current) return;
+    resetting.current = true;
     setConfirming(false);
     setProgress({ step: 'Préparation', ratio: 0 });
     try {
       await resetDemoSchool((step, ratio) => setProgress({ step, ratio }));
     } catch (e) {
+      resetting.current = false;
       setProgress(null);
       toast.error(demoFailureText(e, demoRunTexts.resetFailed));
       return;
     }
     toast.success(demoRunTexts.resetDone);
-    timer.current = setTimeout(() => navigatePage('/'), resetReloadDelayMs);
+    setTimeout(() => navigatePage('/'), resetReloadDelayMs);
   };
 
   return (
