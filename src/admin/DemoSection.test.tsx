@@ -77,6 +77,8 @@ describe('the day of the demonstration', () => {
     expect(await screen.findByText('Date de démonstration fixée au 15/04/2026.')).toBeTruthy();
     expect((await getDevice()).demoDate).toBe('2026-04-15');
     expect(getDemoDate()).toBe('2026-04-15');
+    // The coming reload would cut a reset short.
+    expect(button('Réinitialiser les données de démonstration').disabled).toBe(true);
     await eventually(() => expect(reloads).toEqual(['reload']));
   });
 

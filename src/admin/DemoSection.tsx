@@ -138,7 +138,13 @@ export function DemoSection() {
               </div>
             ) : (
               <div>
-                <Button variant="danger" icon={drawIcon(RotateCcw, { size: 16 })} onClick={() => setConfirming(true)}>
+                {/* A date just applied reloads the page in a moment, which would cut a reset short. */}
+                <Button
+                  variant="danger"
+                  icon={drawIcon(RotateCcw, { size: 16 })}
+                  disabled={applying}
+                  onClick={() => setConfirming(true)}
+                >
                   Réinitialiser les données de démonstration
                 </Button>
               </div>
