@@ -26,7 +26,10 @@ test('the 312 pupils to draw get a portrait, the showcase pupil and her guardian
     const secondReports: number[] = [];
     const second = await d.seedDemoPhotos((done) => secondReports.push(done));
     const afterSecond = await d.stored();
-    return { can: d.canDrawPortraits(), people, first, reports, afterFirst, second, secondReports, afterSecond };
+    await d.removeGuardianPhotos();
+    const third = await d.seedDemoPhotos((done) => secondReports.push(done));
+    const afterThird = await d.stored();
+    return { can: d.canDrawPortraits(), people, first, reports, afterFirst, second, secondReports, afterSecond, third, afterThird };
   });
   expect(out.can).toBe(true);
   expect(out.first).toBe(312);
@@ -62,6 +65,11 @@ test('the 312 pupils to draw get a portrait, the showcase pupil and her guardian
   expect(out.second).toBe(0);
   expect(out.secondReports).toEqual([]);
   expect(out.afterSecond.photos.map((p) => p.id).sort()).toEqual(photos.map((p) => p.id).sort());
+  // With nobody left to draw, a missing guardian portrait is still drawn again, and only that.
+  expect(out.third).toBe(0);
+  expect(out.secondReports).toEqual([]);
+  expect(out.afterThird.photos.filter((p) => p.subjectType === 'guardian').map((p) => p.subjectId)).toEqual([guardianPhotos[0].subjectId]);
+  expect(out.afterThird.photos).toHaveLength(313);
 });
 
 test('the drawings are the same on every run, and differ from one portrait to the next', async ({ page }) => {

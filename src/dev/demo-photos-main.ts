@@ -40,6 +40,12 @@ async function stored() {
   };
 }
 
+/** Takes the guardian's portrait away, as if it had never been drawn. */
+async function removeGuardianPhotos(): Promise<void> {
+  const ids = (await database.photos.toArray()).filter((p) => p.subjectType === 'guardian').map((p) => p.id);
+  await database.photos.bulkDelete(ids);
+}
+
 /** The PNG of the first `count` portraits of a fresh drawing generator. */
 async function drawnPngs(count: number, sex: 'F' | 'M'): Promise<string[]> {
   const canvas = new OffscreenCanvas(portraitWidth, portraitHeight);
@@ -55,7 +61,7 @@ async function drawnPngs(count: number, sex: 'F' | 'M'): Promise<string[]> {
   return out;
 }
 
-const hooks = { canDrawPortraits, putDemoPupils, seedDemoPhotos, stored, drawnPngs };
+const hooks = { canDrawPortraits, putDemoPupils, seedDemoPhotos, stored, drawnPngs, removeGuardianPhotos };
 (globalThis as unknown as { __demoPhotos: typeof hooks }).__demoPhotos = hooks;
 document.getElementById('status')!.textContent = 'prêt';
 export type DemoPhotoHooks = typeof hooks;
