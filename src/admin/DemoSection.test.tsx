@@ -131,6 +131,14 @@ describe('a user without the right to edit the settings', () => {
   });
 });
 
+describe('a day that is not in the calendar', () => {
+  it.each(['2026-02-30', '28/03/2026', '2026-13-01'])('%s is refused with a French message and nothing is written', async (day) => {
+    await expect(applyDemoDate(day)).rejects.toThrow('Date invalide : choisissez un jour du calendrier.');
+    expect((await getDevice()).demoDate).toBe('2026-03-28');
+    expect(getDemoDate()).toBe('2026-03-28');
+  });
+});
+
 describe('resetting the demonstration', () => {
   it('asks first, then shows the progress of the data and the portraits, pins the day again and restarts at "/"', async () => {
     await updateDevice({ demoDate: undefined });
