@@ -97,6 +97,7 @@ export default defineConfig({
           kit: resolve(import.meta.dirname, 'src/dev/kit.html'),
           docs: resolve(import.meta.dirname, 'src/dev/docs.html'),
           photo: resolve(import.meta.dirname, 'src/dev/photo.html'),
+          demoPhotos: resolve(import.meta.dirname, 'src/dev/demo-photos.html'),
         },
       },
     }),

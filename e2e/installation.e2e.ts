@@ -51,9 +51,9 @@ test('a new school is created through the wizard, and a second school finds it o
   ]);
   await expect(page.getByText('Établissements déjà présents sur ce poste')).toHaveCount(0);
 
-  // A choice built later says so and leads back.
+  // The demonstration's screen leads back without loading anything.
   await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await expect(page.getByText('Cette possibilité n’est pas encore disponible.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Données de démonstration' })).toBeVisible();
   await page.getByRole('button', { name: 'Retour' }).click();
 
   await page.getByRole('button', { name: /Configurer mon établissement/ }).click();

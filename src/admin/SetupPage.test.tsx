@@ -68,11 +68,10 @@ describe('SetupPage', () => {
     expect(screen.queryByRole('region')).toBeNull();
   });
 
-  it('says a choice is not available yet and goes back to the choices', () => {
+  it('opens the demonstration screen and goes back to the choices', async () => {
     open();
     fireEvent.click(screen.getByRole('button', { name: /Explorer avec les données de démonstration/ }));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Explorer avec les données de démonstration');
-    expect(screen.getByText('Cette possibilité n’est pas encore disponible.')).toBeTruthy();
+    expect((await screen.findByRole('heading', { level: 1, name: 'Données de démonstration' })).textContent).toBe('Données de démonstration');
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
   });

@@ -1,6 +1,6 @@
 // The installation page, shown while this poste's active database holds no school: the ways to
 // fill it, and the other schools already kept on this poste.
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useApp } from '../frame/app-context';
 import { lazyPage } from '../frame/page-code';
@@ -8,9 +8,7 @@ import { usePageTitle } from '../frame/page-title';
 import { isCloudConfigured } from '../data/cloud-config';
 import { activeSchoolKey } from '../data/db';
 import { listSchools, switchSchool } from '../data/registry';
-import { Button } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
-import { ChevronLeftIcon, InfoIcon } from '../ui/icons';
 import { demoSchoolName } from './demo-school';
 import { ArchiveRestoreIcon, BuildingIcon, CloudDownloadIcon, GraduationCapIcon, NetworkIcon, SparklesIcon } from '../ui/setup-icons';
 import './setup.css';
@@ -21,6 +19,8 @@ const SetupWizard = lazyPage(loadWizard, (m) => m.SetupWizard);
 // Joining a server and restoring a file are chosen rarely: fetched when chosen.
 const JoinServerStep = lazyPage(() => import('./JoinServerStep'), (m) => m.JoinServerStep);
 const RestoreFileStep = lazyPage(() => import('./RestoreFileStep'), (m) => m.RestoreFileStep);
+// The demonstration's screen; its generator and portraits are fetched only when it starts.
+const DemoLoadStep = lazyPage(() => import('./DemoLoadStep'), (m) => m.DemoLoadStep);
 const CloudRestoreStep = lazyPage(() => import('../sync/CloudRestoreStep'), (m) => m.CloudRestoreStep);
 
 type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
@@ -66,8 +66,6 @@ export const setupChoices: readonly Choice[] = [
     icon: <CloudDownloadIcon size={iconSize} />,
   },
 ];
-
-export const notAvailableYet = 'Cette possibilité n’est pas encore disponible.';
 
 function ChoiceScreen({ onChoose }: { onChoose: (screen: Choice['screen']) => void }) {
   const others = listSchools().filter((s) => s.key !== activeSchoolKey);
@@ -115,26 +113,6 @@ function ChoiceScreen({ onChoose }: { onChoose: (screen: Choice['screen']) => vo
   );
 }
 
-/** Stands for a way of filling the poste that is not built yet. */
-function NotYetScreen({ choice, onBack }: { choice: Choice; onBack: () => void }) {
-  const headingRef = useRef<HTMLHeadingElement>(null);
-  useEffect(() => headingRef.current?.focus(), []);
-  return (
-    <div className="setup__notice">
-      <h1 className="setup__notice-title" ref={headingRef} tabIndex={-1}>
-        {choice.title}
-      </h1>
-      <p className="setup__notice-text">
-        <InfoIcon size={18} aria-hidden="true" />
-        <span>{notAvailableYet}</span>
-      </p>
-      <Button variant="secondary" icon={<ChevronLeftIcon size={16} />} onClick={onBack}>
-        Retour
-      </Button>
-    </div>
-  );
-}
-
 export function SetupPage() {
   usePageTitle('Installation');
   const { today, hasSchool } = useApp();
@@ -177,13 +155,14 @@ export function SetupPage() {
     leaveJoin();
     setScreen(next);
   };
-  const choice = setupChoices.find((c) => c.screen === screen);
   const finish = () => setDone(true);
 
   let body: ReactNode;
   const step =
     screen === 'wizard' ? (
       <SetupWizard today={today} onBack={back} onDone={finish} />
+    ) : screen === 'demo' ? (
+      <DemoLoadStep onBack={back} onDone={finish} />
     ) : screen === 'join' ? (
       <JoinServerStep onBack={back} onDone={finish} />
     ) : screen === 'restore' ? (
@@ -191,8 +170,8 @@ export function SetupPage() {
     ) : screen === 'cloud' ? (
       <CloudRestoreStep onBack={back} onDone={finish} />
     ) : undefined;
-  if (screen === 'choice') body = <ChoiceScreen onChoose={choose} />;
-  else if (step)
+  if (screen === 'choice' || !step) body = <ChoiceScreen onChoose={choose} />;
+  else
     body = (
       <Suspense
         fallback={
@@ -204,7 +183,6 @@ export function SetupPage() {
         {step}
       </Suspense>
     );
-  else body = choice && <NotYetScreen choice={choice} onBack={back} />;
 
   return (
     <div className="setup">

@@ -337,6 +337,20 @@ describe('a user without the right to configure the poste', () => {
   });
 });
 
+describe('a demonstration poste', () => {
+  it('says synchronisation is off in place of the server address and key, and still edits the poste', async () => {
+    await updateDevice({ isDemo: true, demoDate: '2026-03-28', posteName: 'Secrétariat 1', serverUrl: undefined, syncKey: undefined });
+    open();
+    expect(
+      await screen.findByText("Ce poste contient l'établissement de démonstration : la synchronisation avec un serveur est désactivée."),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText('Adresse du serveur')).toBeNull();
+    expect(screen.queryByLabelText("Clé de l'établissement")).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tester la connexion' })).toBeNull();
+    expect((await input(/^Nom du poste/)).disabled).toBe(false);
+  });
+});
+
 describe('what waits for a decision', () => {
   it('lists the open conflicts, and a settled one leaves the list with its panel', async () => {
     serve(() => ({ status: 503 }));

@@ -41,6 +41,9 @@ import { SyncStatePanel } from './SyncStatePanel';
 import { SyncStatusLine } from './SyncStatusLine';
 import './sync-section.css';
 
+export const demoSyncOffText =
+  "Ce poste contient l'établissement de démonstration : la synchronisation avec un serveur est désactivée.";
+
 export function SyncSection() {
   const { device } = useApp();
   const { can } = useAuth();
@@ -163,54 +166,61 @@ export function SyncSection() {
         </Field>
       </fieldset>
 
-      <fieldset className="sync-group" disabled={!canConfigure}>
-        <legend className="sync-group__title">Serveur de l'établissement</legend>
-        <Field label="Adresse du serveur" error={errors.serverUrl} hint="Laissez vide pour travailler uniquement sur ce poste.">
-          <Input
-            disabled={!canConfigure}
-            value={form.serverUrl}
-            placeholder={exampleServerUrl}
-            inputMode="url"
-            autoComplete="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            onChange={(e) => d.update({ serverUrl: e.target.value.trim() })}
-          />
-        </Field>
-        <Field
-          label="Clé de l'établissement"
-          error={keyError}
-          hint="Identique sur tous les postes de l'établissement. 8 caractères minimum."
-        >
-          <PasswordInput
-            disabled={!canConfigure}
-            value={form.syncKey}
-            autoComplete="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            onChange={(e) => d.update({ syncKey: e.target.value })}
-          />
-        </Field>
-        <div className="sync-test">
-          <Button
-            icon={<PlugIcon size={16} />}
-            loading={testing}
-            disabled={!canConfigure || !address || form.syncKey.length < minKeyLength}
-            onClick={() => void test()}
+      {device.isDemo === true ? (
+        <fieldset className="sync-group">
+          <legend className="sync-group__title">Serveur de l'établissement</legend>
+          <Banner tone="info">{demoSyncOffText}</Banner>
+        </fieldset>
+      ) : (
+        <fieldset className="sync-group" disabled={!canConfigure}>
+          <legend className="sync-group__title">Serveur de l'établissement</legend>
+          <Field label="Adresse du serveur" error={errors.serverUrl} hint="Laissez vide pour travailler uniquement sur ce poste.">
+            <Input
+              disabled={!canConfigure}
+              value={form.serverUrl}
+              placeholder={exampleServerUrl}
+              inputMode="url"
+              autoComplete="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              onChange={(e) => d.update({ serverUrl: e.target.value.trim() })}
+            />
+          </Field>
+          <Field
+            label="Clé de l'établissement"
+            error={keyError}
+            hint="Identique sur tous les postes de l'établissement. 8 caractères minimum."
           >
-            Tester la connexion
-          </Button>
-          <SyncStatusLine line={tested} />
-        </div>
-        <Banner tone="info" title="Serveur local">
-          <p>
-            Démarrez le serveur de l'établissement sur un des ordinateurs de l'école, depuis le dossier de Tem Biro, avec
-            la commande <code>npm start</code> (ou, une fois construit, <code>node build/server/main.js</code>), puis
-            saisissez ici son adresse, par exemple {exampleServerUrl}. Tous les postes doivent utiliser la même clé
-            d'établissement.
-          </p>
-        </Banner>
-      </fieldset>
+            <PasswordInput
+              disabled={!canConfigure}
+              value={form.syncKey}
+              autoComplete="off"
+              autoCapitalize="off"
+              spellCheck={false}
+              onChange={(e) => d.update({ syncKey: e.target.value })}
+            />
+          </Field>
+          <div className="sync-test">
+            <Button
+              icon={<PlugIcon size={16} />}
+              loading={testing}
+              disabled={!canConfigure || !address || form.syncKey.length < minKeyLength}
+              onClick={() => void test()}
+            >
+              Tester la connexion
+            </Button>
+            <SyncStatusLine line={tested} />
+          </div>
+          <Banner tone="info" title="Serveur local">
+            <p>
+              Démarrez le serveur de l'établissement sur un des ordinateurs de l'école, depuis le dossier de Tem Biro, avec
+              la commande <code>npm start</code> (ou, une fois construit, <code>node build/server/main.js</code>), puis
+              saisissez ici son adresse, par exemple {exampleServerUrl}. Tous les postes doivent utiliser la même clé
+              d'établissement.
+            </p>
+          </Banner>
+        </fieldset>
+      )}
 
       <SyncStatePanel hasServer={!!device.serverUrl} dirty={d.count > 0} />
       {device.serverRestoredAt && (

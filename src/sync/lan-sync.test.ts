@@ -61,6 +61,8 @@ describe('runSyncCycle without a server to talk to', () => {
   it.each([
     ['no address', { syncKey: 'cle-ecole-123', serverUrl: undefined }],
     ['no key', { serverUrl: 'http://srv.test', syncKey: undefined }],
+    // An address typed in, or left, on a demonstration poste is never used.
+    ['the demonstration school', { serverUrl: 'http://srv.test', syncKey: 'cle-ecole-123', initialUploadDone: true, isDemo: true, demoDate: '2026-03-28' }],
   ])('with %s it sends nothing, publishes unconfigured and clears the error', async (_, fields) => {
     const srv = serve();
     await updateDevice(fields);

@@ -35,7 +35,10 @@ export async function refreshSyncCounts(): Promise<void> {
   setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt, keyRefused: device.syncKeyRefused === true });
 }
 
-const configured = (d: DeviceRecord): d is DeviceRecord & { serverUrl: string; syncKey: string } => !!d.serverUrl && !!d.syncKey;
+// A demonstration poste never talks to a server, even one typed in afterwards: its made-up
+// records must not reach a real school.
+const configured = (d: DeviceRecord): d is DeviceRecord & { serverUrl: string; syncKey: string } =>
+  d.isDemo !== true && !!d.serverUrl && !!d.syncKey;
 
 function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
   return <T = unknown>(path: string, request: ServerRequest, timeoutMs?: number) =>

@@ -77,6 +77,7 @@ describe('watch loop', () => {
     ['the page is hidden', () => (visible = false)],
     ['the last cycle ended in error', () => setSyncState({ status: 'error' })],
     ['no server is configured', () => updateDevice({ serverUrl: undefined })],
+    ['the poste holds the demonstration school', () => updateDevice({ isDemo: true, demoDate: '2026-03-28' })],
   ])('only idles 5 s at a time while %s', async (_, arrange) => {
     await arrange();
     const { sleeps, requests } = await run([{ body: { changed: true } }], (s) => s.length === 3);

@@ -34,7 +34,7 @@ function realSleep(ms: number, signal: AbortSignal): Promise<void> {
 async function watchOnce(signal: AbortSignal): Promise<'idle' | boolean> {
   const device = await getDevice();
   const signals = pageSignals();
-  if (!device.serverUrl || !device.syncKey || !signals.isOnline() || !signals.isVisible() || getSyncState().status === 'error') {
+  if (device.isDemo === true || !device.serverUrl || !device.syncKey || !signals.isOnline() || !signals.isVisible() || getSyncState().status === 'error') {
     return 'idle';
   }
   const query = new URLSearchParams({ since: String(Number(device.pullCursor) || 0), deviceId: device.deviceId });
