@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database } from '../data/db';
 import { getDevice } from '../data/device';
 import { listSchools } from '../data/registry';
 import { eventually } from '../test/patience';
+import { aSetting, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { DemoLoadStep } from './DemoLoadStep';
 
@@ -122,5 +124,19 @@ describe('a failed load', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(onBack).toHaveBeenCalledTimes(1);
     expect((await getDevice()).initialSyncPending).toBe(true);
+  });
+});
+
+describe('a poste that already holds a school', () => {
+  it('refuses to load the demonstration over it, and touches nothing', async () => {
+    await database.users.put(aUser({ id: 'u-1', login: 'a.bah' }));
+    await database.settings.put(aSetting({ id: 'identity', value: { name: 'École Les Palmiers' } }));
+    fireEvent.click(loadButton()!);
+    expect(
+      await screen.findByText('Un établissement existe déjà sur ce poste : la démonstration ne peut pas le remplacer.'),
+    ).toBeTruthy();
+    expect(run.seedCalls).toBe(0);
+    expect(listSchools()).toEqual([]);
+    expect((await getDevice()).initialSyncPending).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { activeSchoolKey } from '../data/db';
 import { updateDevice } from '../data/device';
 import { registerSchool } from '../data/registry';
 import { formatDate } from '../domain/format';
+import { posteIsEmpty } from '../sync/backup-files';
 import { requirePermission } from '../domain/permissions';
 import { DEMO_DATE } from './demo/demo-base';
 import { demoSchoolName } from './demo-school';
@@ -24,6 +25,7 @@ export const demoRunTexts = {
   dateFailed: 'La date de démonstration n’a pas pu être enregistrée.',
   badDate: 'Date invalide : choisissez un jour du calendrier.',
   resetDone: 'Données de démonstration réinitialisées.',
+  schoolExists: 'Un établissement existe déjà sur ce poste : la démonstration ne peut pas le remplacer.',
 } as const;
 
 const generatorShare = 0.7;
@@ -40,9 +42,11 @@ export async function seedDemoSchool(report: DemoRunProgress): Promise<void> {
 
 /**
  * Loads the demonstration into the empty database of the installation page. Nobody is signed
- * in yet, so nothing is checked; the school counts as existing only once the flag is cleared.
+ * in there, so it is allowed only while this poste holds no school (it would erase one without
+ * any right checked); the school counts as existing only once the flag is cleared.
  */
 export async function loadDemoSchool(report: DemoRunProgress): Promise<void> {
+  if (!(await posteIsEmpty())) throw new Error(demoRunTexts.schoolExists);
   registerSchool(activeSchoolKey, `${demoSchoolName} (démonstration)`);
   await updateDevice({ initialSyncPending: true });
   await seedDemoSchool(report);
