@@ -120,23 +120,31 @@ export async function seedDemoPhotos(onProgress?: PortraitProgress): Promise<num
   const toDraw = pupilsToDraw(students, showcasePupilId);
   const rng = seededRandom(drawingSeed);
   const surface = makeSurface();
-  const portrait = async (sex: Student['sex']) => {
+  // The drawings come one after another from the seeded generator on the one surface; their
+  // encodings overlap, since most of an encoding's time is the browser's image work.
+  const drawn = async (sex: Student['sex']) => {
     drawPortrait(surface.ctx, portraitWidth, portraitHeight, sex, rng);
-    return encodePhoto({ blob: await surface.png(), crop: null });
+    return surface.png();
   };
+  const portrait = async (sex: Student['sex']) => encodePhoto({ blob: await drawn(sex), crop: null });
 
   let done = 0;
   for (let start = 0; start < toDraw.length; start += batchSize) {
-    const photos: Photo[] = [];
-    const pupils: Student[] = [];
-    for (const pupil of toDraw.slice(start, start + batchSize)) {
-      const photo = photoRecord(stamp, 'student', pupil.id, await portrait(pupil.sex));
-      photos.push(photo);
-      pupils.push({ ...pupil, photoId: photo.id });
-      done++;
-      onProgress?.(done, toDraw.length);
+    const encodings: Promise<Photo>[] = [];
+    const slice = toDraw.slice(start, start + batchSize);
+    for (const pupil of slice) {
+      const blob = await drawn(pupil.sex);
+      const encoding = encodePhoto({ blob, crop: null }).then((encoded) => {
+        done++;
+        onProgress?.(done, toDraw.length);
+        return photoRecord(stamp, 'student', pupil.id, encoded);
+      });
+      // A failure is taken by Promise.all below; until then it must not count as unhandled.
+      encoding.catch(() => undefined);
+      encodings.push(encoding);
     }
-    await writeBatch(photos, pupils);
+    const photos = await Promise.all(encodings);
+    await writeBatch(photos, slice.map((pupil, i) => ({ ...pupil, photoId: photos[i].id })));
   }
 
   const showcase = students.find((s) => s.id === showcasePupilId);
