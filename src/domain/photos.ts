@@ -54,7 +54,8 @@ export class PupilNotFoundError extends Error {
 
 const bytesOf = (photo: Photo, size: PhotoSize) => (size === 'thumb' ? photo.thumbBytes : photo.bytes);
 
-function photoRecord(subjectType: Photo['subjectType'], subjectId: string, encoded: EncodedPhoto): Photo {
+/** A new photo record for an encoded picture, taken now unless the encoding says when. */
+export function photoRecord(subjectType: Photo['subjectType'], subjectId: string, encoded: EncodedPhoto): Photo {
   return {
     id: newId(),
     subjectType,

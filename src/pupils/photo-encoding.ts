@@ -23,7 +23,6 @@ export const photoUnreadableMessage = 'Impossible de lire cette image. Utilisez 
 export const photoTooManyPixelsMessage = "Image trop grande (plus de 50 mégapixels). Réduisez-la avant de l'importer.";
 export const noDrawingContextMessage = "Traitement d'image indisponible sur ce navigateur.";
 export const workerReplyErrorMessage = 'Erreur de traitement de la photo';
-export const workerFailedMessage = 'Le traitement de la photo a échoué.';
 
 export interface PhotoCrop {
   x: number;

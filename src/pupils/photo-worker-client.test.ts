@@ -11,10 +11,10 @@ const encoded = (tag: number): EncodedPhoto => ({
 });
 
 class FakeWorker implements PhotoWorkerPort {
-  sent: PhotoWorkerRequest[] = [];
+  sent: (PhotoWorkerRequest & { id: number })[] = [];
   onmessage: PhotoWorkerPort['onmessage'] = null;
   onerror: PhotoWorkerPort['onerror'] = null;
-  postMessage(m: PhotoWorkerRequest) {
+  postMessage(m: PhotoWorkerRequest & { id: number }) {
     this.sent.push(m);
   }
   terminate() {}

@@ -3,7 +3,7 @@ import type { PhotoWorkerReply, PhotoWorkerRequest } from './photo-worker-client
 import { encodePhoto } from './photo-encoder';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PhotoWorkerRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PhotoWorkerRequest & { id: number }>) => void) | null;
   postMessage(message: PhotoWorkerReply, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;

@@ -114,7 +114,7 @@ describe('reading a file', () => {
 describe('the background reader', () => {
   const sheet = { sheetName: 'Élèves', rows: [['Nom']] };
 
-  function fakeWorker(answer: (port: SheetWorkerPort, request: SheetWorkerRequest) => void) {
+  function fakeWorker(answer: (port: SheetWorkerPort, request: SheetWorkerRequest & { id: number }) => void) {
     const port: SheetWorkerPort = {
       onmessage: null,
       onerror: null,
@@ -129,9 +129,9 @@ describe('the background reader', () => {
     const mainThread: number[] = [];
     const readSheet = createSheetReader({
       startWorker: () =>
-        fakeWorker((port, { id, bytes }) => {
+        fakeWorker((port, { id, file }) => {
           reply(port, { type: 'progress', id, ratio: 0.5 });
-          if (bytes.byteLength > 1) reply(port, { type: 'done', id, read: sheet });
+          if (file.size > 1) reply(port, { type: 'done', id, result: sheet });
           else reply(port, { type: 'error', id, error: 'Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.' });
         }),
       readOnMainThread: async () => {

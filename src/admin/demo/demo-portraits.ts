@@ -4,9 +4,8 @@
 import type { RecordMeta } from '../../data/db';
 import { database } from '../../data/db';
 import { skipCapture } from '../../data/capture';
-import { newId } from '../../data/ids';
 import { guardianKeyOf } from '../../domain/guardians';
-import type { EncodedPhoto, Photo } from '../../domain/photos';
+import { photoRecord, type EncodedPhoto, type Photo } from '../../domain/photos';
 import type { Student } from '../../domain/pupil-records';
 import { isInactiveStatus } from '../../domain/pupil-records';
 import { buildDemoBase } from './build-demo-base';
@@ -77,20 +76,8 @@ function makeSurface(): Surface {
   };
 }
 
-function photoRecord(stamp: RecordMeta, subjectType: Photo['subjectType'], subjectId: string, encoded: EncodedPhoto): Photo {
-  return {
-    ...stamp,
-    id: newId(),
-    subjectType,
-    subjectId,
-    mime: 'image/jpeg',
-    bytes: encoded.bytes,
-    thumbBytes: encoded.thumbBytes,
-    width: encoded.width,
-    height: encoded.height,
-    hashSha256: encoded.hashSha256,
-    capturedAt: takenAt,
-  };
+function demoPhoto(stamp: RecordMeta, subjectType: Photo['subjectType'], subjectId: string, encoded: EncodedPhoto): Photo {
+  return { ...stamp, ...photoRecord(subjectType, subjectId, { ...encoded, capturedAt: takenAt }) };
 }
 
 async function writeBatch(photos: Photo[], pupils: Student[]): Promise<void> {
@@ -137,7 +124,7 @@ export async function seedDemoPhotos(onProgress?: PortraitProgress): Promise<num
       const encoding = encodePhoto({ blob, crop: null }).then((encoded) => {
         done++;
         onProgress?.(done, toDraw.length);
-        return photoRecord(stamp, 'student', pupil.id, encoded);
+        return demoPhoto(stamp, 'student', pupil.id, encoded);
       });
       // A failure is taken by Promise.all below; until then it must not count as unhandled.
       encoding.catch(() => undefined);
@@ -150,7 +137,7 @@ export async function seedDemoPhotos(onProgress?: PortraitProgress): Promise<num
   const showcase = students.find((s) => s.id === showcasePupilId);
   const guardianKey = showcase && guardianKeyOf(showcase);
   if (guardianKey && (await database.photos.where('subjectId').equals(guardianKey).count()) === 0) {
-    const photo = photoRecord(stamp, 'guardian', guardianKey, await portrait('M'));
+    const photo = demoPhoto(stamp, 'guardian', guardianKey, await portrait('M'));
     await database.transaction('rw', database.photos, async (tx) => {
       skipCapture(tx);
       await database.photos.put(photo);
