@@ -2,10 +2,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useParams } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import type { Student } from '../domain/pupil-records';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -18,12 +17,6 @@ vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/fr
 
 const { StudentFormPage } = await import('./StudentFormPage');
 await import('./PhotoStep');
-
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
 
 function Profile() {
   return <p>Profil {useParams().id}</p>;

@@ -2,11 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { setBlobSaver } from '../documents/download';
 import { studentSearchKey } from '../domain/search-keys';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -18,12 +17,6 @@ vi.mock('../frame/auth-context', async () => {
 vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 
 const { StudentListPage } = await import('./StudentListPage');
-
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
 
 function open(path: string): AppRouter {
   const router = createMemoryAppRouter([{ path: '/eleves', element: <StudentListPage /> }], { initialEntries: [path] });

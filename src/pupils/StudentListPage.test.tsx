@@ -3,12 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { setBlobSaver } from '../documents/download';
 import type { Student } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aPayment, aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -20,12 +19,6 @@ vi.mock('../frame/auth-context', async () => {
 vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 
 const { StudentListPage } = await import('./StudentListPage');
-
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
 
 const pupil = (id: string, lastName: string, firstName: string, fields: Partial<Student> = {}): Student => {
   const s = aStudent({ id, lastName, firstName, matricule: `M-${id}`, classId: 'c1', guardianName: 'Tuteur', ...fields });

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { updateDevice } from '../data/device';
 import { setPageNavigator } from '../data/page-navigation';
 import { setBlobSaver } from '../documents/download';
 import { AppProvider } from '../frame/app-context';
-import { fakeUser, signInFake } from '../test/frame-fakes';
+import { signInAs } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { eventually } from '../test/patience';
 import { aSetting, aStudent, aUser } from '../test/records';
@@ -50,12 +49,6 @@ afterEach(() => {
   cleanup();
   setBlobSaver();
 });
-
-function signInAs(role: string) {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
 
 function open() {
   render(

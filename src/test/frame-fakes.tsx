@@ -1,6 +1,7 @@
 // Stand-ins for the app context and the session in screen tests of the frame: plain objects
 // whose changes redraw their readers, as the real providers do.
 import { useSyncExternalStore } from 'react';
+import { setActor } from '../data/actor';
 import { roleCan, type PermissionKey } from '../domain/permissions';
 import type { User } from '../domain/school-records';
 import type { UnlockOutcome } from '../frame/session';
@@ -85,6 +86,13 @@ export function signInFake(user: User | null, displayName = user ? 'M. Camara ·
   fakeAuth.displayName = displayName;
   fakeAuth.locked = false;
   changed();
+}
+
+/** Signs in a user of `role` and makes them the acting user of the writes. */
+export function signInAs(role: string): void {
+  const user = fakeUser(role, { id: `u-${role}` });
+  signInFake(user);
+  setActor({ id: user.id, name: 'M. Camara', role });
 }
 
 export function useFakeApp() {

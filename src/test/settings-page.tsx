@@ -3,17 +3,10 @@
 import { render } from '@testing-library/react';
 import { SettingsPage } from '../app/SettingsPage';
 import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
-import { setActor } from '../data/actor';
 import { AppProvider } from '../frame/app-context';
 import { ToastProvider } from '../ui/toasts';
-import { fakeUser, signInFake } from './frame-fakes';
 
-/** Signs in a user of `role` and makes them the acting user of the writes. */
-export function signInAs(role: string): void {
-  const user = fakeUser(role, { id: `u-${role}` });
-  signInFake(user);
-  setActor({ id: user.id, name: 'M. Camara', role });
-}
+export { signInAs } from './frame-fakes';
 
 /** Renders the settings page on `/parametres/<slug>`. */
 export function openSettings(slug: string): void {
