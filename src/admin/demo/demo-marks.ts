@@ -2,6 +2,7 @@
 // complete everywhere; term 2 stands at a different stage in each class. The showcase class's marks
 // are tuned so that every pupil's general average lands exactly on the roster's target, computed by
 // the same class results the report cards use.
+import { addDays } from '../../data/clock';
 import { appreciationId, councilId, gradeId } from '../../data/ids';
 import type {
   Appreciation,
@@ -213,12 +214,6 @@ function buildEvaluations(base: DemoBase, cls: DemoClass, termNumber: TermNumber
     if (composition) evaluations.push(make('composition', 0, dates.composition));
     return { subject, evaluations };
   });
-}
-
-function addDays(day: string, days: number): string {
-  const d = new Date(`${day}T00:00:00.000Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
 }
 
 /** One pupil's marks, evaluation by evaluation; an evaluation left out has no grade at all. */
