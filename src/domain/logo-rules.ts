@@ -42,17 +42,5 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
-const pngDataUrlHead = 'data:image/png;base64,';
-// Base64 of the eight signature bytes every PNG file starts with.
-const pngSignature64 = 'iVBORw0KGgo';
-
-/**
- * Whether a stored logo or signature can be drawn into a document: only a PNG given inline.
- * Anything else (another type, an address to fetch, damaged text) is left out like a missing image,
- * since the PDF library would fetch an address or fail the whole render on bytes it cannot read.
- */
-export function isPngDataUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || !value.startsWith(pngDataUrlHead)) return false;
-  const data = value.slice(pngDataUrlHead.length);
-  return data.startsWith(pngSignature64) && /^[A-Za-z0-9+/]+={0,2}$/.test(data);
-}
+// Apart, so that a screen that only shows the logo does not carry the file checks.
+export { isPngDataUrl } from './png-data-url';

@@ -1,5 +1,5 @@
 // The school's logo, or the default crest while it has none.
-import { isPngDataUrl } from '../domain/logo-rules';
+import { isPngDataUrl } from '../domain/png-data-url';
 import './school-logo.css';
 
 export interface SchoolLogoProps {
