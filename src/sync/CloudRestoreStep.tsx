@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { activeSchoolKey, database } from '../data/db';
 import { registerSchool } from '../data/registry';
-import { logAudit } from '../data/write-path';
 import { groupThousands } from '../domain/format';
+import { isValidPosteCode } from '../domain/account-rules';
 import { firstFreePosteCode, usedPosteCodes } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
 import { Banner } from '../ui/Banner';
@@ -16,7 +16,7 @@ import { PasswordInput } from '../ui/PasswordInput';
 import { ProgressBar } from '../ui/ProgressBar';
 import { Spinner } from '../ui/Spinner';
 import { RefreshIcon } from '../ui/app-icons';
-import { getCloudClient, schoolCodePattern, type CloudClient } from './cloud-client';
+import { getCloudClient, type CloudClient } from './cloud-client';
 import { toCloudError } from './cloud-errors';
 import { getCloudPushEngine, type CloudPushEngine } from './cloud-push';
 import {
@@ -27,6 +27,7 @@ import {
   startCloudRestore,
   type CloudRestoreState,
 } from './cloud-restore';
+import { isSchoolCode } from './cloud-section-texts';
 import { cloudTexts } from './cloud-texts';
 import { typedPosteCode } from './sync-device-form';
 
@@ -46,7 +47,6 @@ interface Failure {
 
 const t = cloudTexts.cloud.restore;
 const s = cloudTexts.cloud.section;
-const posteCodePattern = /^P[1-9][0-9]?$/;
 
 function failureOf(e: unknown): Failure & { code: string } {
   const error = toCloudError(e);
@@ -141,13 +141,13 @@ export function CloudRestoreStep({ onBack, onDone, client: given, engine }: Clou
   }, []);
 
   const codeText = code.trim().toUpperCase();
-  const codeError = submitted && !schoolCodePattern.test(codeText) ? s.codeFormat : undefined;
+  const codeError = submitted && !isSchoolCode(code) ? s.codeFormat : undefined;
   const passwordError = submitted && password === '' ? s.passwordMissing : undefined;
 
   const start = async (e: FormEvent) => {
     e.preventDefault();
     setSubmitted(true);
-    if (busy || !schoolCodePattern.test(codeText) || password === '') return;
+    if (busy || !isSchoolCode(code) || password === '') return;
     setBusy(true);
     setFailure(null);
     try {
@@ -183,19 +183,18 @@ export function CloudRestoreStep({ onBack, onDone, client: given, engine }: Clou
   };
 
   const nameError = submitted && posteName.trim() === '' ? t.noName : undefined;
-  const posteCodeError = submitted && !posteCodePattern.test(posteCode) ? t.badCode : undefined;
+  const posteCodeError = submitted && !isValidPosteCode(posteCode) ? t.badCode : undefined;
 
   const finish = async (e: FormEvent) => {
     e.preventDefault();
     setSubmitted(true);
-    if (busy || posteName.trim() === '' || !posteCodePattern.test(posteCode)) return;
+    if (busy || posteName.trim() === '' || !isValidPosteCode(posteCode)) return;
     setBusy(true);
     setFailure(null);
     try {
-      const state = await finishCloudRestore(database, { name: posteName, code: posteCode });
+      await finishCloudRestore(database, { name: posteName, code: posteCode });
       const settings = await loadSettings();
       registerSchool(activeSchoolKey, settings.identity.name);
-      await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: t.restored });
       const push = (engine ?? getCloudPushEngine)();
       push.start();
       push.kick();

@@ -211,10 +211,6 @@ async function readChecked(file: Blob, password: string): Promise<ReadBackup> {
   return { content, records, summary: { createdAt: content.createdAt, schoolName: content.schoolName, posteCode: content.posteCode, counts } };
 }
 
-export async function readBackupFile(file: Blob, password: string): Promise<BackupContent> {
-  return (await readChecked(file, password)).content;
-}
-
 /** Writes nothing. */
 export async function previewBackup(file: Blob, password: string): Promise<BackupSummary> {
   return (await readChecked(file, password)).summary;

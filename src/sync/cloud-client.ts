@@ -3,7 +3,7 @@
 import Dexie from 'dexie';
 import type { SupabaseClient, WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { cloudApiKey, cloudEmailForLogin, cloudUrl, isCloudConfigured } from '../data/cloud-config';
-import { blobBucket, cloudSessionPrefix } from '../data/cloud-meta';
+import { blobBucket, cloudSessionPrefix, schoolCodePattern } from '../data/cloud-meta';
 import { database, type SchoolDatabase } from '../data/db';
 import { CloudError, fetchWithTimeout, isAlreadyStoredError, isNotFoundError, toCloudError } from './cloud-errors';
 import type { CloudErrorCode } from './cloud-texts';
@@ -43,7 +43,6 @@ export interface CloudClientOptions {
 
 type Library = typeof import('@supabase/supabase-js');
 
-export const schoolCodePattern = /^TB-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 const schoolIdPattern = /^[0-9a-f-]{36}$/;
 const enrolErrorCodes: readonly CloudErrorCode[] = ['bad_request', 'weak_password', 'already_enrolled', 'rate_limited'];
 

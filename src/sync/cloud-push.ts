@@ -25,6 +25,7 @@ import { CloudError, toCloudError } from './cloud-errors';
 import { setCloudStatus, type CloudState, type CloudStatus } from './cloud-status';
 import type { CloudErrorCode, SkipReason } from './cloud-texts';
 import { pageSignals } from './page-signals';
+import { realNowIso } from './real-clock';
 
 export interface SkippedCloudItem {
   table: string;
@@ -102,7 +103,7 @@ interface EncodedBatch {
 }
 
 async function encodeBatch(db: SchoolDatabase, entries: CloudOutboxEntry[]): Promise<EncodedBatch> {
-  const at = new Date().toISOString();
+  const at = realNowIso();
   const rows: CloudRow[] = [];
   const blobs = new Map<string, CloudBlob>();
   const skipped: SkippedCloudItem[] = [];
@@ -195,7 +196,7 @@ export async function queueAllForCloud(db: SchoolDatabase): Promise<number> {
   for (const table of db.tables) {
     if (localOnly.has(table.name)) continue;
     const keys = await table.toCollection().primaryKeys();
-    const at = new Date().toISOString();
+    const at = realNowIso();
     for (let i = 0; i < keys.length; i += queueSliceSize) {
       const slice = keys.slice(i, i + queueSliceSize);
       await db.transaction('rw', db._outbox, async () => {
@@ -285,14 +286,14 @@ export function createCloudPushEngine(db: SchoolDatabase, options: CloudPushOpti
         await uploadMissingBlobs(db, client, blobs);
         const refused: CloudRow[] = [];
         for (const chunk of splitCloudRows(rows)) refused.push(...(await sendChunk(client, chunk)));
-        const at = new Date().toISOString();
+        const at = realNowIso();
         const refusedSet = new Set(refused);
         const sent = rows.filter((r) => !refusedSet.has(r));
         for (const r of refused) skipped.push({ table: r.tbl, pk: r.pk, reason: 'unsupported', at });
         await acknowledge(db, entries, sent, skipped);
         await refreshPending();
       }
-      const now = new Date().toISOString();
+      const now = realNowIso();
       await db._syncMeta.put({ key: cloudLastSuccessKey, value: now });
       update({ state: 'idle', lastSuccessAt: now, error: undefined });
     } catch (e) {

@@ -2,15 +2,20 @@
 // each page written with its cursor in one transaction kept out of the cloud change capture.
 import Dexie, { type IndexableTypeArrayReadonly } from 'dexie';
 import { skipCapture } from '../data/capture';
-import { cloudCodeKey, cloudEnabledKey, cloudLastSuccessKey, cloudRestoreKey } from '../data/cloud-meta';
+import {
+  cloudBlobPrefix, cloudCodeKey, cloudEnabledKey, cloudKeyPrefix, cloudLastSuccessKey, cloudRestoreKey, cloudRestoreStoresKey,
+} from '../data/cloud-meta';
 import { CodecError, decodePrimaryKey, decodeTagged, encodePrimaryKey, isUntagged } from '../data/codecs';
 import { database, type AnyRecord, type SchoolDatabase } from '../data/db';
 import { defaultDevice, type DeviceRecord } from '../data/device';
 import { newId } from '../data/ids';
 import { localOnlyTables } from '../data/schema';
+import { logAudit } from '../data/write-path';
+import { isValidPosteCode } from '../domain/account-rules';
 import { usedPosteCodes } from '../domain/poste-codes';
 import type { CloudClient, CloudRow } from './cloud-client';
 import { CloudError } from './cloud-errors';
+import { cloudTexts } from './cloud-texts';
 import { realNowIso } from './real-clock';
 
 export interface CloudRestoreState {
@@ -24,11 +29,7 @@ export interface CloudRestoreState {
 }
 
 export const restorePageSize = 200;
-/** The stores a restore has written to, so that abandoning it empties exactly those. */
-export const cloudRestoreStoresKey = 'cloud.restoreStores';
-const cloudKeyPrefix = 'cloud.';
 const localOnly: ReadonlySet<string> = new Set(localOnlyTables);
-const restorePosteCode = /^P[1-9][0-9]?$/;
 
 export function parseRestoreState(value: unknown): CloudRestoreState | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -215,7 +216,7 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
         console.warn(`Restauration : ${failures} écriture(s) impossible(s) (${run.store}).`, e instanceof Error ? e.name : '');
       }
     }
-    await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: `cloud.blob.${d}`, value: true })));
+    await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
     const written = storedStores((await db._syncMeta.get(cloudRestoreStoresKey))?.value);
     const all = [...new Set([...written, ...targets])];
     if (all.length > written.length) await db._syncMeta.put({ key: cloudRestoreStoresKey, value: all });
@@ -270,7 +271,7 @@ export async function finishCloudRestore(
   poste: { name: string; code: string },
 ): Promise<CloudRestoreState> {
   const state = await readCloudRestoreState(db);
-  if (!state?.complete || poste.name.trim() === '' || !restorePosteCode.test(poste.code)) {
+  if (!state?.complete || poste.name.trim() === '' || !isValidPosteCode(poste.code)) {
     throw new CloudError('bad_request');
   }
   if ((await usedPosteCodes(db)).has(poste.code)) throw new CloudError('poste_code_used');
@@ -295,6 +296,7 @@ export async function finishCloudRestore(
     ]);
     await db._syncMeta.bulkDelete([cloudRestoreKey, cloudRestoreStoresKey]);
   });
+  await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: cloudTexts.cloud.restore.restored });
   return state;
 }
 

@@ -1,4 +1,5 @@
 // What the cloud section derives from the engine's state: tones, messages, the skipped lines.
+import { schoolCodePattern } from '../data/cloud-meta';
 import { formatDateTime } from '../domain/format';
 import type { Tone } from '../ui/tones';
 import type { SkippedCloudItem } from './cloud-push';
@@ -20,7 +21,7 @@ export function toCloudMessage(e: unknown): { message: string; offline: boolean 
   return { message: error.message, offline: error.code === 'offline' || error.code === 'timeout' };
 }
 
-export const isSchoolCode = (code: string) => /^TB-[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(code.trim().toUpperCase());
+export const isSchoolCode = (code: string) => schoolCodePattern.test(code.trim().toUpperCase());
 
 export interface SkippedLine {
   key: string;

@@ -78,9 +78,6 @@ export const cloudTexts = {
   cloud: {
     errors,
     status: cloudStateLabels,
-    pending: (n: number) => (n === 1 ? '1 modification à sauvegarder' : `${n} modifications à sauvegarder`),
-    lastSuccess: (when: string) => `dernière sauvegarde ${when}`,
-    never: 'jamais sauvegardé',
     section: {
       title: 'Sauvegarde cloud',
       intro:
