@@ -131,6 +131,21 @@ describe('a user without the right to edit the settings', () => {
   });
 });
 
+describe('a poste of a real school', () => {
+  it.each([
+    ['moving the date', () => applyDemoDate('2026-05-02')],
+    ['resetting', () => resetDemoSchool(() => {})],
+  ])('refuses %s, even to a user with the right, and nothing changes', async (_, act) => {
+    await updateDevice({ isDemo: false, demoDate: undefined });
+    setDemoDate(undefined);
+    signInAs('directeur');
+    await expect(act()).rejects.toThrow('Ce poste ne contient pas l’établissement de démonstration.');
+    expect((await getDevice()).demoDate).toBeUndefined();
+    expect(getDemoDate()).toBeUndefined();
+    expect(run.seedCalls).toBe(0);
+  });
+});
+
 describe('a day that is not in the calendar', () => {
   it.each(['2026-02-30', '28/03/2026', '2026-13-01'])('%s is refused with a French message and nothing is written', async (day) => {
     await expect(applyDemoDate(day)).rejects.toThrow('Date invalide : choisissez un jour du calendrier.');

@@ -4,7 +4,7 @@
 import Dexie from 'dexie';
 import { setDemoDate } from '../data/clock';
 import { activeSchoolKey } from '../data/db';
-import { updateDevice } from '../data/device';
+import { getDevice, updateDevice } from '../data/device';
 import { registerSchool } from '../data/registry';
 import { formatDate } from '../domain/format';
 import { posteIsEmpty } from '../sync/backup-files';
@@ -25,6 +25,7 @@ export const demoRunTexts = {
   dateFailed: 'La date de démonstration n’a pas pu être enregistrée.',
   badDate: 'Date invalide : choisissez un jour du calendrier.',
   resetDone: 'Données de démonstration réinitialisées.',
+  notDemo: 'Ce poste ne contient pas l’établissement de démonstration.',
   schoolExists: 'Un établissement existe déjà sur ce poste : la démonstration ne peut pas le remplacer.',
 } as const;
 
@@ -54,8 +55,14 @@ export async function loadDemoSchool(report: DemoRunProgress): Promise<void> {
 }
 
 /** Regenerates the demonstration school on this poste; pins the clock to its day again. */
-export async function resetDemoSchool(report: DemoRunProgress): Promise<void> {
+/** Both section operations erase or re-date what they touch: never on a real school's poste. */
+async function requireDemoPoste(): Promise<void> {
   requirePermission('settings.edit');
+  if ((await getDevice()).isDemo !== true) throw new Error(demoRunTexts.notDemo);
+}
+
+export async function resetDemoSchool(report: DemoRunProgress): Promise<void> {
+  await requireDemoPoste();
   report('Préparation', 0);
   await seedDemoSchool(report);
   setDemoDate(DEMO_DATE);
@@ -70,7 +77,7 @@ const isCalendarDate = (text: string) => {
 
 /** Moves the demonstration day, or with none goes back to the computer's date. */
 export async function applyDemoDate(date: string | undefined): Promise<string> {
-  requirePermission('settings.edit');
+  await requireDemoPoste();
   if (date && !isCalendarDate(date)) throw new Error(demoRunTexts.badDate);
   await updateDevice({ demoDate: date || undefined });
   setDemoDate(date || undefined);
