@@ -1,7 +1,8 @@
 // The settings section "Documents & bulletins": what the official header shows besides the
 // identity, and how report cards are signed.
 import { useState } from 'react';
-import { checkSignatureFile, checkSignatureSize, isPngDataUrl } from '../domain/logo-rules';
+import { checkSignatureFile, checkSignatureSize } from '../domain/logo-rules';
+import { isPngDataUrl } from '../domain/png-data-url';
 import type { DocumentSettings } from '../domain/settings';
 import { useApp } from '../frame/app-context';
 import { useSettingsSection } from '../frame/settings-shell';

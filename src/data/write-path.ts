@@ -284,9 +284,3 @@ declare module './db' {
     audit: AuditEntry;
   }
 }
-
-declare module './db' {
-  interface StoreRecords {
-    audit: AuditEntry;
-  }
-}

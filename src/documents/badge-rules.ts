@@ -2,6 +2,7 @@
 // information QR code, the sheet layout and the labels the identity-card screen shows.
 import { formatDate, formatPhone } from '../domain/format';
 import type { BadgeOptions, BadgePayload, BadgeTemplate } from '../domain/badge-payload';
+import { zeroPad } from '../data/zero-pad';
 
 /** Millimetres. */
 export const badgeDimensions = {
@@ -66,7 +67,7 @@ const refPrefix = (posteCode: string, year: number | string, kind: BadgeKind) =>
   `${kind === 'guardian' ? 'BDT' : 'BDG'}-${posteCode}-${year}-`;
 
 export function badgeRef(posteCode: string, year: number | string, n: number, kind: BadgeKind = 'student'): string {
-  return refPrefix(posteCode, year, kind) + String(n).padStart(5, '0');
+  return refPrefix(posteCode, year, kind) + zeroPad(n, 5);
 }
 
 export function nextBadgeSequence(posteCode: string, year: number | string, refs: readonly string[], kind: BadgeKind = 'student'): number {

@@ -1,7 +1,7 @@
 // Identity-card documents: the faces of pupil and guardian cards at fixed positions, on A4 sheets
 // of ten with crop marks and mirrored backs, or as separate CR80 cards.
 import { formatDate, formatPhone } from '../domain/format';
-import { isPngDataUrl } from '../domain/logo-rules';
+import { isPngDataUrl } from '../domain/png-data-url';
 import type { BadgePayload, BadgeTemplate } from '../domain/badge-payload';
 import {
   badgeDimensions,

@@ -1,7 +1,7 @@
 // One report card, block by block, in the full set of sizes (a portrait page) or the compact one
 // (half a landscape page).
 import { formatDate, formatGrade } from '../domain/format';
-import { isPngDataUrl } from '../domain/logo-rules';
+import { isPngDataUrl } from '../domain/png-data-url';
 import type { ReportCardPayload, ReportCardSubject } from '../domain/report-card-payload';
 import {
   birthLine,

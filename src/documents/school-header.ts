@@ -1,6 +1,6 @@
 // The official three-column header of the school's documents: school, country, document title.
 import { formatPhone } from '../domain/format';
-import { isPngDataUrl } from '../domain/logo-rules';
+import { isPngDataUrl } from '../domain/png-data-url';
 import type { DocumentSettings, IdentitySettings } from '../domain/settings';
 import { docBlack, docGrey, docNavy, mmToPt, pdfText } from './doc-kit';
 import type { DocNode } from './page-description';

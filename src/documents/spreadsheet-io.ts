@@ -2,6 +2,7 @@
 import { read, utils, write, SSF, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
 import { unzipSync } from 'fflate';
 import { SpreadsheetError, type SheetRead, type SheetSpec } from './spreadsheets';
+import { zeroPad } from '../data/zero-pad';
 
 const maxRows = 20_000;
 // 10 MB of zip can inflate to gigabytes: refuse before the library inflates anything.
@@ -63,8 +64,7 @@ function serialToDay(serial: number, date1904: boolean): string {
   // 1 March 1900 are one off because of the spreadsheet's fictitious 29 February 1900.
   const base = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, day < 61 ? 31 : 30);
   const d = new Date(base + day * 86_400_000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  return `${d.getUTCFullYear()}-${zeroPad(d.getUTCMonth() + 1)}-${zeroPad(d.getUTCDate())}`;
 }
 
 function cellText(cell: CellObject | undefined, date1904: boolean): string {

@@ -1,6 +1,7 @@
 // Spreadsheets in and out: the import reads one sheet as rows of text, exports write XLSX.
 // The spreadsheet library loads on first use, never with the first screen.
 import { saveBlobAs } from './download';
+import { zeroPad } from '../data/zero-pad';
 
 export interface SheetRead {
   sheetName: string;
@@ -46,7 +47,7 @@ const isoDay = (y: number, m: number, d: number): string | undefined => {
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
   if (d > days) return undefined;
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  return `${zeroPad(y, 4)}-${zeroPad(m)}-${zeroPad(d)}`;
 };
 
 /** A typed date to YYYY-MM-DD: year first, or day first; month-first writings are not read. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkLogoFile, checkLogoSize, checkSignatureFile, checkSignatureSize, fitWithin, isPngDataUrl } from './logo-rules';
+import { checkLogoFile, checkLogoSize, checkSignatureFile, checkSignatureSize, fitWithin } from './logo-rules';
+import { isPngDataUrl } from './png-data-url';
 
 describe('checkLogoFile', () => {
   it.each([

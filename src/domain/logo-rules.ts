@@ -41,6 +41,3 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   const factor = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
-
-// Apart, so that a screen that only shows the logo does not carry the file checks.
-export { isPngDataUrl } from './png-data-url';

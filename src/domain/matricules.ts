@@ -1,4 +1,5 @@
 // Matricules of new pupils: "<PREFIX>-<yy>-<NNNN>", numbered on after the highest number in use.
+import { zeroPad } from '../data/zero-pad';
 
 /** "CSK-25-" from the acronym and the school year's start date (or, without one, the current year). */
 export function matriculePrefix(acronym: string | undefined, yearStart: string | undefined, currentYear: string): string {
@@ -19,7 +20,7 @@ export function nextMatricules(prefix: string, existing: Iterable<string>, count
   }
   const out: string[] = [];
   for (let n = highest + 1; out.length < count; n++) {
-    const candidate = prefix + String(n).padStart(4, '0');
+    const candidate = prefix + zeroPad(n, 4);
     if (!taken.has(candidate)) out.push(candidate);
   }
   return out;

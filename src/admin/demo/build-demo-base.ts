@@ -48,6 +48,7 @@ import {
   type DemoRosterEntry,
 } from './demo-school-data';
 import { seededRandom, type DemoRandom } from './seeded-random';
+import { zeroPad } from '../../data/zero-pad';
 
 export const demoSeed = 20260328;
 export const demoStampAt = '2026-03-28T08:00:00.000Z';
@@ -56,7 +57,7 @@ export const demoDeviceId = 'demo-seed';
 export const demoIdentityStampAt = '2026-03-12T10:14:00.000Z';
 const yearId = 'y-2025';
 
-export const demoMatricule = (n: number) => `${demoAcronym}-25-${String(n).padStart(4, '0')}`;
+export const demoMatricule = (n: number) => `${demoAcronym}-25-${zeroPad(n, 4)}`;
 
 /** The matricule numbers of the showcase roster: fixed ones kept, the others spread between them. */
 export function showcaseMatriculeNumbers(roster: readonly DemoRosterEntry[]): number[] {
@@ -83,7 +84,6 @@ export function showcaseMatriculeNumbers(roster: readonly DemoRosterEntry[]): nu
 const reservedLow = 117;
 const reservedHigh = 214;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 interface StudentOverrides extends Partial<Student> {
   discount?: Discount;
@@ -189,7 +189,7 @@ export function buildDemoBase(seed: number = demoSeed): DemoBase {
     for (;;) {
       const prefix = rng.pickOne(demoPhonePrefixes);
       const digit = rng.randomInt(0, 9);
-      const rest = String(rng.randomInt(0, 999999)).padStart(6, '0');
+      const rest = zeroPad(rng.randomInt(0, 999999), 6);
       const phone = `+224${prefix}${digit}${rest}`;
       if (!takenPhones.has(phone)) {
         takenPhones.add(phone);
@@ -228,7 +228,7 @@ export function buildDemoBase(seed: number = demoSeed): DemoBase {
       lastName: pupil.lastName,
       firstName: pupil.firstName,
       sex: pupil.sex,
-      birthDate: `${birthYear}-${pad2(month)}-${pad2(day)}`,
+      birthDate: `${birthYear}-${zeroPad(month)}-${zeroPad(day)}`,
       birthPlace,
       classId,
       status: 'inscrit',

@@ -11,6 +11,8 @@ import type { Student } from '../../domain/pupil-records';
 import type { User } from '../../domain/school-records';
 import { DEMO_DATE, type DemoBase, type DemoClass } from './demo-base';
 import type { DemoRandom } from './seeded-random';
+import { zeroPad } from '../../data/zero-pad';
+import { receiptPrefix } from '../../domain/receipts';
 
 /** The last day a payment may be dated: the demonstration day is a Saturday. */
 export const LAST_PAYMENT_DAY = '2026-03-27';
@@ -50,7 +52,6 @@ const P2 = 'P2';
 /** How many of P1's entries the spread takes before, between and after the showcase payments. */
 const P1_QUOTAS = [101, 185, 124] as const;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Nearest whole number, halves upward. */
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
@@ -86,7 +87,7 @@ function drawDate(rng: DemoRandom, tranche: number): string {
 function drawTime(rng: DemoRandom): string {
   const hour = rng.randomInt(8, 16);
   const minute = rng.randomInt(0, 59);
-  return `${pad2(hour)}:${pad2(minute)}`;
+  return `${zeroPad(hour)}:${zeroPad(minute)}`;
 }
 
 /** The amount planned on each tranche for a pupil whose dues are drawn. */
@@ -232,7 +233,7 @@ export function buildDemoPayments(base: DemoBase): DemoPayments {
     const payment: Payment = {
       ...base.meta(cashierId, `${e.date}T${e.time}:00.000Z`),
       id: base.nextId('pay'),
-      receiptNo: `REC-${posteCode}-${String(running[posteCode]).padStart(4, '0')}`,
+      receiptNo: receiptPrefix(posteCode) + zeroPad(running[posteCode], 4),
       studentId: e.student.id,
       yearId: base.year.id,
       amount: e.amount,
