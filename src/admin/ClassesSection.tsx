@@ -22,13 +22,13 @@ import {
   changeTeacher,
   classDeletionBlock,
   classSubjectRemovalBlock,
-  cycleLabels,
   deleteClass,
   deleteSubject,
   removeClassSubject,
   subjectDeletionBlock,
   teacherDisplay,
 } from './class-operations';
+import { cycleLabels } from './setup-tables';
 import { CoefficientInput } from './CoefficientInput';
 import { failureText, useConfirmedRun } from './structure-form';
 import './structure.css';

@@ -11,13 +11,13 @@ import { useToast } from '../ui/toasts';
 import {
   addClassSubject,
   coefficientText,
-  cycleLabels,
   saveClass,
   saveSubject,
   type ClassForm,
   type ClassSubjectForm,
   type SubjectForm,
 } from './class-operations';
+import { cycleLabels } from './setup-tables';
 import { digitsOnly, StructureDialog } from './structure-form';
 
 export interface TeacherChoice {

@@ -10,13 +10,6 @@ import { requirePermission } from '../domain/permissions';
 import type { ClassSubject, SchoolClass, Subject, User } from '../domain/school-records';
 import { OperationRefused } from './operation-refused';
 
-export const cycleLabels: Readonly<Record<SchoolCycle, string>> = {
-  maternelle: 'Maternelle',
-  primaire: 'Primaire',
-  college: 'Collège',
-  lycee: 'Lycée',
-};
-
 export const classTexts = {
   nameRequired: 'Le nom de la classe est obligatoire.',
   levelRequired: 'Le niveau est obligatoire (ex : 7e, Terminale).',

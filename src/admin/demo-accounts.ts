@@ -1,7 +1,8 @@
 // The sign-in accounts of the demonstration school, in display order, and its secrets. The
 // password and the PINs are build settings (committed defaults in `.env`), not values of the code.
 import type { DemoPinHolder } from './demo/demo-base';
-import { demoAccountPanel, demoAccountTable, demoLogin, initialCapital } from './demo/demo-school-data';
+import { formalName } from '../domain/format';
+import { demoAccountPanel, demoAccountTable, demoLogin } from './demo/demo-school-data';
 
 export interface DemoAccount {
   login: string;
@@ -35,7 +36,7 @@ export function demoSecretsProblem(
 export function demoAccountsFor(pins: Readonly<Record<DemoPinHolder, string>>): DemoAccount[] {
   return demoAccountPanel.map(({ position, role }) => {
     const entry = demoAccountTable[position - 1];
-    const label = `${entry.civility} ${initialCapital(entry.lastName)} · ${role}`;
+    const label = `${formalName(entry)} · ${role}`;
     return {
       login: demoLogin(entry),
       label: entry.pin === 'director' ? `${label} (code PIN ${pins.director})` : label,

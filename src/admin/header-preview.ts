@@ -40,9 +40,6 @@ export function headerPreviewTexts(
   };
 }
 
-/** Print size of the sheet the preview draws, in CSS millimetres. */
-export const previewSheet = { widthMm: 210, topMm: 10, sideMm: 12, bottomMm: 6, columnMm: 62 } as const;
-
 /** The scale and height that fit a sheet of `sheetWidth` × `sheetHeight` px into `viewportWidth`. */
 export function previewScale(viewportWidth: number, sheetWidth: number, sheetHeight: number): { ratio: number; height: number } {
   if (!(viewportWidth > 0) || !(sheetWidth > 0)) return { ratio: 0.5, height: 120 };

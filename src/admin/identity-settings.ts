@@ -4,19 +4,15 @@ import { activeSchoolKey } from '../data/db';
 import { registerSchool } from '../data/registry';
 import { groupPhoneDigits } from '../domain/account-rules';
 import { normalizePhone } from '../domain/format';
-import type { SchoolCycle } from '../domain/labels';
+import { schoolCycles, type SchoolCycle } from '../domain/labels';
 import { requirePermission } from '../domain/permissions';
 import type { IdentitySettings } from '../domain/settings';
 import { countChanges } from '../domain/settings-changes';
 import { changedFields } from '../frame/settings-draft';
 import { saveSettingsSection } from '../frame/settings-save';
+import { cycleLabels } from './setup-tables';
 
-export const cycleOptions: readonly { value: SchoolCycle; label: string }[] = [
-  { value: 'maternelle', label: 'Maternelle' },
-  { value: 'primaire', label: 'Primaire' },
-  { value: 'college', label: 'Collège' },
-  { value: 'lycee', label: 'Lycée' },
-];
+export const cycleOptions: readonly { value: SchoolCycle; label: string }[] = schoolCycles.map((c) => ({ value: c, label: cycleLabels[c] }));
 
 export const headTitleChoices = ['Proviseur', 'Directeur', 'Principal'] as const;
 
@@ -27,7 +23,7 @@ export const defaultHeadTitles: Readonly<Record<SchoolCycle, string>> = {
   lycee: 'Proviseur',
 };
 
-const cycleRank = (c: SchoolCycle) => cycleOptions.findIndex((o) => o.value === c);
+const cycleRank = (c: SchoolCycle) => schoolCycles.indexOf(c);
 
 /** Upper case, A-Z and 0-9 only, at most 6. */
 export const acronymInput = (typed: string): string =>

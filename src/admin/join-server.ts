@@ -3,9 +3,11 @@
 import { database, activeSchoolKey } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { registerSchool } from '../data/registry';
+import { isValidPosteCode } from '../domain/account-rules';
 import { usedPosteCodes } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
 import { posteIsEmpty } from '../sync/backup-files';
+import { minKeyLength } from '../sync/sync-device-form';
 import { getSyncState, syncNow } from '../sync/sync-state';
 import { OperationRefused } from './operation-refused';
 
@@ -33,10 +35,9 @@ export const joinTexts = {
 export const cleanServerUrl = (typed: string): string => typed.trim().replace(/\/+$/, '');
 
 const addressPattern = /^https?:\/\/[^\s/]/i;
-const joinPosteCode = /^P[1-9][0-9]?$/;
 
 export const addressError = (typed: string) => (addressPattern.test(cleanServerUrl(typed)) ? undefined : joinTexts.badAddress);
-export const keyError = (key: string) => (key.length >= 8 ? undefined : joinTexts.shortKey);
+export const keyError = (key: string) => (key.length >= minKeyLength ? undefined : joinTexts.shortKey);
 
 export function checkJoinForm(form: JoinForm): JoinErrors {
   const errors: JoinErrors = {};
@@ -45,7 +46,7 @@ export function checkJoinForm(form: JoinForm): JoinErrors {
   const key = keyError(form.syncKey);
   if (key) errors.syncKey = key;
   if (!form.posteName.trim()) errors.posteName = joinTexts.noName;
-  if (!joinPosteCode.test(form.posteCode)) errors.posteCode = joinTexts.badCode;
+  if (!isValidPosteCode(form.posteCode)) errors.posteCode = joinTexts.badCode;
   return errors;
 }
 

@@ -7,6 +7,7 @@ import { countLabel } from '../domain/format';
 import { isPrimaryCycle } from '../domain/labels';
 import { requirePermission } from '../domain/permissions';
 import type { ClassSubject, SchoolClass, Subject, User } from '../domain/school-records';
+import { stripAccents } from '../domain/search-keys';
 
 export interface TeacherAssignment {
   /** Subject class id → subject ids taken in it, each once. */
@@ -57,8 +58,7 @@ export function toggleTitular(value: TeacherAssignment, classId: string, on: boo
 }
 
 /** Accents, case and surrounding blanks ignored: "mathematiques " matches "Mathématiques". */
-export const foldText = (text: string): string =>
-  text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+export const foldText = (text: string): string => stripAccents(text).toLowerCase().trim();
 
 /**
  * The filter shown until the user picks one: the offered subject named like the typed label,

@@ -12,8 +12,9 @@ import { normalizePhone, type Civility } from '../domain/format';
 import { channels, roleLabels, type Channel } from '../domain/labels';
 import { frenchOrder, staffName } from '../domain/names';
 import { requirePermission, rolePermissions, type PermissionKey, type Role } from '../domain/permissions';
+import { stripAccents } from '../domain/search-keys';
 import type { User } from '../domain/school-records';
-import { clearLoginFailures } from '../frame/session';
+import { clearLoginFailures, normalizeLogin } from '../frame/session';
 import { OperationRefused } from './operation-refused';
 import { applyTeacherAssignment, assignedClassCount, type TeacherAssignment } from './teacher-assignment';
 
@@ -50,8 +51,7 @@ export function sortAccounts(users: readonly User[]): User[] {
   return [...users].sort((a, b) => rank(a.role) - rank(b.role) || frenchOrder.compare(a.lastName, b.lastName));
 }
 
-const plainLetters = (text: string) =>
-  text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z]/g, '');
+const plainLetters = (text: string) => stripAccents(text).toLowerCase().replace(/[^a-z]/g, '');
 
 /** Initial, dot, last name, in plain letters; undefined when either name gives nothing. */
 export function suggestLogin(firstName: string, lastName: string): string | undefined {
@@ -59,8 +59,6 @@ export function suggestLogin(firstName: string, lastName: string): string | unde
   const last = plainLetters(lastName);
   return first && last ? `${first[0]}.${last}` : undefined;
 }
-
-export const normalizeLogin = (text: string): string => text.trim().toLowerCase();
 
 // ---- The account form
 

@@ -9,6 +9,7 @@ import { formatDate } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
 import type { SchoolYear, Term } from '../domain/school-records';
 import { copyYearStructure, newTerms, nextYearLabel, shiftYears, unvalidatedEvaluations } from '../domain/year-rollover';
+import { realNowIso } from '../sync/real-clock';
 import { OperationRefused } from './operation-refused';
 
 export const yearTexts = {
@@ -123,8 +124,6 @@ export async function termBlockers(termId: string): Promise<string[]> {
     (e) => `${subjectName.get(e.subjectId) ?? 'Matière'} — ${e.label ?? ''} (${className.get(e.classId) ?? 'classe'})`,
   );
 }
-
-const realNowIso = () => new Date().toISOString();
 
 /**
  * Closes the term, stamped with the device's real time (also on a demonstration device). The
