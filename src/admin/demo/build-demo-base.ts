@@ -92,6 +92,9 @@ interface StudentOverrides extends Partial<Student> {
 const fratrie: Discount = { kind: 'fratrie', percent: 10, label: 'Remise fratrie −10 %' };
 const bourse: Discount = { kind: 'bourse', percent: 50, label: 'Bourse −50 %' };
 
+/** The showcase pupil's fixed id, known without building the school. */
+export const demoShowcasePupilId = (): string => `s-${plainName(demoShowcaseRoster[demoShowcasePosition - 1].firstName)}`;
+
 export function buildDemoBase(seed: number = demoSeed): DemoBase {
   const rng: DemoRandom = seededRandom(seed);
   let counter = 0;
@@ -248,7 +251,7 @@ export function buildDemoBase(seed: number = demoSeed): DemoBase {
   };
 
   const showcaseEntry = demoShowcaseRoster[demoShowcasePosition - 1];
-  const showcasePupilId = `s-${plainName(showcaseEntry.firstName)}`;
+  const showcasePupilId = demoShowcasePupilId();
   const showcaseGuardian = { lastName: showcaseEntry.lastName, firstName: demoShowcasePupil.guardianFirstName };
   const referencePupil11aId = `s-${plainName(demoReferencePupil11a.lastName)}-11a`;
 

@@ -8,7 +8,8 @@ import { guardianKeyOf } from '../../domain/guardians';
 import { photoRecord, type EncodedPhoto, type Photo } from '../../domain/photos';
 import type { Student } from '../../domain/pupil-records';
 import { isInactiveStatus } from '../../domain/pupil-records';
-import { buildDemoBase } from './build-demo-base';
+import { demoShowcasePupilId } from './build-demo-base';
+import { demoAccountId, demoAccountTable } from './demo-school-data';
 import { drawPortrait, type PortraitContext } from './portrait-drawing';
 import { seededRandom } from './seeded-random';
 
@@ -90,10 +91,9 @@ async function writeBatch(photos: Photo[], pupils: Student[]): Promise<void> {
 
 /** The showcase pupil, and the SVT teacher (account 6), who took the photos. */
 function portraitPeople(): { showcasePupilId: string; photographerId: string } {
-  const base = buildDemoBase();
-  const svt = base.accounts.find((a) => a.position === 6);
+  const svt = demoAccountTable[5];
   if (!svt) throw new Error('Compte introuvable dans le jeu de démonstration.');
-  return { showcasePupilId: base.showcasePupilId, photographerId: svt.user.id };
+  return { showcasePupilId: demoShowcasePupilId(), photographerId: demoAccountId(svt) };
 }
 
 /** Returns the number of pupil portraits stored; the guardian's is not counted. */
