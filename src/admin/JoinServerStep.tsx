@@ -25,6 +25,7 @@ import {
   writeJoinFields,
   type JoinForm,
 } from './join-server';
+import { errorMessage } from '../domain/error-message';
 
 export interface JoinServerStepProps {
   onBack: () => void;
@@ -34,7 +35,7 @@ export interface JoinServerStepProps {
 type Phase = 'form' | 'syncing' | 'error' | 'collision';
 
 const emptyForm: JoinForm = { serverUrl: '', syncKey: '', posteName: '', posteCode: '' };
-const failureText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'La préparation de ce poste a échoué.');
+const failureText = (e: unknown) => errorMessage(e, 'La préparation de ce poste a échoué.');
 
 export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
   const [form, setForm] = useState<JoinForm>(emptyForm);

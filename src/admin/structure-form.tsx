@@ -6,11 +6,11 @@ import { Dialog, type DialogSize } from '../ui/Dialog';
 import { AlertCircleIcon } from '../ui/icons';
 import { useToast } from '../ui/toasts';
 import { OperationRefused } from './operation-refused';
+import { errorMessage } from '../domain/error-message';
 
 export const writeFailedText = "L'enregistrement a échoué.";
 
-export const failureText = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : writeFailedText;
+export const failureText = (error: unknown): string => errorMessage(error, writeFailedText);
 
 export function FormAlert({ message }: { message?: string }) {
   if (!message) return null;

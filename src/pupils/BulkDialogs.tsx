@@ -16,8 +16,8 @@ import { Select } from '../ui/Select';
 import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
 import { BulkActionError, changeClass, guardianRecipients } from './bulk-actions';
+import { errorMessage } from '../domain/error-message';
 
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 const selectedLabel = (n: number) => `${countLabel(n, 'élève')} ${n > 1 ? 'sélectionnés' : 'sélectionné'}`;
 
 export interface BulkDialogProps {
@@ -55,7 +55,7 @@ export function ChangeClassDialog({ open, students, classes, onClose, onDone }: 
       onClose();
     } catch (e) {
       if (e instanceof BulkActionError) setError(e.message);
-      else toast.error(errorText(e));
+      else toast.error(errorMessage(e));
     } finally {
       setBusy(false);
     }
@@ -129,7 +129,7 @@ export function GuardianSmsDialog({ open, students, onClose, onDone }: BulkDialo
       onDone?.();
       onClose();
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
     } finally {
       setBusy(false);
     }

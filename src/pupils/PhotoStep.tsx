@@ -12,6 +12,7 @@ import { photoInitials, photoSpec, photoTooLargeMessage, photoUnreadableMessage,
 import { BadgeMiniPreview, PhotoCamera, PhotoCropper, type CropSource } from './photo-step-parts';
 import { encodePhotoInWorker } from './photo-worker-client';
 import './photo-step.css';
+import { errorMessage } from '../domain/error-message';
 
 export interface PhotoSubject {
   lastName: string;
@@ -31,7 +32,6 @@ export interface PhotoStepProps {
 
 type Mode = 'idle' | 'camera' | 'crop' | 'processing';
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 export function PhotoStep({ value, onChange, currentUrl, subject, onSkip, compact = false }: PhotoStepProps) {
   const [mode, setMode] = useState<Mode>('idle');
@@ -89,7 +89,7 @@ export function PhotoStep({ value, onChange, currentUrl, subject, onSkip, compac
       setSource(undefined);
       setMode('idle');
     } catch (e) {
-      setError(messageOf(e));
+      setError(errorMessage(e, String(e)));
       setMode('crop');
     }
   }

@@ -24,6 +24,7 @@ import {
   type ImportFile,
 } from './student-import';
 import './student-import.css';
+import { errorMessage } from '../domain/error-message';
 
 export interface StudentImportDialogProps {
   open: boolean;
@@ -33,7 +34,6 @@ export interface StudentImportDialogProps {
 
 type TabName = 'errors' | 'warnings' | 'preview';
 const previewLimit = 200;
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 export const expectedColumnsLine = 'Colonnes attendues : Nom, Prénom, Sexe, Date de naissance, Classe, Tuteur, Téléphone';
 
 const firstTabWithContent = (check: ImportCheck): TabName =>
@@ -74,7 +74,7 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
     let live = true;
     loadExistingPupils().then(
       (found) => live && setExisting(found),
-      (e: unknown) => live && toast.error(errorText(e)),
+      (e: unknown) => live && toast.error(errorMessage(e)),
     );
     return () => {
       live = false;
@@ -102,7 +102,7 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
       setClassMapping({});
       setFile(read);
     } catch (e) {
-      setReadError(errorText(e));
+      setReadError(errorMessage(e));
     } finally {
       setReading(undefined);
     }
@@ -127,7 +127,7 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
       toast.success(result.message);
       onClose();
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
       // What was refused may have changed in the register: check against it again.
       setOpenings((n) => n + 1);
     } finally {
@@ -136,7 +136,7 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
   };
 
   const template = (
-    <Button variant="link" onClick={() => void downloadImportTemplate().catch((e: unknown) => toast.error(errorText(e)))}>
+    <Button variant="link" onClick={() => void downloadImportTemplate().catch((e: unknown) => toast.error(errorMessage(e)))}>
       Télécharger le modèle Excel
     </Button>
   );
@@ -232,7 +232,7 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
       footer = (
         <>
           {check.withErrors.length > 0 && (
-            <Button variant="link" onClick={() => void downloadErrorWorkbook(file, check.rows).catch((e: unknown) => toast.error(errorText(e)))}>
+            <Button variant="link" onClick={() => void downloadErrorWorkbook(file, check.rows).catch((e: unknown) => toast.error(errorMessage(e)))}>
               Télécharger le fichier avec les erreurs annotées
             </Button>
           )}

@@ -13,8 +13,8 @@ import { Select } from '../ui/Select';
 import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
 import { archiveStudent, deleteStudent, hasHistoryMessage, reasonRequiredMessage, reinstateStudent } from './student-lifecycle';
+import { errorMessage } from '../domain/error-message';
 
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 const reasons = Object.keys(exitReasonLabels) as ExitReason[];
 
 export interface ArchiveStudentDialogProps {
@@ -57,7 +57,7 @@ export function ArchiveStudentDialog({ student, onClose, onDone }: ArchiveStuden
       onDone?.();
       onClose();
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
     } finally {
       setBusy(false);
     }
@@ -125,7 +125,7 @@ export function ReinstateStudentDialog({ student, onClose }: { student: Student 
       toast.success(`${name} est de nouveau inscrit(e).`);
       onClose();
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
     } finally {
       setBusy(false);
     }
@@ -155,7 +155,7 @@ export function DeleteStudentDialog({ student, onClose, onDeleted }: DeleteStude
       onDeleted?.();
       onClose();
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
       // A mark or payment found at the last moment ends the attempt; other failures may be retried.
       if (e instanceof Error && e.message === hasHistoryMessage) onClose();
     } finally {

@@ -38,12 +38,12 @@ import { StudentTableRow } from './StudentTableRow';
 import { expectedColumnsLine, StudentImportDialog } from './StudentImportDialog';
 import { downloadImportTemplate } from './student-import';
 import './student-list.css';
+import { errorMessage } from '../domain/error-message';
 
 const noClasses: SchoolClass[] = [];
 const searchDelayMs = 200;
 const skeletonDelayMs = 300;
 const statuses = Object.keys(studentStatusLabels) as StudentStatus[];
-const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 
 /** Closing the import leaves the page where it was. */
 function withoutImportParam(current: URLSearchParams): URLSearchParams {
@@ -193,7 +193,7 @@ export function StudentListPage() {
         clearSelection();
       }
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
     }
   };
   const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
@@ -202,7 +202,7 @@ export function StudentListPage() {
     try {
       toast.success(await exportStudents(chosen(), withFinance, today));
     } catch (e) {
-      toast.error(errorText(e));
+      toast.error(errorMessage(e));
     }
   };
 
@@ -305,7 +305,7 @@ export function StudentListPage() {
           }
           footer={
             <>
-              <Button variant="link" onClick={() => void downloadImportTemplate().catch((e: unknown) => toast.error(errorText(e)))}>
+              <Button variant="link" onClick={() => void downloadImportTemplate().catch((e: unknown) => toast.error(errorMessage(e)))}>
                 Télécharger le modèle Excel
               </Button>
               <p>{expectedColumnsLine}</p>

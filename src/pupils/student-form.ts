@@ -23,6 +23,7 @@ import { moveGuardianPhotos, saveStudentPhoto, type EncodedPhoto } from '../doma
 import type { DiscountKind, Student, StudentContact } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
 import { formatDiscount } from '../domain/student-list';
+import { errorMessage } from '../domain/error-message';
 
 export interface ContactRow {
   relation: GuardianRelation;
@@ -288,7 +289,6 @@ export interface SaveNotices {
   navigate(path: string, options: { replace: boolean }): void;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 /**
  * Writes the pupil, follows the guardian's photo, then writes the prepared photo apart: a photo
@@ -325,7 +325,7 @@ export async function saveStudentForm(
       });
     });
   } catch (e) {
-    notices.error(messageOf(e));
+    notices.error(errorMessage(e, String(e)));
     return false;
   }
   if (stored && guardianKeyOf(stored) !== guardianKeyOf(saved)) {
@@ -337,7 +337,7 @@ export async function saveStudentForm(
     try {
       await saveStudentPhoto(saved, photo);
     } catch (e) {
-      photoFailure = messageOf(e);
+      photoFailure = errorMessage(e, String(e));
     }
   }
   notices.success(stored ? 'Fiche enregistrée.' : `${formatFullName(saved)} a été inscrit(e) \u2014 matricule ${saved.matricule}.`);

@@ -17,6 +17,7 @@ import { useToast } from '../ui/toasts';
 import { previewBackup, restoreBackup, type BackupSummary } from './backup-files';
 import { BackupCardTitle, FileUpIcon } from './backup-icons';
 import { useSyncState } from './sync-state';
+import { errorMessage } from '../domain/error-message';
 
 export const backupCountLabels: readonly { store: string; one: string; several: string }[] = [
   { store: 'students', one: 'élève', several: 'élèves' },
@@ -41,7 +42,6 @@ export function pendingWarning(pending: number): string | undefined {
   return `${countLabel(pending, 'modification de ce poste n’a', 'modifications de ce poste n’ont')} pas encore été synchronisée(s) : elles seront perdues.`;
 }
 
-const messageOf = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
 
 export function BackupRestoreCard() {
   const toast = useToast();
@@ -63,7 +63,7 @@ export function BackupRestoreCard() {
       setError('');
     } catch (e) {
       setPreview(null);
-      setError(messageOf(e, restoreTexts.unreadable));
+      setError(errorMessage(e, restoreTexts.unreadable));
     } finally {
       setReading(false);
     }
@@ -77,7 +77,7 @@ export function BackupRestoreCard() {
       // The list of schools on this poste follows the name the file holds.
       if (summary.schoolName) registerSchool(activeSchoolKey, summary.schoolName);
     } catch (e) {
-      setError(messageOf(e, restoreTexts.failed));
+      setError(errorMessage(e, restoreTexts.failed));
       setRestoring(false);
       setConfirming(false);
       return;

@@ -30,8 +30,8 @@ import { cancelMessage, markMessageSent, retryMessage } from './message-actions'
 import { filterMessageRows, messageCounts, messageRows, rowInstant, smsStatusLabels, smsStatusTones, type MessageRow, type StatusFilter } from './message-rows';
 import { realNowIso } from './real-clock';
 import './sms-queue.css';
+import { errorMessage } from '../domain/error-message';
 
-const failureText = (e: unknown) => (e instanceof Error && e.message ? e.message : 'Opération impossible.');
 
 function SendingBanner({ canMark }: { canMark: boolean }) {
   const { device } = useApp();
@@ -114,7 +114,7 @@ export function SmsQueuePage() {
       toast.success(done);
       return true;
     } catch (e) {
-      toast.error(failureText(e));
+      toast.error(errorMessage(e));
       return false;
     } finally {
       setBusy(false);
