@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64, fetchPdfFonts, loadPdfFonts, pdfFontFamilies, pdfFontFiles } from './pdf-fonts';
+import { bytesToBase64 } from '../data/bytes';
+import { fetchPdfFonts, loadPdfFonts, pdfFontFamilies, pdfFontFiles } from './pdf-fonts';
 
 const ok = (bytes: number[]) => new Response(new Uint8Array(bytes));
 

@@ -8,6 +8,7 @@ import serifRegular from '@fontsource/source-serif-4/files/source-serif-4-latin-
 import serifItalic from '@fontsource/source-serif-4/files/source-serif-4-latin-400-italic.woff?url';
 import serifBold from '@fontsource/source-serif-4/files/source-serif-4-latin-700-normal.woff?url';
 import serifBoldItalic from '@fontsource/source-serif-4/files/source-serif-4-latin-700-italic.woff?url';
+import { bytesToBase64 } from '../data/bytes';
 
 /** Virtual file name → served address. */
 export const pdfFontFiles: Record<string, string> = {
@@ -37,15 +38,6 @@ export const pdfFontFamilies: Record<string, FontFaces> = {
 
 /** Virtual file name → the file's bytes in Base64. */
 export type FontStore = Record<string, string>;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Slices keep the argument list of fromCharCode within the engine's limits.
-  for (let i = 0; i < bytes.length; i += 32768) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
-  }
-  return btoa(binary);
-}
 
 export async function fetchPdfFonts(
   files: Record<string, string> = pdfFontFiles,

@@ -8,11 +8,12 @@ import { formatBytes } from '../frame/storage-protection';
 import { CameraIcon, UploadIcon } from '../ui/app-icons';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
-import { photoInitials, photoSpec, photoTooLargeMessage, photoUnreadableMessage, pictureRefusal, type PhotoCrop } from './photo-encoding';
+import { photoSpec, photoTooLargeMessage, photoUnreadableMessage, pictureRefusal, type PhotoCrop } from './photo-encoding';
 import { BadgeMiniPreview, PhotoCamera, PhotoCropper, type CropSource } from './photo-step-parts';
 import { encodePhotoInWorker } from './photo-worker-client';
 import './photo-step.css';
 import { errorMessage } from '../domain/error-message';
+import { formatInitials } from '../domain/format';
 
 export interface PhotoSubject {
   lastName: string;
@@ -175,7 +176,7 @@ export function PhotoStep({ value, onChange, currentUrl, subject, onSkip, compac
           <figure className="photo-step__badge">
             <BadgeMiniPreview
               photoUrl={resultUrl}
-              initials={photoInitials(subject)}
+              initials={formatInitials(subject)}
               name={name || 'NOM Prénom'}
               className={subject.className || 'Classe'}
               matricule={subject.matricule || 'Matricule'}

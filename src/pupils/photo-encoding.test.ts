@@ -5,12 +5,12 @@ import {
   cropFromViewport,
   imageHeaderSize,
   jpegSegments,
-  photoInitials,
   pictureRefusal,
   qualityLadder,
   stripJpegMetadata,
   thumbLadder,
 } from './photo-encoding';
+import { formatInitials } from '../domain/format';
 
 describe('quality ladders', () => {
   it('go down by the step and end on the minimum once', () => {
@@ -116,7 +116,7 @@ describe('picture size from the header', () => {
 });
 
 it('initials of a subject', () => {
-  expect(photoInitials({ lastName: ' diallo', firstName: 'awa' })).toBe('DA');
-  expect(photoInitials({ lastName: 'Bah', firstName: '' })).toBe('B');
-  expect(photoInitials({})).toBe('');
+  expect(formatInitials({ lastName: ' diallo', firstName: 'awa' })).toBe('DA');
+  expect(formatInitials({ lastName: 'Bah', firstName: '' })).toBe('B');
+  expect(formatInitials({})).toBe('');
 });

@@ -130,11 +130,6 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-export function photoInitials(p: { lastName?: string; firstName?: string }): string {
-  const first = (s: string | undefined) => Array.from((s ?? '').trim())[0] ?? '';
-  return (first(p.lastName) + first(p.firstName)).toUpperCase();
-}
-
 const be16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
 const be32 = (b: Uint8Array, i: number) => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
 const le16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
