@@ -5,6 +5,7 @@ import { useNavigate, useParams } from 'react-router';
 import { database } from '../data/db';
 import { headerKey } from '../documents/spreadsheets';
 import { formatFullName } from '../domain/format';
+import { matriculePrefix } from '../domain/matricules';
 import { bloodGroups, channelLabels, channels as channelOrder, guardianRelationLabels, guardianRelations, type Channel } from '../domain/labels';
 import { titleCase, upperName } from '../domain/names';
 import type { EncodedPhoto } from '../domain/photos';
@@ -32,6 +33,7 @@ import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
 import {
   expectedMatricule,
+  matriculesUnder,
   formValuesFromStudent,
   identityFields,
   newStudentFormValues,
@@ -62,7 +64,13 @@ export function StudentFormPage() {
   const navigate = useNavigate();
 
   const stored = useLiveQuery(async () => (id ? ((await database.students.get(id)) ?? null) : null), [id]);
-  const matricules = useLiveQuery(async () => (await database.students.orderBy('matricule').keys()).map(String), []);
+  const matriculeContext = { acronym: settings.identity.acronym, yearStart: year?.startDate, today };
+  // Only a new pupil shows the matricule it will get; only matricules under its prefix decide it.
+  const prefix = matriculePrefix(matriculeContext.acronym, matriculeContext.yearStart, today);
+  const expected = useLiveQuery(
+    async () => (editing ? '' : expectedMatricule(await matriculesUnder(prefix), matriculeContext)),
+    [editing, prefix],
+  );
   const classes = useScopedClasses();
   const [values, setValues] = useState<StudentFormValues>();
   const [step, setStep] = useState<Step>(1);
@@ -79,9 +87,7 @@ export function StudentFormPage() {
     else if (stored) setValues(formValuesFromStudent(stored));
   }, [editing, stored, today, values]);
 
-  const matriculeContext = { acronym: settings.identity.acronym, yearStart: year?.startDate, today };
-  const expected = matricules ? expectedMatricule(matricules, matriculeContext) : '';
-  const matricule = stored?.matricule ?? expected;
+  const matricule = stored?.matricule ?? expected ?? '';
 
   const options = useMemo(() => {
     const list = (classes ?? []).map((c) => ({ id: c.id, name: c.name as string | undefined }));
@@ -98,7 +104,7 @@ export function StudentFormPage() {
       </div>
     );
   }
-  if (!values || !classes || (!editing && !matricules)) {
+  if (!values || !classes || (!editing && expected === undefined)) {
     return (
       <div className="student-form__loading">
         <Spinner size={24} />

@@ -211,6 +211,11 @@ export interface MatriculeContext {
   today: string;
 }
 
+/** The stored matricules that start with `prefix`: the only ones the next number depends on. */
+export async function matriculesUnder(prefix: string): Promise<string[]> {
+  return (await database.students.where('matricule').startsWith(prefix).keys()).map(String);
+}
+
 /** The matricule the next new pupil receives, over the given list. */
 export function expectedMatricule(existing: Iterable<string>, ctx: MatriculeContext): string {
   return nextMatricules(matriculePrefix(ctx.acronym, ctx.yearStart, ctx.today), existing, 1)[0];
@@ -309,8 +314,7 @@ export async function saveStudentForm(
     saved = await database.transaction('rw', writeStores('students'), async () => {
       let matricule = stored?.matricule ?? '';
       if (!stored) {
-        const existing = (await database.students.orderBy('matricule').keys()).map(String);
-        matricule = expectedMatricule(existing, ctx);
+        matricule = expectedMatricule(await matriculesUnder(matriculePrefix(ctx.acronym, ctx.yearStart, ctx.today)), ctx);
       }
       const record = composeStudentRecord(stored, values, matricule, ctx.today);
       const name = formatFullName(record);
