@@ -1,5 +1,5 @@
 // The school's key figures for the chosen year and term, computed on this device and kept live.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { Link } from 'react-router';
 import type { SchoolYear, Term } from '../domain/school-records';
 import type { GradingSettings } from '../domain/settings';
@@ -21,7 +21,7 @@ import {
 } from './dashboard-loader';
 import { ClassesPanel, LatestReceiptsPanel, ReceiptsPanel } from './DashboardPanels';
 import { usePageTitle } from '../frame/page-title';
-import { YearFinanceCache } from '../frame/year-finance-cache';
+import { useYearFinanceCache } from '../frame/year-finance-cache';
 import './dashboard.css';
 
 const noStores: readonly string[] = [];
@@ -54,8 +54,7 @@ interface DashboardProps {
 function Dashboard({ year, term, today, canViewFinance, grading }: DashboardProps) {
   // Four queries, so a payment runs only the finance part again and a mark only the classes;
   // the finance part keeps the year's situation and reads only the new payments.
-  const [financeCache] = useState(() => new YearFinanceCache());
-  useEffect(() => () => financeCache.dispose(), [financeCache]);
+  const financeCache = useYearFinanceCache();
   const enrolment = useCoalescedQuery(() => loadEnrolment(year.id, year.startDate), [year.id, year.startDate], partStores.enrolment);
   const attendance = useCoalescedQuery(() => loadAttendanceRecords(today), [today], partStores.attendance);
   const finance = useCoalescedQuery(

@@ -71,38 +71,31 @@ export function openDatabaseEarly(): void {
 }
 
 interface SharedRead {
-  device: DeviceRecord | null;
   settings: SchoolSettings;
   years: SchoolYear[];
   terms: Term[];
   userCount: number;
 }
 
-// One transaction for everything the provider shares, read again when any of it changes.
+// One transaction for what the provider shares besides the device record, read again when any
+// of it changes. The device record is read on its own: the sync writes it every few seconds.
 function readShared(): Promise<SharedRead> {
-  const { device, settings, years, terms, users } = database;
-  return database.transaction('r', [device, settings, years, terms, users], async () => {
-    const [found, loaded, yearList, termList, userCount] = await Promise.all([
-      device.get('device'),
+  const { settings, years, terms, users } = database;
+  return database.transaction('r', [settings, years, terms, users], async () => {
+    const [loaded, yearList, termList, userCount] = await Promise.all([
       loadSettings(),
       years.toArray(),
       terms.toArray(),
       users.count(),
     ]);
-    return {
-      device: (found as DeviceRecord | undefined) ?? null,
-      settings: loaded,
-      years: yearList as SchoolYear[],
-      terms: termList as Term[],
-      userCount,
-    };
+    return { settings: loaded, years: yearList, terms: termList, userCount };
   });
 }
 
 /**
  * Keeps each part of a new read that equals the previous one as the previous object, so that a
- * change of the device record does not hand screens new years and terms; a read that changed
- * nothing gives the previous read itself.
+ * change of the settings does not hand screens new years and terms; a read that changed nothing
+ * gives the previous read itself.
  */
 function sharingUnchanged(): (next: SharedRead) => SharedRead {
   let previous: SharedRead | null = null;
@@ -151,14 +144,15 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
     };
   }, []);
 
-  const [share] = useState(sharingUnchanged);
-  const shared = useLiveQuery(async () => {
-    const read = await readShared();
+  const device = useLiveQuery(async () => {
+    const found = await database.device.get('device');
     // Each change of the record (a demonstration date, a new device id) applies at once.
-    if (read.device) applyDevice(read.device);
-    return share(read);
+    if (found) applyDevice(found);
+    return found ?? null;
   });
-  const { device, settings, years, terms, userCount } = shared ?? {};
+  const [share] = useState(sharingUnchanged);
+  const shared = useLiveQuery(async () => share(await readShared()));
+  const { settings, years, terms, userCount } = shared ?? {};
 
   const setContext = useCallback((yearId: string | undefined, termId: string | undefined) => {
     const next: ContextChoice = { yearId, termId };

@@ -95,14 +95,16 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     setActorFor(user?.id ?? null);
   }, [loaded, user]);
 
+  const endSession = useCallback(() => {
+    signOut();
+    setUserId(null);
+    setLockFlag(false);
+  }, []);
+
   // Deactivated anywhere, also through synchronisation: signed out at once.
   useEffect(() => {
-    if (record && record.active === false) {
-      signOut();
-      setUserId(null);
-      setLockFlag(false);
-    }
-  }, [record]);
+    if (record && record.active === false) endSession();
+  }, [record, endSession]);
 
   const pinLeft = useLiveQuery(() => (user ? readPinAttemptsLeft(user.id) : pinFailureLimit), [user?.id]);
 
@@ -123,22 +125,17 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   );
 
   const logout = useCallback(() => {
-    signOut();
+    endSession();
     if (userId) announceSignOut(userId);
-    setUserId(null);
-    setLockFlag(false);
-  }, [userId]);
+  }, [userId, endSession]);
 
   // Signed out in another tab of this school: this tab follows when it holds the same user.
   useEffect(() => {
     if (!userId) return;
     return onSignOutElsewhere((id) => {
-      if (id !== userId) return;
-      signOut();
-      setUserId(null);
-      setLockFlag(false);
+      if (id === userId) endSession();
     });
-  }, [userId]);
+  }, [userId, endSession]);
 
   const lock = useCallback(() => {
     writeLockFlag();
@@ -156,12 +153,11 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       } else if (outcome.reason === 'signed_out') {
         announceSignOut(user.id);
         setNotice(sessionClosedMessage);
-        setUserId(null);
-        setLockFlag(false);
+        endSession();
       }
       return outcome;
     },
-    [user, activity],
+    [user, activity, endSession],
   );
 
   const signedInId = user?.id ?? null;

@@ -1,7 +1,7 @@
 // The class scope of the signed-in user, and the live lists built on it: the classes a screen
 // offers, the pupil list's rows and the class-subject assignments of the mark screens.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { database } from '../data/db';
 import { inClassScope, loadAssignments, loadTeacherClassIds, type Assignment, type ClassScope } from '../domain/class-scope';
 import type { FinanceSummary } from '../domain/fees';
@@ -12,7 +12,7 @@ import type { StudentRow } from '../domain/student-list';
 import { useApp } from './app-context';
 import { useAuth } from './auth-context';
 import { useCoalescedQuery } from './coalesced-query';
-import { YearFinanceCache } from './year-finance-cache';
+import { useYearFinanceCache } from './year-finance-cache';
 
 interface ScopeRead {
   userId: string;
@@ -69,8 +69,7 @@ export function useStudentRows(): StudentRows {
   const students = useCoalescedQuery(() => database.students.toArray(), [], ['students']);
   // The year's situation is kept between runs: a payment reads only itself and its pupil's
   // situation, not the whole year's payments again.
-  const [financeCache] = useState(() => new YearFinanceCache());
-  useEffect(() => () => financeCache.dispose(), [financeCache]);
+  const financeCache = useYearFinanceCache();
   const finance = useCoalescedQuery(
     async () => {
       if (!withFinance || !yearId) return new Map<string, FinanceSummary | null>();

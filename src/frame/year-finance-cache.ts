@@ -3,6 +3,7 @@
 // pupil's situation is computed again; a change of classes, pupils or fee schedules, a payment
 // gone, or a new day reads everything again.
 import { liveQuery } from 'dexie';
+import { useEffect, useState } from 'react';
 import { database } from '../data/db';
 import { computeFinance } from '../domain/fees';
 import { loadYearFinanceWithPayments, type YearFinanceEntry } from '../domain/finance-loaders';
@@ -176,4 +177,11 @@ export class YearFinanceCache {
     }
     this.entries = entries;
   }
+}
+
+/** A cache owned by the calling component, disposed of when it unmounts. */
+export function useYearFinanceCache(): YearFinanceCache {
+  const [cache] = useState(() => new YearFinanceCache());
+  useEffect(() => () => cache.dispose(), [cache]);
+  return cache;
 }
