@@ -74,10 +74,18 @@ const fingerprint = (hash: string) => hash.slice(0, 12);
 
 const photosOf = (subjectId: string) => database.photos.where('subjectId').equals(subjectId).toArray();
 
-export async function loadStudentPhoto(pupil: PhotoPupil, size: PhotoSize = 'full'): Promise<Uint8Array | undefined> {
+/** The pupil's photo with its record (size, digest), when the user may see it. */
+export async function loadStudentPhotoRecord(
+  pupil: PhotoPupil,
+  size: PhotoSize = 'full',
+): Promise<{ bytes: Uint8Array; photo: Photo } | undefined> {
   if (!pupil.photoId || !(await canViewStudentPhoto(pupil))) return undefined;
   const photo = await database.photos.get(pupil.photoId);
-  return photo ? bytesOf(photo, size) : undefined;
+  return photo ? { bytes: bytesOf(photo, size), photo } : undefined;
+}
+
+export async function loadStudentPhoto(pupil: PhotoPupil, size: PhotoSize = 'full'): Promise<Uint8Array | undefined> {
+  return (await loadStudentPhotoRecord(pupil, size))?.bytes;
 }
 
 /** Thumbnails of the pupils the user may see, read in one batch. */
