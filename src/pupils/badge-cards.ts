@@ -45,16 +45,16 @@ export async function loadBadgeSelection(scope: BadgeScope, yearId: string): Pro
   const open = ofYear.filter((c) => !c.archived).sort((a, b) => a.order - b.order);
   const inScope = scope.kind === 'school' ? open : open.filter((c) => c.id === scope.classId);
   const classes = new Map(inScope.map((c) => [c.id, c]));
-  const all = await database.students.toArray();
-  const students: CardPupil[] = all
-    .filter((s) => classes.has(s.classId) && enrolled(s))
+  const ofClasses = await database.students.where('classId').anyOf([...classes.keys()]).toArray();
+  const students: CardPupil[] = ofClasses
+    .filter(enrolled)
     .sort((a, b) => (classes.get(a.classId)?.order ?? 0) - (classes.get(b.classId)?.order ?? 0) || compareByName(a, b));
   const label = scope.kind === 'school' ? wholeSchoolLabel : (classes.get(scope.classId)?.name ?? 'Classe');
   return { students, classes, withoutPhoto: countWithoutPhoto(students), label };
 }
 
-export async function loadGuardianBadgeSelection(scope: BadgeScope, yearId: string): Promise<GuardianBadgeSelection> {
-  const selection = await loadBadgeSelection(scope, yearId);
+/** The guardians of an already loaded pupil selection. */
+export async function loadGuardianBadgeSelection(selection: BadgeSelection): Promise<GuardianBadgeSelection> {
   const names = new Map([...selection.classes.values()].map((c) => [c.id, c.name]));
   const { guardians, withoutGuardian } = groupByGuardian(selection.students, names);
   const keys = guardians.map((g) => g.key);

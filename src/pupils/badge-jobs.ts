@@ -165,7 +165,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
   try {
     requirePermission('badges.generate');
     const selection = await loadBadgeSelection(req.scope, req.yearId);
-    const guardians = kind === 'guardian' ? await loadGuardianBadgeSelection(req.scope, req.yearId) : undefined;
+    const guardians = kind === 'guardian' ? await loadGuardianBadgeSelection(selection) : undefined;
     label = selection.label;
     const outputPath = safeFileName(`Badges_${guardians ? 'Tuteurs_' : ''}${label}_${req.today}`) + '.pdf';
     patch({
