@@ -125,41 +125,42 @@ const pupilLabel = (p: Pick<Student, 'lastName' | 'firstName' | 'matricule'>) =>
 export async function saveStudentPhoto(pupil: Student, encoded: EncodedPhoto): Promise<Photo> {
   requirePermission('photos.edit');
   const record = photoRecord('student', pupil.id, encoded);
-  // One transaction, so the pupil never points to a removed photo.
-  const saved = await database.transaction('rw', writeStores('photos', 'students'), async () => {
+  // One transaction with its audit entry, so the pupil never points to a removed photo and no
+  // change goes unlogged.
+  return database.transaction('rw', writeStores('photos', 'students'), async () => {
     const current = await database.students.get(pupil.id);
     if (!current) throw new PupilNotFoundError();
     const former = current.photoId;
+    const replaced = !!former;
     const stored = await saveRecord('photos', record);
-    await patchRecord('students', pupil.id, { photoId: stored.id });
+    await patchRecord(
+      'students',
+      pupil.id,
+      { photoId: stored.id },
+      {
+        action: replaced ? 'photo.replace' : 'photo.create',
+        entity: 'student',
+        entityId: pupil.id,
+        summary: `${replaced ? 'Photo remplacée' : 'Photo ajoutée'} — ${pupilLabel(pupil)} · empreinte ${fingerprint(encoded.hashSha256)}`,
+      },
+    );
     if (former) await removeRecord('photos', former);
     return stored;
   });
-  const replaced = !!pupil.photoId;
-  await logAudit({
-    action: replaced ? 'photo.replace' : 'photo.create',
-    entity: 'student',
-    entityId: pupil.id,
-    summary: `${replaced ? 'Photo remplacée' : 'Photo ajoutée'} — ${pupilLabel(pupil)} · empreinte ${fingerprint(encoded.hashSha256)}`,
-  });
-  return saved;
 }
 
 export async function deleteStudentPhoto(pupil: Student): Promise<void> {
   requirePermission('photos.edit');
-  const removed = await database.transaction('rw', writeStores('photos', 'students'), async () => {
+  await database.transaction('rw', writeStores('photos', 'students'), async () => {
     const current = await database.students.get(pupil.id);
-    if (!current?.photoId) return false;
-    await patchRecord('students', pupil.id, { photoId: undefined });
+    if (!current?.photoId) return;
+    await patchRecord(
+      'students',
+      pupil.id,
+      { photoId: undefined },
+      { action: 'photo.delete', entity: 'student', entityId: pupil.id, summary: `Photo supprimée — ${pupilLabel(pupil)}` },
+    );
     await removeRecord('photos', current.photoId);
-    return true;
-  });
-  if (!removed) return;
-  await logAudit({
-    action: 'photo.delete',
-    entity: 'student',
-    entityId: pupil.id,
-    summary: `Photo supprimée — ${pupilLabel(pupil)}`,
   });
 }
 
