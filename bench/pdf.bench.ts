@@ -1,8 +1,7 @@
 // Sixty report-card pages rendered by the PDF worker pool with one, two and three workers, and on
 // the main thread as the baseline: the batch a class's report cards make at the end of a term.
 import { sampleBulletinsJob } from '../src/dev/sample-jobs';
-import { isJob } from '../src/documents/document-jobs';
-import type { BulletinsJob } from '../src/documents/job-types';
+import { isJob, type BulletinsJob } from '../src/documents/job-types';
 import { loadPdfFonts, pdfFontFamilies } from '../src/documents/pdf-fonts';
 import { createPdfPool, type PdfPool, type PdfWorkerPort } from '../src/documents/pdf-pool';
 import { renderPdfOnMainThread } from '../src/documents/pdf-runner';

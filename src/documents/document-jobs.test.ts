@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { aGuardianBadge, aReportCard, aStudentBadge } from '../test/document-payloads';
 import { mmToPt } from './doc-kit';
-import { buildJob, isJob } from './document-jobs';
+import { buildJob } from './document-jobs';
+import { isJob } from './job-types';
 
 describe('isJob', () => {
   it.each([

@@ -5,12 +5,6 @@ import { buildBulletinsDocument } from './bulletins-document';
 import type { DocumentJob } from './job-types';
 import type { PageDescription } from './page-description';
 
-export function isJob(value: unknown): value is DocumentJob {
-  if (value == null || typeof value !== 'object') return false;
-  const kind = (value as { kind?: unknown }).kind;
-  return kind === 'bulletins' || kind === 'badges';
-}
-
 export function buildJob(job: DocumentJob): PageDescription {
   if (job.kind === 'badges') return buildBadgesDocument(job.items, job.opts);
   return buildBulletinsDocument(job.items, job.template, job.opts);

@@ -23,3 +23,10 @@ export interface BadgesJob {
 }
 
 export type DocumentJob = BulletinsJob | BadgesJob;
+
+/** Told apart from a page description by its `kind` alone, so the builders need not be loaded. */
+export function isJob(value: unknown): value is DocumentJob {
+  if (value == null || typeof value !== 'object') return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === 'bulletins' || kind === 'badges';
+}

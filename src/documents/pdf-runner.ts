@@ -1,6 +1,7 @@
 // Every PDF is made here: in the worker pool when the input is plain data, else on the main
 // thread, which is also where any worker failure ends up.
 import { createPdfPool, type PdfInput, type PdfPool, type PdfWorkerPort } from './pdf-pool';
+import { isJob } from './job-types';
 import { loadPdfFonts, pdfFontFamilies } from './pdf-fonts';
 
 const loadJobs = () => import('./document-jobs');
@@ -12,7 +13,7 @@ export async function renderPdfOnMainThread(input: PdfInput): Promise<Blob> {
     loadJobs(),
     import('./pdf-render'),
   ]);
-  const doc = jobs.isJob(input) ? jobs.buildJob(input) : input;
+  const doc = isJob(input) ? jobs.buildJob(input) : input;
   const bytes = await render.renderWithLibrary(lib, fonts, doc);
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
 }
@@ -29,7 +30,7 @@ function thePool(): PdfPool {
     startWorker,
     loadFonts: loadPdfFonts,
     families: pdfFontFamilies,
-    isJob: async (input) => (await loadJobs()).isJob(input),
+    isJob: async (input) => isJob(input),
     renderOnMainThread: renderPdfOnMainThread,
     warn: (message, error) => console.warn(message, error),
   });

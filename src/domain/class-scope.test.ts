@@ -4,7 +4,7 @@ import { database } from '../data/db';
 import { aClass, aPhoto, aStudent, aSubject, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { assignmentClasses, canViewGuardianPhoto, canViewStudentPhoto, inClassScope, loadAssignments, loadTeacherClassIds } from './class-scope';
-import { findGuardianPhotoId, loadGuardianPhoto, loadStudentPhoto, loadThumbnails } from './photos';
+import { findGuardianPhotoId, loadGuardianPhoto, loadStudentPhoto, loadStudentPhotoRecord, loadThumbnails } from './photos';
 
 const actAs = (role: string, id = `u-${role}`) => setActor({ id, name: 'Test', role });
 
@@ -75,6 +75,11 @@ describe('photo access', () => {
     expect(await canViewStudentPhoto(byId.get('other')!)).toBe(false);
     expect(await loadStudentPhoto(byId.get('former')!)).toEqual(new Uint8Array([2]));
     expect(await loadStudentPhoto(byId.get('other')!)).toBeUndefined();
+    expect(await loadStudentPhotoRecord(byId.get('former')!, 'thumb')).toMatchObject({
+      bytes: new Uint8Array([12]),
+      photo: { id: 'p-former' },
+    });
+    expect(await loadStudentPhotoRecord(byId.get('other')!)).toBeUndefined();
     expect(await loadThumbnails(pupils)).toEqual(
       new Map([
         ['in', new Uint8Array([11])],

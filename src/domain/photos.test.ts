@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { aPhoto, aStudent } from '../test/records';
@@ -32,7 +32,10 @@ beforeEach(async () => {
   await database.students.put(pupil);
 });
 
-afterEach(() => setActor());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setActor();
+});
 
 describe('pupil photos', () => {
   it('adding then replacing leaves one photo, linked from the pupil, with one audit entry each', async () => {
@@ -63,6 +66,26 @@ describe('pupil photos', () => {
     expect(await database.photos.count()).toBe(0);
     expect((await database.students.get('s1'))?.photoId).toBeUndefined();
     expect((await auditActions()).at(-1)).toEqual(['photo.delete', 'Photo supprimée — DIALLO Awa (CSK-25-0001)']);
+  });
+
+  it("a replacement is told from the stored pupil, not from the caller's older copy", async () => {
+    await saveStudentPhoto(pupil, encoded(1));
+    await saveStudentPhoto(pupil, encoded(2));
+    expect((await auditActions()).map(([action]) => action)).toEqual(['photo.create', 'photo.replace']);
+    expect(await photosOf('s1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['saving', () => saveStudentPhoto(pupil, encoded(2))],
+    ['deleting', () => deleteStudentPhoto(pupil)],
+  ])('%s writes nothing when its audit entry cannot be written', async (_, run) => {
+    const first = await saveStudentPhoto(pupil, encoded(1));
+    const outbox = await database.outbox.count();
+    vi.spyOn(database.audit, 'bulkAdd').mockRejectedValue(new Error('Disque plein'));
+    await expect(run()).rejects.toThrow('Disque plein');
+    expect((await photosOf('s1')).map((p) => p.id)).toEqual([first.id]);
+    expect((await database.students.get('s1'))?.photoId).toBe(first.id);
+    expect(await database.outbox.count()).toBe(outbox);
   });
 
   it('a pupil removed meanwhile fails with its message and nothing is written', async () => {

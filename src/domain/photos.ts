@@ -74,10 +74,18 @@ const fingerprint = (hash: string) => hash.slice(0, 12);
 
 const photosOf = (subjectId: string) => database.photos.where('subjectId').equals(subjectId).toArray();
 
-export async function loadStudentPhoto(pupil: PhotoPupil, size: PhotoSize = 'full'): Promise<Uint8Array | undefined> {
+/** The pupil's photo with its record (size, digest), when the user may see it. */
+export async function loadStudentPhotoRecord(
+  pupil: PhotoPupil,
+  size: PhotoSize = 'full',
+): Promise<{ bytes: Uint8Array; photo: Photo } | undefined> {
   if (!pupil.photoId || !(await canViewStudentPhoto(pupil))) return undefined;
   const photo = await database.photos.get(pupil.photoId);
-  return photo ? bytesOf(photo, size) : undefined;
+  return photo ? { bytes: bytesOf(photo, size), photo } : undefined;
+}
+
+export async function loadStudentPhoto(pupil: PhotoPupil, size: PhotoSize = 'full'): Promise<Uint8Array | undefined> {
+  return (await loadStudentPhotoRecord(pupil, size))?.bytes;
 }
 
 /** Thumbnails of the pupils the user may see, read in one batch. */
@@ -117,41 +125,42 @@ const pupilLabel = (p: Pick<Student, 'lastName' | 'firstName' | 'matricule'>) =>
 export async function saveStudentPhoto(pupil: Student, encoded: EncodedPhoto): Promise<Photo> {
   requirePermission('photos.edit');
   const record = photoRecord('student', pupil.id, encoded);
-  // One transaction, so the pupil never points to a removed photo.
-  const saved = await database.transaction('rw', writeStores('photos', 'students'), async () => {
+  // One transaction with its audit entry, so the pupil never points to a removed photo and no
+  // change goes unlogged.
+  return database.transaction('rw', writeStores('photos', 'students'), async () => {
     const current = await database.students.get(pupil.id);
     if (!current) throw new PupilNotFoundError();
     const former = current.photoId;
+    const replaced = !!former;
     const stored = await saveRecord('photos', record);
-    await patchRecord('students', pupil.id, { photoId: stored.id });
+    await patchRecord(
+      'students',
+      pupil.id,
+      { photoId: stored.id },
+      {
+        action: replaced ? 'photo.replace' : 'photo.create',
+        entity: 'student',
+        entityId: pupil.id,
+        summary: `${replaced ? 'Photo remplacée' : 'Photo ajoutée'} — ${pupilLabel(pupil)} · empreinte ${fingerprint(encoded.hashSha256)}`,
+      },
+    );
     if (former) await removeRecord('photos', former);
     return stored;
   });
-  const replaced = !!pupil.photoId;
-  await logAudit({
-    action: replaced ? 'photo.replace' : 'photo.create',
-    entity: 'student',
-    entityId: pupil.id,
-    summary: `${replaced ? 'Photo remplacée' : 'Photo ajoutée'} — ${pupilLabel(pupil)} · empreinte ${fingerprint(encoded.hashSha256)}`,
-  });
-  return saved;
 }
 
 export async function deleteStudentPhoto(pupil: Student): Promise<void> {
   requirePermission('photos.edit');
-  const removed = await database.transaction('rw', writeStores('photos', 'students'), async () => {
+  await database.transaction('rw', writeStores('photos', 'students'), async () => {
     const current = await database.students.get(pupil.id);
-    if (!current?.photoId) return false;
-    await patchRecord('students', pupil.id, { photoId: undefined });
+    if (!current?.photoId) return;
+    await patchRecord(
+      'students',
+      pupil.id,
+      { photoId: undefined },
+      { action: 'photo.delete', entity: 'student', entityId: pupil.id, summary: `Photo supprimée — ${pupilLabel(pupil)}` },
+    );
     await removeRecord('photos', current.photoId);
-    return true;
-  });
-  if (!removed) return;
-  await logAudit({
-    action: 'photo.delete',
-    entity: 'student',
-    entityId: pupil.id,
-    summary: `Photo supprimée — ${pupilLabel(pupil)}`,
   });
 }
 

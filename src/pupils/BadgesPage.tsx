@@ -204,8 +204,9 @@ function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabe
     [selKey],
   );
   const guardiansRead = useLiveQuery(
-    async () => (scope && kind === 'guardian' ? { key: selKey, sel: await loadGuardianBadgeSelection(scope, yearId) } : undefined),
-    [selKey, kind],
+    async () =>
+      pupilsRead && kind === 'guardian' ? { key: pupilsRead.key, sel: await loadGuardianBadgeSelection(pupilsRead.sel) } : undefined,
+    [pupilsRead, kind],
   );
   const pupils = pupilsRead?.key === selKey ? pupilsRead.sel : undefined;
   const guardians = kind === 'guardian' && guardiansRead?.key === selKey ? guardiansRead.sel : undefined;

@@ -7,10 +7,10 @@ import { formatInitials } from '../domain/format';
 import { groupByGuardian, nameInitials, type GuardianGroup } from '../domain/guardians';
 import { loadMainTeacher } from '../domain/main-teacher';
 import { compareByName } from '../domain/names';
-import { loadGuardianPhoto, loadStudentPhoto } from '../domain/photos';
+import { loadGuardianPhoto, loadStudentPhotoRecord } from '../domain/photos';
 import type { Student } from '../domain/pupil-records';
 import type { SchoolClass } from '../domain/school-records';
-import { loadSettings, type IdentitySettings } from '../domain/settings';
+import type { IdentitySettings } from '../domain/settings';
 import { countWithoutPhoto, type BatchOptions } from '../documents/badge-rules';
 
 export type BadgeScope = { kind: 'class'; classId: string } | { kind: 'school' };
@@ -45,16 +45,16 @@ export async function loadBadgeSelection(scope: BadgeScope, yearId: string): Pro
   const open = ofYear.filter((c) => !c.archived).sort((a, b) => a.order - b.order);
   const inScope = scope.kind === 'school' ? open : open.filter((c) => c.id === scope.classId);
   const classes = new Map(inScope.map((c) => [c.id, c]));
-  const all = await database.students.toArray();
-  const students: CardPupil[] = all
-    .filter((s) => classes.has(s.classId) && enrolled(s))
+  const ofClasses = await database.students.where('classId').anyOf([...classes.keys()]).toArray();
+  const students: CardPupil[] = ofClasses
+    .filter(enrolled)
     .sort((a, b) => (classes.get(a.classId)?.order ?? 0) - (classes.get(b.classId)?.order ?? 0) || compareByName(a, b));
   const label = scope.kind === 'school' ? wholeSchoolLabel : (classes.get(scope.classId)?.name ?? 'Classe');
   return { students, classes, withoutPhoto: countWithoutPhoto(students), label };
 }
 
-export async function loadGuardianBadgeSelection(scope: BadgeScope, yearId: string): Promise<GuardianBadgeSelection> {
-  const selection = await loadBadgeSelection(scope, yearId);
+/** The guardians of an already loaded pupil selection. */
+export async function loadGuardianBadgeSelection(selection: BadgeSelection): Promise<GuardianBadgeSelection> {
   const names = new Map([...selection.classes.values()].map((c) => [c.id, c.name]));
   const { guardians, withoutGuardian } = groupByGuardian(selection.students, names);
   const keys = guardians.map((g) => g.key);
@@ -68,6 +68,8 @@ export async function loadGuardianBadgeSelection(scope: BadgeScope, yearId: stri
 }
 
 export interface BadgeContext {
+  /** Read once for the whole batch. */
+  school: BadgeSchool;
   yearLabel: string;
   editedOn: string;
   options: BatchOptions;
@@ -114,18 +116,16 @@ export async function buildStudentBadge(
   ctx: BadgeContext,
   headTeacher?: HeadTeacher | null,
 ): Promise<BadgePayload> {
-  const [settings, head, bytes, record] = await Promise.all([
-    loadSettings(),
+  const [head, found] = await Promise.all([
     headTeacher === undefined ? loadHeadTeacher(cls.id) : Promise.resolve(headTeacher),
-    loadStudentPhoto(pupil, 'full'),
-    pupil.photoId ? database.photos.get(pupil.photoId) : Promise.resolve(undefined),
+    loadStudentPhotoRecord(pupil, 'full'),
   ]);
   return {
     v: 1,
     ref,
     editedOn: ctx.editedOn,
     validUntil: ctx.options.validUntil,
-    school: badgeSchool(settings.identity),
+    school: ctx.school,
     yearLabel: ctx.yearLabel,
     student: {
       id: pupil.id,
@@ -140,24 +140,28 @@ export async function buildStudentBadge(
       guardianPhone: pupil.guardianPhone,
     },
     headTeacher: head,
-    photo:
-      bytes && record
-        ? { jpegBase64: bytesToBase64(bytes), width: record.width, height: record.height, hash: record.hashSha256 }
-        : null,
+    photo: found
+      ? {
+          jpegBase64: bytesToBase64(found.bytes),
+          width: found.photo.width,
+          height: found.photo.height,
+          hash: found.photo.hashSha256,
+        }
+      : null,
     initials: formatInitials(pupil),
     options: studentOptions(ctx.options),
   };
 }
 
 export async function buildGuardianBadge(group: GuardianGroup, ref: string, ctx: BadgeContext): Promise<BadgePayload> {
-  const [settings, found] = await Promise.all([loadSettings(), loadGuardianPhoto(group.key, 'full')]);
+  const found = await loadGuardianPhoto(group.key, 'full');
   return {
     v: 1,
     kind: 'guardian',
     ref,
     editedOn: ctx.editedOn,
     validUntil: ctx.options.validUntil,
-    school: badgeSchool(settings.identity),
+    school: ctx.school,
     yearLabel: ctx.yearLabel,
     guardian: { key: group.key, name: group.name, phone: group.phone, relation: group.relation },
     children: group.children.map((c) => ({

@@ -9,6 +9,7 @@ import { newId } from '../data/ids';
 import { logAudit, saveRecord } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
 import { requirePermission } from '../domain/permissions';
+import { loadSettings } from '../domain/settings';
 import {
   badgeRef,
   badgeSheetLayout,
@@ -20,6 +21,7 @@ import {
 } from '../documents/badge-rules';
 import { safeFileName } from '../documents/file-names';
 import {
+  badgeSchool,
   buildGuardianBadge,
   buildStudentBadge,
   loadBadgeSelection,
@@ -163,7 +165,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
   try {
     requirePermission('badges.generate');
     const selection = await loadBadgeSelection(req.scope, req.yearId);
-    const guardians = kind === 'guardian' ? await loadGuardianBadgeSelection(req.scope, req.yearId) : undefined;
+    const guardians = kind === 'guardian' ? await loadGuardianBadgeSelection(selection) : undefined;
     label = selection.label;
     const outputPath = safeFileName(`Badges_${guardians ? 'Tuteurs_' : ''}${label}_${req.today}`) + '.pdf';
     patch({
@@ -179,7 +181,8 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     const refYear = req.today.slice(0, 4);
     const refs = (await database.badgeSnapshots.orderBy('ref').keys()).map(String);
     let next = nextBadgeSequence(req.posteCode, refYear, refs, kind);
-    const ctx = { yearLabel: req.yearLabel, editedOn: req.today, options };
+    const school = badgeSchool((await loadSettings()).identity);
+    const ctx = { school, yearLabel: req.yearLabel, editedOn: req.today, options };
 
     const built: BuiltCard[] = [];
     if (guardians) {

@@ -103,4 +103,33 @@ describe('the labeller', () => {
     stop();
     vi.unstubAllGlobals();
   });
+
+  it('labels only the tables the insertions touched or brought in', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const head = '<thead><tr><th>Nom</th></tr></thead>';
+    const grown = table(`${head}<tbody><tr><td>Sow</td></tr></tbody>`);
+    const untouched = table(`${head}<tbody><tr><td>Bah</td></tr></tbody>`);
+    const stop = startTableLabeller();
+    // Cleared without an insertion: a pass over every table would write it again.
+    untouched.querySelector('td')!.removeAttribute('data-label');
+
+    const row = document.createElement('tr');
+    row.appendChild(document.createElement('td')).textContent = 'Camara';
+    grown.querySelector('tbody')!.appendChild(row);
+    const panel = document.createElement('div');
+    panel.appendChild(document.importNode(parse(`<table class="table">${head}<tbody><tr><td>Keita</td></tr></tbody></table>`), true));
+    document.body.appendChild(panel);
+    const added = table(`${head}<tbody><tr><td>Touré</td></tr></tbody>`);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(frames).toHaveLength(1);
+    frames.shift()!(0);
+
+    expect(labels(grown)).toEqual([['Nom'], ['Nom']]);
+    expect(labels(panel.querySelector('table')!)).toEqual([['Nom']]);
+    expect(labels(added)).toEqual([['Nom']]);
+    expect(labels(untouched)).toEqual([[null]]);
+    stop();
+    vi.unstubAllGlobals();
+  });
 });

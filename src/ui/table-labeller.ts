@@ -48,20 +48,36 @@ export function labelAllTables(root: ParentNode = document): void {
   root.querySelectorAll<HTMLTableElement>(labelledTableSelector).forEach(labelTable);
 }
 
+/** The tables an insertion may have changed: the one around its target and any it brought in. */
+function collectTouched(record: MutationRecord, into: Set<HTMLTableElement>): void {
+  const target = record.target instanceof Element ? record.target : record.target.parentElement;
+  const around = target?.closest('table');
+  if (around) into.add(around);
+  for (const node of record.addedNodes) {
+    if (!(node instanceof Element)) continue;
+    if (node instanceof HTMLTableElement) into.add(node);
+    node.querySelectorAll('table').forEach((t) => into.add(t));
+  }
+}
+
 /**
- * One pass now, then at most one pass per animation frame after nodes are added. Start-up
- * never stops it; the returned function serves tests.
+ * One pass now, then at most one pass per animation frame over the tables that nodes were added
+ * to or with. Start-up never stops it; the returned function serves tests.
  */
 export function startTableLabeller(): () => void {
   if (typeof MutationObserver === 'undefined' || typeof document === 'undefined') return () => {};
   let pending = false;
+  const touched = new Set<HTMLTableElement>();
   labelAllTables();
   const observer = new MutationObserver((records) => {
-    if (pending || !records.some((r) => r.addedNodes.length > 0)) return;
+    for (const r of records) if (r.addedNodes.length > 0) collectTouched(r, touched);
+    if (pending || touched.size === 0) return;
     pending = true;
     requestAnimationFrame(() => {
       pending = false;
-      labelAllTables();
+      const tables = [...touched];
+      touched.clear();
+      for (const t of tables) if (t.isConnected && t.matches(labelledTableSelector)) labelTable(t);
     });
   });
   observer.observe(document.body, { childList: true, subtree: true });
