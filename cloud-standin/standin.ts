@@ -393,6 +393,8 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
     },
     expireSignIns(code) {
       const target = code === undefined ? undefined : accountOf(code)?.userId;
+      // A code that names no account expires nothing, rather than everyone's sign-ins.
+      if (code !== undefined && target === undefined) return;
       for (const s of sessions.values()) if (target === undefined || s.userId === target) s.revoked = true;
       for (const r of refreshTokens.values()) if (target === undefined || r.userId === target) r.revoked = true;
     },

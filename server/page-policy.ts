@@ -2,8 +2,8 @@
 // (scripts, workers and styles from this server only, no inline script), and that no other page
 // may frame it nor learn its address.
 import { readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { lanAddresses } from './tls-setup.ts';
 
 /** Origins the build says the page talks to besides this server (the cloud back end), if any. */
 export function buildConnectOrigins(distDir: string): string[] {
@@ -24,9 +24,7 @@ export function ownAddresses(secure: boolean, port: number, host: string): strin
   const scheme = secure ? 'https' : 'http';
   const hosts = new Set(['localhost', '127.0.0.1']);
   if (host === '0.0.0.0' || host === '::') {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) hosts.add(a.address);
-    }
+    for (const address of lanAddresses()) hosts.add(address);
   } else hosts.add(host.includes(':') ? `[${host}]` : host);
   return ['http://localhost:*', 'http://127.0.0.1:*', ...[...hosts].map((h) => `${scheme}://${h}:${port}`)];
 }

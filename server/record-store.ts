@@ -118,7 +118,8 @@ export function openRecordStore(dataDir: string) {
   db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('identity', ?)").run(randomUUID());
   let identity = db.prepare("SELECT value FROM meta WHERE name = 'identity'").pluck().get() as string;
   const setIdentity = db.prepare<[string]>("UPDATE meta SET value = ? WHERE name = 'identity'");
-  const topAtOpen = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck().get() ?? 0;
+  const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
+  const topAtOpen = topSeqStmt.get() ?? 0;
   // After a start, numbers go on from the clock (thousandths of a millisecond, still exact in a
   // double), above any this database gave before even when its folder was put back from a backup:
   // a poste's cursor then never passes over a new row, and one that falls in the gap shows that
@@ -147,7 +148,6 @@ export function openRecordStore(dataDir: string) {
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
-  const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
   const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
   const pageAll = db.prepare<[number, number], RowWithKey & { seq: number }>(
