@@ -1,5 +1,6 @@
 // Every French text of cloud backup in one tree: errors, engine states, the settings section.
 import { cloudStateLabels } from './cloud-status';
+import type { SyncedTable } from '../data/schema';
 
 export type CloudErrorCode =
   | 'offline'
@@ -40,7 +41,8 @@ const errors: Readonly<Record<CloudErrorCode, string>> = {
   password_mismatch: 'Les deux mots de passe ne sont pas identiques.',
 };
 
-const tables: Readonly<Record<string, string>> = {
+// Every synchronised store has its name, so a skipped record never reads as "other data".
+const tables: Readonly<Record<SyncedTable, string>> = {
   settings: 'Paramètres',
   users: 'Utilisateurs',
   years: 'Années scolaires',
@@ -72,6 +74,11 @@ const tables: Readonly<Record<string, string>> = {
   absenceRequests: 'Demandes d’absence',
   staffDaily: 'Appel des enseignants',
   onlinePayments: 'Paiements en ligne',
+  payProfiles: 'Profils de paie',
+  payslips: 'Bulletins de paie',
+  examSlots: 'Calendrier des examens',
+  rules: 'Règlement intérieur',
+  incidents: 'Incidents de discipline',
 };
 
 export const cloudTexts = {
@@ -158,4 +165,4 @@ export const cloudTexts = {
 } as const;
 
 export const cloudTableLabel = (table: string): string =>
-  Object.prototype.hasOwnProperty.call(tables, table) ? tables[table] : cloudTexts.cloud.otherTable;
+  Object.prototype.hasOwnProperty.call(tables, table) ? tables[table as SyncedTable] : cloudTexts.cloud.otherTable;
