@@ -63,7 +63,8 @@ export function defaultBadgeOptions(validUntil: string): BatchOptions {
   };
 }
 
-const refPrefix = (posteCode: string, year: number | string, kind: BadgeKind) =>
+/** What every reference of a poste, year and kind starts with. */
+export const refPrefix = (posteCode: string, year: number | string, kind: BadgeKind = 'student') =>
   `${kind === 'guardian' ? 'BDT' : 'BDG'}-${posteCode}-${year}-`;
 
 export function badgeRef(posteCode: string, year: number | string, n: number, kind: BadgeKind = 'student'): string {

@@ -6,7 +6,6 @@ import { Link, useNavigate } from 'react-router';
 import type { BadgePayload, BadgeTemplate } from '../domain/badge-payload';
 import { countLabel, formatInitials } from '../domain/format';
 import { nameInitials } from '../domain/guardians';
-import { loadSettings } from '../domain/settings';
 import {
   badgeOutputs,
   badgeTemplates,
@@ -213,7 +212,7 @@ function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabe
   const loading = kind === 'guardian' ? !guardians : !pupils;
   const count = (kind === 'guardian' ? guardians?.guardians.length : pupils?.students.length) ?? 0;
 
-  const identity = useLiveQuery(async () => (await loadSettings()).identity, []) ?? settings.identity;
+  const identity = settings.identity;
   const previewPupil = kind === 'student' ? (pupils?.students.find((s) => s.id === previewed) ?? pupils?.students[0]) : undefined;
   const previewGuardian = kind === 'guardian' ? (guardians?.guardians.find((g) => g.key === previewed) ?? guardians?.guardians[0]) : undefined;
   const headRead = useLiveQuery(

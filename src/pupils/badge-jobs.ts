@@ -15,6 +15,7 @@ import {
   badgeSheetLayout,
   duplexHintFor,
   nextBadgeSequence,
+  refPrefix,
   type BadgeKind,
   type BadgeOutput,
   type BatchOptions,
@@ -179,7 +180,8 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     const generatedAt = nowIso();
     const creationDate = new Date(generatedAt);
     const refYear = req.today.slice(0, 4);
-    const refs = (await database.badgeSnapshots.orderBy('ref').keys()).map(String);
+    // Only the references of this poste, year and kind decide the next number.
+    const refs = (await database.badgeSnapshots.where('ref').startsWith(refPrefix(req.posteCode, refYear, kind)).keys()).map(String);
     let next = nextBadgeSequence(req.posteCode, refYear, refs, kind);
     const school = badgeSchool((await loadSettings()).identity);
     const ctx = { school, yearLabel: req.yearLabel, editedOn: req.today, options };
