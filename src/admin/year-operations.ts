@@ -266,7 +266,7 @@ export async function createYear(form: NewYearForm, copyFromId?: string): Promis
 
     if (source) {
       const classes = await database.classes.where('yearId').equals(source.id).toArray();
-      const classSubjects = await database.classSubjects.toArray();
+      const classSubjects = await database.classSubjects.where('classId').anyOf(classes.map((c) => c.id)).toArray();
       const feeSchedules = await database.feeSchedules
         .where('[yearId+classId]')
         .between([source.id, Dexie.minKey], [source.id, Dexie.maxKey])
