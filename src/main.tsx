@@ -12,7 +12,6 @@ import { listenForInstallPrompt } from './frame/install-offer';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
 import { inNativeShell, secureContextOk } from './app/secure-context';
-import { startTableLabeller } from './ui/table-labeller';
 
 if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
 
@@ -31,9 +30,10 @@ if (secureContextOk) {
     void import('./sync/lan-sync').then((m) => m.startLanSync());
     // Cloud backup's client library is fetched only when a pass needs the back end.
     void import('./sync/cloud-push').then((m) => m.startCloudBackupAtBoot());
+    // Its first pass labels the tables already drawn; the first screens hold none.
+    void import('./ui/table-labeller').then((m) => m.startTableLabeller());
   });
 }
-startTableLabeller();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>{secureContextOk ? <App /> : <InsecureContextPage host={location.host} />}</StrictMode>,
