@@ -26,7 +26,17 @@ const bin = postgresBin();
 const uid = postgresUid();
 // PostgreSQL refuses to run as root: it is started as its own user, which only root can become.
 const available = !!bin && uid !== undefined && process.getuid?.() === 0;
-if (!available) console.warn('PostgreSQL absent or not startable here: migration test skipped.');
+const unavailable = !bin || uid === undefined
+  ? 'PostgreSQL is missing: install the Debian package postgresql (apt-get install -y postgresql; npm test installs it when run as root)'
+  : 'PostgreSQL is started as its own user, which only root can become: run the tests as root';
+// Away from CI a developer without PostgreSQL still runs the rest; CI must never pass these unseen.
+if (!available && process.env.CI) {
+  describe('cloud migration on PostgreSQL', () => {
+    it('has PostgreSQL to run on', () => {
+      throw new Error(unavailable);
+    });
+  });
+} else if (!available) console.warn(`${unavailable}: migration test skipped.`);
 
 const schoolA = '11111111-1111-4111-8111-111111111111';
 const schoolB = '22222222-2222-4222-8222-222222222222';

@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { director, openAs, seedSchool } from './frame-fixtures';
+import { runTool } from '../src/test/debian-tools';
 
 // An identity-card batch in Chromium: started, left for another page while it runs, found again
 // on coming back, then downloaded, read back with poppler, and opened in a new tab.
@@ -72,8 +72,8 @@ test('a batch is followed after leaving the page and coming back, then downloade
   expect(dl.suggestedFilename()).toMatch(/^Badges_6e_A_\d{4}-\d{2}-\d{2}\.pdf$/);
   const pdf = test.info().outputPath('badges.pdf');
   await dl.saveAs(pdf);
-  expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1])).toBe(4);
-  const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', pdf, '-'], { encoding: 'utf8' });
+  expect(Number(/Pages:\s+(\d+)/.exec(runTool('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1])).toBe(4);
+  const text = runTool('pdftotext', ['-f', '1', '-l', '1', pdf, '-'], { encoding: 'utf8' });
   expect(text).toContain('BALDÉA');
   expect(text).toContain('PAL-25-0001');
 

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { aReportCard } from '../src/test/document-payloads';
+import { runTool } from '../src/test/debian-tools';
 
 // Report-card and identity-card jobs in Chromium: rendered by the worker pool (or the main thread
 // when the worker script cannot load), downloaded and read back with poppler and zbar.
@@ -31,7 +31,7 @@ async function downloadSample(page: Page, sample: string, file = `${sample}.pdf`
   return path;
 }
 
-const pages = (pdf: string) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1]);
+const pages = (pdf: string) => Number(/Pages:\s+(\d+)/.exec(runTool('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1]);
 
 test('a report-card job renders in a worker, with its header, footer and verifiable QR code', async ({ page }) => {
   const seen = watch(page);
@@ -41,7 +41,7 @@ test('a report-card job renders in a worker, with its header, footer and verifia
   expect(seen.warnings.filter((w) => w.includes(fallback))).toEqual([]);
   expect(pages(pdf)).toBe(5);
 
-  const text = execFileSync('pdftotext', ['-f', '1', '-l', '1', '-layout', pdf, '-'], { encoding: 'utf8' });
+  const text = runTool('pdftotext', ['-f', '1', '-l', '1', '-layout', pdf, '-'], { encoding: 'utf8' });
   for (const line of ['GROUPE SCOLAIRE LES ÉLITES DE KIPÉ', 'RÉPUBLIQUE DE GUINÉE', 'BULLETIN DE NOTES', '1er TRIMESTRE', 'Année scolaire 2025-2026']) {
     expect(text).toContain(line);
   }
@@ -49,8 +49,8 @@ test('a report-card job renders in a worker, with its header, footer and verifia
   expect(text).toContain('Vérifier l’authenticité');
 
   const png = test.info().outputPath('bulletin-1');
-  execFileSync('pdftoppm', ['-r', '200', '-f', '1', '-l', '1', '-png', '-singlefile', pdf, png]);
-  const decoded = execFileSync('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', '-Sbinary', `${png}.png`]).toString('utf8').trim();
+  runTool('pdftoppm', ['-r', '200', '-f', '1', '-l', '1', '-png', '-singlefile', pdf, png]);
+  const decoded = runTool('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', '-Sbinary', `${png}.png`]).toString('utf8').trim();
   const hash16 = sha(JSON.stringify(aReportCard())).slice(0, 16);
   expect(decoded).toBe(`TEM-BIRO|BUL-T1-LYC-25-0042|${hash16}|DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 11,55`);
 });
@@ -98,7 +98,7 @@ test('every template renders to pictures for a look', async ({ page }) => {
     expect(pages(pdf), sample).toBe(expected);
     const dir = test.info().outputPath(`pictures-${sample}`);
     mkdirSync(dir, { recursive: true });
-    execFileSync('pdftoppm', ['-r', '110', '-png', pdf, `${dir}/page`]);
+    runTool('pdftoppm', ['-r', '110', '-png', pdf, `${dir}/page`]);
     for (const name of readdirSync(dir).sort()) {
       await test.info().attach(`${sample}-${name}`, { path: `${dir}/${name}`, contentType: 'image/png' });
     }

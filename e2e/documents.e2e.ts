@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { runTool } from '../src/test/debian-tools';
 
 // The document kit in Chromium: PDFs from the worker pool or the main thread, read back with
 // poppler and zbar; workbooks opened by LibreOffice.
@@ -44,19 +44,19 @@ test.describe('PDF documents', () => {
   test('a plain description renders in a worker, with its header, footer and QR code', async ({ page }) => {
     const workerPdf = await renderInWorker(page);
 
-    const text = execFileSync('pdftotext', ['-layout', workerPdf, '-'], { encoding: 'utf8' });
+    const text = runTool('pdftotext', ['-layout', workerPdf, '-'], { encoding: 'utf8' });
     for (const line of ['ÉCOLE LES PALMIERS', 'RÉPUBLIQUE DE GUINÉE', 'REÇU DE PAIEMENT', 'N° REC-P1-0042', 'Quartier Kipé, Commune de Ratoma, Conakry', '+224 622 00 00 00']) {
       expect(text).toContain(line);
     }
     expect(text).toContain('Réf. REC-P1-0042 · Édité le 05/03/2025 · Tem Biro');
     expect(text).toContain('Vérifier l’authenticité');
-    const info = execFileSync('pdfinfo', [workerPdf], { encoding: 'utf8' });
+    const info = runTool('pdfinfo', [workerPdf], { encoding: 'utf8' });
     expect(info).toMatch(/Title:\s+Reçu d’essai/);
     expect(info).toMatch(/Creator:\s+Tem Biro/);
 
     const png = test.info().outputPath('page');
-    execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', workerPdf, png]);
-    const decoded = execFileSync('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', `${png}.png`], { encoding: 'utf8' });
+    runTool('pdftoppm', ['-r', '200', '-png', '-singlefile', workerPdf, png]);
+    const decoded = runTool('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', `${png}.png`], { encoding: 'utf8' });
     expect(decoded.trim()).toBe(payload);
   });
 
@@ -91,7 +91,7 @@ test('a workbook written by the app opens in LibreOffice with its text as typed,
   const out = test.info().outputPath('csv');
   mkdirSync(out, { recursive: true });
   const profile = test.info().outputPath('lo-profile');
-  execFileSync(
+  runTool(
     'soffice',
     [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', out, xlsx],
     { stdio: 'ignore', timeout: 120_000 },

@@ -15,21 +15,22 @@ function step(name, cmd, args, env = {}) {
   return ok;
 }
 
+// Every Debian package any test needs (PostgreSQL, openssl, poppler, zbar, LibreOffice, Chromium),
+// before the first test: the unit tests read PDFs and QR codes back too.
+const packagesReady = step('Debian packages', 'node', ['scripts/ensure-packages.mjs']);
 step('types', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
-// The cloud migration's test needs PostgreSQL; it is installed here when missing.
-step('postgresql check', 'node', ['scripts/ensure-postgres.mjs']);
 step('unit and integration tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}/vitest.json`]);
 const built =
   step('production build', 'npm', ['run', 'build']) &&
   step('test build', 'npm', ['run', 'build:test']) &&
   step('server build', 'npm', ['run', 'build:server']);
-if (built && step('browser check', 'node', ['scripts/ensure-browser.mjs'])) {
+if (built && packagesReady) {
   step('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json`,
   });
-} else if (!built) {
-  console.log('Browser tests skipped: the build failed.');
+} else {
+  console.log(`Browser tests not run: ${built ? 'Chromium is missing' : 'the build failed'}.`);
 }
 
 let passed = 0;

@@ -1,10 +1,12 @@
 // Three postes, each in its own worker thread with its own database and watch loop, make random
 // creates, edits and deletes in two stores and append to the audit while going offline and
 // online against the real server, run as its own program: the server is killed (kill -9) at
-// random moments of a push and started again, and some push answers are lost on the way back.
+// moments drawn from the seed (the n-th request after a given round) and started again, and some
+// push answers are lost on the way back.
 // In the end every poste holds what the server holds, but for its conflicts; no change was lost
 // or applied twice, no appended entry is missing, and what was deleted stays deleted.
-// The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those.
+// The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those, and a
+// failure prints its seed.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -147,12 +149,16 @@ class ServerProcess {
 }
 
 type Fault = 'kill' | 'lose';
+/** Where a power cut meets a request: before it reaches the server, half-way in, or once written but unanswered. */
+type KillPoint = 'before' | 'partial' | 'unanswered';
+const killPoints: KillPoint[] = ['before', 'partial', 'unanswered'];
 
 /**
- * Stands between the postes and the server. Armed with a fault, it takes the next push: `kill`
- * kills the server at a random moment while the push is on its way in or being written, then
- * starts it again; `lose` lets the push through and cuts the connection before the answer, and
- * keeps that poste cut off for a few rounds, while the others build on what it sent.
+ * Stands between the postes and the server. A `kill` armed at a round falls on the n-th request
+ * after it (n and the point drawn from the seed, no timer): the server is killed there and started
+ * again. A `lose` takes the next push that creates a record: it lets it through and cuts the
+ * connection before the answer, and keeps that poste cut off for a few rounds, while the others
+ * build on what it sent.
  */
 function startProxy(srv: ServerProcess, random: () => number) {
   const state = {
@@ -160,8 +166,14 @@ function startProxy(srv: ServerProcess, random: () => number) {
     kills: 0,
     losses: 0,
     round: 0,
+    requests: 0,
+    killsDue: [] as { at: number; point: KillPoint }[],
     restarting: undefined as Promise<void> | undefined,
     cutOff: new Map<string, number>(),
+  };
+  const armKill = () => {
+    const after = Math.max(state.requests, state.killsDue.at(-1)?.at ?? 0);
+    state.killsDue.push({ at: after + 1 + Math.floor(random() * 4), point: killPoints[Math.floor(random() * killPoints.length)] });
   };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -178,44 +190,55 @@ function startProxy(srv: ServerProcess, random: () => number) {
   const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === '/api/sync/push';
   // A lost answer that matters: a push that creates a record, which others may then change.
   const creates = (body: Buffer) => !!pushOf(body).changes?.some((c) => c.table === 'students' && c.data !== null && c.baseVersion === 0);
+  const restart = (req: IncomingMessage) => {
+    state.restarting = srv
+      .kill()
+      .then(() => srv.start())
+      .then(() => {
+        state.kills++;
+        state.restarting = undefined;
+        req.socket.destroy();
+      });
+  };
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? String(pushOf(body).deviceId ?? '');
     if ((state.cutOff.get(device) ?? -1) > state.round) return void req.socket.destroy();
-    const next = isPush(req) ? state.armed[0] : undefined;
-    const fault = next === 'kill' || (next === 'lose' && creates(body)) ? state.armed.shift() : undefined;
+    // A request that comes while the server restarts waits for it, as the kill must not be missed.
+    if (state.restarting) return void state.restarting.then(() => forward(req, res, body));
+    state.requests++;
+    const kill = state.killsDue[0]?.at === state.requests ? state.killsDue.shift() : undefined;
+    if (kill?.point === 'before') return restart(req);
+    const next = isPush(req) && !kill ? state.armed[0] : undefined;
+    const lose = next === 'lose' && creates(body) ? state.armed.shift() : undefined;
     const upstream = httpRequest({ host: '127.0.0.1', port: srv.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      if (fault !== 'lose') {
+      if (!kill && !lose) {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
         return;
       }
       answer.resume();
       answer.on('end', () => {
+        if (kill) return restart(req);
         state.losses++;
         state.cutOff.set(device, state.round + 3);
         req.socket.destroy();
       });
     });
     upstream.on('error', () => req.socket.destroy());
-    upstream.end(body);
-    if (fault === 'kill') {
-      setTimeout(() => {
-        state.restarting = srv
-          .kill()
-          .then(() => srv.start())
-          .then(() => {
-            state.kills++;
-            req.socket.destroy();
-          });
-      }, Math.floor(random() * 25));
+    if (kill?.point === 'partial') {
+      // Half the body is on its way when the power goes.
+      upstream.write(body.subarray(0, Math.floor(body.length / 2)), () => restart(req));
+      return;
     }
+    upstream.end(body);
   }
-  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
+  return new Promise<{ url: string; state: typeof state; armKill: () => void; close: () => Promise<void> }>((done) => {
     server.listen(0, '127.0.0.1', () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       done({
         url,
         state,
+        armKill,
         close: () =>
           new Promise<void>((closed) => {
             server.close(() => closed());
@@ -325,7 +348,8 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     for (let round = 0; round < rounds; round++) {
       proxy.state.round = round;
       const fault = faultAt.get(round);
-      if (fault) proxy.state.armed.push(fault);
+      if (fault === 'kill') proxy.armKill();
+      else if (fault) proxy.state.armed.push(fault);
       await Promise.all(
         postes.map((p) =>
           p.send({

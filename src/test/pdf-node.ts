@@ -1,6 +1,5 @@
 // Renders page descriptions in Node with the application's fonts, and reads the PDFs back with
 // poppler and zbar, for document tests.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import pdfMake from 'pdfmake/build/pdfmake';
 import type { FontStore } from '../documents/pdf-fonts';
 import type { PageDescription } from '../documents/page-description';
 import { renderWithLibrary } from '../documents/pdf-render';
+import { runTool } from './debian-tools';
 
 const require = createRequire(import.meta.url);
 const fontPath: Record<string, string> = {
@@ -42,19 +42,19 @@ function withPdf<T>(bytes: Uint8Array, read: (file: string, dir: string) => T): 
 }
 
 export function pdfPages(bytes: Uint8Array): number {
-  return withPdf(bytes, (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]));
+  return withPdf(bytes, (file) => Number(/Pages:\s+(\d+)/.exec(runTool('pdfinfo', [file], { encoding: 'utf8' }))?.[1]));
 }
 
 export function pdfPageText(bytes: Uint8Array, page?: number): string {
   const range = page ? ['-f', String(page), '-l', String(page)] : [];
-  return withPdf(bytes, (file) => execFileSync('pdftotext', [...range, '-layout', file, '-'], { encoding: 'utf8' }));
+  return withPdf(bytes, (file) => runTool('pdftotext', [...range, '-layout', file, '-'], { encoding: 'utf8' }));
 }
 
 /** The QR code zbar finds on one page (one a page); dense codes on small cards need a finer drawing. */
 export function pdfQrCode(bytes: Uint8Array, page = 1, dpi = 200): string {
   return withPdf(bytes, (file, dir) => {
-    execFileSync('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), '-png', '-singlefile', file, join(dir, 'page')]);
+    runTool('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), '-png', '-singlefile', file, join(dir, 'page')]);
     // With --raw, zbar ends the symbol with a line feed of its own.
-    return execFileSync('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', '-Sbinary', join(dir, 'page.png')]).toString('utf8').replace(/\n$/, '');
+    return runTool('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', '-Sbinary', join(dir, 'page.png')]).toString('utf8').replace(/\n$/, '');
   });
 }
