@@ -34,11 +34,16 @@ export function slotLabel(
   return name || activity || '—';
 }
 
+/**
+ * Who teaches or supervises a slot. A course always follows its class subject's current teacher,
+ * so a reassignment moves its clock-in and pay with it; a revision or an activity keeps the person
+ * chosen for it, a revision falling back to the subject's teacher.
+ */
 export function slotTeacherId(
-  slot: Pick<TimetableSlot, 'teacherId' | 'classId' | 'subjectId'>,
+  slot: Pick<TimetableSlot, 'teacherId' | 'classId' | 'subjectId' | 'kind'>,
   assignments: readonly SlotAssignment[],
 ): string | undefined {
-  if (slot.teacherId) return slot.teacherId;
+  if (slotKind(slot) !== 'cours' && slot.teacherId) return slot.teacherId;
   if (!slot.subjectId) return undefined;
   return assignments.find((a) => a.classId === slot.classId && a.subjectId === slot.subjectId)?.teacherId || undefined;
 }
@@ -107,17 +112,28 @@ export function findTeacherClash<T extends TimetableSlot>(
   );
 }
 
-/** Every pair of slots of one person (own teacher only) overlapping in two classes. */
-export function findTeacherConflicts<T extends TimetableSlot>(slots: readonly T[]): { a: T; b: T }[] {
-  const out: { a: T; b: T }[] = [];
+export interface TeacherConflict<T> {
+  teacherId: string;
+  a: T;
+  b: T;
+}
+
+/** Every pair of slots of one resolved person overlapping in two classes, except two activities. */
+export function findTeacherConflicts<T extends TimetableSlot>(
+  slots: readonly T[],
+  assignments: readonly SlotAssignment[],
+): TeacherConflict<T>[] {
+  const teachers = slots.map((s) => slotTeacherId(s, assignments));
+  const out: TeacherConflict<T>[] = [];
   for (let i = 0; i < slots.length; i++) {
     const a = slots[i];
-    if (!a.teacherId) continue;
+    const teacherId = teachers[i];
+    if (!teacherId) continue;
     for (let j = i + 1; j < slots.length; j++) {
       const b = slots[j];
-      if (b.teacherId !== a.teacherId || b.classId === a.classId || !meets(a, b)) continue;
+      if (teachers[j] !== teacherId || b.classId === a.classId || !meets(a, b)) continue;
       if (isSemiBoarding(a) && isSemiBoarding(b)) continue;
-      out.push({ a, b });
+      out.push({ teacherId, a, b });
     }
   }
   return out;
