@@ -253,12 +253,14 @@ export function SessionDialog({
       ) : (
         <Field label="Activité" required hint="Choisissez dans la liste ou saisissez une autre activité.">
           <Input list={listId} maxLength={SESSION_TEXT_MAX} value={form.activity} onChange={(e) => set({ activity: e.target.value })} />
-          <datalist id={listId}>
-            {semiBoardingActivities.map((a) => (
-              <option key={a} value={a} />
-            ))}
-          </datalist>
         </Field>
+      )}
+      {kind === 'semi_internat' && (
+        <datalist id={listId}>
+          {semiBoardingActivities.map((a) => (
+            <option key={a} value={a} />
+          ))}
+        </datalist>
       )}
       <Field
         label={t.who}

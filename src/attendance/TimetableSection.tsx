@@ -83,9 +83,9 @@ function SchoolDayPanel({ stored, readOnly }: { stored: ScheduleSettings; readOn
             return (
               <li key={i} className="timetable__period">
                 <span className="timetable__period-number">{n}.</span>
-                <Input type="time" inputSize="sm" aria-label={`Début du créneau ${n}`} value={p.start} onChange={(e) => setPeriod(i, 'start', e.target.value)} />
+                <Input type="time" inputSize="sm" disabled={readOnly} aria-label={`Début du créneau ${n}`} value={p.start} onChange={(e) => setPeriod(i, 'start', e.target.value)} />
                 <span aria-hidden="true">→</span>
-                <Input type="time" inputSize="sm" aria-label={`Fin du créneau ${n}`} value={p.end} onChange={(e) => setPeriod(i, 'end', e.target.value)} />
+                <Input type="time" inputSize="sm" disabled={readOnly} aria-label={`Fin du créneau ${n}`} value={p.end} onChange={(e) => setPeriod(i, 'end', e.target.value)} />
                 {p.start && p.end && <span className="timetable__muted">{formatRange(p.start, p.end)}</span>}
                 {!readOnly && (
                   <IconButton label={`Supprimer le créneau ${n}`} onClick={() => d.update({ periods: draft.periods.filter((_, k) => k !== i) })}>
@@ -110,23 +110,25 @@ function SchoolDayPanel({ stored, readOnly }: { stored: ScheduleSettings; readOn
               <Checkbox
                 key={day}
                 label={weekdayLabels[day]}
+                disabled={readOnly}
                 checked={draft.days.includes(day)}
                 onChange={(e) => d.update({ days: withDay(draft.days, day, e.target.checked) })}
               />
             ))}
           </div>
         </div>
-        <Field label="Retard toléré d'un enseignant" hint="Au-delà, le pointage indique « En retard »." error={error} className="timetable__tolerance">
-          <span className="timetable__line">
+        <div className="timetable__line timetable__tolerance">
+          <Field label="Retard toléré d'un enseignant" hint="Au-delà, le pointage indique « En retard »." error={error}>
             <Input
               inputMode="numeric"
               inputSize="sm"
+              disabled={readOnly}
               value={String(draft.lateToleranceMinutes)}
               onChange={(e) => d.update({ lateToleranceMinutes: toleranceFromText(e.target.value) })}
             />
-            <span className="timetable__muted">minutes</span>
-          </span>
-        </Field>
+          </Field>
+          <span className="timetable__muted">minutes</span>
+        </div>
       </fieldset>
     </Panel>
   );
