@@ -38,10 +38,12 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
   );
   const [pickedTerm, setPickedTerm] = useState('');
   const term = terms?.find((t) => t.id === pickedTerm) ?? (terms ? defaultTermFor(terms, today) : undefined);
-  const termExams = useLiveQuery(
-    async () => (term ? await database.examSlots.where('termId').equals(term.id).toArray() : none),
+  // Tagged with its term, so a switch of term never shows the former term's exams for a moment.
+  const loaded = useLiveQuery(
+    async () => ({ termId: term?.id, exams: term ? await database.examSlots.where('termId').equals(term.id).toArray() : none }),
     [term?.id],
   );
+  const termExams = loaded && loaded.termId === term?.id ? loaded.exams : undefined;
   const [editing, setEditing] = useState<ExamSlot | 'new' | null>(null);
   const [copying, setCopying] = useState(false);
   const [removing, setRemoving] = useState<ExamSlot | null>(null);

@@ -129,19 +129,27 @@ describe('the course grid', () => {
 
   it('lists the courses off the grid after a change of periods, and removes one', async () => {
     await database.timetable.bulkPut([
-      { id: 'moved', yearId: 'y1', classId: 'c7a', subjectId: 'maths', weekday: 1, start: '08:30', end: '10:30' },
+      { id: 'mon', yearId: 'y1', classId: 'c7a', subjectId: 'maths', weekday: 1, start: '08:00', end: '10:00' },
       { id: 'sat', yearId: 'y1', classId: 'c7a', subjectId: 'fr', weekday: 6, start: '08:00', end: '10:00' },
     ]);
     await open();
     expect(screen.getByText('2 cours / semaine')).toBeTruthy();
-    expect(screen.getByText('2 cours hors de la grille')).toBeTruthy();
-    const line = screen.getByText('Lundi 8h30–10h30 · Mathématiques').closest('li') as HTMLElement;
+    expect(screen.getByText('1 cours hors de la grille')).toBeTruthy();
     expect(screen.getByText('Samedi 8h–10h · Français')).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText('Début du créneau 1'), { target: { value: '07:30' } });
+    fireEvent.change(screen.getByLabelText('Fin du créneau 1'), { target: { value: '09:30' } });
+    savePage();
+    await screen.findByText('2 cours hors de la grille');
+    // the slots themselves never move
+    expect(screen.getByText('2 cours / semaine')).toBeTruthy();
+    expect(cell('Lundi 7h30–9h30').value).toBe('');
+    const line = screen.getByText('Lundi 8h–10h · Mathématiques').closest('li') as HTMLElement;
     fireEvent.click(within(line).getByRole('button', { name: 'Retirer' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Retirer' }));
     await screen.findByText('1 cours hors de la grille');
     expect((await database.timetable.toArray()).map((s) => s.id)).toEqual(['sat']);
-    expect(await auditTrail()).toEqual([['timetable.remove', 'Cours retiré : 7e A, lundi 8h30–10h30']]);
+    expect((await auditTrail()).at(-1)).toEqual(['timetable.remove', 'Cours retiré : 7e A, lundi 8h–10h']);
   });
 
   it('is read-only without settings.edit', async () => {
