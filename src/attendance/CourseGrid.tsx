@@ -1,5 +1,6 @@
 // The course grid of one class: the stored periods by the stored school days, one subject per
-// cell, and under it the courses the grid can no longer show, so they can be removed.
+// cell (a grid even on a phone: the table labeller skips it), and under it the courses the grid
+// can no longer show, so they can be removed.
 import { useState } from 'react';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName } from '../domain/format';
@@ -68,7 +69,7 @@ export function CourseGrid({ ctx, schedule }: { ctx: TimetableContext; schedule:
         />
       ) : (
         <div className="timetable__scroll">
-          <table className="table timetable__grid">
+          <table className="table timetable-grid timetable__grid">
             <thead>
               <tr>
                 <th scope="col">Créneau</th>
