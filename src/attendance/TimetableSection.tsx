@@ -1,7 +1,7 @@
 // The settings section "Emploi du temps": the school day's periods, days and late tolerance
 // (saved with the page), and for each class its course grid, revision and half-board sessions
 // and exam calendar (written at once), under the banner of the teachers' double bookings.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formalName } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
 import { formatRange } from '../domain/school-time';
@@ -135,7 +135,8 @@ function SchoolDayPanel({ stored, readOnly }: { stored: ScheduleSettings; readOn
 }
 
 function ConflictsBanner({ ctx }: { ctx: Pick<TimetableContext, 'slots' | 'assignments' | 'users' | 'classes'> }) {
-  const conflicts = findTeacherConflicts(ctx.slots, ctx.assignments);
+  const { slots, assignments } = ctx;
+  const conflicts = useMemo(() => findTeacherConflicts(slots, assignments), [slots, assignments]);
   if (!conflicts.length) return null;
   const n = conflicts.length;
   const className = (id: string) => ctx.classes.byId.get(id)?.name ?? '—';

@@ -123,18 +123,27 @@ export function findTeacherConflicts<T extends TimetableSlot>(
   slots: readonly T[],
   assignments: readonly SlotAssignment[],
 ): TeacherConflict<T>[] {
-  const teachers = slots.map((s) => slotTeacherId(s, assignments));
-  const out: TeacherConflict<T>[] = [];
-  for (let i = 0; i < slots.length; i++) {
-    const a = slots[i];
-    const teacherId = teachers[i];
-    if (!teacherId) continue;
-    for (let j = i + 1; j < slots.length; j++) {
-      const b = slots[j];
-      if (teachers[j] !== teacherId || b.classId === a.classId || !meets(a, b)) continue;
-      if (isSemiBoarding(a) && isSemiBoarding(b)) continue;
-      out.push({ teacherId, a, b });
+  // Each slot is compared with the later slots of its own person only.
+  const held = new Map<string, number[]>();
+  slots.forEach((s, i) => {
+    const teacherId = slotTeacherId(s, assignments);
+    if (!teacherId) return;
+    const list = held.get(teacherId);
+    if (list) list.push(i);
+    else held.set(teacherId, [i]);
+  });
+  const pairs: [number, number, string][] = [];
+  for (const [teacherId, indexes] of held) {
+    for (let x = 0; x < indexes.length; x++) {
+      const a = slots[indexes[x]];
+      for (let y = x + 1; y < indexes.length; y++) {
+        const b = slots[indexes[y]];
+        if (b.classId === a.classId || !meets(a, b)) continue;
+        if (isSemiBoarding(a) && isSemiBoarding(b)) continue;
+        pairs.push([indexes[x], indexes[y], teacherId]);
+      }
     }
   }
-  return out;
+  pairs.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  return pairs.map(([i, j, teacherId]) => ({ teacherId, a: slots[i], b: slots[j] }));
 }
