@@ -86,7 +86,7 @@ function SchoolDayPanel({ stored, readOnly }: { stored: ScheduleSettings; readOn
                 <Input type="time" inputSize="sm" disabled={readOnly} aria-label={`Début du créneau ${n}`} value={p.start} onChange={(e) => setPeriod(i, 'start', e.target.value)} />
                 <span aria-hidden="true">→</span>
                 <Input type="time" inputSize="sm" disabled={readOnly} aria-label={`Fin du créneau ${n}`} value={p.end} onChange={(e) => setPeriod(i, 'end', e.target.value)} />
-                {p.start && p.end && <span className="timetable__muted">{formatRange(p.start, p.end)}</span>}
+                {p.start && p.end && <span className="timetable__muted timetable__period-range">{formatRange(p.start, p.end)}</span>}
                 {!readOnly && (
                   <IconButton label={`Supprimer le créneau ${n}`} onClick={() => d.update({ periods: draft.periods.filter((_, k) => k !== i) })}>
                     <TrashIcon size={16} aria-hidden="true" />
