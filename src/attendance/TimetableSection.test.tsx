@@ -197,6 +197,19 @@ describe('revision and half-board sessions', () => {
     expect(stored.teacherId).toBeUndefined();
   });
 
+  it('sets the teacher from the subject chosen, and keeps it for a subject without class teacher', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('tab', { name: 'Révisions' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ajouter une séance' }));
+    const box = dialog();
+    const teacher = () => (within(box).getByLabelText('Enseignant') as HTMLSelectElement).value;
+    fireEvent.change(within(box).getByLabelText('Enseignant'), { target: { value: 'u-sow' } });
+    fireEvent.change(within(box).getByLabelText(/^Matière révisée/), { target: { value: 'fr' } });
+    expect(teacher()).toBe('u-sow');
+    fireEvent.change(within(box).getByLabelText(/^Matière révisée/), { target: { value: 'maths' } });
+    expect(teacher()).toBe('u-diallo');
+  });
+
   it('refuses a half-board activity without supervisor', async () => {
     await open();
     fireEvent.click(screen.getByRole('tab', { name: 'Semi-internat' }));
