@@ -1,6 +1,6 @@
 // The counter's collection dialog: one payment of one pupil for one year, its receipt printed at once.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { allocatePayment, computeFinance, type TrancheStatus } from '../domain/fees';
@@ -225,6 +225,22 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
         : undefined;
   const payerError = submitted && !payer.trim() ? 'Indiquez la personne qui a payé.' : undefined;
   const dateError = date > today ? 'La date ne peut pas être dans le futur.' : undefined;
+
+  // The dialog opens while the pupil loads: the amount takes the focus once it is shown.
+  const entry = !!finance && left > 0;
+  const focused = useRef(false);
+  useEffect(() => {
+    if (!entry || focused.current) return;
+    focused.current = true;
+    const timer = setTimeout(() => amountRef.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [entry]);
+
+  useEffect(() => {
+    if (!done) return;
+    const timer = setTimeout(() => closeRef.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, [done]);
 
   const preview =
     finance && amount !== null && amount > 0 && amount <= left ? allocatePayment(finance, amount) : undefined;
