@@ -86,6 +86,9 @@ void runBench(async () => {
   const t = median(collect);
   report(`submit to receipt bytes, ${storedPayments} receipts stored: ${ms(t)}, ${(t / writeMs).toFixed(1)}× the write alone ${roundsText(collect)}`);
 
+  const numbers = await timeRounds('lecture des numéros', () => database.payments.where('receiptNo').startsWith('REC-P1-').keys(), { max: 20 });
+  report(`reading this poste's receipt numbers: ${ms(median(numbers))} ${roundsText(numbers)}`);
+
   const onlyWrite = await timeRounds('encaissement seul', (r) => submitCollection(draft(r + 100)), { max: 20 });
   report(`submit to stored payment (numbering and checks): ${ms(median(onlyWrite))}, ${(median(onlyWrite) / writeMs).toFixed(1)}× the write alone ${roundsText(onlyWrite)}`);
 });
