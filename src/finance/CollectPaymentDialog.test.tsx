@@ -152,4 +152,19 @@ describe('the collection dialog', () => {
     open({ studentId: 'nobody' });
     expect(await screen.findByText('Élève introuvable.')).toBeTruthy();
   });
+
+  it('collects past arrears in the class and schedule of that year, and a cash prefill keeps no reference', async () => {
+    await database.years.put({ id: 'y0', label: '2024–2025', startDate: '2024-09-01', current: false });
+    await database.classes.put(aClass({ id: 'c0', yearId: 'y0', name: '7e A' }));
+    await database.feeSchedules.put({ id: 'f0', yearId: 'y0', classId: 'c0', tranches: [{ label: 'Tranche unique', amount: 80_000, dueDate: '2024-10-15' }] });
+    await database.students.update('s1', { pastClassIds: ['c0'] });
+    open({ yearId: 'y0', prefill: { amount: 80_000, mode: 'especes', reference: 'VIR-1', paidBy: 'Oncle' } });
+    expect(await screen.findByText('7e A · 25-0042')).toBeTruthy();
+    expect(screen.getByText(/Tranche unique · 80 000 · échue le 15\/10/)).toBeTruthy();
+    fireEvent.click(submitButton());
+    await screen.findByText('Paiement enregistré — REC-P2-0011');
+    const [stored] = (await database.payments.where('yearId').equals('y0').toArray());
+    expect(stored).toMatchObject({ amount: 80_000, paidBy: 'Oncle', mode: 'especes' });
+    expect(stored.reference).toBeUndefined();
+  });
 });

@@ -309,7 +309,9 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
     if (!done) return;
     setReprinting(true);
     try {
-      await print(done.paymentId);
+      await outputReceipt(done.paymentId, 'print');
+    } catch (e) {
+      toast.error(errorMessage(e));
     } finally {
       setReprinting(false);
     }

@@ -76,7 +76,7 @@ export function FeesSection() {
     setErrors(({ [classId]: _dropped, ...rest }) => rest);
   };
 
-  const loaded = classes !== undefined && draft !== null;
+  if (classes === undefined || draft === null) return null;
 
   return (
     <div className="fees">
@@ -97,76 +97,75 @@ export function FeesSection() {
         Les réductions (bourse, remise fratrie) se définissent sur la fiche de chaque élève ; elles s'appliquent
         proportionnellement à chaque tranche. Les paiements déjà encaissés ne sont jamais modifiés.
       </Banner>
-      {loaded && classes.length === 0 && (
+      {classes.length === 0 && (
         <EmptyState title="Aucune classe pour cette année" text="Créez d'abord les classes (section Classes & matières)." />
       )}
-      {loaded &&
-        classes.map((c) => {
-          const list = draft[c.id];
-          const sameLevel = classes.some((o) => o.id !== c.id && o.level === c.level);
-          const total = list?.reduce((s, t) => s + (Number.isFinite(t.amount) ? t.amount : 0), 0) ?? 0;
-          return (
-            <Panel
-              key={c.id}
-              title={c.name}
-              headerExtra={list ? <span className="fees__total">Total {formatGnf(total)}</span> : undefined}
-            >
-              {list ? (
-                <TrancheTable
-                  className={c.name}
-                  list={list}
-                  readOnly={readOnly}
-                  onChange={(next) => setList(c.id, next)}
-                />
-              ) : (
-                <p className="fees__muted">Aucun échéancier pour cette classe.</p>
-              )}
-              {errors[c.id] && <Banner tone="danger">{errors[c.id]}</Banner>}
-              {!readOnly && (
-                <div className="fees__actions">
-                  {list ? (
-                    <>
-                      <Button
-                        size="sm"
-                        variant="secondary"
-                        icon={<PlusIcon size={16} />}
-                        onClick={() => {
-                          const last = list[list.length - 1];
-                          setList(c.id, [
-                            ...list,
-                            { label: `Tranche ${list.length + 1}`, amount: last?.amount ?? 0, dueDate: last?.dueDate ?? '' },
-                          ]);
-                        }}
-                      >
-                        Ajouter une tranche
-                      </Button>
-                      {sameLevel && (
-                        <Button
-                          size="sm"
-                          variant="ghost"
-                          onClick={() => {
-                            d.setDraft(copyFeesToLevel(draft, classes, c.id));
-                            setErrors({});
-                          }}
-                        >
-                          {`Appliquer à toutes les classes du même niveau (${c.level})`}
-                        </Button>
-                      )}
-                    </>
-                  ) : (
+      {classes.map((c) => {
+        const list = draft[c.id];
+        const sameLevel = classes.some((o) => o.id !== c.id && o.level === c.level);
+        const total = list?.reduce((s, t) => s + (Number.isFinite(t.amount) ? t.amount : 0), 0) ?? 0;
+        return (
+          <Panel
+            key={c.id}
+            title={c.name}
+            headerExtra={list ? <span className="fees__total">Total {formatGnf(total)}</span> : undefined}
+          >
+            {list ? (
+              <TrancheTable
+                className={c.name}
+                list={list}
+                readOnly={readOnly}
+                onChange={(next) => setList(c.id, next)}
+              />
+            ) : (
+              <p className="fees__muted">Aucun échéancier pour cette classe.</p>
+            )}
+            {errors[c.id] && <Banner tone="danger">{errors[c.id]}</Banner>}
+            {!readOnly && (
+              <div className="fees__actions">
+                {list ? (
+                  <>
                     <Button
                       size="sm"
                       variant="secondary"
-                      onClick={() => setList(c.id, defaultTranches(chosen?.startDate ?? '', 0))}
+                      icon={<PlusIcon size={16} />}
+                      onClick={() => {
+                        const last = list[list.length - 1];
+                        setList(c.id, [
+                          ...list,
+                          { label: `Tranche ${list.length + 1}`, amount: last?.amount ?? 0, dueDate: last?.dueDate ?? '' },
+                        ]);
+                      }}
                     >
-                      Créer l'échéancier
+                      Ajouter une tranche
                     </Button>
-                  )}
-                </div>
-              )}
-            </Panel>
-          );
-        })}
+                    {sameLevel && (
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        onClick={() => {
+                          d.setDraft(copyFeesToLevel(draft, classes, c.id));
+                          setErrors({});
+                        }}
+                      >
+                        {`Appliquer à toutes les classes du même niveau (${c.level})`}
+                      </Button>
+                    )}
+                  </>
+                ) : (
+                  <Button
+                    size="sm"
+                    variant="secondary"
+                    onClick={() => setList(c.id, defaultTranches(chosen?.startDate ?? '', 0))}
+                  >
+                    Créer l'échéancier
+                  </Button>
+                )}
+              </div>
+            )}
+          </Panel>
+        );
+      })}
     </div>
   );
 }
