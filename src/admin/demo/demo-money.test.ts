@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { isWeekend } from '../../data/clock';
 import type { Payment } from '../../domain/finance-records';
 import { computeFinance } from '../../domain/fees';
+import { validateTranches } from '../../domain/fee-tranches';
+import { totalsByMode } from '../../domain/payments';
+import { nextReceiptNo } from '../../domain/receipts';
 import { DEMO_DATE, type DemoBase } from './demo-base';
 import { buildDemoBase } from './build-demo-base';
 import { buildDemoMarks } from './demo-marks';
@@ -212,5 +215,26 @@ describe('demonstration pay profiles', () => {
       [11, 'horaire', 0, 20_000],
       [12, 'horaire', 0, 25_000],
     ]);
+  });
+});
+
+describe('demonstration money as the counter reads it', () => {
+  it('holds schedules the fee section can save again, and closures equal to the totals of their day', () => {
+    for (const c of base.classes) expect(validateTranches(c.fee.tranches)).toBeUndefined();
+    for (const closure of cashClosures) {
+      const ofDay = payments.filter((p) => p.date === closure.date && p.posteCode === closure.posteCode);
+      const t = totalsByMode(ofDay);
+      expect({ count: closure.count, totals: closure.totals, total: closure.total, expectedCash: closure.expectedCash }).toEqual({
+        count: t.count,
+        totals: t.byMode,
+        total: t.total,
+        expectedCash: t.expectedCash,
+      });
+    }
+    for (const code of ['P1', 'P2']) {
+      const numbers = atPoste(code).map((p) => p.receiptNo);
+      expect(numbers).not.toContain(nextReceiptNo(code, numbers));
+      expect(receiptNumber({ receiptNo: nextReceiptNo(code, numbers) } as Payment)).toBe(numbers.length + 1);
+    }
   });
 });
