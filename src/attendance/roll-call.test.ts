@@ -172,6 +172,13 @@ describe('the edited state', () => {
     ]);
   });
 
+  it('takes an edit that the save stored with its reason trimmed as saved', () => {
+    const edited = new Map([...saved, ['p1', entry('absence', false, ' Malade ')]]);
+    const next = new Map([...saved, ['p1', entry('absence', false, 'Malade')]]);
+    const followed = followSavedState(saved, next, edited);
+    expect(changedPupils(next, followed)).toEqual([]);
+  });
+
   it('counts changed pupils, and setting present clears the justification and the reason', () => {
     const edited = new Map(saved);
     edited.set('p2', withStatus(saved.get('p2')!, 'retard'));

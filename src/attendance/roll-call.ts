@@ -67,7 +67,11 @@ export function followSavedState(previousSaved: RollState, nextSaved: RollState,
   const out = new Map(nextSaved);
   for (const [id, entry] of edited) {
     const before = previousSaved.get(id);
-    if (out.has(id) && (!before || !sameEntry(before, entry))) out.set(id, entry);
+    const now = out.get(id);
+    if (!now || (before && sameEntry(before, entry))) continue;
+    // An edit now saved (its reason trimmed by the save) is no longer an edit.
+    if (sameEntry({ ...entry, reason: entry.reason.trim() }, now)) continue;
+    out.set(id, entry);
   }
   return out;
 }
