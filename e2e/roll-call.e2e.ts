@@ -16,8 +16,8 @@ async function seedClass(page: Page) {
       { id: 'c8', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 2 },
     ]);
     const pupil = (id: string, lastName: string, firstName: string, i: number) => ({
-      id, matricule: `PAL-25-000${i}`, lastName, firstName, sex: 'F', birthDate: '2013-05-04', birthPlace: 'Conakry',
-      classId: 'c7', status: 'inscrit', guardianName: '', guardianRelation: 'pere', guardianPhone: '', searchKey: lastName.toLowerCase(),
+      id, matricule: `PAL-25-000${i}`, lastName, firstName, sex: 'F' as const, birthDate: '2013-05-04', birthPlace: 'Conakry',
+      classId: 'c7', status: 'inscrit' as const, guardianName: '', guardianRelation: 'pere', guardianPhone: '', searchKey: lastName.toLowerCase(),
     });
     await writePath.saveRecords('students', [pupil('s1', 'BALDÉ', 'Mariama', 1), pupil('s2', 'CISSÉ', 'Fanta', 2), pupil('s3', 'DIALLO', 'Hawa', 3)]);
   }, teacher.id);
