@@ -209,7 +209,7 @@ describe('reading a backup file', () => {
       ['a store that is not a list', () => fileOf(contentOf({ students: { s1: {} } })), backupTexts.unreadable],
       ['a record without id', () => fileOf(contentOf({ students: [{ lastName: 'X' }] })), `${backupTexts.unreadable} Enregistrement sans identifiant (students).`],
       ['a photo whose bytes are not Base64', () => fileOf(contentOf({ photos: [{ id: 'p', bytes: '**' }] })), `${backupTexts.unreadable} Enregistrement illisible (photos).`],
-      ['two users with one login', () => fileOf(contentOf({ users: [aUser({ id: 'u1', login: 'a' }), aUser({ id: 'u2', login: 'a' })] })), backupTexts.unreadable],
+      ['two users with one login', () => fileOf(contentOf({ users: [aUser({ id: 'u-dir', login: 'a' }), aUser({ id: 'u2', login: 'a' })] })), backupTexts.unreadable],
       ['content over 256 MiB once inflated', () => fileOf(bomb), backupTexts.tooLarge],
     ];
     for (const [what, make, message, pass] of cases) {
@@ -224,13 +224,15 @@ describe('reading a backup file', () => {
 
   it('counts an extra member and leaves a store the file lacks empty', async () => {
     await seedSchool();
-    const file = await fileOf(contentOf({ students: [aStudent({ id: 'x1', ...stamp })], archives: [1, 2, 3], notes: 'x' }));
+    const director = aUser({ id: 'u-dir', login: 'm.camara', role: 'directeur', ...stamp });
+    const file = await fileOf(contentOf({ users: [director], students: [aStudent({ id: 'x1', ...stamp })], archives: [1, 2, 3], notes: 'x' }));
     const summary = await previewBackup(file, password);
     expect(summary).toEqual({
       createdAt: '2026-01-15T10:00:00.000Z',
       schoolName: 'Lycée Horizon de Kaloum',
       posteCode: 'P1',
-      counts: { students: 1, archives: 3, notes: 0 },
+      counts: { users: 1, students: 1, archives: 3, notes: 0 },
+      otherSchool: false,
     });
     await restoreBackup(file, password);
     expect(await database.students.toCollection().primaryKeys()).toEqual(['x1']);
