@@ -58,6 +58,7 @@ export function checkJoinForm(form: JoinForm): JoinErrors {
  * in left (half a demonstration, another school's first pages) goes before the first pull.
  */
 export async function writeJoinFields(form: JoinForm): Promise<void> {
+  await leaving.catch(() => undefined);
   await database.transaction('rw', [...posteStores], async (tx) => {
     skipCapture(tx);
     if (!(await posteIsEmpty())) throw new OperationRefused(joinTexts.schoolExists);
@@ -108,19 +109,27 @@ export async function finishJoin(): Promise<void> {
   await updateDevice({ initialSyncPending: false });
 }
 
+// A join must not start while leaving the last one is still emptying the poste.
+let leaving: Promise<void> = Promise.resolve();
+
 /**
  * Leaving the join screen: an unfinished join leaves neither its server nor the records already
  * pulled. Checked inside the emptying, so a way in that has just filled the poste stays.
  */
-export async function abandonJoin(): Promise<void> {
-  // A cycle still running would write its page after the emptying.
-  await syncIdle();
-  const emptied = await database.transaction('rw', [...posteStores], async (tx) => {
-    skipCapture(tx);
-    const device = await database.device.get('device');
-    if (!device?.initialSyncPending || !device.serverUrl) return false;
-    await emptyPosteWithin(database);
-    return true;
-  });
-  if (emptied) setDemoDate(undefined);
+export function abandonJoin(): Promise<void> {
+  const run = async () => {
+    // A cycle still running would write its page after the emptying.
+    await syncIdle();
+    const emptied = await database.transaction('rw', [...posteStores], async (tx) => {
+      skipCapture(tx);
+      const device = await database.device.get('device');
+      if (!device?.initialSyncPending || !device.serverUrl) return false;
+      await emptyPosteWithin(database);
+      return true;
+    });
+    if (emptied) setDemoDate(undefined);
+  };
+  const done = leaving.catch(() => undefined).then(run);
+  leaving = done;
+  return done;
 }

@@ -240,6 +240,30 @@ describe('reading a backup file', () => {
     expect(await database.photos.count()).toBe(0);
   });
 
+  it.each([
+    ['the same name with none of its accounts or years', 'Lycée Horizon de Kaloum', [aUser({ id: 'u-autre', login: 'a.sow' })], [], true],
+    ['another name with one of its accounts', 'Lycée Horizon (ancien nom)', [aUser({ id: 'u-dir', login: 'm.camara' })], [], false],
+    ['another name with one of its years', 'LHK', [], [{ id: 'y1', label: '2025-2026' }], false],
+    ['no account and no year', 'Lycée Horizon de Kaloum', [], [], true],
+  ])('tells a file of another school by its records, not its name: %s', async (_, schoolName, users, years, other) => {
+    await seedSchool();
+    await database.years.put({ id: 'y1', label: '2025-2026', ...stamp } as never);
+    const file = await fileOf({ ...contentOf({ users, years, students: [aStudent({ id: 'x1' })] }), schoolName });
+    expect((await previewBackup(file, password)).otherSchool).toBe(other);
+    const before = await snapshot();
+    if (other) {
+      // Refused by the operation itself unless the replacement was confirmed on its own.
+      await expect(restoreBackup(file, password)).rejects.toThrow(backupTexts.otherSchool);
+      expect(await snapshot()).toEqual(before);
+    }
+    await updateDevice({ serverUrl: 'http://srv.test', syncKey: 'cle-ecole-123', posteCode: 'P4' });
+    await restoreBackup(file, password, { otherSchool: true });
+    expect(await database.students.toCollection().primaryKeys()).toEqual(['x1']);
+    const device = await getDevice();
+    // Only over another school is the poste cut from this school's server; it keeps its code.
+    expect([device.serverUrl, device.posteCode]).toEqual([other ? undefined : 'http://srv.test', 'P4']);
+  });
+
   it('restores on an empty poste from the installation page', async () => {
     await seedSchool();
     const blob = (await exportBackup(password)).blob;
