@@ -262,6 +262,8 @@ describe('reading a backup file', () => {
     const device = await getDevice();
     // Only over another school is the poste cut from this school's server; it keeps its code.
     expect([device.serverUrl, device.posteCode]).toEqual([other ? undefined : 'http://srv.test', 'P4']);
+    // Nor do the other school's records wait for this school's cloud copy: only the restore's own entry.
+    if (other) expect((await database._outbox.toArray()).map((e) => e.table)).toEqual(['audit']);
   });
 
   it('restores on an empty poste from the installation page', async () => {

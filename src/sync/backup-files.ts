@@ -2,6 +2,7 @@
 // its preview and the restore that replaces this poste's data in one transaction.
 import { Unzlib, zlibSync } from 'fflate';
 import { utf8Encode } from '../data/bytes';
+import { skipCapture } from '../data/capture';
 import { todayDate, nowIso, setDemoDate } from '../data/clock';
 import { database, type AnyRecord } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
@@ -252,7 +253,9 @@ async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> 
 /** Replaces every synchronised store; only database calls run inside the transaction. */
 async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode): Promise<BackupSummary> {
   try {
-    await database.transaction('rw', mode === 'same' ? restoreStores() : [...posteStores], async () => {
+    await database.transaction('rw', mode === 'same' ? restoreStores() : [...posteStores], async (tx) => {
+      // An emptied poste has no cloud copy to follow the file: nothing of it is queued.
+      if (mode !== 'same') skipCapture(tx);
       await writeRestore(read, mode);
     });
   } catch (e) {
