@@ -4,8 +4,8 @@
 // IndexedDB transaction); then one transaction empties the poste (the demonstration's pupil ids
 // are fixed, so old report cards or card snapshots would attach to the new pupils), writes the
 // new school and turns the device into a demonstration device. A failure anywhere leaves the
-// database and the device record as they were. Runs before anyone is signed in (the installation page) or from a
-// section that checked its right already, so it checks none itself.
+// database and the device record as they were. Runs before anyone is signed in (the
+// installation page) or from a section that checked its right already, so it checks none itself.
 import { skipCapture } from '../../data/capture';
 import { database, type AnyRecord } from '../../data/db';
 import type { DeviceRecord } from '../../data/device';
@@ -34,7 +34,6 @@ export const demoStores = [
 
 export type DemoStore = (typeof demoStores)[number];
 export type DemoRecords = Record<DemoStore, readonly AnyRecord[]>;
-
 
 /**
  * Lets the page paint the last progress report between two heavy steps. A message rather than a
