@@ -145,7 +145,7 @@ describe('seeding the demonstration school', () => {
     expect(director.passwordSalt).not.toBe(secretary.passwordSalt);
   });
 
-  it('replaces another school entirely and keeps only the poste\'s own settings', async () => {
+  it('replaces another school entirely and keeps only the poste\'s own id', async () => {
     await holdAnotherSchool();
     await seedDemo();
     const after = await snapshot(everyStore);
@@ -158,7 +158,7 @@ describe('seeding the demonstration school', () => {
     }
     expect(after.settings.map((s) => s.id).sort()).toEqual(['documents', 'grading', 'identity', 'sms']);
     const device = after.device[0] as DeviceRecord;
-    expect(device).toMatchObject({ deviceId: 'dev-ecole-reelle', autoLockMinutes: 5, posteCode: 'P1', isDemo: true, pullCursor: 0 });
+    expect(device).toMatchObject({ deviceId: 'dev-ecole-reelle', autoLockMinutes: 10, posteCode: 'P1', isDemo: true, pullCursor: 0 });
     for (const field of ['serverUrl', 'syncKey', 'serverId', 'lastSyncAt']) expect(device[field], field).toBeUndefined();
   });
 
