@@ -206,6 +206,7 @@ const builtPages: Record<string, string> = {
   '/messages': 'Rappels de paiement et messages aux tuteurs',
   '/eleves': 'Aucun élève enregistré',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
+  '/notes': 'Aucun trimestre configuré',
 };
 
 describe('pages mounted', () => {
@@ -222,7 +223,7 @@ describe('pages mounted', () => {
 
   it.each([
     ['enseignant', '/presences', 'Présences', notYet],
-    ['enseignant', '/notes', 'Suivi de la saisie', notYet],
+    ['enseignant', '/notes', 'Suivi de la saisie', 'Aucun trimestre configuré'],
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
@@ -231,7 +232,8 @@ describe('pages mounted', () => {
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
     const router = open(path);
-    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    // A built page names itself in its own header as well as in the top bar.
+    expect((await screen.findAllByRole('heading', { level: 1, name: title })).length).toBeGreaterThan(0);
     expect(router.state.location.pathname).toBe(path);
     expect(await screen.findByText(text)).toBeTruthy();
   });

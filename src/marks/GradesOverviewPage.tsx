@@ -24,7 +24,14 @@ import { useToast } from '../ui/toasts';
 import { ClassEntryCard } from './ClassEntryCard';
 import { reopenFromOverview } from './evaluations';
 import { decideGradeRequest, describeGradeRequest, type DescribeLookups } from './grade-requests';
-import { evaluationsByClassSubject, loadRequestBook, loadTermEntry, termCounts, termSubLine } from './grades-overview';
+import {
+  evaluationsByClassSubject,
+  loadRequestBook,
+  loadTermEntry,
+  termCounts,
+  termEntryKey,
+  termSubLine,
+} from './grades-overview';
 import './marks.css';
 
 const PAGE_TITLE = 'Suivi de la saisie';
@@ -70,7 +77,7 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
 
   const byClassSubject = useMemo(() => evaluationsByClassSubject(entry?.evaluations ?? []), [entry]);
 
-  if (!assignments || !classes || !entry || entry.termId !== termId || !book || !user) {
+  if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
     return (
       <div className="page">
         <PageHeader title={PAGE_TITLE} />

@@ -8,7 +8,8 @@ import { isInactiveStatus } from '../domain/pupil-records';
 import type { User } from '../domain/school-records';
 
 export interface TermEntry {
-  termId: string;
+  /** The term and classes read, so that a reader can tell a result made for older arguments. */
+  key: string;
   evaluations: Evaluation[];
   /** Evaluation id to its marks with a value or a code. */
   filled: Map<string, number>;
@@ -22,6 +23,8 @@ export type FilledMark = Pick<Grade, 'evaluationId' | 'value' | 'code'>;
 
 const isFilled = (g: { value: number | null; code: string | null }) => g.value != null || !!g.code;
 
+export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
+
 export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
   const [evaluations, pupils] = await Promise.all([
     database.evaluations.where('termId').equals(termId).toArray(),
@@ -29,7 +32,10 @@ export async function loadTermEntry(termId: string, classIds: readonly string[])
   ]);
   const filled = new Map<string, number>(evaluations.map((e) => [e.id, 0]));
   const classOf = new Map(evaluations.map((e) => [e.id, e.classId]));
-  const grades = await database.grades.where('evaluationId').anyOf([...filled.keys()]).toArray();
+  // One equality read per evaluation: an anyOf over a few hundred keys walks the index far slower.
+  const grades = (
+    await Promise.all(evaluations.map((e) => database.grades.where('evaluationId').equals(e.id).toArray()))
+  ).flat();
   const marksByClass = new Map<string, FilledMark[]>();
   for (const g of grades) {
     if (!isFilled(g)) continue;
@@ -42,7 +48,7 @@ export async function loadTermEntry(termId: string, classIds: readonly string[])
   }
   const classSizes = new Map<string, number>(classIds.map((id) => [id, 0]));
   for (const p of pupils) if (!isInactiveStatus(p.status)) classSizes.set(p.classId, (classSizes.get(p.classId) ?? 0) + 1);
-  return { termId, evaluations, filled, classSizes, marksByClass };
+  return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes, marksByClass };
 }
 
 export interface RequestBook {
