@@ -9,6 +9,7 @@ import { aClass, anEvaluation, aSubject, aTerm } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
 import { EvaluationHistoryDialog } from './EvaluationHistoryDialog';
+import { ReopenEvaluationDialog, ValidateEvaluationDialog } from './EvaluationStatusDialogs';
 import { GradeRequestDialog } from './GradeRequestDialog';
 import { NewEvaluationDialog } from './NewEvaluationDialog';
 
@@ -144,5 +145,77 @@ describe('the history dialog', () => {
     cleanup();
     render(<EvaluationHistoryDialog open onClose={() => {}} evaluationId="d2" />);
     expect(await screen.findByText('Aucune modification enregistrée')).toBeTruthy();
+  });
+});
+
+describe('validating and reopening from the entry page', () => {
+  const stats = { total: 25, valueCount: 23, absents: 1, exempt: 1, average: 1175 };
+  const mountValidate = (userId: string) => {
+    const onClose = vi.fn();
+    render(
+      <ToastProvider>
+        <ValidateEvaluationDialog
+          open
+          onClose={onClose}
+          evaluation={devoir(1)}
+          userId={userId}
+          subjectName="Mathématiques"
+          className="8e A"
+          termIndex={2}
+          stats={stats}
+        />
+      </ToastProvider>,
+    );
+    return { onClose, dialog: screen.getByRole('dialog', { name: 'Valider les notes de Mathématiques — Devoir 1 T2 ?' }) };
+  };
+
+  beforeEach(async () => {
+    await database.evaluations.put(devoir(1));
+  });
+
+  it('validates with its toast, and the history shows the step', async () => {
+    const { onClose, dialog } = mountValidate('u-prof');
+    expect(within(dialog).getByText('25 élèves · 23 notes · 1 absent · 1 dispensé · moyenne 11,8')).toBeTruthy();
+    expect(within(dialog).getByText('Après validation, toute modification devra être demandée au directeur.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Valider' }));
+    expect(await screen.findByText('Saisie validée.')).toBeTruthy();
+    expect(onClose).toHaveBeenCalled();
+    expect((await database.evaluations.get('d1'))!).toMatchObject({ status: 'validee', validatedBy: 'u-prof' });
+    cleanup();
+    render(<EvaluationHistoryDialog open onClose={() => {}} evaluationId="d1" />);
+    const row = (await screen.findByText('Validation : Mathématiques — Devoir 1 T2 (8e A)')).closest('tr') as HTMLElement;
+    expect(within(row).getByText('Mme Bah')).toBeTruthy();
+  });
+
+  it('refuses an unassigned teacher and stays open', async () => {
+    setActor({ id: 'u-autre', name: 'M. Sow', role: 'enseignant' });
+    const { onClose, dialog } = mountValidate('u-autre');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Valider' }));
+    expect(await screen.findByText("Vous n'avez pas les droits pour cette action.")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: /^Valider les notes/ })).toBeTruthy();
+    expect((await database.evaluations.get('d1'))!.status).toBe('brouillon');
+  });
+
+  it('reopens, accepting the pending request it announces', async () => {
+    setActor({ id: 'u-directeur', name: 'M. Camara', role: 'directeur' });
+    const validated = devoir(1, { status: 'validee', validatedAt: '2026-02-01T15:00:00.000Z', validatedBy: 'u-prof' });
+    await database.evaluations.put(validated);
+    await database.gradeRequests.put({ id: 'r1', evaluationId: 'd1', requestedBy: 'u-prof', reason: 'Erreur', status: 'en_attente' });
+    const onClose = vi.fn();
+    render(
+      <ToastProvider>
+        <ReopenEvaluationDialog open onClose={onClose} evaluation={validated} userId="u-directeur" subjectName="Mathématiques" className="8e A" requestPending />
+      </ToastProvider>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Rouvrir la saisie ?' });
+    expect(dialog.textContent).toContain(
+      "Les notes de cette évaluation redeviendront modifiables par l'enseignant. La réouverture est enregistrée dans le journal. La demande de modification en attente sera marquée comme acceptée.",
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Rouvrir la saisie' }));
+    expect(await screen.findByText('Saisie rouverte : les notes sont de nouveau modifiables.')).toBeTruthy();
+    expect(onClose).toHaveBeenCalled();
+    expect((await database.evaluations.get('d1'))!.status).toBe('brouillon');
+    expect((await database.gradeRequests.get('r1'))!).toMatchObject({ status: 'acceptee', decidedBy: 'u-directeur' });
   });
 });
