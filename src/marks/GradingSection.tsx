@@ -285,10 +285,8 @@ export function GradingSection() {
               />
             </div>
           </div>
-          <Field
-            label="Élève non classé"
-            hint="Un élève absent (justifié) à ce nombre de compositions n'apparaît pas au classement du trimestre."
-          >
+          <div className="field">
+            <span className="field__label">Élève non classé</span>
             <span className="grading__mark">
               <WholeNumberInput
                 label="Nombre de compositions manquées"
@@ -300,7 +298,10 @@ export function GradingSection() {
               />
               <span className="grading__unit">compositions manquées ou plus</span>
             </span>
-          </Field>
+            <p className="field__hint">
+              Un élève absent (justifié) à ce nombre de compositions n'apparaît pas au classement du trimestre.
+            </p>
+          </div>
         </div>
       </Panel>
 
