@@ -22,7 +22,11 @@ const cases: Case[] = [
     items: ['Mes classes', 'Élèves', 'Notes & bulletins', 'Présences', 'Paie', 'Discipline'],
     underPlus: '/discipline',
     subnavs: [
-      { path: '/notes', tabs: ['Suivi de la saisie', 'Saisie des notes', 'Appréciations', 'Palmarès'] },
+      {
+        path: '/notes',
+        tabs: ['Suivi de la saisie', 'Saisie des notes', 'Appréciations', 'Palmarès'],
+        shows: 'Aucun trimestre configuré',
+      },
       {
         path: '/presences',
         tabs: ['Appel du jour', 'Fin de cours', 'Rapports journaliers', "Autorisations d'absence"],

@@ -207,6 +207,7 @@ const builtPages: Record<string, string> = {
   '/eleves': 'Aucun élève enregistré',
   '/presences': 'Aucune classe',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
+  '/notes': 'Aucun trimestre configuré',
 };
 
 describe('pages mounted', () => {
@@ -223,7 +224,7 @@ describe('pages mounted', () => {
 
   it.each([
     ['enseignant', '/presences', 'Présences', "Aucune classe ne vous est attribuée pour l'année en cours."],
-    ['enseignant', '/notes', 'Suivi de la saisie', notYet],
+    ['enseignant', '/notes', 'Suivi de la saisie', 'Aucun trimestre configuré'],
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],

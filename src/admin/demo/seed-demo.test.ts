@@ -122,8 +122,8 @@ describe('seeding the demonstration school', () => {
         'incidents', 'payProfiles', 'payslips', 'photos',
       ].map((s) => database.store(s).count()),
     );
-    // The two audit entries are the generated history, not entries of the write itself.
-    expect(counts).toEqual([15, 343, 8, 75, 8, 4, 3, 1, 10, 0, 0, 2, 3, 1, 640, 200, 12, 3, 13, 0, 0]);
+    // The three audit entries are the generated history, not entries of the write itself.
+    expect(counts).toEqual([15, 343, 8, 75, 8, 4, 3, 1, 10, 0, 0, 3, 3, 1, 640, 200, 12, 3, 13, 0, 0]);
     const users = await database.users.toArray();
     expect(users.filter((u) => u.pinHash !== undefined).map((u) => u.id).sort()).toEqual(['u-balde', 'u-barry', 'u-camara']);
     expect(users.every((u) => (u.pinHash === undefined) === (u.pinSalt === undefined))).toBe(true);
