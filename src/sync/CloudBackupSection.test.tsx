@@ -18,11 +18,16 @@ vi.mock('./cloud-client', async (original) => ({
   ...(await original<typeof import('./cloud-client')>()),
   getCloudClient: () => client,
 }));
-vi.mock('./cloud-push', async (original) => ({
-  ...(await original<typeof import('./cloud-push')>()),
-  getCloudPushEngine: () => engine,
-  enableCloudBackup: (...args: unknown[]) => enable(...args),
-}));
+vi.mock('./cloud-push', async (original) => {
+  const real = await original<typeof import('./cloud-push')>();
+  return {
+    ...real,
+    getCloudPushEngine: () => engine,
+    enableCloudBackup: (...args: unknown[]) => enable(...args),
+    reconnectCloudBackup: (code: string, password: string) =>
+      real.reconnectCloudBackup(code, password, { client: client as never, engine: engine as never }),
+  };
+});
 
 const { CloudBackupSection } = await import('./CloudBackupSection');
 
