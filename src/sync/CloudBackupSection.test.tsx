@@ -184,6 +184,16 @@ describe('status', () => {
     expect(lines[1]).toMatch(/^Autres données — 1 élément \(type de donnée inconnu\) · /);
   });
 
+  it('says the cloud space is full when the back end refuses a push over the school’s quota', async () => {
+    setCloudStatus({ state: 'error', pending: 12, error: 'quota_exceeded' });
+    show();
+    expect(
+      await screen.findByText(
+        'Espace de sauvegarde cloud plein : les nouvelles modifications restent sur ce poste mais ne sont plus sauvegardées. Contactez Tem Biro.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('backs up at once and tells a failure by its tone', async () => {
     engine.pushNow.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new CloudError('server'));
     show();
