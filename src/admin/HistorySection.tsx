@@ -32,8 +32,9 @@ export function HistorySection() {
   const [view, setView] = useState<View | null>(null);
   const [index, setIndex] = useState<AuditIndex | null>(null);
   const [indexVersion, setIndexVersion] = useState(0);
-  // Changes with every write to the journal, local or pulled: the signal to read again.
-  const journalSize = useLiveQuery(() => database.audit.count());
+  // A new object on every write to the journal, local, pulled or restored, even when its size
+  // stays the same: the signal to read again.
+  const journal = useLiveQuery(() => database.audit.count().then((size) => ({ size })));
 
   const unfiltered = isUnfiltered(filter);
   const listed = useMemo(
@@ -44,7 +45,7 @@ export function HistorySection() {
   );
 
   useEffect(() => {
-    if (journalSize === undefined) return;
+    if (journal === undefined) return;
     let live = true;
     const read = async (): Promise<View | null> => {
       // Past the first page, the index spares the database a long walk along the `at` index.
@@ -60,7 +61,7 @@ export function HistorySection() {
       live = false;
     };
     // indexVersion: the index grew, so its pages changed.
-  }, [journalSize, page, unfiltered, listed, index, indexVersion]);
+  }, [journal, page, unfiltered, listed, index, indexVersion]);
 
   // Built once the first page shows, then kept up with the journal.
   const shown = view !== null;
@@ -76,15 +77,18 @@ export function HistorySection() {
   }, [shown, index]);
 
   useEffect(() => {
-    if (!index || journalSize === undefined) return;
+    if (!index || journal === undefined) return;
     let live = true;
-    void index.extend().then((changed) => {
-      if (live && changed) setIndexVersion(index.version);
+    void index.extend().then((next) => {
+      if (!live || !next) return;
+      // A restore or a deletion gives a new index; entries added keep this one, grown.
+      if (next !== index) setIndex(next);
+      else setIndexVersion(index.version);
     });
     return () => {
       live = false;
     };
-  }, [index, journalSize]);
+  }, [index, journal]);
 
   if (!view) return null;
 
