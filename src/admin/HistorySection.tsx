@@ -17,7 +17,18 @@ import { Select } from '../ui/Select';
 import { AuditDiff } from './AuditDiff';
 import { hasAuditDetails } from './audit-diff';
 import { auditActionGroups } from './audit-groups';
-import { AuditIndex, auditPageSize, isUnfiltered, noAuditFilter, pageOf, unfilteredPage, type AuditFilter } from './audit-journal';
+import {
+  AuditIndex,
+  auditPageSize,
+  isUnfiltered,
+  mergeAuditChanges,
+  noAuditFilter,
+  pageOf,
+  unfilteredPage,
+  watchAuditChanges,
+  type AuditChange,
+  type AuditFilter,
+} from './audit-journal';
 import './settings-forms.css';
 
 interface View {
@@ -63,32 +74,48 @@ export function HistorySection() {
     // indexVersion: the index grew, so its pages changed.
   }, [journal, page, unfiltered, listed, index, indexVersion]);
 
-  // Built once the first page shows, then kept up with the journal.
+  // Built once the first page shows, then kept up with the writes to the journal, watched from
+  // before the build so that none written meanwhile is missed.
   const shown = view !== null;
   useEffect(() => {
-    if (!shown || index) return;
+    if (!shown) return;
     let live = true;
+    let current: AuditIndex | null = null;
+    let queued: AuditChange | null = null;
+    let busy = false;
+    const drain = async () => {
+      if (busy || !current) return;
+      busy = true;
+      try {
+        while (queued && live) {
+          const change: AuditChange = queued;
+          queued = null;
+          const next: AuditIndex | null = await current.apply(change);
+          if (!live || !next) continue;
+          // A restore or a deletion gives a new index; entries added keep this one, grown.
+          current = next;
+          setIndex(next);
+          setIndexVersion(next.version);
+        }
+      } finally {
+        busy = false;
+      }
+    };
+    const stop = watchAuditChanges((change) => {
+      queued = mergeAuditChanges(queued, change);
+      void drain();
+    });
     void AuditIndex.build().then((built) => {
-      if (live) setIndex(built);
+      if (!live) return;
+      current = built;
+      setIndex(built);
+      void drain();
     });
     return () => {
       live = false;
+      stop();
     };
-  }, [shown, index]);
-
-  useEffect(() => {
-    if (!index || journal === undefined) return;
-    let live = true;
-    void index.extend().then((next) => {
-      if (!live || !next) return;
-      // A restore or a deletion gives a new index; entries added keep this one, grown.
-      if (next !== index) setIndex(next);
-      else setIndexVersion(index.version);
-    });
-    return () => {
-      live = false;
-    };
-  }, [index, journal]);
+  }, [shown]);
 
   if (!view) return null;
 

@@ -4,7 +4,7 @@ import type { AuditEntry } from '../data/write-path';
 import { resetDatabase } from '../test/reset-db';
 import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
-import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, type AuditFilter } from './audit-journal';
+import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, watchAuditChanges, type AuditChange, type AuditFilter } from './audit-journal';
 
 describe('inAuditGroup', () => {
   it.each([
@@ -184,6 +184,50 @@ describe('AuditIndex', () => {
     const grown = await index.extend();
     expect(grown!.all()).toEqual(await atIndexOrder());
     expect(grown!.filtered(filter({ user: 'M. Diallo' }))).toHaveLength(1500);
+  });
+
+  it('hears of every write to the journal, and of nothing else', async () => {
+    const heard: AuditChange[] = [];
+    const stop = watchAuditChanges((c) => heard.push(c));
+    try {
+      await database.audit.put(entry('w1', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
+      await database.audit.bulkPut([entry('w2', '2025-03-01T10:00:00.000Z', 'A', 'x.y'), entry('w3', '2025-03-01T10:00:00.000Z', 'A', 'x.y')]);
+      await database.classes.put({ id: 'c1' } as never);
+      await database.audit.delete('w1');
+      // Dexie reports large writes and a clear as a range, not key by key.
+      await database.audit.bulkPut(journal().slice(0, 60));
+      await database.audit.clear();
+    } finally {
+      stop();
+    }
+    await database.audit.put(entry('w4', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
+    expect(heard).toEqual([
+      { ids: ['w1'], wide: false },
+      { ids: ['w2', 'w3'], wide: false },
+      { ids: ['w1'], wide: false },
+      { ids: [], wide: true },
+      { ids: [], wide: true },
+    ]);
+  });
+
+  it('takes in the few entries a change names, and is built again when one it knew changed or went', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    await database.audit.put(entry('zz-remote', '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
+    expect(await index.apply({ ids: ['zz-remote', 'e005', 'absent'], wide: false })).toBe(index);
+    expect(index.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+    expect(index.authors()).toContain('M. Diallo');
+    expect(await index.apply({ ids: ['zz-remote'], wide: false })).toBeNull();
+
+    await database.audit.put(entry('e005', '2025-03-01T23:05:00.000Z', 'Quelqu’un d’autre', 'user.login'));
+    const rewritten = await index.apply({ ids: ['e005'], wide: false });
+    expect(rewritten).not.toBe(index);
+    expect(rewritten!.filtered(filter({ user: 'Quelqu’un d’autre' }))).toEqual(['e005']);
+
+    await database.audit.delete('e006');
+    const shrunk = await rewritten!.apply({ ids: ['e006'], wide: false });
+    expect(shrunk).not.toBe(rewritten);
+    expect(shrunk!.size).toBe(120);
   });
 
   it('reads a journal larger than one slice whole', async () => {

@@ -1,7 +1,10 @@
 // Reading the journal a page at a time. The first page and the unfiltered total come from the
 // `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
 // entry, its id, its instant and the numbers of its author and action in two short tables. Only
-// the page shown is ever kept whole.
+// the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
+// another): the few keys written are read, a wide change (a restore, a large pull) makes it check
+// every key.
+import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
@@ -42,6 +45,35 @@ class Names {
   find(name: string): number | undefined {
     return this.numbers.get(name);
   }
+}
+
+/** What was written to the journal: a few keys, or more than can be told apart. */
+export interface AuditChange {
+  ids: string[];
+  wide: boolean;
+}
+
+export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditChange =>
+  a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide } : b;
+
+/** Calls `onChange` after every committed write to the journal; gives the function that stops. */
+export function watchAuditChanges(onChange: (change: AuditChange) => void): () => void {
+  const listener = (parts: ObservabilitySet) => {
+    const tree = parts[`idb://${database.name}/audit/`];
+    if (!tree || !('from' in tree)) return;
+    const change: AuditChange = { ids: [], wide: false };
+    const walk = (node: IntervalTree | null | undefined) => {
+      if (!node || !('from' in node)) return;
+      if (node.from === node.to && typeof node.from === 'string') change.ids.push(node.from);
+      else change.wide = true;
+      walk(node.l);
+      walk(node.r);
+    };
+    walk(tree);
+    onChange(change);
+  };
+  Dexie.on('storagemutated', listener);
+  return () => Dexie.on('storagemutated').unsubscribe(listener);
 }
 
 interface Fields {
@@ -132,6 +164,56 @@ export class AuditIndex {
     return this;
   }
 
+  /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
+  async apply(change: AuditChange): Promise<AuditIndex | null> {
+    if (change.wide) return this.extend();
+    const ids = [...new Set(change.ids)];
+    const got = await database.audit.bulkGet(ids);
+    let grown = false;
+    for (let i = 0; i < ids.length; i++) {
+      const e = got[i];
+      const at = this.positionOf(ids[i]);
+      // The journal only grows: an entry gone or rewritten means another journal.
+      if (at !== undefined) {
+        if (!e || !this.holds(at, e)) return AuditIndex.build();
+      } else if (e) {
+        this.insert(this.fieldsOf(e));
+        grown = true;
+      }
+    }
+    if (!grown) return null;
+    this.changed();
+    return this;
+  }
+
+  /** Where the entry sits in the newest-first lists, when known. */
+  private positionOf(id: string): number | undefined {
+    const k = this.keyPlace(id);
+    if (this.byKey[k] !== id) return undefined;
+    // A walk of the list, for the rare write over an entry already known.
+    const i = this.ids.indexOf(id);
+    return i === -1 ? undefined : i;
+  }
+
+  private holds(i: number, e: AuditEntry): boolean {
+    return (
+      this.ats[i] === text(e.at) &&
+      this.authorNames.list[this.authorOf[i]] === text(e.userName) &&
+      this.actionNames.list[this.actionOf[i]] === text(e.action)
+    );
+  }
+
+  private keyPlace(id: string): number {
+    let lo = 0;
+    let hi = this.byKey.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.byKey[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
   private insert(f: Fields): void {
     let lo = 0;
     let hi = this.ids.length;
@@ -144,14 +226,7 @@ export class AuditIndex {
     this.ats.splice(lo, 0, f.at);
     this.authorOf.splice(lo, 0, f.author);
     this.actionOf.splice(lo, 0, f.action);
-    lo = 0;
-    hi = this.byKey.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.byKey[mid] < f.id) lo = mid + 1;
-      else hi = mid;
-    }
-    this.byKey.splice(lo, 0, f.id);
+    this.byKey.splice(this.keyPlace(f.id), 0, f.id);
   }
 
   private changed(): void {
