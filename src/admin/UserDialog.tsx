@@ -86,8 +86,11 @@ export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
   // replaces it. After the click's own placing of the caret.
   const focusLogin = () => {
     if (!untouched) return;
+    const suggestion = form.login;
     setTimeout(() => {
-      if (document.activeElement === loginRef.current) loginRef.current?.select();
+      // Not once a key went in: the selection would swallow what was typed.
+      const input = loginRef.current;
+      if (input && document.activeElement === input && input.value === suggestion) input.select();
     }, 0);
   };
 
