@@ -41,6 +41,7 @@ export interface UserDialogProps {
 }
 
 const civilities: Civility[] = ['M.', 'Mme', 'Mlle'];
+const caretKeys = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Backspace', 'Delete']);
 
 export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
   const { years, year: chosenYear } = useApp();
@@ -95,7 +96,6 @@ export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
   };
 
   // Moving the caret in the suggestion, or clicking in it once focused, makes it the user's to edit.
-  const caretKeys = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Backspace', 'Delete']);
   const keyInLogin = (e: KeyboardEvent<HTMLInputElement>) => {
     if (untouched && caretKeys.has(e.key)) setLoginTyped(true);
   };
