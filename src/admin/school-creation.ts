@@ -15,6 +15,7 @@ import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset
 import { logAudit, saveRecords, writeStores } from '../data/write-path';
 import type { FeeSchedule } from '../domain/finance-records';
 import { formalName } from '../domain/format';
+import { frenchOrder } from '../domain/names';
 import type { SchoolCycle } from '../domain/labels';
 import type { ClassSubject, SchoolClass, SchoolYear, Subject, Term, User } from '../domain/school-records';
 import {
@@ -62,7 +63,7 @@ const levelPosition = (level: string) => {
 /** By level in teaching order, then by name as French sorts it. */
 export function sortSetupClasses(classes: readonly SetupClass[]): SetupClass[] {
   return [...classes].sort(
-    (a, b) => levelPosition(a.level) - levelPosition(b.level) || a.name.localeCompare(b.name, 'fr'),
+    (a, b) => levelPosition(a.level) - levelPosition(b.level) || frenchOrder.compare(a.name, b.name),
   );
 }
 
