@@ -112,7 +112,7 @@ describe('reading a file', () => {
 });
 
 describe('the background reader', () => {
-  const sheet = { sheetName: 'Élèves', rows: [['Nom']] };
+  const sheet = { sheetName: 'Élèves', rows: [['Nom']], lines: [1], values: [['Nom']] };
 
   function fakeWorker(answer: (port: SheetWorkerPort, request: SheetWorkerRequest & { id: number }) => void) {
     const port: SheetWorkerPort = {
@@ -155,10 +155,10 @@ describe('the background reader', () => {
         if (!crash) throw new Error('no worker');
         return fakeWorker((port) => crash(port));
       },
-      readOnMainThread: async (bytes) => ({ sheetName: 'main', rows: [[String(bytes.byteLength)]] }),
+      readOnMainThread: async (bytes) => ({ sheetName: 'main', rows: [[String(bytes.byteLength)]], lines: [1], values: [[bytes.byteLength]] }),
     });
-    expect(await readSheet(new Blob(['abc']))).toEqual({ sheetName: 'main', rows: [['3']] });
-    expect(await readSheet(new Blob(['abcd']))).toEqual({ sheetName: 'main', rows: [['4']] });
+    expect((await readSheet(new Blob(['abc']))).rows).toEqual([['3']]);
+    expect((await readSheet(new Blob(['abcd']))).rows).toEqual([['4']]);
   });
 });
 
