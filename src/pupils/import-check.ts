@@ -2,7 +2,8 @@
 // holds which field, and every error and warning of every data row. Pure and in memory.
 import { headerKey, parseDateText } from '../documents/spreadsheets';
 import { normalizePhone } from '../domain/format';
-import { titleCase, upperName } from '../domain/names';
+import { tidyName, titleCase, upperName } from '../domain/names';
+import { isTooLong, tooLongMessage, type BoundedText } from '../domain/text-bounds';
 import { editDistance } from '../domain/similar-names';
 
 export type ImportColumnKey =
@@ -50,7 +51,7 @@ export const importColumns: readonly ImportColumn[] = [
   { key: 'matricule', label: 'Matricule', required: false, aliases: ['matricule', 'numeromatricule', 'mat'] },
 ];
 
-export type ImportIssueColumn = 'Nom' | 'Prénom' | 'Sexe' | 'Date' | 'Classe' | 'Tuteur' | 'Téléphone' | 'Matricule';
+export type ImportIssueColumn = 'Nom' | 'Prénom' | 'Sexe' | 'Date' | 'Lieu' | 'Classe' | 'Tuteur' | 'Téléphone' | 'Matricule';
 
 export interface ImportIssue {
   message: string;
@@ -175,7 +176,6 @@ export interface ImportContext {
 }
 
 const earliestBirth = '1950-01-01';
-const tidy = (text: string) => text.trim().replace(/\s+/g, ' ');
 
 export const phoneIncompleteMessage = 'Numéro du tuteur incomplet — sera importé sans SMS';
 export const phoneMissingMessage = 'Numéro du tuteur manquant — sera importé sans SMS';
@@ -210,10 +210,17 @@ export function validateImportRows(
     const errors: ImportIssue[] = [];
     const warnings: ImportIssue[] = [];
 
+    const tooLong = (field: BoundedText, text: string, column: ImportIssueColumn) => {
+      if (!isTooLong(field, text)) return false;
+      errors.push({ message: tooLongMessage(field), column });
+      return true;
+    };
     const lastName = upperName(cell('lastName'));
     if (lastName === '') errors.push({ message: 'Nom manquant', column: 'Nom' });
+    else tooLong('lastName', lastName, 'Nom');
     const firstName = titleCase(cell('firstName'));
     if (firstName === '') errors.push({ message: 'Prénom manquant', column: 'Prénom' });
+    else tooLong('firstName', firstName, 'Prénom');
 
     const sexCell = cell('sex');
     const sex = normalizeSex(sexCell);
@@ -249,15 +256,21 @@ export function validateImportRows(
       }
     }
 
-    const guardianName = tidy(cell('guardianName'));
+    const guardianName = tidyName(cell('guardianName'));
     if (guardianName === '' && has('guardianName')) warnings.push({ message: 'Nom du tuteur manquant', column: 'Tuteur' });
+    else tooLong('guardianName', guardianName, 'Tuteur');
 
     const phoneCell = cell('guardianPhone');
     const phone = normalizePhone(phoneCell);
-    if (!phone) warnings.push({ message: phoneCell === '' ? phoneMissingMessage : phoneIncompleteMessage, column: 'Téléphone' });
+    if (!phone && !tooLong('guardianPhone', phoneCell, 'Téléphone')) {
+      warnings.push({ message: phoneCell === '' ? phoneMissingMessage : phoneIncompleteMessage, column: 'Téléphone' });
+    }
+
+    const birthPlace = titleCase(cell('birthPlace'));
+    tooLong('birthPlace', birthPlace, 'Lieu');
 
     const matricule = cell('matricule').toUpperCase().replace(/\s+/g, '');
-    if (matricule !== '') {
+    if (matricule !== '' && !tooLong('matricule', matricule, 'Matricule')) {
       const earlier = seenMatricules.get(matricule);
       if (ctx.existingMatricules.has(matricule)) {
         errors.push({ message: 'Matricule déjà utilisé par un élève existant', column: 'Matricule' });
@@ -277,7 +290,7 @@ export function validateImportRows(
       firstName,
       sex,
       birthDate,
-      birthPlace: titleCase(cell('birthPlace')),
+      birthPlace,
       className,
       classId,
       guardianName,

@@ -225,6 +225,17 @@ describe('saveStudentForm', () => {
     expect((await database.students.get('s1'))?.matricule).toBe('ELV-24-0003');
   });
 
+  it('refuses a 5 000-character name in the form and in the save itself, writing nothing', async () => {
+    const long = filled({ lastName: 'a'.repeat(5000) });
+    expect(validateStudentForm(long, today).lastName).toBe('Le nom ne doit pas dépasser 60 caractères.');
+    expect(validateStudentForm(filled({ address: 'x'.repeat(301) }), today).address).toBe("L'adresse ne doit pas dépasser 300 caractères.");
+    const { said, notices } = recorder();
+    expect(await saveStudentForm(undefined, long, undefined, ctx, notices)).toBe(false);
+    expect(said).toEqual(['error: Le nom ne doit pas dépasser 60 caractères.']);
+    expect(await database.students.count()).toBe(0);
+    expect(await database.audit.count()).toBe(0);
+  });
+
   it('refuses a user without the right, with a message, and writes nothing', async () => {
     actAs('comptable');
     const { said, notices } = recorder();

@@ -227,6 +227,17 @@ describe('committing', () => {
     expect(matricules).toEqual(['GSR-25-0041', 'GSR-25-0042', 'GSR-25-0043', 'GSR-25-0044']);
   });
 
+  it('refuses a 5 000-character name in the check, and in the write when handed one anyway', async () => {
+    const file = await importFile([header, ['Diallo', 'Aïcha', 'F', '6e A', '', '', ''], ['a'.repeat(5000), 'Ali', 'M', '6e A', '', '', '']]);
+    const check = await checkOf(file);
+    expect(check.withErrors.map((r) => r.errors[0].message)).toEqual(['Le nom ne doit pas dépasser 60 caractères.']);
+    // A check edited after the fact still cannot write the name.
+    const forged = { ...check, valid: check.rows.map((r) => ({ ...r, errors: [] })) };
+    await expect(commitImport(forged, commitContext)).rejects.toThrow('Ligne 3 : Le nom ne doit pas dépasser 60 caractères.');
+    expect(await database.students.count()).toBe(0);
+    expect(await database.audit.count()).toBe(0);
+  });
+
   it('refuses a given matricule taken since the check and writes nothing', async () => {
     const file = await importFile([header, ['Diallo', 'Aïcha', 'F', '6e A', '', '', ''], ['Bah', 'Ali', 'M', '6e A', '', '', 'GSR-25-0007']]);
     const check = await checkOf(file);

@@ -9,6 +9,7 @@ import { matriculePrefix, nextMatricules } from '../domain/matricules';
 import { requirePermission } from '../domain/permissions';
 import type { Student } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
+import { studentTextProblem } from '../domain/text-bounds';
 import {
   detectHeaderRow,
   errorWorkbookRows,
@@ -149,6 +150,10 @@ export async function commitImport(check: ImportCheck, ctx: CommitContext): Prom
     const fresh = nextMatricules(prefix, taken, rows.filter((r) => r.matricule === '').length);
     let next = 0;
     const created = rows.map((r) => recordOf(r, r.matricule !== '' ? r.matricule : fresh[next++], ctx.today));
+    for (const [i, record] of created.entries()) {
+      const tooLong = studentTextProblem(record);
+      if (tooLong) throw new ImportError(`Ligne ${rows[i].line} : ${tooLong}`);
+    }
     const n = created.length;
     await saveRecords('students', created, {
       action: 'students.import',
