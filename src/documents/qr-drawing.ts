@@ -3,8 +3,19 @@ import { create } from 'qrcode';
 import { mmToPt } from './doc-kit';
 import type { CanvasNode, CanvasRect } from './page-description';
 
+export const qrTooLongMessage = 'le code QR ne peut pas être dessiné, son texte est trop long.';
+
+export class QrDrawingError extends Error {
+  override name = 'QrDrawingError';
+}
+
 export function qrDrawing(text: string, sizeMm: number): CanvasNode {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  let modules: ReturnType<typeof create>['modules'];
+  try {
+    ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
+  } catch {
+    throw new QrDrawingError(qrTooLongMessage);
+  }
   const n = modules.size;
   const side = mmToPt(sizeMm);
   const m = side / n;
