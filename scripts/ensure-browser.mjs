@@ -16,6 +16,7 @@ if (!findChromium()) missing.push('chromium');
 if (!which('pdftotext')) missing.push('poppler-utils');
 if (!which('zbarimg')) missing.push('zbar-tools');
 if (!which('soffice')) missing.push('libreoffice-calc-nogui');
+if (!which('avifenc')) missing.push('libavif-bin');
 
 if (missing.length) {
   if (process.getuid?.() === 0) {
