@@ -1,5 +1,5 @@
 // A QR code as vector rectangles, one per run of dark modules, so it stays sharp at any print size.
-import { create } from 'qrcode';
+import { qrModules, type QrModules } from './qr-symbol';
 import { mmToPt } from './doc-kit';
 import type { CanvasNode, CanvasRect } from './page-description';
 
@@ -10,9 +10,9 @@ export class QrDrawingError extends Error {
 }
 
 export function qrDrawing(text: string, sizeMm: number): CanvasNode {
-  let modules: ReturnType<typeof create>['modules'];
+  let modules: QrModules;
   try {
-    ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
+    modules = qrModules(text);
   } catch {
     throw new QrDrawingError(qrTooLongMessage);
   }
