@@ -1,7 +1,7 @@
 import { read, utils, write, type CellObject, type WorkSheet } from '@e965/xlsx';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { convertWithLibreOffice } from '../test/libreoffice';
+import { convertWithLibreOffice, flatOds } from '../test/libreoffice';
 import { setBlobSaver } from './download';
 import { sheetNameOf, workbookBytes } from './spreadsheet-io';
 import { headerKey, parseDateText, readSpreadsheet, writeWorkbook } from './spreadsheets';
@@ -200,10 +200,6 @@ describe('reading by the cells that hold values', () => {
 
 describe('files made by LibreOffice', () => {
   // A title line, a blank line, the header and three pupils, with dates typed as dates.
-  const cell = (v: string) =>
-    /^\d{4}-/.test(v)
-      ? `<table:table-cell table:style-name="date" office:value-type="date" office:date-value="${v}"><text:p>${v}</text:p></table:table-cell>`
-      : `<table:table-cell office:value-type="string"><text:p>${v}</text:p></table:table-cell>`;
   const table = [
     ['Liste des élèves — rentrée 2026'],
     [],
@@ -212,13 +208,7 @@ describe('files made by LibreOffice', () => {
     ['BAH', 'Élodie', 'F', '2010-11-02', '8e B'],
     ['SOUMAH', 'Ibrahima · fils', 'M', '2009-01-31', '7e A'],
   ];
-  const fods = `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
-<office:automatic-styles><number:date-style style:name="N1"><number:day number:style="long"/><number:text>/</number:text><number:month number:style="long"/><number:text>/</number:text><number:year number:style="long"/></number:date-style>
-<style:style style:name="date" style:family="table-cell" style:data-style-name="N1"/></office:automatic-styles>
-<office:body><office:spreadsheet><table:table table:name="Élèves">${table
-    .map((r) => `<table:table-row>${r.length ? r.map(cell).join('') : '<table:table-cell/>'}</table:table-row>`)
-    .join('')}</table:table></office:spreadsheet></office:body></office:document>`;
+  const fods = flatOds(table);
   const expected = [table[0], table[2], ...table.slice(3)];
 
   it.each([

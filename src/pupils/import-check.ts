@@ -1,6 +1,6 @@
 // Checking a pupil spreadsheet before anything is written: which row is the header, which cell
 // holds which field, and every error and warning of every data row. Pure and in memory.
-import { headerKey, parseDateText } from '../documents/spreadsheets';
+import { headerKey, parseDateText, type SheetCell } from '../documents/spreadsheets';
 import { normalizePhone } from '../domain/format';
 import { tidyName, titleCase, upperName } from '../domain/names';
 import { isTooLong, tooLongMessage, type BoundedText } from '../domain/text-bounds';
@@ -59,8 +59,10 @@ export interface ImportIssue {
 }
 
 export interface ImportRow {
-  /** 1-based among the rows read from the sheet, blank rows not counted. */
+  /** The row number the spreadsheet program shows, blank rows counted. */
   line: number;
+  /** Its position among the rows read. */
+  at: number;
   raw: string[];
   lastName: string;
   firstName: string;
@@ -186,6 +188,8 @@ export function validateImportRows(
   headerIndex: number,
   mapping: ColumnMapping,
   ctx: ImportContext,
+  /** The sheet's row number of each row; their positions when not given. */
+  lines?: readonly number[],
 ): ImportCheck {
   const checked: ImportRow[] = [];
   const unknown = new Map<string, UnknownClass>();
@@ -206,7 +210,7 @@ export function validateImportRows(
       const at = mapping[key];
       return at === undefined ? '' : (cells[at] ?? '').trim();
     };
-    const line = i + 1;
+    const line = lines?.[i] ?? i + 1;
     const errors: ImportIssue[] = [];
     const warnings: ImportIssue[] = [];
 
@@ -285,6 +289,7 @@ export function validateImportRows(
 
     checked.push({
       line,
+      at: i,
       raw: cells.map((c) => c.trim()),
       lastName,
       firstName,
@@ -316,12 +321,17 @@ export function importRowName(row: Pick<ImportRow, 'lastName' | 'firstName'>): s
   return `${row.lastName} ${row.firstName}`.trim() || '—';
 }
 
-/** The header with "Problème", then each row in error padded to the header, with its messages. */
-export function errorWorkbookRows(header: readonly string[], rows: readonly ImportRow[]): string[][] {
-  const out: string[][] = [[...header, 'Problème']];
+/**
+ * The header with "Problème", then each row in error cut or padded to the header, with its
+ * messages. `values` gives each read row's cells as the file holds them (a date stays a date);
+ * without it the texts are written.
+ */
+export function errorWorkbookRows(header: readonly string[], rows: readonly ImportRow[], values?: readonly (readonly SheetCell[])[]): SheetCell[][] {
+  const out: SheetCell[][] = [[...header, 'Problème']];
   for (const row of rows) {
     if (row.errors.length === 0) continue;
-    const cells = Array.from({ length: header.length }, (_, i) => row.raw[i] ?? '');
+    const kept = values?.[row.at];
+    const cells: SheetCell[] = Array.from({ length: header.length }, (_, i) => (kept ? (kept[i] ?? null) : (row.raw[i] ?? '')));
     cells.push([...row.errors, ...row.warnings].map((issue) => issue.message).join(' ; '));
     out.push(cells);
   }

@@ -6,6 +6,7 @@ import { saveRecord } from '../data/write-path';
 import { setBlobSaver } from '../documents/download';
 import { readWorkbookBytes } from '../documents/spreadsheet-io';
 import { studentSearchKey } from '../domain/search-keys';
+import { convertWithLibreOffice, flatOds } from '../test/libreoffice';
 import { aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { validateImportRows, type ImportCheck } from './import-check';
@@ -26,6 +27,7 @@ import {
 const classes = [
   { id: 'c6a', name: '6e A' },
   { id: 'c5a', name: '5e A' },
+  { id: 'c7a', name: '7e A' },
 ];
 const today = '2025-10-06';
 const commitContext = { fileName: 'eleves.xlsx', acronym: 'gsr', yearStart: '2025-10-01', today };
@@ -47,7 +49,7 @@ async function checkOf(file: ImportFile, classMapping: Record<string, string> = 
     existingMatricules: existing.matricules,
     existingIdentityKeys: existing.identityKeys,
     today,
-  });
+  }, file.lines);
 }
 
 const fileFrom = (blob: Blob, name: string) => new File([blob], name);
@@ -314,6 +316,39 @@ describe('the downloaded workbooks', () => {
     expect(recheck.valid.map((r) => r.lastName)).toEqual(['BAH', 'SOW']);
   });
 
+  it('reads a LibreOffice workbook with its row numbers, and gives the rows in error back as they were typed', async () => {
+    const fods = flatOds([
+      ['Liste des élèves — rentrée 2025'],
+      [],
+      ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Classe', 'Téléphone'],
+      ['DIALLO', 'Aïcha', 'F', '2009-04-20', '6e A', '622 12 34 56'],
+      [],
+      ['BAH', 'Ibrahima', 'X', '2010-11-02', '6e A', '622123457'],
+      ['SOW', 'Fanta', 'F', '2011-01-31', '6ème A', ''],
+    ]);
+    const xlsx = convertWithLibreOffice({ 'eleves.fods': fods }, 'xlsx', 'xlsx')['eleves.fods'];
+    const file = await readImportFile(fileFrom(new Blob([xlsx]), 'eleves.xlsx'));
+    expect(file.headerIndex).toBe(1);
+    const check = await checkOf(file);
+    // LibreOffice's row numbers: the header on row 3, a blank row 5.
+    expect(check.rows.map((r) => [r.line, r.lastName])).toEqual([
+      [4, 'DIALLO'],
+      [6, 'BAH'],
+      [7, 'SOW'],
+    ]);
+
+    await downloadErrorWorkbook(file, check.rows);
+    const csv = convertWithLibreOffice({ 'eleves_erreurs.xlsx': new Uint8Array(await saved[0].blob.arrayBuffer()) }, 'csv:Text - txt - csv (StarCalc):9,34,76', 'csv');
+    expect(new TextDecoder().decode(csv['eleves_erreurs.xlsx']).trim().split(/\r?\n/)).toEqual([
+      'Nom\tPrénom\tSexe\tDate de naissance\tClasse\tTéléphone\tProblème',
+      'BAH\tIbrahima\tX\t02/11/2010\t6e A\t622123457\tSexe « X » non reconnu (F ou M)',
+      'SOW\tFanta\tF\t31/01/2011\t6ème A\t\tClasse « 6ème A » inconnue ; Numéro du tuteur manquant — sera importé sans SMS',
+    ]);
+    // The date is a date cell again, not a text.
+    const sheet = read(new Uint8Array(await saved[0].blob.arrayBuffer())).Sheets['À corriger'];
+    expect(sheet.D2).toMatchObject({ t: 'n', v: 40484 });
+  }, 120_000);
+
   it('offers a template whose example row imports as it stands', async () => {
     await downloadImportTemplate();
     expect(saved.map((s) => s.name)).toEqual(['modele_import_eleves.xlsx']);
@@ -327,7 +362,7 @@ describe('the downloaded workbooks', () => {
     const file = await readImportFile(fileFrom(saved[0].blob, saved[0].name));
     const check = await checkOf(file);
     expect(check.valid).toHaveLength(1);
-    expect(check.valid[0]).toMatchObject({ sex: 'F', classId: 'c6a', warnings: [] });
+    expect(check.valid[0]).toMatchObject({ sex: 'F', classId: 'c7a', className: '7e A', warnings: [] });
     expect(check.valid[0].guardianPhone).toMatch(/^\+224\d{9}$/);
   });
 });

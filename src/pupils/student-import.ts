@@ -3,7 +3,7 @@
 import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { saveRecords, writeStores } from '../data/write-path';
-import { writeWorkbook, type SheetRead } from '../documents/spreadsheets';
+import { writeWorkbook, type SheetCell, type SheetRead } from '../documents/spreadsheets';
 import { countLabel } from '../domain/format';
 import { matriculePrefix, nextMatricules } from '../domain/matricules';
 import { requirePermission } from '../domain/permissions';
@@ -37,6 +37,10 @@ export const importFileAccept = acceptedExtensions.join(',');
 export interface ImportFile {
   fileName: string;
   rows: string[][];
+  /** Each row's number in the spreadsheet program. */
+  lines: number[];
+  /** Each row's cells as the file holds them. */
+  values: SheetCell[][];
   headerIndex: number;
   header: string[];
   mapping: ColumnMapping;
@@ -62,7 +66,7 @@ export async function readImportFile(
   if (read.rows.length === 0) throw new ImportError(emptyFileMessage);
   const headerIndex = detectHeaderRow(read.rows);
   const header = read.rows[headerIndex];
-  return { fileName: file.name, rows: read.rows, headerIndex, header, ...mapImportColumns(header) };
+  return { fileName: file.name, rows: read.rows, lines: read.lines, values: read.values, headerIndex, header, ...mapImportColumns(header) };
 }
 
 /** "Colonnes trouvées" of the missing-columns banner. */
@@ -181,12 +185,12 @@ export function errorWorkbookName(fileName: string): string {
   return `${dot > 0 ? fileName.slice(0, dot) : fileName}_erreurs.xlsx`;
 }
 
-export function downloadErrorWorkbook(file: Pick<ImportFile, 'fileName' | 'header'>, rows: readonly ImportRow[]): Promise<void> {
-  return writeWorkbook(errorWorkbookName(file.fileName), [{ name: 'À corriger', rows: errorWorkbookRows(file.header, rows) }]);
+export function downloadErrorWorkbook(file: Pick<ImportFile, 'fileName' | 'header' | 'values'>, rows: readonly ImportRow[]): Promise<void> {
+  return writeWorkbook(errorWorkbookName(file.fileName), [{ name: 'À corriger', rows: errorWorkbookRows(file.header, rows, file.values) }]);
 }
 
 export const templateHeader = ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Lieu de naissance', 'Classe', 'Tuteur', 'Téléphone', 'Matricule'];
-const templateExample = ['SOUMAH', 'Mariama', 'F', '14/03/2014', 'Kindia', '6e A', 'Mme Hawa Bangoura', '622 45 18 07', ''];
+const templateExample = ['SOUMAH', 'Mariama', 'F', '14/03/2012', 'Kindia', '7e A', 'Mme Hawa Bangoura', '622 45 18 07', ''];
 const templateWidths = [16, 16, 7, 16, 16, 14, 22, 16, 14];
 
 export function downloadImportTemplate(): Promise<void> {

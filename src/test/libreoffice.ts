@@ -38,3 +38,20 @@ export function convertWithLibreOffice(files: Record<string, string | Uint8Array
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** A one-sheet flat ODS document: texts, and dates (YYYY-MM-DD) shown as DD/MM/YYYY; [] is a blank row. */
+export function flatOds(rows: readonly (readonly string[])[], sheetName = 'Élèves'): string {
+  const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const cell = (v: string) =>
+    /^\d{4}-\d{2}-\d{2}$/.test(v)
+      ? `<table:table-cell table:style-name="date" office:value-type="date" office:date-value="${v}"><text:p>${v}</text:p></table:table-cell>`
+      : v === ''
+        ? '<table:table-cell/>'
+        : `<table:table-cell office:value-type="string"><text:p>${escape(v)}</text:p></table:table-cell>`;
+  const body = rows.map((r) => `<table:table-row>${r.length ? r.map(cell).join('') : '<table:table-cell/>'}</table:table-row>`).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.spreadsheet">
+<office:automatic-styles><number:date-style style:name="N1"><number:day number:style="long"/><number:text>/</number:text><number:month number:style="long"/><number:text>/</number:text><number:year number:style="long"/></number:date-style>
+<style:style style:name="date" style:family="table-cell" style:data-style-name="N1"/></office:automatic-styles>
+<office:body><office:spreadsheet><table:table table:name="${escape(sheetName)}">${body}</table:table></office:spreadsheet></office:body></office:document>`;
+}
