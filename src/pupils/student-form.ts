@@ -240,9 +240,34 @@ export interface MatriculeContext {
   today: string;
 }
 
-/** The stored matricules that start with `prefix`: the only ones the next number depends on. */
+/**
+ * The matricules ever given under `prefix`: those stored, and those of deleted records, read back
+ * from their audit entries (synchronised like every entry), so a number printed on a card or a
+ * list is never given to another pupil.
+ */
 export async function matriculesUnder(prefix: string): Promise<string[]> {
-  return (await database.students.where('matricule').startsWith(prefix).keys()).map(String);
+  const [stored, deleted] = await Promise.all([
+    database.students.where('matricule').startsWith(prefix).keys(),
+    deletedMatricules(),
+  ]);
+  return [...stored.map(String), ...deleted.filter((m) => m.startsWith(prefix))];
+}
+
+/** The matricules of the pupil records deleted so far. */
+export async function deletedMatricules(): Promise<string[]> {
+  const out: string[] = [];
+  await database.audit
+    .where('action')
+    .equals('student.delete')
+    .each((entry) => {
+      try {
+        const before = JSON.parse(entry.before ?? '{}') as { matricule?: unknown };
+        if (typeof before.matricule === 'string' && before.matricule !== '') out.push(before.matricule);
+      } catch {
+        // An entry that is not JSON names no matricule.
+      }
+    });
+  return out;
 }
 
 /** The matricule the next new pupil receives, over the given list. */

@@ -21,6 +21,7 @@ import {
   type ImportRow,
 } from './import-check';
 import { readSheetOffMainThread, unreadableFileMessage, type ReadProgress } from './sheet-reader';
+import { deletedMatricules } from './student-form';
 
 export class ImportError extends Error {
   override name = 'ImportError';
@@ -144,13 +145,14 @@ export async function commitImport(check: ImportCheck, ctx: CommitContext): Prom
 
   const records = await database.transaction('rw', writeStores('students'), async () => {
     const stored = new Set((await database.students.orderBy('matricule').keys()).map(String));
+    const deleted = await deletedMatricules();
     const clash = rows.find((r) => r.matricule !== '' && stored.has(r.matricule));
     if (clash) {
       throw new ImportError(
         `Le matricule ${clash.matricule} (ligne ${clash.line}) vient d'être attribué à un autre élève : vérifiez le fichier à nouveau.`,
       );
     }
-    const taken = [...stored, ...rows.map((r) => r.matricule).filter((m) => m !== '')];
+    const taken = [...stored, ...deleted, ...rows.map((r) => r.matricule).filter((m) => m !== '')];
     const fresh = nextMatricules(prefix, taken, rows.filter((r) => r.matricule === '').length);
     let next = 0;
     const created = rows.map((r) => recordOf(r, r.matricule !== '' ? r.matricule : fresh[next++], ctx.today));
