@@ -135,3 +135,19 @@ test('imports an AVIF photo, whose header the app does not read, and refuses byt
   expect(pupil).toMatchObject({ lastName: 'BAH', firstName: 'Aïcha' });
   expect(photo).toMatchObject({ width: 600, height: 800 });
 });
+
+test('takes a guardian number pasted with the country code, as the import does', async ({ page }) => {
+  await openAs(page, director, '/eleves/nouveau');
+  const phone = page.getByLabel(/^Téléphone du tuteur/);
+  for (const [pasted, shown] of [
+    ['+224 622 45 67 89', '622 45 67 89'],
+    ['00224 622.45.67.89', '622 45 67 89'],
+    ['622-45-67-88', '622 45 67 88'],
+  ]) {
+    await phone.fill(pasted);
+    await expect(phone).toHaveValue(shown);
+  }
+  await fillIdentity(page, 'diallo', 'awa');
+  const { pupil } = await finish(page);
+  expect(pupil?.guardianPhone).toBe('+224622456788');
+});
