@@ -261,8 +261,11 @@ describe('how a job ends', () => {
     let seen = 0;
     // At every stage of the job, the stored cards are exactly those the entries count.
     const covered = async () => {
-      const stored = await database.badgeSnapshots.count();
-      const counted = (await audits()).reduce((n, a) => n + Number(/^\d+/.exec(a.summary)?.[0]), 0);
+      // One read transaction, so a group stored meanwhile is seen whole or not at all.
+      const [stored, entries] = await database.transaction('r', database.badgeSnapshots, database.audit, () =>
+        Promise.all([database.badgeSnapshots.count(), audits()]),
+      );
+      const counted = entries.reduce((n, a) => n + Number(/^\d+/.exec(a.summary)?.[0]), 0);
       expect(stored).toBe(counted);
       seen = Math.max(seen, stored);
     };
