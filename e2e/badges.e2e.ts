@@ -91,7 +91,8 @@ test('a batch cut by closing the tab leaves only cards counted by an audit entry
   await page.close();
 
   const again = await context.newPage();
-  await openAs(again, director, '/eleves');
+  await again.goto('/connexion');
+  await again.waitForFunction(() => !!window.__tb);
   const stored = await storedCards(again);
   expect(stored.data.length).toBeGreaterThan(0);
   expect(stored.data.length).toBeLessThan(count);
