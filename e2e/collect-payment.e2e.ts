@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { runTool } from '../src/test/debian-tools';
 
 // A payment recorded from the pupil list on poste P2, its receipt printed at once: the bytes
 // handed to the print frame are kept by the test and read back with poppler.
@@ -103,7 +103,7 @@ test('a payment recorded from the pupil list prints its receipt at once', async 
 
   const pdf = test.info().outputPath('receipt.pdf');
   writeFileSync(pdf, Buffer.from((await page.evaluate(() => window.__printed![0]))!, 'base64'));
-  const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  const text = runTool('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
   expect(text).toContain('REÇU DE PAIEMENT');
   expect(text).toContain('N° REC-P2-0011');
   expect(text).toContain('Trois cent cinquante mille francs guinéens.');
