@@ -168,6 +168,8 @@ function startProxy(srv: ServerProcess, random: () => number) {
     round: 0,
     requests: 0,
     killsDue: [] as { at: number; point: KillPoint }[],
+    /** What each kill met, printed when the run fails. */
+    killed: [] as string[],
     restarting: undefined as Promise<void> | undefined,
     cutOff: new Map<string, number>(),
   };
@@ -207,6 +209,7 @@ function startProxy(srv: ServerProcess, random: () => number) {
     if (state.restarting) return void state.restarting.then(() => forward(req, res, body));
     state.requests++;
     const kill = state.killsDue[0]?.at === state.requests ? state.killsDue.shift() : undefined;
+    if (kill) state.killed.push(`${kill.point} ${req.method} ${req.url} (${device}, round ${state.round}, request ${state.requests})`);
     if (kill?.point === 'before') return restart(req);
     const next = isPush(req) && !kill ? state.armed[0] : undefined;
     const lose = next === 'lose' && creates(body) ? state.armed.shift() : undefined;
@@ -319,7 +322,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     try {
       await converge();
     } catch (e) {
-      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer)`);
+      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer); arrêts du serveur :\n${proxy?.state.killed.join('\n')}`);
       throw e;
     }
   }, 180_000);
