@@ -45,6 +45,18 @@ const mainDialogs: Record<string, string> = {
   '/parametres/annee': 'Nouvelle année',
 };
 
+/** Controls that come many to a page, each of which must say which one it is. */
+async function sameNames(page: Page, role: 'switch' | 'checkbox', within?: string): Promise<string[]> {
+  const scope = within ? page.getByRole('dialog') : page.locator('#contenu');
+  const names = await scope.getByRole(role).evaluateAll((els) =>
+    els.map((el) => {
+      const label = el.closest('label');
+      return (label?.textContent ?? el.getAttribute('aria-label') ?? '').trim();
+    }),
+  );
+  return [...new Set(names.filter((n, i) => names.indexOf(n) !== i))];
+}
+
 const sizes = [
   { width: 1280, height: 800 },
   { width: 375, height: 740 },
@@ -94,6 +106,8 @@ async function tour(page: Page, who: string, width: number, found: Record<string
     await page.evaluate(() => document.fonts.ready);
     const at = `${who} ${new URL(page.url()).pathname}`;
     const record = async (state: string) => {
+      // A dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       const faults = await serious(page);
       if (faults.length) found[`${at}${state}`] = faults;
       const headings = await page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.getClientRects().length > 0 || h.classList.contains('sr-only')).length);
@@ -104,12 +118,29 @@ async function tour(page: Page, who: string, width: number, found: Record<string
       }
     };
     await record('');
+    // Switches each stand alone; check boxes are told apart by their group, but for a dialog's.
+    const twice = await sameNames(page, 'switch');
+    if (twice.length) found[`${at} (noms en double)`] = twice;
+    // A switch inside a titled panel names that panel (the alert rule it turns on or off).
+    const unnamed = await page.locator('#contenu section').evaluateAll((panels) =>
+      panels.flatMap((panel) => {
+        const title = panel.querySelector('h2, h3')?.textContent?.trim();
+        return title
+          ? [...panel.querySelectorAll('[role="switch"]')]
+              .map((el) => el.closest('label')?.textContent?.trim() ?? '')
+              .filter((name) => !name.startsWith(title))
+          : [];
+      }),
+    );
+    if (unnamed.length) found[`${at} (interrupteurs sans leur titre)`] = unnamed;
     const opener = mainDialogs[path];
     // A user without the right has no such button.
     if (opener && (await page.getByRole('button', { name: opener }).count()) > 0) {
       await page.getByRole('button', { name: opener }).first().click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await record(` › ${opener}`);
+      const twice = await sameNames(page, 'checkbox', 'dialog');
+      if (twice.length) found[`${at} › ${opener} (noms en double)`] = twice;
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }

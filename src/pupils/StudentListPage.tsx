@@ -39,6 +39,7 @@ import { expectedColumnsLine, StudentImportDialog } from './StudentImportDialog'
 import { downloadImportTemplate } from './student-import';
 import './student-list.css';
 import { errorMessage } from '../domain/error-message';
+import { TableScroll } from '../ui/TableScroll';
 
 const noClasses: SchoolClass[] = [];
 const searchDelayMs = 200;
@@ -450,7 +451,7 @@ export function StudentListPage() {
           )}
         </div>
       )}
-      <div className="table-wrap">
+      <TableScroll label="Liste des élèves">
         <table className="table student-list__table">
           <thead>
             <tr>
@@ -487,7 +488,7 @@ export function StudentListPage() {
           </thead>
           <tbody>{body}</tbody>
         </table>
-      </div>
+      </TableScroll>
       {loaded && sorted.length > 0 && (
         <Pagination page={page} pageSize={pageSize} total={sorted.length} onPage={(p) => write({ page: p })} onPageSize={(s) => write({ taille: s })} />
       )}

@@ -205,8 +205,8 @@ function startProxy(srv: ServerProcess, random: () => number) {
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? String(pushOf(body).deviceId ?? '');
     if ((state.cutOff.get(device) ?? -1) > state.round) return void req.socket.destroy();
-    // A request that comes while the server restarts waits for it, as the kill must not be missed.
-    if (state.restarting) return void state.restarting.then(() => forward(req, res, body));
+    // While the server is down nothing reaches it, as at a power cut.
+    if (state.restarting) return void req.socket.destroy();
     state.requests++;
     const kill = state.killsDue[0]?.at === state.requests ? state.killsDue.shift() : undefined;
     if (kill) state.killed.push(`${kill.point} ${req.method} ${req.url} (${device}, round ${state.round}, request ${state.requests})`);
