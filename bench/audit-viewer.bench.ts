@@ -1,10 +1,20 @@
-// The journal viewer over 100 000 audit entries: the first page (from the `at` index and its
-// count), the in-memory index's build, the next page, and a filtered page (one author, one
-// group), against a bare read of 50 entries by key. Target: each page under 100 ms.
+// The journal viewer over 100 000 audit entries: the heap the in-memory index holds beside the
+// heap of the entries' keys alone; the first page, a page in the middle and filtered pages, each
+// beside a bare read of the same 50 entries by key; the index kept up after one pulled entry,
+// beside a bare read of every key. Target: each page and the catch-up under 100 ms. The heap is
+// read after a collection when scripts/bench.mjs starts Chromium with `gc` exposed.
 import { database } from '../src/data/db';
 import type { AuditEntry } from '../src/data/write-path';
-import { AuditIndex, pageOf, unfilteredPage } from '../src/admin/audit-journal';
-import { median, ms, report, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
+import {
+  AuditIndex,
+  auditPageSize,
+  mergeAuditChanges,
+  pageOf,
+  unfilteredPage,
+  watchAuditChanges,
+  type AuditChange,
+} from '../src/admin/audit-journal';
+import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const total = 100_000;
 const authors = ['Mme Bah', 'M. Camara', 'M. Diallo', 'Mme Soumah', 'M. Sylla', 'Mme Keïta', 'M. Touré', 'Système'];
@@ -43,82 +53,108 @@ async function seedJournal(): Promise<void> {
   }
 }
 
+const pulled = (r: number): AuditEntry => ({
+  id: `pulled-${r}`,
+  at: '2024-10-01T10:00:00.000Z',
+  userId: 'p2',
+  userName: 'Mme Bah',
+  action: 'payment.create',
+  entity: 'payment',
+  entityId: `p${r}`,
+  summary: 'Poste P2',
+  updatedAt: '2024-10-01T10:00:00.000Z',
+  updatedBy: 'p2',
+  deviceId: 'p2',
+  version: 1,
+});
+
+/** The heap a value keeps once made, after a collection on both sides; NaN without `gc`. */
+async function retainedHeap<T>(make: () => Promise<T>): Promise<{ bytes: number; value: T }> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  const used = () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+  // Twice, a turn apart: the store's own buffers of an earlier step go in the second.
+  const settle = async () => {
+    collect?.();
+    await new Promise((r) => setTimeout(r, 50));
+    collect?.();
+  };
+  await settle();
+  const before = collect ? used() : NaN;
+  const value = await make();
+  await settle();
+  return { bytes: collect ? used() - before : NaN, value };
+}
+const mb = (bytes: number) => (Number.isNaN(bytes) ? 'not measured (gc not exposed)' : `${(bytes / 1048576).toFixed(1)} MB`);
+
 void runBench(async () => {
   stage('seeding');
   const seeding = await timeIt(seedJournal);
   report(`seeding ${total} audit entries: ${ms(seeding)}`);
 
-  const keys = await database.audit.limit(50).primaryKeys();
-  const base = median(await timeRounds('baseline', () => database.audit.bulkGet(keys), { max: 15 }));
-  report(`baseline, bulkGet of 50 entries by key: ${ms(base)}`);
-
-  const line = (label: string, times: number[]) => {
-    const t = median(times);
-    report(`${label}: ${ms(t)} ${roundsText(times)}, ${(t / base).toFixed(1)}× baseline (target < 100 ms)`);
+  // Each measure beside a bare read of the same keys, timed in the same rounds.
+  const beside = async (label: string, rounds: number, measured: (r: number) => Promise<unknown>, bare: (r: number) => Promise<unknown>, before?: (r: number) => Promise<unknown>) => {
+    const ours: number[] = [];
+    const raw: number[] = [];
+    stage(label);
+    const more = roundBudget();
+    for (let r = 0; r < rounds && more(r); r++) {
+      await before?.(r);
+      raw.push(await timeIt(() => bare(r)));
+      ours.push(await timeIt(() => measured(r)));
+    }
+    const t = median(ours);
+    const b = median(raw);
+    report(`${label}: ${ms(t)} ${roundsText(ours)}, bare read of the same keys ${ms(b)}, ${(t / b).toFixed(1)}× (target < 100 ms)`);
   };
 
-  line('first page (at index, 50 entries, and the count)', await timeRounds('first page', () => unfilteredPage(1), { max: 15 }));
-  line('next page (page 2, unfiltered)', await timeRounds('next page', () => unfilteredPage(2), { max: 15 }));
-  line('page 1 000 along the at index (before the in-memory index is built)', await timeRounds('deep page', () => unfilteredPage(1000), { max: 7 }));
-
+  const keys = await retainedHeap(() => database.audit.toCollection().primaryKeys());
+  const builds: number[] = [];
   let index: AuditIndex | null = null;
-  const builds = await timeRounds('index build', async () => (index = await AuditIndex.build()), { max: 3 });
-  report(`in-memory index build over ${total} entries: ${ms(median(builds))} ${roundsText(builds)} (after the first page shows)`);
+  const held = await retainedHeap(async () => {
+    const t = performance.now();
+    index = await AuditIndex.build();
+    builds.push(performance.now() - t);
+    return index;
+  });
+  report(`heap held by the in-memory index: ${mb(held.bytes)}, by the ${keys.value.length} keys alone: ${mb(keys.bytes)}`);
+  report(`in-memory index build over ${total} entries: ${ms(builds[0])} (after the first page shows)`);
   const built = index as AuditIndex | null;
   if (!built) throw new Error('index not built');
 
-  line('next page and page 1 000 through the in-memory index', await timeRounds('index pages', async () => {
-    await pageOf(built.all(), 2);
-    await pageOf(built.all(), 1000);
-  }, { max: 15 }));
-  line(
-    'filtered page (one author, one group: filter, count, 50 entries read)',
-    await timeRounds(
-      'filtered page',
-      async () => {
-        const list = built.filtered({ group: 'payments', user: 'M. Camara', from: '', to: '' });
-        await pageOf(list, 1);
-      },
-      { max: 15 },
-    ),
-  );
-  line(
-    'filtered next page (same filter, page 2)',
-    await timeRounds(
-      'filtered next page',
-      async () => {
-        const list = built.filtered({ group: 'payments', user: 'M. Camara', from: '', to: '' });
-        await pageOf(list, 2);
-      },
-      { max: 15 },
-    ),
-  );
-  line('index kept up after a change elsewhere (no entry missing)', await timeRounds('extend none', () => built.extend(), { max: 7 }));
-  line(
+  const firstKeys = (await unfilteredPage(1)).rows.map((e) => e.id);
+  await beside('first page (at index, 50 entries, and the count)', 15, () => unfilteredPage(1), () => database.audit.bulkGet(firstKeys));
+  const middle = total / auditPageSize / 2;
+  const middleKeys = built.all().slice(auditPageSize * (middle - 1), auditPageSize * middle);
+  await beside(`page ${middle} of ${total / auditPageSize} through the in-memory index`, 15, () => pageOf(built.all(), middle), () => database.audit.bulkGet(middleKeys));
+  await beside(`page ${middle} along the at index (before the in-memory index is built)`, 7, () => unfilteredPage(middle), () => database.audit.bulkGet(middleKeys));
+  const camara = { group: 'payments', user: 'M. Camara', from: '', to: '' } as const;
+  const filteredKeys = built.filtered(camara).slice(0, auditPageSize);
+  await beside('filtered page (one author, one group: filter, count, 50 entries read)', 15, () => pageOf(built.filtered(camara), 1), () => database.audit.bulkGet(filteredKeys));
+
+  // As the section does: the write Dexie reports names the pulled entry, which alone is read.
+  let current = built;
+  let heard: AuditChange | null = null;
+  const stop = watchAuditChanges((c) => (heard = mergeAuditChanges(heard, c)));
+  await beside(
     'index kept up after one entry pulled with an older instant',
-    await timeRounds(
-      'extend one',
-      async () => {
-        await built.extend();
-      },
-      {
-        max: 7,
-        before: (r) =>
-          database.audit.put({
-            id: `pulled-${r}`,
-            at: '2024-10-01T10:00:00.000Z',
-            userId: 'p2',
-            userName: 'Mme Bah',
-            action: 'payment.create',
-            entity: 'payment',
-            entityId: `p${r}`,
-            summary: 'Poste P2',
-            updatedAt: '2024-10-01T10:00:00.000Z',
-            updatedBy: 'p2',
-            deviceId: 'p2',
-            version: 1,
-          }),
-      },
-    ),
+    9,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      current = (await current.apply(change)) ?? current;
+    },
+    (r) => database.audit.bulkGet([`pulled-${r}`]),
+    (r) => database.audit.put(pulled(r)),
   );
+  stop();
+  await beside(
+    'index checked against every key after a wide change (a restore, a pull of 50 entries or more)',
+    5,
+    async () => {
+      current = (await current.extend()) ?? current;
+    },
+    () => database.audit.toCollection().primaryKeys(),
+  );
+  // Keep both measured values alive until here.
+  report(`(index of ${current.size} entries, ${keys.value.length} keys read at the start)`);
 });

@@ -13,7 +13,7 @@ const rowCount = 5000;
 const classes = Array.from({ length: 30 }, (_, i) => ({ id: `class-${i}`, name: `${7 + (i % 6)}e ${'ABCDE'[i % 5]}` }));
 const today = '2026-10-06';
 
-function workbookFile(): File {
+function workbookFile(strayCell = false): File {
   const pupils = benchPupils(rowCount, (i) => `p${i}`);
   const rows = [
     ['Groupe scolaire — liste des élèves'],
@@ -31,6 +31,8 @@ function workbookFile(): File {
       '',
     ]),
   ];
+  // One forgotten value in the sheet's last column (XFD) widens the range the file declares.
+  if (strayCell) (rows[0] as (string | undefined)[])[16_383] = 'x';
   return new File([workbookBytes([{ name: 'Élèves', rows }])], 'eleves.xlsx');
 }
 
@@ -94,6 +96,14 @@ void runBench(async () => {
   const mainTimes = await timeRounds('lecture sur le fil principal', () => readImportFile(file, undefined, onMain), { max: 5 });
   const mainLong = await withLongestTask(() => readImportFile(file, undefined, onMain));
   report(`parse on the main thread (baseline): ${ms(median(mainTimes))} ${roundsText(mainTimes)}; longest main-thread task ${ms(mainLong.longest)}`);
+
+  const stray = workbookFile(true);
+  await readImportFile(stray, undefined, onMain);
+  const strayTimes = await timeRounds('lecture avec une cellule en XFD1', () => readImportFile(stray, undefined, onMain), { max: 5 });
+  report(
+    `parse with a stray cell in XFD1: ${ms(median(strayTimes))} (${(median(strayTimes) / median(mainTimes)).toFixed(2)}× the plain parse) ` +
+      roundsText(strayTimes),
+  );
 
   await readImportFile(file, undefined, inWorker);
   const workerTimes = await timeRounds('lecture dans le worker', () => readImportFile(file, undefined, inWorker), { max: 5 });

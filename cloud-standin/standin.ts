@@ -13,6 +13,9 @@ export const standinLoginDomain = 'comptes.tem-biro.invalid';
 export { standinApiKey };
 const maxBody = 16 * 1024 * 1024;
 const maxDataBytes = 3_500_000;
+// The bounds of the hosted sync_push (cloud/migrations): the batch's JSON text, an ISO instant.
+const maxBatchBytes = 4_194_304;
+const instant = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\.[0-9]{1,9})?(Z|[+-][0-9]{2}:[0-9]{2})$/;
 const sessionSeconds = 3600;
 
 export interface StoredRow {
@@ -32,6 +35,12 @@ interface Account {
   suspended: boolean;
 }
 
+interface SchoolRows {
+  rows: Map<string, StoredRow & { bytes: number }>;
+  lastSeq: number;
+  bytes: number;
+}
+
 interface Session {
   userId: string;
   expiresAt: number;
@@ -49,6 +58,13 @@ export interface StandinOptions {
   port?: number;
   host?: string;
   enrollsPerHour?: number;
+  /** Each school's quota, as the hosted settings give it. */
+  quota?: Quota;
+}
+
+export interface Quota {
+  rows: number;
+  bytes: number;
 }
 
 export interface CloudStandin {
@@ -75,6 +91,7 @@ export interface CloudStandin {
   setLatency(ms: number): void;
   /** `sync_push` refuses any batch holding a row that matches, as a bad batch. */
   refuseRows(match: ((row: { tbl: string; pk: string }) => boolean) | null): void;
+  setQuota(quota: Quota): void;
 }
 
 const hashPassword = (password: string, salt: string) => createHash('sha256').update(salt).update(password).digest('hex');
@@ -86,15 +103,19 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
   const accounts = new Map<string, Account>();
   const sessions = new Map<string, Session>();
   const refreshTokens = new Map<string, { userId: string; used: boolean; revoked: boolean }>();
-  const rows = new Map<string, Map<string, StoredRow>>();
+  const rows = new Map<string, SchoolRows>();
   const blobs = new Map<string, Buffer>();
   const failures: Failure[] = [];
   const requests: string[] = [];
-  let seq = 0;
   let latency = 0;
+  let quota: Quota = options.quota ?? { rows: 20_000_000, bytes: 17_179_869_184 };
   let refused: ((row: { tbl: string; pk: string }) => boolean) | null = null;
   const limiter = memoryLimiter(options.enrollsPerHour ?? 30);
 
+  const storedRows = (schoolId: string): StoredRow[] =>
+    [...(rows.get(schoolId)?.rows.values() ?? [])]
+      .sort((a, b) => a.seq - b.seq)
+      .map(({ tbl, pk, data, mtime, seq }) => ({ tbl, pk, data, mtime, seq }));
   const byUser = (userId: string) => [...accounts.values()].find((a) => a.userId === userId);
 
   const admin: EnrollAdmin = {
@@ -226,6 +247,8 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
           typeof r.pk === 'string' &&
           r.pk !== '' &&
           typeof r.mtime === 'string' &&
+          r.mtime.length <= 35 &&
+          instant.test(r.mtime) &&
           'data' in r &&
           Buffer.byteLength(JSON.stringify(r.data)) <= maxDataBytes,
       )
@@ -305,18 +328,34 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
       if (!account) return;
       const input = parseJson(body) as { p_rows?: unknown } | undefined;
       const batch = input?.p_rows;
-      if (!validRows(batch)) return restError(res, 400, '22023', 'cloud_bad_batch');
+      if (batch === undefined || Buffer.byteLength(JSON.stringify(batch)) > maxBatchBytes || !validRows(batch)) {
+        return restError(res, 400, '22023', 'cloud_bad_batch');
+      }
       if (refused && batch.some((r) => refused!(r))) return restError(res, 400, '22023', 'cloud_bad_batch');
-      // The school comes from the token, never from the rows.
+      // The school comes from the token, never from the rows; each school numbers its own rows.
       let school = rows.get(account.schoolId);
-      if (!school) rows.set(account.schoolId, (school = new Map()));
-      for (const r of batch) school.set(`${r.tbl}\u0000${r.pk}`, { tbl: r.tbl, pk: r.pk, data: r.data, mtime: r.mtime, seq: ++seq });
+      if (!school) rows.set(account.schoolId, (school = { rows: new Map(), lastSeq: 0, bytes: 0 }));
+      const next = new Map(school.rows);
+      let { lastSeq, bytes } = school;
+      for (const r of batch) {
+        const key = `${r.tbl}\u0000${r.pk}`;
+        const size =
+          Buffer.byteLength(r.tbl) + Buffer.byteLength(r.pk) + Buffer.byteLength(r.mtime) + (r.data === null ? 0 : Buffer.byteLength(JSON.stringify(r.data)));
+        bytes += size - (next.get(key)?.bytes ?? 0);
+        next.set(key, { tbl: r.tbl, pk: r.pk, data: r.data, mtime: r.mtime, seq: ++lastSeq, bytes: size });
+      }
+      const grewRows = next.size > school.rows.size;
+      const grewBytes = bytes > school.bytes;
+      if ((grewRows && next.size > quota.rows) || (grewBytes && bytes > quota.bytes)) {
+        return restError(res, 400, 'P0001', 'cloud_quota_exceeded');
+      }
+      Object.assign(school, { rows: next, lastSeq, bytes });
       return send(res, 200, batch.length);
     }
     if ((method === 'GET' || method === 'HEAD') && path === '/rest/v1/sync_rows') {
       const account = caller(req, res, restError);
       if (!account) return;
-      let list = [...(rows.get(account.schoolId)?.values() ?? [])].sort((a, b) => a.seq - b.seq);
+      let list = storedRows(account.schoolId);
       const after = /^gt\.(-?\d+)$/.exec(url.searchParams.get('seq') ?? '');
       if (after) list = list.filter((r) => r.seq > Number(after[1]));
       const total = list.length;
@@ -383,7 +422,7 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-    rowsOf: (schoolId) => [...(rows.get(schoolId)?.values() ?? [])].sort((a, b) => a.seq - b.seq),
+    rowsOf: storedRows,
     schoolIdOf: (code) => accountOf(code)?.schoolId,
     blobPaths: () => [...blobs.keys()],
     async createAccount(password) {
@@ -410,6 +449,9 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
     },
     refuseRows(match) {
       refused = match;
+    },
+    setQuota(next) {
+      quota = next;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isStrongCloudPassword } from '../src/data/cloud-config';
-import { handleEnroll, isStrongPassword, memoryLimiter, type EnrollAdmin } from './enroll';
+import { enrollCaller, handleEnroll, handleEnrollRequest, isStrongPassword, memoryLimiter, type EnrollAdmin } from './enroll';
 
 const strong = 'Ecole-Solide-2024';
 
@@ -68,4 +68,52 @@ describe('handleEnroll', () => {
       expect(isStrongPassword(password)).toBe(isStrongCloudPassword(password));
     },
   );
+});
+
+describe('handleEnrollRequest', () => {
+  const post = (forwardedFor?: string) =>
+    new Request('https://cloud.test/functions/v1/cloud-enroll', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(forwardedFor !== undefined && { 'X-Forwarded-For': forwardedFor }) },
+      body: JSON.stringify({ password: strong }),
+    });
+  const withOrigin = (perHour: number) => ({ ...deps(memoryAdmin().admin, perHour), allowedOrigin: '*' });
+
+  it('counts callers that invent different first forwarded-for entries as the one the proxy saw', async () => {
+    const d = withOrigin(1);
+    const first = await handleEnrollRequest(post('1.1.1.1, 198.51.100.7'), '10.0.0.1', d);
+    const second = await handleEnrollRequest(post('2.2.2.2, 198.51.100.7'), '10.0.0.1', d);
+    expect([first.status, second.status]).toEqual([201, 429]);
+    expect(await second.json()).toEqual({ error: 'rate_limited' });
+    // Another address seen by the proxy is another caller.
+    expect((await handleEnrollRequest(post('1.1.1.1, 198.51.100.8'), '10.0.0.1', d)).status).toBe(201);
+  });
+
+  it('counts the connection address when no proxy forwarded the request', async () => {
+    const d = withOrigin(1);
+    expect((await handleEnrollRequest(post(), '203.0.113.5', d)).status).toBe(201);
+    expect((await handleEnrollRequest(post(), '203.0.113.5', d)).status).toBe(429);
+    expect((await handleEnrollRequest(post(), '203.0.113.6', d)).status).toBe(201);
+  });
+
+  it.each([
+    [null, 'conn'],
+    ['', 'conn'],
+    [' , ', 'conn'],
+    ['9.9.9.9', '9.9.9.9'],
+    ['1.1.1.1,2.2.2.2 ,  3.3.3.3 ', '3.3.3.3'],
+    ['1.1.1.1, 3.3.3.3,', '3.3.3.3'],
+  ])('takes the last forwarded-for entry of %j', (header, caller) => {
+    expect(enrollCaller(header, 'conn')).toBe(caller);
+  });
+
+  it('answers the preflight, refuses other methods and a body that is not JSON', async () => {
+    const d = withOrigin(5);
+    const url = 'https://cloud.test/functions/v1/cloud-enroll';
+    const preflight = await handleEnrollRequest(new Request(url, { method: 'OPTIONS' }), 'a', d);
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
+    expect((await handleEnrollRequest(new Request(url), 'a', d)).status).toBe(405);
+    const garbled = await handleEnrollRequest(new Request(url, { method: 'POST', body: '{pas du json' }), 'a', d);
+    expect([garbled.status, await garbled.json()]).toEqual([400, { error: 'bad_request' }]);
+  });
 });

@@ -58,6 +58,43 @@ export async function handleEnroll(body: unknown, caller: string, deps: EnrollDe
   return { status: 500, body: { error: 'server' } };
 }
 
+/**
+ * Who is calling, for the hourly limit. The first forwarded-for entries are whatever the caller
+ * wrote; only the last one is appended by the hosted proxy in front of the function, so it is the
+ * one to count. Without the header, the connection's own address.
+ */
+export function enrollCaller(forwardedFor: string | null, remoteAddr: string): string {
+  const entries = (forwardedFor ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  return entries.at(-1) ?? remoteAddr;
+}
+
+/** The whole HTTP exchange of the enrolment function, runtime aside. */
+export async function handleEnrollRequest(
+  req: Request,
+  remoteAddr: string,
+  deps: EnrollDeps & { allowedOrigin: string },
+): Promise<Response> {
+  const cors = {
+    'Access-Control-Allow-Origin': deps.allowedOrigin,
+    'Access-Control-Allow-Headers': 'apikey, authorization, content-type, x-client-info',
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  };
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  if (req.method !== 'POST') return Response.json({ error: 'bad_request' }, { status: 405, headers: cors });
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    body = undefined;
+  }
+  try {
+    const answer = await handleEnroll(body, enrollCaller(req.headers.get('x-forwarded-for'), remoteAddr), deps);
+    return Response.json(answer.body, { status: answer.status, headers: cors });
+  } catch {
+    return Response.json({ error: 'server' }, { status: 500, headers: cors });
+  }
+}
+
 /** Attempts per caller within a sliding hour, in memory: enough for one process. */
 export function memoryLimiter(perHour: number, now: () => number = Date.now): EnrollLimiter {
   const seen = new Map<string, number[]>();

@@ -22,3 +22,7 @@ create function storage.foldername(name text) returns text[] language sql immuta
 $$;
 grant usage on schema storage to authenticated;
 grant select, insert on storage.objects to authenticated;
+-- What a hosted project grants by default on every object later made in `public`.
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;

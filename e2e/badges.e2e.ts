@@ -1,4 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import type { BadgePayload } from '../src/domain/badge-payload';
+import { studentBadgeQrText } from '../src/documents/badge-rules';
 import { director, openAs, seedSchool } from './frame-fixtures';
 import { runTool } from '../src/test/debian-tools';
 
@@ -6,8 +9,8 @@ import { runTool } from '../src/test/debian-tools';
 // on coming back, then downloaded, read back with poppler, and opened in a new tab.
 const pupils = 12;
 
-async function seedPupils(page: Page) {
-  await page.evaluate(async (count) => {
+async function seedPupils(page: Page, count = pupils, names?: [string, string][]) {
+  await page.evaluate(async ({ count, names }) => {
     const { writePath } = window.__tb;
     await writePath.saveRecord('years', { id: 'y1', label: '2025–2026', startDate: '2025-10-01', endDate: '2026-07-15', current: true });
     await writePath.saveRecord('classes', { id: 'c6a', yearId: 'y1', name: '6e A', level: '6e', cycle: 'college', order: 0 });
@@ -16,8 +19,8 @@ async function seedPupils(page: Page) {
       Array.from({ length: count }, (_, i) => ({
         id: `s${i}`,
         matricule: `PAL-25-${String(i + 1).padStart(4, '0')}`,
-        lastName: `BALDÉ${String.fromCharCode(65 + i)}`,
-        firstName: 'Mariama',
+        lastName: names ? names[i][0] : `BALDÉ${String.fromCharCode(65 + i)}`,
+        firstName: names ? names[i][1] : 'Mariama',
         sex: 'F' as const,
         birthDate: '',
         birthPlace: '',
@@ -29,8 +32,72 @@ async function seedPupils(page: Page) {
         searchKey: '',
       })),
     );
-  }, pupils);
+  }, { count, names });
 }
+
+const storedCards = (page: Page) =>
+  page.evaluate(async () => {
+    const { database } = window.__tb;
+    const snaps = await database.badgeSnapshots.orderBy('ref').toArray();
+    const audits = (await database.audit.toArray()).filter((a) => a.action === 'badges.generate');
+    return { data: snaps.map((s) => s.data), counted: audits.reduce((n, a) => n + Number(/^\d+/.exec(a.summary)?.[0] ?? 0), 0) };
+  });
+
+test('the information QR codes on the backs read back as their exact texts with zbar in its default mode', async ({ page }) => {
+  test.setTimeout(120_000);
+  const names: [string, string][] = [
+    ['BÉAVOGUI', 'Néné'],
+    ['KOÏVOGUI', 'Hélène'],
+    ['SYLLA', 'Françoise'],
+    ['CONDÉ', 'Môrô'],
+    ['TOURÉ', 'Sékou Élie'],
+    ['LOUA', 'Gisèle Noël'],
+  ];
+  await seedSchool(page, [director]);
+  await seedPupils(page, names.length, names);
+  await openAs(page, director, '/eleves/badges');
+  await page.getByRole('radiogroup', { name: 'Format de sortie' }).getByText('Cartes CR80 séparées').click();
+  await page.getByRole('button', { name: `Générer les ${names.length} badges` }).click();
+  await expect(page.getByText(new RegExp(`^${names.length} badges générés`))).toBeVisible({ timeout: 90_000 });
+  const waiting = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Télécharger' }).click();
+  const pdf = test.info().outputPath('cartes.pdf');
+  await (await waiting).saveAs(pdf);
+
+  const expected = (await storedCards(page)).data.map((d) => studentBadgeQrText(JSON.parse(d) as BadgePayload));
+  expect(expected.join('\n')).toContain('·');
+  const dir = test.info().outputPath('backs');
+  mkdirSync(dir, { recursive: true });
+  const read = expected.map((_, i) => {
+    // Two pages a card, the back second.
+    const png = `${dir}/back-${i}`;
+    runTool('pdftoppm', ['-r', '600', '-f', String(2 * i + 2), '-l', String(2 * i + 2), '-png', '-singlefile', pdf, png]);
+    return runTool('zbarimg', ['--quiet', `${png}.png`]).toString('utf8').replace(/^QR-Code:/, '').replace(/\n$/, '');
+  });
+  expect(read).toEqual(expected);
+});
+
+test('a batch cut by closing the tab leaves only cards counted by an audit entry', async ({ page, context }) => {
+  test.setTimeout(180_000);
+  const count = 60;
+  await seedSchool(page, [director]);
+  await seedPupils(page, count);
+  await openAs(page, director, '/eleves/badges');
+  await page.getByRole('button', { name: `Générer les ${count} badges` }).click();
+  const progress = page.getByText(/^Génération en cours — (\d+) \/ 60 badges$/);
+  await expect
+    .poll(async () => Number(/— (\d+) \//.exec((await progress.textContent().catch(() => '')) ?? '')?.[1] ?? 0), { timeout: 120_000 })
+    .toBeGreaterThanOrEqual(25);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/connexion');
+  await again.waitForFunction(() => !!window.__tb);
+  const stored = await storedCards(again);
+  expect(stored.data.length).toBeGreaterThan(0);
+  expect(stored.data.length).toBeLessThan(count);
+  expect(stored.data.length).toBe(stored.counted);
+});
 
 test('a batch is followed after leaving the page and coming back, then downloaded and opened', async ({ page, context }) => {
   test.setTimeout(120_000);

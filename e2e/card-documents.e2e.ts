@@ -53,6 +53,9 @@ test('a report-card job renders in a worker, with its header, footer and verifia
   const decoded = runTool('zbarimg', ['--quiet', '--raw', '-Sqrcode.enable', '-Sbinary', `${png}.png`]).toString('utf8').trim();
   const hash16 = sha(JSON.stringify(aReportCard())).slice(0, 16);
   expect(decoded).toBe(`TEM-BIRO|BUL-T1-LYC-25-0042|${hash16}|DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 11,55`);
+  // Any reader: zbar in its default mode, which turns the bytes into text by the declared set.
+  const read = runTool('zbarimg', ['--quiet', `${png}.png`]).toString('utf8').replace(/^QR-Code:/, '').replace(/\n$/, '');
+  expect(read).toBe(decoded);
 });
 
 test('one job with one creation date gives the same bytes in a worker and on the main thread', async ({ page: first, browser }) => {

@@ -1,20 +1,8 @@
 // A new user on a fresh browser explores the demonstration: the installation page's choice loads
 // the school with its progress, the sign-in page offers the demonstration accounts, and the
 // director finds a populated dashboard.
-import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { quietStorageGuard } from './frame-fixtures';
-
-/** The build's demonstration password: the environment's, else the committed default, as Vite reads them. */
-function demoPassword(): string {
-  const fromEnv = process.env.VITE_DEMO_PASSWORD;
-  if (fromEnv) return fromEnv.trim();
-  const line = readFileSync(new URL('../.env', import.meta.url), 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VITE_DEMO_PASSWORD='));
-  if (!line) throw new Error('VITE_DEMO_PASSWORD missing from .env');
-  return line.slice('VITE_DEMO_PASSWORD='.length).trim();
-}
+import { expect, test } from '@playwright/test';
+import { demoPassword, loadAndSignIn } from './demo-fixtures';
 
 test('the demonstration loads from the installation page and the director signs in to a populated dashboard', async ({ page }) => {
   test.setTimeout(240_000);
@@ -49,20 +37,6 @@ test('the demonstration loads from the installation page and the director signs 
   const kpis = page.getByRole('region', { name: 'Indicateurs clés' });
   await expect(kpis.locator('.kpi').filter({ hasText: 'Effectif total' }).locator('.kpi__value')).toHaveText('342');
 });
-
-/** The shortest way in: the demonstration loaded, the director signed in. */
-async function loadAndSignIn(page: Page) {
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').first().click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
-}
 
 test('the demonstration section moves the day, releases it, and the reset pins it again; synchronisation stays off', async ({ page }) => {
   test.setTimeout(240_000);

@@ -12,7 +12,8 @@ interface Case {
   items: string[];
   /** An address reached only through "Plus" on a narrow screen. */
   underPlus: string;
-  subnavs: { path: string; tabs: string[] }[];
+  /** `shows`: a text of the built page; pages not built yet show the placeholder. */
+  subnavs: { path: string; tabs: string[]; shows?: string }[];
 }
 
 const cases: Case[] = [
@@ -21,8 +22,16 @@ const cases: Case[] = [
     items: ['Mes classes', 'Élèves', 'Notes & bulletins', 'Présences', 'Paie', 'Discipline'],
     underPlus: '/discipline',
     subnavs: [
-      { path: '/notes', tabs: ['Suivi de la saisie', 'Saisie des notes', 'Appréciations', 'Palmarès'] },
-      { path: '/presences', tabs: ['Appel du jour', 'Fin de cours', 'Rapports journaliers', "Autorisations d'absence"] },
+      {
+        path: '/notes',
+        tabs: ['Suivi de la saisie', 'Saisie des notes', 'Appréciations', 'Palmarès'],
+        shows: 'Aucun trimestre configuré',
+      },
+      {
+        path: '/presences',
+        tabs: ['Appel du jour', 'Fin de cours', 'Rapports journaliers', "Autorisations d'absence"],
+        shows: "Aucune classe ne vous est attribuée pour l'année en cours.",
+      },
       { path: '/discipline', tabs: ['Manquements', 'Règlement intérieur'] },
     ],
   },
@@ -86,7 +95,7 @@ for (const c of cases) {
         const tabs = page.getByRole('navigation', { name: 'Sous-navigation' }).getByRole('link');
         await expect(tabs).toHaveText(sub.tabs);
         await expect(tabs.first()).toHaveClass(/subnav__tab--active/);
-        await expect(page.getByText('Cette page n’est pas encore disponible.')).toBeVisible();
+        await expect(page.getByText(sub.shows ?? 'Cette page n’est pas encore disponible.')).toBeVisible();
       }
     });
   }

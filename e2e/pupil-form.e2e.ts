@@ -1,5 +1,9 @@
 // Enrolling pupils with Chromium's fake camera: capture, framing, the imported file instead, and
 // the pupil and its photo stored at the end of the three steps.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
@@ -100,4 +104,50 @@ test('imports a photo from a file instead of the camera', async ({ page }) => {
   const { pupil, photo } = await finish(page);
   expect(pupil).toMatchObject({ lastName: 'SOW', firstName: 'Binta' });
   expect(photo).toMatchObject({ width: 600, height: 800 });
+});
+
+test('imports an AVIF photo, whose header the app does not read, and refuses bytes that do not decode', async ({ page }) => {
+  await openAs(page, director, '/eleves/nouveau');
+  await fillIdentity(page, 'bah', 'aïcha');
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(900, 1200);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#a37';
+    ctx.fillRect(0, 0, 900, 1200);
+    return Array.from(new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()));
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'tb-avif-'));
+  writeFileSync(join(dir, 'aicha.png'), Buffer.from(png));
+  try {
+    execFileSync('avifenc', ['-s', '10', join(dir, 'aicha.png'), join(dir, 'aicha.avif')], { stdio: 'ignore' });
+  } catch {
+    throw new Error("avifenc est introuvable : installez le paquet Debian libavif-bin.");
+  }
+  const avif = readFileSync(join(dir, 'aicha.avif'));
+  rmSync(dir, { recursive: true, force: true });
+
+  await page.getByTestId('photo-file').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') });
+  await expect(page.getByText('Impossible de lire cette image. Utilisez une photo JPEG ou PNG.')).toBeVisible();
+  await page.getByTestId('photo-file').setInputFiles({ name: 'aicha.avif', mimeType: 'image/avif', buffer: avif });
+  await page.getByRole('button', { name: 'Valider le cadrage' }).click();
+  await expect(page.getByText(/^600 × 800 · \d+ Ko$/)).toBeVisible();
+  const { pupil, photo } = await finish(page);
+  expect(pupil).toMatchObject({ lastName: 'BAH', firstName: 'Aïcha' });
+  expect(photo).toMatchObject({ width: 600, height: 800 });
+});
+
+test('takes a guardian number pasted with the country code, as the import does', async ({ page }) => {
+  await openAs(page, director, '/eleves/nouveau');
+  const phone = page.getByLabel(/^Téléphone du tuteur/);
+  for (const [pasted, shown] of [
+    ['+224 622 45 67 89', '622 45 67 89'],
+    ['00224 622.45.67.89', '622 45 67 89'],
+    ['622-45-67-88', '622 45 67 88'],
+  ]) {
+    await phone.fill(pasted);
+    await expect(phone).toHaveValue(shown);
+  }
+  await fillIdentity(page, 'diallo', 'awa');
+  const { pupil } = await finish(page);
+  expect(pupil?.guardianPhone).toBe('+224622456788');
 });

@@ -80,3 +80,55 @@ test('a new teacher gets his classes, is asked for a new password at first sign-
   await signIn(page, 'i.sow', temporary);
   await expect(page.getByText('Ce compte est désactivé. Contactez l’administrateur de votre établissement.')).toBeVisible();
 });
+
+test.describe('the login suggestion of a new account, typed over in a real browser', () => {
+  const cases: [string, (page: Page, login: import('@playwright/test').Locator, last: import('@playwright/test').Locator) => Promise<void>][] = [
+    ['a click into the field', async (page, login) => {
+      await login.click();
+      await page.keyboard.type('oumar.b');
+    }],
+    ['a tab into the field', async (page, _login, last) => {
+      await last.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('oumar.b');
+    }],
+    ['a click into the field once the suggestion shows', async (page, login, last) => {
+      await last.blur();
+      await expect(login).toHaveValue('o.bah');
+      await login.click();
+      await page.keyboard.type('oumar.b');
+    }],
+  ];
+  for (const [name, enter] of cases) {
+    test(`gives exactly what was typed after ${name}`, async ({ page }) => {
+      await seedSchool(page, [director]);
+      await openAs(page, director, '/parametres/utilisateurs');
+      await page.getByRole('button', { name: 'Nouvel utilisateur' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Nouvel utilisateur' });
+      const last = dialog.getByRole('textbox', { name: 'Nom', exact: true });
+      const login = dialog.getByLabel('Identifiant de connexion');
+      await dialog.getByLabel('Prénom').fill('Oumar');
+      await last.fill('Bah');
+      await enter(page, login, last);
+      await expect(login).toHaveValue('oumar.b');
+      await dialog.getByLabel('Prénom').click();
+      await last.click();
+      await dialog.getByLabel('Civilité').click();
+      await expect(login).toHaveValue('oumar.b');
+    });
+  }
+
+  test('leaves a login typed before the names alone', async ({ page }) => {
+    await seedSchool(page, [director]);
+    await openAs(page, director, '/parametres/utilisateurs');
+    await page.getByRole('button', { name: 'Nouvel utilisateur' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Nouvel utilisateur' });
+    const login = dialog.getByLabel('Identifiant de connexion');
+    await login.click();
+    await page.keyboard.type('oumar.b');
+    await dialog.getByLabel('Prénom').fill('Oumar');
+    await dialog.getByRole('textbox', { name: 'Nom', exact: true }).fill('Bah');
+    await dialog.getByLabel('Prénom').click();
+    await expect(login).toHaveValue('oumar.b');
+  });
+});

@@ -17,12 +17,14 @@ const pages = readdirSync('bench')
   // start one and run them.
   .filter((n) => (only.length === 0 ? n !== 'sync' && n !== 'cloud-restore' : only.includes(n)));
 // The cloud stand-in's certificate, trusted by its public key alone.
+// Pages that print the heap a structure keeps collect garbage first and read exact figures.
+const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const url = server.resolvedUrls.local[0];
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...trusted], headless: true });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...trusted, ...heapArgs], headless: true });
 try {
   for (const name of pages) {
     const page = await browser.newPage();

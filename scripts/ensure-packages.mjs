@@ -20,6 +20,7 @@ export const packages = [
   { name: 'poppler-utils', present: () => onPath('pdfinfo') && onPath('pdftotext') && onPath('pdftoppm'), why: 'reading PDFs back' },
   { name: 'zbar-tools', present: () => onPath('zbarimg'), why: 'reading QR codes back' },
   { name: 'libreoffice-calc-nogui', present: () => onPath('soffice'), why: 'spreadsheets made by LibreOffice' },
+  { name: 'libavif-bin', present: () => onPath('avifenc'), why: 'AVIF pictures made by another encoder' },
   // CHROMIUM_PATH names another browser, which then stands for Debian's.
   { name: 'chromium', present: () => !!findChromium(), why: 'the browser tests' },
 ];

@@ -4,6 +4,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import { database } from '../data/db';
 import { formalName, MISSING } from '../domain/format';
+import { frenchOrder } from '../domain/names';
 import { isInactiveStatus } from '../domain/pupil-records';
 import type { ClassSubject, SchoolClass, Subject } from '../domain/school-records';
 import { useApp } from '../frame/app-context';
@@ -37,8 +38,6 @@ type Pending =
   | { kind: 'class'; record: SchoolClass }
   | { kind: 'subject'; record: Subject }
   | { kind: 'classSubject'; record: ClassSubject };
-
-const collator = new Intl.Collator('fr');
 
 const pendingTitle = (p: Pending) =>
   p.kind === 'class'
@@ -75,7 +74,7 @@ export function ClassesSection() {
   });
 
   const sorted = useMemo(
-    () => [...(classes ?? [])].sort((a, b) => a.order - b.order || collator.compare(a.name, b.name)),
+    () => [...(classes ?? [])].sort((a, b) => a.order - b.order || frenchOrder.compare(a.name, b.name)),
     [classes],
   );
 

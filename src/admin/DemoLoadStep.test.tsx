@@ -96,7 +96,7 @@ describe('a failed load', () => {
       'Espace de stockage insuffisant sur ce poste : libérez de la place puis réessayez.',
     ],
     ['an error without a message', () => new Error(''), 'Le chargement de la démonstration a échoué.'],
-  ])('in %s is told in French, keeps the school unfinished and offers the buttons again', async (_, failure, text) => {
+  ])('in %s is told in French, leaves the poste empty and offers the buttons again', async (_, failure, text) => {
     run.seed = async () => {
       throw failure();
     };
@@ -104,7 +104,7 @@ describe('a failed load', () => {
     expect(await screen.findByText('Échec du chargement')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(onDone).not.toHaveBeenCalled();
-    expect((await getDevice()).initialSyncPending).toBe(true);
+    await eventually(async () => expect((await getDevice()).initialSyncPending).toBeUndefined());
     expect(listSchools().map((s) => s.name)).toEqual(['Complexe scolaire Les Flamboyants (démonstration)']);
 
     run.seed = async () => {};
@@ -114,8 +114,11 @@ describe('a failed load', () => {
     expect(screen.queryByText('Échec du chargement')).toBeNull();
   });
 
-  it('a failure of the portraits is told the same way, and "Retour" goes back to the choices', async () => {
-    run.seed = async () => {};
+  it('a failure of the portraits is told the same way, empties the poste, and "Retour" goes back to the choices', async () => {
+    // The generator's records are there when the portraits fail.
+    run.seed = async () => {
+      await database.users.put(aUser({ id: 'u-demo', login: 'demo.directeur' }));
+    };
     run.photos = async () => {
       throw new Error('Impossible de lire cette image. Utilisez une photo JPEG ou PNG.');
     };
@@ -123,7 +126,8 @@ describe('a failed load', () => {
     expect(await screen.findByText('Impossible de lire cette image. Utilisez une photo JPEG ou PNG.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect((await getDevice()).initialSyncPending).toBe(true);
+    expect(await database.users.count()).toBe(0);
+    expect((await getDevice()).initialSyncPending).toBeUndefined();
   });
 });
 

@@ -93,6 +93,32 @@ describe('the history section', () => {
     expect(screen.queryByText('label')).toBeNull();
   });
 
+  it('shows the new authors, counts and pages after a restore that replaces the journal with one of the same size', async () => {
+    await database.audit.bulkPut(Array.from({ length: 60 }, (_, i) => entry(i)));
+    render(<HistorySection />);
+    await screen.findByText('60 entrées');
+    await waitFor(() => expect(within(screen.getByLabelText('Utilisateur')).getAllByRole('option')).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: '2' }));
+    await waitFor(() => expect(summaries()).toHaveLength(10));
+    await database.transaction('rw', database.audit, async () => {
+      await database.audit.clear();
+      await database.audit.bulkPut(
+        Array.from({ length: 60 }, (_, i) =>
+          entry(i, { id: `r${String(i).padStart(4, '0')}`, userName: i < 20 ? 'M. Sylla' : 'Mme Keïta', action: 'user.login', summary: `Restaurée ${i}` }),
+        ),
+      );
+    });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Utilisateur')).getAllByRole('option').map((o) => o.textContent)).toEqual(['Tous', 'M. Sylla', 'Mme Keïta']),
+    );
+    await waitFor(() => expect(summaries()).toEqual(Array.from({ length: 10 }, (_, i) => `Restaurée ${9 - i}`)));
+    select('Utilisateur', 'M. Sylla');
+    expect(await screen.findByText('20 entrées')).toBeTruthy();
+    select('Utilisateur', '');
+    select("Type d'action", 'users');
+    expect(await screen.findByText('60 entrées')).toBeTruthy();
+  });
+
   it('shows an entry pulled from another poste in its place, with its author offered', async () => {
     await database.audit.bulkPut(Array.from({ length: 4 }, (_, i) => entry(i * 10)));
     render(<HistorySection />);

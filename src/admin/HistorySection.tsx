@@ -17,7 +17,18 @@ import { Select } from '../ui/Select';
 import { AuditDiff } from './AuditDiff';
 import { hasAuditDetails } from './audit-diff';
 import { auditActionGroups } from './audit-groups';
-import { AuditIndex, auditPageSize, isUnfiltered, noAuditFilter, pageOf, unfilteredPage, type AuditFilter } from './audit-journal';
+import {
+  AuditIndex,
+  auditPageSize,
+  isUnfiltered,
+  mergeAuditChanges,
+  noAuditFilter,
+  pageOf,
+  unfilteredPage,
+  watchAuditChanges,
+  type AuditChange,
+  type AuditFilter,
+} from './audit-journal';
 import './settings-forms.css';
 
 interface View {
@@ -32,8 +43,9 @@ export function HistorySection() {
   const [view, setView] = useState<View | null>(null);
   const [index, setIndex] = useState<AuditIndex | null>(null);
   const [indexVersion, setIndexVersion] = useState(0);
-  // Changes with every write to the journal, local or pulled: the signal to read again.
-  const journalSize = useLiveQuery(() => database.audit.count());
+  // A new object on every write to the journal, local, pulled or restored, even when its size
+  // stays the same: the signal to read again.
+  const journal = useLiveQuery(() => database.audit.count().then((size) => ({ size })));
 
   const unfiltered = isUnfiltered(filter);
   const listed = useMemo(
@@ -44,7 +56,7 @@ export function HistorySection() {
   );
 
   useEffect(() => {
-    if (journalSize === undefined) return;
+    if (journal === undefined) return;
     let live = true;
     const read = async (): Promise<View | null> => {
       // Past the first page, the index spares the database a long walk along the `at` index.
@@ -60,31 +72,50 @@ export function HistorySection() {
       live = false;
     };
     // indexVersion: the index grew, so its pages changed.
-  }, [journalSize, page, unfiltered, listed, index, indexVersion]);
+  }, [journal, page, unfiltered, listed, index, indexVersion]);
 
-  // Built once the first page shows, then kept up with the journal.
+  // Built once the first page shows, then kept up with the writes to the journal, watched from
+  // before the build so that none written meanwhile is missed.
   const shown = view !== null;
   useEffect(() => {
-    if (!shown || index) return;
+    if (!shown) return;
     let live = true;
+    let current: AuditIndex | null = null;
+    let queued: AuditChange | null = null;
+    let busy = false;
+    const drain = async () => {
+      if (busy || !current) return;
+      busy = true;
+      try {
+        while (queued && live) {
+          const change: AuditChange = queued;
+          queued = null;
+          const next: AuditIndex | null = await current.apply(change);
+          if (!live || !next) continue;
+          // A restore or a deletion gives a new index; entries added keep this one, grown.
+          current = next;
+          setIndex(next);
+          setIndexVersion(next.version);
+        }
+      } finally {
+        busy = false;
+      }
+    };
+    const stop = watchAuditChanges((change) => {
+      queued = mergeAuditChanges(queued, change);
+      void drain();
+    });
     void AuditIndex.build().then((built) => {
-      if (live) setIndex(built);
+      if (!live) return;
+      current = built;
+      setIndex(built);
+      void drain();
     });
     return () => {
       live = false;
+      stop();
     };
-  }, [shown, index]);
-
-  useEffect(() => {
-    if (!index || journalSize === undefined) return;
-    let live = true;
-    void index.extend().then((changed) => {
-      if (live && changed) setIndexVersion(index.version);
-    });
-    return () => {
-      live = false;
-    };
-  }, [index, journalSize]);
+  }, [shown]);
 
   if (!view) return null;
 

@@ -1,5 +1,5 @@
 // Creating and editing a staff account, with a teacher's classes of the current year.
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { generatePassword } from '../domain/account-rules';
 import { channelLabels, channels, roleLabels, type Channel } from '../domain/labels';
 import type { Civility } from '../domain/format';
@@ -28,6 +28,7 @@ import {
   roleOrder,
   saveAccount,
   suggestLogin,
+  typedOverSuggestion,
   type UserForm,
   type UserFormErrors,
 } from './user-operations';
@@ -41,6 +42,7 @@ export interface UserDialogProps {
 
 const civilities: Civility[] = ['M.', 'Mme', 'Mlle'];
 const provisionalHint = "Communiquez-le à l'utilisateur : il devra le changer à sa première connexion.";
+const caretKeys = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Backspace', 'Delete']);
 
 export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
   const { years, year: chosenYear } = useApp();
@@ -60,11 +62,43 @@ export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
 
   const set = <K extends keyof UserForm>(key: K, value: UserForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
+  // The login is the user's once they typed in it; until then it holds nothing or a suggestion,
+  // which a later suggestion replaces whole and the first keystroke replaces too.
+  const loginRef = useRef<HTMLInputElement>(null);
+  const [loginTyped, setLoginTyped] = useState(false);
+  const [suggested, setSuggested] = useState<string | null>(null);
+  const untouched = !loginTyped && suggested !== null && form.login === suggested;
+
   const suggest = () => {
-    if (account || form.login.trim()) return;
+    if (account || loginTyped || (form.login !== '' && !untouched)) return;
     if (!form.firstName.trim() || !form.lastName.trim()) return;
     const login = suggestLogin(form.firstName, form.lastName);
-    if (login) set('login', login);
+    if (!login) return;
+    setSuggested(login);
+    set('login', login);
+  };
+
+  const typeLogin = (value: string) => {
+    const next = value.toLowerCase();
+    setLoginTyped(true);
+    set('login', untouched ? typedOverSuggestion(form.login, next) : next);
+  };
+
+  // Entering the field selects an untouched suggestion, so the browser too shows that typing
+  // replaces it. After the click's own placing of the caret.
+  const focusLogin = () => {
+    if (!untouched) return;
+    const suggestion = form.login;
+    setTimeout(() => {
+      // Not once a key went in: the selection would swallow what was typed.
+      const input = loginRef.current;
+      if (input && document.activeElement === input && input.value === suggestion) input.select();
+    }, 0);
+  };
+
+  // Moving the caret in the suggestion, or clicking in it once focused, makes it the user's to edit.
+  const keyInLogin = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (untouched && caretKeys.has(e.key)) setLoginTyped(true);
   };
 
   const toggleChannel = (channel: Channel, on: boolean) =>
@@ -130,11 +164,17 @@ export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
         <div className="users-form__row">
           <Field label="Identifiant de connexion" required error={errors.login} hint={`ex : ${exampleLogin}`}>
             <Input
+              ref={loginRef}
               value={form.login}
               autoComplete="off"
               autoCapitalize="none"
               spellCheck={false}
-              onChange={(e) => set('login', e.target.value.toLowerCase())}
+              onChange={(e) => typeLogin(e.target.value)}
+              onKeyDown={keyInLogin}
+              onFocus={focusLogin}
+              onMouseDown={(e) => {
+                if (untouched && document.activeElement === e.currentTarget) setLoginTyped(true);
+              }}
             />
           </Field>
           <Field label="Rôle" required error={errors.role}>

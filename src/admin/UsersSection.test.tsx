@@ -147,6 +147,76 @@ describe('the account dialog', () => {
     expect((await database.classes.get('cp'))?.mainTeacherId).toBe(created.id);
   });
 
+  describe('the login suggestion', () => {
+    /** Keystrokes at the caret's end, as a browser gives them when nothing is selected. */
+    const keys = (el: HTMLInputElement, text: string) => {
+      for (const ch of text) fireEvent.change(el, { target: { value: el.value + ch } });
+    };
+    const newDialog = async () => {
+      open();
+      fireEvent.click(await screen.findByRole('button', { name: 'Nouvel utilisateur' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Nouvel utilisateur' });
+      type(field(dialog, /^Prénom/), 'Oumar');
+      type(field(dialog, /^Nom/), 'Bah');
+      return { login: field(dialog, /^Identifiant/), last: field(dialog, /^Nom/), first: field(dialog, /^Prénom/) };
+    };
+
+    it('gives exactly what was typed after a click into the field', async () => {
+      const { login, last } = await newDialog();
+      fireEvent.mouseDown(login);
+      fireEvent.blur(last, { relatedTarget: login });
+      fireEvent.focus(login);
+      keys(login, 'oumar.b');
+      expect(login.value).toBe('oumar.b');
+      fireEvent.blur(login);
+      fireEvent.blur(last);
+      expect(login.value).toBe('oumar.b');
+    });
+
+    it('gives exactly what was typed after a tab into the field, the suggestion selected or not', async () => {
+      const { login, last } = await newDialog();
+      fireEvent.blur(last, { relatedTarget: login });
+      fireEvent.focus(login);
+      expect(login.value).toBe('o.bah');
+      // The browser replaces the selected suggestion with the first key.
+      fireEvent.change(login, { target: { value: 'o' } });
+      keys(login, 'umar.b');
+      expect(login.value).toBe('oumar.b');
+    });
+
+    it('leaves a login typed before the names alone, even emptied', async () => {
+      open();
+      fireEvent.click(await screen.findByRole('button', { name: 'Nouvel utilisateur' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Nouvel utilisateur' });
+      const login = field(dialog, /^Identifiant/);
+      keys(login, 'oumar.b');
+      type(field(dialog, /^Prénom/), 'Oumar');
+      type(field(dialog, /^Nom/), 'Bah');
+      fireEvent.blur(field(dialog, /^Nom/));
+      expect(login.value).toBe('oumar.b');
+      type(login, '');
+      fireEvent.blur(field(dialog, /^Prénom/));
+      expect(login.value).toBe('');
+    });
+
+    it('follows a corrected name while untouched, and is the user’s once the caret moves in it', async () => {
+      const { login, last } = await newDialog();
+      type(last, 'Bha');
+      fireEvent.blur(last);
+      expect(login.value).toBe('o.bha');
+      type(last, 'Barry');
+      fireEvent.blur(last);
+      expect(login.value).toBe('o.barry');
+      fireEvent.focus(login);
+      fireEvent.keyDown(login, { key: 'End' });
+      keys(login, '2');
+      expect(login.value).toBe('o.barry2');
+      type(last, 'Bah');
+      fireEvent.blur(last);
+      expect(login.value).toBe('o.barry2');
+    });
+  });
+
   it('shows every failing field, refuses a login used in another case, and writes nothing', async () => {
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Nouvel utilisateur' }));

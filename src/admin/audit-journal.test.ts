@@ -4,7 +4,7 @@ import type { AuditEntry } from '../data/write-path';
 import { resetDatabase } from '../test/reset-db';
 import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
-import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, type AuditFilter } from './audit-journal';
+import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, watchAuditChanges, type AuditChange, type AuditFilter } from './audit-journal';
 
 describe('inAuditGroup', () => {
   it.each([
@@ -108,8 +108,8 @@ describe('AuditIndex', () => {
 
     const first = await unfilteredPage(1);
     expect(first.total).toBe(120);
-    expect(first.rows.map((e) => e.id)).toEqual(index.all().slice(0, 50).map((k) => k.id));
-    expect((await unfilteredPage(3)).rows.map((e) => e.id)).toEqual(index.all().slice(100).map((k) => k.id));
+    expect(first.rows.map((e) => e.id)).toEqual(index.all().slice(0, 50));
+    expect((await unfilteredPage(3)).rows.map((e) => e.id)).toEqual(index.all().slice(100));
 
     const mine = index.filtered(filter({ user: 'M. Camara', group: 'grades' }));
     expect(mine).toHaveLength(40);
@@ -133,13 +133,101 @@ describe('AuditIndex', () => {
     const index = await AuditIndex.build();
     // Written straight into the store, as the pull does.
     await database.audit.put(entry('zz-remote', '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
-    expect(await index.extend()).toBe(true);
-    expect(await index.extend()).toBe(false);
-    const ids = index.all().map((k) => k.id);
+    // Kept and grown, not built again.
+    expect(await index.extend()).toBe(index);
+    expect(await index.extend()).toBeNull();
+    const ids = index.all();
     expect(ids.indexOf('zz-remote')).toBe(ids.indexOf('e030') - 1);
     expect(index.authors()).toContain('M. Diallo');
     const pulled = index.filtered(filter({ user: 'M. Diallo' }));
     expect((await pageOf(pulled, 1)).map((e) => e.summary)).toEqual(['payment.create par M. Diallo']);
+  });
+
+  it('is built again when the journal no longer holds every entry it knows, even at the same size', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    // A restore: another journal of the same size, by other authors.
+    await database.transaction('rw', database.audit, async () => {
+      await database.audit.clear();
+      await database.audit.bulkPut(
+        journal().map((e, i) => ({ ...e, id: `r${String(i).padStart(3, '0')}`, userName: i % 2 ? 'M. Sylla' : 'Mme Keïta', action: 'user.login' })),
+      );
+    });
+    const restored = await index.extend();
+    expect(restored).not.toBeNull();
+    expect(restored).not.toBe(index);
+    expect(restored!.authors()).toEqual(['M. Sylla', 'Mme Keïta']);
+    expect(restored!.filtered(filter({ group: 'users' }))).toHaveLength(120);
+    expect(restored!.filtered(filter({ group: 'payments' }))).toEqual([]);
+    expect(restored!.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+
+    // A deletion, one entry replaced by a newer one: the same size again.
+    await database.audit.delete('r000');
+    await database.audit.put(entry('r999', '2025-03-05T00:00:00.000Z', 'Système', 'backup.export'));
+    const after = await restored!.extend();
+    expect(after).not.toBe(restored);
+    expect(after!.size).toBe(120);
+    expect(after!.all()[0]).toBe('r999');
+    expect(after!.all()).not.toContain('r000');
+  });
+
+  it('keeps the order of the at index when many entries arrive at once, and entries with equal instants', async () => {
+    await database.audit.bulkPut(journal().slice(0, 10));
+    const index = await AuditIndex.build();
+    const same = '2025-03-01T23:05:00.000Z';
+    const pulled = Array.from({ length: 1500 }, (_, i) => entry(`p${String(i).padStart(4, '0')}`, i < 3 ? same : `2025-02-${String(1 + (i % 28)).padStart(2, '0')}T10:00:00.000Z`, 'M. Diallo', 'grade.change'));
+    const atIndexOrder = () => database.audit.orderBy('at').reverse().primaryKeys();
+    await database.audit.bulkPut(pulled.slice(0, 3));
+    expect(await index.extend()).toBe(index);
+    expect(index.all()).toEqual(await atIndexOrder());
+    await database.audit.bulkPut(pulled);
+    const grown = await index.extend();
+    expect(grown!.all()).toEqual(await atIndexOrder());
+    expect(grown!.filtered(filter({ user: 'M. Diallo' }))).toHaveLength(1500);
+  });
+
+  it('hears of every write to the journal, and of nothing else', async () => {
+    const heard: AuditChange[] = [];
+    const stop = watchAuditChanges((c) => heard.push(c));
+    try {
+      await database.audit.put(entry('w1', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
+      await database.audit.bulkPut([entry('w2', '2025-03-01T10:00:00.000Z', 'A', 'x.y'), entry('w3', '2025-03-01T10:00:00.000Z', 'A', 'x.y')]);
+      await database.classes.put({ id: 'c1' } as never);
+      await database.audit.delete('w1');
+      // Dexie reports large writes and a clear as a range, not key by key.
+      await database.audit.bulkPut(journal().slice(0, 60));
+      await database.audit.clear();
+    } finally {
+      stop();
+    }
+    await database.audit.put(entry('w4', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
+    expect(heard).toEqual([
+      { ids: ['w1'], wide: false },
+      { ids: ['w2', 'w3'], wide: false },
+      { ids: ['w1'], wide: false },
+      { ids: [], wide: true },
+      { ids: [], wide: true },
+    ]);
+  });
+
+  it('takes in the few entries a change names, and is built again when one it knew changed or went', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    await database.audit.put(entry('zz-remote', '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
+    expect(await index.apply({ ids: ['zz-remote', 'e005', 'absent'], wide: false })).toBe(index);
+    expect(index.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+    expect(index.authors()).toContain('M. Diallo');
+    expect(await index.apply({ ids: ['zz-remote'], wide: false })).toBeNull();
+
+    await database.audit.put(entry('e005', '2025-03-01T23:05:00.000Z', 'Quelqu’un d’autre', 'user.login'));
+    const rewritten = await index.apply({ ids: ['e005'], wide: false });
+    expect(rewritten).not.toBe(index);
+    expect(rewritten!.filtered(filter({ user: 'Quelqu’un d’autre' }))).toEqual(['e005']);
+
+    await database.audit.delete('e006');
+    const shrunk = await rewritten!.apply({ ids: ['e006'], wide: false });
+    expect(shrunk).not.toBe(rewritten);
+    expect(shrunk!.size).toBe(120);
   });
 
   it('reads a journal larger than one slice whole', async () => {
@@ -148,6 +236,6 @@ describe('AuditIndex', () => {
     const index = await AuditIndex.build();
     expect(index.size).toBe(4500);
     // Equal instants keep the at index's order: id descending.
-    expect(index.all().slice(0, 2).map((k) => k.id)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
+    expect(index.all().slice(0, 2)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
   });
 });

@@ -1,19 +1,16 @@
 // Reading the journal a page at a time. The first page and the unfiltered total come from the
-// `at` index; filters, authors and filtered totals from a small in-memory index of every entry's
-// id, date, author and action, built once and then extended by the ids it lacks: entries pulled
-// from other postes can carry an older date, so "newer than the last seen" would miss them.
+// `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
+// entry, its id, its instant and the numbers of its author and action in two short tables. Only
+// the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
+// another): the few keys written are read, a wide change (a restore, a large pull) makes it check
+// every key.
+import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
+import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
 
 export const auditPageSize = 50;
-
-export interface AuditKey {
-  id: string;
-  at: string;
-  userName: string;
-  action: string;
-}
 
 export interface AuditFilter {
   group: AuditGroup;
@@ -28,103 +25,245 @@ export const noAuditFilter: AuditFilter = { group: 'all', user: '', from: '', to
 
 export const isUnfiltered = (f: AuditFilter): boolean => f.group === 'all' && !f.user && !f.from && !f.to;
 
-// The order of the `at` index read backwards: newest first, equal instants by id descending.
-const newestFirst = (a: AuditKey, b: AuditKey) =>
-  a.at < b.at ? 1 : a.at > b.at ? -1 : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
-
-const keyOf = (e: AuditEntry): AuditKey => ({
-  id: e.id,
-  at: String(e.at ?? ''),
-  userName: String(e.userName ?? ''),
-  action: String(e.action ?? ''),
-});
-
 const chunk = 2000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const frenchOrder = new Intl.Collator('fr');
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** A table of the few distinct texts (authors, actions), each stored once. */
+class Names {
+  readonly list: string[] = [];
+  private readonly numbers = new Map<string, number>();
+  numberOf(name: string): number {
+    let n = this.numbers.get(name);
+    if (n === undefined) {
+      n = this.list.length;
+      this.list.push(name);
+      this.numbers.set(name, n);
+    }
+    return n;
+  }
+  find(name: string): number | undefined {
+    return this.numbers.get(name);
+  }
+}
+
+/** What was written to the journal: a few keys, or more than can be told apart. */
+export interface AuditChange {
+  ids: string[];
+  wide: boolean;
+}
+
+export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditChange =>
+  a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide } : b;
+
+/** Calls `onChange` after every committed write to the journal; gives the function that stops. */
+export function watchAuditChanges(onChange: (change: AuditChange) => void): () => void {
+  const listener = (parts: ObservabilitySet) => {
+    const tree = parts[`idb://${database.name}/audit/`];
+    if (!tree || !('from' in tree)) return;
+    const change: AuditChange = { ids: [], wide: false };
+    const walk = (node: IntervalTree | null | undefined) => {
+      if (!node || !('from' in node)) return;
+      if (node.from === node.to && typeof node.from === 'string') change.ids.push(node.from);
+      else change.wide = true;
+      walk(node.l);
+      walk(node.r);
+    };
+    walk(tree);
+    onChange(change);
+  };
+  Dexie.on('storagemutated', listener);
+  return () => Dexie.on('storagemutated').unsubscribe(listener);
+}
+
+interface Fields {
+  id: string;
+  at: string;
+  author: number;
+  action: number;
+}
 
 export class AuditIndex {
-  private readonly ids = new Set<string>();
-  private list: AuditKey[] = [];
-  private names: string[] = [];
+  // Newest first, as the `at` index read backwards: equal instants by id descending.
+  private ids: string[] = [];
+  private ats: string[] = [];
+  private authorOf: number[] = [];
+  private actionOf: number[] = [];
+  // The same ids in key order, to compare with the store's keys without a set of them.
+  private byKey: string[] = [];
+  private authorNames = new Names();
+  private actionNames = new Names();
+  private sortedAuthors: string[] = [];
   /** Grows with every change, for memoised filters. */
   version = 0;
 
   get size(): number {
-    return this.list.length;
+    return this.ids.length;
   }
 
-  /** Reads every entry in slices, giving the page a turn between them. */
+  /** Reads the journal in slices, keeping four fields of each entry and giving the page a turn between slices. */
   static async build(): Promise<AuditIndex> {
     const index = new AuditIndex();
-    const keys: AuditKey[] = [];
+    const fields: Fields[] = [];
     let last: string | undefined;
     for (;;) {
       const slice: AuditEntry[] =
         last === undefined
           ? await database.audit.orderBy(':id').limit(chunk).toArray()
           : await database.audit.where(':id').above(last).limit(chunk).toArray();
-      for (const e of slice) keys.push(keyOf(e));
+      for (const e of slice) fields.push(index.fieldsOf(e));
       if (slice.length < chunk) break;
       last = slice[slice.length - 1].id;
       await nextTurn();
     }
-    index.take(keys);
+    // Read in key order: that is byKey already.
+    index.byKey = fields.map((f) => f.id);
+    fields.sort(newestFirst);
+    for (const f of fields) {
+      index.ids.push(f.id);
+      index.ats.push(f.at);
+      index.authorOf.push(f.author);
+      index.actionOf.push(f.action);
+    }
+    index.changed();
     return index;
   }
 
-  /**
-   * Adds the stored entries it lacks (and forgets any no longer stored, after a restore);
-   * true when it changed.
-   */
-  async extend(): Promise<boolean> {
-    // The store only grows: as many entries as known means none is missing, and the count is
-    // far cheaper than listing every key.
-    if ((await database.audit.count()) === this.ids.size) return false;
-    const stored = await database.audit.toCollection().primaryKeys();
-    const missing = stored.filter((id) => !this.ids.has(id));
-    const gone = stored.length - missing.length !== this.ids.size;
-    if (missing.length === 0 && !gone) return false;
-    const added: AuditKey[] = [];
-    for (let i = 0; i < missing.length; i += chunk) {
-      const got = await database.audit.bulkGet(missing.slice(i, i + chunk));
-      for (const e of got) if (e) added.push(keyOf(e));
-    }
-    if (gone) {
-      const kept = new Set(stored);
-      this.list = this.list.filter((k) => kept.has(k.id));
-      this.ids.clear();
-      for (const k of this.list) this.ids.add(k.id);
-    }
-    this.take(added);
-    return true;
+  private fieldsOf(e: AuditEntry): Fields {
+    return {
+      id: e.id,
+      at: text(e.at),
+      author: this.authorNames.numberOf(text(e.userName)),
+      action: this.actionNames.numberOf(text(e.action)),
+    };
   }
 
-  private take(keys: AuditKey[]): void {
-    for (const k of keys) this.ids.add(k.id);
-    this.list = this.list.concat(keys).sort(newestFirst);
-    this.names = [...new Set(this.list.map((k) => k.userName))].sort(frenchOrder.compare);
+  /**
+   * Brings the index up to date with the store: adds the entries it lacks, wherever their date
+   * falls (entries pulled from other postes can be older than the newest one). Gives the index to
+   * use from now on — itself, or a new one when the store no longer holds every entry it knows
+   * (a restore, a deletion) — or null when nothing changed.
+   */
+  async extend(): Promise<AuditIndex | null> {
+    const stored = await database.audit.toCollection().primaryKeys();
+    const missing: string[] = [];
+    let j = 0;
+    for (const id of stored) {
+      const known = this.byKey[j];
+      if (id === known) j++;
+      else if (known === undefined || id < known) missing.push(id);
+      else return AuditIndex.build();
+    }
+    if (j < this.byKey.length) return AuditIndex.build();
+    if (missing.length === 0) return null;
+    // Many at once (a first pull, a large import): one sort of the whole is cheaper.
+    if (missing.length > 1000) return AuditIndex.build();
+    const got = await database.audit.bulkGet(missing);
+    for (const e of got) if (e) this.insert(this.fieldsOf(e));
+    this.changed();
+    return this;
+  }
+
+  /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
+  async apply(change: AuditChange): Promise<AuditIndex | null> {
+    if (change.wide) return this.extend();
+    const ids = [...new Set(change.ids)];
+    const got = await database.audit.bulkGet(ids);
+    let grown = false;
+    for (let i = 0; i < ids.length; i++) {
+      const e = got[i];
+      const at = this.positionOf(ids[i]);
+      // The journal only grows: an entry gone or rewritten means another journal.
+      if (at !== undefined) {
+        if (!e || !this.holds(at, e)) return AuditIndex.build();
+      } else if (e) {
+        this.insert(this.fieldsOf(e));
+        grown = true;
+      }
+    }
+    if (!grown) return null;
+    this.changed();
+    return this;
+  }
+
+  /** Where the entry sits in the newest-first lists, when known. */
+  private positionOf(id: string): number | undefined {
+    const k = this.keyPlace(id);
+    if (this.byKey[k] !== id) return undefined;
+    // A walk of the list, for the rare write over an entry already known.
+    const i = this.ids.indexOf(id);
+    return i === -1 ? undefined : i;
+  }
+
+  private holds(i: number, e: AuditEntry): boolean {
+    return (
+      this.ats[i] === text(e.at) &&
+      this.authorNames.list[this.authorOf[i]] === text(e.userName) &&
+      this.actionNames.list[this.actionOf[i]] === text(e.action)
+    );
+  }
+
+  private keyPlace(id: string): number {
+    let lo = 0;
+    let hi = this.byKey.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.byKey[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private insert(f: Fields): void {
+    let lo = 0;
+    let hi = this.ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (newestFirst({ id: this.ids[mid], at: this.ats[mid] }, f) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    this.ids.splice(lo, 0, f.id);
+    this.ats.splice(lo, 0, f.at);
+    this.authorOf.splice(lo, 0, f.author);
+    this.actionOf.splice(lo, 0, f.action);
+    this.byKey.splice(this.keyPlace(f.id), 0, f.id);
+  }
+
+  private changed(): void {
+    this.sortedAuthors = [...this.authorNames.list].sort(frenchOrder.compare);
     this.version++;
   }
 
   /** Every distinct author of the whole journal, in French order. */
   authors(): readonly string[] {
-    return this.names;
+    return this.sortedAuthors;
   }
 
-  all(): readonly AuditKey[] {
-    return this.list;
+  /** Every id, newest first. */
+  all(): readonly string[] {
+    return this.ids;
   }
 
-  filtered(f: AuditFilter): AuditKey[] {
-    return this.list.filter(
-      (k) =>
-        inAuditGroup(k.action, f.group) &&
-        (!f.user || k.userName === f.user) &&
-        (!f.from || k.at.slice(0, 10) >= f.from) &&
-        (!f.to || k.at.slice(0, 10) <= f.to),
-    );
+  /** The ids of the listed entries, newest first. */
+  filtered(f: AuditFilter): string[] {
+    const inGroup = this.actionNames.list.map((a) => inAuditGroup(a, f.group));
+    const author = f.user ? this.authorNames.find(f.user) : undefined;
+    if (f.user && author === undefined) return [];
+    const out: string[] = [];
+    for (let i = 0; i < this.ids.length; i++) {
+      if (!inGroup[this.actionOf[i]]) continue;
+      if (author !== undefined && this.authorOf[i] !== author) continue;
+      const day = f.from || f.to ? this.ats[i].slice(0, 10) : '';
+      if (f.from && day < f.from) continue;
+      if (f.to && day > f.to) continue;
+      out.push(this.ids[i]);
+    }
+    return out;
   }
+}
+
+function newestFirst(a: { id: string; at: string }, b: { id: string; at: string }): number {
+  return a.at < b.at ? 1 : a.at > b.at ? -1 : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
 /** Page `page` (from 1) of the whole journal, from the `at` index, and the journal's size. */
@@ -141,9 +280,8 @@ export async function unfilteredPage(page: number): Promise<{ rows: AuditEntry[]
   return { rows, total };
 }
 
-/** The entries of page `page` of a list the index gave, read whole. */
-export async function pageOf(list: readonly AuditKey[], page: number): Promise<AuditEntry[]> {
-  const ids = list.slice(auditPageSize * (page - 1), auditPageSize * page).map((k) => k.id);
-  const got = await database.audit.bulkGet(ids);
+/** The entries of page `page` of a list of ids the index gave, read whole. */
+export async function pageOf(ids: readonly string[], page: number): Promise<AuditEntry[]> {
+  const got = await database.audit.bulkGet(ids.slice(auditPageSize * (page - 1), auditPageSize * page));
   return got.filter((e): e is AuditEntry => !!e);
 }

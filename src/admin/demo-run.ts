@@ -5,9 +5,9 @@ import Dexie from 'dexie';
 import { setDemoDate } from '../data/clock';
 import { activeSchoolKey } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
+import { emptyPoste, posteIsEmpty } from '../data/poste-reset';
 import { registerSchool } from '../data/registry';
 import { formatDate } from '../domain/format';
-import { posteIsEmpty } from '../sync/backup-files';
 import { requirePermission } from '../domain/permissions';
 import { DEMO_DATE } from './demo/demo-base';
 import { demoSchoolName } from './demo-school';
@@ -50,8 +50,14 @@ export async function loadDemoSchool(report: DemoRunProgress): Promise<void> {
   if (!(await posteIsEmpty())) throw new Error(demoRunTexts.schoolExists);
   registerSchool(activeSchoolKey, `${demoSchoolName} (démonstration)`);
   await updateDevice({ initialSyncPending: true });
-  await seedDemoSchool(report);
-  await updateDevice({ initialSyncPending: false });
+  try {
+    await seedDemoSchool(report);
+    await updateDevice({ initialSyncPending: false });
+  } catch (e) {
+    // Half a demonstration must not stay: its accounts' passwords are known to everyone.
+    await emptyPoste().catch(() => undefined);
+    throw e;
+  }
 }
 
 /** Regenerates the demonstration school on this poste; pins the clock to its day again. */

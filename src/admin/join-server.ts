@@ -1,14 +1,16 @@
 // Joining a school server from the installation page: the form's rules, the device fields the
 // join writes, the first synchronisation and its success tests, and leaving a join unfinished.
+import { skipCapture } from '../data/capture';
+import { setDemoDate } from '../data/clock';
 import { database, activeSchoolKey } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
+import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { registerSchool } from '../data/registry';
 import { isValidPosteCode } from '../domain/account-rules';
 import { usedPosteCodes } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
-import { posteIsEmpty } from '../sync/backup-files';
 import { minKeyLength } from '../sync/sync-device-form';
-import { getSyncState, syncNow } from '../sync/sync-state';
+import { getSyncState, syncIdle, syncNow } from '../sync/sync-state';
 import { OperationRefused } from './operation-refused';
 
 export interface JoinForm {
@@ -52,23 +54,28 @@ export function checkJoinForm(form: JoinForm): JoinErrors {
 
 /**
  * Points this poste at the server. Nobody is signed in on the installation page: the poste
- * must hold no school, so a join never re-points one that exists.
+ * must hold no whole school, so a join never re-points one that exists; whatever a failed way
+ * in left (half a demonstration, another school's first pages) goes before the first pull.
  */
 export async function writeJoinFields(form: JoinForm): Promise<void> {
-  if (!(await posteIsEmpty())) throw new OperationRefused(joinTexts.schoolExists);
-  await updateDevice({
-    serverUrl: cleanServerUrl(form.serverUrl),
-    syncKey: form.syncKey,
-    posteName: form.posteName.trim(),
-    posteCode: form.posteCode,
-    pullCursor: 0,
-    initialUploadDone: true,
-    initialSyncPending: true,
-    demoDate: undefined,
-    isDemo: false,
-    lastSyncAt: undefined,
-    lastSyncError: undefined,
+  await leaving.catch(() => undefined);
+  await database.transaction('rw', [...posteStores], async (tx) => {
+    skipCapture(tx);
+    if (!(await posteIsEmpty())) throw new OperationRefused(joinTexts.schoolExists);
+    const device = await emptyPosteWithin(database);
+    await database.device.put({
+      ...device,
+      serverUrl: cleanServerUrl(form.serverUrl),
+      syncKey: form.syncKey,
+      posteName: form.posteName.trim(),
+      posteCode: form.posteCode,
+      pullCursor: 0,
+      initialUploadDone: true,
+      initialSyncPending: true,
+      isDemo: false,
+    });
   });
+  setDemoDate(undefined);
 }
 
 export type FirstSyncOutcome = { phase: 'error'; error: string } | { phase: 'collision'; code: string } | { phase: 'done' };
@@ -102,17 +109,27 @@ export async function finishJoin(): Promise<void> {
   await updateDevice({ initialSyncPending: false });
 }
 
-/** Leaving the join screen: an unfinished join must not leave this poste pointed at that server. */
-export async function abandonJoin(): Promise<void> {
-  const device = await getDevice();
-  if (!device.initialSyncPending || !device.serverUrl) return;
-  await updateDevice({
-    serverUrl: undefined,
-    syncKey: undefined,
-    initialSyncPending: undefined,
-    initialUploadDone: undefined,
-    pullCursor: 0,
-    lastSyncAt: undefined,
-    lastSyncError: undefined,
-  });
+// A join must not start while leaving the last one is still emptying the poste.
+let leaving: Promise<void> = Promise.resolve();
+
+/**
+ * Leaving the join screen: an unfinished join leaves neither its server nor the records already
+ * pulled. Checked inside the emptying, so a way in that has just filled the poste stays.
+ */
+export function abandonJoin(): Promise<void> {
+  const run = async () => {
+    // A cycle still running would write its page after the emptying.
+    await syncIdle();
+    const emptied = await database.transaction('rw', [...posteStores], async (tx) => {
+      skipCapture(tx);
+      const device = await database.device.get('device');
+      if (!device?.initialSyncPending || !device.serverUrl) return false;
+      await emptyPosteWithin(database);
+      return true;
+    });
+    if (emptied) setDemoDate(undefined);
+  };
+  const done = leaving.catch(() => undefined).then(run);
+  leaving = done;
+  return done;
 }

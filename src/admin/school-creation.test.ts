@@ -271,7 +271,8 @@ describe('createSchool for other cycles', () => {
     ];
     await createSchool(setup);
     const classes = await database.classes.orderBy('order').toArray();
-    expect(classes.map((c) => c.name)).toEqual(['CP1 E', 'CP1 É', 'CP1 F', '7e A', '7e B']);
+    // The application's one French order ignores accents: É and E tie and keep the order given.
+    expect(classes.map((c) => c.name)).toEqual(['CP1 É', 'CP1 E', 'CP1 F', '7e A', '7e B']);
     expect((await database.audit.toArray())[0].summary).toMatch(/\(5 classes\)$/);
   });
 

@@ -1,20 +1,21 @@
 // Turning the wizard's answers into a working school in the active school's database.
 //
 // All or nothing: the secrets are hashed first (WebCrypto cannot run inside an IndexedDB
-// transaction), then one transaction clears what an interrupted demonstration load or join
-// left behind and writes every record, the director's account last. A failure anywhere leaves
+// transaction), then one transaction empties the poste of what an interrupted way in left
+// behind and writes every record, the director's account last. A failure anywhere leaves
 // the database as it was, so a second attempt never meets half a school.
 import { setActor } from '../data/actor';
 import { addDays, getDemoDate, setDemoDate } from '../data/clock';
 import { activeSchoolKey, database } from '../data/db';
-import { getDevice, updateDevice } from '../data/device';
+import { updateDevice } from '../data/device';
 import { hashSecret } from '../data/hashing';
 import { newId } from '../data/ids';
 import { registerSchool } from '../data/registry';
-import { syncedTables } from '../data/schema';
+import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { logAudit, saveRecords, writeStores } from '../data/write-path';
 import type { FeeSchedule } from '../domain/finance-records';
 import { formalName } from '../domain/format';
+import { frenchOrder } from '../domain/names';
 import type { SchoolCycle } from '../domain/labels';
 import type { ClassSubject, SchoolClass, SchoolYear, Subject, Term, User } from '../domain/school-records';
 import {
@@ -62,7 +63,7 @@ const levelPosition = (level: string) => {
 /** By level in teaching order, then by name as French sorts it. */
 export function sortSetupClasses(classes: readonly SetupClass[]): SetupClass[] {
   return [...classes].sort(
-    (a, b) => levelPosition(a.level) - levelPosition(b.level) || a.name.localeCompare(b.name, 'fr'),
+    (a, b) => levelPosition(a.level) - levelPosition(b.level) || frenchOrder.compare(a.name, b.name),
   );
 }
 
@@ -130,10 +131,6 @@ function buildRecords(setup: SchoolSetup): SchoolRecords {
   return { identity, year, terms, subjects, classes, classSubjects, feeSchedules };
 }
 
-// Everything an interrupted demonstration load or join may have left: the school's records,
-// both outboxes and the conflicts. Device, sign-in attempts and the cloud bookkeeping stay.
-const leftoverStores = [...syncedTables, 'outbox', 'conflicts'] as const;
-
 // Device fields that tie this poste to a school server and its history of exchanges.
 export const serverFields = [
   'serverUrl',
@@ -186,26 +183,11 @@ export async function createSchool(setup: SchoolSetup): Promise<{ directorId: st
   setActor({ id: directorId, name: formalName({ civility: director.civility, lastName }) });
   let committed = false;
   try {
-    await database.transaction('rw', writeStores(...leftoverStores, '_outbox', 'device'), async () => {
-      const device = await getDevice();
-      if ((await database.users.count()) > 0 && !device.initialSyncPending) {
-        throw new SchoolCreationError(schoolExistsMessage);
-      }
-      for (const store of leftoverStores) await database.store(store).clear();
-      // The clears above were captured as deletions; none concerns the new school.
-      await database._outbox.clear();
-
-      const cleared: Record<string, undefined> = {};
-      for (const f of serverFields) cleared[f] = undefined;
-      await updateDevice({
-        ...cleared,
-        posteCode: poste.code,
-        posteName: poste.name.trim(),
-        isDemo: false,
-        demoDate: undefined,
-        initialSyncPending: undefined,
-        pullCursor: 0,
-      });
+    await database.transaction('rw', writeStores(...posteStores), async () => {
+      if (!(await posteIsEmpty())) throw new SchoolCreationError(schoolExistsMessage);
+      // Whatever a failed or abandoned way in left goes first: its records, its server, its flags.
+      await emptyPosteWithin(database);
+      await updateDevice({ posteCode: poste.code, posteName: poste.name.trim(), isDemo: false });
 
       await saveRecords('settings', [
         { id: 'identity', value: records.identity },

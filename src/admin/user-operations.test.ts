@@ -25,6 +25,7 @@ import {
   setPin,
   sortAccounts,
   suggestLogin,
+  typedOverSuggestion,
   userTexts,
   type UserForm,
 } from './user-operations';
@@ -64,6 +65,19 @@ describe('the account form', () => {
     ['  ', 'Camara', undefined],
   ])('suggests a login of plain letters for %s %s', (first, last, login) => {
     expect(suggestLogin(first, last)).toBe(login);
+  });
+
+  it.each([
+    ['a key typed at the end', 'o.bah', 'o.baho', 'o'],
+    ['a key typed at the start', 'o.bah', 'oo.bah', 'o'],
+    ['a key typed in the middle', 'o.bah', 'o.bxah', 'x'],
+    ['a paste at the end', 'o.bah', 'o.bahoumar.b', 'oumar.b'],
+    ['the suggestion selected and typed over', 'o.bah', 'x', 'x'],
+    ['a selection of part replaced', 'o.bah', 'o.bxyzw', 'o.bxyzw'],
+    ['a deletion', 'o.bah', 'o.ba', 'o.ba'],
+    ['the same text', 'o.bah', 'o.bah', 'o.bah'],
+  ])('keeps only what was typed over a suggestion: %s', (_, suggestion, next, kept) => {
+    expect(typedOverSuggestion(suggestion, next)).toBe(kept);
   });
 
   it('reports every failing field at once', () => {

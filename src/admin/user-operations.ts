@@ -60,6 +60,20 @@ export function suggestLogin(firstName: string, lastName: string): string | unde
   return first && last ? `${first[0]}.${last}` : undefined;
 }
 
+/**
+ * What the login field holds after the user typed into an untouched suggestion: what was typed
+ * alone, never the suggestion joined to it. `next` is the field's value after the keystroke; a
+ * change that also removed some of the suggestion (a selection replaced, a deletion) stays as it is.
+ */
+export function typedOverSuggestion(suggestion: string, next: string): string {
+  if (next.length <= suggestion.length) return next;
+  let start = 0;
+  while (start < suggestion.length && suggestion[start] === next[start]) start++;
+  let end = 0;
+  while (end < suggestion.length - start && suggestion[suggestion.length - 1 - end] === next[next.length - 1 - end]) end++;
+  return start + end === suggestion.length ? next.slice(start, next.length - end) : next;
+}
+
 // ---- The account form
 
 export interface UserForm {

@@ -7,7 +7,6 @@ import { defaultGradingSettings } from '../domain/settings';
 import { keyFigures } from './dashboard-cards';
 import {
   arrearsAt,
-  attendanceRate,
   latestPayments,
   monthlyTargetOf,
   monthTotals,
@@ -60,34 +59,6 @@ describe('arrears at a date', () => {
       D,
     );
     expect(a).toEqual({ due: 300_000, collected: 100_000, overdue: 200_000, overdueStudents: 1, over60: 1 });
-  });
-});
-
-describe('attendance rate', () => {
-  const sizes = new Map([
-    ['c1', 20],
-    ['c2', 10],
-  ]);
-  const calls = [
-    { classId: 'c1', date: '2025-03-10', half: 'matin' },
-    { classId: 'c2', date: '2025-03-10', half: 'matin' },
-    { classId: 'c1', date: '2025-03-11', half: 'apres_midi' },
-    { classId: 'gone', date: '2025-03-11', half: 'matin' },
-  ];
-  const mk = (classId: string, date: string, half: string, kind = 'absence') => ({ classId, date, half, kind });
-
-  it.each([
-    ['no absence', [], 1],
-    ['three absences over 50 expected half-days', [mk('c1', '2025-03-10', 'matin'), mk('c2', '2025-03-10', 'matin'), mk('c1', '2025-03-11', 'apres_midi')], 47 / 50],
-    ['late marks are not absences', [mk('c1', '2025-03-10', 'matin', 'retard')], 1],
-    ['a mark of a half-day without roll call is ignored', [mk('c1', '2025-03-11', 'matin'), mk('c2', '2025-03-11', 'matin')], 1],
-  ])('%s', (_what, marks, rate) => {
-    expect(attendanceRate(calls, marks, sizes, '2025-03-10', '2025-03-16')).toBeCloseTo(rate, 10);
-  });
-
-  it('is none without a roll call in the range, or when the classes called have no counted pupil', () => {
-    expect(attendanceRate(calls, [], sizes, '2025-03-03', '2025-03-09')).toBeNull();
-    expect(attendanceRate(calls.slice(3), [], sizes, '2025-03-10', '2025-03-16')).toBeNull();
   });
 });
 

@@ -1,21 +1,11 @@
-// The dashboard's arithmetic, on records already read: attendance rates, arrears at a date, the
-// six months of receipts and their target, the latest payments.
+// The dashboard's arithmetic, on records already read: arrears at a date, the six months of
+// receipts and their target, the latest payments.
 import { addDays, daysBetween } from '../data/clock';
 import type { YearFinanceEntry } from '../domain/finance-loaders';
 import type { Payment } from '../domain/finance-records';
 import { MINUS, NNBSP } from '../domain/format';
 import { addMonths, monthOf } from '../domain/months';
 import type { Term } from '../domain/school-records';
-
-export interface RollCall {
-  classId: string;
-  date: string;
-  half: string;
-}
-
-export interface AttendanceMark extends RollCall {
-  kind: string;
-}
 
 export interface Arrears {
   due: number;
@@ -37,36 +27,6 @@ export const shortMonthLabels = [
 
 /** Arrears count as old past this many days. */
 export const oldArrearsDays = 60;
-
-const within = (date: string, first: string, last: string) => date >= first && date <= last;
-const slotKey = (classId: string, date: string, half: string) => `${classId}\u0000${date}\u0000${half}`;
-
-/**
- * The share of expected pupil half-days present between two dates, both included; none when
- * no roll call was taken or no counted pupil was expected. Late marks are not absences.
- */
-export function attendanceRate(
-  rollCalls: readonly RollCall[],
-  marks: readonly AttendanceMark[],
-  rosterSizes: ReadonlyMap<string, number>,
-  first: string,
-  last: string,
-): number | null {
-  const kept = new Set<string>();
-  let expected = 0;
-  for (const r of rollCalls) {
-    if (!within(r.date, first, last)) continue;
-    const key = slotKey(r.classId, r.date, r.half);
-    // one roll call per class and half-day, however many records name it
-    if (kept.has(key)) continue;
-    kept.add(key);
-    expected += rosterSizes.get(r.classId) ?? 0;
-  }
-  if (kept.size === 0 || expected === 0) return null;
-  let absences = 0;
-  for (const m of marks) if (m.kind === 'absence' && kept.has(slotKey(m.classId, m.date, m.half))) absences++;
-  return Math.max(0, 1 - absences / expected);
-}
 
 /** Instalments due, paid and overdue at `date`, over the pupils that have a fee schedule. */
 export function arrearsAt(entries: readonly YearFinanceEntry[], date: string): Arrears {

@@ -6,12 +6,12 @@ import { database } from '../data/db';
 import type { Payment } from '../domain/finance-records';
 import { formatFullName } from '../domain/format';
 import { entryCompletion } from '../domain/marks';
+import { weekPresenceRate, type PresenceMark, type RollCallKey } from '../domain/presence-rate';
 import { isInactiveStatus, type Student } from '../domain/pupil-records';
 import { loadClassResults } from '../domain/results-loader';
 import type { SchoolClass, Term } from '../domain/school-records';
 import {
   arrearsAt,
-  attendanceRate,
   latestPayments,
   monthlyTargetOf,
   monthTotals,
@@ -19,9 +19,7 @@ import {
   referenceDate,
   sixMonths,
   type Arrears,
-  type AttendanceMark,
   type ChartMonth,
-  type RollCall,
 } from './dashboard-figures';
 import { readYearFinance, type YearFinanceSource } from '../frame/year-finance-cache';
 
@@ -43,8 +41,8 @@ export interface Enrolment {
 export interface AttendanceRecords {
   monday: string;
   prevMonday: string;
-  rollCalls: RollCall[];
-  marks: AttendanceMark[];
+  rollCalls: RollCallKey[];
+  marks: PresenceMark[];
 }
 
 export interface FinanceFigures {
@@ -127,15 +125,15 @@ export async function loadAttendanceRecords(today: string): Promise<AttendanceRe
   const [rollCalls, marks] = (await Promise.all([
     database.attendanceSessions.where('date').between(prevMonday, today, true, true).toArray(),
     database.attendance.where('date').between(prevMonday, today, true, true).toArray(),
-  ])) as [RollCall[], AttendanceMark[]];
+  ])) as [RollCallKey[], PresenceMark[]];
   return { monday, prevMonday, rollCalls, marks };
 }
 
 export function attendanceRates(records: AttendanceRecords, rosterSizes: ReadonlyMap<string, number>, today: string) {
   const { monday, prevMonday, rollCalls, marks } = records;
   return {
-    week: attendanceRate(rollCalls, marks, rosterSizes, monday, today),
-    prev: attendanceRate(rollCalls, marks, rosterSizes, prevMonday, addDays(monday, -1)),
+    week: weekPresenceRate({ sessions: rollCalls, marks, rosterSizes }, { from: monday, to: today }).rate,
+    prev: weekPresenceRate({ sessions: rollCalls, marks, rosterSizes }, { from: prevMonday, to: addDays(monday, -1) }).rate,
   };
 }
 

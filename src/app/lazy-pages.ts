@@ -21,7 +21,7 @@ export const VerifyPage = lazyPage(() => import('../marks/VerifyPage'), (m) => m
 export const RankingPage = lazyPage(() => import('../marks/RankingPage'), (m) => m.RankingPage);
 
 export const MyClassesPage = lazyPage(() => import('../attendance/MyClassesPage'), (m) => m.MyClassesPage);
-export const AttendancePage = lazyPage(() => import('../attendance/AttendancePage'), (m) => m.AttendancePage);
+export const AttendancePage = lazyPage(() => import('../attendance/RollCallPage'), (m) => m.AttendancePage);
 export const LessonReportPage = lazyPage(() => import('../attendance/LessonReportPage'), (m) => m.LessonReportPage);
 export const LessonReportsPage = lazyPage(() => import('../attendance/LessonReportsPage'), (m) => m.LessonReportsPage);
 export const StaffAttendancePage = lazyPage(

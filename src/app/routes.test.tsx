@@ -205,7 +205,9 @@ describe('home route of each role', () => {
 const builtPages: Record<string, string> = {
   '/messages': 'Rappels de paiement et messages aux tuteurs',
   '/eleves': 'Aucun élève enregistré',
+  '/presences': 'Aucune classe',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
+  '/notes': 'Aucun trimestre configuré',
 };
 
 describe('pages mounted', () => {
@@ -221,8 +223,8 @@ describe('pages mounted', () => {
   });
 
   it.each([
-    ['enseignant', '/presences', 'Présences', notYet],
-    ['enseignant', '/notes', 'Suivi de la saisie', notYet],
+    ['enseignant', '/presences', 'Présences', "Aucune classe ne vous est attribuée pour l'année en cours."],
+    ['enseignant', '/notes', 'Suivi de la saisie', 'Aucun trimestre configuré'],
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
@@ -231,7 +233,8 @@ describe('pages mounted', () => {
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
     const router = open(path);
-    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy();
+    // A page with its own header is named twice, there and in the top bar.
+    expect((await screen.findAllByRole('heading', { level: 1, name: title })).length).toBeGreaterThan(0);
     expect(router.state.location.pathname).toBe(path);
     expect(await screen.findByText(text)).toBeTruthy();
   });

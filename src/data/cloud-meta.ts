@@ -6,7 +6,7 @@ export const cloudEnabledKey = 'cloud.enabled';
 export const cloudLastSuccessKey = 'cloud.lastSuccessAt';
 export const cloudCodeKey = 'cloud.code';
 export const cloudRestoreKey = 'cloud.restore';
-/** The stores a restore has written to, so that abandoning it empties exactly those. */
+/** Kept by earlier versions for abandoning a restore, which now empties the whole poste; removed at the end. */
 export const cloudRestoreStoresKey = 'cloud.restoreStores';
 /** Every key of the cloud engine starts so. */
 export const cloudKeyPrefix = 'cloud.';

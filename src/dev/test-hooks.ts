@@ -7,11 +7,24 @@ import * as clock from '../data/clock';
 import * as device from '../data/device';
 import * as hashing from '../data/hashing';
 import * as messageQueue from '../domain/message-queue';
+import * as pdfViewing from '../documents/pdf-viewing';
 
 // Loaded on demand, so the data-layer tests do not pull in the screens.
 const mountStorageGuard = () => import('./storage-guard-mount').then((m) => m.mountStorageGuard());
 
-const hooks = { database, syncedTables, localOnlyTables, writePath, actor, clock, device, hashing, messageQueue, mountStorageGuard };
+const hooks = {
+  database,
+  syncedTables,
+  localOnlyTables,
+  writePath,
+  actor,
+  clock,
+  device,
+  hashing,
+  messageQueue,
+  pdfViewing,
+  mountStorageGuard,
+};
 (globalThis as unknown as { __tb: typeof hooks }).__tb = hooks;
 window.dispatchEvent(new Event('tb:test-hooks'));
 export type TestHooks = typeof hooks;

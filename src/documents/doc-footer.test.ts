@@ -1,10 +1,10 @@
-import { create } from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { documentFooter, pageNumberFooter } from './doc-footer';
 import { mmToPt } from './doc-kit';
 import { nodesWith, textsOf } from '../test/doc-tree';
 import type { CanvasRect } from './page-description';
 import { qrDrawing } from './qr-drawing';
+import { qrModules } from './qr-symbol';
 
 const payload = 'TEM-BIRO|BUL-T1-25-0001|0123456789abcdef|DIALLO Awa · 6e A · T1 · 12,50';
 
@@ -31,8 +31,8 @@ describe('documentFooter', () => {
 });
 
 describe('qrDrawing', () => {
-  it('draws exactly the dark modules of the level-M code, one rectangle per run', () => {
-    const { modules } = create(payload, { errorCorrectionLevel: 'M' });
+  it('draws exactly the dark modules of the symbol, one rectangle per run', () => {
+    const modules = qrModules(payload);
     const n = modules.size;
     const drawing = qrDrawing(payload, 14);
     const m = mmToPt(14) / n;

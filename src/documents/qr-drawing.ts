@@ -1,10 +1,21 @@
 // A QR code as vector rectangles, one per run of dark modules, so it stays sharp at any print size.
-import { create } from 'qrcode';
+import { qrModules, type QrModules } from './qr-symbol';
 import { mmToPt } from './doc-kit';
 import type { CanvasNode, CanvasRect } from './page-description';
 
+export const qrTooLongMessage = 'le code QR ne peut pas être dessiné, son texte est trop long.';
+
+export class QrDrawingError extends Error {
+  override name = 'QrDrawingError';
+}
+
 export function qrDrawing(text: string, sizeMm: number): CanvasNode {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  let modules: QrModules;
+  try {
+    modules = qrModules(text);
+  } catch {
+    throw new QrDrawingError(qrTooLongMessage);
+  }
   const n = modules.size;
   const side = mmToPt(sizeMm);
   const m = side / n;

@@ -1,55 +1,54 @@
 // The spreadsheet library's side of reading and writing, loaded on first use.
 import { read, utils, write, SSF, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
-import { unzipSync } from 'fflate';
-import { SpreadsheetError, type SheetRead, type SheetSpec } from './spreadsheets';
+import { ArchiveTooLarge, unzipBounded } from './bounded-unzip';
+import { SpreadsheetError, type SheetCell, type SheetRead, type SheetSpec } from './spreadsheets';
 import { zeroPad } from '../data/zero-pad';
 
 const maxRows = 20_000;
-// 10 MB of zip can inflate to gigabytes: refuse before the library inflates anything.
+/** No pupil list is this wide; a wider sheet is some other table. */
+export const maxColumns = 200;
+// 10 MB of zip can inflate to gigabytes: counted on what really comes out, whatever it declares.
 const maxUnzippedBytes = 100 * 1024 * 1024;
 
 const unreadable = () => new SpreadsheetError("Ce fichier n'est pas un tableur lisible (XLSX, XLS, ODS ou CSV).");
+export const tooManyRowsMessage = 'Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.';
+export const tooManyColumnsMessage = 'Le fichier a plus de 200 colonnes remplies : gardez seulement la liste des élèves.';
 
 const startsWith = (bytes: Uint8Array, head: number[]) => head.every((b, i) => bytes[i] === b);
 const isZip = (bytes: Uint8Array) => startsWith(bytes, [0x50, 0x4b, 0x03, 0x04]);
 const isOle = (bytes: Uint8Array) => startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
-function declaredUnzippedSize(bytes: Uint8Array): number {
-  let total = 0;
-  try {
-    // The filter sees each entry's declared size from the central directory and inflates nothing.
-    unzipSync(bytes, {
-      filter: (entry) => {
-        total += entry.originalSize;
-        return false;
-      },
-    });
-  } catch {
-    throw unreadable();
-  }
-  return total;
-}
-
-/** Text files (CSV): UTF-8 when the bytes are valid UTF-8, else the Windows Latin-1 of French PCs. */
+/**
+ * Text files (CSV): UTF-16 when a byte-order mark says so ("Unicode text"), else UTF-8 when the
+ * bytes are valid UTF-8, else the Windows Latin-1 of French PCs.
+ */
 function decodeText(bytes: Uint8Array): string {
-  if (bytes.includes(0)) throw unreadable();
   let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    text = new TextDecoder('windows-1252').decode(bytes);
+  if (startsWith(bytes, [0xff, 0xfe])) text = new TextDecoder('utf-16le').decode(bytes);
+  else if (startsWith(bytes, [0xfe, 0xff])) text = new TextDecoder('utf-16be').decode(bytes);
+  else {
+    if (bytes.includes(0)) throw unreadable();
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      text = new TextDecoder('windows-1252').decode(bytes);
+    }
   }
-  if (text.startsWith('%PDF-')) throw unreadable();
+  if (text.startsWith('%PDF-') || text.includes('\0')) throw unreadable();
   return text;
 }
 
 function openWorkbook(bytes: Uint8Array): WorkBook {
-  const common = { sheetRows: maxRows + 1, cellFormula: false, cellHTML: false, cellNF: true, cellStyles: false } as const;
+  const common = { cellFormula: false, cellHTML: false, cellNF: true, cellStyles: false, dense: true } as const;
   if (isZip(bytes)) {
-    if (declaredUnzippedSize(bytes) > maxUnzippedBytes) {
-      throw new SpreadsheetError('Fichier trop volumineux une fois décompressé.');
+    let inflated: Uint8Array;
+    try {
+      inflated = unzipBounded(bytes, maxUnzippedBytes);
+    } catch (e) {
+      if (e instanceof ArchiveTooLarge) throw new SpreadsheetError('Fichier trop volumineux une fois décompressé.');
+      throw unreadable();
     }
-    return read(bytes, { ...common, type: 'array' });
+    return read(inflated, { ...common, type: 'array' });
   }
   if (isOle(bytes)) return read(bytes, { ...common, type: 'array' });
   // Raw text cells, so that 05/03/2024 stays as typed and the import reads it day first.
@@ -67,13 +66,14 @@ function serialToDay(serial: number, date1904: boolean): string {
   return `${d.getUTCFullYear()}-${zeroPad(d.getUTCMonth() + 1)}-${zeroPad(d.getUTCDate())}`;
 }
 
+const dateFormatOf = (cell: CellObject): string | undefined =>
+  typeof cell.v === 'number' && typeof cell.z === 'string' && isDateFormat.is_date(cell.z) ? cell.z : undefined;
+
 function cellText(cell: CellObject | undefined, date1904: boolean): string {
   if (!cell || cell.v == null) return '';
   switch (cell.t) {
     case 'n':
-      if (typeof cell.v === 'number' && cell.z && typeof cell.z === 'string' && isDateFormat.is_date(cell.z)) {
-        return serialToDay(cell.v, date1904);
-      }
+      if (dateFormatOf(cell)) return serialToDay(cell.v as number, date1904);
       return String(cell.v).trim();
     case 'd':
       return cell.v instanceof Date ? cell.v.toISOString().slice(0, 10) : String(cell.v).trim();
@@ -86,7 +86,32 @@ function cellText(cell: CellObject | undefined, date1904: boolean): string {
   }
 }
 
-/** `onProgress` hears a ratio: the library's parse, then the rows as they are turned into text. */
+/** The cell as the file holds it, for writing it back: a date keeps its serial and format. */
+function cellValue(cell: CellObject): SheetCell {
+  switch (cell.t) {
+    case 'n': {
+      const format = dateFormatOf(cell);
+      return format ? { v: cell.v as number, z: format } : (cell.v as number);
+    }
+    case 'b':
+      return cell.v as boolean;
+    case 's':
+      return String(cell.v);
+    default:
+      return cellText(cell, false);
+  }
+}
+
+interface Found {
+  line: number;
+  cells: { c: number; text: string; cell: CellObject }[];
+}
+
+/**
+ * Reads the first sheet by the cells that hold a value, never by the range it declares: each row
+ * runs to its last value, blank rows are left out, and the caps count what is really there.
+ * `onProgress` hears a ratio: the library's parse, then the rows as they are turned into text.
+ */
 export function readWorkbookBytes(bytes: Uint8Array, onProgress?: (ratio: number) => void): SheetRead {
   let workbook: WorkBook;
   try {
@@ -98,28 +123,51 @@ export function readWorkbookBytes(bytes: Uint8Array, onProgress?: (ratio: number
   const sheetName = workbook.SheetNames[0];
   const sheet: WorkSheet | undefined = sheetName == null ? undefined : workbook.Sheets[sheetName];
   if (!sheet) throw unreadable();
-  const full = sheet['!fullref'] ?? sheet['!ref'];
-  if (!full) return { sheetName, rows: [] };
-  const range = utils.decode_range(full);
-  if (range.e.r - range.s.r + 1 > maxRows) {
-    throw new SpreadsheetError('Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.');
-  }
+  const data = (sheet['!data'] ?? []) as (CellObject[] | undefined)[];
   const date1904 = !!workbook.Workbook?.WBProps?.date1904;
-  const rows: string[][] = [];
-  const rowCount = range.e.r - range.s.r + 1;
   onProgress?.(0.6);
-  for (let r = range.s.r; r <= range.e.r; r++) {
-    if (onProgress && (r - range.s.r) % 500 === 499) onProgress(0.6 + (0.4 * (r - range.s.r)) / rowCount);
-    const row: string[] = [];
-    let filled = false;
-    for (let c = range.s.c; c <= range.e.c; c++) {
-      const text = cellText(sheet[utils.encode_cell({ r, c })] as CellObject | undefined, date1904);
-      if (text) filled = true;
-      row.push(text);
+
+  const found: Found[] = [];
+  const usedColumns = new Set<number>();
+  // Sparse rows: forEach visits only the cells the file holds.
+  data.forEach((row, r) => {
+    if (!row) return;
+    const cells: Found['cells'] = [];
+    row.forEach((cell, c) => {
+      const text = cellText(cell, date1904);
+      if (text === '') return;
+      cells.push({ c, text, cell });
+      usedColumns.add(c);
+    });
+    if (cells.length === 0) return;
+    if (found.length === maxRows) throw new SpreadsheetError(tooManyRowsMessage);
+    if (usedColumns.size > maxColumns) throw new SpreadsheetError(tooManyColumnsMessage);
+    found.push({ line: r + 1, cells });
+  });
+
+  // Cells keep their column, unless a stray value lies far to the right: then the columns holding
+  // nothing are closed up, so that no row is built thousands of cells wide.
+  const lastColumn = Math.max(-1, ...usedColumns);
+  const closedUp = new Map([...usedColumns].sort((a, b) => a - b).map((c, i) => [c, i]));
+  const position = lastColumn < maxColumns ? (c: number) => c : (c: number) => closedUp.get(c) ?? 0;
+
+  const rows: string[][] = [];
+  const lines: number[] = [];
+  const values: SheetCell[][] = [];
+  found.forEach(({ line, cells }, i) => {
+    if (onProgress && i % 500 === 499) onProgress(0.6 + (0.4 * i) / found.length);
+    const width = position(cells[cells.length - 1].c) + 1;
+    const texts = new Array<string>(width).fill('');
+    const kept = new Array<SheetCell>(width).fill(null);
+    for (const { c, text, cell } of cells) {
+      texts[position(c)] = text;
+      kept[position(c)] = cellValue(cell);
     }
-    if (filled) rows.push(row);
-  }
-  return { sheetName, rows };
+    rows.push(texts);
+    lines.push(line);
+    values.push(kept);
+  });
+  return { sheetName, rows, lines, values };
 }
 
 /** The first 31 characters, never splitting a character in two. */
@@ -140,7 +188,14 @@ function sheetOf(given: SheetSpec): WorkSheet {
     row.forEach((value, c) => {
       if (value == null) return;
       // Text is always a plain string cell, never a formula: "=1+1" or "+224 …" read as typed.
-      const cell: CellObject = typeof value === 'number' ? { t: 'n', v: value } : { t: 's', v: value };
+      const cell: CellObject =
+        typeof value === 'number'
+          ? { t: 'n', v: value }
+          : typeof value === 'boolean'
+            ? { t: 'b', v: value }
+            : typeof value === 'object'
+              ? { t: 'n', v: value.v, z: value.z }
+              : { t: 's', v: value };
       sheet[utils.encode_cell({ r, c })] = cell;
       lastRow = Math.max(lastRow, r);
       lastCol = Math.max(lastCol, c);

@@ -1,6 +1,7 @@
 import { read, utils, write, type CellObject, type WorkSheet } from '@e965/xlsx';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import { convertWithLibreOffice, flatOds } from '../test/libreoffice';
 import { setBlobSaver } from './download';
 import { sheetNameOf, workbookBytes } from './spreadsheet-io';
 import { headerKey, parseDateText, readSpreadsheet, writeWorkbook } from './spreadsheets';
@@ -33,7 +34,7 @@ describe('readSpreadsheet', () => {
     expect((await readSpreadsheet(fileOf(bytes))).rows).toEqual([['Prénom', 'Classe'], ['Aïcha', '6e']]);
   });
 
-  it.each(['xlsx', 'ods', 'xls'] as const)('leaves out empty rows and keeps empty cells in a %s file', async (type) => {
+  it.each(['xlsx', 'ods', 'xls'] as const)('leaves out empty rows and ends each row at its last value in a %s file', async (type) => {
     const file = bookFile(
       {
         A1: { t: 's', v: 'Nom' },
@@ -48,12 +49,8 @@ describe('readSpreadsheet', () => {
     );
     const read = await readSpreadsheet(file);
     expect(read.sheetName).toBe('Élèves');
-    expect(read.rows).toEqual([
-      ['Nom', 'Note', '', '', ''],
-      ['Camara', '12.5', '', '', ''],
-      ['', '', '', '', '2024'],
-      ['0.15', '', '', '', ''],
-    ]);
+    expect(read.rows).toEqual([['Nom', 'Note'], ['Camara', '12.5'], ['', '', '', '', '2024'], ['0.15']]);
+    expect(read.lines).toEqual([1, 2, 4, 5]);
   });
 
   describe.each(['UTC', 'Pacific/Kiritimati', 'America/Los_Angeles'])('in the time zone %s', (zone) => {
@@ -69,18 +66,20 @@ describe('readSpreadsheet', () => {
     });
   });
 
-  it('reads 20 000 rows and refuses 20 001', async () => {
-    const lines = (n: number) => Array.from({ length: n }, (_, i) => `élève ${i};${i}`).join('\n');
-    expect((await readSpreadsheet(fileOf(lines(20_000)))).rows).toHaveLength(20_000);
-    await expect(readSpreadsheet(fileOf(lines(20_001)))).rejects.toThrow('Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.');
-    const big = bookFile({ A1: { t: 's', v: 'x' }, A20001: { t: 's', v: 'y' } }, 'A1:A20001', 'xlsx');
-    await expect(readSpreadsheet(big)).rejects.toThrow('Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.');
-  });
-
   it('refuses a file over 10 MB before reading it', async () => {
     const file = fileOf(new Uint8Array(10_000_001));
     file.arrayBuffer = () => Promise.reject(new Error('read'));
     await expect(readSpreadsheet(file)).rejects.toThrow('Fichier trop volumineux : 10 Mo maximum.');
+  });
+
+  it('refuses an archive that lies about its sizes once what it inflates passes 100 MiB', async () => {
+    const bomb = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(101 * 1024 * 1024) }, { level: 9 });
+    // The local and the central headers both declare 1 000 bytes.
+    const view = new DataView(bomb.buffer, bomb.byteOffset, bomb.byteLength);
+    view.setUint32(22, 1000, true);
+    const central = view.getUint32(bomb.length - 22 + 16, true);
+    view.setUint32(central + 24, 1000, true);
+    await expect(readSpreadsheet(fileOf(bomb))).rejects.toThrow('Fichier trop volumineux une fois décompressé.');
   });
 
   it('refuses a zip that would inflate past 100 MiB', async () => {
@@ -104,6 +103,127 @@ describe('readSpreadsheet', () => {
   it('gives no rows for an empty file', async () => {
     expect((await readSpreadsheet(fileOf(''))).rows).toEqual([]);
   });
+});
+
+describe('reading by the cells that hold values', () => {
+  const header = ['Nom', 'Prénom', 'Sexe', 'Classe'];
+  const pupils = [
+    ['CAMARA', 'Aïcha', 'F', '7e A'],
+    ['BAH', 'Élodie', 'F', '8e B'],
+    ['SOUMAH', 'Ibrahima', 'M', '7e A'],
+  ];
+  const COLUMNS = 'Le fichier a plus de 200 colonnes remplies : gardez seulement la liste des élèves.';
+  const ROWS = 'Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.';
+
+  /** A grid of texts (holes for empty cells) and the range the file declares. */
+  interface Grid {
+    rows: (string | undefined)[][];
+    declared?: string;
+  }
+  const bookOf = (grid: Grid, type: 'xlsx' | 'xls' | 'ods'): Blob => {
+    const cells: Record<string, CellObject> = {};
+    let lastRow = 0;
+    let lastCol = 0;
+    grid.rows.forEach((row, r) =>
+      row.forEach((v, c) => {
+        if (v === undefined) return;
+        cells[utils.encode_cell({ r, c })] = { t: 's', v };
+        lastRow = Math.max(lastRow, r);
+        lastCol = Math.max(lastCol, c);
+      }),
+    );
+    return bookFile(cells, grid.declared ?? utils.encode_range({ s: { r: 0, c: 0 }, e: { r: lastRow, c: lastCol } }), type);
+  };
+  const csvText = (grid: Grid) => {
+    const lines = grid.rows.map((row) => Array.from(row, (v) => v ?? '').join(';'));
+    // A "declared range" in a CSV is a tail of lines of nothing but separators.
+    const declaredRows = grid.declared ? utils.decode_range(grid.declared).e.r + 1 : 0;
+    for (let r = lines.length; r < declaredRows; r++) lines.push(';;;;;;;;');
+    return lines.join('\r\n');
+  };
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const utf16be = (text: string) => {
+    const le = Buffer.from(text, 'utf16le');
+    for (let i = 0; i < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1], le[i]];
+    return le;
+  };
+  // The last column a format holds: XFD, but IV in the old XLS format.
+  const formats: [string, (grid: Grid) => Blob, number][] = [
+    ['XLSX', (g) => bookOf(g, 'xlsx'), 16_383],
+    ['XLS', (g) => bookOf(g, 'xls'), 255],
+    ['ODS', (g) => bookOf(g, 'ods'), 16_383],
+    ['CSV UTF-8', (g) => fileOf(csvText(g)), 16_383],
+    ['CSV Windows-1252', (g) => fileOf(latin1(csvText(g))), 16_383],
+    ['CSV UTF-16 LE', (g) => fileOf(Buffer.from('\ufeff' + csvText(g), 'utf16le')), 16_383],
+    ['CSV UTF-16 BE', (g) => fileOf(utf16be('\ufeff' + csvText(g))), 16_383],
+  ];
+  const wide = (n: number) => [Array.from({ length: n }, (_, i) => `c${i}`)];
+  const tall = (n: number) => Array.from({ length: n }, (_, i) => [`élève ${i}`, 'F']);
+
+  describe.each(formats)('%s', (_, make, lastColumn) => {
+    it('reads three pupils from a sheet declared down to row 30 000', async () => {
+      const read = await readSpreadsheet(make({ rows: [header, ...pupils], declared: 'A1:I30000' }));
+      expect(read.rows).toEqual([header, ...pupils]);
+      expect(read.lines).toEqual([1, 2, 3, 4]);
+    });
+
+    it('reads the same rows beside a stray value in the last column (XFD1), none wider than its values', async () => {
+      const stray = [...header];
+      stray[lastColumn] = 'x';
+      const read = await readSpreadsheet(make({ rows: [stray, ...pupils] }));
+      expect(read.rows).toEqual([[...header, 'x'], ...pupils]);
+      for (const row of read.rows) expect(row.at(-1)).not.toBe('');
+    });
+
+    it('reads 200 filled columns and refuses 201 in French', async () => {
+      expect((await readSpreadsheet(make({ rows: wide(200) }))).rows[0]).toHaveLength(200);
+      await expect(readSpreadsheet(make({ rows: wide(201) }))).rejects.toThrow(COLUMNS);
+    });
+
+    it('refuses 20 001 rows holding values', async () => {
+      await expect(readSpreadsheet(make({ rows: tall(20_001) }))).rejects.toThrow(ROWS);
+    });
+  });
+
+  it('reads 20 000 rows holding values, blank rows between them not counted', async () => {
+    const rows = tall(20_000).flatMap((r, i) => (i % 1000 === 0 ? [r, []] : [r]));
+    const read = await readSpreadsheet(bookOf({ rows }, 'xlsx'));
+    expect(read.rows).toHaveLength(20_000);
+    expect(read.lines.slice(0, 3)).toEqual([1, 3, 4]);
+  });
+
+  it('refuses a UTF-16 text without a byte-order mark, and a NUL in a decoded text', async () => {
+    await expect(readSpreadsheet(fileOf(Buffer.from('Nom;Prénom', 'utf16le')))).rejects.toThrow(NOT_A_SHEET);
+    await expect(readSpreadsheet(fileOf(Buffer.from('\ufeffNom\0;x', 'utf16le')))).rejects.toThrow(NOT_A_SHEET);
+  });
+});
+
+describe('files made by LibreOffice', () => {
+  // A title line, a blank line, the header and three pupils, with dates typed as dates.
+  const table = [
+    ['Liste des élèves — rentrée 2026'],
+    [],
+    ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Classe'],
+    ['CAMARA', 'Aïcha', 'F', '2009-04-20', '7e A'],
+    ['BAH', 'Élodie', 'F', '2010-11-02', '8e B'],
+    ['SOUMAH', 'Ibrahima · fils', 'M', '2009-01-31', '7e A'],
+  ];
+  const fods = flatOds(table);
+  const expected = [table[0], table[2], ...table.slice(3)];
+
+  it.each([
+    ['xlsx', 'xlsx'],
+    ['xls', 'xls'],
+    ['ods', 'ods'],
+    // "Unicode text": UTF-16 with its byte-order mark, semicolons.
+    ['csv:Text - txt - csv (StarCalc):59,34,65535', 'csv'],
+  ])('reads a %s file with its rows, dates and row numbers', async (format, extension) => {
+    const bytes = convertWithLibreOffice({ 'eleves.fods': fods }, format, extension)['eleves.fods'];
+    const read = await readSpreadsheet(fileOf(bytes));
+    const dates = extension === 'csv' ? ['20/04/2009', '02/11/2010', '31/01/2009'] : ['2009-04-20', '2010-11-02', '2009-01-31'];
+    expect(read.rows).toEqual(expected.map((r, i) => (i >= 2 ? [...r.slice(0, 3), dates[i - 2], r[4]] : r)));
+    expect(read.lines).toEqual([1, 3, 4, 5, 6]);
+  }, 200_000);
 });
 
 describe('parseDateText', () => {

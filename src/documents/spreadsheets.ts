@@ -3,12 +3,23 @@
 import { saveBlobAs } from './download';
 import { zeroPad } from '../data/zero-pad';
 
-export interface SheetRead {
-  sheetName: string;
-  rows: string[][];
+/** A number shown in a format of its own, such as a date cell (its serial day and format). */
+export interface FormattedNumber {
+  v: number;
+  z: string;
 }
 
-export type SheetCell = string | number | null | undefined;
+export type SheetCell = string | number | boolean | FormattedNumber | null | undefined;
+
+export interface SheetRead {
+  sheetName: string;
+  /** The rows holding a value, each up to its last value, as trimmed texts (dates as YYYY-MM-DD). */
+  rows: string[][];
+  /** For each row, its number as the spreadsheet program shows it (blank rows counted). */
+  lines: number[];
+  /** For each row, its cells as the file holds them, for writing them back unchanged. */
+  values: SheetCell[][];
+}
 
 export interface SheetSpec {
   /** Only its first 31 characters are used. */

@@ -1,6 +1,7 @@
-// Timetable, exam calendar and staff clock-in records as the schedule checks and payroll read them.
+// Timetable, exam calendar, roll calls, lesson reports, staff clock-in and absence requests: the
+// attendance records as the screens, alerts, schedule checks and payroll read them.
 import type { RecordMeta } from '../data/db';
-import type { SlotKind } from './labels';
+import type { AbsenceReason, RequestChannel, RequestStatus, SlotKind } from './labels';
 
 export interface TimetableSlot extends Partial<RecordMeta> {
   id: string;
@@ -41,10 +42,15 @@ export interface StaffSlotAttendance extends Partial<RecordMeta> {
   date: string;
   start: string;
   end: string;
+  classId?: string;
+  subjectId?: string;
   absent: boolean;
   authorized: boolean;
+  authorizationId?: string;
   /** HH:MM. */
   arrivedAt?: string;
+  /** ISO instant: the absence was signalled to the staff who receive alerts. */
+  notifiedAt?: string;
 }
 
 export type StaffDayStatus = 'present' | 'retard' | 'absent';
@@ -61,12 +67,73 @@ export interface StaffDailyAttendance extends Partial<RecordMeta> {
   markedBy?: string;
   /** ISO instant. */
   markedAt?: string;
+  /** ISO instant: the absence was signalled; kept only while the status stays `absent`. */
+  notifiedAt?: string;
 }
 
+/** A validated end-of-lesson report. */
 export interface LessonReport extends Partial<RecordMeta> {
   id: string;
+  date: string;
+  yearId: string;
+  classId: string;
+  subjectId: string;
+  /** The teacher who validated it first. */
+  teacherId: string;
+  start: string;
+  end: string;
+  slotId?: string;
+  lesson: string;
   /** Whole percentage 0 to 100. */
   comprehension: number;
+  observations?: string;
+  total: number;
+  /** Present, late pupils included. */
+  present: number;
+  absent: number;
+  late: number;
+  /** ISO instant of the last validation. */
+  validatedAt: string;
+}
+
+/** A pupil absent or late at a reported lesson (`lessonAbsenceId`). */
+export interface LessonAbsence extends Partial<RecordMeta> {
+  id: string;
+  reportId: string;
+  studentId: string;
+  classId: string;
+  date: string;
+  start: string;
+  end: string;
+  kind: 'absence' | 'retard';
+  authorized: boolean;
+  authorizationId?: string;
+  /** ISO instant: the family was alerted. */
+  notifiedAt?: string;
+}
+
+/** A request to be absent over whole days; granted, it is an authorisation. */
+export interface AbsenceRequest extends Partial<RecordMeta> {
+  id: string;
+  subjectType: 'student' | 'teacher';
+  /** A pupil id or a teacher's user id. */
+  subjectId: string;
+  /** For a pupil, the class chosen when recording it. */
+  classId?: string;
+  /** First and last day, both included. */
+  from: string;
+  to: string;
+  reason: AbsenceReason;
+  details?: string;
+  requesterName: string;
+  requestChannel: RequestChannel;
+  recordedBy: string;
+  status: RequestStatus;
+  decidedBy?: string;
+  decidedAt?: string;
+  decisionNote?: string;
+  /** ISO instant: the decision message was queued. */
+  notifiedAt?: string;
 }
 
 export type HalfDay = 'matin' | 'apres_midi';
@@ -99,6 +166,8 @@ declare module '../data/db' {
     staffAttendance: StaffSlotAttendance;
     staffDaily: StaffDailyAttendance;
     lessonReports: LessonReport;
+    lessonAbsences: LessonAbsence;
+    absenceRequests: AbsenceRequest;
     attendanceSessions: AttendanceSession;
     attendance: AttendanceMark;
   }

@@ -36,6 +36,10 @@ export interface Payment extends Partial<RecordMeta> {
   paidBy?: string;
   cashierId?: string;
   posteCode?: string;
+  /** At most 140 characters, absent when empty; on a reversal, the receipt it cancels. */
+  observation?: string;
+  /** On a reversal only: why, at least 5 characters. */
+  reversalReason?: string;
 }
 
 /** One poste's cash day, closed once; keyed "<date>:<posteCode>". */

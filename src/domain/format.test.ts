@@ -21,6 +21,7 @@ import {
   formatRelative,
   formatTime,
   groupThousands,
+  nationalPhoneDigits,
   normalizePhone,
   ordinal,
   parseAmount,
@@ -315,6 +316,26 @@ describe('phone numbers', () => {
     [undefined, null],
   ])('normalizePhone(%j) = %s', (text, out) => {
     expect(normalizePhone(text)).toBe(out);
+  });
+
+  it.each([
+    ['+224 622 45 67 89', '622456789'],
+    ['00224 622 45 67 89', '622456789'],
+    ['224622456789', '622456789'],
+    ['622.45.67.89', '622456789'],
+    ['622-45-67-89', '622456789'],
+    ['(+224) 322 45 67 89', '322456789'],
+    // As typed digit by digit behind the field's own "+224".
+    ['2', '2'],
+    ['224', '224'],
+    ['2246', '6'],
+    ['0022', '0022'],
+    ['002246', '6'],
+    ['62245678912', '622456789'],
+  ])('the phone field keeps %j as %s', (text, digits) => {
+    expect(nationalPhoneDigits(text)).toBe(digits);
+    // One rule: what the field keeps is the number the import would store.
+    if (normalizePhone(text)) expect(normalizePhone(nationalPhoneDigits(text))).toBe(normalizePhone(text));
   });
 
   it.each([

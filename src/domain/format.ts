@@ -230,6 +230,20 @@ export function normalizePhone(text: Maybe<string>): string | null {
   return /^[63]\d{8}$/.test(digits) ? '+224' + digits : null;
 }
 
+/**
+ * The national digits of a number as typed or pasted: "+224 622 45 67 89", "00224 622…",
+ * "622.45.67.89" all give 622456789. A leading 224 or 00224 is the country code (no Guinean
+ * number starts with 2), so it goes as soon as a digit follows it; nine digits at most.
+ */
+export function nationalPhoneDigits(text: string): string {
+  const normalized = normalizePhone(text);
+  if (normalized) return normalized.slice(4);
+  let digits = text.replace(/\D/g, '');
+  if (digits.startsWith('00224')) digits = digits.slice(5);
+  else if (digits.startsWith('224') && digits.length > 3) digits = digits.slice(3);
+  return digits.slice(0, 9);
+}
+
 export function formatPhone(text: Maybe<string>): string {
   if (!text) return MISSING;
   const n = normalizePhone(text);

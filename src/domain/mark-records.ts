@@ -1,5 +1,6 @@
 // Evaluations and stored marks as the mark arithmetic and its loaders read them.
 import type { RecordMeta } from '../data/db';
+import type { councilDecisionLabels } from './labels';
 
 export type EvaluationKind = 'devoir' | 'composition';
 export type EvaluationStatus = 'brouillon' | 'validee';
@@ -46,12 +47,8 @@ export interface Appreciation extends Partial<RecordMeta> {
   text: string;
 }
 
-export type CouncilDecisionKind =
-  | 'felicitations'
-  | 'tableau_honneur'
-  | 'encouragements'
-  | 'aucune'
-  | 'avertissement_travail';
+/** The seven decisions, in the order of their labels. */
+export type CouncilDecisionKind = keyof typeof councilDecisionLabels;
 
 /** Store `council`: the class council's decision on a pupil for a term or the year. */
 export interface CouncilDecision extends Partial<RecordMeta> {

@@ -1,5 +1,6 @@
 // The order in which people are listed: by full name, in French, accents and case ignored.
 import { formatFullName, type PersonName } from './format';
+import { withoutBidiControls } from './text-bounds';
 
 /** French order, accents and case ignored. */
 export const frenchOrder = new Intl.Collator('fr', { sensitivity: 'base' });
@@ -8,7 +9,9 @@ export function compareByName(a: PersonName, b: PersonName): number {
   return frenchOrder.compare(formatFullName(a), formatFullName(b));
 }
 
-const tidy = (text: string) => text.trim().replace(/\s+/g, ' ');
+/** A name as stored: no direction controls, trimmed, single spaces. */
+export const tidyName = (text: string): string => withoutBidiControls(text).trim().replace(/\s+/g, ' ');
+const tidy = tidyName;
 
 /** Last names are stored so: trimmed, single spaces, capitals. */
 export const upperName = (text: string): string => tidy(text).toUpperCase();

@@ -98,6 +98,31 @@ describe('matchesQuery', () => {
     expect(matchesQuery(k, query)).toBe(expected);
   });
 
+  describe('matricules and names typed whole, in part, with and without accents and doubled letters', () => {
+    const imported = studentSearchKey({ lastName: 'Béavogui', firstName: 'Nènè Kadiatou', guardianName: 'M. Kollié', matricule: 'ABC250007', guardianPhone: '' });
+    const numbered = studentSearchKey({ lastName: 'Kouyaté', firstName: 'Ousmane', guardianName: '', matricule: 'GSSTK-26-0279', guardianPhone: '' });
+    it.each([
+      ['an imported matricule typed whole', 'ABC250007', imported, true],
+      ['in lower case', 'abc250007', imported, true],
+      ['its start', 'ABC2500', imported, true],
+      ['its digits', '250007', imported, true],
+      ['a matricule typed without its hyphens', 'GSSTK260279', numbered, true],
+      ['typed whole with them', 'GSSTK-26-0279', numbered, true],
+      ['its prefix', 'GSSTK', numbered, true],
+      ['another number', 'GSSTK-26-0278', numbered, false],
+      ['another number without hyphens', 'GSSTK260278', numbered, false],
+      ['the name with its accents', 'Béavogui Nènè', imported, true],
+      ['without them', 'beavogui nene', imported, true],
+      ['the guardian with its doubled letter', 'Kollié', imported, true],
+      ['and without', 'kolie', imported, true],
+      ['the name typed whole', 'KOUYATÉ Ousmane', numbered, true],
+      ['spelt with its doubled letter', 'Kouyatté', numbered, true],
+      ['in part', 'kouya', numbered, true],
+    ])('%s: "%s"', (_, query, k, expected) => {
+      expect(matchesQuery(k, query)).toBe(expected);
+    });
+  });
+
   it('the same query gives each key its own answer', () => {
     expect([key, key2, key].map((k) => matchesQuery(k, 'camara'))).toEqual([false, true, false]);
   });

@@ -69,6 +69,24 @@ function planOf(query: string): QueryPlan {
   return { kind: 'words', matricule, words: foldName(trimmed).split(' ').filter((w) => w !== '') };
 }
 
+// Stored keys hold the matricule as written ("abc250007"), while a typed query is folded
+// ("abc2507"): each key is folded the same way once, hyphens of the matricule dropped, so that
+// whatever is typed whole finds its pupil.
+const foldedKeys = new Map<string, string>();
+
+function foldedKeyOf(key: string): string {
+  let folded = foldedKeys.get(key);
+  if (folded === undefined) {
+    folded = key
+      .split(' | ')
+      .map((part) => foldName(part.replace(/-/g, '')))
+      .join(' | ');
+    if (foldedKeys.size > 50_000) foldedKeys.clear();
+    foldedKeys.set(key, folded);
+  }
+  return folded;
+}
+
 // A list filters thousands of keys per keystroke with one query: parse it once.
 let lastQuery: string | undefined;
 let lastPlan: QueryPlan = { kind: 'all' };
@@ -86,6 +104,7 @@ export function matchesQuery(key: string, query: string): boolean {
       return key.includes(plan.digits);
     case 'words':
       if (plan.matricule !== undefined && key.includes(plan.matricule)) return true;
-      return plan.words.every((w) => key.includes(w));
+      if (plan.words.every((w) => key.includes(w))) return true;
+      return plan.words.every((w) => foldedKeyOf(key).includes(w));
   }
 }

@@ -48,9 +48,13 @@ describe('slot kinds and labels', () => {
 
   const assignments = [{ classId: 'c1', subjectId: 'maths', teacherId: 'u9' }];
   it.each([
-    ['its own teacher first', slot('a', { teacherId: 'u1' }), 'u1'],
-    ['else the class-subject teacher', slot('a'), 'u9'],
+    ['a course follows its class subject, whatever it stores', slot('a', { teacherId: 'u1' }), 'u9'],
+    ['a course without stored teacher', slot('a'), 'u9'],
+    ['a revision keeps the person chosen for it', slot('r', { kind: 'revision', teacherId: 'u1' }), 'u1'],
+    ['a revision without one takes the subject teacher', slot('r', { kind: 'revision' }), 'u9'],
+    ['an activity keeps its supervisor', semi('s', { classId: 'c1' }), 'u1'],
     ['nothing for another class', slot('a', { classId: 'c2' }), undefined],
+    ['nothing for a course of another class, even with a stored teacher', slot('a', { classId: 'c2', teacherId: 'u1' }), undefined],
   ])('slotTeacherId: %s', (_name, s, teacher) => {
     expect(slotTeacherId(s, assignments)).toBe(teacher);
   });
@@ -75,11 +79,16 @@ describe('validateSlot', () => {
 describe('double bookings', () => {
   const slots = [
     slot('a', { start: '10:00', end: '12:00' }),
-    slot('b', { classId: 'c2', teacherId: 'u1', start: '08:00', end: '10:00' }),
+    slot('b', { classId: 'c2', kind: 'revision', teacherId: 'u1', start: '08:00', end: '10:00' }),
     slot('c', { classId: 'c3', subjectId: 'fr', start: '14:00', end: '16:00' }),
     semi('d', { classId: 'c4', start: '12:00', end: '14:00' }),
+    // a course placed before its subject changed hands: the stored teacher is stale
+    slot('e', { classId: 'c5', teacherId: 'u1', start: '16:00', end: '18:00' }),
   ];
-  const assignments = [{ classId: 'c3', subjectId: 'fr', teacherId: 'u1' }];
+  const assignments = [
+    { classId: 'c3', subjectId: 'fr', teacherId: 'u1' },
+    { classId: 'c5', subjectId: 'maths', teacherId: 'u3' },
+  ];
 
   it.each([
     ['a touching slot does not clash', { weekday: 1, start: '12:00', end: '14:00' }, undefined, undefined],
@@ -102,22 +111,30 @@ describe('double bookings', () => {
     ['the same class is not a teacher clash', 'u1', 'c2', slot('x', { start: '09:00', end: '09:30' }), undefined],
     ['no teacher, no clash', '', 'c1', slot('x', { start: '09:00', end: '09:30' }), undefined],
     ['another teacher', 'u2', 'c1', slot('x', { start: '09:00', end: '09:30' }), undefined],
+    ['a course is not held by its stale stored teacher', 'u1', 'c1', slot('x', { start: '16:30', end: '17:00' }), undefined],
+    ['a course is held by its class subject teacher', 'u3', 'c1', slot('x', { start: '16:30', end: '17:00' }), 'e'],
   ])('teacher: %s', (_name, teacher, classId, candidate, clash) => {
     expect(findTeacherClash(slots, assignments, teacher, classId, candidate)?.id).toBe(clash);
   });
 
-  it('lists the pairs of one person overlapping in two classes, except two semi-boarding slots', () => {
+  it('lists the pairs of one resolved person overlapping in two classes, except two semi-boarding slots', () => {
+    const owners = [
+      { classId: 'c1', subjectId: 'maths', teacherId: 'u1' },
+      // reassigned after the courses were placed: c3's stored u2 no longer teaches them
+      { classId: 'c3', subjectId: 'maths', teacherId: 'u1' },
+    ];
     const list = [
       semi('s1', { classId: 'c1' }),
       semi('s2', { classId: 'c2' }),
-      slot('l1', { classId: 'c3', teacherId: 'u1', start: '09:00', end: '11:00' }),
-      slot('l2', { classId: 'c1', teacherId: 'u1', weekday: 2 }),
-      slot('l3', { classId: 'c3', start: '08:00', end: '10:00' }),
-      slot('l4', { classId: 'c3', teacherId: 'u1', start: '10:00', end: '11:00' }),
+      slot('l1', { classId: 'c3', teacherId: 'u2', start: '09:00', end: '11:00' }),
+      slot('l2', { classId: 'c1', weekday: 2 }),
+      slot('l3', { classId: 'c4', teacherId: 'u2', start: '08:00', end: '10:00' }),
+      slot('l4', { classId: 'c3', start: '10:00', end: '11:00' }),
+      slot('r1', { classId: 'c1', kind: 'revision', teacherId: 'u2', start: '08:00', end: '09:00' }),
     ];
-    expect(findTeacherConflicts(list).map(({ a, b }) => [a.id, b.id])).toEqual([
-      ['s1', 'l1'],
-      ['s2', 'l1'],
+    expect(findTeacherConflicts(list, owners).map(({ teacherId, a, b }) => [teacherId, a.id, b.id])).toEqual([
+      ['u1', 's1', 'l1'],
+      ['u1', 's2', 'l1'],
     ]);
   });
 });

@@ -34,11 +34,16 @@ export function slotLabel(
   return name || activity || '—';
 }
 
+/**
+ * Who teaches or supervises a slot. A course always follows its class subject's current teacher,
+ * so a reassignment moves its clock-in and pay with it; a revision or an activity keeps the person
+ * chosen for it, a revision falling back to the subject's teacher.
+ */
 export function slotTeacherId(
-  slot: Pick<TimetableSlot, 'teacherId' | 'classId' | 'subjectId'>,
+  slot: Pick<TimetableSlot, 'teacherId' | 'classId' | 'subjectId' | 'kind'>,
   assignments: readonly SlotAssignment[],
 ): string | undefined {
-  if (slot.teacherId) return slot.teacherId;
+  if (slotKind(slot) !== 'cours' && slot.teacherId) return slot.teacherId;
   if (!slot.subjectId) return undefined;
   return assignments.find((a) => a.classId === slot.classId && a.subjectId === slot.subjectId)?.teacherId || undefined;
 }
@@ -107,18 +112,38 @@ export function findTeacherClash<T extends TimetableSlot>(
   );
 }
 
-/** Every pair of slots of one person (own teacher only) overlapping in two classes. */
-export function findTeacherConflicts<T extends TimetableSlot>(slots: readonly T[]): { a: T; b: T }[] {
-  const out: { a: T; b: T }[] = [];
-  for (let i = 0; i < slots.length; i++) {
-    const a = slots[i];
-    if (!a.teacherId) continue;
-    for (let j = i + 1; j < slots.length; j++) {
-      const b = slots[j];
-      if (b.teacherId !== a.teacherId || b.classId === a.classId || !meets(a, b)) continue;
-      if (isSemiBoarding(a) && isSemiBoarding(b)) continue;
-      out.push({ a, b });
+export interface TeacherConflict<T> {
+  teacherId: string;
+  a: T;
+  b: T;
+}
+
+/** Every pair of slots of one resolved person overlapping in two classes, except two activities. */
+export function findTeacherConflicts<T extends TimetableSlot>(
+  slots: readonly T[],
+  assignments: readonly SlotAssignment[],
+): TeacherConflict<T>[] {
+  // Each slot is compared with the later slots of its own person only.
+  const held = new Map<string, number[]>();
+  slots.forEach((s, i) => {
+    const teacherId = slotTeacherId(s, assignments);
+    if (!teacherId) return;
+    const list = held.get(teacherId);
+    if (list) list.push(i);
+    else held.set(teacherId, [i]);
+  });
+  const pairs: [number, number, string][] = [];
+  for (const [teacherId, indexes] of held) {
+    for (let x = 0; x < indexes.length; x++) {
+      const a = slots[indexes[x]];
+      for (let y = x + 1; y < indexes.length; y++) {
+        const b = slots[indexes[y]];
+        if (b.classId === a.classId || !meets(a, b)) continue;
+        if (isSemiBoarding(a) && isSemiBoarding(b)) continue;
+        pairs.push([indexes[x], indexes[y], teacherId]);
+      }
     }
   }
-  return out;
+  pairs.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  return pairs.map(([i, j, teacherId]) => ({ teacherId, a: slots[i], b: slots[j] }));
 }

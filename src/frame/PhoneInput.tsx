@@ -1,7 +1,8 @@
 // A Guinean phone number typed behind a fixed "+224": the digits grouped as they are read, the
-// handler given the typed digits only, at most nine.
+// handler given the national digits only, at most nine, whatever form the number was pasted in.
 import type { ComponentPropsWithRef } from 'react';
 import { groupPhoneDigits } from '../domain/account-rules';
+import { nationalPhoneDigits } from '../domain/format';
 import './pupil-displays.css';
 
 export interface PhoneInputProps extends Omit<ComponentPropsWithRef<'input'>, 'value' | 'onChange' | 'type'> {
@@ -12,7 +13,8 @@ export interface PhoneInputProps extends Omit<ComponentPropsWithRef<'input'>, 'v
 
 export const phonePlaceholder = '622 12 34 56';
 
-export const typedPhoneDigits = (text: string): string => text.replace(/\D/g, '').slice(0, 9);
+/** What the field keeps of a typed or pasted text: the rule the import applies too. */
+export const typedPhoneDigits = (text: string): string => nationalPhoneDigits(text);
 
 export function PhoneInput({ value, onDigitsChange, className, ...rest }: PhoneInputProps) {
   return (

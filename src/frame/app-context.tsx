@@ -8,6 +8,7 @@ import { readKey, writeKey } from '../data/browser-storage';
 import { clockNow, setDemoDate, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { getDevice, type DeviceRecord } from '../data/device';
+import { holdsSchool } from '../data/poste-reset';
 import type { SchoolYear, Term } from '../domain/school-records';
 import { loadSettings, type SchoolSettings } from '../domain/settings';
 import { parseContextChoice, resolveWorkContext, type ContextChoice } from '../domain/work-context';
@@ -170,7 +171,7 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
       ...resolveWorkContext(years, terms, choice, today),
       setContext,
       today,
-      hasSchool: userCount > 0 && settings.identity.name !== '' && !device.initialSyncPending,
+      hasSchool: holdsSchool({ userCount, schoolName: settings.identity.name, initialSyncPending: device.initialSyncPending }),
     };
     // `day` is read through todayDate(); it is listed so that midnight rebuilds the value.
     // eslint-disable-next-line react-hooks/exhaustive-deps

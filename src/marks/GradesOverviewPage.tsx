@@ -1,5 +1,273 @@
-import { PagePlaceholder } from '../frame/PagePlaceholder';
+// "Suivi de la saisie": how far the entry of marks has come in each class and subject of the
+// chosen term, the change requests and their decisions, and the director's reopenings.
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useMemo, useState } from 'react';
+import { useSearchParams } from 'react-router';
+import { assignmentClasses, type Assignment } from '../domain/class-scope';
+import { errorMessage } from '../domain/error-message';
+import { formatDayMonthTime } from '../domain/format';
+import type { Evaluation, GradeRequest } from '../domain/mark-records';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
+import { useAssignments } from '../frame/class-scope-hooks';
+import { usePageTitle } from '../frame/page-title';
+import { Banner } from '../ui/Banner';
+import { Button } from '../ui/Button';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { EmptyState } from '../ui/EmptyState';
+import { PageHeader } from '../ui/PageHeader';
+import { Panel } from '../ui/Panel';
+import { Pill } from '../ui/Pill';
+import { Select } from '../ui/Select';
+import { Spinner } from '../ui/Spinner';
+import { useToast } from '../ui/toasts';
+import { ClassEntryCard } from './ClassEntryCard';
+import { reopenFromOverview } from './evaluations';
+import { decideGradeRequest, describeGradeRequest, type DescribeLookups } from './grade-requests';
+import {
+  evaluationsByClassSubject,
+  loadRequestBook,
+  loadTermEntry,
+  termCounts,
+  termEntryKey,
+  termSubLine,
+} from './grades-overview';
+import './marks.css';
+
+const PAGE_TITLE = 'Suivi de la saisie';
+const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
+const RECENT_DECISIONS = 5;
 
 export function GradesOverviewPage() {
-  return <PagePlaceholder title="Suivi de la saisie" showContext />;
+  usePageTitle(PAGE_TITLE, false, true);
+  const { year, term } = useApp();
+  if (!term) {
+    return (
+      <div className="page">
+        <PageHeader title={PAGE_TITLE} />
+        <EmptyState
+          title="Aucun trimestre configuré"
+          text="Créez l'année scolaire et ses trimestres dans Paramètres › Année scolaire."
+        />
+      </div>
+    );
+  }
+  return <Overview yearId={year?.id} termId={term.id} termLabel={term.label} termClosed={!!term.closed} />;
+}
+
+interface OverviewProps {
+  yearId: string | undefined;
+  termId: string;
+  termLabel: string;
+  termClosed: boolean;
+}
+
+function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
+  const { user, can } = useAuth();
+  const toast = useToast();
+  const canReopen = can('grades.reopen');
+  const assignments = useAssignments(yearId, seeAllKeys);
+  const classes = useMemo(() => (assignments ? assignmentClasses(assignments) : undefined), [assignments]);
+  const classIds = useMemo(() => (classes ?? []).map((c) => c.id), [classes]);
+  const entry = useLiveQuery(() => loadTermEntry(termId, classIds), [termId, classIds]);
+  const book = useLiveQuery(loadRequestBook);
+  const [params, setParams] = useSearchParams();
+  const [reopening, setReopening] = useState<{ evaluation: Evaluation; title: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const byClassSubject = useMemo(() => evaluationsByClassSubject(entry?.evaluations ?? []), [entry]);
+
+  if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
+    return (
+      <div className="page">
+        <PageHeader title={PAGE_TITLE} />
+        <Spinner />
+      </div>
+    );
+  }
+
+  const asked = params.get('classe');
+  const chosen = classes.some((c) => c.id === asked) ? asked : null;
+  const choose = (id: string) =>
+    setParams(
+      (p) => {
+        const next = new URLSearchParams(p);
+        if (id) next.set('classe', id);
+        else next.delete('classe');
+        return next;
+      },
+      { replace: true },
+    );
+
+  const counts = termCounts(assignments, byClassSubject);
+  const shown = chosen ? classes.filter((c) => c.id === chosen) : classes;
+
+  const reopen = async () => {
+    if (!reopening) return;
+    setBusy(true);
+    try {
+      await reopenFromOverview(reopening.evaluation, reopening.title);
+      toast.success('Saisie rouverte.');
+      setReopening(null);
+    } catch (e) {
+      toast.error(errorMessage(e, 'Réouverture impossible.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="page grades-overview">
+      <PageHeader
+        title={PAGE_TITLE}
+        sub={termSubLine(termLabel, counts, termClosed)}
+        actions={
+          classes.length > 1 && (
+            <label className="marks-line">
+              <span>Classe</span>
+              <Select value={chosen ?? ''} onChange={(e) => choose(e.target.value)}>
+                <option value="">Toutes les classes</option>
+                {classes.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.name}
+                  </option>
+                ))}
+              </Select>
+            </label>
+          )
+        }
+      />
+      <div className="marks-stack">
+        <RequestsPanel
+          requests={canReopen ? book.requests : book.requests.filter((r) => r.requestedBy === user.id)}
+          lookups={{ usersById: book.usersById, evaluationsById: book.evaluationsById, assignments }}
+          canDecide={canReopen}
+          busy={busy}
+          setBusy={setBusy}
+        />
+        {assignments.length === 0 ? (
+          <EmptyState
+            title="Aucune classe ne vous est attribuée"
+            text="Les matières qui vous sont confiées apparaîtront ici."
+          />
+        ) : (
+          <>
+            {termClosed && (
+              <Banner tone="info">
+                Le {termLabel.toLowerCase()} est clos : les notes ne sont plus modifiables, sauf réouverture par le
+                directeur.
+              </Banner>
+            )}
+            {shown.map((c) => (
+              <ClassEntryCard
+                key={c.id}
+                classId={c.id}
+                className={c.name}
+                size={entry.classSizes.get(c.id) ?? 0}
+                assignments={assignments.filter((a: Assignment) => a.schoolClass.id === c.id)}
+                evaluationsByClassSubject={byClassSubject}
+                filled={entry.filled}
+                marks={entry.marksByClass.get(c.id) ?? []}
+                isDirector={canReopen}
+                onReopen={(evaluation, title) => setReopening({ evaluation, title })}
+                termLabel={termLabel}
+              />
+            ))}
+          </>
+        )}
+      </div>
+      <ConfirmDialog
+        open={!!reopening}
+        title="Rouvrir la saisie ?"
+        confirmLabel="Rouvrir la saisie"
+        loading={busy}
+        onConfirm={reopen}
+        onCancel={() => setReopening(null)}
+      >
+        {reopening?.title} redeviendra modifiable par l'enseignant. L'opération est enregistrée dans le journal.
+      </ConfirmDialog>
+    </div>
+  );
+}
+
+interface RequestsPanelProps {
+  requests: readonly GradeRequest[];
+  lookups: DescribeLookups;
+  canDecide: boolean;
+  busy: boolean;
+  setBusy: (busy: boolean) => void;
+}
+
+function RequestsPanel({ requests, lookups, canDecide, busy, setBusy }: RequestsPanelProps) {
+  const toast = useToast();
+  if (requests.length === 0) return null;
+  const pending = requests.filter((r) => r.status === 'en_attente');
+  const decided = requests.filter((r) => r.status !== 'en_attente').slice(0, RECENT_DECISIONS);
+
+  const decide = async (request: GradeRequest, accept: boolean, what: string) => {
+    setBusy(true);
+    try {
+      await decideGradeRequest(request, accept, what);
+      toast.success(accept ? 'Demande acceptée : la saisie est rouverte.' : 'Demande refusée.');
+    } catch (e) {
+      toast.error(errorMessage(e, 'Décision impossible.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Panel title={`Demandes de modification${pending.length ? ` (${pending.length} en attente)` : ''}`}>
+      <div className="marks-stack">
+        {pending.length === 0 ? (
+          <p className="marks-muted">Aucune demande en attente.</p>
+        ) : (
+          <ul className="grade-requests">
+            {pending.map((r) => {
+              const { who, what } = describeGradeRequest(r, lookups);
+              return (
+                <li key={r.id} className="grade-requests__item">
+                  <p className="marks-note">
+                    <strong>
+                      {who} · {what}
+                    </strong>{' '}
+                    <span className="marks-muted">{formatDayMonthTime(r.updatedAt)}</span>
+                  </p>
+                  <p className="marks-note">« {r.reason} »</p>
+                  {canDecide ? (
+                    <span className="marks-line">
+                      <Button size="sm" disabled={busy} onClick={() => decide(r, true, what)}>
+                        Accepter et rouvrir la saisie
+                      </Button>
+                      <Button size="sm" variant="ghost" disabled={busy} onClick={() => decide(r, false, what)}>
+                        Refuser
+                      </Button>
+                    </span>
+                  ) : (
+                    <Pill tone="warning">En attente de décision du directeur</Pill>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        {decided.length > 0 && (
+          <details>
+            <summary>Demandes traitées récemment</summary>
+            <ul className="grade-requests">
+              {decided.map((r) => {
+                const { who, what } = describeGradeRequest(r, lookups);
+                return (
+                  <li key={r.id} className="grade-requests__item">
+                    {who} · {what} ·{' '}
+                    {r.status === 'acceptee' ? <Pill tone="success">Acceptée</Pill> : <Pill tone="neutral">Refusée</Pill>}
+                  </li>
+                );
+              })}
+            </ul>
+          </details>
+        )}
+      </div>
+    </Panel>
+  );
 }

@@ -193,6 +193,22 @@ describe('the batch', () => {
     expect(badgeJobState().status).toBe('idle');
   });
 
+  it('names, beside the finished batch, the card that could not be made', async () => {
+    await database.students.bulkPut([pupil(0), pupil(1)]);
+    setBadgePdfDeps({
+      workers: () => 1,
+      render: (job) =>
+        job.items.length === 1 && job.items[0].ref.endsWith('00002') ? Promise.reject(new Error('le code QR ne peut pas être dessiné, son texte est trop long.')) : fakeRender(job),
+    });
+    open();
+    await eventually(() => expect((generate() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(generate());
+    expect(await screen.findByText(/^1 badge généré — 2 pages \(/)).toBeTruthy();
+    const [stored] = await database.badgeSnapshots.toArray();
+    const other = [pupil(0), pupil(1)].find((p) => p.id !== stored.studentId)!;
+    expect(screen.getByText(`Badge de ${other.lastName} ${other.firstName} non généré : le code QR ne peut pas être dessiné, son texte est trop long.`)).toBeTruthy();
+  });
+
   it('a job of another class shows as a status line and keeps the button disabled', async () => {
     await database.students.bulkPut([pupil(0), pupil(1), pupil(2, { classId: 'c2' })]);
     let release = () => {};

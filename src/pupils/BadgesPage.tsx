@@ -49,6 +49,7 @@ import {
   type GuardianBadgeSelection,
 } from './badge-cards';
 import {
+  badgePageCount,
   cancelBadgeGeneration,
   resetBadgeJob,
   startBadgeGeneration,
@@ -81,8 +82,9 @@ export function guardianBadgeWarning(sel: Pick<GuardianBadgeSelection, 'withoutP
   return parts.length ? parts.join(' ') : undefined;
 }
 
-export function sheetCountLabel(count: number, output: BadgeOutput): string {
-  return output === 'cr80' ? `${2 * count} pages` : `${2 * Math.ceil(count / 10)} planches`;
+export function sheetCountLabel(count: number, output: BadgeOutput, template: BadgeTemplate): string {
+  const pages = badgePageCount(count, output, template);
+  return output === 'cr80' ? `${pages} pages` : `${pages} planches`;
 }
 
 const withInitials = (n: number) => (n > 0 ? ` · ${countLabel(n, 'badge')} avec initiales` : '');
@@ -156,6 +158,13 @@ function BadgeJobPanel({ job }: { job: BadgeJobState }) {
         Fichier : {r.filename} · Une copie figée de chaque badge est archivée dans le dossier de l&apos;élève.
       </p>
       {r.duplexHint && <p className="badge-job__line">{r.duplexHint}</p>}
+      {job.skipped.length > 0 && (
+        <Banner tone="warning">
+          {job.skipped.map((m) => (
+            <p key={m}>{m}</p>
+          ))}
+        </Banner>
+      )}
       <div className="badge-job__actions">
         <Button variant="secondary" onClick={() => openPdf(r.blob)}>
           Ouvrir
@@ -472,7 +481,7 @@ function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabe
                 </label>
               )}
               <span className="badges-toolbar__scale">
-                Échelle réelle · {countLabel(count, 'badge')} · {sheetCountLabel(count, options.output)}
+                Échelle réelle · {countLabel(count, 'badge')} · {sheetCountLabel(count, options.output, options.template)}
               </span>
             </div>
             <div className="badges-canvas">

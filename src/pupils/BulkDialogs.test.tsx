@@ -45,6 +45,8 @@ describe('the message to guardians', () => {
   it.each([
     ['a'.repeat(160), '160 / 160 · 1 SMS', 'Coût : 10 SMS'],
     ['a'.repeat(161), '161 / 153 · 2 SMS', 'Coût : 20 SMS — crédit insuffisant : les messages resteront en file jusqu’au rechargement du crédit.'],
+    // Counted on the trimmed text that is queued, not on what the field holds.
+    ['a'.repeat(160) + '\n', '160 / 160 · 1 SMS', 'Coût : 10 SMS'],
     ['a'.repeat(49) + 'ê', '50 / 70 · 1 SMS (caractères spéciaux : 70 par SMS)', 'Coût : 10 SMS'],
     ['ê'.repeat(71), '71 / 67 · 2 SMS (caractères spéciaux : 70 par SMS)', 'Coût : 20 SMS — crédit insuffisant : les messages resteront en file jusqu’au rechargement du crédit.'],
   ])('counts parts and cost for a text of %#', (text, hint, cost) => {

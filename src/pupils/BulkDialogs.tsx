@@ -111,12 +111,13 @@ export function GuardianSmsDialog({ open, students, onClose, onDone }: BulkDialo
     if (open) setText('');
   }
   const { recipients, withoutNumber } = guardianRecipients(students);
-  const segments = smsSegments(text);
+  // Counted on what is queued: the trimmed text.
+  const body = text.trim();
+  const segments = smsSegments(body);
   const credit = Number(settings.sms?.credit) || 0;
   const cost = recipients.length * segments.count;
   const short = cost > credit;
   const online = sync.status === 'online';
-  const body = text.trim();
 
   const send = async () => {
     setBusy(true);

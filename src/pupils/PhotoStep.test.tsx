@@ -20,6 +20,15 @@ function mount(hasCamera: boolean, open: () => Promise<MediaStream> = () => Prom
   return onSkip;
 }
 
+/** A PNG header of the given size and nothing behind it. */
+function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  new DataView(b.buffer).setUint32(16, width);
+  new DataView(b.buffer).setUint32(20, height);
+  return b;
+}
+
 const choose = (file: File) => fireEvent.change(screen.getByTestId('photo-file'), { target: { files: [file] } });
 
 describe('the photo step', () => {
@@ -33,7 +42,8 @@ describe('the photo step', () => {
 
   it.each([
     ['a file of 12 MiB', new File([new Uint8Array(12 * 1024 * 1024)], 'grosse.jpg'), 'Photo trop lourde. Réduisez-la ou prenez-la directement depuis le logiciel. (12 Mo)'],
-    ['a text file', new File(['bonjour'], 'notes.txt', { type: 'text/plain' }), 'Impossible de lire cette image. Utilisez une photo JPEG ou PNG.'],
+    // A picture of zero width is refused from its header; bytes no header reads go to the decoder.
+    ['a PNG of zero width', new File([pngHeader(0, 800)], 'vide.png', { type: 'image/png' }), 'Impossible de lire cette image. Utilisez une photo JPEG ou PNG.'],
   ])('refuses %s and stays on the choices', async (_, file, message) => {
     mount(false);
     await screen.findByText('Importer un fichier');

@@ -8,7 +8,7 @@ import { formatBytes } from '../frame/storage-protection';
 import { CameraIcon, UploadIcon } from '../ui/app-icons';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
-import { photoSpec, photoTooLargeMessage, photoUnreadableMessage, pictureRefusal, type PhotoCrop } from './photo-encoding';
+import { decodedSizeRefusal, photoSpec, photoTooLargeMessage, photoUnreadableMessage, pictureRefusal, type PhotoCrop } from './photo-encoding';
 import { BadgeMiniPreview, PhotoCamera, PhotoCropper, type CropSource } from './photo-step-parts';
 import { encodePhotoInWorker } from './photo-worker-client';
 import './photo-step.css';
@@ -70,6 +70,13 @@ export function PhotoStep({ value, onChange, currentUrl, subject, onSkip, compac
     const url = URL.createObjectURL(picture);
     const image = new Image();
     image.onload = () => {
+      // A picture whose header was not read is checked on what it decoded to.
+      const tooLarge = decodedSizeRefusal(image.naturalWidth, image.naturalHeight);
+      if (tooLarge) {
+        URL.revokeObjectURL(url);
+        setError(tooLarge);
+        return;
+      }
       setSource({ blob: picture, url, width: image.naturalWidth, height: image.naturalHeight });
       setMode('crop');
     };

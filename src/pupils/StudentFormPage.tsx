@@ -253,7 +253,7 @@ export function StudentFormPage() {
               <Field label="Date de naissance" error={shown('birthDate')}>
                 <Input type="date" max={today} value={values.birthDate} onChange={(e) => set({ birthDate: e.target.value })} />
               </Field>
-              <Field label="Lieu de naissance">
+              <Field label="Lieu de naissance" error={shown('birthPlace')}>
                 <Input placeholder="ex : Conakry" value={values.birthPlace} onChange={(e) => set({ birthPlace: e.target.value })} />
               </Field>
               <Field label="Groupe sanguin" hint="Imprimé au verso du badge s'il est renseigné.">
@@ -266,7 +266,7 @@ export function StudentFormPage() {
                   ))}
                 </Select>
               </Field>
-              <Field label="Allergies" hint="ex : pénicilline, arachide. Laisser vide si aucune.">
+              <Field label="Allergies" hint="ex : pénicilline, arachide. Laisser vide si aucune." error={shown('allergies')}>
                 <Input autoComplete="off" value={values.allergies} onChange={(e) => set({ allergies: e.target.value })} />
               </Field>
             </div>
@@ -274,7 +274,7 @@ export function StudentFormPage() {
 
           <Panel title="Tuteur">
             <div className="student-form__grid">
-              <Field label="Nom du tuteur" hint="ex : M. DIALLO Mamadou">
+              <Field label="Nom du tuteur" hint="ex : M. DIALLO Mamadou" error={shown('guardianName')}>
                 <Input autoComplete="off" value={values.guardianName} onChange={(e) => set({ guardianName: e.target.value })} />
               </Field>
               <Field label="Lien de parenté">
@@ -297,7 +297,7 @@ export function StudentFormPage() {
               >
                 <PhoneInput value={values.studentPhone} onDigitsChange={(studentPhone) => set({ studentPhone })} />
               </Field>
-              <Field label="Adresse / quartier">
+              <Field label="Adresse / quartier" error={shown('address')}>
                 <Input placeholder="ex : Kipé, Ratoma" value={values.address} onChange={(e) => set({ address: e.target.value })} />
               </Field>
             </div>
@@ -451,7 +451,7 @@ export function StudentFormPage() {
           </Panel>
 
           <Panel title="Observations">
-            <Field label="Notes internes" hint="Visibles uniquement dans l'application.">
+            <Field label="Notes internes" hint="Visibles uniquement dans l'application." error={shown('notes')}>
               <Textarea rows={3} value={values.notes} onChange={(e) => set({ notes: e.target.value })} />
             </Field>
           </Panel>

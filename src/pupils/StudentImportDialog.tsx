@@ -84,13 +84,19 @@ export function StudentImportDialog({ open, classes, onClose }: StudentImportDia
   const importClasses = useMemo<ImportClass[]>(() => classes.map((c) => ({ id: c.id, name: c.name })), [classes]);
   const check = useMemo(() => {
     if (!file || file.missing.length > 0 || !existing) return undefined;
-    return validateImportRows(file.rows, file.headerIndex, file.mapping, {
-      classes: importClasses,
-      classMapping,
-      existingMatricules: existing.matricules,
-      existingIdentityKeys: existing.identityKeys,
-      today,
-    });
+    return validateImportRows(
+      file.rows,
+      file.headerIndex,
+      file.mapping,
+      {
+        classes: importClasses,
+        classMapping,
+        existingMatricules: existing.matricules,
+        existingIdentityKeys: existing.identityKeys,
+        today,
+      },
+      file.lines,
+    );
   }, [file, existing, importClasses, classMapping, today]);
 
   const choose = async (picked: File | undefined) => {

@@ -1,6 +1,6 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
@@ -9,6 +9,7 @@ import { filterStudentRows, financeStatusLabels, sortStudentRows, type StudentFi
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useStudentRows, useStudentsWithHistory } from '../frame/class-scope-hooks';
+import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
 import { useThumbnailUrls } from '../frame/photo-urls';
 import { StudentsEmptyIllustration } from '../frame/pupil-displays';
@@ -38,6 +39,12 @@ import { StudentTableRow } from './StudentTableRow';
 import { expectedColumnsLine, StudentImportDialog } from './StudentImportDialog';
 import { downloadImportTemplate } from './student-import';
 import './student-list.css';
+
+// The counter's dialog comes with its own code, the first time a payment is recorded from here.
+const CollectPaymentDialog = lazyPage(
+  () => import('../finance/CollectPaymentDialog'),
+  (m) => m.CollectPaymentDialog,
+);
 import { errorMessage } from '../domain/error-message';
 import { TableScroll } from '../ui/TableScroll';
 
@@ -93,6 +100,7 @@ export function StudentListPage() {
   const withHistory = useStudentsWithHistory();
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
+  const [collectFor, setCollectFor] = useState<string>();
   const closeDialog = () => setDialog(undefined);
   const [bulk, setBulk] = useState<'class' | 'sms'>();
   const mayImport = can('students.import');
@@ -224,6 +232,11 @@ export function StudentListPage() {
     const archived = s.status === 'archive';
     return [
       { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
+      {
+        label: 'Enregistrer un paiement',
+        hidden: !can('finance.collect') || archived,
+        onSelect: () => setCollectFor(s.id),
+      },
       { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
       {
         label: 'Archiver',
@@ -529,6 +542,11 @@ export function StudentListPage() {
       <ArchiveStudentDialog student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
       <ReinstateStudentDialog student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
       <DeleteStudentDialog student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
+      {collectFor && (
+        <Suspense fallback={null}>
+          <CollectPaymentDialog open studentId={collectFor} onClose={() => setCollectFor(undefined)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -245,14 +245,43 @@ describe('how a job ends', () => {
     expect(badgeJobState()).toMatchObject({ status: 'done', result: { count: 2 } });
   });
 
-  it('a failure part-way keeps the archived cards and leaves an audit entry saying so', async () => {
+  it('a card that cannot be drawn fails alone, naming its pupil; the others are made', async () => {
     await database.students.bulkPut(pupils(5));
     failOn = 'BDG-P2-2025-00003';
     const s = await run(request());
-    expect(s).toMatchObject({ status: 'error', error: 'Rendu impossible.' });
-    // The failing slice is cards 3 and 4: card 4 still lands.
-    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00004']);
-    expect((await audits()).map((a) => a.summary)).toEqual(['3 badges générés — 6e A (planche A4) — génération interrompue']);
+    expect(s).toMatchObject({ status: 'done', result: { count: 4 }, skipped: ['Badge de NOMC Awa non généré : Rendu impossible.'] });
+    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00004', 'BDG-P2-2025-00005']);
+    expect((await audits()).map((a) => a.summary)).toEqual(['4 badges générés — 6e A (planche A4)']);
+  });
+
+  it('stores every card with the audit entry that counts it, in groups of twenty', async () => {
+    await database.students.bulkPut(pupils(45));
+    const release = holdRenders();
+    const job = startBadgeGeneration(request());
+    let seen = 0;
+    // At every stage of the job, the stored cards are exactly those the entries count.
+    const covered = async () => {
+      // One read transaction, so a group stored meanwhile is seen whole or not at all.
+      const [stored, entries] = await database.transaction('r', database.badgeSnapshots, database.audit, () =>
+        Promise.all([database.badgeSnapshots.count(), audits()]),
+      );
+      const counted = entries.reduce((n, a) => n + Number(/^\d+/.exec(a.summary)?.[0]), 0);
+      expect(stored).toBe(counted);
+      seen = Math.max(seen, stored);
+    };
+    release();
+    while (badgeJobState().status === 'running') {
+      await covered();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await job;
+    await covered();
+    expect(seen).toBe(45);
+    expect((await audits()).map((a) => a.summary)).toEqual([
+      '20 badges générés — 6e A (planche A4)',
+      '20 badges générés — 6e A (planche A4)',
+      '5 badges générés — 6e A (planche A4)',
+    ]);
   });
 
   it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
@@ -331,6 +360,15 @@ it.each([
 
 describe('reprint', () => {
   const realRender = async (job: BadgesJob) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]);
+
+  it('a pupil stored with a name no QR code holds gets no card and one French message; the class gets the others', async () => {
+    await database.students.bulkPut([...pupils(2), aStudent({ ...pupils(1, 'c1', 5)[0], lastName: 'X'.repeat(5000) })]);
+    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'done', result: { count: 2 } });
+    expect(s.skipped).toEqual([`Badge de ${'X'.repeat(59)}… non généré : le code QR ne peut pas être dessiné, son texte est trop long.`]);
+    expect(await database.badgeSnapshots.count()).toBe(2);
+  }, 60_000);
 
   it('gives the archived bytes again with an unchanged kit, and says so when they differ', async () => {
     await database.students.bulkPut(pupils(1));

@@ -1,13 +1,15 @@
 // The one identity-card batch a loaded application runs at a time: it numbers the cards, archives
-// each as a snapshot with its digests, writes one audit entry and assembles the printed PDF. Its
-// state lives in a small store, so the page can be left and found again mid-job.
+// each as a snapshot with its digests, stored together with the audit entry that counts them, and
+// assembles the printed PDF. Its state lives in a small store, so the page can be left and found
+// again mid-job.
 import { useSyncExternalStore } from 'react';
 import { database } from '../data/db';
 import { nowIso } from '../data/clock';
 import { sha256Hex } from '../data/hashing';
 import { newId } from '../data/ids';
-import { logAudit, saveRecord } from '../data/write-path';
+import { saveRecords } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
+import { formatFullName } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
 import { loadSettings } from '../domain/settings';
 import {
@@ -66,9 +68,20 @@ export interface BadgeJobState {
   outputPath: string;
   result?: BadgeJobResult;
   error?: string;
+  /** One French line per card that could not be made; the others are. */
+  skipped: string[];
 }
 
-const idle: BadgeJobState = Object.freeze({ status: 'idle', key: '', label: '', total: 0, done: 0, withoutPhoto: 0, outputPath: '' });
+const idle: BadgeJobState = Object.freeze({
+  status: 'idle',
+  key: '',
+  label: '',
+  total: 0,
+  done: 0,
+  withoutPhoto: 0,
+  outputPath: '',
+  skipped: [],
+});
 
 let state: BadgeJobState = idle;
 let cancelAsked = false;
@@ -128,7 +141,15 @@ interface BuiltCard {
   studentId: string;
   classId: string;
   guardianKey?: string;
+  /** Whom the card is for, as a failure names it. */
+  holder: string;
 }
+
+/** Cards are stored with their audit entry in groups of at most this many. */
+const cardsPerAuditedWrite = 20;
+
+const shortHolder = (holder: string) => ([...holder].length > 60 ? `${[...holder].slice(0, 59).join('')}…` : holder);
+export const cardFailedMessage = (holder: string, reason: string) => `Badge de ${shortHolder(holder)} non généré : ${reason}`;
 
 function auditSummary(count: number, label: string, output: BadgeOutput, ending: string): string {
   const many = count > 1;
@@ -151,16 +172,32 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
   const kind: BadgeKind = req.kind ?? 'student';
   const { options } = req;
   const archived: BadgePayload[] = [];
-  let audited = false;
+  const skipped: string[] = [];
+  // Rendered cards wait here and are stored together with the audit entry that counts them, so
+  // no stored card is ever without one, however the page ends.
+  let pending: { snapshot: BadgeSnapshot; payload: BadgePayload }[] = [];
   let label = '';
-  const writeAudit = async (ending: string) => {
-    audited = true;
-    await logAudit({
-      action: 'badges.generate',
-      entity: req.scope.kind === 'class' ? 'class' : 'school',
-      entityId: req.scope.kind === 'class' ? req.scope.classId : 'all',
-      summary: auditSummary(archived.length, label, options.output, ending),
-    });
+  const flush = async (ending = '') => {
+    if (pending.length === 0) return;
+    const group = pending;
+    pending = [];
+    try {
+      await saveRecords(
+        'badgeSnapshots',
+        group.map((g) => g.snapshot),
+        {
+          action: 'badges.generate',
+          entity: req.scope.kind === 'class' ? 'class' : 'school',
+          entityId: req.scope.kind === 'class' ? req.scope.classId : 'all',
+          summary: auditSummary(group.length, label, options.output, ending),
+        },
+      );
+    } catch (e) {
+      if (!isConstraintError(e)) throw e;
+      const taken = new Set((await database.badgeSnapshots.where('ref').anyOf(group.map((g) => g.snapshot.ref)).keys()).map(String));
+      throw new Error(duplicateRefMessage(group.find((g) => taken.has(g.snapshot.ref))?.snapshot.ref ?? group[0].snapshot.ref));
+    }
+    archived.push(...group.map((g) => g.payload));
   };
 
   try {
@@ -192,7 +229,14 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         if (cancelAsked) break;
         const payload = await buildGuardianBadge(g, badgeRef(req.posteCode, refYear, next++, kind), ctx);
         const first = g.children[0];
-        built.push({ payload, text: payloadText(payload), studentId: first.studentId, classId: first.classId, guardianKey: g.key });
+        built.push({
+          payload,
+          text: payloadText(payload),
+          studentId: first.studentId,
+          classId: first.classId,
+          guardianKey: g.key,
+          holder: g.name,
+        });
       }
     } else {
       const heads = new Map<string, HeadTeacher | null>();
@@ -202,17 +246,27 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         if (!cls) continue;
         if (!heads.has(cls.id)) heads.set(cls.id, await loadHeadTeacher(cls.id));
         const payload = await buildStudentBadge(s, cls, badgeRef(req.posteCode, refYear, next++, kind), ctx, heads.get(cls.id));
-        built.push({ payload, text: payloadText(payload), studentId: s.id, classId: cls.id });
+        built.push({ payload, text: payloadText(payload), studentId: s.id, classId: cls.id, holder: formatFullName(s) });
       }
     }
 
+    let made = 0;
     const archive = async (card: BuiltCard) => {
-      const [hash, pdfHash] = await Promise.all([
-        sha256Hex(card.text),
-        badgePdf()
-          .render(singleCardJob(card.payload, options.template, creationDate))
-          .then(pdfDigest),
-      ]);
+      let hash: string;
+      let pdfHash: string;
+      try {
+        [hash, pdfHash] = await Promise.all([
+          sha256Hex(card.text),
+          badgePdf()
+            .render(singleCardJob(card.payload, options.template, creationDate))
+            .then(pdfDigest),
+        ]);
+      } catch (e) {
+        // A card that cannot be drawn fails alone; its number is not stored and reserves nothing.
+        skipped.push(cardFailedMessage(card.holder, messageOf(e)));
+        if (mine()) patch({ skipped: [...skipped] });
+        return;
+      }
       const snapshot: BadgeSnapshot = {
         id: newId(),
         ref: card.payload.ref,
@@ -230,13 +284,9 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         generatedBy: req.actorId,
         batchId,
       };
-      try {
-        await saveRecord('badgeSnapshots', snapshot);
-      } catch (e) {
-        throw isConstraintError(e) ? new Error(duplicateRefMessage(snapshot.ref)) : e;
-      }
-      archived.push(card.payload);
-      if (mine()) patch({ done: archived.length });
+      pending.push({ snapshot, payload: card.payload });
+      made++;
+      if (mine()) patch({ done: made });
       await yieldToEvents();
     };
 
@@ -248,17 +298,19 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       const outcomes = await Promise.allSettled(built.slice(i, i + slice).map(archive));
       const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
       if (failed) throw failed.reason;
+      if (pending.length >= cardsPerAuditedWrite) await flush();
     }
 
-    archived.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
     const cancelled = cancelAsked;
-    if (archived.length > 0) await writeAudit(cancelled ? ' — génération annulée' : '');
+    await flush(cancelled ? ' — génération annulée' : '');
+    archived.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
     if (cancelled) {
       if (mine()) patch({ status: 'cancelled', done: archived.length });
       return;
     }
     if (archived.length === 0) {
-      if (mine()) patch({ status: 'error', error: guardians ? noGuardianMessage : noPupilMessage });
+      const error = skipped.length > 0 ? skipped.join(' ') : guardians ? noGuardianMessage : noPupilMessage;
+      if (mine()) patch({ status: 'error', error });
       return;
     }
 
@@ -277,10 +329,8 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     };
     if (mine()) patch({ status: 'done', result });
   } catch (e) {
-    // Snapshots are append-only: cards archived before the failure keep a trace in the log.
-    if (!audited && archived.length > 0) {
-      await writeAudit(' — génération interrompue').catch(() => console.warn('audit: badges.generate non écrit'));
-    }
+    // Cards rendered before the failure are kept, with an entry saying the job stopped.
+    await flush(' — génération interrompue').catch(() => console.warn('badgeSnapshots: lot non enregistré'));
     if (mine()) patch({ status: 'error', error: messageOf(e) });
   }
 }

@@ -138,6 +138,26 @@ describe('a messy sheet', () => {
   });
 });
 
+describe('text bounds', () => {
+  it('refuses names past their bound, an 8 000 000-character one included, and keeps the other rows', () => {
+    const rows = [
+      ['Nom', 'Prénom', 'Sexe', 'Classe', 'Tuteur', 'Téléphone'],
+      ['a'.repeat(5000), 'Awa', 'F', '6e A', 'M. Bah', ''],
+      ['b'.repeat(8_000_000), 'Awa', 'F', '6e A', 'M. Bah', ''],
+      ['BAH', 'c'.repeat(81), 'F', '6e A', 'M. Bah', '1'.repeat(31)],
+      ['\u202eBAH', 'a'.repeat(80), 'F', '6e A', 'x'.repeat(80), ''],
+    ];
+    const check = validateImportRows(rows, 0, mapImportColumns(rows[0]).mapping, context());
+    expect(check.rows.map((r) => r.errors.map((e) => `${e.column}: ${e.message}`))).toEqual([
+      ['Nom: Le nom ne doit pas dépasser 60 caractères.'],
+      ['Nom: Le nom ne doit pas dépasser 60 caractères.'],
+      ['Prénom: Le prénom ne doit pas dépasser 80 caractères.', 'Téléphone: Le numéro du tuteur ne doit pas dépasser 30 caractères.'],
+      [],
+    ]);
+    expect(check.valid.map((r) => r.lastName)).toEqual(['BAH']);
+  });
+});
+
 describe('columns and header row', () => {
   it('names the missing required columns and lets the leftmost cell of a meaning win', () => {
     expect(mapImportColumns(['Nom', 'Prénom']).missing.map((c) => c.label)).toEqual(['Sexe', 'Classe']);

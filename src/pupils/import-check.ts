@@ -1,8 +1,9 @@
 // Checking a pupil spreadsheet before anything is written: which row is the header, which cell
 // holds which field, and every error and warning of every data row. Pure and in memory.
-import { headerKey, parseDateText } from '../documents/spreadsheets';
+import { headerKey, parseDateText, type SheetCell } from '../documents/spreadsheets';
 import { normalizePhone } from '../domain/format';
-import { titleCase, upperName } from '../domain/names';
+import { tidyName, titleCase, upperName } from '../domain/names';
+import { isTooLong, tooLongMessage, type BoundedText } from '../domain/text-bounds';
 import { editDistance } from '../domain/similar-names';
 
 export type ImportColumnKey =
@@ -50,7 +51,7 @@ export const importColumns: readonly ImportColumn[] = [
   { key: 'matricule', label: 'Matricule', required: false, aliases: ['matricule', 'numeromatricule', 'mat'] },
 ];
 
-export type ImportIssueColumn = 'Nom' | 'Prénom' | 'Sexe' | 'Date' | 'Classe' | 'Tuteur' | 'Téléphone' | 'Matricule';
+export type ImportIssueColumn = 'Nom' | 'Prénom' | 'Sexe' | 'Date' | 'Lieu' | 'Classe' | 'Tuteur' | 'Téléphone' | 'Matricule';
 
 export interface ImportIssue {
   message: string;
@@ -58,8 +59,10 @@ export interface ImportIssue {
 }
 
 export interface ImportRow {
-  /** 1-based among the rows read from the sheet, blank rows not counted. */
+  /** The row number the spreadsheet program shows, blank rows counted. */
   line: number;
+  /** Its position among the rows read. */
+  at: number;
   raw: string[];
   lastName: string;
   firstName: string;
@@ -175,7 +178,6 @@ export interface ImportContext {
 }
 
 const earliestBirth = '1950-01-01';
-const tidy = (text: string) => text.trim().replace(/\s+/g, ' ');
 
 export const phoneIncompleteMessage = 'Numéro du tuteur incomplet — sera importé sans SMS';
 export const phoneMissingMessage = 'Numéro du tuteur manquant — sera importé sans SMS';
@@ -186,6 +188,8 @@ export function validateImportRows(
   headerIndex: number,
   mapping: ColumnMapping,
   ctx: ImportContext,
+  /** The sheet's row number of each row; their positions when not given. */
+  lines?: readonly number[],
 ): ImportCheck {
   const checked: ImportRow[] = [];
   const unknown = new Map<string, UnknownClass>();
@@ -206,14 +210,21 @@ export function validateImportRows(
       const at = mapping[key];
       return at === undefined ? '' : (cells[at] ?? '').trim();
     };
-    const line = i + 1;
+    const line = lines?.[i] ?? i + 1;
     const errors: ImportIssue[] = [];
     const warnings: ImportIssue[] = [];
 
+    const tooLong = (field: BoundedText, text: string, column: ImportIssueColumn) => {
+      if (!isTooLong(field, text)) return false;
+      errors.push({ message: tooLongMessage(field), column });
+      return true;
+    };
     const lastName = upperName(cell('lastName'));
     if (lastName === '') errors.push({ message: 'Nom manquant', column: 'Nom' });
+    else tooLong('lastName', lastName, 'Nom');
     const firstName = titleCase(cell('firstName'));
     if (firstName === '') errors.push({ message: 'Prénom manquant', column: 'Prénom' });
+    else tooLong('firstName', firstName, 'Prénom');
 
     const sexCell = cell('sex');
     const sex = normalizeSex(sexCell);
@@ -249,15 +260,21 @@ export function validateImportRows(
       }
     }
 
-    const guardianName = tidy(cell('guardianName'));
+    const guardianName = tidyName(cell('guardianName'));
     if (guardianName === '' && has('guardianName')) warnings.push({ message: 'Nom du tuteur manquant', column: 'Tuteur' });
+    else tooLong('guardianName', guardianName, 'Tuteur');
 
     const phoneCell = cell('guardianPhone');
     const phone = normalizePhone(phoneCell);
-    if (!phone) warnings.push({ message: phoneCell === '' ? phoneMissingMessage : phoneIncompleteMessage, column: 'Téléphone' });
+    if (!phone && !tooLong('guardianPhone', phoneCell, 'Téléphone')) {
+      warnings.push({ message: phoneCell === '' ? phoneMissingMessage : phoneIncompleteMessage, column: 'Téléphone' });
+    }
+
+    const birthPlace = titleCase(cell('birthPlace'));
+    tooLong('birthPlace', birthPlace, 'Lieu');
 
     const matricule = cell('matricule').toUpperCase().replace(/\s+/g, '');
-    if (matricule !== '') {
+    if (matricule !== '' && !tooLong('matricule', matricule, 'Matricule')) {
       const earlier = seenMatricules.get(matricule);
       if (ctx.existingMatricules.has(matricule)) {
         errors.push({ message: 'Matricule déjà utilisé par un élève existant', column: 'Matricule' });
@@ -272,12 +289,13 @@ export function validateImportRows(
 
     checked.push({
       line,
+      at: i,
       raw: cells.map((c) => c.trim()),
       lastName,
       firstName,
       sex,
       birthDate,
-      birthPlace: titleCase(cell('birthPlace')),
+      birthPlace,
       className,
       classId,
       guardianName,
@@ -303,12 +321,17 @@ export function importRowName(row: Pick<ImportRow, 'lastName' | 'firstName'>): s
   return `${row.lastName} ${row.firstName}`.trim() || '—';
 }
 
-/** The header with "Problème", then each row in error padded to the header, with its messages. */
-export function errorWorkbookRows(header: readonly string[], rows: readonly ImportRow[]): string[][] {
-  const out: string[][] = [[...header, 'Problème']];
+/**
+ * The header with "Problème", then each row in error cut or padded to the header, with its
+ * messages. `values` gives each read row's cells as the file holds them (a date stays a date);
+ * without it the texts are written.
+ */
+export function errorWorkbookRows(header: readonly string[], rows: readonly ImportRow[], values?: readonly (readonly SheetCell[])[]): SheetCell[][] {
+  const out: SheetCell[][] = [[...header, 'Problème']];
   for (const row of rows) {
     if (row.errors.length === 0) continue;
-    const cells = Array.from({ length: header.length }, (_, i) => row.raw[i] ?? '');
+    const kept = values?.[row.at];
+    const cells: SheetCell[] = Array.from({ length: header.length }, (_, i) => (kept ? (kept[i] ?? null) : (row.raw[i] ?? '')));
     cells.push([...row.errors, ...row.warnings].map((issue) => issue.message).join(' ; '));
     out.push(cells);
   }

@@ -8,6 +8,7 @@ import {
   noDrawingContextMessage,
   photoSpec,
   photoUnreadableMessage,
+  decodedSizeRefusal,
   pictureRefusal,
   qualityLadder,
   stripJpegMetadata,
@@ -62,6 +63,8 @@ export async function encodePhoto({ blob, crop }: { blob: Blob; crop?: PhotoCrop
     throw new Error(photoUnreadableMessage);
   }
   try {
+    const tooLarge = decodedSizeRefusal(bitmap.width, bitmap.height);
+    if (tooLarge) throw new Error(tooLarge);
     const area = clampCrop(crop ?? centeredCrop(bitmap.width, bitmap.height), bitmap.width, bitmap.height);
     const photo = makeSurface(photoSpec.WIDTH, photoSpec.HEIGHT);
     photo.ctx.fillStyle = '#ffffff';

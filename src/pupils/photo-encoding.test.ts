@@ -3,6 +3,7 @@ import {
   centeredCrop,
   clampCrop,
   cropFromViewport,
+  decodedSizeRefusal,
   imageHeaderSize,
   jpegSegments,
   pictureRefusal,
@@ -103,7 +104,9 @@ describe('picture size from the header', () => {
   it.each([
     ['48 megapixels pass', new Blob([jpeg(8000, 6000)]), undefined],
     ['over 50 megapixels refused', new Blob([png(10000, 5001)]), "Image trop grande (plus de 50 mégapixels). Réduisez-la avant de l'importer."],
-    ['a text file', new Blob(['pas une image']), 'Impossible de lire cette image. Utilisez une photo JPEG ou PNG.'],
+    // A header this code does not read (AVIF, HEIC, a text) is left to the decoder.
+    ['a header not read', new Blob(['pas une image']), undefined],
+    ['a PNG of zero width', new Blob([png(0, 800)]), 'Impossible de lire cette image. Utilisez une photo JPEG ou PNG.'],
     ['exactly 10485760 bytes', new Blob([jpeg(600, 800), new Uint8Array(10485760 - jpeg(600, 800).length)]), undefined],
     [
       'one byte more',
@@ -112,6 +115,14 @@ describe('picture size from the header', () => {
     ],
   ])('%s', async (_, blob, expected) => {
     expect(await pictureRefusal(blob)).toBe(expected);
+  });
+
+  it.each([
+    [10000, 5000, undefined],
+    [10000, 5001, "Image trop grande (plus de 50 mégapixels). Réduisez-la avant de l'importer."],
+    [0, 10, 'Impossible de lire cette image. Utilisez une photo JPEG ou PNG.'],
+  ])('a decoded picture of %i × %i', (w, h, expected) => {
+    expect(decodedSizeRefusal(w, h)).toBe(expected);
   });
 });
 

@@ -160,7 +160,7 @@ function jpegSize(b: Uint8Array): { width: number; height: number } | undefined 
 
 /**
  * The picture's size from its file header, before any decoding; undefined for a format this
- * code cannot read, which is then refused rather than decoded blind.
+ * code cannot read (AVIF, HEIC…), which the browser then decodes and the decoded size is checked.
  */
 export function imageHeaderSize(b: Uint8Array): { width: number; height: number } | undefined {
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b);
@@ -185,7 +185,14 @@ export function imageHeaderSize(b: Uint8Array): { width: number; height: number 
 export async function pictureRefusal(blob: Blob): Promise<string | undefined> {
   if (blob.size > photoSpec.MAX_INPUT_BYTES) return photoTooLargeMessage;
   const size = imageHeaderSize(new Uint8Array(await blob.arrayBuffer()));
-  if (!size || size.width === 0 || size.height === 0) return photoUnreadableMessage;
-  if (size.width * size.height > photoSpec.MAX_INPUT_PIXELS) return photoTooManyPixelsMessage;
+  if (!size) return undefined;
+  if (size.width === 0 || size.height === 0) return photoUnreadableMessage;
+  return decodedSizeRefusal(size.width, size.height);
+}
+
+/** The same pixel cap, on what a picture of unread header decoded to, before it is drawn. */
+export function decodedSizeRefusal(width: number, height: number): string | undefined {
+  if (width === 0 || height === 0) return photoUnreadableMessage;
+  if (width * height > photoSpec.MAX_INPUT_PIXELS) return photoTooManyPixelsMessage;
   return undefined;
 }

@@ -11,12 +11,16 @@ vi.mock('../domain/photos', async (real) => {
 import { resetDatabase } from '../test/reset-db';
 import { aStudent } from '../test/records';
 import type { Student } from '../domain/pupil-records';
+import { validateImportRows } from './import-check';
+import { deleteStudent } from './student-lifecycle';
+import { commitImport } from './student-import';
 import {
   composeStudentRecord,
   contactsFromRows,
   expectedMatricule,
   formValuesFromStudent,
   newStudentFormValues,
+  matriculesUnder,
   saveStudentForm,
   validateStudentForm,
   type SaveNotices,
@@ -223,6 +227,43 @@ describe('saveStudentForm', () => {
     expect(entry.summary).toBe('Modification de la fiche de BAH Awa Binta');
     expect(JSON.parse(entry.before ?? '{}')).toMatchObject({ firstName: 'Awa' });
     expect((await database.students.get('s1'))?.matricule).toBe('ELV-24-0003');
+  });
+
+  it('never gives again the matricule of a deleted pupil, in the form or the import', async () => {
+    actAs('directeur');
+    const { said, notices } = recorder();
+    await saveStudentForm(undefined, filled(), undefined, ctx, notices);
+    await saveStudentForm(undefined, { ...filled(), firstName: 'Mariama' }, undefined, ctx, notices);
+    const second = (await database.students.toArray()).find((s) => s.matricule === 'ELV-25-0002')!;
+    await deleteStudent(second.id);
+    await saveStudentForm(undefined, { ...filled(), firstName: 'Hawa' }, undefined, ctx, notices);
+    expect(said.filter((m) => m.startsWith('success'))).toEqual([
+      'success: DIALLO Fatoumata Binta a été inscrit(e) — matricule ELV-25-0001.',
+      'success: DIALLO Mariama a été inscrit(e) — matricule ELV-25-0002.',
+      'success: DIALLO Hawa a été inscrit(e) — matricule ELV-25-0003.',
+    ]);
+    await deleteStudent((await database.students.toArray()).find((s) => s.matricule === 'ELV-25-0003')!.id);
+    expect(await matriculesUnder('ELV-25-')).toEqual(expect.arrayContaining(['ELV-25-0001', 'ELV-25-0002', 'ELV-25-0003']));
+    const check = validateImportRows([['Nom', 'Prénom', 'Sexe', 'Classe'], ['BAH', 'Awa', 'F', '6e A']], 0, { lastName: 0, firstName: 1, sex: 2, className: 3 }, {
+      classes: [{ id: 'c1', name: '6e A' }],
+      classMapping: {},
+      existingMatricules: new Set(),
+      existingIdentityKeys: new Set(),
+      today,
+    });
+    await commitImport(check, { fileName: 'x.csv', acronym: '', yearStart: '2025-09-01', today });
+    expect((await database.students.toArray()).map((s) => s.matricule).sort()).toEqual(['ELV-25-0001', 'ELV-25-0004']);
+  });
+
+  it('refuses a 5 000-character name in the form and in the save itself, writing nothing', async () => {
+    const long = filled({ lastName: 'a'.repeat(5000) });
+    expect(validateStudentForm(long, today).lastName).toBe('Le nom ne doit pas dépasser 60 caractères.');
+    expect(validateStudentForm(filled({ address: 'x'.repeat(301) }), today).address).toBe("L'adresse ne doit pas dépasser 300 caractères.");
+    const { said, notices } = recorder();
+    expect(await saveStudentForm(undefined, long, undefined, ctx, notices)).toBe(false);
+    expect(said).toEqual(['error: Le nom ne doit pas dépasser 60 caractères.']);
+    expect(await database.students.count()).toBe(0);
+    expect(await database.audit.count()).toBe(0);
   });
 
   it('refuses a user without the right, with a message, and writes nothing', async () => {

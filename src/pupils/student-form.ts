@@ -17,11 +17,12 @@ import {
   type StudentStatus,
 } from '../domain/labels';
 import { matriculePrefix, nextMatricules } from '../domain/matricules';
-import { titleCase, upperName } from '../domain/names';
+import { tidyName, titleCase, upperName } from '../domain/names';
 import { requirePermission } from '../domain/permissions';
 import { moveGuardianPhotos, saveStudentPhoto, type EncodedPhoto } from '../domain/photos';
 import type { DiscountKind, Student, StudentContact } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
+import { isTooLong, studentTextProblem, textBoundsProblem, tooLongMessage } from '../domain/text-bounds';
 import { formatDiscount } from '../domain/student-list';
 import { errorMessage } from '../domain/error-message';
 
@@ -69,12 +70,29 @@ export type StudentFormField =
   | 'phone'
   | 'studentPhone'
   | 'contacts'
-  | 'discount';
+  | 'discount'
+  | 'birthPlace'
+  | 'allergies'
+  | 'guardianName'
+  | 'address'
+  | 'notes';
 
 export type StudentFormErrors = Partial<Record<StudentFormField, string>>;
 
-export const identityFields: readonly StudentFormField[] = ['lastName', 'firstName', 'sex', 'birthDate', 'phone', 'studentPhone', 'contacts'];
-export const schoolingFields: readonly StudentFormField[] = ['classId', 'discount'];
+export const identityFields: readonly StudentFormField[] = [
+  'lastName',
+  'firstName',
+  'sex',
+  'birthDate',
+  'birthPlace',
+  'allergies',
+  'guardianName',
+  'phone',
+  'studentPhone',
+  'address',
+  'contacts',
+];
+export const schoolingFields: readonly StudentFormField[] = ['classId', 'discount', 'notes'];
 
 export const formMessages = {
   lastName: 'Le nom est obligatoire.',
@@ -89,7 +107,7 @@ export const formMessages = {
 const earliestBirthDate = '1950-01-01';
 const contactRelations: readonly GuardianRelation[] = ['pere', 'mere', 'tuteur'];
 
-const tidy = (text: string) => text.trim().replace(/\s+/g, ' ');
+const tidy = tidyName;
 
 export function contactRows(stored: readonly StudentContact[] | undefined): ContactRow[] {
   return contactRelations.map((relation) => {
@@ -162,6 +180,8 @@ export function validateContacts(rows: readonly ContactRow[]): string | undefine
   for (const r of rows) {
     if (rowIsEmpty(r)) continue;
     const label = guardianRelationLabels[r.relation];
+    const tooLong = textBoundsProblem({ contactName: r.name, email: r.email });
+    if (tooLong) return `${label} : ${tooLong.charAt(0).toLowerCase()}${tooLong.slice(1)}`;
     if (r.phone !== '' && !normalizePhone(r.phone)) return `${label} : numéro guinéen invalide.`;
     if (r.email.trim() !== '' && !isValidEmail(r.email)) return `${label} : adresse électronique invalide.`;
     if (r.channels.includes('email') && r.email.trim() === '' && r.phone === '') return `${label} : indiquez un numéro ou une adresse.`;
@@ -175,7 +195,12 @@ const percentOf = (text: string) => (text === '' ? 0 : Number(text));
 export function validateStudentForm(v: StudentFormValues, today: string): StudentFormErrors {
   const errors: StudentFormErrors = {};
   if (v.lastName.trim() === '') errors.lastName = formMessages.lastName;
+  else if (isTooLong('lastName', v.lastName)) errors.lastName = tooLongMessage('lastName');
   if (v.firstName.trim() === '') errors.firstName = formMessages.firstName;
+  else if (isTooLong('firstName', v.firstName)) errors.firstName = tooLongMessage('firstName');
+  for (const field of ['birthPlace', 'allergies', 'guardianName', 'address', 'notes'] as const) {
+    if (isTooLong(field, v[field])) errors[field] = tooLongMessage(field);
+  }
   if (v.sex === '') errors.sex = formMessages.sex;
   if (v.classId === '') errors.classId = formMessages.classId;
   if (v.birthDate !== '' && (v.birthDate > today || v.birthDate < earliestBirthDate)) errors.birthDate = formMessages.birthDate;
@@ -204,6 +229,10 @@ export function contactsFromRows(rows: readonly ContactRow[]): StudentContact[] 
   return out.length > 0 ? out : undefined;
 }
 
+export class StudentFormError extends Error {
+  override name = 'StudentFormError';
+}
+
 export interface MatriculeContext {
   acronym: string | undefined;
   /** Start date of the context's school year. */
@@ -211,9 +240,34 @@ export interface MatriculeContext {
   today: string;
 }
 
-/** The stored matricules that start with `prefix`: the only ones the next number depends on. */
+/**
+ * The matricules ever given under `prefix`: those stored, and those of deleted records, read back
+ * from their audit entries (synchronised like every entry), so a number printed on a card or a
+ * list is never given to another pupil.
+ */
 export async function matriculesUnder(prefix: string): Promise<string[]> {
-  return (await database.students.where('matricule').startsWith(prefix).keys()).map(String);
+  const [stored, deleted] = await Promise.all([
+    database.students.where('matricule').startsWith(prefix).keys(),
+    deletedMatricules(),
+  ]);
+  return [...stored.map(String), ...deleted.filter((m) => m.startsWith(prefix))];
+}
+
+/** The matricules of the pupil records deleted so far. */
+export async function deletedMatricules(): Promise<string[]> {
+  const out: string[] = [];
+  await database.audit
+    .where('action')
+    .equals('student.delete')
+    .each((entry) => {
+      try {
+        const before = JSON.parse(entry.before ?? '{}') as { matricule?: unknown };
+        if (typeof before.matricule === 'string' && before.matricule !== '') out.push(before.matricule);
+      } catch {
+        // An entry that is not JSON names no matricule.
+      }
+    });
+  return out;
 }
 
 /** The matricule the next new pupil receives, over the given list. */
@@ -317,6 +371,8 @@ export async function saveStudentForm(
         matricule = expectedMatricule(await matriculesUnder(matriculePrefix(ctx.acronym, ctx.yearStart, ctx.today)), ctx);
       }
       const record = composeStudentRecord(stored, values, matricule, ctx.today);
+      const tooLong = studentTextProblem(record);
+      if (tooLong) throw new StudentFormError(tooLong);
       const name = formatFullName(record);
       const { searchKey: _searchKey, ...after } = record;
       return saveRecord('students', record, {

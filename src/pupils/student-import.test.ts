@@ -6,6 +6,7 @@ import { saveRecord } from '../data/write-path';
 import { setBlobSaver } from '../documents/download';
 import { readWorkbookBytes } from '../documents/spreadsheet-io';
 import { studentSearchKey } from '../domain/search-keys';
+import { convertWithLibreOffice, flatOds } from '../test/libreoffice';
 import { aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { validateImportRows, type ImportCheck } from './import-check';
@@ -26,6 +27,7 @@ import {
 const classes = [
   { id: 'c6a', name: '6e A' },
   { id: 'c5a', name: '5e A' },
+  { id: 'c7a', name: '7e A' },
 ];
 const today = '2025-10-06';
 const commitContext = { fileName: 'eleves.xlsx', acronym: 'gsr', yearStart: '2025-10-01', today };
@@ -47,7 +49,7 @@ async function checkOf(file: ImportFile, classMapping: Record<string, string> = 
     existingMatricules: existing.matricules,
     existingIdentityKeys: existing.identityKeys,
     today,
-  });
+  }, file.lines);
 }
 
 const fileFrom = (blob: Blob, name: string) => new File([blob], name);
@@ -112,7 +114,7 @@ describe('reading a file', () => {
 });
 
 describe('the background reader', () => {
-  const sheet = { sheetName: 'Élèves', rows: [['Nom']] };
+  const sheet = { sheetName: 'Élèves', rows: [['Nom']], lines: [1], values: [['Nom']] };
 
   function fakeWorker(answer: (port: SheetWorkerPort, request: SheetWorkerRequest & { id: number }) => void) {
     const port: SheetWorkerPort = {
@@ -155,10 +157,10 @@ describe('the background reader', () => {
         if (!crash) throw new Error('no worker');
         return fakeWorker((port) => crash(port));
       },
-      readOnMainThread: async (bytes) => ({ sheetName: 'main', rows: [[String(bytes.byteLength)]] }),
+      readOnMainThread: async (bytes) => ({ sheetName: 'main', rows: [[String(bytes.byteLength)]], lines: [1], values: [[bytes.byteLength]] }),
     });
-    expect(await readSheet(new Blob(['abc']))).toEqual({ sheetName: 'main', rows: [['3']] });
-    expect(await readSheet(new Blob(['abcd']))).toEqual({ sheetName: 'main', rows: [['4']] });
+    expect((await readSheet(new Blob(['abc']))).rows).toEqual([['3']]);
+    expect((await readSheet(new Blob(['abcd']))).rows).toEqual([['4']]);
   });
 });
 
@@ -225,6 +227,17 @@ describe('committing', () => {
     await commitImport(check, commitContext);
     const matricules = (await database.students.toArray()).map((s) => s.matricule).sort();
     expect(matricules).toEqual(['GSR-25-0041', 'GSR-25-0042', 'GSR-25-0043', 'GSR-25-0044']);
+  });
+
+  it('refuses a 5 000-character name in the check, and in the write when handed one anyway', async () => {
+    const file = await importFile([header, ['Diallo', 'Aïcha', 'F', '6e A', '', '', ''], ['a'.repeat(5000), 'Ali', 'M', '6e A', '', '', '']]);
+    const check = await checkOf(file);
+    expect(check.withErrors.map((r) => r.errors[0].message)).toEqual(['Le nom ne doit pas dépasser 60 caractères.']);
+    // A check edited after the fact still cannot write the name.
+    const forged = { ...check, valid: check.rows.map((r) => ({ ...r, errors: [] })) };
+    await expect(commitImport(forged, commitContext)).rejects.toThrow('Ligne 3 : Le nom ne doit pas dépasser 60 caractères.');
+    expect(await database.students.count()).toBe(0);
+    expect(await database.audit.count()).toBe(0);
   });
 
   it('refuses a given matricule taken since the check and writes nothing', async () => {
@@ -303,6 +316,39 @@ describe('the downloaded workbooks', () => {
     expect(recheck.valid.map((r) => r.lastName)).toEqual(['BAH', 'SOW']);
   });
 
+  it('reads a LibreOffice workbook with its row numbers, and gives the rows in error back as they were typed', async () => {
+    const fods = flatOds([
+      ['Liste des élèves — rentrée 2025'],
+      [],
+      ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Classe', 'Téléphone'],
+      ['DIALLO', 'Aïcha', 'F', '2009-04-20', '6e A', '622 12 34 56'],
+      [],
+      ['BAH', 'Ibrahima', 'X', '2010-11-02', '6e A', '622123457'],
+      ['SOW', 'Fanta', 'F', '2011-01-31', '6ème A', ''],
+    ]);
+    const xlsx = convertWithLibreOffice({ 'eleves.fods': fods }, 'xlsx', 'xlsx')['eleves.fods'];
+    const file = await readImportFile(fileFrom(new Blob([xlsx]), 'eleves.xlsx'));
+    expect(file.headerIndex).toBe(1);
+    const check = await checkOf(file);
+    // LibreOffice's row numbers: the header on row 3, a blank row 5.
+    expect(check.rows.map((r) => [r.line, r.lastName])).toEqual([
+      [4, 'DIALLO'],
+      [6, 'BAH'],
+      [7, 'SOW'],
+    ]);
+
+    await downloadErrorWorkbook(file, check.rows);
+    const csv = convertWithLibreOffice({ 'eleves_erreurs.xlsx': new Uint8Array(await saved[0].blob.arrayBuffer()) }, 'csv:Text - txt - csv (StarCalc):9,34,76', 'csv');
+    expect(new TextDecoder().decode(csv['eleves_erreurs.xlsx']).trim().split(/\r?\n/)).toEqual([
+      'Nom\tPrénom\tSexe\tDate de naissance\tClasse\tTéléphone\tProblème',
+      'BAH\tIbrahima\tX\t02/11/2010\t6e A\t622123457\tSexe « X » non reconnu (F ou M)',
+      'SOW\tFanta\tF\t31/01/2011\t6ème A\t\tClasse « 6ème A » inconnue ; Numéro du tuteur manquant — sera importé sans SMS',
+    ]);
+    // The date is a date cell again, not a text.
+    const sheet = read(new Uint8Array(await saved[0].blob.arrayBuffer())).Sheets['À corriger'];
+    expect(sheet.D2).toMatchObject({ t: 'n', v: 40484 });
+  }, 120_000);
+
   it('offers a template whose example row imports as it stands', async () => {
     await downloadImportTemplate();
     expect(saved.map((s) => s.name)).toEqual(['modele_import_eleves.xlsx']);
@@ -316,7 +362,7 @@ describe('the downloaded workbooks', () => {
     const file = await readImportFile(fileFrom(saved[0].blob, saved[0].name));
     const check = await checkOf(file);
     expect(check.valid).toHaveLength(1);
-    expect(check.valid[0]).toMatchObject({ sex: 'F', classId: 'c6a', warnings: [] });
+    expect(check.valid[0]).toMatchObject({ sex: 'F', classId: 'c7a', className: '7e A', warnings: [] });
     expect(check.valid[0].guardianPhone).toMatch(/^\+224\d{9}$/);
   });
 });

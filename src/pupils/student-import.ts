@@ -3,12 +3,13 @@
 import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { saveRecords, writeStores } from '../data/write-path';
-import { writeWorkbook, type SheetRead } from '../documents/spreadsheets';
+import { writeWorkbook, type SheetCell, type SheetRead } from '../documents/spreadsheets';
 import { countLabel } from '../domain/format';
 import { matriculePrefix, nextMatricules } from '../domain/matricules';
 import { requirePermission } from '../domain/permissions';
 import type { Student } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
+import { studentTextProblem } from '../domain/text-bounds';
 import {
   detectHeaderRow,
   errorWorkbookRows,
@@ -20,6 +21,7 @@ import {
   type ImportRow,
 } from './import-check';
 import { readSheetOffMainThread, unreadableFileMessage, type ReadProgress } from './sheet-reader';
+import { deletedMatricules } from './student-form';
 
 export class ImportError extends Error {
   override name = 'ImportError';
@@ -36,6 +38,10 @@ export const importFileAccept = acceptedExtensions.join(',');
 export interface ImportFile {
   fileName: string;
   rows: string[][];
+  /** Each row's number in the spreadsheet program. */
+  lines: number[];
+  /** Each row's cells as the file holds them. */
+  values: SheetCell[][];
   headerIndex: number;
   header: string[];
   mapping: ColumnMapping;
@@ -61,7 +67,7 @@ export async function readImportFile(
   if (read.rows.length === 0) throw new ImportError(emptyFileMessage);
   const headerIndex = detectHeaderRow(read.rows);
   const header = read.rows[headerIndex];
-  return { fileName: file.name, rows: read.rows, headerIndex, header, ...mapImportColumns(header) };
+  return { fileName: file.name, rows: read.rows, lines: read.lines, values: read.values, headerIndex, header, ...mapImportColumns(header) };
 }
 
 /** "Colonnes trouvées" of the missing-columns banner. */
@@ -139,16 +145,21 @@ export async function commitImport(check: ImportCheck, ctx: CommitContext): Prom
 
   const records = await database.transaction('rw', writeStores('students'), async () => {
     const stored = new Set((await database.students.orderBy('matricule').keys()).map(String));
+    const deleted = await deletedMatricules();
     const clash = rows.find((r) => r.matricule !== '' && stored.has(r.matricule));
     if (clash) {
       throw new ImportError(
         `Le matricule ${clash.matricule} (ligne ${clash.line}) vient d'être attribué à un autre élève : vérifiez le fichier à nouveau.`,
       );
     }
-    const taken = [...stored, ...rows.map((r) => r.matricule).filter((m) => m !== '')];
+    const taken = [...stored, ...deleted, ...rows.map((r) => r.matricule).filter((m) => m !== '')];
     const fresh = nextMatricules(prefix, taken, rows.filter((r) => r.matricule === '').length);
     let next = 0;
     const created = rows.map((r) => recordOf(r, r.matricule !== '' ? r.matricule : fresh[next++], ctx.today));
+    for (const [i, record] of created.entries()) {
+      const tooLong = studentTextProblem(record);
+      if (tooLong) throw new ImportError(`Ligne ${rows[i].line} : ${tooLong}`);
+    }
     const n = created.length;
     await saveRecords('students', created, {
       action: 'students.import',
@@ -176,12 +187,12 @@ export function errorWorkbookName(fileName: string): string {
   return `${dot > 0 ? fileName.slice(0, dot) : fileName}_erreurs.xlsx`;
 }
 
-export function downloadErrorWorkbook(file: Pick<ImportFile, 'fileName' | 'header'>, rows: readonly ImportRow[]): Promise<void> {
-  return writeWorkbook(errorWorkbookName(file.fileName), [{ name: 'À corriger', rows: errorWorkbookRows(file.header, rows) }]);
+export function downloadErrorWorkbook(file: Pick<ImportFile, 'fileName' | 'header' | 'values'>, rows: readonly ImportRow[]): Promise<void> {
+  return writeWorkbook(errorWorkbookName(file.fileName), [{ name: 'À corriger', rows: errorWorkbookRows(file.header, rows, file.values) }]);
 }
 
 export const templateHeader = ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Lieu de naissance', 'Classe', 'Tuteur', 'Téléphone', 'Matricule'];
-const templateExample = ['SOUMAH', 'Mariama', 'F', '14/03/2014', 'Kindia', '6e A', 'Mme Hawa Bangoura', '622 45 18 07', ''];
+const templateExample = ['SOUMAH', 'Mariama', 'F', '14/03/2012', 'Kindia', '7e A', 'Mme Hawa Bangoura', '622 45 18 07', ''];
 const templateWidths = [16, 16, 7, 16, 16, 14, 22, 16, 14];
 
 export function downloadImportTemplate(): Promise<void> {

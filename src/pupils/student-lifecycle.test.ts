@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActor } from '../data/actor';
+import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { aGrade, aPayment, aPhoto, aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
-import { archiveStudent, deleteStudent, hasHistoryMessage, reinstateStudent } from './student-lifecycle';
+import { archiveStudent, deleteStudent, exitDateMessage, hasHistoryMessage, reinstateStudent } from './student-lifecycle';
 
 const awa = aStudent({ id: 's1', lastName: 'DIALLO', firstName: 'Awa', matricule: 'LP-25-0001', classId: 'c1', status: 'inscrit' });
 
@@ -44,6 +45,35 @@ describe('archiving and reinstating a pupil', () => {
     expect(stored).toMatchObject({ status: 'inscrit', classId: 'c1' });
     for (const f of ['archivedAt', 'archiveReason', 'archiveNote']) expect(stored && f in stored).toBe(false);
     expect((await audits()).map((a) => a.summary)).toContain('Réintégration de DIALLO Awa');
+  });
+
+  describe('the exit date and the note', () => {
+    beforeEach(() => setDemoDate('2026-03-20'));
+    afterEach(() => setDemoDate());
+    it.each([
+      ['2026-03-20', undefined],
+      ['2026-03-21', exitDateMessage],
+      ['2027-01-01', exitDateMessage],
+      ['2026-02-30', exitDateMessage],
+      ['2026-3-5', exitDateMessage],
+      ['20/03/2026', exitDateMessage],
+      ['', exitDateMessage],
+    ])('%j, the clock at 2026-03-20: %s', async (exitDate, refusal) => {
+      const run = archiveStudent(awa, { reason: 'abandon', exitDate, note: '' });
+      if (!refusal) return expect(run).resolves.toBeUndefined();
+      await expect(run).rejects.toThrow(refusal);
+      expect((await database.students.get('s1'))?.status).toBe('inscrit');
+      expect(await audits()).toEqual([]);
+    });
+
+    it('takes a note of 300 characters and refuses 301', async () => {
+      await expect(archiveStudent(awa, { reason: 'autre', exitDate: '2026-03-01', note: 'x'.repeat(301) })).rejects.toThrow(
+        'La précision ne doit pas dépasser 300 caractères.',
+      );
+      expect(await audits()).toEqual([]);
+      await archiveStudent(awa, { reason: 'autre', exitDate: '2026-03-01', note: 'x'.repeat(300) });
+      expect((await database.students.get('s1'))?.archiveNote).toHaveLength(300);
+    });
   });
 
   it.each([

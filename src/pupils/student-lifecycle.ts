@@ -1,11 +1,14 @@
 // Archiving, reinstating and deleting a pupil record, each checked against its key.
+import { todayDate } from '../data/clock';
 import { database } from '../data/db';
+import { parseDateText } from '../documents/spreadsheets';
 import { patchRecord, removeRecord, writeStores } from '../data/write-path';
 import { formatDate, formatFullName } from '../domain/format';
 import { exitReasonLabels, type ExitReason } from '../domain/labels';
 import { requirePermission } from '../domain/permissions';
 import { purgePhotos } from '../domain/photos';
 import type { Student } from '../domain/pupil-records';
+import { isTooLong, tooLongMessage } from '../domain/text-bounds';
 
 export class StudentLifecycleError extends Error {
   override name = 'StudentLifecycleError';
@@ -20,11 +23,17 @@ export interface ArchiveInput {
   note: string;
 }
 
+export const exitDateMessage = 'Date de sortie invalide : choisissez une date passée ou celle du jour.';
+
+const isIsoDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && parseDateText(text) === text;
+
 export async function archiveStudent(student: Student, input: ArchiveInput): Promise<void> {
   requirePermission('students.archive');
   if (!input.reason || !(input.reason in exitReasonLabels)) throw new StudentLifecycleError(reasonRequiredMessage);
+  if (!isIsoDay(input.exitDate) || input.exitDate > todayDate()) throw new StudentLifecycleError(exitDateMessage);
   const reason = input.reason;
   const note = input.note.trim();
+  if (isTooLong('archiveNote', note)) throw new StudentLifecycleError(tooLongMessage('archiveNote'));
   const name = formatFullName(student);
   await patchRecord(
     'students',

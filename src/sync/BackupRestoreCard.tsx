@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { activeSchoolKey } from '../data/db';
 import { navigatePage } from '../data/page-navigation';
 import { registerSchool } from '../data/registry';
+import { useApp } from '../frame/app-context';
 import { countLabel, formatDateTime, groupThousands } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
@@ -32,7 +33,15 @@ export const restoreTexts = {
   unreadable: 'Fichier illisible.',
   failed: 'La restauration a échoué.',
   restarting: 'Sauvegarde restaurée. Redémarrage de l’application…',
+  otherTitle: 'Sauvegarde d’un autre établissement',
+  otherConfirm: 'Remplacer par l’autre établissement',
+  other: (file: string, here: string) => `Ce fichier est la sauvegarde de « ${file} », un autre établissement que « ${here} », celui de ce poste.`,
+  otherReplaced: (file: string, here: string) =>
+    `Tous les enregistrements de « ${here} » sur ce poste seront remplacés par ceux de « ${file} » : élèves, notes, paiements, comptes et historique.`,
+  otherUnlinked: (here: string) => `Ce poste ne sera plus relié au serveur de synchronisation ni à la sauvegarde cloud de « ${here} ».`,
 } as const;
+
+const schoolLabel = (name: string) => name || 'Établissement sans nom';
 
 export const reloadDelayMs = 1200;
 
@@ -54,6 +63,8 @@ export function BackupRestoreCard() {
   const [confirming, setConfirming] = useState(false);
   const [understood, setUnderstood] = useState(false);
   const [restoring, setRestoring] = useState(false);
+  const [confirmingOther, setConfirmingOther] = useState(false);
+  const here = schoolLabel(useApp().settings.identity.name);
 
   const check = async () => {
     if (!file || !password) return;
@@ -69,17 +80,18 @@ export function BackupRestoreCard() {
     }
   };
 
-  const restore = async () => {
+  const restore = async (otherSchool = false) => {
     if (!file) return;
     setRestoring(true);
     try {
-      const summary = await restoreBackup(file, password);
+      const summary = await restoreBackup(file, password, { otherSchool });
       // The list of schools on this poste follows the name the file holds.
       if (summary.schoolName) registerSchool(activeSchoolKey, summary.schoolName);
     } catch (e) {
       setError(errorMessage(e, restoreTexts.failed));
       setRestoring(false);
       setConfirming(false);
+      setConfirmingOther(false);
       return;
     }
     toast.success(restoreTexts.restarting);
@@ -156,7 +168,12 @@ export function BackupRestoreCard() {
         loading={restoring}
         confirmDisabled={!understood}
         onCancel={() => setConfirming(false)}
-        onConfirm={() => void restore()}
+        onConfirm={() => {
+          // Another school's file is asked about once more, on its own.
+          if (!preview?.otherSchool) return void restore();
+          setConfirming(false);
+          setConfirmingOther(true);
+        }}
       >
         <p>
           Toutes les données actuelles de ce poste seront remplacées par celles de la sauvegarde du{' '}
@@ -170,6 +187,19 @@ export function BackupRestoreCard() {
           disabled={restoring}
           onChange={(e) => setUnderstood(e.target.checked)}
         />
+      </ConfirmDialog>
+      <ConfirmDialog
+        open={confirmingOther}
+        title={restoreTexts.otherTitle}
+        confirmLabel={restoreTexts.otherConfirm}
+        tone="danger"
+        loading={restoring}
+        onCancel={() => setConfirmingOther(false)}
+        onConfirm={() => void restore(true)}
+      >
+        <p>{restoreTexts.other(schoolLabel(preview?.schoolName ?? ''), here)}</p>
+        <Banner tone="danger">{restoreTexts.otherReplaced(schoolLabel(preview?.schoolName ?? ''), here)}</Banner>
+        <p>{restoreTexts.otherUnlinked(here)}</p>
       </ConfirmDialog>
     </Panel>
   );

@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
-import { updateDevice } from '../data/device';
+import { zlibSync } from 'fflate';
+import { utf8Encode } from '../data/bytes';
+import { getDevice, updateDevice } from '../data/device';
+import { encryptBackup } from '../data/envelope';
 import { setPageNavigator } from '../data/page-navigation';
 import { setBlobSaver } from '../documents/download';
 import { AppProvider } from '../frame/app-context';
@@ -64,6 +67,28 @@ const cardTitles = () => screen.getAllByRole('heading', { level: 3 }).map((h) =>
 const type = (label: string, value: string, scope: HTMLElement = document.body) =>
   fireEvent.change(within(scope).getByLabelText(new RegExp(`^${label}`)), { target: { value } });
 const card = (title: string) => screen.getByRole('heading', { name: title }).closest('section') as HTMLElement;
+
+/** A file made by another school: its own accounts and pupils, none of this poste's ids. */
+async function otherSchoolFile(): Promise<File> {
+  const stamp = { updatedAt: '2025-11-02T08:00:00.000Z', updatedBy: 'u-palmiers', deviceId: 'dev-palmiers', version: 1 };
+  const tables: Record<string, unknown[]> = {
+    settings: [aSetting({ id: 'identity', value: { name: 'École Les Palmiers', acronym: 'ELP' }, ...stamp })],
+    users: [aUser({ id: 'u-palmiers', login: 'a.sow', ...stamp })],
+    students: [aStudent({ id: 's-palmiers', ...stamp })],
+  };
+  const content = {
+    format: 'tem-biro-data', v: 2, createdAt: '2026-02-01T09:00:00.000Z', schoolName: 'École Les Palmiers', acronym: 'ELP',
+    deviceId: 'dev-palmiers', posteCode: 'P1', tables,
+  };
+  const envelope = await encryptBackup(zlibSync(utf8Encode(JSON.stringify(content))), 'kaloum');
+  return new File([JSON.stringify(envelope)], 'TemBiro_ELP_2026-02-01_P1.tbbak');
+}
+
+async function everyRecord(): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of database.tables) out[t.name] = await t.toArray();
+  return out;
+}
 
 function chooseFile(file: File) {
   const input = within(card('Restaurer une sauvegarde')).getByLabelText(/^Fichier de sauvegarde/) as HTMLInputElement;
@@ -163,6 +188,50 @@ describe('BackupSection', () => {
     fireEvent.click(within(again).getByRole('button', { name: 'Restaurer' }));
     expect(await screen.findByText('Sauvegarde restaurée. Redémarrage de l’application…')).toBeTruthy();
     expect(await database.students.count()).toBe(2);
+    await eventually(() => expect(visited).toEqual(['/']));
+  });
+
+  it('asks once more before another school\'s file replaces this one, and "Annuler" leaves every record as it was', async () => {
+    const visited: string[] = [];
+    setPageNavigator((path) => visited.push(path));
+    await updateDevice({ serverUrl: 'http://192.168.1.10:8787', syncKey: 'cle-ecole-123' });
+    await database._syncMeta.bulkPut([{ key: 'cloud.enabled', value: true }, { key: 'cloud.code', value: 'TB-AAAA-BBBB' }]);
+    const other = await otherSchoolFile();
+    const before = await everyRecord();
+    open();
+    const restoreCard = await screen.findByRole('heading', { name: 'Restaurer une sauvegarde' }).then((h) => h.closest('section') as HTMLElement);
+    chooseFile(other);
+    type('Mot de passe de la sauvegarde', 'kaloum', restoreCard);
+    fireEvent.click(within(restoreCard).getByRole('button', { name: 'Vérifier le fichier' }));
+    await within(restoreCard).findByText(/^Sauvegarde du .+ · École Les Palmiers · poste P1$/);
+
+    const askTwice = async () => {
+      fireEvent.click(within(restoreCard).getByRole('button', { name: 'Restaurer cette sauvegarde' }));
+      const first = await screen.findByRole('dialog', { name: 'Remplacer les données de ce poste ?' });
+      fireEvent.click(within(first).getByLabelText(/^J'ai compris/));
+      fireEvent.click(within(first).getByRole('button', { name: 'Restaurer' }));
+      return screen.findByRole('dialog', { name: 'Sauvegarde d’un autre établissement' });
+    };
+    const second = await askTwice();
+    expect(second.textContent).toContain(
+      'Ce fichier est la sauvegarde de « École Les Palmiers », un autre établissement que « Lycée Horizon de Kaloum », celui de ce poste.',
+    );
+    expect(second.textContent).toContain(
+      'Tous les enregistrements de « Lycée Horizon de Kaloum » sur ce poste seront remplacés par ceux de « École Les Palmiers »',
+    );
+    fireEvent.click(within(second).getByRole('button', { name: 'Annuler' }));
+    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await everyRecord()).toEqual(before);
+
+    const again = await askTwice();
+    fireEvent.click(within(again).getByRole('button', { name: 'Remplacer par l’autre établissement' }));
+    expect(await screen.findByText('Sauvegarde restaurée. Redémarrage de l’application…')).toBeTruthy();
+    expect(await database.users.toCollection().primaryKeys()).toEqual(['u-palmiers']);
+    expect(await database.students.toCollection().primaryKeys()).toEqual(['s-palmiers']);
+    // Neither this school's server nor its cloud copy receives the other school.
+    const device = await getDevice();
+    expect([device.serverUrl, device.syncKey, device.posteCode]).toEqual([undefined, undefined, 'P3']);
+    expect(await database._syncMeta.where('key').startsWith('cloud.').count()).toBe(0);
     await eventually(() => expect(visited).toEqual(['/']));
   });
 

@@ -18,11 +18,16 @@ vi.mock('./cloud-client', async (original) => ({
   ...(await original<typeof import('./cloud-client')>()),
   getCloudClient: () => client,
 }));
-vi.mock('./cloud-push', async (original) => ({
-  ...(await original<typeof import('./cloud-push')>()),
-  getCloudPushEngine: () => engine,
-  enableCloudBackup: (...args: unknown[]) => enable(...args),
-}));
+vi.mock('./cloud-push', async (original) => {
+  const real = await original<typeof import('./cloud-push')>();
+  return {
+    ...real,
+    getCloudPushEngine: () => engine,
+    enableCloudBackup: (...args: unknown[]) => enable(...args),
+    reconnectCloudBackup: (code: string, password: string) =>
+      real.reconnectCloudBackup(code, password, { client: client as never, engine: engine as never }),
+  };
+});
 
 const { CloudBackupSection } = await import('./CloudBackupSection');
 
@@ -177,6 +182,16 @@ describe('status', () => {
     expect(lines[0]).toMatch(/^Photos — 2 éléments \(taille trop importante\) · .*2025/);
     expect(lines[0]).toContain('02/03/2025');
     expect(lines[1]).toMatch(/^Autres données — 1 élément \(type de donnée inconnu\) · /);
+  });
+
+  it('says the cloud space is full when the back end refuses a push over the school’s quota', async () => {
+    setCloudStatus({ state: 'error', pending: 12, error: 'quota_exceeded' });
+    show();
+    expect(
+      await screen.findByText(
+        'Espace de sauvegarde cloud plein : les nouvelles modifications restent sur ce poste mais ne sont plus sauvegardées. Contactez Tem Biro.',
+      ),
+    ).toBeTruthy();
   });
 
   it('backs up at once and tells a failure by its tone', async () => {

@@ -12,9 +12,8 @@ import { PasswordInput } from '../ui/PasswordInput';
 import { Pill } from '../ui/Pill';
 import { useToast } from '../ui/toasts';
 import { FailureBanner } from './CloudActivationView';
-import { getCloudClient } from './cloud-client';
 import { CloudError } from './cloud-errors';
-import { getCloudPushEngine, listSkippedCloudItems } from './cloud-push';
+import { getCloudPushEngine, listSkippedCloudItems, reconnectCloudBackup } from './cloud-push';
 import { cloudStatusTones, skippedLines, toCloudMessage } from './cloud-section-texts';
 import { describeCloudStatus, useCloudStatus } from './cloud-status';
 import { cloudTexts, type CloudErrorCode } from './cloud-texts';
@@ -35,9 +34,8 @@ function ReconnectPanel({ code }: { code: string }) {
     setFailure(null);
     setBusy(true);
     try {
-      await getCloudClient().signIn(code, password);
+      await reconnectCloudBackup(code, password);
       setPassword('');
-      getCloudPushEngine().kick();
       toast.success(t.enabled);
     } catch (err) {
       setFailure(toCloudMessage(err));

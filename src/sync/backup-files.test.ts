@@ -209,7 +209,7 @@ describe('reading a backup file', () => {
       ['a store that is not a list', () => fileOf(contentOf({ students: { s1: {} } })), backupTexts.unreadable],
       ['a record without id', () => fileOf(contentOf({ students: [{ lastName: 'X' }] })), `${backupTexts.unreadable} Enregistrement sans identifiant (students).`],
       ['a photo whose bytes are not Base64', () => fileOf(contentOf({ photos: [{ id: 'p', bytes: '**' }] })), `${backupTexts.unreadable} Enregistrement illisible (photos).`],
-      ['two users with one login', () => fileOf(contentOf({ users: [aUser({ id: 'u1', login: 'a' }), aUser({ id: 'u2', login: 'a' })] })), backupTexts.unreadable],
+      ['two users with one login', () => fileOf(contentOf({ users: [aUser({ id: 'u-dir', login: 'a' }), aUser({ id: 'u2', login: 'a' })] })), backupTexts.unreadable],
       ['content over 256 MiB once inflated', () => fileOf(bomb), backupTexts.tooLarge],
     ];
     for (const [what, make, message, pass] of cases) {
@@ -224,18 +224,46 @@ describe('reading a backup file', () => {
 
   it('counts an extra member and leaves a store the file lacks empty', async () => {
     await seedSchool();
-    const file = await fileOf(contentOf({ students: [aStudent({ id: 'x1', ...stamp })], archives: [1, 2, 3], notes: 'x' }));
+    const director = aUser({ id: 'u-dir', login: 'm.camara', role: 'directeur', ...stamp });
+    const file = await fileOf(contentOf({ users: [director], students: [aStudent({ id: 'x1', ...stamp })], archives: [1, 2, 3], notes: 'x' }));
     const summary = await previewBackup(file, password);
     expect(summary).toEqual({
       createdAt: '2026-01-15T10:00:00.000Z',
       schoolName: 'Lycée Horizon de Kaloum',
       posteCode: 'P1',
-      counts: { students: 1, archives: 3, notes: 0 },
+      counts: { users: 1, students: 1, archives: 3, notes: 0 },
+      otherSchool: false,
     });
     await restoreBackup(file, password);
     expect(await database.students.toCollection().primaryKeys()).toEqual(['x1']);
     expect(await database.payments.count()).toBe(0);
     expect(await database.photos.count()).toBe(0);
+  });
+
+  it.each([
+    ['the same name with none of its accounts or years', 'Lycée Horizon de Kaloum', [aUser({ id: 'u-autre', login: 'a.sow' })], [], true],
+    ['another name with one of its accounts', 'Lycée Horizon (ancien nom)', [aUser({ id: 'u-dir', login: 'm.camara' })], [], false],
+    ['another name with one of its years', 'LHK', [], [{ id: 'y1', label: '2025-2026' }], false],
+    ['no account and no year', 'Lycée Horizon de Kaloum', [], [], true],
+  ])('tells a file of another school by its records, not its name: %s', async (_, schoolName, users, years, other) => {
+    await seedSchool();
+    await database.years.put({ id: 'y1', label: '2025-2026', ...stamp } as never);
+    const file = await fileOf({ ...contentOf({ users, years, students: [aStudent({ id: 'x1' })] }), schoolName });
+    expect((await previewBackup(file, password)).otherSchool).toBe(other);
+    const before = await snapshot();
+    if (other) {
+      // Refused by the operation itself unless the replacement was confirmed on its own.
+      await expect(restoreBackup(file, password)).rejects.toThrow(backupTexts.otherSchool);
+      expect(await snapshot()).toEqual(before);
+    }
+    await updateDevice({ serverUrl: 'http://srv.test', syncKey: 'cle-ecole-123', posteCode: 'P4' });
+    await restoreBackup(file, password, { otherSchool: true });
+    expect(await database.students.toCollection().primaryKeys()).toEqual(['x1']);
+    const device = await getDevice();
+    // Only over another school is the poste cut from this school's server; it keeps its code.
+    expect([device.serverUrl, device.posteCode]).toEqual([other ? undefined : 'http://srv.test', 'P4']);
+    // Nor do the other school's records wait for this school's cloud copy: only the restore's own entry.
+    if (other) expect((await database._outbox.toArray()).map((e) => e.table)).toEqual(['audit']);
   });
 
   it('restores on an empty poste from the installation page', async () => {

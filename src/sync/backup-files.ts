@@ -2,9 +2,11 @@
 // its preview and the restore that replaces this poste's data in one transaction.
 import { Unzlib, zlibSync } from 'fflate';
 import { utf8Encode } from '../data/bytes';
-import { todayDate, nowIso } from '../data/clock';
+import { skipCapture } from '../data/capture';
+import { todayDate, nowIso, setDemoDate } from '../data/clock';
 import { database, type AnyRecord } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
+import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { decryptBackup, EnvelopeError, encryptBackup } from '../data/envelope';
 import { syncedTables, isSyncedTable, type SyncedTable } from '../data/schema';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
@@ -23,6 +25,7 @@ export const backupTexts = {
   tooLarge: 'Sauvegarde trop volumineuse pour ce poste (plus de 256 Mo une fois décompressée).',
   unreadable: 'Contenu de sauvegarde illisible.',
   schoolExists: 'Un établissement existe déjà sur ce poste : restaurez depuis Paramètres › Sauvegarde.',
+  otherSchool: 'Cette sauvegarde est celle d’un autre établissement : son remplacement doit être confirmé.',
 } as const;
 
 export class BackupError extends Error {
@@ -51,6 +54,8 @@ export interface BackupSummary {
   schoolName: string;
   posteCode: string;
   counts: Record<string, number>;
+  /** Set by a preview or restore on a poste holding a whole school that the file is not. */
+  otherSchool?: boolean;
 }
 
 export interface ExportedBackup {
@@ -211,31 +216,47 @@ async function readChecked(file: Blob, password: string): Promise<ReadBackup> {
   return { content, records, summary: { createdAt: content.createdAt, schoolName: content.schoolName, posteCode: content.posteCode, counts } };
 }
 
-/** Writes nothing. */
-export async function previewBackup(file: Blob, password: string): Promise<BackupSummary> {
-  return (await readChecked(file, password)).summary;
-}
-
 const restoreStores = () => [...syncedTables, 'outbox', 'conflicts', 'device'];
 
+/**
+ * `same`: over this school, keeping its server and cloud ties. `fresh`: on the installation
+ * page, whose poste is emptied first. `other`: over another school, confirmed: emptied too, so
+ * neither this school's server nor its cloud copy receives the other's records; the poste keeps
+ * its name and code.
+ */
+type RestoreMode = 'same' | 'fresh' | 'other';
+
+async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> {
+  if (mode !== 'same') {
+    const before = await database.device.get('device');
+    if (mode === 'fresh' && !(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
+    const device = await emptyPosteWithin(database);
+    if (mode === 'other' && before) await database.device.put({ ...device, posteCode: before.posteCode, posteName: before.posteName });
+  }
+  for (const table of syncedTables) {
+    const store = database.store(table);
+    if (mode === 'same') await store.clear();
+    const list = read.records.get(table);
+    if (list && list.length > 0) await store.bulkPut(list);
+  }
+  if (mode !== 'same') return;
+  await database.outbox.clear();
+  await database.conflicts.clear();
+  const device = await database.device.get('device');
+  if (device) {
+    const next = { ...device, pullCursor: 0, forceFullPull: true };
+    delete next.lastSyncAt;
+    await database.device.put(next);
+  }
+}
+
 /** Replaces every synchronised store; only database calls run inside the transaction. */
-async function replaceData(read: ReadBackup, fileName: string): Promise<BackupSummary> {
+async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode): Promise<BackupSummary> {
   try {
-    await database.transaction('rw', restoreStores(), async () => {
-      for (const table of syncedTables) {
-        const store = database.store(table);
-        await store.clear();
-        const list = read.records.get(table);
-        if (list && list.length > 0) await store.bulkPut(list);
-      }
-      await database.outbox.clear();
-      await database.conflicts.clear();
-      const device = await database.device.get('device');
-      if (device) {
-        const next = { ...device, pullCursor: 0, forceFullPull: true };
-        delete next.lastSyncAt;
-        await database.device.put(next);
-      }
+    await database.transaction('rw', mode === 'same' ? restoreStores() : [...posteStores], async (tx) => {
+      // An emptied poste has no cloud copy to follow the file: nothing of it is queued.
+      if (mode !== 'same') skipCapture(tx);
+      await writeRestore(read, mode);
     });
   } catch (e) {
     // Two records claiming one receipt number or login: nothing was written.
@@ -243,6 +264,7 @@ async function replaceData(read: ReadBackup, fileName: string): Promise<BackupSu
     if (name === 'ConstraintError' || name === 'BulkError' || name === 'DataError') throw new BackupError(backupTexts.unreadable);
     throw e;
   }
+  if (mode !== 'same') setDemoDate(undefined);
   await logAudit({
     action: 'backup.restore',
     entity: 'backup',
@@ -254,26 +276,44 @@ async function replaceData(read: ReadBackup, fileName: string): Promise<BackupSu
 
 const nameOf = (file: Blob) => ('name' in file && typeof file.name === 'string' ? file.name : '');
 
-/** From the backup section, over the data of this school. */
-export async function restoreBackup(file: Blob, password: string): Promise<BackupSummary> {
-  requirePermission('backup.restore');
-  const read = await readChecked(file, password);
-  return replaceData(read, nameOf(file));
+// Record ids are drawn at random when a school is made: a file that shares none of its
+// accounts and years with this poste is another school's, whatever name it carries.
+const identityStores = ['users', 'years'] as const;
+
+/** Whether the file holds another school than the whole one on this poste. */
+async function isOtherSchool(read: ReadBackup): Promise<boolean> {
+  if (await posteIsEmpty()) return false;
+  for (const store of identityStores) {
+    const here = new Set((await database.store(store).toCollection().primaryKeys()).map(String));
+    if ((read.records.get(store) ?? []).some((r) => here.has(String(r.id)))) return false;
+  }
+  return true;
 }
 
-/** Whether this poste holds no complete school, as the installation page sees it. */
-export async function posteIsEmpty(): Promise<boolean> {
-  const [users, settings, device] = await Promise.all([database.users.count(), loadSettings(), getDevice()]);
-  return users === 0 || settings.identity.name === '' || !!device.initialSyncPending;
+/** Writes nothing; says whether the file is another school's. */
+export async function previewBackup(file: Blob, password: string): Promise<BackupSummary> {
+  const read = await readChecked(file, password);
+  return { ...read.summary, otherSchool: await isOtherSchool(read) };
+}
+
+/**
+ * From the backup section, over the data of this school. Another school's file is refused
+ * unless that replacement was confirmed on its own.
+ */
+export async function restoreBackup(file: Blob, password: string, options: { otherSchool?: boolean } = {}): Promise<BackupSummary> {
+  requirePermission('backup.restore');
+  const read = await readChecked(file, password);
+  const other = await isOtherSchool(read);
+  if (other && !options.otherSchool) throw new BackupError(backupTexts.otherSchool);
+  return { ...(await replaceData(read, nameOf(file), other ? 'other' : 'same')), otherSchool: other };
 }
 
 /**
  * From the installation page, where nobody can be signed in: allowed only while this poste
- * holds no school, so it can never be used to overwrite one without the right to.
+ * holds no whole school, so it can never be used to overwrite one without the right to.
  */
 export async function restoreBackupOnEmptyPoste(file: Blob, password: string): Promise<BackupSummary> {
   if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
   const read = await readChecked(file, password);
-  if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
-  return replaceData(read, nameOf(file));
+  return replaceData(read, nameOf(file), 'fresh');
 }

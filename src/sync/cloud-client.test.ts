@@ -42,6 +42,7 @@ describe('toCloudError', () => {
     ['refused credentials', { code: 'invalid_credentials', status: 400 }, 'bad_credentials'],
     ['no enrolment', { message: 'cloud_not_enrolled', status: 400 }, 'suspended'],
     ['a bad batch', { message: 'cloud_bad_batch', status: 400 }, 'bad_request'],
+    ['a school past its quota', { code: 'P0001', message: 'cloud_quota_exceeded', status: 400 }, 'quota_exceeded'],
     ['an invalid parameter', { code: '22023', status: 400 }, 'bad_request'],
     ['too many requests', { status: 429 }, 'rate_limited'],
     ['auth rate limit', { code: 'over_request_rate_limit' }, 'rate_limited'],
@@ -177,7 +178,7 @@ describe('cloud client against the stand-in', () => {
 
   it('keeps two schools apart', async () => {
     await client.signIn(code, password);
-    await client.pushRows([{ tbl: 'classes', pk: 's:c', data: {}, mtime: 'x' }]);
+    await client.pushRows([{ tbl: 'classes', pk: 's:c', data: {}, mtime: '2025-01-01T00:00:00.000Z' }]);
     const other = await standin.createAccount(password);
     const db2 = new (database.constructor as typeof import('../data/db').SchoolDatabase)('tem-biro-other-client');
     const second = createCloudClient(db2, { url: standin.url, apiKey: standin.apiKey, fetch: standin.fetch });
@@ -206,6 +207,24 @@ describe('cloud client against the stand-in', () => {
     standin.expireSignIns(code);
     expect(await failure(client.pushRows([]))).toBe('unauthorized');
     expect(await failure(client.countRows())).toBe('unauthorized');
+  });
+
+  it('has the bounds of the hosted back end: an instant for mtime, 4 MiB a batch, a quota per school', async () => {
+    await client.signIn(code, password);
+    const at = '2025-01-01T00:00:00.000Z';
+    expect(await failure(client.pushRows([{ tbl: 'classes', pk: 'm', data: {}, mtime: 'x'.repeat(5_000_000) }]))).toBe('bad_request');
+    expect(await failure(client.pushRows([{ tbl: 'classes', pk: 'm', data: {}, mtime: 'hier' }]))).toBe('bad_request');
+    const half = (pk: string) => ({ tbl: 'classes', pk, data: { s: 'x'.repeat(2_100_000) }, mtime: at });
+    expect(await failure(client.pushRows([half('a'), half('b')]))).toBe('bad_request');
+    standin.setQuota({ rows: 1, bytes: 1_000_000 });
+    try {
+      expect(await client.pushRows([{ tbl: 'classes', pk: 'q1', data: {}, mtime: at }])).toBe(1);
+      expect(await failure(client.pushRows([{ tbl: 'classes', pk: 'q2', data: {}, mtime: at }]))).toBe('quota_exceeded');
+      expect(await client.pushRows([{ tbl: 'classes', pk: 'q1', data: null, mtime: at }])).toBe(1);
+    } finally {
+      standin.setQuota({ rows: 20_000_000, bytes: 17_179_869_184 });
+    }
+    expect((await client.fetchRows(0, 10)).map((r) => [r.pk, r.seq])).toEqual([['q1', 2]]);
   });
 
   it('refuses a session whose user has no proper school id', async () => {

@@ -31,6 +31,7 @@ export function toCloudError(value: unknown): CloudError {
   }
   if (code === 'invalid_credentials') return new CloudError('bad_credentials');
   if (message === 'cloud_not_enrolled') return new CloudError('suspended');
+  if (message === 'cloud_quota_exceeded') return new CloudError('quota_exceeded');
   if (message === 'cloud_bad_batch' || code === '22023') return new CloudError('bad_request');
   if (status === 429 || code === 'over_request_rate_limit') return new CloudError('rate_limited');
   if (

@@ -13,6 +13,7 @@ import {
   createCloudPushEngine,
   enableCloudBackup,
   listSkippedCloudItems,
+  reconnectCloudBackup,
   splitCloudRows,
   type CloudPushEngine,
   type CloudTimers,
@@ -327,5 +328,42 @@ describe('enableCloudBackup', () => {
     expect(await database._syncMeta.get('cloud.enabled')).toBeUndefined();
     setActor({ id: 'u-t', name: 'Enseignant', role: 'enseignant' });
     await expect(enableCloudBackup(code, password, { client, engine: engineWith() })).rejects.toBeInstanceOf(PermissionError);
+  });
+});
+
+describe('reconnectCloudBackup', () => {
+  it('signs in again and wakes the engine, only for who may configure backup', async () => {
+    await client.signOut();
+    const engine = engineWith();
+    let kicks = 0;
+    engine.kick = () => void kicks++;
+    setActor({ id: 'u-t', name: 'Enseignant', role: 'enseignant' });
+    await expect(reconnectCloudBackup(code, password, { client, engine })).rejects.toBeInstanceOf(PermissionError);
+    expect([await client.hasSession(), kicks]).toEqual([false, 0]);
+    setActor({ id: 'u-dir', name: 'M. Camara', role: 'directeur' });
+    await expect(reconnectCloudBackup(code, 'Mauvais-Mot-2024', { client, engine })).rejects.toMatchObject({ code: 'bad_credentials' });
+    expect(kicks).toBe(0);
+    await reconnectCloudBackup(` ${code.toLowerCase()}`, password, { client, engine });
+    expect([await client.hasSession(), kicks]).toEqual([true, 1]);
+  });
+});
+
+describe('a school past its cloud quota', () => {
+  it('keeps its changes queued and reports the full space, then resumes once there is room', async () => {
+    await classes.bulkPut([record('a'), record('b')]);
+    standin.setQuota({ rows: 1, bytes: 1_000_000 });
+    try {
+      const engine = engineWith();
+      const failure = await engine.pushNow().catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'quota_exceeded' });
+      expect((failure as Error).message).toMatch(/^Espace de sauvegarde cloud plein : /);
+      expect(engine.getStatus()).toMatchObject({ state: 'error', error: 'quota_exceeded', pending: 2 });
+      expect(cloudRows()).toEqual([]);
+      standin.setQuota({ rows: 100, bytes: 1_000_000 });
+      await engine.pushNow();
+      expect(cloudRows().map((r) => r.pk).sort()).toEqual(['a', 'b']);
+    } finally {
+      standin.setQuota({ rows: 20_000_000, bytes: 17_179_869_184 });
+    }
   });
 });

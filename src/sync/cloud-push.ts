@@ -446,6 +446,17 @@ export async function enableCloudBackup(
   engine.kick();
 }
 
+/** Signs this poste in again after its session expired, and wakes the engine to resume. */
+export async function reconnectCloudBackup(
+  code: string,
+  password: string,
+  deps: { client?: CloudClient; engine?: CloudPushEngine } = {},
+): Promise<void> {
+  requirePermission('sync.configure');
+  await (deps.client ?? getCloudClient()).signIn(code.trim().toUpperCase(), password);
+  (deps.engine ?? getCloudPushEngine()).kick();
+}
+
 export function startCloudBackupAtBoot(): void {
   if (!isCloudConfigured()) return;
   Dexie.ignoreTransaction(() => getCloudPushEngine().start());

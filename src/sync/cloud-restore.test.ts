@@ -222,8 +222,9 @@ describe('interruptions', () => {
 });
 
 describe('starting and finishing', () => {
-  it('refuses a poste that holds data, a wrong password and an empty account', async () => {
+  it('refuses a poste that holds a school, a wrong password and an empty account', async () => {
     await database.users.put({ id: 'u', login: 'x' } as never);
+    await database.settings.put({ id: 'identity', value: { name: 'École A' } } as never);
     await expect(failureOf(startCloudRestore(database, client, code, password))).resolves.toBe('not_empty');
     await resetDatabase();
     await expect(failureOf(startCloudRestore(database, client, code, 'mauvais-mot'))).resolves.toBe('bad_credentials');
@@ -270,7 +271,7 @@ describe('starting and finishing', () => {
 });
 
 describe('abandoning a restore', () => {
-  it('empties what the restore wrote and its cloud entries, signs out and leaves the poste blank', async () => {
+  it('empties the poste of what the restore wrote and its cloud entries, signs out and leaves it blank', async () => {
     const big = new Uint8Array(5000).fill(2);
     await client.signIn(code, password);
     await client.uploadBlob({ sha256: await sha256Hex(big), bytes: big });
@@ -278,17 +279,14 @@ describe('abandoning a restore', () => {
       ...(await Promise.all(students(5).map((s) => rowOf('students', s)))),
       await rowOf('photos', { id: 'p', bytes: big }),
     ]);
-    await database.store('timetable').put({ id: 'kept' });
     await restoreAll();
     await abandonCloudRestore(database, client);
     expect(await database.students.count()).toBe(0);
     expect(await database.store('photos').count()).toBe(0);
-    expect(await database.store('timetable').count()).toBe(1);
     expect(await database._syncMeta.where('key').startsWith('cloud.').count()).toBe(0);
     expect(await client.hasSession()).toBe(false);
     expect((await database.device.get('device'))?.initialSyncPending).toBeUndefined();
-    // Only the record written outside the restore waits for the cloud.
-    expect((await database._outbox.toArray()).map((e) => e.table)).toEqual(['timetable']);
+    expect(await database._outbox.count()).toBe(0);
     // Blank again: a new restore may start.
     await expect(startCloudRestore(database, client, code, password)).resolves.toMatchObject({ done: 0 });
   });

@@ -3,12 +3,14 @@
 import Dexie, { type IndexableTypeArrayReadonly } from 'dexie';
 import { skipCapture } from '../data/capture';
 import {
-  cloudBlobPrefix, cloudCodeKey, cloudEnabledKey, cloudKeyPrefix, cloudLastSuccessKey, cloudRestoreKey, cloudRestoreStoresKey,
+  cloudBlobPrefix, cloudCodeKey, cloudEnabledKey, cloudLastSuccessKey, cloudRestoreKey, cloudRestoreStoresKey, cloudSessionPrefix,
 } from '../data/cloud-meta';
 import { CodecError, decodePrimaryKey, decodeTagged, encodePrimaryKey, isUntagged } from '../data/codecs';
+import { setDemoDate } from '../data/clock';
 import { database, type AnyRecord, type SchoolDatabase } from '../data/db';
 import { defaultDevice, type DeviceRecord } from '../data/device';
 import { newId } from '../data/ids';
+import { emptyPoste, emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { localOnlyTables } from '../data/schema';
 import { logAudit } from '../data/write-path';
 import { isValidPosteCode } from '../domain/account-rules';
@@ -53,12 +55,6 @@ export async function readCloudRestoreState(db: SchoolDatabase = database): Prom
   return parseRestoreState(entry?.value);
 }
 
-/** Blank as far as a restore goes: no settings, users or pupils. */
-async function isBlank(db: SchoolDatabase): Promise<boolean> {
-  const [settings, users, students] = await Promise.all([db.settings.count(), db.users.count(), db.students.count()]);
-  return settings + users + students === 0;
-}
-
 export async function startCloudRestore(
   db: SchoolDatabase,
   client: CloudClient,
@@ -66,7 +62,8 @@ export async function startCloudRestore(
   password: string,
 ): Promise<CloudRestoreState> {
   const existing = await readCloudRestoreState(db);
-  if (!existing && !(await isBlank(db))) throw new CloudError('not_empty');
+  // Half of what a failed way in left is no school: it goes with the emptying below.
+  if (!existing && !(await posteIsEmpty(db))) throw new CloudError('not_empty');
   const code = typedCode.trim().toUpperCase();
   // A restore under way goes on from the same account only, never mixing two schools.
   if (existing && existing.code !== code) throw new CloudError('bad_request');
@@ -75,14 +72,16 @@ export async function startCloudRestore(
   const total = await client.countRows();
   if (total === 0) throw new CloudError('empty_backup');
   const state: CloudRestoreState = { code, cursor: 0, total, done: 0, complete: false, skipped: 0, startedAt: realNowIso() };
-  await db.transaction('rw', [db.device, db._syncMeta, db.settings, db.users, db.students], async () => {
+  await db.transaction('rw', [...posteStores], async (tx) => {
+    skipCapture(tx);
     // Checked again with the writes: nothing may have appeared since the sign-in.
-    if (!(await isBlank(db))) throw new CloudError('not_empty');
-    const device: DeviceRecord = { ...((await db.device.get('device')) ?? defaultDevice()), initialSyncPending: true, isDemo: false };
-    delete device.demoDate;
-    await db.device.put(device);
+    if (!(await posteIsEmpty(db))) throw new CloudError('not_empty');
+    // The session just opened stays: the pages are fetched with it.
+    const device = await emptyPosteWithin(db, { keepMeta: (key) => key.startsWith(cloudSessionPrefix) });
+    await db.device.put({ ...device, initialSyncPending: true, isDemo: false });
     await db._syncMeta.put({ key: cloudRestoreKey, value: { ...state } });
   });
+  setDemoDate(undefined);
   return state;
 }
 
@@ -192,10 +191,6 @@ function runsOf(rows: PreparedRow[]): WriteRun[] {
 const isBulkError = (e: unknown): e is { failures: unknown[] } =>
   e instanceof Error && e.name === 'BulkError' && Array.isArray((e as { failures?: unknown }).failures);
 
-function storedStores(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
 /** Writes one prepared page and the new state together; only database calls run inside. */
 async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared: PreparedPage, lastSeq: number, count: number) {
   const targets = [...new Set(prepared.rows.flatMap((r) => (r.op === 'skip' ? [] : [r.store])))];
@@ -217,9 +212,6 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
       }
     }
     await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
-    const written = storedStores((await db._syncMeta.get(cloudRestoreStoresKey))?.value);
-    const all = [...new Set([...written, ...targets])];
-    if (all.length > written.length) await db._syncMeta.put({ key: cloudRestoreStoresKey, value: all });
     const next: CloudRestoreState = {
       ...state,
       cursor: lastSeq,
@@ -301,24 +293,12 @@ export async function finishCloudRestore(
 }
 
 /**
- * Gives up a restore that cannot end (a suspended account, a lost password): empties what it
- * wrote and its cloud bookkeeping, so the poste is blank again.
+ * Gives up a restore that cannot end (a suspended account, a lost password): the poste is
+ * emptied of what it wrote and of its cloud bookkeeping, so it is blank again.
  */
 export async function abandonCloudRestore(db: SchoolDatabase, client: CloudClient): Promise<void> {
   if (!(await readCloudRestoreState(db))) return;
-  // The session is dropped below with the other cloud keys even when the back end is out of reach.
+  // The session goes with the other cloud keys even when the back end is out of reach.
   await client.signOut().catch(() => undefined);
-  const written = storedStores((await db._syncMeta.get(cloudRestoreStoresKey))?.value);
-  const stores = written.filter((s) => !localOnly.has(s) && db.tables.some((t) => t.name === s));
-  await db.transaction('rw', [...stores, 'device', '_syncMeta'], async (tx) => {
-    skipCapture(tx);
-    for (const s of stores) await db.store(s).clear();
-    await db._syncMeta.where('key').startsWith(cloudKeyPrefix).delete();
-    const device = await db.device.get('device');
-    if (device) {
-      const next: DeviceRecord = { ...device };
-      delete next.initialSyncPending;
-      await db.device.put(next);
-    }
-  });
+  await emptyPoste(db);
 }

@@ -14,6 +14,7 @@ export type CloudErrorCode =
   | 'weak_password'
   | 'bad_request'
   | 'server'
+  | 'quota_exceeded'
   | 'not_empty'
   | 'empty_backup'
   | 'poste_code_used'
@@ -35,6 +36,8 @@ const errors: Readonly<Record<CloudErrorCode, string>> = {
     'Le mot de passe doit contenir au moins 12 caractères, avec des minuscules, des majuscules, des chiffres et un symbole (par exemple ! ? @ # -).',
   bad_request: 'La demande n’a pas pu être traitée. Vérifiez les informations saisies.',
   server: 'Le serveur de sauvegarde est momentanément indisponible. Nouvel essai automatique.',
+  quota_exceeded:
+    'Espace de sauvegarde cloud plein : les nouvelles modifications restent sur ce poste mais ne sont plus sauvegardées. Contactez Tem Biro.',
   not_empty: 'Ce poste contient déjà des données : la restauration n’est possible que sur un poste vierge.',
   empty_backup: 'Aucune donnée n’est sauvegardée pour ce code établissement.',
   poste_code_used: 'Ce code de poste figure déjà sur des reçus de l’établissement : choisissez-en un autre.',

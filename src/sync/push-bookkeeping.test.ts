@@ -141,4 +141,29 @@ describe('applyPushResult', () => {
     expect(await database.conflicts.toArray()).toEqual([expect.objectContaining({ id: 'students:s1', local: 'null', remote: 'null' })]);
     expect(await outbox()).toEqual([]);
   });
+
+  it('settles a conflict on a message to the server\'s copy at once, so the same alert is never sent twice', async () => {
+    const base = { to: '+224622000001', body: 'Absence', channel: 'sms' as const, kind: 'absence_eleve' as const, createdBy: 'u1' };
+    await saveRecords('sms', [
+      { ...base, id: 'alerte:a', status: 'en_attente' },
+      { ...base, id: 'alerte:b', status: 'en_attente' },
+      { ...base, id: 'alerte:c', status: 'en_attente' },
+    ]);
+    const batch = await buildPushBatch(await readOutboxPass());
+    const remote = { ...base, id: 'alerte:a', status: 'envoye', sentAt: '2026-03-10T10:01:00.000Z', version: 2, updatedAt: '2026-03-10T10:01:00.000Z', updatedBy: 'u2', deviceId: 'dev-2' };
+    await applyPushResult(batch, {
+      accepted: [],
+      stale: [],
+      conflicts: [
+        { table: 'sms', key: 'alerte:a', remote },
+        { table: 'sms', key: 'alerte:b', remote: null },
+        // Not a record of that key: left to the user like any other conflict.
+        { table: 'sms', key: 'alerte:c', remote: { id: 'other' } },
+      ],
+    });
+    expect(await database.sms.get('alerte:a')).toMatchObject({ status: 'envoye', version: 2, deviceId: 'dev-2' });
+    expect(await database.sms.get('alerte:b')).toBeUndefined();
+    expect((await database.conflicts.toArray()).map((c) => c.id)).toEqual(['sms:alerte:c']);
+    expect(await outbox()).toEqual([]);
+  });
 });

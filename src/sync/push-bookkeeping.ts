@@ -3,7 +3,7 @@
 import Dexie from 'dexie';
 import { database, type AnyRecord, type OutboxEntry } from '../data/db';
 import { syncedTables } from '../data/schema';
-import { encodedRecordSize, encodeRecord } from '../data/wire';
+import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
 import type { PushAnswer, PushChange } from './sync-protocol';
@@ -137,6 +137,9 @@ async function recordsNow(batch: BatchItem[]): Promise<Map<string, AnyRecord | u
   return out;
 }
 
+const isWireRecordOf = (value: unknown, key: string): value is AnyRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) && (value as AnyRecord).id === key;
+
 const pushStores = () => ['outbox', 'conflicts', ...syncedTables];
 
 /** Applies one push answer to the outbox, the records and the conflicts, in one transaction. */
@@ -196,6 +199,14 @@ export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): P
     for (const c of answer.conflicts) {
       const item = byKey.get(idOf(c.table, c.key));
       if (!item) continue;
+      if (c.table === 'sms' && (c.remote === null || isWireRecordOf(c.remote, c.key))) {
+        // Two postes wrote one message id (the same alert): keeping this poste's copy would
+        // send it again, so the server's stands without asking anyone.
+        if (c.remote === null) await database.sms.delete(c.key);
+        else await database.store('sms').put(decodeRecord('sms', c.remote));
+        drop.add(item.entry.seq);
+        continue;
+      }
       const local = records.get(idOf(c.table, c.key));
       conflicts.push({
         id: conflictId(c.table, c.key),

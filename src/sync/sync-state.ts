@@ -70,3 +70,8 @@ export function syncNow(): Promise<void> {
   })();
   return running;
 }
+
+/** Resolves once no cycle runs, starting none. Never rejects. */
+export function syncIdle(): Promise<void> {
+  return running ?? Promise.resolve();
+}

@@ -9,6 +9,7 @@ const packageOf: Record<string, string> = {
   zbarimg: 'zbar-tools',
   soffice: 'libreoffice-calc-nogui',
   openssl: 'openssl',
+  avifenc: 'libavif-bin',
 };
 
 export class MissingToolError extends Error {}

@@ -1,7 +1,7 @@
 // The hosted enrolment function: the shared rules of ../../enroll.ts over the back end's admin
 // API, with the service key of the function's own environment.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { handleEnroll, type EnrollAdmin, type EnrollLimiter } from '../../enroll.ts';
+import { handleEnrollRequest, type EnrollAdmin, type EnrollLimiter } from '../../enroll.ts';
 
 declare const Deno: {
   env: { get(name: string): string | undefined };
@@ -38,26 +38,8 @@ const limiter: EnrollLimiter = {
   },
 };
 
-const cors = {
-  'Access-Control-Allow-Origin': allowedOrigin,
-  'Access-Control-Allow-Headers': 'apikey, authorization, content-type, x-client-info',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
-Deno.serve(async (req, info) => {
-  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
-  if (req.method !== 'POST') return Response.json({ error: 'bad_request' }, { status: 405, headers: cors });
-  let body: unknown;
-  try {
-    body = await req.json();
-  } catch {
-    body = undefined;
-  }
-  try {
-    const caller = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim() || info.remoteAddr.hostname;
-    const answer = await handleEnroll(body, caller, { admin: accounts, limiter, loginDomain });
-    return Response.json(answer.body, { status: answer.status, headers: cors });
-  } catch {
-    return Response.json({ error: 'server' }, { status: 500, headers: cors });
-  }
-});
+// The runtime's connection info is the platform's own; the forwarded-for header is read for its
+// last entry only (see enrollCaller).
+Deno.serve((req, info) =>
+  handleEnrollRequest(req, info.remoteAddr.hostname, { admin: accounts, limiter, loginDomain, allowedOrigin }),
+);

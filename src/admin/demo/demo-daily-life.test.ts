@@ -204,7 +204,8 @@ describe('demonstration timetable', () => {
     const preferred = [2, 4, 1, 3, 5, 4, 2];
     revisions.forEach((slot, r) => {
       const before = [...courses, ...revisions.slice(0, r)];
-      const teacherId = slot.teacherId!;
+      expect(slot.teacherId).toBeUndefined();
+      const teacherId = slotTeacherId(slot, assignments)!;
       expect(teacherId).toBe(assignments.find((a) => a.classId === slot.classId && a.subjectId === slot.subjectId)!.teacherId);
       const candidates = [preferred[r]!, ...[1, 2, 3, 4, 5].filter((d) => d !== preferred[r])]
         .flatMap((weekday) => [{ weekday, start: '16:00', end: '18:00' }, { weekday, start: '18:00', end: '20:00' }]);

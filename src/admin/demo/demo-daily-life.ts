@@ -215,7 +215,7 @@ export function buildExtraSlots(base: DemoBase, courses: readonly TimetableSlot[
       yearId: base.year.id,
       classId,
       subjectId: subject.record.subjectId,
-      teacherId,
+      // the subject's own teacher is not stored, so the revision follows a reassignment
       weekday: fit.weekday,
       start: fit.start,
       end: fit.end,

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { isWeekend } from '../../data/clock';
 import type { Payment } from '../../domain/finance-records';
 import { computeFinance } from '../../domain/fees';
+import { validateTranches } from '../../domain/fee-tranches';
+import { totalsByMode } from '../../domain/payments';
+import { nextReceiptNo } from '../../domain/receipts';
 import { DEMO_DATE, type DemoBase } from './demo-base';
 import { buildDemoBase } from './build-demo-base';
 import { buildDemoMarks } from './demo-marks';
@@ -159,7 +162,7 @@ describe('demonstration cash closures', () => {
 });
 
 describe('demonstration history', () => {
-  it('sends the three reminders to positions 18, 11 and 8, then files the request and two audit entries', () => {
+  it('sends the three reminders to positions 18, 11 and 8, then files the request and three audit entries', () => {
     const { sms, gradeRequests, audit } = school;
     expect(sms.map((m) => [m.studentId, m.updatedAt, m.sentAt])).toEqual([
       [position(base, 18), '2026-03-23T10:00:00.000Z', '2026-03-23T10:01:00.000Z'],
@@ -174,7 +177,7 @@ describe('demonstration history', () => {
 
     const last = payments.at(-1)!.id;
     const ids = [...sms, ...gradeRequests, ...audit].map((r) => r.id);
-    expect(ids.map((id) => id.split('-')[0])).toEqual(['sms', 'sms', 'sms', 'req', 'aud', 'aud']);
+    expect(ids.map((id) => id.split('-')[0])).toEqual(['sms', 'sms', 'sms', 'req', 'aud', 'aud', 'aud']);
     // One counter for every prefix: the history follows the payments.
     const counter = (id: string) => parseInt(id.split('-')[1]!, 36);
     expect(ids.map(counter)).toEqual(ids.map((_, i) => counter(last) + i + 1));
@@ -182,7 +185,13 @@ describe('demonstration history', () => {
     expect(audit.map((a) => [a.at, a.updatedAt, a.userId, a.action, a.entityId])).toEqual([
       ['2026-03-12T10:14:00.000Z', '2026-03-12T10:14:00.000Z', base.directorId, 'settings.update', 'identity'],
       ['2026-03-18T15:02:00.000Z', '2026-03-18T15:02:00.000Z', base.teacherOf('maths'), 'evaluation.validate', 'e-tse-maths-t2-c'],
+      ['2026-03-24T11:20:00.000Z', '2026-03-24T11:20:00.000Z', base.teacherOf('philo'), 'grade.request', 'e-12ss-philo-t1-c'],
     ]);
+    // The request's entry reads as the request dialog writes it.
+    expect(audit[2]).toMatchObject({
+      entity: 'evaluation',
+      summary: 'Demande de modification : Philosophie — Composition (12e SS) — Erreur de report pour deux élèves (copies inversées).',
+    });
     expect(audit.every((a) => a.before === undefined && a.after === undefined)).toBe(true);
     expect(gradeRequests[0]).toMatchObject({ requestedBy: base.teacherOf('philo'), updatedBy: base.teacherOf('philo'), status: 'en_attente' });
   });
@@ -212,5 +221,26 @@ describe('demonstration pay profiles', () => {
       [11, 'horaire', 0, 20_000],
       [12, 'horaire', 0, 25_000],
     ]);
+  });
+});
+
+describe('demonstration money as the counter reads it', () => {
+  it('holds schedules the fee section can save again, and closures equal to the totals of their day', () => {
+    for (const c of base.classes) expect(validateTranches(c.fee.tranches)).toBeUndefined();
+    for (const closure of cashClosures) {
+      const ofDay = payments.filter((p) => p.date === closure.date && p.posteCode === closure.posteCode);
+      const t = totalsByMode(ofDay);
+      expect({ count: closure.count, totals: closure.totals, total: closure.total, expectedCash: closure.expectedCash }).toEqual({
+        count: t.count,
+        totals: t.byMode,
+        total: t.total,
+        expectedCash: t.expectedCash,
+      });
+    }
+    for (const code of ['P1', 'P2']) {
+      const numbers = atPoste(code).map((p) => p.receiptNo);
+      expect(numbers).not.toContain(nextReceiptNo(code, numbers));
+      expect(receiptNumber({ receiptNo: nextReceiptNo(code, numbers) } as Payment)).toBe(numbers.length + 1);
+    }
   });
 });

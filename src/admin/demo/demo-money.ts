@@ -276,6 +276,8 @@ function accountAt(base: DemoBase, position: number): User {
   return account.user;
 }
 
+const REQUEST_AT = '2026-03-24T11:20:00.000Z';
+
 /** No draws: the messages, the grade request and the audit entries, in that order. */
 export function buildDemoHistory(base: DemoBase): DemoHistory {
   const sms = reminders.map(({ position, day }): QueuedMessage => {
@@ -303,7 +305,7 @@ export function buildDemoHistory(base: DemoBase): DemoHistory {
 
   const philo = base.teacherOf('philo');
   const gradeRequests: GradeRequest[] = [{
-    ...base.meta(philo, '2026-03-24T11:20:00.000Z'),
+    ...base.meta(philo, REQUEST_AT),
     id: base.nextId('req'),
     evaluationId: 'e-12ss-philo-t1-c',
     requestedBy: philo,
@@ -314,6 +316,12 @@ export function buildDemoHistory(base: DemoBase): DemoHistory {
   const director = accountAt(base, 1);
   const maths = base.accounts.find((a) => a.user.id === base.teacherOf('maths'))?.user;
   if (!maths) throw new Error('Enseignant de mathématiques introuvable.');
+  const philoUser = base.accounts.find((a) => a.user.id === philo)?.user;
+  if (!philoUser) throw new Error('Enseignant de philosophie introuvable.');
+  const requested = gradeRequests[0]!;
+  const philoClass = base.classOf('12ss');
+  const philoSubject = base.subjects.find((s) => s.id === philoClass.subjects.find((c) => c.subjectKey === 'philo')?.record.subjectId);
+  if (!philoSubject) throw new Error('Philosophie introuvable en 12e SS.');
   const entry = (user: User, at: string, fields: Pick<AuditEntry, 'action' | 'entity' | 'entityId' | 'summary'>): AuditEntry => ({
     ...base.meta(user.id, at),
     id: base.nextId('aud'),
@@ -334,6 +342,13 @@ export function buildDemoHistory(base: DemoBase): DemoHistory {
       entity: 'evaluation',
       entityId: 'e-tse-maths-t2-c',
       summary: 'Validation : Mathématiques — Composition T2 (Terminale SE)',
+    }),
+    // the request's own entry, as the request dialog writes it, so the history shows it
+    entry(philoUser, REQUEST_AT, {
+      action: 'grade.request',
+      entity: 'evaluation',
+      entityId: requested.evaluationId,
+      summary: `Demande de modification : ${philoSubject.name} — Composition (${philoClass.record.name}) — ${requested.reason}`,
     }),
   ];
 

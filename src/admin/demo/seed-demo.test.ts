@@ -122,8 +122,8 @@ describe('seeding the demonstration school', () => {
         'incidents', 'payProfiles', 'payslips', 'photos',
       ].map((s) => database.store(s).count()),
     );
-    // The two audit entries are the generated history, not entries of the write itself.
-    expect(counts).toEqual([15, 343, 8, 75, 8, 4, 3, 1, 10, 0, 0, 2, 3, 1, 640, 200, 12, 3, 13, 0, 0]);
+    // The three audit entries are the generated history, not entries of the write itself.
+    expect(counts).toEqual([15, 343, 8, 75, 8, 4, 3, 1, 10, 0, 0, 3, 3, 1, 640, 200, 12, 3, 13, 0, 0]);
     const users = await database.users.toArray();
     expect(users.filter((u) => u.pinHash !== undefined).map((u) => u.id).sort()).toEqual(['u-balde', 'u-barry', 'u-camara']);
     expect(users.every((u) => (u.pinHash === undefined) === (u.pinSalt === undefined))).toBe(true);
@@ -145,7 +145,7 @@ describe('seeding the demonstration school', () => {
     expect(director.passwordSalt).not.toBe(secretary.passwordSalt);
   });
 
-  it('replaces another school entirely and keeps only the poste\'s own settings', async () => {
+  it('replaces another school entirely and keeps only the poste\'s own id', async () => {
     await holdAnotherSchool();
     await seedDemo();
     const after = await snapshot(everyStore);
@@ -158,7 +158,7 @@ describe('seeding the demonstration school', () => {
     }
     expect(after.settings.map((s) => s.id).sort()).toEqual(['documents', 'grading', 'identity', 'sms']);
     const device = after.device[0] as DeviceRecord;
-    expect(device).toMatchObject({ deviceId: 'dev-ecole-reelle', autoLockMinutes: 5, posteCode: 'P1', isDemo: true, pullCursor: 0 });
+    expect(device).toMatchObject({ deviceId: 'dev-ecole-reelle', autoLockMinutes: 10, posteCode: 'P1', isDemo: true, pullCursor: 0 });
     for (const field of ['serverUrl', 'syncKey', 'serverId', 'lastSyncAt']) expect(device[field], field).toBeUndefined();
   });
 

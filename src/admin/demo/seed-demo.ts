@@ -1,15 +1,17 @@
 // Replaces the school held on this device by the demonstration school.
 //
 // Everything is built in memory and the secrets hashed first (WebCrypto cannot run inside an
-// IndexedDB transaction); then one transaction empties every store, writes the new school and
-// turns the device into a demonstration device. A failure anywhere leaves the database and the
-// device record as they were. Runs before anyone is signed in (the installation page) or from a
-// section that checked its right already, so it checks none itself.
+// IndexedDB transaction); then one transaction empties the poste (the demonstration's pupil ids
+// are fixed, so old report cards or card snapshots would attach to the new pupils), writes the
+// new school and turns the device into a demonstration device. A failure anywhere leaves the
+// database and the device record as they were. Runs before anyone is signed in (the
+// installation page) or from a section that checked its right already, so it checks none itself.
 import { skipCapture } from '../../data/capture';
 import { database, type AnyRecord } from '../../data/db';
-import { defaultDevice, type DeviceRecord } from '../../data/device';
+import type { DeviceRecord } from '../../data/device';
 import { hashSecret } from '../../data/hashing';
-import { localOnlyTables, syncedTables, type StoreName } from '../../data/schema';
+import { emptyPosteWithin, posteStores } from '../../data/poste-reset';
+import type { StoreName } from '../../data/schema';
 import type { User } from '../../domain/school-records';
 import { DEMO_PASSWORD, DEMO_PINS, demoSecretsProblem } from '../demo-accounts';
 import { serverFields } from '../school-creation';
@@ -32,11 +34,6 @@ export const demoStores = [
 
 export type DemoStore = (typeof demoStores)[number];
 export type DemoRecords = Record<DemoStore, readonly AnyRecord[]>;
-
-const filled: ReadonlySet<string> = new Set(demoStores);
-// The rest of the school and the poste's own bookkeeping of it: the demonstration's pupil ids
-// are fixed, so old report cards or card snapshots would attach to the new pupils.
-const emptied = [...syncedTables.filter((s) => !filled.has(s)), ...localOnlyTables.filter((s) => s !== 'device')];
 
 /**
  * Lets the page paint the last progress report between two heavy steps. A message rather than a
@@ -159,18 +156,16 @@ export async function seedDemo(onProgress?: DemoProgress): Promise<void> {
 
   report('Enregistrement', 0.9);
   await breathe();
-  const stores = [...demoStores, ...emptied, 'device'];
-  await database.transaction('rw', stores, async (tx) => {
+  await database.transaction('rw', [...posteStores], async (tx) => {
     skipCapture(tx);
-    for (const store of demoStores) {
-      const table = database.store(store);
-      await table.clear();
-      if (records[store].length > 0) await table.bulkPut(records[store] as AnyRecord[]);
-    }
-    for (const store of emptied) await database.store(store).clear();
+    // Loaded from the installation page, the school counts only once its portraits are drawn.
+    const pending = (await database.device.get('device'))?.initialSyncPending === true;
     // Inside the transaction, so the new school never stands without its flags.
-    const current = (await database.device.get('device')) ?? defaultDevice();
-    await database.device.put(demoDevice(current));
+    const device = demoDevice(await emptyPosteWithin(database));
+    await database.device.put(pending ? { ...device, initialSyncPending: true } : device);
+    for (const store of demoStores) {
+      if (records[store].length > 0) await database.store(store).bulkPut(records[store] as AnyRecord[]);
+    }
   });
   report('Terminé', 1);
 }

@@ -1,0 +1,115 @@
+import { writeFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { runTool } from '../src/test/debian-tools';
+
+// A payment recorded from the pupil list on poste P2, its receipt printed at once: the bytes
+// handed to the print frame are kept by the test and read back with poppler.
+declare global {
+  interface Window {
+    __printed?: string[];
+  }
+}
+
+async function seedPupil(page: Page) {
+  await page.evaluate(async () => {
+    const { writePath, device, database } = window.__tb;
+    await device.updateDevice({ posteCode: 'P2', posteName: 'Caisse annexe' });
+    await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
+    await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
+    await writePath.saveRecord('feeSchedules', {
+      id: 'f8a',
+      yearId: 'y1',
+      classId: 'c8a',
+      tranches: [
+        { label: 'Tranche 1', amount: 300_000, dueDate: '2026-10-15' },
+        { label: 'Tranche 2', amount: 300_000, dueDate: '2027-01-15' },
+      ],
+    });
+    await writePath.saveRecord('students', {
+      id: 's1',
+      matricule: 'PAL-26-0042',
+      lastName: 'SOUMAH',
+      firstName: 'Kadiatou',
+      sex: 'F',
+      birthDate: '',
+      birthPlace: '',
+      classId: 'c8a',
+      status: 'inscrit',
+      guardianName: 'SOUMAH Ibrahima',
+      guardianRelation: 'pere',
+      guardianPhone: '+224622112233',
+      searchKey: 'soumah kadiatou',
+    });
+    // Numbers already taken on this poste and on another.
+    await database.payments.bulkPut(
+      ['REC-P2-0009', 'REC-P2-0010', 'REC-P1-0500'].map((receiptNo, i) => ({
+        id: `old-${i}`,
+        receiptNo,
+        studentId: 'someone',
+        yearId: 'y1',
+        amount: 1,
+        mode: 'especes' as const,
+        date: '2026-10-01',
+        time: '08:00',
+      })),
+    );
+  });
+}
+
+async function keepPrintedBytes(page: Page) {
+  await page.evaluate(() => {
+    window.__printed = [];
+    const keep = async (blob: Blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let bin = '';
+      for (const b of bytes) bin += String.fromCharCode(b);
+      window.__printed!.push(btoa(bin));
+    };
+    window.__tb.pdfViewing.setPdfViewer({ open: (b) => void keep(b), print: (b) => void keep(b) });
+  });
+}
+
+test('a payment recorded from the pupil list prints its receipt at once', async ({ page }) => {
+  test.setTimeout(90_000);
+  await seedSchool(page, [accountant]);
+  await seedPupil(page);
+  await openAs(page, accountant, '/eleves');
+  await keepPrintedBytes(page);
+
+  await page.getByRole('button', { name: 'Actions pour SOUMAH Kadiatou' }).click();
+  await page.getByRole('menuitem', { name: 'Enregistrer un paiement' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Encaisser un paiement' });
+  await expect(dialog.getByText('Tuteur : SOUMAH Ibrahima · +224 622 11 22 33')).toBeVisible();
+  await expect(dialog.getByLabel(/^Montant encaissé/)).toBeFocused();
+
+  await dialog.getByLabel(/^Montant encaissé/).fill('350000');
+  await expect(dialog.getByText(/Imputation : Tranche 1 → 300.000 \/ 300.000 · Tranche 2 → 50.000 \/ 300.000/)).toBeVisible();
+  await dialog.getByLabel(/^Montant encaissé/).press('Enter');
+
+  await expect(dialog.getByText('Paiement enregistré — REC-P2-0011')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Fermer' }).last()).toBeFocused();
+  await expect.poll(() => page.evaluate(() => window.__printed?.length ?? 0), { timeout: 30_000 }).toBe(1);
+
+  const stored = await page.evaluate(async () => {
+    const { database } = window.__tb;
+    const own = await database.payments.where('studentId').equals('s1').toArray();
+    const audits = (await database.audit.toArray()).filter((a) => a.action === 'payment.create');
+    return { own, audits: audits.map((a) => a.summary) };
+  });
+  expect(stored.own).toHaveLength(1);
+  expect(stored.own[0]).toMatchObject({ receiptNo: 'REC-P2-0011', amount: 350_000, posteCode: 'P2', paidBy: 'SOUMAH Ibrahima (tuteur)' });
+  expect(stored.audits).toHaveLength(1);
+
+  const pdf = test.info().outputPath('receipt.pdf');
+  writeFileSync(pdf, Buffer.from((await page.evaluate(() => window.__printed![0]))!, 'base64'));
+  const text = runTool('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  expect(text).toContain('REÇU DE PAIEMENT');
+  expect(text).toContain('N° REC-P2-0011');
+  expect(text).toContain('Trois cent cinquante mille francs guinéens.');
+  expect(text).toContain('P2 — Caisse annexe');
+
+  // The list's row is up to date once the dialog is closed.
+  await dialog.getByRole('button', { name: 'Fermer' }).last().click();
+  await expect(dialog).toHaveCount(0);
+});

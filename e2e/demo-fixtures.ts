@@ -1,0 +1,30 @@
+// The demonstration school loaded in a fresh browser, and its director signed in.
+import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+import { quietStorageGuard } from './frame-fixtures';
+
+/** The build's demonstration password: the environment's, else the committed default, as Vite reads them. */
+export function demoPassword(): string {
+  const fromEnv = process.env.VITE_DEMO_PASSWORD;
+  if (fromEnv) return fromEnv.trim();
+  const line = readFileSync(new URL('../.env', import.meta.url), 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VITE_DEMO_PASSWORD='));
+  if (!line) throw new Error('VITE_DEMO_PASSWORD missing from .env');
+  return line.slice('VITE_DEMO_PASSWORD='.length).trim();
+}
+
+/** The shortest way in: the demonstration loaded, the director signed in. */
+export async function loadAndSignIn(page: Page) {
+  await quietStorageGuard(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
+  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
+  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
+  await page.getByText('Comptes de démonstration', { exact: true }).click();
+  await page.locator('.login__demo-account').first().click();
+  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
+}
+

@@ -1,0 +1,116 @@
+// A join that loses its server after the first page, then "Retour" and a new school created
+// on the same poste: the new school holds nothing of what the join had pulled.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { quietStorageGuard } from './frame-fixtures';
+import type { TestHooks } from '../src/dev/test-hooks';
+
+declare global {
+  interface Window {
+    __tb: TestHooks;
+  }
+}
+
+const password = 'kankan2024';
+const stamp = { updatedAt: '2025-10-01T08:00:00.000Z', updatedBy: 'u-palmiers', deviceId: 'dev-palmiers', version: 1 };
+// The school server's first page: the identity, an account and pupils of another school.
+const firstPage = [
+  { table: 'settings', key: 'identity', data: { id: 'identity', value: { name: 'École Les Palmiers' }, ...stamp } },
+  {
+    table: 'users',
+    key: 'u-palmiers',
+    data: { id: 'u-palmiers', login: 'a.sow', civility: 'M.', firstName: 'Alpha', lastName: 'SOW', role: 'directeur', active: true, ...stamp },
+  },
+  ...[1, 2].map((i) => ({
+    table: 'students',
+    key: `s-palmiers-${i}`,
+    data: { id: `s-palmiers-${i}`, lastName: `SOW${i}`, firstName: 'Aïssatou', classId: 'c-palmiers', status: 'actif', ...stamp },
+  })),
+];
+
+const field = (scope: Page | Locator, label: string) =>
+  scope.getByLabel(new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`));
+const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
+
+/** What the poste holds, asked of the data layer of the test build. */
+async function held(page: Page) {
+  await page.waitForFunction(() => !!window.__tb);
+  return page.evaluate(async () => {
+    const db = window.__tb.database;
+    const identity = (await db.settings.get('identity'))?.value as { name?: string } | undefined;
+    const device = await db.device.get('device');
+    return {
+      name: identity?.name ?? '',
+      users: (await db.users.toArray()).map((u) => String(u.login)),
+      students: (await db.students.toCollection().primaryKeys()).map(String),
+      serverUrl: device?.serverUrl,
+      pending: device?.initialSyncPending,
+    };
+  });
+}
+
+test('a join cut after its first page, then "Retour", then a new school: none of the pulled records stays', async ({ page }) => {
+  test.setTimeout(120_000);
+  await quietStorageGuard(page);
+  // The school server stands on the page's own origin: its first page comes, then it is lost.
+  let pulls = 0;
+  await page.route('**/api/sync/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/api/sync/pull') {
+      pulls++;
+      if (pulls > 1) return route.abort('connectionrefused');
+      return route.fulfill({ json: { changes: firstPage, cursor: firstPage.length, more: true, remaining: 40 } });
+    }
+    if (path === '/api/sync/push') return route.fulfill({ json: { accepted: [], stale: [], conflicts: [] } });
+    return route.abort('connectionrefused');
+  });
+
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/installation$/);
+  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+  await field(page, 'Adresse du serveur').fill(new URL(page.url()).origin);
+  await field(page, 'Clé de l’établissement').fill('cle-palmiers-2025');
+  await field(page, 'Nom du poste').fill('Comptabilité');
+  await field(page, 'Code du poste').fill('P2');
+  await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+  await expect(page.getByText('La préparation de ce poste a échoué')).toBeVisible({ timeout: 20_000 });
+  expect(pulls).toBeGreaterThanOrEqual(2);
+  // Half a school is on the poste, pointed at its server.
+  expect(await held(page)).toMatchObject({ name: 'École Les Palmiers', users: ['a.sow'], pending: true });
+
+  await page.getByRole('button', { name: 'Modifier les informations' }).click();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('heading', { name: 'Bienvenue dans Tem Biro' })).toBeVisible();
+  await expect.poll(async () => (await held(page)).users).toEqual([]);
+  expect(await held(page)).toEqual({ name: '', users: [], students: [], serverUrl: undefined, pending: undefined });
+  const pullsWhenLeft = pulls;
+
+  await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
+  await field(page, "Nom de l'établissement").fill('Lycée Horizon de Kaloum');
+  await next(page);
+  await field(page, 'Prénom').fill('Mamadou');
+  await field(page, 'Nom').fill('Camara');
+  await field(page, 'Mot de passe').fill(password);
+  await field(page, 'Confirmer le mot de passe').fill(password);
+  await next(page);
+  await field(page, 'Année scolaire').fill('2025–2026');
+  const dates = async (group: string, start: string, end: string) => {
+    const g = page.getByRole('group', { name: group, exact: true });
+    await field(g, 'Début').fill(start);
+    await field(g, 'Fin').fill(end);
+  };
+  await dates('Année', '2025-10-01', '2026-07-15');
+  await dates('Trimestre 1', '2025-10-01', '2025-12-20');
+  await dates('Trimestre 2', '2026-01-05', '2026-03-31');
+  await dates('Trimestre 3', '2026-04-06', '2026-06-30');
+  await next(page);
+  await expect(page.getByRole('heading', { level: 2 })).toHaveText('Classes');
+  await next(page);
+  await field(page, 'Code du poste').fill('P1');
+  await field(page, 'Nom du poste').fill('Secrétariat 1');
+  await page.getByRole('button', { name: "Créer l'établissement" }).click();
+  await expect(page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
+
+  expect(await held(page)).toEqual({ name: 'Lycée Horizon de Kaloum', users: ['m.camara'], students: [], serverUrl: undefined, pending: undefined });
+  // Nothing more was asked of the lost server once the join was left.
+  expect(pulls).toBe(pullsWhenLeft);
+});

@@ -1,0 +1,261 @@
+// The half-day roll call of a class: the edited state of each pupil, saving it as one session
+// and one mark per absent or late pupil, and the month's absentees.
+import { currentActor } from '../data/actor';
+import { addDays, isoWeekday, todayDate } from '../data/clock';
+import { database } from '../data/db';
+import { attendanceId, attendanceSessionId } from '../data/ids';
+import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
+import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import { loadTeacherClassIds } from '../domain/class-scope';
+import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } from '../domain/format';
+import { weekdayLabels } from '../domain/labels';
+import { PermissionError, requirePermission, roleCan } from '../domain/permissions';
+import type { SchoolClass, User } from '../domain/school-records';
+
+export const halfDayLabels: Readonly<Record<HalfDay, string>> = { matin: 'Matin', apres_midi: 'Après-midi' };
+
+export type RollStatus = 'present' | AttendanceMark['kind'];
+
+export const rollStatusOptions: readonly { value: RollStatus; label: string; key: string }[] = [
+  { value: 'present', label: 'Présent', key: 'p' },
+  { value: 'absence', label: 'Absent', key: 'a' },
+  { value: 'retard', label: 'Retard', key: 'r' },
+];
+
+export interface RollEntry {
+  kind: RollStatus;
+  justified: boolean;
+  reason: string;
+}
+
+export type RollState = ReadonlyMap<string, RollEntry>;
+
+export const presentEntry: Readonly<RollEntry> = Object.freeze({ kind: 'present', justified: false, reason: '' });
+
+/** Longest reason kept on a mark. */
+export const reasonMaxLength = 200;
+
+export const futureRollMessage = "Impossible de faire l'appel pour une date future.";
+
+/** Morning before 13:00. */
+export const halfDayAt = (now: Date): HalfDay => (now.getHours() < 13 ? 'matin' : 'apres_midi');
+
+const entryOfMark = (m: AttendanceMark): RollEntry => ({ kind: m.kind, justified: !!m.justified, reason: m.reason ?? '' });
+
+export const sameEntry = (a: RollEntry, b: RollEntry): boolean =>
+  a.kind === b.kind && a.justified === b.justified && a.reason === b.reason;
+
+/** Each pupil of the roster: present, or as the mark of this date and half-day says. */
+export function savedRollState(
+  rosterIds: readonly string[],
+  marks: readonly AttendanceMark[],
+  date: string,
+  half: HalfDay,
+): Map<string, RollEntry> {
+  const listed = new Set(rosterIds);
+  const byPupil = new Map<string, AttendanceMark>();
+  for (const m of marks) if (m.date === date && m.half === half && listed.has(m.studentId)) byPupil.set(m.studentId, m);
+  return new Map(rosterIds.map((id) => [id, byPupil.has(id) ? entryOfMark(byPupil.get(id)!) : presentEntry]));
+}
+
+/**
+ * The edited state once the saved state of the same choice changed (a save, another poste):
+ * without local edits it is the new saved state; with some, they are laid over it.
+ */
+export function followSavedState(previousSaved: RollState, nextSaved: RollState, edited: RollState): Map<string, RollEntry> {
+  if (changedPupils(previousSaved, edited).length === 0) return new Map(nextSaved);
+  const out = new Map(nextSaved);
+  for (const [id, entry] of edited) {
+    const before = previousSaved.get(id);
+    const now = out.get(id);
+    if (!now || (before && sameEntry(before, entry))) continue;
+    // An edit now saved (its reason trimmed by the save) is no longer an edit.
+    if (sameEntry({ ...entry, reason: entry.reason.trim() }, now)) continue;
+    out.set(id, entry);
+  }
+  return out;
+}
+
+/** Pupils whose edited entry differs from the saved one. */
+export function changedPupils(saved: RollState, edited: RollState): string[] {
+  const out: string[] = [];
+  for (const [id, entry] of edited) {
+    const before = saved.get(id) ?? presentEntry;
+    if (!sameEntry(before, entry)) out.push(id);
+  }
+  return out;
+}
+
+/** A status chosen for a pupil; present also clears the justification and the reason. */
+export const withStatus = (entry: RollEntry, kind: RollStatus): RollEntry =>
+  kind === 'present' ? { ...presentEntry } : { ...entry, kind };
+
+export function rollCounts(state: RollState): { present: number; absences: number; lates: number } {
+  let present = 0;
+  let absences = 0;
+  let lates = 0;
+  for (const e of state.values()) {
+    if (e.kind === 'absence') absences++;
+    else if (e.kind === 'retard') lates++;
+    else present++;
+  }
+  return { present, absences, lates };
+}
+
+export const countsText = (absences: number, lates: number): string =>
+  `${countLabel(absences, 'absent')}, ${countLabel(lates, 'retard')}`;
+
+export interface RollCallInput {
+  schoolClass: Pick<SchoolClass, 'id' | 'name'>;
+  date: string;
+  half: HalfDay;
+  /** The pupils listed, in order; the roll touches only them. */
+  rosterIds: readonly string[];
+  entries: RollState;
+}
+
+async function checkRollRights(classId: string): Promise<void> {
+  requirePermission('attendance.edit');
+  const actor = currentActor();
+  if (actor.role !== 'enseignant') return;
+  const own = await loadTeacherClassIds(actor.id);
+  if (!own.has(classId)) throw new PermissionError();
+}
+
+/**
+ * Saves one roll call: the session with its audit entry, then the marks of absent and late
+ * pupils in one write, then the marks of pupils now present deleted. Every write is keyed by its
+ * deterministic id, so saving again after a failure completes it.
+ */
+export async function saveRollCall(input: RollCallInput): Promise<{ absences: number; lates: number }> {
+  const { schoolClass, date, half, rosterIds, entries } = input;
+  await checkRollRights(schoolClass.id);
+  if (date > todayDate()) throw new Error(futureRollMessage);
+  const listed = rosterIds.filter((id) => entries.has(id));
+  for (const id of listed) {
+    if (entries.get(id)!.reason.trim().length > reasonMaxLength) {
+      throw new Error(`Un motif ne peut pas dépasser ${reasonMaxLength} caractères.`);
+    }
+  }
+  const actor = currentActor();
+  const canJustify = roleCan(actor.role, 'attendance.justify');
+  const sessionId = attendanceSessionId(schoolClass.id, date, half);
+  const [existing, stored] = await Promise.all([
+    database.attendanceSessions.get(sessionId),
+    database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
+  ]);
+
+  const counts = { absences: 0, lates: 0 };
+  for (const id of listed) {
+    const kind = entries.get(id)!.kind;
+    if (kind === 'absence') counts.absences++;
+    else if (kind === 'retard') counts.lates++;
+  }
+
+  const session: AttendanceSession = {
+    ...existing,
+    id: sessionId,
+    classId: schoolClass.id,
+    date,
+    half,
+    takenBy: existing?.takenBy ?? actor.id,
+  };
+  await saveRecord('attendanceSessions', session, {
+    action: existing ? 'attendance.update' : 'attendance.take',
+    entity: 'attendance',
+    entityId: sessionId,
+    summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
+  });
+
+  const puts: AttendanceMark[] = [];
+  const deletions: string[] = [];
+  listed.forEach((studentId, i) => {
+    const entry = entries.get(studentId)!;
+    const mark = stored[i];
+    const id = attendanceId(date, half, studentId);
+    if (entry.kind === 'present') {
+      if (mark) deletions.push(id);
+      return;
+    }
+    const reason = entry.reason.trim();
+    if (mark && sameEntry({ ...entry, reason }, entryOfMark(mark))) return;
+    // Without the right to justify, a justification given earlier stays while the kind does.
+    const justified = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+    puts.push({
+      id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
+      ...(reason ? { reason } : {}),
+    });
+  });
+  if (puts.length > 0) await saveRecords('attendance', puts);
+  for (const id of deletions) await removeRecord('attendance', id);
+  return counts;
+}
+
+export interface Absentee {
+  studentId: string;
+  absences: number;
+  unjustified: number;
+  lates: number;
+}
+
+/** Pupils with absences in the range, most absent first, then most unjustified; other ties in order of appearance. */
+export function topAbsentees(
+  marks: readonly Pick<AttendanceMark, 'studentId' | 'date' | 'kind' | 'justified'>[],
+  range: { from: string; to: string },
+  n = 5,
+): Absentee[] {
+  const byPupil = new Map<string, Absentee>();
+  for (const m of marks) {
+    if (m.date < range.from || m.date > range.to) continue;
+    let a = byPupil.get(m.studentId);
+    if (!a) byPupil.set(m.studentId, (a = { studentId: m.studentId, absences: 0, unjustified: 0, lates: 0 }));
+    if (m.kind === 'absence') {
+      a.absences++;
+      if (!m.justified) a.unjustified++;
+    } else if (m.kind === 'retard') {
+      a.lates++;
+    }
+  }
+  // Array.prototype.sort is stable: equal pupils keep their first appearance.
+  return [...byPupil.values()]
+    .filter((a) => a.absences > 0)
+    .sort((a, b) => b.absences - a.absences || b.unjustified - a.unjustified)
+    .slice(0, n);
+}
+
+/** First and last day of the date's calendar month. */
+export function monthRange(date: string): { from: string; to: string } {
+  const from = `${date.slice(0, 7)}-01`;
+  const [y, m] = date.split('-').map(Number);
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  return { from, to: addDays(next, -1) };
+}
+
+const weekdayName = (date: string) => weekdayLabels[isoWeekday(date) as keyof typeof weekdayLabels];
+
+/** "Le samedi 14/03/2026 n'est pas un jour de classe habituel. …" for a Saturday or Sunday, else nothing. */
+export function weekendWarning(date: string): string | undefined {
+  if (isoWeekday(date) < 6) return undefined;
+  return `Le ${weekdayName(date).toLowerCase()} ${formatDate(date)} n'est pas un jour de classe habituel. Vous pouvez tout de même faire l'appel.`;
+}
+
+/** The notice of a roll call already taken, naming who took it and who last changed it. */
+export function rollCallNotice(
+  session: Pick<AttendanceSession, 'takenBy' | 'updatedBy' | 'updatedAt'>,
+  users: ReadonlyMap<string, Pick<User, 'civility' | 'lastName'>>,
+  canEdit: boolean,
+): string {
+  const nameOf = (id: string | undefined) => {
+    const u = id ? users.get(id) : undefined;
+    return u ? formalName(u) : 'un utilisateur';
+  };
+  let text = `Appel déjà effectué par ${nameOf(session.takenBy)}`;
+  if (session.updatedBy && session.updatedBy !== session.takenBy) text += `, modifié par ${nameOf(session.updatedBy)}`;
+  text += ` le ${formatDateTime(session.updatedAt)}.`;
+  if (canEdit) text += ' Vous pouvez le corriger.';
+  return text;
+}
+
+/** The panel title: class, weekday and date, half-day. */
+export const rollTitle = (className: string, date: string, half: HalfDay): string =>
+  [className, `${weekdayName(date)} ${formatDate(date)}`, halfDayLabels[half]].join(' · ');

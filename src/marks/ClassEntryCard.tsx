@@ -1,0 +1,147 @@
+// One class on the entry-progress page: how far its marks have come, and each assigned subject
+// with its evaluations of the term as chips that open the entry grid.
+import { Link } from 'react-router';
+import type { Assignment } from '../domain/class-scope';
+import { formalName, formatPercent } from '../domain/format';
+import type { Evaluation } from '../domain/mark-records';
+import { IconButton } from '../ui/IconButton';
+import { CheckIcon, LockIcon } from '../ui/icons';
+import { Panel } from '../ui/Panel';
+import { Pill } from '../ui/Pill';
+import { ProgressBar } from '../ui/ProgressBar';
+import { Tooltip } from '../ui/Tooltip';
+import { evaluationTitle, sortEvaluations } from './evaluations';
+import { evaluationShortLabel } from './grade-requests';
+import { classCompletion, classSubjectKey, subjectState, type FilledMark } from './grades-overview';
+import { DraftIcon, ReopenIcon } from './marks-icons';
+import './marks.css';
+
+export interface ClassEntryCardProps {
+  classId: string;
+  className: string;
+  size: number;
+  /** The class's assignments, in assignment order. */
+  assignments: readonly Assignment[];
+  evaluationsByClassSubject: ReadonlyMap<string, readonly Evaluation[]>;
+  /** Evaluation id to its filled marks. */
+  filled: ReadonlyMap<string, number>;
+  /** The class's filled marks of the term. */
+  marks: readonly FilledMark[];
+  /** Holds `grades.reopen`: validated chips offer the reopening. */
+  isDirector: boolean;
+  onReopen: (evaluation: Evaluation, title: string) => void;
+  termLabel: string;
+}
+
+const entryLink = (classId: string, subjectId: string, evaluationId?: string) =>
+  `/notes/saisie?classe=${encodeURIComponent(classId)}&matiere=${encodeURIComponent(subjectId)}` +
+  (evaluationId ? `&evaluation=${encodeURIComponent(evaluationId)}` : '');
+
+const stateView = {
+  non_commencee: { tone: 'neutral', text: 'Non commencée' },
+  complete: { tone: 'success', text: 'Complète · validée' },
+  en_cours: { tone: 'warning', text: 'En cours' },
+} as const;
+
+export function ClassEntryCard({
+  classId,
+  className,
+  size,
+  assignments,
+  evaluationsByClassSubject,
+  filled,
+  marks,
+  isDirector,
+  onReopen,
+  termLabel,
+}: ClassEntryCardProps) {
+  const ratio = classCompletion(size, assignments, evaluationsByClassSubject, marks);
+  return (
+    <Panel
+      flush
+      className="entry-card"
+      title={
+        <div className="entry-card__head">
+          <h2 className="entry-card__title">{className}</h2>
+          <span className="marks-muted">{size} élèves</span>
+          <span className="entry-card__progress">
+            <ProgressBar thin value={ratio} tone={ratio >= 1 ? 'success' : undefined} label={`Notes saisies ${className}`} />
+            <span className="entry-card__percent">{formatPercent(ratio)} saisies</span>
+          </span>
+        </div>
+      }
+    >
+      <div className="table-wrap">
+        <table className="table table--compact">
+          <thead>
+            <tr>
+              <th scope="col">Matière</th>
+              <th scope="col">Enseignant</th>
+              <th scope="col">Évaluations — {termLabel}</th>
+              <th scope="col">État</th>
+              <th scope="col">
+                <span className="sr-only">Actions</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {assignments.map((a) => {
+              const evaluations = sortEvaluations(evaluationsByClassSubject.get(classSubjectKey(classId, a.subject.id)) ?? []);
+              const state = stateView[subjectState(evaluations)];
+              return (
+                <tr key={a.classSubject.id}>
+                  <td>
+                    {a.subject.name} <span className="marks-muted">· coef. {a.classSubject.coefficient}</span>
+                  </td>
+                  <td>{a.teacher ? formalName(a.teacher) : <span className="marks-muted">Non attribuée</span>}</td>
+                  <td>
+                    <span className="marks-line">
+                      {evaluations.map((e) => {
+                        const validated = e.status === 'validee';
+                        const title = evaluationTitle(e, a.subject.name, className);
+                        return (
+                          <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
+                            <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
+                              <Link className="entry-chip__link" to={entryLink(classId, a.subject.id, e.id)}>
+                                {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
+                                {evaluationShortLabel(e)} {filled.get(e.id) ?? 0}/{size}
+                              </Link>
+                            </Tooltip>
+                            {validated && isDirector && (
+                              <Tooltip content="Rouvrir la saisie">
+                                <IconButton
+                                  label={`Rouvrir la saisie : ${title}`}
+                                  className="entry-chip__reopen"
+                                  onClick={() => onReopen(e, title)}
+                                >
+                                  <ReopenIcon size={12} />
+                                </IconButton>
+                              </Tooltip>
+                            )}
+                          </span>
+                        );
+                      })}
+                      {!evaluations.some((e) => e.kind === 'composition') && (
+                        <span className="entry-chip entry-chip--pending">Compo à venir</span>
+                      )}
+                    </span>
+                  </td>
+                  <td>
+                    <Pill tone={state.tone}>
+                      {state.tone === 'success' && <CheckIcon size={12} aria-hidden="true" />} {state.text}
+                    </Pill>
+                  </td>
+                  <td className="num">
+                    <Link to={entryLink(classId, a.subject.id)} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
+                      Saisie
+                    </Link>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </Panel>
+  );
+}

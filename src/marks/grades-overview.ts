@@ -1,0 +1,136 @@
+// What the entry-progress page reads: the term's evaluations with their filled marks, the size of
+// each class, and every change request with the records that describe it.
+import { database } from '../data/db';
+import type { Assignment } from '../domain/class-scope';
+import type { Evaluation, Grade, GradeRequest } from '../domain/mark-records';
+import { entryCompletion } from '../domain/marks';
+import { isInactiveStatus } from '../domain/pupil-records';
+import type { User } from '../domain/school-records';
+
+export interface TermEntry {
+  /** The term and classes read, so that a reader can tell a result made for older arguments. */
+  key: string;
+  evaluations: Evaluation[];
+  /** Evaluation id to its marks with a value or a code. */
+  filled: Map<string, number>;
+  /** Class id to its current pupils, archived and transferred ones left out. */
+  classSizes: Map<string, number>;
+  /** Class id to the filled marks of its evaluations in the term. */
+  marksByClass: Map<string, FilledMark[]>;
+}
+
+export type FilledMark = Pick<Grade, 'evaluationId' | 'value' | 'code'>;
+
+const isFilled = (g: { value: number | null; code: string | null }) => g.value != null || !!g.code;
+
+export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
+
+export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
+  const [evaluations, pupils] = await Promise.all([
+    database.evaluations.where('termId').equals(termId).toArray(),
+    database.students.where('classId').anyOf([...classIds]).toArray(),
+  ]);
+  const filled = new Map<string, number>(evaluations.map((e) => [e.id, 0]));
+  const classOf = new Map(evaluations.map((e) => [e.id, e.classId]));
+  // One equality read per evaluation: an anyOf over a few hundred keys walks the index far slower.
+  const grades = (
+    await Promise.all(evaluations.map((e) => database.grades.where('evaluationId').equals(e.id).toArray()))
+  ).flat();
+  const marksByClass = new Map<string, FilledMark[]>();
+  for (const g of grades) {
+    if (!isFilled(g)) continue;
+    filled.set(g.evaluationId, (filled.get(g.evaluationId) ?? 0) + 1);
+    const classId = classOf.get(g.evaluationId)!;
+    const mark = { evaluationId: g.evaluationId, value: g.value, code: g.code };
+    const list = marksByClass.get(classId);
+    if (list) list.push(mark);
+    else marksByClass.set(classId, [mark]);
+  }
+  const classSizes = new Map<string, number>(classIds.map((id) => [id, 0]));
+  for (const p of pupils) if (!isInactiveStatus(p.status)) classSizes.set(p.classId, (classSizes.get(p.classId) ?? 0) + 1);
+  return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes, marksByClass };
+}
+
+export interface RequestBook {
+  /** Newest `updatedAt` first. */
+  requests: GradeRequest[];
+  evaluationsById: Map<string, Evaluation>;
+  usersById: Map<string, User>;
+}
+
+export async function loadRequestBook(): Promise<RequestBook> {
+  const [requests, users] = await Promise.all([database.gradeRequests.toArray(), database.users.toArray()]);
+  requests.sort((a, b) => ((a.updatedAt ?? '') < (b.updatedAt ?? '') ? 1 : (a.updatedAt ?? '') > (b.updatedAt ?? '') ? -1 : 0));
+  const ids = [...new Set(requests.map((r) => r.evaluationId))];
+  const evaluations = await database.evaluations.bulkGet(ids);
+  const evaluationsById = new Map<string, Evaluation>();
+  for (const e of evaluations) if (e) evaluationsById.set(e.id, e);
+  return { requests, evaluationsById, usersById: new Map(users.map((u) => [u.id, u])) };
+}
+
+export const classSubjectKey = (classId: string, subjectId: string) => `${classId}|${subjectId}`;
+
+/** The term's evaluations by class subject. */
+export function evaluationsByClassSubject(evaluations: readonly Evaluation[]): Map<string, Evaluation[]> {
+  const out = new Map<string, Evaluation[]>();
+  for (const e of evaluations) {
+    const key = classSubjectKey(e.classId, e.subjectId);
+    const list = out.get(key);
+    if (list) list.push(e);
+    else out.set(key, [e]);
+  }
+  return out;
+}
+
+/**
+ * The share of a class's expected marks already entered: per assigned subject, one mark per pupil
+ * and evaluation, plus the composition still to come. Capped at 1, since the filled marks also
+ * count pupils who left the class.
+ */
+export function classCompletion(
+  size: number,
+  assignments: readonly Assignment[],
+  byClassSubject: ReadonlyMap<string, readonly Evaluation[]>,
+  marks: readonly FilledMark[],
+): number {
+  const subjectIds = assignments.map((a) => a.subject.id);
+  const evaluations = assignments.flatMap((a) => byClassSubject.get(classSubjectKey(a.schoolClass.id, a.subject.id)) ?? []);
+  return entryCompletion(size, subjectIds, evaluations, marks);
+}
+
+export type SubjectState = 'non_commencee' | 'complete' | 'en_cours';
+
+export function subjectState(evaluations: readonly Pick<Evaluation, 'kind' | 'status'>[]): SubjectState {
+  if (evaluations.length === 0) return 'non_commencee';
+  const complete = evaluations.every((e) => e.status === 'validee') && evaluations.some((e) => e.kind === 'composition');
+  return complete ? 'complete' : 'en_cours';
+}
+
+export interface TermCounts {
+  validated: number;
+  drafts: number;
+}
+
+/** Over all the user's assignments, whatever class is shown. */
+export function termCounts(assignments: readonly Assignment[], byClassSubject: ReadonlyMap<string, readonly Evaluation[]>): TermCounts {
+  const counts = { validated: 0, drafts: 0 };
+  const seen = new Set<string>();
+  for (const a of assignments) {
+    const key = classSubjectKey(a.schoolClass.id, a.subject.id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    for (const e of byClassSubject.get(key) ?? []) {
+      if (e.status === 'validee') counts.validated++;
+      else counts.drafts++;
+    }
+  }
+  return counts;
+}
+
+export function termSubLine(termLabel: string, counts: TermCounts, closed: boolean): string {
+  const v = counts.validated;
+  const s = v > 1 ? 's' : '';
+  return (
+    `${termLabel} · ${v} évaluation${s} validée${s} · ${counts.drafts} en brouillon` + (closed ? ' · trimestre clos' : '')
+  );
+}
