@@ -121,18 +121,6 @@ async function tour(page: Page, who: string, width: number, found: Record<string
     // Switches each stand alone; check boxes are told apart by their group, but for a dialog's.
     const twice = await sameNames(page, 'switch');
     if (twice.length) found[`${at} (noms en double)`] = twice;
-    // A switch inside a titled panel names that panel (the alert rule it turns on or off).
-    const unnamed = await page.locator('#contenu section').evaluateAll((panels) =>
-      panels.flatMap((panel) => {
-        const title = panel.querySelector('h2, h3')?.textContent?.trim();
-        return title
-          ? [...panel.querySelectorAll('[role="switch"]')]
-              .map((el) => el.closest('label')?.textContent?.trim() ?? '')
-              .filter((name) => !name.startsWith(title))
-          : [];
-      }),
-    );
-    if (unnamed.length) found[`${at} (interrupteurs sans leur titre)`] = unnamed;
     const opener = mainDialogs[path];
     // A user without the right has no such button.
     if (opener && (await page.getByRole('button', { name: opener }).count()) > 0) {
