@@ -61,7 +61,7 @@ for (const size of sizes) {
         if (layout.length > 0) found[`${name} (mise en page)`] = layout;
       }
     };
-    const heading = page.getByRole('heading', { level: 2 });
+    const heading = page.getByRole('heading', { level: 1 });
     const next = () => page.getByRole('button', { name: 'Suivant' }).click();
     const field = (label: string) => page.getByLabel(labelled(label));
 

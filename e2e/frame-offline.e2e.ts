@@ -50,7 +50,7 @@ test('/eleves reloads from the offline cache with the server stopped, and /api/ 
   await expect(page.getByText('Aucun élève enregistré')).toBeVisible();
   // A page never opened before comes from the cache too.
   await page.goto(`${origin}/parametres/sauvegarde`);
-  await expect(page.getByRole('banner').getByRole('heading', { level: 1, name: "Paramètres de l'établissement" })).toBeVisible();
+  await expect(page.locator('.topbar__title')).toHaveText("Paramètres de l'établissement");
 
   const apiOffline = await page.goto(`${origin}/api/sync/hello`).then(
     () => 'answered',

@@ -29,7 +29,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const clips = getComputedStyle(control).overflowX !== 'visible';
       const boxes = [
         ...(clips || ownText(control) ? [control] : []),
-        ...[...control.querySelectorAll<HTMLElement>('*')].filter((el) => drawn(el) && ownText(el)),
+        // Text for screen readers only is clipped on purpose.
+        ...[...control.querySelectorAll<HTMLElement>('*')].filter((el) => drawn(el) && ownText(el) && !el.closest('.sr-only')),
       ];
       const hit = boxes.find((el) => cut(el));
       if (hit) faults.push(`libellé coupé : ${describe(control)} (${hit.scrollWidth} px pour ${hit.clientWidth} px)`);

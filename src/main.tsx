@@ -13,7 +13,16 @@ import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
 import { inNativeShell, secureContextOk } from './app/secure-context';
 
-if (__TB_DEV_PAGES__) void import('./dev/test-hooks');
+if (__TB_DEV_PAGES__) {
+  void import('./dev/test-hooks');
+  // The browser tests tour every page of the route table and every settings section.
+  void Promise.all([import('./app/routes'), import('./app/route-paths'), import('./app/settings-sections')]).then(([r, p, s]) => {
+    (globalThis as unknown as { __tbRoutes: object }).__tbRoutes = {
+      paths: p.routePaths(r.appRoutes),
+      sections: s.settingsSections.map((e) => e.slug),
+    };
+  });
+}
 
 if (secureContextOk) {
   // The database opens, and the first page's code arrives, while the frame renders.

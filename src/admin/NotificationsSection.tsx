@@ -100,7 +100,13 @@ export function NotificationsSection() {
                   checked={rule.enabled}
                   disabled={readOnly}
                   onChange={(enabled) => editRule(event, { enabled })}
-                  label={rule.enabled ? 'Message envoyé automatiquement' : 'Désactivé : aucun message pour cet événement'}
+                  label={
+                    <>
+                      {/* Seven switches on one page: each says its event to a screen reader. */}
+                      <span className="sr-only">{notificationRuleLabels[event]} : </span>
+                      {rule.enabled ? 'Message envoyé automatiquement' : 'Désactivé : aucun message pour cet événement'}
+                    </>
+                  }
                 />
                 <div className="field">
                   <span className="field__label">Canaux</span>

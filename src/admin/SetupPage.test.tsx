@@ -88,7 +88,7 @@ describe('SetupPage', () => {
   it('opens the wizard and comes back from its first step', async () => {
     open();
     fireEvent.click(screen.getByRole('button', { name: /Configurer mon établissement/ }));
-    expect((await screen.findByRole('heading', { level: 2 })).textContent).toBe('Votre établissement');
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Votre établissement');
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
   });

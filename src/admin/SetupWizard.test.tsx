@@ -22,7 +22,7 @@ afterEach(cleanup);
 const labelled = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`);
 const field = (label: string) => screen.getByLabelText(labelled(label), { selector: 'input, select' }) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
-const heading = () => screen.getByRole('heading', { level: 2 });
+const heading = () => screen.getByRole('heading', { level: 1 });
 const messages = () =>
   screen.queryByRole('alert') ? within(screen.getByRole('alert')).getAllByRole('listitem').map((li) => li.textContent) : [];
 const next = () => fireEvent.click(screen.getByRole('button', { name: /Suivant|Créer l'établissement/ }));

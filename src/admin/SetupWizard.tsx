@@ -95,9 +95,9 @@ export function SetupWizard({ today, onBack, onDone }: SetupWizardProps) {
       </ol>
 
       <form className="wizard__card" onSubmit={submit} noValidate>
-        <h2 className="wizard__heading" ref={headingRef} tabIndex={-1}>
+        <h1 className="wizard__heading" ref={headingRef} tabIndex={-1}>
           {stepHeadings[step]}
-        </h2>
+        </h1>
         <div className="wizard__body">
           <StepForm answers={answers} update={update} />
         </div>

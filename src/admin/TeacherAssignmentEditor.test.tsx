@@ -51,13 +51,14 @@ describe('the class assignment editor', () => {
     expect(screen.getByRole('group', { name: 'Collège & lycée · matières par classe' })).toBeTruthy();
     expect(screen.getByText('Collège')).toBeTruthy();
     const labels = screen.getAllByRole('checkbox').map((c) => c.closest('label')?.textContent);
-    expect(labels).toEqual(['Maths', 'Français · BAH', 'MSActuellement : Mme Bah (sera remplacé)']);
-    expect(screen.getByText('Français · BAH').closest('[title]')?.getAttribute('title')).toBe('Actuellement : Mme Bah (sera remplacé)');
+    // Each box names its class for a screen reader, the row heading shows it to the eye.
+    expect(labels).toEqual(['7e A · Maths', '7e A · Français · BAH', 'MSActuellement : Mme Bah (sera remplacé)']);
+    expect(screen.getByText('Français · BAH', { exact: false }).closest('[title]')?.getAttribute('title')).toBe('Actuellement : Mme Bah (sera remplacé)');
 
-    fireEvent.click(screen.getByLabelText('Français · BAH'));
+    fireEvent.click(screen.getByLabelText('7e A · Français · BAH'));
     expect(last).toEqual({ subjects: { c7: ['fr'] }, titular: [] });
     // Once ticked, the chip no longer shows the account it replaces.
-    expect(screen.getByLabelText('Français')).toBeTruthy();
+    expect(screen.getByLabelText('7e A · Français')).toBeTruthy();
     fireEvent.click(screen.getByLabelText(/^MS/));
     expect(last.titular).toEqual(['ms']);
     expect(screen.getByRole('group', { name: 'Maternelle & primaire · classe tenue (titulaire)' })).toBeTruthy();
@@ -65,13 +66,13 @@ describe('the class assignment editor', () => {
 
   it('keeps a picked filter and the state of the subjects it hides', () => {
     render(<Harness />);
-    fireEvent.click(screen.getByLabelText('Maths'));
+    fireEvent.click(screen.getByLabelText('7e A · Maths'));
     // The filter now opens on the first subject taken, with full names.
     expect((screen.getByLabelText('Matière affichée') as HTMLSelectElement).value).toBe('math');
-    expect(screen.getByLabelText('Mathématiques')).toBeTruthy();
+    expect(screen.getByLabelText('7e A · Mathématiques')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Matière affichée'), { target: { value: 'fr' } });
-    expect(screen.queryByLabelText('Mathématiques')).toBeNull();
-    fireEvent.click(screen.getByLabelText('Français · BAH'));
+    expect(screen.queryByLabelText('7e A · Mathématiques')).toBeNull();
+    fireEvent.click(screen.getByLabelText('7e A · Français · BAH'));
     expect(last.subjects).toEqual({ c7: ['math', 'fr'] });
     fireEvent.change(screen.getByLabelText('Matière affichée'), { target: { value: '' } });
     expect((screen.getByLabelText('Matière affichée') as HTMLSelectElement).value).toBe('');

@@ -54,7 +54,7 @@ export function TeacherAssignmentEditor({ data, accountId, subjectLabel, value, 
       .filter((cs) => cs.classId === c.id && (!filter || cs.subjectId === filter))
       .sort((a, b) => orderOf(a.subjectId) - orderOf(b.subjectId));
 
-  const chip = (cs: ClassSubject) => {
+  const chip = (c: SchoolClass) => (cs: ClassSubject) => {
     const subject = data.subjects.get(cs.subjectId);
     const ticked = (value.subjects[cs.classId] ?? []).includes(cs.subjectId);
     const other = otherHolder(cs.teacherId);
@@ -64,7 +64,13 @@ export function TeacherAssignmentEditor({ data, accountId, subjectLabel, value, 
         <Checkbox
           checked={ticked}
           onChange={(e) => onChange(toggleSubject(value, cs.classId, cs.subjectId, e.target.checked))}
-          label={`${name ?? cs.subjectId}${other && !ticked ? ` · ${other.lastName}` : ''}`}
+          label={
+            <>
+              {/* One box per class: its name, said but not shown beside the class's row heading. */}
+              <span className="sr-only">{c.name} · </span>
+              {`${name ?? cs.subjectId}${other && !ticked ? ` · ${other.lastName}` : ''}`}
+            </>
+          }
         />
       </span>
     );
@@ -93,7 +99,7 @@ export function TeacherAssignmentEditor({ data, accountId, subjectLabel, value, 
                 {shown.map(({ c, chips }) => (
                   <div key={c.id} className="users-assignment__class">
                     <span className="users-assignment__name">{c.name}</span>
-                    <span className="users-assignment__chips">{chips.map(chip)}</span>
+                    <span className="users-assignment__chips">{chips.map(chip(c))}</span>
                   </div>
                 ))}
               </div>

@@ -12,7 +12,7 @@ import { PhoneInput } from '../frame/PhoneInput';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { Dialog } from '../ui/Dialog';
-import { Field } from '../ui/Field';
+import { Field, fieldControlProps } from '../ui/Field';
 import { Input } from '../ui/Input';
 import { Select } from '../ui/Select';
 import { useToast } from '../ui/toasts';
@@ -41,6 +41,7 @@ export interface UserDialogProps {
 }
 
 const civilities: Civility[] = ['M.', 'Mme', 'Mlle'];
+const provisionalHint = "Communiquez-le à l'utilisateur : il devra le changer à sa première connexion.";
 const caretKeys = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'End', 'Backspace', 'Delete']);
 
 export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
@@ -261,17 +262,18 @@ export function UserDialog({ account, accounts, onClose }: UserDialogProps) {
         </fieldset>
         {!account && (
           <Field
+            id="user-provisional-password"
             label="Mot de passe provisoire"
             required
             error={errors.password}
-            hint="Communiquez-le à l'utilisateur : il devra le changer à sa première connexion."
+            hint={provisionalHint}
           >
             <div className="users-form__password">
               <Input
+                {...fieldControlProps('user-provisional-password', { error: errors.password, hint: provisionalHint, required: true })}
                 className="users-mono"
                 autoComplete="off"
                 spellCheck={false}
-                aria-label="Mot de passe provisoire"
                 value={form.password}
                 onChange={(e) => set('password', e.target.value)}
               />

@@ -132,7 +132,7 @@ describe('the account dialog', () => {
     await within(dialog).findByRole('group', { name: 'Classes attribuées · année 2025–2026 (0)' });
     // The filter opens on the typed subject: the chips carry the subject's full name.
     expect((within(dialog).getByLabelText('Matière affichée') as HTMLSelectElement).value).toBe('math');
-    fireEvent.click(within(dialog).getByLabelText('Mathématiques'));
+    fireEvent.click(within(dialog).getByLabelText('7e A · Mathématiques'));
     fireEvent.click(within(dialog).getByLabelText(/^CP · Salle 2/));
     expect(within(dialog).getByText('Actuellement : M. Sow (sera remplacé)')).toBeTruthy();
     const password = field(dialog, /^Mot de passe provisoire/).value;

@@ -28,6 +28,7 @@ import {
   sortAccounts,
 } from './user-operations';
 import './users.css';
+import { TableScroll } from '../ui/TableScroll';
 
 type Open =
   | { kind: 'edit'; account?: User }
@@ -153,7 +154,7 @@ export function UsersSection() {
       </Panel>
 
       <Panel title="Droits par rôle" flush>
-        <div className="table-wrap">
+        <TableScroll label="Droits par rôle">
           <table className="table table--scroll users-rights">
             <thead>
               <tr>
@@ -186,7 +187,7 @@ export function UsersSection() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
       </Panel>
 
       {open?.kind === 'edit' && <UserDialog account={open.account} accounts={users} onClose={close} />}

@@ -27,6 +27,7 @@ import {
 } from './setup-answers';
 import { classCountKey } from './setup-proposals';
 import { cycleLabels, seriesLabels } from './setup-tables';
+import { TableScroll } from '../ui/TableScroll';
 
 export interface StepProps {
   answers: SetupAnswers;
@@ -279,7 +280,7 @@ export function ClassesStep({ answers: a, update }: StepProps) {
         Indiquez le nombre de classes par niveau. Les matières et coefficients usuels sont créés automatiquement et
         restent modifiables.
       </p>
-      <div className="table-wrap">
+      <TableScroll label="Nombre de classes par niveau">
         <table className="table">
           <thead>
             <tr>
@@ -317,7 +318,7 @@ export function ClassesStep({ answers: a, update }: StepProps) {
             })}
           </tbody>
         </table>
-      </div>
+      </TableScroll>
       <p className="wizard__summary" aria-live="polite">
         {classCountText(classes.length)} : {classes.length ? classes.map((c) => c.name).join(', ') : 'aucune'}
       </p>

@@ -5,7 +5,7 @@ import type { User } from '../domain/school-records';
 import { pinDigits } from '../frame/credentials';
 import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
-import { Field } from '../ui/Field';
+import { Field, fieldControlProps } from '../ui/Field';
 import { Input } from '../ui/Input';
 import { PasswordInput } from '../ui/PasswordInput';
 import { useToast } from '../ui/toasts';
@@ -73,12 +73,12 @@ export function PasswordResetDialog({ account, onClose }: AccountDialogProps) {
         <p className="users-muted">
           Communiquez ce mot de passe provisoire à l'utilisateur ; il devra le changer à sa prochaine connexion.
         </p>
-        <Field label="Mot de passe provisoire" error={error}>
+        <Field id="reset-provisional-password" label="Mot de passe provisoire" error={error}>
           <div className="users-form__password">
             <Input
+              {...fieldControlProps('reset-provisional-password', { error })}
               data-autofocus
               className="users-mono"
-              aria-label="Mot de passe provisoire"
               autoComplete="off"
               spellCheck={false}
               value={password}

@@ -30,17 +30,22 @@ export function DashboardPage() {
   usePageTitle('Tableau de bord', undefined, true);
   const { year, term, today, settings } = useApp();
   const { can } = useAuth();
-  if (!year) {
-    return (
-      <div className="page">
-        <EmptyState
-          title="Aucune année scolaire"
-          text="Créez une année scolaire dans Paramètres › Année scolaire pour commencer."
-        />
-      </div>
-    );
-  }
-  return <Dashboard year={year} term={term} today={today} canViewFinance={can('finance.view')} grading={settings.grading} />;
+  return (
+    <>
+      {/* The page's heading: the top bar shows the name, the cards are what the eye reads. */}
+      <h1 className="sr-only">Tableau de bord</h1>
+      {year ? (
+        <Dashboard year={year} term={term} today={today} canViewFinance={can('finance.view')} grading={settings.grading} />
+      ) : (
+        <div className="page">
+          <EmptyState
+            title="Aucune année scolaire"
+            text="Créez une année scolaire dans Paramètres › Année scolaire pour commencer."
+          />
+        </div>
+      )}
+    </>
+  );
 }
 
 interface DashboardProps {
@@ -78,7 +83,6 @@ function Dashboard({ year, term, today, canViewFinance, grading }: DashboardProp
 
   return (
     <div className="page dashboard">
-      <h2 className="sr-only">Tableau de bord</h2>
       <section className={`dashboard__kpis dashboard__kpis--${figures.length}`} aria-label="Indicateurs clés">
         {figures.map((f) => (
           <KpiCard

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
@@ -102,6 +102,9 @@ describe('the sidebar', () => {
   });
 });
 
+/** The top bar repeats the page's name as text; the page's own <h1> is its heading. */
+const topBarTitle = () => document.querySelector('.topbar__title')?.textContent;
+
 describe('page titles', () => {
   it('each call replaces the header: a title alone clears the selector and the narrow sidebar', async () => {
     fakeApp.years = [{ id: 'y1', label: '2024–2025', startDate: '2024-10-01', current: true }];
@@ -109,20 +112,20 @@ describe('page titles', () => {
     fakeApp.term = { id: 't1', yearId: 'y1', index: 1, label: '1er trimestre' };
     await database.terms.put(aTerm({ id: 't1', yearId: 'y1', index: 1, label: '1er trimestre' }));
     const router = open('/eleves');
-    expect(await screen.findByRole('heading', { level: 1, name: 'Élèves' })).toBeTruthy();
+    await waitFor(() => expect(topBarTitle()).toBe('Élèves'));
     expect(document.title).toBe('Élèves · Tem Biro');
     expect(screen.getByLabelText('Année et trimestre')).toBeTruthy();
     expect(shell().className).toContain('shell--collapsed');
 
     await act(() => router.navigate('/paie'));
-    expect(await screen.findByRole('heading', { level: 1, name: 'Paie du personnel' })).toBeTruthy();
+    await waitFor(() => expect(topBarTitle()).toBe('Paie du personnel'));
     expect(screen.queryByLabelText('Année et trimestre')).toBeNull();
     expect(shell().className).not.toContain('shell--collapsed');
 
     // A page that sets no title keeps the last one.
     await act(() => router.navigate('/ailleurs'));
     await screen.findByText('sans titre');
-    expect(screen.getByRole('heading', { level: 1, name: 'Paie du personnel' })).toBeTruthy();
+    expect(topBarTitle()).toBe('Paie du personnel');
   });
 
   it('the selector offers every term of every year and hands the choice to the app context', async () => {

@@ -5,6 +5,7 @@ export function NotFoundPage() {
   return (
     <EmptyState
       title="Page introuvable"
+      pageHeading
       text="L'adresse demandée n'existe pas."
       actions={
         // An ordinary link: the application loads anew at its root.

@@ -6,7 +6,8 @@ import { UserMenu } from './UserMenu';
 export function TopBar({ title, showContext }: { title: string; showContext: boolean }) {
   return (
     <header className="topbar">
-      <h1 className="topbar__title">{title}</h1>
+      {/* The page's own heading is its <h1>; the bar repeats its name as plain text. */}
+      <p className="topbar__title">{title}</p>
       {showContext && (
         <div className="topbar__context">
           <ContextSelector />

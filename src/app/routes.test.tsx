@@ -252,14 +252,16 @@ describe('pages mounted', () => {
   it('an unknown address shows "Page introuvable" inside the layout, keeping the previous title', async () => {
     signIn('admin');
     const router = open('/eleves');
-    // The top bar and the page's own header both name the page.
-    expect(await screen.findAllByRole('heading', { level: 1, name: 'Élèves' })).toHaveLength(2);
+    // The page's own header is its one heading; the top bar repeats the name as text.
+    expect(await screen.findAllByRole('heading', { level: 1, name: 'Élèves' })).toHaveLength(1);
+    expect(document.querySelector('.topbar__title')?.textContent).toBe('Élèves');
     await router.navigate('/rien/ici');
     expect(await screen.findByText('Page introuvable')).toBeTruthy();
     expect(screen.getByText("L'adresse demandée n'existe pas.")).toBeTruthy();
     expect(screen.getByRole('link', { name: "Retour à l'accueil" }).getAttribute('href')).toBe('/');
     expect(screen.getAllByRole('navigation', { name: 'Navigation principale' }).length).toBeGreaterThan(0);
-    expect(screen.getByRole('heading', { level: 1, name: 'Élèves' })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Page introuvable' })).toBeTruthy();
+    expect(document.querySelector('.topbar__title')?.textContent).toBe('Élèves');
   });
 
   it('the settings page lists the sections the user may see, each not available yet', async () => {

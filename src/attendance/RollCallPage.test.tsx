@@ -155,10 +155,11 @@ describe('the roll call page', () => {
     expect(screen.getByText("3 appels · 1 demi-journée d'absence · 1 retard")).toBeTruthy();
 
     expect(screen.getByText('Semaine du 09/03')).toBeTruthy();
-    const cell = (label: string) => screen.getByRole('button', { name: label });
-    expect(cell('Après-midi du 09/03').textContent).toBe('1 abs.');
+    const cell = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label} : `) });
+    // Each cell is named by its half-day, then by what it shows.
+    expect(screen.getByRole('button', { name: 'Après-midi du 09/03 : 1 abs.' })).toBeTruthy();
     expect(cell('Matin du 10/03').getAttribute('aria-pressed')).toBe('true');
-    expect(cell('Après-midi du 10/03').textContent).toBe('—');
+    expect(screen.getByRole('button', { name: 'Après-midi du 10/03 : pas d’appel' })).toBeTruthy();
     expect((cell('Matin du 11/03') as HTMLButtonElement).disabled).toBe(true);
 
     const absentees = screen.getByText('Absences du mois').closest('section') as HTMLElement;
@@ -174,7 +175,7 @@ describe('the roll call page', () => {
     // A first roll call with everyone present can be saved as it is.
     expect((saveButton() as HTMLButtonElement).disabled).toBe(false);
     setStatus('SOW Mariama', 'Retard');
-    fireEvent.click(screen.getByRole('button', { name: 'Matin du 09/03' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Matin du 09\/03 : / }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText("Quitter cet appel sans l'enregistrer ?")).toBeTruthy();
     expect(within(dialog).getByText('1 modification n’est pas enregistrée.')).toBeTruthy();
@@ -183,7 +184,7 @@ describe('the roll call page', () => {
     expect(statusOf('SOW Mariama')).toBe('Retard');
     expect(screen.getByText('7e A · Mardi 10/03/2026 · Matin')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Matin du 09/03' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Matin du 09\/03 : / }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Ignorer les modifications' }));
     expect(await screen.findByText('7e A · Lundi 09/03/2026 · Matin')).toBeTruthy();
     expect(statusOf('SOW Mariama')).toBe('Présent');

@@ -93,17 +93,21 @@ export function WeekPanel({ date, half, today, sessions, marks, onChoose }: Week
                       type="button"
                       className={current ? 'roll-call__cell roll-call__cell--current' : 'roll-call__cell'}
                       aria-pressed={current}
-                      aria-label={`${halfDayLabels[h]} du ${formatDayMonth(d)}`}
                       disabled={d > today}
                       onClick={() => onChoose(d, h)}
                     >
+                      {/* Named by the half-day, then by what the cell shows. */}
+                      <span className="sr-only">{`${halfDayLabels[h]} du ${formatDayMonth(d)} : `}</span>
                       {taken.has(key) ? (
                         <>
-                          <CheckIcon size={14} />
+                          <CheckIcon size={14} aria-hidden="true" />
                           <span>{`${absences.get(key) ?? 0} abs.`}</span>
                         </>
                       ) : (
-                        '—'
+                        <>
+                          <span aria-hidden="true">—</span>
+                          <span className="sr-only">pas d’appel</span>
+                        </>
                       )}
                     </button>
                   </td>

@@ -22,6 +22,7 @@ export function PagePlaceholder({
   usePageTitle(title, collapsed, showContext);
   return (
     <div className="page">
+      <h1 className="sr-only">{title}</h1>
       <NotAvailable />
     </div>
   );

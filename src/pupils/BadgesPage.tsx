@@ -181,7 +181,12 @@ export function BadgesPage() {
   usePageTitle('Badges', false, true);
   const { year } = useApp();
   if (!year) {
-    return <Banner tone="info">Créez une année scolaire avant d&apos;éditer des badges.</Banner>;
+    return (
+      <>
+        <PageHeader title="Badges" />
+        <Banner tone="info">Créez une année scolaire avant d&apos;éditer des badges.</Banner>
+      </>
+    );
   }
   return <BadgesOfYear yearId={year.id} yearLabel={year.label} yearEnd={year.endDate} />;
 }

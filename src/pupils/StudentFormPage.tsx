@@ -185,12 +185,13 @@ export function StudentFormPage() {
                 <button
                   type="button"
                   className={['stepper__step', n === step && 'stepper__step--current', done && 'stepper__step--done'].filter(Boolean).join(' ')}
-                  aria-label={`Étape ${n} : ${label}`}
                   aria-current={n === step ? 'step' : undefined}
                   disabled={busy}
                   onClick={() => goTo(n)}
                 >
+                  {/* Named by what it shows, so a spoken command that reads the label finds it. */}
                   <span className="stepper__mark" aria-hidden="true">{done ? <CheckIcon size={14} aria-hidden="true" /> : n}</span>
+                  <span className="sr-only">Étape {n} : </span>
                   {label}
                 </button>
               </li>

@@ -46,6 +46,7 @@ const CollectPaymentDialog = lazyPage(
   (m) => m.CollectPaymentDialog,
 );
 import { errorMessage } from '../domain/error-message';
+import { TableScroll } from '../ui/TableScroll';
 
 const noClasses: SchoolClass[] = [];
 const searchDelayMs = 200;
@@ -463,7 +464,7 @@ export function StudentListPage() {
           )}
         </div>
       )}
-      <div className="table-wrap">
+      <TableScroll label="Liste des élèves">
         <table className="table student-list__table">
           <thead>
             <tr>
@@ -500,7 +501,7 @@ export function StudentListPage() {
           </thead>
           <tbody>{body}</tbody>
         </table>
-      </div>
+      </TableScroll>
       {loaded && sorted.length > 0 && (
         <Pagination page={page} pageSize={pageSize} total={sorted.length} onPage={(p) => write({ page: p })} onPageSize={(s) => write({ taille: s })} />
       )}

@@ -31,6 +31,7 @@ import { filterMessageRows, messageCounts, messageRows, rowInstant, smsStatusLab
 import { realNowIso } from './real-clock';
 import './sms-queue.css';
 import { errorMessage } from '../domain/error-message';
+import { TableScroll } from '../ui/TableScroll';
 
 
 function SendingBanner({ canMark }: { canMark: boolean }) {
@@ -214,7 +215,7 @@ export function SmsQueuePage() {
           />
         </div>
 
-        <div className="table-wrap">
+        <TableScroll label="Messages">
           <table className="table sms-queue__table">
             <thead>
               <tr>
@@ -232,7 +233,7 @@ export function SmsQueuePage() {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableScroll>
 
         {loaded && filtered.length === 0 && (
           <EmptyState

@@ -7,9 +7,12 @@ export interface EmptyStateProps {
   actions?: ReactNode;
   footer?: ReactNode;
   size?: 'md' | 'sm';
+  /** The title is the page's own heading (a page that shows nothing else). */
+  pageHeading?: boolean;
 }
 
-export function EmptyState({ icon, title, text, actions, footer, size = 'md' }: EmptyStateProps) {
+export function EmptyState({ icon, title, text, actions, footer, size = 'md', pageHeading = false }: EmptyStateProps) {
+  const Title = pageHeading ? 'h1' : 'p';
   return (
     <div className={`empty-state empty-state--${size}`}>
       {icon && (
@@ -17,7 +20,7 @@ export function EmptyState({ icon, title, text, actions, footer, size = 'md' }: 
           {icon}
         </div>
       )}
-      {title && <p className="empty-state__title">{title}</p>}
+      {title && <Title className="empty-state__title">{title}</Title>}
       {text && <p className="empty-state__text">{text}</p>}
       {actions && <div className="empty-state__actions">{actions}</div>}
       {footer && <div className="empty-state__footer">{footer}</div>}

@@ -20,6 +20,15 @@ interface ControlAttributes {
   'aria-required'?: boolean;
 }
 
+/** Plain boxes: the field's id and states belong to the control inside, not to them. */
+const boxes = new Set(['div', 'span', 'fieldset']);
+
+/** What a control inside a box needs from its field to be named and described by it. */
+export function fieldControlProps(fieldId: string, { error, hint, required }: { error?: unknown; hint?: unknown; required?: boolean }) {
+  const describedBy = [error ? `${fieldId}-err` : null, hint ? `${fieldId}-hint` : null].filter(Boolean).join(' ') || undefined;
+  return { id: fieldId, 'aria-describedby': describedBy, 'aria-invalid': error ? true : undefined, 'aria-required': required || undefined };
+}
+
 /** The frame of one control: its label above, then its error, warning and hint. */
 export function Field({ label, hint, error, warning, required = false, className, id, children }: FieldProps) {
   const generated = useId();
@@ -28,9 +37,10 @@ export function Field({ label, hint, error, warning, required = false, className
   const hintId = `${fieldId}-hint`;
   const describedBy = [error ? errorId : null, hint ? hintId : null].filter(Boolean).join(' ') || undefined;
 
-  // A group of controls (several radio buttons) is given none of these attributes.
+  // A group of controls (several radio buttons), or a box around one, is given none of these
+  // attributes: the control inside takes them through `controlProps`.
   const control =
-    isValidElement(children) && children.type !== Fragment
+    isValidElement(children) && children.type !== Fragment && !boxes.has(children.type as string)
       ? cloneElement(children as ReactElement<ControlAttributes>, {
           id: fieldId,
           'aria-describedby': describedBy,
