@@ -46,7 +46,8 @@ describe('signing on the write path', () => {
     setSigningKey('u1', key);
   });
 
-  const verifies = (table: string, record: Record<string, unknown>) => {
+  const verifies = (table: string, stored: object) => {
+    const record = stored as Record<string, unknown>;
     const wire = encodeRecord(table, record);
     return verifyChange(key, { table, key: String(record.id), updatedAt: String(record.updatedAt), updatedBy: String(record.updatedBy), data: wire }, String(record.sig));
   };
@@ -58,7 +59,7 @@ describe('signing on the write path', () => {
     expect(parseSignature(a.sig)).toMatchObject({ version: 1, baseVersion: 0 });
     expect(verifies('students', a)).toBe(true);
     const [audit] = await database.audit.toArray();
-    expect(verifies('audit', audit as unknown as Record<string, unknown>)).toBe(true);
+    expect(verifies('audit', audit)).toBe(true);
 
     // Changed again before any push: still based on 0, like the outbox entry.
     const b = await patchRecord('students', 's1', { lastName: 'Bah' });
