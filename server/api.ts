@@ -8,7 +8,7 @@ import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import { onlinePaymentAnswer, paymentsConfig } from './payments-relay.ts';
 import type { RecordStore } from './record-store.ts';
-import { parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
+import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
 export interface ApiContext {
@@ -36,6 +36,11 @@ export const pushBodyLimit = 24 * 1024 * 1024;
 const smallBodyLimit = 64 * 1024;
 const testMessageTimeoutMs = 25_000;
 export const defaultServerName = 'Serveur Tem Biro';
+
+export const credentialTexts = {
+  unknownUser: 'Utilisateur inconnu du serveur ou sans clé de synchronisation : ses modifications attendent.',
+  mismatch: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.',
+} as const;
 
 function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
   if (ctx.store.checkPosteCursor(serverId, cursor)) {
@@ -66,6 +71,16 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
         if (writtenStores.has('sms')) ctx.dispatcher.kick();
       }
       sendJson(res, 200, answer);
+    },
+  },
+  '/api/sync/credential': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      const { userId, key } = parseCredentialRequest(await readJsonObject(req, smallBodyLimit));
+      const outcome = await whileBusy(() => ctx.store.registerCredential(userId, key));
+      if (outcome === 'accepted') return sendJson(res, 200, { ok: true });
+      // 409: the poste sends it again once the user's record (or its new password) has reached the server.
+      throw new HttpError(409, outcome === 'unknown_user' ? credentialTexts.unknownUser : credentialTexts.mismatch);
     },
   },
   '/api/sync/pull': {

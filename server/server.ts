@@ -51,6 +51,11 @@ export interface ServerOptions {
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
+  /**
+   * False only in the tests of how versions are judged, which push unsigned changes: every other
+   * start checks each change's author, signature and rights.
+   */
+  checkAuthors?: boolean;
 }
 
 export interface RunningServer {
@@ -96,7 +101,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // Before the database opens: SQLite gives its -wal and -shm files the database file's mode.
   const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName]);
   if (tightened.length > 0) log(`Droits resserrés (lecture réservée à l’utilisateur du serveur) : ${tightened.join(', ')}`);
-  const store = openRecordStore(dataDir);
+  const store = openRecordStore(dataDir, { checkAuthors: o.checkAuthors ?? true });
   const hub = createWatchHub();
   const providers: Record<Channel, MessageProvider> = {
     sms: o.providers?.sms ?? notConfigured,
