@@ -269,6 +269,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return 'accepted';
   });
 
+  const withoutVersion = (data: Record<string, unknown>) => {
+    const { version: _v, ...rest } = data;
+    return canonicalJson(rest);
+  };
+  const sameContent = (held: string | null, data: Record<string, unknown> | null) =>
+    held === null || data === null ? held === null && data === null : withoutVersion(JSON.parse(held)) === withoutVersion(data);
+
   const contentHash = (data: Record<string, unknown> | null) => createHash('sha1').update(canonicalJson(data)).digest();
 
   /** The text stored for a record: its `version` field always says the version the server holds. */
@@ -291,7 +298,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       let c = changes[i];
       try {
         const held = getRow.get(c.table, c.key);
-        if (!trusted) {
+        // The same content again (an answer lost on the way back) is no new change to authorise.
+        if (!trusted && !(held && sameContent(held.data, c.data))) {
           const verdict = judgeAuthority(c, parsed(held) ?? null, authority);
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: parsed(held) ?? null });

@@ -96,7 +96,7 @@ function buildAudit(input: AuditInput, at: string): AuditEntry {
   };
   if (input.before !== undefined) entry.before = JSON.stringify(input.before);
   if (input.after !== undefined) entry.after = JSON.stringify(input.after);
-  return signed('audit', entry, 0);
+  return signedRecord('audit', entry, 0);
 }
 
 /**
@@ -104,7 +104,7 @@ function buildAudit(input: AuditInput, at: string): AuditEntry {
  * the pending push is based on). Without the author's key here it goes unsigned, and the server
  * refuses it: a record rewritten must never keep a signature of other contents.
  */
-function signed<T extends RecordMeta & { id: string }>(table: string, record: T, base: number): T {
+export function signedRecord<T extends RecordMeta & { id: string }>(table: string, record: T, base: number): T {
   const key = signingKeyFor(record.updatedBy);
   if (!key) {
     if (record.sig !== undefined) delete record.sig;
@@ -123,7 +123,7 @@ function signed<T extends RecordMeta & { id: string }>(table: string, record: T,
 }
 
 /** A deletion's marker: the author and signature its outbox entry carries. */
-function deletionMarker(table: string, key: string, base: number, at: string): Pick<OutboxEntry, 'updatedBy' | 'sig'> {
+export function deletionMarker(table: string, key: string, base: number, at: string): Pick<OutboxEntry, 'updatedBy' | 'sig'> {
   const author = currentActor().id;
   const signingKey = signingKeyFor(author);
   if (!signingKey) return { updatedBy: author };
@@ -252,7 +252,7 @@ async function storeStamped<T extends { id: string }>(
     const version = (prev ?? 0) + 1;
     versions.set(r.id, version);
     const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
-    return signed(table, { ...r, ...stamp }, base);
+    return signedRecord(table, { ...r, ...stamp }, base);
   });
   try {
     await store.bulkPut(stamped);
