@@ -21,8 +21,8 @@ export interface AuthorityContext {
 }
 
 export type Verdict =
-  /** Stored, judged on the versions its author signed. */
-  | { outcome: 'allowed'; version: number; baseVersion: number }
+  /** May be stored, judged on its versions like any change; `mac` names this very signed change. */
+  | { outcome: 'allowed'; mac: string }
   | { outcome: 'refused'; reason: string }
   /** The author's key is not known yet: the poste keeps the change until the author's credential comes. */
   | { outcome: 'held' };
@@ -56,7 +56,5 @@ export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: Au
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };
-  // A deletion is the version after its base.
-  const version = c.data === null ? signed.baseVersion + 1 : signed.version;
-  return { outcome: 'allowed', version, baseVersion: signed.baseVersion };
+  return { outcome: 'allowed', mac: signed.mac };
 }

@@ -121,6 +121,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       replaced_at TEXT,
       PRIMARY KEY (user_id, key)
     ) WITHOUT ROWID;
+    -- Every signed change taken, by its signature: the same signed change never counts twice.
+    CREATE TABLE IF NOT EXISTS signatures (
+      store TEXT NOT NULL,
+      key TEXT NOT NULL,
+      mac TEXT NOT NULL,
+      PRIMARY KEY (store, key, mac)
+    ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS records_device_seq ON records (device, seq);
     CREATE TABLE IF NOT EXISTS deletion_offers (
       store TEXT NOT NULL,
@@ -203,6 +210,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     'UPDATE sync_keys SET replaced_at = ? WHERE user_id = ? AND key = ? AND replaced_at IS NULL',
   );
   const anyKey = db.prepare<[], number>('SELECT 1 FROM sync_keys LIMIT 1').pluck();
+  const recordSigned = db.prepare<[string, string, string]>('INSERT OR IGNORE INTO signatures (store, key, mac) VALUES (?, ?, ?)');
+  const signedBefore = db.prepare<[string, string, string], number>('SELECT 1 FROM signatures WHERE store = ? AND key = ? AND mac = ?').pluck();
   const findStmts = new Map<string, Database.Statement<unknown[], { data: string }>>();
 
   const parsed = (row: { data: string | null } | undefined) => (row?.data ? (JSON.parse(row.data) as Record<string, unknown>) : undefined);
@@ -295,7 +304,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const trusted = !checkAuthors || trusts(device);
     let seq = nextSeq() - 1;
     for (const [id, i] of last) {
-      let c = changes[i];
+      const c = changes[i];
+      let mac: string | undefined;
       try {
         const held = getRow.get(c.table, c.key);
         // The same content again (an answer lost on the way back) is no new change to authorise.
@@ -309,8 +319,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
             judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
             continue;
           }
-          // Judged on what its author signed, whatever the poste's bookkeeping says.
-          c = { ...c, version: verdict.version, baseVersion: verdict.baseVersion };
+          // A signed change the server took before, sent again over a newer state, is a replay or a
+          // resend whose answer was lost: it would undo what others did since.
+          if (signedBefore.get(c.table, c.key, verdict.mac) === 1) {
+            judged.set(id, { judgement: { outcome: 'stale' }, remote: null });
+            continue;
+          }
+          mac = verdict.mac;
         }
         let hash: Buffer | undefined;
         const hashOf = () => (hash ??= contentHash(c.data));
@@ -325,6 +340,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) retireKeys(c.data);
+          if (mac) recordSigned.run(c.table, c.key, mac);
           writtenStores.add(c.table);
         } else if (judgement.outcome === 'conflict' && held) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
