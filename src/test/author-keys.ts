@@ -30,8 +30,9 @@ export function testAuthorRecord(userId: string, role: string, fields: Record<st
  * Makes the school's first upload to an empty server: the accounts, from a founding poste that
  * then pulls, so that every later change is checked.
  */
-export async function foundSchool(call: (path: string, body?: unknown) => Promise<{ status: number }>, users: Record<string, unknown>[]): Promise<void> {
-  const changes = users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0, updatedAt: u.updatedAt }));
+export async function foundSchool(call: (path: string, body?: unknown) => Promise<{ status: number }>, records: Record<string, unknown>[]): Promise<void> {
+  // Accounts unless a record names its store.
+  const changes = records.map(({ table, ...data }) => ({ table: table ?? 'users', key: data.id, data, version: 1, baseVersion: 0, updatedAt: data.updatedAt }));
   const pushed = await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes });
   if (pushed.status !== 200) throw new Error(`fondation refusée (${pushed.status})`);
   await call('/api/sync/pull?since=0&deviceId=fondation&includeOwn=0');
