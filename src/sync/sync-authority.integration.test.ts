@@ -204,7 +204,7 @@ describe('changes the server refuses, and those it takes', () => {
 describe('keys and passwords', () => {
   const hex = (k: Uint8Array) => Buffer.from(k).toString('hex');
   const stampedAt = (c: ReturnType<typeof change>, when: string, key: Uint8Array) => {
-    const data = { ...(c.data as Fields), updatedAt: when };
+    const data: Fields = { ...(c.data as Fields), updatedAt: when };
     delete data.sig;
     const sig = signChange(key, { table: c.table, key: c.key, version: c.version, baseVersion: c.baseVersion, updatedAt: when, updatedBy: String(data.updatedBy), data });
     return { ...c, data: { ...data, sig }, updatedAt: when };
