@@ -28,6 +28,8 @@ export interface ApiContext {
   corsOrigins: ReadonlySet<string>;
   /** Served over HTTPS: the server's own origin starts with https. */
   secure: boolean;
+  /** This server's own names and addresses, as they are now. */
+  ownHosts: () => readonly string[];
   log: (line: string) => void;
 }
 
@@ -140,7 +142,16 @@ const localPage = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 function originAllowed(ctx: ApiContext, req: IncomingMessage, origin: string): boolean {
   if (localPage.test(origin) || ctx.corsOrigins.has(origin)) return true;
   const host = req.headers.host;
-  return !!host && origin === `${ctx.secure ? 'https' : 'http'}://${host}`;
+  if (!host || origin !== `${ctx.secure ? 'https' : 'http'}://${host}`) return false;
+  // A page on a name that merely resolves to this computer (DNS rebinding) sends that name as
+  // its Host: only the server's own names and addresses are its own pages.
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return false;
+  }
+  return ctx.ownHosts().some((h) => h.toLowerCase() === name);
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {

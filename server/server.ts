@@ -13,7 +13,7 @@ import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
 import { createStaticHandler } from './static-files.ts';
-import { authorityDownloadPath, sendAuthority } from './tls-setup.ts';
+import { authorityDownloadPath, sendAuthority, serverHosts } from './tls-setup.ts';
 import { createWatchHub } from './watch-hub.ts';
 
 export interface ServerOptions {
@@ -87,6 +87,14 @@ export const defaults = {
 // Below the postes' own 60 s time-out of a watch.
 const maxWatchMs = 55_000;
 
+const hostOf = (url: string) => {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+};
+
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(o.dataDir);
@@ -137,6 +145,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     publicUrl: o.publicUrl ?? '',
     corsOrigins: new Set(o.corsOrigins ?? []),
     secure: !!o.tls,
+    ownHosts: () => serverHosts([o.host ?? '127.0.0.1', '::1', ...(o.publicUrl ? [hostOf(o.publicUrl)] : [])].filter((h) => h !== '0.0.0.0' && h !== '::' && h !== '')),
     log,
   });
   const distDir = o.distDir ?? 'dist';
