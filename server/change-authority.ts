@@ -1,6 +1,7 @@
 // Whether a pushed change may be stored: a known author whose key verifies its signature, an
 // active account, and a role that the rights table lets make this change. A poste is not
 // trusted; the users it signs for are.
+import { createHash, createHmac } from 'node:crypto';
 import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
 import { refusalOf, type RecordLookup } from '../src/domain/sync-rights.ts';
 import type { IncomingChange } from './record-store.ts';
@@ -33,6 +34,11 @@ export const refusalTexts = {
   inactive: 'Modification refusée : le compte de son auteur est désactivé.',
 } as const;
 
+const nativeCrypto = {
+  digest: (text: string) => createHash('sha256').update(text, 'utf8').digest('hex'),
+  hmac: (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex'),
+};
+
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** Who signed the change, when and with what: the record carries them, a deletion's marker otherwise. */
@@ -41,7 +47,8 @@ export function signedParts(c: IncomingChange): { updatedBy?: string; updatedAt?
   return { updatedBy: text(from.updatedBy), updatedAt: text(from.updatedAt), sig: text(from.sig) };
 }
 
-export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: AuthorityContext): Verdict {
+/** `dataText`: the signed text of the change's data, when the caller computed it already. */
+export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: AuthorityContext, dataText?: string): Verdict {
   const { updatedBy, updatedAt, sig } = signedParts(c);
   const signed = parseSignature(sig);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
@@ -52,7 +59,7 @@ export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: Au
   const keys = ctx.keysOf(updatedBy).filter((k) => k.replacedAt === null || updatedAt < k.replacedAt);
   if (keys.length === 0) return { outcome: 'held' };
   const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
-  if (!keys.some((k) => verifyChange(k.key, signedChange, sig))) return { outcome: 'refused', reason: refusalTexts.forged };
+  if (!verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText })) return { outcome: 'refused', reason: refusalTexts.forged };
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
-import { syncVerifierOf } from '../src/data/change-signature.ts';
+import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 
@@ -121,13 +121,6 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       replaced_at TEXT,
       PRIMARY KEY (user_id, key)
     ) WITHOUT ROWID;
-    -- Every signed change taken, by its signature: the same signed change never counts twice.
-    CREATE TABLE IF NOT EXISTS signatures (
-      store TEXT NOT NULL,
-      key TEXT NOT NULL,
-      mac TEXT NOT NULL,
-      PRIMARY KEY (store, key, mac)
-    ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS records_device_seq ON records (device, seq);
     CREATE TABLE IF NOT EXISTS deletion_offers (
       store TEXT NOT NULL,
@@ -210,8 +203,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     'UPDATE sync_keys SET replaced_at = ? WHERE user_id = ? AND key = ? AND replaced_at IS NULL',
   );
   const anyKey = db.prepare<[], number>('SELECT 1 FROM sync_keys LIMIT 1').pluck();
-  const recordSigned = db.prepare<[string, string, string]>('INSERT OR IGNORE INTO signatures (store, key, mac) VALUES (?, ?, ?)');
-  const signedBefore = db.prepare<[string, string, string], number>('SELECT 1 FROM signatures WHERE store = ? AND key = ? AND mac = ?').pluck();
+  const takenAnyVersion = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? LIMIT 1').pluck();
   const findStmts = new Map<string, Database.Statement<unknown[], { data: string }>>();
 
   const parsed = (row: { data: string | null } | undefined) => (row?.data ? (JSON.parse(row.data) as Record<string, unknown>) : undefined);
@@ -231,10 +223,25 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       return stmt.all(table, ...fields.map((f) => where[f])).map((r) => JSON.parse(r.data) as Record<string, unknown>);
     },
   };
+  // Read once per push: a batch names few authors. A push that writes a user record forgets them.
+  const authorCache = new Map<string, { user?: Record<string, unknown>; keys?: AuthorKey[] }>();
+  const cached = (id: string) => {
+    let entry = authorCache.get(id);
+    if (!entry) authorCache.set(id, (entry = {}));
+    return entry;
+  };
   const authority: AuthorityContext = {
     lookup,
-    user: (id) => lookup.get('users', id),
-    keysOf: (userId): AuthorKey[] => keysOfStmt.all(userId).map((k) => ({ key: new Uint8Array(k.key), replacedAt: k.replaced_at })),
+    user: (id) => {
+      const entry = cached(id);
+      if (!('user' in entry)) entry.user = lookup.get('users', id);
+      return entry.user;
+    },
+    keysOf: (userId) => {
+      const entry = cached(userId);
+      entry.keys ??= keysOfStmt.all(userId).map((k) => ({ key: new Uint8Array(k.key), replacedAt: k.replaced_at }));
+      return entry.keys;
+    },
   };
 
   /** A user record now names another verifier: the keys it no longer matches stop at its stamp. */
@@ -282,10 +289,17 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const { version: _v, ...rest } = data;
     return canonicalJson(rest);
   };
-  const sameContent = (held: string | null, data: Record<string, unknown> | null) =>
-    held === null || data === null ? held === null && data === null : withoutVersion(JSON.parse(held)) === withoutVersion(data);
+  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null) =>
+    held === null || data === null ? held === null && data === null : withoutVersion(held) === withoutVersion(data);
 
-  const contentHash = (data: Record<string, unknown> | null) => createHash('sha1').update(canonicalJson(data)).digest();
+  // A record's content holds its signature; a deletion's is its signature, so that two signed
+  // deletions of one key are two contents.
+  const contentHash = (c: IncomingChange, dataText: string | undefined) => {
+    const h = createHash('sha1');
+    if (c.data === null) return h.update(canonicalJson(c.sig === undefined ? null : { deleted: c.sig })).digest();
+    // The signed text, the version and the signature: what canonical JSON of the record holds.
+    return h.update(`${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`).digest();
+  };
 
   /** The text stored for a record: its `version` field always says the version the server holds. */
   function storedText(data: Record<string, unknown> | null, version: number): string | null {
@@ -302,17 +316,21 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device);
+    authorCache.clear();
     let seq = nextSeq() - 1;
     for (const [id, i] of last) {
       const c = changes[i];
-      let mac: string | undefined;
       try {
         const held = getRow.get(c.table, c.key);
         // The same content again (an answer lost on the way back) is no new change to authorise.
-        if (!trusted && !(held && sameContent(held.data, c.data))) {
-          const verdict = judgeAuthority(c, parsed(held) ?? null, authority);
+        const heldData = parsed(held) ?? null;
+        const dataText = c.data === null ? undefined : signedDataText(c.data);
+        let hash: Buffer | undefined;
+        const hashOf = () => (hash ??= contentHash(c, dataText));
+        if (!trusted && !(held && sameContent(heldData, c.data))) {
+          const verdict = judgeAuthority(c, heldData, authority, dataText);
           if (verdict.outcome === 'refused') {
-            judged.set(id, { judgement: verdict, remote: parsed(held) ?? null });
+            judged.set(id, { judgement: verdict, remote: heldData });
             continue;
           }
           if (verdict.outcome === 'held') {
@@ -321,14 +339,11 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           }
           // A signed change the server took before, sent again over a newer state, is a replay or a
           // resend whose answer was lost: it would undo what others did since.
-          if (signedBefore.get(c.table, c.key, verdict.mac) === 1) {
+          if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
             judged.set(id, { judgement: { outcome: 'stale' }, remote: null });
             continue;
           }
-          mac = verdict.mac;
         }
-        let hash: Buffer | undefined;
-        const hashOf = () => (hash ??= contentHash(c.data));
         const judgement = judgeChange(held, c, device, {
           offeredAgainstDeletion: () => held !== undefined && offeredAt.get(c.table, c.key, device) === held.seq,
           takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
@@ -339,12 +354,14 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
           recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
-          if (c.table === 'users' && c.data) retireKeys(c.data);
-          if (mac) recordSigned.run(c.table, c.key, mac);
+          if (c.table === 'users' && c.data) {
+            retireKeys(c.data);
+            authorCache.clear();
+          }
           writtenStores.add(c.table);
         } else if (judgement.outcome === 'conflict' && held) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
-          else remote = JSON.parse(held.data);
+          else remote = heldData;
         }
         judged.set(id, { judgement, remote });
       } catch (e) {

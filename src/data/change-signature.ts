@@ -29,12 +29,19 @@ export function canonicalJson(value: unknown): string {
 /** The server may renumber a record's version and keeps the signature with it: neither is signed data. */
 const unsignedFields = new Set(['sig', 'version']);
 
-/** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
-export function dataDigest(wire: Fields | null): string {
-  if (wire === null) return 'null';
+/** The text whose digest a signature covers: the wire form without its signature and version. */
+export function signedDataText(wire: Fields): string {
   const rest: Fields = {};
   for (const k of Object.keys(wire)) if (!unsignedFields.has(k)) rest[k] = wire[k];
-  return bytesToHex(sha256(utf8ToBytes(canonicalJson(rest))));
+  return canonicalJson(rest);
+}
+
+type Digest = (text: string) => string;
+const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8ToBytes(text)));
+
+/** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
+export function dataDigest(wire: Fields | null, digest: Digest = sha256Hex): string {
+  return wire === null ? 'null' : digest(signedDataText(wire));
 }
 
 export interface SignedChange {
@@ -48,8 +55,10 @@ export interface SignedChange {
   data: Fields | null;
 }
 
-export function signatureText(c: SignedChange): string {
-  return ['tb-change-1', c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, dataDigest(c.data)].join('\n');
+/** `dataText`: the `signedDataText` of the data, when the caller has it already. */
+export function signatureText(c: SignedChange, digest: Digest = sha256Hex, dataText?: string): string {
+  const digested = c.data === null ? 'null' : dataText !== undefined ? digest(dataText) : dataDigest(c.data, digest);
+  return ['tb-change-1', c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, digested].join('\n');
 }
 
 /**
@@ -57,7 +66,7 @@ export function signatureText(c: SignedChange): string {
  * so the server judges the change on them whatever the poste's bookkeeping did since.
  */
 export function signChange(key: Uint8Array, c: SignedChange): string {
-  return `${c.version}.${c.baseVersion}.${bytesToHex(hmac(sha256, key, utf8ToBytes(signatureText(c))))}`;
+  return `${c.version}.${c.baseVersion}.${hmacHex(key, signatureText(c))}`;
 }
 
 export interface ParsedSignature {
@@ -79,11 +88,24 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
-/** True when `sig` was made with `key` over this change at the versions it names. */
-export function verifyChange(key: Uint8Array, c: Omit<SignedChange, 'version' | 'baseVersion'>, sig: string): boolean {
+export type Hmac = (key: Uint8Array, text: string) => string;
+const hmacHex: Hmac = (key, text) => bytesToHex(hmac(sha256, key, utf8ToBytes(text)));
+
+/**
+ * True when `sig` was made with one of `keys` over this change at the versions it names. The
+ * server passes its own (native) digest and HMAC: same results, faster.
+ */
+export function verifyChange(
+  keys: Uint8Array | readonly Uint8Array[],
+  c: Omit<SignedChange, 'version' | 'baseVersion'>,
+  sig: string,
+  crypto: { digest?: Digest; hmac?: Hmac; dataText?: string } = {},
+): boolean {
   const parsed = parseSignature(sig);
   if (!parsed) return false;
-  return sameText(signChange(key, { ...c, version: parsed.version, baseVersion: parsed.baseVersion }), sig);
+  const text = signatureText({ ...c, version: parsed.version, baseVersion: parsed.baseVersion }, crypto.digest, crypto.dataText);
+  const mac = crypto.hmac ?? hmacHex;
+  return (keys instanceof Uint8Array ? [keys] : keys).some((k) => sameText(mac(k, text), parsed.mac));
 }
 
 /** What the user records hold: knowing it gives the key no more than a password hash gives the password. */
