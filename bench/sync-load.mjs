@@ -71,7 +71,7 @@ async function foundSchool(postes) {
   });
   await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes });
   await call('/api/sync/pull?since=0&deviceId=fondation&includeOwn=0');
-  for (const poste of postes) await call('/api/sync/credential', { userId: userOf(poste), key: Buffer.from(keyOf(poste)).toString('hex') });
+  for (const poste of postes) await call('/api/sync/credential', { userId: userOf(poste), key: [...keyOf(poste)].map((b) => b.toString(16).padStart(2, '0')).join('') });
 }
 
 /** The server's resident memory, from /proc (Linux); undefined elsewhere. */

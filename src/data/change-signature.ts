@@ -89,7 +89,12 @@ function sameText(a: string, b: string): boolean {
 }
 
 export type Hmac = (key: Uint8Array, text: string) => string;
-const hmacHex: Hmac = (key, text) => bytesToHex(hmac(sha256, key, utf8ToBytes(text)));
+// The key's padded state is made once per key and copied for each change.
+let prepared: { key: Uint8Array; state: ReturnType<typeof hmac.create> } | undefined;
+const hmacHex: Hmac = (key, text) => {
+  if (prepared?.key !== key) prepared = { key, state: hmac.create(sha256, key) };
+  return bytesToHex(prepared.state.clone().update(utf8ToBytes(text)).digest());
+};
 
 /**
  * True when `sig` was made with one of `keys` over this change at the versions it names. The
