@@ -300,6 +300,10 @@ test('two postes of one school synchronise through the school server, offline an
         })
         .toEqual(['Informatique', 'Éducation civique']);
       await expect(pill(b)).toHaveAccessibleName("En ligne · Synchronisé à l'instant", { timeout: 20_000 });
+      // The server checked each change's author and rights: none was refused, on either poste.
+      for (const p of [a, b]) expect(await p.evaluate(() => window.__tb.database.conflicts.count())).toBe(0);
+      const signed = await a.evaluate(async () => (await window.__tb.database.subjects.get('sub-info'))?.sig);
+      expect(signed).toMatch(/^\d+\.\d+\.[0-9a-f]{64}$/);
     });
 
     await test.step('a wrong key is not saved: the refusal shows under the field', async () => {

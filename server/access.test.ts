@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKeyCheck } from './school-key.ts';
@@ -75,25 +75,30 @@ describe('the school key', () => {
 });
 
 describe('CORS', () => {
-  it.each<[string, string | undefined, number, string | undefined]>([
+  // The server's own name, as a poste on the school's network reaches it.
+  const own = `${hostname()}.local:8787`.toLowerCase();
+  it.each<[string, string | undefined, number, string | undefined, string?]>([
     ['no origin (a poste’s own program)', undefined, 200, undefined],
-    ['the server’s own origin', 'http://ecole.local:8787', 200, 'http://ecole.local:8787'],
+    ['the server’s own origin', `http://${own}`, 200, `http://${own}`],
+    ['the server’s own origin on its loopback address', 'http://127.0.0.1:8787', 200, 'http://127.0.0.1:8787', '127.0.0.1:8787'],
     ['a page on localhost, any port', 'http://localhost:5173', 200, 'http://localhost:5173'],
     ['a page on 127.0.0.1', 'http://127.0.0.1', 200, 'http://127.0.0.1'],
     ['an origin of the setting', 'https://poste.ecole.gn:8443', 200, 'https://poste.ecole.gn:8443'],
     ['another web page', 'https://site.example', 403, undefined],
     ['a page posing as localhost', 'http://localhost.site.example', 403, undefined],
+    // A name of the attacker's that resolves to this server: Origin and Host agree, and are not ours.
+    ['a page on a rebinding name', 'http://rebind.site.example:8787', 403, undefined, 'rebind.site.example:8787'],
     ['a local file', 'null', 403, undefined],
-  ])('%s: %s', async (_, origin, status, allowed) => {
+  ])('%s: %s', async (_, origin, status, allowed, host = own) => {
     srv = await startTestServer({ corsOrigins: ['https://poste.ecole.gn:8443'] });
-    const headers: Record<string, string> = { 'X-School-Key': testSchoolKey, Host: 'ecole.local:8787' };
+    const headers: Record<string, string> = { 'X-School-Key': testSchoolKey, Host: host };
     if (origin) headers.Origin = origin;
     const r = await raw(srv.url, 'POST', '/api/sync/hello', headers, '{}');
     expect(r.status).toBe(status);
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
     if (status === 403) expect(JSON.parse(r.body)).toEqual({ error: 'Origine non autorisée.' });
     const pre = await raw(srv.url, 'OPTIONS', '/api/sync/push', {
-      Host: 'ecole.local:8787',
+      Host: host,
       ...(origin && { Origin: origin }),
       'Access-Control-Request-Method': 'POST',
     });

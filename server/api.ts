@@ -8,7 +8,7 @@ import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import { onlinePaymentAnswer, paymentsConfig } from './payments-relay.ts';
 import type { RecordStore } from './record-store.ts';
-import { parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
+import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
 export interface ApiContext {
@@ -28,6 +28,8 @@ export interface ApiContext {
   corsOrigins: ReadonlySet<string>;
   /** Served over HTTPS: the server's own origin starts with https. */
   secure: boolean;
+  /** This server's own names and addresses, as they are now. */
+  ownHosts: () => readonly string[];
   log: (line: string) => void;
 }
 
@@ -36,6 +38,11 @@ export const pushBodyLimit = 24 * 1024 * 1024;
 const smallBodyLimit = 64 * 1024;
 const testMessageTimeoutMs = 25_000;
 export const defaultServerName = 'Serveur Tem Biro';
+
+export const credentialTexts = {
+  unknownUser: 'Utilisateur inconnu du serveur ou sans clé de synchronisation : ses modifications attendent.',
+  mismatch: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.',
+} as const;
 
 function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
   if (ctx.store.checkPosteCursor(serverId, cursor)) {
@@ -66,6 +73,16 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
         if (writtenStores.has('sms')) ctx.dispatcher.kick();
       }
       sendJson(res, 200, answer);
+    },
+  },
+  '/api/sync/credential': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      const { userId, key } = parseCredentialRequest(await readJsonObject(req, smallBodyLimit));
+      const outcome = await whileBusy(() => ctx.store.registerCredential(userId, key));
+      if (outcome === 'accepted') return sendJson(res, 200, { ok: true });
+      // 409: the poste sends it again once the user's record (or its new password) has reached the server.
+      throw new HttpError(409, outcome === 'unknown_user' ? credentialTexts.unknownUser : credentialTexts.mismatch);
     },
   },
   '/api/sync/pull': {
@@ -125,7 +142,16 @@ const localPage = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 function originAllowed(ctx: ApiContext, req: IncomingMessage, origin: string): boolean {
   if (localPage.test(origin) || ctx.corsOrigins.has(origin)) return true;
   const host = req.headers.host;
-  return !!host && origin === `${ctx.secure ? 'https' : 'http'}://${host}`;
+  if (!host || origin !== `${ctx.secure ? 'https' : 'http'}://${host}`) return false;
+  // A page on a name that merely resolves to this computer (DNS rebinding) sends that name as
+  // its Host: only the server's own names and addresses are its own pages.
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return false;
+  }
+  return ctx.ownHosts().some((h) => h.toLowerCase() === name);
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse): void {

@@ -92,6 +92,8 @@ describe('server/.env', () => {
     [{ TB_WATCH_SECONDS: '90' }, 'Réglage TB_WATCH_SECONDS invalide (« 90 ») : nombre de 1 à 55 attendu.'],
     [{ TB_KEY_MAX_FAILURES: '2.5' }, 'Réglage TB_KEY_MAX_FAILURES invalide (« 2.5 ») : nombre entier de 1 à 10000 attendu.'],
     [{ TB_SCHOOL_KEY: 'cle-de-15-signe' }, 'Réglage TB_SCHOOL_KEY trop court : 16 caractères au moins (ou laissez-le vide : le serveur en crée une).'],
+    [{ TB_SCHOOL_KEY: 'aaaaaaaaaaaaaaaa' }, 'Réglage TB_SCHOOL_KEY : La clé d’établissement ne peut pas être un seul caractère répété.'],
+    [{ TB_SCHOOL_KEY: '0123456789012345' }, 'Réglage TB_SCHOOL_KEY : La clé d’établissement ne peut pas compter que des chiffres : mêlez-y des lettres ou des signes.'],
     [{ TB_CORS_ORIGINS: 'https://poste.ecole.gn/page' }, 'Réglage TB_CORS_ORIGINS : « https://poste.ecole.gn/page » n’est pas une origine (par exemple https://poste.ecole.gn:8443).'],
     [{ TB_CORS_ORIGINS: 'poste.ecole.gn' }, 'Réglage TB_CORS_ORIGINS : « poste.ecole.gn » n’est pas une origine (par exemple https://poste.ecole.gn:8443).'],
     [{ TB_TLS_CERT: 'cert.pem' }, 'HTTPS : indiquez à la fois TB_TLS_CERT (certificat) et TB_TLS_KEY (clé privée).'],
@@ -117,6 +119,9 @@ describe('the school key', () => {
     ['avec espace', 'La clé d’établissement ne peut contenir que des lettres sans accent, des chiffres et des signes, sans espace.'],
     ['clé-accentuée', 'La clé d’établissement ne peut contenir que des lettres sans accent, des chiffres et des signes, sans espace.'],
     ['Bonne-Cle-2025', undefined],
+    ['aaaaaaaaaaaaaaaa', 'La clé d’établissement ne peut pas être un seul caractère répété.'],
+    ['2026202620262026', 'La clé d’établissement ne peut pas compter que des chiffres : mêlez-y des lettres ou des signes.'],
+    ['2026202620262026a', undefined],
   ])('%s', (key, problem) => {
     expect(schoolKeyProblem(key)).toBe(problem);
   });

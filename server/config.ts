@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEnvFile } from './env-file.ts';
 import { channels, providerFromSetting, type Channel, type MessageProvider } from './message-providers.ts';
+import { schoolKeyProblem } from './school-key.ts';
 import type { ServerOptions } from './server.ts';
 
 export class ConfigError extends Error {
@@ -98,6 +99,8 @@ export function loadSettings(env: Values, root: string): Settings {
       `Réglage TB_SCHOOL_KEY trop court : ${minSchoolKeySetting} caractères au moins (ou laissez-le vide : le serveur en crée une).`,
     );
   }
+  const keyProblem = schoolKey === undefined ? undefined : schoolKeyProblem(schoolKey);
+  if (keyProblem) throw new ConfigError(`Réglage TB_SCHOOL_KEY : ${keyProblem}`);
 
   return {
     envFile,

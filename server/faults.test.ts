@@ -57,6 +57,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
       log: () => undefined,
     }),
     checkKey: createKeyCheck(testSchoolKey),
+    ownHosts: () => ['localhost', '127.0.0.1'],
     guard: createKeyGuard({ maxFailures: 10, lockoutMs: 60_000 }),
     watchTimeoutMs: 500,
     pullPageSize: 100,

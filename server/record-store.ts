@@ -2,12 +2,15 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
+import type { RecordLookup } from '../src/domain/sync-rights.ts';
+import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
 const schemaVersion = 1;
@@ -18,13 +21,23 @@ export interface IncomingChange {
   data: Record<string, unknown> | null;
   version: number;
   baseVersion: number;
+  /** A deletion's author, instant and signature (a record carries its own). */
+  updatedBy?: string;
+  updatedAt?: string;
+  sig?: string;
 }
 
 export interface PushAnswer {
   accepted: { table: string; key: string; version: number }[];
   stale: { table: string; key: string }[];
   conflicts: { table: string; key: string; remote: unknown }[];
+  /** Changes whose author may not make them, or whose signature fails: never stored. */
+  refused: { table: string; key: string; reason: string; remote: unknown }[];
+  /** Changes whose author's key the server does not know yet: the poste keeps them. */
+  held: { table: string; key: string }[];
 }
+
+export type CredentialOutcome = 'accepted' | 'unknown_user' | 'mismatch';
 
 export interface PushResult {
   answer: PushAnswer;
@@ -54,7 +67,8 @@ interface RowWithKey extends HeldRow {
   key: string;
 }
 
-export function openRecordStore(dataDir: string) {
+export function openRecordStore(dataDir: string, options: { checkAuthors?: boolean } = {}) {
+  const checkAuthors = options.checkAuthors ?? true;
   // No wait on a lock held by another process: SQLite's wait would block every request of the
   // server; the API waits between tries instead (whileBusy).
   let db: Database.Database;
@@ -99,6 +113,15 @@ export function openRecordStore(dataDir: string) {
     -- accepted from base 0, as long as that deletion is still what the server holds.
     -- Numbers never given by this database: from the top at a start to the first one after it.
     CREATE TABLE IF NOT EXISTS seq_gaps (after INTEGER NOT NULL, before INTEGER NOT NULL);
+    -- The users' synchronisation keys, learnt from their own postes: server-only, never pulled.
+    -- A key replaced by a new password still checks changes stamped before the replacement.
+    CREATE TABLE IF NOT EXISTS sync_keys (
+      user_id TEXT NOT NULL,
+      key BLOB NOT NULL,
+      replaced_at TEXT,
+      PRIMARY KEY (user_id, key)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS records_device_seq ON records (device, seq);
     CREATE TABLE IF NOT EXISTS deletion_offers (
       store TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -157,9 +180,10 @@ export function openRecordStore(dataDir: string) {
     'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT ?',
   );
   const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
-  const countOthers = db.prepare<[number, string], number>(
-    'SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?',
-  ).pluck();
+  // Counted as all rows after the cursor less the poste's own, each read from an index of its
+  // own: the count then costs what the pull with the poste's rows costs.
+  const countOwn = db.prepare<[string, number], number>('SELECT COUNT(*) FROM records WHERE device = ? AND seq > ?').pluck();
+  const countOthers = { get: (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0) };
   const newsForStmt = db.prepare<[number, string], number>(
     'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
   ).pluck();
@@ -170,7 +194,112 @@ export function openRecordStore(dataDir: string) {
     "SELECT key, version, data FROM records WHERE store = 'sms' AND data IS NOT NULL AND json_extract(data, '$.status') = 'en_attente' ORDER BY seq",
   );
 
-  const contentHash = (data: Record<string, unknown> | null) => createHash('sha1').update(canonicalJson(data)).digest();
+  // ---- authors and their keys ----------------------------------------------------------------
+  const metaGet = db.prepare<[string], string>('SELECT value FROM meta WHERE name = ?').pluck();
+  const metaSet = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)');
+  const keysOfStmt = db.prepare<[string], { key: Buffer; replaced_at: string | null }>('SELECT key, replaced_at FROM sync_keys WHERE user_id = ?');
+  const addKey = db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO sync_keys (user_id, key, replaced_at) VALUES (?, ?, NULL)');
+  const replaceKey = db.prepare<[string, string, Buffer]>(
+    'UPDATE sync_keys SET replaced_at = ? WHERE user_id = ? AND key = ? AND replaced_at IS NULL',
+  );
+  const anyKey = db.prepare<[], number>('SELECT 1 FROM sync_keys LIMIT 1').pluck();
+  const takenAnyVersion = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? LIMIT 1').pluck();
+  const findStmts = new Map<string, Database.Statement<unknown[], { data: string }>>();
+
+  const parsed = (row: { data: string | null } | undefined) => (row?.data ? (JSON.parse(row.data) as Record<string, unknown>) : undefined);
+  const lookup: RecordLookup = {
+    get: (table, key) => parsed(getRow.get(table, key)),
+    find(table, where) {
+      const fields = Object.keys(where).sort();
+      // Field names come from the rights table, never from a request; checked all the same.
+      if (!fields.every((f) => /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(f))) return [];
+      const shape = `${table}|${fields.join(',')}`;
+      let stmt = findStmts.get(shape);
+      if (!stmt) {
+        const tests = fields.map((f) => `json_extract(data, '$.${f}') = ?`).join(' AND ');
+        stmt = db.prepare(`SELECT data FROM records WHERE store = ? AND data IS NOT NULL AND ${tests}`);
+        findStmts.set(shape, stmt);
+      }
+      return stmt.all(table, ...fields.map((f) => where[f])).map((r) => JSON.parse(r.data) as Record<string, unknown>);
+    },
+  };
+  // Read once per push: a batch names few authors. A push that writes a user record forgets them.
+  const authorCache = new Map<string, { user?: Record<string, unknown>; keys?: AuthorKey[] }>();
+  const cached = (id: string) => {
+    let entry = authorCache.get(id);
+    if (!entry) authorCache.set(id, (entry = {}));
+    return entry;
+  };
+  const authority: AuthorityContext = {
+    lookup,
+    user: (id) => {
+      const entry = cached(id);
+      if (!('user' in entry)) entry.user = lookup.get('users', id);
+      return entry.user;
+    },
+    keysOf: (userId) => {
+      const entry = cached(userId);
+      entry.keys ??= keysOfStmt.all(userId).map((k) => ({ key: new Uint8Array(k.key), replacedAt: k.replaced_at }));
+      return entry.keys;
+    },
+  };
+
+  /** A user record now names another verifier: the keys it no longer matches stop at its stamp. */
+  function retireKeys(data: Record<string, unknown>): void {
+    const userId = typeof data.id === 'string' ? data.id : undefined;
+    const verifier = typeof data.syncVerifier === 'string' ? data.syncVerifier : undefined;
+    if (!userId || !verifier) return;
+    const at = typeof data.updatedAt === 'string' ? data.updatedAt : new Date().toISOString();
+    for (const k of keysOfStmt.all(userId)) {
+      if (k.replaced_at === null && syncVerifierOf(new Uint8Array(k.key)) !== verifier) replaceKey.run(at, userId, k.key);
+    }
+  }
+
+  /**
+   * Trust starts with the school's first upload: the first poste to push to an empty server
+   * uploads unchecked until it first pulls, which it does once its whole upload is in.
+   */
+  function trusts(device: string): boolean {
+    const founder = metaGet.get('founder');
+    if (founder === undefined) {
+      if ((liveCountStmt.get() ?? 0) > 0 || anyKey.get() === 1) {
+        metaSet.run('founder', '');
+        return false;
+      }
+      metaSet.run('founder', device);
+      metaSet.run('founderOpen', '1');
+      return true;
+    }
+    return founder === device && metaGet.get('founderOpen') === '1';
+  }
+
+  const credentialTransaction = db.transaction((userId: string, key: Uint8Array): CredentialOutcome => {
+    const user = lookup.get('users', userId);
+    if (!user || typeof user.syncVerifier !== 'string') return 'unknown_user';
+    const expected = Buffer.from(user.syncVerifier, 'utf8');
+    const given = Buffer.from(syncVerifierOf(key), 'utf8');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'mismatch';
+    const blob = Buffer.from(key);
+    addKey.run(userId, blob);
+    retireKeys(user);
+    return 'accepted';
+  });
+
+  const withoutVersion = (data: Record<string, unknown>) => {
+    const { version: _v, ...rest } = data;
+    return canonicalJson(rest);
+  };
+  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null) =>
+    held === null || data === null ? held === null && data === null : withoutVersion(held) === withoutVersion(data);
+
+  // A record's content holds its signature; a deletion's is its signature, so that two signed
+  // deletions of one key are two contents.
+  const contentHash = (c: IncomingChange, dataText: string | undefined) => {
+    const h = createHash('sha1');
+    if (c.data === null) return h.update(canonicalJson(c.sig === undefined ? null : { deleted: c.sig })).digest();
+    // The signed text, the version and the signature: what canonical JSON of the record holds.
+    return h.update(`${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`).digest();
+  };
 
   /** The text stored for a record: its `version` field always says the version the server holds. */
   function storedText(data: Record<string, unknown> | null, version: number): string | null {
@@ -183,15 +312,38 @@ export function openRecordStore(dataDir: string) {
     // record for each), and every change of that key gets that outcome.
     const last = new Map<string, number>();
     changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
-    const judged = new Map<string, { judgement: Judgement; remote: unknown }>();
+    type Outcome = Judgement | { outcome: 'refused'; reason: string } | { outcome: 'held_back' };
+    const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
     const writtenStores = new Set<string>();
+    const trusted = !checkAuthors || trusts(device);
+    authorCache.clear();
     let seq = nextSeq() - 1;
     for (const [id, i] of last) {
       const c = changes[i];
       try {
         const held = getRow.get(c.table, c.key);
+        // The same content again (an answer lost on the way back) is no new change to authorise.
+        const heldData = parsed(held) ?? null;
+        const dataText = c.data === null ? undefined : signedDataText(c.data);
         let hash: Buffer | undefined;
-        const hashOf = () => (hash ??= contentHash(c.data));
+        const hashOf = () => (hash ??= contentHash(c, dataText));
+        if (!trusted && !(held && sameContent(heldData, c.data))) {
+          const verdict = judgeAuthority(c, heldData, authority, dataText);
+          if (verdict.outcome === 'refused') {
+            judged.set(id, { judgement: verdict, remote: heldData });
+            continue;
+          }
+          if (verdict.outcome === 'held') {
+            judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
+            continue;
+          }
+          // A signed change the server took before, sent again over a newer state, is a replay or a
+          // resend whose answer was lost: it would undo what others did since.
+          if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
+            judged.set(id, { judgement: { outcome: 'stale' }, remote: null });
+            continue;
+          }
+        }
         const judgement = judgeChange(held, c, device, {
           offeredAgainstDeletion: () => held !== undefined && offeredAt.get(c.table, c.key, device) === held.seq,
           takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
@@ -202,20 +354,28 @@ export function openRecordStore(dataDir: string) {
           upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
           recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
+          if (c.table === 'users' && c.data) {
+            retireKeys(c.data);
+            authorCache.clear();
+          }
           writtenStores.add(c.table);
         } else if (judgement.outcome === 'conflict' && held) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
-          else remote = JSON.parse(held.data);
+          else remote = heldData;
         }
         judged.set(id, { judgement, remote });
       } catch (e) {
         throw atRecord(e, c.table, c.key);
       }
     }
-    const answer: PushAnswer = { accepted: [], stale: [], conflicts: [] };
+    const answer: PushAnswer = { accepted: [], stale: [], conflicts: [], refused: [], held: [] };
     for (const c of changes) {
       const { judgement, remote } = judged.get(`${c.table}\u0000${c.key}`)!;
-      if (judgement.outcome === 'write' || judgement.outcome === 'held') {
+      if (judgement.outcome === 'refused') {
+        answer.refused.push({ table: c.table, key: c.key, reason: judgement.reason, remote });
+      } else if (judgement.outcome === 'held_back') {
+        answer.held.push({ table: c.table, key: c.key });
+      } else if (judgement.outcome === 'write' || judgement.outcome === 'held') {
         answer.accepted.push({ table: c.table, key: c.key, version: judgement.version });
       } else if (judgement.outcome === 'stale') {
         answer.stale.push({ table: c.table, key: c.key });
@@ -282,12 +442,19 @@ export function openRecordStore(dataDir: string) {
     },
 
     push(device: string, changes: IncomingChange[]): PushResult {
-      if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [] }, writtenStores: new Set() };
+      if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() };
       return pushTransaction.immediate(device, changes);
     },
 
     pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage {
+      // The founding poste pulls once its first upload is in: from then on its changes are checked.
+      if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
       return pullTransaction(since, device, includeOwn, pageSize, pageBytes);
+    },
+
+    /** Learns a user's key when it matches the verifier of the server's copy of that user. */
+    registerCredential(userId: string, key: Uint8Array): CredentialOutcome {
+      return credentialTransaction.immediate(userId, key);
     },
 
     /** True when a row after `since` was written by another device than `device`. */

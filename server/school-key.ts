@@ -27,6 +27,9 @@ export function schoolKeyProblem(key: string): string | undefined {
   if (!/^[\x21-\x7e]+$/.test(key)) {
     return 'La clé d’établissement ne peut contenir que des lettres sans accent, des chiffres et des signes, sans espace.';
   }
+  // Length alone lets through keys guessed first.
+  if (/^(.)\1*$/.test(key)) return 'La clé d’établissement ne peut pas être un seul caractère répété.';
+  if (/^\d+$/.test(key)) return 'La clé d’établissement ne peut pas compter que des chiffres : mêlez-y des lettres ou des signes.';
   return undefined;
 }
 

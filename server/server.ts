@@ -13,7 +13,7 @@ import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
 import { createStaticHandler } from './static-files.ts';
-import { authorityDownloadPath, sendAuthority } from './tls-setup.ts';
+import { authorityDownloadPath, sendAuthority, serverHosts } from './tls-setup.ts';
 import { createWatchHub } from './watch-hub.ts';
 
 export interface ServerOptions {
@@ -51,6 +51,11 @@ export interface ServerOptions {
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
   log?: (line: string) => void;
+  /**
+   * False only in the tests of how versions are judged, which push unsigned changes: every other
+   * start checks each change's author, signature and rights.
+   */
+  checkAuthors?: boolean;
 }
 
 export interface RunningServer {
@@ -82,6 +87,14 @@ export const defaults = {
 // Below the postes' own 60 s time-out of a watch.
 const maxWatchMs = 55_000;
 
+const hostOf = (url: string) => {
+  try {
+    return new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+};
+
 export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(o.dataDir);
@@ -96,7 +109,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // Before the database opens: SQLite gives its -wal and -shm files the database file's mode.
   const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName]);
   if (tightened.length > 0) log(`Droits resserrés (lecture réservée à l’utilisateur du serveur) : ${tightened.join(', ')}`);
-  const store = openRecordStore(dataDir);
+  const store = openRecordStore(dataDir, { checkAuthors: o.checkAuthors ?? true });
   const hub = createWatchHub();
   const providers: Record<Channel, MessageProvider> = {
     sms: o.providers?.sms ?? notConfigured,
@@ -132,6 +145,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     publicUrl: o.publicUrl ?? '',
     corsOrigins: new Set(o.corsOrigins ?? []),
     secure: !!o.tls,
+    ownHosts: () => serverHosts([o.host ?? '127.0.0.1', '::1', ...(o.publicUrl ? [hostOf(o.publicUrl)] : [])].filter((h) => h !== '0.0.0.0' && h !== '::' && h !== '')),
     log,
   });
   const distDir = o.distDir ?? 'dist';

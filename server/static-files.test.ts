@@ -97,8 +97,10 @@ describe('the application’s files', () => {
 });
 
 describe('what the page may do', () => {
-  it.each(['/', '/eleves', '/assets/app-1234.js', '/sw.js'])('%s goes with the policy, no framing and no referrer', async (path) => {
+  it.each(['/', '/eleves', '/assets/app-1234.js', '/sw.js', '/assets/absent-0000.js'])('%s goes with the policy, no framing and no referrer', async (path) => {
     const r = await get(path);
+    // The missing file's answer too.
+    expect(r.status).toBe(path.includes('absent') ? 404 : 200);
     const policy = String(r.headers['content-security-policy']);
     const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('script-src')).toEqual(["'self'"]);

@@ -129,7 +129,7 @@ export function createStaticHandler(distDir: string, headers: Record<string, str
   const root = resolve(distDir);
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
       return;
     }
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -137,12 +137,13 @@ export function createStaticHandler(distDir: string, headers: Record<string, str
     if (file) return send(req, res, file, headers);
     // A missing file with an extension is a missing asset, not a page.
     if (extname(path) && !path.endsWith('.html')) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Fichier introuvable.');
+      // Framed or sniffed like any page otherwise: the answer carries the pages' headers.
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Fichier introuvable.');
       return;
     }
     const index = fileAt(root, '/index.html');
     if (!index) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end("Application non construite : lancez « npm run build ».");
+      res.writeHead(503, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end("Application non construite : lancez « npm run build ».");
       return;
     }
     send(req, res, index, headers);

@@ -2,9 +2,11 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, until, type TestServer } from './test-server.ts';
+import { startTestServer as startServer, until, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
+// These tests are about how versions are judged: their changes are unsigned.
+const startTestServer = (options: Parameters<typeof startServer>[0] = {}) => startServer({ checkAuthors: false, ...options });
 afterEach(async () => {
   await srv?.dispose();
 });
@@ -108,6 +110,8 @@ describe('push', () => {
         // A never saw B's deletion: a base 0 record over it is for the user to settle.
         { table: 'students', key: 'gone', remote: null },
       ],
+      refused: [],
+      held: [],
     });
     // The conflicts and the stale change wrote nothing.
     const seen = new Map((await pullAll('C')).changes.map((c) => [c.key, c.data]));
@@ -297,7 +301,7 @@ describe('answers lost on the way back', () => {
     // A never got that answer; B pulled the record and deleted it.
     expect((await push('B', [ch('x', null, 2, 1)])).accepted).toHaveLength(1);
     const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
-    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [] });
+    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [], refused: [], held: [] });
     expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
   });
 

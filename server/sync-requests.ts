@@ -1,4 +1,5 @@
 // Checks what the postes send to the sync calls; anything malformed is refused whole with 400.
+import { keyFromHex } from '../src/data/change-signature.ts';
 import { HttpError } from './http-io.ts';
 import type { IncomingChange } from './record-store.ts';
 import { maxRecordDepth, nestedDeeperThan, syncedStores } from './synced-stores.ts';
@@ -57,10 +58,22 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
     if (data !== null && nestedDeeperThan(data, maxRecordDepth)) {
       throw bad(`${where} (${c.table} ${c.key}) : enregistrement trop imbriqué (${maxRecordDepth} niveaux au plus).`);
     }
-    if (c.updatedAt !== undefined && typeof c.updatedAt !== 'string') {
+    if (c.updatedAt !== undefined && (typeof c.updatedAt !== 'string' || c.updatedAt.length > 64)) {
       throw bad(`${where} (${c.table} ${c.key}) : date de modification invalide.`);
     }
-    return { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
+    if (c.updatedBy !== undefined && (typeof c.updatedBy !== 'string' || c.updatedBy.length > maxKeyLength)) {
+      throw bad(`${where} (${c.table} ${c.key}) : auteur invalide.`);
+    }
+    if (c.sig !== undefined && (typeof c.sig !== 'string' || c.sig.length > 200)) {
+      throw bad(`${where} (${c.table} ${c.key}) : signature invalide.`);
+    }
+    const change: IncomingChange = { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
+    if (data === null) {
+      if (c.updatedAt !== undefined) change.updatedAt = c.updatedAt as string;
+      if (c.updatedBy !== undefined) change.updatedBy = c.updatedBy as string;
+      if (c.sig !== undefined) change.sig = c.sig as string;
+    }
+    return change;
   });
   if (body.cursor !== undefined && !isCount(body.cursor, 0)) throw bad('Curseur (cursor) invalide : nombre entier attendu.');
   return { deviceId, changes, serverId: serverIdOf(body.serverId), cursor: body.cursor };
@@ -92,4 +105,18 @@ export function parsePullQuery(query: URLSearchParams): PullRequest {
 
 export function parseWatchQuery(query: URLSearchParams): { since: number; deviceId: string } {
   return { since: cursorOf(query.get('since')), deviceId: deviceIdOf(query.get('deviceId')) };
+}
+
+export interface CredentialRequest {
+  userId: string;
+  key: Uint8Array;
+}
+
+export function parseCredentialRequest(body: Record<string, unknown>): CredentialRequest {
+  if (typeof body.userId !== 'string' || body.userId === '' || body.userId.length > maxKeyLength) {
+    throw bad('Identifiant de l’utilisateur (userId) manquant ou invalide.');
+  }
+  const key = keyFromHex(body.key);
+  if (!key) throw bad('Clé de synchronisation (key) invalide : 64 chiffres hexadécimaux attendus.');
+  return { userId: body.userId, key };
 }

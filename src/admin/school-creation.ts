@@ -8,7 +8,8 @@ import { setActor } from '../data/actor';
 import { addDays, getDemoDate, setDemoDate } from '../data/clock';
 import { activeSchoolKey, database } from '../data/db';
 import { updateDevice } from '../data/device';
-import { hashSecret } from '../data/hashing';
+import { setSigningKey } from '../data/change-signature';
+import { hashPassword, hashSecret } from '../data/hashing';
 import { newId } from '../data/ids';
 import { registerSchool } from '../data/registry';
 import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
@@ -156,12 +157,12 @@ export async function createSchool(setup: SchoolSetup): Promise<{ directorId: st
   if (messages.length > 0) throw new SchoolCreationError(messages[0]);
 
   const { director, poste } = setup;
+  const directorId = newId();
   const [password, pin] = await Promise.all([
-    hashSecret(director.password),
+    hashPassword(director.password, directorId),
     director.pin !== undefined ? hashSecret(director.pin) : Promise.resolve(undefined),
   ]);
 
-  const directorId = newId();
   const lastName = director.lastName.trim().toUpperCase();
   const records = buildRecords(setup);
   const user: User = {
@@ -173,6 +174,7 @@ export async function createSchool(setup: SchoolSetup): Promise<{ directorId: st
     role: 'directeur',
     passwordHash: password.hash,
     passwordSalt: password.salt,
+    syncVerifier: password.syncVerifier,
     ...(pin ? { pinHash: pin.hash, pinSalt: pin.salt } : {}),
     active: true,
   };
@@ -181,6 +183,7 @@ export async function createSchool(setup: SchoolSetup): Promise<{ directorId: st
   const demoDate = getDemoDate();
   setDemoDate(undefined);
   setActor({ id: directorId, name: formalName({ civility: director.civility, lastName }) });
+  setSigningKey(directorId, password.syncKey);
   let committed = false;
   try {
     await database.transaction('rw', writeStores(...posteStores), async () => {
@@ -213,6 +216,7 @@ export async function createSchool(setup: SchoolSetup): Promise<{ directorId: st
     committed = true;
   } finally {
     setActor(null);
+    setSigningKey(undefined);
     if (!committed) setDemoDate(demoDate);
   }
   registerSchool(activeSchoolKey, records.identity.name);

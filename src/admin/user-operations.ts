@@ -3,7 +3,7 @@
 // entry carries before or after values, so no password or PIN reaches the journal.
 import { currentActor } from '../data/actor';
 import { database } from '../data/db';
-import { hashSecret } from '../data/hashing';
+import { hashPassword, hashSecret } from '../data/hashing';
 import { newId } from '../data/ids';
 import { patchRecord, RecordNotFoundError, saveRecord, writeStores } from '../data/write-path';
 import { generatePassword, isValidLogin, phoneDigits } from '../domain/account-rules';
@@ -255,7 +255,8 @@ export interface SavedAccount {
  */
 export async function saveAccount({ form, opened, yearId, assignment }: SaveAccountInput): Promise<SavedAccount> {
   requirePermission('users.manage');
-  const password = opened ? undefined : await hashSecret(form.password);
+  const createdId = opened ? undefined : newId();
+  const password = createdId ? await hashPassword(form.password, createdId) : undefined;
   const pin = form.pin ? await hashSecret(form.pin) : undefined;
   const selfId = currentActor().id;
   const stores = writeStores('users', 'classes', 'classSubjects');
@@ -285,11 +286,12 @@ export async function saveAccount({ form, opened, yearId, assignment }: SaveAcco
       record = withFields(
         {
           ...fieldsOf(form),
-          id: newId(),
+          id: createdId ?? newId(),
           active: true,
           mustChangePassword: true,
           passwordHash: password.hash,
           passwordSalt: password.salt,
+          syncVerifier: password.syncVerifier,
         },
         fields,
       );
@@ -326,9 +328,9 @@ async function accountOf(userId: string): Promise<User> {
 export async function resetPassword(userId: string, password: string): Promise<string> {
   requirePermission('users.manage');
   if ([...password].length < minTemporaryPassword) throw new OperationRefused(userTexts.shortPassword);
-  const { hash, salt } = await hashSecret(password);
+  const { hash, salt, syncVerifier } = await hashPassword(password, userId);
   const account = await accountOf(userId);
-  const stored = await patchRecord('users', userId, { passwordHash: hash, passwordSalt: salt, mustChangePassword: true }, {
+  const stored = await patchRecord('users', userId, { passwordHash: hash, passwordSalt: salt, syncVerifier, mustChangePassword: true }, {
     action: 'user.password_reset',
     entity: 'user',
     entityId: userId,

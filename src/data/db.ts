@@ -10,6 +10,8 @@ export interface RecordMeta {
   updatedBy: string;
   deviceId: string;
   version: number;
+  /** The author's signature over this version (see change-signature). */
+  sig?: string;
 }
 
 /**
@@ -44,6 +46,9 @@ export interface OutboxEntry {
   key: string;
   at: string;
   baseVersion: number;
+  /** A deletion's author and signature: the record is gone, so its marker carries them. */
+  updatedBy?: string;
+  sig?: string;
 }
 
 export interface CloudOutboxEntry {

@@ -1,5 +1,6 @@
 // Digests and password/PIN hashing through WebCrypto.
 import { base64ToBytes, bytesToBase64, utf8Encode } from './bytes';
+import { syncVerifierOf } from './change-signature';
 
 export async function sha256Hex(input: string | Uint8Array | ArrayBuffer): Promise<string> {
   const bytes = typeof input === 'string' ? utf8Encode(input) : input instanceof Uint8Array ? input : new Uint8Array(input);
@@ -54,4 +55,18 @@ export async function verifySecret(secret: string, hash: string, salt: string): 
   } catch {
     return false;
   }
+}
+
+/**
+ * The user's synchronisation key: derived from the password at the same cost as its hash, with
+ * the user's id as salt, so every poste derives the same key and the server can learn it.
+ */
+export async function deriveSyncKey(password: string, userId: string): Promise<Uint8Array> {
+  return pbkdf2(password, utf8Encode(`sync:${userId}`), secretIterations);
+}
+
+/** A new password's hash and the verifier of its synchronisation key, for one user record. */
+export async function hashPassword(password: string, userId: string): Promise<{ hash: string; salt: string; syncVerifier: string; syncKey: Uint8Array }> {
+  const [{ hash, salt }, syncKey] = await Promise.all([hashSecret(password), deriveSyncKey(password, userId)]);
+  return { hash, salt, syncVerifier: syncVerifierOf(syncKey), syncKey };
 }

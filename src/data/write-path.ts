@@ -2,11 +2,13 @@
 // then the change listeners once the outermost transaction has committed.
 import Dexie, { type Table } from 'dexie';
 import { currentActor, currentDeviceId } from './actor';
+import { signChange, signingKeyFor } from './change-signature';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
 import { newId } from './ids';
 import { listenerRegistry, type Listener } from './listeners';
 import { isSyncedTable, type SyncedTable } from './schema';
+import { encodeRecord } from './wire';
 
 export const appendOnlyTables = ['payments', 'audit', 'reportCards', 'badgeSnapshots'] as const;
 const appendOnly: ReadonlySet<string> = new Set(appendOnlyTables);
@@ -94,31 +96,83 @@ function buildAudit(input: AuditInput, at: string): AuditEntry {
   };
   if (input.before !== undefined) entry.before = JSON.stringify(input.before);
   if (input.after !== undefined) entry.after = JSON.stringify(input.after);
-  return entry;
+  return signedRecord('audit', entry, 0);
+}
+
+/**
+ * The record with its author's signature over this version, made against `base` (the version
+ * the pending push is based on). Without the author's key here it goes unsigned, and the server
+ * refuses it: a record rewritten must never keep a signature of other contents.
+ */
+export function signedRecord<T extends RecordMeta & { id: string }>(table: string, record: T, base: number): T {
+  const key = signingKeyFor(record.updatedBy);
+  if (!key) {
+    if (record.sig !== undefined) delete record.sig;
+    return record;
+  }
+  record.sig = signChange(key, {
+    table,
+    key: record.id,
+    version: record.version,
+    baseVersion: base,
+    updatedAt: record.updatedAt,
+    updatedBy: record.updatedBy,
+    data: encodeRecord(table, record as unknown as Record<string, unknown>),
+  });
+  return record;
+}
+
+/** A deletion's marker: the author and signature its outbox entry carries. */
+export function deletionMarker(table: string, key: string, base: number, at: string): Pick<OutboxEntry, 'updatedBy' | 'sig'> {
+  const author = currentActor().id;
+  const signingKey = signingKeyFor(author);
+  if (!signingKey) return { updatedBy: author };
+  const sig = signChange(signingKey, { table, key, version: base + 1, baseVersion: base, updatedAt: at, updatedBy: author, data: null });
+  return { updatedBy: author, sig };
 }
 
 interface Pending {
   table: string;
   key: string;
   base: number;
+  /** Set for a deletion. */
+  marker?: Pick<OutboxEntry, 'updatedBy' | 'sig'>;
 }
 
-/** One outbox entry per store and key: a key changed again keeps its seq and base, renews `at`. */
-async function queueOutbox(items: Pending[], at: string): Promise<void> {
+const entryId = (table: string, key: string) => `${table}\u0000${key}`;
+
+/** The pending outbox entries of these keys of one store, by key. */
+async function pendingEntries(table: string, keys: string[]): Promise<Map<string, OutboxEntry>> {
+  const found = new Map<string, OutboxEntry>();
+  if (keys.length === 0) return found;
+  const existing = await database.outbox.where('[table+key]').anyOf(keys.map((k) => [table, k])).toArray();
+  for (const e of existing) found.set(e.key, e);
+  return found;
+}
+
+/**
+ * One outbox entry per store and key: a key changed again keeps its seq and base, renews `at`.
+ * `existing` holds the entries already read for these keys (keys of fresh audit entries have none).
+ */
+async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]): Promise<void> {
   if (items.length === 0) return;
-  const existing = await database.outbox
-    .where('[table+key]')
-    .anyOf(items.map((i) => [i.table, i.key]))
-    .toArray();
-  const known = new Set(existing.map((e) => `${e.table}\u0000${e.key}`));
+  const markers = new Map(items.map((i) => [entryId(i.table, i.key), i.marker]));
+  const known = new Set(existing.map((e) => entryId(e.table, e.key)));
   const fresh: OutboxEntry[] = [];
   for (const i of items) {
-    const k = `${i.table}\u0000${i.key}`;
+    const k = entryId(i.table, i.key);
     if (known.has(k)) continue;
     known.add(k);
-    fresh.push({ table: i.table, key: i.key, at, baseVersion: i.base });
+    fresh.push({ table: i.table, key: i.key, at, baseVersion: i.base, ...i.marker });
   }
-  if (existing.length) await database.outbox.bulkPut(existing.map((e) => ({ ...e, at })));
+  if (existing.length) {
+    await database.outbox.bulkPut(
+      existing.map((e) => {
+        const { updatedBy: _by, sig: _sig, ...rest } = e;
+        return { ...rest, at, ...markers.get(entryId(e.table, e.key)) };
+      }),
+    );
+  }
   if (fresh.length) await database.outbox.bulkAdd(fresh);
 }
 
@@ -177,7 +231,13 @@ async function storeStamped<T extends { id: string }>(
   for (const r of records) {
     if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
   }
-  const versions = await storedVersions(store, records.map((r) => r.id));
+  const ids = records.map((r) => r.id);
+  const versions = await storedVersions(store, ids);
+  // Read before stamping: a signature covers the base that the pending push will carry.
+  const entries = await pendingEntries(table, ids);
+  const existing = [...entries.values()];
+  const bases = new Map<string, number>();
+  for (const e of existing) bases.set(e.key, e.baseVersion);
   const actor = currentActor();
   const deviceId = currentDeviceId();
   const pending: Pending[] = [];
@@ -186,11 +246,13 @@ async function storeStamped<T extends { id: string }>(
     if (prev !== undefined && appendOnly.has(table)) {
       throw new AppendOnlyError(`La table « ${table} » est en ajout seul : modification refusée.`);
     }
+    const base = bases.get(r.id) ?? prev ?? 0;
+    bases.set(r.id, base);
     pending.push({ table, key: r.id, base: prev ?? 0 });
     const version = (prev ?? 0) + 1;
     versions.set(r.id, version);
     const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
-    return { ...r, ...stamp };
+    return signedRecord(table, { ...r, ...stamp }, base);
   });
   try {
     await store.bulkPut(stamped);
@@ -199,9 +261,9 @@ async function storeStamped<T extends { id: string }>(
     // constraint error itself (receipt numbers retry on it).
     throw firstFailure(e);
   }
-  const entries = await writeAudits(audits, at);
-  for (const e of entries) pending.push({ table: 'audit', key: e.id, base: 0 });
-  await queueOutbox(pending, at);
+  const auditEntries = await writeAudits(audits, at);
+  for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
+  await queueOutbox(pending, at, existing);
   return stamped;
 }
 
@@ -259,11 +321,14 @@ export async function removeRecord(table: SyncedTable, id: string, audit?: Audit
   await database.transaction('rw', writeStores(table), async () => {
     const store = database.store(table);
     const current = await store.get(id);
+    const entries = await pendingEntries(table, [id]);
     await store.delete(id);
-    const pending: Pending[] = [{ table, key: id, base: current ? Number(current.version) || 0 : 0 }];
-    const entries = await writeAudits(asList(audit), at);
-    for (const e of entries) pending.push({ table: 'audit', key: e.id, base: 0 });
-    await queueOutbox(pending, at);
+    const prev = current ? Number(current.version) || 0 : 0;
+    const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);
+    const pending: Pending[] = [{ table, key: id, base: prev, marker }];
+    const auditEntries = await writeAudits(asList(audit), at);
+    for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
+    await queueOutbox(pending, at, [...entries.values()]);
   });
   notifyAfterCommit();
 }
@@ -272,7 +337,7 @@ export async function logAudit(audit: AuditInput): Promise<AuditEntry> {
   const at = nowIso();
   const [entry] = await database.transaction('rw', writeStores(), async () => {
     const entries = await writeAudits([audit], at);
-    await queueOutbox([{ table: 'audit', key: entries[0].id, base: 0 }], at);
+    await queueOutbox([{ table: 'audit', key: entries[0].id, base: 0 }], at, []);
     return entries;
   });
   notifyAfterCommit();

@@ -1,5 +1,5 @@
 // The French words users see for the codes stored across the system, each table in display order.
-import type { Role } from './permissions';
+import type { Role } from './permissions.ts';
 
 export type LabelTable<K extends string | number> = Readonly<Record<K, string>>;
 

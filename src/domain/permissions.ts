@@ -1,5 +1,5 @@
 // The fixed table from role to permission keys, and the guard every writing operation calls.
-import { currentActor } from '../data/actor';
+import { currentActor } from '../data/actor.ts';
 
 export const roles = ['admin', 'fondateur', 'directeur', 'surveillant', 'comptable', 'secretaire', 'enseignant'] as const;
 export type Role = (typeof roles)[number];

@@ -92,6 +92,8 @@ export interface User extends Partial<RecordMeta> {
   mustChangePassword?: boolean;
   passwordHash: string;
   passwordSalt: string;
+  /** SHA-256 of the user's synchronisation key, written with every new password. */
+  syncVerifier?: string;
   pinHash?: string;
   pinSalt?: string;
   lastLoginAt?: string;

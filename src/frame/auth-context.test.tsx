@@ -132,7 +132,7 @@ describe('signing in and out through the context', () => {
     expect(result).toMatchObject({ ok: true, user: { id: 'u-sow' } });
     await until(() => probe() === 'u-sow|ouvert|M. Sow · Physique', 'connecté');
     expect([auth.can('my_classes.view'), auth.can('dashboard.view')]).toEqual([true, false]);
-    expect(session.getItem('tb.session')).toBe('{"userId":"u-sow"}');
+    expect(JSON.parse(session.getItem('tb.session') ?? '{}')).toMatchObject({ userId: 'u-sow', syncKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
     await act(() => patchRecord('users', 'u-sow', { subjectLabel: 'Chimie' }));
     await until(() => probe() === 'u-sow|ouvert|M. Sow · Chimie', 'fiche relue');

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { setActor } from '../data/actor';
+import { setSigningKey } from '../data/change-signature';
 import { database } from '../data/db';
 import { roleCan, type PermissionKey } from '../domain/permissions';
 import type { User } from '../domain/school-records';
@@ -26,6 +27,7 @@ import {
   sessionClosedMessage,
   sessionDisplayName,
   signIn,
+  storedSigningKey,
   signOut,
   unlockSession,
   watchInactivity,
@@ -91,6 +93,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (applied.current !== key) {
       applied.current = key;
       setActor(next);
+      setSigningKey(next?.id, next ? storedSigningKey(next.id) : undefined);
     }
     setActorFor(user?.id ?? null);
   }, [loaded, user]);

@@ -1,9 +1,9 @@
 // The signed-in user's own password and PIN: the checks, in the order the dialog reports them,
 // and the one audited change.
-import { hashSecret, verifySecret } from '../data/hashing';
+import { hashPassword, hashSecret, verifySecret } from '../data/hashing';
 import { patchRecord } from '../data/write-path';
 import type { User } from '../domain/school-records';
-import { clearPinFailures } from './session';
+import { clearPinFailures, replaceSigningKey } from './session';
 
 export interface CredentialInput {
   current: string;
@@ -39,9 +39,11 @@ export async function checkCredentialChange(user: Pick<User, 'passwordHash' | 'p
 export async function saveCredentialChange(userId: string, input: Pick<CredentialInput, 'password' | 'pin'>): Promise<void> {
   const fields: Partial<User> = {};
   const said: string[] = [];
+  let syncKey: Uint8Array | undefined;
   if (input.password) {
-    const { hash, salt } = await hashSecret(input.password);
-    Object.assign(fields, { passwordHash: hash, passwordSalt: salt, mustChangePassword: false });
+    const { hash, salt, syncVerifier, syncKey: key } = await hashPassword(input.password, userId);
+    syncKey = key;
+    Object.assign(fields, { passwordHash: hash, passwordSalt: salt, syncVerifier, mustChangePassword: false });
     said.push('Mot de passe modifié');
   }
   if (input.pin) {
@@ -56,6 +58,8 @@ export async function saveCredentialChange(userId: string, input: Pick<Credentia
     entityId: userId,
     summary: said.join(' · '),
   });
+  // Signed with the old key, which the server still holds; later changes carry the new one.
+  if (syncKey) replaceSigningKey(userId, syncKey);
   // A PIN set after proving the password starts with a clean count of wrong PINs.
   if (input.pin) await clearPinFailures(userId).catch(() => undefined);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentActor, setActor } from '../data/actor';
 import { database } from '../data/db';
+import { keyToHex, signingKeyFor } from '../data/change-signature';
+import { deriveSyncKey } from '../data/hashing';
 import type { User } from '../domain/school-records';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
@@ -161,7 +163,11 @@ describe('a successful sign-in', () => {
     local.setItem('tb.locked', '1');
     await signIn('a.camara', testPassword, remember);
     const [kept, other] = where === 'local' ? [local, session] : [session, local];
-    expect(kept.getItem('tb.session')).toBe('{"userId":"u-camara"}');
+    // The session keeps the signing key derived from the password, so a reload keeps signing.
+    const stored = JSON.parse(kept.getItem('tb.session') ?? '{}') as { userId?: string; syncKey?: string };
+    expect(stored.userId).toBe('u-camara');
+    expect(stored.syncKey).toBe(keyToHex(await deriveSyncKey(testPassword, 'u-camara')));
+    expect(signingKeyFor('u-camara')).toEqual(await deriveSyncKey(testPassword, 'u-camara'));
     expect(other.getItem('tb.session')).toBeNull();
     expect(readLockFlag()).toBe(false);
     expect(readStoredSession()).toEqual({ userId: 'u-camara', remembered: remember });

@@ -2,8 +2,9 @@
 // per-login failure counter with its lock-out, the PIN failure counter and the inactivity watch.
 import { setActor } from '../data/actor';
 import { readKey, removeKey, writeKey } from '../data/browser-storage';
+import { keyFromHex, keyToHex, setSigningKey, syncVerifierOf } from '../data/change-signature';
 import { database } from '../data/db';
-import { verifySecret } from '../data/hashing';
+import { deriveSyncKey, verifySecret } from '../data/hashing';
 import { logAudit, patchRecord } from '../data/write-path';
 import { formalName } from '../domain/format';
 import { roleLabels } from '../domain/labels';
@@ -83,9 +84,25 @@ function clearStoredSession(): void {
   removeKey(sessionKey, 'local');
 }
 
-function storeSession(userId: string, remember: boolean): void {
+// The signing key stays with the session, so a reload that keeps the session keeps signing.
+function storeSession(userId: string, remember: boolean, syncKey: Uint8Array): void {
   clearStoredSession();
-  writeKey(sessionKey, JSON.stringify({ userId }), remember ? 'local' : 'session');
+  writeKey(sessionKey, JSON.stringify({ userId, syncKey: keyToHex(syncKey) }), remember ? 'local' : 'session');
+}
+
+/** The signing key kept with the stored session of `userId`, if any. */
+export function storedSigningKey(userId: string): Uint8Array | undefined {
+  for (const where of ['session', 'local'] as const) {
+    const text = readKey(sessionKey, where);
+    if (!text) continue;
+    try {
+      const value = JSON.parse(text) as { userId?: unknown; syncKey?: unknown } | null;
+      if (value?.userId === userId) return keyFromHex(value.syncKey);
+    } catch {
+      /* an unreadable session holds no key */
+    }
+  }
+  return undefined;
 }
 
 /** The flag sits beside the session, so a remembered session opens locked in a new tab too. */
@@ -179,8 +196,11 @@ export async function signIn(loginText: string, password: string, remember: bool
   if (running) return { ok: false, reason: 'locked', lockedUntil: running };
 
   const user = await findUser(login);
-  const matches = !!user && (await verifySecret(password, user.passwordHash, user.passwordSalt));
-  if (!user || !matches) {
+  // The signing key is derived beside the check, at the same cost, so the sign-in takes no longer.
+  const [matches, syncKey] = user
+    ? await Promise.all([verifySecret(password, user.passwordHash, user.passwordSalt), deriveSyncKey(password, user.id)])
+    : [false, undefined];
+  if (!user || !matches || !syncKey) {
     const counted = await countLoginFailure(login);
     return 'lockedUntil' in counted
       ? { ok: false, reason: 'locked', lockedUntil: counted.lockedUntil }
@@ -192,12 +212,15 @@ export async function signIn(loginText: string, password: string, remember: bool
     await attempts().delete(login);
     await attempts().delete(pinAttemptKey(user.id));
   });
-  storeSession(user.id, remember);
+  storeSession(user.id, remember, syncKey);
   clearLockFlag();
   setActor(actorOf(user));
+  setSigningKey(user.id, syncKey);
   try {
     // The real instant, not a demonstration date.
-    await patchRecord('users', user.id, { lastLoginAt: new Date().toISOString() });
+    // An account made before verifiers existed gets one, so the server can learn its key.
+    const verifier = user.syncVerifier ? {} : { syncVerifier: syncVerifierOf(syncKey) };
+    await patchRecord('users', user.id, { lastLoginAt: new Date().toISOString(), ...verifier });
   } catch {
     /* bookkeeping only: the sign-in stands */
   }
@@ -218,6 +241,14 @@ export function signOut(): void {
   clearStoredSession();
   clearLockFlag();
   setActor(null);
+  setSigningKey(undefined);
+}
+
+/** After one's own password change: the session signs with the new key from now on. */
+export function replaceSigningKey(userId: string, syncKey: Uint8Array): void {
+  const remembered = !readKey(sessionKey, 'session') && !!readKey(sessionKey, 'local');
+  if (readStoredSession()?.userId === userId) storeSession(userId, remembered, syncKey);
+  setSigningKey(userId, syncKey);
 }
 
 /**

@@ -90,7 +90,10 @@ export function SyncConflictsPanel({ canSettle }: { canSettle: boolean }) {
         <tbody>
           {rows.map((r) => (
             <tr key={r.id}>
-              <td>{r.title}</td>
+              <td>
+                {r.title}
+                {r.refused !== undefined && <div className="sync-muted">Refusée par le serveur : {r.refused}</div>}
+              </td>
               <td>{r.local}</td>
               <td>{r.remote}</td>
               <td>

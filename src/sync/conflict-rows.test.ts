@@ -76,6 +76,12 @@ describe('the row of a conflict', () => {
       remote: 'version de l’autre poste',
     });
   });
+
+  it('says why the server refused a change, beside the server’s version', () => {
+    const reason = 'Droits insuffisants : le rôle « Enseignant » ne peut pas modifier cet enregistrement (users u1).';
+    const c = { ...conflictOf('users', { id: 'u1', role: 'directeur' }, { id: 'u1', role: 'enseignant' }, 'u1'), refused: reason };
+    expect(describeConflict(c, lookups)).toMatchObject({ remote: 'version du serveur', refused: reason });
+  });
 });
 
 describe('keeping one side', () => {

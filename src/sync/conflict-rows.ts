@@ -19,6 +19,8 @@ export interface ConflictRow {
   title: string;
   local: string;
   remote: string;
+  /** The server refused this poste's change: its reason, shown with the row. */
+  refused?: string;
 }
 
 function parseSide(text: string): Plain | null {
@@ -49,6 +51,12 @@ function gradeSide(grade: Plain | null, users: ConflictLookups['users']): string
 }
 
 export function describeConflict(conflict: SyncConflict, lookups: ConflictLookups): ConflictRow {
+  const row = describeSides(conflict, lookups);
+  if (conflict.refused === undefined) return row;
+  return { ...row, remote: row.remote === 'version de l’autre poste' ? 'version du serveur' : row.remote, refused: conflict.refused };
+}
+
+function describeSides(conflict: SyncConflict, lookups: ConflictLookups): ConflictRow {
   const local = parseSide(conflict.local);
   const remote = parseSide(conflict.remote);
   if (conflict.table !== 'grades') {

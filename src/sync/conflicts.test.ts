@@ -40,7 +40,8 @@ describe('settleConflict', () => {
     await conflict(localRec, remoteRec);
     await settleConflict('students:s1', 'local');
     const stored = await database.students.get('s1');
-    expect(stored).toMatchObject({ lastName: 'LOCAL', updatedBy: 'A', version: 5 });
+    // Whoever keeps this side now answers for it: the record goes out as her change.
+    expect(stored).toMatchObject({ lastName: 'LOCAL', updatedBy: 'system', version: 5 });
     expect(stored!.updatedAt).not.toBe(localRec.updatedAt);
     expect(await entries()).toEqual([['students', 's1', 4]]);
   });

@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnyRecord } from '../data/db';
 import type { SyncState } from './sync-state';
 import type { Network, PosteCommand, PosteDump } from './test-poste';
+import { foundSchool, testAuthorRecord } from '../test/author-keys';
 
 const fixedSeeds = [20260311, 7];
 const envSeeds = process.env.TB_SYNC_SEEDS?.trim();
@@ -51,8 +52,8 @@ beforeAll(async () => {
   });
   bundle = join(outDir, 'poste', 'test-poste.mjs');
   // The server as it runs at a school: its own program, which can be killed.
-  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'server')]);
-  serverMain = join(outDir, 'server', 'main.js');
+  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
+  serverMain = join(outDir, 'build', 'server', 'main.js');
 }, 120_000);
 
 class Poste {
@@ -142,8 +143,12 @@ class ServerProcess {
     await this.kill();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-  async call(path: string): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
-    const r = await fetch(this.url + path, { headers: { 'X-School-Key': schoolKey } });
+  async call(path: string, body?: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    const r = await fetch(this.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'X-School-Key': schoolKey, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     return { status: r.status, body: await r.json() };
   }
 }
@@ -275,7 +280,8 @@ async function serverState(srv: ServerProcess): Promise<Map<string, AnyRecord | 
   for (;;) {
     const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=verificateur&includeOwn=1`);
     expect(r.status).toBe(200);
-    for (const c of r.body.changes) out.set(`${c.table}:${c.key}`, c.data);
+    // The accounts of the school's founding are no part of what the postes write.
+    for (const c of r.body.changes) if (c.table !== 'users') out.set(`${c.table}:${c.key}`, c.data);
     since = r.body.cursor;
     if (!r.body.more) return out;
   }
@@ -336,6 +342,8 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     const random = mulberry32(seed);
     srv = new ServerProcess(await freePort());
     await srv.start();
+    // Every change is checked against its author: the three postes' users are the school's first upload.
+    await foundSchool((path, body) => srv.call(path, body), names.map((n) => testAuthorRecord(`u-dev-${n}`, 'directeur')));
     proxy = await startProxy(srv, mulberry32(seed ^ 0x5bd1e995));
     postes = names.map((n) => new Poste(n));
     await Promise.all(
@@ -381,6 +389,8 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     const state = await serverState(srv);
     const held = live(state);
     expectSameAsServer(dumps, held, names);
+    // Every change was signed by its author and allowed: none was refused on the way.
+    expect(dumps.flatMap((d) => d.refused)).toEqual([]);
 
     // Every tag written to a key that never was in conflict is in the server's record exactly once;
     // a key that is gone there was deleted by a poste.

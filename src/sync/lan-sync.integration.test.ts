@@ -71,7 +71,8 @@ function watchRequests(before?: (path: string) => Promise<void>) {
 
 beforeEach(async () => {
   // A held watch ends when a peer writes or the server stops, never on its own during a test.
-  srv = await startTestServer({ watchTimeoutMs: 25_000 });
+  // These tests are about the bookkeeping of versions: the peer pushes unsigned changes.
+  srv = await startTestServer({ watchTimeoutMs: 25_000, checkAuthors: false });
   // settling a conflict takes the right of whoever configures the poste
   setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
   await resetDatabase();

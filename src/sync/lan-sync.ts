@@ -13,6 +13,7 @@ import { realNowIso } from './real-clock';
 import { fetchSchoolServer, isUnreachable, SchoolServerError, serverTexts, type ServerRequest } from './school-server';
 import { parseHelloAnswer, parsePullAnswer, parsePushAnswer } from './sync-protocol';
 import { getSyncState, setSyncCycle, setSyncState, syncNow } from './sync-state';
+import { sendSyncCredential } from './sync-credential';
 import { startSyncWatch } from './sync-watch';
 
 export const pushTimeoutMs = 120_000;
@@ -45,12 +46,14 @@ function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
     fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, request, timeoutMs);
 }
 
-async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<void> {
+/** Pushes every pending entry; gives how many the server kept back for want of their author's key. */
+async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<number> {
   const call = caller(device);
   let unansweredBefore = new Set<number>();
+  const heldBack = new Set<number>();
   for (;;) {
-    const entries = await readOutboxPass();
-    if (entries.length === 0) return;
+    const entries = await readOutboxPass(undefined, heldBack);
+    if (entries.length === 0) return heldBack.size;
     const batch = await buildPushBatch(entries);
     const body = {
       deviceId: device.deviceId,
@@ -60,7 +63,8 @@ async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
       ...(device.serverId && { serverId: device.serverId, cursor: Number(device.pullCursor) || 0 }),
     };
     const answer = parsePushAnswer(await call('/api/sync/push', { method: 'POST', body }, pushTimeoutMs));
-    const { unanswered } = await applyPushResult(batch, answer);
+    const { unanswered, held } = await applyPushResult(batch, answer);
+    for (const seq of held) heldBack.add(seq);
     // Left out twice in a row: pushing again would never end.
     if (unanswered.some((seq) => unansweredBefore.has(seq))) throw new SchoolServerError('answer', cycleTexts.unanswered);
     unansweredBefore = new Set(unanswered);
@@ -159,7 +163,12 @@ export async function runSyncCycle(): Promise<void> {
       if (hello.records === 0) await queueInitialUpload();
       device = await updateDevice({ initialUploadDone: true, serverId: hello.serverId });
     }
-    await pushAll({ ...device, ...target });
+    const call = caller({ ...device, ...target });
+    await sendSyncCredential(target.serverUrl, call);
+    // Changes kept back for want of the signed-in user's key: the server may have lost it.
+    if ((await pushAll({ ...device, ...target })) > 0 && (await sendSyncCredential(target.serverUrl, call, true)) === 'sent') {
+      await pushAll({ ...(await getDevice()), ...target });
+    }
     try {
       // The pull reads the cursor and the flags as they are now.
       await pullAll({ ...(await getDevice()), ...target });

@@ -91,7 +91,7 @@ describe('toPushChanges', () => {
     expect(byKey.s1.updatedAt).toBe(batch.find((b) => b.entry.key === 's1')!.record!.updatedAt);
     expect(byKey.ph1.data).toMatchObject({ bytes: 'AQID' });
     const at = batch.find((b) => b.entry.key === 'old')!.entry.at;
-    expect(byKey.old).toEqual({ table: 'students', key: 'old', data: null, version: 5, baseVersion: 4, updatedAt: at });
+    expect(byKey.old).toEqual({ table: 'students', key: 'old', data: null, version: 5, baseVersion: 4, updatedAt: at, updatedBy: 'system' });
   });
 });
 

@@ -45,10 +45,11 @@ export async function queueInitialUpload(): Promise<number> {
  * may equal the server's by chance, and the server would then take it over the other poste's
  * version. It goes out once the conflict is settled.
  */
-export async function readOutboxPass(limit = outboxPassSize): Promise<(OutboxEntry & { seq: number })[]> {
+export async function readOutboxPass(limit = outboxPassSize, heldBack: ReadonlySet<number> = new Set()): Promise<(OutboxEntry & { seq: number })[]> {
   const conflicted = new Set(await database.conflicts.toCollection().primaryKeys());
-  const entries = conflicted.size
-    ? database.outbox.orderBy('seq').filter((e) => !conflicted.has(conflictId(e.table, e.key)))
+  // Entries the server kept back in this cycle wait for their author's credential.
+  const entries = conflicted.size || heldBack.size
+    ? database.outbox.orderBy('seq').filter((e) => !conflicted.has(conflictId(e.table, e.key)) && !heldBack.has(e.seq!))
     : database.outbox.orderBy('seq');
   return (await entries.limit(limit).toArray()) as (OutboxEntry & { seq: number })[];
 }
@@ -83,6 +84,15 @@ export async function buildPushBatch(entries: (OutboxEntry & { seq: number })[],
   for (let start = 0; start < entries.length; start += readGroupSize) {
     const group = entries.slice(start, start + readGroupSize);
     const records = await readOutboxRecords(group);
+    // A record deleted since its entry was read: the entry now carries the deletion's marker.
+    const gone = group.flatMap((e, i) => (!records[i] && e.sig === undefined ? [i] : []));
+    if (gone.length) {
+      const fresh = await database.outbox.bulkGet(gone.map((i) => group[i].seq));
+      gone.forEach((i, j) => {
+        const entry = fresh[j];
+        if (entry) group[i] = entry as OutboxEntry & { seq: number };
+      });
+    }
     for (let i = 0; i < group.length; i++) {
       const cost = encodedRecordSize(group[i].table, records[i]) + entryOverheadBytes;
       if (batch.length > 0 && size + cost > limit) return batch;
@@ -100,7 +110,7 @@ export function toPushChanges(batch: BatchItem[]): PushChange[] {
   return batch.map(({ entry, record }) => {
     const version = typeof record?.version === 'number' ? record.version : entry.baseVersion + 1;
     const updatedAt = typeof record?.updatedAt === 'string' ? record.updatedAt : entry.at;
-    return {
+    const change: PushChange = {
       table: entry.table,
       key: entry.key,
       data: record ? encodeRecord(entry.table, record) : null,
@@ -108,12 +118,19 @@ export function toPushChanges(batch: BatchItem[]): PushChange[] {
       baseVersion: entry.baseVersion,
       updatedAt,
     };
+    if (!record) {
+      if (entry.updatedBy !== undefined) change.updatedBy = entry.updatedBy;
+      if (entry.sig !== undefined) change.sig = entry.sig;
+    }
+    return change;
   });
 }
 
 export interface PushOutcome {
   /** Seqs of the batch entries whose key is in none of the answer's lists. */
   unanswered: number[];
+  /** Seqs of the entries the server kept back: their author's key is not known there yet. */
+  held: number[];
 }
 
 function sameState(now: AnyRecord | undefined, pushed: AnyRecord | undefined): boolean {
@@ -143,11 +160,14 @@ const isWireRecordOf = (value: unknown, key: string): value is AnyRecord =>
 const pushStores = () => ['outbox', 'conflicts', ...syncedTables];
 
 /** Applies one push answer to the outbox, the records and the conflicts, in one transaction. */
-export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): Promise<PushOutcome> {
+export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Promise<PushOutcome> {
+  const answer = { ...given, refused: given.refused ?? [], held: given.held ?? [] };
   const byKey = new Map<string, BatchItem>();
   for (const item of batch) byKey.set(idOf(item.entry.table, item.entry.key), item);
   const answered = new Set<string>();
-  for (const list of [answer.accepted, answer.stale, answer.conflicts]) for (const e of list) answered.add(idOf(e.table, e.key));
+  for (const list of [answer.accepted, answer.stale, answer.conflicts, answer.refused, answer.held]) {
+    for (const e of list) answered.add(idOf(e.table, e.key));
+  }
   const detectedAt = realNowIso();
 
   await database.transaction('rw', pushStores(), async () => {
@@ -196,10 +216,15 @@ export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): P
     if (moved.length) await database.outbox.bulkPut(moved.filter((m) => !drop.has(m.seq!)));
 
     const conflicts: SyncConflict[] = [];
-    for (const c of answer.conflicts) {
+    // A refused change is shown beside the conflicts, its record kept as typed: pulls pass over
+    // the key until someone settles it.
+    const listed: { table: string; key: string; remote: unknown; reason?: string }[] = [...answer.conflicts, ...answer.refused];
+    for (const c of listed) {
       const item = byKey.get(idOf(c.table, c.key));
       if (!item) continue;
-      if (c.table === 'sms' && (c.remote === null || isWireRecordOf(c.remote, c.key))) {
+      // Changed again since: the new change, signed anew, goes out instead of the refused one.
+      if (c.reason !== undefined && !untouched(item)) continue;
+      if (c.reason === undefined && c.table === 'sms' && (c.remote === null || isWireRecordOf(c.remote, c.key))) {
         // Two postes wrote one message id (the same alert): keeping this poste's copy would
         // send it again, so the server's stands without asking anyone.
         if (c.remote === null) await database.sms.delete(c.key);
@@ -208,14 +233,16 @@ export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): P
         continue;
       }
       const local = records.get(idOf(c.table, c.key));
-      conflicts.push({
+      const conflict: SyncConflict = {
         id: conflictId(c.table, c.key),
         table: c.table,
         key: c.key,
         local: local ? JSON.stringify(encodeRecord(c.table, local)) : 'null',
         remote: JSON.stringify(c.remote ?? null),
         detectedAt,
-      });
+      };
+      if (c.reason !== undefined) conflict.refused = c.reason;
+      conflicts.push(conflict);
       drop.add(item.entry.seq);
     }
     if (drop.size) await database.outbox.bulkDelete([...drop]);
@@ -223,5 +250,7 @@ export async function applyPushResult(batch: BatchItem[], answer: PushAnswer): P
   });
 
   const unanswered = batch.filter((b) => !answered.has(idOf(b.entry.table, b.entry.key))).map((b) => b.entry.seq);
-  return { unanswered };
+  const heldKeys = new Set(answer.held.map((h) => idOf(h.table, h.key)));
+  const held = batch.filter((b) => heldKeys.has(idOf(b.entry.table, b.entry.key))).map((b) => b.entry.seq);
+  return { unanswered, held };
 }

@@ -10,12 +10,19 @@ export interface PushChange {
   version: number;
   baseVersion: number;
   updatedAt: string;
+  /** A deletion's author and signature (a record carries its own). */
+  updatedBy?: string;
+  sig?: string;
 }
 
 export interface PushAnswer {
   accepted: { table: string; key: string; version: number }[];
   stale: { table: string; key: string }[];
   conflicts: { table: string; key: string; remote: unknown }[];
+  /** Refused by the server (author, signature or rights), with the reason to show. */
+  refused?: { table: string; key: string; reason: string; remote: unknown }[];
+  /** Kept back until the server knows the author's key. */
+  held?: { table: string; key: string }[];
 }
 
 export interface PulledChange {
@@ -52,13 +59,20 @@ export function parseHelloAnswer(body: unknown): { records: number; name: string
 export function parsePushAnswer(body: unknown): PushAnswer {
   if (!isObject(body)) throw unreadable();
   const { accepted, stale, conflicts } = body;
+  // Servers that check no author answer neither list.
+  const refused = body.refused ?? [];
+  const held = body.held ?? [];
   if (!Array.isArray(accepted) || !Array.isArray(stale) || !Array.isArray(conflicts)) throw unreadable();
+  if (!Array.isArray(refused) || !Array.isArray(held)) throw unreadable();
   if (!accepted.every((a) => isNamed(a) && isCount(a.version))) throw unreadable();
-  if (!stale.every(isNamed) || !conflicts.every(isNamed)) throw unreadable();
+  if (!stale.every(isNamed) || !conflicts.every(isNamed) || !held.every(isNamed)) throw unreadable();
+  if (!refused.every((r) => isNamed(r) && typeof r.reason === 'string')) throw unreadable();
   return {
     accepted: accepted.map((a) => ({ table: a.table, key: a.key, version: a.version as number })),
     stale: stale.map((s) => ({ table: s.table, key: s.key })),
     conflicts: conflicts.map((c) => ({ table: c.table, key: c.key, remote: c.remote ?? null })),
+    refused: refused.map((r) => ({ table: r.table, key: r.key, reason: r.reason as string, remote: r.remote ?? null })),
+    held: held.map((h) => ({ table: h.table, key: h.key })),
   };
 }
 

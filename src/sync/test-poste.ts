@@ -4,6 +4,8 @@
 import 'fake-indexeddb/auto';
 import { parentPort } from 'node:worker_threads';
 import { setActor, setDeviceId } from '../data/actor';
+import { setSigningKey } from '../data/change-signature';
+import { testAuthorKey } from '../test/author-keys';
 import { database, type AnyRecord } from '../data/db';
 import { updateDevice } from '../data/device';
 import { logAudit, patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
@@ -30,6 +32,8 @@ export interface PosteDump {
   /** By "<store>:<key>". */
   records: Record<string, AnyRecord>;
   conflicts: string[];
+  /** The server's reasons for every change it refused. */
+  refused: string[];
   /** "<store>:<key>" of every outbox entry. */
   pending: string[];
   /** Every tag this poste wrote, by "<store>:<key>". */
@@ -161,6 +165,8 @@ async function handle(c: PosteCommand): Promise<unknown> {
       name = c.posteCode;
       setDeviceId(c.deviceId);
       setActor({ id: `u-${c.deviceId}`, name: 'M. DIRECTEUR', role: "directeur" });
+      // The server knows this account (the test founded the school with it) and checks its signatures.
+      setSigningKey(`u-${c.deviceId}`, testAuthorKey(`u-${c.deviceId}`));
       await database.open();
       await updateDevice({ serverUrl: c.url, syncKey: c.key, deviceId: c.deviceId, posteCode: c.posteCode, pullCursor: 0, initialUploadDone: false });
       // News on the server starts a cycle at once, beside the ones the test asks for.
@@ -188,6 +194,7 @@ async function handle(c: PosteCommand): Promise<unknown> {
       return {
         records,
         conflicts: (await database.conflicts.toArray()).map((x) => x.id),
+        refused: (await database.conflicts.toArray()).flatMap((x) => (x.refused ? [`${x.id} : ${x.refused}`] : [])),
         pending: (await database.outbox.toArray()).map((e) => `${e.table}:${e.key}`),
         written,
         deleted,

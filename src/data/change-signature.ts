@@ -1,0 +1,144 @@
+// Each change names its author and proves it: an HMAC-SHA256 with the author's key over the
+// change's store, key, versions, stamps and data. Computed synchronously inside the write's
+// IndexedDB transaction (which cannot wait for WebCrypto); the school server checks the same text.
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+
+type Fields = Record<string, unknown>;
+
+/** JSON text with object members sorted and undefined members left out, as JSON.stringify would. */
+export function canonicalJson(value: unknown): string {
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return canonicalJson((value as { toJSON: () => unknown }).toJSON());
+  }
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) {
+    return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v))).join(',')}]`;
+  }
+  const obj = value as Fields;
+  const parts: string[] = [];
+  for (const k of Object.keys(obj).sort()) {
+    const v = obj[k];
+    if (v === undefined || typeof v === 'function') continue;
+    parts.push(`${JSON.stringify(k)}:${canonicalJson(v)}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** The server may renumber a record's version and keeps the signature with it: neither is signed data. */
+const unsignedFields = new Set(['sig', 'version']);
+
+/** The text whose digest a signature covers: the wire form without its signature and version. */
+export function signedDataText(wire: Fields): string {
+  const rest: Fields = {};
+  for (const k of Object.keys(wire)) if (!unsignedFields.has(k)) rest[k] = wire[k];
+  return canonicalJson(rest);
+}
+
+type Digest = (text: string) => string;
+const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8ToBytes(text)));
+
+/** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
+export function dataDigest(wire: Fields | null, digest: Digest = sha256Hex): string {
+  return wire === null ? 'null' : digest(signedDataText(wire));
+}
+
+export interface SignedChange {
+  table: string;
+  key: string;
+  version: number;
+  baseVersion: number;
+  updatedAt: string;
+  updatedBy: string;
+  /** The wire form of the record, null for a deletion. */
+  data: Fields | null;
+}
+
+/** `dataText`: the `signedDataText` of the data, when the caller has it already. */
+export function signatureText(c: SignedChange, digest: Digest = sha256Hex, dataText?: string): string {
+  const digested = c.data === null ? 'null' : dataText !== undefined ? digest(dataText) : dataDigest(c.data, digest);
+  return ['tb-change-1', c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, digested].join('\n');
+}
+
+/**
+ * "<version>.<baseVersion>.<hex>": the versions the author signed travel with the signature,
+ * so the server judges the change on them whatever the poste's bookkeeping did since.
+ */
+export function signChange(key: Uint8Array, c: SignedChange): string {
+  return `${c.version}.${c.baseVersion}.${hmacHex(key, signatureText(c))}`;
+}
+
+export interface ParsedSignature {
+  version: number;
+  baseVersion: number;
+  mac: string;
+}
+
+export function parseSignature(sig: unknown): ParsedSignature | undefined {
+  if (typeof sig !== 'string') return undefined;
+  const m = /^(\d{1,15})\.(\d{1,15})\.([0-9a-f]{64})$/.exec(sig);
+  if (!m) return undefined;
+  return { version: Number(m[1]), baseVersion: Number(m[2]), mac: m[3] };
+}
+
+function sameText(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a.charCodeAt(i) || 0) ^ (b.charCodeAt(i) || 0);
+  return diff === 0;
+}
+
+export type Hmac = (key: Uint8Array, text: string) => string;
+// The key's padded state is made once per key and copied for each change.
+let prepared: { key: Uint8Array; state: ReturnType<typeof hmac.create> } | undefined;
+const hmacHex: Hmac = (key, text) => {
+  if (prepared?.key !== key) prepared = { key, state: hmac.create(sha256, key) };
+  return bytesToHex(prepared.state.clone().update(utf8ToBytes(text)).digest());
+};
+
+/**
+ * True when `sig` was made with one of `keys` over this change at the versions it names. The
+ * server passes its own (native) digest and HMAC: same results, faster.
+ */
+export function verifyChange(
+  keys: Uint8Array | readonly Uint8Array[],
+  c: Omit<SignedChange, 'version' | 'baseVersion'>,
+  sig: string,
+  crypto: { digest?: Digest; hmac?: Hmac; dataText?: string } = {},
+): boolean {
+  const parsed = parseSignature(sig);
+  if (!parsed) return false;
+  const text = signatureText({ ...c, version: parsed.version, baseVersion: parsed.baseVersion }, crypto.digest, crypto.dataText);
+  const mac = crypto.hmac ?? hmacHex;
+  return (keys instanceof Uint8Array ? [keys] : keys).some((k) => sameText(mac(k, text), parsed.mac));
+}
+
+/** What the user records hold: knowing it gives the key no more than a password hash gives the password. */
+export function syncVerifierOf(key: Uint8Array): string {
+  return bytesToHex(sha256(key));
+}
+
+export const keyToHex = bytesToHex;
+
+export function keyFromHex(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string' || !/^[0-9a-f]{64}$/.test(text)) return undefined;
+  return hexToBytes(text);
+}
+
+// ---- the signed-in user's key, on this page ----------------------------------------------------
+
+let signing: { userId: string; key: Uint8Array } | undefined;
+
+/** Set at a password sign-in (or a reload that keeps the session); cleared at sign-out. */
+export function setSigningKey(userId: string | undefined, key?: Uint8Array): void {
+  signing = userId && key ? { userId, key } : undefined;
+}
+
+/** The key of `userId` when that user is the one signed in here. */
+export function signingKeyFor(userId: string): Uint8Array | undefined {
+  return signing?.userId === userId ? signing.key : undefined;
+}
+
+export function signingUser(): { userId: string; key: Uint8Array } | undefined {
+  return signing;
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { syncedTables } from '../data/schema';
+import { changedFields, changeKind, refusalOf, storeRights, type ChangeToCheck, type RecordLookup } from './sync-rights';
+
+type Fields = Record<string, unknown>;
+
+/** A tiny school: one class with maths taught by t1 and French by t2. */
+function lookupOf(records: Record<string, Fields[]>): RecordLookup {
+  return {
+    get: (table, key) => records[table]?.find((r) => r.id === key),
+    find: (table, where) => (records[table] ?? []).filter((r) => Object.entries(where).every(([k, v]) => r[k] === v)),
+  };
+}
+
+const school = lookupOf({
+  classSubjects: [
+    { id: 'cs1', classId: 'c1', subjectId: 'maths', teacherId: 't1' },
+    { id: 'cs2', classId: 'c1', subjectId: 'fr', teacherId: 't2' },
+  ],
+  evaluations: [
+    { id: 'e-maths', classId: 'c1', subjectId: 'maths' },
+    { id: 'e-fr', classId: 'c1', subjectId: 'fr' },
+  ],
+});
+
+const teacherUser: Fields = { id: 't1', role: 'enseignant', login: 'awa', active: true, passwordHash: 'h1', passwordSalt: 's1' };
+
+const change = (table: string, key: string, before: Fields | null, after: Fields | null): ChangeToCheck => ({ table, key, before, after });
+
+describe('the rights table', () => {
+  it('has a row for every synchronised store', () => {
+    expect(Object.keys(storeRights).sort()).toEqual([...syncedTables].sort());
+  });
+
+  it('refuses a store without a row', () => {
+    expect(refusalOf(change('device', 'd', null, { id: 'd' }), { id: 'a', role: 'admin' }, school)).toBe(
+      'Modification refusée : aucun droit n’est défini pour « device ».',
+    );
+  });
+
+  it.each<[string, string, string, ChangeToCheck, boolean]>([
+    // Accounts: the teacher's attack, and what she may do on her own record.
+    ['a teacher making herself director', 't1', 'enseignant', change('users', 't1', teacherUser, { ...teacherUser, role: 'directeur' }), false],
+    ['a teacher changing her own password', 't1', 'enseignant', change('users', 't1', teacherUser, { ...teacherUser, passwordHash: 'h2', passwordSalt: 's2', syncVerifier: 'v', updatedAt: 'x' }), true],
+    ['a teacher changing another teacher’s password', 't2', 'enseignant', change('users', 't1', teacherUser, { ...teacherUser, passwordHash: 'h2' }), false],
+    ['a teacher creating an account', 't1', 'enseignant', change('users', 'n', null, { id: 'n', role: 'admin' }), false],
+    ['a director changing a role', 'd1', 'directeur', change('users', 't1', teacherUser, { ...teacherUser, role: 'surveillant' }), true],
+    // Marks: a teacher's own class subjects only.
+    ['a teacher entering a mark in her subject', 't1', 'enseignant', change('grades', 'g1', null, { id: 'g1', evaluationId: 'e-maths', value: 1200 }), true],
+    ['a teacher entering a mark in another subject', 't1', 'enseignant', change('grades', 'g2', null, { id: 'g2', evaluationId: 'e-fr', value: 1200 }), false],
+    ['a teacher moving a mark to another subject', 't1', 'enseignant', change('grades', 'g1', { id: 'g1', evaluationId: 'e-maths' }, { id: 'g1', evaluationId: 'e-fr' }), false],
+    ['a teacher deleting a mark of another subject', 't1', 'enseignant', change('grades', 'g2', { id: 'g2', evaluationId: 'e-fr' }, null), false],
+    ['a mark of an unknown evaluation', 't1', 'enseignant', change('grades', 'g3', null, { id: 'g3', evaluationId: 'nope' }), false],
+    ['a director entering any mark', 'd1', 'directeur', change('grades', 'g2', null, { id: 'g2', evaluationId: 'e-fr' }), true],
+    ['a secretary entering a mark', 's1', 'secretaire', change('grades', 'g2', null, { id: 'g2', evaluationId: 'e-fr' }), false],
+    ['a teacher creating an evaluation in her subject', 't1', 'enseignant', change('evaluations', 'e9', null, { id: 'e9', classId: 'c1', subjectId: 'maths' }), true],
+    ['a teacher creating an evaluation in another subject', 't1', 'enseignant', change('evaluations', 'e9', null, { id: 'e9', classId: 'c1', subjectId: 'fr' }), false],
+    // Payments: collected by the accountant, reversed by the founder's side, never changed.
+    ['an accountant collecting', 'a1', 'comptable', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), true],
+    ['a director collecting', 'd1', 'directeur', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), false],
+    ['an accountant reversing', 'a1', 'comptable', change('payments', 'p2', null, { id: 'p2', amount: -5000, reversalOf: 'p1' }), false],
+    ['a founder reversing', 'f1', 'fondateur', change('payments', 'p2', null, { id: 'p2', amount: -5000, reversalOf: 'p1' }), true],
+    ['a secretary reversing', 's1', 'secretaire', change('payments', 'p2', null, { id: 'p2', amount: -5000, reversalOf: 'p1' }), false],
+    ['an admin changing a payment', 'x1', 'admin', change('payments', 'p1', { id: 'p1', amount: 5000 }, { id: 'p1', amount: 50 }), false],
+    ['an admin deleting a payment', 'x1', 'admin', change('payments', 'p1', { id: 'p1', amount: 5000 }, null), false],
+    // Absence requests: one's own, left undecided.
+    ['a teacher requesting her own absence', 't1', 'enseignant', change('absenceRequests', 'r1', null, { id: 'r1', subjectId: 't1', status: 'en_attente' }), true],
+    ['a teacher requesting another’s absence', 't1', 'enseignant', change('absenceRequests', 'r1', null, { id: 'r1', subjectId: 't2', status: 'en_attente' }), false],
+    ['a teacher granting her own request', 't1', 'enseignant', change('absenceRequests', 'r1', { id: 'r1', subjectId: 't1', status: 'en_attente' }, { id: 'r1', subjectId: 't1', status: 'accordee' }), false],
+    ['a director granting it', 'd1', 'directeur', change('absenceRequests', 'r1', { id: 'r1', subjectId: 't1', status: 'en_attente' }, { id: 'r1', subjectId: 't1', status: 'accordee' }), true],
+    // Audit entries name their author; none is ever changed.
+    ['an audit entry of one’s own', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 't1' }), true],
+    ['an audit entry in another’s name', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 'd1' }), false],
+    ['an audit entry rewritten', 'x1', 'admin', change('audit', 'a1', { id: 'a1', userId: 'x1' }, { id: 'a1', userId: 'x1', summary: '' }), false],
+    // Settings: the section's own key.
+    ['an accountant configuring online payments', 'a1', 'comptable', change('settings', 'payments', { id: 'payments' }, { id: 'payments', value: {} }), true],
+    ['an accountant changing the identity', 'a1', 'comptable', change('settings', 'identity', { id: 'identity' }, { id: 'identity', value: {} }), false],
+    ['an unknown role', 'z', 'concierge', change('students', 's', null, { id: 's' }), false],
+  ])('%s', (_, authorId, role, c, allowed) => {
+    const reason = refusalOf(c, { id: authorId, role }, school);
+    if (allowed) expect(reason).toBeUndefined();
+    else expect(reason).toMatch(/^Droits insuffisants : le rôle « .+ » ne peut pas (créer|modifier|supprimer) cet enregistrement/);
+  });
+
+  it('names the role and the change in its reason', () => {
+    expect(refusalOf(change('payments', 'p2', null, { id: 'p2', reversalOf: 'p1' }), { id: 's1', role: 'secretaire' }, school)).toBe(
+      'Droits insuffisants : le rôle « Secrétaire » ne peut pas créer cet enregistrement (payments p2).',
+    );
+  });
+
+  it('tells the kind of change and the fields changed, stamps left out', () => {
+    expect([changeKind({ before: null, after: {} }), changeKind({ before: {}, after: {} }), changeKind({ before: {}, after: null })]).toEqual([
+      'create', 'update', 'delete',
+    ]);
+    expect(changedFields({ a: 1, b: [1], version: 1 }, { a: 1, b: [2], c: 0, version: 2, sig: 'x' }).sort()).toEqual(['b', 'c']);
+  });
+});

@@ -1,0 +1,197 @@
+// Who may write what, shared by the postes and the school server: for each synchronised store and
+// kind of change, the permission keys of which the author's role must hold one, and the few rules
+// that read data. The server judges every pushed change with `checkChange`; a store without a row
+// is refused.
+//
+// Adding a store is one row in `storeRights`:
+//   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
+// A grant may depend on the change (a payment's reversal), and an `own` grant holds only when the
+// row's `isOwn` rule says the record is the author's own (a teacher's own class subjects).
+import { roleLabels } from './labels.ts';
+import { isRole, roleCan, type PermissionKey } from './permissions.ts';
+import type { SyncedTable } from '../data/schema.ts';
+
+export type ChangeKind = 'create' | 'update' | 'delete';
+
+type Fields = Record<string, unknown>;
+
+export interface ChangeToCheck {
+  table: string;
+  key: string;
+  /** The record after the change; null for a deletion. */
+  after: Fields | null;
+  /** The record the server holds before it; null when it holds none or a deletion. */
+  before: Fields | null;
+}
+
+export interface ChangeAuthor {
+  id: string;
+  role: string;
+}
+
+/** What a data rule may read of the school's records (the server's copy). */
+export interface RecordLookup {
+  get(table: SyncedTable, key: string): Fields | undefined;
+  /** The records of `table` whose fields equal all of `where`. */
+  find(table: SyncedTable, where: Record<string, string>): Fields[];
+}
+
+export type OwnRule = (change: ChangeToCheck, author: ChangeAuthor, lookup: RecordLookup) => boolean;
+
+/** Keys of which the role must hold one; `own` keys count only for the author's own records. */
+export interface Grant {
+  any: readonly PermissionKey[];
+  own?: readonly PermissionKey[] | 'everyone';
+}
+
+type GrantFor = readonly PermissionKey[] | Grant | ((change: ChangeToCheck) => readonly PermissionKey[] | Grant);
+
+export interface StoreRights {
+  create: GrantFor;
+  update: GrantFor;
+  delete: GrantFor;
+  /** Tells whether a change is the author's own, for the `own` keys. */
+  isOwn?: OwnRule;
+}
+
+/** Nobody: append-only records, or records no poste deletes. */
+const none: readonly PermissionKey[] = [];
+
+const same = (grant: readonly PermissionKey[] | Grant): StoreRights => ({ create: grant, update: grant, delete: grant });
+
+const recordOf = (c: ChangeToCheck): Fields => c.after ?? c.before ?? {};
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The stamps every write renews; they say nothing of what changed. */
+const stampFields = new Set(['updatedAt', 'updatedBy', 'deviceId', 'version', 'sig']);
+
+/** Names of the fields whose values differ between the two records, stamps left out. */
+export function changedFields(before: Fields | null, after: Fields | null): string[] {
+  const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...names].filter((n) => !stampFields.has(n) && JSON.stringify(before?.[n]) !== JSON.stringify(after?.[n]));
+}
+
+/** What a user changes on her own account without `users.manage`. */
+const ownAccountFields = new Set([
+  'passwordHash', 'passwordSalt', 'pinHash', 'pinSalt', 'mustChangePassword', 'syncVerifier', 'lastLoginAt',
+]);
+
+const ownAccountChange: OwnRule = (c, author) =>
+  c.before !== null && c.after !== null && c.key === author.id &&
+  changedFields(c.before, c.after).every((f) => ownAccountFields.has(f));
+
+/** A teacher's own class subject: the class and subject of the mark's evaluation are hers. */
+const teachesEvaluation: OwnRule = (c, author, lookup) => {
+  const evaluationIds = new Set([text(c.before?.evaluationId), text(c.after?.evaluationId)]);
+  evaluationIds.delete('');
+  if (evaluationIds.size !== 1) return false;
+  const evaluation = lookup.get('evaluations', [...evaluationIds][0]);
+  return evaluation !== undefined && teaches(author, text(evaluation.classId), text(evaluation.subjectId), lookup);
+};
+
+const teachesOwnSubject: OwnRule = (c, author, lookup) =>
+  [c.before, c.after].every((r) => r === null || teaches(author, text(r.classId), text(r.subjectId), lookup));
+
+function teaches(author: ChangeAuthor, classId: string, subjectId: string, lookup: RecordLookup): boolean {
+  if (classId === '' || subjectId === '') return false;
+  return lookup.find('classSubjects', { classId, subjectId }).some((cs) => cs.teacherId === author.id);
+}
+
+/** One's own absence request, left undecided. */
+const ownAbsenceRequest: OwnRule = (c, author) =>
+  [c.before, c.after].every((r) => r === null || text(r.subjectId) === author.id) &&
+  (c.before === null || c.after === null || c.before.status === c.after.status);
+
+/** An audit entry names its author. */
+const ownAuditEntry: OwnRule = (c, author) => text(recordOf(c).userId) === author.id;
+
+const settingsGrant = (c: ChangeToCheck): readonly PermissionKey[] => {
+  if (c.key === 'payments') return ['online_payments.configure'];
+  if (c.key === 'payroll') return ['payroll.manage'];
+  // Marking a message sent lowers the SMS credit kept in these settings.
+  if (c.key === 'sms') return ['settings.edit', 'sms.send'];
+  return ['settings.edit'];
+};
+
+const structure: readonly PermissionKey[] = ['settings.edit'];
+const marks: Grant = { any: ['grades.enter_all', 'grades.reopen'], own: ['grades.enter_own'] };
+
+export const storeRights = {
+  settings: { create: settingsGrant, update: settingsGrant, delete: none },
+  users: {
+    create: ['users.manage'],
+    update: { any: ['users.manage'], own: 'everyone' },
+    delete: ['users.manage'],
+    isOwn: ownAccountChange,
+  },
+  years: same(structure),
+  terms: same(['settings.edit', 'grades.reopen']),
+  classes: same(structure),
+  subjects: same(structure),
+  classSubjects: same(['settings.edit', 'users.manage']),
+  students: { create: ['students.edit', 'students.import'], update: ['students.edit', 'students.import', 'students.archive'], delete: ['students.delete'] },
+  evaluations: {
+    create: { any: ['grades.enter_all'], own: ['grades.enter_own'] },
+    update: { any: ['grades.enter_all', 'grades.validate', 'grades.reopen'], own: ['grades.enter_own'] },
+    delete: { any: ['grades.enter_all'], own: ['grades.enter_own'] },
+    isOwn: teachesOwnSubject,
+  },
+  grades: { ...same(marks), isOwn: teachesEvaluation },
+  gradeRequests: same(['grades.enter_own', 'grades.enter_all', 'grades.reopen']),
+  appreciations: same(['appreciations.edit']),
+  council: same(['council.edit']),
+  attendanceSessions: same(['attendance.edit', 'attendance.justify']),
+  attendance: same(['attendance.edit', 'attendance.justify']),
+  feeSchedules: same(structure),
+  payments: { create: (c) => (c.after?.reversalOf ? ['finance.reverse'] : ['finance.collect']), update: none, delete: none },
+  cashClosures: { create: ['finance.close_day'], update: none, delete: none },
+  // Operations of many kinds queue messages (an absence, a payment receipt).
+  sms: { create: { any: [], own: 'everyone' }, update: ['sms.send', 'settings.edit'], delete: ['sms.send'], isOwn: () => true },
+  reportCards: { create: ['bulletins.generate'], update: none, delete: none },
+  documents: same(['students.edit', 'bulletins.generate']),
+  audit: { create: { any: [], own: 'everyone' }, update: none, delete: none, isOwn: ownAuditEntry },
+  photos: { create: ['photos.edit'], update: ['photos.edit'], delete: ['photos.edit', 'students.delete'] },
+  badgeSnapshots: { create: ['badges.generate'], update: none, delete: none },
+  timetable: same(structure),
+  lessonReports: same(['lesson_reports.create']),
+  lessonAbsences: same(['lesson_reports.create', 'attendance.edit', 'attendance.justify']),
+  staffAttendance: same(['staff_attendance.edit']),
+  absenceRequests: {
+    create: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
+    update: { any: ['absence_requests.manage', 'absence_requests.decide'], own: ['absence_requests.request_own'] },
+    delete: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
+    isOwn: ownAbsenceRequest,
+  },
+  staffDaily: same(['staff_attendance.edit']),
+  onlinePayments: same(['finance.collect', 'online_payments.configure']),
+  payProfiles: same(['payroll.manage']),
+  payslips: { create: ['payroll.manage'], update: ['payroll.manage', 'payroll.pay'], delete: ['payroll.manage'] },
+  examSlots: same(structure),
+  rules: same(['rules.manage']),
+  incidents: same(['discipline.manage', 'discipline.report']),
+} satisfies Record<SyncedTable, StoreRights>;
+
+const rows: ReadonlyMap<string, StoreRights> = new Map(Object.entries(storeRights));
+
+export function changeKind(change: Pick<ChangeToCheck, 'after' | 'before'>): ChangeKind {
+  if (change.after === null) return 'delete';
+  return change.before === null ? 'create' : 'update';
+}
+
+const kindWords: Record<ChangeKind, string> = { create: 'créer', update: 'modifier', delete: 'supprimer' };
+
+/** Why the author may not make this change, in French; undefined when allowed. */
+export function refusalOf(change: ChangeToCheck, author: ChangeAuthor, lookup: RecordLookup): string | undefined {
+  const row = rows.get(change.table);
+  if (!row) return `Modification refusée : aucun droit n’est défini pour « ${change.table} ».`;
+  const kind = changeKind(change);
+  const given = row[kind];
+  const resolved = typeof given === 'function' ? given(change) : given;
+  const grant: Grant = Array.isArray(resolved) ? { any: resolved as readonly PermissionKey[] } : (resolved as Grant);
+  if (grant.any.some((k) => roleCan(author.role, k))) return undefined;
+  const ownKeys = grant.own;
+  const mayOwn = ownKeys === 'everyone' ? true : (ownKeys ?? []).some((k) => roleCan(author.role, k));
+  if (mayOwn && row.isOwn?.(change, author, lookup)) return undefined;
+  const who = `le rôle « ${isRole(author.role) ? roleLabels[author.role] : author.role} »`;
+  return `Droits insuffisants : ${who} ne peut pas ${kindWords[kind]} cet enregistrement (${change.table} ${change.key}).`;
+}

@@ -1,0 +1,243 @@
+// The school server judges every change by its author: the poste is not trusted, its signed-in
+// user is. Played against the real server, through the sync client for the teacher's attack and
+// through raw pushes for the other forgeries.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test-server';
+import { setActor, setDeviceId } from '../data/actor';
+import { setSigningKey, signChange, syncVerifierOf } from '../data/change-signature';
+import { database } from '../data/db';
+import { updateDevice } from '../data/device';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { patchRecord } from '../data/write-path';
+import { foundSchool, testAuthorKey, testAuthorRecord } from '../test/author-keys';
+import { installMemoryStorage } from '../test/memory-storage';
+import { resetDatabase } from '../test/reset-db';
+import { runSyncCycle } from './lan-sync';
+import { forgetSentCredentials } from './sync-credential';
+import { getSyncState } from './sync-state';
+
+installMemoryStorage();
+
+type Fields = Record<string, unknown>;
+let srv: TestServer;
+
+const accounts = [
+  testAuthorRecord('dir', 'directeur'),
+  testAuthorRecord('fond', 'fondateur'),
+  testAuthorRecord('awa', 'enseignant'),
+  testAuthorRecord('sec', 'secretaire'),
+  testAuthorRecord('compta', 'comptable'),
+  testAuthorRecord('parti', 'enseignant', { active: false }),
+];
+const seed: Fields[] = [
+  { id: 'cs-maths', classId: 'c1', subjectId: 'maths', teacherId: 'awa', coefficient: 2 },
+  { id: 'cs-fr', classId: 'c1', subjectId: 'fr', teacherId: 'autre', coefficient: 2 },
+  { id: 'e-maths', classId: 'c1', subjectId: 'maths', termId: 't1', status: 'ouverte' },
+  { id: 'e-fr', classId: 'c1', subjectId: 'fr', termId: 't1', status: 'ouverte' },
+  { id: 'p1', studentId: 's1', amount: 50_000, receiptNo: 'REC-P1-0001' },
+].map((r) => ({ ...r, updatedAt: '2026-01-01T00:00:00.000Z', updatedBy: 'fondation', deviceId: 'fondation', version: 1 }));
+const seedTables: Record<string, string> = { 'cs-maths': 'classSubjects', 'cs-fr': 'classSubjects', 'e-maths': 'evaluations', 'e-fr': 'evaluations', p1: 'payments' };
+
+async function serverHolds(table: string, key: string): Promise<Fields | null | undefined> {
+  let since = 0;
+  let found: Fields | null | undefined;
+  for (;;) {
+    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
+    for (const c of r.body.changes) if (c.table === table && c.key === key) found = c.data;
+    since = r.body.cursor;
+    if (!r.body.more) return found;
+  }
+}
+
+const at = '2026-03-02T08:00:00.000Z';
+
+/** A change as a poste pushes it, signed with `key` (the author's own unless a forgery says otherwise). */
+function change(table: string, record: Fields | null, o: { author: string; key?: Uint8Array; key_?: string; version?: number; base?: number }) {
+  const version = o.version ?? 1;
+  const base = o.base ?? 0;
+  const signingKey = o.key ?? testAuthorKey(o.author);
+  const key = String(record?.id ?? o.key_);
+  const data = record && { ...record, updatedAt: at, updatedBy: o.author, deviceId: 'dev-x', version };
+  const sig = signChange(signingKey, { table, key, version, baseVersion: base, updatedAt: at, updatedBy: o.author, data });
+  return data
+    ? { table, key, data: { ...data, sig }, version, baseVersion: base, updatedAt: at }
+    : { table, key, data: null, version, baseVersion: base, updatedAt: at, updatedBy: o.author, sig };
+}
+
+async function push(changes: unknown[]) {
+  const r = await srv.call('/api/sync/push', { body: { deviceId: 'dev-x', posteCode: 'P7', changes } });
+  expect(r.status).toBe(200);
+  return r.body as { accepted: unknown[]; stale: unknown[]; conflicts: unknown[]; refused: { key: string; reason: string }[]; held: unknown[] };
+}
+
+beforeEach(async () => {
+  srv = await startTestServer();
+  await foundSchool(
+    (path, body) => srv.call(path, body === undefined ? undefined : { body }),
+    [...accounts, ...seed.map((r) => ({ ...r, table: seedTables[String(r.id)] }))].map((r) => r),
+  );
+  for (const a of accounts) {
+    expect((await srv.call('/api/sync/credential', { body: { userId: a.id, key: Buffer.from(testAuthorKey(a.id)).toString('hex') } })).status).toBe(200);
+  }
+  forgetSentCredentials();
+  await resetDatabase();
+});
+afterEach(async () => {
+  setActor(null);
+  setSigningKey(undefined);
+  await srv?.dispose();
+});
+
+describe('the teacher’s attack, through the sync client', () => {
+  it('a teacher who makes herself director on her poste is refused; the server and the director keep her a teacher', async () => {
+    setDeviceId('dev-awa');
+    await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-awa', posteCode: 'P2', pullCursor: 0, initialUploadDone: true });
+    await runSyncCycle();
+    expect((await database.users.get('awa'))?.role).toBe('enseignant');
+
+    // Signed in with her own password: her key is in memory, as the session keeps it.
+    setActor({ id: 'awa', name: 'Mme Awa', role: 'enseignant' });
+    setSigningKey('awa', testAuthorKey('awa'));
+    // From the browser console: the record put back as director with an outbox entry for it…
+    const mine = (await database.users.get('awa'))!;
+    await database.users.put({ ...mine, role: 'directeur' });
+    await database.outbox.add({ table: 'users', key: 'awa', at, baseVersion: 1 });
+    await runSyncCycle();
+
+    const reason = 'Droits insuffisants : le rôle « Enseignant » ne peut pas modifier cet enregistrement (users awa).';
+    // …and the same change properly signed with her own key through the write path.
+    // (The record she altered carries the signature of its last author, or none at all.)
+    expect((await database.conflicts.get('users:awa'))?.refused).toMatch(/^Modification refusée : /);
+    expect(await serverHolds('users', 'awa')).toMatchObject({ role: 'enseignant' });
+    await database.conflicts.clear();
+    await patchRecord('users', 'awa', { role: 'directeur' });
+    await runSyncCycle();
+    const shown = await database.conflicts.get('users:awa');
+    expect(shown?.refused).toBe(reason);
+    // Nothing typed is lost: the poste keeps its record, shown beside the conflicts.
+    expect((await database.users.get('awa'))?.role).toBe('directeur');
+    expect(getSyncState()).toMatchObject({ status: 'online', conflicts: 1, pending: 0 });
+    expect(JSON.parse(shown!.remote)).toMatchObject({ id: 'awa', role: 'enseignant' });
+
+    // The server never stored it, so no poste pulls it: the director's view is unchanged.
+    expect(await serverHolds('users', 'awa')).toMatchObject({ role: 'enseignant' });
+    const director = await srv.call('/api/sync/pull?since=0&deviceId=dev-dir&includeOwn=0');
+    expect(director.body.changes.find((c: { key: string }) => c.key === 'awa').data.role).toBe('enseignant');
+  });
+
+  it('holds back a change whose author’s key the server does not know, and sends it once her credential is in', async () => {
+    await srv.dispose();
+    srv = await startTestServer();
+    await foundSchool((path, body) => srv.call(path, body === undefined ? undefined : { body }), [testAuthorRecord('sec', 'secretaire')]);
+    setDeviceId('dev-sec');
+    await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-sec', posteCode: 'P3', pullCursor: 0, initialUploadDone: true });
+    setActor({ id: 'sec', name: 'Mme Sec', role: 'secretaire' });
+    // Her change is signed with a key the server has not learnt: no session has sent it yet.
+    setSigningKey('sec', testAuthorKey('sec'));
+    const { saveRecord } = await import('../data/write-path');
+    await saveRecord('students', { id: 's9', lastName: 'BAH' } as never);
+    setSigningKey(undefined);
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 1 });
+    expect(await serverHolds('students', 's9')).toBeUndefined();
+
+    // She signs in while the server is reachable: the cycle sends her key, then her change.
+    setSigningKey('sec', testAuthorKey('sec'));
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 });
+    expect(await serverHolds('students', 's9')).toMatchObject({ lastName: 'BAH', updatedBy: 'sec' });
+  });
+});
+
+describe('changes the server refuses, and those it takes', () => {
+  const grade = (id: string, evaluationId: string) => ({ id, evaluationId, studentId: 's1', value: 1400, code: null });
+  const reversal = { id: 'p2', studentId: 's1', amount: -50_000, receiptNo: 'REC-P1-0002', reversalOf: 'p1' };
+  const directorVerifier = hexToBytes(syncVerifierOf(testAuthorKey('dir')));
+
+  it.each<[string, () => unknown, string | undefined]>([
+    ['a change signed with the director’s verifier as key', () => change('students', { id: 's1', lastName: 'X' }, { author: 'dir', key: directorVerifier }), 'Modification refusée : la signature ne correspond pas à son auteur ou le contenu a été modifié après signature.'],
+    ['a change whose data was altered after signing', () => {
+      const c = change('students', { id: 's1', lastName: 'X' }, { author: 'dir' }) as { data: Fields };
+      c.data.lastName = 'Y';
+      return c;
+    }, 'Modification refusée : la signature ne correspond pas à son auteur ou le contenu a été modifié après signature.'],
+    ['a change signed by another author than it names', () => change('students', { id: 's1', lastName: 'X' }, { author: 'dir', key: testAuthorKey('awa') }), 'Modification refusée : la signature ne correspond pas à son auteur ou le contenu a été modifié après signature.'],
+    ['an unsigned change', () => ({ table: 'students', key: 's1', data: { id: 's1', updatedBy: 'dir', updatedAt: at, version: 1 }, version: 1, baseVersion: 0 }), 'Modification refusée : elle ne porte pas de signature valable de son auteur.'],
+    ['a change by a deactivated account', () => change('students', { id: 's1', lastName: 'X' }, { author: 'parti' }), 'Modification refusée : le compte de son auteur est désactivé.'],
+    ['a teacher’s mark in her own class subject', () => change('grades', grade('g1', 'e-maths'), { author: 'awa' }), undefined],
+    ['a teacher’s mark in a class subject that is not hers', () => change('grades', grade('g2', 'e-fr'), { author: 'awa' }), 'Droits insuffisants : le rôle « Enseignant » ne peut pas créer cet enregistrement (grades g2).'],
+    ['a founder reversing a payment', () => change('payments', reversal, { author: 'fond' }), undefined],
+    ['an accountant reversing a payment', () => change('payments', reversal, { author: 'compta' }), 'Droits insuffisants : le rôle « Comptable » ne peut pas créer cet enregistrement (payments p2).'],
+    ['a secretary reversing a payment', () => change('payments', reversal, { author: 'sec' }), 'Droits insuffisants : le rôle « Secrétaire » ne peut pas créer cet enregistrement (payments p2).'],
+    ['an accountant collecting', () => change('payments', { ...reversal, id: 'p3', amount: 1000, reversalOf: undefined }, { author: 'compta' }), undefined],
+    ['a deletion of a payment', () => change('payments', null, { author: 'fond', key_: 'p1', version: 2, base: 1 }), 'Droits insuffisants : le rôle « Fondateur » ne peut pas supprimer cet enregistrement (payments p1).'],
+    ['a secretary deleting a pupil', () => change('students', null, { author: 'sec', key_: 's1', version: 2, base: 1 }), 'Droits insuffisants : le rôle « Secrétaire » ne peut pas supprimer cet enregistrement (students s1).'],
+    ['a director deleting a pupil', () => change('students', null, { author: 'dir', key_: 's1', version: 2, base: 1 }), undefined],
+  ])('%s', async (_, make, reason) => {
+    // The pupil the deletions aim at.
+    const base = await push([change('students', { id: 's1', lastName: 'CAMARA' }, { author: 'sec' })]);
+    expect(base.accepted).toHaveLength(1);
+    const c = make() as { table: string; key: string };
+    const before = await serverHolds(c.table, c.key);
+    const answer = await push([c]);
+    if (reason === undefined) {
+      expect(answer.refused).toEqual([]);
+      expect(answer.accepted).toHaveLength(1);
+    } else {
+      expect(answer.refused).toEqual([expect.objectContaining({ table: c.table, key: c.key, reason })]);
+      expect([answer.accepted, answer.stale, answer.conflicts, answer.held]).toEqual([[], [], [], []]);
+      expect(await serverHolds(c.table, c.key)).toEqual(before);
+    }
+  });
+
+  it('a replayed signed change does not undo what was done since', async () => {
+    const first = change('students', { id: 's1', lastName: 'CAMARA' }, { author: 'dir' });
+    expect((await push([first])).accepted).toHaveLength(1);
+    expect((await push([change('students', { id: 's1', lastName: 'CAMARA K.' }, { author: 'sec', version: 2, base: 1 })])).accepted).toHaveLength(1);
+    // The director's old signed change, sent again on top of the server's version.
+    const replay = { ...(first as Fields), baseVersion: 2, version: 3 };
+    expect((await push([replay])).stale).toHaveLength(1);
+    expect(await serverHolds('students', 's1')).toMatchObject({ lastName: 'CAMARA K.' });
+  });
+});
+
+describe('keys and passwords', () => {
+  const hex = (k: Uint8Array) => Buffer.from(k).toString('hex');
+  const stampedAt = (c: ReturnType<typeof change>, when: string, key: Uint8Array) => {
+    const data: Fields = { ...(c.data as Fields), updatedAt: when };
+    delete data.sig;
+    const sig = signChange(key, { table: c.table, key: c.key, version: c.version, baseVersion: c.baseVersion, updatedAt: when, updatedBy: String(data.updatedBy), data });
+    return { ...c, data: { ...data, sig }, updatedAt: when };
+  };
+
+  it('learns a key only when it matches the verifier the server holds', async () => {
+    const wrong = await srv.call('/api/sync/credential', { body: { userId: 'dir', key: hex(testAuthorKey('awa')) } });
+    expect(wrong).toEqual({ status: 409, body: { error: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.' } });
+    const unknown = await srv.call('/api/sync/credential', { body: { userId: 'personne', key: hex(testAuthorKey('personne')) } });
+    expect(unknown.status).toBe(409);
+    expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: 'abc' } })).status).toBe(400);
+  });
+
+  it('keeps checking changes stamped before a password change with the old key, later ones with the new', async () => {
+    const oldKey = testAuthorKey('dir');
+    const newKey = testAuthorKey('dir-nouveau');
+    const changedAt = '2026-03-05T10:00:00.000Z';
+    // The director changes her password: her record, signed with the old key, names the new verifier.
+    const record = { ...testAuthorRecord('dir', 'directeur'), syncVerifier: syncVerifierOf(newKey) };
+    const passwordChange = stampedAt(change('users', record, { author: 'dir', version: 2, base: 1 }), changedAt, oldKey);
+    expect((await push([passwordChange])).accepted).toHaveLength(1);
+
+    const before = stampedAt(change('students', { id: 'a', lastName: 'A' }, { author: 'dir' }), '2026-03-05T09:59:59.999Z', oldKey);
+    const afterOld = stampedAt(change('students', { id: 'b', lastName: 'B' }, { author: 'dir' }), changedAt, oldKey);
+    const afterNew = stampedAt(change('students', { id: 'c', lastName: 'C' }, { author: 'dir' }), changedAt, newKey);
+    const first = await push([before, afterOld, afterNew]);
+    expect(first.accepted).toEqual([expect.objectContaining({ key: 'a' })]);
+    // No key in force for the later ones until her new one comes.
+    expect(first.held).toEqual([expect.objectContaining({ key: 'b' }), expect.objectContaining({ key: 'c' })]);
+    expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: hex(oldKey) } })).status).toBe(409);
+    expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: hex(newKey) } })).status).toBe(200);
+    const second = await push([afterOld, afterNew]);
+    expect(second.accepted).toEqual([expect.objectContaining({ key: 'c' })]);
+    expect(second.refused).toEqual([expect.objectContaining({ key: 'b' })]);
+  });
+});

@@ -1,0 +1,39 @@
+// The signed-in user's synchronisation key, sent to the school server once per server, user and
+// password, so that the server can check the changes she signs. Sent again when the server says
+// it does not know her key (a new server, or one put back from a backup).
+import { keyToHex, signingUser, syncVerifierOf } from '../data/change-signature';
+import { SchoolServerError } from './school-server';
+
+type Call = (path: string, request: { method: 'POST'; body: unknown }) => Promise<unknown>;
+
+const confirmed = new Set<string>();
+
+export type CredentialOutcome = 'known' | 'sent' | 'refused' | 'none';
+
+/**
+ * Sends the key of the user signed in here, unless this server already took it on this page.
+ * A refusal (the server does not hold her record or her new password yet) is no failure of the
+ * cycle: her changes wait on the poste, and the next cycle tries again.
+ */
+export async function sendSyncCredential(serverUrl: string, call: Call, again = false): Promise<CredentialOutcome> {
+  const user = signingUser();
+  if (!user) return 'none';
+  const id = `${serverUrl}\u0000${user.userId}\u0000${syncVerifierOf(user.key)}`;
+  if (again) confirmed.delete(id);
+  if (confirmed.has(id)) return 'known';
+  try {
+    await call('/api/sync/credential', { method: 'POST', body: { userId: user.userId, key: keyToHex(user.key) } });
+  } catch (e) {
+    if (e instanceof SchoolServerError && e.kind === 'status' && e.status !== 401 && e.status !== 429) {
+      return 'refused';
+    }
+    throw e;
+  }
+  confirmed.add(id);
+  return 'sent';
+}
+
+/** Tests: every server is new again. */
+export function forgetSentCredentials(): void {
+  confirmed.clear();
+}
