@@ -279,7 +279,8 @@ void runBench(async () => {
   }
   const p = median(refresh);
   report(`refresh of the list after one payment (write to the new balance on screen): ${ms(p)} ${roundsText(refresh)}, ${(p / readBase).toFixed(2)}× the bare read (target < 150 ms)`);
-  report(`  of which the ${defaultCoalescing.delayMs} ms pause that gathers a burst of changes, and React's rendering: ${ms(median(refreshRender))}`);
+  report(`  of which the ${defaultCoalescing.delayMs} ms pause that gathers a burst of changes`);
+  report(reactPart(refreshRender));
 
   // The read behind that refresh, alone: the year's situation kept in memory, one payment added.
   stage('situation after one payment');

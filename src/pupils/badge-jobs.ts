@@ -6,7 +6,7 @@ import { database } from '../data/db';
 import { nowIso } from '../data/clock';
 import { sha256Hex } from '../data/hashing';
 import { newId } from '../data/ids';
-import { logAudit, saveRecord } from '../data/write-path';
+import { logAudit, saveRecord, saveRecords } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
 import { requirePermission } from '../domain/permissions';
 import { loadSettings } from '../domain/settings';
@@ -206,14 +206,22 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       }
     }
 
-    const archive = async (card: BuiltCard) => {
+    const byRef = (a: BadgePayload, b: BadgePayload) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0);
+    const combinedJob = (items: BadgePayload[]) =>
+      badgePdf().render({
+        kind: 'badges',
+        items,
+        opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
+      });
+
+    const digest = async (card: BuiltCard): Promise<BadgeSnapshot> => {
       const [hash, pdfHash] = await Promise.all([
         sha256Hex(card.text),
         badgePdf()
           .render(singleCardJob(card.payload, options.template, creationDate))
           .then(pdfDigest),
       ]);
-      const snapshot: BadgeSnapshot = {
+      return {
         id: newId(),
         ref: card.payload.ref,
         subjectType: kind,
@@ -230,27 +238,88 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         generatedBy: req.actorId,
         batchId,
       };
-      try {
-        await saveRecord('badgeSnapshots', snapshot);
-      } catch (e) {
-        throw isConstraintError(e) ? new Error(duplicateRefMessage(snapshot.ref)) : e;
-      }
-      archived.push(card.payload);
-      if (mine()) patch({ done: archived.length });
-      await yieldToEvents();
     };
 
-    const slice = Math.max(1, badgePdf().workers());
-    for (let i = 0; i < built.length; i += slice) {
-      if (cancelAsked) break;
-      // Every card of a slice is settled before a failure is reported, so the audit entry counts
-      // the cards still in flight when another failed.
-      const outcomes = await Promise.allSettled(built.slice(i, i + slice).map(archive));
-      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
+    const payloadOf = new Map(built.map((c) => [c.payload.ref, c.payload]));
+    const archived1 = (snapshot: BadgeSnapshot) => archived.push(payloadOf.get(snapshot.ref)!);
+    // One transaction a slice; when the unique index refuses one, the others are written alone
+    // so that only the taken reference is lost, and that one is named.
+    const writeSlice = async (slice: BadgeSnapshot[]) => {
+      try {
+        await saveRecords('badgeSnapshots', slice);
+        slice.forEach(archived1);
+      } catch (e) {
+        if (!isConstraintError(e)) throw e;
+        let refused: Error | undefined;
+        for (const snapshot of slice) {
+          try {
+            await saveRecord('badgeSnapshots', snapshot);
+            archived1(snapshot);
+          } catch (one) {
+            refused ??= isConstraintError(one) ? new Error(duplicateRefMessage(snapshot.ref)) : (one as Error);
+          }
+        }
+        if (refused) throw refused;
+      } finally {
+        if (mine()) patch({ done: archived.length });
+        await yieldToEvents();
+      }
+    };
 
-    archived.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+    // Every worker busy from start to end: with more than one, the combined document (from the
+    // payloads fixed above, in reference order) renders beside the single cards, which take the
+    // other workers until it is done, then all of them.
+    const workers = Math.max(1, badgePdf().workers());
+    const sliceSize = workers;
+    let combined: Promise<Blob> | undefined;
+    if (workers > 1 && built.length > 0 && !cancelAsked) {
+      combined = combinedJob(built.map((c) => c.payload).sort(byRef));
+      combined.catch(() => undefined);
+    }
+    let limit = combined ? workers - 1 : workers;
+    let failure: { error: unknown } | undefined;
+    const digested: BadgeSnapshot[] = [];
+    let writes = Promise.resolve();
+    const flush = (all: boolean) => {
+      while (digested.length >= sliceSize || (all && digested.length > 0)) {
+        const slice = digested.splice(0, sliceSize);
+        writes = writes.then(() => writeSlice(slice)).catch((e: unknown) => void (failure ??= { error: e }));
+      }
+    };
+    await new Promise<void>((finished) => {
+      let next = 0;
+      let inFlight = 0;
+      const pump = () => {
+        while (!failure && !cancelAsked && next < built.length && inFlight < limit) {
+          const card = built[next++];
+          inFlight++;
+          digest(card)
+            .then(
+              (snapshot) => {
+                digested.push(snapshot);
+                flush(false);
+              },
+              (e: unknown) => void (failure ??= { error: e }),
+            )
+            .finally(() => {
+              inFlight--;
+              pump();
+            });
+        }
+        if (inFlight === 0 && (failure || cancelAsked || next >= built.length)) finished();
+      };
+      void combined?.finally(() => {
+        limit = workers;
+        pump();
+      }).catch(() => undefined);
+      pump();
+    });
+    // Cards in flight when another failed are archived all the same, before the failure is told.
+    flush(true);
+    await writes;
+    if (failure) throw failure.error;
+
+    archived.sort(byRef);
     const cancelled = cancelAsked;
     if (archived.length > 0) await writeAudit(cancelled ? ' — génération annulée' : '');
     if (cancelled) {
@@ -263,11 +332,8 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     }
 
     if (mine()) patch({ status: 'assembling' });
-    const blob = await badgePdf().render({
-      kind: 'badges',
-      items: archived,
-      opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
-    });
+    // Made beside the singles from every built card, which are the ones archived here.
+    const blob = await (combined ?? combinedJob(archived));
     const result: BadgeJobResult = {
       blob,
       filename: outputPath,
