@@ -1,6 +1,6 @@
 // Identity-card batches of 100, 300 and 500 pupils, each with a full-size photo and the school's
-// logo: the whole job (numbering, one single-card PDF per card for its digest, one snapshot write
-// per slice, the combined A4 PDF begun beside them) through the PDF worker pool, against its anchor
+// logo: the whole job (numbering, one single-card PDF per card for its digest, one transaction
+// per group of twenty snapshots with its audit entry, the combined A4 PDF begun beside them) through the PDF worker pool, against its anchor
 // in the same run: one render of the same cards' combined PDF, once; then once with every PDF made
 // on the main thread. Peak memory is the page's JS heap as scripts/bench.mjs reads it: during the pool
 // runs it leaves the PDF workers out; during the main-thread run it holds all the rendering.
