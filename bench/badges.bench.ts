@@ -1,11 +1,13 @@
-// Identity-card batches of 100 and 500 pupils, each with a full-size photo and the school's logo:
-// the whole job (numbering, one single-card PDF per card for its digest, one snapshot write per
-// card, the combined A4 PDF) through the PDF worker pool, then once with every PDF made on the
-// main thread. Peak memory is the page's JS heap as scripts/bench.mjs reads it: during the pool
+// Identity-card batches of 100, 300 and 500 pupils, each with a full-size photo and the school's
+// logo: the whole job (numbering, one single-card PDF per card for its digest, one transaction
+// per group of twenty snapshots with its audit entry, the combined A4 PDF begun beside them) through the PDF worker pool, against its anchor
+// in the same run: one render of the same cards' combined PDF, once; then once with every PDF made
+// on the main thread. Peak memory is the page's JS heap as scripts/bench.mjs reads it: during the pool
 // runs it leaves the PDF workers out; during the main-thread run it holds all the rendering.
 import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
-import { renderPdfOnMainThread } from '../src/documents/pdf-runner';
+import type { BadgePayload } from '../src/domain/badge-payload';
+import { renderPdf, renderPdfOnMainThread } from '../src/documents/pdf-runner';
 import { defaultBadgeOptions } from '../src/documents/badge-rules';
 import { badgeJobState, resetBadgeJob, startBadgeGeneration } from '../src/pupils/badge-jobs';
 import { setBadgePdfDeps } from '../src/pupils/badge-snapshots';
@@ -100,17 +102,26 @@ async function runJob(n: number, where: string): Promise<void> {
   memoryStage(null);
   const s = badgeJobState();
   if (s.status !== 'done' || !s.result) throw new Error(`job ${s.status}: ${s.error ?? ''}`);
-  const snaps = await database.badgeSnapshots.toArray();
+  const snaps = await database.badgeSnapshots.orderBy('ref').toArray();
+  const items = snaps.map((x) => JSON.parse(x.data) as BadgePayload);
+  const raw = await timeIt(() =>
+    (where.startsWith('main') ? renderPdfOnMainThread : renderPdf)({
+      kind: 'badges',
+      items,
+      opts: { output: 'a4_sheet', template: 'vertical', creationDate: new Date(snaps[0].generatedAt), title: 'Badges' },
+    }),
+  );
   const perSnapshot = snaps.reduce((sum, x) => sum + new Blob([JSON.stringify(x)]).size, 0) / snaps.length;
   report(
     `${n} badges, ${where}: ${(t / 1000).toFixed(1)} s (${ms(t / n)} per card), PDF ${(s.result.blob.size / 1048576).toFixed(1)} Mo ` +
       `for ${s.result.pages} pages, ${(perSnapshot / 1024).toFixed(1)} Ko stored per snapshot (photo and logo in Base64, digests)`,
   );
+  report(`  anchor, one render of the same ${n} cards: ${(raw / 1000).toFixed(1)} s; the job takes ${(t / raw).toFixed(2)}× it (target ≤ 1.5×)`);
 }
 
 void runBench(async () => {
   setActor({ id: 'u1', name: 'Bench', role: 'directeur' });
-  for (const n of [100, 500]) {
+  for (const n of [100, 300, 500]) {
     stage(`préparation de ${n} élèves`);
     const photo = await seed(n);
     if (n === 100) report(`photo JPEG moyenne : ${(photo / 1024).toFixed(1)} Ko ; workers PDF : ${pdfWorkerCount()}`);

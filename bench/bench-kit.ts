@@ -4,6 +4,8 @@ declare global {
     __benchDone?: string;
     /** The step under way, named by scripts/bench.mjs if the page runs out of time. */
     __benchStage?: string;
+    /** Set by scripts/bench.mjs: slows the page's CPU through the DevTools protocol. */
+    __benchCpu?: (rate: number) => Promise<unknown>;
   }
 }
 
@@ -38,6 +40,16 @@ export function memoryStage(label: string | null): void {
   console.debug(`${memoryStagePrefix}${label ?? ''}`);
 }
 export const memoryStagePrefix = 'bench-memory:';
+
+/**
+ * Slows the page's CPU `rate` times (4 stands for a mid-range phone; 1 ends it); false when the
+ * page was opened without scripts/bench.mjs.
+ */
+export async function cpuSlowdown(rate: number): Promise<boolean> {
+  if (!window.__benchCpu) return false;
+  await window.__benchCpu(rate);
+  return true;
+}
 
 /** Time one measured step may take before it stops repeating (it always runs once). */
 export const stepBudgetMs = 15_000;

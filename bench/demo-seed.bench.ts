@@ -1,9 +1,12 @@
 // Loading the demonstration school into an empty database, as the installation page does: the
-// generator alone, then the generator followed by the portraits. Target: under 20 s in all.
-import { seedDemoPhotos } from '../src/admin/demo/demo-portraits';
+// generator alone, then the generator with the portraits painted beside it in the background
+// (begun before the records are generated, stored after them). At full speed, then at 4× CPU for
+// a mid-range phone. Target: under 20 s in all at 4× CPU.
+import { buildDemoBase } from '../src/admin/demo/build-demo-base';
+import { seedDemoPhotos, startDemoPortraits } from '../src/admin/demo/demo-portraits';
 import { seedDemo } from '../src/admin/demo/seed-demo';
 import { database } from '../src/data/db';
-import { median, report, roundsText, runBench, stage, timeRounds } from './bench-kit';
+import { cpuSlowdown, median, report, roundsText, runBench, stage, timeRounds } from './bench-kit';
 
 const targetMs = 20_000;
 const seconds = (x: number) => `${(x / 1000).toFixed(2)} s`;
@@ -13,29 +16,36 @@ async function emptyDatabase() {
   await Promise.all(database.tables.map((t) => t.clear()));
 }
 
+async function measure(speed: string, rounds: number): Promise<void> {
+  const alone = await timeRounds(`jeu de données seul (${speed})`, () => seedDemo(), { max: rounds, before: emptyDatabase, budgetMs: 60_000 });
+  const aloneMs = median(alone);
+  report(`${speed}: generator alone: ${seconds(aloneMs)} ${roundsText(alone)}`);
+
+  let portraits = 0;
+  let afterRecords = 0;
+  const whole = await timeRounds(
+    `jeu de données et portraits (${speed})`,
+    async () => {
+      const early = startDemoPortraits(buildDemoBase().students);
+      await seedDemo();
+      const t = performance.now();
+      portraits = await seedDemoPhotos(undefined, early);
+      afterRecords = performance.now() - t;
+    },
+    { max: rounds, before: emptyDatabase, budgetMs: 90_000 },
+  );
+  const wholeMs = median(whole);
+  report(`${speed}: generator and ${portraits} portraits: ${seconds(wholeMs)} (${toTarget(wholeMs)}) ${roundsText(whole)}, ${(wholeMs / aloneMs).toFixed(2)}× the generator alone`);
+  report(`  of which waiting for the portraits once the records are stored, last round: ${seconds(afterRecords)}`);
+  if (portraits === 0) report('  no portrait drawn: this browser offers no drawing surface');
+}
+
 void runBench(async () => {
   stage('préparation');
   await emptyDatabase();
-
-  const alone = await timeRounds('jeu de données seul', () => seedDemo(), { max: 3, before: emptyDatabase });
-  const aloneMs = median(alone);
-  report(`generator alone: ${seconds(aloneMs)} (${toTarget(aloneMs)}) ${roundsText(alone)}`);
-
-  let portraits = 0;
-  let portraitMs = 0;
-  const whole = await timeRounds(
-    'jeu de données et portraits',
-    async () => {
-      await seedDemo();
-      const t = performance.now();
-      portraits = await seedDemoPhotos();
-      portraitMs = performance.now() - t;
-    },
-    { max: 3, before: emptyDatabase, budgetMs: 40_000 },
-  );
-  const wholeMs = median(whole);
-  report(`generator and ${portraits} portraits: ${seconds(wholeMs)} (${toTarget(wholeMs)}) ${roundsText(whole)}`);
-  report(`portraits alone, last round: ${seconds(portraitMs)} (${portraits > 0 ? (portraitMs / portraits).toFixed(1) : '—'} ms each)`);
-  if (portraits === 0) report('no portrait drawn: this browser offers no drawing surface');
-  report(wholeMs <= targetMs ? 'within the target' : `over the target by ${seconds(wholeMs - targetMs)}`);
+  await measure('1× CPU', 3);
+  if (await cpuSlowdown(4)) {
+    await measure('4× CPU', 3);
+    await cpuSlowdown(1);
+  } else report('4× CPU: not measured (the page was not opened by scripts/bench.mjs)');
 });

@@ -1,6 +1,7 @@
 // A 5 000-row pupil workbook read, checked and written as the import dialog does it: the parse in
 // the background reader against the same parse on the main thread, the check, and the commit
-// against a raw bulkPut of the same records. For each step, the longest main-thread task.
+// against its two anchors, raw bulkPuts of the same records into a plain store and into our schema
+// without capture. For each step, the longest main-thread task.
 import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
 import { readWorkbookBytes, workbookBytes } from '../src/documents/spreadsheet-io';
@@ -8,6 +9,7 @@ import { validateImportRows, type ImportCheck } from '../src/pupils/import-check
 import { createSheetReader, type SheetWorkerPort } from '../src/pupils/sheet-reader';
 import { commitImport, readImportFile, type ImportFile } from '../src/pupils/student-import';
 import { benchPupils, median, ms, report, roundsText, runBench, stage, timeRounds } from './bench-kit';
+import { againstAnchors, openWriteAnchors } from './write-anchors';
 
 const rowCount = 5000;
 const classes = Array.from({ length: 30 }, (_, i) => ({ id: `class-${i}`, name: `${7 + (i % 6)}e ${'ABCDE'[i % 5]}` }));
@@ -131,14 +133,16 @@ void runBench(async () => {
   await empty();
   const committed = await withLongestTask(() => commitImport(check, context));
   const stored = await database.students.toArray();
-  const rawTimes = await timeRounds(
-    'bulkPut brut',
-    () => database.transaction('rw', database.students, () => database.students.bulkPut(stored)),
-    { max: 3, before: () => database.students.clear() },
-  );
+  const anchors = await openWriteAnchors('bench-import');
+  const plainTimes = await timeRounds('bulkPut brut, magasin nu', () => anchors.plain(stored), { max: 3, before: () => anchors.clear() });
+  const schemaTimes = await timeRounds('bulkPut brut, notre schéma', () => anchors.schema(stored), { max: 3, before: () => anchors.clear() });
+  await anchors.close();
+  const plain = median(plainTimes);
+  const schema = median(schemaTimes);
+  report(`anchors for ${stored.length} pupils: plain store ${ms(plain)}, our schema without capture ${ms(schema)} ${roundsText(plainTimes)}`);
   report(
-    `commit: ${ms(median(commitTimes))} for ${committed.value.created} pupils (${(median(commitTimes) / median(rawTimes)).toFixed(2)}× a raw bulkPut of ` +
-      `${ms(median(rawTimes))}) ${roundsText(commitTimes)}; longest main-thread task ${ms(committed.longest)}`,
+    `commit: ${againstAnchors(median(commitTimes), plain, schema)} for ${committed.value.created} pupils ` +
+      `${roundsText(commitTimes)}; longest main-thread task ${ms(committed.longest)}`,
   );
   const total = median(workerTimes) + median(checkTimes) + median(commitTimes);
   report(`read, check and commit: ${ms(total)}`);

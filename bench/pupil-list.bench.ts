@@ -1,8 +1,9 @@
 // The pupil list of a large school: 3 000 pupils in 30 classes and 30 000 payments, seen by a
 // user who sees finance. The list's own computations over the rows (filter, sort, counts), then
-// the mounted page: first rows, a keystroke's rows once the search is written, and the refresh
-// of a balance after one payment. Baselines: a plain substring filter of the same keys, and a
-// bare read of the records the rows are built from.
+// the mounted page (React's production build: scripts/bench.mjs builds this page): first rows, a
+// keystroke's rows once the search is written, at full speed and at 4× CPU, and the refresh of a
+// balance after one payment. Baselines: a plain substring filter of the same keys, and a bare
+// read of the records the rows are built from.
 import { createElement, Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRouterProvider, createMemoryAppRouter } from '../src/app/history-router';
@@ -11,14 +12,14 @@ import { database } from '../src/data/db';
 import { saveRecord } from '../src/data/write-path';
 import { loadYearFinanceWithPayments } from '../src/domain/finance-loaders';
 import { studentSearchKey } from '../src/domain/search-keys';
-import { filterStudentRows, sortStudentRows, type StudentFilterName, type StudentFilters, type StudentRow } from '../src/domain/student-list';
+import { filterStudentRows, listStudentRows, sortStudentRows, type StudentFilterName, type StudentFilters, type StudentRow } from '../src/domain/student-list';
 import { AppProvider } from '../src/frame/app-context';
 import { AuthProvider } from '../src/frame/auth-context';
 import { defaultCoalescing } from '../src/frame/coalesced-query';
 import { YearFinanceCache } from '../src/frame/year-finance-cache';
 import { StudentListPage } from '../src/pupils/StudentListPage';
 import { ToastProvider } from '../src/ui/toasts';
-import { benchPupils, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
+import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
 
 const pupilCount = 3000;
 const paymentsPerPupil = 10;
@@ -99,8 +100,15 @@ async function readRows(): Promise<StudentRow[]> {
   });
 }
 
-/** Everything the page computes again when the search changes: the rows, the sort, the counts. */
+/** Everything the page computes again when the search changes: the rows and counts in one pass, the sort. */
 function listFor(rows: readonly StudentRow[], filters: StudentFilters) {
+  const { rows: filtered, counts } = listStudentRows(rows, filters);
+  const sorted = sortStudentRows(filtered, 'eleve', 'asc');
+  return { page: sorted.slice(0, 25), counts };
+}
+
+/** The same with a filtering per option count, as the list first did: the anchor of the one pass. */
+function listByFiltering(rows: readonly StudentRow[], filters: StudentFilters) {
   const filtered = filterStudentRows(rows, filters);
   const sorted = sortStudentRows(filtered, 'eleve', 'asc');
   const ignoring = (name: StudentFilterName) => filterStudentRows(rows, filters, { ignore: [name] }).length;
@@ -155,8 +163,13 @@ void runBench(async () => {
   report(`baseline, plain substring filter of ${rows.length} keys: ${ms(base)} per keystroke`);
   const filterTime = perStroke('filter', (q) => filterStudentRows(rows, { q }).length, ['dia', 'sou']);
   report(`filterStudentRows, 3-letter search over ${rows.length} pupils: ${ms(filterTime)} per keystroke, ${(filterTime / base).toFixed(2)}× baseline (target < 16 ms)`);
+  const perOption = perStroke('one filtering per count', (q) => listByFiltering(rows, { q }), ['dia', 'sou']);
+  report(`filter, sort by name, eight option counts each filtering again, and the page's slice: ${ms(perOption)} per keystroke, ${(perOption / base).toFixed(2)}× baseline`);
   const wholeTime = perStroke('whole list', (q) => listFor(rows, { q }), ['dia', 'sou']);
-  report(`filter, sort by name, eight option counts and the page's slice: ${ms(wholeTime)} per keystroke, ${(wholeTime / base).toFixed(2)}× baseline`);
+  report(
+    `the list and its eight option counts in one pass, the sort and the slice: ${ms(wholeTime)} per keystroke, ` +
+      `${(wholeTime / base).toFixed(2)}× baseline, ${(wholeTime / perOption).toFixed(2)}× one filtering per count`,
+  );
   const soldeTime = median(await timeRounds('balance sort', () => sortStudentRows(rows, 'solde', 'desc'), { max: 11 }));
   report(`sort of ${rows.length} pupils on the balance, descending: ${ms(soldeTime)}`);
 
@@ -189,29 +202,52 @@ void runBench(async () => {
   if (!field) throw new Error('Champ de recherche introuvable.');
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
   const queries = ['diallo m', 'camara f', 'barry a', 'keita ous'];
-  const keystroke: number[] = [];
-  const keystrokeRender: number[] = [];
-  const anotherStroke = roundBudget();
-  for (let r = 0; r < 12 && anotherStroke(r); r++) {
-    const q = queries[r % queries.length];
-    const first = sortStudentRows(filterStudentRows(rows, { q }), 'eleve', 'asc')[0];
-    const expected = `${first.student.lastName} ${first.student.firstName}`;
-    let written = 0;
-    const stop = router.subscribe(() => {
-      if (!written && new URLSearchParams(router.state.location.search).get('q') === q) written = performance.now();
-    });
-    setValue?.call(field, q);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    await whenPage(() => written > 0 && shownNames()[0] === expected);
-    keystroke.push(performance.now() - written);
-    keystrokeRender.push(renders.filter((x) => x.commitTime >= written).reduce((sum, x) => sum + x.actual, 0));
-    renders.length = 0;
-    stop();
-    await nextFrame();
+  /** Keystrokes until the budget: from the write of `q` (the end of the pause) to its rows on screen, and React's part. */
+  const keystrokes = async () => {
+    const keystroke: number[] = [];
+    const keystrokeRender: number[] = [];
+    const anotherStroke = roundBudget();
+    for (let r = 0; r < 12 && anotherStroke(r); r++) {
+      const q = queries[r % queries.length];
+      const first = sortStudentRows(filterStudentRows(rows, { q }), 'eleve', 'asc')[0];
+      const expected = `${first.student.lastName} ${first.student.firstName}`;
+      let written = 0;
+      const stop = router.subscribe(() => {
+        if (!written && new URLSearchParams(router.state.location.search).get('q') === q) written = performance.now();
+      });
+      setValue?.call(field, q);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await whenPage(() => written > 0 && shownNames()[0] === expected);
+      keystroke.push(performance.now() - written);
+      keystrokeRender.push(renders.filter((x) => x.commitTime >= written).reduce((sum, x) => sum + x.actual, 0));
+      renders.length = 0;
+      stop();
+      await nextFrame();
+    }
+    return { keystroke, keystrokeRender };
+  };
+  stage('keystrokes');
+  const full = await keystrokes();
+  const k = median(full.keystroke);
+  report(`keystroke to rows, after the 200 ms pause: ${ms(k)} ${roundsText(full.keystroke)}, ${(k / base).toFixed(1)}× the plain filter`);
+  const reactPart = (xs: number[]) =>
+    // React's Profiler reports nothing in a production build without profiling.
+    median(xs) > 0 ? `  of which React's rendering: ${ms(median(xs))}` : "  (React's own part is not reported by a production build)";
+  report(reactPart(full.keystrokeRender));
+  stage('keystrokes at 4× CPU');
+  if (await cpuSlowdown(4)) {
+    const slowBase = perStroke('baseline at 4× CPU', (q) => keys.filter((x) => x.includes(q)).length, ['dia', 'sou']);
+    const slow = await keystrokes();
+    await cpuSlowdown(1);
+    const k4 = median(slow.keystroke);
+    report(
+      `keystroke to rows at 4× CPU, ${rows.length} pupils: ${ms(k4)} ${roundsText(slow.keystroke)}, ` +
+        `${(k4 / slowBase).toFixed(1)}× the plain filter at 4× (${ms(slowBase)}) (target ≤ 40 ms)`,
+    );
+    report(reactPart(slow.keystrokeRender));
+  } else {
+    report('keystroke at 4× CPU: not measured (the page was not opened by scripts/bench.mjs)');
   }
-  const k = median(keystroke);
-  report(`keystroke to rows, after the 200 ms pause: ${ms(k)} ${roundsText(keystroke)}, ${(k / base).toFixed(1)}× the plain filter (target < 50 ms)`);
-  report(`  of which React's rendering of the page: ${ms(median(keystrokeRender))} (this page runs React's development build)`);
 
   // One payment for the first pupil shown: until the balance cell says something else.
   setValue?.call(field, '');
@@ -243,7 +279,8 @@ void runBench(async () => {
   }
   const p = median(refresh);
   report(`refresh of the list after one payment (write to the new balance on screen): ${ms(p)} ${roundsText(refresh)}, ${(p / readBase).toFixed(2)}× the bare read (target < 150 ms)`);
-  report(`  of which the ${defaultCoalescing.delayMs} ms pause that gathers a burst of changes, and React's rendering: ${ms(median(refreshRender))}`);
+  report(`  of which the ${defaultCoalescing.delayMs} ms pause that gathers a burst of changes`);
+  report(reactPart(refreshRender));
 
   // The read behind that refresh, alone: the year's situation kept in memory, one payment added.
   stage('situation after one payment');

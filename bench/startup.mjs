@@ -3,13 +3,12 @@
 // empty page with one script measured in the same run; then a sign-in and a PIN unlock.
 // `node bench/startup.mjs [rounds]`. Prints each figure as it is measured; never fails.
 // The functions handed to the page run there, with the browser's globals.
-/* global fetch, setTimeout, document, performance, requestAnimationFrame, MutationObserver, location, navigator, localStorage, caches */
+/* global fetch, setTimeout, document, performance, requestAnimationFrame, MutationObserver, navigator, localStorage, caches */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
@@ -38,8 +37,10 @@ const median = (xs) => {
 
 // --- servers -------------------------------------------------------------------------------
 
+// As `npm run build` does: the compressed copies are what the school server sends.
 function buildAll() {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/compress-dist.mjs', dist], { stdio: 'inherit' });
   execFileSync(process.execPath, ['scripts/entry-size.mjs'], { stdio: 'inherit' });
   execFileSync('npx', ['tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
 }
@@ -111,20 +112,22 @@ async function throttle(context, page) {
   return cdp;
 }
 
-/** What the page had fetched when it showed: files, and JS+CSS raw and gzipped from the build. */
-function sizeOf(urls, origin) {
-  let raw = 0;
-  let gz = 0;
-  for (const url of urls) {
-    const u = new URL(url);
-    if (u.origin !== origin || !/\.(js|css)$/.test(u.pathname)) continue;
-    const file = join(dist, u.pathname);
-    if (!existsSync(file)) continue;
-    const bytes = readFileSync(file);
-    raw += bytes.length;
-    gz += gzipSync(bytes).length;
+/**
+ * What the page had fetched when it showed, as the browser received it: the bodies as sent
+ * (compressed where the server compressed) and what crossed the network (nothing from a cache).
+ */
+function sizeOf(entries, origin) {
+  let sent = 0;
+  let network = 0;
+  let scripts = 0;
+  for (const e of entries) {
+    const u = new URL(e.name);
+    if (u.origin !== origin) continue;
+    sent += e.encoded;
+    network += e.transfer;
+    if (/\.(js|css)$/.test(u.pathname)) scripts += e.encoded;
   }
-  return { files: urls.length, raw, gz };
+  return { files: entries.length, sent, network, scripts };
 }
 
 // Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
@@ -162,11 +165,10 @@ async function timeShown(context, url, target) {
       window.__shown = null;
       const start = () =>
         watch(s).then((t) => {
-          const names = performance
-            .getEntriesByType('resource')
+          const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
             .filter((e) => e.responseEnd <= t)
-            .map((e) => e.name);
-          window.__shown = { t, urls: [location.href, ...names] };
+            .map((e) => ({ name: e.name, encoded: e.encodedBodySize, transfer: e.transferSize }));
+          window.__shown = { t, entries };
           window.__onShown?.();
         });
       if (document.documentElement) start();
@@ -176,7 +178,7 @@ async function timeShown(context, url, target) {
   );
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await untilShown(cdp);
-  return { page, t: shown.t, size: sizeOf(shown.urls, new URL(url).origin) };
+  return { page, t: shown.t, size: sizeOf(shown.entries, new URL(url).origin) };
 }
 
 /** Waits until the offline cache controls the page and has everything precached. */
@@ -273,7 +275,9 @@ async function dropCaches(context) {
 const results = {};
 const record = (name, t, size) => {
   (results[name] ??= []).push(t);
-  const bytes = size ? ` · ${size.files} fichiers, JS+CSS ${kb(size.raw)} (${kb(size.gz)} gzip)` : '';
+  const bytes = size
+    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau`
+    : '';
   log(`  ${name} : ${ms(t)}${bytes}`);
 };
 
@@ -371,7 +375,7 @@ async function run() {
       const ratio = against?.length ? ` · ${(median(xs) / median(against)).toFixed(1)}× la page vide` : '';
       log(`  ${name} : ${ms(median(xs))}${ratio}`);
     }
-    log('  (objectif : depuis le cache hors ligne, au plus 3× la page vide)');
+    log("  (objectifs : depuis le cache hors ligne au plus 3× la page vide, profil neuf ou sans cache au plus 4×)");
   } finally {
     await browser.close();
     baseline.close();

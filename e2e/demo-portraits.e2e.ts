@@ -78,3 +78,17 @@ test('the drawings are the same on every run, and differ from one portrait to th
   expect(a).toEqual(b);
   expect(new Set(a).size).toBe(4);
 });
+
+test('the stored portraits are the same bytes on every run, begun before the pupils are stored or after', async ({ page }) => {
+  test.setTimeout(240_000);
+  await openPage(page);
+  const [a, b, early] = await page.evaluate(async () => {
+    const d = window.__demoPhotos;
+    return [await d.portraitRun(false), await d.portraitRun(false), await d.portraitRun(true)];
+  });
+  expect(Object.keys(a)).toHaveLength(313);
+  expect(b).toEqual(a);
+  expect(early).toEqual(a);
+  // Every portrait its own picture.
+  expect(new Set(Object.values(a).map((v) => v.split(' ')[0])).size).toBe(313);
+});

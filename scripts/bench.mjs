@@ -1,9 +1,11 @@
-// Runs every benchmark page of bench/ in headless Chromium against the Vite dev server and
-// prints its figures as they come. Benchmarks never fail the build. `npm run bench -- write-path`
+// Runs every benchmark page of bench/ in headless Chromium against the Vite dev server (the pages
+// that time React, against a production build of themselves) and prints its figures as they come. Benchmarks never fail the build. `npm run bench -- write-path`
 // runs one; TB_BENCH_PAGE_LIMIT_S bounds each page (600 s by default).
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
-import { createServer } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from './find-chromium.mjs';
 
@@ -16,14 +18,29 @@ const pages = readdirSync('bench')
   // The sync and cloud pages need a server: bench/sync-run.mjs and bench/cloud-restore-run.mjs
   // start one and run them.
   .filter((n) => (only.length === 0 ? n !== 'sync' && n !== 'cloud-restore' : only.includes(n)));
-// The cloud stand-in's certificate, trusted by its public key alone.
 // Pages that print the heap a structure keeps collect garbage first and read exact figures.
 const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
+// The cloud stand-in's certificate, trusted by its public key alone.
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
+// React's development build is several times slower than what users run: these pages are built.
+const productionPages = new Set(['pupil-list']);
+
+const built = pages.filter((n) => productionPages.has(n));
+let productionUrl = '';
+let productionServer;
+const outDir = built.length ? mkdtempSync(join(tmpdir(), 'tb-bench-build-')) : '';
+// Built before the dev server starts: that one sets NODE_ENV to development for the process.
+if (built.length) {
+  const input = Object.fromEntries(built.map((n) => [n, resolve('bench', `${n}.html`)]));
+  await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
+  productionServer = await preview({ build: { outDir }, preview: { port: 5299, strictPort: false }, logLevel: 'error' });
+  productionUrl = productionServer.resolvedUrls.local[0];
+}
 const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const url = server.resolvedUrls.local[0];
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...trusted, ...heapArgs], headless: true });
 try {
   for (const name of pages) {
@@ -31,6 +48,8 @@ try {
     // A page names the steps whose peak memory it wants (memoryStage in bench/bench-kit.ts); the
     // heap is read over CDP, which answers between the page's own tasks and inside long ones.
     const cdp = await page.context().newCDPSession(page);
+    // A page slows its own CPU (4 stands for a mid-range phone) with `await window.__benchCpu(4)`.
+    await page.exposeFunction('__benchCpu', (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(rate) || 1 }));
     let memoryStep = '';
     let peak = 0;
     let reading = false;
@@ -55,7 +74,7 @@ try {
     console.log(`\n## ${name}`);
     const started = Date.now();
     try {
-      await page.goto(`${url}bench/${name}.html`);
+      await page.goto(productionPages.has(name) ? `${productionUrl}bench/${name}.html` : `${url}bench/${name}.html`);
       const result = await page.waitForFunction(() => window.__benchDone, undefined, { timeout: pageLimitMs, polling: 500 });
       const err = await result.jsonValue();
       if (typeof err === 'string' && err !== 'ok') console.log(`  échec : ${err}`);
@@ -71,4 +90,6 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await productionServer?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }

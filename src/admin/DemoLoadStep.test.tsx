@@ -19,7 +19,7 @@ const run = vi.hoisted(() => ({
   seedCalls: 0,
 }));
 vi.mock('./demo/seed-demo', () => ({ seedDemo: (report?: Report) => (run.seedCalls++, run.seed(report)) }));
-vi.mock('./demo/demo-portraits', () => ({ seedDemoPhotos: (report?: PhotoReport) => run.photos(report) }));
+vi.mock('./demo/demo-portraits', () => ({ seedDemoPhotos: (report?: PhotoReport) => run.photos(report), startDemoPortraits: () => undefined }));
 
 /** A promise the test settles by hand, to look at the screen half-way. */
 function gate() {

@@ -29,7 +29,7 @@ const run = vi.hoisted(() => ({
   seedCalls: 0,
 }));
 vi.mock('./demo/seed-demo', () => ({ seedDemo: (report?: Report) => (run.seedCalls++, run.seed(report)) }));
-vi.mock('./demo/demo-portraits', () => ({ seedDemoPhotos: (report?: PhotoReport) => run.photos(report) }));
+vi.mock('./demo/demo-portraits', () => ({ seedDemoPhotos: (report?: PhotoReport) => run.photos(report), startDemoPortraits: () => undefined }));
 
 installMemoryStorage();
 

@@ -33,11 +33,22 @@ const generatorShare = 0.7;
 
 /** The generator, then the portraits; reports each step with its place on the whole bar. */
 export async function seedDemoSchool(report: DemoRunProgress): Promise<void> {
-  const { seedDemo } = await import('./demo/seed-demo');
-  await seedDemo((label, ratio) => report(label, ratio * generatorShare));
-  const { seedDemoPhotos } = await import('./demo/demo-portraits');
-  await seedDemoPhotos((done, total) =>
-    report(demoRunTexts.portraits(done, total), generatorShare + ((1 - generatorShare) * done) / total),
+  const [{ seedDemo }, { seedDemoPhotos, startDemoPortraits }, { buildDemoBase }] = await Promise.all([
+    import('./demo/seed-demo'),
+    import('./demo/demo-portraits'),
+    import('./demo/build-demo-base'),
+  ]);
+  // The portraits are painted in the background while the rest of the school is generated.
+  const portraits = startDemoPortraits(buildDemoBase().students);
+  try {
+    await seedDemo((label, ratio) => report(label, ratio * generatorShare));
+  } catch (e) {
+    portraits?.close();
+    throw e;
+  }
+  await seedDemoPhotos(
+    (done, total) => report(demoRunTexts.portraits(done, total), generatorShare + ((1 - generatorShare) * done) / total),
+    portraits,
   );
 }
 

@@ -3,7 +3,7 @@
 // drawing surface exists only there). Only the test build includes it.
 import { database } from '../data/db';
 import { buildDemoBase } from '../admin/demo/build-demo-base';
-import { canDrawPortraits, portraitHeight, portraitWidth, seedDemoPhotos } from '../admin/demo/demo-portraits';
+import { canDrawPortraits, portraitHeight, portraitWidth, seedDemoPhotos, startDemoPortraits } from '../admin/demo/demo-portraits';
 import { drawPortrait } from '../admin/demo/portrait-drawing';
 import { seededRandom } from '../admin/demo/seeded-random';
 
@@ -61,7 +61,25 @@ async function drawnPngs(count: number, sex: 'F' | 'M'): Promise<string[]> {
   return out;
 }
 
-const hooks = { canDrawPortraits, putDemoPupils, seedDemoPhotos, stored, drawnPngs, removeGuardianPhotos };
+const hex = async (bytes: Uint8Array) =>
+  Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/**
+ * A whole portrait run on fresh pupils, the portraits begun before the pupils are stored (as the
+ * loader does) or not: for each subject, the digests of its photo and thumbnail, and the quality.
+ */
+async function portraitRun(startedEarly: boolean): Promise<Record<string, string>> {
+  const batch = startedEarly ? startDemoPortraits(buildDemoBase().students) : undefined;
+  await putDemoPupils();
+  await seedDemoPhotos(undefined, batch);
+  const out: Record<string, string> = {};
+  for (const p of await database.photos.toArray()) {
+    out[`${p.subjectType}:${p.subjectId}`] = `${p.hashSha256} ${await hex(p.thumbBytes)} ${p.bytes.length}`;
+  }
+  return out;
+}
+
+const hooks = { canDrawPortraits, putDemoPupils, seedDemoPhotos, stored, drawnPngs, removeGuardianPhotos, portraitRun };
 (globalThis as unknown as { __demoPhotos: typeof hooks }).__demoPhotos = hooks;
 document.getElementById('status')!.textContent = 'prêt';
 export type DemoPhotoHooks = typeof hooks;

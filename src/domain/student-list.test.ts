@@ -5,10 +5,12 @@ import { studentSearchKey } from './search-keys';
 import {
   filterStudentRows,
   financeTone,
+  listStudentRows,
   formatDiscount,
   sexAndAge,
   sortStudentRows,
   studentExportRows,
+  type StudentFilters,
   type StudentRow,
 } from './student-list';
 
@@ -55,6 +57,65 @@ describe('filterStudentRows', () => {
     expect(ids(filterStudentRows(rows, { classId: 'c8', sex: 'M' }, { ignore: ['classId'] }))).toEqual(['b', 'e']);
     const withoutFinance = rows.map((r) => ({ ...r, finance: undefined }));
     expect(filterStudentRows(withoutFinance, { finance: 'du' })).toEqual([]);
+  });
+});
+
+describe('listStudentRows', () => {
+  // Each menu's count as the list defines it: the rows filtered with that filter ignored (or, for
+  // the status, set to the option), counted by option.
+  function countsByFiltering(filters: StudentFilters) {
+    const countOf = (list: StudentRow[], key: (r: StudentRow) => string | undefined) => {
+      const m = new Map<string, number>();
+      for (const r of list) {
+        const k = key(r);
+        if (k !== undefined) m.set(k, (m.get(k) ?? 0) + 1);
+      }
+      return m;
+    };
+    const ignoring = (name: keyof StudentFilters) => filterStudentRows(rows2, filters, { ignore: [name] });
+    const status = new Map<string, number>();
+    for (const s of ['inscrit', 'reinscription', 'transfere', 'archive'] as const) {
+      const n = filterStudentRows(rows2, { ...filters, status: s }).length;
+      if (n) status.set(s, n);
+    }
+    return {
+      classes: countOf(ignoring('classId'), (r) => r.student.classId),
+      status,
+      finance: countOf(ignoring('finance'), (r) => r.finance?.status),
+      sex: countOf(ignoring('sex'), (r) => r.student.sex),
+      photo: countOf(ignoring('photo'), (r) => (r.student.photoId ? 'avec' : 'sans')),
+    };
+  }
+
+  const rows2: StudentRow[] = [
+    ...rows,
+    row('f', { lastName: 'BAH', firstName: 'Aïssatou', classId: 'c7', sex: 'F', status: 'reinscription', photoId: 'q' }, finance('du', 10)),
+    row('g', { lastName: 'DIALLO', firstName: 'Sékou', classId: 'c8', sex: 'M', status: 'archive', photoId: 'r' }, finance('a_jour', 0)),
+    row('h', { lastName: 'KEITA', firstName: 'Mariama', classId: 'c7', sex: 'F', status: 'transfere' }, finance('en_retard', 5)),
+  ];
+  const combos: StudentFilters[] = [];
+  for (const status of ['', 'inscrit', 'reinscription', 'transfere', 'archive'] as const)
+    for (const classId of ['', 'c7', 'c8'])
+      for (const sex of ['', 'F', 'M'] as const)
+        for (const photo of ['', 'avec', 'sans'] as const)
+          for (const fin of ['', 'a_jour', 'du', 'en_retard'] as const)
+            for (const q of ['', 'ba', 'dyalo', '  ']) combos.push({ status, classId, sex, photo, finance: fin, q });
+
+  it('gives, for every combination of filters, the rows and counts of one filtering per option', () => {
+    for (const filters of combos) {
+      const { rows: listed, counts } = listStudentRows(rows2, filters);
+      const label = JSON.stringify(filters);
+      expect(ids(listed), label).toEqual(ids(filterStudentRows(rows2, filters)));
+      expect(counts, label).toEqual(countsByFiltering(filters));
+    }
+  });
+
+  it('counts archived pupils only under "Archivé" and a class\'s pupils whatever class is chosen', () => {
+    const { rows: listed, counts } = listStudentRows(rows2, { classId: 'c7' });
+    expect(ids(listed)).toEqual(['a', 'c', 'f', 'h']);
+    expect(counts.classes).toEqual(new Map([['c8', 2], ['c7', 4]]));
+    expect(counts.status).toEqual(new Map([['inscrit', 1], ['transfere', 2], ['reinscription', 1]]));
+    expect(listStudentRows(rows2, {}).counts.status).toEqual(new Map([['inscrit', 3], ['transfere', 2], ['archive', 2], ['reinscription', 1]]));
   });
 });
 

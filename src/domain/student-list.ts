@@ -60,6 +60,53 @@ export function filterStudentRows(
   });
 }
 
+/** For each filter menu, the number of pupils each option would list, every other filter and the search kept. */
+export interface StudentOptionCounts {
+  classes: Map<string, number>;
+  /** For each status, the rows filtered with the status filter set to it (so archived pupils count too). */
+  status: Map<StudentStatus, number>;
+  finance: Map<FinanceStatus, number>;
+  sex: Map<string, number>;
+  photo: Map<'avec' | 'sans', number>;
+}
+
+const bump = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
+
+/**
+ * The list and every option count in one pass: a row counts for a filter's option when it passes
+ * all the other filters, so each test (the search above all) runs once a row instead of once a menu.
+ */
+export function listStudentRows(rows: readonly StudentRow[], filters: StudentFilters): { rows: StudentRow[]; counts: StudentOptionCounts } {
+  const status = filters.status || undefined;
+  const classId = filters.classId || undefined;
+  const sex = filters.sex || undefined;
+  const photo = filters.photo || undefined;
+  const finance = filters.finance || undefined;
+  const query = filters.q && filters.q.trim() !== '' ? filters.q : undefined;
+  const counts: StudentOptionCounts = { classes: new Map(), status: new Map(), finance: new Map(), sex: new Map(), photo: new Map() };
+  const listed: StudentRow[] = [];
+  for (const row of rows) {
+    const { student: s, finance: f } = row;
+    if (query !== undefined && !matchesQuery(s.searchKey ?? '', query)) continue;
+    const statusOk = status ? s.status === status : s.status !== 'archive';
+    const classOk = !classId || s.classId === classId;
+    const sexOk = !sex || s.sex === sex;
+    const hasPhoto = Boolean(s.photoId);
+    const photoOk = !photo || (photo === 'avec') === hasPhoto;
+    const financeOk = !finance || f?.status === finance;
+    // How many of the five fail: a row counts for a menu only when nothing else fails.
+    const failing = +!statusOk + +!classOk + +!sexOk + +!photoOk + +!financeOk;
+    if (failing > 1) continue;
+    if (classOk && sexOk && photoOk && financeOk) bump(counts.status, s.status);
+    if (failing === 0) listed.push(row);
+    if (failing === 0 || !classOk) bump(counts.classes, s.classId);
+    if ((failing === 0 || !financeOk) && f) bump(counts.finance, f.status);
+    if (failing === 0 || !sexOk) bump(counts.sex, s.sex);
+    if (failing === 0 || !photoOk) bump(counts.photo, hasPhoto ? 'avec' : 'sans');
+  }
+  return { rows: listed, counts };
+}
+
 export type StudentSortKey = 'matricule' | 'classe' | 'solde' | 'nom';
 
 const byName = (a: StudentRow, b: StudentRow) => frenchOrder.compare(formatFullName(a.student), formatFullName(b.student));

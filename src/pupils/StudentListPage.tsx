@@ -5,7 +5,7 @@ import { Link, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
 import { findSimilarNames } from '../domain/similar-names';
-import { filterStudentRows, financeStatusLabels, sortStudentRows, type StudentFilterName, type StudentFilters, type StudentRow } from '../domain/student-list';
+import { financeStatusLabels, listStudentRows, sortStudentRows, type StudentRow } from '../domain/student-list';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useStudentRows, useStudentsWithHistory } from '../frame/class-scope-hooks';
@@ -67,16 +67,6 @@ function useDelayedFlag(ms: number): boolean {
     return () => clearTimeout(t);
   }, [ms]);
   return on;
-}
-
-/** Counts of each option of a filter, with every other filter and the search kept. */
-function countBy(rows: readonly StudentRow[], filters: StudentFilters, ignore: StudentFilterName, keyOf: (r: StudentRow) => string | undefined) {
-  const counts = new Map<string, number>();
-  for (const r of filterStudentRows(rows, filters, { ignore: [ignore] })) {
-    const k = keyOf(r);
-    if (k !== undefined) counts.set(k, (counts.get(k) ?? 0) + 1);
-  }
-  return counts;
 }
 
 const withCount = (label: string, n: number | undefined) => `${label} (${groupThousands(n ?? 0)})`;
@@ -146,7 +136,8 @@ export function StudentListPage() {
 
   const loaded = rows !== undefined && classes !== undefined;
   const allRows = useMemo(() => rows ?? [], [rows]);
-  const filtered = useMemo(() => filterStudentRows(allRows, filters), [allRows, filters]);
+  // One pass gives the list and every menu's counts.
+  const { rows: filtered, counts } = useMemo(() => listStudentRows(allRows, filters), [allRows, filters]);
   const sorted = useMemo(() => sortStudentRows(filtered, sort.key, sort.dir), [filtered, sort]);
   const pages = pageCount(sorted.length, pageSize);
   const page = Math.min(askedPage, pages);
@@ -154,16 +145,6 @@ export function StudentListPage() {
   const pageStudents = useMemo(() => pageRows.map((r) => r.student), [pageRows]);
   const thumbs = useThumbnailUrls(pageStudents);
 
-  const counts = useMemo(
-    () => ({
-      classes: countBy(allRows, filters, 'classId', (r) => r.student.classId),
-      finance: countBy(allRows, filters, 'finance', (r) => r.finance?.status),
-      sex: countBy(allRows, filters, 'sex', (r) => r.student.sex),
-      photo: countBy(allRows, filters, 'photo', (r) => (r.student.photoId ? 'avec' : 'sans')),
-      status: new Map(statuses.map((s) => [s, filterStudentRows(allRows, { ...filters, status: s }).length])),
-    }),
-    [allRows, filters],
-  );
   const listedCount = useMemo(() => allRows.filter((r) => r.student.status !== 'archive').length, [allRows]);
 
   // The selection follows the list: a pupil no longer listed leaves it.

@@ -32,7 +32,8 @@ function fakeRender(job: BadgesJob): Promise<Blob> {
   const bytes = JSON.stringify({ items: job.items, opts: job.opts });
   const run = async () => {
     if (gate) await gate;
-    if (failOn && job.items.some((p) => p.ref === failOn)) throw new Error('Rendu impossible.');
+    // A card that cannot render fails its single-card PDF; the combined one is tested apart.
+    if (failOn && job.items.length === 1 && job.items[0].ref === failOn) throw new Error('Rendu impossible.');
     return new Blob([bytes], { type: 'application/pdf' });
   };
   return run();
@@ -46,6 +47,8 @@ function holdRenders(): () => void {
     release();
   };
 }
+
+const isCombined = (job: BadgesJob) => job.opts.title.startsWith('Badges — ');
 
 const director = { id: 'u1', name: 'M. Camara', role: 'directeur' };
 
@@ -130,9 +133,11 @@ describe('numbering', () => {
 
   it('after a cancelled job, the next one continues after the highest archived number', async () => {
     await database.students.bulkPut(pupils(8));
+    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
-    await eventually(() => expect(rendered.length).toBe(2));
+    // The combined document and two cards, one a worker.
+    await eventually(() => expect(rendered.length).toBe(3));
     cancelBadgeGeneration();
     release();
     await job;
@@ -175,7 +180,7 @@ describe('snapshots and the audit entry', () => {
     expect(noRecord.photo).toBeNull();
     expect(noRecord.initials).toBe('NA');
 
-    const combined = rendered.at(-1)!;
+    const combined = rendered.find(isCombined)!;
     expect(combined.items.map((p) => p.ref)).toEqual(snaps.map((x) => x.ref));
     expect(combined.opts).toMatchObject({ output: 'a4_sheet', title: "Badges — Tout l'établissement" });
     expect((await audits()).map((a) => [a.entity, a.entityId, a.summary])).toEqual([
@@ -205,15 +210,17 @@ describe('snapshots and the audit entry', () => {
 describe('how a job ends', () => {
   it('a cancel keeps the cards of the slice in flight and says so in the audit entry', async () => {
     await database.students.bulkPut(pupils(7));
+    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
-    await eventually(() => expect(rendered.length).toBe(2));
+    await eventually(() => expect(rendered.length).toBe(3));
     cancelBadgeGeneration();
     release();
     await job;
     expect(badgeJobState()).toMatchObject({ status: 'cancelled', done: 2, total: 7 });
+    // The combined document, begun beside the cards, is dropped.
     expect(badgeJobState().result).toBeUndefined();
-    expect(rendered.every((j) => j.items.length === 1)).toBe(true);
+    expect(rendered.map((j) => (isCombined(j) ? 'combined' : j.items[0].ref))).toEqual(['combined', 'BDG-P2-2025-00001', 'BDG-P2-2025-00002']);
     expect((await audits()).map((a) => a.summary)).toEqual(['2 badges générés — 6e A (planche A4) — génération annulée']);
   });
 
@@ -252,6 +259,8 @@ describe('how a job ends', () => {
     expect(s).toMatchObject({ status: 'done', result: { count: 4 }, skipped: ['Badge de NOMC Awa non généré : Rendu impossible.'] });
     expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00004', 'BDG-P2-2025-00005']);
     expect((await audits()).map((a) => a.summary)).toEqual(['4 badges générés — 6e A (planche A4)']);
+    // The document begun beside the cards held the failed one: the printed one is made again without it.
+    expect(rendered.filter(isCombined).map((j) => j.items.length)).toEqual([5, 4]);
   });
 
   it('stores every card with the audit entry that counts it, in groups of twenty', async () => {
@@ -282,6 +291,40 @@ describe('how a job ends', () => {
       '20 badges générés — 6e A (planche A4)',
       '5 badges générés — 6e A (planche A4)',
     ]);
+  });
+
+  it('a failure part-way keeps the archived cards and leaves an audit entry saying so', async () => {
+    await database.students.bulkPut(pupils(25));
+    let storeFailed = false;
+    // The first group of twenty cannot be stored; cards 22 and 23 are on their way and end after that.
+    const refuse = () => {
+      if (storeFailed) return;
+      storeFailed = true;
+      throw new Error('Espace de stockage plein.');
+    };
+    database.badgeSnapshots.hook('creating', refuse);
+    const begun: number[] = [];
+    setBadgePdfDeps({
+      workers: () => 2,
+      render: async (job) => {
+        if (!isCombined(job)) begun.push(Number(job.items[0].ref.slice(-5)));
+        if (!isCombined(job) && Number(job.items[0].ref.slice(-5)) > 21) {
+          while (!storeFailed) await new Promise((r) => setTimeout(r, 0));
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        return fakeRender(job);
+      },
+    });
+    try {
+      const s = await run(request());
+      expect(s).toMatchObject({ status: 'error', error: 'Espace de stockage plein.', done: 3 });
+    } finally {
+      database.badgeSnapshots.hook('creating').unsubscribe(refuse);
+    }
+    // Cards 22 and 23, in flight when the store failed, still land with card 21; card 24 is never begun.
+    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00021', 'BDG-P2-2025-00022', 'BDG-P2-2025-00023']);
+    expect(begun).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
+    expect((await audits()).map((a) => a.summary)).toEqual(['3 badges générés — 6e A (planche A4) — génération interrompue']);
   });
 
   it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
@@ -358,6 +401,84 @@ it.each([
   expect(badgePageCount(count, output, 'vertical')).toBe(pages);
 });
 
+describe('scheduling', () => {
+  it('renders the combined document beside the cards, keeps every worker busy and writes one transaction a group', async () => {
+    await database.students.bulkPut(pupils(45));
+    let inFlight = 0;
+    const most: number[] = [];
+    const order: (number | 'combined')[] = [];
+    let releaseCombined = () => {};
+    const combinedHeld = new Promise<void>((r) => (releaseCombined = r));
+    setBadgePdfDeps({
+      workers: () => 3,
+      render: async (job) => {
+        inFlight++;
+        most.push(inFlight);
+        order.push(isCombined(job) ? 'combined' : Number(job.items[0].ref.slice(-5)));
+        // The combined document outlasts four cards; then the cards have all three workers.
+        if (isCombined(job)) await combinedHeld;
+        else if (order.length === 5) releaseCombined();
+        await new Promise((r) => setTimeout(r, 0));
+        inFlight--;
+        return fakeRender(job);
+      },
+    });
+    const transactions = new Set<unknown>();
+    const auditTransactions = new Set<unknown>();
+    const hook = (_key: unknown, _obj: unknown, tx: unknown) => void transactions.add(tx);
+    const auditHook = (_key: unknown, _obj: unknown, tx: unknown) => void auditTransactions.add(tx);
+    database.badgeSnapshots.hook('creating', hook);
+    database.audit.hook('creating', auditHook);
+    try {
+      const s = await run(request());
+      expect(s).toMatchObject({ status: 'done', done: 45, result: { count: 45 } });
+    } finally {
+      database.badgeSnapshots.hook('creating').unsubscribe(hook);
+      database.audit.hook('creating').unsubscribe(auditHook);
+    }
+    expect(order[0]).toBe('combined');
+    expect(order.slice(1)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
+    expect(Math.max(...most)).toBe(3);
+    // Groups of twenty cards: 20 + 20 + 5, each in the transaction of its audit entry.
+    expect(transactions.size).toBe(3);
+    expect(auditTransactions).toEqual(transactions);
+    const combined = rendered.find(isCombined)!;
+    expect(combined.items.map((p) => p.ref)).toEqual((await snapshots()).map((x) => x.ref));
+    expect(rendered.filter(isCombined)).toHaveLength(1);
+  });
+
+  it('with one worker renders the combined document after the cards', async () => {
+    await database.students.bulkPut(pupils(3));
+    setBadgePdfDeps({ render: fakeRender, workers: () => 1 });
+    expect((await run(request())).status).toBe('done');
+    expect(rendered.map((j) => (isCombined(j) ? 'combined' : j.items[0].ref.slice(-1)))).toEqual(['1', '2', '3', 'combined']);
+  });
+
+  it('a duplicate reference in a slice loses only that card', async () => {
+    await database.students.bulkPut(pupils(3));
+    await database.badgeSnapshots.put({ id: 'other', ref: 'BDG-P2-2025-00002' } as BadgeSnapshot);
+    // The first number comes from the archive: the taken one is made to fall inside the job.
+    setBadgePdfDeps({
+      workers: () => 3,
+      render: async (job) => {
+        if (!isCombined(job) && job.items[0].ref === 'BDG-P2-2025-00003') {
+          await database.badgeSnapshots.put({ id: 'other2', ref: 'BDG-P2-2025-00005' } as BadgeSnapshot);
+        }
+        return fakeRender(job);
+      },
+    });
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'error', error: 'Référence de badge déjà utilisée (BDG-P2-2025-00005) : relancez la génération.', done: 2 });
+    expect((await snapshots()).map((x) => x.id === 'other' || x.id === 'other2' ? `*${x.ref}` : x.ref)).toEqual([
+      '*BDG-P2-2025-00002',
+      'BDG-P2-2025-00003',
+      'BDG-P2-2025-00004',
+      '*BDG-P2-2025-00005',
+    ]);
+    expect((await audits()).map((a) => a.summary)).toEqual(['2 badges générés — 6e A (planche A4) — génération interrompue']);
+  });
+});
+
 describe('reprint', () => {
   const realRender = async (job: BadgesJob) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]);
 
@@ -381,5 +502,25 @@ describe('reprint', () => {
     expect((await renderBadgeSnapshot(snap)).identical).toBe(false);
     setActor({ id: 'u2', name: 'Prof', role: 'enseignant' });
     await expect(renderBadgeSnapshot(snap)).rejects.toThrow(permissionDeniedMessage);
+  }, 60_000);
+
+  it('makes, with the combined document begun beside the cards, the PDF and snapshots the cards define', async () => {
+    await database.students.bulkPut(pupils(3));
+    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    const s = await run(request());
+    expect(s.status).toBe('done');
+    const snaps = await snapshots();
+    expect(snaps.map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00003']);
+    // The printed PDF: every archived payload in reference order, as if rendered at the end.
+    const expected = await realRender({
+      kind: 'badges',
+      items: snaps.map((x) => JSON.parse(x.data) as BadgePayload),
+      opts: { output: 'a4_sheet', template: 'vertical', creationDate: new Date(snaps[0].generatedAt), title: 'Badges — 6e A' },
+    });
+    expect(await sha256Hex(new Uint8Array(await s.result!.blob.arrayBuffer()))).toBe(await sha256Hex(new Uint8Array(await expected.arrayBuffer())));
+    for (const snap of snaps) {
+      expect(snap.hash).toBe(await sha256Hex(snap.data));
+      expect((await renderBadgeSnapshot(snap)).identical).toBe(true);
+    }
   }, 60_000);
 });

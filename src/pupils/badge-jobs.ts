@@ -173,32 +173,13 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
   const { options } = req;
   const archived: BadgePayload[] = [];
   const skipped: string[] = [];
-  // Rendered cards wait here and are stored together with the audit entry that counts them, so
-  // no stored card is ever without one, however the page ends.
-  let pending: { snapshot: BadgeSnapshot; payload: BadgePayload }[] = [];
   let label = '';
-  const flush = async (ending = '') => {
-    if (pending.length === 0) return;
-    const group = pending;
-    pending = [];
-    try {
-      await saveRecords(
-        'badgeSnapshots',
-        group.map((g) => g.snapshot),
-        {
-          action: 'badges.generate',
-          entity: req.scope.kind === 'class' ? 'class' : 'school',
-          entityId: req.scope.kind === 'class' ? req.scope.classId : 'all',
-          summary: auditSummary(group.length, label, options.output, ending),
-        },
-      );
-    } catch (e) {
-      if (!isConstraintError(e)) throw e;
-      const taken = new Set((await database.badgeSnapshots.where('ref').anyOf(group.map((g) => g.snapshot.ref)).keys()).map(String));
-      throw new Error(duplicateRefMessage(group.find((g) => taken.has(g.snapshot.ref))?.snapshot.ref ?? group[0].snapshot.ref));
-    }
-    archived.push(...group.map((g) => g.payload));
-  };
+  const auditOf = (count: number, ending: string) => ({
+    action: 'badges.generate',
+    entity: req.scope.kind === 'class' ? 'class' : 'school',
+    entityId: req.scope.kind === 'class' ? req.scope.classId : 'all',
+    summary: auditSummary(count, label, options.output, ending),
+  });
 
   try {
     requirePermission('badges.generate');
@@ -250,8 +231,16 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       }
     }
 
+    const byRef = (a: BadgePayload, b: BadgePayload) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0);
+    const combinedJob = (items: BadgePayload[]) =>
+      badgePdf().render({
+        kind: 'badges',
+        items,
+        opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
+      });
+
     let made = 0;
-    const archive = async (card: BuiltCard) => {
+    const digest = async (card: BuiltCard): Promise<BadgeSnapshot | undefined> => {
       let hash: string;
       let pdfHash: string;
       try {
@@ -265,9 +254,11 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         // A card that cannot be drawn fails alone; its number is not stored and reserves nothing.
         skipped.push(cardFailedMessage(card.holder, messageOf(e)));
         if (mine()) patch({ skipped: [...skipped] });
-        return;
+        return undefined;
       }
-      const snapshot: BadgeSnapshot = {
+      made++;
+      if (mine()) patch({ done: made });
+      return {
         id: newId(),
         ref: card.payload.ref,
         subjectType: kind,
@@ -284,28 +275,101 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         generatedBy: req.actorId,
         batchId,
       };
-      pending.push({ snapshot, payload: card.payload });
-      made++;
-      if (mine()) patch({ done: made });
-      await yieldToEvents();
     };
 
-    const slice = Math.max(1, badgePdf().workers());
-    for (let i = 0; i < built.length; i += slice) {
-      if (cancelAsked) break;
-      // Every card of a slice is settled before a failure is reported, so the audit entry counts
-      // the cards still in flight when another failed.
-      const outcomes = await Promise.allSettled(built.slice(i, i + slice).map(archive));
-      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failed) throw failed.reason;
-      if (pending.length >= cardsPerAuditedWrite) await flush();
-    }
+    let failure: { error: unknown } | undefined;
+    let cancelled = false;
+    const payloadOf = new Map(built.map((c) => [c.payload.ref, c.payload]));
+    // A group of cards is stored in one transaction with the audit entry that counts it, so no
+    // stored card is ever without one, however the page ends. When the unique index refuses a
+    // reference, the group is stored again without the taken ones: only those are lost, and the
+    // first is named. The job's last group says how a cancelled or failed job ended.
+    const writeGroup = async (group: BadgeSnapshot[], last: boolean) => {
+      let rest = group;
+      let refused: string | undefined;
+      try {
+        while (rest.length > 0) {
+          const ending = !last ? '' : failure || refused ? ' — génération interrompue' : cancelled ? ' — génération annulée' : '';
+          try {
+            await saveRecords('badgeSnapshots', rest, auditOf(rest.length, ending));
+            for (const snapshot of rest) archived.push(payloadOf.get(snapshot.ref)!);
+            break;
+          } catch (e) {
+            if (!isConstraintError(e)) throw e;
+            const taken = new Set((await database.badgeSnapshots.where('ref').anyOf(rest.map((x) => x.ref)).keys()).map(String));
+            const first = rest.find((x) => taken.has(x.ref));
+            if (!first) throw new Error(duplicateRefMessage(rest[0].ref));
+            refused ??= first.ref;
+            rest = rest.filter((x) => !taken.has(x.ref));
+          }
+        }
+      } finally {
+        await yieldToEvents();
+      }
+      if (refused) throw new Error(duplicateRefMessage(refused));
+    };
 
-    const cancelled = cancelAsked;
-    await flush(cancelled ? ' — génération annulée' : '');
-    archived.sort((a, b) => (a.ref < b.ref ? -1 : a.ref > b.ref ? 1 : 0));
+    // Every worker busy from start to end: with more than one, the combined document (from the
+    // payloads fixed above, in reference order) renders beside the single cards, which take the
+    // other workers until it is done, then all of them.
+    const workers = Math.max(1, badgePdf().workers());
+    let combined: Promise<Blob> | undefined;
+    if (workers > 1 && built.length > 0 && !cancelAsked) {
+      combined = combinedJob(built.map((c) => c.payload).sort(byRef));
+      combined.catch(() => undefined);
+    }
+    let limit = combined ? workers - 1 : workers;
+    const digested: BadgeSnapshot[] = [];
+    let writes = Promise.resolve();
+    const write = (group: BadgeSnapshot[], last: boolean) => {
+      writes = writes.then(() => writeGroup(group, last)).catch((e: unknown) => void (failure ??= { error: e }));
+    };
+    // A full group waits for the next card, so the last group, which carries the ending, is never empty.
+    const flush = () => {
+      while (digested.length > cardsPerAuditedWrite) write(digested.splice(0, cardsPerAuditedWrite), false);
+    };
+    await new Promise<void>((finished) => {
+      let next = 0;
+      let inFlight = 0;
+      const pump = () => {
+        while (!failure && !cancelAsked && next < built.length && inFlight < limit) {
+          const card = built[next++];
+          inFlight++;
+          digest(card)
+            .then(
+              (snapshot) => {
+                if (!snapshot) return;
+                digested.push(snapshot);
+                flush();
+              },
+              (e: unknown) => void (failure ??= { error: e }),
+            )
+            .finally(() => {
+              inFlight--;
+              pump();
+            });
+        }
+        if (inFlight === 0 && (failure || cancelAsked || next >= built.length)) finished();
+      };
+      void combined
+        ?.finally(() => {
+          limit = workers;
+          pump();
+        })
+        .catch(() => undefined);
+      pump();
+    });
+    cancelled = cancelAsked;
+    // Cards in flight when another failed are archived all the same, before the failure is told.
+    flush();
+    if (digested.length > 0) write(digested.splice(0), true);
+    await writes;
+    if (mine()) patch({ done: archived.length });
+    if (failure) throw failure.error;
+
+    archived.sort(byRef);
     if (cancelled) {
-      if (mine()) patch({ status: 'cancelled', done: archived.length });
+      if (mine()) patch({ status: 'cancelled' });
       return;
     }
     if (archived.length === 0) {
@@ -315,11 +379,9 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     }
 
     if (mine()) patch({ status: 'assembling' });
-    const blob = await badgePdf().render({
-      kind: 'badges',
-      items: archived,
-      opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
-    });
+    // The document begun beside the singles holds every built card: it is the printed one when all
+    // of them were archived, and is made again from the archived ones when a card failed alone.
+    const blob = await (combined && archived.length === built.length ? combined : combinedJob(archived));
     const result: BadgeJobResult = {
       blob,
       filename: outputPath,
@@ -329,8 +391,6 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     };
     if (mine()) patch({ status: 'done', result });
   } catch (e) {
-    // Cards rendered before the failure are kept, with an entry saying the job stopped.
-    await flush(' — génération interrompue').catch(() => console.warn('badgeSnapshots: lot non enregistré'));
     if (mine()) patch({ status: 'error', error: messageOf(e) });
   }
 }

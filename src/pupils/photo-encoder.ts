@@ -16,10 +16,11 @@ import {
   type PhotoCrop,
 } from './photo-encoding';
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-function makeSurface(width: number, height: number): { surface: Surface; ctx: Context2D } {
+/** A drawing surface with high-quality smoothing: off-screen where the platform has one. */
+export function makeSurface(width: number, height: number): { surface: Surface; ctx: Context2D } {
   let surface: Surface;
   if (typeof OffscreenCanvas !== 'undefined') surface = new OffscreenCanvas(width, height);
   else if (typeof document !== 'undefined') {
@@ -70,21 +71,26 @@ export async function encodePhoto({ blob, crop }: { blob: Blob; crop?: PhotoCrop
     photo.ctx.fillStyle = '#ffffff';
     photo.ctx.fillRect(0, 0, photoSpec.WIDTH, photoSpec.HEIGHT);
     photo.ctx.drawImage(bitmap, area.x, area.y, area.width, area.height, 0, 0, photoSpec.WIDTH, photoSpec.HEIGHT);
-    const thumb = makeSurface(photoSpec.THUMB_WIDTH, photoSpec.THUMB_HEIGHT);
-    thumb.ctx.drawImage(photo.surface, 0, 0, photoSpec.THUMB_WIDTH, photoSpec.THUMB_HEIGHT);
-    const [full, small] = await Promise.all([
-      encodeUnderCap(photo.surface, qualityLadder(), photoSpec.HARD_CAP_BYTES),
-      encodeUnderCap(thumb.surface, thumbLadder(), photoSpec.THUMB_CAP_BYTES),
-    ]);
-    return {
-      bytes: full.bytes,
-      thumbBytes: small.bytes,
-      width: photoSpec.WIDTH,
-      height: photoSpec.HEIGHT,
-      quality: full.quality,
-      hashSha256: await sha256Hex(full.bytes),
-    };
+    return await encodeDrawnPhoto(photo.surface);
   } finally {
     bitmap.close();
   }
+}
+
+/** The stored pair and digest of a surface already drawn at the photo's size. */
+export async function encodeDrawnPhoto(surface: Surface): Promise<EncodedPhoto> {
+  const thumb = makeSurface(photoSpec.THUMB_WIDTH, photoSpec.THUMB_HEIGHT);
+  thumb.ctx.drawImage(surface, 0, 0, photoSpec.THUMB_WIDTH, photoSpec.THUMB_HEIGHT);
+  const [full, small] = await Promise.all([
+    encodeUnderCap(surface, qualityLadder(), photoSpec.HARD_CAP_BYTES),
+    encodeUnderCap(thumb.surface, thumbLadder(), photoSpec.THUMB_CAP_BYTES),
+  ]);
+  return {
+    bytes: full.bytes,
+    thumbBytes: small.bytes,
+    width: photoSpec.WIDTH,
+    height: photoSpec.HEIGHT,
+    quality: full.quality,
+    hashSha256: await sha256Hex(full.bytes),
+  };
 }

@@ -3,7 +3,7 @@ import { database } from '../../data/db';
 import { resetDatabase } from '../../test/reset-db';
 import { buildDemoBase } from './build-demo-base';
 import { canDrawPortraits, pupilsToDraw, pupilsWithoutPortrait, seedDemoPhotos } from './demo-portraits';
-import { boyHair, drawPortrait, type PortraitContext } from './portrait-drawing';
+import { boyHair, drawPortrait, portraitDraws, replayedDraws, type PortraitContext } from './portrait-drawing';
 import { seededRandom, type DemoRandom } from './seeded-random';
 
 const base = buildDemoBase();
@@ -96,6 +96,25 @@ describe('one portrait', () => {
       });
     };
     expect(paint()).toEqual(paint());
+  });
+});
+
+describe('the draws of a portrait, taken ahead and replayed', () => {
+  it('paint what the running generator paints, portrait after portrait, and leave it where the drawing would', () => {
+    const sexes = ['F', 'M', 'F', 'F', 'M', 'F'] as const;
+    const live = seededRandom(20260329);
+    const ahead = seededRandom(20260329);
+    for (const sex of sexes) {
+      const draws = portraitDraws(sex, ahead);
+      const a = recorder();
+      drawPortrait(a.ctx, 900, 1200, sex, live);
+      const b = recorder();
+      const replay = replayedDraws(draws);
+      drawPortrait(b.ctx, 900, 1200, sex, replay);
+      expect(b.fills).toEqual(a.fills);
+      expect(() => replay.next()).toThrow('Tirages du portrait épuisés.');
+    }
+    expect(ahead.next()).toBe(live.next());
   });
 });
 

@@ -1,6 +1,7 @@
 // Identity photos for the demonstration pupils, drawn rather than taken: a synthetic portrait per
-// pupil, encoded like a captured photo and filed in the photo store. Thirty pupils keep no photo so
-// the pupil list shows both kinds. Same choices and same drawings on every run.
+// pupil, drawn at the photo's size and encoded like a captured photo in background workers, then
+// filed in the photo store. Thirty pupils keep no photo so the pupil list shows both kinds. Same
+// choices, same drawings and the same bytes on every run.
 import type { RecordMeta } from '../../data/db';
 import { database } from '../../data/db';
 import { skipCapture } from '../../data/capture';
@@ -10,13 +11,15 @@ import type { Student } from '../../domain/pupil-records';
 import { isInactiveStatus } from '../../domain/pupil-records';
 import { demoShowcasePupilId } from './build-demo-base';
 import { demoAccountId, demoAccountTable } from './demo-school-data';
-import { drawPortrait, type PortraitContext } from './portrait-drawing';
+import { portraitDraws, portraitHeight, portraitWidth } from './portrait-drawing';
+import type { PortraitRequest } from './portrait-render';
 import { seededRandom } from './seeded-random';
+import { createWorkerClient, type WorkerPort } from '../../pupils/worker-client';
+
+export { portraitHeight, portraitWidth };
 
 export type PortraitProgress = (done: number, total: number) => void;
 
-export const portraitWidth = 900;
-export const portraitHeight = 1200;
 export const pupilsLeftWithoutPortrait = 30;
 const batchSize = 24;
 const choiceSeed = 20260328;
@@ -51,32 +54,6 @@ export function pupilsToDraw(students: readonly Student[], showcaseId: string): 
   return students.filter((s) => !isArchived(s) && !left.has(s.id) && !s.photoId);
 }
 
-interface Surface {
-  ctx: PortraitContext;
-  png(): Promise<Blob>;
-}
-
-function makeSurface(): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(portraitWidth, portraitHeight);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error("Traitement d'image indisponible sur ce navigateur.");
-    return { ctx, png: () => canvas.convertToBlob({ type: 'image/png' }) };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = portraitWidth;
-  canvas.height = portraitHeight;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error("Traitement d'image indisponible sur ce navigateur.");
-  return {
-    ctx,
-    png: () =>
-      new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("Traitement d'image indisponible sur ce navigateur."))), 'image/png'),
-      ),
-  };
-}
-
 function demoPhoto(stamp: RecordMeta, subjectType: Photo['subjectType'], subjectId: string, encoded: EncodedPhoto): Photo {
   return { ...stamp, ...photoRecord(subjectType, subjectId, { ...encoded, capturedAt: takenAt }) };
 }
@@ -96,52 +73,135 @@ function portraitPeople(): { showcasePupilId: string; photographerId: string } {
   return { showcasePupilId: demoShowcasePupilId(), photographerId: demoAccountId(svt) };
 }
 
+type PortraitPort = WorkerPort<PortraitRequest, EncodedPhoto>;
+
+/** As many painters as the device has cores to spare beside the page, at most four. */
+function painterCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
+  return Math.max(1, Math.min(4, (cores || 2) - 1));
+}
+
+/** Paints portraits in a few background workers, round robin; on the main thread without them. */
+function portraitPainters(): { paint: (request: PortraitRequest) => Promise<EncodedPhoto>; close: () => void } {
+  const started: PortraitPort[] = [];
+  const startWorker =
+    typeof Worker === 'undefined'
+      ? undefined
+      : () => {
+          const port = new Worker(new URL('./portrait-worker.ts', import.meta.url), { type: 'module' }) as unknown as PortraitPort;
+          started.push(port);
+          return port;
+        };
+  const onMainThread = (request: PortraitRequest) => import('./portrait-render').then((m) => m.renderPortrait(request));
+  const clients = Array.from({ length: startWorker ? painterCount() : 1 }, () =>
+    createWorkerClient<PortraitRequest, EncodedPhoto>({ startWorker, onMainThread, replyError: (text) => new Error(text ?? photoErrorText) }),
+  );
+  // Two portraits a painter at a time: one drawn while the other encodes, and few surfaces alive.
+  const most = 2 * clients.length;
+  let active = 0;
+  let turn = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    paint: async (request) => {
+      if (active >= most) await new Promise<void>((go) => waiting.push(go));
+      active++;
+      try {
+        return await clients[turn++ % clients.length](request);
+      } finally {
+        active--;
+        waiting.shift()?.();
+      }
+    },
+    close: () => {
+      for (const port of started.splice(0)) port.terminate();
+    },
+  };
+}
+
+const photoErrorText = 'Erreur de traitement de la photo';
+
+/** Portraits under way: one a pupil to draw, in order, then the guardian's, from the one generator. */
+export interface PortraitBatch {
+  pupilIds: string[];
+  pupils: Promise<EncodedPhoto>[];
+  guardian: () => Promise<EncodedPhoto>;
+  close: () => void;
+}
+
+/**
+ * Starts painting the portraits of `toDraw` and, after them, the guardian's (only when asked for):
+ * the generator's values are taken here in order, so each portrait is the same wherever it is made.
+ */
+export function startPortraits(toDraw: readonly Pick<Student, 'id' | 'sex'>[]): PortraitBatch {
+  const painters = portraitPainters();
+  const rng = seededRandom(drawingSeed);
+  const pupils = toDraw.map((p) => painters.paint({ sex: p.sex, draws: portraitDraws(p.sex, rng) }));
+  // A failure is taken where the portrait is awaited; until then it must not count as unhandled.
+  for (const p of pupils) p.catch(() => undefined);
+  const guardianDraws = portraitDraws('M', rng);
+  return {
+    pupilIds: toDraw.map((p) => p.id),
+    pupils,
+    guardian: () => painters.paint({ sex: 'M', draws: guardianDraws }),
+    close: painters.close,
+  };
+}
+
+/**
+ * Starts the portraits of the demonstration pupils before they are stored, so that they are painted
+ * while the rest of the school is generated; `seedDemoPhotos` takes them when they are still the
+ * ones to draw.
+ */
+export function startDemoPortraits(students: readonly Student[]): PortraitBatch | undefined {
+  if (!canDrawPortraits()) return undefined;
+  // In the order the store gives them back: by id.
+  const byId = [...students].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return startPortraits(pupilsToDraw(byId, portraitPeople().showcasePupilId));
+}
+
+const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
 /** Returns the number of pupil portraits stored; the guardian's is not counted. */
-export async function seedDemoPhotos(onProgress?: PortraitProgress): Promise<number> {
-  if (!canDrawPortraits()) return 0;
-  const { encodePhoto } = await import('../../pupils/photo-encoder');
+export async function seedDemoPhotos(onProgress?: PortraitProgress, started?: PortraitBatch): Promise<number> {
+  if (!canDrawPortraits()) {
+    started?.close();
+    return 0;
+  }
   const { showcasePupilId, photographerId } = portraitPeople();
   const stamp: RecordMeta = { updatedAt: takenAt, updatedBy: photographerId, deviceId: 'seed', version: 1 };
 
   const students = await database.students.toArray();
   const toDraw = pupilsToDraw(students, showcasePupilId);
-  const rng = seededRandom(drawingSeed);
-  const surface = makeSurface();
-  // The drawings come one after another from the seeded generator on the one surface; their
-  // encodings overlap, since most of an encoding's time is the browser's image work.
-  const drawn = async (sex: Student['sex']) => {
-    drawPortrait(surface.ctx, portraitWidth, portraitHeight, sex, rng);
-    return surface.png();
-  };
-  const portrait = async (sex: Student['sex']) => encodePhoto({ blob: await drawn(sex), crop: null });
-
-  let done = 0;
-  for (let start = 0; start < toDraw.length; start += batchSize) {
-    const encodings: Promise<Photo>[] = [];
-    const slice = toDraw.slice(start, start + batchSize);
-    for (const pupil of slice) {
-      const blob = await drawn(pupil.sex);
-      const encoding = encodePhoto({ blob, crop: null }).then((encoded) => {
+  let batch = started;
+  if (!batch || !sameIds(batch.pupilIds, toDraw.map((s) => s.id))) {
+    batch?.close();
+    batch = startPortraits(toDraw);
+  }
+  try {
+    let done = 0;
+    for (let start = 0; start < toDraw.length; start += batchSize) {
+      const slice = toDraw.slice(start, start + batchSize);
+      const photos: Photo[] = [];
+      for (const [i, pupil] of slice.entries()) {
+        const encoded = await batch.pupils[start + i];
         done++;
         onProgress?.(done, toDraw.length);
-        return demoPhoto(stamp, 'student', pupil.id, encoded);
-      });
-      // A failure is taken by Promise.all below; until then it must not count as unhandled.
-      encoding.catch(() => undefined);
-      encodings.push(encoding);
+        photos.push(demoPhoto(stamp, 'student', pupil.id, encoded));
+      }
+      await writeBatch(photos, slice.map((pupil, i) => ({ ...pupil, photoId: photos[i].id })));
     }
-    const photos = await Promise.all(encodings);
-    await writeBatch(photos, slice.map((pupil, i) => ({ ...pupil, photoId: photos[i].id })));
-  }
 
-  const showcase = students.find((s) => s.id === showcasePupilId);
-  const guardianKey = showcase && guardianKeyOf(showcase);
-  if (guardianKey && (await database.photos.where('subjectId').equals(guardianKey).count()) === 0) {
-    const photo = demoPhoto(stamp, 'guardian', guardianKey, await portrait('M'));
-    await database.transaction('rw', database.photos, async (tx) => {
-      skipCapture(tx);
-      await database.photos.put(photo);
-    });
+    const showcase = students.find((s) => s.id === showcasePupilId);
+    const guardianKey = showcase && guardianKeyOf(showcase);
+    if (guardianKey && (await database.photos.where('subjectId').equals(guardianKey).count()) === 0) {
+      const photo = demoPhoto(stamp, 'guardian', guardianKey, await batch.guardian());
+      await database.transaction('rw', database.photos, async (tx) => {
+        skipCapture(tx);
+        await database.photos.put(photo);
+      });
+    }
+    return done;
+  } finally {
+    batch.close();
   }
-  return done;
 }

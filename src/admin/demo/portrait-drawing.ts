@@ -10,6 +10,10 @@ export type PortraitContext = Pick<
 
 export const boyHair = '#1b1b1b';
 
+/** The surface the portrait is laid out on; it is drawn scaled to the stored photo's size. */
+export const portraitWidth = 900;
+export const portraitHeight = 1200;
+
 const hsl = (h: number, s: number, l: number) => `hsl(${h} ${s}% ${l}%)`;
 
 export function drawPortrait(ctx: PortraitContext, w: number, h: number, sex: 'F' | 'M', rng: DemoRandom): void {
@@ -57,4 +61,52 @@ export function drawPortrait(ctx: PortraitContext, w: number, h: number, sex: 'F
   ctx.ellipse(0.5 * w, 0.31 * h, 1.05 * rx, 0.75 * ry, 0, Math.PI, Math.PI * 2);
   ctx.closePath();
   ctx.fill();
+}
+
+const paintsNothing = (): PortraitContext =>
+  ({
+    fillStyle: '',
+    globalAlpha: 1,
+    fillRect() {},
+    beginPath() {},
+    arc() {},
+    ellipse() {},
+    moveTo() {},
+    quadraticCurveTo() {},
+    lineTo() {},
+    closePath() {},
+    fill() {},
+  }) as unknown as PortraitContext;
+
+/**
+ * The values one portrait takes from the generator, which runs on: the drawing can then be made
+ * anywhere (a worker among several) and still be the one of its place in the sequence.
+ */
+export function portraitDraws(sex: 'F' | 'M', rng: DemoRandom): number[] {
+  const taken: number[] = [];
+  const next = () => {
+    const v = rng.next();
+    taken.push(v);
+    return v;
+  };
+  drawPortrait(paintsNothing(), 900, 1200, sex, { ...rng, next, chance: (p) => next() < p });
+  return taken;
+}
+
+/** A generator that gives back recorded values in order; only the draws of a portrait use it. */
+export function replayedDraws(values: readonly number[]): DemoRandom {
+  let i = 0;
+  const next = () => {
+    if (i >= values.length) throw new Error('Tirages du portrait épuisés.');
+    return values[i++];
+  };
+  return {
+    next,
+    chance: (p) => next() < p,
+    randomInt: (lo, hi) => lo + Math.floor(next() * (hi - lo + 1)),
+    pickOne: (list) => list[Math.floor(next() * list.length)],
+    randomNormal: () => {
+      throw new Error('Tirage non prévu pour un portrait.');
+    },
+  };
 }
