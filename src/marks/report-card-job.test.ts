@@ -272,4 +272,13 @@ describe('ZIP archive', () => {
     const entries = unzipSync(a);
     for (const bytes of Object.values(entries)) expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
   }, 60_000);
+
+  it('"economique" as one PDF puts two cards on each landscape sheet: 7 cards, 4 sheets', async () => {
+    setReportCardPdfDeps({ render: async (job) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]), workers: () => 1 });
+    await classOf(7);
+    const state = await run(await request({ template: 'economique' }));
+    const text = new TextDecoder('latin1').decode(await state.result!.blob.arrayBuffer());
+    expect(text.match(/\/Type \/Page\b(?!s)/g)).toHaveLength(4);
+    expect(text).toMatch(/\/MediaBox \[0 0 841\.\d+ 595\.\d+\]/);
+  }, 60_000);
 });
