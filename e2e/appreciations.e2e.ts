@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { openAs, seedSchool, type SeedUser } from './frame-fixtures';
+import { demoPassword } from './demo-fixtures';
+import { openAs, quietStorageGuard, seedSchool, type SeedUser } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -95,4 +96,31 @@ test('a teacher writes, fills and then finds locked the appreciations of his cla
   await expect(page.getByText('Le trimestre est clos : les appréciations ne sont plus modifiables.')).toBeVisible();
   await expect(field(page, 'BALDÉ Mariama')).toHaveAttribute('readonly', '');
   await expect(page.getByRole('button', { name: /^Insérer/ })).toHaveCount(0);
+});
+
+test("the demonstration's closed term 1 is read-only for a teacher, term 2 is not", async ({ page }) => {
+  test.setTimeout(240_000);
+  await quietStorageGuard(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
+  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
+  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
+  await page.getByText('Comptes de démonstration', { exact: true }).click();
+  await page.locator('.login__demo-account').filter({ hasText: 'Enseignant' }).first().click();
+  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).not.toHaveURL(/\/connexion$/, { timeout: 30_000 });
+
+  await page.goto('/notes/appreciations');
+  const first = page.getByRole('textbox', { name: /^Appréciation de / }).first();
+  await expect(first).toBeVisible({ timeout: 30_000 });
+  await expect(first).not.toHaveAttribute('readonly');
+  await expect(page.getByText('Le trimestre est clos : les appréciations ne sont plus modifiables.')).toHaveCount(0);
+
+  const context = page.getByRole('combobox', { name: 'Année et trimestre' });
+  await context.selectOption({ label: (await context.locator('option', { hasText: 'Trimestre 1' }).textContent()) ?? '' });
+  await expect(page.getByText('Le trimestre est clos : les appréciations ne sont plus modifiables.')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: /^Appréciation de / }).first()).toHaveAttribute('readonly', '');
+  await expect(page.getByRole('button', { name: /^Insérer/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Proposer pour les/ })).toHaveCount(0);
 });
