@@ -153,6 +153,19 @@ describe('the appreciations page', () => {
     await waitFor(async () => expect((await stored()).s1).toBe('Tapé'));
   });
 
+  it('a refused save shows its toast and the stored text again', async () => {
+    await appreciate('t1', 'ma', 's0', 'Stocké');
+    open();
+    const input = await field('N00 Awa');
+    // another poste closed the term since the page was drawn
+    await database.terms.update('t1', { closed: true });
+    fireEvent.change(input, { target: { value: 'Nouveau' } });
+    fireEvent.blur(input);
+    await screen.findByText('Le trimestre est clos : les appréciations ne sont plus modifiables.');
+    expect(input.value).toBe('Stocké');
+    expect(await stored()).toEqual({ s0: 'Stocké' });
+  });
+
   it('a closed term locks the page for a teacher, not for the director', async () => {
     setTerm({ ...terms[0], closed: true });
     await database.terms.put({ ...terms[0], closed: true });

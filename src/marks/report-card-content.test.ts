@@ -173,6 +173,17 @@ describe('annual cards', () => {
     expect(a.subjects[0].devoirs).toEqual([]);
   });
 
+  it('a pupil unranked in a term for missed compositions is ranked on the annual card', async () => {
+    await seedCompositions(['t1']);
+    await mark('t1', 'ma', 's0', null, 'A');
+    await mark('t1', 'fr', 's0', 1200);
+    await mark('t1', 'ma', 's1', 1000);
+    await database.settings.put(aSetting({ id: 'grading', value: { unrankedAfterMissedCompositions: 1 } }));
+    expect((await load(T1))!.bulletins[0].results).toMatchObject({ average: 1200, ranked: false });
+    expect((await load(T1))!.bulletins[0].results.rank).toBeUndefined();
+    expect((await load(YEAR))!.bulletins[0].results).toMatchObject({ average: 1200, ranked: true, rank: 1 });
+  });
+
   it('exempt only when exempt in every term; the latest non-blank appreciation is printed', async () => {
     await seedCompositions(['t1', 't2', 't3']);
     await mark('t1', 'ma', 's0', null, 'D');
