@@ -1,5 +1,7 @@
 // The data of one printed report card, archived as JSON text with the card and read back by the
-// report-card layouts, in a PDF worker or on the main thread: plain values only.
+// report-card layouts, in a PDF worker or on the main thread: plain values only. The archived text
+// is hashed, so payloads are built with their fields in the order below, and a field without value
+// is left out rather than written as null.
 import type { CouncilDecision } from './labels';
 import type { DocumentSettings, IdentitySettings } from './settings';
 
@@ -10,15 +12,17 @@ export interface PayloadMark {
 }
 
 export interface ReportCardSubject {
+  subjectId: string;
   name: string;
   /** Display name; empty when the subject has no teacher. */
   teacher: string;
   coefficient: number;
   devoirs: PayloadMark[];
   devoirAvg?: number;
+  /** Missing when the subject has no composition in the term, and on annual cards. */
   composition?: PayloadMark;
-  /** Annual cards: the three term averages. */
-  termAverages?: (number | undefined)[];
+  /** Annual cards: one average per term of the year, null where there is none. */
+  termAverages?: (number | null | undefined)[];
   average?: number;
   /** Missing for an exempt subject. */
   points?: number;
@@ -35,29 +39,30 @@ export interface ReportCardPayload {
   /** YYYY-MM-DD */
   editedOn: string;
   school: {
-    identity: Pick<
-      IdentitySettings,
-      'logo' | 'name' | 'address' | 'commune' | 'city' | 'phone' | 'email' | 'ministryLine' | 'dceLine' | 'motto'
-    >;
-    documents: Pick<
-      DocumentSettings,
-      'country' | 'showNationalMotto' | 'nationalMotto' | 'showSchoolMotto' | 'showQrCode' | 'signatureMode' | 'signatureImage'
-    >;
+    identity: Partial<IdentitySettings> &
+      Pick<IdentitySettings, 'name' | 'address' | 'commune' | 'city' | 'phone' | 'email' | 'ministryLine' | 'dceLine' | 'motto'>;
+    documents: Partial<DocumentSettings> &
+      Pick<DocumentSettings, 'country' | 'showNationalMotto' | 'nationalMotto' | 'showSchoolMotto' | 'showQrCode' | 'signatureMode'>;
     headTitle: string;
   };
   yearLabel: string;
-  period: { kind: 'term' | 'annual'; label: string; short: string };
+  /** `key`: the term id, or "annuel:" and the year id; `index` 1 to 3, missing on annual cards. */
+  period: { kind: 'term' | 'annual'; key?: string; index?: number; label: string; short: string };
   student: {
+    id?: string;
+    matricule: string;
     lastName: string;
     firstName: string;
-    matricule: string;
     sex: 'F' | 'M';
-    birthDate: string;
-    birthPlace: string;
+    birthDate?: string;
+    birthPlace?: string;
     repeating: boolean;
   };
+  classId?: string;
   className: string;
   effectif: number;
+  /** Display name of the class's main teacher, empty without one. */
+  mainTeacher?: string;
   subjects: ReportCardSubject[];
   /** Most homework evaluations of one subject in the class for the term; 0 on annual cards. */
   devoirColumns: number;
@@ -71,6 +76,8 @@ export interface ReportCardPayload {
     classAverage?: number;
     highest?: number;
     lowest?: number;
+    rankedCount?: number;
+    provisional?: boolean;
     passThreshold: number;
   };
   attendance: { absences: number; unjustified: number; lates: number };

@@ -29,6 +29,7 @@ export const tinyJpeg64 =
 
 export function aSubject(over: Partial<ReportCardSubject> = {}): ReportCardSubject {
   return {
+    subjectId: 'mat',
     name: 'Mathématiques',
     teacher: 'M. Camara',
     coefficient: 4,

@@ -1,0 +1,254 @@
+// The one report-card generation a loaded application runs at a time: it archives a snapshot of
+// every card that has an average, writes one audit entry and assembles one PDF or a ZIP of PDFs.
+// Its state lives in a small store outside any screen, so the job goes on while the user works
+// elsewhere.
+import { useSyncExternalStore } from 'react';
+import { zipSync } from 'fflate';
+import { nowIso } from '../data/clock';
+import { sha256Hex } from '../data/hashing';
+import { newId } from '../data/ids';
+import { logAudit, saveRecord } from '../data/write-path';
+import { formatFullName } from '../domain/format';
+import { requirePermission } from '../domain/permissions';
+import type { ReportCardPayload } from '../domain/report-card-payload';
+import { bulletinTemplateLabels, type BulletinTemplate } from '../documents/bulletin-content';
+import { safeFileName } from '../documents/file-names';
+import type { BulletinsJob } from '../documents/job-types';
+import { pdfWorkerCount, renderPdf } from '../documents/pdf-runner';
+import { payloadText } from './report-card-content';
+import type { ReportCardSnapshot } from './report-card-snapshots';
+
+export interface GenerationRequest {
+  /** The class id, "|" and the period key. */
+  key: string;
+  bulletins: ReportCardPayload[];
+  template: BulletinTemplate;
+  exportMode: 'single' | 'zip';
+  classId: string;
+  className: string;
+  yearId: string;
+  snapshotPeriod: string;
+  actorId: string;
+}
+
+export type ReportCardJobStatus = 'idle' | 'running' | 'assembling' | 'done' | 'cancelled' | 'error';
+
+export interface ReportCardJobResult {
+  blob: Blob;
+  filename: string;
+  kind: 'pdf' | 'zip';
+  count: number;
+}
+
+export interface ReportCardJob {
+  status: ReportCardJobStatus;
+  key: string;
+  className: string;
+  periodShort: string;
+  total: number;
+  done: number;
+  archived: number;
+  skipped: string[];
+  result?: ReportCardJobResult;
+  error?: string;
+}
+
+export const noAverageMessage = 'Aucun bulletin n’a pu être généré : notes manquantes pour tous les élèves.';
+
+const idle: ReportCardJob = Object.freeze({
+  status: 'idle',
+  key: '',
+  className: '',
+  periodShort: '',
+  total: 0,
+  done: 0,
+  archived: 0,
+  skipped: [],
+}) as ReportCardJob;
+
+export interface ReportCardPdfDeps {
+  render: (job: BulletinsJob) => Promise<Blob>;
+  workers: () => number;
+}
+
+const defaultDeps: ReportCardPdfDeps = { render: (job) => renderPdf(job), workers: pdfWorkerCount };
+let deps: ReportCardPdfDeps = defaultDeps;
+
+/** Tests and the benchmark render in Node; the application uses the PDF runner. */
+export function setReportCardPdfDeps(next?: Partial<ReportCardPdfDeps>): void {
+  deps = { ...defaultDeps, ...next };
+}
+
+let state: ReportCardJob = idle;
+let cancelAsked = false;
+const listeners = new Set<() => void>();
+
+function publish(next: ReportCardJob): void {
+  state = next;
+  for (const l of listeners) l();
+}
+
+const patch = (fields: Partial<ReportCardJob>) => publish({ ...state, ...fields });
+
+export const reportCardJobState = (): ReportCardJob => state;
+
+export function subscribeReportCardJob(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useReportCardJob(): ReportCardJob {
+  return useSyncExternalStore(subscribeReportCardJob, reportCardJobState, reportCardJobState);
+}
+
+const isBusy = (s: ReportCardJob) => s.status === 'running' || s.status === 'assembling';
+
+/** The running job stops before its next pupil; the pupil in hand is finished and kept. */
+export function cancelReportCardJob(): void {
+  if (state.status === 'running') cancelAsked = true;
+}
+
+export function resetReportCardJob(): void {
+  if (!isBusy(state)) publish(idle);
+}
+
+export function generationSummary(count: number, periodShort: string, className: string, template: BulletinTemplate, ending = ''): string {
+  const many = count > 1;
+  return (
+    `${count} ${many ? 'bulletins' : 'bulletin'} ${periodShort} ${many ? 'générés' : 'généré'} — ${className} ` +
+    `(modèle ${bulletinTemplateLabels[template] ?? template})${ending}`
+  );
+}
+
+export const cardFileName = (p: ReportCardPayload) =>
+  safeFileName(`${p.ref}_${p.student.lastName}_${p.student.firstName}`) + '.pdf';
+
+export const batchFileName = (periodShort: string, className: string) => safeFileName(`Bulletins_${periodShort}_${className}`);
+
+/** Entries stored as they are, all dated from the batch, so the same cards give the same bytes. */
+export function buildCardArchive(files: readonly { name: string; bytes: Uint8Array }[], generatedAt: string): Uint8Array {
+  const mtime = new Date(generatedAt);
+  const entries: Record<string, [Uint8Array, { level: 0; mtime: Date }]> = {};
+  for (const f of files) entries[f.name] = [f.bytes, { level: 0, mtime }];
+  return zipSync(entries, { level: 0, mtime });
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+/** Settles when the job has ended; its outcome is read from the job state. */
+export async function generateReportCards(req: GenerationRequest): Promise<void> {
+  if (isBusy(state)) return;
+  cancelAsked = false;
+  const periodShort = req.bulletins[0]?.period.short ?? '';
+  publish({ ...idle, status: 'running', key: req.key, className: req.className, periodShort, total: req.bulletins.length });
+
+  const kept: { data: ReportCardPayload; hash: string }[] = [];
+  const skipped: string[] = [];
+  let audited = false;
+  const writeAudit = async (ending: string) => {
+    audited = true;
+    await logAudit({
+      action: 'bulletins.generate',
+      entity: 'class',
+      entityId: req.classId,
+      summary: generationSummary(kept.length, periodShort, req.className, req.template, ending),
+    });
+  };
+
+  try {
+    requirePermission('bulletins.generate');
+    const batchId = newId();
+    const generatedAt = nowIso();
+    const creationDate = new Date(generatedAt);
+    const zip = req.exportMode === 'zip';
+    // In "zip" mode each card renders as soon as it is archived, as many at once as there are
+    // renderers; the files keep the generation order whatever order the renders end in.
+    const files: { name: string; bytes: Uint8Array }[] = [];
+    const inFlight: Promise<void>[] = [];
+    const width = Math.max(1, deps.workers());
+    let done = 0;
+
+    for (const payload of req.bulletins) {
+      if (cancelAsked) break;
+      if (payload.results.average == null) {
+        skipped.push(formatFullName(payload.student));
+        patch({ done: ++done, skipped: [...skipped] });
+        continue;
+      }
+      const data = payloadText(payload);
+      const hash = await sha256Hex(data);
+      const snapshot: ReportCardSnapshot = {
+        id: newId(),
+        ref: payload.ref,
+        studentId: payload.student.id ?? '',
+        classId: req.classId,
+        yearId: req.yearId,
+        period: req.snapshotPeriod,
+        template: req.template,
+        data,
+        hash,
+        generatedAt,
+        generatedBy: req.actorId,
+        batchId,
+      };
+      await saveRecord('reportCards', snapshot);
+      kept.push({ data: payload, hash });
+      if (zip) {
+        const slot = files.push({ name: cardFileName(payload), bytes: new Uint8Array() }) - 1;
+        const render = deps
+          .render({ kind: 'bulletins', items: [{ data: payload, hash }], template: req.template, opts: { creationDate, title: '' } })
+          .then(bytesOf)
+          .then((bytes) => {
+            files[slot].bytes = bytes;
+          });
+        render.catch(() => {}); // awaited below; this only keeps a failure from going unhandled meanwhile
+        inFlight.push(render);
+        if (inFlight.length >= width) await inFlight.shift();
+      }
+      patch({ done: ++done, archived: kept.length });
+      await yieldToEvents();
+    }
+    for (const render of inFlight.splice(0)) await render;
+
+    const cancelled = cancelAsked;
+    if (kept.length > 0) await writeAudit(cancelled ? ' — génération annulée' : '');
+    if (cancelled) {
+      patch({ status: 'cancelled', skipped: [...skipped] });
+      return;
+    }
+    if (kept.length === 0) {
+      patch({ status: 'error', error: noAverageMessage, skipped: [...skipped] });
+      return;
+    }
+
+    patch({ status: 'assembling' });
+    const base = batchFileName(periodShort, req.className);
+    let result: ReportCardJobResult;
+    if (zip) {
+      const archive = buildCardArchive(files, generatedAt);
+      result = {
+        blob: new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
+        filename: `${base}.zip`,
+        kind: 'zip',
+        count: kept.length,
+      };
+    } else {
+      const blob = await deps.render({
+        kind: 'bulletins',
+        items: kept,
+        template: req.template,
+        opts: { creationDate, title: `Bulletins ${periodShort} — ${req.className}` },
+      });
+      result = { blob, filename: `${base}.pdf`, kind: 'pdf', count: kept.length };
+    }
+    patch({ status: 'done', result, skipped: [...skipped] });
+  } catch (e) {
+    // Snapshots are append-only: the cards stored before the failure keep a trace in the log.
+    if (!audited && kept.length > 0) {
+      await writeAudit(' — génération interrompue').catch(() => console.warn('audit: bulletins.generate non écrit'));
+    }
+    patch({ status: 'error', error: messageOf(e), skipped: [...skipped] });
+  }
+}
