@@ -84,12 +84,10 @@ function LinkBody({ config, onClose }: PaymentLinkDialogProps) {
   const query = search.trim();
   const matches = useLiveQuery(async () => {
     if (query.length < 2) return [];
-    const found: Student[] = [];
-    await database.students
+    return database.students
       .filter((s) => s.status !== 'archive' && matchesQuery(s.searchKey ?? '', query))
-      .until(() => found.length >= 8)
-      .each((s) => void found.push(s));
-    return found.slice(0, 8);
+      .limit(8)
+      .toArray();
   }, [query]);
 
   useEffect(() => {
