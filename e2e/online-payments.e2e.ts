@@ -1,9 +1,16 @@
 // An online payment from the link to the receipt, on a school server of its own with the test
 // payment provider on: the link sent by SMS and WhatsApp, the operator's success set by the test,
 // the cashing at the counter, and a second cashing of the same payment that adds nothing.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { layoutFaults } from './layout-checks';
 import { startOwnServer, type OwnServer } from './own-server';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// The checker is injected as an inline script, which the server's policy refuses to pages.
+test.use({ bypassCSP: true });
 
 const schoolKey = 'cle-essai-paiements-4Kq9';
 
@@ -50,12 +57,14 @@ async function seedPupil(page: Page, origin: string) {
         guardianPhone: '+224622112233',
         searchKey: 'suma cadiatu | suma ibrahima | pal-26-0042 | 224622112233',
       });
-      // The receipt goes nowhere: the test reads the stores.
-      window.__tb.pdfViewing.setPdfViewer({ open: () => undefined, print: () => undefined });
     },
     { origin, schoolKey },
   );
 }
+
+/** The receipt goes nowhere: the test reads the stores. */
+const keepReceiptsAway = (page: Page) =>
+  page.evaluate(() => window.__tb.pdfViewing.setPdfViewer({ open: () => undefined, print: () => undefined }));
 
 const paymentsOf = (page: Page) =>
   page.evaluate(async () => (await window.__tb.database.payments.where('studentId').equals('s1').toArray()).map((p) => p.receiptNo));
@@ -66,6 +75,8 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
   await seedSchool(page, [accountant], origin);
   await seedPupil(page, origin);
   await openAs(page, accountant, `${origin}/finances/en-ligne`);
+  await page.waitForFunction(() => !!window.__tb);
+  await keepReceiptsAway(page);
 
   await expect(page.locator('#contenu').getByRole('heading', { level: 1, name: 'Paiements en ligne' })).toBeVisible();
   await expect(page.getByText('Orange Money · code marchand 458712 (GS LES PALMIERS)')).toBeVisible();
@@ -113,6 +124,8 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
   const second = await context.newPage();
   await second.goto(`${origin}/connexion`);
   await openAs(second, accountant, `${origin}/finances/en-ligne`);
+  await second.waitForFunction(() => !!window.__tb);
+  await keepReceiptsAway(second);
   await second.getByRole('button', { name: 'Encaisser le paiement de SOUMAH Kadiatou' }).click();
   const late = second.getByRole('dialog', { name: 'Encaisser un paiement' });
   await expect(late.getByLabel(/^Montant encaissé/)).toHaveValue('300 000');
@@ -145,3 +158,57 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
     }, { timeout: 30_000 })
     .toBe('encaisse');
 });
+
+/** Serious and critical accessibility faults, and at phone width the layout's. */
+async function faults(page: Page, width: number): Promise<unknown[]> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found: unknown[] = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return width <= 720 ? [...found, ...(await layoutFaults(page))] : found;
+}
+
+async function serverCall(path: string, body: unknown) {
+  const r = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { ok: boolean; payment?: { id: string } };
+}
+
+for (const size of [
+  { width: 1280, height: 800 },
+  { width: 375, height: 740 },
+]) {
+  test(`the online payments page and its settings have no serious accessibility fault at ${size.width} px`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize(size);
+    await seedSchool(page, [accountant], server.origin);
+    await seedPupil(page, server.origin);
+    const base = { studentId: 's1', yearId: 'y1', payerName: 'SOUMAH Ibrahima', payerPhone: '+224622112233', createdBy: accountant.id, label: 'Scolarité SOUMAH Kadiatou — 8e A' };
+    const confirmed = await serverCall('/api/payments/online', { ...base, provider: 'orange_money', amount: 300_000 });
+    await serverCall('/api/payments/online', { ...base, provider: 'stripe', amount: 150_000 });
+    await serverCall('/api/payments/test-outcome', { id: confirmed.payment!.id, status: 'reussi' });
+
+    await openAs(page, accountant, `${server.origin}/finances/en-ligne`);
+    await expect(page.getByRole('radio', { name: 'En attente (1)' })).toBeVisible({ timeout: 30_000 });
+    expect(await faults(page, size.width)).toEqual([]);
+    await page.getByRole('radio', { name: 'Tous' }).click();
+    await expect(page.getByRole('button', { name: 'Renvoyer le lien de SOUMAH Kadiatou' })).toBeVisible();
+    expect(await faults(page, size.width)).toEqual([]);
+    await page.getByRole('button', { name: 'Nouveau lien de paiement' }).click();
+    await page.getByRole('dialog', { name: 'Nouveau lien de paiement' }).getByLabel(/^Élève/).fill('Soumah');
+    await expect(page.getByRole('dialog', { name: 'Nouveau lien de paiement' }).getByRole('button', { name: /SOUMAH Kadiatou/ })).toBeVisible();
+    expect(await faults(page, size.width)).toEqual([]);
+
+    await page.goto(`${server.origin}/parametres/paiements`);
+    await expect(page.getByText('Orange Money : actif (bac à sable) · GNF')).toBeVisible();
+    expect(await faults(page, size.width)).toEqual([]);
+  });
+}
