@@ -226,7 +226,7 @@ export function OnlinePaymentsPage() {
                             Copier
                           </Button>
                         )}
-                        {p.status === 'en_attente' && p.paymentUrl && canCollect && (
+                        {p.status === 'en_attente' && p.paymentUrl && canCollect && student && (
                           <Button size="sm" aria-label={`Renvoyer le lien de ${name}`} onClick={() => void resend(p)}>
                             Renvoyer
                           </Button>
