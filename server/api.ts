@@ -6,7 +6,7 @@ import type { createKeyGuard } from './key-guard.ts';
 import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
-import { onlinePaymentAnswer, paymentsConfig } from './payments-relay.ts';
+import type { PaymentsRelay } from './payments-relay.ts';
 import type { RecordStore } from './record-store.ts';
 import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
@@ -24,6 +24,7 @@ export interface ApiContext {
   pullPageSize: number;
   pullPageBytes: number;
   publicUrl: string;
+  payments: PaymentsRelay;
   /** Page origins allowed besides the server's own and those of localhost. */
   corsOrigins: ReadonlySet<string>;
   /** Served over HTTPS: the server's own origin starts with https. */
@@ -121,13 +122,21 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/payments/config': {
     method: 'GET',
     async handle(ctx, _req, res) {
-      sendJson(res, 200, paymentsConfig(ctx.publicUrl));
+      sendJson(res, 200, ctx.payments.config());
     },
   },
   '/api/payments/online': {
     method: 'POST',
-    async handle(_ctx, req, res) {
-      sendJson(res, 200, onlinePaymentAnswer(await readJsonObject(req, smallBodyLimit)));
+    async handle(ctx, req, res) {
+      sendJson(res, 200, await ctx.payments.create(await readJsonObject(req, smallBodyLimit)));
+    },
+  },
+  // The test provider's outcome; answers 404 unless the server's setting turns it on.
+  '/api/payments/test-outcome': {
+    method: 'POST',
+    async handle(ctx, req, res) {
+      const body = await readJsonObject(req, smallBodyLimit);
+      sendJson(res, 200, await whileBusy(() => ctx.payments.testOutcome(body)));
     },
   },
 };

@@ -54,6 +54,21 @@ function readTlsFile(name: string, path: string): Buffer {
 
 export const minSchoolKeySetting = 16;
 
+function flag(values: Values, name: string): boolean {
+  const v = text(values, name)?.toLowerCase();
+  if (v === undefined || v === '0' || v === 'non' || v === 'false') return false;
+  if (v === '1' || v === 'oui' || v === 'true') return true;
+  throw new ConfigError(`Réglage ${name} invalide (« ${v} ») : oui ou non attendu.`);
+}
+
+function merchantCode(values: Values): string | undefined {
+  const v = text(values, 'ORANGE_MONEY_MERCHANT_CODE');
+  if (v !== undefined && !/^[A-Za-z0-9-]{3,20}$/.test(v)) {
+    throw new ConfigError('Réglage ORANGE_MONEY_MERCHANT_CODE invalide : chiffres ou lettres, 3 à 20 caractères.');
+  }
+  return v;
+}
+
 function originsOf(list: string | undefined, name = 'TB_CORS_ORIGINS'): string[] | undefined {
   if (list === undefined) return undefined;
   return list.split(/[\s,]+/).filter(Boolean).map((item) => {
@@ -122,6 +137,8 @@ export function loadSettings(env: Values, root: string): Settings {
       messagesIntervalMs: seconds('TB_MESSAGES_INTERVAL_SECONDS', 1, 24 * 3600),
       messagesRetryMs: seconds('TB_MESSAGES_RETRY_SECONDS', 1, 24 * 3600),
       publicUrl: text(values, 'PUBLIC_URL'),
+      orangeMerchantCode: merchantCode(values),
+      paymentsTestProvider: flag(values, 'TB_PAYMENTS_TEST_PROVIDER'),
     },
   };
 }

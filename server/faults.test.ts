@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
+import { createPaymentsRelay, paymentProviders } from './payments-relay.ts';
 import { atRecord } from './failures.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher } from './message-dispatch.ts';
@@ -63,6 +64,15 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     pullPageSize: 100,
     pullPageBytes: 1 << 20,
     publicUrl: '',
+    payments: createPaymentsRelay({
+      store,
+      providers: paymentProviders(false),
+      merchantCode: '',
+      publicUrl: '',
+      testOutcomes: false,
+      now: Date.now,
+      onWritten: () => undefined,
+    }),
     corsOrigins: new Set(),
     secure: false,
     log: (line) => lines.push(line),

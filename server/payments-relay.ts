@@ -1,6 +1,14 @@
-// The online-payment calls. No payment operator is connected to this server yet, so the
-// configuration reports both as not ready and a payment request is refused with a French text.
+// The online-payment calls. The server asks a payment provider (one per operator) for a link,
+// stores the payment as a record of `onlinePayments` that every poste pulls, and writes each
+// outcome the provider reports as a new version of that record, as the message dispatch does.
+// Without a provider an operator reports not ready and its requests are refused in French.
+import { randomBytes, randomUUID } from 'node:crypto';
 import { HttpError } from './http-io.ts';
+import { serverDeviceId, withTimeout } from './message-dispatch.ts';
+import type { RecordStore } from './record-store.ts';
+
+export type Operator = 'orange_money' | 'stripe';
+export const operators: readonly Operator[] = ['orange_money', 'stripe'];
 
 export interface PaymentsConfig {
   orange: { ready: boolean; sandbox: boolean; currency: string; merchantCode: string };
@@ -8,28 +16,220 @@ export interface PaymentsConfig {
   publicUrl: string;
 }
 
-export function paymentsConfig(publicUrl: string): PaymentsConfig {
-  return {
-    orange: { ready: false, sandbox: false, currency: 'GNF', merchantCode: '' },
-    stripe: { ready: false, sandbox: false, currency: 'gnf' },
-    publicUrl,
-  };
+/** What the relay hands a provider for one payment. */
+export interface PaymentOrder {
+  id: string;
+  amount: number;
+  label: string;
+  payerName: string;
+  payerPhone?: string;
+  payerEmail?: string;
+  /** Where the operator sends its notice (the server's public address), empty when unknown. */
+  publicUrl: string;
 }
 
-const isText = (v: unknown, max: number) => typeof v === 'string' && v.trim() !== '' && v.length <= max;
+export interface PaymentProvider {
+  status(): { ready: boolean; sandbox: boolean; currency: string };
+  /** Asks the operator for a payment; raises with a French text when it refuses. */
+  create(order: PaymentOrder): Promise<{ paymentUrl?: string; providerRef?: string }>;
+}
 
-/** Checks the request, then refuses it: no operator can be reached from this server. */
-export function onlinePaymentAnswer(body: Record<string, unknown>): { ok: false; error: string } {
-  if (body.provider !== 'orange_money' && body.provider !== 'stripe') {
-    throw new HttpError(400, 'Moyen de paiement (provider) invalide : orange_money ou stripe attendu.');
+export const notConfiguredProvider = (currency: string): PaymentProvider => ({
+  status: () => ({ ready: false, sandbox: false, currency }),
+  create: () => Promise.reject(new Error('Moyen de paiement non configuré sur le serveur de l’établissement.')),
+});
+
+/**
+ * A provider that reaches no operator: it hands out a link that leads nowhere and waits for a
+ * test to report the outcome. Only for tests: whoever reports `reussi` makes a cashier record
+ * money that never arrived.
+ */
+export const testProvider = (currency: string): PaymentProvider => ({
+  status: () => ({ ready: true, sandbox: true, currency }),
+  create: async (order) => ({
+    paymentUrl: `https://paiement-essai.invalid/payer/${encodeURIComponent(order.id)}`,
+    providerRef: `ESSAI-${randomBytes(4).toString('hex').toUpperCase()}`,
+  }),
+});
+
+export interface RelayOptions {
+  store: RecordStore;
+  providers: Record<Operator, PaymentProvider>;
+  /** The school's Orange Money merchant code as the server knows it (may be empty). */
+  merchantCode: string;
+  publicUrl: string;
+  /** The outcome call of the test provider answers only when this is on. */
+  testOutcomes: boolean;
+  now: () => number;
+  /** Called after the server wrote a payment version, so that the postes' watches wake. */
+  onWritten: () => void;
+}
+
+const createTimeoutMs = 40_000;
+const phonePattern = /^\+224\d{9}$/;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= max;
+
+export function isHttpsUrl(text: unknown): boolean {
+  if (typeof text !== 'string' || text.length > 2000) return false;
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
   }
-  if (!isText(body.studentId, 200) || !isText(body.yearId, 200)) throw new HttpError(400, 'Élève ou année manquant.');
-  if (typeof body.amount !== 'number' || !Number.isSafeInteger(body.amount) || body.amount <= 0) {
-    throw new HttpError(400, 'Montant invalide : nombre entier de GNF attendu.');
+}
+
+interface Held {
+  version: number;
+  data: Record<string, unknown>;
+}
+
+export function createPaymentsRelay(o: RelayOptions) {
+  // The payments this server made and their last version, to write outcomes on. Postes change a
+  // payment only once it succeeded, so while pending the server's copy is the current one.
+  const held = new Map<string, Held>();
+  const iso = () => new Date(o.now()).toISOString();
+
+  function config(): PaymentsConfig {
+    const orange = o.providers.orange_money.status();
+    const stripe = o.providers.stripe.status();
+    return {
+      orange: { ...orange, merchantCode: o.merchantCode },
+      stripe,
+      publicUrl: o.publicUrl,
+    };
   }
-  if (!isText(body.payerName, 200)) throw new HttpError(400, 'Nom du payeur manquant.');
-  return {
-    ok: false,
-    error: 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.',
-  };
+
+  function parseRequest(body: Record<string, unknown>) {
+    if (body.provider !== 'orange_money' && body.provider !== 'stripe') {
+      throw new HttpError(400, 'Moyen de paiement (provider) invalide : orange_money ou stripe attendu.');
+    }
+    if (!isText(body.studentId, 200) || !isText(body.yearId, 200)) throw new HttpError(400, 'Élève ou année manquant.');
+    if (typeof body.amount !== 'number' || !Number.isSafeInteger(body.amount) || body.amount <= 0) {
+      throw new HttpError(400, 'Montant invalide : nombre entier de GNF attendu.');
+    }
+    if (!isText(body.payerName, 200)) throw new HttpError(400, 'Nom du payeur manquant.');
+    if (body.payerPhone !== undefined && (typeof body.payerPhone !== 'string' || !phonePattern.test(body.payerPhone))) {
+      throw new HttpError(400, 'Téléphone du payeur invalide : +224 suivi de 9 chiffres attendu.');
+    }
+    if (body.payerEmail !== undefined && (!isText(body.payerEmail, 200) || !emailPattern.test(body.payerEmail))) {
+      throw new HttpError(400, 'Adresse électronique du payeur invalide.');
+    }
+    if (!isText(body.createdBy, 200)) throw new HttpError(400, 'Auteur de la demande manquant.');
+    if (!isText(body.label, 300)) throw new HttpError(400, 'Libellé du paiement manquant.');
+    const provider: Operator = body.provider;
+    return {
+      provider,
+      studentId: body.studentId,
+      yearId: body.yearId,
+      amount: body.amount,
+      payerName: body.payerName.trim(),
+      payerPhone: body.payerPhone as string | undefined,
+      payerEmail: (body.payerEmail as string | undefined)?.trim(),
+      createdBy: body.createdBy,
+      label: body.label,
+    };
+  }
+
+  /** Creates one payment through its operator; a refusal is answered `ok: false` with its text. */
+  async function create(body: Record<string, unknown>): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
+    const r = parseRequest(body);
+    const provider = o.providers[r.provider];
+    if (!provider.status().ready) {
+      return {
+        ok: false,
+        error: 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.',
+      };
+    }
+    const id = `op-${randomUUID()}`;
+    let link: { paymentUrl?: string; providerRef?: string };
+    try {
+      link = await withTimeout(
+        provider.create({ id, amount: r.amount, label: r.label, payerName: r.payerName, payerPhone: r.payerPhone, payerEmail: r.payerEmail, publicUrl: o.publicUrl }),
+        createTimeoutMs,
+        'L’opérateur de paiement n’a pas répondu à temps.',
+      );
+    } catch (e) {
+      return { ok: false, error: e instanceof Error && e.message ? e.message.slice(0, 500) : 'L’opérateur a refusé le paiement.' };
+    }
+    // The postes open the link for a payer: only a secure address goes out.
+    if (link.paymentUrl !== undefined && !isHttpsUrl(link.paymentUrl)) {
+      return { ok: false, error: 'Lien de paiement refusé : l’opérateur n’a pas donné d’adresse sécurisée (https).' };
+    }
+    if (link.providerRef !== undefined && !isText(link.providerRef, 120)) {
+      return { ok: false, error: 'Réponse de l’opérateur illisible : référence invalide.' };
+    }
+    const at = iso();
+    const data: Record<string, unknown> = {
+      id,
+      status: 'en_attente',
+      studentId: r.studentId,
+      yearId: r.yearId,
+      provider: r.provider,
+      amount: r.amount,
+      payerName: r.payerName,
+      ...(r.payerPhone ? { payerPhone: r.payerPhone } : {}),
+      ...(r.payerEmail ? { payerEmail: r.payerEmail } : {}),
+      ...(link.paymentUrl ? { paymentUrl: link.paymentUrl } : {}),
+      ...(link.providerRef ? { providerRef: link.providerRef } : {}),
+      createdAt: at,
+      createdBy: r.createdBy,
+      label: r.label,
+      updatedAt: at,
+      updatedBy: serverDeviceId,
+      deviceId: serverDeviceId,
+      version: 1,
+    };
+    // A new key: the push rule writes it at version 1 under the server's own device id.
+    const { answer } = o.store.push(serverDeviceId, [{ table: 'onlinePayments', key: id, data, version: 1, baseVersion: 0 }]);
+    const accepted = answer.accepted.find((a) => a.key === id);
+    if (!accepted) throw new Error('Paiement en ligne non enregistré par le serveur.');
+    const payment = { ...data, version: accepted.version };
+    held.set(id, { version: accepted.version, data: payment });
+    o.onWritten();
+    return { ok: true, payment };
+  }
+
+  /**
+   * Writes the operator's outcome of a pending payment as its next version; gives that version.
+   * The path a real operator's notice takes once the notice is verified.
+   */
+  function settle(id: string, outcome: 'reussi' | 'echec', details: { providerRef?: string; error?: string } = {}): number {
+    const h = held.get(id);
+    if (!h) throw new HttpError(404, 'Paiement en ligne inconnu de ce serveur.');
+    if (h.data.status !== 'en_attente') throw new HttpError(409, 'Ce paiement en ligne n’est plus en attente.');
+    const at = iso();
+    const next: Record<string, unknown> = { ...h.data, status: outcome, updatedAt: at, updatedBy: serverDeviceId, deviceId: serverDeviceId };
+    if (outcome === 'reussi') next.confirmedAt = at;
+    else next.error = (details.error ?? 'Paiement refusé ou expiré.').slice(0, 500);
+    if (details.providerRef) next.providerRef = details.providerRef;
+    if (!o.store.writeServerVersion('onlinePayments', id, h.version, next, serverDeviceId)) {
+      throw new HttpError(409, 'Ce paiement en ligne a été modifié par un poste entre-temps.');
+    }
+    const version = h.version + 1;
+    held.set(id, { version, data: { ...next, version } });
+    o.onWritten();
+    return version;
+  }
+
+  /** The test provider's outcome call; absent (404) unless the server's setting turns it on. */
+  function testOutcome(body: Record<string, unknown>): { ok: true; version: number } {
+    if (!o.testOutcomes) throw new HttpError(404, 'Adresse inconnue.');
+    if (!isText(body.id, 200)) throw new HttpError(400, 'Identifiant du paiement manquant.');
+    if (body.status !== 'reussi' && body.status !== 'echec') throw new HttpError(400, 'Issue invalide : reussi ou echec attendu.');
+    const error = typeof body.error === 'string' ? body.error : undefined;
+    return { ok: true, version: settle(body.id, body.status, { error }) };
+  }
+
+  return { config, create, settle, testOutcome };
+}
+
+export type PaymentsRelay = ReturnType<typeof createPaymentsRelay>;
+
+/** The providers of a server: the test one for both operators when its setting is on, else none. */
+export function paymentProviders(testProviderOn: boolean): Record<Operator, PaymentProvider> {
+  return testProviderOn
+    ? { orange_money: testProvider('GNF'), stripe: testProvider('gnf') }
+    : { orange_money: notConfiguredProvider('GNF'), stripe: notConfiguredProvider('gnf') };
 }

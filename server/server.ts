@@ -9,6 +9,7 @@ import { sendError } from './http-io.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
+import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
@@ -50,6 +51,15 @@ export interface ServerOptions {
   connectOrigins?: string[];
   /** The server's public secure address, reported to the online payments. */
   publicUrl?: string;
+  /** The school's Orange Money merchant code, reported to the postes. */
+  orangeMerchantCode?: string;
+  /**
+   * The test payment provider for both operators and its outcome call (tests only: whoever
+   * reports a payment as succeeded makes a cashier record money that never arrived).
+   */
+  paymentsTestProvider?: boolean;
+  /** Providers of tests that stand for an operator's own answers. */
+  paymentProviders?: Partial<Record<Operator, PaymentProvider>>;
   log?: (line: string) => void;
   /**
    * False only in the tests of how versions are judged, which push unsigned changes: every other
@@ -127,6 +137,16 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     onWritten: () => hub.notify(serverDeviceId),
     log,
   });
+  if (o.paymentsTestProvider) log('Paiements en ligne : prestataire d’essai actif (aucun opérateur réel ; réservé aux tests).');
+  const payments = createPaymentsRelay({
+    store,
+    providers: { ...paymentProviders(!!o.paymentsTestProvider), ...o.paymentProviders },
+    merchantCode: o.orangeMerchantCode ?? '',
+    publicUrl: o.publicUrl ?? '',
+    testOutcomes: !!o.paymentsTestProvider,
+    now: o.now ?? Date.now,
+    onWritten: () => hub.notify(serverDeviceId),
+  });
   const api = createApiHandler({
     store,
     hub,
@@ -143,6 +163,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     pullPageSize: Math.max(1, o.pullPageSize ?? defaults.pullPageSize),
     pullPageBytes: Math.max(1, o.pullPageBytes ?? defaults.pullPageBytes),
     publicUrl: o.publicUrl ?? '',
+    payments,
     corsOrigins: new Set(o.corsOrigins ?? []),
     secure: !!o.tls,
     ownHosts: () => serverHosts([o.host ?? '127.0.0.1', '::1', ...(o.publicUrl ? [hostOf(o.publicUrl)] : [])].filter((h) => h !== '0.0.0.0' && h !== '::' && h !== '')),

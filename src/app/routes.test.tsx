@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { AppRouterProvider, createMemoryAppRouter } from './history-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { roleCan, roles, type PermissionKey } from '../domain/permissions';
-import { defaultDocumentSettings, defaultIdentity } from '../domain/settings';
+import { defaultDocumentSettings, defaultIdentity, defaultPaymentSettings } from '../domain/settings';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -24,6 +24,7 @@ const app = {
     identity: { ...defaultIdentity, name: 'École Les Palmiers', logo: '', commune: 'Ratoma', city: 'Conakry' },
     documents: defaultDocumentSettings,
     sms: { credit: 0, senderName: '', provider: 'aucun' },
+    payments: defaultPaymentSettings,
   },
   device: { posteName: 'Poste 1', posteCode: 'P1', autoLockMinutes: 10 },
   years: [],
@@ -228,7 +229,7 @@ describe('pages mounted', () => {
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
-    ['comptable', '/finances/en-ligne', 'Paiements en ligne', notYet],
+    ['comptable', '/finances/en-ligne', 'Paiements en ligne', 'Aucun paiement confirmé en attente d’encaissement.'],
     ['surveillant', '/discipline/reglement', 'Discipline', notYet],
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
@@ -264,7 +265,7 @@ describe('pages mounted', () => {
     expect(document.querySelector('.topbar__title')?.textContent).toBe('Élèves');
   });
 
-  it('the settings page lists the sections the user may see, each not available yet', async () => {
+  it('the settings page lists the sections the user may see, and opens the online payments section', async () => {
     signIn('comptable');
     open('/parametres/paiements');
     const list = await screen.findByRole('navigation', { name: 'Sections des paramètres' });
@@ -284,6 +285,6 @@ describe('pages mounted', () => {
       'Synchronisation',
       'Sauvegarde',
     ]);
-    expect(await screen.findByText('Cette section n’est pas encore disponible.')).toBeTruthy();
+    expect(await screen.findByText('Fournisseurs raccordés au serveur')).toBeTruthy();
   });
 });

@@ -32,6 +32,7 @@ import {
   normalizeReference,
   observationMax,
   submitCollection,
+  type AlongsideWrite,
 } from './collect-payment';
 import { paymentModeIcons } from './finance-icons';
 import { outputReceipt } from './finance-documents';
@@ -54,6 +55,10 @@ export interface CollectPaymentDialogProps {
   onClose: () => void;
   /** Called once the payment is stored, before the receipt prints. */
   onCollected?: (receiptNo: string, paymentId: string) => void;
+  /** The id the payment takes; absent, a new one is reserved at each opening. */
+  paymentId?: string;
+  /** A write stored in the payment's own transaction, or not at all. */
+  alongside?: AlongsideWrite;
 }
 
 const title = 'Encaisser un paiement';
@@ -151,12 +156,12 @@ function ModeCards({ mode, onChange }: { mode: PaymentMethod; onChange: (m: Paym
 }
 
 function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
-  const { studentId, yearId: wantedYear, prefill, onClose, onCollected } = props;
+  const { studentId, yearId: wantedYear, prefill, onClose, onCollected, alongside } = props;
   const { device, today } = useApp();
   const { user, can } = useAuth();
   const toast = useToast();
   const sync = useSyncState();
-  const [paymentId] = useState(newId);
+  const [paymentId] = useState(() => props.paymentId ?? newId());
   const [amount, setAmount] = useState<number | null>(prefill?.amount ?? null);
   const [mode, setMode] = useState<PaymentMethod>(prefill?.mode ?? 'especes');
   const [reference, setReference] = useState(prefill?.reference ?? '');
@@ -290,7 +295,7 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
           observation,
           posteCode: device.posteCode,
           pupilName: fullName,
-        });
+        }, { alongside });
       } catch (err) {
         toast.error(errorMessage(err));
         return;

@@ -3,7 +3,7 @@
 import { currentActor } from '../data/actor';
 import { nowTime, todayDate } from '../data/clock';
 import { database } from '../data/db';
-import { saveRecord } from '../data/write-path';
+import { saveRecord, writeStores } from '../data/write-path';
 import type { AllocationLine } from '../domain/fees';
 import type { Payment } from '../domain/finance-records';
 import { formatDate, formatDayMonth, formatGnf } from '../domain/format';
@@ -87,9 +87,17 @@ async function refusal(d: CollectionDraft, role: string | undefined): Promise<st
   return undefined;
 }
 
+/** A write that stands or falls with the payment (marking an online payment cashed). */
+export interface AlongsideWrite {
+  /** Stores it writes, besides the payment's. */
+  stores: string[];
+  write: (payment: Payment) => Promise<void>;
+}
+
 export interface CollectionDeps {
   /** The number to try, from this poste's stored numbers; a test makes it clash. */
   receiptNo?: (posteCode: string, stored: string[]) => string;
+  alongside?: AlongsideWrite;
 }
 
 /**
@@ -106,9 +114,7 @@ export async function submitCollection(d: CollectionDraft, deps: CollectionDeps 
 
   const pick = deps.receiptNo ?? nextReceiptNo;
   const prefix = receiptPrefix(d.posteCode);
-  for (let attempt = 0; attempt < attempts; attempt++) {
-    const stored = (await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[];
-    const receiptNo = pick(d.posteCode, stored);
+  const buildPayment = (receiptNo: string): Payment => {
     const payment: Payment = {
       id: d.id,
       receiptNo,
@@ -125,13 +131,26 @@ export async function submitCollection(d: CollectionDraft, deps: CollectionDeps 
     if (needsReference(d.mode)) payment.reference = normalizeReference(d.reference);
     const observation = (d.observation ?? '').trim();
     if (observation) payment.observation = observation;
-    try {
-      return await saveRecord('payments', payment, {
+    return payment;
+  };
+  const stores = writeStores('payments', ...(deps.alongside?.stores ?? []));
+  // One transaction per attempt: a clash aborts the payment and the write made with it.
+  const attempt = () =>
+    database.transaction('rw', stores, async () => {
+      const stored = (await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[];
+      const payment = buildPayment(pick(d.posteCode, stored));
+      const saved = await saveRecord('payments', payment, {
         action: 'payment.create',
         entity: 'payment',
         entityId: d.id,
-        summary: `Encaissement ${receiptNo} — ${formatGnf(d.amount)} — ${d.pupilName} (${paymentModeLabel(d.mode)})`,
+        summary: `Encaissement ${payment.receiptNo} — ${formatGnf(d.amount)} — ${d.pupilName} (${paymentModeLabel(d.mode)})`,
       });
+      await deps.alongside?.write(saved);
+      return saved;
+    });
+  for (let i = 0; i < attempts; i++) {
+    try {
+      return await attempt();
     } catch (e) {
       if (!isConstraintError(e)) throw e;
     }

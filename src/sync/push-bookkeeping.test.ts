@@ -166,4 +166,19 @@ describe('applyPushResult', () => {
     expect((await database.conflicts.toArray()).map((c) => c.id)).toEqual(['sms:alerte:c']);
     expect(await outbox()).toEqual([]);
   });
+
+  it('settles a conflict on an append-only store to the server\'s copy: one cashing of an online payment, not two', async () => {
+    await saveRecord('payments', aPayment({ id: 'op-1:encaissement', receiptNo: 'REC-P2-0004', posteCode: 'P2' }));
+    const batch = await buildPushBatch(await readOutboxPass());
+    const remote = { ...aPayment({ id: 'op-1:encaissement', receiptNo: 'REC-P1-0009', posteCode: 'P1' }), version: 1, deviceId: 'dev-1' };
+    const audit = batch.find((b) => b.entry.table === 'audit');
+    await applyPushResult(batch, {
+      accepted: audit ? [{ table: 'audit', key: audit.entry.key, version: 1 }] : [],
+      stale: [],
+      conflicts: [{ table: 'payments', key: 'op-1:encaissement', remote }],
+    });
+    expect((await database.payments.toArray()).map((p) => [p.id, p.receiptNo])).toEqual([['op-1:encaissement', 'REC-P1-0009']]);
+    expect(await database.conflicts.count()).toBe(0);
+    expect(await outbox()).toEqual([]);
+  });
 });

@@ -4,6 +4,7 @@ import Dexie from 'dexie';
 import { database, type AnyRecord, type OutboxEntry } from '../data/db';
 import { syncedTables } from '../data/schema';
 import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
+import { isAppendOnly } from '../data/write-path';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
 import type { PushAnswer, PushChange } from './sync-protocol';
@@ -229,6 +230,13 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         // send it again, so the server's stands without asking anyone.
         if (c.remote === null) await database.sms.delete(c.key);
         else await database.store('sms').put(decodeRecord('sms', c.remote));
+        drop.add(item.entry.seq);
+        continue;
+      }
+      if (isAppendOnly(c.table) && isWireRecordOf(c.remote, c.key)) {
+        // Two postes wrote one id of an append-only store (one online payment cashed on both while
+        // offline): keeping this poste's copy would push a version the others never apply.
+        await database.store(c.table).put(decodeRecord(c.table, c.remote));
         drop.add(item.entry.seq);
         continue;
       }
