@@ -80,7 +80,8 @@ describe('online payments through the relay', () => {
   });
 
   it('takes a cashing pushed by a poste on the version it received', async () => {
-    srv = await startTestServer({ paymentsTestProvider: true });
+    // The version rule alone: who may cash is the rights table's, tested with the signatures.
+    srv = await startTestServer({ paymentsTestProvider: true, checkAuthors: false });
     const p = (await srv.call('/api/payments/online', { body: request })).body.payment;
     await srv.call('/api/payments/test-outcome', { body: { id: p.id, status: 'reussi' } });
     const { changes } = await pull(0);

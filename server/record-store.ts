@@ -11,6 +11,7 @@ import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push
 import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
+import { serverDeviceId } from './message-dispatch.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
 const schemaVersion = 1;
@@ -260,6 +261,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
    * uploads unchecked until it first pulls, which it does once its whole upload is in.
    */
   function trusts(device: string): boolean {
+    // The server's own writes (an online payment's link and outcome): no poste may use its id.
+    if (device === serverDeviceId) return true;
     const founder = metaGet.get('founder');
     if (founder === undefined) {
       if ((liveCountStmt.get() ?? 0) > 0 || anyKey.get() === 1) {

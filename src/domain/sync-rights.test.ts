@@ -21,6 +21,11 @@ const school = lookupOf({
     { id: 'e-maths', classId: 'c1', subjectId: 'maths' },
     { id: 'e-fr', classId: 'c1', subjectId: 'fr' },
   ],
+  classes: [
+    { id: 'c1', name: '7e A' },
+    { id: 'c2', name: 'CM1', mainTeacherId: 't3' },
+  ],
+  students: [{ id: 'st1', classId: 'c1' }],
 });
 
 const teacherUser: Fields = { id: 't1', role: 'enseignant', login: 'awa', active: true, passwordHash: 'h1', passwordSalt: 's1' };
@@ -55,6 +60,30 @@ describe('the rights table', () => {
     ['a secretary entering a mark', 's1', 'secretaire', change('grades', 'g2', null, { id: 'g2', evaluationId: 'e-fr' }), false],
     ['a teacher creating an evaluation in her subject', 't1', 'enseignant', change('evaluations', 'e9', null, { id: 'e9', classId: 'c1', subjectId: 'maths' }), true],
     ['a teacher creating an evaluation in another subject', 't1', 'enseignant', change('evaluations', 'e9', null, { id: 'e9', classId: 'c1', subjectId: 'fr' }), false],
+    ['a teacher reopening her validated evaluation', 't1', 'enseignant', change('evaluations', 'e-maths', { id: 'e-maths', classId: 'c1', subjectId: 'maths', status: 'validee' }, { id: 'e-maths', classId: 'c1', subjectId: 'maths', status: 'brouillon' }), false],
+    ['a teacher validating her evaluation', 't1', 'enseignant', change('evaluations', 'e-maths', { id: 'e-maths', classId: 'c1', subjectId: 'maths', status: 'brouillon' }, { id: 'e-maths', classId: 'c1', subjectId: 'maths', status: 'validee' }), true],
+    ['a director reopening an evaluation', 'd1', 'directeur', change('evaluations', 'e-fr', { id: 'e-fr', status: 'validee' }, { id: 'e-fr', status: 'brouillon' }), true],
+    // Change requests: filed in one's own name, decided by those who reopen.
+    ['a teacher filing a request', 't1', 'enseignant', change('gradeRequests', 'q1', null, { id: 'q1', requestedBy: 't1', status: 'en_attente' }), true],
+    ['a teacher filing in another’s name', 't1', 'enseignant', change('gradeRequests', 'q1', null, { id: 'q1', requestedBy: 't2', status: 'en_attente' }), false],
+    ['a teacher accepting her own request', 't1', 'enseignant', change('gradeRequests', 'q1', { id: 'q1', requestedBy: 't1', status: 'en_attente' }, { id: 'q1', requestedBy: 't1', status: 'acceptee' }), false],
+    ['a director accepting it', 'd1', 'directeur', change('gradeRequests', 'q1', { id: 'q1', requestedBy: 't1', status: 'en_attente' }, { id: 'q1', requestedBy: 't1', status: 'acceptee' }), true],
+    // Appreciations: a teacher in her own subject of the pupil's class.
+    ['a teacher’s appreciation in her subject', 't1', 'enseignant', change('appreciations', 'ap1', null, { id: 'ap1', studentId: 'st1', subjectId: 'maths', text: 'Bien' }), true],
+    ['a teacher’s appreciation in another subject', 't1', 'enseignant', change('appreciations', 'ap2', null, { id: 'ap2', studentId: 'st1', subjectId: 'fr', text: 'Bien' }), false],
+    // Roll calls: a teacher her own classes, justifying nothing; the staff any class.
+    ['a teacher marking an absence in her class', 't1', 'enseignant', change('attendance', 'm1', null, { id: 'm1', classId: 'c1', kind: 'absence', justified: false }), true],
+    ['a main teacher marking her class', 't3', 'enseignant', change('attendance', 'm2', null, { id: 'm2', classId: 'c2', kind: 'absence', justified: false }), true],
+    ['a teacher marking another class', 't1', 'enseignant', change('attendance', 'm2', null, { id: 'm2', classId: 'c2', kind: 'absence', justified: false }), false],
+    ['a teacher justifying an absence', 't1', 'enseignant', change('attendance', 'm1', { id: 'm1', classId: 'c1', kind: 'absence', justified: false }, { id: 'm1', classId: 'c1', kind: 'absence', justified: true }), false],
+    ['a teacher keeping the staff’s justification', 't1', 'enseignant', change('attendance', 'm1', { id: 'm1', classId: 'c1', kind: 'absence', justified: true }, { id: 'm1', classId: 'c1', kind: 'absence', justified: true, reason: 'malade' }), true],
+    ['a supervisor justifying any class', 'u1', 'surveillant', change('attendance', 'm2', { id: 'm2', classId: 'c2', kind: 'absence', justified: false }, { id: 'm2', classId: 'c2', kind: 'absence', justified: true }), true],
+    ['a teacher opening a roll call of her class', 't1', 'enseignant', change('attendanceSessions', 'rc1', null, { id: 'rc1', classId: 'c1' }), true],
+    ['a teacher opening one of another class', 't1', 'enseignant', change('attendanceSessions', 'rc2', null, { id: 'rc2', classId: 'c2' }), false],
+    // Online payments: the server makes them; a poste only marks one cashed.
+    ['an accountant creating an online payment', 'a1', 'comptable', change('onlinePayments', 'op1', null, { id: 'op1', status: 'reussi' }), false],
+    ['an accountant cashing one', 'a1', 'comptable', change('onlinePayments', 'op1', { id: 'op1', status: 'reussi' }, { id: 'op1', status: 'encaisse' }), true],
+    ['a secretary cashing one', 's1', 'secretaire', change('onlinePayments', 'op1', { id: 'op1', status: 'reussi' }, { id: 'op1', status: 'encaisse' }), false],
     // Payments: collected by the accountant, reversed by the founder's side, never changed.
     ['an accountant collecting', 'a1', 'comptable', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), true],
     ['a director collecting', 'd1', 'directeur', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), false],

@@ -102,6 +102,33 @@ const ownAbsenceRequest: OwnRule = (c, author) =>
   [c.before, c.after].every((r) => r === null || text(r.subjectId) === author.id) &&
   (c.before === null || c.after === null || c.before.status === c.after.status);
 
+/** A class the author teaches: one of its subjects by assignment, or the whole class as its main teacher. */
+function teachesClass(author: ChangeAuthor, classId: string, lookup: RecordLookup): boolean {
+  if (classId === '') return false;
+  if (lookup.get('classes', classId)?.mainTeacherId === author.id) return true;
+  return lookup.find('classSubjects', { classId }).some((cs) => cs.teacherId === author.id);
+}
+
+/**
+ * A roll call of a class the author teaches, justifying nothing: a teacher keeps what the staff
+ * justified, but only `attendance.justify` turns a mark into a justified one.
+ */
+const ownClassRoll: OwnRule = (c, author, lookup) =>
+  [c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup)) &&
+  (c.after?.justified !== true || (c.before?.justified === true && c.before.kind === c.after.kind));
+
+/** An appreciation in a subject the author teaches in the pupil's class. */
+const ownAppreciation: OwnRule = (c, author, lookup) =>
+  [c.before, c.after].every((r) => {
+    if (r === null) return true;
+    const pupil = lookup.get('students', text(r.studentId));
+    return pupil !== undefined && teaches(author, text(pupil.classId), text(r.subjectId), lookup);
+  });
+
+/** A change request filed in the author's own name, still waiting for its decision. */
+const ownGradeRequest: OwnRule = (c, author) =>
+  c.before === null && c.after !== null && text(c.after.requestedBy) === author.id && c.after.status === 'en_attente';
+
 /** An audit entry names its author. */
 const ownAuditEntry: OwnRule = (c, author) => text(recordOf(c).userId) === author.id;
 
@@ -132,16 +159,27 @@ export const storeRights = {
   students: { create: ['students.edit', 'students.import'], update: ['students.edit', 'students.import', 'students.archive'], delete: ['students.delete'] },
   evaluations: {
     create: { any: ['grades.enter_all'], own: ['grades.enter_own'] },
-    update: { any: ['grades.enter_all', 'grades.validate', 'grades.reopen'], own: ['grades.enter_own'] },
+    // Taking a validated evaluation back to a draft is a reopening, whoever entered it.
+    update: (c) =>
+      c.before?.status === 'validee' && c.after?.status === 'brouillon'
+        ? ['grades.reopen']
+        : { any: ['grades.enter_all', 'grades.validate', 'grades.reopen'], own: ['grades.enter_own'] },
     delete: { any: ['grades.enter_all'], own: ['grades.enter_own'] },
     isOwn: teachesOwnSubject,
   },
   grades: { ...same(marks), isOwn: teachesEvaluation },
-  gradeRequests: same(['grades.enter_own', 'grades.enter_all', 'grades.reopen']),
-  appreciations: same(['appreciations.edit']),
+  // Filed by whoever may enter the marks; decided only by those who may reopen.
+  gradeRequests: {
+    create: { any: ['grades.enter_all', 'grades.reopen'], own: ['grades.enter_own'] },
+    update: ['grades.reopen'],
+    delete: ['grades.reopen'],
+    isOwn: ownGradeRequest,
+  },
+  appreciations: { ...same({ any: ['grades.enter_all'], own: ['appreciations.edit'] }), isOwn: ownAppreciation },
   council: same(['council.edit']),
-  attendanceSessions: same(['attendance.edit', 'attendance.justify']),
-  attendance: same(['attendance.edit', 'attendance.justify']),
+  // The staff who justify take any class's roll call; a teacher only her own classes'.
+  attendanceSessions: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll },
+  attendance: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll },
   feeSchedules: same(structure),
   payments: { create: (c) => (c.after?.reversalOf ? ['finance.reverse'] : ['finance.collect']), update: none, delete: none },
   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
@@ -163,7 +201,8 @@ export const storeRights = {
     isOwn: ownAbsenceRequest,
   },
   staffDaily: same(['staff_attendance.edit']),
-  onlinePayments: same(['finance.collect', 'online_payments.configure']),
+  // The school server makes them and writes their outcome; a poste only marks one cashed.
+  onlinePayments: { create: none, update: ['finance.collect'], delete: none },
   payProfiles: same(['payroll.manage']),
   payslips: { create: ['payroll.manage'], update: ['payroll.manage', 'payroll.pay'], delete: ['payroll.manage'] },
   examSlots: same(structure),

@@ -141,7 +141,8 @@ describe('checkOnlinePaymentReply', () => {
 describe('through the school server and its test provider', () => {
   let srv: TestServer;
   beforeEach(async () => {
-    srv = await startTestServer({ paymentsTestProvider: true });
+    // Unsigned pushes: who may cash is the rights table's, tested with the signatures.
+    srv = await startTestServer({ paymentsTestProvider: true, checkAuthors: false });
     await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-A', posteCode: 'P1', pullCursor: 0, initialUploadDone: true });
   });
   afterEach(async () => {
