@@ -105,7 +105,7 @@ describe('requestSubjectName', () => {
   it('names the pupil or the teacher, with a fallback for the missing', async () => {
     expect(await requestSubjectName({ subjectType: 'student', subjectId: 'p1' })).toBe('KEÏTA Fanta');
     expect(await requestSubjectName({ subjectType: 'student', subjectId: 'zz' })).toBe('élève');
-    expect(await requestSubjectName({ subjectType: 'teacher', subjectId: 't1' })).toBe('M. BAH');
+    expect(await requestSubjectName({ subjectType: 'teacher', subjectId: 't1' })).toBe('M. Bah');
     expect(await requestSubjectName({ subjectType: 'teacher', subjectId: 'zz' })).toBe('enseignant');
   });
 });
