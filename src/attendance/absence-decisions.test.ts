@@ -52,7 +52,7 @@ beforeEach(async () => {
   await database.classes.put(aClass({ id: 'c1', name: '7e A' }));
   await database.students.put(aStudent({ id: 'p1', classId: 'c1', firstName: 'Fanta', lastName: 'KEÏTA', guardianName: 'M. Keïta', guardianPhone: '622 00 00 01' }));
   await database.users.bulkPut([
-    aUser({ id: 't1', civility: 'M.', lastName: 'BAH', role: 'enseignant', phone: '622 00 00 09' }),
+    aUser({ id: 't1', civility: 'M.', lastName: 'BAH', role: 'enseignant', personalPhone: '622 00 00 09' }),
     aUser({ id: 't2', civility: 'Mme', lastName: 'SOW', role: 'enseignant' }),
   ]);
   setActor(secretary);
