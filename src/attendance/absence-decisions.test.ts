@@ -18,7 +18,10 @@ import {
   requestSubjectName,
   type AbsenceRequestInput,
 } from './absence-decisions';
+import { carryGrantsOverPulled } from './pulled-authorizations';
 import { saveRollCall } from './roll-call';
+import { applyPulledChanges, onPulledChanges } from '../sync/pull-bookkeeping';
+import { eventually } from '../test/patience';
 
 const settings = { identity: { ...defaultIdentity, name: 'Lycée Horizon' }, notifications: { rules: structuredClone(defaultNotificationRules) } };
 const director = { id: 'dir', name: 'M. DIALLO', role: 'directeur' };
@@ -221,14 +224,22 @@ describe('absences recorded or pulled after a grant', () => {
     ]);
   });
 
-  it('absences pulled from another poste are carried over when granted requests run again', async () => {
+  it('absences pulled from another poste after the grant are carried over', async () => {
     const request = await pending();
     await decideAbsenceRequest(request, 'accordee', '', { actorId: 'dir', settings });
-    // as the pull writes them: straight into the stores
-    await database.lessonAbsences.put({ ...lesson('r9', '2026-03-10'), version: 1 });
-    await database.staffDaily.put({ ...daily('t1', '2026-03-10'), version: 1 });
-    expect(await propagateGrantedRequests()).toBe(1);
-    expect((await database.lessonAbsences.get(lessonAbsenceId('r9', 'p1')))?.authorizationId).toBe(request.id);
+    const stop = onPulledChanges((tables) => void carryGrantsOverPulled(tables));
+    const meta = { updatedAt: '2026-03-10T09:00:00.000Z', updatedBy: 'other', deviceId: 'dev-B', version: 1 };
+    try {
+      await applyPulledChanges([
+        { table: 'lessonAbsences', key: lessonAbsenceId('r9', 'p1'), data: { ...lesson('r9', '2026-03-10'), ...meta } },
+        { table: 'staffDaily', key: staffDailyId('t1', '2026-03-10'), data: { ...daily('t1', '2026-03-10'), ...meta } },
+      ]);
+      await eventually(async () => expect((await database.lessonAbsences.get(lessonAbsenceId('r9', 'p1')))?.authorizationId).toBe(request.id));
+    } finally {
+      stop();
+    }
+    // the teacher's day is not the pupil's request
+    expect((await database.staffDaily.get(staffDailyId('t1', '2026-03-10')))?.authorized).toBe(false);
     expect(await propagateGrantedRequests()).toBe(0);
   });
 
