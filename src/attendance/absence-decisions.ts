@@ -7,8 +7,9 @@ import { newId } from '../data/ids';
 import { saveRecord, saveRecords, writeStores } from '../data/write-path';
 import type { AbsenceRequest, AttendanceMark, LessonAbsence, StaffDailyAttendance, StaffSlotAttendance } from '../domain/attendance-records';
 import { formalName, formatDate, formatFullName } from '../domain/format';
-import { absenceReasonLabels } from '../domain/labels';
+import { absenceReasonLabels, guardianRelationLabels } from '../domain/labels';
 import { PermissionError, requirePermission, roleCan } from '../domain/permissions';
+import type { Student } from '../domain/pupil-records';
 import type { SchoolSettings } from '../domain/settings';
 import { findOverlappingRequest, overlapMessage, reasonText, requestCoversDate, validateAbsenceRequest } from './absence-requests';
 import { notifyAuthorizationDecision, type AlertResult } from './attendance-alerts';
@@ -193,4 +194,27 @@ export async function decideAbsenceRequest(
   let final = decided;
   if (notify.queued > 0) final = await saveRecord('absenceRequests', { ...decided, notifiedAt: nowIso() });
   return { request: final, propagated, notify };
+}
+
+/** The requester a pupil's request starts with: the first contact, else the guardian, with the relation in brackets. */
+export function defaultRequester(pupil: Pick<Student, 'contacts' | 'guardianName' | 'guardianRelation'>): string {
+  const contact = pupil.contacts?.[0];
+  if (contact?.name.trim()) {
+    const relation = guardianRelationLabels[contact.relation];
+    return relation ? `${contact.name.trim()} (${relation.toLowerCase()})` : contact.name.trim();
+  }
+  const name = (pupil.guardianName ?? '').trim();
+  if (!name) return '';
+  const relation = (pupil.guardianRelation ?? '').trim();
+  return relation ? `${name} (${relation.toLowerCase()})` : name;
+}
+
+/** Pending first, then by first day from the latest, then by last change from the latest. */
+export function sortRequests<R extends Pick<AbsenceRequest, 'status' | 'from' | 'updatedAt'>>(requests: readonly R[]): R[] {
+  return [...requests].sort(
+    (a, b) =>
+      Number(b.status === 'en_attente') - Number(a.status === 'en_attente') ||
+      b.from.localeCompare(a.from) ||
+      (b.updatedAt ?? '').localeCompare(a.updatedAt ?? ''),
+  );
 }
