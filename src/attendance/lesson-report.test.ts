@@ -147,14 +147,17 @@ describe('validateLessonReport', () => {
     const second = await validateLessonReport(input({ p1: 'absent', p2: 'absent', p3: 'present' }));
     expect(second.created).toBe(false);
     expect(second.report.id).toBe(first.report.id);
-    expect(second.families.notified).toBe(1);
+    expect([second.families.notified, second.toNotify]).toEqual([1, 1]);
+    const third = await validateLessonReport(input({ p1: 'absent', p2: 'absent', p3: 'present' }));
+    expect([third.families.queued, third.toNotify]).toEqual([0, 0]);
+    expect(validationToast(third)).toMatch(/^Rapport corrigé et validé\. Transmis aux responsables/);
     expect(await absences()).toEqual({ p1: ['absence', false, true], p2: ['absence', false, true] });
     const p1 = (await database.lessonAbsences.get(lessonAbsenceId(first.report.id, 'p1')))!;
     expect([p1.notifiedAt, p1.version]).toEqual([firstStamp.notifiedAt, firstStamp.version]);
     const after = (await sms()).filter((m) => m.kind === 'absence_eleve');
     expect(after.length).toBe(familyMessages.length * 2);
     expect([...new Set(after.map((m) => m.studentId))].sort()).toEqual(['p1', 'p2']);
-    expect(await database.audit.where('action').equals('lesson_report.update').count()).toBe(1);
+    expect(await database.audit.where('action').equals('lesson_report.update').count()).toBe(2);
   });
 
   it('refuses a teacher for a class subject he does not teach, and a future date', async () => {

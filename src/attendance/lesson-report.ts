@@ -170,7 +170,7 @@ export interface LessonReportInput {
 export interface LessonReportOutcome {
   report: LessonReport;
   created: boolean;
-  /** Absent pupils without authorisation. */
+  /** Absent pupils without authorisation not signalled before this validation. */
   toNotify: number;
   families: AlertResult;
   staff: AlertResult;
@@ -293,9 +293,12 @@ export async function validateLessonReport(input: LessonReportInput): Promise<Le
     actorId: actor.id,
   };
   const roster = new Map(input.roster.map((s) => [s.id, s]));
-  const families = await notifyLessonAbsences(context, [...kept, ...written], roster);
+  const current = [...kept, ...written];
+  // Absences already signalled are not "to be notified" again: a correction says nothing of them.
+  const toNotify = current.filter((r) => r.kind === 'absence' && !r.authorized && !r.notifiedAt).length;
+  const families = await notifyLessonAbsences(context, current, roster);
   const staff = await notifyLessonReport(context, input.users);
-  return { report: stored, created: !existing, toNotify: counts.toNotify, families, staff };
+  return { report: stored, created: !existing, toNotify, families, staff };
 }
 
 const absenceFields = ['reportId', 'studentId', 'classId', 'date', 'start', 'end', 'kind', 'authorized', 'authorizationId', 'notifiedAt'] as const;
