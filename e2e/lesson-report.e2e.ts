@@ -1,7 +1,10 @@
 // The end of a lesson as the teacher reports it, and the teachers' daily roll as the supervisor
 // takes it: both queue their messages, to the families and to the staff who receive alerts.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { openAs, seedSchool, type SeedUser } from './frame-fixtures';
+import { layoutFaults } from './layout-checks';
 
 const teacher: SeedUser = { id: 'u-sow', login: 'i.sow', role: 'enseignant', lastName: 'SOW', firstName: 'Ibrahima' };
 const other: SeedUser = { id: 'u-bah', login: 'f.bah', role: 'enseignant', lastName: 'BAH', firstName: 'Fatoumata' };
@@ -85,4 +88,59 @@ test('"Alerter" on the daily roll queues the messages to the staff', async ({ pa
   ]);
   await expect(row('M. Ibrahima SOW').getByText('Responsables alertés')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Alerter/ })).toHaveCount(0);
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function seriousFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+test.describe('accessibility', () => {
+  // The checker is injected as an inline script, which the server's policy refuses to pages.
+  test.use({ bypassCSP: true });
+
+  for (const size of [{ width: 1280, height: 800 }, { width: 375, height: 740 }]) {
+    test(`the four attendance pages have no serious fault at ${size.width} px`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.addInitScript(() => localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000)));
+      await seedSchool(page, [director, teacher, supervisor]);
+      await seedSchoolDay(page);
+      await page.evaluate(async (teacherId) => {
+        const { writePath, clock } = window.__tb;
+        const weekday = ((new Date().getDay() + 6) % 7) + 1;
+        await writePath.saveRecord('timetable', { id: 'sl1', yearId: 'y1', classId: 'c7', subjectId: 'fr', weekday, start: '08:00', end: '10:00' });
+        await writePath.saveRecord('absenceRequests', {
+          id: 'rq1', subjectType: 'teacher', subjectId: teacherId, from: clock.todayDate(), to: clock.todayDate(), reason: 'maladie',
+          requesterName: 'M. Ibrahima SOW', requestChannel: 'application', recordedBy: teacherId, status: 'en_attente',
+        });
+      }, teacher.id);
+      const found: Record<string, string[]> = {};
+      const visit = async (path: string, ready: () => Promise<void>) => {
+        await openAs(page, director, path);
+        await ready();
+        await expect(page.locator('.page-spinner')).toHaveCount(0);
+        const faults = await seriousFaults(page);
+        if (size.width <= 720) faults.push(...(await layoutFaults(page)));
+        if (faults.length) found[path] = faults;
+      };
+      await visit('/presences/fin-de-cours', () => expect(page.getByText('BALDÉ Mariama')).toBeVisible());
+      await visit('/presences/rapports', () => expect(page.getByText('Cours prévus sans rapport')).toBeVisible());
+      await visit('/presences/pointage', () => expect(page.getByText('M. Ibrahima SOW').first()).toBeVisible());
+      await page.getByRole('radio', { name: 'Par créneau' }).click();
+      await expect(page.getByText('Consigne aux enseignants')).toBeVisible();
+      const slotFaults = await seriousFaults(page);
+      if (size.width <= 720) slotFaults.push(...(await layoutFaults(page)));
+      if (slotFaults.length) found['/presences/pointage (créneaux)'] = slotFaults;
+      await visit('/presences/autorisations?personnes=enseignants', () => expect(page.getByRole('button', { name: /^Accorder/ })).toBeVisible());
+      expect(found).toEqual({});
+    });
+  }
 });
