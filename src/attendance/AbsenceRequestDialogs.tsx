@@ -183,7 +183,15 @@ export function NewRequestDialog({
       if (!grant) {
         toast.success('Demande enregistrée, en attente de la décision du Directeur général.');
       } else {
-        const result = await decideAbsenceRequest(created, 'accordee', '', { actorId: user.id, settings });
+        let result: DecisionResult;
+        try {
+          result = await decideAbsenceRequest(created, 'accordee', '', { actorId: user.id, settings });
+        } catch (e) {
+          // The request is stored and pending: saving the dialog again would only meet it.
+          toast.error(`Demande enregistrée, en attente : ${errorMessage(e, "la décision n'a pas pu être enregistrée.")}`);
+          onClose();
+          return;
+        }
         let text = 'Autorisation accordée.';
         if (result.propagated > 0) text += ` ${countLabel(result.propagated, 'présence déjà relevée marquée', 'présences déjà relevées marquées')}.`;
         if (result.notify.queued > 0) text += ` Décision signalée (${countLabel(result.notify.queued, 'message')}).`;
