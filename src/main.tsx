@@ -37,6 +37,9 @@ if (secureContextOk) {
   afterFirstScreen(() => {
     void import('./frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
     void import('./sync/lan-sync').then((m) => m.startLanSync());
+    void Promise.all([import('./sync/pull-bookkeeping'), import('./attendance/pulled-authorizations')]).then(([pull, grants]) =>
+      pull.onPulledChanges((tables) => void grants.carryGrantsOverPulled(tables)),
+    );
     // Cloud backup's client library is fetched only when a pass needs the back end.
     void import('./sync/cloud-push').then((m) => m.startCloudBackupAtBoot());
     // Its first pass labels the tables already drawn; the first screens hold none.

@@ -97,7 +97,8 @@ function open(path: string) {
 
 const notYet = 'Cette page n’est pas encore disponible.';
 // The dashboard is built; with no school year in the test context it shows its empty state.
-const shownAt = (path: string) => (path === '/' ? 'Aucune année scolaire' : notYet);
+const shownAt = (path: string) =>
+  path === '/' ? 'Aucune année scolaire' : path === '/presences/pointage' ? 'Aucun enseignant inscrit' : notYet;
 
 async function settleOn(router: ReturnType<typeof open>, pathname: string) {
   await waitFor(() => expect(router.state.location.pathname).toBe(pathname));
@@ -209,6 +210,7 @@ const builtPages: Record<string, string> = {
   '/presences': 'Aucune classe',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
   '/notes': 'Aucun trimestre configuré',
+  '/presences/pointage': 'Aucun enseignant inscrit',
 };
 
 describe('pages mounted', () => {

@@ -11,6 +11,7 @@ import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } fr
 import { weekdayLabels } from '../domain/labels';
 import { PermissionError, requirePermission, roleCan } from '../domain/permissions';
 import type { SchoolClass, User } from '../domain/school-records';
+import { activeAuthorizations, reasonText } from './absence-requests';
 
 export const halfDayLabels: Readonly<Record<HalfDay, string>> = { matin: 'Matin', apres_midi: 'Après-midi' };
 
@@ -140,10 +141,12 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
   const actor = currentActor();
   const canJustify = roleCan(actor.role, 'attendance.justify');
   const sessionId = attendanceSessionId(schoolClass.id, date, half);
-  const [existing, stored] = await Promise.all([
+  const [existing, stored, granted] = await Promise.all([
     database.attendanceSessions.get(sessionId),
     database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
+    database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
   ]);
+  const covering = activeAuthorizations(granted, 'student', date);
 
   const counts = { absences: 0, lates: 0 };
   for (const id of listed) {
@@ -177,10 +180,16 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
       if (mark) deletions.push(id);
       return;
     }
-    const reason = entry.reason.trim();
+    let reason = entry.reason.trim();
     if (mark && sameEntry({ ...entry, reason }, entryOfMark(mark))) return;
     // Without the right to justify, a justification given earlier stays while the kind does.
-    const justified = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+    let justified = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+    // A granted request justifies the absences of its period as they are recorded.
+    const grant = entry.kind === 'absence' ? covering.get(studentId) : undefined;
+    if (grant && !justified) {
+      justified = true;
+      reason ||= reasonText(grant.reason, grant.details).slice(0, reasonMaxLength);
+    }
     puts.push({
       id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
       ...(reason ? { reason } : {}),

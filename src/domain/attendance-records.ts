@@ -47,8 +47,13 @@ export interface StaffSlotAttendance extends Partial<RecordMeta> {
   absent: boolean;
   authorized: boolean;
   authorizationId?: string;
-  /** HH:MM. */
+  /** HH:MM; none when absent. */
   arrivedAt?: string;
+  /** HH:MM; none when absent. */
+  leftAt?: string;
+  validatedBy?: string;
+  /** ISO instant of the last validation of its period. */
+  validatedAt?: string;
   /** ISO instant: the absence was signalled to the staff who receive alerts. */
   notifiedAt?: string;
 }

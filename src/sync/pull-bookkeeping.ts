@@ -49,7 +49,35 @@ function reasonOf(e: unknown): string {
 
 const pullStores = () => ['outbox', 'conflicts', '_syncMeta', ...syncedTables];
 
+export type PulledListener = (tables: ReadonlySet<string>) => void;
+
+const pulledListeners = new Set<PulledListener>();
+
+/**
+ * Called after a pulled page was written, with the stores it changed: the write path's own
+ * listeners hear only this poste's writes.
+ */
+export function onPulledChanges(listener: PulledListener): () => void {
+  pulledListeners.add(listener);
+  return () => pulledListeners.delete(listener);
+}
+
 export async function applyPulledChanges(changes: PulledChange[]): Promise<PullOutcome> {
+  const written = new Set<string>();
+  const outcome = await applyPage(changes, written);
+  if (written.size > 0) {
+    for (const listener of [...pulledListeners]) {
+      try {
+        listener(written);
+      } catch {
+        /* a listener's failure never stops the pull */
+      }
+    }
+  }
+  return outcome;
+}
+
+async function applyPage(changes: PulledChange[], written: Set<string>): Promise<PullOutcome> {
   const outcome: PullOutcome = { applied: 0, passed: 0, skipped: 0 };
   if (changes.length === 0) return outcome;
   const at = realNowIso();
@@ -151,7 +179,10 @@ export async function applyPulledChanges(changes: PulledChange[]): Promise<PullO
       }
       run.forEach((o, k) => {
         if (failed.has(k)) skip(o.table, o.key, reasonOf(failed.get(k)));
-        else settled.push(skippedChangeId(o.table, o.key));
+        else {
+          settled.push(skippedChangeId(o.table, o.key));
+          written.add(o.table);
+        }
       });
       i = j;
     }

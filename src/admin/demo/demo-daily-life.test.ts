@@ -5,6 +5,7 @@ import { defaultSchedule } from '../../domain/settings';
 import { findClassClash, findTeacherClash, slotTeacherId } from '../../domain/timetable-checks';
 import type { DemoBase } from './demo-base';
 import {
+  buildDemoAbsenceRequests,
   buildDemoDailyLife, buildDemoExamSlots, buildDemoIncidents, buildDemoRollCalls, buildDemoRules,
   buildDemoStaffDaily, buildDemoTimetable, buildExtraSlots,
 } from './demo-daily-life';
@@ -365,6 +366,14 @@ describe("demonstration teachers' daily rolls", () => {
     expect(rolls.map((r) => r.id)).toEqual(days.flatMap((d) => teachers.map((t) => `${t}:${d}`)));
     expect(rolls.every((r) => r.markedBy === base.supervisorId && r.markedAt === `${r.date}T08:05:00.000Z`
       && r.updatedBy === base.supervisorId && r.updatedAt === r.markedAt)).toBe(true);
+  });
+
+  it('grants the request behind the authorised absence of the SVT teacher, and it covers that day only', () => {
+    const base = freshBase();
+    const [request] = buildDemoAbsenceRequests(base);
+    expect(request).toMatchObject({ subjectType: 'teacher', subjectId: base.teacherOf('svt'), status: 'accordee', decidedBy: base.directorId });
+    const covered = buildDemoStaffDaily(base).filter((r) => r.teacherId === request.subjectId && request.from <= r.date && r.date <= request.to);
+    expect(covered.map((r) => [r.date, r.status, r.authorized])).toEqual([['2026-03-12', 'absent', true]]);
   });
 
   it.each([

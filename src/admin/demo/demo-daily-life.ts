@@ -2,8 +2,9 @@
 import { addDays, isoWeekday, isWeekend } from '../../data/clock';
 import { attendanceId, attendanceSessionId, staffDailyId } from '../../data/ids';
 import type {
-  AttendanceMark, AttendanceSession, ExamSlot, HalfDay, StaffDailyAttendance, StaffDayStatus, TimetableSlot,
+  AbsenceRequest, AttendanceMark, AttendanceSession, ExamSlot, HalfDay, StaffDailyAttendance, StaffDayStatus, TimetableSlot,
 } from '../../domain/attendance-records';
+import { staffName } from '../../domain/names';
 import type { Student } from '../../domain/pupil-records';
 import type { ClassSubject } from '../../domain/school-records';
 import { defaultRules, type Incident, type SchoolRule } from '../../domain/school-rules';
@@ -401,6 +402,33 @@ export function buildDemoStaffDaily(base: DemoBase): StaffDailyAttendance[] {
   return rolls;
 }
 
+/**
+ * The granted request behind the authorised absence of the roll above, recorded the day before
+ * at the secretariat and granted by the director.
+ */
+export function buildDemoAbsenceRequests(base: DemoBase): AbsenceRequest[] {
+  const teacherId = base.teacherOf('svt');
+  const teacher = base.accounts.find((a) => a.user.id === teacherId)?.user;
+  return [
+    {
+      ...base.meta(base.directorId, '2026-03-11T16:30:00.000Z'),
+      id: 'demande-svt-2026-03-12',
+      subjectType: 'teacher',
+      subjectId: teacherId,
+      from: '2026-03-12',
+      to: '2026-03-12',
+      reason: 'deces',
+      details: 'Obsèques familiales à Kindia',
+      requesterName: teacher ? staffName(teacher) : 'Enseignant de SVT',
+      requestChannel: 'guichet',
+      recordedBy: base.secretaryId,
+      status: 'accordee',
+      decidedBy: base.directorId,
+      decidedAt: '2026-03-11T16:30:00.000Z',
+    },
+  ];
+}
+
 // ───────────────────────────── the whole step
 
 export interface DemoDailyLife {
@@ -409,6 +437,7 @@ export interface DemoDailyLife {
   rules: SchoolRule[];
   incidents: Incident[];
   staffDaily: StaffDailyAttendance[];
+  absenceRequests: AbsenceRequest[];
 }
 
 /** No draws: built after the history entries. */
@@ -419,5 +448,5 @@ export function buildDemoDailyLife(base: DemoBase): DemoDailyLife {
   const rules = buildDemoRules(base);
   const incidents = buildDemoIncidents(base, rules);
   const staffDaily = buildDemoStaffDaily(base);
-  return { timetable, examSlots, rules, incidents, staffDaily };
+  return { timetable, examSlots, rules, incidents, staffDaily, absenceRequests: buildDemoAbsenceRequests(base) };
 }

@@ -29,7 +29,7 @@ export const demoStores = [
   'settings', 'users', 'years', 'terms', 'subjects', 'classes', 'classSubjects', 'feeSchedules',
   'students', 'evaluations', 'grades', 'appreciations', 'council', 'attendanceSessions', 'attendance',
   'payments', 'cashClosures', 'sms', 'gradeRequests', 'audit', 'timetable', 'staffDaily', 'payProfiles',
-  'payslips', 'examSlots', 'rules', 'incidents', 'photos',
+  'payslips', 'examSlots', 'rules', 'incidents', 'photos', 'absenceRequests',
 ] as const satisfies readonly StoreName[];
 
 export type DemoStore = (typeof demoStores)[number];
@@ -131,6 +131,7 @@ export async function buildDemoRecords(report: DemoProgress): Promise<DemoRecord
     rules: life.rules,
     incidents: life.incidents,
     photos: [],
+    absenceRequests: life.absenceRequests,
   };
 }
 
