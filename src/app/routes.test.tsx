@@ -208,6 +208,7 @@ const builtPages: Record<string, string> = {
   '/presences': 'Aucune classe',
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
   '/notes': 'Aucun trimestre configuré',
+  '/finances': 'Aucune année scolaire',
 };
 
 describe('pages mounted', () => {
@@ -229,6 +230,7 @@ describe('pages mounted', () => {
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
     ['comptable', '/finances/en-ligne', 'Paiements en ligne', notYet],
+    ['comptable', '/finances/journal', 'Journal de caisse', 'Aucune opération pour cette journée'],
     ['surveillant', '/discipline/reglement', 'Discipline', notYet],
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
