@@ -56,7 +56,7 @@ beforeEach(async () => {
   await resetDatabase();
   setDemoDate(today);
   Object.assign(fakeApp, { year: { id: 'y1', label: '2025–2026' }, today });
-  fakeApp.settings = { ...fakeApp.settings, identity: { name: 'Les Palmiers' }, sms: { credit: 1, provider: 'aucun', senderName: '' } } as typeof fakeApp.settings;
+  fakeApp.settings = { ...fakeApp.settings, identity: { ...fakeApp.settings.identity, name: 'Les Palmiers' }, sms: { credit: 1, provider: 'aucun', senderName: '' } } as typeof fakeApp.settings;
   changed();
   localStorage.clear();
   await database.classes.bulkPut([

@@ -45,6 +45,7 @@ import {
   readFinanceView,
   scheduleSummary,
   sortFinanceRows,
+  toFinanceRows,
   tranchePips,
   withFinanceParams,
   type FinanceRow,
@@ -102,17 +103,7 @@ export function PaymentsPage() {
   // Rows are made again only for the pupils whose entry changed, so a payment redraws one row.
   const rowOf = useRef(new WeakMap<YearFinanceEntry, FinanceRow>());
   const classNames = useMemo(() => new Map((data?.classes ?? []).map((c) => [c.id, c.name])), [data?.classes]);
-  const rows = useMemo(() => {
-    if (!data) return undefined;
-    return data.entries.map((e) => {
-      const className = classNames.get(e.classId) ?? MISSING;
-      const known = rowOf.current.get(e);
-      if (known && known.className === className) return known;
-      const row: FinanceRow = { student: e.student, payments: e.payments, finance: e.finance, classId: e.classId, className };
-      rowOf.current.set(e, row);
-      return row;
-    });
-  }, [data, classNames]);
+  const rows = useMemo(() => (data ? toFinanceRows(data.entries, classNames, rowOf.current) : undefined), [data, classNames]);
 
   const view = useMemo(() => readFinanceView(params), [params]);
   const { filters } = view;

@@ -4,7 +4,8 @@ import { daysBetween } from '../data/clock';
 import type { SheetCell, SheetSpec } from '../documents/spreadsheets';
 import type { FinanceSummary } from '../domain/fees';
 import type { FeeSchedule, Payment } from '../domain/finance-records';
-import { formatDate, formatDayMonth, formatDecimal, formatFullName } from '../domain/format';
+import type { YearFinanceEntry } from '../domain/finance-loaders';
+import { formatDate, formatDayMonth, formatDecimal, formatFullName, MISSING } from '../domain/format';
 import type { Student } from '../domain/pupil-records';
 import { matchesQuery } from '../domain/search-keys';
 
@@ -17,6 +18,25 @@ export interface FinanceRow {
   classId: string;
   /** That class's name, "—" when it is not one of the year's. */
   className: string;
+}
+
+/**
+ * The rows of the year's entries; `known` keeps the row made for an entry, so after a payment
+ * only the paying pupil's row is new.
+ */
+export function toFinanceRows(
+  entries: readonly YearFinanceEntry[],
+  classNames: ReadonlyMap<string, string>,
+  known: WeakMap<YearFinanceEntry, FinanceRow> = new WeakMap(),
+): FinanceRow[] {
+  return entries.map((e) => {
+    const className = classNames.get(e.classId) ?? MISSING;
+    const kept = known.get(e);
+    if (kept && kept.className === className) return kept;
+    const row: FinanceRow = { student: e.student, payments: e.payments, finance: e.finance, classId: e.classId, className };
+    known.set(e, row);
+    return row;
+  });
 }
 
 export const paymentStatusLabels = { tous: 'Tous', a_jour: 'À jour', partiel: 'Partiel', rien: 'Rien versé' } as const;
