@@ -1,52 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { read, utils } from '@e965/xlsx';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { seedDay } from './finance-fixtures';
 import { accountant, openAs, seedSchool, type SeedUser } from './frame-fixtures';
 
 // One day of poste P1: the accountant closes it against a count 5 000 short, after a first try
 // that another poste's closure beat; the founder reverses a payment, is refused a second
 // reversal of another one, and sees a payment that two postes reversed flagged.
 const founder: SeedUser = { id: 'u-diallo', login: 'a.diallo', role: 'fondateur', lastName: 'DIALLO', firstName: 'Alpha' };
-
-async function seedDay(page: Page) {
-  await page.evaluate(async () => {
-    const { writePath, database, clock } = window.__tb;
-    const today = clock.todayDate();
-    await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
-    await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
-    await writePath.saveRecord('students', {
-      id: 's1',
-      matricule: 'PAL-26-0042',
-      lastName: 'SOUMAH',
-      firstName: 'Kadiatou',
-      sex: 'F',
-      classId: 'c8a',
-      status: 'inscrit',
-      guardianName: 'SOUMAH Ibrahima',
-      guardianPhone: '+224622112233',
-      searchKey: 'soumah kadiatou',
-    });
-    const pay = (n: number, amount: number, mode: 'especes' | 'orange_money', time: string, reference?: string) => ({
-      id: `pay-${n}`,
-      receiptNo: `REC-P1-000${n}`,
-      studentId: 's1',
-      yearId: 'y1',
-      amount,
-      mode,
-      date: today,
-      time,
-      posteCode: 'P1',
-      cashierId: 'u-bah',
-      paidBy: 'SOUMAH Ibrahima',
-      ...(reference ? { reference } : {}),
-    });
-    await database.payments.bulkPut([
-      pay(1, 100_000, 'especes', '08:30'),
-      pay(2, 40_000, 'orange_money', '09:15', 'MP261228.0915.C11111'),
-      pay(3, 25_000, 'especes', '09:45'),
-    ]);
-  });
-}
 
 test('a day closed against a short count, a reversal and a refused one, a double reversal flagged, the sheet', async ({ page }) => {
   test.setTimeout(90_000);
