@@ -154,4 +154,22 @@ describe('the payments situation', () => {
     // the selection stays as it was
     expect(screen.getByText('3 élèves sélectionnés')).toBeTruthy();
   });
+
+  it('the history shows the page’s year, the reversals and a payment reversed twice', async () => {
+    await database.payments.bulkPut([
+      aPayment({ id: 'rev1', studentId: 'b', yearId: 'y1', amount: -100_000, date: '2025-10-02', reversalOf: 'pb', reversalReason: 'Erreur de saisie', receiptNo: 'REC-P1-R1' }),
+      aPayment({ id: 'rev2', studentId: 'b', yearId: 'y1', amount: -100_000, date: '2025-10-02', time: '09:00', reversalOf: 'pb', reversalReason: 'Erreur', receiptNo: 'REC-P2-R1' }),
+      aPayment({ id: 'old', studentId: 'b', yearId: 'y0', amount: 50_000, date: '2024-11-02', receiptNo: 'REC-P1-OLD' }),
+    ]);
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions pour CAMARA Awa' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Historique des paiements' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Historique des paiements' });
+    await within(dialog).findByText('CAMARA Awa · 5e A · M-b');
+    expect(within(dialog).getByText('Contrepassation · Erreur de saisie')).toBeTruthy();
+    expect(within(dialog).getByText('Contrepassé deux fois : vérifiez la caisse')).toBeTruthy();
+    expect(within(dialog).queryByText('REC-P1-OLD')).toBeNull();
+    const total = within(dialog).getByText('Total versé').closest('tr') as HTMLElement;
+    expect(within(total).getByText(ws('−100 000 GNF'))).toBeTruthy();
+  });
 });
