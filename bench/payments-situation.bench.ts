@@ -4,7 +4,7 @@
 import { database } from '../src/data/db';
 import { saveRecord } from '../src/data/write-path';
 import { defaultFinanceFilters, filterFinanceRows, financeStats, sortFinanceRows, toFinanceRows, type FinanceRow } from '../src/finance/finance-list';
-import { loadSituation } from '../src/finance/PaymentsPage';
+import { loadSituation } from '../src/finance/situation-loader';
 import type { YearFinanceEntry } from '../src/domain/finance-loaders';
 import { YearFinanceCache } from '../src/frame/year-finance-cache';
 import { median, ms, report, roundsText, runBench, stage, timeIt } from './bench-kit';

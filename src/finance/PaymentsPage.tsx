@@ -1,20 +1,16 @@
 // The finance office's list of what every pupil of the year owes, has paid and has left:
 // key figures, filters and sorts from the address, paging, selection, exports and reminders.
-import Dexie from 'dexie';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
-import { database } from '../data/db';
 import { writeWorkbook } from '../documents/spreadsheets';
 import { errorMessage } from '../domain/error-message';
 import type { YearFinanceEntry } from '../domain/finance-loaders';
-import type { FeeSchedule } from '../domain/finance-records';
 import { countLabel, formatDate, formatDayMonth, formatFullName, formatGnf, formatGnfCompact, formatPercent, MISSING } from '../domain/format';
-import type { SchoolClass } from '../domain/school-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useCoalescedQuery } from '../frame/coalesced-query';
 import { usePageTitle } from '../frame/page-title';
-import { useYearFinanceCache, type YearFinanceCache } from '../frame/year-finance-cache';
+import { useYearFinanceCache } from '../frame/year-finance-cache';
 import { ActionMenu, type ActionMenuItem } from '../ui/ActionMenu';
 import { DownloadIcon } from '../ui/app-icons';
 import { BulkBar } from '../ui/BulkBar';
@@ -54,27 +50,12 @@ import {
 import { outputStatement } from './finance-documents';
 import { PaymentHistoryDialog } from './PaymentHistoryDialog';
 import { ReminderDialog } from './ReminderDialog';
+import { loadSituation } from './situation-loader';
 import './payments-page.css';
 
 const searchDelayMs = 250;
 const plain = (n: number) => formatGnf(n, { suffix: false });
 const pupilFinanceHref = (id: string) => `/eleves/${id}?onglet=finances`;
-
-interface Situation {
-  entries: YearFinanceEntry[];
-  classes: SchoolClass[];
-  schedules: FeeSchedule[];
-}
-
-/** The year's situation, from the cache, with the classes and schedules of the year. */
-export async function loadSituation(cache: Pick<YearFinanceCache, 'load'>, yearId: string, today: string): Promise<Situation> {
-  const [snapshot, classes, schedules] = await Promise.all([
-    cache.load(yearId, today),
-    database.classes.where('yearId').equals(yearId).sortBy('order'),
-    database.feeSchedules.where('[yearId+classId]').between([yearId, Dexie.minKey], [yearId, Dexie.maxKey]).toArray(),
-  ]);
-  return { entries: snapshot.entries, classes, schedules };
-}
 
 function isTypingTarget(el: Element | null): boolean {
   if (!el) return false;

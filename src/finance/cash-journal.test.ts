@@ -194,6 +194,12 @@ describe('reversing a payment', () => {
     else await expect(run).resolves.toBeTruthy();
   });
 
+  it('refuses to reverse a reversal', async () => {
+    const reversal = await reversePayment(draft());
+    await expect(reversePayment(draft({ id: 'rev-of-rev', reversed: reversal }))).rejects.toThrow('Une contrepassation ne peut pas être contrepassée.');
+    expect(await database.payments.count()).toBe(3);
+  });
+
   it('needs the right to reverse, checked before anything else', async () => {
     setActor({ id: 'u-c', name: 'Mme Sylla', role: 'comptable' });
     await expect(reversePayment(draft({ reason: '' }))).rejects.toThrow(permissionDeniedMessage);
