@@ -39,7 +39,7 @@ const cases: Case[] = [
     user: accountant,
     items: ['Tableau de bord', 'Élèves', 'Finances', 'Paie', 'Messages', 'Paramètres'],
     underPlus: '/messages',
-    subnavs: [{ path: '/finances', tabs: ['Situation des paiements', 'Journal de caisse', 'Paiements en ligne'] }],
+    subnavs: [{ path: '/finances', tabs: ['Situation des paiements', 'Journal de caisse', 'Paiements en ligne'], shows: 'Aucune année scolaire' }],
   },
 ];
 

@@ -26,7 +26,7 @@ const tranches = (...dues: [number, string][]): Tranche[] => dues.map(([amount, 
 const paid = (...list: [number, string][]): Payment[] =>
   list.map(([amount, date], i) => ({ id: `p${i}`, studentId: 's', yearId: 'y', amount, date, time: '08:00', receiptNo: `REC-P1-${i}` }));
 function pupil(t: Tranche[] | null, p: Payment[], discount?: Student['discount']): YearFinanceEntry {
-  return { student: { id: 's', discount } as Student, payments: p, finance: t ? computeFinance(t, p, D, discount) : null };
+  return { student: { id: 's', discount } as Student, classId: 'c', payments: p, finance: t ? computeFinance(t, p, D, discount) : null };
 }
 
 describe('arrears at a date', () => {

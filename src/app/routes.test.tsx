@@ -211,6 +211,7 @@ const builtPages: Record<string, string> = {
   '/parametres': 'Ces informations figurent sur les bulletins, reçus et documents officiels.',
   '/notes': 'Aucun trimestre configuré',
   '/presences/pointage': 'Aucun enseignant inscrit',
+  '/finances': 'Aucune année scolaire',
 };
 
 describe('pages mounted', () => {
@@ -232,6 +233,7 @@ describe('pages mounted', () => {
     ['admin', '/eleves/e-1', 'Fiche élève', notYet],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
     ['comptable', '/finances/en-ligne', 'Paiements en ligne', 'Aucun paiement confirmé en attente d’encaissement.'],
+    ['comptable', '/finances/journal', 'Journal de caisse', 'Aucune opération pour cette journée'],
     ['surveillant', '/discipline/reglement', 'Discipline', notYet],
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);

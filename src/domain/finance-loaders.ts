@@ -47,6 +47,8 @@ export async function loadStudentFinance(student: Student, yearId: string, today
 
 export interface YearFinanceEntry {
   student: Student;
+  /** The pupil's class in that year, which need not be the current one. */
+  classId: string;
   payments: Payment[];
   finance: FinanceSummary | null;
 }
@@ -88,6 +90,7 @@ export async function loadYearFinanceWithPayments(yearId: string, today: string)
     const schedule = scheduleByClass.get(classId);
     out.push({
       student,
+      classId,
       payments: own,
       finance: schedule ? computeFinance(schedule.tranches, own, today, student.discount) : null,
     });
