@@ -80,11 +80,12 @@ describe('AbsenceRequestsPage', () => {
     signIn('t1', 'enseignant', 'BAH');
     open();
     expect(await screen.findByRole('heading', { name: 'Mes demandes' })).toBeTruthy();
-    expect(screen.getByText('M. Alpha BAH', { selector: 'div' })).toBeTruthy();
+    // The heading comes before the list's own read: wait for the list, not for time.
+    expect(await screen.findByText('M. Alpha BAH', { selector: 'div' })).toBeTruthy();
     expect(screen.queryByText('Mme Awa SOW')).toBeNull();
     expect(screen.queryByRole('radiogroup', { name: 'Personnes concernées' })).toBeNull();
     expect(screen.queryByRole('button', { name: /^Accorder/ })).toBeNull();
-    expect(screen.getByRole('radio', { name: 'En attente (1)' })).toBeTruthy();
+    expect(await screen.findByRole('radio', { name: 'En attente (1)' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Nouvelle demande' }));
     const dialog = await screen.findByRole('dialog', { name: "Demande d'autorisation d'absence — enseignant" });
