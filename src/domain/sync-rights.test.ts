@@ -26,6 +26,10 @@ const school = lookupOf({
     { id: 'c2', name: 'CM1', mainTeacherId: 't3' },
   ],
   students: [{ id: 'st1', classId: 'c1' }],
+  absenceRequests: [
+    { id: 'r-st1', subjectType: 'student', subjectId: 'st1', from: '2026-03-10', to: '2026-03-12', status: 'accordee' },
+    { id: 'r-t2', subjectType: 'teacher', subjectId: 't2', from: '2026-03-10', to: '2026-03-10', status: 'accordee' },
+  ],
 });
 
 const teacherUser: Fields = { id: 't1', role: 'enseignant', login: 'awa', active: true, passwordHash: 'h1', passwordSalt: 's1' };
@@ -80,6 +84,12 @@ describe('the rights table', () => {
     ['a supervisor justifying any class', 'u1', 'surveillant', change('attendance', 'm2', { id: 'm2', classId: 'c2', kind: 'absence', justified: false }, { id: 'm2', classId: 'c2', kind: 'absence', justified: true }), true],
     ['a teacher opening a roll call of her class', 't1', 'enseignant', change('attendanceSessions', 'rc1', null, { id: 'rc1', classId: 'c1' }), true],
     ['a teacher opening one of another class', 't1', 'enseignant', change('attendanceSessions', 'rc2', null, { id: 'rc2', classId: 'c2' }), false],
+    // A granted request carried over by whoever's poste pulls the absences after it.
+    ['an accountant’s poste justifying a covered absence', 'a1', 'comptable', change('attendance', 'm3', { id: 'm3', studentId: 'st1', classId: 'c2', date: '2026-03-12', kind: 'absence', justified: false }, { id: 'm3', studentId: 'st1', classId: 'c2', date: '2026-03-12', kind: 'absence', justified: true, reason: 'Maladie' }), true],
+    ['the day after the request', 'a1', 'comptable', change('attendance', 'm4', { id: 'm4', studentId: 'st1', classId: 'c2', date: '2026-03-13', kind: 'absence', justified: false }, { id: 'm4', studentId: 'st1', classId: 'c2', date: '2026-03-13', kind: 'absence', justified: true }), false],
+    ['a covered absence changed beyond the grant', 'a1', 'comptable', change('attendance', 'm3', { id: 'm3', studentId: 'st1', classId: 'c2', date: '2026-03-12', kind: 'absence', justified: false }, { id: 'm3', studentId: 'st1', classId: 'c2', date: '2026-03-12', kind: 'retard', justified: true }), false],
+    ['a teacher’s poste authorising a covered staff absence', 't1', 'enseignant', change('staffDaily', 'sd1', { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'absent' }, { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'absent', authorized: true }), true],
+    ['a teacher’s poste changing a staff absence', 't1', 'enseignant', change('staffDaily', 'sd1', { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'absent' }, { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'present' }), false],
     // Online payments: the server makes them; a poste only marks one cashed.
     ['an accountant creating an online payment', 'a1', 'comptable', change('onlinePayments', 'op1', null, { id: 'op1', status: 'reussi' }), false],
     ['an accountant cashing one', 'a1', 'comptable', change('onlinePayments', 'op1', { id: 'op1', status: 'reussi' }, { id: 'op1', status: 'encaisse' }), true],

@@ -109,13 +109,35 @@ function teachesClass(author: ChangeAuthor, classId: string, lookup: RecordLooku
   return lookup.find('classSubjects', { classId }).some((cs) => cs.teacherId === author.id);
 }
 
+/** The fields a granted absence request carries over onto the absences it covers. */
+const grantFields = new Set(['justified', 'reason', 'authorized', 'authorizationId']);
+
+/**
+ * An absence marked justified or authorised because a granted request covers its person and day:
+ * any signed-in user's poste carries a grant over onto absences it pulls after it.
+ */
+function carriedGrant(c: ChangeToCheck, lookup: RecordLookup, person: 'studentId' | 'teacherId'): boolean {
+  if (c.before === null || c.after === null) return false;
+  if (!changedFields(c.before, c.after).every((f) => grantFields.has(f))) return false;
+  const who = text(c.after[person]);
+  const day = text(c.after.date);
+  return lookup
+    .find('absenceRequests', { subjectId: who, status: 'accordee' })
+    .some((r) => text(r.from) <= day && day <= text(r.to));
+}
+
 /**
  * A roll call of a class the author teaches, justifying nothing: a teacher keeps what the staff
- * justified, but only `attendance.justify` turns a mark into a justified one.
+ * justified, but only `attendance.justify`, or a granted request, turns a mark into a justified one.
  */
 const ownClassRoll: OwnRule = (c, author, lookup) =>
-  [c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup)) &&
-  (c.after?.justified !== true || (c.before?.justified === true && c.before.kind === c.after.kind));
+  carriedGrant(c, lookup, 'studentId') ||
+  (roleCan(author.role, 'attendance.edit') &&
+    [c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup)) &&
+    (c.after?.justified !== true || (c.before?.justified === true && c.before.kind === c.after.kind)));
+
+const staffGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, 'teacherId');
+const lessonGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, 'studentId');
 
 /** An appreciation in a subject the author teaches in the pupil's class. */
 const ownAppreciation: OwnRule = (c, author, lookup) =>
@@ -179,7 +201,7 @@ export const storeRights = {
   council: same(['council.edit']),
   // The staff who justify take any class's roll call; a teacher only her own classes'.
   attendanceSessions: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll },
-  attendance: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll },
+  attendance: { ...same({ any: ['attendance.justify'], own: 'everyone' }), isOwn: ownClassRoll },
   feeSchedules: same(structure),
   payments: { create: (c) => (c.after?.reversalOf ? ['finance.reverse'] : ['finance.collect']), update: none, delete: none },
   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
@@ -192,15 +214,15 @@ export const storeRights = {
   badgeSnapshots: { create: ['badges.generate'], update: none, delete: none },
   timetable: same(structure),
   lessonReports: same(['lesson_reports.create']),
-  lessonAbsences: same(['lesson_reports.create', 'attendance.edit', 'attendance.justify']),
-  staffAttendance: same(['staff_attendance.edit']),
+  lessonAbsences: { ...same({ any: ['lesson_reports.create', 'attendance.edit', 'attendance.justify'], own: 'everyone' }), isOwn: lessonGrant },
+  staffAttendance: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant },
   absenceRequests: {
     create: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
     update: { any: ['absence_requests.manage', 'absence_requests.decide'], own: ['absence_requests.request_own'] },
     delete: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
     isOwn: ownAbsenceRequest,
   },
-  staffDaily: same(['staff_attendance.edit']),
+  staffDaily: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant },
   // The school server makes them and writes their outcome; a poste only marks one cashed.
   onlinePayments: { create: none, update: ['finance.collect'], delete: none },
   payProfiles: same(['payroll.manage']),
