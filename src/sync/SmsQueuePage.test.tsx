@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
@@ -151,7 +151,8 @@ describe('the message page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Annuler l’envoi' }));
     expect(await screen.findByText('Message annulé.')).toBeTruthy();
     expect(await database.sms.get('b')).toBeUndefined();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The dialog closes once its write is done, which may come after the toast.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     const failed = () => screen.getByText('Tentative 3 : Numéro injoignable').closest('tr') as HTMLElement;
     menuOf(failed());
