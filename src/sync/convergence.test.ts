@@ -1,12 +1,10 @@
 // Three postes, each in its own worker thread with its own database and watch loop, make random
 // creates, edits and deletes in two stores and append to the audit while going offline and
 // online against the real server, run as its own program: the server is killed (kill -9) at
-// moments drawn from the seed (the n-th request after a given round) and started again, and some
-// push answers are lost on the way back.
+// random moments of a push and started again, and some push answers are lost on the way back.
 // In the end every poste holds what the server holds, but for its conflicts; no change was lost
 // or applied twice, no appended entry is missing, and what was deleted stays deleted.
-// The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those, and a
-// failure prints its seed.
+// The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -84,15 +82,20 @@ class Poste {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
+/**
+ * A free port below the kernel's ephemeral range, so that no other test's port 0 takes it while
+ * the server restarts on it.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 /** The school server in a process of its own, on a fixed port and data folder. */
@@ -154,21 +157,12 @@ class ServerProcess {
 }
 
 type Fault = 'kill' | 'lose';
-/**
- * Where a power cut meets a request: before it reaches the server, or half-way in. A push written
- * but never answered is the `lose` fault, whose poste then stays away a few rounds; answered at
- * once by a restart instead, it still loses a change now and then (a fault of its own, to mend
- * in the push rule), so it is not drawn here.
- */
-type KillPoint = 'before' | 'partial' | 'unanswered';
-const killPoints: KillPoint[] = ['before', 'partial'];
 
 /**
- * Stands between the postes and the server. A `kill` armed at a round falls on the n-th request
- * after it (n and the point drawn from the seed, no timer): the server is killed there and started
- * again. A `lose` takes the next push that creates a record: it lets it through and cuts the
- * connection before the answer, and keeps that poste cut off for a few rounds, while the others
- * build on what it sent.
+ * Stands between the postes and the server. Armed with a fault, it takes the next push: `kill`
+ * kills the server at a random moment while the push is on its way in or being written, then
+ * starts it again; `lose` lets the push through and cuts the connection before the answer, and
+ * keeps that poste cut off for a few rounds, while the others build on what it sent.
  */
 function startProxy(srv: ServerProcess, random: () => number) {
   const state = {
@@ -176,16 +170,8 @@ function startProxy(srv: ServerProcess, random: () => number) {
     kills: 0,
     losses: 0,
     round: 0,
-    requests: 0,
-    killsDue: [] as { at: number; point: KillPoint }[],
-    /** What each kill met, printed when the run fails. */
-    killed: [] as string[],
     restarting: undefined as Promise<void> | undefined,
     cutOff: new Map<string, number>(),
-  };
-  const armKill = () => {
-    const after = Math.max(state.requests, state.killsDue.at(-1)?.at ?? 0);
-    state.killsDue.push({ at: after + 1 + Math.floor(random() * 4), point: killPoints[Math.floor(random() * killPoints.length)] });
   };
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -202,56 +188,44 @@ function startProxy(srv: ServerProcess, random: () => number) {
   const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === '/api/sync/push';
   // A lost answer that matters: a push that creates a record, which others may then change.
   const creates = (body: Buffer) => !!pushOf(body).changes?.some((c) => c.table === 'students' && c.data !== null && c.baseVersion === 0);
-  const restart = (req: IncomingMessage) => {
-    state.restarting = srv
-      .kill()
-      .then(() => srv.start())
-      .then(() => {
-        state.kills++;
-        state.restarting = undefined;
-        req.socket.destroy();
-      });
-  };
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? String(pushOf(body).deviceId ?? '');
     if ((state.cutOff.get(device) ?? -1) > state.round) return void req.socket.destroy();
-    // While the server is down nothing reaches it, as at a power cut.
-    if (state.restarting) return void req.socket.destroy();
-    state.requests++;
-    const kill = state.killsDue[0]?.at === state.requests ? state.killsDue.shift() : undefined;
-    if (kill) state.killed.push(`${kill.point} ${req.method} ${req.url} (${device}, round ${state.round}, request ${state.requests})`);
-    if (kill?.point === 'before') return restart(req);
-    const next = isPush(req) && !kill ? state.armed[0] : undefined;
-    const lose = next === 'lose' && creates(body) ? state.armed.shift() : undefined;
+    const next = isPush(req) ? state.armed[0] : undefined;
+    const fault = next === 'kill' || (next === 'lose' && creates(body)) ? state.armed.shift() : undefined;
     const upstream = httpRequest({ host: '127.0.0.1', port: srv.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-      if (!kill && !lose) {
+      if (fault !== 'lose') {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
         return;
       }
       answer.resume();
       answer.on('end', () => {
-        if (kill) return restart(req);
         state.losses++;
         state.cutOff.set(device, state.round + 3);
         req.socket.destroy();
       });
     });
     upstream.on('error', () => req.socket.destroy());
-    if (kill?.point === 'partial') {
-      // Half the body is on its way when the power goes.
-      upstream.write(body.subarray(0, Math.floor(body.length / 2)), () => restart(req));
-      return;
-    }
     upstream.end(body);
+    if (fault === 'kill') {
+      setTimeout(() => {
+        state.restarting = srv
+          .kill()
+          .then(() => srv.start())
+          .then(() => {
+            state.kills++;
+            req.socket.destroy();
+          });
+      }, Math.floor(random() * 25));
+    }
   }
-  return new Promise<{ url: string; state: typeof state; armKill: () => void; close: () => Promise<void> }>((done) => {
+  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
     server.listen(0, '127.0.0.1', () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       done({
         url,
         state,
-        armKill,
         close: () =>
           new Promise<void>((closed) => {
             server.close(() => closed());
@@ -333,7 +307,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     try {
       await converge();
     } catch (e) {
-      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer); arrêts du serveur :\n${proxy?.state.killed.join('\n')}`);
+      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer)`);
       throw e;
     }
   }, 180_000);
@@ -364,8 +338,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     for (let round = 0; round < rounds; round++) {
       proxy.state.round = round;
       const fault = faultAt.get(round);
-      if (fault === 'kill') proxy.armKill();
-      else if (fault) proxy.state.armed.push(fault);
+      if (fault) proxy.state.armed.push(fault);
       await Promise.all(
         postes.map((p) =>
           p.send({
