@@ -14,7 +14,7 @@ const password = 'kankan2024';
 
 const messages = (page: Page) => page.getByRole('alert').getByRole('listitem');
 const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
-const heading = (page: Page) => page.getByRole('heading', { level: 2 });
+const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 // A required field's label ends with a star that assistive technologies do not read.
 const labelled = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`);
 const field = (page: Page, label: string) => page.getByLabel(labelled(label));

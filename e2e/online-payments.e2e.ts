@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { accountant, openAs, seedSchool, signIn } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 import { startOwnServer, type OwnServer } from './own-server';
 
@@ -74,7 +74,11 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
   const origin = server.origin;
   await seedSchool(page, [accountant], origin);
   await seedPupil(page, origin);
-  await openAs(page, accountant, `${origin}/finances/en-ligne`);
+  // A password sign-in: the accountant's changes go out signed, as the server checks them.
+  await page.goto(`${origin}/connexion`);
+  await signIn(page, accountant.login);
+  await expect(page.locator('#contenu')).toBeVisible();
+  await page.goto(`${origin}/finances/en-ligne`);
   await page.waitForFunction(() => !!window.__tb);
   await keepReceiptsAway(page);
 
@@ -162,6 +166,8 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
 /** Serious and critical accessibility faults, and at phone width the layout's. */
 async function faults(page: Page, width: number): Promise<unknown[]> {
   await page.evaluate(() => document.fonts.ready);
+  // A dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const found: unknown[] = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;

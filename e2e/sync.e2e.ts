@@ -128,7 +128,7 @@ async function createSchoolThroughWizard(page: Page) {
   await dates('Trimestre 2', '2026-01-05', '2026-03-31');
   await dates('Trimestre 3', '2026-04-06', '2026-06-30');
   await next(page);
-  await expect(page.getByRole('heading', { level: 2 })).toHaveText('Classes');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Classes');
   await next(page);
   await field(page, 'Code du poste').fill('P1');
   await field(page, 'Nom du poste').fill('Secrétariat 1');

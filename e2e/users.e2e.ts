@@ -41,7 +41,7 @@ test('a new teacher gets his classes, is asked for a new password at first sign-
   await dialog.getByRole('textbox', { name: 'Nom', exact: true }).blur();
   await expect(dialog.getByLabel('Identifiant de connexion')).toHaveValue('i.sow');
   const classes = dialog.getByRole('group', { name: /^Classes attribuées · année 2025–2026/ });
-  await expect(classes.getByText('7e A')).toBeVisible();
+  await expect(classes.getByText('7e A', { exact: true })).toBeVisible();
   // Without a subject label the filter shows every subject, chips by short name.
   await classes.locator('.users-assignment__class', { hasText: '8e A' }).getByLabel('Maths').check();
   await classes.getByLabel(/^CP/).check();
