@@ -1,0 +1,237 @@
+// The mark-entry grid in a real browser: typing and moving through the column, pasting a
+// spreadsheet column and undoing it, an undo that meets another poste's change, validation,
+// closed terms, a scale of 40, the sync chip and a conflict settled by the class's teacher.
+import { expect, test, type Page } from '@playwright/test';
+import { director, openAs, seedSchool, teacher, type SeedUser } from './frame-fixtures';
+
+const ROWS = 25;
+const pupilName = (i: number) => `DIALLO Élève ${String(i + 1).padStart(2, '0')}`;
+
+/** A class of 25 with mathematics taught by the seeded teacher, and three evaluations. */
+export async function seedClass(page: Page) {
+  await page.evaluate(async (rows) => {
+    const { writePath } = window.__tb;
+    await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-15', endDate: '2027-07-10', current: true });
+    await writePath.saveRecords('terms', [
+      { id: 't1', yearId: 'y1', index: 1, label: 'Trimestre 1', startDate: '2026-09-15', endDate: '2026-11-30', closed: true, closedAt: '2026-12-01T10:00:00.000Z' },
+      { id: 't2', yearId: 'y1', index: 2, label: 'Trimestre 2', startDate: '2026-12-01', endDate: '2027-03-15' },
+    ]);
+    await writePath.saveRecord('classes', { id: 'c11', yearId: 'y1', name: '11e A', level: '11e', cycle: 'lycee', order: 0 });
+    await writePath.saveRecord('subjects', { id: 'math', name: 'Mathématiques', order: 0 });
+    await writePath.saveRecord('classSubjects', { id: 'cs1', classId: 'c11', subjectId: 'math', coefficient: 4, teacherId: 'u-sow' });
+    await writePath.saveRecords(
+      'students',
+      Array.from({ length: rows }, (_, i) => ({
+        id: `s${String(i + 1).padStart(2, '0')}`,
+        matricule: `MAT-${String(i + 1).padStart(3, '0')}`,
+        lastName: 'DIALLO',
+        firstName: `Élève ${String(i + 1).padStart(2, '0')}`,
+        sex: 'F',
+        birthDate: '2010-01-01',
+        birthPlace: 'Conakry',
+        classId: 'c11',
+        status: 'inscrit',
+        guardianName: 'Tuteur',
+        guardianRelation: 'pere',
+        guardianPhone: '224620000000',
+        searchKey: `diallo eleve ${i + 1}`,
+      })),
+    );
+    const evaluation = (id: string, termId: string, kind: string, label: string, date: string, maxScore: number, order: number) => ({
+      id,
+      classId: 'c11',
+      subjectId: 'math',
+      termId,
+      kind,
+      label,
+      date,
+      maxScore,
+      order,
+      status: 'brouillon',
+    });
+    await writePath.saveRecords('evaluations', [
+      evaluation('e40', 't2', 'devoir', 'Devoir 1', '2026-12-10', 40, 1),
+      evaluation('ecompo', 't2', 'composition', 'Composition', '2026-12-20', 20, 9),
+      evaluation('et1', 't1', 'composition', 'Composition', '2026-11-20', 20, 9),
+    ]);
+  }, ROWS);
+}
+
+async function open(page: Page, user: SeedUser, path = '/notes/saisie') {
+  await seedSchool(page, [director, teacher]);
+  await seedClass(page);
+  await openAs(page, user, path);
+  await expect(page.locator('#contenu').getByRole('heading', { level: 1, name: 'Saisie des notes' })).toBeVisible();
+}
+
+const cell = (page: Page, i: number) => page.getByLabel(`Note de ${pupilName(i)}`, { exact: true });
+const gradesOf = (page: Page, evaluationId = 'ecompo') =>
+  page.evaluate(
+    async (id) =>
+      (await window.__tb.database.grades.where('evaluationId').equals(id).toArray())
+        .map((g) => `${g.studentId}=${g.code ?? g.value}`)
+        .sort(),
+    evaluationId,
+  );
+
+async function paste(page: Page, row: number, text: string) {
+  await cell(page, row).focus();
+  await cell(page, row).evaluate((el, t) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', t);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+test('typing, moving through the column and emptying a mark', async ({ page }) => {
+  await open(page, teacher);
+  // The first pupil without a mark takes the focus.
+  await expect(cell(page, 0)).toBeFocused();
+  await page.keyboard.type('15');
+  await page.keyboard.press('Enter');
+  await expect(cell(page, 1)).toBeFocused();
+  await expect.poll(() => gradesOf(page)).toEqual(['s01=1500']);
+  const audit = await page.evaluate(async () => (await window.__tb.database.audit.where('action').equals('grade.update').toArray()).map((a) => a.summary));
+  expect(audit).toEqual([`${'DIALLO Élève 01'} : vide → 15`]);
+
+  await page.keyboard.type('12,5');
+  await page.keyboard.press('ArrowDown');
+  await expect(cell(page, 2)).toBeFocused();
+  await page.keyboard.type('a');
+  await page.keyboard.press('Tab');
+  await expect(cell(page, 3)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(cell(page, 2)).toBeFocused();
+  await expect(cell(page, 2)).toHaveValue('A');
+  await page.keyboard.press('ArrowUp');
+  await expect(cell(page, 2).locator('xpath=..').getByText('Abs.', { exact: true })).toBeVisible();
+  await expect.poll(() => gradesOf(page)).toEqual(['s01=1500', 's02=1250', 's03=A']);
+
+  // Emptying a cell removes the mark.
+  await expect(cell(page, 1)).toBeFocused();
+  await page.keyboard.press('Delete');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => gradesOf(page)).toEqual(['s01=1500', 's03=A']);
+  await expect(page.getByText('Saisies 2/25')).toBeVisible();
+  await expect(page.getByText(/^Enregistré sur ce poste il y a \d+ s$/)).toBeVisible();
+});
+
+test('a pasted column is one batch and one undo; an undo leaves another poste’s change alone', async ({ page }) => {
+  await open(page, teacher);
+  const column = Array.from({ length: 30 }, (_, i) => String(10 + (i % 8))).join('\r\n');
+  await paste(page, 19, column);
+  await expect(page.getByText('6 valeurs collées · 24 au-delà de la dernière ligne ignorées')).toBeVisible();
+  await expect.poll(() => gradesOf(page)).toEqual(['s20=1000', 's21=1100', 's22=1200', 's23=1300', 's24=1400', 's25=1500']);
+  await page.keyboard.press('Control+z');
+  await expect(page.getByText('6 notes rétablies')).toBeVisible();
+  await expect.poll(() => gradesOf(page)).toEqual([]);
+  await page.keyboard.press('Control+z');
+  await expect(page.getByText('Aucune modification à annuler.')).toBeVisible();
+
+  await paste(page, 0, '8\n9\n10\n');
+  await expect(page.getByText('3 valeurs collées')).toBeVisible();
+  await expect.poll(() => gradesOf(page)).toEqual(['s01=800', 's02=900', 's03=1000']);
+  // Another poste's change of the second mark arrives by synchronisation.
+  await page.evaluate(async () => {
+    const g = await window.__tb.database.grades.get('ecompo:s02');
+    await window.__tb.database.grades.put({ ...g!, value: 1700, version: (g!.version ?? 1) + 1, updatedBy: 'u-camara' });
+  });
+  await expect(cell(page, 1)).toHaveValue('17');
+  await cell(page, 5).focus();
+  await page.keyboard.press('Control+z');
+  await expect(page.getByText('2 notes rétablies')).toBeVisible();
+  await expect(page.getByText("1 note(s) modifiée(s) sur un autre poste n'ont pas été rétablies.")).toBeVisible();
+  await expect.poll(() => gradesOf(page)).toEqual(['s02=1700']);
+});
+
+test('an invalid mark blocks the validation, and nothing is undone once validated', async ({ page }) => {
+  await open(page, teacher);
+  await paste(page, 0, Array.from({ length: ROWS }, (_, i) => (i === 4 ? 'A' : String(8 + (i % 10)))).join('\n'));
+  await expect(page.getByText('25 valeurs collées')).toBeVisible();
+  await cell(page, 2).fill('25');
+  await cell(page, 3).focus();
+  await expect(cell(page, 2)).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByRole('alert').filter({ hasText: '1 note invalide — ligne 3 : ' })).toBeVisible();
+  const validate = page.getByRole('button', { name: 'Valider la saisie' });
+  await expect(validate).toBeDisabled();
+  await expect(page.locator('span[title="1 note invalide : corrigez avant de valider"]')).toHaveCount(1);
+  await page.getByRole('button', { name: "Aller à l'erreur" }).click();
+  await expect(cell(page, 2)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(cell(page, 2)).toHaveValue('10');
+  await expect(validate).toBeEnabled();
+
+  await validate.click();
+  const dialog = page.getByRole('dialog', { name: 'Valider les notes de Mathématiques — Composition T2 ?' });
+  await expect(dialog.getByText('25 élèves · 24 notes · 1 absent · moyenne 12,0')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Valider', exact: true }).click();
+  await expect(page.getByText(/^Saisie validée le \d\d\/\d\d à \d\d:\d\d par M\. Sow\. Toute modification doit être demandée au directeur\.$/)).toBeVisible();
+  await expect(cell(page, 0)).toHaveAttribute('readonly', '');
+  await expect(page.getByLabel('Raccourcis clavier')).toHaveCount(0);
+  await cell(page, 0).focus();
+  await page.keyboard.press('Control+z');
+  await expect(page.getByText('Aucune modification à annuler.')).toBeVisible();
+  expect(await gradesOf(page)).toHaveLength(25);
+  await expect(page.getByRole('button', { name: 'Demander une modification' })).toBeEnabled();
+});
+
+test('a closed term is read-only for its teacher and open to a director', async ({ page }) => {
+  await open(page, teacher);
+  await page.evaluate(() => localStorage.setItem('tb.context', JSON.stringify({ yearId: 'y1', termId: 't1' })));
+  await page.reload();
+  await expect(page.getByText('La saisie est fermée pour ce trimestre.')).toBeVisible();
+  await expect(cell(page, 0)).toHaveAttribute('readonly', '');
+  await expect(page.getByRole('button', { name: 'Valider la saisie' })).toHaveCount(0);
+
+  await openAs(page, director, '/notes/saisie');
+  await expect(page.getByText('Le trimestre est clos : vous modifiez des notes en tant que directeur.')).toBeVisible();
+  await cell(page, 0).fill('11');
+  await cell(page, 0).press('Enter');
+  await expect.poll(() => gradesOf(page, 'et1')).toEqual(['s01=1100']);
+});
+
+test('a scale of 40 shows marks on 40 and the figures on 20', async ({ page }) => {
+  await open(page, teacher, '/notes/saisie?classe=c11&matiere=math&evaluation=e40');
+  await expect(page.getByRole('columnheader', { name: 'Note /40' })).toBeVisible();
+  await expect(page.getByText('Notée sur 40 · Coefficient dans la moyenne : ×1 · Date : 10/12 · Coefficient de la matière : 4')).toBeVisible();
+  await cell(page, 0).fill('30');
+  await cell(page, 0).press('Enter');
+  await cell(page, 1).fill('41');
+  await cell(page, 1).press('Enter');
+  await expect(cell(page, 1)).toHaveAttribute('aria-invalid', 'true');
+  await expect.poll(() => gradesOf(page, 'e40')).toEqual(['s01=3000']);
+  await expect(cell(page, 0)).toHaveValue('30');
+  await expect(page.getByText('Moyenne 15,0 (sur 1)')).toBeVisible();
+  await expect(page.getByText('Max 15')).toBeVisible();
+});
+
+test('a mark in conflict with another poste is shown and settled by its teacher', async ({ page }) => {
+  await open(page, teacher);
+  await cell(page, 0).fill('12');
+  await cell(page, 0).press('Enter');
+  await expect.poll(() => gradesOf(page)).toEqual(['s01=1200']);
+  await page.evaluate(async () => {
+    const db = window.__tb.database;
+    const local = await db.grades.get('ecompo:s01');
+    await db.conflicts.put({
+      id: 'grades:ecompo:s01',
+      table: 'grades',
+      key: 'ecompo:s01',
+      local: JSON.stringify(local),
+      remote: JSON.stringify({ ...local, value: 1450, version: 4, updatedBy: 'u-camara', updatedAt: '2026-12-28T09:05:00.000Z' }),
+      detectedAt: '2026-12-28T10:00:00.000Z',
+    });
+  });
+  await expect(page.getByText('1 note a été modifiée sur un autre poste pendant que vous étiez hors ligne.')).toBeVisible();
+  await expect(page.locator('tr[data-conflict]')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Comparer et choisir' }).click();
+  const choices = page.getByRole('group', { name: 'Choix des versions' });
+  await expect(choices.getByRole('radio', { name: /^Ce poste : 12 \(M\. Sow, \d\d:\d\d\)$/ })).toBeChecked();
+  await choices.getByRole('radio', { name: 'Autre poste : 14,5 (M. Camara, 09:05)' }).check();
+  await choices.getByRole('button', { name: 'Appliquer ces choix' }).click();
+  await expect(page.getByText('Conflit résolu.')).toBeVisible();
+  await expect(cell(page, 0)).toHaveValue('14,5');
+  await expect(page.locator('tr[data-conflict]')).toHaveCount(0);
+  expect(await page.evaluate(() => window.__tb.database.conflicts.count())).toBe(0);
+});
