@@ -15,10 +15,13 @@ export interface OwnServer {
 }
 
 /** Starts the built server; port 0 takes any free one. The origin names `host` (the server prints localhost). */
-export async function startOwnServer(name: string, { port = 0, host = 'localhost' } = {}): Promise<OwnServer> {
+export async function startOwnServer(
+  name: string,
+  { port = 0, host = 'localhost', env = {} as Record<string, string> } = {},
+): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tb-${name}-`));
   let child: ChildProcess | undefined = spawn(process.execPath, ['build/server/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TB_DIST: 'dist-test', TB_DATA_DIR: dataDir },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TB_DIST: 'dist-test', TB_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = async () => {
