@@ -1,9 +1,12 @@
 // The mark-entry grid in a real browser: typing and moving through the column, pasting a
 // spreadsheet column and undoing it, an undo that meets another poste's change, validation,
 // closed terms, a scale of 40 and a conflict settled by the class's teacher.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { director, openAs, seedSchool, teacher, type SeedUser } from './frame-fixtures';
 import { cell, gradesOf, paste, ROWS, seedClass } from './grade-fixtures';
+import { layoutFaults } from './layout-checks';
 
 async function open(page: Page, user: SeedUser, path = '/notes/saisie') {
   await seedSchool(page, [director, teacher]);
@@ -163,4 +166,65 @@ test('a mark in conflict with another poste is shown and settled by its teacher'
   await expect(cell(page, 0)).toHaveValue('14,5');
   await expect(page.locator('tr[data-conflict]')).toHaveCount(0);
   expect(await page.evaluate(() => window.__tb.database.conflicts.count())).toBe(0);
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function seriousFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> };
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<Result> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+test.describe('accessibility', () => {
+  // The checker is an inline script, which the server's policy refuses to pages.
+  test.use({ bypassCSP: true });
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 375, height: 740 },
+  ]) {
+    test(`the grid with an invalid mark, a conflict and then validated passes the checker at ${size.width} px`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await open(page, teacher);
+      await paste(page, 0, Array.from({ length: ROWS }, (_, i) => (i === 1 ? 'N' : String(9 + (i % 9)))).join('\n'));
+      await expect(page.getByText('25 valeurs collées')).toBeVisible();
+      await page.evaluate(async () => {
+        const local = await window.__tb.database.grades.get('ecompo:s03');
+        await window.__tb.database.conflicts.put({
+          id: 'grades:ecompo:s03',
+          table: 'grades',
+          key: 'ecompo:s03',
+          local: JSON.stringify(local),
+          remote: 'null',
+          detectedAt: '2026-12-28T10:00:00.000Z',
+        });
+      });
+      await page.getByRole('button', { name: 'Comparer et choisir' }).click();
+      await cell(page, 4).fill('99');
+      await cell(page, 5).focus();
+      await expect(page.getByText(/^1 note invalide — ligne 5/)).toBeVisible();
+      const faults: Record<string, string[]> = {};
+      const check = async (name: string) => {
+        await page.evaluate(() => document.fonts.ready);
+        const found = [...(await seriousFaults(page)), ...(size.width <= 720 ? await layoutFaults(page) : [])];
+        if (found.length) faults[name] = found;
+      };
+      await check('saisie');
+      await cell(page, 4).focus();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Appliquer ces choix' }).click();
+      await expect(page.getByText('Conflit résolu.')).toBeVisible();
+      await page.getByRole('button', { name: 'Valider la saisie' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Valider', exact: true }).click();
+      await expect(page.getByText(/^Saisie validée le/)).toBeVisible();
+      await check('validée');
+      expect(faults).toEqual({});
+    });
+  }
 });
