@@ -47,6 +47,18 @@ test('typing, moving through the column and emptying a mark', async ({ page }) =
   await expect.poll(() => gradesOf(page)).toEqual(['s01=1500', 's03=A']);
   await expect(page.getByText('Saisies 2/25')).toBeVisible();
   await expect(page.getByText(/^Enregistré sur ce poste il y a \d+ s$/)).toBeVisible();
+
+  // Enter at once after the focus arrives: the cell left must not take the focus back.
+  const moves = await cell(page, 5).evaluate(async (el) => {
+    let focusins = 0;
+    document.addEventListener('focusin', () => focusins++);
+    el.focus();
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return focusins;
+  });
+  expect(moves).toBe(2);
+  await expect(cell(page, 6)).toBeFocused();
 });
 
 test('a pasted column is one batch and one undo; an undo leaves another poste’s change alone', async ({ page }) => {

@@ -537,8 +537,11 @@ function EntryGrid({ label, scale, rows, focused, readOnly, conflictIds, cells, 
                       onFocus={(e) => {
                         onFocusRow(row.index);
                         const input = e.currentTarget;
-                        // After the focused display (a code's letter) is rendered.
-                        setTimeout(() => input.select(), 0);
+                        // After the focused display (a code's letter) is rendered; select() would
+                        // take the focus back from a cell reached meanwhile (Enter pressed quickly).
+                        setTimeout(() => {
+                          if (document.activeElement === input) input.select();
+                        }, 0);
                       }}
                       onBlur={() => onBlurRow(row.index)}
                       onKeyDown={(e) => onKey(e, row.index)}
