@@ -8,14 +8,12 @@ import { database } from '../data/db';
 import type { Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
 import { errorMessage } from '../domain/error-message';
-import { countLabel, formalName, formatDayMonth, formatDayMonthTime, formatFullName, formatGradeShort, formatRelative } from '../domain/format';
+import { countLabel, formalName, formatDayMonth, formatDayMonthTime, formatFullName, formatRelative } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
-import type { Student } from '../domain/pupil-records';
 import type { Term, User } from '../domain/school-records';
 import {
   applyPastedColumn,
   computeEntryStats,
-  gradeCodeLabels,
   gradeEntryToValue,
   parseGradeEntry,
   sameGrade,
@@ -28,7 +26,7 @@ import { useSyncState } from '../sync/sync-state';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
-import { AlertTriangleIcon, LockIcon } from '../ui/icons';
+import { LockIcon } from '../ui/icons';
 import { Kbd } from '../ui/Kbd';
 import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toasts';
@@ -36,7 +34,8 @@ import { ReopenEvaluationDialog, ValidateEvaluationDialog } from './EvaluationSt
 import { EvaluationHistoryDialog } from './EvaluationHistoryDialog';
 import { commitGradeChanges, formatSavedAgo, invert, pasteSummary, saveFailedMessage, storedPairOf, undoSkippedMessage, type GradeChange } from './grade-commit';
 import { GradeConflictsCard } from './GradeConflictsCard';
-import { ERROR_LINE_ID, GradeEntryFooter, validationBlock } from './GradeEntryFooter';
+import { GradeEntryFooter, validationBlock } from './GradeEntryFooter';
+import { GradeEntryGrid, type RowHandlers } from './GradeEntryGrid';
 import { GradeRequestDialog } from './GradeRequestDialog';
 
 export interface GradeEntryWorkspaceProps {
@@ -243,6 +242,32 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     else toast.success(summary);
   };
 
+  // The rows keep one set of handlers for the life of the grid, so a row whose mark did not
+  // change is not drawn again (a sync cycle or a paste elsewhere in the column).
+  const handlersNow = useRef<RowHandlers>(null!);
+  handlersNow.current = {
+    onFocusRow: setFocused,
+    onBlurRow: (i) => {
+      setFocused((f) => (f === i ? -1 : f));
+      commitRow(i);
+    },
+    onType: (id, value) => {
+      if (!readOnlyRef.current) setTyped((m) => m.set(id, value));
+    },
+    onKey: handleEntryKey,
+    onPaste: pasteColumn,
+  };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      onFocusRow: (i) => handlersNow.current.onFocusRow(i),
+      onBlurRow: (i) => handlersNow.current.onBlurRow(i),
+      onType: (id, value) => handlersNow.current.onType(id, value),
+      onKey: (e, i) => handlersNow.current.onKey(e, i),
+      onPaste: (e, i) => handlersNow.current.onPaste(e, i),
+    }),
+    [],
+  );
+
   const rows = rosterList.map((student, index) => {
     const text = typed.get(student.id);
     const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
@@ -344,7 +369,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
         <GradeConflictsCard conflicts={conflicts} roster={roster} users={users} />
       </div>
       {evaluation ? (
-        <EntryGrid
+        <GradeEntryGrid
           label={`Notes — ${subjectName} — ${evaluation.label ?? ''}`}
           scale={scale}
           rows={rows}
@@ -352,14 +377,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
           readOnly={readOnly}
           conflictIds={conflictIds}
           cells={cells}
-          onFocusRow={setFocused}
-          onBlurRow={(i) => {
-            setFocused((f) => (f === i ? -1 : f));
-            commitRow(i);
-          }}
-          onType={(id, value) => !readOnlyRef.current && setTyped((m) => m.set(id, value))}
-          onKey={handleEntryKey}
-          onPaste={pasteColumn}
+          handlers={handlers}
         />
       ) : (
         <EmptyState
@@ -449,122 +467,4 @@ function SyncChip({ gradesQueued }: { gradesQueued: number }) {
   const state = useSyncState();
   const { text, online } = syncChipText(state.status, state.pending, gradesQueued);
   return <span className={`grade-chip ${online ? 'grade-chip--online' : 'grade-chip--offline'}`}>{text}</span>;
-}
-
-interface GridRow {
-  student: Student;
-  index: number;
-  text: string | undefined;
-  stored: StoredGrade | null;
-  invalid: string | undefined;
-}
-
-interface EntryGridProps {
-  label: string;
-  scale: number;
-  rows: GridRow[];
-  focused: number;
-  readOnly: boolean;
-  conflictIds: ReadonlySet<string>;
-  cells: { current: (HTMLInputElement | null)[] };
-  onFocusRow: (i: number) => void;
-  onBlurRow: (i: number) => void;
-  onType: (studentId: string, value: string) => void;
-  onKey: (e: KeyboardEvent<HTMLInputElement>, i: number) => void;
-  onPaste: (e: ClipboardEvent<HTMLInputElement>, i: number) => void;
-}
-
-function cellText(row: GridRow, focused: boolean): string {
-  if (row.text !== undefined) return row.text;
-  if (!row.stored) return '';
-  if (row.stored.code) return focused ? row.stored.code : '';
-  return formatGradeShort(row.stored.value);
-}
-
-function EntryGrid({ label, scale, rows, focused, readOnly, conflictIds, cells, onFocusRow, onBlurRow, onType, onKey, onPaste }: EntryGridProps) {
-  return (
-    <div className="table-wrap grade-grid__wrap" role="region" aria-label={label} tabIndex={0}>
-      <table className="table table--dense grade-grid" aria-label={label}>
-        <thead>
-          <tr>
-            <th scope="col">N°</th>
-            <th scope="col">Matricule</th>
-            <th scope="col">Nom et prénom</th>
-            <th scope="col">Note /{scale}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => {
-            const isFocused = focused === row.index;
-            const code = row.text === undefined && !isFocused ? row.stored?.code : null;
-            const name = formatFullName(row.student);
-            const classes = ['grade-grid__row'];
-            if (isFocused) classes.push('grade-grid__row--focused');
-            if (row.invalid) classes.push('grade-grid__row--invalid');
-            if (conflictIds.has(row.student.id)) classes.push('grade-grid__row--conflict');
-            return (
-              <tr key={row.student.id} className={classes.join(' ')} data-conflict={conflictIds.has(row.student.id) || undefined}>
-                <td className="grade-grid__num">{String(row.index + 1).padStart(2, '0')}</td>
-                <td className="grade-grid__matricule">{row.student.matricule}</td>
-                <td
-                  className="grade-grid__name"
-                  onMouseDown={(e) => {
-                    e.preventDefault();
-                    cells.current[row.index]?.focus();
-                  }}
-                >
-                  {name}
-                </td>
-                <td className="grade-grid__cell">
-                  <span className="grade-grid__field">
-                    <input
-                      ref={(el) => {
-                        cells.current[row.index] = el;
-                      }}
-                      className={`grade-input${row.invalid ? ' grade-input--invalid' : ''}`}
-                      value={cellText(row, isFocused)}
-                      placeholder={code ? '' : '—'}
-                      readOnly={readOnly}
-                      inputMode="decimal"
-                      autoComplete="off"
-                      autoCorrect="off"
-                      spellCheck={false}
-                      aria-label={`Note de ${name}`}
-                      aria-invalid={row.invalid ? true : undefined}
-                      aria-describedby={row.invalid ? ERROR_LINE_ID : undefined}
-                      title={row.invalid}
-                      onChange={(e) => onType(row.student.id, e.target.value)}
-                      onFocus={(e) => {
-                        onFocusRow(row.index);
-                        const input = e.currentTarget;
-                        // After the focused display (a code's letter) is rendered; select() would
-                        // take the focus back from a cell reached meanwhile (Enter pressed quickly).
-                        setTimeout(() => {
-                          if (document.activeElement === input) input.select();
-                        }, 0);
-                      }}
-                      onBlur={() => onBlurRow(row.index)}
-                      onKeyDown={(e) => onKey(e, row.index)}
-                      onPaste={(e) => onPaste(e, row.index)}
-                    />
-                    {code && (
-                      <span className={`grade-pill${code === 'N' ? ' grade-pill--unexcused' : ''}`} aria-hidden="true">
-                        {gradeCodeLabels[code]}
-                      </span>
-                    )}
-                    {row.invalid && (
-                      <span className="grade-grid__warn" aria-hidden="true">
-                        <AlertTriangleIcon size={16} />
-                      </span>
-                    )}
-                  </span>
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-      {rows.length === 0 && <p className="marks-muted grade-grid__empty">Aucun élève dans cette classe</p>}
-    </div>
-  );
 }
