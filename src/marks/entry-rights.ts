@@ -3,6 +3,7 @@
 // term only holders of `grades.reopen`. The screens show their buttons by the same rule.
 import { currentActor } from '../data/actor';
 import { database } from '../data/db';
+import type { Evaluation } from '../domain/mark-records';
 import { PermissionError, roleCan } from '../domain/permissions';
 
 export const closedTermMessage = 'La saisie est fermée pour ce trimestre.';
@@ -19,6 +20,24 @@ export function entryRefusal({ user, teacherId, termClosed }: EntryRightsInput):
   const own = roleCan(user.role, 'grades.enter_own') && !!teacherId && teacherId === user.id;
   if (!roleCan(user.role, 'grades.enter_all') && !own) return new PermissionError().message;
   if (termClosed && !roleCan(user.role, 'grades.reopen')) return closedTermMessage;
+  return undefined;
+}
+
+export const validatedEvaluationMessage = 'Saisie validée. Toute modification doit être demandée au directeur.';
+
+/**
+ * Undefined when the acting user may change the marks of the evaluation as the grid shows them:
+ * the entry right, and the evaluation still a draft. Reads `classSubjects` and `terms`.
+ */
+export async function evaluationEntryRefusal(evaluation: Evaluation | undefined): Promise<string | undefined> {
+  if (!evaluation) return 'Évaluation introuvable.';
+  const [link, term] = await Promise.all([
+    database.classSubjects.where('[classId+subjectId]').equals([evaluation.classId, evaluation.subjectId]).first(),
+    database.terms.get(evaluation.termId),
+  ]);
+  const refused = entryRefusal({ user: currentActor(), teacherId: link?.teacherId, termClosed: !!term?.closed });
+  if (refused) return refused;
+  if (evaluation.status === 'validee') return validatedEvaluationMessage;
   return undefined;
 }
 

@@ -5,6 +5,7 @@ import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
 import { onRecordsChanged } from '../data/write-path';
 import { currentActor } from '../data/actor';
 import { PermissionError, roleCanAny, type PermissionKey } from '../domain/permissions';
+import { evaluationEntryRefusal } from '../marks/entry-rights';
 import { settleConflict, type ConflictChoice } from './conflicts';
 import { pageSignals } from './page-signals';
 import { applyPulledChanges } from './pull-bookkeeping';
@@ -207,8 +208,19 @@ setSyncCycle(runSyncCycle);
 /** Who may settle a conflict: the mark-entry screen's and the sync settings' rights. */
 export const settleConflictKeys: readonly PermissionKey[] = ['grades.enter_all', 'sync.configure'];
 
+/** A teacher settles the conflicts of the marks he may enter, as the entry grid shows them. */
+async function mayEnterConflictedMark(id: string): Promise<boolean> {
+  const conflict = await database.conflicts.get(id);
+  if (conflict?.table !== 'grades') return false;
+  // The key is the mark's id: the evaluation's id, a colon and the pupil's.
+  const colon = conflict.key.indexOf(':');
+  if (colon <= 0) return false;
+  const evaluationId = conflict.key.slice(0, colon);
+  return (await evaluationEntryRefusal(await database.evaluations.get(evaluationId))) === undefined;
+}
+
 export async function resolveConflict(id: string, choice: ConflictChoice): Promise<void> {
-  if (!roleCanAny(currentActor().role, settleConflictKeys)) throw new PermissionError();
+  if (!roleCanAny(currentActor().role, settleConflictKeys) && !(await mayEnterConflictedMark(id))) throw new PermissionError();
   await settleConflict(id, choice);
   await refreshSyncCounts();
   void syncNow();

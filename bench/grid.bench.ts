@@ -1,0 +1,169 @@
+// The mark-entry grid on a class of 60: the commit of one mark and of a 60-line paste, first as
+// the write alone (checked transaction, audit, outbox, capture), then in the mounted page from
+// the key or the paste to the mark committed and shown in the footer's figures. Baseline: a raw
+// bulkPut of the same marks into a database without capture.
+import Dexie from 'dexie';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRouterProvider, createMemoryAppRouter } from '../src/app/history-router';
+import { setActor } from '../src/data/actor';
+import { database, SchoolDatabase } from '../src/data/db';
+import { gradeId } from '../src/data/ids';
+import { onRecordsChanged } from '../src/data/write-path';
+import { AppProvider } from '../src/frame/app-context';
+import { AuthProvider } from '../src/frame/auth-context';
+import { commitGradeChanges, type GradeChange } from '../src/marks/grade-commit';
+import { GradeEntryPage } from '../src/marks/GradeEntryPage';
+import { ToastProvider } from '../src/ui/toasts';
+import { benchPupils, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
+
+const classSize = 60;
+const userId = 'u-bench';
+const evaluationId = 'ev-bench';
+const pupils = benchPupils(classSize, (i) => `p${String(i).padStart(3, '0')}`).map((p) => ({ ...p, classId: 'c1' }));
+const mark = (value: number) => ({ value, code: null });
+const gradeOf = (studentId: string, value: number) => ({ id: gradeId(evaluationId, studentId), evaluationId, studentId, value, code: null });
+
+async function seed(): Promise<void> {
+  await Promise.all(database.tables.map((t) => t.clear()));
+  const year = new Date().getFullYear();
+  await database.years.put({ id: 'y1', label: 'Année', startDate: `${year - 1}-09-01`, endDate: `${year + 1}-07-01`, current: true });
+  await database.terms.put({ id: 't1', yearId: 'y1', index: 1, label: 'Trimestre 1', startDate: `${year - 1}-09-01`, endDate: `${year + 1}-07-01` });
+  await database.classes.put({ id: 'c1', yearId: 'y1', name: '11e A', level: '11e', cycle: 'lycee', order: 0 });
+  await database.subjects.put({ id: 'math', name: 'Mathématiques', order: 0 });
+  await database.classSubjects.put({ id: 'cs1', classId: 'c1', subjectId: 'math', coefficient: 4, teacherId: userId });
+  await database.table('students').bulkPut(pupils);
+  await database.evaluations.put({ id: evaluationId, classId: 'c1', subjectId: 'math', termId: 't1', kind: 'composition', order: 9, maxScore: 20, status: 'brouillon', label: 'Composition', date: `${year}-01-10` });
+  await database.settings.put({ id: 'identity', value: { name: 'Lycée du banc' } });
+  await database.users.put({
+    id: userId,
+    civility: 'M.',
+    firstName: 'Ibrahima',
+    lastName: 'SOW',
+    login: 'i.sow',
+    role: 'enseignant',
+    active: true,
+    receivesAlerts: false,
+    mustChangePassword: false,
+    passwordHash: 'x',
+    passwordSalt: 'x',
+  });
+}
+
+const emptyMarks = () => Promise.all([database.grades.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
+
+/** Resolves once `check` holds, looked at after every change of the page's content. */
+function whenPage(check: () => boolean, limitMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('La grille ne montre pas les notes attendues.'));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+const nextCommit = () => new Promise<number>((resolve) => {
+  const stop = onRecordsChanged(() => {
+    stop();
+    resolve(performance.now());
+  });
+});
+const footer = () => document.querySelector('.grade-footer__figures')?.textContent ?? '';
+const cellAt = (i: number) => document.querySelectorAll<HTMLInputElement>('input.grade-input')[i];
+const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+
+void runBench(async () => {
+  await database.open();
+  stage('seeding the class');
+  await seed();
+  const raw = new SchoolDatabase('bench-grid-raw', { capture: false });
+  await raw.open();
+  setActor({ id: userId, name: 'M. Sow', role: 'enseignant' });
+
+  const rawOne: number[] = [];
+  const commitOne: number[] = [];
+  const rawPaste: number[] = [];
+  const commitPaste: number[] = [];
+  const another = roundBudget();
+  for (let r = 0; r < 15 && another(r); r++) {
+    stage(`write round ${r + 1}`);
+    const value = 1000 + 25 * r;
+    await raw.grades.clear();
+    await emptyMarks();
+    rawOne.push(await timeIt(() => raw.grades.bulkPut([gradeOf(pupils[0].id, value)])));
+    commitOne.push(await timeIt(() => commitGradeChanges(evaluationId, [{ studentId: pupils[0].id, before: null, after: mark(value) }])));
+    await raw.grades.clear();
+    await emptyMarks();
+    rawPaste.push(await timeIt(() => raw.grades.bulkPut(pupils.map((p) => gradeOf(p.id, value)))));
+    const batch: GradeChange[] = pupils.map((p) => ({ studentId: p.id, before: null, after: mark(value) }));
+    commitPaste.push(await timeIt(() => commitGradeChanges(evaluationId, batch)));
+  }
+  const r1 = median(rawOne);
+  const c1 = median(commitOne);
+  const r60 = median(rawPaste);
+  const c60 = median(commitPaste);
+  report(`raw bulkPut of 1 mark, no capture: ${ms(r1)} ${roundsText(rawOne)}`);
+  report(`commitGradeChanges of 1 mark (checks, audit, outbox, capture): ${ms(c1)}, ratio ${(c1 / r1).toFixed(2)}×`);
+  report(`raw bulkPut of 60 marks, no capture: ${ms(r60)} ${roundsText(rawPaste)}`);
+  report(`commitGradeChanges of a 60-mark paste: ${ms(c60)}, ratio ${(c60 / r60).toFixed(2)}×`);
+
+  // The page, signed in as the class's teacher.
+  stage('page: first rows');
+  await emptyMarks();
+  sessionStorage.setItem('tb.session', JSON.stringify({ userId }));
+  const router = createMemoryAppRouter([{ path: '/notes/saisie', element: createElement(GradeEntryPage) }], {
+    initialEntries: ['/notes/saisie'],
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(
+    createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))),
+  );
+  await whenPage(() => document.querySelectorAll('input.grade-input').length === classSize, 60_000);
+
+  const typed: number[] = [];
+  const moreTyping = roundBudget();
+  for (let r = 0; r < 20 && moreTyping(r); r++) {
+    const input = cellAt(r);
+    input.focus();
+    setValue?.call(input, String(8 + (r % 10)));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const committed = nextCommit();
+    const t = performance.now();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await whenPage(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
+    const shown = performance.now();
+    typed.push(Math.max(shown, await committed) - t);
+  }
+  const k = median(typed);
+  report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
+
+  const pasted: number[] = [];
+  const morePastes = roundBudget();
+  for (let r = 0; r < 10 && morePastes(r); r++) {
+    const value = 10 + (r % 2) * 2;
+    const input = cellAt(0);
+    input.focus();
+    const data = new DataTransfer();
+    data.setData('text/plain', pupils.map(() => String(value)).join('\n'));
+    const committed = nextCommit();
+    const t = performance.now();
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    await whenPage(() => footer().includes(`Saisies ${classSize}/${classSize}`) && footer().includes(`Moyenne ${value},0`));
+    const shown = performance.now();
+    pasted.push(Math.max(shown, await committed) - t);
+  }
+  const p = median(pasted);
+  report(`a 60-line paste, to the marks committed and shown: ${ms(p)} ${roundsText(pasted)}, ${(p / r60).toFixed(1)}× the raw bulkPut`);
+  report('  (this page runs React\'s development build)');
+  raw.close();
+  await Dexie.delete('bench-grid-raw');
+});

@@ -1,0 +1,82 @@
+// @vitest-environment happy-dom
+// The entry grid of the demonstration school: the one draft evaluation (11e A, mathematics, the
+// composition of term 2) opens editable; the others open validated and read-only.
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { seedDemo } from '../admin/demo/seed-demo';
+import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
+import { setActor } from '../data/actor';
+import { database } from '../data/db';
+import { loadSettings } from '../domain/settings';
+import { changed, fakeApp, signInFake } from '../test/frame-fakes';
+import { resetDatabase } from '../test/reset-db';
+import { ToastProvider } from '../ui/toasts';
+
+vi.mock('../frame/app-context', async () => {
+  const f = await import('../test/frame-fakes');
+  return { useApp: f.useFakeApp };
+});
+vi.mock('../frame/auth-context', async () => {
+  const f = await import('../test/frame-fakes');
+  return { useAuth: f.useFakeAuth, useCurrentUser: f.useFakeCurrentUser };
+});
+vi.mock('../data/hashing', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../data/hashing')>()),
+  hashSecret: (await import('../test/fast-hashing')).fastHashSecret,
+}));
+
+const { GradeEntryPage } = await import('./GradeEntryPage');
+
+let draftQuery = '';
+let otherQuery = '';
+
+beforeAll(async () => {
+  await resetDatabase();
+  await seedDemo();
+  const year = (await database.years.toArray()).find((y) => y.current)!;
+  const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
+  Object.assign(fakeApp, { year, years: [year], terms, term: terms[1], settings: await loadSettings() });
+  const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
+  signInFake(director);
+  setActor({ id: director.id, name: director.lastName, role: director.role });
+  const drafts = await database.evaluations.filter((e) => e.status === 'brouillon').toArray();
+  expect(drafts).toHaveLength(1);
+  const draft = drafts[0];
+  draftQuery = `classe=${draft.classId}&matiere=${draft.subjectId}&evaluation=${draft.id}`;
+  const other = await database.evaluations.filter((e) => e.termId === terms[1].id && e.status === 'validee').first();
+  otherQuery = `classe=${other!.classId}&matiere=${other!.subjectId}&evaluation=${other!.id}`;
+  changed();
+}, 60_000);
+afterEach(cleanup);
+afterAll(() => setActor(null));
+
+function open(query: string) {
+  render(
+    <ToastProvider>
+      <AppRouterProvider
+        router={createMemoryAppRouter([{ path: '/notes/saisie', element: <GradeEntryPage /> }], { initialEntries: [`/notes/saisie?${query}`] })}
+      />
+    </ToastProvider>,
+  );
+}
+
+it('opens the draft composition of 11e A in mathematics editable', async () => {
+  open(draftQuery);
+  const grid = await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' }, { timeout: 10_000 });
+  expect(screen.getByRole('combobox', { name: 'Classe' })).toHaveProperty('selectedOptions.0.textContent', '11e A');
+  const cells = grid.querySelectorAll('input');
+  expect(cells.length).toBeGreaterThan(10);
+  expect([...cells].every((c) => !c.readOnly)).toBe(true);
+  expect(screen.getByText('Brouillon')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Valider la saisie' })).toBeTruthy();
+  expect(screen.getByLabelText('Raccourcis clavier')).toBeTruthy();
+});
+
+it('opens a validated evaluation read-only', async () => {
+  open(otherQuery);
+  const grid = await screen.findByRole('table', { name: /^Notes — / }, { timeout: 10_000 });
+  expect([...grid.querySelectorAll('input')].every((c) => c.readOnly)).toBe(true);
+  expect(screen.getByText(/^Saisie validée le \d\d\/\d\d à \d\d:\d\d/)).toBeTruthy();
+  expect(screen.queryByLabelText('Raccourcis clavier')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Rouvrir la saisie' })).toBeTruthy();
+});

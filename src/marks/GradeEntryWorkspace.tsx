@@ -1,0 +1,470 @@
+// The entry grid of one evaluation: each cell saved when it is left, a paste saved as one batch,
+// undo of the batches made here, the live figures, the validation and the conflicts of its marks.
+// Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
+import Dexie from 'dexie';
+import { useLiveQuery } from 'dexie-react-hooks';
+import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { database } from '../data/db';
+import type { Assignment } from '../domain/class-scope';
+import { loadClassRoster } from '../domain/class-roster';
+import { errorMessage } from '../domain/error-message';
+import { countLabel, formalName, formatDayMonth, formatDayMonthTime, formatFullName, formatRelative } from '../domain/format';
+import type { Evaluation } from '../domain/mark-records';
+import type { Term, User } from '../domain/school-records';
+import {
+  applyPastedColumn,
+  computeEntryStats,
+  gradeEntryToValue,
+  parseGradeEntry,
+  sameGrade,
+  splitPastedColumn,
+  type StoredGrade,
+} from '../domain/typed-marks';
+import { useApp } from '../frame/app-context';
+import { useAuth } from '../frame/auth-context';
+import { useSyncState } from '../sync/sync-state';
+import { Banner } from '../ui/Banner';
+import { Button } from '../ui/Button';
+import { EmptyState } from '../ui/EmptyState';
+import { LockIcon } from '../ui/icons';
+import { Kbd } from '../ui/Kbd';
+import { Spinner } from '../ui/Spinner';
+import { useToast } from '../ui/toasts';
+import { ReopenEvaluationDialog, ValidateEvaluationDialog } from './EvaluationStatusDialogs';
+import { EvaluationHistoryDialog } from './EvaluationHistoryDialog';
+import { commitGradeChanges, formatSavedAgo, invert, pasteSummary, saveFailedMessage, storedPairOf, undoSkippedMessage, type GradeChange } from './grade-commit';
+import { GradeConflictsCard } from './GradeConflictsCard';
+import { GradeEntryFooter, validationBlock } from './GradeEntryFooter';
+import { GradeEntryGrid, type RowHandlers } from './GradeEntryGrid';
+import { GradeRequestDialog } from './GradeRequestDialog';
+
+export interface GradeEntryWorkspaceProps {
+  assignment: Assignment;
+  evaluation: Evaluation | undefined;
+  term: Term;
+  mayEnter: boolean;
+  termLocked: boolean;
+  selectors: ReactNode;
+  firstFocusDone: { current: boolean };
+  onCreate: () => void;
+}
+
+const noEvaluation = '\u0000';
+const moment = (iso: string | undefined) => formatDayMonthTime(iso).replace(' · ', ' à ');
+
+export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
+  const { assignment, evaluation, term, mayEnter, termLocked, selectors, onCreate } = props;
+  const { settings } = useApp();
+  const { user, can } = useAuth();
+  const toast = useToast();
+  const classId = assignment.schoolClass.id;
+  const evaluationId = evaluation?.id ?? noEvaluation;
+  const scale = evaluation?.maxScore || 20;
+
+  const roster = useLiveQuery(() => loadClassRoster(classId), [classId]);
+  const grades = useLiveQuery(() => database.grades.where('evaluationId').equals(evaluationId).toArray(), [evaluationId]);
+  const conflicts = useLiveQuery(
+    () => database.conflicts.where('table').equals('grades').filter((c) => c.key.startsWith(`${evaluationId}:`)).toArray(),
+    [evaluationId],
+  );
+  const requests = useLiveQuery(() => database.gradeRequests.where('evaluationId').equals(evaluationId).toArray(), [evaluationId]);
+  const gradesQueued = useLiveQuery(() =>
+    database.outbox.where('[table+key]').between(['grades', Dexie.minKey], ['grades', Dexie.maxKey]).count(),
+  );
+  const users = useLiveQuery(async () => new Map<string, User>((await database.users.toArray()).map((u) => [u.id, u])));
+
+  const [typed, setTypedState] = useState<ReadonlyMap<string, string>>(new Map());
+  const [pending, setPendingState] = useState<ReadonlyMap<string, StoredGrade | null>>(new Map());
+  const [undoStack, setUndoStack] = useState<GradeChange[][]>([]);
+  const [focused, setFocused] = useState(-1);
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [dialog, setDialog] = useState<'validate' | 'reopen' | 'request' | 'history' | null>(null);
+  // Mirrors of the state for the handlers, which run between renders.
+  const typedRef = useRef(typed);
+  const pendingRef = useRef(pending);
+  const undoRef = useRef(undoStack);
+  const cells = useRef<(HTMLInputElement | null)[]>([]);
+
+  const setTyped = useCallback((edit: (m: Map<string, string>) => void) => {
+    const next = new Map(typedRef.current);
+    edit(next);
+    typedRef.current = next;
+    setTypedState(next);
+  }, []);
+  const setPending = useCallback((edit: (m: Map<string, StoredGrade | null>) => void) => {
+    const next = new Map(pendingRef.current);
+    edit(next);
+    pendingRef.current = next;
+    setPendingState(next);
+  }, []);
+  const setUndo = useCallback((next: GradeChange[][]) => {
+    undoRef.current = next;
+    setUndoStack(next);
+  }, []);
+
+  const validated = evaluation?.status === 'validee';
+  const readOnly = !evaluation || !mayEnter || validated || termLocked;
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+
+  // A validation, here or pulled from another poste, ends what can be undone.
+  useEffect(() => {
+    if (validated) setUndo([]);
+  }, [validated, setUndo]);
+
+  const gradeById = useMemo(() => new Map((grades ?? []).map((g) => [g.studentId, g])), [grades]);
+  const gradeByIdRef = useRef(gradeById);
+  gradeByIdRef.current = gradeById;
+
+  // Pending values give way once the database holds the same pair.
+  useEffect(() => {
+    const settled = [...pendingRef.current].filter(([id, p]) => sameGrade(p, storedPairOf(gradeById.get(id))));
+    if (settled.length) setPending((m) => settled.forEach(([id]) => m.delete(id)));
+  }, [gradeById, setPending]);
+
+  useEffect(() => {
+    if (savedAt == null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [savedAt]);
+
+  const rosterList = useMemo(() => roster ?? [], [roster]);
+  const names = useMemo(() => new Map(rosterList.map((s) => [s.id, formatFullName(s)])), [rosterList]);
+  const storedOf = useCallback(
+    (studentId: string): StoredGrade | null =>
+      pendingRef.current.has(studentId) ? pendingRef.current.get(studentId)! : storedPairOf(gradeByIdRef.current.get(studentId)),
+    [],
+  );
+
+  const save = useCallback(
+    async (changes: GradeChange[], pushUndo: boolean, onlyIfUnchanged = false) => {
+      if (!evaluation || changes.length === 0) return undefined;
+      setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
+      try {
+        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged });
+        if (result.skipped.length) setPending((m) => result.skipped.forEach((c) => m.delete(c.studentId)));
+        if (pushUndo) setUndo([...undoRef.current, changes]);
+        const t = Date.now();
+        setSavedAt(t);
+        setNow(t);
+        return result;
+      } catch (e) {
+        setPending((m) => changes.forEach((c) => m.delete(c.studentId)));
+        toast.error(errorMessage(e, saveFailedMessage));
+        return undefined;
+      }
+    },
+    [evaluation, names, setPending, setUndo, toast],
+  );
+
+  const commitRow = useCallback(
+    (i: number) => {
+      const student = rosterList[i];
+      if (!student || readOnlyRef.current) return;
+      const text = typedRef.current.get(student.id);
+      if (text === undefined) return;
+      const entry = parseGradeEntry(text, scale);
+      if (entry.kind === 'invalid') return;
+      const after = gradeEntryToValue(entry);
+      setTyped((m) => m.delete(student.id));
+      const before = storedOf(student.id);
+      if (!sameGrade(before, after)) void save([{ studentId: student.id, before, after }], true);
+    },
+    [rosterList, scale, setTyped, storedOf, save],
+  );
+
+  const focusRow = (i: number) => cells.current[i]?.focus();
+
+  const undoLastChange = async () => {
+    const stack = undoRef.current;
+    if (stack.length === 0) {
+      toast.show('Aucune modification à annuler.');
+      return;
+    }
+    if (readOnlyRef.current) {
+      toast.show('Saisie en lecture seule : rien n’a été annulé.');
+      return;
+    }
+    const batch = stack[stack.length - 1];
+    setUndo(stack.slice(0, -1));
+    const result = await save(invert(batch), false, true);
+    if (!result) return;
+    const first = rosterList.findIndex((s) => s.id === batch[0].studentId);
+    if (first >= 0) focusRow(first);
+    const n = result.written.length;
+    if (n > 0) toast.show(batch.length > 1 ? `${n} notes rétablies` : 'Dernière note annulée');
+    if (result.skipped.length) toast.warning(undoSkippedMessage(result.skipped.length));
+  };
+
+  const handleEntryKey = (e: KeyboardEvent<HTMLInputElement>, i: number) => {
+    const student = rosterList[i];
+    if ((e.ctrlKey || e.metaKey) && (e.key === 'z' || e.key === 'Z')) {
+      e.preventDefault();
+      if (typedRef.current.has(student.id)) setTyped((m) => m.delete(student.id));
+      else void undoLastChange();
+      return;
+    }
+    const down = (e.key === 'Enter' && !e.shiftKey) || e.key === 'ArrowDown';
+    const up = (e.key === 'Enter' && e.shiftKey) || e.key === 'ArrowUp';
+    if (down || up) {
+      e.preventDefault();
+      const target = down ? i + 1 : i - 1;
+      if (target >= 0 && target < rosterList.length) focusRow(target);
+      else commitRow(i);
+      return;
+    }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      setTyped((m) => m.delete(student.id));
+    }
+  };
+
+  const pasteColumn = (e: ClipboardEvent<HTMLInputElement>, i: number) => {
+    const text = e.clipboardData.getData('text/plain');
+    if (!/[\n\r\t]/.test(text)) return;
+    e.preventDefault();
+    if (readOnlyRef.current) return;
+    const result = applyPastedColumn(splitPastedColumn(text), i, rosterList.length, scale);
+    const changes: GradeChange[] = [];
+    for (const a of result.assignments) {
+      const studentId = rosterList[a.rowIndex].id;
+      const before = storedOf(studentId);
+      if (!sameGrade(before, a.value)) changes.push({ studentId, before, after: a.value });
+    }
+    setTyped((m) => {
+      for (const a of result.assignments) m.delete(rosterList[a.rowIndex].id);
+      for (const r of result.rejected) m.set(rosterList[r.rowIndex].id, r.raw);
+    });
+    void save(changes, true);
+    const summary = pasteSummary({ pasted: result.pasted, rejectedRows: result.rejected.map((r) => r.rowIndex), overflow: result.overflow });
+    if (result.rejected.length) toast.warning(summary);
+    else toast.success(summary);
+  };
+
+  // The rows keep one set of handlers for the life of the grid, so a row whose mark did not
+  // change is not drawn again (a sync cycle or a paste elsewhere in the column).
+  const handlersNow = useRef<RowHandlers>(null!);
+  handlersNow.current = {
+    onFocusRow: setFocused,
+    onBlurRow: (i) => {
+      setFocused((f) => (f === i ? -1 : f));
+      commitRow(i);
+    },
+    onType: (id, value) => {
+      if (!readOnlyRef.current) setTyped((m) => m.set(id, value));
+    },
+    onKey: handleEntryKey,
+    onPaste: pasteColumn,
+  };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      onFocusRow: (i) => handlersNow.current.onFocusRow(i),
+      onBlurRow: (i) => handlersNow.current.onBlurRow(i),
+      onType: (id, value) => handlersNow.current.onType(id, value),
+      onKey: (e, i) => handlersNow.current.onKey(e, i),
+      onPaste: (e, i) => handlersNow.current.onPaste(e, i),
+    }),
+    [],
+  );
+
+  const rows = rosterList.map((student, index) => {
+    const text = typed.get(student.id);
+    const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
+    const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
+    const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
+    const effective = parsed ? gradeEntryToValue(parsed) : stored;
+    return { student, index, text, stored, invalid, effective };
+  });
+  const stats = computeEntryStats(
+    rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
+    scale,
+  );
+  const firstInvalidRow = rows.find((r) => r.invalid);
+
+  // Once per visit, when everything has loaded and the grid is editable.
+  const loaded = !!roster && !!grades && !!evaluation;
+  useEffect(() => {
+    if (!loaded || props.firstFocusDone.current) return;
+    props.firstFocusDone.current = true;
+    if (readOnlyRef.current) return;
+    const target = Math.max(0, rosterList.findIndex((s) => storedPairOf(gradeByIdRef.current.get(s.id)) == null));
+    const timer = setTimeout(() => cells.current[target]?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, [loaded, props.firstFocusDone, rosterList]);
+
+  if (!roster || !grades || !conflicts || !requests || !users) return <Spinner />;
+
+  const subjectName = assignment.subject.name;
+  const className = assignment.schoolClass.name;
+  const pendingRequest = requests.find((r) => r.status === 'en_attente');
+  const mayCreate = mayEnter && !termLocked;
+  const weight = evaluation?.kind === 'composition' ? settings.grading.compositionWeight : settings.grading.devoirWeight;
+  const conflictIds = new Set(conflicts.map((c) => c.key.slice(c.key.indexOf(':') + 1)));
+  const latest = grades.reduce<string | undefined>((a, g) => (g.updatedAt && (!a || g.updatedAt > a) ? g.updatedAt : a), undefined);
+  const savedText =
+    savedAt != null ? `Enregistré sur ce poste ${formatSavedAgo(savedAt, now)}` : latest ? `Dernière modification ${formatRelative(latest)}` : '';
+  const validator = evaluation?.validatedBy ? users.get(evaluation.validatedBy) : undefined;
+  const block = validationBlock(stats);
+
+  let action: ReactNode = null;
+  if (evaluation && validated && can('grades.reopen')) {
+    action = <Button onClick={() => setDialog('reopen')}>Rouvrir la saisie</Button>;
+  } else if (evaluation && validated && mayEnter) {
+    action = (
+      <Button variant="secondary" disabled={!!pendingRequest} onClick={() => setDialog('request')}>
+        {pendingRequest ? 'Demande envoyée' : 'Demander une modification'}
+      </Button>
+    );
+  } else if (evaluation && !validated && mayEnter && !termLocked) {
+    const disabled = rows.length === 0 || !!block;
+    action = (
+      <span title={block}>
+        <Button
+          disabled={disabled}
+          onClick={() => {
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            setDialog('validate');
+          }}
+        >
+          Valider la saisie
+        </Button>
+      </span>
+    );
+  }
+
+  return (
+    <div className="grade-entry__body">
+      <div className="grade-bar">
+        {selectors}
+        <div className="grade-bar__status">
+          <span className="grade-bar__saved" aria-live="polite">
+            {savedText}
+          </span>
+          <SyncChip gradesQueued={gradesQueued ?? 0} />
+        </div>
+      </div>
+      {evaluation && (
+        <p className="grade-entry__info">
+          Notée sur {scale} · Coefficient dans la moyenne : ×{String(weight).replace('.', ',')} · Date : {formatDayMonth(evaluation.date)} ·
+          Coefficient de la matière : {assignment.classSubject.coefficient}
+        </p>
+      )}
+      {!readOnly && <KeyboardHelp />}
+      <div className="marks-stack">
+        {term.closed && (
+          <Banner title="Trimestre clos">
+            {termLocked ? 'La saisie est fermée pour ce trimestre.' : 'Le trimestre est clos : vous modifiez des notes en tant que directeur.'}
+          </Banner>
+        )}
+        {evaluation && validated && (
+          <Banner icon={<LockIcon size={18} />}>
+            Saisie validée
+            {evaluation.validatedAt && ` le ${moment(evaluation.validatedAt)}`}
+            {validator && ` par ${formalName(validator)}`}. Toute modification doit être demandée au directeur.
+            {pendingRequest && <strong> Demande de modification envoyée le {moment(pendingRequest.updatedAt)}.</strong>}
+          </Banner>
+        )}
+        {evaluation && !mayEnter && !validated && <Banner>Consultation seule : cette matière est attribuée à un autre enseignant.</Banner>}
+        <GradeConflictsCard conflicts={conflicts} roster={roster} users={users} />
+      </div>
+      {evaluation ? (
+        <GradeEntryGrid
+          label={`Notes — ${subjectName} — ${evaluation.label ?? ''}`}
+          scale={scale}
+          rows={rows}
+          focused={focused}
+          readOnly={readOnly}
+          conflictIds={conflictIds}
+          cells={cells}
+          handlers={handlers}
+        />
+      ) : (
+        <EmptyState
+          title="Aucune évaluation pour ce trimestre"
+          text={[subjectName, className, term.label].join(' · ')}
+          actions={mayCreate && <Button onClick={onCreate}>Créer une évaluation</Button>}
+        />
+      )}
+      {evaluation && (
+        <GradeEntryFooter
+          stats={stats}
+          firstInvalid={firstInvalidRow && { row: firstInvalidRow.index + 1, message: firstInvalidRow.invalid! }}
+          onGoToError={() => firstInvalidRow && focusRow(firstInvalidRow.index)}
+          onHistory={() => setDialog('history')}
+          action={action}
+        />
+      )}
+      {evaluation && user && (
+        <>
+          <ValidateEvaluationDialog
+            open={dialog === 'validate'}
+            onClose={() => setDialog(null)}
+            evaluation={evaluation}
+            userId={user.id}
+            subjectName={subjectName}
+            className={className}
+            termIndex={term.index}
+            stats={stats}
+          />
+          <ReopenEvaluationDialog
+            open={dialog === 'reopen'}
+            onClose={() => setDialog(null)}
+            evaluation={evaluation}
+            userId={user.id}
+            subjectName={subjectName}
+            className={className}
+            requestPending={!!pendingRequest}
+          />
+          <GradeRequestDialog
+            open={dialog === 'request'}
+            onClose={() => setDialog(null)}
+            evaluation={evaluation}
+            title={`${subjectName} — ${evaluation.label ?? ''} (${className})`}
+            userId={user.id}
+          />
+          <EvaluationHistoryDialog open={dialog === 'history'} onClose={() => setDialog(null)} evaluationId={evaluation.id} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function KeyboardHelp() {
+  return (
+    <p className="grade-entry__keys" aria-label="Raccourcis clavier">
+      <span>
+        <Kbd>Entrée</Kbd> élève suivant
+      </span>
+      <span aria-hidden="true">·</span>
+      <span>
+        <Kbd>Maj</Kbd> + <Kbd>Entrée</Kbd> précédent
+      </span>
+      <span aria-hidden="true">·</span>
+      <span>
+        <Kbd>A</Kbd> / <Kbd>N</Kbd> / <Kbd>D</Kbd> absent, non justifié, dispensé
+      </span>
+      <span aria-hidden="true">·</span>
+      <span>
+        <Kbd>Ctrl</Kbd> + <Kbd>Z</Kbd> annuler la dernière note
+      </span>
+      <span aria-hidden="true">·</span>
+      <span>
+        <Kbd>Ctrl</Kbd> + <Kbd>V</Kbd> coller une colonne depuis Excel
+      </span>
+    </p>
+  );
+}
+
+export function syncChipText(status: string, pending: number, gradesQueued: number): { text: string; online: boolean } {
+  if (status === 'online' && pending === 0) return { text: 'En ligne · Synchronisé', online: true };
+  if (status === 'syncing') return { text: 'Synchronisation…', online: false };
+  if (gradesQueued > 0) return { text: `Hors ligne · ${countLabel(gradesQueued, 'note')} à synchroniser`, online: false };
+  return { text: 'Hors ligne · Enregistré sur ce poste', online: false };
+}
+
+function SyncChip({ gradesQueued }: { gradesQueued: number }) {
+  const state = useSyncState();
+  const { text, online } = syncChipText(state.status, state.pending, gradesQueued);
+  return <span className={`grade-chip ${online ? 'grade-chip--online' : 'grade-chip--offline'}`}>{text}</span>;
+}

@@ -1,0 +1,122 @@
+// Saving the marks of the entry grid: one transaction per batch (a cell, a paste, an undo), set
+// and cleared marks together, one audit entry per changed mark, after checking inside that same
+// transaction what the screen showed: the user may enter and the evaluation is still a draft.
+import { database } from '../data/db';
+import { gradeId } from '../data/ids';
+import { removeRecord, saveRecords, writeStores, type AuditInput } from '../data/write-path';
+import { formatRelative } from '../domain/format';
+import type { Grade } from '../domain/mark-records';
+import { PermissionError } from '../domain/permissions';
+import { formatStoredGrade, sameGrade, type StoredGrade } from '../domain/typed-marks';
+import { evaluationEntryRefusal } from './entry-rights';
+
+export interface GradeChange {
+  studentId: string;
+  before: StoredGrade | null;
+  after: StoredGrade | null;
+}
+
+export const saveFailedMessage = "Impossible d'enregistrer la note.";
+
+/** The pair a record holds, null when it holds neither a mark nor a code. */
+export function storedPairOf(grade: Pick<Grade, 'value' | 'code'> | undefined | null): StoredGrade | null {
+  if (!grade || (grade.value == null && grade.code == null)) return null;
+  return { value: grade.value ?? null, code: grade.code ?? null };
+}
+
+export function gradeAuditEntry(evaluationId: string, pupilName: string, change: GradeChange): AuditInput {
+  return {
+    action: 'grade.update',
+    entity: 'evaluation',
+    entityId: evaluationId,
+    summary: `${pupilName} : ${formatStoredGrade(change.before)} → ${formatStoredGrade(change.after)}`,
+    before: change.before ?? null,
+    after: change.after ?? null,
+  };
+}
+
+export interface CommitOptions {
+  /** Pupil id → name for the audit summaries; the id stands in for a pupil not in it. */
+  names?: ReadonlyMap<string, string>;
+  /**
+   * For an undo: a change is written only where the stored mark is still its `before` (what
+   * this grid wrote); the others were changed meanwhile, by another poste, and are left alone.
+   */
+  onlyIfUnchanged?: boolean;
+}
+
+export interface CommitResult {
+  written: GradeChange[];
+  skipped: GradeChange[];
+}
+
+export async function commitGradeChanges(
+  evaluationId: string,
+  changes: readonly GradeChange[],
+  { names, onlyIfUnchanged = false }: CommitOptions = {},
+): Promise<CommitResult> {
+  if (changes.length === 0) return { written: [], skipped: [] };
+  return database.transaction('rw', writeStores('grades', 'evaluations', 'classSubjects', 'terms'), async () => {
+    const refused = await evaluationEntryRefusal(await database.evaluations.get(evaluationId));
+    if (refused) throw new PermissionError(refused);
+    let written = [...changes];
+    const skipped: GradeChange[] = [];
+    if (onlyIfUnchanged) {
+      const stored = await database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId)));
+      written = [];
+      changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
+    }
+    const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
+    const set = written.filter((c) => c.after != null);
+    if (set.length > 0) {
+      await saveRecords(
+        'grades',
+        set.map((c) => ({
+          id: gradeId(evaluationId, c.studentId),
+          evaluationId,
+          studentId: c.studentId,
+          value: c.after!.value,
+          code: c.after!.code,
+        })),
+        set.map(audit),
+      );
+    }
+    for (const c of written) {
+      if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
+    }
+    return { written, skipped };
+  });
+}
+
+export const invert = (batch: readonly GradeChange[]): GradeChange[] =>
+  batch.map((c) => ({ studentId: c.studentId, before: c.after, after: c.before }));
+
+/** "il y a 12 s", "il y a 3 min", then the ordinary relative time. */
+export function formatSavedAgo(saved: number, now: number): string {
+  const s = Math.max(0, Math.round((now - saved) / 1000));
+  if (s < 60) return `il y a ${s} s`;
+  const m = Math.round(s / 60);
+  if (m < 60) return `il y a ${m} min`;
+  return formatRelative(new Date(saved), new Date(now));
+}
+
+const plural = (n: number, word: string) => (n > 1 ? `${word}s` : word);
+
+export interface PasteCounts {
+  pasted: number;
+  rejectedRows: readonly number[];
+  overflow: number;
+}
+
+/** "3 valeurs collées · 1 valeur rejetée (ligne 7) · 2 au-delà de la dernière ligne ignorées". */
+export function pasteSummary({ pasted, rejectedRows, overflow }: PasteCounts): string {
+  let text = `${pasted} ${plural(pasted, 'valeur')} ${plural(pasted, 'collée')}`;
+  const k = rejectedRows.length;
+  if (k > 0) {
+    text += ` · ${k} ${plural(k, 'valeur')} ${plural(k, 'rejetée')} (${plural(k, 'ligne')} ${rejectedRows.map((i) => i + 1).join(', ')})`;
+  }
+  if (overflow > 0) text += ` · ${overflow} au-delà de la dernière ligne ${plural(overflow, 'ignorée')}`;
+  return text;
+}
+
+export const undoSkippedMessage = (n: number) => `${n} note(s) modifiée(s) sur un autre poste n'ont pas été rétablies.`;
