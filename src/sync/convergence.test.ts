@@ -356,7 +356,10 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     let dumps = await settleDown(srv, postes);
     await proxy.state.restarting;
     dumps = await settleDown(srv, postes);
-    expect(proxy.state.kills, 'the server was killed twice').toBe(2);
+    // A kill waits for a push: one armed late may find none once everything is sent.
+    const untaken = proxy.state.armed.filter((f) => f === 'kill').length;
+    expect(proxy.state.kills + untaken, 'the server was killed at each armed kill').toBe(2);
+    expect(proxy.state.kills, 'the server was killed').toBeGreaterThanOrEqual(1);
     // A lost answer waits for a push that creates a record: one armed late may find none.
     expect(proxy.state.losses, 'answers were lost').toBeGreaterThanOrEqual(3);
     const state = await serverState(srv);
