@@ -48,8 +48,10 @@ export async function seedSchool(page: Page, users: SeedUser[], origin = '') {
   await page.evaluate(
     async ({ users, password, schoolName }) => {
       const { writePath, hashing } = window.__tb;
-      const secret = await hashing.hashSecret(password);
       for (const u of users) {
+        // As an account is made: the password's hash and its synchronisation key's verifier, so
+        // that the school server can check the changes of a user who signs in with it.
+        const secret = await hashing.hashPassword(password, u.id);
         const pin = u.pin ? await hashing.hashSecret(u.pin) : undefined;
         await writePath.saveRecord('users', {
           id: u.id,
@@ -63,6 +65,7 @@ export async function seedSchool(page: Page, users: SeedUser[], origin = '') {
           mustChangePassword: false,
           passwordHash: secret.hash,
           passwordSalt: secret.salt,
+          syncVerifier: secret.syncVerifier,
           ...(pin ? { pinHash: pin.hash, pinSalt: pin.salt } : {}),
         });
       }

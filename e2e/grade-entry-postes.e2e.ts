@@ -2,7 +2,7 @@
 // validates, asks for a change, the director accepts it on the other poste's entry progress, and
 // the teacher types marks again; the grid's sync chip online, then offline once the server stops.
 import { expect, test, type Page } from '@playwright/test';
-import { director, openAs, quietStorageGuard, seedSchool, signIn, teacher } from './frame-fixtures';
+import { director, quietStorageGuard, seedSchool, signIn, teacher } from './frame-fixtures';
 import { cell, gradesOf, paste, ROWS, seedClass } from './grade-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 
@@ -46,7 +46,11 @@ test('a change request accepted on another poste lets the teacher enter again', 
       ({ url, key }) => window.__tb.device.updateDevice({ serverUrl: url, syncKey: key, posteCode: 'P1', posteName: 'Salle des professeurs' }),
       { url: server.origin, key: schoolKey },
     );
-    await openAs(a, teacher, `${server.origin}/notes/saisie`);
+    // A password sign-in: the teacher's changes go out signed, as the server checks them.
+    await a.goto(`${server.origin}/connexion`);
+    await signIn(a, teacher.login);
+    await expect(a.locator('#contenu')).toBeVisible();
+    await a.goto(`${server.origin}/notes/saisie`);
     await expect(chip(a)).toHaveText('En ligne · Synchronisé', { timeout: 30_000 });
     await expect(cell(a, 0)).toBeFocused();
 
