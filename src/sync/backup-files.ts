@@ -265,12 +265,17 @@ async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode
     throw e;
   }
   if (mode !== 'same') setDemoDate(undefined);
-  await logAudit({
-    action: 'backup.restore',
-    entity: 'backup',
-    entityId: fileName,
-    summary: `Sauvegarde du ${read.content.createdAt.slice(0, 10)} restaurée`,
-  });
+  // Over another school or from the installation page, the restorer is no account of the school
+  // restored: its server could never verify the entry, so it stays in this poste's journal.
+  await logAudit(
+    {
+      action: 'backup.restore',
+      entity: 'backup',
+      entityId: fileName,
+      summary: `Sauvegarde du ${read.content.createdAt.slice(0, 10)} restaurée`,
+    },
+    { toServer: mode === 'same' },
+  );
   return read.summary;
 }
 

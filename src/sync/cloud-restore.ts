@@ -288,7 +288,8 @@ export async function finishCloudRestore(
     ]);
     await db._syncMeta.bulkDelete([cloudRestoreKey, cloudRestoreStoresKey]);
   });
-  await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: cloudTexts.cloud.restore.restored });
+  // Made from the installation page, where nobody is signed in to vouch for it to the school server.
+  await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: cloudTexts.cloud.restore.restored }, { toServer: false });
   return state;
 }
 
