@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-server';
 import { setActor, setDeviceId } from '../data/actor';
-import { setSigningKey } from '../data/change-signature';
+import { setSigningKey, signChange } from '../data/change-signature';
 import { cloudEnabledKey } from '../data/cloud-meta';
 import { database } from '../data/db';
 import { updateDevice } from '../data/device';
@@ -19,6 +19,7 @@ import { createCloudClient } from './cloud-client';
 import { createCloudPushEngine } from './cloud-push';
 import { finishCloudRestore, runCloudRestore, startCloudRestore } from './cloud-restore';
 import { runSyncCycle } from './lan-sync';
+import { restoredOfferPrefix } from './restored-offers';
 import { forgetSentCredentials } from './sync-credential';
 import { getSyncState } from './sync-state';
 
@@ -201,6 +202,33 @@ describe('restored records keep their authors’ signatures', () => {
     // The restore stays in this poste's journal.
     expect(await database.audit.filter((a) => a.action.endsWith('.restore')).count()).toBe(1);
     expect(await database.students.get('s1')).toMatchObject({ lastName: 'DIALLO', updatedBy: 'dir' });
+  });
+
+  it.each(ways)('%s: what the server never had goes up on its author’s signature, what it deleted since stays deleted', async (_, restore) => {
+    // Made while the server was out of reach, then the poste was lost: only the backup has it.
+    await updateDevice({ serverUrl: undefined });
+    await saveRecord('students', { id: 's3', lastName: 'SOW' } as never);
+    await updateDevice({ serverUrl: first.url });
+    const s3 = await database.students.get('s3');
+    const s1 = (await database.students.get('s1'))!;
+    await restore();
+    // Another poste's director deletes a pupil after the backup was made.
+    const deletion = { table: 'students', key: 's1', version: 2, baseVersion: 1, updatedAt: '2027-01-01T00:00:00.000Z', updatedBy: 'dir' };
+    const sig = signChange(testAuthorKey('dir'), { ...deletion, data: null });
+    expect((await first.call('/api/sync/push', { body: { deviceId: 'dev-b', posteCode: 'P2', changes: [{ ...deletion, data: null, sig }] } })).body.accepted).toHaveLength(1);
+    signIn('dir');
+    if ((await database.device.get('device'))?.serverUrl !== first.url) {
+      await joinServer(first);
+      await updateDevice({ initialUploadDone: false });
+    }
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 });
+    expect(await serverHolds(first, 'students', 's3')).toEqual(encodeRecord('students', s3 as unknown as Fields));
+    expect(await database.students.get('s1')).toBeUndefined();
+    expect(await serverHolds(first, 'students', 's1')).toBeNull();
+    expect(s1.sig).toBeTruthy();
+    // Nothing is offered twice.
+    expect(await database._syncMeta.where('key').startsWith(restoredOfferPrefix).count()).toBe(0);
   });
 
   it('a record altered in the file keeps a signature that no longer matches: the server refuses it and the poste keeps it', async () => {
