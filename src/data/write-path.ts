@@ -333,11 +333,16 @@ export async function removeRecord(table: SyncedTable, id: string, audit?: Audit
   notifyAfterCommit();
 }
 
-export async function logAudit(audit: AuditInput): Promise<AuditEntry> {
+/**
+ * `toServer: false` keeps the entry on this poste: one that no account of the school signs (a
+ * restore made from the installation page) would only be refused by the school server. A
+ * first upload to an empty server still takes it with everything else.
+ */
+export async function logAudit(audit: AuditInput, options: { toServer?: boolean } = {}): Promise<AuditEntry> {
   const at = nowIso();
   const [entry] = await database.transaction('rw', writeStores(), async () => {
     const entries = await writeAudits([audit], at);
-    await queueOutbox([{ table: 'audit', key: entries[0].id, base: 0 }], at, []);
+    if (options.toServer !== false) await queueOutbox([{ table: 'audit', key: entries[0].id, base: 0 }], at, []);
     return entries;
   });
   notifyAfterCommit();

@@ -15,6 +15,7 @@ import { safeFileName } from '../documents/file-names';
 import { requirePermission } from '../domain/permissions';
 import { loadSettings } from '../domain/settings';
 import { realNowIso } from './real-clock';
+import { forgetRestoredKeys, noteRestoredKeys } from './restored-offers';
 
 export const backupTexts = {
   shortPassword: 'Le mot de passe de sauvegarde doit contenir au moins 6 caractères.',
@@ -216,7 +217,7 @@ async function readChecked(file: Blob, password: string): Promise<ReadBackup> {
   return { content, records, summary: { createdAt: content.createdAt, schoolName: content.schoolName, posteCode: content.posteCode, counts } };
 }
 
-const restoreStores = () => [...syncedTables, 'outbox', 'conflicts', 'device'];
+const restoreStores = () => [...syncedTables, 'outbox', 'conflicts', 'device', '_syncMeta'];
 
 /**
  * `same`: over this school, keeping its server and cloud ties. `fresh`: on the installation
@@ -231,7 +232,9 @@ async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> 
     const before = await database.device.get('device');
     if (mode === 'fresh' && !(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
     const device = await emptyPosteWithin(database);
-    if (mode === 'other' && before) await database.device.put({ ...device, posteCode: before.posteCode, posteName: before.posteName });
+    // The first pull reads the whole history, so what the server lacks can be told.
+    const next = { ...device, pullCursor: 0, forceFullPull: true };
+    await database.device.put(mode === 'other' && before ? { ...next, posteCode: before.posteCode, posteName: before.posteName } : next);
   }
   for (const table of syncedTables) {
     const store = database.store(table);
@@ -239,6 +242,8 @@ async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> 
     const list = read.records.get(table);
     if (list && list.length > 0) await store.bulkPut(list);
   }
+  if (mode === 'same') await forgetRestoredKeys();
+  await noteRestoredKeys(read.records);
   if (mode !== 'same') return;
   await database.outbox.clear();
   await database.conflicts.clear();
@@ -265,12 +270,17 @@ async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode
     throw e;
   }
   if (mode !== 'same') setDemoDate(undefined);
-  await logAudit({
-    action: 'backup.restore',
-    entity: 'backup',
-    entityId: fileName,
-    summary: `Sauvegarde du ${read.content.createdAt.slice(0, 10)} restaurée`,
-  });
+  // Over another school or from the installation page, the restorer is no account of the school
+  // restored: its server could never verify the entry, so it stays in this poste's journal.
+  await logAudit(
+    {
+      action: 'backup.restore',
+      entity: 'backup',
+      entityId: fileName,
+      summary: `Sauvegarde du ${read.content.createdAt.slice(0, 10)} restaurée`,
+    },
+    { toServer: mode === 'same' },
+  );
   return read.summary;
 }
 

@@ -19,6 +19,7 @@ import type { CloudClient, CloudRow } from './cloud-client';
 import { CloudError } from './cloud-errors';
 import { cloudTexts } from './cloud-texts';
 import { realNowIso } from './real-clock';
+import { noteRestoredKeys, strikeDelivered } from './restored-offers';
 
 export interface CloudRestoreState {
   code: string;
@@ -212,6 +213,8 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
       }
     }
     await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
+    await strikeDelivered(prepared.rows.flatMap((r) => (r.op === 'delete' ? [{ table: r.store, key: String(r.key) }] : [])), db);
+    await noteRestoredKeys(runsOf(prepared.rows).flatMap((r) => (r.op === 'put' ? [[r.store, r.records] as [string, AnyRecord[]]] : [])), db);
     const next: CloudRestoreState = {
       ...state,
       cursor: lastSeq,
@@ -275,9 +278,11 @@ export async function finishCloudRestore(
       posteName: poste.name.trim(),
       initialSyncPending: false,
       pullCursor: 0,
+      // The first pull reads the whole history, so what the server lacks can be told.
+      forceFullPull: true,
       isDemo: false,
     };
-    for (const k of ['initialUploadDone', 'lastSyncAt', 'lastSyncAttemptAt', 'lastSyncError', 'forceFullPull', 'lastBackupAt', 'demoDate']) {
+    for (const k of ['initialUploadDone', 'lastSyncAt', 'lastSyncAttemptAt', 'lastSyncError', 'lastBackupAt', 'demoDate']) {
       delete device[k];
     }
     await db.device.put(device);
@@ -288,7 +293,8 @@ export async function finishCloudRestore(
     ]);
     await db._syncMeta.bulkDelete([cloudRestoreKey, cloudRestoreStoresKey]);
   });
-  await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: cloudTexts.cloud.restore.restored });
+  // Made from the installation page, where nobody is signed in to vouch for it to the school server.
+  await logAudit({ action: 'cloud.restore', entity: 'backup', entityId: state.code, summary: cloudTexts.cloud.restore.restored }, { toServer: false });
   return state;
 }
 

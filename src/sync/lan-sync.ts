@@ -11,6 +11,7 @@ import { pageSignals } from './page-signals';
 import { applyPulledChanges } from './pull-bookkeeping';
 import { applyPushResult, buildPushBatch, countPushableEntries, queueInitialUpload, readOutboxPass, toPushChanges } from './push-bookkeeping';
 import { realNowIso } from './real-clock';
+import { queueUndeliveredRestored } from './restored-offers';
 import { fetchSchoolServer, isUnreachable, SchoolServerError, serverTexts, type ServerRequest } from './school-server';
 import { parseHelloAnswer, parsePullAnswer, parsePushAnswer } from './sync-protocol';
 import { getSyncState, setSyncCycle, setSyncState, syncNow } from './sync-state';
@@ -182,6 +183,8 @@ export async function runSyncCycle(): Promise<void> {
       await pushAll({ ...(await getDevice()), ...target });
       await pullAll({ ...(await getDevice()), ...target });
     }
+    // A whole history read since a restore: what it brought back that the server lacks goes up.
+    if ((await getDevice()).forceFullPull && (await queueUndeliveredRestored()) > 0) await pushAll({ ...(await getDevice()), ...target });
     const at = realNowIso();
     await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false, syncKeyRefused: undefined });
     await refreshSyncCounts();

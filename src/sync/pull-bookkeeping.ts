@@ -8,6 +8,7 @@ import { isAppendOnly } from '../data/write-path';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
+import { strikeDelivered } from './restored-offers';
 import { skippedChangeId, skippedChangePrefix, skipReasons, type SkippedChange } from './skipped-changes';
 import type { PulledChange } from './sync-protocol';
 
@@ -86,6 +87,7 @@ async function applyPage(changes: PulledChange[], written: Set<string>): Promise
     const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
     const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id, c]));
     const skippedRows = new Set(await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys());
+    await strikeDelivered(changes);
 
     // What the page may touch in the append-only stores, so they are never rewritten.
     const appendOnlyKeys = new Map<string, Set<string>>();
