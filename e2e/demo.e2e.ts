@@ -16,8 +16,11 @@ test('the demonstration loads from the installation page and the director signs 
   const status = page.getByRole('status').filter({ has: page.getByRole('progressbar', { name: 'Préparation des données' }) });
   await expect(status).toBeVisible();
   await expect(page.getByRole('button', { name: 'Charger la démonstration' })).toHaveCount(0);
-  // Once the data is written, the portraits' line (312 of them take a while on any machine).
-  await expect(status.getByText(/^Photos des élèves \(\d+ \/ 312\) — \d+ %$/)).toBeVisible({ timeout: 120_000 });
+  // The portraits are drawn beside the records: when the records are written first, the
+  // portraits' line shows until they are done; drawn first, the load goes straight on.
+  await expect(status.getByText(/^Photos des élèves \(\d+ \/ 312\) — \d+ %$/).or(page.getByRole('button', { name: 'Se connecter' }))).toBeVisible({
+    timeout: 120_000,
+  });
 
   await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
   const panel = page.locator('details', { has: page.getByText('Comptes de démonstration', { exact: true }) });

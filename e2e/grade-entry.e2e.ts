@@ -183,6 +183,8 @@ test('a mark in conflict with another poste is shown and settled by its teacher'
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function seriousFaults(page: Page): Promise<string[]> {
+  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> };
