@@ -43,6 +43,8 @@ async function seedClass(page: Page) {
 
 async function accessibilityFaults(page: Page): Promise<string[]> {
   await page.evaluate(() => document.fonts.ready);
+  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;

@@ -93,6 +93,8 @@ test('"Alerter" on the daily roll queues the messages to the staff', async ({ pa
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function seriousFaults(page: Page): Promise<string[]> {
+  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
