@@ -93,7 +93,9 @@ test('a backup file made on one poste rebuilds the school on a fresh one', async
           schools: JSON.parse(localStorage.getItem('tb.schools') ?? '[]').map((s: { name: string }) => s.name),
         };
       });
-      expect(restored).toEqual({ student: 'DIALLO', photo: [255, 216, 255, 0, 1, 2, 3], outbox: ['audit'], schools: [schoolName] });
+      // Nobody is signed in on the installation page: the restore's own journal entry stays on this
+      // poste, where no server would take it unsigned.
+      expect(restored).toEqual({ student: 'DIALLO', photo: [255, 216, 255, 0, 1, 2, 3], outbox: [], schools: [schoolName] });
       await signIn(b.page, director.login);
       await expect(b.page).toHaveURL(/\/$/);
       await b.context.close();
