@@ -81,6 +81,9 @@ test('a change request accepted on another poste lets the teacher enter again', 
     await cell(a, 0).fill('18');
     await cell(a, 0).press('Enter');
     await expect.poll(() => gradesOf(a)).toContain('s01=1800');
+    // The chip may still say so from before the mark: wait for the mark itself to have gone out.
+    const pendingMarks = () => a.evaluate(async () => (await window.__tb.database.outbox.toArray()).filter((e) => e.table === 'grades').length);
+    await expect.poll(pendingMarks, { timeout: 30_000 }).toBe(0);
     await expect(chip(a)).toHaveText('En ligne · Synchronisé', { timeout: 30_000 });
 
     // The server goes away: the marks wait on this poste.
