@@ -1,6 +1,7 @@
 // The fixed tables a new school is built from: the levels offered, the lycée series, the
 // subject lists of each cycle and the usual coefficients of each kind of class.
 import type { SchoolCycle } from '../domain/labels';
+import { schoolLevels } from '../domain/levels';
 import type { DefaultSubject } from '../domain/settings';
 
 export const cycleLabels: Readonly<Record<SchoolCycle, string>> = {
@@ -25,31 +26,12 @@ export interface SetupLevel {
   series: readonly Series[];
 }
 
-const level = (name: string, cycle: SchoolCycle): SetupLevel => ({
-  level: name,
+/** In teaching order, which also orders the classes of a new school. */
+export const setupLevels: readonly SetupLevel[] = schoolLevels.map(({ level, cycle }) => ({
+  level,
   cycle,
   series: cycle === 'lycee' ? seriesCodes : [],
-});
-
-/** In teaching order, which also orders the classes of a new school. */
-export const setupLevels: readonly SetupLevel[] = [
-  level('Petite section', 'maternelle'),
-  level('Moyenne section', 'maternelle'),
-  level('Grande section', 'maternelle'),
-  level('CP1', 'primaire'),
-  level('CP2', 'primaire'),
-  level('CE1', 'primaire'),
-  level('CE2', 'primaire'),
-  level('CM1', 'primaire'),
-  level('CM2', 'primaire'),
-  level('7e', 'college'),
-  level('8e', 'college'),
-  level('9e', 'college'),
-  level('10e', 'college'),
-  level('11e', 'lycee'),
-  level('12e', 'lycee'),
-  level('Terminale', 'lycee'),
-];
+}));
 
 export const nurserySubjects: readonly DefaultSubject[] = [
   { name: 'Langage', shortName: 'Lang.' },
