@@ -209,15 +209,20 @@ function startProxy(srv: ServerProcess, random: () => number) {
     upstream.on('error', () => req.socket.destroy());
     upstream.end(body);
     if (fault === 'kill') {
-      setTimeout(() => {
-        state.restarting = srv
-          .kill()
-          .then(() => srv.start())
-          .then(() => {
-            state.kills++;
-            req.socket.destroy();
-          });
-      }, Math.floor(random() * 25));
+      // Known at once, so that whoever waits for the restart waits for this one too, timer included.
+      const before = state.restarting;
+      state.restarting = new Promise<void>((restarted) => {
+        setTimeout(() => {
+          void Promise.resolve(before)
+            .then(() => srv.kill())
+            .then(() => srv.start())
+            .then(() => {
+              state.kills++;
+              req.socket.destroy();
+              restarted();
+            });
+        }, Math.floor(random() * 25));
+      });
     }
   }
   return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
