@@ -211,7 +211,7 @@ function startProxy(srv: ServerProcess, random: () => number) {
     if (fault === 'kill') {
       // Known at once, so that whoever waits for the restart waits for this one too, timer included.
       const before = state.restarting;
-      state.restarting = new Promise<void>((restarted) => {
+      state.restarting = new Promise<void>((restarted, failed) => {
         setTimeout(() => {
           void Promise.resolve(before)
             .then(() => srv.kill())
@@ -220,7 +220,8 @@ function startProxy(srv: ServerProcess, random: () => number) {
               state.kills++;
               req.socket.destroy();
               restarted();
-            });
+            })
+            .catch(failed);
         }, Math.floor(random() * 25));
       });
     }
