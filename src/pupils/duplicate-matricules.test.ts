@@ -35,7 +35,7 @@ describe('pupils sharing a matricule', () => {
     const here = nextMatricules(prefix, known, 4).map((m, i) => pupil(`ici${i}`, m, '2026-09-10'));
     const there = nextMatricules(prefix, known, 6).map((m, i) => pupil(`la${i}`, m, '2026-09-11'));
     await database.students.bulkPut([...known.map((m, i) => pupil(`k${i}`, m, '2026-09-01')), ...here]);
-    await applyPulledChanges(there.map((s) => ({ table: 'students', key: s.id, data: encodeRecord('students', s) })));
+    await applyPulledChanges(there.map((s) => ({ table: 'students', key: s.id, data: encodeRecord('students', s as never) })));
 
     const found = await findDuplicateMatricules();
     expect(found.map((g) => [g.matricule, g.students.map((s) => s.id)])).toEqual(here.map((s, i) => [s.matricule, [s.id, `la${i}`]]));
