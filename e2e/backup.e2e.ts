@@ -81,6 +81,11 @@ test('a backup file made on one poste rebuilds the school on a fresh one', async
       await expect(b.page.getByText('Mot de passe incorrect ou fichier endommagé.')).toBeVisible();
       await b.page.getByLabel(/^Mot de passe de la sauvegarde/).fill(backupPassword);
       await b.page.getByRole('button', { name: 'Restaurer', exact: true }).click();
+      // Another device than the one that made the file: it takes its own name and code.
+      await expect(b.page.getByText(/^Ce fichier vient d’un autre poste \(P1\)\./)).toBeVisible();
+      await expect(b.page.getByLabel(/^Code du poste/)).toHaveValue('P2');
+      await b.page.getByLabel(/^Nom du poste/).fill('Caisse');
+      await b.page.getByRole('button', { name: 'Restaurer', exact: true }).click();
       await expect(b.page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
 
       const restored = await b.page.evaluate(async () => {

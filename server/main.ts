@@ -31,6 +31,7 @@ async function main(): Promise<number> {
   const server = await startServer(o);
   const scheme = o.tls ? 'https' : 'http';
   console.log(`Tem Biro : serveur de l’établissement sur ${scheme}://localhost:${server.port}`);
+  if (o.tls) console.log(`  le poste de ce serveur garde son adresse http://localhost:${server.port} (ses données y sont)`);
   if (o.host === '0.0.0.0' || o.host === '::') {
     for (const a of lanAddresses()) console.log(`  sur le réseau local : ${scheme}://${a}:${server.port}`);
     if (!o.tls) {

@@ -1,5 +1,6 @@
 // How the server judges one pushed change against the row it holds for that store and key.
 // The rule is written out, with its reasons, in server/README.md.
+import { isLaterUse, onlyInstantsDiffer } from '../src/data/instant-fields.ts';
 
 /** What the server holds for one store and key. */
 export interface HeldRow {
@@ -13,6 +14,8 @@ export interface HeldRow {
 }
 
 export interface PushedChange {
+  /** The store, for the rules that depend on it. */
+  table?: string;
   data: Record<string, unknown> | null;
   version: number;
   baseVersion: number;
@@ -83,5 +86,14 @@ export function judgeChange(held: HeldRow | undefined, change: PushedChange, dev
   if (same) return { outcome: 'stale' };
   // A write whose answer was lost, re-sent after others built on it: keeping it would undo them.
   if (memory.takenBefore()) return { outcome: 'stale' };
+  // Copies that differ only in an instant of use (a sign-in on two postes): the later one stands
+  // whole. The earlier is answered as a conflict carrying the server's copy, which the poste takes
+  // without asking anyone.
+  if (change.table !== undefined && held.data !== null && change.data !== null) {
+    const heldData = JSON.parse(held.data) as Record<string, unknown>;
+    if (onlyInstantsDiffer(change.table, heldData, change.data) && isLaterUse(change.table, change.data, heldData)) {
+      return { outcome: 'write', version: nextVersion(held, change) };
+    }
+  }
   return { outcome: 'conflict' };
 }

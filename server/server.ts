@@ -1,6 +1,8 @@
 // Starts the school server: the API under /api/ and the built application on the same port.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Server as NetServer } from 'node:net';
+import { bothSchemes, httpsAddress, isOwnPoste, sendHttpsPage } from './plain-http.ts';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
@@ -192,11 +194,24 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       sendError(res, 500, 'Erreur interne du serveur.');
     }
   };
-  const server: Server = o.tls ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, handle) : createHttpServer(handle);
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  // Known once listening: the port the plain-http page points to.
+  let listeningPort = 0;
+  const fallbackHost = o.host && o.host !== '0.0.0.0' && o.host !== '::' ? o.host : 'localhost';
+  const plainHandle = (req: IncomingMessage, res: ServerResponse) => {
+    if (isOwnPoste(req)) return handle(req, res);
+    res.on('error', () => undefined);
+    sendHttpsPage(res, httpsAddress(req, listeningPort, fallbackHost));
+  };
+  const inner: Server[] = o.tls
+    ? [createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, handle), createHttpServer(plainHandle)]
+    : [createHttpServer(handle)];
+  for (const s of inner) {
+    s.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+  }
+  const server: NetServer = o.tls ? bothSchemes(inner[0], inner[1]) : inner[0];
 
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -213,6 +228,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   dispatcher.start();
 
   const port = (server.address() as AddressInfo).port;
+  listeningPort = port;
   Object.assign(
     staticHeaders,
     pageHeaders([...ownAddresses(!!o.tls, port, o.host ?? '127.0.0.1'), ...(o.connectOrigins ?? []), ...buildConnectOrigins(resolve(distDir))]),
@@ -234,8 +250,10 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         hub.releaseAll();
         await new Promise<void>((done) => {
           server.close(() => done());
-          server.closeIdleConnections();
-          setTimeout(() => server.closeAllConnections(), 200).unref();
+          for (const s of inner) s.closeIdleConnections();
+          setTimeout(() => {
+            for (const s of inner) s.closeAllConnections();
+          }, 200).unref();
         });
         store.close();
       })();

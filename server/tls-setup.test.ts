@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as plainRequest } from 'node:http';
 import { request } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,6 +85,25 @@ describe('setUpTls', () => {
     // Without the authority, or under a name the certificate does not carry, the poste refuses.
     await expect(get('127.0.0.1', port, '/api/sync/hello', undefined)).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
     await expect(get('autre.local', port, '/api/sync/hello', authority, toLoopback)).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+
+    // Plain http on the same port: the server machine's own poste keeps its http://localhost
+    // origin; any other address is shown the https one.
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const own = await plainGet(port, '/api/sync/hello', host);
+      expect([own.status, JSON.parse(own.body)]).toEqual([200, expect.objectContaining({ records: 0 })]);
+    }
+    const lan = await plainGet(port, '/eleves?classe=c1', `192.168.1.10:${port}`);
+    expect(lan.status).toBe(200);
+    expect(lan.body).toContain('Adresse sécurisée requise');
+    expect(lan.body).toContain(`<a href="https://192.168.1.10:${port}/eleves?classe=c1">https://192.168.1.10:${port}/eleves?classe=c1</a>`);
+    // The API is not served in the clear to the network either.
+    expect((await plainGet(port, '/api/sync/hello', `${schoolName}:${port}`)).body).toContain(`https://${schoolName}:${port}/api/sync/hello`);
+    // A Host that is no name gives the server's own, and nothing of it reaches the page.
+    const hostile = await plainGet(port, '/', '"><script>x</script>');
+    expect(hostile.body).not.toContain('<script>');
+    expect(hostile.body).toContain(`https://127.0.0.1:${port}/`);
+    // Still https afterwards on the same port.
+    expect((await get('127.0.0.1', port, '/api/sync/hello', authority)).status).toBe(200);
   });
 
   it('keeps the authority when run again, so the postes install it only once', () => {
@@ -102,6 +122,22 @@ describe('setUpTls', () => {
     expect(readFileSync(setup.envFile, 'utf8').match(/^TB_TLS_CERT=/gm)).toHaveLength(1);
   });
 });
+
+/** A plain-http GET to this computer, with the Host a poste of the network would send. */
+function plainGet(port: number, path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const api = path.startsWith('/api/');
+    const headers = { host, 'X-School-Key': testSchoolKey, 'Content-Type': 'application/json' };
+    const req = plainRequest({ host: '127.0.0.1', port, path, method: api ? 'POST' : 'GET', agent: false, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', fail);
+    req.end(api ? '{}' : undefined);
+  });
+}
 
 describe('setEnvValues', () => {
   it.each([

@@ -66,7 +66,7 @@ describe('JoinServerStep', () => {
     type('Code du poste', 'p0a5x');
     expect(input('Code du poste').value).toBe('P05');
     press('Tester la connexion');
-    expect(await screen.findByText('Saisissez l’adresse complète du serveur, ex : http://192.168.1.10:8787.')).toBeTruthy();
+    expect(await screen.findByText('Saisissez l’adresse complète du serveur, ex : https://192.168.1.10:8787.')).toBeTruthy();
     press('Rejoindre');
     expect(screen.getByText('La clé de l’établissement comporte au moins 8 caractères.')).toBeTruthy();
     expect(screen.getByText('Indiquez le nom de ce poste.')).toBeTruthy();

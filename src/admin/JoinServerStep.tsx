@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { groupThousands } from '../domain/format';
 import { testServerConnection, type ConnectionTest } from '../sync/school-server';
 import { useSyncState } from '../sync/sync-state';
-import { typedPosteCode } from '../sync/sync-device-form';
+import { exampleServerUrlFor, typedPosteCode } from '../sync/sync-device-form';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
@@ -18,7 +18,6 @@ import {
   addressError,
   checkJoinForm,
   cleanServerUrl,
-  exampleJoinUrl,
   finishJoin,
   keyError,
   runFirstSync,
@@ -188,7 +187,7 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
-            placeholder={exampleJoinUrl}
+            placeholder={exampleServerUrlFor(window.location)}
             value={form.serverUrl}
             onChange={(e) => update({ serverUrl: e.target.value })}
           />

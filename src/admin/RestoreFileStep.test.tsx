@@ -71,14 +71,29 @@ describe('RestoreFileStep', () => {
     expect(await database.users.count()).toBe(0);
   });
 
-  it('restores the school and lists it under the name kept in the file', async () => {
+  it('asks this poste for its own name and code, then restores the school under the name kept in the file', async () => {
     const done = open();
     choose(await backupFile());
     typePassword('kaloum');
+    fireEvent.click(screen.getByRole('button', { name: 'Restaurer' }));
+    expect(
+      await screen.findByText(
+        'Ce fichier vient d’un autre poste (P1). Donnez à celui-ci son propre nom et un code libre : ses reçus seront numérotés avec ce code.',
+      ),
+    ).toBeTruthy();
+    // Not the exporting poste's code: that poste is probably still in service.
+    expect((screen.getByLabelText(/^Code du poste/) as HTMLInputElement).value).toBe('P2');
+    expect(await database.users.count()).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Restaurer' }));
+    expect(await screen.findByText('Indiquez le nom de ce poste.')).toBeTruthy();
+    expect(done).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText(/^Nom du poste/), { target: { value: 'Caisse' } });
+    fireEvent.change(screen.getByLabelText(/^Code du poste/), { target: { value: 'p5' } });
     fireEvent.click(screen.getByRole('button', { name: 'Restaurer' }));
     expect((screen.getByRole('button', { name: 'Retour' }) as HTMLButtonElement).disabled).toBe(true);
     await eventually(() => expect(done).toHaveBeenCalled());
     expect(listSchools().map((s) => [s.key, s.name])).toEqual([['default', 'Lycée Horizon de Kaloum']]);
     expect(await database.users.count()).toBe(1);
+    expect(await database.device.get('device')).toMatchObject({ posteCode: 'P5', posteName: 'Caisse' });
   });
 });

@@ -2,7 +2,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { activeSchoolKey } from '../data/db';
 import { registerSchool } from '../data/registry';
-import { restoreBackupOnEmptyPoste } from '../sync/backup-files';
+import { isValidPosteCode } from '../domain/account-rules';
+import { askPosteForRestore, posteNameMax, posteTexts, restoreBackupOnEmptyPoste } from '../sync/backup-files';
+import { typedPosteCode } from '../sync/sync-device-form';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
@@ -17,6 +19,11 @@ export interface RestoreFileStepProps {
 export const restoreStepTexts = {
   missing: 'Choisissez un fichier de sauvegarde et saisissez son mot de passe.',
   failed: 'La restauration a échoué.',
+  identity: (code: string) =>
+    `Ce fichier vient d’un autre poste (${code}). Donnez à celui-ci son propre nom et un code libre : ses reçus seront numérotés avec ce code.`,
+  posteName: 'Nom du poste',
+  posteNamePlaceholder: 'ex : Secrétariat',
+  posteCode: 'Code du poste',
 } as const;
 
 export function RestoreFileStep({ onBack, onDone }: RestoreFileStepProps) {
@@ -24,6 +31,11 @@ export function RestoreFileStep({ onBack, onDone }: RestoreFileStepProps) {
   const [password, setPassword] = useState('');
   const [running, setRunning] = useState(false);
   const [error, setError] = useState('');
+  // Asked once the file is read, when it comes from another device.
+  const [asked, setAsked] = useState<{ fromCode: string } | null>(null);
+  const [posteName, setPosteName] = useState('');
+  const [posteCode, setPosteCode] = useState('');
+  const [submitted, setSubmitted] = useState(false);
   const headingRef = useRef<HTMLHeadingElement>(null);
   useEffect(() => headingRef.current?.focus(), []);
 
@@ -37,7 +49,22 @@ export function RestoreFileStep({ onBack, onDone }: RestoreFileStepProps) {
     setRunning(true);
     setError('');
     try {
-      const summary = await restoreBackupOnEmptyPoste(file, password);
+      if (!asked) {
+        const question = await askPosteForRestore(file, password);
+        if (question.asksPoste) {
+          setAsked({ fromCode: question.summary.posteCode });
+          setPosteCode(question.freeCode);
+          setRunning(false);
+          return;
+        }
+      } else {
+        setSubmitted(true);
+        if (posteName.trim() === '' || !isValidPosteCode(posteCode)) {
+          setRunning(false);
+          return;
+        }
+      }
+      const summary = await restoreBackupOnEmptyPoste(file, password, asked ? { name: posteName, code: posteCode } : undefined);
       registerSchool(activeSchoolKey, summary.schoolName);
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : restoreStepTexts.failed);
@@ -60,12 +87,34 @@ export function RestoreFileStep({ onBack, onDone }: RestoreFileStepProps) {
             type="file"
             accept=".tbbak,application/octet-stream"
             disabled={running}
-            onChange={(e) => setFile(e.target.files?.[0] ?? null)}
+            onChange={(e) => {
+              setFile(e.target.files?.[0] ?? null);
+              setAsked(null);
+            }}
           />
         </Field>
         <Field label="Mot de passe de la sauvegarde" required>
           <PasswordInput autoComplete="off" disabled={running} value={password} onChange={(e) => setPassword(e.target.value)} />
         </Field>
+        {asked && (
+          <>
+            <p className="wizard__text">{restoreStepTexts.identity(asked.fromCode)}</p>
+            <div className="wizard__row">
+              <Field label={restoreStepTexts.posteName} required error={submitted && posteName.trim() === '' ? posteTexts.noName : undefined}>
+                <Input
+                  placeholder={restoreStepTexts.posteNamePlaceholder}
+                  maxLength={posteNameMax}
+                  disabled={running}
+                  value={posteName}
+                  onChange={(e) => setPosteName(e.target.value)}
+                />
+              </Field>
+              <Field label={restoreStepTexts.posteCode} required error={submitted && !isValidPosteCode(posteCode) ? posteTexts.badCode : undefined}>
+                <Input maxLength={3} disabled={running} value={posteCode} onChange={(e) => setPosteCode(typedPosteCode(e.target.value))} />
+              </Field>
+            </div>
+          </>
+        )}
         {error && <Banner tone="danger">{error}</Banner>}
       </div>
       <div className="wizard__actions">

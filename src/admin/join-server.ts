@@ -22,7 +22,8 @@ export interface JoinForm {
 
 export type JoinErrors = Partial<Record<keyof JoinForm, string>>;
 
-export const exampleJoinUrl = 'http://192.168.1.10:8787';
+// Postes on the network reach the server in https.
+export const exampleJoinUrl = 'https://192.168.1.10:8787';
 
 export const joinTexts = {
   badAddress: `Saisissez l’adresse complète du serveur, ex : ${exampleJoinUrl}.`,

@@ -123,7 +123,7 @@ const failedDemo = async () => {
 const failedRestore = async () => {
   await failedDemo();
   const bad = await backupFileOf(horizon, { users: [...horizon.tables.users, aUser({ id: 'u-twin', login: 'dir.horizon' })] });
-  await expect(restoreBackupOnEmptyPoste(bad, password)).rejects.toThrow('Contenu de sauvegarde illisible.');
+  await expect(restoreBackupOnEmptyPoste(bad, password, { name: 'Secrétariat', code: 'P3' })).rejects.toThrow('Contenu de sauvegarde illisible.');
 };
 
 // The ways in that follow, and the school each leaves (undefined: none).
@@ -132,7 +132,7 @@ const back = async () => {
   return undefined;
 };
 const joinAgain = async () => (await join(palmiers), palmiers);
-const restoreFile = async () => (await restoreBackupOnEmptyPoste(await backupFileOf(palmiers), password), palmiers);
+const restoreFile = async () => (await restoreBackupOnEmptyPoste(await backupFileOf(palmiers), password, { name: 'Secrétariat', code: 'P3' }), palmiers);
 const restoreCloud = async () => {
   await cloudHolds(palmiers);
   await startCloudRestore(database, cloud, cloudCode, cloudPassword);

@@ -217,7 +217,7 @@ describe('the top bar', () => {
     const pop = within(screen.getByRole('dialog', { name: 'État de la synchronisation' }));
     expect(pop.getByText('Clé de l’établissement refusée.')).toBeTruthy();
     expect(pop.getByText('Dernière synchronisation : jamais · 2 modifications en attente')).toBeTruthy();
-    expect(pop.getByText('1 conflit à résoudre (saisie des notes).')).toBeTruthy();
+    expect(pop.getByText('1 conflit à résoudre (Paramètres › Synchronisation).')).toBeTruthy();
     expect(pop.getByText(/^Dernière sauvegarde : /)).toBeTruthy();
     expect(pop.getByRole('button', { name: 'Synchroniser maintenant' })).toBeTruthy();
     fireEvent.click(pop.getByRole('button', { name: 'Configurer' }));

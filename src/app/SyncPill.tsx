@@ -57,7 +57,7 @@ export function SyncPill() {
           <p className="sync-popover__line">{lastSyncLine(state, now)}</p>
           {state.conflicts > 0 && (
             <p className="sync-popover__warning">
-              {countLabel(state.conflicts, 'conflit')} à résoudre (saisie des notes).
+              {countLabel(state.conflicts, 'conflit')} à résoudre (Paramètres › Synchronisation).
             </p>
           )}
           {cloud.state !== 'disabled' && <p className="sync-popover__muted">{describeCloudStatus(cloud)}</p>}

@@ -10,6 +10,9 @@ describe('the synchronisation pill', () => {
   it.each<[string, Partial<SyncState>, string, string, boolean]>([
     ['a cycle running', { status: 'syncing', pending: 3 }, 'navy', 'Synchronisation…', false],
     ['online, nothing waiting', { status: 'online', lastSyncAt: at('2025-03-10T09:57:00') }, 'success', 'En ligne · Synchronisé il y a 3 min', true],
+    ['online with a conflict open', { status: 'online', conflicts: 1, lastSyncAt: at('2025-03-10T09:57:00') }, 'warning', 'En ligne · 1 conflit à résoudre', true],
+    ['online with conflicts and changes waiting', { status: 'online', conflicts: 3, pending: 2 }, 'warning', 'En ligne · 3 conflits à résoudre', true],
+    ['offline with a conflict: offline first', { status: 'offline', conflicts: 1, pending: 1 }, 'warning', 'Hors ligne · 1 modification sur ce poste', true],
     ['an error', { status: 'error', pending: 2 }, 'danger', 'Erreur de synchronisation', true],
     ['online with changes not sent yet', { status: 'online', pending: 1 }, 'warning', 'Hors ligne · 1 modification sur ce poste', true],
     ['offline with changes', { status: 'offline', pending: 3 }, 'warning', 'Hors ligne · 3 modifications sur ce poste', true],
@@ -22,6 +25,7 @@ describe('the synchronisation pill', () => {
 
   it.each<[Partial<SyncState>, string]>([
     [{ status: 'online' }, 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.'],
+    [{ status: 'online', conflicts: 2 }, 'Des données modifiées sur deux postes attendent un choix (Paramètres › Synchronisation) ; le reste est enregistré sur le serveur de l\'établissement.'],
     [{ status: 'unconfigured' }, 'Vos données sont enregistrées sur ce poste. Aucun serveur de synchronisation n\'est configuré : les autres postes ne voient pas ces modifications.'],
     [{ status: 'online', pending: 2 }, 'Vos données sont enregistrées sur ce poste. Elles seront envoyées automatiquement dès que la connexion revient.'],
   ])('explains %o', (s, text) => {

@@ -3,7 +3,7 @@ import { daysBetween } from '../data/clock';
 import { countLabel, formatDayMonth, formatRelative, formatTime } from '../domain/format';
 import { serverTexts } from '../sync/school-server';
 import type { SyncState } from '../sync/sync-state';
-import { keyRefusedTexts } from '../sync/sync-status-labels';
+import { conflictsLine, keyRefusedTexts } from '../sync/sync-status-labels';
 
 export type SyncPillTone = 'navy' | 'success' | 'danger' | 'warning';
 export type SyncPillGlyph = 'syncing' | 'online' | 'error' | 'offline';
@@ -19,6 +19,7 @@ export function syncPillView(s: SyncState, now?: Date): SyncPillView {
   // Retrying does not mend a refused key: the pill keeps saying so while a cycle runs.
   if (s.keyRefused) return { tone: 'danger', glyph: 'error', dot: true, text: keyRefusedTexts.label };
   if (s.status === 'syncing') return { tone: 'navy', glyph: 'syncing', dot: false, text: 'Synchronisation…' };
+  if (s.status === 'online' && s.conflicts > 0) return { tone: 'warning', glyph: 'online', dot: true, text: conflictsLine(s.conflicts) };
   if (s.status === 'online' && s.pending === 0)
     return { tone: 'success', glyph: 'online', dot: true, text: `En ligne · Synchronisé ${formatRelative(s.lastSyncAt, now)}` };
   if (s.status === 'error') return { tone: 'danger', glyph: 'error', dot: true, text: 'Erreur de synchronisation' };
@@ -35,6 +36,8 @@ export function syncPillView(s: SyncState, now?: Date): SyncPillView {
 /** The first paragraph of the popover. */
 export function syncSummary(s: SyncState): string {
   if (s.keyRefused) return keyRefusedTexts.summary;
+  if (s.status === 'online' && s.conflicts > 0)
+    return 'Des données modifiées sur deux postes attendent un choix (Paramètres › Synchronisation) ; le reste est enregistré sur le serveur de l\'établissement.';
   if (s.status === 'online' && s.pending === 0)
     return 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.';
   if (s.status === 'unconfigured')

@@ -5,13 +5,18 @@ import type { SchoolDatabase } from '../data/db';
 const RECEIPT_POSTE = /^REC-(P\d{1,2})-/;
 
 export async function usedPosteCodes(db: SchoolDatabase): Promise<Set<string>> {
-  const used = new Set<string>();
   const receiptNos = await db.payments.where('receiptNo').startsWith('REC-').keys();
+  const closureKeys = await db.cashClosures.toCollection().primaryKeys();
+  return posteCodesIn(receiptNos, closureKeys);
+}
+
+/** The codes named by receipt numbers ("REC-P2-…") and closure keys ("<date>:P2"). */
+export function posteCodesIn(receiptNos: Iterable<unknown>, closureKeys: Iterable<unknown>): Set<string> {
+  const used = new Set<string>();
   for (const no of receiptNos) {
     const m = typeof no === 'string' ? RECEIPT_POSTE.exec(no) : null;
     if (m) used.add(m[1]);
   }
-  const closureKeys = await db.cashClosures.toCollection().primaryKeys();
   for (const key of closureKeys) {
     if (typeof key !== 'string') continue;
     const colon = key.indexOf(':');

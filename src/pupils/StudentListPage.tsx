@@ -32,6 +32,7 @@ import { ArchiveStudentDialog, DeleteStudentDialog, ReinstateStudentDialog } fro
 import type { Student } from '../domain/pupil-records';
 import type { SchoolClass } from '../domain/school-records';
 import { filterParams, parseListFilters, parseListSort, parsePage, parsePageSize, sortParam, withListParams, type ListSort } from './student-list-address';
+import { DuplicateMatriculesBanner } from './DuplicateMatriculesBanner';
 import { exportStudents, keepListed, selectedRows, selectionBanner } from './student-selection';
 import { ArchiveIcon, BadgeIcon, ReinstateIcon } from './pupil-icons';
 import { TrashIcon } from '../ui/app-icons';
@@ -362,6 +363,7 @@ export function StudentListPage() {
   return (
     <div className="page student-list">
       {header}
+      {can('students.edit') && <DuplicateMatriculesBanner />}
       <div className="student-list__filters" role="search">
         <SearchInput
           ref={searchRef}

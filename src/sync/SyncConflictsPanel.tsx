@@ -30,17 +30,19 @@ const sideOf = (text: string): Plain | null => {
 
 const ids = (values: unknown[]) => [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
 
-/** The conflicts and, for those on marks, only the records their rows name. */
+/** The conflicts and only the records their rows name. */
 async function loadConflictRows(): Promise<ConflictRow[]> {
   const conflicts = await database.conflicts.toArray();
-  const sides = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [sideOf(c.local), sideOf(c.remote)]);
-  const grades = sides.filter((s): s is Plain => s !== null);
+  const sides = conflicts.flatMap((c) => [sideOf(c.local), sideOf(c.remote)]).filter((s): s is Plain => s !== null);
+  const grades = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [sideOf(c.local), sideOf(c.remote)]).filter((s): s is Plain => s !== null);
   const evaluations = byId(await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId))));
+  const pupils = ids(sides.map((s) => s.studentId));
   const lookups: ConflictLookups = {
-    students: byId(await database.students.bulkGet(ids(grades.map((g) => g.studentId)))),
+    students: byId(await database.students.bulkGet(pupils)),
     evaluations,
     subjects: byId(await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))),
-    users: byId(await database.users.bulkGet(ids(grades.map((g) => g.updatedBy)))),
+    users: byId(await database.users.bulkGet(ids(sides.flatMap((s) => [s.updatedBy, s.mainTeacherId])))),
+    classes: byId(await database.classes.bulkGet(ids(sides.map((s) => s.classId)))),
   };
   return conflicts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((c) => describeConflict(c, lookups));
 }

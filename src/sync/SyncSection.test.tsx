@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { formatGnf } from '../domain/format';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
@@ -241,6 +242,9 @@ describe('the synchronisation state', () => {
     act(() => setSyncState({ status: 'online', pending: 0, error: undefined, initial: undefined, lastSyncAt: new Date().toISOString() }));
     // The panel may subscribe only after its first paint; it then catches up with the new state.
     await waitFor(() => expect(p.getAllByRole('term').map((t) => t.nextElementSibling?.textContent)[0]).toBe('En ligne · synchronisé'));
+    // Conflicts still open: the postes do not hold the same data yet.
+    act(() => setSyncState({ status: 'online', pending: 0, conflicts: 2 }));
+    await waitFor(() => expect(p.getAllByRole('term').map((t) => t.nextElementSibling?.textContent)[0]).toBe('En ligne · 2 conflits à résoudre'));
     expect(p.getByText(/^à l'instant \(\d\d\/\d\d\/\d{4} à \d\d:\d\d\)$/)).toBeTruthy();
   });
 
@@ -361,7 +365,14 @@ describe('what waits for a decision', () => {
     await database.grades.put(mark);
     await database.conflicts.bulkPut([
       { id: 'grades:ev1:st1', table: 'grades', key: 'ev1:st1', local: JSON.stringify(mark), remote: 'null', detectedAt: 'x' },
-      { id: 'payments:pay1', table: 'payments', key: 'pay1', local: '{"id":"pay1"}', remote: '{"id":"pay1"}', detectedAt: 'x' },
+      {
+        id: 'payments:pay1',
+        table: 'payments',
+        key: 'pay1',
+        local: '{"id":"pay1","studentId":"st1","receiptNo":"REC-P1-0003","amount":5000}',
+        remote: '{"id":"pay1","studentId":"st1","receiptNo":"REC-P1-0003","amount":7000}',
+        detectedAt: 'x',
+      },
     ]);
     open();
     expect(await screen.findByRole('heading', { name: 'Conflits à résoudre (2)' })).toBeTruthy();
@@ -374,7 +385,7 @@ describe('what waits for a decision', () => {
     const rows = p.getAllByRole('row').slice(1);
     expect(rows.map((r) => within(r).getAllByRole('cell').slice(0, 3).map((c) => c.textContent))).toEqual([
       ['KOUYATÉ Awa — Mathématiques · Devoir 2', '14,5 (inconnu)', 'supprimée'],
-      ['payments · pay1', 'version de ce poste', 'version de l’autre poste'],
+      ['Reçu REC-P1-0003 (KOUYATÉ Awa) — Montant', `${formatGnf(5000)} (inconnu)`, `${formatGnf(7000)} (inconnu)`],
     ]);
 
     fireEvent.click(within(rows[0]).getByRole('button', { name: "Garder l'autre poste" }));

@@ -25,7 +25,8 @@ import {
   autoLockChoices,
   checkSyncDeviceForm,
   dismissServerRestored,
-  exampleServerUrl,
+  exampleServerUrlFor,
+  receiptPrefixExample,
   formOfDevice,
   minKeyLength,
   receiptWarning,
@@ -137,7 +138,7 @@ export function SyncSection() {
           label="Code du poste"
           required
           error={errors.posteCode}
-          hint="Préfixe des numéros de reçus (REC-P1-…). Chaque poste doit avoir un code différent."
+          hint={`Préfixe des numéros de reçus (${receiptPrefixExample(form.posteCode)}). Chaque poste doit avoir un code différent.`}
         >
           <Input
             disabled={!canConfigure}
@@ -178,7 +179,7 @@ export function SyncSection() {
             <Input
               disabled={!canConfigure}
               value={form.serverUrl}
-              placeholder={exampleServerUrl}
+              placeholder={exampleServerUrlFor(window.location)}
               inputMode="url"
               autoComplete="off"
               autoCapitalize="off"
@@ -215,7 +216,7 @@ export function SyncSection() {
             <p>
               Démarrez le serveur de l'établissement sur un des ordinateurs de l'école, depuis le dossier de Tem Biro, avec
               la commande <code>npm start</code> (ou, une fois construit, <code>node build/server/main.js</code>), puis
-              saisissez ici son adresse, par exemple {exampleServerUrl}. Tous les postes doivent utiliser la même clé
+              saisissez ici son adresse, par exemple {exampleServerUrlFor(window.location)}. Tous les postes doivent utiliser la même clé
               d'établissement.
             </p>
           </Banner>

@@ -4,7 +4,7 @@ import { Button } from '../ui/Button';
 import { RefreshIcon } from '../ui/app-icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
-import { keyRefusedTexts, syncStatusLabels, syncStatusTones } from './sync-status-labels';
+import { keyRefusedTexts, syncStatusLabel, syncStatusTone } from './sync-status-labels';
 import { syncNow, useSyncState } from './sync-state';
 
 export interface SyncStatePanelProps {
@@ -41,8 +41,8 @@ export function SyncStatePanel({ hasServer, dirty }: SyncStatePanelProps) {
               {keyRefusedTexts.label}
             </Pill>
           ) : (
-            <Pill tone={syncStatusTones[state.status]} dot>
-              {syncStatusLabels[state.status]}
+            <Pill tone={syncStatusTone(state.status, state.conflicts)} dot>
+              {syncStatusLabel(state.status, state.conflicts)}
             </Pill>
           )}
         </dd>

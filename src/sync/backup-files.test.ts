@@ -19,6 +19,8 @@ import {
   previewBackup,
   restoreBackup,
   restoreBackupOnEmptyPoste,
+  askPosteForRestore,
+  posteTexts,
   type BackupContent,
 } from './backup-files';
 import { fakeFetch } from './fake-fetch';
@@ -271,8 +273,46 @@ describe('reading a backup file', () => {
     const blob = (await exportBackup(password)).blob;
     await resetDatabase();
     setActor(null);
-    const summary = await restoreBackupOnEmptyPoste(new File([blob], 'a.tbbak'), password);
+    const summary = await restoreBackupOnEmptyPoste(new File([blob], 'a.tbbak'), password, { name: 'Secrétariat', code: 'P2' });
     expect(summary.schoolName).toBe('Lycée Horizon de Kaloum');
     expect(await database.users.count()).toBe(1);
+  });
+
+  it('asks another device for its own name and code, refusing one the receipts or closures use', async () => {
+    await seedSchool();
+    await updateDevice({ posteCode: 'P1' });
+    await database.payments.put(aPayment({ id: 'pay1', receiptNo: 'REC-P1-0001' }));
+    await database.cashClosures.put({ id: '2026-03-02:P2' } as never);
+    const blob = (await exportBackup(password)).blob;
+    await resetDatabase();
+    setActor(null);
+    const file = new File([blob], 'a.tbbak');
+    expect(await askPosteForRestore(file, password)).toMatchObject({ asksPoste: true, usedCodes: ['P1', 'P2'], freeCode: 'P3' });
+    for (const [poste, message] of [
+      [undefined, posteTexts.noName],
+      [{ name: '  ', code: 'P3' }, posteTexts.noName],
+      [{ name: 'Caisse', code: 'P100' }, posteTexts.badCode],
+      [{ name: 'Caisse', code: 'P1' }, posteTexts.codeUsed],
+      [{ name: 'Caisse', code: 'P2' }, posteTexts.codeUsed],
+    ] as const) {
+      await expect(restoreBackupOnEmptyPoste(file, password, poste)).rejects.toThrow(message);
+      expect(await database.users.count()).toBe(0);
+    }
+    await restoreBackupOnEmptyPoste(file, password, { name: ' Caisse ', code: 'P3' });
+    expect(await getDevice()).toMatchObject({ posteCode: 'P3', posteName: 'Caisse' });
+  });
+
+  it('gives the exporting poste its own code back without asking', async () => {
+    await seedSchool();
+    await updateDevice({ posteCode: 'P4' });
+    const blob = (await exportBackup(password)).blob;
+    // The same device, emptied (a reinstallation keeps the device's id).
+    const { emptyPoste } = await import('../data/poste-reset');
+    await emptyPoste(database);
+    setActor(null);
+    const file = new File([blob], 'a.tbbak');
+    expect((await askPosteForRestore(file, password)).asksPoste).toBe(false);
+    await restoreBackupOnEmptyPoste(file, password);
+    expect((await getDevice()).posteCode).toBe('P4');
   });
 });

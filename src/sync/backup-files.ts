@@ -12,7 +12,9 @@ import { syncedTables, isSyncedTable, type SyncedTable } from '../data/schema';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
 import { logAudit } from '../data/write-path';
 import { safeFileName } from '../documents/file-names';
+import { isValidPosteCode } from '../domain/account-rules';
 import { requirePermission } from '../domain/permissions';
+import { firstFreePosteCode, posteCodesIn } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
 import { realNowIso } from './real-clock';
 import { forgetRestoredKeys, noteRestoredKeys } from './restored-offers';
@@ -227,14 +229,22 @@ const restoreStores = () => [...syncedTables, 'outbox', 'conflicts', 'device', '
  */
 type RestoreMode = 'same' | 'fresh' | 'other';
 
-async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> {
+/** This poste's name and code, as typed on a device that did not make the file. */
+export interface PosteIdentity {
+  name: string;
+  code: string;
+}
+
+async function writeRestore(read: ReadBackup, mode: RestoreMode, poste?: PosteIdentity): Promise<void> {
   if (mode !== 'same') {
     const before = await database.device.get('device');
     if (mode === 'fresh' && !(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
     const device = await emptyPosteWithin(database);
     // The first pull reads the whole history, so what the server lacks can be told.
     const next = { ...device, pullCursor: 0, forceFullPull: true };
-    await database.device.put(mode === 'other' && before ? { ...next, posteCode: before.posteCode, posteName: before.posteName } : next);
+    if (mode === 'other' && before) await database.device.put({ ...next, posteCode: before.posteCode, posteName: before.posteName });
+    else if (mode === 'fresh' && poste) await database.device.put({ ...next, posteCode: poste.code, posteName: poste.name });
+    else await database.device.put(next);
   }
   for (const table of syncedTables) {
     const store = database.store(table);
@@ -256,12 +266,12 @@ async function writeRestore(read: ReadBackup, mode: RestoreMode): Promise<void> 
 }
 
 /** Replaces every synchronised store; only database calls run inside the transaction. */
-async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode): Promise<BackupSummary> {
+async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode, poste?: PosteIdentity): Promise<BackupSummary> {
   try {
     await database.transaction('rw', mode === 'same' ? restoreStores() : [...posteStores], async (tx) => {
       // An emptied poste has no cloud copy to follow the file: nothing of it is queued.
       if (mode !== 'same') skipCapture(tx);
-      await writeRestore(read, mode);
+      await writeRestore(read, mode, poste);
     });
   } catch (e) {
     // Two records claiming one receipt number or login: nothing was written.
@@ -322,8 +332,60 @@ export async function restoreBackup(file: Blob, password: string, options: { oth
  * From the installation page, where nobody can be signed in: allowed only while this poste
  * holds no whole school, so it can never be used to overwrite one without the right to.
  */
-export async function restoreBackupOnEmptyPoste(file: Blob, password: string): Promise<BackupSummary> {
+export async function restoreBackupOnEmptyPoste(file: Blob, password: string, poste?: PosteIdentity): Promise<BackupSummary> {
   if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
   const read = await readChecked(file, password);
-  return replaceData(read, nameOf(file), 'fresh');
+  const asked = await posteQuestion(read);
+  let identity: PosteIdentity | undefined;
+  if (asked.asksPoste) {
+    // Another device taking the exporting poste's code would number its receipts over that poste's.
+    const name = poste?.name.trim() ?? '';
+    const code = poste?.code ?? '';
+    if (name === '' || name.length > posteNameMax) throw new BackupError(posteTexts.noName);
+    if (!isValidPosteCode(code)) throw new BackupError(posteTexts.badCode);
+    if (asked.usedCodes.includes(code)) throw new BackupError(posteTexts.codeUsed);
+    identity = { name, code };
+  } else {
+    const device = await database.device.get('device');
+    identity = { name: device?.posteName ?? 'Poste 1', code: read.content.posteCode };
+  }
+  return replaceData(read, nameOf(file), 'fresh', identity);
+}
+
+export const posteNameMax = 40;
+
+export const posteTexts = {
+  noName: 'Indiquez le nom de ce poste.',
+  badCode: 'Le code du poste va de P1 à P99.',
+  codeUsed: 'Ce code de poste figure déjà sur des reçus ou des clôtures de l’établissement : choisissez-en un autre.',
+} as const;
+
+export interface PosteQuestion {
+  summary: BackupSummary;
+  /** The file comes from another device: this poste needs its own name and code. */
+  asksPoste: boolean;
+  /** Codes the file's receipts and closures already use. */
+  usedCodes: string[];
+  /** The first code none of them uses. */
+  freeCode: string;
+}
+
+async function posteQuestion(read: ReadBackup): Promise<PosteQuestion> {
+  const device = await database.device.get('device');
+  const codeOf = (r: unknown) => (r && typeof r === 'object' ? (r as { receiptNo?: unknown }).receiptNo : undefined);
+  const idOf = (r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined);
+  const used = posteCodesIn((read.records.get('payments') ?? []).map(codeOf), (read.records.get('cashClosures') ?? []).map(idOf));
+  return {
+    summary: read.summary,
+    asksPoste: !device || device.deviceId !== read.content.deviceId,
+    usedCodes: [...used].sort(),
+    // The exporting poste is most likely still in service: its code is not offered.
+    freeCode: firstFreePosteCode(new Set([...used, read.content.posteCode])),
+  };
+}
+
+/** From the installation page, before restoring: whether this poste must say its name and code. Writes nothing. */
+export async function askPosteForRestore(file: Blob, password: string): Promise<PosteQuestion> {
+  if (!(await posteIsEmpty())) throw new BackupError(backupTexts.schoolExists);
+  return posteQuestion(await readChecked(file, password));
 }

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
-import { formatDateTime } from '../domain/format';
+import { formatDateTime, formatGnf } from '../domain/format';
 import { PermissionError } from '../domain/permissions';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { describeConflict, type ConflictLookups } from './conflict-rows';
 import { resolveConflict } from './lan-sync';
 import type { SyncConflict } from './conflicts';
-import { aStudent, aSubject, aUser, anEvaluation } from '../test/records';
+import { aClass, aStudent, aSubject, aUser, anEvaluation } from '../test/records';
 
 installMemoryStorage();
 
@@ -67,20 +67,54 @@ describe('the row of a conflict', () => {
     expect(describeConflict(conflictOf('grades', local, remote), lookups)).toEqual({ id: 'grades:ev1:st1', ...row });
   });
 
-  it('names another store by its name and key only', () => {
-    const c = conflictOf('payments', { id: 'pay1', amount: 5000 }, { id: 'pay1', amount: 7000 }, 'pay1');
-    expect(describeConflict(c, lookups)).toEqual({
-      id: 'payments:pay1',
-      title: 'payments · pay1',
-      local: 'version de ce poste',
-      remote: 'version de l’autre poste',
-    });
+  it.each<[string, string, string, unknown, unknown, { title: string; local: string; remote: string }]>([
+    ['a pupil’s birthplace edited on two postes', 'students', 'st1',
+      aStudent({ id: 'st1', lastName: 'Soumah', firstName: 'Kadiatou', classId: 'c7a', birthPlace: 'Kindia', updatedBy: 'u-diallo', updatedAt: at }),
+      aStudent({ id: 'st1', lastName: 'Soumah', firstName: 'Kadiatou', classId: 'c7a', birthPlace: 'Labé', updatedBy: 'u-sow', updatedAt: at }), {
+        title: 'SOUMAH Kadiatou (7e A) — Lieu de naissance',
+        local: `Kindia (M. Diallo, ${when})`,
+        remote: `Labé (Mme Sow, ${when})`,
+      }],
+    ['a pupil moved and renamed: both fields, formatted', 'students', 'st1',
+      aStudent({ id: 'st1', lastName: 'Bah', firstName: 'Ali', classId: 'c7a', birthDate: '2014-05-03', updatedBy: 'u-diallo', updatedAt: at }),
+      aStudent({ id: 'st1', lastName: 'Bah', firstName: 'Ali', classId: 'c8b', birthDate: '2014-05-30', updatedBy: 'u-diallo', updatedAt: at }), {
+        title: 'BAH Ali (7e A)',
+        local: `Date de naissance : 03/05/2014 · Classe : 7e A (M. Diallo, ${when})`,
+        remote: `Date de naissance : 30/05/2014 · Classe : 8e B (M. Diallo, ${when})`,
+      }],
+    ['an account whose password changed on one side: no hash shown', 'users', 'u-sow',
+      aUser({ id: 'u-sow', civility: 'Mme', lastName: 'SOW', role: 'secretaire', passwordHash: 'aaaa', passwordSalt: 's1', updatedBy: 'u-sow', updatedAt: at }),
+      aUser({ id: 'u-sow', civility: 'Mme', lastName: 'SOW', role: 'secretaire', passwordHash: 'bbbb', passwordSalt: 's2', active: false, updatedBy: 'u-diallo', updatedAt: at }), {
+        title: 'Mme Sow (Secrétaire)',
+        local: `Actif : Oui · Mot de passe : modifié (Mme Sow, ${when})`,
+        remote: `Actif : Non · Mot de passe : modifié (M. Diallo, ${when})`,
+      }],
+    ['a payment, by its receipt and its pupil', 'payments', 'pay1',
+      { id: 'pay1', studentId: 'st1', receiptNo: 'REC-P2-0007', amount: 5000, updatedBy: 'u-diallo', updatedAt: at },
+      { id: 'pay1', studentId: 'st1', receiptNo: 'REC-P2-0007', amount: 7000, updatedBy: 'u-diallo' }, {
+        title: 'Reçu REC-P2-0007 (KOUYATÉ Awa) — Montant',
+        local: `${formatGnf(5000)} (M. Diallo, ${when})`,
+        remote: `${formatGnf(7000)} (M. Diallo)`,
+      }],
+    ['a class deleted on the other poste', 'classes', 'c7a', aClass({ id: 'c7a', name: '7e A', updatedBy: 'u-sow', updatedAt: at }), null, {
+      title: '7e A',
+      local: `même contenu (Mme Sow, ${when})`,
+      remote: 'supprimé',
+    }],
+    ['a store without a describer: its name and key', 'lessonReports', 'lr1', { id: 'lr1', text: 'a' }, { id: 'lr1', text: 'b' }, {
+      title: 'lessonReports · lr1 — text',
+      local: 'a (inconnu)',
+      remote: 'b (inconnu)',
+    }],
+  ])('%s', (_, table, key, local, remote, row) => {
+    const withClasses = { ...lookups, classes: map(aClass({ id: 'c7a', name: '7e A' }), aClass({ id: 'c8b', name: '8e B' })) };
+    expect(describeConflict(conflictOf(table, local, remote, key), withClasses)).toMatchObject({ id: `${table}:${key}`, ...row });
   });
 
   it('says why the server refused a change, beside the server’s version', () => {
     const reason = 'Droits insuffisants : le rôle « Enseignant » ne peut pas modifier cet enregistrement (users u1).';
     const c = { ...conflictOf('users', { id: 'u1', role: 'directeur' }, { id: 'u1', role: 'enseignant' }, 'u1'), refused: reason };
-    expect(describeConflict(c, lookups)).toMatchObject({ remote: 'version du serveur', refused: reason });
+    expect(describeConflict(c, lookups)).toMatchObject({ remote: 'version du serveur : Enseignant (inconnu)', refused: reason });
   });
 });
 

@@ -2,7 +2,8 @@
 import { formalName, formatDateTime, formatFullName, formatGradeShort } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
 import type { Student } from '../domain/pupil-records';
-import type { Subject, User } from '../domain/school-records';
+import type { SchoolClass, Subject, User } from '../domain/school-records';
+import { differingFields, recordTitle, sideAuthor, type DescribedField } from './conflict-describers';
 import type { SyncConflict } from './conflicts';
 
 type Plain = Record<string, unknown>;
@@ -12,6 +13,7 @@ export interface ConflictLookups {
   evaluations: ReadonlyMap<string, Evaluation>;
   subjects: ReadonlyMap<string, Subject>;
   users: ReadonlyMap<string, User>;
+  classes?: ReadonlyMap<string, SchoolClass>;
 }
 
 export interface ConflictRow {
@@ -19,6 +21,8 @@ export interface ConflictRow {
   title: string;
   local: string;
   remote: string;
+  /** The fields the two sides hold apart (every store but the marks'). */
+  fields?: DescribedField[];
   /** The server refused this poste's change: its reason, shown with the row. */
   refused?: string;
 }
@@ -53,18 +57,29 @@ function gradeSide(grade: Plain | null, users: ConflictLookups['users']): string
 export function describeConflict(conflict: SyncConflict, lookups: ConflictLookups): ConflictRow {
   const row = describeSides(conflict, lookups);
   if (conflict.refused === undefined) return row;
-  return { ...row, remote: row.remote === 'version de l’autre poste' ? 'version du serveur' : row.remote, refused: conflict.refused };
+  const remote = conflict.table === 'grades' ? row.remote : `version du serveur : ${row.remote}`;
+  return { ...row, remote, refused: conflict.refused };
+}
+
+function sideText(side: Plain | null, fields: DescribedField[], pick: 'local' | 'remote', users: ConflictLookups['users']): string {
+  if (!side) return 'supprimé';
+  const values =
+    fields.length === 0 ? 'même contenu' : fields.length === 1 ? fields[0][pick] : fields.map((f) => `${f.label} : ${f[pick]}`).join(' · ');
+  return `${values} (${sideAuthor(side, users)})`;
 }
 
 function describeSides(conflict: SyncConflict, lookups: ConflictLookups): ConflictRow {
   const local = parseSide(conflict.local);
   const remote = parseSide(conflict.remote);
   if (conflict.table !== 'grades') {
+    const fields = local && remote ? differingFields(conflict.table, local, remote, lookups) : [];
+    const title = recordTitle(conflict.table, conflict.key, local ?? remote, lookups);
     return {
       id: conflict.id,
-      title: `${conflict.table} · ${conflict.key}`,
-      local: 'version de ce poste',
-      remote: 'version de l’autre poste',
+      title: fields.length === 1 ? `${title} — ${fields[0].label}` : title,
+      local: sideText(local, fields, 'local', lookups.users),
+      remote: sideText(remote, fields, 'remote', lookups.users),
+      fields,
     };
   }
   const grade = local ?? remote ?? {};

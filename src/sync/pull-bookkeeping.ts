@@ -4,6 +4,7 @@
 import Dexie from 'dexie';
 import { database, type AnyRecord, type SyncMetaEntry } from '../data/db';
 import { isSyncedTable, syncedTables } from '../data/schema';
+import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
 import { conflictId, type SyncConflict } from './conflicts';
@@ -40,6 +41,15 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
 type Op = { kind: 'put'; table: string; key: string; record: AnyRecord } | { kind: 'delete'; table: string; key: string };
 
 const idOf = (table: string, key: string) => `${table}\u0000${key}`;
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 function reasonOf(e: unknown): string {
   if (e instanceof WireError) return e.message;
@@ -117,7 +127,11 @@ async function applyPage(changes: PulledChange[], written: Set<string>): Promise
         continue;
       }
       const conflict = conflicts.get(conflictId(table, key));
-      if (conflict) {
+      if (conflict && !pending.has(idOf(table, key)) && c.data && onlyInstantsDiffer(table, parseObject(conflict.local), c.data as Record<string, unknown>)) {
+        // Opened before instants of use were merged: the later copy is the server's.
+        await database.conflicts.delete(conflict.id);
+        conflicts.delete(conflict.id);
+      } else if (conflict) {
         // Keeping the other poste's version must take its latest state, which never comes back
         // once the cursor has passed it.
         refreshed.push({ ...conflict, remote: JSON.stringify(c.data ?? null) });

@@ -4,6 +4,7 @@ import Dexie from 'dexie';
 import { database, type AnyRecord, type OutboxEntry } from '../data/db';
 import { syncedTables } from '../data/schema';
 import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
+import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
@@ -241,6 +242,15 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         continue;
       }
       const local = records.get(idOf(c.table, c.key));
+      if (c.reason === undefined && local && isWireRecordOf(c.remote, c.key) && onlyInstantsDiffer(c.table, encodeRecord(c.table, local), c.remote)) {
+        // The server holds a later instant of use of the same record (a sign-in elsewhere):
+        // its copy stands, nobody is asked. An edit made since the push keeps its entry.
+        if (untouched(item)) {
+          await database.store(c.table).put(decodeRecord(c.table, c.remote));
+          drop.add(item.entry.seq);
+        }
+        continue;
+      }
       const conflict: SyncConflict = {
         id: conflictId(c.table, c.key),
         table: c.table,

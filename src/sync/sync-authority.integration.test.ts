@@ -241,3 +241,50 @@ describe('keys and passwords', () => {
     expect(second.refused).toEqual([expect.objectContaining({ key: 'b' })]);
   });
 });
+
+describe('an instant of use is never a conflict', () => {
+  const dir = accounts[0];
+  const signIn = (when: string, device: string, extra: Fields = {}) =>
+    srv.call('/api/sync/push', {
+      body: { deviceId: device, posteCode: 'P7', changes: [change('users', { ...dir, lastLoginAt: when, ...extra }, { author: 'dir', version: 2, base: 1 })] },
+    });
+
+  it.each([
+    ['the later sign-in pushed second stands', '2026-03-02T09:00:00.000Z', '2026-03-02T10:00:00.000Z', 'accepted', '2026-03-02T10:00:00.000Z'],
+    ['an earlier sign-in pushed second gives way, with the server’s copy', '2026-03-02T10:00:00.000Z', '2026-03-02T09:00:00.000Z', 'conflicts', '2026-03-02T10:00:00.000Z'],
+  ])('%s', async (_, first, second, list, held) => {
+    expect((await signIn(first, 'dev-a')).body.accepted).toHaveLength(1);
+    const answer = (await signIn(second, 'dev-b')).body;
+    expect(answer.refused).toEqual([]);
+    expect(answer[list]).toHaveLength(1);
+    if (list === 'conflicts') expect(answer.conflicts[0].remote).toMatchObject({ lastLoginAt: first });
+    expect(await serverHolds('users', 'dir')).toMatchObject({ lastLoginAt: held });
+  });
+
+  it('a sign-in beside a real change of the account stays a conflict', async () => {
+    await signIn('2026-03-02T09:00:00.000Z', 'dev-a');
+    const answer = (await signIn('2026-03-02T10:00:00.000Z', 'dev-b', { active: false })).body;
+    expect(answer.conflicts).toHaveLength(1);
+    expect(await serverHolds('users', 'dir')).toMatchObject({ active: true, lastLoginAt: '2026-03-02T09:00:00.000Z' });
+  });
+
+  it.each([
+    ['signed in later elsewhere: this poste takes the server’s copy', '2026-03-02T10:00:00.000Z', '2026-03-02T09:00:00.000Z', '2026-03-02T10:00:00.000Z'],
+    ['signed in later here: the server takes this poste’s copy', '2026-03-02T09:00:00.000Z', '2026-03-02T10:00:00.000Z', '2026-03-02T10:00:00.000Z'],
+  ])('through the sync client, %s', async (_, elsewhere, here, expected) => {
+    setDeviceId('dev-dir');
+    await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-dir', posteCode: 'P2', pullCursor: 0, initialUploadDone: true });
+    await runSyncCycle();
+    // Offline here, the director signs in on another poste; then here.
+    await signIn(elsewhere, 'dev-other');
+    setActor({ id: 'dir', name: 'M. DIR', role: 'directeur' });
+    setSigningKey('dir', testAuthorKey('dir'));
+    await patchRecord('users', 'dir', { lastLoginAt: here });
+    await runSyncCycle();
+    await runSyncCycle();
+    expect(await database.conflicts.count()).toBe(0);
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 });
+    expect((await database.users.get('dir'))?.lastLoginAt).toBe(expected);
+    expect(await serverHolds('users', 'dir')).toMatchObject({ lastLoginAt: expected });
+  });
+});

@@ -6,6 +6,8 @@ import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import {
   checkSyncDeviceForm,
+  exampleServerUrlFor,
+  receiptPrefixExample,
   formOfDevice,
   receiptWarning,
   saveSyncDeviceForm,
@@ -113,5 +115,25 @@ describe('saving into the device record', () => {
     const before = await getDevice();
     await expect(saveSyncDeviceForm({ ...formOfDevice(before), posteName: 'Autre' })).rejects.toBeInstanceOf(PermissionError);
     expect(await getDevice()).toEqual(before);
+  });
+});
+
+describe('example texts that follow this poste', () => {
+  it.each([
+    [{ protocol: 'http:', host: 'localhost:8787' }, 'http://localhost:8787'],
+    [{ protocol: 'http:', host: '127.0.0.1:8787' }, 'http://127.0.0.1:8787'],
+    [{ protocol: 'http:', host: '192.168.1.10:8787' }, 'https://192.168.1.10:8787'],
+    [{ protocol: 'https:', host: 'localhost:8787' }, 'https://192.168.1.10:8787'],
+  ])('the example server address on %o', (origin, expected) => {
+    expect(exampleServerUrlFor(origin)).toBe(expected);
+  });
+
+  it.each([
+    ['P2', 'REC-P2-…'],
+    ['P99', 'REC-P99-…'],
+    ['P100', 'REC-P1-…'],
+    ['', 'REC-P1-…'],
+  ])('the receipt prefix for code %j', (code, expected) => {
+    expect(receiptPrefixExample(code)).toBe(expected);
   });
 });

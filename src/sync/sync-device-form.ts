@@ -17,6 +17,17 @@ export interface SyncDeviceForm {
 export type SyncDeviceErrors = Partial<Record<keyof SyncDeviceForm, string>>;
 
 export const exampleServerUrl = 'https://192.168.1.10:8787';
+
+/**
+ * The example address for a page served from `origin`: the server machine's own poste, on plain
+ * http over loopback, reaches its server there; every other poste needs the https address.
+ */
+export function exampleServerUrlFor(origin: { protocol: string; host: string }): string {
+  return origin.protocol === 'http:' && /^(localhost|127\.0\.0\.1)(:\d+)?$/.test(origin.host) ? `http://${origin.host}` : exampleServerUrl;
+}
+
+/** "REC-P2-…" for this poste's code, "REC-P1-…" while none valid is typed. */
+export const receiptPrefixExample = (posteCode: string) => `REC-${/^P[1-9]\d?$/.test(posteCode) ? posteCode : 'P1'}-…`;
 export const minKeyLength = 8;
 
 export const syncFormTexts = {

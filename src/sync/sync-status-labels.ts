@@ -1,4 +1,5 @@
 // How the sync settings name each synchronisation status, and the tone of its pill.
+import { countLabel } from '../domain/format';
 import type { Tone } from '../ui/tones';
 import type { SyncStatus } from './sync-state';
 
@@ -24,3 +25,16 @@ export const keyRefusedTexts = {
   summary:
     "Vos données sont enregistrées sur ce poste, mais le serveur de l'établissement refuse la clé de ce poste : elles ne seront envoyées qu'une fois la clé corrigée (Paramètres › Synchronisation).",
 } as const;
+
+/** Online with conflicts still open is not "synchronisé": the conflicted records differ between postes. */
+export function conflictsLine(conflicts: number): string {
+  return `En ligne · ${countLabel(conflicts, 'conflit')} à résoudre`;
+}
+
+export function syncStatusLabel(status: SyncStatus, conflicts: number): string {
+  return status === 'online' && conflicts > 0 ? conflictsLine(conflicts) : syncStatusLabels[status];
+}
+
+export function syncStatusTone(status: SyncStatus, conflicts: number): Tone {
+  return status === 'online' && conflicts > 0 ? 'warning' : syncStatusTones[status];
+}
