@@ -112,7 +112,8 @@ const ways: [string, () => Promise<void>][] = [
     await resetDatabase();
     setActor(null);
     setSigningKey(undefined);
-    await restoreBackupOnEmptyPoste(file, password);
+    // Another device than the exporting one: it is given a poste of its own.
+    await restoreBackupOnEmptyPoste(file, password, { name: 'Poste de secours', code: 'P9' });
   }],
   ['another school’s file, confirmed on the settings page', async () => {
     const file = await backupFile();
