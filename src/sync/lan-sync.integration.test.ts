@@ -106,7 +106,7 @@ describe('push batches', () => {
     expect(seen.pushes.every((p) => p.bytes < 8 * 1024 * 1024 + 200_000)).toBe(true);
     const held = await serverRecords();
     expect(held.size).toBe(1103);
-    expect(held.get('documents:doc3')).toMatchObject({ content: big, version: 1 });
+    expect(held.get('documents:doc3')).toMatchObject({ dataUrl: big, version: 1 });
   });
 });
 
