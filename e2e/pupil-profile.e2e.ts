@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { loadAndSignIn } from './demo-fixtures';
+import { demoPassword } from './demo-fixtures';
+import { quietStorageGuard } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -21,6 +22,19 @@ async function serious(page: Page): Promise<string[]> {
   });
 }
 
+async function loadDemoAsAdministrator(page: Page) {
+  await quietStorageGuard(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
+  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
+  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
+  await page.getByText('Comptes de démonstration', { exact: true }).click();
+  await page.locator('.login__demo-account', { hasText: 'Administrateur' }).click();
+  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
+}
+
 const tabs: [string | RegExp, string][] = [
   ['Informations', 'Professeur principal'],
   ['Notes', 'Moyenne générale'],
@@ -30,7 +44,7 @@ const tabs: [string | RegExp, string][] = [
 ];
 
 test('the showcase pupil’s profile, tab by tab, on a desktop and a phone', async ({ page }) => {
-  await loadAndSignIn(page);
+  await loadDemoAsAdministrator(page);
   const id = await page.evaluate(async () => {
     const db = (window as unknown as { __tb: { database: { table: (n: string) => { toArray: () => Promise<{ id: string; guardianPhone: string }[]> } } } }).__tb.database;
     return (await db.table('students').toArray()).find((s) => s.guardianPhone === '+224628417395')!.id;
@@ -44,8 +58,6 @@ test('the showcase pupil’s profile, tab by tab, on a desktop and a phone', asy
     await page.goto(`/eleves/${id}`);
     await expect(page.getByRole('tab', { name: 'Notes', selected: true })).toBeVisible({ timeout: 30_000 });
     for (const [tab, text] of tabs) {
-      // The director holds no finance right: that tab is not his.
-      if (tab === 'Finances' && (await page.getByRole('tab', { name: tab }).count()) === 0) continue;
       await page.getByRole('tab', { name: tab }).click();
       await expect(page).toHaveURL(new RegExp(`onglet=`));
       await expect(page.getByText(text).first()).toBeVisible({ timeout: 20_000 });
@@ -59,4 +71,9 @@ test('the showcase pupil’s profile, tab by tab, on a desktop and a phone', asy
     }
   }
   expect(found).toEqual({});
+  // She is late with her fees, but the administrator sees money without collecting it.
+  await page.getByRole('tab', { name: 'Finances' }).click();
+  await expect(page.getByText('Historique des paiements')).toBeVisible();
+  await expect(page.getByRole('button', { name: /En retard · 450 000/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Encaisser' })).toHaveCount(0);
 });
