@@ -8,6 +8,7 @@ import { defaultGradingSettings } from '../domain/settings';
 import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, anEvaluation, aGrade, aPayment, aStudent, aSubject, aTerm } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { formatGnf } from '../domain/format';
 import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/auth-context', async () => {
@@ -138,5 +139,32 @@ describe('the pupil profile', () => {
     const button = await screen.findByRole('button', { name: 'Télécharger le bulletin' });
     await waitFor(() => expect(button.getAttribute('aria-disabled')).toBe('true'));
     expect(screen.getByRole('button', { name: 'Choisir le bulletin à télécharger' })).toBeTruthy();
+  });
+
+  it('shows discounted tranches "au lieu de" the gross amount, and a reversal with its reversed payment', async () => {
+    signInAs('comptable');
+    await database.students.put({ ...pupils[0], discount: { kind: 'bourse', percent: 50, label: 'Bourse 50 %' } });
+    await database.feeSchedules.put({
+      id: 'f1',
+      yearId: 'y1',
+      classId: 'c1',
+      tranches: [
+        { label: 'Tranche 1', amount: 100_001, dueDate: '2025-10-01' },
+        { label: 'Tranche 2', amount: 100_001, dueDate: '2026-01-10' },
+      ],
+    });
+    await database.payments.bulkPut([
+      aPayment({ id: 'p1', studentId: 's1', yearId: 'y1', amount: 50_000, date: '2025-09-20', time: '09:00', receiptNo: 'REC-1', mode: 'especes' }),
+      aPayment({ id: 'p2', studentId: 's1', yearId: 'y1', amount: -50_000, date: '2025-09-21', time: '10:00', receiptNo: 'REC-2', mode: 'especes', reversalOf: 'p1', reversalReason: 'Erreur' }),
+    ]);
+    open('/eleves/s1?onglet=finances');
+    const text = (wanted: string) => (_: string, el: Element | null) => el?.tagName !== 'TR' && el?.textContent === wanted;
+    expect((await screen.findAllByText(text(`au lieu de ${formatGnf(100_001)}`))).length).toBe(2);
+    // The last tranche takes the rounding difference, so the two add up to the net amount.
+    expect(screen.getAllByText(text(`${formatGnf(50_000)}au lieu de ${formatGnf(100_001)}`)).length).toBe(1);
+    expect(screen.getAllByText(text(`${formatGnf(50_001)}au lieu de ${formatGnf(100_001)}`)).length).toBe(1);
+    expect(screen.getByText('Contrepassation')).toBeTruthy();
+    expect(screen.getByText('Contrepassé')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Encaisser' })).toBeTruthy();
   });
 });
