@@ -299,7 +299,7 @@ function ProfileBadgesPanel({ student }: { student: Student }) {
       title="Badges"
       actions={
         mayGenerate && (
-          <Link className="btn btn--secondary btn--sm" to="/eleves/badges">
+          <Link className="button button--secondary button--sm" to="/eleves/badges">
             <BadgeIcon /> Éditer des badges
           </Link>
         )

@@ -231,7 +231,7 @@ function MainTeacherPanel({ classId }: { classId: string }) {
           </dl>
           {teacher.schoolPhone && (
             <div className="profile-info__buttons">
-              <a className="btn btn--secondary btn--sm" href={`tel:${teacher.schoolPhone}`}>
+              <a className="button button--secondary button--sm" href={`tel:${teacher.schoolPhone}`}>
                 Appeler
               </a>
               {can('sms.send') && (

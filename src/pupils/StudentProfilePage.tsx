@@ -216,7 +216,7 @@ function ProfileShown({ student }: { student: Student }) {
           variant="secondary"
           loading={downloading}
           aria-disabled={mainInert || undefined}
-          className={mainInert ? 'btn--inert' : undefined}
+          className={mainInert ? 'button--inert' : undefined}
           onClick={() => {
             if (!mainInert && current) void download({ termId: current.id });
           }}
