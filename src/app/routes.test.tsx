@@ -230,7 +230,7 @@ describe('pages mounted', () => {
     ['enseignant', '/presences', 'Présences', "Aucune classe ne vous est attribuée pour l'année en cours."],
     ['enseignant', '/notes', 'Suivi de la saisie', 'Aucun trimestre configuré'],
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],
-    ['admin', '/eleves/e-1', 'Fiche élève', notYet],
+    ['admin', '/eleves/e-1', 'Fiche élève', 'Élève introuvable'],
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
     ['comptable', '/finances/en-ligne', 'Paiements en ligne', 'Aucun paiement confirmé en attente d’encaissement.'],
     ['comptable', '/finances/journal', 'Journal de caisse', 'Aucune opération pour cette journée'],

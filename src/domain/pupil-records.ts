@@ -69,8 +69,23 @@ export interface StudentHistoryEntry {
 export const isInactiveStatus = (status: string | undefined): boolean =>
   status === 'archive' || status === 'transfere';
 
+/** One attached file of a pupil's folder; created and deleted, never changed. */
+export interface StudentDocument extends Partial<RecordMeta> {
+  id: string;
+  studentId: string;
+  name: string;
+  /** As the platform reported it; "application/octet-stream" when it reported none. */
+  mimeType: string;
+  /** Bytes, at most 2 MiB. */
+  size: number;
+  /** The whole file, Base64 in a data URL. */
+  dataUrl: string;
+  category: 'identite' | 'scolarite' | 'medical' | 'autre';
+}
+
 declare module '../data/db' {
   interface StoreRecords {
     students: Student;
+    documents: StudentDocument;
   }
 }

@@ -81,7 +81,7 @@ function isTypingTarget(el: Element | null): boolean {
 
 export function StudentListPage() {
   usePageTitle('Élèves', undefined, true);
-  const { today } = useApp();
+  const { today, term } = useApp();
   const { can } = useAuth();
   const toast = useToast();
   const navigate = useNavigate();
@@ -209,6 +209,17 @@ export function StudentListPage() {
   const onSort = (next: SortState) => write({ tri: sortParam(next as ListSort) });
   const sortState: SortState = sort;
 
+  const printReportCard = async (s: Student, termId: string) => {
+    toast.show(`Préparation du bulletin de ${formatFullName(s)}…`, { duration: 2500 });
+    try {
+      // The PDF code comes on first use, not with the list.
+      const { downloadStudentReportCard } = await import('./student-report-card');
+      await downloadStudentReportCard(s.id, { termId });
+    } catch (e) {
+      toast.error(errorMessage(e));
+    }
+  };
+
   const menuOf = (row: StudentRow): ActionMenuItem[] => {
     const s = row.student;
     const archived = s.status === 'archive';
@@ -218,6 +229,13 @@ export function StudentListPage() {
         label: 'Enregistrer un paiement',
         hidden: !can('finance.collect') || archived,
         onSelect: () => setCollectFor(s.id),
+      },
+      {
+        label: 'Imprimer le bulletin',
+        hidden: !can('bulletins.generate') || !term,
+        onSelect: () => {
+          if (term) void printReportCard(s, term.id);
+        },
       },
       { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
       {

@@ -91,14 +91,22 @@ describe('push batches', () => {
     const seen = watchRequests();
     const big = 'x'.repeat(3 * 1024 * 1024);
     await saveRecords('students', Array.from({ length: 1100 }, (_, i) => aStudent({ id: `s${String(i).padStart(4, '0')}`, lastName: 'CAMARA' })));
-    await saveRecords('documents', [1, 2, 3].map((n) => ({ id: `doc${n}`, content: big })));
+    await saveRecords('documents', [1, 2, 3].map((n) => ({
+        id: `doc${n}`,
+        studentId: 's0000',
+        name: `doc${n}.bin`,
+        mimeType: 'application/octet-stream',
+        size: big.length,
+        dataUrl: big,
+        category: 'autre' as const,
+      })),);
     await runSyncCycle();
     expect(getSyncState()).toMatchObject({ status: 'online', pending: 0 });
     expect(seen.pushes.map((p) => p.count)).toEqual([1000, 100 + 2, 1]);
     expect(seen.pushes.every((p) => p.bytes < 8 * 1024 * 1024 + 200_000)).toBe(true);
     const held = await serverRecords();
     expect(held.size).toBe(1103);
-    expect(held.get('documents:doc3')).toMatchObject({ content: big, version: 1 });
+    expect(held.get('documents:doc3')).toMatchObject({ dataUrl: big, version: 1 });
   });
 });
 
