@@ -198,7 +198,8 @@ describe('createSchool with the default lycée proposal', () => {
       userName: 'M. Camara',
     });
     expect('before' in audit[0] || 'after' in audit[0]).toBe(false);
-    expect(JSON.stringify(await database.audit.toArray())).not.toMatch(/kankan2024|2580|pbkdf2/);
+    // The PIN as a value of its own: a random id may hold the same four digits.
+    expect(JSON.stringify(await database.audit.toArray())).not.toMatch(/kankan2024|(?<![0-9A-Za-z])2580(?![0-9A-Za-z])|pbkdf2/);
 
     // Queued for the school server and the cloud, one row per record.
     const counts = await storeCounts();
