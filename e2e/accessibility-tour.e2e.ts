@@ -2,23 +2,13 @@
 // administrator and as its mathematics teacher, at a desktop and a phone width: no serious or
 // critical accessibility fault, one page heading, nothing wider than a phone. The routes come
 // from the application itself, so a new page is toured without editing this file.
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { seriousFindings } from './axe-checks';
+import { demoPassword } from './demo-fixtures';
 import { quietStorageGuard } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 test.use({ bypassCSP: true });
-
-function demoPassword(): string {
-  const fromEnv = process.env.VITE_DEMO_PASSWORD;
-  if (fromEnv) return fromEnv.trim();
-  const line = readFileSync(new URL('../.env', import.meta.url), 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VITE_DEMO_PASSWORD='));
-  if (!line) throw new Error('VITE_DEMO_PASSWORD missing from .env');
-  return line.slice('VITE_DEMO_PASSWORD='.length).trim();
-}
 
 /** Each finding with no more than its first five places, to keep the report readable. */
 async function serious(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
