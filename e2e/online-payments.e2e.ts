@@ -3,6 +3,7 @@
 // the cashing at the counter, and a second cashing of the same payment that adds nothing.
 import { expect, test, type Page } from '@playwright/test';
 import { seriousFindings } from './axe-checks';
+import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, openAs, seedSchool, signIn } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 import { startOwnServer, type OwnServer } from './own-server';
@@ -29,35 +30,10 @@ async function seedPupil(page: Page, origin: string) {
         id: 'payments',
         value: { orangeMerchantCode: '458712', orangeMerchantName: 'GS LES PALMIERS', showMerchantCode: true },
       });
-      await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
-      await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
-      await writePath.saveRecord('feeSchedules', {
-        id: 'f8a',
-        yearId: 'y1',
-        classId: 'c8a',
-        tranches: [
-          { label: 'Tranche 1', amount: 300_000, dueDate: '2026-10-15' },
-          { label: 'Tranche 2', amount: 300_000, dueDate: '2027-01-15' },
-        ],
-      });
-      await writePath.saveRecord('students', {
-        id: 's1',
-        matricule: 'PAL-26-0042',
-        lastName: 'SOUMAH',
-        firstName: 'Kadiatou',
-        sex: 'F',
-        birthDate: '',
-        birthPlace: '',
-        classId: 'c8a',
-        status: 'inscrit',
-        guardianName: 'SOUMAH Ibrahima',
-        guardianRelation: 'pere',
-        guardianPhone: '+224622112233',
-        searchKey: 'suma cadiatu | suma ibrahima | pal-26-0042 | 224622112233',
-      });
     },
     { origin, schoolKey },
   );
+  await seedPupilWithFees(page);
 }
 
 /** The receipt goes nowhere: the test reads the stores. */
