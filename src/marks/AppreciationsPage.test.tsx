@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import type { Term } from '../domain/school-records';
 import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { appreciate, mark, seedCompositions, seedSchool, terms } from './report-card-fixture';
 
 vi.mock('../frame/app-context', async () => {
@@ -39,13 +38,7 @@ function setTerm(term: Term) {
 }
 
 function open(path = '/notes/appreciations') {
-  const router = createMemoryAppRouter([{ path: '/notes/appreciations', element: <AppreciationsPage /> }], { initialEntries: [path] });
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
+  return renderRoutes([{ path: '/notes/appreciations', element: <AppreciationsPage /> }], path);
 }
 
 const field = (name: string) => screen.findByRole<HTMLInputElement>('textbox', { name: `Appréciation de ${name}` });

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 // The entry grid of the demonstration school: the one draft evaluation (11e A, mathematics, the
 // composition of term 2) opens editable; the others open validated and read-only.
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { seedDemo } from '../admin/demo/seed-demo';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { loadSettings } from '../domain/settings';
 import { changed, fakeApp, signInFake } from '../test/frame-fakes';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -51,13 +50,7 @@ afterEach(cleanup);
 afterAll(() => setActor(null));
 
 function open(query: string) {
-  render(
-    <ToastProvider>
-      <AppRouterProvider
-        router={createMemoryAppRouter([{ path: '/notes/saisie', element: <GradeEntryPage /> }], { initialEntries: [`/notes/saisie?${query}`] })}
-      />
-    </ToastProvider>,
-  );
+  renderRoutes([{ path: '/notes/saisie', element: <GradeEntryPage /> }], `/notes/saisie?${query}`);
 }
 
 it('opens the draft composition of 11e A in mathematics editable', async () => {

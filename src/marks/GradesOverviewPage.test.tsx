@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { gradeId } from '../data/ids';
 import { database } from '../data/db';
@@ -9,8 +8,8 @@ import type { GradeRequest } from '../domain/mark-records';
 import type { Term } from '../domain/school-records';
 import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
 import { aClass, anEvaluation, aStudent, aSubject, aTerm } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -45,19 +44,13 @@ function setTerm(term: Term | null) {
 }
 
 function open() {
-  const router = createMemoryAppRouter(
+  return renderRoutes(
     [
       { path: '/notes', element: <GradesOverviewPage /> },
       { path: '*', element: <p>Ailleurs</p> },
     ],
-    { initialEntries: ['/notes'] },
+    '/notes',
   );
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
 }
 
 const request = (id: string, f: Partial<GradeRequest> = {}): GradeRequest => ({
