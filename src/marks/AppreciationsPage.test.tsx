@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import type { Term } from '../domain/school-records';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
 import { appreciate, mark, seedCompositions, seedSchool, terms } from './report-card-fixture';
@@ -26,10 +26,6 @@ const users = {
   director: fakeUser('directeur', { id: 'u-dir', login: 'dir', lastName: 'BAH' }),
 };
 
-function signIn(user: (typeof users)[keyof typeof users]) {
-  signInFake(user);
-  setActor({ id: user.id, name: user.lastName, role: user.role });
-}
 
 function setTerm(term: Term) {
   fakeApp.term = term;
@@ -55,7 +51,7 @@ beforeEach(async () => {
   fakeApp.year = year;
   fakeApp.years = [year];
   setTerm(terms[0]);
-  signIn(users.teacher);
+  signInUser(users.teacher);
 });
 afterEach(() => {
   cleanup();
@@ -170,7 +166,7 @@ describe('the appreciations page', () => {
     expect(screen.queryByRole('columnheader', { name: 'Suggestions' })).toBeNull();
     expect(screen.queryByRole('button', { name: /Proposer/ })).toBeNull();
     cleanup();
-    signIn(users.director);
+    signInUser(users.director);
     open('/notes/appreciations?classe=c1&matiere=fr');
     const french = await field('N00 Awa');
     expect(french.readOnly).toBe(false);

@@ -7,7 +7,7 @@ import { seedDemo } from '../admin/demo/seed-demo';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import { loadSettings } from '../domain/settings';
-import { changed, fakeApp, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, signInUser } from '../test/frame-fakes';
 import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
 
@@ -36,8 +36,7 @@ beforeAll(async () => {
   const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
   Object.assign(fakeApp, { year, years: [year], terms, term: terms[1], settings: await loadSettings() });
   const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInFake(director);
-  setActor({ id: director.id, name: director.lastName, role: director.role });
+  signInUser(director);
   const drafts = await database.evaluations.filter((e) => e.status === 'brouillon').toArray();
   expect(drafts).toHaveLength(1);
   const draft = drafts[0];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { seedDemo } from '../admin/demo/seed-demo';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
-import { changed, fakeApp, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, signInUser } from '../test/frame-fakes';
 import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
 
@@ -31,8 +31,7 @@ beforeAll(async () => {
   const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
   Object.assign(fakeApp, { year, years: [year], terms, term: terms[1] });
   const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInFake(director);
-  setActor({ id: director.id, name: director.lastName, role: director.role });
+  signInUser(director);
   changed();
 }, 60_000);
 afterAll(() => {

@@ -6,7 +6,7 @@ import { gradeId } from '../data/ids';
 import { database } from '../data/db';
 import type { GradeRequest } from '../domain/mark-records';
 import type { Term } from '../domain/school-records';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { aClass, anEvaluation, aStudent, aSubject, aTerm } from '../test/records';
 import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
@@ -32,10 +32,6 @@ const users = {
   director: fakeUser('directeur', { id: 'u-directeur', login: 'dir', lastName: 'CAMARA' }),
 };
 
-function signIn(user: (typeof users)[keyof typeof users]) {
-  signInFake(user);
-  setActor({ id: user.id, name: user.lastName, role: user.role });
-}
 
 function setTerm(term: Term | null) {
   fakeApp.term = term;
@@ -94,7 +90,7 @@ beforeEach(async () => {
     ...pupils.slice(0, 19).map((p) => ({ id: gradeId('d2', p.id), evaluationId: 'd2', studentId: p.id, value: 1000, code: null })),
     { id: gradeId('d2', 's19'), evaluationId: 'd2', studentId: 's19', value: null, code: 'A' as const },
   ]);
-  signIn(users.director);
+  signInUser(users.director);
 });
 afterEach(() => {
   cleanup();
@@ -160,7 +156,7 @@ describe('the entry progress', () => {
   });
 
   it('shows a teacher only his classes, no selector and no reopening', async () => {
-    signIn(users.prof);
+    signInUser(users.prof);
     open();
     await screen.findByRole('heading', { level: 2, name: '8e A' });
     expect(screen.queryByRole('heading', { level: 2, name: '9e A' })).toBeNull();
@@ -176,12 +172,12 @@ describe('the entry progress', () => {
     cleanup();
 
     setTerm({ ...term2, closed: true });
-    signIn(users.lonely);
+    signInUser(users.lonely);
     open();
     expect(await screen.findByText('Aucune classe ne vous est attribuée')).toBeTruthy();
     cleanup();
 
-    signIn(users.director);
+    signInUser(users.director);
     open();
     expect(await screen.findByText('Le trimestre 2 est clos : les notes ne sont plus modifiables, sauf réouverture par le directeur.')).toBeTruthy();
     expect(screen.getByText('Trimestre 2 · 1 évaluation validée · 1 en brouillon · trimestre clos')).toBeTruthy();
@@ -198,7 +194,7 @@ describe('the change requests', () => {
   });
 
   it('a teacher sees only his own requests and no decision buttons', async () => {
-    signIn(users.prof);
+    signInUser(users.prof);
     open();
     const panel = (await screen.findByRole('heading', { level: 2, name: 'Demandes de modification (1 en attente)' })).closest('section') as HTMLElement;
     expect(within(panel).getByText('Mme Bah · Mathématiques — Devoir 1 · 8e A')).toBeTruthy();
