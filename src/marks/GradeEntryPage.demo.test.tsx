@@ -3,13 +3,10 @@
 // composition of term 2) opens editable; the others open validated and read-only.
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { seedDemo } from '../admin/demo/seed-demo';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
-import { loadSettings } from '../domain/settings';
-import { changed, fakeApp, signInUser } from '../test/frame-fakes';
+import { seedDemoForDirector } from '../test/demo-director';
 import { renderRoutes } from '../test/render-page';
-import { resetDatabase } from '../test/reset-db';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -30,20 +27,13 @@ let draftQuery = '';
 let otherQuery = '';
 
 beforeAll(async () => {
-  await resetDatabase();
-  await seedDemo();
-  const year = (await database.years.toArray()).find((y) => y.current)!;
-  const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
-  Object.assign(fakeApp, { year, years: [year], terms, term: terms[1], settings: await loadSettings() });
-  const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInUser(director);
+  const terms = await seedDemoForDirector();
   const drafts = await database.evaluations.filter((e) => e.status === 'brouillon').toArray();
   expect(drafts).toHaveLength(1);
   const draft = drafts[0];
   draftQuery = `classe=${draft.classId}&matiere=${draft.subjectId}&evaluation=${draft.id}`;
   const other = await database.evaluations.filter((e) => e.termId === terms[1].id && e.status === 'validee').first();
   otherQuery = `classe=${other!.classId}&matiere=${other!.subjectId}&evaluation=${other!.id}`;
-  changed();
 }, 60_000);
 afterEach(cleanup);
 afterAll(() => setActor(null));

@@ -2,12 +2,9 @@
 // The entry progress of the demonstration school, as a director finds it on the demonstration day.
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { seedDemo } from '../admin/demo/seed-demo';
 import { setActor } from '../data/actor';
-import { database } from '../data/db';
-import { changed, fakeApp, signInUser } from '../test/frame-fakes';
+import { seedDemoForDirector } from '../test/demo-director';
 import { renderRoutes } from '../test/render-page';
-import { resetDatabase } from '../test/reset-db';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -25,14 +22,7 @@ vi.mock('../data/hashing', async (importOriginal) => ({
 const { GradesOverviewPage } = await import('./GradesOverviewPage');
 
 beforeAll(async () => {
-  await resetDatabase();
-  await seedDemo();
-  const year = (await database.years.toArray()).find((y) => y.current)!;
-  const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
-  Object.assign(fakeApp, { year, years: [year], terms, term: terms[1] });
-  const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInUser(director);
-  changed();
+  await seedDemoForDirector();
 }, 60_000);
 afterAll(() => {
   cleanup();
