@@ -2,39 +2,18 @@
 // administrator and as its mathematics teacher, at a desktop and a phone width: no serious or
 // critical accessibility fault, one page heading, nothing wider than a phone. The routes come
 // from the application itself, so a new page is toured without editing this file.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFindings } from './axe-checks';
+import { demoPassword } from './demo-fixtures';
 import { quietStorageGuard } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 test.use({ bypassCSP: true });
 
-function demoPassword(): string {
-  const fromEnv = process.env.VITE_DEMO_PASSWORD;
-  if (fromEnv) return fromEnv.trim();
-  const line = readFileSync(new URL('../.env', import.meta.url), 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VITE_DEMO_PASSWORD='));
-  if (!line) throw new Error('VITE_DEMO_PASSWORD missing from .env');
-  return line.slice('VITE_DEMO_PASSWORD='.length).trim();
-}
-
-interface Finding {
-  id: string;
-  targets: string[];
-}
-
-async function serious(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { rules: { 'label-content-name-mismatch': { enabled: true } } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5) }));
-  });
+/** Each finding with no more than its first five places, to keep the report readable. */
+async function serious(page: Page): Promise<Array<{ id: string; targets: string[] }>> {
+  const found = await seriousFindings(page, { labelMismatch: true });
+  return found.map((f) => ({ id: f.id, targets: f.targets.slice(0, 5) }));
 }
 
 /** The dialog a page opens first, by the name of the button that opens it. */
@@ -103,11 +82,8 @@ async function tour(page: Page, who: string, width: number, found: Record<string
     await page.goto(path);
     await expect(page.locator('.page-spinner')).toHaveCount(0, { timeout: 20_000 });
     await expect(page.locator('#contenu')).toBeVisible();
-    await page.evaluate(() => document.fonts.ready);
     const at = `${who} ${new URL(page.url()).pathname}`;
     const record = async (state: string) => {
-      // A dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       const faults = await serious(page);
       if (faults.length) found[`${at}${state}`] = faults;
       const headings = await page.locator('h1').evaluateAll((hs) => hs.filter((h) => h.getClientRects().length > 0 || h.classList.contains('sr-only')).length);

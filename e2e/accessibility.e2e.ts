@@ -1,34 +1,15 @@
 // An accessibility checker over the first pages a school meets: the installation page, every
 // step of the wizard, sign-in, the dashboard and the settings, on a desktop and on a phone.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFindings, type AxeFinding } from './axe-checks';
 import { layoutFaults } from './layout-checks';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 // The checker is injected as an inline script, which the server's policy rightly refuses to pages;
 // only this file's browser ignores that policy.
 test.use({ bypassCSP: true });
 
-interface Finding {
-  id: string;
-  impact: string;
-  targets: string[];
-}
-
-/** The serious and critical violations on the page as it is drawn now. */
-async function serious(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    // The visible-label rule is marked experimental in axe, and is the one this frame broke.
-    const result = await axe.run(document, { rules: { 'label-content-name-mismatch': { enabled: true } } });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-}
+// The visible-label rule is the one this frame broke.
+const serious = (page: Page) => seriousFindings(page, { labelMismatch: true });
 
 const password = 'kankan2024';
 const labelled = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`);
@@ -51,9 +32,8 @@ for (const size of sizes) {
     await page.addInitScript(() => {
       localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
     });
-    const found: Record<string, Finding[] | string[]> = {};
+    const found: Record<string, AxeFinding[] | string[]> = {};
     const check = async (name: string) => {
-      await page.evaluate(() => document.fonts.ready);
       const faults = await serious(page);
       if (faults.length > 0) found[name] = faults;
       if (size.width <= 720) {

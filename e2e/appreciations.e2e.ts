@@ -1,14 +1,12 @@
 // A subject teacher writes the term appreciations of his class: one typed and kept after a
 // reload, the missing ones proposed from the averages, the page checked for accessibility on a
 // desktop and a phone, then locked once the term is closed.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFaults } from './axe-checks';
 import { demoPassword } from './demo-fixtures';
 import { openAs, quietStorageGuard, seedSchool, type SeedUser } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 // The checker is injected as an inline script, which the server's policy refuses to pages.
 test.use({ bypassCSP: true });
 
@@ -42,17 +40,7 @@ async function seedClass(page: Page) {
 }
 
 async function accessibilityFaults(page: Page): Promise<string[]> {
-  await page.evaluate(() => document.fonts.ready);
-  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  const found = await seriousFaults(page);
   return (page.viewportSize()?.width ?? 1280) <= 720 ? [...found, ...(await layoutFaults(page))] : found;
 }
 

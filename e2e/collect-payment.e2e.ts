@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
 import { runTool } from '../src/test/debian-tools';
 
@@ -13,34 +14,12 @@ declare global {
 
 async function seedPupil(page: Page) {
   await page.evaluate(async () => {
-    const { writePath, device, database } = window.__tb;
+    const { device } = window.__tb;
     await device.updateDevice({ posteCode: 'P2', posteName: 'Caisse annexe' });
-    await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
-    await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
-    await writePath.saveRecord('feeSchedules', {
-      id: 'f8a',
-      yearId: 'y1',
-      classId: 'c8a',
-      tranches: [
-        { label: 'Tranche 1', amount: 300_000, dueDate: '2026-10-15' },
-        { label: 'Tranche 2', amount: 300_000, dueDate: '2027-01-15' },
-      ],
-    });
-    await writePath.saveRecord('students', {
-      id: 's1',
-      matricule: 'PAL-26-0042',
-      lastName: 'SOUMAH',
-      firstName: 'Kadiatou',
-      sex: 'F',
-      birthDate: '',
-      birthPlace: '',
-      classId: 'c8a',
-      status: 'inscrit',
-      guardianName: 'SOUMAH Ibrahima',
-      guardianRelation: 'pere',
-      guardianPhone: '+224622112233',
-      searchKey: 'soumah kadiatou',
-    });
+  });
+  await seedPupilWithFees(page);
+  await page.evaluate(async () => {
+    const { database } = window.__tb;
     // Numbers already taken on this poste and on another.
     await database.payments.bulkPut(
       ['REC-P2-0009', 'REC-P2-0010', 'REC-P1-0500'].map((receiptNo, i) => ({

@@ -14,15 +14,15 @@ export function demoPassword(): string {
   return line.slice('VITE_DEMO_PASSWORD='.length).trim();
 }
 
-/** The shortest way in: the demonstration loaded, the director signed in. */
-export async function loadAndSignIn(page: Page) {
+/** The shortest way in: the demonstration loaded, its first account (the director) or the one named signed in. */
+export async function loadAndSignIn(page: Page, account?: string) {
   await quietStorageGuard(page);
   await page.goto('/');
   await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
   await page.getByRole('button', { name: 'Charger la démonstration' }).click();
   await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
   await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').first().click();
+  await page.locator('.login__demo-account').filter(account ? { hasText: account } : {}).first().click();
   await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });

@@ -1,11 +1,12 @@
-// One pupil of 8e A, whose class has a schedule, and three payments of today at poste P1.
+// Kadiatou SOUMAH of 8e A, whose class owes two tranches; and a day of three payments of hers
+// at poste P1.
 import type { Page } from '@playwright/test';
 import './frame-fixtures';
 
-export async function seedDay(page: Page) {
-  await page.evaluate(async () => {
-    const { writePath, database, clock } = window.__tb;
-    const today = clock.todayDate();
+/** The pupil, her class and its schedule, the tranches due on the dates given. */
+export async function seedPupilWithFees(page: Page, dueDates: [string, string] = ['2026-10-15', '2027-01-15']) {
+  await page.evaluate(async ([first, second]) => {
+    const { writePath } = window.__tb;
     await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
     await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
     await writePath.saveRecord('feeSchedules', {
@@ -13,8 +14,8 @@ export async function seedDay(page: Page) {
       yearId: 'y1',
       classId: 'c8a',
       tranches: [
-        { label: 'Tranche 1', amount: 300_000, dueDate: clock.addDays(today, -30) },
-        { label: 'Tranche 2', amount: 300_000, dueDate: clock.addDays(today, 40) },
+        { label: 'Tranche 1', amount: 300_000, dueDate: first },
+        { label: 'Tranche 2', amount: 300_000, dueDate: second },
       ],
     });
     await writePath.saveRecord('students', {
@@ -23,12 +24,29 @@ export async function seedDay(page: Page) {
       lastName: 'SOUMAH',
       firstName: 'Kadiatou',
       sex: 'F',
+      birthDate: '',
+      birthPlace: '',
       classId: 'c8a',
       status: 'inscrit',
       guardianName: 'SOUMAH Ibrahima',
+      guardianRelation: 'pere',
       guardianPhone: '+224622112233',
-      searchKey: 'soumah kadiatou',
+      searchKey: 'suma cadiatu | suma ibrahima | pal-26-0042 | 224622112233',
     });
+  }, dueDates);
+}
+
+/** The pupil with a tranche overdue and one to come, and three payments of today at poste P1. */
+export async function seedDay(page: Page) {
+  const dueDates = await page.evaluate(() => {
+    const { clock } = window.__tb;
+    const today = clock.todayDate();
+    return [clock.addDays(today, -30), clock.addDays(today, 40)] as [string, string];
+  });
+  await seedPupilWithFees(page, dueDates);
+  await page.evaluate(async () => {
+    const { database, clock } = window.__tb;
+    const today = clock.todayDate();
     const pay = (n: number, amount: number, mode: 'especes' | 'orange_money', time: string, reference?: string) => ({
       id: `pay-${n}`,
       receiptNo: `REC-P1-000${n}`,

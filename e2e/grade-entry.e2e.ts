@@ -1,9 +1,8 @@
 // The mark-entry grid in a real browser: typing and moving through the column, pasting a
 // spreadsheet column and undoing it, an undo that meets another poste's change, validation,
 // closed terms, a scale of 40 and a conflict settled by the class's teacher.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFaults } from './axe-checks';
 import { director, openAs, seedSchool, teacher, type SeedUser } from './frame-fixtures';
 import { cell, gradesOf, paste, ROWS, seedClass } from './grade-fixtures';
 import { layoutFaults } from './layout-checks';
@@ -180,22 +179,6 @@ test('a mark in conflict with another poste is shown and settled by its teacher'
   expect(await page.evaluate(() => window.__tb.database.conflicts.count())).toBe(0);
 });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function seriousFaults(page: Page): Promise<string[]> {
-  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> };
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<Result> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 test.describe('accessibility', () => {
   // The checker is an inline script, which the server's policy refuses to pages.
   test.use({ bypassCSP: true });
@@ -225,7 +208,6 @@ test.describe('accessibility', () => {
       await expect(page.getByText(/^1 note invalide — ligne 5/)).toBeVisible();
       const faults: Record<string, string[]> = {};
       const check = async (name: string) => {
-        await page.evaluate(() => document.fonts.ready);
         const found = [...(await seriousFaults(page)), ...(size.width <= 720 ? await layoutFaults(page) : [])];
         if (found.length) faults[name] = found;
       };

@@ -1,7 +1,8 @@
 // A join that loses its server after the first page, then "Retour" and a new school created
 // on the same poste: the new school holds nothing of what the join had pulled.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { quietStorageGuard } from './frame-fixtures';
+import { createSchoolThroughWizard, field } from './wizard-fixtures';
 import type { TestHooks } from '../src/dev/test-hooks';
 
 declare global {
@@ -26,10 +27,6 @@ const firstPage = [
     data: { id: `s-palmiers-${i}`, lastName: `SOW${i}`, firstName: 'Aïssatou', classId: 'c-palmiers', status: 'actif', ...stamp },
   })),
 ];
-
-const field = (scope: Page | Locator, label: string) =>
-  scope.getByLabel(new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`));
-const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
 
 /** What the poste holds, asked of the data layer of the test build. */
 async function held(page: Page) {
@@ -84,31 +81,7 @@ test('a join cut after its first page, then "Retour", then a new school: none of
   expect(await held(page)).toEqual({ name: '', users: [], students: [], serverUrl: undefined, pending: undefined });
   const pullsWhenLeft = pulls;
 
-  await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
-  await field(page, "Nom de l'établissement").fill('Lycée Horizon de Kaloum');
-  await next(page);
-  await field(page, 'Prénom').fill('Mamadou');
-  await field(page, 'Nom').fill('Camara');
-  await field(page, 'Mot de passe').fill(password);
-  await field(page, 'Confirmer le mot de passe').fill(password);
-  await next(page);
-  await field(page, 'Année scolaire').fill('2025–2026');
-  const dates = async (group: string, start: string, end: string) => {
-    const g = page.getByRole('group', { name: group, exact: true });
-    await field(g, 'Début').fill(start);
-    await field(g, 'Fin').fill(end);
-  };
-  await dates('Année', '2025-10-01', '2026-07-15');
-  await dates('Trimestre 1', '2025-10-01', '2025-12-20');
-  await dates('Trimestre 2', '2026-01-05', '2026-03-31');
-  await dates('Trimestre 3', '2026-04-06', '2026-06-30');
-  await next(page);
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Classes');
-  await next(page);
-  await field(page, 'Code du poste').fill('P1');
-  await field(page, 'Nom du poste').fill('Secrétariat 1');
-  await page.getByRole('button', { name: "Créer l'établissement" }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
+  await createSchoolThroughWizard(page, { name: 'Lycée Horizon de Kaloum', password });
 
   expect(await held(page)).toEqual({ name: 'Lycée Horizon de Kaloum', users: ['m.camara'], students: [], serverUrl: undefined, pending: undefined });
   // Nothing more was asked of the lost server once the join was left.

@@ -1,8 +1,7 @@
 // The end of a lesson as the teacher reports it, and the teachers' daily roll as the supervisor
 // takes it: both queue their messages, to the families and to the staff who receive alerts.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFaults } from './axe-checks';
 import { openAs, seedSchool, type SeedUser } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
@@ -89,21 +88,6 @@ test('"Alerter" on the daily roll queues the messages to the staff', async ({ pa
   await expect(row('M. Ibrahima SOW').getByText('Responsables alertés')).toBeVisible();
   await expect(page.getByRole('button', { name: /^Alerter/ })).toHaveCount(0);
 });
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function seriousFaults(page: Page): Promise<string[]> {
-  // A toast or a dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 test.describe('accessibility', () => {
   // The checker is injected as an inline script, which the server's policy refuses to pages.

@@ -1,14 +1,13 @@
 // An online payment from the link to the receipt, on a school server of its own with the test
 // payment provider on: the link sent by SMS and WhatsApp, the operator's success set by the test,
 // the cashing at the counter, and a second cashing of the same payment that adds nothing.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousFindings } from './axe-checks';
+import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, openAs, seedSchool, signIn } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 import { startOwnServer, type OwnServer } from './own-server';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 // The checker is injected as an inline script, which the server's policy refuses to pages.
 test.use({ bypassCSP: true });
 
@@ -31,35 +30,10 @@ async function seedPupil(page: Page, origin: string) {
         id: 'payments',
         value: { orangeMerchantCode: '458712', orangeMerchantName: 'GS LES PALMIERS', showMerchantCode: true },
       });
-      await writePath.saveRecord('years', { id: 'y1', label: '2026–2027', startDate: '2026-09-01', endDate: '2027-07-15', current: true });
-      await writePath.saveRecord('classes', { id: 'c8a', yearId: 'y1', name: '8e A', level: '8e', cycle: 'college', order: 0 });
-      await writePath.saveRecord('feeSchedules', {
-        id: 'f8a',
-        yearId: 'y1',
-        classId: 'c8a',
-        tranches: [
-          { label: 'Tranche 1', amount: 300_000, dueDate: '2026-10-15' },
-          { label: 'Tranche 2', amount: 300_000, dueDate: '2027-01-15' },
-        ],
-      });
-      await writePath.saveRecord('students', {
-        id: 's1',
-        matricule: 'PAL-26-0042',
-        lastName: 'SOUMAH',
-        firstName: 'Kadiatou',
-        sex: 'F',
-        birthDate: '',
-        birthPlace: '',
-        classId: 'c8a',
-        status: 'inscrit',
-        guardianName: 'SOUMAH Ibrahima',
-        guardianRelation: 'pere',
-        guardianPhone: '+224622112233',
-        searchKey: 'suma cadiatu | suma ibrahima | pal-26-0042 | 224622112233',
-      });
     },
     { origin, schoolKey },
   );
+  await seedPupilWithFees(page);
 }
 
 /** The receipt goes nowhere: the test reads the stores. */
@@ -165,17 +139,7 @@ test('a payment link is made and sent, confirmed by the server, cashed once with
 
 /** Serious and critical accessibility faults, and at phone width the layout's. */
 async function faults(page: Page, width: number): Promise<unknown[]> {
-  await page.evaluate(() => document.fonts.ready);
-  // A dialog fading in reads as faint text to the checker: wait for it to be drawn whole.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const found: unknown[] = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Array<{ id: string; impact?: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  const found: unknown[] = await seriousFindings(page);
   return width <= 720 ? [...found, ...(await layoutFaults(page))] : found;
 }
 

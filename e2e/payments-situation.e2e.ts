@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { read, utils } from '@e965/xlsx';
 import { expect, test, type Page } from '@playwright/test';
-import { demoPassword } from './demo-fixtures';
-import { quietStorageGuard } from './frame-fixtures';
+import { loadAndSignIn } from './demo-fixtures';
 
 // The demonstration school's payments situation, seen by its administrator: a class filter kept
 // in the address with the key figures following it, the reminders of 23–25 March leaving those
@@ -14,24 +13,11 @@ declare global {
   }
 }
 
-async function loadDemoAsAdministrator(page: Page) {
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account', { hasText: 'Administrateur' }).click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
-}
-
 const kpiValue = (page: Page, label: string) => page.locator('.kpi').filter({ hasText: label }).locator('.kpi__value');
 
 test('the demonstration’s situation: a class, its reminders, a pupil’s history and statement, the export', async ({ page }) => {
   test.setTimeout(240_000);
-  await loadDemoAsAdministrator(page);
+  await loadAndSignIn(page, 'Administrateur');
   await page.goto('/finances');
   await expect(page.locator('#contenu').getByRole('heading', { level: 1, name: 'Situation des paiements' })).toBeVisible();
   const table = page.getByRole('region', { name: 'Élèves et paiements' });

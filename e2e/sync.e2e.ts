@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { quietStorageGuard } from './frame-fixtures';
+import { createSchoolThroughWizard, field } from './wizard-fixtures';
 import type { TestHooks } from '../src/dev/test-hooks';
 
 declare global {
@@ -101,39 +102,10 @@ async function newPoste(browser: Browser): Promise<Page> {
   return page;
 }
 
-// A required field's label ends with a star that assistive technologies do not read.
-const field = (scope: Page | Locator, label: string) =>
-  scope.getByLabel(new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( \\*)?$`));
-const next = (page: Page) => page.getByRole('button', { name: 'Suivant' }).click();
-
-async function createSchoolThroughWizard(page: Page) {
+async function createSchool(page: Page) {
   await page.goto('/');
   await expect(page).toHaveURL(/\/installation$/);
-  await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
-  await field(page, "Nom de l'établissement").fill(schoolName);
-  await next(page);
-  await field(page, 'Prénom').fill('Mamadou');
-  await field(page, 'Nom').fill('Camara');
-  await field(page, 'Mot de passe').fill(password);
-  await field(page, 'Confirmer le mot de passe').fill(password);
-  await next(page);
-  await field(page, 'Année scolaire').fill('2025–2026');
-  const dates = async (group: string, start: string, end: string) => {
-    const g = page.getByRole('group', { name: group, exact: true });
-    await field(g, 'Début').fill(start);
-    await field(g, 'Fin').fill(end);
-  };
-  await dates('Année', '2025-10-01', '2026-07-15');
-  await dates('Trimestre 1', '2025-10-01', '2025-12-20');
-  await dates('Trimestre 2', '2026-01-05', '2026-03-31');
-  await dates('Trimestre 3', '2026-04-06', '2026-06-30');
-  await next(page);
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Classes');
-  await next(page);
-  await field(page, 'Code du poste').fill('P1');
-  await field(page, 'Nom du poste').fill('Secrétariat 1');
-  await page.getByRole('button', { name: "Créer l'établissement" }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 20_000 });
+  await createSchoolThroughWizard(page, { name: schoolName, password });
 }
 
 /** A fresh poste joins the school through the installation page, the download held until its progress shows. */
@@ -229,7 +201,7 @@ test('two postes of one school synchronise through the school server, offline an
     const bWatches = watchesHeld(b);
 
     await test.step('poste A creates the school', async () => {
-      await createSchoolThroughWizard(a);
+      await createSchool(a);
       await signIn(a);
       await expect(pill(a)).toHaveAccessibleName('Hors ligne · Données enregistrées sur ce poste');
     });

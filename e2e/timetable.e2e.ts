@@ -2,9 +2,9 @@
 // written cell by cell, a teacher conflict appearing after a reassignment, the session and exam
 // editors refusing clashes, the copy of a calendar made once, courses left off the grid by a change
 // of periods, the section read-only for a user without the right, and the demonstration's week.
-import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { accountant, director, openAs, quietStorageGuard, seedSchool, teacher } from './frame-fixtures';
+import { loadAndSignIn } from './demo-fixtures';
+import { accountant, director, openAs, seedSchool, teacher } from './frame-fixtures';
 
 async function put(page: Page, records: Record<string, Record<string, unknown>[]>) {
   await page.evaluate(async (records) => {
@@ -229,28 +229,9 @@ test('without settings.edit the section is read-only, printing aside', async ({ 
   await expect(page.getByRole('button', { name: 'Recopier vers…' })).toHaveCount(0);
 });
 
-function demoPassword(): string {
-  const fromEnv = process.env.VITE_DEMO_PASSWORD;
-  if (fromEnv) return fromEnv.trim();
-  const line = readFileSync(new URL('../.env', import.meta.url), 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VITE_DEMO_PASSWORD='));
-  if (!line) throw new Error('VITE_DEMO_PASSWORD missing from .env');
-  return line.slice('VITE_DEMO_PASSWORD='.length).trim();
-}
-
 test("the demonstration's Terminale SE week and exam week, as seeded", async ({ page }) => {
   test.setTimeout(240_000);
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').first().click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
+  await loadAndSignIn(page);
 
   await page.goto('/parametres/emploi-du-temps');
   await chooseClass(page, 'Terminale SE');

@@ -1,8 +1,8 @@
 // What the dialogs of the structure sections share: one alert line under the fields for a
 // refused input, an error toast for a failed write, the dialog kept open with what was typed.
-import { useId, useState, type ReactNode } from 'react';
-import { Button } from '../ui/Button';
-import { Dialog, type DialogSize } from '../ui/Dialog';
+import { useState, type ReactNode } from 'react';
+import type { DialogSize } from '../ui/Dialog';
+import { FormDialog } from '../ui/FormDialog';
 import { AlertCircleIcon } from '../ui/icons';
 import { useToast } from '../ui/toasts';
 import { OperationRefused } from './operation-refused';
@@ -78,39 +78,21 @@ export interface StructureDialogProps {
 
 /** A structure dialog: its form, the alert line, and Annuler / Enregistrer, kept open while it writes. */
 export function StructureDialog({ title, size = 'sm', submitLabel = 'Enregistrer', canSubmit = true, onClose, submit, children }: StructureDialogProps) {
-  const formId = useId();
   const { error, busy, run } = useDialogSubmit();
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      size={size}
-      dismissable={!busy}
+    <FormDialog
       title={title}
-      footer={
-        <>
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
-            Annuler
-          </Button>
-          <Button variant="primary" type="submit" form={formId} loading={busy} disabled={!canSubmit}>
-            {submitLabel}
-          </Button>
-        </>
-      }
+      size={size}
+      submitLabel={submitLabel}
+      canSubmit={canSubmit}
+      busy={busy}
+      formClassName="form structure-form"
+      onClose={onClose}
+      onSubmit={() => void run(submit)}
     >
-      <form
-        id={formId}
-        className="form structure-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (canSubmit) void run(submit);
-        }}
-        noValidate
-      >
-        {children}
-        <FormAlert message={error} />
-      </form>
-    </Dialog>
+      {children}
+      <FormAlert message={error} />
+    </FormDialog>
   );
 }
 

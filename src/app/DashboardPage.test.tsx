@@ -2,11 +2,10 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
 import { saveRecord } from '../data/write-path';
 import { defaultGradingSettings } from '../domain/settings';
 import { seedDashboardSchool, term, today, year } from '../test/dashboard-school';
-import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeApp, fakeUser, signInAs, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { ToastProvider } from '../ui/toasts';
@@ -107,8 +106,7 @@ describe('the dashboard page', () => {
   });
 
   it('updates the cards and the chart when a payment is written', async () => {
-    signInFake(fakeUser('comptable'));
-    setActor({ id: 'u-comptable', name: 'M. Camara', role: 'comptable' });
+    signInAs('comptable');
     open();
     await cards();
     await saveRecord('payments', {

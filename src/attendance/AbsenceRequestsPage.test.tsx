@@ -8,7 +8,7 @@ import { database } from '../data/db';
 import { attendanceId } from '../data/ids';
 import type { AbsenceRequest } from '../domain/attendance-records';
 import { defaultIdentity, defaultNotificationRules, defaultSchedule } from '../domain/settings';
-import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeApp, fakeUser, signInFake, signInUser } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
 import { aClass, aStudent, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
@@ -33,10 +33,7 @@ const request = (id: string, over: Partial<AbsenceRequest>): AbsenceRequest => (
   updatedAt: '2026-03-09T10:00:00.000Z', ...over,
 });
 
-function signIn(id: string, role: string, lastName: string) {
-  signInFake(fakeUser(role, { id, lastName, firstName: 'Alpha' }));
-  setActor({ id, name: lastName, role });
-}
+const signIn = (id: string, role: string, lastName: string) => signInUser(fakeUser(role, { id, lastName, firstName: 'Alpha' }));
 
 function open(path = '/presences/autorisations') {
   render(

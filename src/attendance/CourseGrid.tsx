@@ -1,7 +1,6 @@
 // The course grid of one class: the stored periods by the stored school days, one subject per
 // cell (a grid even on a phone: the table labeller skips it), and under it the courses the grid
 // can no longer show, so they can be removed.
-import { useState } from 'react';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
@@ -11,12 +10,12 @@ import type { TimetableSlot } from '../domain/attendance-records';
 import { slotKind, slotLabel, slotTeacherId, sortSlots } from '../domain/timetable-checks';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { EmptyState } from '../ui/EmptyState';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
 import { useToast } from '../ui/toasts';
+import { RemovalDialog, useRemoval } from './removal-confirm';
 import { classSubjectsOf, subjectNameOf, type TimetableContext } from './timetable-context';
 import { offGridCourses, removeTimetableSlot, setCourseCell } from './timetable-operations';
 
@@ -24,8 +23,7 @@ const dayLabel = (weekday: number) => weekdayLabels[weekday as keyof typeof week
 
 export function CourseGrid({ ctx, schedule }: { ctx: TimetableContext; schedule: ScheduleSettings }) {
   const toast = useToast();
-  const [removing, setRemoving] = useState<TimetableSlot | null>(null);
-  const [busy, setBusy] = useState(false);
+  const removal = useRemoval<TimetableSlot>(removeTimetableSlot, 'Cours retiré.');
   const { schoolClass, readOnly } = ctx;
   const courses = ctx.slots.filter((s) => s.classId === schoolClass.id && slotKind(s) === 'cours');
   const offered = classSubjectsOf(ctx, schoolClass.id);
@@ -39,20 +37,6 @@ export function CourseGrid({ ctx, schedule }: { ctx: TimetableContext; schedule:
       await setCourseCell({ yearId: ctx.yearId, classId: schoolClass.id, weekday, start, end }, subjectId);
     } catch (e) {
       toast.error(errorMessage(e));
-    }
-  };
-
-  const remove = async () => {
-    if (!removing || busy) return;
-    setBusy(true);
-    try {
-      await removeTimetableSlot(removing.id);
-      toast.success('Cours retiré.');
-    } catch (e) {
-      toast.error(errorMessage(e));
-    } finally {
-      setBusy(false);
-      setRemoving(null);
     }
   };
 
@@ -128,7 +112,7 @@ export function CourseGrid({ ctx, schedule }: { ctx: TimetableContext; schedule:
                   {dayLabel(s.weekday)} {formatRange(s.start, s.end)} · {slotLabel(s, subjectName)}
                 </span>
                 {!readOnly && (
-                  <Button size="sm" variant="ghost" onClick={() => setRemoving(s)}>
+                  <Button size="sm" variant="ghost" onClick={() => removal.ask(s)}>
                     Retirer
                   </Button>
                 )}
@@ -137,21 +121,11 @@ export function CourseGrid({ ctx, schedule }: { ctx: TimetableContext; schedule:
           </ul>
         </Banner>
       )}
-      <ConfirmDialog
-        open={!!removing}
+      <RemovalDialog
+        removal={removal}
         title="Retirer ce cours ?"
-        tone="danger"
-        confirmLabel="Retirer"
-        loading={busy}
-        onConfirm={() => void remove()}
-        onCancel={() => setRemoving(null)}
-      >
-        {removing && (
-          <p>
-            {slotLabel(removing, subjectName)}, {dayLabel(removing.weekday).toLowerCase()} {formatRange(removing.start, removing.end)}.
-          </p>
-        )}
-      </ConfirmDialog>
+        describe={(s) => `${slotLabel(s, subjectName)}, ${dayLabel(s.weekday).toLowerCase()} ${formatRange(s.start, s.end)}.`}
+      />
     </Panel>
   );
 }

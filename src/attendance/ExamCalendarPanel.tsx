@@ -4,7 +4,6 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useState } from 'react';
 import { database } from '../data/db';
 import type { ExamSlot } from '../domain/attendance-records';
-import { errorMessage } from '../domain/error-message';
 import { findExamConflicts, propagateExamSlots, sortExamSlots } from '../domain/exam-checks';
 import { countLabel, formalName, formatDate } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
@@ -13,7 +12,6 @@ import type { Term } from '../domain/school-records';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { EmptyState } from '../ui/EmptyState';
 import { Field } from '../ui/Field';
 import { Input } from '../ui/Input';
@@ -21,6 +19,7 @@ import { Panel } from '../ui/Panel';
 import { Select } from '../ui/Select';
 import { useToast } from '../ui/toasts';
 import { copiedToast, copyExams, defaultTermFor, examConflictLine, removeExam, saveExam, type ExamForm } from './exam-operations';
+import { RemovalDialog, useRemoval } from './removal-confirm';
 import { classSubjectsOf, staffChoices, staffOptionLabel, type TimetableContext } from './timetable-context';
 import { TimetableDialog } from './TimetableDialog';
 import { SESSION_TEXT_MAX } from './timetable-operations';
@@ -31,7 +30,6 @@ const none: never[] = [];
 const dayOf = (date: string) => weekdayLabels[weekdayOf(date) as keyof typeof weekdayLabels] ?? '';
 
 export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today: string }) {
-  const toast = useToast();
   const terms = useLiveQuery(
     async () => (await database.terms.where('yearId').equals(ctx.yearId).toArray()).sort((a, b) => a.index - b.index),
     [ctx.yearId],
@@ -46,8 +44,7 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
   const termExams = loaded && loaded.termId === term?.id ? loaded.exams : undefined;
   const [editing, setEditing] = useState<ExamSlot | 'new' | null>(null);
   const [copying, setCopying] = useState(false);
-  const [removing, setRemoving] = useState<ExamSlot | null>(null);
-  const [busy, setBusy] = useState(false);
+  const removal = useRemoval<ExamSlot>(removeExam, 'Épreuve retirée.');
 
   if (!terms || !termExams) return null;
   const { schoolClass, readOnly } = ctx;
@@ -70,20 +67,6 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
   const sitting = classSubjectsOf(ctx, schoolClass.id).filter(({ subject }) => !subject.singleGrade);
   const missing = sitting.filter(({ subject }) => !exams.some((e) => e.subjectId === subject.id));
   const conflicts = findExamConflicts(termExams).filter((c) => c.a.classId === schoolClass.id || c.b.classId === schoolClass.id);
-
-  const remove = async () => {
-    if (!removing || busy) return;
-    setBusy(true);
-    try {
-      await removeExam(removing.id);
-      toast.success('Épreuve retirée.');
-    } catch (e) {
-      toast.error(errorMessage(e));
-    } finally {
-      setBusy(false);
-      setRemoving(null);
-    }
-  };
 
   return (
     <Panel
@@ -158,7 +141,7 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
                         <Button size="sm" variant="ghost" onClick={() => setEditing(e)}>
                           Modifier
                         </Button>
-                        <Button size="sm" variant="ghost" onClick={() => setRemoving(e)}>
+                        <Button size="sm" variant="ghost" onClick={() => removal.ask(e)}>
                           Retirer
                         </Button>
                       </td>
@@ -185,21 +168,11 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
         />
       )}
       {copying && <CopyExamsDialog ctx={ctx} exams={exams} termExams={termExams} onClose={() => setCopying(false)} />}
-      <ConfirmDialog
-        open={!!removing}
+      <RemovalDialog
+        removal={removal}
         title="Retirer cette épreuve ?"
-        tone="danger"
-        confirmLabel="Retirer"
-        loading={busy}
-        onConfirm={() => void remove()}
-        onCancel={() => setRemoving(null)}
-      >
-        {removing && (
-          <p>
-            {subjectName(removing.subjectId)}, {formatDate(removing.date)} {formatRange(removing.start, removing.end)}.
-          </p>
-        )}
-      </ConfirmDialog>
+        describe={(e) => `${subjectName(e.subjectId)}, ${formatDate(e.date)} ${formatRange(e.start, e.end)}.`}
+      />
     </Panel>
   );
 }

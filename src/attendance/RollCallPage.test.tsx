@@ -7,7 +7,7 @@ import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
 import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { NNBSP } from '../domain/format';
-import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
 import { aClass, aStudent, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
@@ -37,10 +37,7 @@ const mark = (studentId: string, date: string, half: HalfDay, kind: AttendanceMa
   ...(reason ? { reason } : {}), version: 1,
 });
 
-function signIn(id: string, role: string, lastName: string) {
-  signInFake(fakeUser(role, { id, lastName }));
-  setActor({ id, name: lastName, role });
-}
+const signIn = (id: string, role: string, lastName: string) => signInUser(fakeUser(role, { id, lastName }));
 
 async function open() {
   render(

@@ -2,19 +2,18 @@
 // where, and the editor of one session.
 import { useState } from 'react';
 import type { TimetableSlot } from '../domain/attendance-records';
-import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
 import { formatDuration, formatRange } from '../domain/school-time';
 import { semiBoardingActivities, slotLabel, slotTeacherId, sortSlots } from '../domain/timetable-checks';
 import { Button } from '../ui/Button';
-import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { EmptyState } from '../ui/EmptyState';
 import { Field } from '../ui/Field';
 import { Input } from '../ui/Input';
 import { Panel } from '../ui/Panel';
 import { Select } from '../ui/Select';
 import { useToast } from '../ui/toasts';
+import { RemovalDialog, useRemoval } from './removal-confirm';
 import { classSubjectsOf, staffChoices, staffOptionLabel, subjectNameOf, type TimetableContext } from './timetable-context';
 import { TimetableDialog } from './TimetableDialog';
 import {
@@ -51,29 +50,13 @@ const texts = {
 } as const;
 
 export function SessionTable({ kind, ctx }: { kind: SessionKind; ctx: TimetableContext }) {
-  const toast = useToast();
   const [editing, setEditing] = useState<TimetableSlot | 'new' | null>(null);
-  const [removing, setRemoving] = useState<TimetableSlot | null>(null);
-  const [busy, setBusy] = useState(false);
+  const removal = useRemoval<TimetableSlot>(removeTimetableSlot, 'Séance retirée.');
   const { schoolClass, readOnly } = ctx;
   const t = texts[kind];
   const sessions = sortSlots(ctx.slots.filter((s) => s.classId === schoolClass.id && s.kind === kind));
   const minutes = totalMinutes(sessions);
   const subjectName = subjectNameOf(ctx);
-
-  const remove = async () => {
-    if (!removing || busy) return;
-    setBusy(true);
-    try {
-      await removeTimetableSlot(removing.id);
-      toast.success('Séance retirée.');
-    } catch (e) {
-      toast.error(errorMessage(e));
-    } finally {
-      setBusy(false);
-      setRemoving(null);
-    }
-  };
 
   return (
     <Panel
@@ -123,7 +106,7 @@ export function SessionTable({ kind, ctx }: { kind: SessionKind; ctx: TimetableC
                         <Button size="sm" variant="ghost" onClick={() => setEditing(s)}>
                           Modifier
                         </Button>
-                        <Button size="sm" variant="ghost" onClick={() => setRemoving(s)}>
+                        <Button size="sm" variant="ghost" onClick={() => removal.ask(s)}>
                           Retirer
                         </Button>
                       </td>
@@ -138,21 +121,11 @@ export function SessionTable({ kind, ctx }: { kind: SessionKind; ctx: TimetableC
       {editing && (
         <SessionDialog kind={kind} ctx={ctx} slot={editing === 'new' ? undefined : editing} onClose={() => setEditing(null)} />
       )}
-      <ConfirmDialog
-        open={!!removing}
+      <RemovalDialog
+        removal={removal}
         title="Retirer cette séance ?"
-        tone="danger"
-        confirmLabel="Retirer"
-        loading={busy}
-        onConfirm={() => void remove()}
-        onCancel={() => setRemoving(null)}
-      >
-        {removing && (
-          <p>
-            {slotLabel(removing, subjectName)}, {dayLabel(removing.weekday).toLowerCase()} {formatRange(removing.start, removing.end)}.
-          </p>
-        )}
-      </ConfirmDialog>
+        describe={(s) => `${slotLabel(s, subjectName)}, ${dayLabel(s.weekday).toLowerCase()} ${formatRange(s.start, s.end)}.`}
+      />
     </Panel>
   );
 }

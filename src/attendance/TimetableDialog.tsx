@@ -1,10 +1,9 @@
 // The form dialog of the timetable and exam editors: a refusal stays in a danger banner above the
 // buttons and nothing is written; a failed write is an error toast and the dialog stays open.
-import { useId, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { errorMessage } from '../domain/error-message';
 import { Banner } from '../ui/Banner';
-import { Button } from '../ui/Button';
-import { Dialog } from '../ui/Dialog';
+import { FormDialog } from '../ui/FormDialog';
 import { useToast } from '../ui/toasts';
 import { TimetableRefused } from './timetable-operations';
 
@@ -20,7 +19,6 @@ export interface TimetableDialogProps {
 }
 
 export function TimetableDialog({ title, description, submitLabel = 'Enregistrer', canSubmit = true, onClose, submit, children }: TimetableDialogProps) {
-  const formId = useId();
   const toast = useToast();
   const [refusal, setRefusal] = useState<string>();
   const [busy, setBusy] = useState(false);
@@ -38,35 +36,18 @@ export function TimetableDialog({ title, description, submitLabel = 'Enregistrer
     }
   };
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      dismissable={!busy}
+    <FormDialog
       title={title}
       description={description}
-      footer={
-        <>
-          <Button variant="ghost" onClick={onClose} disabled={busy}>
-            Annuler
-          </Button>
-          <Button variant="primary" type="submit" form={formId} loading={busy} disabled={!canSubmit}>
-            {submitLabel}
-          </Button>
-        </>
-      }
+      submitLabel={submitLabel}
+      canSubmit={canSubmit}
+      busy={busy}
+      formClassName="form timetable__form"
+      onClose={onClose}
+      onSubmit={() => void run()}
     >
-      <form
-        id={formId}
-        className="form timetable__form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (canSubmit) void run();
-        }}
-      >
-        {children}
-        {refusal && <Banner tone="danger">{refusal}</Banner>}
-      </form>
-    </Dialog>
+      {children}
+      {refusal && <Banner tone="danger">{refusal}</Banner>}
+    </FormDialog>
   );
 }

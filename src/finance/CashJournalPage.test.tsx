@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
+import type { AppRouter } from '../app/history-router';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aCashClosure, aClass, aPayment, aStudent } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -28,13 +28,7 @@ const D = '2026-03-12';
 const ws = (text: string) => new RegExp(text.replace(/ /g, '[\\s\\u202f\\u00a0]'));
 
 function open(path = '/finances/journal'): AppRouter {
-  const router = createMemoryAppRouter([{ path: '/finances/journal', element: <CashJournalPage /> }], { initialEntries: [path] });
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
+  return renderRoutes([{ path: '/finances/journal', element: <CashJournalPage /> }], path);
 }
 
 const pay = (id: string, amount: number, f: Record<string, unknown> = {}) =>

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
+import type { AppRouter } from '../app/history-router';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import type { Student } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
 import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aPayment, aStudent } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { reminderTemplateKey } from './reminders';
 
 vi.mock('../frame/auth-context', async () => {
@@ -31,19 +31,13 @@ const pupil = (id: string, lastName: string, fields: Partial<Student> = {}): Stu
 };
 
 function open(path = '/finances'): AppRouter {
-  const router = createMemoryAppRouter(
+  return renderRoutes(
     [
       { path: '/finances', element: <PaymentsPage /> },
       { path: '/eleves/:id', element: <p>Profil</p> },
     ],
-    { initialEntries: [path] },
+    path,
   );
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
 }
 
 const kpi = (label: string) => screen.getAllByText(label).find((el) => el.classList.contains('kpi__label'))?.closest('.kpi') as HTMLElement;

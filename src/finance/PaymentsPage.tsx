@@ -1,6 +1,6 @@
 // The finance office's list of what every pupil of the year owes, has paid and has left:
 // key figures, filters and sorts from the address, paging, selection, exports and reminders.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { writeWorkbook } from '../documents/spreadsheets';
 import { errorMessage } from '../domain/error-message';
@@ -9,6 +9,7 @@ import { countLabel, formatDate, formatDayMonth, formatFullName, formatGnf, form
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useCoalescedQuery } from '../frame/coalesced-query';
+import { useListSearch } from '../frame/list-search';
 import { usePageTitle } from '../frame/page-title';
 import { useYearFinanceCache } from '../frame/year-finance-cache';
 import { ActionMenu, type ActionMenuItem } from '../ui/ActionMenu';
@@ -57,12 +58,6 @@ const searchDelayMs = 250;
 const plain = (n: number) => formatGnf(n, { suffix: false });
 const pupilFinanceHref = (id: string) => `/eleves/${id}?onglet=finances`;
 
-function isTypingTarget(el: Element | null): boolean {
-  if (!el) return false;
-  const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
-}
-
 const rateTone = (rate: number) => (rate >= 0.8 ? 'success' : rate >= 0.6 ? 'warning' : 'danger');
 
 export function PaymentsPage() {
@@ -91,34 +86,7 @@ export function PaymentsPage() {
   const write = (changes: Record<string, string | number | null | undefined>) =>
     setParams((current) => withFinanceParams(current, changes), { replace: true });
 
-  // The field keeps its own text; a change of `q` from elsewhere (chip, reset, link) overwrites it.
-  const [text, setText] = useState(filters.q);
-  const [seenQ, setSeenQ] = useState(filters.q);
-  if (seenQ !== filters.q) {
-    setSeenQ(filters.q);
-    setText(filters.q);
-  }
-  const latest = useRef({ q: filters.q, write });
-  latest.current = { q: filters.q, write };
-  useEffect(() => {
-    if (text === latest.current.q) return;
-    const t = setTimeout(() => {
-      if (text !== latest.current.q) latest.current.write({ q: text });
-    }, searchDelayMs);
-    return () => clearTimeout(t);
-  }, [text]);
-
-  const searchRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey) return;
-      if (isTypingTarget(document.activeElement)) return;
-      e.preventDefault();
-      searchRef.current?.focus();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  const { text, setText, searchRef } = useListSearch(filters.q, write, searchDelayMs);
 
   const allRows = useMemo(() => rows ?? [], [rows]);
   const filtered = useMemo(() => filterFinanceRows(allRows, filters), [allRows, filters]);

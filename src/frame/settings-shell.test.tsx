@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
@@ -10,8 +9,8 @@ import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { nameRequired, paymentsToast } from '../test/settings-section-fakes';
-import { ToastProvider } from '../ui/toasts';
 import { aSetting, aUser } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 
 vi.mock('./app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 vi.mock('./auth-context', async () => {
@@ -31,7 +30,7 @@ vi.mock('../finance/PaymentsSection', async () => ({
 const { SettingsPage, defaultSavedToast, readOnlyText } = await import('../app/SettingsPage');
 
 function open(path: string) {
-  const router = createMemoryAppRouter(
+  return renderRoutes(
     [
       { path: '/parametres', element: <SettingsPage /> },
       { path: '/parametres/:section', element: <SettingsPage /> },
@@ -39,12 +38,6 @@ function open(path: string) {
     ],
     { initialEntries: ['/depart', path], initialIndex: 1 },
   );
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
 }
 
 function signInAs(role: string) {

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
 import type { Term } from '../domain/school-records';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { appreciate, mark, seedCompositions, seedSchool, terms } from './report-card-fixture';
 
 vi.mock('../frame/app-context', async () => {
@@ -27,10 +26,6 @@ const users = {
   director: fakeUser('directeur', { id: 'u-dir', login: 'dir', lastName: 'BAH' }),
 };
 
-function signIn(user: (typeof users)[keyof typeof users]) {
-  signInFake(user);
-  setActor({ id: user.id, name: user.lastName, role: user.role });
-}
 
 function setTerm(term: Term) {
   fakeApp.term = term;
@@ -39,13 +34,7 @@ function setTerm(term: Term) {
 }
 
 function open(path = '/notes/appreciations') {
-  const router = createMemoryAppRouter([{ path: '/notes/appreciations', element: <AppreciationsPage /> }], { initialEntries: [path] });
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
+  return renderRoutes([{ path: '/notes/appreciations', element: <AppreciationsPage /> }], path);
 }
 
 const field = (name: string) => screen.findByRole<HTMLInputElement>('textbox', { name: `Appréciation de ${name}` });
@@ -62,7 +51,7 @@ beforeEach(async () => {
   fakeApp.year = year;
   fakeApp.years = [year];
   setTerm(terms[0]);
-  signIn(users.teacher);
+  signInUser(users.teacher);
 });
 afterEach(() => {
   cleanup();
@@ -177,7 +166,7 @@ describe('the appreciations page', () => {
     expect(screen.queryByRole('columnheader', { name: 'Suggestions' })).toBeNull();
     expect(screen.queryByRole('button', { name: /Proposer/ })).toBeNull();
     cleanup();
-    signIn(users.director);
+    signInUser(users.director);
     open('/notes/appreciations?classe=c1&matiere=fr');
     const french = await field('N00 Awa');
     expect(french.readOnly).toBe(false);

@@ -37,6 +37,7 @@ import {
   saveAppreciation,
   type AppreciationScope,
 } from './appreciations';
+import { NoTermPage } from './NoTermPage';
 import './marks.css';
 
 const TITLE = 'Appréciations';
@@ -47,15 +48,7 @@ export function AppreciationsPage() {
   usePageTitle(TITLE, false, true);
   const { year, term } = useApp();
   if (!year || !term) {
-    return (
-      <div className="page">
-        <PageHeader title={TITLE} />
-        <EmptyState
-          title="Aucun trimestre configuré"
-          text="Créez l'année scolaire et ses trimestres dans Paramètres › Année scolaire."
-        />
-      </div>
-    );
+    return <NoTermPage title={TITLE} />;
   }
   return <AppreciationsChoice yearId={year.id} term={term} />;
 }

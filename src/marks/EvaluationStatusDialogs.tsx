@@ -28,6 +28,25 @@ export function validationSummary(stats: ValidateEvaluationDialogProps['stats'])
   return `${parts.join(' · ')} · moyenne ${formatGrade(stats.average, 1)}`;
 }
 
+/** Runs the confirmed change once, tells how it went, and closes the dialog when it is done. */
+function useConfirmed(change: () => Promise<unknown>, done: string, failed: string, onClose: () => void) {
+  const toast = useToast();
+  const [running, setRunning] = useState(false);
+  const confirm = async () => {
+    setRunning(true);
+    try {
+      await change();
+      toast.success(done);
+      onClose();
+    } catch (e) {
+      toast.error(errorMessage(e, failed));
+    } finally {
+      setRunning(false);
+    }
+  };
+  return { running, confirm };
+}
+
 export function ValidateEvaluationDialog({
   open,
   onClose,
@@ -38,20 +57,12 @@ export function ValidateEvaluationDialog({
   termIndex,
   stats,
 }: ValidateEvaluationDialogProps) {
-  const toast = useToast();
-  const [running, setRunning] = useState(false);
-  const confirm = async () => {
-    setRunning(true);
-    try {
-      await validateEvaluation(evaluation, { id: userId }, { subjectName, className, termIndex });
-      toast.success('Saisie validée.');
-      onClose();
-    } catch (e) {
-      toast.error(errorMessage(e, 'Validation impossible.'));
-    } finally {
-      setRunning(false);
-    }
-  };
+  const { running, confirm } = useConfirmed(
+    () => validateEvaluation(evaluation, { id: userId }, { subjectName, className, termIndex }),
+    'Saisie validée.',
+    'Validation impossible.',
+    onClose,
+  );
   return (
     <ConfirmDialog
       open={open}
@@ -90,20 +101,12 @@ export function ReopenEvaluationDialog({
   className,
   requestPending,
 }: ReopenEvaluationDialogProps) {
-  const toast = useToast();
-  const [running, setRunning] = useState(false);
-  const confirm = async () => {
-    setRunning(true);
-    try {
-      await reopenEvaluation(evaluation, { id: userId }, { subjectName, className });
-      toast.success('Saisie rouverte : les notes sont de nouveau modifiables.');
-      onClose();
-    } catch (e) {
-      toast.error(errorMessage(e, 'Réouverture impossible.'));
-    } finally {
-      setRunning(false);
-    }
-  };
+  const { running, confirm } = useConfirmed(
+    () => reopenEvaluation(evaluation, { id: userId }, { subjectName, className }),
+    'Saisie rouverte : les notes sont de nouveau modifiables.',
+    'Réouverture impossible.',
+    onClose,
+  );
   return (
     <ConfirmDialog
       open={open}

@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 // The entry grid of the demonstration school: the one draft evaluation (11e A, mathematics, the
 // composition of term 2) opens editable; the others open validated and read-only.
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { seedDemo } from '../admin/demo/seed-demo';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
-import { loadSettings } from '../domain/settings';
-import { changed, fakeApp, signInFake } from '../test/frame-fakes';
-import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
+import { seedDemoForDirector } from '../test/demo-director';
+import { renderRoutes } from '../test/render-page';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -31,33 +27,19 @@ let draftQuery = '';
 let otherQuery = '';
 
 beforeAll(async () => {
-  await resetDatabase();
-  await seedDemo();
-  const year = (await database.years.toArray()).find((y) => y.current)!;
-  const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
-  Object.assign(fakeApp, { year, years: [year], terms, term: terms[1], settings: await loadSettings() });
-  const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInFake(director);
-  setActor({ id: director.id, name: director.lastName, role: director.role });
+  const terms = await seedDemoForDirector();
   const drafts = await database.evaluations.filter((e) => e.status === 'brouillon').toArray();
   expect(drafts).toHaveLength(1);
   const draft = drafts[0];
   draftQuery = `classe=${draft.classId}&matiere=${draft.subjectId}&evaluation=${draft.id}`;
   const other = await database.evaluations.filter((e) => e.termId === terms[1].id && e.status === 'validee').first();
   otherQuery = `classe=${other!.classId}&matiere=${other!.subjectId}&evaluation=${other!.id}`;
-  changed();
 }, 60_000);
 afterEach(cleanup);
 afterAll(() => setActor(null));
 
 function open(query: string) {
-  render(
-    <ToastProvider>
-      <AppRouterProvider
-        router={createMemoryAppRouter([{ path: '/notes/saisie', element: <GradeEntryPage /> }], { initialEntries: [`/notes/saisie?${query}`] })}
-      />
-    </ToastProvider>,
-  );
+  renderRoutes([{ path: '/notes/saisie', element: <GradeEntryPage /> }], `/notes/saisie?${query}`);
 }
 
 it('opens the draft composition of 11e A in mathematics editable', async () => {

@@ -21,6 +21,7 @@ import { sortEvaluations } from './evaluations';
 import { GradeEntryWorkspace } from './GradeEntryWorkspace';
 import { NewEvaluationDialog } from './NewEvaluationDialog';
 import './grade-entry.css';
+import { NoTermPage } from './NoTermPage';
 import './marks.css';
 
 const PAGE_TITLE = 'Saisie des notes';
@@ -30,12 +31,7 @@ export function GradeEntryPage() {
   usePageTitle(PAGE_TITLE, false, true);
   const { year, term } = useApp();
   if (!year || !term) {
-    return (
-      <div className="page">
-        <PageHeader title={PAGE_TITLE} />
-        <EmptyState title="Aucun trimestre configuré" text="Créez l'année scolaire et ses trimestres dans Paramètres › Année scolaire." />
-      </div>
-    );
+    return <NoTermPage title={PAGE_TITLE} />;
   }
   return <EntrySelection yearId={year.id} />;
 }

@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
 // The entry progress of the demonstration school, as a director finds it on the demonstration day.
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { seedDemo } from '../admin/demo/seed-demo';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
-import { database } from '../data/db';
-import { changed, fakeApp, signInFake } from '../test/frame-fakes';
-import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
+import { seedDemoForDirector } from '../test/demo-director';
+import { renderRoutes } from '../test/render-page';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -26,15 +22,7 @@ vi.mock('../data/hashing', async (importOriginal) => ({
 const { GradesOverviewPage } = await import('./GradesOverviewPage');
 
 beforeAll(async () => {
-  await resetDatabase();
-  await seedDemo();
-  const year = (await database.years.toArray()).find((y) => y.current)!;
-  const terms = (await database.terms.where('yearId').equals(year.id).toArray()).sort((a, b) => a.index - b.index);
-  Object.assign(fakeApp, { year, years: [year], terms, term: terms[1] });
-  const director = (await database.users.toArray()).find((u) => u.role === 'directeur')!;
-  signInFake(director);
-  setActor({ id: director.id, name: director.lastName, role: director.role });
-  changed();
+  await seedDemoForDirector();
 }, 60_000);
 afterAll(() => {
   cleanup();
@@ -42,11 +30,7 @@ afterAll(() => {
 });
 
 it('shows 8e A with its compositions to come and the pending philosophy request', async () => {
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={createMemoryAppRouter([{ path: '/notes', element: <GradesOverviewPage /> }], { initialEntries: ['/notes'] })} />
-    </ToastProvider>,
-  );
+  renderRoutes([{ path: '/notes', element: <GradesOverviewPage /> }], '/notes');
   const eightA = (await screen.findByRole('heading', { level: 2, name: '8e A' }, { timeout: 10_000 })).closest('section') as HTMLElement;
   const rows = within(eightA).getAllByRole('row').slice(1);
   expect(rows.length).toBeGreaterThan(5);

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { setActor } from '../data/actor';
 import { gradeId } from '../data/ids';
 import { database } from '../data/db';
 import type { GradeRequest } from '../domain/mark-records';
 import type { Term } from '../domain/school-records';
-import { changed, fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
+import { changed, fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { aClass, anEvaluation, aStudent, aSubject, aTerm } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -33,10 +32,6 @@ const users = {
   director: fakeUser('directeur', { id: 'u-directeur', login: 'dir', lastName: 'CAMARA' }),
 };
 
-function signIn(user: (typeof users)[keyof typeof users]) {
-  signInFake(user);
-  setActor({ id: user.id, name: user.lastName, role: user.role });
-}
 
 function setTerm(term: Term | null) {
   fakeApp.term = term;
@@ -45,19 +40,13 @@ function setTerm(term: Term | null) {
 }
 
 function open() {
-  const router = createMemoryAppRouter(
+  return renderRoutes(
     [
       { path: '/notes', element: <GradesOverviewPage /> },
       { path: '*', element: <p>Ailleurs</p> },
     ],
-    { initialEntries: ['/notes'] },
+    '/notes',
   );
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
 }
 
 const request = (id: string, f: Partial<GradeRequest> = {}): GradeRequest => ({
@@ -101,7 +90,7 @@ beforeEach(async () => {
     ...pupils.slice(0, 19).map((p) => ({ id: gradeId('d2', p.id), evaluationId: 'd2', studentId: p.id, value: 1000, code: null })),
     { id: gradeId('d2', 's19'), evaluationId: 'd2', studentId: 's19', value: null, code: 'A' as const },
   ]);
-  signIn(users.director);
+  signInUser(users.director);
 });
 afterEach(() => {
   cleanup();
@@ -167,7 +156,7 @@ describe('the entry progress', () => {
   });
 
   it('shows a teacher only his classes, no selector and no reopening', async () => {
-    signIn(users.prof);
+    signInUser(users.prof);
     open();
     await screen.findByRole('heading', { level: 2, name: '8e A' });
     expect(screen.queryByRole('heading', { level: 2, name: '9e A' })).toBeNull();
@@ -183,12 +172,12 @@ describe('the entry progress', () => {
     cleanup();
 
     setTerm({ ...term2, closed: true });
-    signIn(users.lonely);
+    signInUser(users.lonely);
     open();
     expect(await screen.findByText('Aucune classe ne vous est attribuée')).toBeTruthy();
     cleanup();
 
-    signIn(users.director);
+    signInUser(users.director);
     open();
     expect(await screen.findByText('Le trimestre 2 est clos : les notes ne sont plus modifiables, sauf réouverture par le directeur.')).toBeTruthy();
     expect(screen.getByText('Trimestre 2 · 1 évaluation validée · 1 en brouillon · trimestre clos')).toBeTruthy();
@@ -205,7 +194,7 @@ describe('the change requests', () => {
   });
 
   it('a teacher sees only his own requests and no decision buttons', async () => {
-    signIn(users.prof);
+    signInUser(users.prof);
     open();
     const panel = (await screen.findByRole('heading', { level: 2, name: 'Demandes de modification (1 en attente)' })).closest('section') as HTMLElement;
     expect(within(panel).getByText('Mme Bah · Mathématiques — Devoir 1 · 8e A')).toBeTruthy();

@@ -32,6 +32,7 @@ import {
   termEntryKey,
   termSubLine,
 } from './grades-overview';
+import { NoTermPage } from './NoTermPage';
 import './marks.css';
 
 const PAGE_TITLE = 'Suivi de la saisie';
@@ -42,15 +43,7 @@ export function GradesOverviewPage() {
   usePageTitle(PAGE_TITLE, false, true);
   const { year, term } = useApp();
   if (!term) {
-    return (
-      <div className="page">
-        <PageHeader title={PAGE_TITLE} />
-        <EmptyState
-          title="Aucun trimestre configuré"
-          text="Créez l'année scolaire et ses trimestres dans Paramètres › Année scolaire."
-        />
-      </div>
-    );
+    return <NoTermPage title={PAGE_TITLE} />;
   }
   return <Overview yearId={year?.id} termId={term.id} termLabel={term.label} termClosed={!!term.closed} />;
 }

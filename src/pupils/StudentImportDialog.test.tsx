@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
+import type { AppRouter } from '../app/history-router';
 import { database } from '../data/db';
 import { setBlobSaver } from '../documents/download';
 import { studentSearchKey } from '../domain/search-keys';
 import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aStudent } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -19,13 +19,7 @@ vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/fr
 const { StudentListPage } = await import('./StudentListPage');
 
 function open(path: string): AppRouter {
-  const router = createMemoryAppRouter([{ path: '/eleves', element: <StudentListPage /> }], { initialEntries: [path] });
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
+  return renderRoutes([{ path: '/eleves', element: <StudentListPage /> }], path);
 }
 
 const csvFile = (lines: string[][], name = 'eleves.csv') => new File([lines.map((l) => l.join(';')).join('\n')], name);

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
+import type { AppRouter } from '../app/history-router';
 import { database } from '../data/db';
 import { setBlobSaver } from '../documents/download';
 import type { Student } from '../domain/pupil-records';
 import { studentSearchKey } from '../domain/search-keys';
 import { changed, fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aPayment, aStudent } from '../test/records';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/auth-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -33,19 +33,13 @@ const many = (count: number) =>
   });
 
 function open(path: string): AppRouter {
-  const router = createMemoryAppRouter(
+  return renderRoutes(
     [
       { path: '/eleves', element: <StudentListPage /> },
       { path: '/eleves/:id', element: <p>Profil</p> },
     ],
-    { initialEntries: [path] },
+    path,
   );
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
-  return router;
 }
 
 const search = (router: AppRouter) => router.state.location.search;

@@ -1,6 +1,6 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
-import { Fragment, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
@@ -9,6 +9,7 @@ import { financeStatusLabels, listStudentRows, sortStudentRows, type StudentRow 
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useStudentRows, useStudentsWithHistory } from '../frame/class-scope-hooks';
+import { useListSearch } from '../frame/list-search';
 import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
 import { useThumbnailUrls } from '../frame/photo-urls';
@@ -72,13 +73,6 @@ function useDelayedFlag(ms: number): boolean {
 
 const withCount = (label: string, n: number | undefined) => `${label} (${groupThousands(n ?? 0)})`;
 
-function isTypingTarget(el: Element | null): boolean {
-  if (!el) return false;
-  if (el.closest('[role="dialog"], dialog')) return true;
-  const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable;
-}
-
 export function StudentListPage() {
   usePageTitle('Élèves', undefined, true);
   const { today, term } = useApp();
@@ -106,34 +100,7 @@ export function StudentListPage() {
   const write = (changes: Record<string, string | number | null | undefined>) =>
     setParams((current) => withListParams(current, changes), { replace: true });
 
-  // The field keeps its own text; a change of `q` from elsewhere (chip, reset, link) overwrites it.
-  const [text, setText] = useState(q);
-  const [seenQ, setSeenQ] = useState(q);
-  if (seenQ !== q) {
-    setSeenQ(q);
-    setText(q);
-  }
-  const latest = useRef({ q, write });
-  latest.current = { q, write };
-  useEffect(() => {
-    if (text === latest.current.q) return;
-    const t = setTimeout(() => {
-      if (text !== latest.current.q) latest.current.write({ q: text.trim() === '' ? '' : text });
-    }, searchDelayMs);
-    return () => clearTimeout(t);
-  }, [text]);
-
-  const searchRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== '/' || e.ctrlKey || e.metaKey || e.altKey) return;
-      if (isTypingTarget(document.activeElement)) return;
-      e.preventDefault();
-      searchRef.current?.focus();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  const { text, setText, searchRef } = useListSearch(q, write, searchDelayMs);
 
   const loaded = rows !== undefined && classes !== undefined;
   const allRows = useMemo(() => rows ?? [], [rows]);

@@ -88,6 +88,12 @@ export function signInFake(user: User | null, displayName = user ? 'M. Camara ·
   changed();
 }
 
+/** Signs `user` in and makes them, by their last name, the acting user of the writes. */
+export function signInUser(user: User): void {
+  signInFake(user);
+  setActor({ id: user.id, name: user.lastName, role: user.role });
+}
+
 /** Signs in a user of `role` and makes them the acting user of the writes. */
 export function signInAs(role: string): void {
   const user = fakeUser(role, { id: `u-${role}` });

@@ -1,0 +1,17 @@
+// A page mounted as the app mounts it, under the toasts and the router, for screen tests that
+// read or drive the address.
+import { render } from '@testing-library/react';
+import type { RouteObject } from 'react-router';
+import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app/history-router';
+import { ToastProvider } from '../ui/toasts';
+
+/** Renders `routes` at `path` (or at the history given) and returns the router. */
+export function renderRoutes(routes: RouteObject[], at: string | Parameters<typeof createMemoryAppRouter>[1]): AppRouter {
+  const router = createMemoryAppRouter(routes, typeof at === 'string' ? { initialEntries: [at] } : at);
+  render(
+    <ToastProvider>
+      <AppRouterProvider router={router} />
+    </ToastProvider>,
+  );
+  return router;
+}
