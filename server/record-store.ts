@@ -151,6 +151,12 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const seqFloor = topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
   if (seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
   const inGap = db.prepare<[number, number], number>('SELECT 1 FROM seq_gaps WHERE ? > after AND ? < before LIMIT 1').pluck();
+  // A start that gave up (its port taken by the running server) noted a gap this database then
+  // wrote into: those numbers were given, and a poste's cursor among them is no lost history.
+  const dropGaps = db.prepare<[number, number]>('DELETE FROM seq_gaps WHERE after < ? AND before > ?');
+  const numbered = (first: number, last: number) => {
+    if (last >= first) dropGaps.run(last, first);
+  };
 
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
@@ -320,7 +326,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device);
     authorCache.clear();
-    let seq = nextSeq() - 1;
+    const firstSeq = nextSeq();
+    let seq = firstSeq - 1;
     for (const [id, i] of last) {
       const c = changes[i];
       try {
@@ -386,6 +393,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         answer.conflicts.push({ table: c.table, key: c.key, remote });
       }
     }
+    numbered(firstSeq, seq);
     return { answer, writtenStores };
   });
 
@@ -420,7 +428,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       const held = getRow.get(store, key);
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
-      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, nextSeq());
+      const seq = nextSeq();
+      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
+      numbered(seq, seq);
       return true;
     },
   );

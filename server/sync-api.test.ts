@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openRecordStore } from './record-store.ts';
 import { startTestServer as startServer, until, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
@@ -386,6 +387,27 @@ describe('the server’s identity', () => {
     } finally {
       rmSync(backup, { recursive: true, force: true });
     }
+  });
+  it('keeps it when a second start on the same folder gave up (its port taken): rows written since are no lost history', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const id = await identity();
+    // The second start opens the database, notes the numbers it skips, then stops at its port.
+    openRecordStore(srv.dataDir).close();
+    await push('A', [ch('s2', student('s2', 'N2', 1), 1, 0)]);
+    await push('A', [ch('s3', student('s3', 'N3', 1), 1, 0)]);
+    const first = await pull('B', 0);
+    expect(first.changes.map((c) => c.key)).toEqual(['s1', 's2', 's3']);
+    for (const since of [first.cursor, first.cursor - 1]) {
+      expect((await srv.call(`/api/sync/pull?since=${since}&deviceId=B&includeOwn=0&serverId=${id}`)).body.serverId).toBe(id);
+      await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: id, cursor: since, changes: [] } });
+      expect(await identity()).toBe(id);
+    }
+    // After a restart, the first rows of the new numbering are no gap either.
+    await srv.restart();
+    await push('A', [ch('s4', student('s4', 'N4', 1), 1, 0)]);
+    const { cursor } = await pullAll('B');
+    expect((await srv.call(`/api/sync/pull?since=${cursor}&deviceId=B&includeOwn=0&serverId=${id}`)).body.serverId).toBe(id);
   });
 });
 
