@@ -30,7 +30,8 @@ export interface IncomingChange {
 
 export interface PushAnswer {
   accepted: { table: string; key: string; version: number }[];
-  stale: { table: string; key: string }[];
+  /** With what the server holds instead, null for a deletion: the poste's pulls passed over the key while it was pending. */
+  stale: { table: string; key: string; remote: unknown }[];
   conflicts: { table: string; key: string; remote: unknown }[];
   /** Changes whose author may not make them, or whose signature fails: never stored. */
   refused: { table: string; key: string; reason: string; remote: unknown }[];
@@ -350,7 +351,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           // A signed change the server took before, sent again over a newer state, is a replay or a
           // resend whose answer was lost: it would undo what others did since.
           if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
-            judged.set(id, { judgement: { outcome: 'stale' }, remote: null });
+            judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
             continue;
           }
         }
@@ -369,6 +370,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
             authorCache.clear();
           }
           writtenStores.add(c.table);
+        } else if (judgement.outcome === 'stale') {
+          remote = heldData;
         } else if (judgement.outcome === 'conflict' && held) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
           else remote = heldData;
@@ -388,7 +391,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       } else if (judgement.outcome === 'write' || judgement.outcome === 'held') {
         answer.accepted.push({ table: c.table, key: c.key, version: judgement.version });
       } else if (judgement.outcome === 'stale') {
-        answer.stale.push({ table: c.table, key: c.key });
+        answer.stale.push({ table: c.table, key: c.key, remote });
       } else {
         answer.conflicts.push({ table: c.table, key: c.key, remote });
       }

@@ -35,7 +35,7 @@ async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
   expect(r.status).toBe(200);
   return r.body as {
     accepted: { table: string; key: string; version: number }[];
-    stale: { table: string; key: string }[];
+    stale: { table: string; key: string; remote: unknown }[];
     conflicts: { table: string; key: string; remote: Data }[];
   };
 }
@@ -105,7 +105,8 @@ describe('push', () => {
         { table: 'students', key: 'new', version: 1 },
         { table: 'students', key: 'new', version: 1 },
       ],
-      stale: [{ table: 'students', key: 'same' }],
+      // With what the server holds: the poste's pulls passed over the key while it was pending.
+      stale: [{ table: 'students', key: 'same', remote: student('same', 'Sow', 2, 'B') }],
       conflicts: [
         { table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') },
         // A never saw B's deletion: a base 0 record over it is for the user to settle.
@@ -302,7 +303,7 @@ describe('answers lost on the way back', () => {
     // A never got that answer; B pulled the record and deleted it.
     expect((await push('B', [ch('x', null, 2, 1)])).accepted).toHaveLength(1);
     const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
-    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [], refused: [], held: [] });
+    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x', remote: null }], conflicts: [], refused: [], held: [] });
     expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
   });
 
@@ -310,7 +311,7 @@ describe('answers lost on the way back', () => {
     await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
     await push('B', [ch('x', student('x', 'Camara-Kaba', 2, 'B'), 2, 1)]);
     const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
-    expect(again.stale).toEqual([{ table: 'students', key: 'x' }]);
+    expect(again.stale).toEqual([{ table: 'students', key: 'x', remote: student('x', 'Camara-Kaba', 2, 'B') }]);
     expect((await pullAll('C')).changes.map((c) => c.data)).toEqual([student('x', 'Camara-Kaba', 2, 'B')]);
   });
 
