@@ -104,6 +104,20 @@ export class ServerProcess {
     this.url = `http://127.0.0.1:${port}`;
   }
   async start(): Promise<void> {
+    // Two servers serving one folder would be a fault of the test, not of the server.
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) throw new Error('Le serveur tourne encore.');
+    this.child = await this.spawnServer();
+  }
+  /** A second start on the same folder, as by a double click: it finds its port taken and stops. */
+  async startAgainAside(): Promise<number | null> {
+    return this.spawnServer().then(
+      () => {
+        throw new Error('Un second serveur a démarré sur le même port.');
+      },
+      (e: { code?: number | null }) => e.code ?? null,
+    );
+  }
+  private async spawnServer(): Promise<ChildProcess> {
     const child = spawn(process.execPath, [serverMain], {
       env: {
         ...process.env,
@@ -118,7 +132,6 @@ export class ServerProcess {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    this.child = child;
     let out = '';
     await new Promise<void>((ready, fail) => {
       const onData = (b: Buffer) => {
@@ -127,8 +140,9 @@ export class ServerProcess {
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', (b: Buffer) => (out += String(b)));
-      child.once('exit', (code) => fail(new Error(`serveur arrêté (${code}) : ${out}`)));
+      child.once('exit', (code) => fail(Object.assign(new Error(`serveur arrêté (${code}) : ${out}`), { code })));
     });
+    return child;
   }
   /** As at a power cut: no chance to finish anything. */
   async kill(): Promise<void> {
