@@ -52,6 +52,8 @@ function startProxy(srv: ServerProcess, logFile: string) {
     counted: 0,
     round: 0,
     restarting: undefined as Promise<void> | undefined,
+    /** No kill meanwhile: a second start running aside would take the port of the restart. */
+    held: false,
   };
   let requestNo = 0;
   const log = (line: string) => appendFileSync(logFile, `${line}\n`);
@@ -107,7 +109,7 @@ function startProxy(srv: ServerProcess, logFile: string) {
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? '';
     log(`#${no} r${round} ${device} ${describeRequest(req, body)}`);
     let kill: Kill | undefined;
-    const next = state.restarting ? undefined : state.armed[0];
+    const next = state.restarting || state.held ? undefined : state.armed[0];
     if (next && next.round <= round && (next.point !== 'unanswered' || isPush(req)) && !req.url?.startsWith('/api/sync/watch')) {
       if (++state.counted >= next.n) {
         kill = state.armed.shift();
@@ -204,8 +206,11 @@ describe.each(seeds)('three postes with kills at set points, seed %i', (seed) =>
     for (let round = 0; round < rounds; round++) {
       proxy.state.round = round;
       if (round === asideAt) {
+        // The watch loops keep the postes syncing between rounds: kills wait for the second start.
+        proxy.state.held = true;
         await proxy.state.restarting;
         expect(await srv.startAgainAside(), 'a second start on the same port stops').toBe(1);
+        proxy.state.held = false;
       }
       await Promise.all(
         postes.map((p) =>
