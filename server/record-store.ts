@@ -30,7 +30,8 @@ export interface IncomingChange {
 
 export interface PushAnswer {
   accepted: { table: string; key: string; version: number }[];
-  stale: { table: string; key: string }[];
+  /** With what the server holds instead, null for a deletion: the poste's pulls passed over the key while it was pending. */
+  stale: { table: string; key: string; remote: unknown }[];
   conflicts: { table: string; key: string; remote: unknown }[];
   /** Changes whose author may not make them, or whose signature fails: never stored. */
   refused: { table: string; key: string; reason: string; remote: unknown }[];
@@ -151,6 +152,12 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const seqFloor = topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
   if (seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
   const inGap = db.prepare<[number, number], number>('SELECT 1 FROM seq_gaps WHERE ? > after AND ? < before LIMIT 1').pluck();
+  // A start that gave up (its port taken by the running server) noted a gap this database then
+  // wrote into: those numbers were given, and a poste's cursor among them is no lost history.
+  const dropGaps = db.prepare<[number, number]>('DELETE FROM seq_gaps WHERE after < ? AND before > ?');
+  const numbered = (first: number, last: number) => {
+    if (last >= first) dropGaps.run(last, first);
+  };
 
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
@@ -320,7 +327,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device);
     authorCache.clear();
-    let seq = nextSeq() - 1;
+    const firstSeq = nextSeq();
+    let seq = firstSeq - 1;
     for (const [id, i] of last) {
       const c = changes[i];
       try {
@@ -343,7 +351,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           // A signed change the server took before, sent again over a newer state, is a replay or a
           // resend whose answer was lost: it would undo what others did since.
           if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
-            judged.set(id, { judgement: { outcome: 'stale' }, remote: null });
+            judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
             continue;
           }
         }
@@ -362,6 +370,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
             authorCache.clear();
           }
           writtenStores.add(c.table);
+        } else if (judgement.outcome === 'stale') {
+          remote = heldData;
         } else if (judgement.outcome === 'conflict' && held) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
           else remote = heldData;
@@ -381,11 +391,12 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       } else if (judgement.outcome === 'write' || judgement.outcome === 'held') {
         answer.accepted.push({ table: c.table, key: c.key, version: judgement.version });
       } else if (judgement.outcome === 'stale') {
-        answer.stale.push({ table: c.table, key: c.key });
+        answer.stale.push({ table: c.table, key: c.key, remote });
       } else {
         answer.conflicts.push({ table: c.table, key: c.key, remote });
       }
     }
+    numbered(firstSeq, seq);
     return { answer, writtenStores };
   });
 
@@ -420,7 +431,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       const held = getRow.get(store, key);
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
-      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, nextSeq());
+      const seq = nextSeq();
+      upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
+      numbered(seq, seq);
       return true;
     },
   );

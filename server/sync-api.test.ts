@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openRecordStore } from './record-store.ts';
 import { startTestServer as startServer, until, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
@@ -34,7 +35,7 @@ async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
   expect(r.status).toBe(200);
   return r.body as {
     accepted: { table: string; key: string; version: number }[];
-    stale: { table: string; key: string }[];
+    stale: { table: string; key: string; remote: unknown }[];
     conflicts: { table: string; key: string; remote: Data }[];
   };
 }
@@ -104,7 +105,8 @@ describe('push', () => {
         { table: 'students', key: 'new', version: 1 },
         { table: 'students', key: 'new', version: 1 },
       ],
-      stale: [{ table: 'students', key: 'same' }],
+      // With what the server holds: the poste's pulls passed over the key while it was pending.
+      stale: [{ table: 'students', key: 'same', remote: student('same', 'Sow', 2, 'B') }],
       conflicts: [
         { table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') },
         // A never saw B's deletion: a base 0 record over it is for the user to settle.
@@ -301,7 +303,7 @@ describe('answers lost on the way back', () => {
     // A never got that answer; B pulled the record and deleted it.
     expect((await push('B', [ch('x', null, 2, 1)])).accepted).toHaveLength(1);
     const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
-    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x' }], conflicts: [], refused: [], held: [] });
+    expect(again).toEqual({ accepted: [], stale: [{ table: 'students', key: 'x', remote: null }], conflicts: [], refused: [], held: [] });
     expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
   });
 
@@ -309,7 +311,7 @@ describe('answers lost on the way back', () => {
     await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
     await push('B', [ch('x', student('x', 'Camara-Kaba', 2, 'B'), 2, 1)]);
     const again = await push('A', [ch('x', student('x', 'Camara', 1), 1, 0)]);
-    expect(again.stale).toEqual([{ table: 'students', key: 'x' }]);
+    expect(again.stale).toEqual([{ table: 'students', key: 'x', remote: student('x', 'Camara-Kaba', 2, 'B') }]);
     expect((await pullAll('C')).changes.map((c) => c.data)).toEqual([student('x', 'Camara-Kaba', 2, 'B')]);
   });
 
@@ -386,6 +388,27 @@ describe('the server’s identity', () => {
     } finally {
       rmSync(backup, { recursive: true, force: true });
     }
+  });
+  it('keeps it when a second start on the same folder gave up (its port taken): rows written since are no lost history', async () => {
+    srv = await startTestServer();
+    await push('A', [ch('s1', student('s1', 'N1', 1), 1, 0)]);
+    const id = await identity();
+    // The second start opens the database, notes the numbers it skips, then stops at its port.
+    openRecordStore(srv.dataDir).close();
+    await push('A', [ch('s2', student('s2', 'N2', 1), 1, 0)]);
+    await push('A', [ch('s3', student('s3', 'N3', 1), 1, 0)]);
+    const first = await pull('B', 0);
+    expect(first.changes.map((c) => c.key)).toEqual(['s1', 's2', 's3']);
+    for (const since of [first.cursor, first.cursor - 1]) {
+      expect((await srv.call(`/api/sync/pull?since=${since}&deviceId=B&includeOwn=0&serverId=${id}`)).body.serverId).toBe(id);
+      await srv.call('/api/sync/push', { body: { deviceId: 'B', posteCode: 'P2', serverId: id, cursor: since, changes: [] } });
+      expect(await identity()).toBe(id);
+    }
+    // After a restart, the first rows of the new numbering are no gap either.
+    await srv.restart();
+    await push('A', [ch('s4', student('s4', 'N4', 1), 1, 0)]);
+    const { cursor } = await pullAll('B');
+    expect((await srv.call(`/api/sync/pull?since=${cursor}&deviceId=B&includeOwn=0&serverId=${id}`)).body.serverId).toBe(id);
   });
 });
 

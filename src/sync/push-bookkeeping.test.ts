@@ -132,6 +132,31 @@ describe('applyPushResult', () => {
     expect(Date.parse(conflict!.detectedAt)).not.toBeNaN();
   });
 
+  it('takes what the server holds instead of a stale change, unless the record was edited while the push was out', async () => {
+    // The pulls passed over these keys while their entries were pending: the answer is the only
+    // way this poste learns the server's state.
+    await saveRecords('students', ['a', 'b', 'c', 'd'].map((id) => aStudent({ id, lastName: id.toUpperCase() })));
+    const batch = await buildPushBatch(await readOutboxPass());
+    await patchRecord('students', 'c', { lastName: 'CC' });
+    await applyPushResult(batch, {
+      accepted: [],
+      stale: [
+        { table: 'students', key: 'a', remote: { ...aStudent({ id: 'a', lastName: 'KABA' }), version: 5 } },
+        { table: 'students', key: 'b', remote: null },
+        { table: 'students', key: 'c', remote: { ...aStudent({ id: 'c', lastName: 'SOW' }), version: 4 } },
+        // An older server sends no state: the poste keeps its copy, as before.
+        { table: 'students', key: 'd' },
+      ],
+      conflicts: [],
+    });
+    const rec = Object.fromEntries((await database.students.toArray()).map((r) => [r.id, r]));
+    expect(rec.a).toMatchObject({ lastName: 'KABA', version: 5 });
+    expect(rec.b).toBeUndefined();
+    expect(rec.c).toMatchObject({ lastName: 'CC', version: 2 });
+    expect(rec.d).toMatchObject({ lastName: 'D', version: 1 });
+    expect(await outbox()).toEqual(['students:c@0']);
+  });
+
   it('records a conflict on a record this poste deleted with local "null", and replaces an older conflict', async () => {
     await database.students.put(aStudent({ id: 's1', version: 2 }));
     await removeRecord('students', 's1');

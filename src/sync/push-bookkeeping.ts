@@ -213,7 +213,19 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
     // A stale entry edited during the push keeps its entry, so that edit still goes out.
     for (const s of answer.stale) {
       const item = byKey.get(idOf(s.table, s.key));
-      if (item && untouched(item)) drop.add(item.entry.seq);
+      if (!item || !untouched(item)) continue;
+      drop.add(item.entry.seq);
+      // The pulls passed over the key while its entry was pending: what the server holds instead
+      // would never come back. The append-only stores are never rewritten.
+      if (!('remote' in s) || isAppendOnly(s.table)) continue;
+      if (s.remote === null) await database.store(s.table).delete(s.key);
+      else if (isWireRecordOf(s.remote, s.key)) {
+        try {
+          await database.store(s.table).put(decodeRecord(s.table, s.remote));
+        } catch {
+          /* unreadable here: the poste keeps its own copy, as before */
+        }
+      }
     }
     if (moved.length) await database.outbox.bulkPut(moved.filter((m) => !drop.has(m.seq!)));
 

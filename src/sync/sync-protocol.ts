@@ -17,7 +17,8 @@ export interface PushChange {
 
 export interface PushAnswer {
   accepted: { table: string; key: string; version: number }[];
-  stale: { table: string; key: string }[];
+  /** `remote`: what the server holds instead (null for a deletion), from servers that send it. */
+  stale: { table: string; key: string; remote?: unknown }[];
   conflicts: { table: string; key: string; remote: unknown }[];
   /** Refused by the server (author, signature or rights), with the reason to show. */
   refused?: { table: string; key: string; reason: string; remote: unknown }[];
@@ -69,7 +70,7 @@ export function parsePushAnswer(body: unknown): PushAnswer {
   if (!refused.every((r) => isNamed(r) && typeof r.reason === 'string')) throw unreadable();
   return {
     accepted: accepted.map((a) => ({ table: a.table, key: a.key, version: a.version as number })),
-    stale: stale.map((s) => ({ table: s.table, key: s.key })),
+    stale: stale.map((s) => ({ table: s.table, key: s.key, ...('remote' in s && { remote: s.remote ?? null }) })),
     conflicts: conflicts.map((c) => ({ table: c.table, key: c.key, remote: c.remote ?? null })),
     refused: refused.map((r) => ({ table: r.table, key: r.key, reason: r.reason as string, remote: r.remote ?? null })),
     held: held.map((h) => ({ table: h.table, key: h.key })),

@@ -1,0 +1,278 @@
+// What the convergence tests share: three postes in worker threads, the school server as its own
+// program that can be killed, the server's state as pulled, and the checks of the outcome.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { build } from 'vite';
+import { expect } from 'vitest';
+import type { AnyRecord } from '../data/db';
+import type { SyncState } from './sync-state';
+import type { PosteCommand, PosteDump } from './test-poste';
+
+/** Two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those, "random" one drawn. */
+export function seedsFromEnv(fixedSeeds: number[]): number[] {
+  const envSeeds = process.env.TB_SYNC_SEEDS?.trim();
+  return !envSeeds
+    ? [...fixedSeeds, Math.floor(Math.random() * 2 ** 31)]
+    : envSeeds === 'random'
+      ? [Math.floor(Math.random() * 2 ** 31)]
+      : envSeeds.split(/[\s,]+/).map(Number);
+}
+export const rounds = Number(process.env.TB_SYNC_ROUNDS) || 36;
+export const schoolKey = 'cle-convergence-2026';
+
+let bundle: string;
+let serverMain: string;
+
+/** Builds the poste's bundle and the server program; run once in a beforeAll. */
+export async function buildPrograms(name: string): Promise<void> {
+  // Each test file its own folder: files run side by side.
+  const outDir = resolve('.test-output', name);
+  mkdirSync(outDir, { recursive: true });
+  // Node runs no TypeScript: the poste and everything it imports go into one module.
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    ssr: { noExternal: true, target: 'node' },
+    build: {
+      ssr: resolve('src/sync/test-poste.ts'),
+      outDir: join(outDir, 'poste'),
+      emptyOutDir: true,
+      minify: false,
+      rollupOptions: { output: { format: 'esm', entryFileNames: 'test-poste.mjs' } },
+    },
+  });
+  bundle = join(outDir, 'poste', 'test-poste.mjs');
+  // The server as it runs at a school: its own program, which can be killed.
+  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
+  serverMain = join(outDir, 'build', 'server', 'main.js');
+}
+
+export class Poste {
+  private worker: Worker;
+  private next = 0;
+  private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  constructor(readonly name: string) {
+    this.worker = new Worker(bundle);
+    this.worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error) w?.reject(new Error(`${name}: ${m.error}`));
+      else w?.resolve(m.result);
+    });
+    this.worker.on('error', (e) => {
+      for (const w of this.waiting.values()) w.reject(e);
+    });
+  }
+  send<T = unknown>(command: PosteCommand): Promise<T> {
+    const id = ++this.next;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, command });
+    });
+  }
+  stop() {
+    return this.worker.terminate();
+  }
+}
+
+/**
+ * A free port below the kernel's ephemeral range, so that no other test's port 0 takes it while
+ * the server restarts on it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+    });
+    if (free) return port;
+  }
+}
+
+/** The school server in a process of its own, on a fixed port and data folder. */
+export class ServerProcess {
+  private child: ChildProcess | undefined;
+  readonly url: string;
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tb-convergence-'));
+  constructor(readonly port: number) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+  async start(): Promise<void> {
+    // Two servers serving one folder would be a fault of the test, not of the server.
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) throw new Error('Le serveur tourne encore.');
+    this.child = await this.spawnServer();
+  }
+  /** A second start on the same folder, as by a double click: it finds its port taken and stops. */
+  async startAgainAside(): Promise<number | null> {
+    return this.spawnServer().then(
+      () => {
+        throw new Error('Un second serveur a démarré sur le même port.');
+      },
+      (e: { code?: number | null }) => e.code ?? null,
+    );
+  }
+  private async spawnServer(): Promise<ChildProcess> {
+    const child = spawn(process.execPath, [serverMain], {
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        TB_DATA_DIR: this.dataDir,
+        TB_SCHOOL_KEY: schoolKey,
+        TB_DIST: join(this.dataDir, 'aucune-application'),
+        TB_ENV_FILE: join(this.dataDir, 'aucun.env'),
+        TB_WATCH_SECONDS: '1',
+        TB_MESSAGES_INTERVAL_SECONDS: '3600',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((ready, fail) => {
+      const onData = (b: Buffer) => {
+        out += String(b);
+        if (out.includes(`localhost:${this.port}`)) ready();
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (b: Buffer) => (out += String(b)));
+      child.once('exit', (code) => fail(Object.assign(new Error(`serveur arrêté (${code}) : ${out}`), { code })));
+    });
+    return child;
+  }
+  /** As at a power cut: no chance to finish anything. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((gone) => {
+      child.once('exit', () => gone());
+      child.kill('SIGKILL');
+    });
+  }
+  async stop(): Promise<void> {
+    await this.kill();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+  async call(path: string, body?: unknown): Promise<{ status: number; body: any }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    const r = await fetch(this.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'X-School-Key': schoolKey, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: r.status, body: await r.json() };
+  }
+}
+
+export function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Everything the server holds for the school: records, and deletions as null. */
+export async function serverState(srv: ServerProcess): Promise<Map<string, AnyRecord | null>> {
+  const out = new Map<string, AnyRecord | null>();
+  let since = 0;
+  for (;;) {
+    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=verificateur&includeOwn=1`);
+    expect(r.status).toBe(200);
+    // The accounts of the school's founding are no part of what the postes write.
+    for (const c of r.body.changes) if (c.table !== 'users') out.set(`${c.table}:${c.key}`, c.data);
+    since = r.body.cursor;
+    if (!r.body.more) return out;
+  }
+}
+
+export const live = (state: Map<string, AnyRecord | null>) => new Map([...state].filter((e): e is [string, AnyRecord] => e[1] !== null));
+
+/**
+ * Synchronises every poste in turn until a whole round changes nothing and nothing is pending but
+ * changes of keys in conflict, which wait for the conflict to be settled.
+ */
+export async function settleDown(srv: ServerProcess, postes: Poste[]): Promise<PosteDump[]> {
+  let before = JSON.stringify([...(await serverState(srv))]);
+  for (let round = 0; round < 12; round++) {
+    const states: SyncState[] = [];
+    for (const p of postes) states.push(await p.send<SyncState>({ cmd: 'sync' }));
+    expect(states.map((s) => s.error)).toEqual([undefined, undefined, undefined]);
+    const dumps = await Promise.all(postes.map((p) => p.send<PosteDump>({ cmd: 'dump' })));
+    const after = JSON.stringify([...(await serverState(srv))]);
+    if (after === before && dumps.every((d) => d.pending.every((k) => d.conflicts.includes(k)))) return dumps;
+    before = after;
+  }
+  throw new Error('Les postes ne se stabilisent pas.');
+}
+
+export function expectSameAsServer(dumps: PosteDump[], held: Map<string, AnyRecord>, names: string[]) {
+  dumps.forEach((d, i) => {
+    const open = new Set(d.conflicts);
+    const mine = Object.entries(d.records).filter(([k]) => !open.has(k));
+    const theirs = [...held].filter(([k]) => !open.has(k));
+    expect(new Map(mine), `${names[i]} holds what the server holds`).toEqual(new Map(theirs));
+  });
+}
+
+
+/**
+ * In the end every poste holds what the server holds, but for its conflicts; no change was lost
+ * or applied twice, no appended entry is missing, what was deleted stays deleted, and settling
+ * every conflict brings every poste to the server's state.
+ */
+export async function expectConverged(srv: ServerProcess, postes: Poste[], names: string[], settled: PosteDump[]): Promise<void> {
+  let dumps = settled;
+  const state = await serverState(srv);
+  const held = live(state);
+  expectSameAsServer(dumps, held, names);
+  // Every change was signed by its author and allowed: none was refused on the way.
+  expect(dumps.flatMap((d) => d.refused)).toEqual([]);
+
+  // Every tag written to a key that never was in conflict is in the server's record exactly once;
+  // a key that is gone there was deleted by a poste.
+  const conflicted = new Set(dumps.flatMap((d) => d.conflicts));
+  const written = new Map<string, string[]>();
+  for (const d of dumps) for (const [key, tags] of Object.entries(d.written)) written.set(key, [...(written.get(key) ?? []), ...tags]);
+  const deleted = new Set(dumps.flatMap((d) => d.deleted));
+  expect(written.size).toBeGreaterThan(30);
+  for (const [key, tags] of written) {
+    if (conflicted.has(key)) continue;
+    const record = held.get(key);
+    if (!record) {
+      expect(deleted.has(key), `${key} was deleted by a poste`).toBe(true);
+      expect(state.has(key), `${key} reached the server`).toBe(true);
+      continue;
+    }
+    const trail = record.trail as string[];
+    expect(new Set(trail).size, `${key}: no change applied twice`).toBe(trail.length);
+    expect([...trail].sort(), `${key}: no change lost`).toEqual([...tags].sort());
+  }
+  // A deletion nobody was shown as a conflict stays: the record is back nowhere.
+  for (const key of deleted) {
+    if (conflicted.has(key)) continue;
+    expect(held.has(key), `${key} stays deleted on the server`).toBe(false);
+    dumps.forEach((d, i) => expect(key in d.records, `${key} stays deleted on ${names[i]}`).toBe(false));
+  }
+  // The append-only audit: every entry on the server and on every poste.
+  const appended = dumps.flatMap((d) => d.appended);
+  expect(appended.length).toBeGreaterThan(3);
+  for (const key of appended) {
+    expect(held.has(key), `${key} on the server`).toBe(true);
+    dumps.forEach((d, i) => expect(key in d.records, `${key} on ${names[i]}`).toBe(true));
+  }
+
+  // Settling every conflict, either way, brings every poste to the server's state.
+  for (let round = 0; round < 6 && dumps.some((d) => d.conflicts.length > 0); round++) {
+    for (const p of postes) await p.send({ cmd: 'settle', choice: round < 2 ? 'random' : 'remote' });
+    dumps = await settleDown(srv, postes);
+  }
+  expect(dumps.map((d) => [d.conflicts, d.pending])).toEqual([[[], []], [[], []], [[], []]]);
+  expectSameAsServer(dumps, live(await serverState(srv)), names);
+}
