@@ -1,7 +1,8 @@
 // The frame of every signed-in page: sidebar, top bar, strips, the page area and, on narrow
 // screens, the bottom navigation.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NavLink, Outlet } from 'react-router';
+import { startIncidentDetection } from '../attendance/incident-detection';
 import { formatDate } from '../domain/format';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
@@ -18,7 +19,11 @@ export const unnamedSchool = 'Établissement';
 
 export function MainLayout() {
   const { settings, device } = useApp();
-  const { can } = useAuth();
+  const { can, user } = useAuth();
+  // Only the staff who manage discipline detect, so one breach is not messaged from every poste.
+  const detects = can('discipline.manage');
+  const userId = user?.id;
+  useEffect(() => (detects && userId ? startIncidentDetection(userId) : undefined), [detects, userId]);
   const [header, setHeader] = useState<PageHeaderState>({ title: '' });
   const items = permittedNavItems(can);
   const identity = settings.identity;
