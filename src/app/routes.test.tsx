@@ -212,6 +212,7 @@ const builtPages: Record<string, string> = {
   '/notes': 'Aucun trimestre configuré',
   '/presences/pointage': 'Aucun enseignant inscrit',
   '/finances': 'Aucune année scolaire',
+  '/discipline': 'Manquements au règlement',
 };
 
 describe('pages mounted', () => {
