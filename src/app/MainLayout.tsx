@@ -2,7 +2,6 @@
 // screens, the bottom navigation.
 import { useEffect, useState } from 'react';
 import { NavLink, Outlet } from 'react-router';
-import { startIncidentDetection } from '../attendance/incident-detection';
 import { formatDate } from '../domain/format';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
@@ -23,7 +22,19 @@ export function MainLayout() {
   // Only the staff who manage discipline detect, so one breach is not messaged from every poste.
   const detects = can('discipline.manage');
   const userId = user?.id;
-  useEffect(() => (detects && userId ? startIncidentDetection(userId) : undefined), [detects, userId]);
+  useEffect(() => {
+    if (!detects || !userId) return;
+    // Loaded apart so the first screen stays small.
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import('../attendance/incident-detection').then((m) => {
+      if (!gone) stop = m.startIncidentDetection(userId);
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [detects, userId]);
   const [header, setHeader] = useState<PageHeaderState>({ title: '' });
   const items = permittedNavItems(can);
   const identity = settings.identity;
