@@ -32,7 +32,11 @@ const cases: Case[] = [
         tabs: ['Appel du jour', 'Fin de cours', 'Rapports journaliers', "Autorisations d'absence"],
         shows: "Aucune classe ne vous est attribuée pour l'année en cours.",
       },
-      { path: '/discipline', tabs: ['Manquements', 'Règlement intérieur'] },
+      {
+        path: '/discipline',
+        tabs: ['Manquements', 'Règlement intérieur'],
+        shows: "Chaque manquement est enregistré avec sa sanction et notifié : aux parents et à l'élève, ou à l'enseignant concerné.",
+      },
     ],
   },
   {

@@ -1,6 +1,6 @@
 // The frame of every signed-in page: sidebar, top bar, strips, the page area and, on narrow
 // screens, the bottom navigation.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NavLink, Outlet } from 'react-router';
 import { formatDate } from '../domain/format';
 import { useApp } from '../frame/app-context';
@@ -18,7 +18,23 @@ export const unnamedSchool = 'Établissement';
 
 export function MainLayout() {
   const { settings, device } = useApp();
-  const { can } = useAuth();
+  const { can, user } = useAuth();
+  // Only the staff who manage discipline detect, so one breach is not messaged from every poste.
+  const detects = can('discipline.manage');
+  const userId = user?.id;
+  useEffect(() => {
+    if (!detects || !userId) return;
+    // Loaded apart so the first screen stays small.
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import('../attendance/incident-detection').then((m) => {
+      if (!gone) stop = m.startIncidentDetection(userId);
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [detects, userId]);
   const [header, setHeader] = useState<PageHeaderState>({ title: '' });
   const items = permittedNavItems(can);
   const identity = settings.identity;

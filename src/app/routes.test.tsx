@@ -212,6 +212,7 @@ const builtPages: Record<string, string> = {
   '/notes': 'Aucun trimestre configuré',
   '/presences/pointage': 'Aucun enseignant inscrit',
   '/finances': 'Aucune année scolaire',
+  '/discipline': 'Manquements au règlement',
 };
 
 describe('pages mounted', () => {
@@ -234,7 +235,7 @@ describe('pages mounted', () => {
     ['admin', '/notes/bulletins/verifier', 'Vérifier un bulletin', notYet],
     ['comptable', '/finances/en-ligne', 'Paiements en ligne', 'Aucun paiement confirmé en attente d’encaissement.'],
     ['comptable', '/finances/journal', 'Journal de caisse', 'Aucune opération pour cette journée'],
-    ['surveillant', '/discipline/reglement', 'Discipline', notYet],
+    ['surveillant', '/discipline/reglement', 'Règlement intérieur', "Le règlement n'est pas encore rédigé"],
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
     const router = open(path);

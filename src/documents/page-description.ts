@@ -71,6 +71,8 @@ export interface NodeFrame extends TextStyle {
   /** Width of the node as a column: points, '*' for a share of what is left, 'auto' for its content. */
   width?: number | string;
   style?: string | string[];
+  /** Kept whole on one page. */
+  unbreakable?: boolean;
 }
 
 export interface TextNode extends NodeFrame {

@@ -21,6 +21,10 @@ export interface SchoolRule extends Partial<RecordMeta> {
   title: string;
   description?: string;
   sanction: Sanction;
+  /** Precision of the sanction; required with `autre`. */
+  sanctionNote?: string;
+  /** Whole GNF above 0, with a salary deduction only. */
+  amount?: number;
   /** 1 to 30, with a temporary exclusion or a suspension. */
   days?: number;
   /** None for a rule applied by hand only. */
@@ -48,12 +52,18 @@ export interface Incident extends Partial<RecordMeta> {
   ruleTitle: string;
   description?: string;
   sanction: Sanction;
+  sanctionNote?: string;
+  /** Whole GNF above 0 on a salary deduction; payroll reads it. */
+  amount?: number;
   days?: number;
   source: 'manuel' | 'auto';
   status: 'actif' | 'annule';
   reportedBy: string;
   /** When its messages were queued. */
   notifiedAt?: string;
+  cancelledBy?: string;
+  /** Trimmed, never blank once cancelled. */
+  cancelReason?: string;
 }
 
 const modelRules: ModelRule[] = [

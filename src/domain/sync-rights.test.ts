@@ -34,6 +34,10 @@ const school = lookupOf({
 
 const teacherUser: Fields = { id: 't1', role: 'enseignant', login: 'awa', active: true, passwordHash: 'h1', passwordSalt: 's1' };
 
+const incidentOf = (over: Fields = {}): Fields => ({
+  id: 'i1', subjectType: 'student', subjectId: 'st1', classId: 'c1', source: 'manuel', status: 'actif', reportedBy: 't1', sanction: 'retenue', ...over,
+});
+
 const change = (table: string, key: string, before: Fields | null, after: Fields | null): ChangeToCheck => ({ table, key, before, after });
 
 describe('the rights table', () => {
@@ -111,6 +115,16 @@ describe('the rights table', () => {
     ['an audit entry of one’s own', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 't1' }), true],
     ['an audit entry in another’s name', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 'd1' }), false],
     ['an audit entry rewritten', 'x1', 'admin', change('audit', 'a1', { id: 'a1', userId: 'x1' }, { id: 'a1', userId: 'x1', summary: '' }), false],
+    // Incidents: a teacher reports a pupil of a class she teaches, in her name, and only stamps it.
+    ['a teacher reporting a pupil of her class', 't1', 'enseignant', change('incidents', 'i1', null, incidentOf()), true],
+    ['a teacher reporting in another’s name', 't1', 'enseignant', change('incidents', 'i1', null, incidentOf({ reportedBy: 't2' })), false],
+    ['a teacher reporting a pupil outside the class given', 't3', 'enseignant', change('incidents', 'i1', null, incidentOf({ classId: 'c2', reportedBy: 't3' })), false],
+    ['a teacher reporting a teacher', 't1', 'enseignant', change('incidents', 'i1', null, incidentOf({ subjectType: 'teacher', subjectId: 't2' })), false],
+    ['a teacher writing an automatic incident', 't1', 'enseignant', change('incidents', 'i1', null, incidentOf({ source: 'auto' })), false],
+    ['a teacher stamping her report as messaged', 't1', 'enseignant', change('incidents', 'i1', incidentOf(), incidentOf({ notifiedAt: 'x' })), true],
+    ['a teacher cancelling her report', 't1', 'enseignant', change('incidents', 'i1', incidentOf(), incidentOf({ status: 'annule', cancelReason: 'x' })), false],
+    ['a teacher changing her report’s sanction', 't1', 'enseignant', change('incidents', 'i1', incidentOf(), incidentOf({ sanction: 'blame' })), false],
+    ['a supervisor cancelling any incident', 'u1', 'surveillant', change('incidents', 'i1', incidentOf(), incidentOf({ status: 'annule', cancelReason: 'x' })), true],
     // Settings: the section's own key.
     ['an accountant configuring online payments', 'a1', 'comptable', change('settings', 'payments', { id: 'payments' }, { id: 'payments', value: {} }), true],
     ['an accountant changing the identity', 'a1', 'comptable', change('settings', 'identity', { id: 'identity' }, { id: 'identity', value: {} }), false],

@@ -147,6 +147,21 @@ const ownAppreciation: OwnRule = (c, author, lookup) =>
     return pupil !== undefined && teaches(author, text(pupil.classId), text(r.subjectId), lookup);
   });
 
+/**
+ * A teacher's own report: an active manual incident of a pupil of a class he teaches, in his
+ * name; once stored he may only stamp its messages as queued.
+ */
+const ownIncidentReport: OwnRule = (c, author, lookup) => {
+  const after = c.after;
+  if (after === null || after.subjectType !== 'student' || after.source !== 'manuel' || after.status !== 'actif') return false;
+  if (text(after.reportedBy) !== author.id) return false;
+  const classId = text(after.classId);
+  if (!teachesClass(author, classId, lookup)) return false;
+  const pupil = lookup.get('students', text(after.subjectId));
+  if (pupil === undefined || (text(pupil.classId) !== classId && !(Array.isArray(pupil.pastClassIds) && pupil.pastClassIds.includes(classId)))) return false;
+  return c.before === null || (text(c.before.reportedBy) === author.id && changedFields(c.before, after).every((f) => f === 'notifiedAt'));
+};
+
 /** A change request filed in the author's own name, still waiting for its decision. */
 const ownGradeRequest: OwnRule = (c, author) =>
   c.before === null && c.after !== null && text(c.after.requestedBy) === author.id && c.after.status === 'en_attente';
@@ -229,7 +244,12 @@ export const storeRights = {
   payslips: { create: ['payroll.manage'], update: ['payroll.manage', 'payroll.pay'], delete: ['payroll.manage'] },
   examSlots: same(structure),
   rules: same(['rules.manage']),
-  incidents: same(['discipline.manage', 'discipline.report']),
+  incidents: {
+    create: { any: ['discipline.manage'], own: ['discipline.report'] },
+    update: { any: ['discipline.manage'], own: ['discipline.report'] },
+    delete: ['discipline.manage'],
+    isOwn: ownIncidentReport,
+  },
 } satisfies Record<SyncedTable, StoreRights>;
 
 const rows: ReadonlyMap<string, StoreRights> = new Map(Object.entries(storeRights));
