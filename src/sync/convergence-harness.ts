@@ -106,7 +106,17 @@ export class ServerProcess {
   async start(): Promise<void> {
     // Two servers serving one folder would be a fault of the test, not of the server.
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) throw new Error('Le serveur tourne encore.');
-    this.child = await this.spawnServer();
+    // A port still held (a second start aside not yet gone, a killed one not yet released) is
+    // waited for, a bounded number of times, rather than failing the run.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.child = await this.spawnServer();
+        return;
+      } catch (e) {
+        if (attempt >= 100 || !String((e as Error).message).includes('déjà utilisé')) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
   /** A second start on the same folder, as by a double click: it finds its port taken and stops. */
   async startAgainAside(): Promise<number | null> {

@@ -102,6 +102,8 @@ function startProxy(srv: ServerProcess, logFile: string) {
         state.restarting = undefined;
         afterKill();
       });
+    // Whoever waits for the restart sees its failure; none is left unhandled in between.
+    state.restarting.catch(() => undefined);
   }
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     const no = ++requestNo;
