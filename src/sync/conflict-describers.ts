@@ -169,21 +169,21 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /** The fields the two sides hold apart, in the describer's order; a secret only as "modifié". */
 export function differingFields(table: string, local: Plain, remote: Plain, lookups: DescriberLookups): DescribedField[] {
-  const specs = conflictDescribers[table as SyncedTable]?.fields ?? {};
-  const keys = [...new Set([...Object.keys(specs), ...Object.keys(local), ...Object.keys(remote)])];
+  const fieldRules = conflictDescribers[table as SyncedTable]?.fields ?? {};
+  const keys = [...new Set([...Object.keys(fieldRules), ...Object.keys(local), ...Object.keys(remote)])];
   const out: DescribedField[] = [];
   const seen = new Set<string>();
   for (const k of keys) {
     if (stampFields.has(k) || sameValue(local[k], remote[k])) continue;
-    const spec = specs[k] ?? { label: k };
-    if (seen.has(spec.label)) continue;
-    seen.add(spec.label);
-    if (spec.secret) {
-      out.push({ label: spec.label, local: 'modifié', remote: 'modifié' });
+    const rule = fieldRules[k] ?? { label: k };
+    if (seen.has(rule.label)) continue;
+    seen.add(rule.label);
+    if (rule.secret) {
+      out.push({ label: rule.label, local: 'modifié', remote: 'modifié' });
       continue;
     }
-    const format = spec.format ?? ((v: unknown) => plain(v));
-    out.push({ label: spec.label, local: format(local[k], lookups), remote: format(remote[k], lookups) });
+    const format = rule.format ?? ((v: unknown) => plain(v));
+    out.push({ label: rule.label, local: format(local[k], lookups), remote: format(remote[k], lookups) });
   }
   return out;
 }
