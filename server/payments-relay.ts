@@ -80,15 +80,10 @@ export function isHttpsUrl(text: unknown): boolean {
   }
 }
 
-interface Held {
-  version: number;
-  data: Record<string, unknown>;
-}
-
 export function createPaymentsRelay(o: RelayOptions) {
-  // The payments this server made and their last version, to write outcomes on. Postes change a
-  // payment only once it succeeded, so while pending the server's copy is the current one.
-  const held = new Map<string, Held>();
+  // Outcomes are written on the stored copy, so they still land after a restart. Only the server
+  // creates online payments (the rights table refuses any poste's), and postes change one only
+  // once it succeeded: while pending, the server's copy is the current one.
   const iso = () => new Date(o.now()).toISOString();
 
   function config(): PaymentsConfig {
@@ -186,7 +181,6 @@ export function createPaymentsRelay(o: RelayOptions) {
     const accepted = answer.accepted.find((a) => a.key === id);
     if (!accepted) throw new Error('Paiement en ligne non enregistré par le serveur.');
     const payment = { ...data, version: accepted.version };
-    held.set(id, { version: accepted.version, data: payment });
     o.onWritten();
     return { ok: true, payment };
   }
@@ -196,7 +190,7 @@ export function createPaymentsRelay(o: RelayOptions) {
    * The path a real operator's notice takes once the notice is verified.
    */
   function settle(id: string, outcome: 'reussi' | 'echec', details: { providerRef?: string; error?: string } = {}): number {
-    const h = held.get(id);
+    const h = o.store.readRecord('onlinePayments', id);
     if (!h) throw new HttpError(404, 'Paiement en ligne inconnu de ce serveur.');
     if (h.data.status !== 'en_attente') throw new HttpError(409, 'Ce paiement en ligne n’est plus en attente.');
     const at = iso();
@@ -207,10 +201,8 @@ export function createPaymentsRelay(o: RelayOptions) {
     if (!o.store.writeServerVersion('onlinePayments', id, h.version, next, serverDeviceId)) {
       throw new HttpError(409, 'Ce paiement en ligne a été modifié par un poste entre-temps.');
     }
-    const version = h.version + 1;
-    held.set(id, { version, data: { ...next, version } });
     o.onWritten();
-    return version;
+    return h.version + 1;
   }
 
   /** The test provider's outcome call; absent (404) unless the server's setting turns it on. */

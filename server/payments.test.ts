@@ -79,6 +79,17 @@ describe('online payments through the relay', () => {
     expect((await pull(second.cursor)).changes).toEqual([]);
   });
 
+  it('writes an outcome that arrives after a server restart, and still knows no payment it never made', async () => {
+    srv = await startTestServer({ paymentsTestProvider: true, now: () => Date.parse('2026-03-02T10:00:00Z') });
+    const p = (await srv.call('/api/payments/online', { body: request })).body.payment;
+    await srv.restart();
+    const outcome = await srv.call('/api/payments/test-outcome', { body: { id: p.id, status: 'echec', error: 'Solde insuffisant' } });
+    expect(outcome.body).toEqual({ ok: true, version: 2 });
+    const changes = (await pull(0)).changes;
+    expect(changes.map((c) => [c.key, c.data.version, c.data.status, c.data.error])).toEqual([[p.id, 2, 'echec', 'Solde insuffisant']]);
+    expect((await srv.call('/api/payments/test-outcome', { body: { id: 'op-inconnu', status: 'reussi' } })).status).toBe(404);
+  });
+
   it('takes a cashing pushed by a poste on the version it received', async () => {
     // The version rule alone: who may cash is the rights table's, tested with the signatures.
     srv = await startTestServer({ paymentsTestProvider: true, checkAuthors: false });

@@ -505,6 +505,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       return serverWriteTransaction.immediate(store, key, expectedVersion, data, serverDevice);
     },
 
+    /** The server's current copy of one record and its version; undefined when absent or deleted. */
+    readRecord(store: string, key: string): { version: number; data: Record<string, unknown> } | undefined {
+      const row = getRow.get(store, key);
+      const data = parsed(row);
+      return row && data ? { version: row.version, data } : undefined;
+    },
+
     close(): void {
       db.close();
     },
