@@ -4,10 +4,11 @@
 // it brings both postes to the same value; two enrolments made apart that share a matricule show
 // a banner on both, and one renumbering mends them.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { director, quietStorageGuard, seedSchool, signIn } from './frame-fixtures';
+import { director, quietStorageGuard, seedSchool, signIn, type SeedUser } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 
 const schoolKey = 'cle-essai-postes-4Kq8';
+const secretary: SeedUser = { id: 'u-sylla', login: 'o.sylla', role: 'secretaire', lastName: 'SYLLA', firstName: 'Ousmane' };
 let server: OwnServer;
 
 test.beforeAll(async () => {
@@ -31,7 +32,7 @@ async function newPoste(browser: Browser): Promise<{ context: BrowserContext; pa
 
 /** Poste A: the school, its year, class and one pupil, and the server it sends to. */
 async function seedFirstPoste(page: Page) {
-  await seedSchool(page, [director], server.origin);
+  await seedSchool(page, [director, secretary], server.origin);
   await page.evaluate(
     async ({ url, key }) => {
       const { writePath, device } = window.__tb;
@@ -85,10 +86,11 @@ async function offlineCacheInControl(page: Page) {
 }
 
 /** Signs in with the password (the changes go out signed) and waits for the home page. */
-async function signInDirector(page: Page) {
-  await signIn(page, director.login);
+async function signInAs(page: Page, user: SeedUser) {
+  await signIn(page, user.login);
   await expect(page.locator('#contenu')).toBeVisible();
 }
+const signInDirector = (page: Page) => signInAs(page, director);
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: /^Menu utilisateur/ }).click();
@@ -180,6 +182,9 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
     });
 
     await test.step('a birthplace edited on both postes is one conflict row, named and valued', async () => {
+      // The secretary works on poste A from now on.
+      await signOut(a);
+      await signInAs(a, secretary);
       await a.goto(`${server.origin}/eleves/s-soumah/modifier`);
       await b.goto(`${server.origin}/eleves/s-soumah/modifier`);
       await expect(field(b, 'Lieu de naissance')).toHaveValue('Conakry');
@@ -199,7 +204,9 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
       const cells = row.getByRole('cell');
       await expect(cells.nth(0)).toHaveText('SOUMAH Kadiatou (7e A) — Lieu de naissance');
       await expect(cells.nth(1)).toHaveText(/^Kindia \(M\. Camara, \d\d\/\d\d\/\d{4} à \d\d:\d\d\)$/);
-      await expect(cells.nth(2)).toHaveText(/^Labé \(M\. Camara, \d\d\/\d\d\/\d{4} à \d\d:\d\d\)$/);
+      await expect(cells.nth(1)).toHaveAttribute('data-label', 'Ce poste');
+      await expect(cells.nth(2)).toHaveText(/^Labé \(M\. Sylla, \d\d\/\d\d\/\d{4} à \d\d:\d\d\)$/);
+      await expect(cells.nth(2)).toHaveAttribute('data-label', 'Autre poste');
       // The poste that pushed first holds no conflict.
       expect(await conflicts(a)).toBe(0);
 
@@ -210,6 +217,27 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
       await expect.poll(() => studentsOf(a), { timeout: 30_000 }).toEqual(['ELV-26-0001 SOUMAH Kadiatou Kindia']);
       expect(await studentsOf(b)).toEqual(['ELV-26-0001 SOUMAH Kadiatou Kindia']);
       await settled(a);
+    });
+
+    await test.step('keeping the other poste’s value drops this poste’s edit on both', async () => {
+      await a.goto(`${server.origin}/eleves/s-soumah/modifier`);
+      await b.goto(`${server.origin}/eleves/s-soumah/modifier`);
+      await expect(field(b, 'Lieu de naissance')).toHaveValue('Kindia');
+      await goOffline(true);
+      await editBirthPlace(b, 'Boké');
+      await editBirthPlace(a, 'Mamou');
+      await settled(a);
+      await goOffline(false);
+      await expect(pill(b)).toHaveAccessibleName('En ligne · 1 conflit à résoudre', { timeout: 30_000 });
+      await b.goto(`${server.origin}/parametres/synchronisation`);
+      const row = b.getByRole('row').filter({ hasText: 'SOUMAH Kadiatou (7e A) — Lieu de naissance' });
+      await expect(row.getByRole('cell').nth(1)).toHaveText(/^Boké \(M\. Camara, /);
+      await expect(row.getByRole('cell').nth(2)).toHaveText(/^Mamou \(M\. Sylla, /);
+      await row.getByRole('button', { name: "Garder l'autre poste" }).click();
+      await expect(row).toHaveCount(0);
+      await settled(b);
+      await settled(a);
+      for (const p of [a, b]) expect(await studentsOf(p)).toEqual(['ELV-26-0001 SOUMAH Kadiatou Mamou']);
     });
 
     await test.step('two enrolments made apart share a matricule: the banner on both, and one renumbering', async () => {
@@ -229,13 +257,13 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
         await expect(banner(p)).toBeVisible({ timeout: 30_000 });
         await expect(banner(p).getByRole('listitem')).toHaveText(/^ELV-26-0002 : BALDE Mamadou \/ KOUROUMA Sekou/);
       }
-      // Either poste may mend it: the later enrolment, made on B, takes the next free number.
+      // The secretary mends it on the other poste: the later enrolment, made on B, takes the next free number.
       await banner(a).getByRole('button', { name: 'Renuméroter KOUROUMA Sekou' }).click();
       await expect(a.getByText('KOUROUMA Sekou : ELV-26-0003')).toBeVisible();
       await expect(banner(a)).toHaveCount(0);
       await settled(a);
       await expect(banner(b)).toHaveCount(0, { timeout: 30_000 });
-      const expected = ['ELV-26-0001 SOUMAH Kadiatou Kindia', 'ELV-26-0002 BALDE Mamadou', 'ELV-26-0003 KOUROUMA Sekou'];
+      const expected = ['ELV-26-0001 SOUMAH Kadiatou Mamou', 'ELV-26-0002 BALDE Mamadou', 'ELV-26-0003 KOUROUMA Sekou'];
       await expect.poll(() => studentsOf(b), { timeout: 30_000 }).toEqual(expected);
       expect(await studentsOf(a)).toEqual(expected);
       await settled(b);
