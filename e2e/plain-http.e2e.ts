@@ -53,6 +53,9 @@ test('with HTTPS on, http answers the server’s own poste with the application 
       // The origin the poste's data live under, and a secure one.
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     }
+    // Joining from the server's own poste: its own address is the example.
+    await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+    await expect(page.getByLabel(/^Adresse du serveur/)).toHaveAttribute('placeholder', `http://127.0.0.1:${port}`);
 
     const asked = `http://${lanName}:${port}/eleves?classe=c1`;
     const answer = await page.goto(asked);
@@ -83,6 +86,9 @@ test('with HTTPS on, http answers the server’s own poste with the application 
     await expect(lan).toHaveURL(`https://${lanName}:${port}/installation`);
     await expect(lan.getByRole('heading', { level: 1, name: 'Bienvenue' })).toBeVisible();
     expect(await lan.evaluate(() => window.isSecureContext)).toBe(true);
+    // A poste of the network is shown an https example.
+    await lan.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+    await expect(lan.getByLabel(/^Adresse du serveur/)).toHaveAttribute('placeholder', 'https://192.168.1.10:8787');
   } finally {
     await trusting.close();
   }
