@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { quietStorageGuard } from './frame-fixtures';
+import { director, quietStorageGuard, schoolName, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 
 const lanName = 'serveur-ecole.local';
+const schoolKey = 'cle-essai-https-9Tz4';
 
 test.use({
   launchOptions: {
@@ -33,7 +34,7 @@ test.beforeAll(async () => {
     env: { ...process.env, TB_DATA_DIR: join(folder, 'data'), TB_ENV_FILE: envFile },
     stdio: 'ignore',
   });
-  server = await startOwnServer('plain-http', { env: { TB_ENV_FILE: envFile } });
+  server = await startOwnServer('plain-http', { env: { TB_ENV_FILE: envFile, TB_SCHOOL_KEY: schoolKey, TB_WATCH_SECONDS: '5' } });
   port = new URL(server.origin).port;
 });
 test.afterAll(async () => {
@@ -72,6 +73,19 @@ test('with HTTPS on, http answers the server’s own poste with the application 
     // The sync API is not answered in the clear to the network either.
     await page.goto(`http://${lanName}:${port}/api/sync/hello`);
     await expect(page.getByRole('link', { name: `https://${lanName}:${port}/api/sync/hello` })).toBeVisible();
+
+    // The server machine's own poste keeps synchronising over http://localhost.
+    const own = `http://localhost:${port}`;
+    await seedSchool(page, [director], own);
+    await page.evaluate(
+      ({ url, key }) => window.__tb.device.updateDevice({ serverUrl: url, syncKey: key, posteCode: 'P1', posteName: 'Direction' }),
+      { url: own, key: schoolKey },
+    );
+    await page.goto(`${own}/connexion`);
+    await signIn(page, director.login);
+    await expect(page.locator('#contenu')).toBeVisible();
+    await expect(page.locator('button.sync-pill')).toHaveAccessibleName("En ligne · Synchronisé à l'instant", { timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => window.__tb.database.outbox.count()), { timeout: 30_000 }).toBe(0);
   } finally {
     await context.close();
   }
@@ -89,6 +103,18 @@ test('with HTTPS on, http answers the server’s own poste with the application 
     // A poste of the network is shown an https example.
     await lan.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
     await expect(lan.getByLabel(/^Adresse du serveur/)).toHaveAttribute('placeholder', 'https://192.168.1.10:8787');
+    // It joins the school the server's own poste sent, over https.
+    await lan.getByLabel(/^Adresse du serveur/).fill(`https://${lanName}:${port}/`);
+    await lan.getByLabel(/^Clé de l’établissement/).fill(schoolKey);
+    await lan.getByRole('button', { name: 'Tester la connexion' }).click();
+    await expect(lan.getByText(/^Connexion réussie/)).toBeVisible();
+    await lan.getByLabel(/^Nom du poste/).fill('Secrétariat');
+    await lan.getByLabel(/^Code du poste/).fill('P2');
+    await lan.getByRole('button', { name: 'Rejoindre', exact: true }).click();
+    await expect(lan).toHaveURL(/\/connexion$/, { timeout: 30_000 });
+    await signIn(lan, director.login);
+    await expect(lan.locator('nav.sidebar .sidebar__school-name')).toHaveText(schoolName);
+    await expect(lan.locator('button.sync-pill')).toHaveAccessibleName("En ligne · Synchronisé à l'instant", { timeout: 30_000 });
   } finally {
     await trusting.close();
   }
