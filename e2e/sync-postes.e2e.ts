@@ -178,7 +178,11 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
       await expect.poll(() => lastLogin(b), { timeout: 30_000 }).toBe(onA);
       await settled(b);
       await settled(a);
-      await expect(a.getByRole('heading', { name: /^Conflits à résoudre/ })).toHaveCount(0);
+      for (const p of [a, b]) {
+        await p.goto(`${server.origin}/parametres/synchronisation`);
+        await expect(p.locator('.sync-terms .pill')).toHaveText('En ligne · synchronisé');
+        await expect(p.getByRole('heading', { name: /^Conflits à résoudre/ })).toHaveCount(0);
+      }
     });
 
     await test.step('a birthplace edited on both postes is one conflict row, named and valued', async () => {
