@@ -1,6 +1,6 @@
 // The school's own certificate authority and the server certificate it signs, made with Node's
 // cryptography alone (no openssl on the school's computer): ECDSA P-256 keys, X.509 v3 in DER.
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { isIP } from 'node:net';
 
 // ---- DER writing
@@ -192,3 +192,22 @@ export function makeServerCertificate(authority: Authority, hosts: readonly stri
 
 /** Names a DNS entry may carry: letters, digits, hyphens and dots. */
 export const isHostName = (h: string) => /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(h);
+
+/**
+ * The names and addresses a server certificate is made out for: the postes reach the server by
+ * them. A wildcard or anything that is no plain name or address is left out.
+ */
+export function certificateHosts(cert: string | Buffer): string[] {
+  let names: string | undefined;
+  try {
+    names = new X509Certificate(cert).subjectAltName;
+  } catch {
+    return [];
+  }
+  const hosts: string[] = [];
+  for (const part of (names ?? '').split(', ')) {
+    const m = /^(?:DNS|IP Address):(.+)$/.exec(part);
+    if (m && (isIP(m[1]) !== 0 || isHostName(m[1]))) hosts.push(m[1]);
+  }
+  return hosts;
+}

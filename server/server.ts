@@ -6,6 +6,7 @@ import { bothSchemes, httpsAddress, isOwnPoste, sendHttpsPage } from './plain-ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
+import { certificateHosts } from './certificates.ts';
 import { openDataFolder, tightenDataFolder } from './data-folder.ts';
 import { sendError } from './http-io.ts';
 import { createKeyGuard } from './key-guard.ts';
@@ -149,6 +150,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     now: o.now ?? Date.now,
     onWritten: () => hub.notify(serverDeviceId),
   });
+  // The names given to the certificate are the server's own: the postes' pages come from them.
+  const certHosts = o.tls ? certificateHosts(o.tls.cert) : [];
   const api = createApiHandler({
     store,
     hub,
@@ -168,7 +171,8 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     payments,
     corsOrigins: new Set(o.corsOrigins ?? []),
     secure: !!o.tls,
-    ownHosts: () => serverHosts([o.host ?? '127.0.0.1', '::1', ...(o.publicUrl ? [hostOf(o.publicUrl)] : [])].filter((h) => h !== '0.0.0.0' && h !== '::' && h !== '')),
+    ownHosts: () =>
+      serverHosts([o.host ?? '127.0.0.1', '::1', ...certHosts, ...(o.publicUrl ? [hostOf(o.publicUrl)] : [])].filter((h) => h !== '0.0.0.0' && h !== '::' && h !== '')),
     log,
   });
   const distDir = o.distDir ?? 'dist';

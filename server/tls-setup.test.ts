@@ -30,10 +30,11 @@ interface Answer {
   body: string;
 }
 
-function get(host: string, port: number, path: string, ca: string | undefined, lookup?: LookupFunction): Promise<Answer> {
+function get(host: string, port: number, path: string, ca: string | undefined, lookup?: LookupFunction, origin?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
+    const headers = { 'X-School-Key': testSchoolKey, 'Content-Type': 'application/json', ...(origin ? { Origin: origin } : {}) };
     const req = request(
-      { host, port, path, method: path.startsWith('/api/') ? 'POST' : 'GET', ca, lookup, agent: false, headers: { 'X-School-Key': testSchoolKey, 'Content-Type': 'application/json' } },
+      { host, port, path, method: path.startsWith('/api/') ? 'POST' : 'GET', ca, lookup, agent: false, headers },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -78,6 +79,11 @@ describe('setUpTls', () => {
     expect(byAddress.status).toBe(200);
     const byName = await get(schoolName, port, '/api/sync/hello', authority, toLoopback);
     expect(JSON.parse(byName.body)).toMatchObject({ records: 0 });
+    // A page the server serves under a name of its certificate may call its API: the postes
+    // open it by that name. A page of another origin may not.
+    const fromPage = await get(schoolName, port, '/api/sync/hello', authority, toLoopback, `https://${schoolName}:${port}`);
+    expect([fromPage.status, JSON.parse(fromPage.body)]).toEqual([200, expect.objectContaining({ records: 0 })]);
+    expect((await get(schoolName, port, '/api/sync/hello', authority, toLoopback, `https://autre.local:${port}`)).status).toBe(403);
     // The authority is offered before the poste trusts the server.
     const download = await get('127.0.0.1', port, authorityDownloadPath, authority);
     expect(download).toEqual({ status: 200, body: authority });
