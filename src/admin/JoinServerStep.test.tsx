@@ -65,6 +65,8 @@ describe('JoinServerStep', () => {
     open();
     type('Code du poste', 'p0a5x');
     expect(input('Code du poste').value).toBe('P05');
+    // The example follows the code typed, not another poste's.
+    expect(screen.getByText(/numéros de reçus \(REC-P05-0001\)/)).toBeTruthy();
     press('Tester la connexion');
     expect(await screen.findByText('Saisissez l’adresse complète du serveur, ex : https://192.168.1.10:8787.')).toBeTruthy();
     press('Rejoindre');

@@ -214,7 +214,7 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
             label="Code du poste"
             required
             error={errors.posteCode}
-            hint="Doit être différent de celui des autres postes : il préfixe les numéros de reçus (REC-P2-0001)."
+            hint={`Doit être différent de celui des autres postes : il préfixe les numéros de reçus (REC-${form.posteCode || 'P2'}-0001).`}
           >
             <Input
               placeholder="P2"
