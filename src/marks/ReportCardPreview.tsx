@@ -142,7 +142,7 @@ function Marks({ p, template, compact }: { p: ReportCardPayload; template: strin
       </thead>
       <tbody>
         {p.subjects.map((s, r) => (
-          <tr key={s.subjectId} className={[r % 2 === 1 && 'card-preview__shaded', s.exempt && 'card-preview__exempt'].filter(Boolean).join(' ') || undefined}>
+          <tr key={`${s.subjectId}-${r}`} className={[r % 2 === 1 && 'card-preview__shaded', s.exempt && 'card-preview__exempt'].filter(Boolean).join(' ') || undefined}>
             {columns.map((c) => {
               if (c.key === 'subject') {
                 return (
