@@ -40,6 +40,7 @@ export function CouncilEditor({ periodKey, studentId, initial, editable, onError
     if (mounted.current) setSaving((n) => n + 1);
     try {
       const stored = await saveCouncilDecision(periodKey, studentId, d, c);
+      if (stored) started.current = { decision: stored.decision, comment: stored.comment };
       // A comment alone is saved with the decision "aucune", which the list then shows.
       if (stored && mounted.current && latest.current.decision == null && latest.current.comment === c) {
         latest.current = { ...latest.current, decision: stored.decision };
@@ -54,6 +55,17 @@ export function CouncilEditor({ periodKey, studentId, initial, editable, onError
   const saveRef = useRef(save);
   saveRef.current = save;
 
+  // The batch may answer after the editor opened (a save made on leaving this pupil, a change from
+  // another poste): its values are taken while nothing typed here waits to be saved.
+  useEffect(() => {
+    const shown = latest.current;
+    const unsaved = timer.current !== undefined || shown.decision !== started.current.decision || shown.comment !== started.current.comment;
+    if (unsaved || (initial.decision === shown.decision && initial.comment === shown.comment)) return;
+    latest.current = started.current = { decision: initial.decision, comment: initial.comment };
+    setDecision(initial.decision);
+    setComment(initial.comment);
+  }, [initial.decision, initial.comment]);
+
   const flush = () => {
     if (timer.current === undefined) return;
     clearTimeout(timer.current);
@@ -63,14 +75,14 @@ export function CouncilEditor({ periodKey, studentId, initial, editable, onError
 
   useEffect(() => {
     mounted.current = true;
-    const start = started.current;
+    const known = started;
     return () => {
       mounted.current = false;
       if (timer.current === undefined) return;
       clearTimeout(timer.current);
       timer.current = undefined;
       const now = latest.current;
-      if (now.decision !== start.decision || now.comment !== start.comment) void saveRef.current();
+      if (now.decision !== known.current.decision || now.comment !== known.current.comment) void saveRef.current();
     };
   }, []);
 

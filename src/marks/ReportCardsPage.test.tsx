@@ -126,6 +126,19 @@ describe('the class council on the report-cards page', () => {
     expect(screen.queryByRole('button', { name: 'Compléter →' })).toBeNull();
   });
 
+  it('takes a decision that arrives while the pupil is shown, unless something typed waits', async () => {
+    open();
+    await card('N00 Awa');
+    await decide('t1', 's0', 'tableau_honneur', 'Très bon trimestre');
+    await waitFor(() => expect(decisionList().value).toBe('tableau_honneur'));
+    expect(commentField().value).toBe('Très bon trimestre');
+    fireEvent.change(commentField(), { target: { value: 'Je tape' } });
+    await decide('t1', 's0', 'felicitations', 'Autre poste');
+    await screen.findByText(/Sanctions : néant/);
+    await waitFor(() => expect(screen.getByRole('article').textContent).toContain('Félicitations (coché)'));
+    expect(commentField().value).toBe('Je tape');
+  });
+
   it('keeps its template, display and export choices in the browser', async () => {
     open();
     await card('N00 Awa');
