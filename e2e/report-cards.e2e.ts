@@ -55,6 +55,9 @@ test('a class generated from the page, followed from another class, read back an
   await expect(page.getByRole('heading', { level: 1, name: 'Bulletins' })).toBeVisible();
   await openClass(page, className);
   await expect(page.getByText(new RegExp(` · 1 / ${pupils}$`))).toBeVisible();
+  // the demonstration's council sat for every pupil in term 1
+  await expect(page.getByText(`Décisions du conseil : ${pupils} / ${pupils} élèves`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Compléter →' })).toHaveCount(0);
   await expect(page.getByRole('radio', { name: `Un seul PDF pour impression (${pupils} pages)` })).toBeChecked();
 
   await holdSnapshots(page);
