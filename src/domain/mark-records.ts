@@ -1,6 +1,6 @@
 // Evaluations and stored marks as the mark arithmetic and its loaders read them.
 import type { RecordMeta } from '../data/db';
-import type { councilDecisionLabels } from './labels';
+import type { CouncilDecision as CouncilDecisionValue } from './labels';
 
 export type EvaluationKind = 'devoir' | 'composition';
 export type EvaluationStatus = 'brouillon' | 'validee';
@@ -47,9 +47,6 @@ export interface Appreciation extends Partial<RecordMeta> {
   text: string;
 }
 
-/** The seven decisions, in the order of their labels. */
-export type CouncilDecisionKind = keyof typeof councilDecisionLabels;
-
 /** Store `council`: the class council's decision on a pupil for a term or the year. */
 export interface CouncilDecision extends Partial<RecordMeta> {
   /** `councilId` of the period key and the pupil. */
@@ -57,7 +54,8 @@ export interface CouncilDecision extends Partial<RecordMeta> {
   /** A term id, or "annuel:" and the year id. */
   termId: string;
   studentId: string;
-  decision: CouncilDecisionKind;
+  /** One of the seven decisions of `councilDecisionLabels`. */
+  decision: CouncilDecisionValue;
   comment: string;
 }
 

@@ -79,6 +79,12 @@ describe('the rights table', () => {
     // Appreciations: a teacher in her own subject of the pupil's class.
     ['a teacher’s appreciation in her subject', 't1', 'enseignant', change('appreciations', 'ap1', null, { id: 'ap1', studentId: 'st1', subjectId: 'maths', text: 'Bien' }), true],
     ['a teacher’s appreciation in another subject', 't1', 'enseignant', change('appreciations', 'ap2', null, { id: 'ap2', studentId: 'st1', subjectId: 'fr', text: 'Bien' }), false],
+    // Class council: only those who sit on it, never the secretary who prints the cards.
+    ['a director recording a blame', 'd1', 'directeur', change('council', 't1:st1', null, { id: 't1:st1', termId: 't1', studentId: 'st1', decision: 'blame', comment: '' }), true],
+    ['a director changing a decision', 'd1', 'directeur', change('council', 't1:st1', { id: 't1:st1', decision: 'aucune' }, { id: 't1:st1', decision: 'avertissement_conduite' }), true],
+    ['a secretary recording a decision', 's1', 'secretaire', change('council', 't1:st1', null, { id: 't1:st1', termId: 't1', studentId: 'st1', decision: 'felicitations', comment: '' }), false],
+    ['a teacher recording a decision', 't1', 'enseignant', change('council', 't1:st1', null, { id: 't1:st1', termId: 't1', studentId: 'st1', decision: 'felicitations', comment: '' }), false],
+    ['a director removing a decision', 'd1', 'directeur', change('council', 't1:st1', { id: 't1:st1', decision: 'blame' }, null), true],
     // Roll calls: a teacher her own classes, justifying nothing; the staff any class.
     ['a teacher marking an absence in her class', 't1', 'enseignant', change('attendance', 'm1', null, { id: 'm1', classId: 'c1', kind: 'absence', justified: false }), true],
     ['a main teacher marking her class', 't3', 'enseignant', change('attendance', 'm2', null, { id: 'm2', classId: 'c2', kind: 'absence', justified: false }), true],

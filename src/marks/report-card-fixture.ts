@@ -3,7 +3,8 @@
 import { database } from '../data/db';
 import { appreciationId, councilId, gradeId } from '../data/ids';
 import type { AttendanceMark } from '../domain/attendance-records';
-import type { CouncilDecisionKind, EvaluationStatus, GradeCode } from '../domain/mark-records';
+import type { CouncilDecision } from '../domain/labels';
+import type { EvaluationStatus, GradeCode } from '../domain/mark-records';
 import { aClass, aSetting, aStudent, aSubject, aTerm, aUser, anEvaluation } from '../test/records';
 import { tinyPng } from '../test/document-payloads';
 
@@ -66,7 +67,7 @@ export async function appreciate(termId: string, subjectId: string, studentId: s
   await database.appreciations.put({ id: appreciationId(termId, subjectId, studentId), termId, subjectId, studentId, text });
 }
 
-export async function decide(periodKey: string, studentId: string, decision: CouncilDecisionKind, comment = '') {
+export async function decide(periodKey: string, studentId: string, decision: CouncilDecision, comment = '') {
   await database.council.put({ id: councilId(periodKey, studentId), termId: periodKey, studentId, decision, comment });
 }
 

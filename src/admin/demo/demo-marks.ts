@@ -7,11 +7,11 @@ import { appreciationId, councilId, gradeId } from '../../data/ids';
 import type {
   Appreciation,
   CouncilDecision,
-  CouncilDecisionKind,
   Evaluation,
   Grade,
   GradeCode,
 } from '../../domain/mark-records';
+import type { CouncilDecision as DecisionValue } from '../../domain/labels';
 import { computeClassResults, divRound, type ClassResults } from '../../domain/marks';
 import type { Student } from '../../domain/pupil-records';
 import { defaultGradingSettings } from '../../domain/settings';
@@ -133,7 +133,7 @@ const APPRECIATION_BANDS: readonly { min: number; texts: readonly string[] }[] =
   },
 ];
 
-const COUNCIL_BANDS: readonly { min: number; decision: CouncilDecisionKind; comment: string }[] = [
+const COUNCIL_BANDS: readonly { min: number; decision: DecisionValue; comment: string }[] = [
   { min: 1600, decision: 'felicitations', comment: 'Excellent trimestre, félicitations.' },
   { min: 1400, decision: 'tableau_honneur', comment: 'Très bon trimestre, continuez ainsi.' },
   { min: 1200, decision: 'encouragements', comment: 'Bon travail, des progrès sont possibles.' },
@@ -151,7 +151,7 @@ function pickAppreciation(rng: DemoRandom, average: number): string {
 }
 
 /** A pupil without average counts as 0. */
-function councilDecisionFor(average: number | null): { decision: CouncilDecisionKind; comment: string } {
+function councilDecisionFor(average: number | null): { decision: DecisionValue; comment: string } {
   const a = average ?? 0;
   const band = COUNCIL_BANDS.find((b) => a >= b.min)!;
   return { decision: band.decision, comment: band.comment };
