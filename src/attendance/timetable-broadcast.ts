@@ -15,7 +15,8 @@ import { guardianRecipients, staffRecipients, type Recipient } from '../domain/r
 import type { ExamSlot, TimetableSlot } from '../domain/attendance-records';
 import type { SchoolClass } from '../domain/school-records';
 import { loadSettings } from '../domain/settings';
-import { slotKind, slotLabel, slotTeacherId } from '../domain/timetable-checks';
+import { slotKind, slotLabel, slotTeacherId, sortSlots } from '../domain/timetable-checks';
+import { sortExamSlots } from '../domain/exam-checks';
 import {
   broadcastDraft,
   broadcastTitles,
@@ -145,7 +146,7 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
     let subject: string;
     const reminders: { date: string; body: string; sendAfter: string }[] = [];
     if (exams) {
-      const own = termExams.filter((e) => e.classId === classId);
+      const own = sortExamSlots(termExams.filter((e) => e.classId === classId));
       if (own.length === 0) {
         notes.push(`${name} : aucune épreuve programmée, rien n'est envoyé.`);
         continue;
@@ -161,7 +162,7 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
       }
     } else {
       const content = request.content as SlotKind;
-      const own = slots.filter((s) => s.classId === classId && slotKind(s) === content);
+      const own = sortSlots(slots.filter((s) => s.classId === classId && slotKind(s) === content));
       if (own.length === 0) {
         notes.push(`${name} : aucune séance saisie, rien n'est envoyé.`);
         continue;
