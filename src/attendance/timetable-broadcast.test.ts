@@ -4,6 +4,7 @@ import { database } from '../data/db';
 import type { ExamSlot, TimetableSlot } from '../domain/attendance-records';
 import type { MessageDraft, QueuedMessage } from '../domain/message-queue';
 import { PermissionError } from '../domain/permissions';
+import type { StudentContact } from '../domain/pupil-records';
 import { aClass, aSetting, aStudent, aSubject, aTerm, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import {
@@ -74,7 +75,7 @@ describe('broadcast texts', () => {
 
 // ── composition against the store
 
-const mother = { relation: 'mere', name: 'Aïssata', phone: '622 11 11 11', email: 'mere@ecole.gn', channels: ['sms', 'whatsapp', 'email'] as const };
+const mother: StudentContact = { relation: 'mere', name: 'Aïssata', phone: '622 11 11 11', email: 'mere@ecole.gn', channels: ['sms', 'whatsapp', 'email'] };
 const slot = (id: string, f: Partial<TimetableSlot>): TimetableSlot => ({ id, yearId: 'y1', classId: 'c6a', subjectId: 'maths', weekday: 1, start: '08:00', end: '10:00', ...f });
 const exam = (id: string, f: Partial<ExamSlot>): ExamSlot => ({ id, yearId: 'y1', termId: 't3', classId: 'c6a', subjectId: 'maths', date: '2026-06-15', start: '08:00', end: '10:00', ...f });
 const all = { parents: true, students: true, staff: true };
