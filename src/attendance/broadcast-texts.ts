@@ -140,11 +140,12 @@ export function broadcastDraft(
   body: string,
   subject: string,
   extra: Pick<MessageDraft, 'kind' | 'studentId' | 'teacherId' | 'sendAfter'>,
+  gsm: (text: string) => string = toGsmText,
 ): MessageDraft {
   const draft: MessageDraft = {
     channel: recipient.channel,
     to: recipient.to,
-    body: recipient.channel === 'sms' ? toGsmText(body) : body,
+    body: recipient.channel === 'sms' ? gsm(body) : body,
     kind: extra.kind,
   };
   if (recipient.channel === 'email') draft.subject = subject;

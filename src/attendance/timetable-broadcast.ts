@@ -7,7 +7,7 @@ import { database } from '../data/db';
 import { sha256Hex } from '../data/hashing';
 import { loadClassRoster } from '../domain/class-roster';
 import { countLabel, formalName } from '../domain/format';
-import { smsSegments } from '../domain/gsm-text';
+import { smsSegments, toGsmText } from '../domain/gsm-text';
 import type { Channel, SlotKind } from '../domain/labels';
 import type { MessageDraft } from '../domain/message-queue';
 import { isInactiveStatus } from '../domain/pupil-records';
@@ -130,6 +130,14 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
     return true;
   };
 
+  // A class's text goes to hundreds of families: converted once.
+  const gsmTexts = new Map<string, string>();
+  const gsm = (text: string) => {
+    let out = gsmTexts.get(text);
+    if (out === undefined) gsmTexts.set(text, (out = toGsmText(text)));
+    return out;
+  };
+
   const stats: BroadcastStats = { classes: 0, parents: 0, students: 0, staff: 0, reminders: 0, messages: 0, sms: 0 };
   const preview: BroadcastResult['preview'] = {};
   const notes: string[] = [];
@@ -188,7 +196,7 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
         continue;
       }
       for (const r of recipients) {
-        if (add(broadcastDraft(r, body, subject, { kind, studentId: pupil.id }))) {
+        if (add(broadcastDraft(r, body, subject, { kind, studentId: pupil.id }, gsm))) {
           if (own.some((o) => o.channel === r.channel && o.to === r.to)) stats.students++;
           else stats.parents++;
         }
@@ -197,7 +205,7 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
             kind,
             studentId: pupil.id,
             sendAfter: reminder.sendAfter,
-          });
+          }, gsm);
           if (add(draft, { classId, date: reminder.date })) stats.reminders++;
         }
       }
@@ -229,7 +237,7 @@ export async function composeTimetableBroadcast(request: BroadcastRequest, now: 
         continue;
       }
       let reached = false;
-      for (const r of recipients) if (add(broadcastDraft(r, body, subject, { kind, teacherId: id }))) reached = true;
+      for (const r of recipients) if (add(broadcastDraft(r, body, subject, { kind, teacherId: id }, gsm))) reached = true;
       if (reached) stats.staff++;
     }
     if (unreached.length) notes.push(`Sans numéro ni adresse sur ces canaux : ${unreached.join(', ')}.`);
