@@ -220,7 +220,7 @@ export function TimetableSection() {
         </div>
       </div>
       {ctx && tab !== 'compositions' && (
-        <div className="timetable__line timetable__actions">
+        <div className="timetable__line timetable__prints">
           <TimetablePrintButtons yearId={yearId} classId={ctx.schoolClass.id} classIds={classes.classes.map((c) => c.id)} />
           {!readOnly && <BroadcastButton yearId={yearId} schoolClass={ctx.schoolClass} classes={classes.classes} content={tab} />}
         </div>
