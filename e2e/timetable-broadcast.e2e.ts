@@ -5,8 +5,12 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { runTool } from '../src/test/debian-tools';
+import { seriousFaults } from './axe-checks';
 import { demoPassword } from './demo-fixtures';
 import { director, openAs, quietStorageGuard, seedSchool, teacher } from './frame-fixtures';
+import { layoutFaults } from './layout-checks';
+
+test.use({ bypassCSP: true });
 
 declare global {
   interface Window {
@@ -97,6 +101,15 @@ function pdfFile(file: string) {
   return { text, sizes };
 }
 
+/** The page as it is now, on a phone: nothing wider than the screen, no serious fault. */
+async function fitsPhone(page: Page) {
+  const wide = page.viewportSize()!;
+  await page.setViewportSize({ width: 375, height: 740 });
+  expect(await layoutFaults(page)).toEqual([]);
+  expect(await seriousFaults(page, { labelMismatch: true })).toEqual([]);
+  await page.setViewportSize(wide);
+}
+
 const queued = (page: Page) =>
   page.evaluate(async () => (await window.__tb.database.sms.toArray()).map((m) => ({ id: m.id, status: m.status, sendAfter: m.sendAfter })));
 
@@ -107,6 +120,8 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   await put(page, school);
   await openAs(page, director, '/parametres/emploi-du-temps');
   await keepPdfs(page);
+  await expect(page.getByRole('button', { name: 'Diffuser' })).toBeVisible();
+  await fitsPhone(page);
 
   // The class timetable: one landscape page, both groups of Monday 8h in one cell.
   await page.getByRole('button', { name: "Imprimer l'emploi du temps" }).click();
@@ -126,6 +141,8 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   // The exam calendar of the term holding today.
   await page.getByRole('tab', { name: 'Compositions' }).click();
   const panel = page.locator('section', { has: page.getByText('Calendrier des compositions · 7e A') });
+  await expect(panel.getByRole('button', { name: 'Diffuser' })).toBeVisible();
+  await fitsPhone(page);
   await panel.getByRole('button', { name: 'Imprimer', exact: true }).click();
   const calendar = await readPdf(page, 3, 'compo-7a.pdf');
   expect(calendar.sizes[0][0]).toBeLessThan(calendar.sizes[0][1]);
@@ -138,6 +155,8 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   let dialog = page.getByRole('dialog', { name: 'Diffuser : Calendrier des compositions · Trimestre 3' });
   await expect(dialog.getByText('1 parents · 1 élèves · 1 surveillants · 4 rappels · 7 messages · 0 SMS facturés')).toBeVisible();
   await expect(dialog.getByText('École Les Palmiers – rappel : demain lun. 15/06, la 7e A compose : 8h Mathématiques. Présence 15 min avant.')).toBeVisible();
+  expect(await seriousFaults(page, { labelMismatch: true })).toEqual([]);
+  await fitsPhone(page);
   // pupils are reached by phone only
   await dialog.getByRole('checkbox', { name: 'WhatsApp' }).uncheck();
   await dialog.getByRole('checkbox', { name: /^Parents/ }).uncheck();
@@ -201,6 +220,13 @@ test("the demonstration's teacher finds her classes, her coming supervisions and
   await expect(tse.getByText('Professeur principal')).toBeVisible();
   const supervisions = page.getByRole('list', { name: 'Mes surveillances de compositions' }).getByRole('listitem');
   await expect(supervisions.first()).toHaveText(/^(lun|mar|mer)\. 1[5-7]\/06 · /);
+
+  for (const width of [1280, 375]) {
+    await page.setViewportSize({ width, height: 800 });
+    expect(await seriousFaults(page, { labelMismatch: true }), `${width} px`).toEqual([]);
+    await expect(page.locator('h1')).toHaveCount(1);
+    if (width < 720) expect(await layoutFaults(page)).toEqual([]);
+  }
 
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Télécharger (PDF)' }).click();
