@@ -16,7 +16,7 @@ import {
   weeklyTimetableLines,
   type TimetableEntry,
 } from './broadcast-texts';
-import { removeExam, saveExam } from './exam-operations';
+import { copyExams, removeExam, saveExam } from './exam-operations';
 import { composeTimetableBroadcast, type BroadcastRequest } from './timetable-broadcast';
 
 const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min);
@@ -275,6 +275,22 @@ describe('an exam moved or removed takes back its pending reminders', () => {
     expect(await pending('c6a:2026-06-15:')).toHaveLength(5);
     await saveExam({ ...base, start: '09:00', end: '11:00' }, { yearId: 'y1', termId: 't3', classId: 'c6a' }, 'ea-maths');
     expect(await pending('c6a:2026-06-15:')).toEqual([]);
+  });
+
+  it('a new exam on a reminded day, typed or copied, takes back that day\'s reminders, which would leave it out', async () => {
+    const form = { subjectId: 'fr', date: '2026-06-15', start: '14:00', end: '16:00', room: '', supervisorId: '' };
+    await saveExam(form, { yearId: 'y1', termId: 't3', classId: 'c6b' });
+    expect(await pending('c6b:2026-06-15:')).toEqual([]);
+    expect(await pending('c6a:2026-06-15:')).toHaveLength(5);
+    await database.classSubjects.put({ id: 'c6b:fr', classId: 'c6b', subjectId: 'fr', teacherId: 't3', coefficient: 1 } as never);
+    await database.examSlots.delete((await database.examSlots.where('classId').equals('c6b').filter((e) => e.subjectId === 'fr').first())!.id);
+    const r = await composeTimetableBroadcast(request({ classIds: ['c6b'], content: 'compositions', termId: 't3', reminders: true }), at(2026, 6, 8, 11));
+    await queueBroadcast(r, 'dir', 'x');
+    expect(await pending('c6b:2026-06-15:')).toHaveLength(5);
+    // 6e A's French, on the afternoon of the 15th, copied to 6e B
+    await database.examSlots.put(exam('ea-fr', { subjectId: 'fr', date: '2026-06-15', start: '14:00', end: '16:00' }));
+    expect(await copyExams('c6a', 't3', ['c6b'])).toBe(1);
+    expect(await pending('c6b:2026-06-15:')).toEqual([]);
   });
 
   it('removing an exam removes its class reminders of that day only', async () => {
