@@ -98,7 +98,13 @@ function open(path: string) {
 const notYet = 'Cette page n’est pas encore disponible.';
 // The dashboard is built; with no school year in the test context it shows its empty state.
 const shownAt = (path: string) =>
-  path === '/' ? 'Aucune année scolaire' : path === '/presences/pointage' ? 'Aucun enseignant inscrit' : notYet;
+  path === '/'
+    ? 'Aucune année scolaire'
+    : path === '/presences/pointage'
+      ? 'Aucun enseignant inscrit'
+      : path === '/mes-classes'
+        ? 'Aucune classe attribuée'
+        : notYet;
 
 async function settleOn(router: ReturnType<typeof open>, pathname: string) {
   await waitFor(() => expect(router.state.location.pathname).toBe(pathname));
@@ -213,6 +219,7 @@ const builtPages: Record<string, string> = {
   '/presences/pointage': 'Aucun enseignant inscrit',
   '/finances': 'Aucune année scolaire',
   '/discipline': 'Manquements au règlement',
+  '/mes-classes': 'Aucune classe attribuée',
 };
 
 describe('pages mounted', () => {
@@ -228,6 +235,7 @@ describe('pages mounted', () => {
   });
 
   it.each([
+    ['enseignant', '/mes-classes', 'Mes classes', 'Aucune classe attribuée'],
     ['enseignant', '/presences', 'Présences', "Aucune classe ne vous est attribuée pour l'année en cours."],
     ['enseignant', '/notes', 'Suivi de la saisie', 'Aucun trimestre configuré'],
     ['admin', '/eleves/badges', 'Badges', "Créez une année scolaire avant d'éditer des badges."],

@@ -19,7 +19,9 @@ import { Panel } from '../ui/Panel';
 import { Select } from '../ui/Select';
 import { useToast } from '../ui/toasts';
 import { copiedToast, copyExams, defaultTermFor, examConflictLine, removeExam, saveExam, type ExamForm } from './exam-operations';
+import { BroadcastButton } from './BroadcastDialog';
 import { RemovalDialog, useRemoval } from './removal-confirm';
+import { ExamPrintButtons } from './TimetablePrintButtons';
 import { classSubjectsOf, staffChoices, staffOptionLabel, type TimetableContext } from './timetable-context';
 import { TimetableDialog } from './TimetableDialog';
 import { SESSION_TEXT_MAX } from './timetable-operations';
@@ -81,6 +83,17 @@ export function ExamCalendarPanel({ ctx, today }: { ctx: TimetableContext; today
               </option>
             ))}
           </Select>
+          <ExamPrintButtons yearId={ctx.yearId} termId={term.id} classId={schoolClass.id} classIds={ctx.classes.classes.map((c) => c.id)} />
+          {!readOnly && exams.length > 0 && (
+            <BroadcastButton
+              yearId={ctx.yearId}
+              schoolClass={schoolClass}
+              classes={ctx.classes.classes}
+              content="compositions"
+              termId={term.id}
+              termLabel={term.label}
+            />
+          )}
           {!readOnly && exams.length > 0 && (
             <Button size="sm" onClick={() => setCopying(true)}>
               Recopier vers…

@@ -78,7 +78,7 @@ describe('the demonstration in the timetable section', () => {
     const calendar = exams.closest('section') as HTMLElement;
     expect((within(calendar).getByRole('combobox', { name: 'Trimestre' }) as HTMLSelectElement).value).toBe('t2-2025');
     const examRows = (await within(calendar).findAllByRole('row')).slice(1);
-    expect(examRows).toHaveLength(life.examSlots.filter((e) => e.classId === tse.id).length);
+    expect(examRows).toHaveLength(life.examSlots.filter((e) => e.classId === tse.id && e.termId === 't2-2025').length);
     expect(examRows[0].querySelector('td')?.textContent).toBe('Lundi 23/03/2026');
     expect(within(calendar).queryByText(/conflit/)).toBeNull();
   });

@@ -22,10 +22,12 @@ import { Panel } from '../ui/Panel';
 import { Select } from '../ui/Select';
 import { Tabs } from '../ui/Tabs';
 import { PlusIcon, TrashIcon } from '../ui/app-icons';
+import { BroadcastButton } from './BroadcastDialog';
 import { CourseGrid } from './CourseGrid';
 import { ExamCalendarPanel } from './ExamCalendarPanel';
 import { SessionTable } from './SessionTable';
 import type { TimetableContext } from './timetable-context';
+import { TimetablePrintButtons } from './TimetablePrintButtons';
 import { nextPeriod, saveSchedule, scheduleTexts, TimetableRefused, toleranceFromText, withDay } from './timetable-operations';
 import './timetable.css';
 
@@ -217,6 +219,12 @@ export function TimetableSection() {
           )}
         </div>
       </div>
+      {ctx && tab !== 'compositions' && (
+        <div className="timetable__line timetable__prints">
+          <TimetablePrintButtons yearId={yearId} classId={ctx.schoolClass.id} classIds={classes.classes.map((c) => c.id)} />
+          {!readOnly && <BroadcastButton yearId={yearId} schoolClass={ctx.schoolClass} classes={classes.classes} content={tab} />}
+        </div>
+      )}
       {!ctx ? (
         <EmptyState size="sm" title="Aucune classe pour cette année" />
       ) : tab === 'cours' ? (

@@ -10,6 +10,7 @@ import { countLabel, formalName, formatDate } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
 import type { SchoolClass, Term, User } from '../domain/school-records';
 import { formatRange } from '../domain/school-time';
+import { reminderIdPrefix } from './broadcast-texts';
 import { SESSION_TEXT_MAX, TimetableRefused } from './timetable-operations';
 
 /** The term shown first: the one holding today, else the first still open, else the last. */
@@ -91,7 +92,32 @@ async function namesOf(yearId: string): Promise<Names> {
   };
 }
 
-const examStores = writeStores('examSlots', 'terms', 'classes', 'subjects', 'users');
+const examStores = writeStores('examSlots', 'terms', 'classes', 'subjects', 'users', 'sms');
+
+/**
+ * Removes the class's eve-of-exam reminders of that day still waiting to be sent: once an exam
+ * of the day moves, changes or goes, their text is wrong. A new broadcast queues them again.
+ * Runs inside the caller's transaction, which must hold `sms`.
+ */
+async function cancelDayReminders(schoolClass: Pick<SchoolClass, 'id' | 'name'>, date: string): Promise<number> {
+  const pending = await database.sms
+    .where('id')
+    .startsWith(reminderIdPrefix(schoolClass.id, date))
+    .filter((m) => m.status === 'en_attente')
+    .toArray();
+  for (const message of pending) {
+    await removeRecord('sms', message.id, {
+      action: 'sms.cancel',
+      entity: 'sms',
+      entityId: message.id,
+      summary: `Rappel de compositions annulé avant envoi (${schoolClass.name}, ${formatDate(date)})`,
+    });
+  }
+  return pending.length;
+}
+
+/** What the reminder of an exam's day says of it. */
+const remindedAs = (e: Pick<ExamSlot, 'classId' | 'date' | 'start' | 'subjectId'>) => `${e.classId}|${e.date}|${e.start}|${e.subjectId}`;
 
 /** Schedules a new exam or saves an edited one whole; a refusal raises `TimetableRefused`. */
 export async function saveExam(
@@ -135,13 +161,17 @@ export async function saveExam(
       entityId: exam.id,
       summary: `${current ? 'Épreuve modifiée' : 'Épreuve programmée'} : ${what}`,
     });
+    if (!current || remindedAs(current) !== remindedAs(exam)) {
+      if (current) await cancelDayReminders(current.classId === schoolClass.id ? schoolClass : await classOf(current.classId), current.date);
+      if (!current || current.date !== exam.date || current.classId !== exam.classId) await cancelDayReminders(schoolClass, exam.date);
+    }
     return exam;
   });
 }
 
 export async function removeExam(examId: string): Promise<void> {
   requirePermission('settings.edit');
-  await database.transaction('rw', writeStores('examSlots', 'classes', 'subjects'), async () => {
+  await database.transaction('rw', writeStores('examSlots', 'classes', 'subjects', 'sms'), async () => {
     const exam = await database.examSlots.get(examId);
     if (!exam) return;
     const [schoolClass, subject] = await Promise.all([classOf(exam.classId), database.subjects.get(exam.subjectId)]);
@@ -151,6 +181,7 @@ export async function removeExam(examId: string): Promise<void> {
       entityId: exam.id,
       summary: `Épreuve retirée : ${schoolClass.name}, ${subject?.name ?? '—'} du ${formatDate(exam.date)}`,
     });
+    await cancelDayReminders(schoolClass, exam.date);
   });
 }
 
@@ -160,7 +191,7 @@ export async function removeExam(examId: string): Promise<void> {
  */
 export async function copyExams(sourceClassId: string, termId: string, targetClassIds: readonly string[]): Promise<number> {
   requirePermission('settings.edit');
-  return database.transaction('rw', writeStores('examSlots', 'classes', 'classSubjects'), async () => {
+  return database.transaction('rw', writeStores('examSlots', 'classes', 'classSubjects', 'sms'), async () => {
     const source = await classOf(sourceClassId);
     const [termExams, targets, assignments] = await Promise.all([
       database.examSlots.where('termId').equals(termId).toArray(),
@@ -177,6 +208,12 @@ export async function copyExams(sourceClassId: string, termId: string, targetCla
       entityId: sourceClassId,
       summary: `Calendrier des compositions de ${source.name} recopié : ${countLabel(copies.length, 'épreuve')} vers ${countLabel(found.length, 'classe')}`,
     });
+    // a class given new exams on a day already reminded would be reminded of only part of it
+    const byId = new Map(found.map((c) => [c.id, c]));
+    for (const key of new Set(copies.map((e) => `${e.classId}\u0000${e.date}`))) {
+      const [classId, date] = key.split('\u0000');
+      await cancelDayReminders(byId.get(classId)!, date);
+    }
     return copies.length;
   });
 }

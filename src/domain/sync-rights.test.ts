@@ -58,6 +58,12 @@ describe('the rights table', () => {
     ['a teacher changing another teacher’s password', 't2', 'enseignant', change('users', 't1', teacherUser, { ...teacherUser, passwordHash: 'h2' }), false],
     ['a teacher creating an account', 't1', 'enseignant', change('users', 'n', null, { id: 'n', role: 'admin' }), false],
     ['a director changing a role', 'd1', 'directeur', change('users', 't1', teacherUser, { ...teacherUser, role: 'surveillant' }), true],
+    // Broadcasts: the eve-of-exam reminders a moved exam takes back, the broadcast queued by the direction.
+    ['a director queueing a timetable broadcast', 'd1', 'directeur', change('sms', 'diffusion:2026-06-08:sms:+224622111111:ab:', null, { id: 'diffusion:2026-06-08:sms:+224622111111:ab:', status: 'en_attente', kind: 'emploi_du_temps' }), true],
+    ['a director taking back a pending reminder', 'd1', 'directeur', change('sms', 'c1:2026-06-16:rappel:sms:+224622111111:ab', { id: 'c1:2026-06-16:rappel:sms:+224622111111:ab', status: 'en_attente', kind: 'compositions' }, null), true],
+    ['a teacher taking back a reminder', 't1', 'enseignant', change('sms', 'c1:2026-06-16:rappel:sms:+224622111111:ab', { id: 'c1:2026-06-16:rappel:sms:+224622111111:ab', status: 'en_attente', kind: 'compositions' }, null), false],
+    ['a teacher moving an exam', 't1', 'enseignant', change('examSlots', 'x1', { id: 'x1', classId: 'c1', date: '2026-06-16' }, { id: 'x1', classId: 'c1', date: '2026-06-18' }), false],
+    ['a director moving an exam', 'd1', 'directeur', change('examSlots', 'x1', { id: 'x1', classId: 'c1', date: '2026-06-16' }, { id: 'x1', classId: 'c1', date: '2026-06-18' }), true],
     // Marks: a teacher's own class subjects only.
     ['a teacher entering a mark in her subject', 't1', 'enseignant', change('grades', 'g1', null, { id: 'g1', evaluationId: 'e-maths', value: 1200 }), true],
     ['a teacher entering a mark in another subject', 't1', 'enseignant', change('grades', 'g2', null, { id: 'g2', evaluationId: 'e-fr', value: 1200 }), false],

@@ -45,6 +45,14 @@ export function pdfPages(bytes: Uint8Array): number {
   return withPdf(bytes, (file) => Number(/Pages:\s+(\d+)/.exec(runTool('pdfinfo', [file], { encoding: 'utf8' }))?.[1]));
 }
 
+/** Width and height in points of each page, from pdfinfo. */
+export function pdfPageSizes(bytes: Uint8Array): [number, number][] {
+  return withPdf(bytes, (file) => {
+    const out = runTool('pdfinfo', ['-f', '1', '-l', '999', file], { encoding: 'utf8' });
+    return [...out.matchAll(/Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+  });
+}
+
 export function pdfPageText(bytes: Uint8Array, page?: number): string {
   const range = page ? ['-f', String(page), '-l', String(page)] : [];
   return withPdf(bytes, (file) => runTool('pdftotext', [...range, '-layout', file, '-'], { encoding: 'utf8' }));

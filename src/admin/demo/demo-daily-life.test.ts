@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isoWeekday } from '../../data/clock';
 import type { TimetableSlot } from '../../domain/attendance-records';
+import { findExamConflicts } from '../../domain/exam-checks';
 import { defaultSchedule } from '../../domain/settings';
 import { findClassClash, findTeacherClash, slotTeacherId } from '../../domain/timetable-checks';
-import type { DemoBase } from './demo-base';
+import { DEMO_DATE, type DemoBase } from './demo-base';
 import {
   buildDemoAbsenceRequests,
   buildDemoDailyLife, buildDemoExamSlots, buildDemoIncidents, buildDemoRollCalls, buildDemoRules,
@@ -256,7 +257,7 @@ describe('demonstration timetable', () => {
 describe('demonstration exam week', () => {
   it('seats three compositions a day, heaviest first, and nothing on Thursday or Friday', () => {
     const base = freshBase();
-    const exams = buildDemoExamSlots(base);
+    const exams = buildDemoExamSlots(base).filter((e) => e.termId === 't2-2025');
     for (const cls of base.classes) {
       const own = exams.filter((e) => e.classId === cls.record.id);
       const perDay = ['2026-03-23', '2026-03-24', '2026-03-25', '2026-03-26', '2026-03-27']
@@ -284,12 +285,29 @@ describe('demonstration exam week', () => {
     const exams = buildDemoExamSlots(base);
     const teachers = base.accounts.filter((a) => a.user.role === 'enseignant').map((a) => a.user.id);
     expect(teachers).toHaveLength(10);
-    base.classes.forEach((cls, i) => {
-      exams.filter((e) => e.classId === cls.record.id).forEach((e, s) => {
-        expect(e.supervisorId, e.id).toBe(teachers[(i + s) % 10]);
+    for (const termId of ['t2-2025', 't3-2025']) {
+      base.classes.forEach((cls, i) => {
+        exams.filter((e) => e.classId === cls.record.id && e.termId === termId).forEach((e, s) => {
+          expect(e.supervisorId, e.id).toBe(teachers[(i + s) % 10]);
+        });
       });
-    });
+    }
     expect(exams.find((e) => e.id === 'exam-c-tse-sub-maths')?.supervisorId).toBe(teachers[7]);
+  });
+
+  it('programmes term 3 compositions after the demonstration day, within term 3, on days without a clash', () => {
+    const base = freshBase();
+    const exams = buildDemoExamSlots(base);
+    const term3 = base.terms.find((t) => t.index === 3)!;
+    const later = exams.filter((e) => e.termId === term3.id);
+    for (const cls of base.classes) {
+      const own = later.filter((e) => e.classId === cls.record.id);
+      const inTerm2 = exams.filter((e) => e.classId === cls.record.id && e.termId === 't2-2025');
+      expect(own.map((e) => e.subjectId).sort(), cls.key).toEqual(inTerm2.map((e) => e.subjectId).sort());
+      expect(own.every((e) => e.date > DEMO_DATE && e.date >= term3.startDate && e.date <= term3.endDate)).toBe(true);
+    }
+    expect(findExamConflicts(later)).toEqual([]);
+    expect(new Set(exams.map((e) => e.id)).size).toBe(exams.length);
   });
 });
 

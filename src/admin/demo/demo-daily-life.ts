@@ -252,6 +252,8 @@ export function buildExtraSlots(base: DemoBase, courses: readonly TimetableSlot[
 // ───────────────────────────── exam week
 
 const EXAM_DATES = ['2026-03-23', '2026-03-24', '2026-03-25', '2026-03-26', '2026-03-27'] as const;
+// After the demonstration's day, so that supervisions and eve-of-exam reminders are still to come.
+const TERM3_EXAM_DATES = ['2026-06-15', '2026-06-16', '2026-06-17'] as const;
 const EXAM_TIMES = [
   { start: '08:00', end: '10:00' },
   { start: '10:30', end: '12:30' },
@@ -262,20 +264,25 @@ const teachers = (base: DemoBase): string[] =>
   base.accounts.filter((a) => a.user.role === 'enseignant').map((a) => a.user.id);
 
 /** The second term's compositions: three a day, heaviest subjects first, supervisors in turn. */
+/** Term 2's exam week, just before the demonstration's day, and term 3's compositions to come. */
 export function buildDemoExamSlots(base: DemoBase): ExamSlot[] {
+  return [...examWeek(base, 2, EXAM_DATES, 'exam'), ...examWeek(base, 3, TERM3_EXAM_DATES, 'exam-t3')];
+}
+
+function examWeek(base: DemoBase, termIndex: number, dates: readonly string[], idPrefix: string): ExamSlot[] {
   const singleGrade = new Set(base.subjects.filter((s) => s.singleGrade).map((s) => s.id));
   const supervisors = teachers(base);
-  const term = base.terms.find((t) => t.index === 2)!;
+  const term = base.terms.find((t) => t.index === termIndex)!;
   const slots: ExamSlot[] = [];
   base.classes.forEach((cls, i) => {
     const sitting = byWeight(cls.subjects.filter((s) => !singleGrade.has(s.record.subjectId)));
     sitting.forEach((subject, s) => {
-      const date = EXAM_DATES[Math.floor(s / EXAM_TIMES.length)];
+      const date = dates[Math.floor(s / EXAM_TIMES.length)];
       if (!date) return;
       const time = EXAM_TIMES[s % EXAM_TIMES.length]!;
       slots.push({
         ...base.meta(),
-        id: `exam-${cls.record.id}-${subject.record.subjectId}`,
+        id: `${idPrefix}-${cls.record.id}-${subject.record.subjectId}`,
         yearId: base.year.id,
         termId: term.id,
         classId: cls.record.id,
