@@ -222,7 +222,8 @@ describe('reading a backup file', () => {
     await expect(previewBackup(await fileOf(contentOf({ students: [{}] })), password)).rejects.toThrow(backupTexts.unreadable);
     expect(await snapshot()).toEqual(before);
     expect(await database.outbox.count()).toBe(outboxBefore);
-  });
+    // About thirty key derivations and a 256 MiB inflation: a busy machine needs more than the default.
+  }, 240_000);
 
   it('counts an extra member and leaves a store the file lacks empty', async () => {
     await seedSchool();
