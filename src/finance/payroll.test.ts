@@ -225,7 +225,7 @@ describe('validating, reopening and paying', () => {
   it('pays only a validated payslip, once, in the mode chosen', async () => {
     const rows = (await loadPayrollMonth(M, TODAY)).rows;
     const slip: Pick<Payslip, 'id'> = { id: `${M}:t2` };
-    const t2 = { civility: 'Mme', lastName: 'CONDÉ' };
+    const t2 = { civility: 'Mme' as const, lastName: 'CONDÉ' };
     await expect(payPayslip(slip, t2, 'especes')).rejects.toThrow(onlyValidatedPaid);
     await validatePayslips(M, rows);
     setActor(accountant);
