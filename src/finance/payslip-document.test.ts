@@ -188,7 +188,7 @@ describe('the payslip document', () => {
 
   it('states an unset pay and names the file after the person and month', () => {
     const doc = buildPayslipDocument(payslipInputOf(row({}), M, settings, '2026-03-17'));
-    expect(textsOf(doc)).toContain('Non fixée');
+    expect(textsOf(doc.content)).toContain('Non fixée');
     expect(payslipFileName(row({}), M)).toBe('Bulletin_de_paie_BAH_Ibrahima_2026-03.pdf');
   });
 });
