@@ -1,7 +1,7 @@
 // What the payroll page says of a month and of a row: totals, the presence line, where the month
 // stands against today.
 import { countLabel } from '../domain/format';
-import type { PayMode } from '../domain/labels';
+import type { PayMode, PayslipStatus } from '../domain/labels';
 import { monthEnd, monthStart } from '../domain/months';
 import { defaultPayMode, type PayrollResult } from '../domain/payroll';
 import { formatDuration } from '../domain/school-time';
@@ -57,3 +57,9 @@ export function presenceSummary(r: PayrollResult, mode: PayMode): string {
   if (r.lates > 0) parts.push(countLabel(r.lates, 'retard'));
   return parts.join(' · ');
 }
+
+export const statusTones: Readonly<Record<PayslipStatus, 'warning' | 'info' | 'success'>> = {
+  brouillon: 'warning',
+  validee: 'info',
+  payee: 'success',
+};
