@@ -1,5 +1,5 @@
 // The pay profile of one person and the payroll rules, each in its form dialog.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorMessage } from '../domain/error-message';
 import type { PayMode } from '../domain/labels';
 import { staffName } from '../domain/names';
@@ -28,7 +28,6 @@ export function PayProfileDialog({ row, onClose }: { row: PayrollRow; onClose: (
   const [note, setNote] = useState(row.profile?.note ?? '');
   const [busy, setBusy] = useState(false);
   const amountRef = useRef<HTMLInputElement>(null);
-  useEffect(() => amountRef.current?.focus(), [mode]);
 
   const submit = async () => {
     setBusy(true);
@@ -51,6 +50,7 @@ export function PayProfileDialog({ row, onClose }: { row: PayrollRow; onClose: (
       canSubmit
       busy={busy}
       formClassName="payroll-form"
+      initialFocus={amountRef}
       onClose={onClose}
       onSubmit={() => void submit()}
     >
