@@ -103,7 +103,7 @@ test('the month of pay, from the staff view to the payment and the teacher’s o
   await expect(page.getByRole('row').filter({ hasText: 'M. Fatoumata BAH' })).toContainText('Non pointé');
 
   // A bonus on the teacher's month; validating waits for it to be saved.
-  await sow.getByRole('button', { name: /M\. Ibrahima SOW/ }).click();
+  await sow.getByRole('button', { name: /^M\. Ibrahima SOW/ }).click();
   const detail = page.getByRole('dialog', { name: 'M. Ibrahima SOW' });
   await expect(detail.getByText('Sanction : Absence non justifiée')).toBeVisible();
   await expect(detail.getByText('Manquement au règlement intérieur')).toBeVisible();
@@ -157,7 +157,7 @@ test('the month of pay, from the staff view to the payment and the teacher’s o
     await expect(page.getByRole('button', { name: absent, exact: true })).toHaveCount(0);
   }
   await expect(page.getByRole('row').filter({ hasText: 'M. Mamadou CAMARA' })).toContainText('Non fixée');
-  await sow.getByRole('button', { name: /M\. Ibrahima SOW/ }).click();
+  await sow.getByRole('button', { name: /^M\. Ibrahima SOW/ }).click();
   for (const absent of ['Valider cette paie', 'Rouvrir', 'Ajouter']) await expect(detail.getByRole('button', { name: absent })).toHaveCount(0);
   await detail.getByRole('combobox', { name: 'Mode de paiement' }).selectOption({ label: 'Orange Money' });
   await detail.getByRole('button', { name: `Enregistrer le versement de ${gnf(grouped(teacherNet))}` }).click();

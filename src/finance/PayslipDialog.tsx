@@ -198,9 +198,6 @@ export function PayslipDialog({ row, month, settings, today, canManage, canPay, 
       headerExtra={row.profile ? <Pill tone={statusTones[status]}>{payslipStatusLabels[status]}</Pill> : undefined}
       footer={
         <>
-          <Button variant="ghost" onClick={onClose} disabled={busy !== null}>
-            Fermer
-          </Button>
           {row.profile && (
             <Button loading={busy === 'print'} onClick={() => void print()}>
               Imprimer le bulletin
