@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
-import { defaultIdentity } from '../domain/settings';
+import { defaultIdentity, defaultPayrollSettings } from '../domain/settings';
 import { fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
@@ -18,7 +18,7 @@ vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/fr
 
 beforeEach(async () => {
   await resetDatabase();
-  fakeApp.settings.identity = { ...defaultIdentity, name: 'École Les Palmiers' };
+  Object.assign(fakeApp.settings, { identity: { ...defaultIdentity, name: 'École Les Palmiers' }, payroll: defaultPayrollSettings });
   fakeApp.today = '2026-03-17';
   await database.years.put({ id: 'y1', label: '2025–2026', startDate: '2025-09-01', endDate: '2026-07-15', current: true });
   await database.classes.put(aClass({ id: 'c7', yearId: 'y1', name: '7e A', cycle: 'college' }));
@@ -33,7 +33,10 @@ beforeEach(async () => {
     { id: 'u-directeur', mode: 'mensuel', monthlySalary: 3_000_000, hourlyRate: 0 },
   ]);
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  fakeApp.today = '2025-03-10';
+});
 
 const mount = () =>
   render(
