@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { computePayroll, type PayrollResult } from '../domain/payroll';
 import { defaultDocumentSettings, defaultIdentity, defaultPayrollSettings } from '../domain/settings';
 import type { User } from '../domain/school-records';
+import { runTool } from '../test/debian-tools';
 import { textsOf } from '../test/doc-tree';
 import { pdfPageText, pdfPages, renderInNode } from '../test/pdf-node';
 import { aUser } from '../test/records';
@@ -42,6 +46,17 @@ const row = (f: Partial<PayrollRow>): PayrollRow => ({
   adjustments: [],
   ...f,
 });
+
+/** The text in drawing order, as pdftotext -raw reads it. */
+function rawText(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tb-payslip-'));
+  try {
+    writeFileSync(join(dir, 'p.pdf'), bytes);
+    return runTool('pdftotext', ['-raw', join(dir, 'p.pdf'), '-'], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** pdftotext writes the no-break spaces of amounts as they are. */
 const plain = (t: string) => t.replace(/\u00a0/g, ' ');
@@ -110,6 +125,8 @@ describe('the payslip document', () => {
       expect(text).toContain(expected);
     }
     expect(text).not.toContain('PAIE-2026-03-UBAHIB');
+    // The watermark is drawn letter by letter along the diagonal, after the content.
+    expect(rawText(bytes)).toMatch(/Tem Biro\s*P\s*R\s*O\s*V\s*I\s*S\s*O\s*I\s*R\s*E\s*$/);
   });
 
   it('prints a paid payslip with its reference, validation and payment, and no watermark', async () => {
@@ -137,7 +154,9 @@ describe('the payslip document', () => {
     );
     const doc = buildPayslipDocument(input);
     expect(doc.watermark).toBeUndefined();
-    const text = plain(pdfPageText(await renderInNode(doc)));
+    const bytes = await renderInNode(doc);
+    expect(rawText(bytes)).toMatch(/Tem Biro\s*$/);
+    const text = plain(pdfPageText(bytes));
     for (const expected of [
       'PAIE-2026-03-UBAHIB',
       'Réf. PAIE-2026-03-UBAHIB · Édité le 03/04/2026',
