@@ -88,8 +88,8 @@ describe('the payroll page', () => {
   it('shows a teacher his own pay only, whatever the month', async () => {
     signInAs('enseignant');
     mount();
-    expect(await screen.findByRole('heading', { level: 1, name: 'Ma paie' })).toBeTruthy();
-    expect(screen.getByText('Acquis à ce jour')).toBeTruthy();
+    expect(await screen.findByText('Acquis à ce jour')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: 'Ma paie' })).toBeTruthy();
     expect(screen.getByText('si tous vos cours restants sont assurés')).toBeTruthy();
     expect(screen.queryByText(/DIALLO|CAMARA/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Mois précédent' }));

@@ -87,7 +87,14 @@ export function PayrollPage() {
   const rows = useMemo(() => data?.rows ?? [], [data]);
   const totals = useMemo(() => payrollTotals(rows), [rows]);
 
-  if (!data || !user) return null;
+  // The heading stands at once; the month's figures follow when computed.
+  if (!data || !user) {
+    return (
+      <div className="page payroll" aria-busy="true">
+        <PageHeader title={staffView ? 'Paie du personnel' : 'Ma paie'} actions={<MonthNavigation month={month} onChange={setMonth} />} />
+      </div>
+    );
+  }
 
   const current = isCurrentMonth(month, today);
   const future = isFutureMonth(month, today);
