@@ -33,8 +33,6 @@ import { PayDetail, PayslipDialog } from './PayslipDialog';
 import { outputPayslip } from './payslip-document';
 import './payroll.css';
 
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
 const remuneration = (row: PayrollRow): string =>
   row.profile?.mode === 'horaire' ? `${formatGnf(row.profile.hourlyRate)} / h` : formatGnf(row.profile?.monthlySalary);
 
@@ -153,7 +151,7 @@ export function PayrollPage() {
       <div className="page payroll">
         <PageHeader
           title="Ma paie"
-          sub={`${capitalised(label)} : montant calculé d'après votre pointage chez le surveillant général.`}
+          sub={`${label} : montant calculé d'après votre pointage chez le surveillant général.`}
           actions={<MonthNavigation month={month} onChange={setMonth} />}
         />
         {own?.profile ? (
