@@ -136,28 +136,16 @@ export async function loadPayrollMonth(month: string, today: string, onlyUserId?
     const payslip = payslipByUser.get(user.id);
     if (!user.active && !payslip) continue;
     const category = staffCategory(user, classes, assignments);
-    const row: PayrollRow = {
-      user,
-      category,
-      title: staffTitle(user, category),
-      result: undefined as unknown as PayrollResult,
-      frozen: false,
-      adjustments: [],
-    };
     const profile = profileById.get(user.id);
-    if (profile) row.profile = profile;
-    if (payslip) row.payslip = payslip;
     const snapshot = payslip && payslip.status !== 'brouillon' ? parseSnapshot(payslip.snapshot) : undefined;
+    let adjustments: PayAdjustment[];
+    let result: PayrollResult;
     if (snapshot && payslip) {
-      row.frozen = true;
-      row.result = snapshot;
-      row.adjustments = [...(payslip.adjustments ?? [])];
+      adjustments = [...(payslip.adjustments ?? [])];
+      result = snapshot;
     } else {
-      row.adjustments = [
-        ...(payslip?.adjustments ?? []).filter((a) => a.incidentId === undefined),
-        ...(sanctions.get(user.id) ?? []),
-      ];
-      row.result = computePayroll({
+      adjustments = [...(payslip?.adjustments ?? []).filter((a) => a.incidentId === undefined), ...(sanctions.get(user.id) ?? [])];
+      result = computePayroll({
         month,
         cutoff,
         profile: profile ?? null,
@@ -168,9 +156,12 @@ export async function loadPayrollMonth(month: string, today: string, onlyUserId?
         slots: slotsByTeacher.get(user.id) ?? [],
         slotRecords: slotRecordsBy.get(user.id) ?? [],
         dailyRecords: dailyBy.get(user.id) ?? [],
-        adjustments: row.adjustments,
+        adjustments,
       });
     }
+    const row: PayrollRow = { user, category, title: staffTitle(user, category), result, frozen: !!snapshot, adjustments };
+    if (profile) row.profile = profile;
+    if (payslip) row.payslip = payslip;
     rows.push(row);
   }
   rows.sort(
