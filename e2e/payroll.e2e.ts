@@ -127,6 +127,19 @@ test('the month of pay, from the staff view to the payment and the teacher’s o
   await expect(sow).toContainText('Validée');
   await expect(page.getByRole('button', { name: 'Valider la paie du mois' })).toBeDisabled();
 
+  // Reopened, the accountant's pay is a draft again; validated alone, it is frozen again.
+  const bah = page.getByRole('region', { name: 'Paie : Administration' }).getByRole('row').filter({ hasText: 'M. Fatoumata BAH' });
+  await bah.getByRole('button', { name: /^M\. Fatoumata BAH/ }).click();
+  const bahDetail = page.getByRole('dialog', { name: 'M. Fatoumata BAH' });
+  await bahDetail.getByRole('button', { name: 'Rouvrir' }).click();
+  await expect(page.getByText('Paie rouverte.')).toBeVisible();
+  await expect(bahDetail.getByText('À valider')).toBeVisible();
+  await expect(bah).toContainText('À valider');
+  await bahDetail.getByRole('button', { name: 'Valider cette paie' }).click();
+  await expect(page.getByText('Paie validée.')).toBeVisible();
+  await expect(bah).toContainText('Validée');
+  await bahDetail.getByRole('button', { name: 'Fermer' }).click();
+
   // Frozen: a corrected clock-in no longer changes it.
   await page.evaluate((date) => window.__tb.database.staffDaily.update(`u-sow:${date}`, { status: 'absent' }), mondays[0]);
   await page.reload();
