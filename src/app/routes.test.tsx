@@ -210,7 +210,7 @@ describe('home route of each role', () => {
 });
 
 // Pages already built, by a text each shows once loaded.
-const builtPages: Record<string, string> = {
+const builtPages: Record<string, string | RegExp> = {
   '/messages': 'Rappels de paiement et messages aux tuteurs',
   '/eleves': 'Aucun élève enregistré',
   '/presences': 'Aucune classe',
@@ -220,6 +220,7 @@ const builtPages: Record<string, string> = {
   '/finances': 'Aucune année scolaire',
   '/discipline': 'Manquements au règlement',
   '/mes-classes': 'Aucune classe attribuée',
+  '/paie': /^(Aucun membre du personnel|Rémunération non encore fixée)$/,
 };
 
 describe('pages mounted', () => {
@@ -245,6 +246,8 @@ describe('pages mounted', () => {
     ['comptable', '/finances/en-ligne', 'Paiements en ligne', 'Aucun paiement confirmé en attente d’encaissement.'],
     ['comptable', '/finances/journal', 'Journal de caisse', 'Aucune opération pour cette journée'],
     ['surveillant', '/discipline/reglement', 'Règlement intérieur', "Le règlement n'est pas encore rédigé"],
+    ['comptable', '/paie', 'Paie du personnel', 'Prévision de fin de mois'],
+    ['enseignant', '/paie', 'Ma paie', 'Rémunération non encore fixée'],
   ])('%s at %s sees %s', async (role, path, title, text) => {
     signIn(role);
     const router = open(path);

@@ -137,5 +137,7 @@ export interface PageDescription {
   images?: Record<string, string>;
   background?: DocNode | ((currentPage: number, pageSize: { width: number; height: number }) => DocNode);
   footer?: DocNode | PageFooterFn;
+  /** Text drawn across every page, in the default font unless given. */
+  watermark?: { text: string; color?: string; opacity?: number; bold?: boolean; italics?: boolean; font?: string; fontSize?: number; angle?: number };
   content: DocNode[];
 }

@@ -1,6 +1,6 @@
 // Fee schedules, payments and pay records as the fee and payroll arithmetic read them.
 import type { RecordMeta } from '../data/db';
-import type { PayMode, PaymentMethod } from './labels';
+import type { PayMode, PaymentMethod, PayslipStatus } from './labels';
 
 export interface Tranche {
   label: string;
@@ -77,11 +77,33 @@ export interface PayAdjustment {
   incidentId?: string;
 }
 
+/** One person's month, keyed `payslipId`; frozen from validation on. */
+export interface Payslip extends Partial<RecordMeta> {
+  id: string;
+  /** YYYY-MM. */
+  month: string;
+  userId: string;
+  /** Manual lines while a draft; once validated, followed by the salary-sanction lines frozen with it. */
+  adjustments: PayAdjustment[];
+  status: PayslipStatus;
+  /** JSON text of the pay result frozen at validation. */
+  snapshot?: string;
+  net?: number;
+  /** Set at the first validation and kept when reopened. */
+  ref?: string;
+  validatedBy?: string;
+  validatedAt?: string;
+  paidBy?: string;
+  paidAt?: string;
+  paidMode?: PaymentMethod;
+}
+
 declare module '../data/db' {
   interface StoreRecords {
     feeSchedules: FeeSchedule;
     payments: Payment;
     cashClosures: CashClosure;
     payProfiles: PayProfile;
+    payslips: Payslip;
   }
 }

@@ -38,6 +38,10 @@ const incidentOf = (over: Fields = {}): Fields => ({
   id: 'i1', subjectType: 'student', subjectId: 'st1', classId: 'c1', source: 'manuel', status: 'actif', reportedBy: 't1', sanction: 'retenue', ...over,
 });
 
+const draftSlip: Fields = { id: '2026-03:t1', month: '2026-03', userId: 't1', status: 'brouillon', adjustments: [] };
+const validSlip: Fields = { ...draftSlip, status: 'validee', snapshot: '{}', net: 1_500_000, ref: 'PAIE-2026-03-T1', validatedBy: 'd1', validatedAt: 'x' };
+const paidSlip: Fields = { ...validSlip, status: 'payee', paidBy: 'a1', paidAt: 'y', paidMode: 'especes' };
+
 const change = (table: string, key: string, before: Fields | null, after: Fields | null): ChangeToCheck => ({ table, key, before, after });
 
 describe('the rights table', () => {
@@ -137,6 +141,28 @@ describe('the rights table', () => {
     ['a teacher cancelling her report', 't1', 'enseignant', change('incidents', 'i1', incidentOf(), incidentOf({ status: 'annule', cancelReason: 'x' })), false],
     ['a teacher changing her report’s sanction', 't1', 'enseignant', change('incidents', 'i1', incidentOf(), incidentOf({ sanction: 'blame' })), false],
     ['a supervisor cancelling any incident', 'u1', 'surveillant', change('incidents', 'i1', incidentOf(), incidentOf({ status: 'annule', cancelReason: 'x' })), true],
+    // Payslips: frozen once validated; validated and paid in the author's own name.
+    ['a director saving a draft payslip', 'd1', 'directeur', change('payslips', 'ps', null, draftSlip), true],
+    ['an accountant saving a draft payslip', 'a1', 'comptable', change('payslips', 'ps', null, draftSlip), false],
+    ['a director validating in his name', 'd1', 'directeur', change('payslips', 'ps', draftSlip, validSlip), true],
+    ['a director validating in another’s name', 'd2', 'directeur', change('payslips', 'ps', draftSlip, validSlip), false],
+    ['a director creating a validated payslip', 'd1', 'directeur', change('payslips', 'ps', null, validSlip), true],
+    ['a director creating a paid payslip', 'd1', 'directeur', change('payslips', 'ps', null, paidSlip), false],
+    ['a director paying a draft', 'd1', 'directeur', change('payslips', 'ps', draftSlip, { ...draftSlip, status: 'payee', paidBy: 'd1' }), false],
+    ['an accountant recording the payment', 'a1', 'comptable', change('payslips', 'ps', validSlip, paidSlip), true],
+    ['an accountant paying in another’s name', 'a2', 'comptable', change('payslips', 'ps', validSlip, paidSlip), false],
+    ['an accountant paying a changed net', 'a1', 'comptable', change('payslips', 'ps', validSlip, { ...paidSlip, net: 9_000_000 }), false],
+    ['a teacher recording her own payment', 't1', 'enseignant', change('payslips', 'ps', validSlip, { ...paidSlip, paidBy: 't1' }), false],
+    ['an accountant reopening', 'a1', 'comptable', change('payslips', 'ps', validSlip, draftSlip), false],
+    ['a director reopening', 'd1', 'directeur', change('payslips', 'ps', validSlip, draftSlip), true],
+    ['a director changing a validated payslip', 'd1', 'directeur', change('payslips', 'ps', validSlip, { ...validSlip, net: 1 }), false],
+    ['a director reopening a paid payslip', 'd1', 'directeur', change('payslips', 'ps', paidSlip, draftSlip), false],
+    ['a director changing a paid payslip', 'd1', 'directeur', change('payslips', 'ps', paidSlip, { ...paidSlip, paidMode: 'virement' }), false],
+    ['a founder deleting a draft payslip', 'f1', 'fondateur', change('payslips', 'ps', draftSlip, null), false],
+    ['an accountant setting a pay profile', 'a1', 'comptable', change('payProfiles', 't1', null, { id: 't1', mode: 'horaire', hourlyRate: 30_000 }), false],
+    ['a director setting a pay profile', 'd1', 'directeur', change('payProfiles', 't1', null, { id: 't1', mode: 'horaire', hourlyRate: 30_000 }), true],
+    ['an accountant changing the payroll rules', 'a1', 'comptable', change('settings', 'payroll', { id: 'payroll' }, { id: 'payroll', value: {} }), false],
+    ['a founder changing the payroll rules', 'f1', 'fondateur', change('settings', 'payroll', { id: 'payroll' }, { id: 'payroll', value: {} }), true],
     // Settings: the section's own key.
     ['an accountant configuring online payments', 'a1', 'comptable', change('settings', 'payments', { id: 'payments' }, { id: 'payments', value: {} }), true],
     ['an accountant changing the identity', 'a1', 'comptable', change('settings', 'identity', { id: 'identity' }, { id: 'identity', value: {} }), false],

@@ -177,6 +177,37 @@ const settingsGrant = (c: ChangeToCheck): readonly PermissionKey[] => {
   return ['settings.edit'];
 };
 
+/** What recording a payment changes on a validated payslip. */
+const paymentFields = new Set(['status', 'paidBy', 'paidAt', 'paidMode']);
+
+/**
+ * A payslip is frozen once validated: it only goes back to a draft (reopening) or on to paid,
+ * and a paid one is final. Validating and paying are done in the author's own name.
+ */
+const payslipGrant = (c: ChangeToCheck): readonly PermissionKey[] | Grant => {
+  const from = c.before === null ? '' : text(c.before.status) || 'brouillon';
+  const to = text(c.after?.status);
+  if (from === 'payee') return none;
+  if (from === 'validee') {
+    if (to === 'brouillon') return ['payroll.manage'];
+    return to === 'payee' ? { any: [], own: ['payroll.pay'] } : none;
+  }
+  if (to === 'brouillon') return ['payroll.manage'];
+  return to === 'validee' ? { any: [], own: ['payroll.manage'] } : none;
+};
+
+const ownPayslipStep: OwnRule = (c, author) => {
+  const after = c.after;
+  if (after === null) return false;
+  if (after.status === 'validee') return text(after.validatedBy) === author.id;
+  return (
+    after.status === 'payee' &&
+    c.before?.status === 'validee' &&
+    text(after.paidBy) === author.id &&
+    changedFields(c.before, after).every((f) => paymentFields.has(f))
+  );
+};
+
 const structure: readonly PermissionKey[] = ['settings.edit'];
 const marks: Grant = { any: ['grades.enter_all', 'grades.reopen'], own: ['grades.enter_own'] };
 
@@ -241,7 +272,7 @@ export const storeRights = {
   // The school server makes them and writes their outcome; a poste only marks one cashed.
   onlinePayments: { create: none, update: ['finance.collect'], delete: none },
   payProfiles: same(['payroll.manage']),
-  payslips: { create: ['payroll.manage'], update: ['payroll.manage', 'payroll.pay'], delete: ['payroll.manage'] },
+  payslips: { create: payslipGrant, update: payslipGrant, delete: none, isOwn: ownPayslipStep },
   examSlots: same(structure),
   rules: same(['rules.manage']),
   incidents: {

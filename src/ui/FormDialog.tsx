@@ -1,6 +1,6 @@
 // A dialog around one form: Annuler and the submit button under it; while it writes, the dialog
 // cannot be dismissed and submits only once.
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type RefObject } from 'react';
 import { Button } from './Button';
 import { Dialog, type DialogSize } from './Dialog';
 
@@ -15,10 +15,12 @@ export interface FormDialogProps {
   formClassName: string;
   onClose: () => void;
   onSubmit: () => void;
+  /** The control focused on opening; the dialog's first one otherwise. */
+  initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }
 
-export function FormDialog({ title, description, size, submitLabel, canSubmit, busy, formClassName, onClose, onSubmit, children }: FormDialogProps) {
+export function FormDialog({ title, description, size, submitLabel, canSubmit, busy, formClassName, onClose, onSubmit, initialFocus, children }: FormDialogProps) {
   const formId = useId();
   return (
     <Dialog
@@ -28,6 +30,7 @@ export function FormDialog({ title, description, size, submitLabel, canSubmit, b
       dismissable={!busy}
       title={title}
       description={description}
+      initialFocus={initialFocus}
       footer={
         <>
           <Button variant="ghost" onClick={onClose} disabled={busy}>
