@@ -11,7 +11,9 @@ const held = (data: Record<string, unknown> | null, version: number, device: str
 const change = (data: Record<string, unknown> | null, version: number, baseVersion: number): PushedChange => ({ data, version, baseVersion });
 
 describe('judging a pushed change', () => {
-  const offered: Partial<PushMemory> = { offeredAgainstDeletion: () => true };
+  // The poste was answered a conflict against the deletion for its change at version 3.
+  const offered: Partial<PushMemory> = { deletionOffer: () => ({ version: 3, sameChange: false }) };
+  const offeredThis: Partial<PushMemory> = { deletionOffer: () => ({ version: 3, sameChange: true }) };
   const taken: Partial<PushMemory> = { takenBefore: () => true };
   it.each<[string, HeldRow | undefined, PushedChange, string, ReturnType<typeof judgeChange>, Partial<PushMemory>?]>([
     ['a key the server never saw', undefined, change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 1 }],
@@ -22,6 +24,10 @@ describe('judging a pushed change', () => {
     ['two offline edits of the held version', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 5), 5, 3), 'A', { outcome: 'write', version: 5 }],
     ['a deletion of the held version', held(rec('Awa', 3), 3, 'B'), change(null, 4, 3), 'A', { outcome: 'write', version: 4 }],
     ['a record kept against a deletion shown to the poste as a conflict', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 5 }, offered],
+    ['a kept record edited since, up to the answered version', held(null, 4, 'B'), change(rec('Awa K.', 3), 3, 0), 'A', { outcome: 'write', version: 5 }, offered],
+    ['a change edited on above the one answered (its conflict answer lost)', held(null, 4, 'B'), change(rec('Awa K.', 4), 4, 0), 'A', { outcome: 'conflict' }, offered],
+    ['the very change answered as a conflict, sent again (its answer lost)', held(null, 4, 'B'), change(rec('Awa', 3), 3, 0), 'A', { outcome: 'conflict' }, offeredThis],
+    ['the very change answered as a conflict, a create the server took before', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'stale' }, { ...taken, deletionOffer: () => ({ version: 1, sameChange: true }) }],
     ['a create re-sent after its answer was lost, over another poste’s deletion', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'stale' }, taken],
     ['a base 0 over a deletion the poste never saw', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'conflict' }],
     ['a write re-sent after its answer was lost, once another poste built on it', held(rec('Awa K.', 2), 2, 'B', 1), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'stale' }, taken],
@@ -40,7 +46,7 @@ describe('judging a pushed change', () => {
     ['a new record with an id another poste already used', held(rec('Awa', 1), 1, 'B', 0), change(rec('Binta', 1), 1, 0), 'A', { outcome: 'conflict' }],
     ['an older write by a poste that is no longer the last writer', held(rec('Awa K.', 5), 5, 'B', 4), change(rec('Awa', 4), 4, 3), 'A', { outcome: 'conflict' }],
   ])('%s', (_, h, c, device, expected, memory = {}) => {
-    expect(judgeChange(h, c, device, { offeredAgainstDeletion: () => false, takenBefore: () => false, ...memory })).toEqual(expected);
+    expect(judgeChange(h, c, device, { deletionOffer: () => undefined, takenBefore: () => false, ...memory })).toEqual(expected);
   });
 
   it('compares records whatever the order of their fields', () => {

@@ -55,25 +55,46 @@ function sameData(held: HeldRow, change: PushedChange): boolean {
 const nextVersion = (held: HeldRow | undefined, change: PushedChange) =>
   Math.max(change.version, change.baseVersion + 1, (held?.version ?? 0) + 1);
 
+/** The last change of a device that the server answered as a conflict against a deletion. */
+export interface DeletionOffer {
+  /** The version that change carried. */
+  version: number;
+  /** The change now judged is that very change (same version and content). */
+  sameChange: boolean;
+}
+
 /** What the server remembers beyond the row itself, asked only when a rule needs it. */
 export interface PushMemory {
-  /** This device was answered a conflict against the very deletion the server holds now. */
-  offeredAgainstDeletion(): boolean;
+  /**
+   * This device's last change answered as a conflict against the very deletion the server holds
+   * now; undefined when there was none (or it was noted before the server kept its version).
+   */
+  deletionOffer(): DeletionOffer | undefined;
   /** The server took this same change (version, base and content) before, and has moved on since. */
   takenBefore(): boolean;
 }
 
-const noMemory: PushMemory = { offeredAgainstDeletion: () => false, takenBefore: () => false };
+const noMemory: PushMemory = { deletionOffer: () => undefined, takenBefore: () => false };
+
+/**
+ * A poste that keeps its record against a deletion it was shown starts the record again at
+ * version 1 on base 0, signed anew, and counts its later edits from there. A poste whose conflict
+ * answer was lost never showed it to anyone: it sends that very change again, or a later edit
+ * numbered on from it, above the answered version. Neither of those may undo the deletion.
+ */
+function keepsOfferedRecord(offer: DeletionOffer | undefined, change: PushedChange): boolean {
+  return offer !== undefined && !offer.sameChange && change.version <= offer.version;
+}
 
 export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory): Judgement {
   if (!held) return { outcome: 'write', version: nextVersion(held, change) };
   if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held, change) };
   // A record starts again from base 0 against a deletion when it is re-created by the poste that
   // deleted it, or kept by a poste that was shown the deletion as a conflict. Any other base 0 is
-  // a poste that never saw the deletion: a create re-sent after its answer was lost must not
-  // bring the record back.
+  // a poste that never saw the deletion: a create re-sent after its answer was lost, or a change
+  // whose conflict answer was lost, must not bring the record back.
   if (held.data === null && change.data !== null && change.baseVersion === 0) {
-    if (held.device === device || memory.offeredAgainstDeletion()) return { outcome: 'write', version: nextVersion(held, change) };
+    if (held.device === device || keepsOfferedRecord(memory.deletionOffer(), change)) return { outcome: 'write', version: nextVersion(held, change) };
   }
   const same = sameData(held, change);
   // Its answer was lost (a restart mid-push): the poste sends the same write again.

@@ -132,6 +132,11 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       PRIMARY KEY (store, key, device)
     ) WITHOUT ROWID;
   `);
+  // The change answered, by its content and version: sent again, it is no choice to keep the
+  // record. Rows noted before these columns have neither, and keep nothing by themselves.
+  const offerColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(deletion_offers)').all().map((c) => c.name));
+  if (!offerColumns.has('hash')) db.exec('ALTER TABLE deletion_offers ADD COLUMN hash BLOB');
+  if (!offerColumns.has('version')) db.exec('ALTER TABLE deletion_offers ADD COLUMN version INTEGER');
   const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
   if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
     db.close();
@@ -168,12 +173,12 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const wasTaken = db.prepare<[string, string, Buffer, number, number], number>(
     'SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? AND version = ? AND base_version = ?',
   ).pluck();
-  const recordOffer = db.prepare<[string, string, string, number]>(
-    'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq) VALUES (?, ?, ?, ?)',
+  const recordOffer = db.prepare<[string, string, string, number, Buffer, number]>(
+    'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq, hash, version) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const offeredAt = db.prepare<[string, string, string], number>(
-    'SELECT seq FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
-  ).pluck();
+  const offerOf = db.prepare<[string, string, string], { seq: number; hash: Buffer | null; version: number | null }>(
+    'SELECT seq, hash, version FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
+  );
   const dropOffers = db.prepare<[string, string]>('DELETE FROM deletion_offers WHERE store = ? AND key = ?');
   const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -356,7 +361,11 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           }
         }
         const judgement = judgeChange(held, c, device, {
-          offeredAgainstDeletion: () => held !== undefined && offeredAt.get(c.table, c.key, device) === held.seq,
+          deletionOffer: () => {
+            const offer = held ? offerOf.get(c.table, c.key, device) : undefined;
+            if (!offer || offer.seq !== held!.seq || offer.hash === null || offer.version === null) return undefined;
+            return { version: offer.version, sameChange: offer.hash.equals(hashOf()) };
+          },
           takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
         });
         let remote: unknown = null;
@@ -373,7 +382,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         } else if (judgement.outcome === 'stale') {
           remote = heldData;
         } else if (judgement.outcome === 'conflict' && held) {
-          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq);
+          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq, hashOf(), c.version);
           else remote = heldData;
         }
         judged.set(id, { judgement, remote });

@@ -2,7 +2,8 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRecordStore } from './record-store.ts';
+import Database from 'better-sqlite3';
+import { databaseFileName, openRecordStore } from './record-store.ts';
 import { startTestServer as startServer, until, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
@@ -29,6 +30,9 @@ const ch = (key: string, data: Data, version: number, baseVersion: number, table
   baseVersion,
   updatedAt: '2025-01-10T08:00:00.000Z',
 });
+
+/** As a poste keeps its side of a conflict against a deletion: version 1, stamped anew. */
+const kept = (data: ReturnType<typeof student>) => ({ ...data, version: 1, updatedAt: '2025-01-11T09:30:00.000Z' });
 
 async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
   const r = await srv.call('/api/sync/push', { body: { deviceId, posteCode: 'P1', changes } });
@@ -120,7 +124,7 @@ describe('push', () => {
     expect(seen.get('edited')).toEqual(student('edited', 'Camara', 3, 'B'));
     expect(seen.get('gone')).toBeNull();
     // Keeping the record, once shown the conflict, is accepted above the deletion's version.
-    expect((await push('A', [ch('gone', student('gone', 'Barry', 1), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 6 }]);
+    expect((await push('A', [ch('gone', kept(student('gone', 'Barry', 1)), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 6 }]);
   });
 
   it('accepts a push repeated after its answer was lost, even across a restart', async () => {
@@ -323,9 +327,73 @@ describe('answers lost on the way back', () => {
     expect(first.conflicts).toEqual([{ table: 'students', key: 'x', remote: null }]);
     // Another poste's base 0 is still refused: only the poste shown the conflict may keep.
     expect((await push('C', [ch('x', student('x', 'Sow', 1, 'C'), 1, 0)])).conflicts).toHaveLength(1);
-    const kept = await push('A', [ch('x', student('x', 'Bah', 1), 1, 0)]);
-    expect(kept.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
-    expect((await pullAll('D')).changes.map((c) => c.data)).toEqual([{ ...student('x', 'Bah', 1), version: 3 }]);
+    const keep = await push('A', [ch('x', kept(student('x', 'Bah', 1)), 1, 0)]);
+    expect(keep.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+    expect((await pullAll('D')).changes.map((c) => c.data)).toEqual([{ ...kept(student('x', 'Bah', 1)), version: 3 }]);
+  });
+
+  it('a change whose conflict against a deletion went unanswered never undoes that deletion', async () => {
+    const trail = (...tags: string[]) => ({ ...student('x', 'Camara', tags.length), trail: tags });
+    // A creates the record; the answer is lost, and A goes on editing it on base 0.
+    await push('A', [ch('x', trail('A-1'), 1, 0)]);
+    // B pulls it and deletes it.
+    expect((await push('B', [ch('x', null, 2, 1)])).accepted).toEqual([{ table: 'students', key: 'x', version: 2 }]);
+    // A's edits meet the deletion: a conflict, whose answer is lost too (the server is killed).
+    expect((await push('A', [ch('x', trail('A-1', 'A-2', 'A-3'), 3, 0)])).conflicts).toEqual([{ table: 'students', key: 'x', remote: null }]);
+    await srv.restart();
+    // A, which never showed that conflict, sends the same change again, then a later edit of it:
+    // each is the conflict again, and the record stays deleted.
+    for (const sent of [trail('A-1', 'A-2', 'A-3'), trail('A-1', 'A-2', 'A-3', 'A-4')]) {
+      expect(await push('A', [ch('x', sent, sent.version, 0)])).toEqual({
+        accepted: [],
+        stale: [],
+        conflicts: [{ table: 'students', key: 'x', remote: null }],
+        refused: [],
+        held: [],
+      });
+    }
+    expect((await pullAll('C')).changes).toEqual([{ table: 'students', key: 'x', data: null }]);
+    // Shown the conflict at last, A's user keeps the record: that is accepted above the deletion.
+    const keep = kept(trail('A-1', 'A-2', 'A-3', 'A-4'));
+    expect((await push('A', [ch('x', keep, 1, 0)])).accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+    expect((await pullAll('C')).changes.map((c) => c.data)).toEqual([{ ...keep, version: 3 }]);
+  });
+
+  it('keeping against a deletion counts from version 1: edits made since, up to the answered version, still keep', async () => {
+    await push('B', [ch('x', student('x', 'Camara', 1, 'B'), 1, 0)]);
+    await push('B', [ch('x', null, 2, 1)]);
+    // A's change at version 3 (its own numbering, on base 0) meets the deletion.
+    expect((await push('A', [ch('x', student('x', 'Bah', 3), 3, 0)])).conflicts).toHaveLength(1);
+    // The user keeps A's side, then edits it twice before the next push: version 3 again.
+    const keepEdited = { ...kept(student('x', 'Bah-Sow', 1)), version: 3 };
+    expect((await push('A', [ch('x', keepEdited, 3, 0)])).accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+  });
+
+  it('a conflict against a deletion noted by an older server keeps nothing by itself, and the folder opens', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tb-offers-'));
+    try {
+      let store = openRecordStore(dir, { checkAuthors: false });
+      store.push('B', [ch('x', student('x', 'Camara', 1, 'B'), 1, 0)]);
+      store.push('B', [ch('x', null, 2, 1)]);
+      store.close();
+      // The table as an older server made it, with the conflict it answered to A: the seq only.
+      const db = new Database(join(dir, databaseFileName));
+      const seq = db.prepare("SELECT seq FROM records WHERE key = 'x'").pluck().get() as number;
+      db.exec('DROP TABLE deletion_offers');
+      db.exec('CREATE TABLE deletion_offers (store TEXT NOT NULL, key TEXT NOT NULL, device TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (store, key, device)) WITHOUT ROWID');
+      db.prepare("INSERT INTO deletion_offers VALUES ('students', 'x', 'A', ?)").run(seq);
+      db.close();
+      store = openRecordStore(dir, { checkAuthors: false });
+      // Which change it answered is not known: the conflict is shown again rather than taken on a guess.
+      const keep = ch('x', kept(student('x', 'Bah', 1)), 1, 0);
+      expect(store.push('A', [keep]).answer.conflicts).toEqual([{ table: 'students', key: 'x', remote: null }]);
+      // Kept anew once shown: accepted.
+      const again = ch('x', { ...kept(student('x', 'Bah', 1)), updatedAt: '2025-01-12T10:00:00.000Z' }, 1, 0);
+      expect(store.push('A', [again]).answer.accepted).toEqual([{ table: 'students', key: 'x', version: 3 }]);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -177,6 +177,44 @@ export class ServerProcess {
   }
 }
 
+const isPushCall = (method: string | undefined, url: string | undefined) => method === 'POST' && url === '/api/sync/push';
+
+/** One line of a proxy's log for a request: a push names every change, its versions and its trail. */
+export function describeRequest(method: string | undefined, url: string | undefined, body: Buffer): string {
+  if (!isPushCall(method, url)) return `${method} ${url}`;
+  try {
+    const p = JSON.parse(body.toString('utf8')) as { deviceId: string; cursor?: number; changes: { table: string; key: string; version: number; baseVersion: number; data: { trail?: string[] } | null }[] };
+    const changes = p.changes.map((c) => `${c.table}:${c.key} v${c.version} b${c.baseVersion} ${c.data === null ? 'SUPPR' : JSON.stringify(c.data.trail ?? [])}`);
+    return `PUSH ${p.deviceId} cursor=${p.cursor} [${changes.join(' | ')}]`;
+  } catch {
+    return 'PUSH illisible';
+  }
+}
+
+/** One line of a proxy's log for an answer; a stale change names what the server holds instead. */
+export function describeAnswer(push: boolean, body: Buffer): string {
+  try {
+    const a = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+    if (push) {
+      type Listed = { table: string; key: string; version?: number; remote?: { version?: number } | null };
+      const list = (k: string) =>
+        ((a[k] as Listed[] | undefined) ?? [])
+          .map((e) => `${e.table}:${e.key}${e.version ? ` v${e.version}` : ''}${'remote' in e ? (e.remote === null ? ' =SUPPR' : ` =v${e.remote?.version}`) : ''}`)
+          .join(', ');
+      return `accepted[${list('accepted')}] stale[${list('stale')}] conflicts[${list('conflicts')}] refused[${list('refused')}] held[${list('held')}]`;
+    }
+    if (Array.isArray(a.changes)) {
+      const rows = (a.changes as { table: string; key: string; data: { version?: number; trail?: string[] } | null }[]).map(
+        (c) => `${c.table}:${c.key} ${c.data === null ? 'SUPPR' : `v${c.data.version} ${JSON.stringify(c.data.trail ?? [])}`}`,
+      );
+      return `server=${String(a.serverId)} cursor=${String(a.cursor)} more=${String(a.more)} [${rows.join(' | ')}]`;
+    }
+    return body.toString('utf8').slice(0, 200);
+  } catch {
+    return `illisible (${body.length} octets)`;
+  }
+}
+
 export function mulberry32(seed: number) {
   let a = seed >>> 0;
   return () => {

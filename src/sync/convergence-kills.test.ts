@@ -14,6 +14,8 @@ import type { Network } from './test-poste';
 import { foundSchool, testAuthorRecord } from '../test/author-keys';
 import {
   buildPrograms,
+  describeAnswer,
+  describeRequest,
   expectConverged,
   freePort,
   mulberry32,
@@ -63,34 +65,6 @@ function startProxy(srv: ServerProcess, logFile: string) {
     req.on('end', () => forward(req, res, Buffer.concat(chunks)));
   });
   const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === '/api/sync/push';
-  function describeRequest(req: IncomingMessage, body: Buffer): string {
-    if (!isPush(req)) return `${req.method} ${req.url}`;
-    try {
-      const p = JSON.parse(body.toString('utf8')) as { deviceId: string; cursor?: number; changes: { table: string; key: string; version: number; baseVersion: number; data: { trail?: string[] } | null }[] };
-      const changes = p.changes.map((c) => `${c.table}:${c.key} v${c.version} b${c.baseVersion} ${c.data === null ? 'SUPPR' : JSON.stringify(c.data.trail ?? [])}`);
-      return `PUSH ${p.deviceId} cursor=${p.cursor} [${changes.join(' | ')}]`;
-    } catch {
-      return 'PUSH illisible';
-    }
-  }
-  function describeAnswer(req: IncomingMessage, body: Buffer): string {
-    try {
-      const a = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
-      if (isPush(req)) {
-        const list = (k: string) => ((a[k] as { table: string; key: string; version?: number }[] | undefined) ?? []).map((e) => `${e.table}:${e.key}${e.version ? ` v${e.version}` : ''}`).join(', ');
-        return `accepted[${list('accepted')}] stale[${list('stale')}] conflicts[${list('conflicts')}] refused[${list('refused')}] held[${list('held')}]`;
-      }
-      if (Array.isArray(a.changes)) {
-        const rows = (a.changes as { table: string; key: string; data: { version?: number; trail?: string[] } | null }[]).map(
-          (c) => `${c.table}:${c.key} ${c.data === null ? 'SUPPR' : `v${c.data.version} ${JSON.stringify(c.data.trail ?? [])}`}`,
-        );
-        return `server=${String(a.serverId)} cursor=${String(a.cursor)} more=${String(a.more)} [${rows.join(' | ')}]`;
-      }
-      return body.toString('utf8').slice(0, 200);
-    } catch {
-      return `illisible (${body.length} octets)`;
-    }
-  }
   function restart(what: string, afterKill: () => void) {
     state.taken.push(what);
     log(`  KILL ${what}`);
@@ -109,7 +83,7 @@ function startProxy(srv: ServerProcess, logFile: string) {
     const no = ++requestNo;
     const round = state.round;
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? '';
-    log(`#${no} r${round} ${device} ${describeRequest(req, body)}`);
+    log(`#${no} r${round} ${device} ${describeRequest(req.method, req.url, body)}`);
     let kill: Kill | undefined;
     const next = state.restarting || state.held ? undefined : state.armed[0];
     if (next && next.round <= round && (next.point !== 'unanswered' || isPush(req)) && !req.url?.startsWith('/api/sync/watch')) {
@@ -125,7 +99,7 @@ function startProxy(srv: ServerProcess, logFile: string) {
       answer.on('data', (c: Buffer) => parts.push(c));
       answer.on('end', () => {
         const text = Buffer.concat(parts);
-        if (!req.url?.startsWith('/api/sync/watch')) log(`#${no} => ${answer.statusCode} ${describeAnswer(req, text)}`);
+        if (!req.url?.startsWith('/api/sync/watch')) log(`#${no} => ${answer.statusCode} ${describeAnswer(isPush(req), text)}`);
         if (kill?.point === 'unanswered') return restart(what!, () => req.socket.destroy());
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         res.end(text);

@@ -5,13 +5,17 @@
 // In the end every poste holds what the server holds, but for its conflicts; no change was lost
 // or applied twice, no appended entry is missing, and what was deleted stays deleted.
 // The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Network } from './test-poste';
 import { foundSchool, testAuthorRecord } from '../test/author-keys';
 import {
   buildPrograms,
+  describeAnswer,
+  describeRequest,
   expectConverged,
   freePort,
   mulberry32,
@@ -25,7 +29,11 @@ import {
 
 const seeds = seedsFromEnv([20260311, 7]);
 
-beforeAll(() => buildPrograms('convergence'), 120_000);
+// TB_SYNC_OUT names a folder of its own, so that several runs go side by side.
+const outName = `convergence${process.env.TB_SYNC_OUT ?? ''}`;
+const logDir = resolve('.test-output', outName);
+
+beforeAll(() => buildPrograms(outName), 120_000);
 
 type Fault = 'kill' | 'lose';
 
@@ -35,7 +43,9 @@ type Fault = 'kill' | 'lose';
  * starts it again; `lose` lets the push through and cuts the connection before the answer, and
  * keeps that poste cut off for a few rounds, while the others build on what it sent.
  */
-function startProxy(srv: ServerProcess, random: () => number) {
+function startProxy(srv: ServerProcess, random: () => number, logFile: string) {
+  let requestNo = 0;
+  const log = (line: string) => appendFileSync(logFile, `${line}\n`);
   const state = {
     armed: [] as Fault[],
     kills: 0,
@@ -61,10 +71,22 @@ function startProxy(srv: ServerProcess, random: () => number) {
   const creates = (body: Buffer) => !!pushOf(body).changes?.some((c) => c.table === 'students' && c.data !== null && c.baseVersion === 0);
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
     const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? String(pushOf(body).deviceId ?? '');
-    if ((state.cutOff.get(device) ?? -1) > state.round) return void req.socket.destroy();
+    const no = ++requestNo;
+    const watch = req.url?.startsWith('/api/sync/watch') === true;
+    if (!watch) log(`#${no} r${state.round} ${device} ${describeRequest(req.method, req.url, body)}`);
+    if ((state.cutOff.get(device) ?? -1) > state.round) {
+      if (!watch) log(`#${no} => coupé (poste isolé)`);
+      return void req.socket.destroy();
+    }
     const next = isPush(req) ? state.armed[0] : undefined;
     const fault = next === 'kill' || (next === 'lose' && creates(body)) ? state.armed.shift() : undefined;
+    if (fault) log(`  ${fault === 'kill' ? 'KILL' : 'LOSE'} #${no}`);
     const upstream = httpRequest({ host: '127.0.0.1', port: srv.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (c: Buffer) => parts.push(c));
+      answer.on('end', () => {
+        if (!watch) log(`#${no} => ${answer.statusCode} ${describeAnswer(isPush(req), Buffer.concat(parts))}${fault === 'lose' ? ' (réponse perdue)' : ''}`);
+      });
       if (fault !== 'lose') {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -77,7 +99,10 @@ function startProxy(srv: ServerProcess, random: () => number) {
         req.socket.destroy();
       });
     });
-    upstream.on('error', () => req.socket.destroy());
+    upstream.on('error', () => {
+      if (!watch) log(`#${no} => coupé`);
+      req.socket.destroy();
+    });
     upstream.end(body);
     if (fault === 'kill') {
       // Known at once, so that whoever waits for the restart waits for this one too, timer included.
@@ -88,6 +113,7 @@ function startProxy(srv: ServerProcess, random: () => number) {
             .then(() => srv.kill())
             .then(() => srv.start())
             .then(() => {
+              log('  RESTARTED');
               state.kills++;
               req.socket.destroy();
               restarted();
@@ -118,6 +144,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
   let proxy: Awaited<ReturnType<typeof startProxy>>;
   let postes: Poste[] = [];
   const names = ['P1', 'P2', 'P3'];
+  const logFile = join(logDir, `seed-${seed}.log`);
 
   afterAll(async () => {
     await Promise.all(postes.map((p) => p.stop()));
@@ -127,10 +154,12 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
   });
 
   it('converge on what the server holds, with no change lost or applied twice and no deletion undone', async () => {
+    mkdirSync(logDir, { recursive: true });
+    writeFileSync(logFile, '');
     try {
       await converge();
     } catch (e) {
-      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer)`);
+      console.error(`Convergence en échec avec la graine ${seed} (TB_SYNC_SEEDS=${seed} pour la rejouer), journal : ${logFile}`);
       throw e;
     }
   }, 180_000);
@@ -141,7 +170,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
     await srv.start();
     // Every change is checked against its author: the three postes' users are the school's first upload.
     await foundSchool((path, body) => srv.call(path, body), names.map((n) => testAuthorRecord(`u-dev-${n}`, 'directeur')));
-    proxy = await startProxy(srv, mulberry32(seed ^ 0x5bd1e995));
+    proxy = await startProxy(srv, mulberry32(seed ^ 0x5bd1e995), logFile);
     postes = names.map((n) => new Poste(n));
     await Promise.all(
       postes.map((p, i) =>

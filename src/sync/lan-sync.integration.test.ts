@@ -186,6 +186,53 @@ describe('answers of the real server', () => {
   });
 });
 
+describe('answers lost on the way back', () => {
+  /** Lets the next push reach the server, then fails as a cut network would, its answer lost. */
+  function loseNextPushAnswer() {
+    const real = globalThis.fetch;
+    let armed = true;
+    vi.stubGlobal('fetch', async (input: string | URL, init?: RequestInit) => {
+      const answer = await real(input, init);
+      if (!armed || new URL(String(input)).pathname !== '/api/sync/push') return answer;
+      armed = false;
+      await answer.text();
+      throw new TypeError('fetch failed');
+    });
+  }
+
+  it('a deletion met by this poste’s edits, whose conflict answer was lost, is shown at last and never undone unseen', async () => {
+    await updateDevice({ initialUploadDone: true });
+    await saveRecord('students', aStudent({ id: 'x', lastName: 'CAMARA' }));
+    // The create reaches the server; its answer is lost, and this poste edits on.
+    loseNextPushAnswer();
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'offline', pending: 1 });
+    await patchRecord('students', 'x', { lastName: 'CAMARA-2' });
+    // The other poste pulls the record and deletes it.
+    expect((await peerPush([{ key: 'x', data: null, version: 2, baseVersion: 1 }])).accepted).toHaveLength(1);
+    // This poste's edit meets the deletion: answered as a conflict, an answer lost again.
+    loseNextPushAnswer();
+    await runSyncCycle();
+    expect((await serverRecords()).get('students:x')).toBeNull();
+    // Sent again as it was (its answer lost once more), then edited on: each time the conflict,
+    // and the deletion stands.
+    loseNextPushAnswer();
+    await runSyncCycle();
+    vi.unstubAllGlobals();
+    expect((await serverRecords()).get('students:x')).toBeNull();
+    await patchRecord('students', 'x', { lastName: 'CAMARA-3' });
+    await runSyncCycle();
+    expect((await serverRecords()).get('students:x')).toBeNull();
+    expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 1 });
+    expect(JSON.parse((await database.conflicts.get('students:x'))!.remote)).toBeNull();
+    // Kept by the user once shown: the record comes back above the deletion.
+    await resolveConflict('students:x', 'local');
+    await eventually(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 0 }));
+    expect((await serverRecords()).get('students:x')).toMatchObject({ lastName: 'CAMARA-3', version: 3 });
+    expect(await database.students.get('x')).toMatchObject({ lastName: 'CAMARA-3', version: 3 });
+  });
+});
+
 describe('pulls', () => {
   it('leave a key alone while it is pending, and apply it once pushed and answered', async () => {
     await updateDevice({ initialUploadDone: true });
