@@ -11,6 +11,7 @@ import { resetDatabase } from '../test/reset-db';
 import {
   cleanAdjustments,
   frozenMessage,
+  linesChangedMessage,
   latePenaltyMessage,
   loadPayrollMonth,
   onlyValidatedPaid,
@@ -258,6 +259,18 @@ describe('validating, reopening and paying', () => {
     const count = await database.audit.count();
     await reopenPayslip(held, { civility: 'M.', lastName: 'BAH' });
     expect(await database.audit.count()).toBe(count);
+  });
+
+  it('refuses to validate a screen whose lines another poste changed since, and writes nothing', async () => {
+    const stale = (await loadPayrollMonth(M, TODAY)).rows;
+    await savePayAdjustments(M, { id: 't1', civility: 'M.', lastName: 'BAH' }, [{ label: 'Prime de fin de trimestre', amount: 50_000 }]);
+    const before = await database.payslips.toArray();
+    await expect(validatePayslips(M, stale)).rejects.toThrow(linesChangedMessage);
+    expect(await database.payslips.toArray()).toEqual(before);
+    // Once the screen shows the new line, the month validates with it.
+    const fresh = (await loadPayrollMonth(M, TODAY)).rows;
+    expect(await validatePayslips(M, fresh)).toBe(3);
+    expect((await database.payslips.get(`${M}:t1`))?.adjustments).toContainEqual({ label: 'Prime de fin de trimestre', amount: 50_000 });
   });
 
   it('lets the accountant pay but neither validate, reopen, set lines, profiles nor rules', async () => {

@@ -293,6 +293,13 @@ export async function savePayAdjustments(
 
 // ---- Validation, reopening, payment ----
 
+export const linesChangedMessage =
+  'Les primes ou retenues ont été modifiées sur un autre poste : vérifiez la paie affichée, puis validez à nouveau.';
+
+const manualLinesText = (lines: readonly PayAdjustment[]) =>
+  JSON.stringify(lines.filter((a) => a.incidentId === undefined).map((a) => [a.label, a.amount]));
+const sameManualLines = (a: readonly PayAdjustment[], b: readonly PayAdjustment[]) => manualLinesText(a) === manualLinesText(b);
+
 /** Validates the given rows that have a profile and are not frozen; gives how many were. */
 export async function validatePayslips(month: string, rows: readonly PayrollRow[]): Promise<number> {
   requirePermission('payroll.manage');
@@ -303,6 +310,14 @@ export async function validatePayslips(month: string, rows: readonly PayrollRow[
   const at = nowIso();
   return database.transaction('rw', writeStores('payslips'), async () => {
     const stored = await database.payslips.bulkGet(candidates.map((r) => payslipId(month, r.user.id)));
+    // Lines changed on another poste since the screen computed its rows: freezing the screen's
+    // figures would drop them. Nothing is validated until the screen shows them.
+    const linesChanged = candidates.some((row, i) => {
+      const current = stored[i];
+      if (current && current.status !== 'brouillon') return false;
+      return !sameManualLines(current?.adjustments ?? [], row.adjustments);
+    });
+    if (linesChanged) throw new PayrollError(linesChangedMessage);
     const next: Payslip[] = [];
     candidates.forEach((row, i) => {
       const current = stored[i];
