@@ -47,12 +47,23 @@ export interface PushResult {
   writtenStores: Set<string>;
 }
 
+export interface PushRequestOf {
+  device: string;
+  changes: IncomingChange[];
+}
+
+/** A push of a group that failed on its own: nothing of it was written. */
+export interface PushFailure {
+  failed: unknown;
+}
+
 export interface PullPage {
   /** JSON text of the `changes` list, built from the stored texts without parsing them. */
   changesJson: string;
   count: number;
   cursor: number;
   more: boolean;
+  /** Changes still to receive: exact when counted, else those seen past the page (0 when none). */
   remaining: number;
 }
 
@@ -187,11 +198,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const pageOthers = db.prepare<[number, string, number], RowWithKey & { seq: number }>(
     'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT ?',
   );
+  // Counted only for a poste that shows its first full pull's progress: every other page learns
+  // whether more follows from one row read past it.
   const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
   // Counted as all rows after the cursor less the poste's own, each read from an index of its
   // own: the count then costs what the pull with the poste's rows costs.
   const countOwn = db.prepare<[string, number], number>('SELECT COUNT(*) FROM records WHERE device = ? AND seq > ?').pluck();
-  const countOthers = { get: (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0) };
+  const countOthers = (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0);
   const newsForStmt = db.prepare<[number, string], number>(
     'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
   ).pluck();
@@ -231,7 +244,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       return stmt.all(table, ...fields.map((f) => where[f])).map((r) => JSON.parse(r.data) as Record<string, unknown>);
     },
   };
-  // Read once per push: a batch names few authors. A push that writes a user record forgets them.
+  // Authors and their keys, read once: a load names few authors. Forgotten whenever a user record
+  // or a key is written, and after a push that failed (what it read may have been rolled back).
   const authorCache = new Map<string, { user?: Record<string, unknown>; keys?: AuthorKey[] }>();
   const cached = (id: string) => {
     let entry = authorCache.get(id);
@@ -292,15 +306,19 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const blob = Buffer.from(key);
     addKey.run(userId, blob);
     retireKeys(user);
+    authorCache.clear();
     return 'accepted';
   });
 
-  const withoutVersion = (data: Record<string, unknown>) => {
-    const { version: _v, ...rest } = data;
-    return canonicalJson(rest);
+  const sigText = (v: unknown) => (v === undefined ? '' : canonicalJson(v));
+  /**
+   * Equal but for the version. The signatures first: an edit carries a new one, and its record is
+   * then never put in canonical form again.
+   */
+  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null, dataText: string | undefined) => {
+    if (held === null || data === null) return held === null && data === null;
+    return sigText(held.sig) === sigText(data.sig) && signedDataText(held) === (dataText ?? signedDataText(data));
   };
-  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null) =>
-    held === null || data === null ? held === null && data === null : withoutVersion(held) === withoutVersion(data);
 
   // A record's content holds its signature; a deletion's is its signature, so that two signed
   // deletions of one key are two contents.
@@ -311,10 +329,15 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return h.update(`${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`).digest();
   };
 
-  /** The text stored for a record: its `version` field always says the version the server holds. */
-  function storedText(data: Record<string, unknown> | null, version: number): string | null {
+  /**
+   * The text stored for a record: its `version` field always says the version the server holds.
+   * Built on the signed text when the push made it already, so that a record is put in text once.
+   */
+  function storedText(data: Record<string, unknown> | null, version: number, dataText?: string): string | null {
     if (data === null) return null;
-    return JSON.stringify(data.version === version ? data : { ...data, version });
+    if (dataText === undefined) return JSON.stringify(data.version === version ? data : { ...data, version });
+    const sig = data.sig === undefined ? '' : `"sig":${canonicalJson(data.sig)},`;
+    return `${dataText.slice(0, -1)}${dataText.length > 2 ? ',' : ''}${sig}"version":${version}}`;
   }
 
   const pushTransaction = db.transaction((device: string, changes: IncomingChange[]): PushResult => {
@@ -326,7 +349,6 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device);
-    authorCache.clear();
     const firstSeq = nextSeq();
     let seq = firstSeq - 1;
     for (const [id, i] of last) {
@@ -338,7 +360,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         const dataText = c.data === null ? undefined : signedDataText(c.data);
         let hash: Buffer | undefined;
         const hashOf = () => (hash ??= contentHash(c, dataText));
-        if (!trusted && !(held && sameContent(heldData, c.data))) {
+        if (!trusted && !(held && sameContent(heldData, c.data, dataText))) {
           const verdict = judgeAuthority(c, heldData, authority, dataText);
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
@@ -349,8 +371,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
             continue;
           }
           // A signed change the server took before, sent again over a newer state, is a replay or a
-          // resend whose answer was lost: it would undo what others did since.
-          if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
+          // resend whose answer was lost: it would undo what others did since. What was taken was
+          // written with it, so a key the server never held was never taken.
+          if (held && takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
             judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
             continue;
           }
@@ -362,7 +385,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
-          upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+          upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
           recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
@@ -400,29 +423,54 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return { answer, writtenStores };
   });
 
+  // Pushes waiting together are written in one transaction, one disk sync for all; each in a
+  // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
+  const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] =>
+    requests.map((r) => {
+      try {
+        return pushTransaction(r.device, r.changes);
+      } catch (error) {
+        authorCache.clear();
+        // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
+        if (!db.inTransaction) throw error;
+        return { failed: error };
+      }
+    }),
+  );
+
+  /** Several pushes in one transaction, in their order; each answered on its own. */
+  function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
+    const work = requests.filter((r) => r.changes.length > 0);
+    const done = work.length === 0 ? [] : pushGroupTransaction.immediate(work);
+    let i = 0;
+    const nothing = (): PushResult => ({ answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() });
+    return requests.map((r) => (r.changes.length > 0 ? done[i++] : nothing()));
+  }
+
   const pullTransaction = db.transaction(
-    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage => {
+    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining: boolean): PullPage => {
       const top = topSeqStmt.get() ?? 0;
       // A cursor beyond everything held comes from another server's history: start over.
       const from = since > top ? 0 : since;
-      const rows = includeOwn ? pageAll.all(from, pageSize) : pageOthers.all(from, device, pageSize);
+      // One row past the page says whether more follows.
+      const rows = includeOwn ? pageAll.all(from, pageSize + 1) : pageOthers.all(from, device, pageSize + 1);
+      const limit = Math.min(rows.length, pageSize);
       let bytes = 0;
       let taken = 0;
       const parts: string[] = [];
-      for (const r of rows) {
+      for (; taken < limit; taken++) {
+        const r = rows[taken];
         const size = (r.data?.length ?? 4) + r.store.length + r.key.length + 40;
         if (taken > 0 && bytes + size > pageBytes) break;
         bytes += size;
-        taken += 1;
         parts.push(`{"table":${JSON.stringify(r.store)},"key":${JSON.stringify(r.key)},"data":${r.data ?? 'null'}}`);
       }
-      const exhausted = taken === rows.length && rows.length < pageSize;
-      let cursor = taken > 0 ? rows[taken - 1].seq : from;
-      if (exhausted) cursor = Math.max(cursor, top);
-      const remaining = exhausted ? 0 : includeOwn ? countAll.get(cursor) ?? 0 : countOthers.get(cursor, device) ?? 0;
+      const more = taken < rows.length;
       // Past the last row this poste is to receive, the cursor skips its own rows too.
-      if (remaining === 0) cursor = Math.max(cursor, top);
-      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more: remaining > 0, remaining };
+      const cursor = !more ? Math.max(top, from) : rows[taken - 1].seq;
+      let remaining = more ? rows.length - taken : 0;
+      if (more && countRemaining) remaining = includeOwn ? countAll.get(cursor) ?? 0 : countOthers(cursor, device);
+      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more, remaining };
     },
   );
 
@@ -434,6 +482,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       const seq = nextSeq();
       upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
       numbered(seq, seq);
+      if (store === 'users') authorCache.clear();
       return true;
     },
   );
@@ -458,14 +507,18 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     },
 
     push(device: string, changes: IncomingChange[]): PushResult {
-      if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() };
-      return pushTransaction.immediate(device, changes);
+      const [result] = pushGroup([{ device, changes }]);
+      if ('failed' in result) throw result.failed;
+      return result;
     },
 
-    pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage {
+    pushGroup,
+
+    /** `countRemaining`: the exact number still to receive, for a poste showing its progress. */
+    pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining = false): PullPage {
       // The founding poste pulls once its first upload is in: from then on its changes are checked.
       if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
-      return pullTransaction(since, device, includeOwn, pageSize, pageBytes);
+      return pullTransaction(since, device, includeOwn, pageSize, pageBytes, countRemaining);
     },
 
     /** Learns a user's key when it matches the verifier of the server's copy of that user. */
