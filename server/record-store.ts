@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { createCheckpointer } from './checkpointer.ts';
 import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
@@ -96,6 +97,18 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
+  // The rows a push judges against (the taken changes above all) stay in memory as the school grows.
+  db.pragma('cache_size = -65536');
+  // Once a load of writes comes, the log is copied into the database off this thread; this
+  // connection then does it only far later, should that thread stop.
+  const checkpointer = createCheckpointer(file);
+  let writtenSinceOpen = 0;
+  const noteWritten = (changes: number) => {
+    writtenSinceOpen += changes;
+    if (writtenSinceOpen < 2000) return;
+    if (writtenSinceOpen - changes < 2000) db.pragma('wal_autocheckpoint = 20000');
+    checkpointer.written();
+  };
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (
@@ -442,6 +455,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
     const work = requests.filter((r) => r.changes.length > 0);
     const done = work.length === 0 ? [] : pushGroupTransaction.immediate(work);
+    if (work.length > 0) noteWritten(work.reduce((n, r) => n + r.changes.length, 0));
     let i = 0;
     const nothing = (): PushResult => ({ answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() });
     return requests.map((r) => (r.changes.length > 0 ? done[i++] : nothing()));
@@ -559,6 +573,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     },
 
     close(): void {
+      checkpointer.close();
       db.close();
     },
   };
