@@ -2,7 +2,7 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
@@ -335,11 +335,10 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
 
   // A record's content holds its signature; a deletion's is its signature, so that two signed
   // deletions of one key are two contents.
-  const contentHash = (c: IncomingChange, dataText: string | undefined) => {
-    const h = createHash('sha1');
-    if (c.data === null) return h.update(canonicalJson(c.sig === undefined ? null : { deleted: c.sig })).digest();
+  const contentHash = (c: IncomingChange, dataText: string | undefined): Buffer => {
+    if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
     // The signed text, the version and the signature: what canonical JSON of the record holds.
-    return h.update(`${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`).digest();
+    return hash('sha1', `${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`, 'buffer');
   };
 
   /**
