@@ -13,11 +13,12 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval } from 'node:timers';
 import Database from 'better-sqlite3';
 
-const { fetch } = globalThis;
 
 const scenarios = [
   { name: '20 postes', postes: 20, rounds: 10 },
@@ -61,6 +62,8 @@ async function startServer(checkAuthors) {
 }
 
 async function stopServer() {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
@@ -94,16 +97,40 @@ function serverMemory() {
   }
 }
 
-async function call(path, body) {
+// Each poste its own connection, as each is its own computer: fetch's shared pool held the last
+// postes' first pushes back for most of a run, which no server could shorten.
+const agents = new Map();
+const agentOf = (poste) => {
+  if (!agents.has(poste)) agents.set(poste, new Agent({ keepAlive: true, maxSockets: 1 }));
+  return agents.get(poste);
+};
+
+/** One call of `poste` (its own connection); the parsed answer and the milliseconds it took. */
+function call(path, body, poste = 'banc') {
+  const text = body === undefined ? undefined : JSON.stringify(body);
   const started = performance.now();
-  const res = await fetch(url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-School-Key': key },
-    body: body === undefined ? undefined : JSON.stringify(body),
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + path,
+      {
+        method: text === undefined ? 'GET' : 'POST',
+        agent: agentOf(poste),
+        headers: { 'Content-Type': 'application/json', 'X-School-Key': key, ...(text === undefined ? {} : { 'Content-Length': Buffer.byteLength(text) }) },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200) reject(new Error(`${path} : ${res.statusCode} ${answer.error}`));
+          else resolve({ answer, ms: performance.now() - started });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${path} : ${res.status} ${answer.error}`);
-  return { answer, ms: performance.now() - started };
 }
 
 const record = (id, version, poste) => ({
@@ -143,8 +170,9 @@ function batchOf(poste, round, versions, signingKey) {
 }
 
 /**
- * The anchor: the same number of rows, with the same texts, written by better-sqlite3 into a
- * plain keyed table, 500 a transaction, in WAL with synchronous FULL. Rows per second.
+ * The anchor: the same number of rows, with the same texts (made beforehand), written by
+ * better-sqlite3 into a plain keyed table, 500 a transaction, in WAL with synchronous FULL. Rows
+ * per second.
  */
 function rawLoop(rows) {
   const dir = mkdtempSync(join(tmpdir(), 'tb-bench-raw-'));
@@ -159,15 +187,15 @@ function rawLoop(rows) {
     const signingKey = keyOf('raw');
     const versions = new Map();
     let seq = 0;
-    const write = db.transaction((changes) => {
-      for (const c of changes) insert.run(c.table, c.key, JSON.stringify(c.data), c.version, ++seq);
+    const write = db.transaction((rows) => {
+      for (const r of rows) insert.run(r.table, r.key, r.text, r.version, ++seq);
     });
     // Made beforehand: only the writing is timed.
     const batches = [];
     for (let round = 0; round * batch < rows; round++) {
       const changes = batchOf('raw', round, versions, signingKey);
       for (const c of changes) versions.set(c.key, c.version);
-      batches.push(changes);
+      batches.push(changes.map((c) => ({ table: c.table, key: c.key, text: JSON.stringify(c.data), version: c.version })));
     }
     const started = performance.now();
     for (const changes of batches) write(changes);
@@ -200,13 +228,13 @@ async function scenario({ name, postes, rounds }, tag) {
       const versions = new Map();
       for (let round = 0; round < rounds && Date.now() < deadline; round++) {
         const changes = batchOf(poste, round, versions, signingKey);
-        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes });
+        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes }, poste);
         if (push.answer.refused?.length || push.answer.held?.length) throw new Error(`refusé : ${push.answer.refused?.[0]?.reason ?? 'clé inconnue'}`);
         if (push.answer.accepted.length !== changes.length) throw new Error(`${changes.length - push.answer.accepted.length} modifications non acceptées`);
         pushMs.push(push.ms);
         pushed += changes.length;
         for (const a of push.answer.accepted) versions.set(a.key, a.version);
-        const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`);
+        const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`, undefined, poste);
         pullMs.push(pull.ms);
         pulled += pull.answer.changes.length;
         cursor = pull.answer.cursor;
