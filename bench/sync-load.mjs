@@ -1,30 +1,38 @@
-// Load on the school server over loopback: 20, then 100 postes pushing batches of 500 changes
-// and pulling a page after each, all at once. Prints changes per second, p50 and p99 latency of
-// each call and the server's memory, then the time of a pull page with and without the poste's
-// own rows. Bounded: a fixed number of rounds per poste and a time limit per scenario.
-// Every change is signed by its poste's user; the whole load runs twice, on a server that checks
-// each signature and the rights table and on one that does not, and the two push rates are compared.
-// `node bench/sync-load.mjs` (builds the server first).
+// Load on the school server over loopback: 20, then 100 postes pushing batches of 500 signed
+// changes and pulling a page after each, all at once, on a server that checks every signature
+// and the rights table as a school's does; then the 100 postes with four times the rounds, to
+// see whether the cost grows with the table. Each scenario starts a fresh server and is set
+// against a raw better-sqlite3 loop run just before it (same rows, WAL, synchronous FULL, 500
+// rows a transaction). Prints changes per second, p50 and p99 of each call and the server's
+// memory; then a pull page's time with and without the poste's own rows, and the push rate
+// against a server that checks nothing. Bounded: fixed rounds and a time limit per scenario.
+// `node bench/sync-load.mjs` (builds the server first). TB_BENCH_CPU_PROF=<folder> writes the
+// server's CPU profiles there.
 import { execFileSync, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval } from 'node:timers';
+import Database from 'better-sqlite3';
 
-const { fetch } = globalThis;
 
 const scenarios = [
-  { postes: 20, rounds: 10 },
-  { postes: 100, rounds: 3 },
+  { name: '20 postes', postes: 20, rounds: 10 },
+  { name: '100 postes', postes: 100, rounds: 3 },
+  // The same load four times over: the time it takes says whether a change costs more as the table grows.
+  { name: '100 postes ×4', postes: 100, rounds: 12, timesOf: '100 postes' },
 ];
 const batch = 500;
-const scenarioLimitMs = 90_000;
+const scenarioLimitMs = 180_000;
+const profileDir = process.env.TB_BENCH_CPU_PROF ? resolve(process.env.TB_BENCH_CPU_PROF) : undefined;
 
 execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
 
-const { signChange, syncVerifierOf } = await import('../build/src/data/change-signature.js');
+const { signatureText, syncVerifierOf } = await import('../build/src/data/change-signature.js');
 
 const key = randomBytes(16).toString('hex');
 let dataDir;
@@ -37,8 +45,11 @@ async function startServer(checkAuthors) {
   const program = `const { startServer } = await import(${JSON.stringify(new URL('../build/server/server.js', import.meta.url).href)});
     const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: 0, schoolKey: ${JSON.stringify(key)},
       distDir: ${JSON.stringify(join(dataDir, 'aucune-application'))}, messagesIntervalMs: 3600000, checkAuthors: ${checkAuthors}, log: () => undefined });
+    process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
     console.log(s.url);`;
-  server = spawn(process.execPath, ['--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const flags = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  server = spawn(process.execPath, [...flags, '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
   url = await new Promise((resolve, reject) => {
     let out = '';
     server.stdout.on('data', (b) => {
@@ -51,6 +62,8 @@ async function startServer(checkAuthors) {
 }
 
 async function stopServer() {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   rmSync(dataDir, { recursive: true, force: true });
@@ -84,16 +97,40 @@ function serverMemory() {
   }
 }
 
-async function call(path, body) {
+// Each poste its own connection, as each is its own computer: fetch's shared pool held the last
+// postes' first pushes back for most of a run, which no server could shorten.
+const agents = new Map();
+const agentOf = (poste) => {
+  if (!agents.has(poste)) agents.set(poste, new Agent({ keepAlive: true, maxSockets: 1 }));
+  return agents.get(poste);
+};
+
+/** One call of `poste` (its own connection); the parsed answer and the milliseconds it took. */
+function call(path, body, poste = 'banc') {
+  const text = body === undefined ? undefined : JSON.stringify(body);
   const started = performance.now();
-  const res = await fetch(url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-School-Key': key },
-    body: body === undefined ? undefined : JSON.stringify(body),
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + path,
+      {
+        method: text === undefined ? 'GET' : 'POST',
+        agent: agentOf(poste),
+        headers: { 'Content-Type': 'application/json', 'X-School-Key': key, ...(text === undefined ? {} : { 'Content-Length': Buffer.byteLength(text) }) },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200) reject(new Error(`${path} : ${res.statusCode} ${answer.error}`));
+          else resolve({ answer, ms: performance.now() - started });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
   });
-  const answer = await res.json();
-  if (!res.ok) throw new Error(`${path} : ${res.status} ${answer.error}`);
-  return { answer, ms: performance.now() - started };
 }
 
 const record = (id, version, poste) => ({
@@ -111,18 +148,70 @@ const record = (id, version, poste) => ({
   version,
 });
 
+// The postes sign in the browser; here native crypto signs the same text, so that the bench's
+// own process keeps up with the server it measures.
+const nativeDigest = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
 /** The change as a poste pushes it, signed by the poste's user. */
 function signed(id, base, poste, signingKey) {
   const data = record(id, base + 1, poste);
-  data.sig = signChange(signingKey, { table: 'students', key: id, version: base + 1, baseVersion: base, updatedAt: data.updatedAt, updatedBy: data.updatedBy, data });
+  const c = { table: 'students', key: id, version: base + 1, baseVersion: base, updatedAt: data.updatedAt, updatedBy: data.updatedBy, data };
+  data.sig = `${base + 1}.${base}.${createHmac('sha256', signingKey).update(signatureText(c, nativeDigest), 'utf8').digest('hex')}`;
   return { table: 'students', key: id, data, version: base + 1, baseVersion: base, updatedAt: data.updatedAt };
+}
+
+/** Mostly new records, a fifth edits of this poste's earlier ones. */
+function batchOf(poste, round, versions, signingKey) {
+  const known = [...versions.keys()];
+  return Array.from({ length: batch }, (_, i) => {
+    const id = round > 0 && i % 5 === 0 ? known[(i * 7919 + round) % known.length] : `${poste}-${round}-${i}`;
+    return signed(id, versions.get(id) ?? 0, poste, signingKey);
+  });
+}
+
+/**
+ * The anchor: the same number of rows, with the same texts (made beforehand), written by
+ * better-sqlite3 into a plain keyed table, 500 a transaction, in WAL with synchronous FULL. Rows
+ * per second.
+ */
+function rawLoop(rows) {
+  const dir = mkdtempSync(join(tmpdir(), 'tb-bench-raw-'));
+  try {
+    const db = new Database(join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE records (store TEXT NOT NULL, key TEXT NOT NULL, data TEXT, version INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (store, key))');
+    const insert = db.prepare(
+      'INSERT INTO records (store, key, data, version, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq',
+    );
+    const signingKey = keyOf('raw');
+    const versions = new Map();
+    let seq = 0;
+    const write = db.transaction((rows) => {
+      for (const r of rows) insert.run(r.table, r.key, r.text, r.version, ++seq);
+    });
+    // Made beforehand: only the writing is timed.
+    const batches = [];
+    for (let round = 0; round * batch < rows; round++) {
+      const changes = batchOf('raw', round, versions, signingKey);
+      for (const c of changes) versions.set(c.key, c.version);
+      batches.push(changes.map((c) => ({ table: c.table, key: c.key, text: JSON.stringify(c.data), version: c.version })));
+    }
+    const started = performance.now();
+    for (const changes of batches) write(changes);
+    const seconds = (performance.now() - started) / 1000;
+    db.close();
+    return (batches.length * batch) / seconds;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const pct = (sorted, p) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
 const fmt = (ms) => `${ms.toFixed(0)} ms`;
 const mb = (n) => (n === undefined ? 'n.d.' : `${(n / 1024 / 1024).toFixed(0)} Mo`);
 
-async function scenario({ postes, rounds }, tag) {
+async function scenario({ name, postes, rounds }, tag) {
   const deadline = Date.now() + scenarioLimitMs;
   const pushMs = [];
   const pullMs = [];
@@ -138,18 +227,14 @@ async function scenario({ postes, rounds }, tag) {
       let cursor = 0;
       const versions = new Map();
       for (let round = 0; round < rounds && Date.now() < deadline; round++) {
-        // Mostly new records, a fifth edits of this poste's earlier ones.
-        const changes = Array.from({ length: batch }, (_, i) => {
-          const known = [...versions.keys()];
-          const id = round > 0 && i % 5 === 0 ? known[(i * 7919) % known.length] : `${poste}-${round}-${i}`;
-          return signed(id, versions.get(id) ?? 0, poste, signingKey);
-        });
-        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes });
+        const changes = batchOf(poste, round, versions, signingKey);
+        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes }, poste);
         if (push.answer.refused?.length || push.answer.held?.length) throw new Error(`refusé : ${push.answer.refused?.[0]?.reason ?? 'clé inconnue'}`);
+        if (push.answer.accepted.length !== changes.length) throw new Error(`${changes.length - push.answer.accepted.length} modifications non acceptées`);
         pushMs.push(push.ms);
         pushed += changes.length;
         for (const a of push.answer.accepted) versions.set(a.key, a.version);
-        const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`);
+        const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`, undefined, poste);
         pullMs.push(pull.ms);
         pulled += pull.answer.changes.length;
         cursor = pull.answer.cursor;
@@ -161,52 +246,69 @@ async function scenario({ postes, rounds }, tag) {
   pushMs.sort((a, b) => a - b);
   pullMs.sort((a, b) => a - b);
   console.log(
-    `${postes} postes : ${pushed} modifications envoyées en ${seconds.toFixed(1)} s, ${Math.round(pushed / seconds)} modif./s ; ` +
+    `${name} : ${pushed} modifications envoyées en ${seconds.toFixed(1)} s, ${Math.round(pushed / seconds)} modif./s ; ` +
       `${pulled} reçues, ${Math.round(pulled / seconds)}/s`,
   );
   console.log(`  envoi (${batch}) : p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))} · réception (une page) : p50 ${fmt(pct(pullMs, 50))}, p99 ${fmt(pct(pullMs, 99))}`);
   console.log(`  mémoire du serveur : ${mb(serverMemory())} à la fin, ${mb(peakMemory || undefined)} au plus haut`);
-  return pushed / seconds;
+  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99) };
 }
 
 /** A few pages from the start, for a poste that holds part of the rows; ms per page. */
-async function pullPages(includeOwn) {
+async function pullPages(poste, includeOwn) {
   let since = 0;
   let total = 0;
-  const pages = 10;
-  for (let i = 0; i < pages; i++) {
-    const { answer, ms } = await call(`/api/sync/pull?since=${since}&deviceId=a-0&includeOwn=${includeOwn}`);
+  let pages = 0;
+  for (; pages < 10; pages++) {
+    const { answer, ms } = await call(`/api/sync/pull?since=${since}&deviceId=${poste}&includeOwn=${includeOwn}`);
     total += ms;
     since = answer.cursor;
     if (!answer.more) break;
   }
-  return total / pages;
+  return total / Math.max(1, pages);
 }
 
-const postesOf = (i, s) => Array.from({ length: s.postes }, (_, p) => `${String.fromCharCode(97 + i)}-${p}`);
-const rates = {};
-for (const checkAuthors of [true, false]) {
+const postesOf = (tag, s) => Array.from({ length: s.postes }, (_, p) => `${tag}-${p}`);
+
+/** One scenario on a fresh server, after its raw anchor. */
+async function measured(s, i, checkAuthors) {
+  const tag = String.fromCharCode(97 + i);
+  const raw = checkAuthors ? rawLoop(s.postes * s.rounds * batch) : undefined;
   await startServer(checkAuthors);
   try {
-    console.log(`\n## sync-load (boucle locale), ${checkAuthors ? 'auteurs et droits vérifiés' : 'sans vérification (comparaison)'}`);
-    await foundSchool(scenarios.flatMap((s, i) => postesOf(i, s)));
-    rates[checkAuthors] = [];
-    for (const [i, s] of scenarios.entries()) rates[checkAuthors].push(await scenario(s, String.fromCharCode(97 + i)));
-    if (checkAuthors) {
+    await foundSchool(postesOf(tag, s));
+    const result = await scenario(s, tag);
+    if (checkAuthors && i === 1) {
       const { answer } = await call('/api/sync/hello', {});
-      const own0 = await pullPages(0);
-      const own1 = await pullPages(1);
+      const own0 = await pullPages(`${tag}-0`, 0);
+      const own1 = await pullPages(`${tag}-0`, 1);
       console.log(
-        `Réception depuis 0 sur ${answer.records} lignes : includeOwn 0 ${fmt(own0)} par page, includeOwn 1 ${fmt(own1)} par page (rapport ${(own0 / own1).toFixed(2)})`,
+        `  réception depuis 0 sur ${answer.records} lignes : includeOwn 0 ${fmt(own0)} par page, includeOwn 1 ${fmt(own1)} par page (rapport ${(own0 / own1).toFixed(2)})`,
       );
     }
+    return { ...result, raw };
   } finally {
     await stopServer();
   }
 }
-scenarios.forEach((s, i) => {
-  const [checked, unchecked] = [rates.true[i], rates.false[i]];
-  console.log(
-    `Envoi signé, ${s.postes} postes : ${Math.round(checked)} modif./s vérifiées contre ${Math.round(unchecked)} sans vérification (rapport ${(checked / unchecked).toFixed(2)}, objectif ≥ 0,80)`,
-  );
-});
+
+console.log('\n## sync-load (boucle locale), auteurs et droits vérifiés');
+const results = new Map();
+for (const [i, s] of scenarios.entries()) results.set(s.name, await measured(s, i, true));
+
+console.log('\n## sync-load, 100 postes sur un serveur qui ne vérifie rien (comparaison)');
+const unchecked = await measured(scenarios[1], 1, false);
+const checked = results.get(scenarios[1].name);
+console.log(`Envoi signé, 100 postes : ${Math.round(checked.rate)} modif./s vérifiées contre ${Math.round(unchecked.rate)} sans vérification (rapport ${(checked.rate / unchecked.rate).toFixed(2)})`);
+
+console.log('');
+for (const s of scenarios) {
+  const r = results.get(s.name);
+  let line = `${s.name}: ${Math.round(r.rate)} changes/s = ${(r.rate / r.raw).toFixed(2)}× raw SQLite (${Math.round(r.raw)} rows/s in the same run); push p99 ${r.pushP99.toFixed(0)} ms`;
+  if (s.timesOf) {
+    const base = results.get(s.timesOf);
+    const work = r.pushed / base.pushed;
+    line += `; ×${work.toFixed(0)} work in ${(r.seconds / base.seconds).toFixed(2)}× the time of ${s.timesOf} (target ≤ ${(work * 1.1).toFixed(1)}×)`;
+  }
+  console.log(line);
+}

@@ -7,12 +7,15 @@ import { serverDeviceId, type createMessageDispatcher } from './message-dispatch
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
+import type { createPushQueue } from './push-queue.ts';
 import type { RecordStore } from './record-store.ts';
 import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
 export interface ApiContext {
   store: RecordStore;
+  /** Writes the pushes, those waiting together in one transaction. */
+  pushes: ReturnType<typeof createPushQueue>;
   hub: ReturnType<typeof createWatchHub>;
   dispatcher: ReturnType<typeof createMessageDispatcher>;
   providers: Record<Channel, MessageProvider>;
@@ -68,7 +71,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
       const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
       if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
-      const { answer, writtenStores } = await whileBusy(() => ctx.store.push(request.deviceId, request.changes));
+      const { answer, writtenStores } = await ctx.pushes.push(request.deviceId, request.changes);
       if (writtenStores.size > 0) {
         ctx.hub.notify(request.deviceId);
         if (writtenStores.has('sms')) ctx.dispatcher.kick();
@@ -91,7 +94,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
       await whileBusy(() => noticeCursor(ctx, q.serverId, q.since));
-      const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes));
+      const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes, q.count));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
       sendJson(
         res,

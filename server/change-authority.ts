@@ -1,7 +1,7 @@
 // Whether a pushed change may be stored: a known author whose key verifies its signature, an
 // active account, and a role that the rights table lets make this change. A poste is not
 // trusted; the users it signs for are.
-import { createHash, createHmac } from 'node:crypto';
+import { createHmac, hash } from 'node:crypto';
 import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
 import { refusalOf, type RecordLookup } from '../src/domain/sync-rights.ts';
 import type { IncomingChange } from './record-store.ts';
@@ -35,7 +35,8 @@ export const refusalTexts = {
 } as const;
 
 const nativeCrypto = {
-  digest: (text: string) => createHash('sha256').update(text, 'utf8').digest('hex'),
+  // One call, without a hash object: the digest of every pushed record.
+  digest: (text: string) => hash('sha256', text, 'hex'),
   hmac: (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex'),
 };
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
 import { createPaymentsRelay, paymentProviders } from './payments-relay.ts';
+import { createPushQueue } from './push-queue.ts';
 import { atRecord } from './failures.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher } from './message-dispatch.ts';
@@ -44,6 +45,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
   const hub = createWatchHub();
   const ctx: ApiContext = {
     store,
+    pushes: createPushQueue(store),
     hub,
     providers,
     dispatcher: createMessageDispatcher({
@@ -109,7 +111,7 @@ describe('a failing request still gets an answer', () => {
       'Erreur sur /api/sync/push (students s1) : RangeError',
     ],
   ])('%s: %i with its French text, logged with the store and key only', async (_, fail, status, error, line) => {
-    const api = await apiWith(() => ({ push: fail as RecordStore['push'] }));
+    const api = await apiWith(() => ({ pushGroup: fail as RecordStore['pushGroup'] }));
     const r = await answered(api.url, '/api/sync/push', pushBody);
     expect([r.status, r.body.error]).toEqual([status, error]);
     expect(api.lines).toEqual([line]);

@@ -2,12 +2,13 @@
 // (null for a deletion, kept as a tombstone), its version, the device that wrote it and a global
 // increasing sequence that orders pulls and serves as their cursor.
 import Database from 'better-sqlite3';
-import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { createCheckpointer } from './checkpointer.ts';
 import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
@@ -47,12 +48,23 @@ export interface PushResult {
   writtenStores: Set<string>;
 }
 
+export interface PushRequestOf {
+  device: string;
+  changes: IncomingChange[];
+}
+
+/** A push of a group that failed on its own: nothing of it was written. */
+export interface PushFailure {
+  failed: unknown;
+}
+
 export interface PullPage {
   /** JSON text of the `changes` list, built from the stored texts without parsing them. */
   changesJson: string;
   count: number;
   cursor: number;
   more: boolean;
+  /** Changes still to receive: exact when counted, else those seen past the page (0 when none). */
   remaining: number;
 }
 
@@ -85,6 +97,18 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
+  // The rows a push judges against (the taken changes above all) stay in memory as the school grows.
+  db.pragma('cache_size = -65536');
+  // Once a load of writes comes, the log is copied into the database off this thread; this
+  // connection then does it only far later, should that thread stop.
+  const checkpointer = createCheckpointer(file);
+  let writtenSinceOpen = 0;
+  const noteWritten = (changes: number) => {
+    writtenSinceOpen += changes;
+    if (writtenSinceOpen < 2000) return;
+    if (writtenSinceOpen - changes < 2000) db.pragma('wal_autocheckpoint = 20000');
+    checkpointer.written();
+  };
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (
@@ -192,11 +216,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const pageOthers = db.prepare<[number, string, number], RowWithKey & { seq: number }>(
     'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT ?',
   );
+  // Counted only for a poste that shows its first full pull's progress: every other page learns
+  // whether more follows from one row read past it.
   const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
   // Counted as all rows after the cursor less the poste's own, each read from an index of its
   // own: the count then costs what the pull with the poste's rows costs.
   const countOwn = db.prepare<[string, number], number>('SELECT COUNT(*) FROM records WHERE device = ? AND seq > ?').pluck();
-  const countOthers = { get: (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0) };
+  const countOthers = (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0);
   const newsForStmt = db.prepare<[number, string], number>(
     'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
   ).pluck();
@@ -236,7 +262,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       return stmt.all(table, ...fields.map((f) => where[f])).map((r) => JSON.parse(r.data) as Record<string, unknown>);
     },
   };
-  // Read once per push: a batch names few authors. A push that writes a user record forgets them.
+  // Authors and their keys, read once: a load names few authors. Forgotten whenever a user record
+  // or a key is written, and after a push that failed (what it read may have been rolled back).
   const authorCache = new Map<string, { user?: Record<string, unknown>; keys?: AuthorKey[] }>();
   const cached = (id: string) => {
     let entry = authorCache.get(id);
@@ -297,29 +324,37 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const blob = Buffer.from(key);
     addKey.run(userId, blob);
     retireKeys(user);
+    authorCache.clear();
     return 'accepted';
   });
 
-  const withoutVersion = (data: Record<string, unknown>) => {
-    const { version: _v, ...rest } = data;
-    return canonicalJson(rest);
+  const sigText = (v: unknown) => (v === undefined ? '' : canonicalJson(v));
+  /**
+   * Equal but for the version. The signatures first: an edit carries a new one, and its record is
+   * then never put in canonical form again.
+   */
+  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null, dataText: string | undefined) => {
+    if (held === null || data === null) return held === null && data === null;
+    return sigText(held.sig) === sigText(data.sig) && signedDataText(held) === (dataText ?? signedDataText(data));
   };
-  const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null) =>
-    held === null || data === null ? held === null && data === null : withoutVersion(held) === withoutVersion(data);
 
   // A record's content holds its signature; a deletion's is its signature, so that two signed
   // deletions of one key are two contents.
-  const contentHash = (c: IncomingChange, dataText: string | undefined) => {
-    const h = createHash('sha1');
-    if (c.data === null) return h.update(canonicalJson(c.sig === undefined ? null : { deleted: c.sig })).digest();
+  const contentHash = (c: IncomingChange, dataText: string | undefined): Buffer => {
+    if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
     // The signed text, the version and the signature: what canonical JSON of the record holds.
-    return h.update(`${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`).digest();
+    return hash('sha1', `${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`, 'buffer');
   };
 
-  /** The text stored for a record: its `version` field always says the version the server holds. */
-  function storedText(data: Record<string, unknown> | null, version: number): string | null {
+  /**
+   * The text stored for a record: its `version` field always says the version the server holds.
+   * Built on the signed text when the push made it already, so that a record is put in text once.
+   */
+  function storedText(data: Record<string, unknown> | null, version: number, dataText?: string): string | null {
     if (data === null) return null;
-    return JSON.stringify(data.version === version ? data : { ...data, version });
+    if (dataText === undefined) return JSON.stringify(data.version === version ? data : { ...data, version });
+    const sig = data.sig === undefined ? '' : `"sig":${canonicalJson(data.sig)},`;
+    return `${dataText.slice(0, -1)}${dataText.length > 2 ? ',' : ''}${sig}"version":${version}}`;
   }
 
   const pushTransaction = db.transaction((device: string, changes: IncomingChange[]): PushResult => {
@@ -331,7 +366,6 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device);
-    authorCache.clear();
     const firstSeq = nextSeq();
     let seq = firstSeq - 1;
     for (const [id, i] of last) {
@@ -343,7 +377,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         const dataText = c.data === null ? undefined : signedDataText(c.data);
         let hash: Buffer | undefined;
         const hashOf = () => (hash ??= contentHash(c, dataText));
-        if (!trusted && !(held && sameContent(heldData, c.data))) {
+        if (!trusted && !(held && sameContent(heldData, c.data, dataText))) {
           const verdict = judgeAuthority(c, heldData, authority, dataText);
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
@@ -354,8 +388,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
             continue;
           }
           // A signed change the server took before, sent again over a newer state, is a replay or a
-          // resend whose answer was lost: it would undo what others did since.
-          if (takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
+          // resend whose answer was lost: it would undo what others did since. What was taken was
+          // written with it, so a key the server never held was never taken.
+          if (held && takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
             judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
             continue;
           }
@@ -371,7 +406,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
-          upsert.run(c.table, c.key, storedText(c.data, judgement.version), judgement.version, c.baseVersion, device, seq);
+          upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
           recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
@@ -409,29 +444,55 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return { answer, writtenStores };
   });
 
+  // Pushes waiting together are written in one transaction, one disk sync for all; each in a
+  // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
+  const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] =>
+    requests.map((r) => {
+      try {
+        return pushTransaction(r.device, r.changes);
+      } catch (error) {
+        authorCache.clear();
+        // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
+        if (!db.inTransaction) throw error;
+        return { failed: error };
+      }
+    }),
+  );
+
+  /** Several pushes in one transaction, in their order; each answered on its own. */
+  function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
+    const work = requests.filter((r) => r.changes.length > 0);
+    const done = work.length === 0 ? [] : pushGroupTransaction.immediate(work);
+    if (work.length > 0) noteWritten(work.reduce((n, r) => n + r.changes.length, 0));
+    let i = 0;
+    const nothing = (): PushResult => ({ answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() });
+    return requests.map((r) => (r.changes.length > 0 ? done[i++] : nothing()));
+  }
+
   const pullTransaction = db.transaction(
-    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage => {
+    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining: boolean): PullPage => {
       const top = topSeqStmt.get() ?? 0;
       // A cursor beyond everything held comes from another server's history: start over.
       const from = since > top ? 0 : since;
-      const rows = includeOwn ? pageAll.all(from, pageSize) : pageOthers.all(from, device, pageSize);
+      // One row past the page says whether more follows.
+      const rows = includeOwn ? pageAll.all(from, pageSize + 1) : pageOthers.all(from, device, pageSize + 1);
+      const limit = Math.min(rows.length, pageSize);
       let bytes = 0;
       let taken = 0;
       const parts: string[] = [];
-      for (const r of rows) {
+      for (; taken < limit; taken++) {
+        const r = rows[taken];
         const size = (r.data?.length ?? 4) + r.store.length + r.key.length + 40;
         if (taken > 0 && bytes + size > pageBytes) break;
         bytes += size;
-        taken += 1;
         parts.push(`{"table":${JSON.stringify(r.store)},"key":${JSON.stringify(r.key)},"data":${r.data ?? 'null'}}`);
       }
-      const exhausted = taken === rows.length && rows.length < pageSize;
-      let cursor = taken > 0 ? rows[taken - 1].seq : from;
-      if (exhausted) cursor = Math.max(cursor, top);
-      const remaining = exhausted ? 0 : includeOwn ? countAll.get(cursor) ?? 0 : countOthers.get(cursor, device) ?? 0;
+      const more = taken < rows.length;
       // Past the last row this poste is to receive, the cursor skips its own rows too.
-      if (remaining === 0) cursor = Math.max(cursor, top);
-      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more: remaining > 0, remaining };
+      const cursor = !more ? Math.max(top, from) : rows[taken - 1].seq;
+      let remaining = more ? rows.length - taken : 0;
+      if (more && countRemaining) remaining = includeOwn ? countAll.get(cursor) ?? 0 : countOthers(cursor, device);
+      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more, remaining };
     },
   );
 
@@ -443,6 +504,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       const seq = nextSeq();
       upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
       numbered(seq, seq);
+      if (store === 'users') authorCache.clear();
       return true;
     },
   );
@@ -467,14 +529,18 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     },
 
     push(device: string, changes: IncomingChange[]): PushResult {
-      if (changes.length === 0) return { answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() };
-      return pushTransaction.immediate(device, changes);
+      const [result] = pushGroup([{ device, changes }]);
+      if ('failed' in result) throw result.failed;
+      return result;
     },
 
-    pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number): PullPage {
+    pushGroup,
+
+    /** `countRemaining`: the exact number still to receive, for a poste showing its progress. */
+    pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining = false): PullPage {
       // The founding poste pulls once its first upload is in: from then on its changes are checked.
       if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
-      return pullTransaction(since, device, includeOwn, pageSize, pageBytes);
+      return pullTransaction(since, device, includeOwn, pageSize, pageBytes, countRemaining);
     },
 
     /** Learns a user's key when it matches the verifier of the server's copy of that user. */
@@ -522,6 +588,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     },
 
     close(): void {
+      checkpointer.close();
       db.close();
     },
   };

@@ -13,6 +13,7 @@ import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
 import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
+import { createPushQueue } from './push-queue.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
@@ -154,6 +155,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const certHosts = o.tls ? certificateHosts(o.tls.cert) : [];
   const api = createApiHandler({
     store,
+    pushes: createPushQueue(store),
     hub,
     dispatcher,
     providers,

@@ -44,17 +44,18 @@ async function push(deviceId: string, changes: ReturnType<typeof ch>[]) {
   };
 }
 
-async function pull(deviceId: string, since = 0, includeOwn = 0) {
-  const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=${encodeURIComponent(deviceId)}&includeOwn=${includeOwn}`);
+/** `count` 1, as a poste showing its first full pull's progress asks: `remaining` is then exact. */
+async function pull(deviceId: string, since = 0, includeOwn = 0, count = 1) {
+  const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=${encodeURIComponent(deviceId)}&includeOwn=${includeOwn}&count=${count}`);
   expect(r.status).toBe(200);
   return r.body as { changes: { table: string; key: string; data: Data }[]; cursor: number; more: boolean; remaining: number; serverId: string };
 }
 
 /** Every page from `since`, as the postes walk them. */
-async function pullAll(deviceId: string, since = 0, includeOwn = 0) {
+async function pullAll(deviceId: string, since = 0, includeOwn = 0, count = 1) {
   const pages = [];
   for (;;) {
-    const page = await pull(deviceId, since, includeOwn);
+    const page = await pull(deviceId, since, includeOwn, count);
     pages.push(page);
     since = page.cursor;
     if (!page.more) return { pages, cursor: since, changes: pages.flatMap((p) => p.changes) };
@@ -201,6 +202,33 @@ describe('pull', () => {
     const b = await pull('B');
     expect(b.changes.map((c) => c.key)).toEqual(['a1', 'a2', 'a3', 'a4']);
     expect([b.cursor, b.more, b.remaining]).toEqual([5, true, 4]);
+  });
+
+  it('pages the same without the count, remaining then only saying whether more follows', async () => {
+    // Page boundaries of every kind: A's own rows left out mid-page, a page ending exactly on the
+    // last row for B, a rewritten key, and the exact-limit of a page with nothing after it.
+    for (let i = 1; i <= 7; i++) await push(i % 3 === 0 ? 'B' : 'A', [ch(`s${i}`, student(`s${i}`, `N${i}`, 1, i % 3 === 0 ? 'B' : 'A'), 1, 0)]);
+    await push('A', [ch('s2', student('s2', 'N2 bis', 2), 2, 1)]);
+    for (const [device, includeOwn] of [['B', 0], ['A', 0], ['B', 1], ['C', 0]] as const) {
+      const counted = await pullAll(device, 0, includeOwn, 1);
+      const plain = await pullAll(device, 0, includeOwn, 0);
+      const shape = (w: typeof counted) => w.pages.map((p) => [p.changes, p.cursor, p.more]);
+      expect(shape(plain), `${device} ${includeOwn}`).toEqual(shape(counted));
+      // Every change once, in order, up to the server's last number.
+      const keys = plain.changes.map((c) => c.key);
+      expect(new Set(keys).size).toBe(keys.length);
+      expect(plain.cursor).toBe(8);
+      plain.pages.forEach((p, i) => {
+        expect(p.remaining > 0, `${device} page ${i}`).toBe(p.more);
+        expect(p.remaining).toBeLessThanOrEqual(counted.pages[i].remaining);
+      });
+    }
+    // From its first row on, B has exactly a page left with nothing after it: no more, the last number.
+    expect(await pull('B', 1, 0, 0)).toMatchObject({ cursor: 8, more: false, remaining: 0 });
+    expect((await pull('B', 1, 0, 0)).changes.map((c) => c.key)).toEqual(['s4', 's5', 's7', 's2']);
+    // One row more than a page: the row past it is seen.
+    const b = await pull('B', 0, 0, 0);
+    expect([b.changes.map((c) => c.key), b.cursor, b.more, b.remaining]).toEqual([['s1', 's4', 's5', 's7'], 7, true, 1]);
   });
 
   it('cuts a page by size, always giving at least one record', async () => {

@@ -89,16 +89,21 @@ export interface PullRequest {
   since: number;
   deviceId: string;
   includeOwn: boolean;
+  /** The poste shows its progress: `remaining` is then counted exactly. */
+  count: boolean;
   serverId?: string;
 }
 
 export function parsePullQuery(query: URLSearchParams): PullRequest {
   const includeOwn = query.get('includeOwn');
   if (includeOwn !== null && includeOwn !== '0' && includeOwn !== '1') throw bad('Paramètre includeOwn invalide : 0 ou 1 attendu.');
+  const count = query.get('count');
+  if (count !== null && count !== '0' && count !== '1') throw bad('Paramètre count invalide : 0 ou 1 attendu.');
   return {
     since: cursorOf(query.get('since')),
     deviceId: deviceIdOf(query.get('deviceId')),
     includeOwn: includeOwn === '1',
+    count: count === '1',
     serverId: serverIdOf(query.get('serverId') ?? undefined),
   };
 }

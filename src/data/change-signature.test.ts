@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActor, setDeviceId } from './actor';
-import { dataDigest, parseSignature, setSigningKey, signChange, verifyChange, type SignedChange } from './change-signature';
+import { dataDigest, parseSignature, setSigningKey, signChange, signedDataText, verifyChange, type SignedChange } from './change-signature';
 import { setDemoDate } from './clock';
 import { database } from './db';
 import { encodeRecord } from './wire';
@@ -34,6 +34,51 @@ describe('a change signature', () => {
     expect(dataDigest({ b: 1, a: 2, version: 9, sig: 'x' })).toBe(dataDigest({ a: 2, b: 1 }));
     expect(dataDigest({ a: 2, b: undefined })).toBe(dataDigest({ a: 2 }));
     expect(dataDigest(null)).toBe('null');
+  });
+});
+
+// The signed text as it was first written (a copy without the unsigned members, then canonical
+// JSON): records signed by any poste must keep verifying, so the text may never change.
+function firstCanonical(value: unknown): string {
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return firstCanonical((value as { toJSON: () => unknown }).toJSON());
+  }
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : firstCanonical(v))).join(',')}]`;
+  const obj = value as Record<string, unknown>;
+  const parts: string[] = [];
+  for (const k of Object.keys(obj).sort()) {
+    if (obj[k] === undefined || typeof obj[k] === 'function') continue;
+    parts.push(`${JSON.stringify(k)}:${firstCanonical(obj[k])}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+function firstSignedText(wire: Record<string, unknown>): string {
+  const rest: Record<string, unknown> = {};
+  for (const k of Object.keys(wire)) if (k !== 'sig' && k !== 'version') rest[k] = wire[k];
+  return firstCanonical(rest);
+}
+
+describe('the signed text', () => {
+  class Tagged {
+    constructor(readonly tag: string) {}
+    toJSON() {
+      return `<${this.tag}>`;
+    }
+  }
+  const withProto = JSON.parse('{"id":"p","__proto__":{"x":1},"n":{"__proto__":2,"b":[1,{"z":null,"a":"é\\u2028"}]}}') as Record<string, unknown>;
+  it.each<[string, Record<string, unknown>]>([
+    ['a flat record', { id: 's1', lastName: 'Camara', note: 12.5, active: true, none: null, version: 3, sig: '3.2.ab' }],
+    ['nested members, arrays and unicode', { id: 'g', z: { b: [3, 'deux', { y: 1, x: [null, undefined] }], a: 'Kipé « 1 »' }, a: [], e: {} }],
+    ['undefined and function members', { id: 'u', a: undefined, f: () => 1, b: [() => 1, undefined] }],
+    ['members that turn into something else', { id: 'd', at: new Date(Date.UTC(2026, 0, 2)), t: new Tagged('x'), list: [new Tagged('y')] }],
+    ['a __proto__ member, as JSON may hold', withProto],
+    ['an empty record, and one with only what is left out', {}],
+    ['only the unsigned members', { version: 1, sig: 'x' }],
+    ['a record that is no plain object', Object.assign(Object.create(null) as Record<string, unknown>, { b: 1, a: { c: 2 }, version: 4 })],
+    ['a record with its own toJSON', { id: 'j', toJSON: () => ({ other: 1 }), a: 1 }],
+  ])('%s: the text it always was', (_, wire) => {
+    expect(signedDataText(wire)).toBe(firstSignedText(wire));
   });
 });
 

@@ -9,28 +9,36 @@ type Fields = Record<string, unknown>;
 
 /** JSON text with object members sorted and undefined members left out, as JSON.stringify would. */
 export function canonicalJson(value: unknown): string {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return canonicalJson((value as { toJSON: () => unknown }).toJSON());
-  }
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  return objectText(value as Fields);
+}
+
+// Members that are plain values are written where they stand: a record is mostly those.
+function objectText(value: Fields, leftOut?: ReadonlySet<string>): string {
+  if (typeof value.toJSON === 'function') return canonicalJson((value as { toJSON: () => unknown }).toJSON());
   if (Array.isArray(value)) {
     return `[${value.map((v) => (v === undefined || typeof v === 'function' ? 'null' : canonicalJson(v))).join(',')}]`;
   }
-  const obj = value as Fields;
-  const parts: string[] = [];
-  for (const k of Object.keys(obj).sort()) {
-    const v = obj[k];
+  let text = '';
+  for (const k of Object.keys(value).sort()) {
+    if (leftOut?.has(k)) continue;
+    const v = value[k];
     if (v === undefined || typeof v === 'function') continue;
-    parts.push(`${JSON.stringify(k)}:${canonicalJson(v)}`);
+    const member = v !== null && typeof v === 'object' ? objectText(v as Fields) : (JSON.stringify(v) ?? 'null');
+    text += `${text === '' ? '' : ','}${JSON.stringify(k)}:${member}`;
   }
-  return `{${parts.join(',')}}`;
+  return `{${text}}`;
 }
 
 /** The server may renumber a record's version and keeps the signature with it: neither is signed data. */
 const unsignedFields = new Set(['sig', 'version']);
+// Copied into a plain object, a `__proto__` member set no member: it never was signed either.
+const leftOutOfPlain = new Set([...unsignedFields, '__proto__']);
 
 /** The text whose digest a signature covers: the wire form without its signature and version. */
 export function signedDataText(wire: Fields): string {
+  // A plain record (what JSON and IndexedDB give) is written as it stands, without a copy.
+  if (Object.getPrototypeOf(wire) === Object.prototype && !Object.hasOwn(wire, 'toJSON')) return objectText(wire, leftOutOfPlain);
   const rest: Fields = {};
   for (const k of Object.keys(wire)) if (!unsignedFields.has(k)) rest[k] = wire[k];
   return canonicalJson(rest);

@@ -92,6 +92,8 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
   const controller = new AbortController();
   const fetchPage = (since: number) => {
     const query = new URLSearchParams({ since: String(since), deviceId: device.deviceId, includeOwn: String(includeOwn) });
+    // Only a first full pull shows how much is left: the server counts it for that one alone.
+    if (firstFullPull) query.set('count', '1');
     if (device.serverId) query.set('serverId', device.serverId);
     const page = call(`/api/sync/pull?${query}`, { method: 'GET', signal: controller.signal }, pullTimeoutMs).then(parsePullAnswer);
     page.catch(() => undefined);

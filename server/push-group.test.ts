@@ -1,0 +1,157 @@
+// Pushes written together in one transaction must be answered exactly as if written one by one,
+// and one that fails must take nothing of the others down.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signChange } from '../src/data/change-signature.ts';
+import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { createPushQueue } from './push-queue.ts';
+import { openRecordStore, type IncomingChange, type PushRequestOf, type RecordStore } from './record-store.ts';
+
+const at = '2026-02-02T08:00:00.000Z';
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+/** A store whose school was founded: a secretary `sec` and a teacher `prof`, their keys known. */
+function foundedStore(): RecordStore {
+  const dir = mkdtempSync(join(tmpdir(), 'tb-push-group-'));
+  const store = openRecordStore(dir);
+  cleanups.push(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant')];
+  store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+  store.pull(0, 'fondation', false, 100, 1 << 20);
+  for (const u of users) expect(store.registerCredential(u.id, testAuthorKey(u.id))).toBe('accepted');
+  return store;
+}
+
+function signed(author: string, key: string, name: string, version: number, baseVersion: number, device: string): IncomingChange {
+  const data: Record<string, unknown> = { id: key, lastName: name, updatedAt: at, updatedBy: author, deviceId: device, version };
+  data.sig = signChange(testAuthorKey(author), { table: 'students', key, version, baseVersion, updatedAt: at, updatedBy: author, data });
+  return { table: 'students', key, data, version, baseVersion };
+}
+
+/** Every row a poste that holds nothing would pull. */
+function everything(store: RecordStore) {
+  const rows: unknown[] = [];
+  for (let since = 0; ; ) {
+    const page = store.pull(since, 'verificateur', true, 3, 1 << 20);
+    rows.push(...(JSON.parse(page.changesJson) as unknown[]));
+    since = page.cursor;
+    if (!page.more) return rows;
+  }
+}
+
+// A, B and C at once: new records, a change refused beside a good one, a conflict on a key
+// written earlier in the same group, an edit on a version written earlier in the group, and a
+// key named twice in one push.
+const groupOf = (): PushRequestOf[] => [
+  { device: 'A', changes: [signed('sec', 's1', 'Camara', 1, 0, 'A'), signed('sec', 's2', 'Diallo', 1, 0, 'A')] },
+  {
+    device: 'B',
+    changes: [
+      signed('prof', 's3', 'Bah', 1, 0, 'B'),
+      { ...signed('sec', 's4', 'Sow', 1, 0, 'B'), data: { ...signed('sec', 's4', 'Sow', 1, 0, 'B').data, lastName: 'Falsifié' } },
+      signed('sec', 's5', 'Barry', 1, 0, 'B'),
+    ],
+  },
+  { device: 'C', changes: [signed('sec', 's1', 'Kaba', 1, 0, 'C'), signed('sec', 's6', 'Touré', 1, 0, 'C')] },
+  { device: 'A', changes: [signed('sec', 's2', 'Diallo-Bah', 2, 1, 'A'), signed('sec', 's7', 'Condé', 1, 0, 'A'), signed('sec', 's7', 'Condé', 1, 0, 'A')] },
+];
+
+describe('pushes written together', () => {
+  it('are each answered what they would have been answered alone, and store the same rows', () => {
+    const alone = foundedStore();
+    const together = foundedStore();
+    const one = groupOf().map((r) => alone.push(r.device, r.changes).answer);
+    const all = together.pushGroup(groupOf()).map((r) => ('failed' in r ? r : r.answer));
+    expect(all).toEqual(one);
+    // What each was answered, so that the comparison above compares something.
+    expect(one.map((a) => [a.accepted.map((x) => `${x.key}@${x.version}`), a.refused.map((x) => x.key), a.conflicts.map((x) => x.key)])).toEqual([
+      [['s1@1', 's2@1'], [], []],
+      [['s5@1'], ['s3', 's4'], []],
+      [['s6@1'], [], ['s1']],
+      [['s2@2', 's7@1', 's7@1'], [], []],
+    ]);
+    expect(everything(together)).toEqual(everything(alone));
+  });
+
+  it('roll back one that fails alone, answer the others, and keep judging afterwards', () => {
+    const store = foundedStore();
+    const failing = signed('sec', 'x2', 'Keita', 1, 0, 'X');
+    Object.defineProperty(failing.data, 'lastName', {
+      enumerable: true,
+      get() {
+        throw new RangeError('boom');
+      },
+    });
+    const results = store.pushGroup([
+      { device: 'A', changes: [signed('sec', 'a1', 'Camara', 1, 0, 'A')] },
+      // Its first change is written before the second fails: the whole push goes back.
+      { device: 'X', changes: [signed('sec', 'x1', 'Sylla', 1, 0, 'X'), failing] },
+      { device: 'B', changes: [signed('sec', 'b1', 'Bah', 1, 0, 'B')] },
+    ]);
+    expect(results.map((r) => ('failed' in r ? String(r.failed) : r.answer.accepted.map((a) => a.key)))).toEqual([['a1'], 'RangeError: boom', ['b1']]);
+    expect((everything(store) as { key: string }[]).map((r) => r.key).filter((k) => k !== 'sec' && k !== 'prof')).toEqual(['a1', 'b1']);
+    // The same push, mended, is taken afterwards whole.
+    expect(store.push('X', [signed('sec', 'x1', 'Sylla', 1, 0, 'X'), signed('sec', 'x2', 'Keita', 1, 0, 'X')]).answer.accepted).toHaveLength(2);
+  });
+});
+
+describe('the push queue', () => {
+  it('writes the pushes waiting together in one group, whole pushes up to its bound, each answered its own result', async () => {
+    const store = foundedStore();
+    const groups: number[][] = [];
+    const queue = createPushQueue(
+      {
+        pushGroup: (requests) => {
+          groups.push(requests.map((r) => r.changes.length));
+          return store.pushGroup(requests);
+        },
+      },
+      3,
+    );
+    const pushes = [
+      queue.push('A', [signed('sec', 'a1', 'Camara', 1, 0, 'A'), signed('sec', 'a2', 'Diallo', 1, 0, 'A')]),
+      queue.push('B', [signed('prof', 'b1', 'Bah', 1, 0, 'B')]),
+      queue.push('C', [signed('sec', 'c1', 'Sow', 1, 0, 'C'), signed('sec', 'c2', 'Barry', 1, 0, 'C'), signed('sec', 'c3', 'Kaba', 1, 0, 'C'), signed('sec', 'c4', 'Condé', 1, 0, 'C')]),
+      queue.push('D', [signed('sec', 'd1', 'Touré', 1, 0, 'D')]),
+    ];
+    const answers = await Promise.all(pushes);
+    // A and B fill the bound of 3; C alone is above it and still goes whole; D follows.
+    expect(groups).toEqual([[2, 1], [4], [1]]);
+    expect(answers.map((r) => [r.answer.accepted.map((a) => a.key), r.answer.refused.map((a) => a.key), [...r.writtenStores]])).toEqual([
+      [['a1', 'a2'], [], ['students']],
+      [[], ['b1'], []],
+      [['c1', 'c2', 'c3', 'c4'], [], ['students']],
+      [['d1'], [], ['students']],
+    ]);
+  });
+
+  it('fails only the push that failed, and a whole group that failed fails each of its pushes', async () => {
+    const store = foundedStore();
+    let calls = 0;
+    const queue = createPushQueue({
+      pushGroup: (requests) => {
+        calls += 1;
+        if (calls === 2) throw Object.assign(new Error('disque plein'), { code: 'SQLITE_FULL' });
+        return requests.map((r, i) => (i === 1 ? { failed: new Error('celui-ci') } : store.pushGroup([r])[0]));
+      },
+    });
+    const first = await Promise.allSettled([
+      queue.push('A', [signed('sec', 'a1', 'Camara', 1, 0, 'A')]),
+      queue.push('B', [signed('sec', 'b1', 'Bah', 1, 0, 'B')]),
+      queue.push('C', [signed('sec', 'c1', 'Sow', 1, 0, 'C')]),
+    ]);
+    expect(first.map((r) => (r.status === 'fulfilled' ? r.value.answer.accepted.map((a) => a.key) : String(r.reason)))).toEqual([['a1'], 'Error: celui-ci', ['c1']]);
+    const second = await Promise.allSettled([queue.push('A', [signed('sec', 'a2', 'Camara', 1, 0, 'A')]), queue.push('B', [signed('sec', 'b2', 'Bah', 1, 0, 'B')])]);
+    expect(second.map((r) => r.status === 'rejected' && String(r.reason))).toEqual(['Error: disque plein', 'Error: disque plein']);
+    // The queue goes on after a failed group.
+    expect((await queue.push('A', [signed('sec', 'a3', 'Camara', 1, 0, 'A')])).answer.accepted.map((a) => a.key)).toEqual(['a3']);
+  });
+});

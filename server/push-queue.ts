@@ -1,0 +1,54 @@
+// Pushes that arrive while the server is busy wait for one another: those waiting at the next
+// turn of the event loop are written in one transaction with one disk sync (group commit), and
+// each is answered only once that transaction is on disk.
+import { whileBusy } from './failures.ts';
+import type { IncomingChange, PushResult, RecordStore } from './record-store.ts';
+
+// About what a group writes in a few hundred milliseconds: other requests are served between groups.
+export const groupChanges = 5000;
+
+interface Waiting {
+  device: string;
+  changes: IncomingChange[];
+  resolve: (result: PushResult) => void;
+  reject: (error: unknown) => void;
+}
+
+export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChanges = groupChanges) {
+  let waiting: Waiting[] = [];
+  let running = false;
+
+  async function run(): Promise<void> {
+    running = true;
+    try {
+      while (waiting.length > 0) {
+        // Whole pushes, in their order of arrival, up to the bound (one at least).
+        let size = 0;
+        let n = 0;
+        while (n < waiting.length && (n === 0 || size + waiting[n].changes.length <= maxChanges)) size += waiting[n++].changes.length;
+        const group = waiting.slice(0, n);
+        waiting = waiting.slice(n);
+        try {
+          const results = await whileBusy(() => store.pushGroup(group));
+          results.forEach((r, i) => ('failed' in r ? group[i].reject(r.failed) : group[i].resolve(r)));
+        } catch (e) {
+          for (const w of group) w.reject(e);
+        }
+        // Lets the pushes and pulls that came meanwhile be read before the next group.
+        await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  return {
+    push(device: string, changes: IncomingChange[]): Promise<PushResult> {
+      return new Promise((resolve, reject) => {
+        waiting.push({ device, changes, resolve, reject });
+        if (!running) setImmediate(() => void run());
+        running = true;
+      });
+    },
+  };
+}
