@@ -1,7 +1,7 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
-import { Fragment, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Link, useNavigate, useSearchParams } from 'react-router';
+import { Fragment, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Link, useHref, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
 import { findSimilarNames } from '../domain/similar-names';
@@ -123,13 +123,16 @@ export function StudentListPage() {
   const pageIds = pageRows.map((r) => r.student.id);
   const pageSelected = pageIds.filter((id) => kept.has(id)).length;
   const banner = selectionBanner(pageIds, kept, filtered.length);
-  const toggle = (id: string) =>
-    setSelected((s) => {
-      const n = new Set(s);
-      if (n.has(id)) n.delete(id);
-      else n.add(id);
-      return n;
-    });
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((s) => {
+        const n = new Set(s);
+        if (n.has(id)) n.delete(id);
+        else n.add(id);
+        return n;
+      }),
+    [],
+  );
   const togglePage = () =>
     setSelected((s) => {
       const n = new Set(s);
@@ -176,58 +179,66 @@ export function StudentListPage() {
   const onSort = (next: SortState) => write({ tri: sortParam(next as ListSort) });
   const sortState: SortState = sort;
 
-  const printReportCard = async (s: Student, termId: string) => {
-    toast.show(`Préparation du bulletin de ${formatFullName(s)}…`, { duration: 2500 });
-    try {
-      // The PDF code comes on first use, not with the list.
-      const { downloadStudentReportCard } = await import('./student-report-card');
-      await downloadStudentReportCard(s.id, { termId });
-    } catch (e) {
-      toast.error(errorMessage(e));
-    }
-  };
+  const printReportCard = useCallback(
+    async (s: Student, termId: string) => {
+      toast.show(`Préparation du bulletin de ${formatFullName(s)}…`, { duration: 2500 });
+      try {
+        // The PDF code comes on first use, not with the list.
+        const { downloadStudentReportCard } = await import('./student-report-card');
+        await downloadStudentReportCard(s.id, { termId });
+      } catch (e) {
+        toast.error(errorMessage(e));
+      }
+    },
+    [toast],
+  );
 
-  const menuOf = (row: StudentRow): ActionMenuItem[] => {
-    const s = row.student;
-    const archived = s.status === 'archive';
-    return [
-      { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
-      {
-        label: 'Enregistrer un paiement',
-        hidden: !can('finance.collect') || archived,
-        onSelect: () => setCollectFor(s.id),
-      },
-      {
-        label: 'Imprimer le bulletin',
-        hidden: !can('bulletins.generate') || !term,
-        onSelect: () => {
-          if (term) void printReportCard(s, term.id);
+  const menuOf = useCallback(
+    (row: StudentRow): ActionMenuItem[] => {
+      const s = row.student;
+      const archived = s.status === 'archive';
+      return [
+        { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
+        {
+          label: 'Enregistrer un paiement',
+          hidden: !can('finance.collect') || archived,
+          onSelect: () => setCollectFor(s.id),
         },
-      },
-      { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
-      {
-        label: 'Archiver',
-        icon: <ArchiveIcon />,
-        separatorBefore: true,
-        hidden: !can('students.archive') || archived,
-        onSelect: () => setDialog({ kind: 'archive', student: s }),
-      },
-      {
-        label: 'Réintégrer',
-        icon: <ReinstateIcon />,
-        separatorBefore: true,
-        hidden: !can('students.archive') || !archived,
-        onSelect: () => setDialog({ kind: 'reinstate', student: s }),
-      },
-      {
-        label: 'Supprimer la fiche',
-        icon: <TrashIcon />,
-        danger: true,
-        hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
-        onSelect: () => setDialog({ kind: 'delete', student: s }),
-      },
-    ];
-  };
+        {
+          label: 'Imprimer le bulletin',
+          hidden: !can('bulletins.generate') || !term,
+          onSelect: () => {
+            if (term) void printReportCard(s, term.id);
+          },
+        },
+        { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
+        {
+          label: 'Archiver',
+          icon: <ArchiveIcon />,
+          separatorBefore: true,
+          hidden: !can('students.archive') || archived,
+          onSelect: () => setDialog({ kind: 'archive', student: s }),
+        },
+        {
+          label: 'Réintégrer',
+          icon: <ReinstateIcon />,
+          separatorBefore: true,
+          hidden: !can('students.archive') || !archived,
+          onSelect: () => setDialog({ kind: 'reinstate', student: s }),
+        },
+        {
+          label: 'Supprimer la fiche',
+          icon: <TrashIcon />,
+          danger: true,
+          hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
+          onSelect: () => setDialog({ kind: 'delete', student: s }),
+        },
+      ];
+    },
+    [can, navigate, printReportCard, term, withHistory],
+  );
+  const openProfile = useCallback((id: string) => void navigate(`/eleves/${id}`), [navigate]);
+  const profilesHref = useHref('/eleves');
 
   const importDialog = mayImport && (
     <StudentImportDialog
@@ -330,17 +341,19 @@ export function StudentListPage() {
       </tr>
     );
   } else {
-    body = pageRows.map((row) => (
+    // Keyed by place: another search fills the same rows with other pupils instead of replacing them.
+    body = pageRows.map((row, place) => (
       <StudentTableRow
-        key={row.student.id}
+        key={place}
         row={row}
         today={today}
         selected={kept.has(row.student.id)}
         withFinance={withFinance}
         photoUrl={thumbs.get(row.student.id)}
-        menu={menuOf(row)}
+        profilesHref={profilesHref}
+        menuOf={menuOf}
         onToggle={toggle}
-        onOpen={(id) => void navigate(`/eleves/${id}`)}
+        onOpen={openProfile}
       />
     ));
   }
