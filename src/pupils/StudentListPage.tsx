@@ -1,6 +1,6 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
-import { Fragment, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, memo, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Link, useHref, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
@@ -51,6 +51,16 @@ import { errorMessage } from '../domain/error-message';
 import { TableScroll } from '../ui/TableScroll';
 
 const noClasses: SchoolClass[] = [];
+const noStudents: Student[] = [];
+
+// What the list draws beside its rows is drawn again only when its own values change, not at
+// every keystroke of the search.
+const Duplicates = memo(DuplicateMatriculesBanner);
+const ChangeClass = memo(ChangeClassDialog);
+const GuardianSms = memo(GuardianSmsDialog);
+const ArchiveStudent = memo(ArchiveStudentDialog);
+const ReinstateStudent = memo(ReinstateStudentDialog);
+const DeleteStudent = memo(DeleteStudentDialog);
 const searchDelayMs = 200;
 const skeletonDelayMs = 300;
 const statuses = Object.keys(studentStatusLabels) as StudentStatus[];
@@ -86,7 +96,7 @@ export function StudentListPage() {
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const [collectFor, setCollectFor] = useState<string>();
-  const closeDialog = () => setDialog(undefined);
+  const closeDialog = useCallback(() => setDialog(undefined), []);
   const [bulk, setBulk] = useState<'class' | 'sms'>();
   const mayImport = can('students.import');
   const [importAsked, setImportAsked] = useState(false);
@@ -143,7 +153,8 @@ export function StudentListPage() {
       }
       return n;
     });
-  const clearSelection = () => setSelected(new Set());
+  const clearSelection = useCallback(() => setSelected(new Set()), []);
+  const closeBulk = useCallback(() => setBulk(undefined), []);
   const chosen = () => selectedRows(allRows, kept);
 
   const runReenrolment = async () => {
@@ -361,7 +372,7 @@ export function StudentListPage() {
   return (
     <div className="page student-list">
       {header}
-      {can('students.edit') && <DuplicateMatriculesBanner />}
+      {can('students.edit') && <Duplicates />}
       <div className="student-list__filters" role="search">
         <SearchInput
           ref={searchRef}
@@ -507,22 +518,22 @@ export function StudentListPage() {
         )}
       </BulkBar>
       {importDialog}
-      <ChangeClassDialog
+      <ChangeClass
         open={bulk === 'class'}
-        students={bulk === 'class' ? chosen().map((r) => r.student) : []}
+        students={bulk === 'class' ? chosen().map((r) => r.student) : noStudents}
         classes={classes ?? noClasses}
-        onClose={() => setBulk(undefined)}
+        onClose={closeBulk}
         onDone={clearSelection}
       />
-      <GuardianSmsDialog
+      <GuardianSms
         open={bulk === 'sms'}
-        students={bulk === 'sms' ? chosen().map((r) => r.student) : []}
-        onClose={() => setBulk(undefined)}
+        students={bulk === 'sms' ? chosen().map((r) => r.student) : noStudents}
+        onClose={closeBulk}
         onDone={clearSelection}
       />
-      <ArchiveStudentDialog student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
-      <ReinstateStudentDialog student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
-      <DeleteStudentDialog student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
+      <ArchiveStudent student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
+      <ReinstateStudent student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
+      <DeleteStudent student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
       {collectFor && (
         <Suspense fallback={null}>
           <CollectPaymentDialog open studentId={collectFor} onClose={() => setCollectFor(undefined)} />
