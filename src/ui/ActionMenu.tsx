@@ -43,6 +43,8 @@ export interface ActionMenuProps {
 }
 
 const entrySelector = '[role="menuitem"]:not([aria-disabled="true"])';
+// One element for every trigger: a list of rows does not draw the same icon again at each change.
+const triggerIcon = <EllipsisIcon size={18} />;
 
 /**
  * The address an entry may open: a path of this application or an http(s) address, never a
@@ -149,7 +151,7 @@ export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bot
         trigger(triggerProps)
       ) : (
         <IconButton label={label} {...triggerProps}>
-          <EllipsisIcon size={18} />
+          {triggerIcon}
         </IconButton>
       )}
       {open && (
