@@ -31,6 +31,30 @@ export function prepareForLibrary<T>(value: T): T {
 
 const registered = new WeakMap<PdfMakeBundle, FontStore>();
 
+/** What a rendered document holds of the faces it used: its parsed font under each face. */
+interface FacesInUse {
+  fontCache?: Record<string, Record<string, { font?: unknown } | undefined> | undefined>;
+}
+
+const isParsedFont = (v: unknown): boolean => v != null && typeof v === 'object' && typeof (v as { layout?: unknown }).layout === 'function';
+
+/**
+ * Parsing a face costs more than drawing a card: once a document has parsed one, the parsed font
+ * takes the file's place in the library's file store, which every later document reads its faces
+ * from. The parsed font holds the same tables, so later documents keep the same bytes.
+ */
+function keepParsedFaces(lib: PdfMakeBundle, doc: unknown): void {
+  const store = lib.sharedVirtualfs;
+  const used = (doc as FacesInUse | null)?.fontCache;
+  if (!store || !used) return;
+  for (const [family, faces] of Object.entries(pdfFontFamilies)) {
+    for (const [style, file] of Object.entries(faces) as [keyof typeof faces, string][]) {
+      const parsed = used[family]?.[style]?.font;
+      if (isParsedFont(parsed)) store.writeFileSync(file, parsed);
+    }
+  }
+}
+
 export async function renderWithLibrary(lib: PdfMakeBundle, fonts: FontStore, doc: PageDescription): Promise<Uint8Array> {
   if (registered.get(lib) !== fonts) {
     lib.addVirtualFileSystem(fonts);
@@ -40,5 +64,10 @@ export async function renderWithLibrary(lib: PdfMakeBundle, fonts: FontStore, do
     registered.set(lib, fonts);
   }
   // Without a creation date the library writes the current time: only dated descriptions repeat.
-  return lib.createPdf(prepareForLibrary(doc)).getBuffer();
+  const output = lib.createPdf(prepareForLibrary(doc));
+  // Read before the bytes: the document cannot be had once they are written.
+  const laidOut = await output.getStream();
+  const bytes = await output.getBuffer();
+  if (registered.get(lib) === fonts) keepParsedFaces(lib, laidOut);
+  return bytes;
 }

@@ -121,6 +121,30 @@ describe('the pupil list', () => {
     await waitFor(() => expect(screen.getByRole('region', { name: 'Actions groupées' }).textContent).toContain('9 élèves sélectionnés'));
   });
 
+  it('keeps its rows for other pupils: each row then shows its own pupil, selection and menu, and an open menu closes', async () => {
+    await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar'), pupil('s3', 'CAMARA', 'Ibrahima')]);
+    const router = open('/eleves');
+    await screen.findByText('BAH Oumar');
+    const [firstRow] = screen.getAllByRole('row').slice(1);
+    fireEvent.click(screen.getByLabelText('Sélectionner BAH Oumar'));
+    fireEvent.click(screen.getByRole('button', { name: 'Actions pour BAH Oumar' }));
+    expect(await screen.findByRole('menuitem', { name: 'Voir la fiche' })).toBeTruthy();
+
+    // A pupil arriving first (from another poste) moves every other one down a row.
+    await database.students.put(pupil('s0', 'BAALDE', 'Kadiatou'));
+    await waitFor(() => expect(rowNames()).toEqual(['BAALDE Kadiatou', 'BAH Oumar', 'CAMARA Ibrahima', 'DIALLO Awa']));
+    expect(screen.getAllByRole('row')[1]).toBe(firstRow);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(within(firstRow).getByRole('link').getAttribute('href')).toBe('/eleves/s0');
+    expect((screen.getByLabelText('Sélectionner BAALDE Kadiatou') as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByLabelText('Sélectionner BAH Oumar') as HTMLInputElement).checked).toBe(true);
+    // A click with a modifier is the browser's (a new tab); a plain one opens the profile here.
+    fireEvent.click(screen.getByRole('link', { name: 'BAH Oumar' }), { ctrlKey: true });
+    expect(router.state.location.pathname).toBe('/eleves');
+    fireEvent.click(screen.getByRole('link', { name: 'BAH Oumar' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/eleves/s2'));
+  });
+
   it('proposes a close name when nothing matches, and offers every class when a class filter is on', async () => {
     await database.students.bulkPut([pupil('s1', 'DIALLO', 'Awa'), pupil('s2', 'BAH', 'Oumar', { classId: 'c2' })]);
     open('/eleves?q=diallp&classe=c1');

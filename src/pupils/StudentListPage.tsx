@@ -1,7 +1,7 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
-import { Fragment, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Link, useNavigate, useSearchParams } from 'react-router';
+import { Fragment, memo, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Link, useHref, useNavigate, useSearchParams } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
 import { findSimilarNames } from '../domain/similar-names';
@@ -51,6 +51,16 @@ import { errorMessage } from '../domain/error-message';
 import { TableScroll } from '../ui/TableScroll';
 
 const noClasses: SchoolClass[] = [];
+const noStudents: Student[] = [];
+
+// What the list draws beside its rows is drawn again only when its own values change, not at
+// every keystroke of the search.
+const Duplicates = memo(DuplicateMatriculesBanner);
+const ChangeClass = memo(ChangeClassDialog);
+const GuardianSms = memo(GuardianSmsDialog);
+const ArchiveStudent = memo(ArchiveStudentDialog);
+const ReinstateStudent = memo(ReinstateStudentDialog);
+const DeleteStudent = memo(DeleteStudentDialog);
 const searchDelayMs = 200;
 const skeletonDelayMs = 300;
 const statuses = Object.keys(studentStatusLabels) as StudentStatus[];
@@ -86,7 +96,7 @@ export function StudentListPage() {
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const [collectFor, setCollectFor] = useState<string>();
-  const closeDialog = () => setDialog(undefined);
+  const closeDialog = useCallback(() => setDialog(undefined), []);
   const [bulk, setBulk] = useState<'class' | 'sms'>();
   const mayImport = can('students.import');
   const [importAsked, setImportAsked] = useState(false);
@@ -123,13 +133,16 @@ export function StudentListPage() {
   const pageIds = pageRows.map((r) => r.student.id);
   const pageSelected = pageIds.filter((id) => kept.has(id)).length;
   const banner = selectionBanner(pageIds, kept, filtered.length);
-  const toggle = (id: string) =>
-    setSelected((s) => {
-      const n = new Set(s);
-      if (n.has(id)) n.delete(id);
-      else n.add(id);
-      return n;
-    });
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((s) => {
+        const n = new Set(s);
+        if (n.has(id)) n.delete(id);
+        else n.add(id);
+        return n;
+      }),
+    [],
+  );
   const togglePage = () =>
     setSelected((s) => {
       const n = new Set(s);
@@ -140,7 +153,8 @@ export function StudentListPage() {
       }
       return n;
     });
-  const clearSelection = () => setSelected(new Set());
+  const clearSelection = useCallback(() => setSelected(new Set()), []);
+  const closeBulk = useCallback(() => setBulk(undefined), []);
   const chosen = () => selectedRows(allRows, kept);
 
   const runReenrolment = async () => {
@@ -176,58 +190,66 @@ export function StudentListPage() {
   const onSort = (next: SortState) => write({ tri: sortParam(next as ListSort) });
   const sortState: SortState = sort;
 
-  const printReportCard = async (s: Student, termId: string) => {
-    toast.show(`Préparation du bulletin de ${formatFullName(s)}…`, { duration: 2500 });
-    try {
-      // The PDF code comes on first use, not with the list.
-      const { downloadStudentReportCard } = await import('./student-report-card');
-      await downloadStudentReportCard(s.id, { termId });
-    } catch (e) {
-      toast.error(errorMessage(e));
-    }
-  };
+  const printReportCard = useCallback(
+    async (s: Student, termId: string) => {
+      toast.show(`Préparation du bulletin de ${formatFullName(s)}…`, { duration: 2500 });
+      try {
+        // The PDF code comes on first use, not with the list.
+        const { downloadStudentReportCard } = await import('./student-report-card');
+        await downloadStudentReportCard(s.id, { termId });
+      } catch (e) {
+        toast.error(errorMessage(e));
+      }
+    },
+    [toast],
+  );
 
-  const menuOf = (row: StudentRow): ActionMenuItem[] => {
-    const s = row.student;
-    const archived = s.status === 'archive';
-    return [
-      { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
-      {
-        label: 'Enregistrer un paiement',
-        hidden: !can('finance.collect') || archived,
-        onSelect: () => setCollectFor(s.id),
-      },
-      {
-        label: 'Imprimer le bulletin',
-        hidden: !can('bulletins.generate') || !term,
-        onSelect: () => {
-          if (term) void printReportCard(s, term.id);
+  const menuOf = useCallback(
+    (row: StudentRow): ActionMenuItem[] => {
+      const s = row.student;
+      const archived = s.status === 'archive';
+      return [
+        { label: 'Voir la fiche', onSelect: () => void navigate(`/eleves/${s.id}`) },
+        {
+          label: 'Enregistrer un paiement',
+          hidden: !can('finance.collect') || archived,
+          onSelect: () => setCollectFor(s.id),
         },
-      },
-      { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
-      {
-        label: 'Archiver',
-        icon: <ArchiveIcon />,
-        separatorBefore: true,
-        hidden: !can('students.archive') || archived,
-        onSelect: () => setDialog({ kind: 'archive', student: s }),
-      },
-      {
-        label: 'Réintégrer',
-        icon: <ReinstateIcon />,
-        separatorBefore: true,
-        hidden: !can('students.archive') || !archived,
-        onSelect: () => setDialog({ kind: 'reinstate', student: s }),
-      },
-      {
-        label: 'Supprimer la fiche',
-        icon: <TrashIcon />,
-        danger: true,
-        hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
-        onSelect: () => setDialog({ kind: 'delete', student: s }),
-      },
-    ];
-  };
+        {
+          label: 'Imprimer le bulletin',
+          hidden: !can('bulletins.generate') || !term,
+          onSelect: () => {
+            if (term) void printReportCard(s, term.id);
+          },
+        },
+        { label: 'Modifier', hidden: !can('students.edit'), onSelect: () => void navigate(`/eleves/${s.id}/modifier`) },
+        {
+          label: 'Archiver',
+          icon: <ArchiveIcon />,
+          separatorBefore: true,
+          hidden: !can('students.archive') || archived,
+          onSelect: () => setDialog({ kind: 'archive', student: s }),
+        },
+        {
+          label: 'Réintégrer',
+          icon: <ReinstateIcon />,
+          separatorBefore: true,
+          hidden: !can('students.archive') || !archived,
+          onSelect: () => setDialog({ kind: 'reinstate', student: s }),
+        },
+        {
+          label: 'Supprimer la fiche',
+          icon: <TrashIcon />,
+          danger: true,
+          hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
+          onSelect: () => setDialog({ kind: 'delete', student: s }),
+        },
+      ];
+    },
+    [can, navigate, printReportCard, term, withHistory],
+  );
+  const openProfile = useCallback((id: string) => void navigate(`/eleves/${id}`), [navigate]);
+  const profilesHref = useHref('/eleves');
 
   const importDialog = mayImport && (
     <StudentImportDialog
@@ -330,17 +352,19 @@ export function StudentListPage() {
       </tr>
     );
   } else {
-    body = pageRows.map((row) => (
+    // Keyed by place: another search fills the same rows with other pupils instead of replacing them.
+    body = pageRows.map((row, place) => (
       <StudentTableRow
-        key={row.student.id}
+        key={place}
         row={row}
         today={today}
         selected={kept.has(row.student.id)}
         withFinance={withFinance}
         photoUrl={thumbs.get(row.student.id)}
-        menu={menuOf(row)}
+        profilesHref={profilesHref}
+        menuOf={menuOf}
         onToggle={toggle}
-        onOpen={(id) => void navigate(`/eleves/${id}`)}
+        onOpen={openProfile}
       />
     ));
   }
@@ -348,7 +372,7 @@ export function StudentListPage() {
   return (
     <div className="page student-list">
       {header}
-      {can('students.edit') && <DuplicateMatriculesBanner />}
+      {can('students.edit') && <Duplicates />}
       <div className="student-list__filters" role="search">
         <SearchInput
           ref={searchRef}
@@ -494,22 +518,22 @@ export function StudentListPage() {
         )}
       </BulkBar>
       {importDialog}
-      <ChangeClassDialog
+      <ChangeClass
         open={bulk === 'class'}
-        students={bulk === 'class' ? chosen().map((r) => r.student) : []}
+        students={bulk === 'class' ? chosen().map((r) => r.student) : noStudents}
         classes={classes ?? noClasses}
-        onClose={() => setBulk(undefined)}
+        onClose={closeBulk}
         onDone={clearSelection}
       />
-      <GuardianSmsDialog
+      <GuardianSms
         open={bulk === 'sms'}
-        students={bulk === 'sms' ? chosen().map((r) => r.student) : []}
-        onClose={() => setBulk(undefined)}
+        students={bulk === 'sms' ? chosen().map((r) => r.student) : noStudents}
+        onClose={closeBulk}
         onDone={clearSelection}
       />
-      <ArchiveStudentDialog student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
-      <ReinstateStudentDialog student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
-      <DeleteStudentDialog student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
+      <ArchiveStudent student={dialog?.kind === 'archive' ? dialog.student : null} onClose={closeDialog} />
+      <ReinstateStudent student={dialog?.kind === 'reinstate' ? dialog.student : null} onClose={closeDialog} />
+      <DeleteStudent student={dialog?.kind === 'delete' ? dialog.student : null} onClose={closeDialog} />
       {collectFor && (
         <Suspense fallback={null}>
           <CollectPaymentDialog open studentId={collectFor} onClose={() => setCollectFor(undefined)} />

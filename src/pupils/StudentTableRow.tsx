@@ -1,6 +1,5 @@
 // One pupil of the list: selection box, identity, class, guardian, balance and action menu.
-import type { MouseEvent } from 'react';
-import { Link } from 'react-router';
+import { memo, type MouseEvent } from 'react';
 import { formatFullName, formatInitials, formatPhone, MISSING } from '../domain/format';
 import { studentStatusLabels } from '../domain/labels';
 import { sexAndAge, type StudentRow } from '../domain/student-list';
@@ -14,14 +13,36 @@ export interface StudentTableRowProps {
   selected: boolean;
   withFinance: boolean;
   photoUrl?: string;
-  menu: ActionMenuItem[];
+  /** The address of the profiles, the pupil's id added to it. */
+  profilesHref: string;
+  /** The menu of a row; the same function from one render to the next, so unchanged rows are skipped. */
+  menuOf: (row: StudentRow) => ActionMenuItem[];
   onToggle: (id: string) => void;
   onOpen: (id: string) => void;
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-export function StudentTableRow({ row, today, selected, withFinance, photoUrl, menu, onToggle, onOpen }: StudentTableRowProps) {
+/** A plain click opens the profile in the page; with a modifier or another button the browser acts. */
+const opensInPage = (e: MouseEvent) => e.button === 0 && !e.defaultPrevented && !e.metaKey && !e.altKey && !e.ctrlKey && !e.shiftKey;
+
+/**
+ * Drawn again only when one of its values changes. A row may be handed another pupil (the page
+ * keeps its rows from one search to the next): a menu open then closes rather than act for the
+ * next. The name is a plain link, not the router's, which every row would draw again at each
+ * change of the address.
+ */
+export const StudentTableRow = memo(function StudentTableRow({
+  row,
+  today,
+  selected,
+  withFinance,
+  photoUrl,
+  profilesHref,
+  menuOf,
+  onToggle,
+  onOpen,
+}: StudentTableRowProps) {
   const { student: s, schoolClass, finance } = row;
   const name = formatFullName(s);
   const status = s.status !== 'inscrit' ? ` · ${studentStatusLabels[s.status] ?? s.status}` : '';
@@ -35,9 +56,18 @@ export function StudentTableRow({ row, today, selected, withFinance, photoUrl, m
         <div className="student-row__person">
           <Avatar initials={formatInitials(s)} name={name} seed={s.id} size={32} src={photoUrl} />
           <div>
-            <Link to={`/eleves/${s.id}`} className="student-row__name" onClick={stop}>
+            <a
+              href={`${profilesHref}/${s.id}`}
+              className="student-row__name"
+              onClick={(e) => {
+                e.stopPropagation();
+                if (!opensInPage(e)) return;
+                e.preventDefault();
+                onOpen(s.id);
+              }}
+            >
               {name}
-            </Link>
+            </a>
             <div className="student-row__sub">
               {sexAndAge(s, today)}
               {status}
@@ -56,8 +86,8 @@ export function StudentTableRow({ row, today, selected, withFinance, photoUrl, m
         </td>
       )}
       <td className="student-row__actions" onClick={stop}>
-        <ActionMenu items={menu} label={`Actions pour ${name}`} />
+        <ActionMenu items={menuOf(row)} label={`Actions pour ${name}`} owner={s.id} />
       </td>
     </tr>
   );
-}
+});

@@ -52,6 +52,18 @@ describe('ActionMenu', () => {
     expect(onRow).not.toHaveBeenCalled();
   });
 
+  it('closes when handed another owner\'s entries, and stays open while the owner is the same', () => {
+    const menu = (owner: string, label: string) => <ActionMenu items={[{ label }]} label="Actions" owner={owner} />;
+    const { rerender } = render(menu('s1', 'Voir DIALLO Awa'));
+    fireEvent.click(screen.getByRole('button', { name: 'Actions' }));
+    settle();
+    rerender(menu('s1', 'Voir DIALLO Awa (modifié)'));
+    expect(screen.getByRole('menuitem').textContent).toBe('Voir DIALLO Awa (modifié)');
+    rerender(menu('s2', 'Voir BAH Oumar'));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Actions' }).getAttribute('aria-expanded')).toBe('false');
+  });
+
   it.each([
     ['ArrowDown', ['Télécharger', 'Contrepasser', 'Imprimer', 'Télécharger']],
     ['ArrowUp', ['Contrepasser', 'Télécharger', 'Imprimer', 'Contrepasser']],

@@ -38,9 +38,13 @@ export interface ActionMenuProps {
   /** Draws a custom trigger; it must pass every given property to its element. */
   trigger?: (props: ActionMenuTriggerProps) => ReactNode;
   placement?: Placement;
+  /** Whom the entries act for, where one menu is handed another's entries: it closes when that changes. */
+  owner?: string;
 }
 
 const entrySelector = '[role="menuitem"]:not([aria-disabled="true"])';
+// One element for every trigger: a list of rows does not draw the same icon again at each change.
+const triggerIcon = <EllipsisIcon size={18} />;
 
 /**
  * The address an entry may open: a path of this application or an http(s) address, never a
@@ -59,8 +63,13 @@ export function followableHref(href: string, base: string = window.location.href
   return /^https?:\/\//i.test(href) ? href : undefined;
 }
 
-export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bottom-end' }: ActionMenuProps) {
+export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bottom-end', owner }: ActionMenuProps) {
   const [open, setOpen] = useState(false);
+  const [seenOwner, setSeenOwner] = useState(owner);
+  if (seenOwner !== owner) {
+    setSeenOwner(owner);
+    setOpen(false);
+  }
   const triggerRef = useRef<HTMLButtonElement>(null);
   const { top, left, ref: menuRef } = useFloatingPosition<HTMLButtonElement, HTMLDivElement>(open, triggerRef, placement);
   const close = () => setOpen(false);
@@ -142,7 +151,7 @@ export function ActionMenu({ items, label = 'Actions', trigger, placement = 'bot
         trigger(triggerProps)
       ) : (
         <IconButton label={label} {...triggerProps}>
-          <EllipsisIcon size={18} />
+          {triggerIcon}
         </IconButton>
       )}
       {open && (
