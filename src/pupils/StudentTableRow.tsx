@@ -49,7 +49,8 @@ export const StudentTableRow = memo(function StudentTableRow({
   return (
     <tr className={selected ? 'student-row student-row--selected' : 'student-row'} onClick={() => onOpen(s.id)}>
       <td className="student-row__check" onClick={stop}>
-        <input type="checkbox" className="checkbox__input" aria-label={`Sélectionner ${name}`} checked={selected} onChange={() => onToggle(s.id)} />
+        {/* Keyed by pupil: a row handed to another pupil gets a new box, so focus never moves to someone else's. */}
+        <input key={s.id} type="checkbox" className="checkbox__input" aria-label={`Sélectionner ${name}`} checked={selected} onChange={() => onToggle(s.id)} />
       </td>
       <td className="student-row__matricule">{s.matricule}</td>
       <td>
@@ -57,6 +58,7 @@ export const StudentTableRow = memo(function StudentTableRow({
           <Avatar initials={formatInitials(s)} name={name} seed={s.id} size={32} src={photoUrl} />
           <div>
             <a
+              key={s.id}
               href={`${profilesHref}/${s.id}`}
               className="student-row__name"
               onClick={(e) => {
