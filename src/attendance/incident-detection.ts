@@ -8,11 +8,11 @@ import type { AttendanceMark, LessonAbsence, StaffDailyAttendance, StaffSlotAtte
 import { countLabel } from '../domain/format';
 import { roleCan } from '../domain/permissions';
 import { monthStart } from '../domain/months';
-import type { Incident, SchoolRule } from '../domain/school-rules';
+import { autoIncidentId, type Incident, type SchoolRule } from '../domain/school-rules';
 import type { Term } from '../domain/school-records';
 import { loadSettings } from '../domain/settings';
 import { arrivalStatus } from '../domain/staff-status';
-import { autoIncidentId, incidentPeriodKey, notifyIncidents } from './incidents';
+import { incidentPeriodKey, notifyIncidents } from './incidents';
 
 export interface DisciplineEvent {
   subjectType: 'student' | 'teacher';

@@ -3,11 +3,10 @@ import { setActor, setDeviceId } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { PermissionError } from '../domain/permissions';
-import type { Incident } from '../domain/school-rules';
+import { autoIncidentId, type Incident } from '../domain/school-rules';
 import { aClass, aStudent, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import {
-  autoIncidentId,
   cancelIncident,
   incidentMessages,
   incidentPeriodKey,

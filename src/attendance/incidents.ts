@@ -18,11 +18,6 @@ import { loadSettings, type SchoolSettings } from '../domain/settings';
 import { alertSchoolName, buildAlertDrafts } from './attendance-alerts';
 import { describeSanction } from './discipline-rules';
 
-export const autoIncidentId = (ruleId: string, subjectId: string, periodKey: string, rank: number): string =>
-  `auto:${ruleId}:${subjectId}:${periodKey}:${rank}`;
-
-export const isAutoIncidentId = (id: string) => id.startsWith('auto:');
-
 /** The month (YYYY-MM) or the id of the term holding the date; nothing outside every term. */
 export function incidentPeriodKey(
   date: string,

@@ -37,6 +37,12 @@ export interface SchoolRule extends Partial<RecordMeta> {
 export type ModelRule = Omit<SchoolRule, 'id' | 'effectiveFrom' | keyof RecordMeta>;
 
 /** Store `incidents`. */
+/** The id of an incident the detection makes: the same breach gets the same id on every poste. */
+export const autoIncidentId = (ruleId: string, subjectId: string, periodKey: string, rank: number): string =>
+  `auto:${ruleId}:${subjectId}:${periodKey}:${rank}`;
+
+export const isAutoIncidentId = (id: string) => id.startsWith('auto:');
+
 export interface Incident extends Partial<RecordMeta> {
   id: string;
   yearId: string;

@@ -14,6 +14,7 @@ import {
   toPushChanges,
 } from './push-bookkeeping';
 import { aClass, aPayment, aPhoto, aSetting, aStudent } from '../test/records';
+import { autoIncidentId, type Incident } from '../domain/school-rules';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
@@ -190,6 +191,29 @@ describe('applyPushResult', () => {
     expect(await database.sms.get('alerte:b')).toBeUndefined();
     expect((await database.conflicts.toArray()).map((c) => c.id)).toEqual(['sms:alerte:c']);
     expect(await outbox()).toEqual([]);
+  });
+
+  it('settles a conflict on an automatic incident nobody handled to the server\'s copy; a handled or a manual one still asks', async () => {
+    const breach = (id: string, source: Incident['source']): Incident => ({
+      id, yearId: 'y1', date: '2026-03-10', subjectType: 'student', subjectId: 's1', ruleTitle: 'Retards répétés',
+      sanction: 'avertissement', source, status: 'actif', reportedBy: 'u1',
+    });
+    const untouched = breach(autoIncidentId('r1', 's1', '2026-03', 1), 'auto');
+    const handled = breach(autoIncidentId('r1', 's1', '2026-03', 2), 'auto');
+    const manual = breach('inc-1', 'manuel');
+    await saveRecords('incidents', [untouched, handled, manual]);
+    // The director cancels the second one on this poste before it is pushed.
+    await saveRecord('incidents', { ...(await database.incidents.get(handled.id))!, status: 'annule', cancelReason: 'Erreur de pointage' });
+    const batch = await buildPushBatch(await readOutboxPass());
+    const remoteOf = (r: Incident) => ({ ...r, reportedBy: 'u2', version: 1, deviceId: 'dev-2' });
+    await applyPushResult(batch, {
+      accepted: [],
+      stale: [],
+      conflicts: [untouched, handled, manual].map((r) => ({ table: 'incidents', key: r.id, remote: remoteOf(r) })),
+    });
+    expect(await database.incidents.get(untouched.id)).toMatchObject({ reportedBy: 'u2', deviceId: 'dev-2' });
+    expect(await database.incidents.get(handled.id)).toMatchObject({ status: 'annule' });
+    expect((await database.conflicts.toArray()).map((c) => c.id).sort()).toEqual([`incidents:${handled.id}`, 'incidents:inc-1']);
   });
 
   it('settles a conflict on an append-only store to the server\'s copy: one cashing of an online payment, not two', async () => {

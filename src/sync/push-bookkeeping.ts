@@ -6,6 +6,7 @@ import { syncedTables } from '../data/schema';
 import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
 import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
+import { isAutoIncidentId } from '../domain/school-rules';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
 import type { PushAnswer, PushChange } from './sync-protocol';
@@ -246,6 +247,21 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         drop.add(item.entry.seq);
         continue;
       }
+      const local = records.get(idOf(c.table, c.key));
+      if (
+        c.reason === undefined &&
+        c.table === 'incidents' &&
+        isAutoIncidentId(c.key) &&
+        isWireRecordOf(c.remote, c.key) &&
+        local?.version === 1 &&
+        untouched(item)
+      ) {
+        // Two postes detected the same breach: same id, same facts. Nobody touched this copy since
+        // its detection, so the server's stands; an incident handled here meanwhile still asks.
+        await database.store('incidents').put(decodeRecord('incidents', c.remote));
+        drop.add(item.entry.seq);
+        continue;
+      }
       if (isAppendOnly(c.table) && isWireRecordOf(c.remote, c.key)) {
         // Two postes wrote one id of an append-only store (one online payment cashed on both while
         // offline): keeping this poste's copy would push a version the others never apply.
@@ -253,7 +269,6 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         drop.add(item.entry.seq);
         continue;
       }
-      const local = records.get(idOf(c.table, c.key));
       if (c.reason === undefined && local && isWireRecordOf(c.remote, c.key) && onlyInstantsDiffer(c.table, encodeRecord(c.table, local), c.remote)) {
         // The server holds a later instant of use of the same record (a sign-in elsewhere):
         // its copy stands, nobody is asked. An edit made since the push keeps its entry.
