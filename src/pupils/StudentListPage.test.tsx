@@ -127,10 +127,11 @@ describe('the pupil list', () => {
     await screen.findByText('BAH Oumar');
     const [firstRow] = screen.getAllByRole('row').slice(1);
     fireEvent.click(screen.getByLabelText('Sélectionner BAH Oumar'));
-    const focused = screen.getByLabelText('Sélectionner DIALLO Awa');
-    focused.focus();
     fireEvent.click(screen.getByRole('button', { name: 'Actions pour BAH Oumar' }));
     expect(await screen.findByRole('menuitem', { name: 'Voir la fiche' })).toBeTruthy();
+    const focused = screen.getByLabelText('Sélectionner DIALLO Awa');
+    focused.focus();
+    expect(screen.getByRole('menuitem', { name: 'Voir la fiche' })).toBeTruthy();
 
     // A pupil arriving first (from another poste) moves every other one down a row.
     await database.students.put(pupil('s0', 'BAALDE', 'Kadiatou'));
@@ -141,7 +142,7 @@ describe('the pupil list', () => {
     expect((screen.getByLabelText('Sélectionner BAALDE Kadiatou') as HTMLInputElement).checked).toBe(false);
     expect((screen.getByLabelText('Sélectionner BAH Oumar') as HTMLInputElement).checked).toBe(true);
     // A box that had the focus never comes to stand for another pupil.
-    expect(focused.isConnected ? focused.getAttribute('aria-label') : 'gone').toMatch(/^(gone|Sélectionner DIALLO Awa)$/);
+    expect(document.activeElement === focused ? focused.getAttribute('aria-label') : 'no focus').toMatch(/^(no focus|Sélectionner DIALLO Awa)$/);
     // A click with a modifier is the browser's (a new tab); a plain one opens the profile here.
     fireEvent.click(screen.getByRole('link', { name: 'BAH Oumar' }), { ctrlKey: true });
     expect(router.state.location.pathname).toBe('/eleves');

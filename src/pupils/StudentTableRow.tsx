@@ -1,5 +1,5 @@
 // One pupil of the list: selection box, identity, class, guardian, balance and action menu.
-import { memo, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { formatFullName, formatInitials, formatPhone, MISSING } from '../domain/format';
 import { studentStatusLabels } from '../domain/labels';
 import { sexAndAge, type StudentRow } from '../domain/student-list';
@@ -44,13 +44,21 @@ export const StudentTableRow = memo(function StudentTableRow({
   onOpen,
 }: StudentTableRowProps) {
   const { student: s, schoolClass, finance } = row;
+  const rowRef = useRef<HTMLTableRowElement>(null);
+  const shownId = useRef(s.id);
+  // Handed another pupil: a box or link that had the focus would now act for someone else.
+  useLayoutEffect(() => {
+    if (shownId.current === s.id) return;
+    shownId.current = s.id;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && rowRef.current?.contains(focused)) focused.blur();
+  }, [s.id]);
   const name = formatFullName(s);
   const status = s.status !== 'inscrit' ? ` · ${studentStatusLabels[s.status] ?? s.status}` : '';
   return (
-    <tr className={selected ? 'student-row student-row--selected' : 'student-row'} onClick={() => onOpen(s.id)}>
+    <tr ref={rowRef} className={selected ? 'student-row student-row--selected' : 'student-row'} onClick={() => onOpen(s.id)}>
       <td className="student-row__check" onClick={stop}>
-        {/* Keyed by pupil: a row handed to another pupil gets a new box, so focus never moves to someone else's. */}
-        <input key={s.id} type="checkbox" className="checkbox__input" aria-label={`Sélectionner ${name}`} checked={selected} onChange={() => onToggle(s.id)} />
+        <input type="checkbox" className="checkbox__input" aria-label={`Sélectionner ${name}`} checked={selected} onChange={() => onToggle(s.id)} />
       </td>
       <td className="student-row__matricule">{s.matricule}</td>
       <td>
@@ -58,7 +66,6 @@ export const StudentTableRow = memo(function StudentTableRow({
           <Avatar initials={formatInitials(s)} name={name} seed={s.id} size={32} src={photoUrl} />
           <div>
             <a
-              key={s.id}
               href={`${profilesHref}/${s.id}`}
               className="student-row__name"
               onClick={(e) => {
