@@ -181,6 +181,15 @@ async function timeShown(context, url, target) {
   return { page, t: shown.t, size: sizeOf(shown.entries, new URL(url).origin) };
 }
 
+/** The time (page clock) at which the application's own page replaced the one the entry drew. */
+async function takenOver(page) {
+  const handle = await page.waitForFunction(() => performance.getEntriesByName('tb:first-page')[0]?.startTime, undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return handle.jsonValue();
+}
+
 /** Waits until the offline cache controls the page and has everything precached. */
 async function untilCached(page) {
   await page.evaluate(async () => {
@@ -320,6 +329,7 @@ async function run() {
           await cold.page.close();
           const warm = await timeShown(context, `${appOrigin}/`, installationShown);
           record('installation, cache hors ligne', warm.t, warm.size);
+          record('installation, application en place', await takenOver(warm.page));
         } finally {
           await context.close();
         }
@@ -335,6 +345,7 @@ async function run() {
           await cold.page.close();
           const warm = await timeShown(context, `${appOrigin}/`, signInShown);
           record('connexion, cache hors ligne', warm.t, warm.size);
+          record('connexion, application en place', await takenOver(warm.page));
 
           const page = warm.page;
           await page.getByLabel('Identifiant').fill(director.login);
@@ -361,8 +372,10 @@ async function run() {
       ['page vide, en cache', null],
       ['installation, profil neuf', base.cold],
       ['installation, cache hors ligne', base.warm],
+      ['installation, application en place', base.warm],
       ['connexion, sans cache', base.cold],
       ['connexion, cache hors ligne', base.warm],
+      ['connexion, application en place', base.warm],
       ['ouverture de session', null],
       ['déverrouillage par code PIN', null],
     ];
@@ -376,6 +389,7 @@ async function run() {
       log(`  ${name} : ${ms(median(xs))}${ratio}`);
     }
     log("  (objectifs : depuis le cache hors ligne au plus 3× la page vide, profil neuf ou sans cache au plus 4×)");
+    log("  (« application en place » : la page de l'application a pris la place de celle de l'entrée, base de données ouverte)");
   } finally {
     await browser.close();
     baseline.close();

@@ -2,6 +2,8 @@
 // has been drawn, so that its code and its database reads do not hold that page up. If no page
 // shows (a start failure, a hidden tab that draws nothing), it starts after a short wait anyway.
 
+export const firstPageMark = 'tb:first-page';
+
 /** The longest the waiting work is held back. */
 export const firstScreenWaitMs = 3000;
 
@@ -56,6 +58,8 @@ export function afterFirstScreen(fn: () => void): void {
 export function firstScreenShown(): void {
   if (state !== 'waiting') return;
   state = 'shown';
+  // For the start-up bench and the browser tests: when the application's own page replaced the start's.
+  globalThis.performance?.mark?.(firstPageMark);
   timers.afterPaint(release);
 }
 
