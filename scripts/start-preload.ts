@@ -6,6 +6,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 interface ChunkLike {
   type: 'chunk';
   fileName: string;
+  isEntry: boolean;
   facadeModuleId?: string | null;
   imports: string[];
 }
@@ -17,7 +18,15 @@ interface AssetLike {
 /** The files of the chunks made from `sources` and of every chunk they import statically, in load order. */
 export function preloadFiles(bundle: Record<string, ChunkLike | AssetLike>, sources: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk');
-  const entryFiles = new Set(chunks.filter((c) => (c as { isEntry?: boolean }).isEntry).map((c) => c.fileName));
+  // What the entries load anyway is named by the build already.
+  const entryFiles = new Set<string>();
+  const loadedByEntry = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (entryFiles.has(fileName) || chunk?.type !== 'chunk') return;
+    entryFiles.add(fileName);
+    chunk.imports.forEach(loadedByEntry);
+  };
+  chunks.filter((c) => c.isEntry).forEach((c) => loadedByEntry(c.fileName));
   const files: string[] = [];
   const visit = (fileName: string) => {
     if (files.includes(fileName) || entryFiles.has(fileName)) return;

@@ -50,7 +50,7 @@ export function LoginPage() {
   const setLogin = (value: string) => setFields((f) => ({ ...f, login: value }));
   const setPassword = (value: string) => setFields((f) => ({ ...f, password: value }));
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(draft?.error ?? null);
   const [lockedUntil, setLockedUntil] = useState<number | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [switcherOpen, setSwitcherOpen] = useState(draft?.switcherAsked ?? false);

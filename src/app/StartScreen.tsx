@@ -32,7 +32,6 @@ export function StartSpinner() {
 function EarlySignIn({ school }: { school: SignInSchool }) {
   usePageTitle('Connexion');
   const [draft, setDraft] = useState(() => readSignInDraft());
-  const [error, setError] = useState<string | null>(null);
   const fields: SignInFields = { login: draft?.login ?? '', password: draft?.password ?? '', remember: draft?.remember ?? false };
   // Written at once, not in an effect: the real page may take over between two events.
   const update = (patch: Parameters<typeof writeSignInDraft>[0]) => {
@@ -53,12 +52,8 @@ function EarlySignIn({ school }: { school: SignInSchool }) {
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (fields.login.trim() === '' || fields.password === '') {
-      setError(loginTexts.empty);
-      return;
-    }
-    setError(null);
-    update({ submitted: true });
+    if (fields.login.trim() === '' || fields.password === '') update({ error: loginTexts.empty });
+    else update({ error: null, submitted: true });
   };
 
   return (
@@ -70,7 +65,7 @@ function EarlySignIn({ school }: { school: SignInSchool }) {
       onSubmit={submit}
       onSwitchSchool={() => update({ switcherAsked: true })}
       busy={draft?.submitted === true}
-      error={error}
+      error={draft?.error ?? null}
       notice={null}
       lockedForMs={null}
     />

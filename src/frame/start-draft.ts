@@ -13,6 +13,8 @@ export interface SignInDraft extends SignInFields {
   /** The element id that held the focus. */
   focusId: string | null;
   switcherAsked: boolean;
+  /** The message the form was refused with (nothing typed). */
+  error: string | null;
 }
 
 export const emptySignInDraft: SignInDraft = {
@@ -22,6 +24,7 @@ export const emptySignInDraft: SignInDraft = {
   submitted: false,
   focusId: null,
   switcherAsked: false,
+  error: null,
 };
 
 let signIn: SignInDraft | null = null;
