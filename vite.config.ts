@@ -46,7 +46,7 @@ export default defineConfig({
     react(),
     connectOrigins(),
     entryCompileHint(),
-    ...(process.env.TB_NO_PRELOAD ? [] : [startPreload(['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx'])]),
+    startPreload(['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx']),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { director, password, quietStorageGuard, schoolName, seedSchool } from './frame-fixtures';
 
 // The first screens draw from the entry script alone: the database (Dexie), the router and the

@@ -1,10 +1,11 @@
 // Start-up: decide whether the application may run here, draw the first screen from the entry
 // alone, and hand over to the application once its code (database, router, pages) has loaded.
 import { StrictMode, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
-import { afterFirstScreen } from './frame/first-screen';
+import { afterFirstScreen, afterPaint } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
 import { loadPageCode } from './frame/page-code';
 import { InsecureContextPage } from './app/InsecureContextPage';
@@ -29,18 +30,20 @@ const draw = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 if (!secureContextOk) {
   draw(<InsecureContextPage host={location.host} />);
 } else {
-  // Asked for first: the build also names its files in the page, so they are on their way already.
-  const application = loadPageCode(() => import('./app/start-app'));
   const guess = guessStartScreen();
   const startScreen = guess ? <StartScreen kind={guess} /> : null;
-  draw(startScreen ?? <StartSpinner />);
-  application.then(
-    async ({ App, firstPageReady }) => {
-      await firstPageReady;
-      draw(<App startScreen={startScreen} />);
-    },
-    () => draw(<StartFailure />),
-  );
+  // Drawn now, not in a later task: the application's files, which the page names for preloading,
+  // may be there by then, and evaluating them first would hold the first screen back.
+  flushSync(() => draw(startScreen ?? <StartSpinner />));
+  afterPaint(() => {
+    loadPageCode(() => import('./app/start-app')).then(
+      async ({ App, firstPageReady }) => {
+        await firstPageReady;
+        draw(<App startScreen={startScreen} />);
+      },
+      () => draw(<StartFailure />),
+    );
+  });
 
   // A native shell serves the application's files itself and offers no installation.
   if (!inNativeShell) {

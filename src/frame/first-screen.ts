@@ -23,6 +23,23 @@ const browserTimers: FirstScreenTimers = {
 };
 
 let timers = browserTimers;
+
+/** Runs `fn` once, after the browser has drawn what is on screen now; a hidden tab, which draws nothing, does not hold it. */
+export function afterPaint(fn: () => void): void {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') {
+    fn();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('visibilitychange', once);
+    fn();
+  };
+  document.addEventListener('visibilitychange', once);
+  browserTimers.afterPaint(once);
+}
 let state: 'waiting' | 'shown' | 'released' = 'waiting';
 let queue: Array<() => void> = [];
 let fallbackArmed = false;
