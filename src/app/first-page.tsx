@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { readKey, removeKey, writeKey } from '../data/browser-storage';
 import { activeSchoolKey } from '../data/db';
 import { useApp } from '../frame/app-context';
+import { clearSignInDraft, takeSetupChoice } from '../frame/start-draft';
 import { LoginPage, MainLayout, SetupPage } from './lazy-pages';
 import { faceText, likelyFirstPage, schoolHintKey, signInFaceKey } from './start-hints';
 
@@ -25,6 +26,10 @@ export function FirstPageHint() {
     const key = schoolHintKey(activeSchoolKey);
     const value = hasSchool ? '1' : '0';
     if (readKey(key) !== value) writeKey(key, value);
+    // What the start's screen took down for a page this start will not show is dropped; the
+    // page it was meant for has read it during its first render, before this runs.
+    if (hasSchool) takeSetupChoice();
+    else clearSignInDraft();
   }, [hasSchool]);
   useEffect(() => {
     const key = signInFaceKey(activeSchoolKey);
