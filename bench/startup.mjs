@@ -120,14 +120,19 @@ function sizeOf(entries, origin) {
   let sent = 0;
   let network = 0;
   let scripts = 0;
+  // When the document and the entry script had arrived: the rest, to the screen, is the page's own work.
+  let documentAt = 0;
+  let entryAt = 0;
   for (const e of entries) {
+    if (e.type === 'navigation') documentAt = e.end;
+    else if (e.as === 'script' && !entryAt && new URL(e.name).pathname.endsWith('.js')) entryAt = e.end;
     const u = new URL(e.name);
     if (u.origin !== origin) continue;
     sent += e.encoded;
     network += e.transfer;
     if (/\.(js|css)$/.test(u.pathname)) scripts += e.encoded;
   }
-  return { files: entries.length, sent, network, scripts };
+  return { files: entries.length, sent, network, scripts, documentAt, entryAt };
 }
 
 // Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
@@ -167,7 +172,7 @@ async function timeShown(context, url, target) {
         watch(s).then((t) => {
           const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
             .filter((e) => e.responseEnd <= t)
-            .map((e) => ({ name: e.name, encoded: e.encodedBodySize, transfer: e.transferSize }));
+            .map((e) => ({ name: e.name, encoded: e.encodedBodySize, transfer: e.transferSize, end: e.responseEnd, type: e.entryType, as: e.initiatorType }));
           window.__shown = { t, entries };
           window.__onShown?.();
         });
@@ -285,7 +290,8 @@ const results = {};
 const record = (name, t, size) => {
   (results[name] ??= []).push(t);
   const bytes = size
-    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau`
+    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau` +
+      ` · document reçu à ${ms(size.documentAt)}, entrée à ${ms(size.entryAt)}`
     : '';
   log(`  ${name} : ${ms(t)}${bytes}`);
 };
