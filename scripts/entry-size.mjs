@@ -1,7 +1,7 @@
 // Prints the gzipped size of what the first screens load before they show: the entry script with
 // its static imports and CSS, which draw the installation choices and the sign-in form by
-// themselves. Then, apart, the application that loads once they show and takes over (database,
-// router, the two pages' own chunks).
+// themselves. Then, apart, the application that loads beside them and takes over (database,
+// router, the two pages' own chunks), which the page names for preloading.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,6 +40,6 @@ const all = filesOf(['index.html', ...keys.filter(Boolean)]);
 const rest = new Set([...all].filter((f) => !entry.has(f)));
 console.log(
   `First screens (${dir}, gzipped): entry ${kb(gz(entry))} KB in ${entry.size} files (target: ${target} KB); ` +
-    `application loaded after them ${kb(gz(rest))} KB in ${rest.size} files` +
+    `application loaded beside ${kb(gz(rest))} KB in ${rest.size} files` +
     (missing.length ? ` (not found: ${missing.join(', ')})` : ''),
 );

@@ -32,10 +32,9 @@ if (!secureContextOk) {
 } else {
   const guess = guessStartScreen();
   const startScreen = guess ? <StartScreen kind={guess} /> : null;
-  // Drawn in this task, not in one React would queue: nothing else may run before it shows.
+  // Drawn now, not in a later task: the application's files, which the page names for preloading,
+  // may be there by then, and evaluating them first would hold the first screen back.
   flushSync(() => draw(startScreen ?? <StartSpinner />));
-  // Then the application, all its files asked for at once; the page does not name them ahead,
-  // since compiling them meanwhile would slow the entry down.
   afterPaint(() => {
     loadPageCode(() => import('./app/start-app')).then(
       async ({ App, firstPageReady }) => {

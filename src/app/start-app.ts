@@ -1,6 +1,6 @@
 // The application behind the first screen: the database, the router and the route table. Loaded
-// once the entry has drawn the first screen, so none of it is evaluated before that shows. On
-// evaluation the database starts opening, and the first page's code is fetched while it opens.
+// beside the entry, so none of it is evaluated before the first screen shows. On evaluation the
+// database starts opening, and the first page's code is fetched while it opens.
 import { preloadFirstPage } from './first-page';
 import { openDatabaseEarly } from '../frame/app-context';
 
