@@ -21,9 +21,15 @@ async function holdDatabaseAndRouter(page: Page): Promise<Held> {
   const paths: string[] = [];
   let released = false;
   await page.route(/\/assets\/.*\.js$/, async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    const pass = () => route.fulfill({ response, body });
+    // Unconditionally: a "not modified" answer would carry no body to look into, and none to give.
+    const headers = Object.fromEntries(
+      Object.entries(route.request().headers()).filter(([name]) => !/^if-(none-match|modified-since)$/i.test(name)),
+    );
+    // A request still on its way when the test ends has nobody left to answer.
+    const response = await route.fetch({ headers }).catch(() => null);
+    const body = response && (await response.text().catch(() => null));
+    if (!response || body == null) return;
+    const pass = () => route.fulfill({ response, body }).catch(() => undefined);
     if (released || !databaseOrRouter.test(body)) return pass();
     paths.push(new URL(route.request().url()).pathname);
     waiting.push(pass);
@@ -40,6 +46,9 @@ async function holdDatabaseAndRouter(page: Page): Promise<Held> {
 /** Resolves once the application's own page has replaced the one the entry drew. */
 const takenOver = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('tb:first-page').length > 0, undefined, { polling: 50 });
+
+// Once let through, the held code still has to be fetched, evaluated and the database opened.
+const afterRelease = { timeout: 20_000 };
 
 async function seededSignIn(page: Page) {
   await seedSchool(page, [director]);
@@ -73,7 +82,7 @@ test('the sign-in screen is drawn and takes input before the database code arriv
   await page.keyboard.type('2024');
   await expect(secret).toHaveValue(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible(afterRelease);
 });
 
 test('a sign-in sent before the database code arrives is carried out once it has, and a wrong one refused', async ({ page }) => {
@@ -85,7 +94,7 @@ test('a sign-in sent before the database code arrives is carried out once it has
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByRole('button', { name: 'Connexion…' })).toHaveAttribute('aria-busy', 'true');
   await held.release();
-  await expect(page.getByRole('alert')).toHaveText('Identifiant ou mot de passe incorrect');
+  await expect(page.getByRole('alert')).toHaveText('Identifiant ou mot de passe incorrect', afterRelease);
   await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue('');
 
   await page.unrouteAll({ behavior: 'wait' });
@@ -99,8 +108,8 @@ test('a sign-in sent before the database code arrives is carried out once it has
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await held.release();
   // Back to the page first asked for.
-  await expect(page).toHaveURL(/\/eleves$/);
-  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible();
+  await expect(page).toHaveURL(/\/eleves$/, afterRelease);
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible(afterRelease);
 });
 
 test('the installation choices are drawn before the database code arrives, and a choice made then is followed', async ({
@@ -115,6 +124,6 @@ test('the installation choices are drawn before the database code arrives, and a
   expect(held.paths.length).toBeGreaterThan(0);
 
   await held.release();
-  await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
   await expect(page).toHaveURL(/\/installation$/);
 });

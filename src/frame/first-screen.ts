@@ -43,6 +43,7 @@ export function afterPaint(fn: () => void): void {
 let state: 'waiting' | 'shown' | 'released' = 'waiting';
 let queue: Array<() => void> = [];
 let fallbackArmed = false;
+let pageMarked = false;
 
 function release(): void {
   if (state === 'released') return;
@@ -73,10 +74,14 @@ export function afterFirstScreen(fn: () => void): void {
 
 /** Called when a page (not a spinner) has been put on screen; later calls do nothing. */
 export function firstScreenShown(): void {
+  // For the start-up bench and the browser tests: when the application's own page replaced the
+  // start's, even if the waiting work was let go before.
+  if (!pageMarked) {
+    pageMarked = true;
+    globalThis.performance?.mark?.(firstPageMark);
+  }
   if (state !== 'waiting') return;
   state = 'shown';
-  // For the start-up bench and the browser tests: when the application's own page replaced the start's.
-  globalThis.performance?.mark?.(firstPageMark);
   timers.afterPaint(release);
 }
 
@@ -86,4 +91,5 @@ export function resetFirstScreen(next: FirstScreenTimers = browserTimers): void 
   state = 'waiting';
   queue = [];
   fallbackArmed = false;
+  pageMarked = false;
 }
