@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { entryCompileHint } from './scripts/compile-hint';
+import { startPreload } from './scripts/start-preload';
 import { standinApiKey, standinUrl } from './cloud-standin/address.ts';
 
 // Development pages (the screen kit, benchmarks) are part of the dev server and of the
@@ -45,6 +46,7 @@ export default defineConfig({
     react(),
     connectOrigins(),
     entryCompileHint(),
+    startPreload(['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx']),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({

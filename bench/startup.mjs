@@ -120,14 +120,19 @@ function sizeOf(entries, origin) {
   let sent = 0;
   let network = 0;
   let scripts = 0;
+  // When the document and the entry script had arrived: the rest, to the screen, is the page's own work.
+  let documentAt = 0;
+  let entryAt = 0;
   for (const e of entries) {
+    if (e.type === 'navigation') documentAt = e.end;
+    else if (e.as === 'script' && !entryAt && new URL(e.name).pathname.endsWith('.js')) entryAt = e.end;
     const u = new URL(e.name);
     if (u.origin !== origin) continue;
     sent += e.encoded;
     network += e.transfer;
     if (/\.(js|css)$/.test(u.pathname)) scripts += e.encoded;
   }
-  return { files: entries.length, sent, network, scripts };
+  return { files: entries.length, sent, network, scripts, documentAt, entryAt };
 }
 
 // Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
@@ -167,7 +172,7 @@ async function timeShown(context, url, target) {
         watch(s).then((t) => {
           const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
             .filter((e) => e.responseEnd <= t)
-            .map((e) => ({ name: e.name, encoded: e.encodedBodySize, transfer: e.transferSize }));
+            .map((e) => ({ name: e.name, encoded: e.encodedBodySize, transfer: e.transferSize, end: e.responseEnd, type: e.entryType, as: e.initiatorType }));
           window.__shown = { t, entries };
           window.__onShown?.();
         });
@@ -179,6 +184,15 @@ async function timeShown(context, url, target) {
   await page.goto(url, { waitUntil: 'commit' });
   const shown = await untilShown(cdp);
   return { page, t: shown.t, size: sizeOf(shown.entries, new URL(url).origin) };
+}
+
+/** The time (page clock) at which the application's own page replaced the one the entry drew. */
+async function takenOver(page) {
+  const handle = await page.waitForFunction(() => performance.getEntriesByName('tb:first-page')[0]?.startTime, undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return handle.jsonValue();
 }
 
 /** Waits until the offline cache controls the page and has everything precached. */
@@ -276,7 +290,8 @@ const results = {};
 const record = (name, t, size) => {
   (results[name] ??= []).push(t);
   const bytes = size
-    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau`
+    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau` +
+      ` · document reçu à ${ms(size.documentAt)}, entrée à ${ms(size.entryAt)}`
     : '';
   log(`  ${name} : ${ms(t)}${bytes}`);
 };
@@ -320,6 +335,7 @@ async function run() {
           await cold.page.close();
           const warm = await timeShown(context, `${appOrigin}/`, installationShown);
           record('installation, cache hors ligne', warm.t, warm.size);
+          record('installation, application en place', await takenOver(warm.page));
         } finally {
           await context.close();
         }
@@ -335,6 +351,7 @@ async function run() {
           await cold.page.close();
           const warm = await timeShown(context, `${appOrigin}/`, signInShown);
           record('connexion, cache hors ligne', warm.t, warm.size);
+          record('connexion, application en place', await takenOver(warm.page));
 
           const page = warm.page;
           await page.getByLabel('Identifiant').fill(director.login);
@@ -361,8 +378,10 @@ async function run() {
       ['page vide, en cache', null],
       ['installation, profil neuf', base.cold],
       ['installation, cache hors ligne', base.warm],
+      ['installation, application en place', base.warm],
       ['connexion, sans cache', base.cold],
       ['connexion, cache hors ligne', base.warm],
+      ['connexion, application en place', base.warm],
       ['ouverture de session', null],
       ['déverrouillage par code PIN', null],
     ];
@@ -376,6 +395,7 @@ async function run() {
       log(`  ${name} : ${ms(median(xs))}${ratio}`);
     }
     log("  (objectifs : depuis le cache hors ligne au plus 3× la page vide, profil neuf ou sans cache au plus 4×)");
+    log("  (« application en place » : la page de l'application a pris la place de celle de l'entrée, base de données ouverte)");
   } finally {
     await browser.close();
     baseline.close();

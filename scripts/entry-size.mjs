@@ -1,16 +1,14 @@
-// Prints the gzipped size of what each first screen loads before it shows: the entry script with
-// its static imports and CSS, plus the page's lazily loaded chunk and what that imports statically.
-// What a page fetches once it shows (the wizard behind the installation choices) is not counted.
+// Prints the gzipped size of what the first screens load before they show: the entry script with
+// its static imports and CSS, which draw the installation choices and the sign-in form by
+// themselves. Then, apart, the application that loads beside them and takes over (database,
+// router, the two pages' own chunks), which the page names for preloading.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dir = process.argv[2] ?? 'dist';
 const target = 150;
-const firstScreens = [
-  ['installation', 'src/admin/SetupPage.tsx'],
-  ['sign-in', 'src/app/LoginPage.tsx'],
-];
+const beside = ['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx'];
 
 const manifestPath = join(dir, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) {
@@ -36,14 +34,12 @@ const gz = (set) => [...set].reduce((n, f) => n + gzipSync(readFileSync(join(dir
 const kb = (n) => (n / 1024).toFixed(1);
 
 const entry = filesOf(['index.html']);
-const parts = [`entry ${kb(gz(entry))} KB`];
-for (const [name, source] of firstScreens) {
-  const key = Object.keys(manifest).find((k) => k.endsWith(source));
-  if (!key) {
-    parts.push(`${name} page not found`);
-    continue;
-  }
-  const files = filesOf(['index.html', key]);
-  parts.push(`${name} page ${kb(gz(files))} KB in ${files.size} files`);
-}
-console.log(`First screen (${dir}, gzipped): ${parts.join('; ')} (target: ${target} KB each)`);
+const keys = beside.map((source) => Object.keys(manifest).find((k) => k.endsWith(source)));
+const missing = beside.filter((_, i) => !keys[i]);
+const all = filesOf(['index.html', ...keys.filter(Boolean)]);
+const rest = new Set([...all].filter((f) => !entry.has(f)));
+console.log(
+  `First screens (${dir}, gzipped): entry ${kb(gz(entry))} KB in ${entry.size} files (target: ${target} KB); ` +
+    `application loaded beside ${kb(gz(rest))} KB in ${rest.size} files` +
+    (missing.length ? ` (not found: ${missing.join(', ')})` : ''),
+);

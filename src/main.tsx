@@ -1,17 +1,17 @@
-// Start-up: decide whether the application may run here, start what lives as long as the page,
-// and draw the frame.
-import { StrictMode } from 'react';
+// Start-up: decide whether the application may run here, draw the first screen from the entry
+// alone, and hand over to the application once its code (database, router, pages) has loaded.
+import { StrictMode, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './ui/styles/kit.css';
 import './app/start.css';
-import { App } from './app/App';
-import { preloadFirstPage } from './app/first-page';
-import { openDatabaseEarly } from './frame/app-context';
-import { afterFirstScreen } from './frame/first-screen';
+import { afterFirstScreen, afterPaint } from './frame/first-screen';
 import { listenForInstallPrompt } from './frame/install-offer';
+import { loadPageCode } from './frame/page-code';
 import { InsecureContextPage } from './app/InsecureContextPage';
 import { registerOfflineCache } from './app/offline-cache';
 import { inNativeShell, secureContextOk } from './app/secure-context';
+import { guessStartScreen, StartFailure, StartScreen, StartSpinner } from './app/StartScreen';
 
 if (__TB_DEV_PAGES__) {
   void import('./dev/test-hooks');
@@ -24,10 +24,27 @@ if (__TB_DEV_PAGES__) {
   });
 }
 
-if (secureContextOk) {
-  // The database opens, and the first page's code arrives, while the frame renders.
-  openDatabaseEarly();
-  preloadFirstPage();
+const root = createRoot(document.getElementById('root')!);
+const draw = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
+
+if (!secureContextOk) {
+  draw(<InsecureContextPage host={location.host} />);
+} else {
+  const guess = guessStartScreen();
+  const startScreen = guess ? <StartScreen kind={guess} /> : null;
+  // Drawn now, not in a later task: the application's files, which the page names for preloading,
+  // may be there by then, and evaluating them first would hold the first screen back.
+  flushSync(() => draw(startScreen ?? <StartSpinner />));
+  afterPaint(() => {
+    loadPageCode(() => import('./app/start-app')).then(
+      async ({ App, firstPageReady }) => {
+        await firstPageReady;
+        draw(<App startScreen={startScreen} />);
+      },
+      () => draw(<StartFailure />),
+    );
+  });
+
   // A native shell serves the application's files itself and offers no installation.
   if (!inNativeShell) {
     registerOfflineCache();
@@ -46,7 +63,3 @@ if (secureContextOk) {
     void import('./ui/table-labeller').then((m) => m.startTableLabeller());
   });
 }
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>{secureContextOk ? <App /> : <InsecureContextPage host={location.host} />}</StrictMode>,
-);

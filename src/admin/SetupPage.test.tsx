@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import { setPageNavigator } from '../data/page-navigation';
 import { resetDatabase } from '../test/reset-db';
+import { readSetupChoice, writeSetupChoice } from '../frame/start-draft';
 import { SetupPage } from './SetupPage';
 
 vi.mock('../frame/app-context', () => ({ useApp: () => ({ today: '2025-09-15', hasSchool: false }) }));
@@ -91,5 +92,15 @@ describe('SetupPage', () => {
     expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Votre établissement');
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Bienvenue dans Tem Biro');
+  });
+
+  it.each([
+    ['demo', 'Données de démonstration'],
+    ['not-a-choice', 'Bienvenue dans Tem Biro'],
+  ])('a choice %j pressed before the page loaded opens %j, once', async (choice, heading) => {
+    writeSetupChoice(choice);
+    open();
+    expect((await screen.findByRole('heading', { level: 1, name: heading })).textContent).toBe(heading);
+    expect(readSetupChoice()).toBeNull();
   });
 });

@@ -5,13 +5,11 @@ import { useNavigate } from 'react-router';
 import { useApp } from '../frame/app-context';
 import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
-import { isCloudConfigured } from '../data/cloud-config';
-import { activeSchoolKey } from '../data/db';
-import { listSchools, switchSchool } from '../data/registry';
 import { Spinner } from '../ui/Spinner';
-import { demoSchoolName } from './demo-school';
-import { ArchiveRestoreIcon, BuildingIcon, CloudDownloadIcon, GraduationCapIcon, NetworkIcon, SparklesIcon } from '../ui/setup-icons';
-import './setup.css';
+import { readSetupChoice, takeSetupChoice } from '../frame/start-draft';
+import { ChoiceScreen, isSetupChoice, SetupFrame, type Choice, type SetupScreen } from './SetupChoices';
+
+export { setupChoices } from './SetupChoices';
 
 // The wizard and its form controls are not needed to show the choices: fetched once they show.
 const loadWizard = () => import('./SetupWizard');
@@ -23,102 +21,19 @@ const RestoreFileStep = lazyPage(() => import('./RestoreFileStep'), (m) => m.Res
 const DemoLoadStep = lazyPage(() => import('./DemoLoadStep'), (m) => m.DemoLoadStep);
 const CloudRestoreStep = lazyPage(() => import('../sync/CloudRestoreStep'), (m) => m.CloudRestoreStep);
 
-type Screen = 'choice' | 'wizard' | 'demo' | 'join' | 'restore' | 'cloud';
-
-interface Choice {
-  screen: Exclude<Screen, 'choice'>;
-  title: string;
-  text: string;
-  icon: ReactNode;
-}
-
-const iconSize = 24;
-
-export const setupChoices: readonly Choice[] = [
-  {
-    screen: 'wizard',
-    title: 'Configurer mon établissement',
-    text: 'Identité, compte du directeur, année scolaire et classes. Environ 5 minutes.',
-    icon: <BuildingIcon size={iconSize} />,
-  },
-  {
-    screen: 'demo',
-    title: 'Explorer avec les données de démonstration',
-    text: `${demoSchoolName}, 342 élèves fictifs, année 2025–2026, date fixée au 28/03/2026.`,
-    icon: <SparklesIcon size={iconSize} />,
-  },
-  {
-    screen: 'join',
-    title: 'Rejoindre un établissement existant',
-    text: 'Pour un 2e ou 3e poste d’un établissement déjà synchronisé avec un serveur : ses données sont téléchargées sur ce poste.',
-    icon: <NetworkIcon size={iconSize} />,
-  },
-  {
-    screen: 'restore',
-    title: 'Restaurer une sauvegarde',
-    text: 'À partir d’un fichier .tbbak (clé USB) et de son mot de passe.',
-    icon: <ArchiveRestoreIcon size={iconSize} />,
-  },
-  {
-    screen: 'cloud',
-    title: 'Restaurer depuis la sauvegarde cloud',
-    text: 'Poste neuf ou réinstallé : toutes les données de l’établissement sont téléchargées depuis le serveur Tem Biro.',
-    icon: <CloudDownloadIcon size={iconSize} />,
-  },
-];
-
-function ChoiceScreen({ onChoose }: { onChoose: (screen: Choice['screen']) => void }) {
-  const others = listSchools().filter((s) => s.key !== activeSchoolKey);
-  const choices = setupChoices.filter((c) => c.screen !== 'cloud' || isCloudConfigured());
-  return (
-    <div className="setup__choice">
-      <h1 className="setup__title">Bienvenue dans Tem Biro</h1>
-      <p className="setup__intro">
-        Ce poste ne contient encore aucun établissement. Toutes les données seront enregistrées sur ce poste et
-        fonctionneront même sans connexion Internet.
-      </p>
-      <ul className="setup__choices">
-        {choices.map((c) => (
-          <li key={c.screen}>
-            <button type="button" className="setup-choice" onClick={() => onChoose(c.screen)}>
-              <span className="setup-choice__icon" aria-hidden="true">
-                {c.icon}
-              </span>
-              <span className="setup-choice__text">
-                <span className="setup-choice__title">{c.title}</span>
-                <span className="setup-choice__detail">{c.text}</span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-      {others.length > 0 && (
-        <section className="setup__others" aria-labelledby="setup-others">
-          <h2 id="setup-others" className="setup__others-title">
-            Établissements déjà présents sur ce poste
-          </h2>
-          <ul className="setup__others-list">
-            {others.map((s) => (
-              <li key={s.key}>
-                <button type="button" className="setup-school" onClick={() => switchSchool(s.key)}>
-                  <BuildingIcon size={20} aria-hidden="true" />
-                  <span>{s.name || 'Établissement sans nom'}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </section>
-      )}
-    </div>
-  );
+// A choice pressed on the screen drawn before this page's code arrived is carried out now.
+function initialScreen(): SetupScreen {
+  const early = readSetupChoice();
+  return isSetupChoice(early) ? early : 'choice';
 }
 
 export function SetupPage() {
   usePageTitle('Installation');
   const { today, hasSchool } = useApp();
   const navigate = useNavigate();
-  const [screen, setScreen] = useState<Screen>('choice');
+  const [screen, setScreen] = useState<SetupScreen>(initialScreen);
   const [done, setDone] = useState(false);
+  useEffect(() => void takeSetupChoice(), []);
 
   // A cloud restore under way, finished or not, takes the page up where it stopped.
   useEffect(() => {
@@ -184,15 +99,7 @@ export function SetupPage() {
       </Suspense>
     );
 
-  return (
-    <div className="setup">
-      <header className="setup__bar">
-        <GraduationCapIcon size={24} aria-hidden="true" />
-        <span className="setup__brand">Tem Biro</span>
-      </header>
-      <main className="setup__main">{body}</main>
-    </div>
-  );
+  return <SetupFrame>{body}</SetupFrame>;
 }
 
 export default SetupPage;

@@ -7,9 +7,9 @@ import { AppRouterProvider } from './history-router';
 import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
 import { FirstPageHint } from './first-page';
+import { StartFailure } from './StartScreen';
 
-export const startFailureText =
-  'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
+export { startFailureText } from './StartScreen';
 
 // Without it a database that cannot open (storage refused, disk full) would leave a blank page.
 class StartBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
@@ -20,21 +20,16 @@ class StartBoundary extends Component<{ children?: ReactNode }, { failed: boolea
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <main className="start-failure" role="alert">
-        <h1>Démarrage impossible</h1>
-        <p>{startFailureText}</p>
-      </main>
-    );
+    return this.state.failed ? <StartFailure /> : this.props.children;
   }
 }
 
-export function App() {
+/** `startScreen`: what the start drew before this code loaded, kept until the database answers. */
+export function App({ startScreen }: { startScreen?: ReactNode }) {
   return (
     <StartBoundary>
       <ToastProvider>
-        <AppProvider fallback={<PageSpinner />}>
+        <AppProvider fallback={startScreen ?? <PageSpinner />}>
           <AuthProvider>
             <FirstPageHint />
             <AppRouterProvider router={appRouter} />

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 import { fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { ToastProvider } from '../ui/toasts';
+import { clearSignInDraft, readSignInDraft, writeSignInDraft } from '../frame/start-draft';
 
 vi.mock('../frame/app-context', async () => ({ useApp: (await import('../test/frame-fakes')).useFakeApp }));
 vi.mock('../frame/auth-context', async () => {
@@ -44,6 +45,7 @@ async function submit(loginText: string, password: string) {
 }
 
 beforeEach(() => {
+  clearSignInDraft();
   ({ session } = installMemoryStorage());
   signInFake(null);
   fakeAuth.notice = null;
@@ -197,5 +199,33 @@ describe('on a demonstration device', () => {
     fireEvent.click(screen.getByText(DEMO_ACCOUNTS[0].login).closest('button')!);
     expect(field('Identifiant').value).toBe(DEMO_ACCOUNTS[0].login);
     expect(document.activeElement).toBe(field('Mot de passe'));
+  });
+});
+
+describe('taking over from the screen the start drew', () => {
+  it('keeps what was typed, sends a form sent meanwhile once, and keeps no copy of the password', async () => {
+    const user = fakeUser('admin');
+    login.mockImplementation(async () => {
+      signInFake(user);
+      return { ok: true, user };
+    });
+    writeSignInDraft({ login: 'm.camara', password: 'kankan2024', remember: true, submitted: true });
+    await act(async () => {
+      open();
+    });
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', true);
+    expect(readSignInDraft()).toBeNull();
+  });
+
+  it('shows the refusal the start gave and keeps the focus where it was', async () => {
+    writeSignInDraft({ login: 'm.camara', focusId: 'login-password', error: 'Saisissez votre identifiant et votre mot de passe.' });
+    await act(async () => {
+      open();
+    });
+    expect(login).not.toHaveBeenCalled();
+    expect(field('Identifiant').value).toBe('m.camara');
+    expect(document.activeElement).toBe(field('Mot de passe'));
+    expect(screen.getByRole('alert').textContent).toBe('Saisissez votre identifiant et votre mot de passe.');
   });
 });

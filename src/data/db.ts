@@ -1,6 +1,6 @@
 // The database of the active school, one per school key, open for the life of the page.
 import Dexie, { type Table } from 'dexie';
-import { readKey } from './browser-storage';
+import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
 import { schemaVersions, type StoreName } from './schema';
 
@@ -134,14 +134,6 @@ export class SchoolDatabase extends Dexie {
   }
 }
 
-export function readActiveSchoolKey(): string {
-  const v = readKey('tb.activeSchool');
-  return v ? v : 'default';
-}
-
-export const databaseNameFor = (key: string) => `tem-biro-${key}`;
-
-/** Read once at load; switching school reloads the page. */
-export const activeSchoolKey: string = readActiveSchoolKey();
+export { activeSchoolKey, databaseNameFor, readActiveSchoolKey } from './school-key';
 
 export const database = new SchoolDatabase(databaseNameFor(activeSchoolKey));

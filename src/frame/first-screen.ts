@@ -2,6 +2,8 @@
 // has been drawn, so that its code and its database reads do not hold that page up. If no page
 // shows (a start failure, a hidden tab that draws nothing), it starts after a short wait anyway.
 
+export const firstPageMark = 'tb:first-page';
+
 /** The longest the waiting work is held back. */
 export const firstScreenWaitMs = 3000;
 
@@ -21,9 +23,27 @@ const browserTimers: FirstScreenTimers = {
 };
 
 let timers = browserTimers;
+
+/** Runs `fn` once, after the browser has drawn what is on screen now; a hidden tab, which draws nothing, does not hold it. */
+export function afterPaint(fn: () => void): void {
+  if (typeof document === 'undefined' || document.visibilityState === 'hidden') {
+    fn();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    document.removeEventListener('visibilitychange', once);
+    fn();
+  };
+  document.addEventListener('visibilitychange', once);
+  browserTimers.afterPaint(once);
+}
 let state: 'waiting' | 'shown' | 'released' = 'waiting';
 let queue: Array<() => void> = [];
 let fallbackArmed = false;
+let pageMarked = false;
 
 function release(): void {
   if (state === 'released') return;
@@ -54,6 +74,12 @@ export function afterFirstScreen(fn: () => void): void {
 
 /** Called when a page (not a spinner) has been put on screen; later calls do nothing. */
 export function firstScreenShown(): void {
+  // For the start-up bench and the browser tests: when the application's own page replaced the
+  // start's, even if the waiting work was let go before.
+  if (!pageMarked) {
+    pageMarked = true;
+    globalThis.performance?.mark?.(firstPageMark);
+  }
   if (state !== 'waiting') return;
   state = 'shown';
   timers.afterPaint(release);
@@ -65,4 +91,5 @@ export function resetFirstScreen(next: FirstScreenTimers = browserTimers): void 
   state = 'waiting';
   queue = [];
   fallbackArmed = false;
+  pageMarked = false;
 }

@@ -10,8 +10,10 @@ import { formalName } from '../domain/format';
 import { roleLabels } from '../domain/labels';
 import { isRole } from '../domain/permissions';
 import type { User } from '../domain/school-records';
+import { readStoredSession, sessionKey } from './stored-session';
 
-export const sessionKey = 'tb.session';
+export { readStoredSession, sessionKey, type StoredSession } from './stored-session';
+
 export const lockKey = 'tb.locked';
 
 export const maxLoginFailures = 5;
@@ -55,29 +57,6 @@ export const normalizeLogin = (login: string): string => login.trim().toLowerCas
 export const pinAttemptKey = (userId: string): string => `PIN:${userId}`;
 
 // ---- stored session and lock flag ----------------------------------------------------------
-
-export interface StoredSession {
-  userId: string;
-  remembered: boolean;
-}
-
-function parseSession(text: string | undefined): string | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    const id = (value as { userId?: unknown } | null)?.userId;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch {
-    return null;
-  }
-}
-
-export function readStoredSession(): StoredSession | null {
-  const ordinary = parseSession(readKey(sessionKey, 'session'));
-  if (ordinary) return { userId: ordinary, remembered: false };
-  const remembered = parseSession(readKey(sessionKey, 'local'));
-  return remembered ? { userId: remembered, remembered: true } : null;
-}
 
 function clearStoredSession(): void {
   removeKey(sessionKey, 'session');

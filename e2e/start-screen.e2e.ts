@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { director, password, quietStorageGuard, schoolName, seedSchool } from './frame-fixtures';
+
+// The first screens draw from the entry script alone: the database (Dexie), the router and the
+// pages load beside them. Every other script is held back here until the test lets it through,
+// and what was done meanwhile must reach the application once it takes over.
+test.use({ serviceWorkers: 'block' });
+
+// Dexie's error class and the router's own message name them in the built files.
+const databaseOrRouter = /DexieError|useRoutes\(\) may be used only/;
+
+interface Held {
+  /** The held scripts, by path. */
+  paths: string[];
+  release: () => Promise<void>;
+}
+
+/** Holds back every script holding the database library or the router until `release`. */
+async function holdDatabaseAndRouter(page: Page): Promise<Held> {
+  const waiting: Array<() => Promise<void>> = [];
+  const paths: string[] = [];
+  let released = false;
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    // Unconditionally: a "not modified" answer would carry no body to look into, and none to give.
+    const headers = Object.fromEntries(
+      Object.entries(route.request().headers()).filter(([name]) => !/^if-(none-match|modified-since)$/i.test(name)),
+    );
+    // A request still on its way when the test ends has nobody left to answer.
+    const response = await route.fetch({ headers }).catch(() => null);
+    const body = response && (await response.text().catch(() => null));
+    if (!response || body == null) return;
+    const pass = () => route.fulfill({ response, body }).catch(() => undefined);
+    if (released || !databaseOrRouter.test(body)) return pass();
+    paths.push(new URL(route.request().url()).pathname);
+    waiting.push(pass);
+  });
+  return {
+    paths,
+    release: async () => {
+      released = true;
+      await Promise.all(waiting.splice(0).map((pass) => pass()));
+    },
+  };
+}
+
+/** Resolves once the application's own page has replaced the one the entry drew. */
+const takenOver = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('tb:first-page').length > 0, undefined, { polling: 50 });
+
+// Once let through, the held code still has to be fetched, evaluated and the database opened.
+const afterRelease = { timeout: 20_000 };
+
+async function seededSignIn(page: Page) {
+  await seedSchool(page, [director]);
+  // What the entry draws the sign-in screen from is written once the school is known.
+  await page.waitForFunction(() => !!localStorage.getItem('tb.signInFace.default'));
+}
+
+test('the sign-in screen is drawn and takes input before the database code arrives, and keeps it after', async ({ page }) => {
+  await seededSignIn(page);
+  const held = await holdDatabaseAndRouter(page);
+  await page.goto('/connexion', { waitUntil: 'commit' });
+
+  await expect(page.getByRole('heading', { level: 1, name: 'Connexion' })).toBeVisible();
+  await expect(page.getByText(schoolName)).toBeVisible();
+  await expect(page.getByLabel('Identifiant')).toBeFocused();
+  await page.getByLabel('Identifiant').fill(director.login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill('kankan');
+  await page.getByLabel('Rester connecté sur ce poste').check();
+  await page.getByLabel('Mot de passe', { exact: true }).focus();
+  expect(held.paths.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => performance.getEntriesByName('tb:first-page').length)).toBe(0);
+
+  await held.release();
+  await takenOver(page);
+  const secret = page.getByLabel('Mot de passe', { exact: true });
+  await expect(page.getByLabel('Identifiant')).toHaveValue(director.login);
+  await expect(secret).toHaveValue('kankan');
+  await expect(secret).toBeFocused();
+  await expect(page.getByLabel('Rester connecté sur ce poste')).toBeChecked();
+  // The caret stays at the end: typing goes on where it stopped.
+  await page.keyboard.type('2024');
+  await expect(secret).toHaveValue(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible(afterRelease);
+});
+
+test('a sign-in sent before the database code arrives is carried out once it has, and a wrong one refused', async ({ page }) => {
+  await seededSignIn(page);
+  let held = await holdDatabaseAndRouter(page);
+  await page.goto('/eleves', { waitUntil: 'commit' });
+  await page.getByLabel('Identifiant').fill(director.login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill('mauvais-mot');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('button', { name: 'Connexion…' })).toHaveAttribute('aria-busy', 'true');
+  await held.release();
+  await expect(page.getByRole('alert')).toHaveText('Identifiant ou mot de passe incorrect', afterRelease);
+  await expect(page.getByLabel('Mot de passe', { exact: true })).toHaveValue('');
+
+  await page.unrouteAll({ behavior: 'wait' });
+  held = await holdDatabaseAndRouter(page);
+  await page.goto('/eleves', { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  // Checked at once, as the application's own page would.
+  await expect(page.getByRole('alert')).toHaveText('Saisissez votre identifiant et votre mot de passe.');
+  await page.getByLabel('Identifiant').fill(director.login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await held.release();
+  // Back to the page first asked for.
+  await expect(page).toHaveURL(/\/eleves$/, afterRelease);
+  await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible(afterRelease);
+});
+
+test('the installation choices are drawn before the database code arrives, and a choice made then is followed', async ({
+  page,
+}) => {
+  await quietStorageGuard(page);
+  const held = await holdDatabaseAndRouter(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
+  await expect(page).toHaveTitle('Installation · Tem Biro');
+  await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
+  expect(held.paths.length).toBeGreaterThan(0);
+
+  await held.release();
+  await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
+  await expect(page).toHaveURL(/\/installation$/);
+});
