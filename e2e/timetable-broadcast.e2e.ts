@@ -6,8 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { runTool } from '../src/test/debian-tools';
 import { seriousFaults } from './axe-checks';
-import { demoPassword } from './demo-fixtures';
-import { director, openAs, quietStorageGuard, seedSchool, teacher } from './frame-fixtures';
+import { loadDemoAs } from './demo-fixtures';
+import { director, openAs, seedSchool, teacher } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 test.use({ bypassCSP: true });
@@ -203,15 +203,7 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
 
 test("the demonstration's teacher finds her classes, her coming supervisions and her own timetable", async ({ page }) => {
   test.setTimeout(180_000);
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').filter({ hasText: 'Mme Barry' }).first().click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await loadDemoAs(page, 'Mme Barry');
 
   await expect(page).toHaveURL(/\/mes-classes$/, { timeout: 30_000 });
   await expect(page.getByRole('heading', { level: 1, name: 'Mes classes' })).toBeVisible();
