@@ -12,8 +12,8 @@ import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { Dialog } from '../ui/Dialog';
 import { Radio } from '../ui/Radio';
-import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toasts';
+import { BroadcastFooter, ChannelFieldset, ComposingStatus, type ChannelChoice } from './broadcast-form';
 import { broadcastTitles, queueBroadcast, type BroadcastContent } from './broadcast-texts';
 import { composeTimetableBroadcast, type BroadcastResult } from './timetable-broadcast';
 import './discipline.css';
@@ -28,7 +28,7 @@ export interface BroadcastProps {
   termLabel?: string;
 }
 
-const channelChoices: readonly { channel: Channel; label: string; description?: string }[] = [
+const channelChoices: readonly ChannelChoice[] = [
   { channel: 'sms', label: 'SMS' },
   { channel: 'whatsapp', label: 'WhatsApp' },
   { channel: 'email', label: 'E-mail', description: 'Parents et personnel ayant une adresse' },
@@ -100,8 +100,6 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
   };
 
   const count = result?.drafts.length ?? 0;
-  const toggleChannel = (channel: Channel, on: boolean) =>
-    setChannels(channelChoices.map((x) => x.channel).filter((x) => (x === channel ? on : channels.includes(x))));
   const notes = result?.notes ?? [];
   return (
     <Dialog
@@ -112,14 +110,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
       title={`Diffuser : ${title}`}
       description="Les messages partent par le serveur de l'établissement ; ceux d'un canal sans fournisseur raccordé restent en file (menu Messages)."
       footer={
-        <>
-          <Button variant="ghost" disabled={sending} onClick={onClose}>
-            Annuler
-          </Button>
-          <Button variant="primary" loading={sending} disabled={!result || count === 0 || channels.length === 0} onClick={() => void send()}>
-            {result ? `Envoyer ${countLabel(count, 'message')}` : 'Préparation…'}
-          </Button>
-        </>
+        <BroadcastFooter count={result ? count : undefined} sending={sending} disabled={channels.length === 0} onClose={onClose} onSend={() => void send()} />
       }
     >
       {error && <Banner tone="danger">{error}</Banner>}
@@ -149,18 +140,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
           onChange={(e) => setAudiences({ ...audiences, staff: e.target.checked })}
         />
       </fieldset>
-      <fieldset className="broadcast-choice">
-        <legend>Canaux</legend>
-        {channelChoices.map((c) => (
-          <Checkbox
-            key={c.channel}
-            label={c.label}
-            description={c.description}
-            checked={channels.includes(c.channel)}
-            onChange={(e) => toggleChannel(c.channel, e.target.checked)}
-          />
-        ))}
-      </fieldset>
+      <ChannelFieldset choices={channelChoices} channels={channels} onChange={setChannels} />
       {exams && (
         <Checkbox
           label="Rappel automatique la veille de chaque journée d'épreuves (18 h)"
@@ -169,11 +149,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
           onChange={(e) => setReminders(e.target.checked)}
         />
       )}
-      {!result && !error && (
-        <p role="status">
-          <Spinner /> Préparation des messages…
-        </p>
-      )}
+      {!result && !error && <ComposingStatus />}
       {result && (
         <>
           <h3 className="broadcast-preview__title">Décompte</h3>
