@@ -12,8 +12,7 @@ import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { Dialog } from '../ui/Dialog';
 import { Radio } from '../ui/Radio';
-import { useToast } from '../ui/toasts';
-import { BroadcastFooter, ChannelFieldset, ComposingStatus, type ChannelChoice } from './broadcast-form';
+import { BroadcastFooter, ChannelFieldset, ComposingStatus, useBroadcastSending, type ChannelChoice } from './broadcast-form';
 import { broadcastTitles, queueBroadcast, type BroadcastContent } from './broadcast-texts';
 import { composeTimetableBroadcast, type BroadcastResult } from './timetable-broadcast';
 import './discipline.css';
@@ -57,7 +56,6 @@ export function BroadcastButton(props: BroadcastProps) {
 
 export function BroadcastDialog({ yearId, schoolClass, classes, content, termId, termLabel, onClose }: BroadcastProps & { onClose: () => void }) {
   const { user } = useAuth();
-  const toast = useToast();
   const exams = content === 'compositions';
   const [allClasses, setAllClasses] = useState(false);
   const [audiences, setAudiences] = useState({ parents: true, students: true, staff: true });
@@ -65,7 +63,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
   const [reminders, setReminders] = useState(true);
   const [result, setResult] = useState<BroadcastResult | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const { sending, send: sendQueued } = useBroadcastSending(onClose, setError);
   const round = useRef(0);
   const title = broadcastDialogTitle(content, termLabel);
   const classIds = allClasses ? classes.map((c) => c.id) : [schoolClass.id];
@@ -86,17 +84,11 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
 
   const send = async () => {
     if (!result || !user) return;
-    setSending(true);
-    try {
+    await sendQueued(async () => {
       const queued = await queueBroadcast(result, user.id, `${title}, ${allClasses ? 'toutes les classes' : schoolClass.name}`);
       const invalid = queued.invalid > 0 ? ` ${countLabel(queued.invalid, 'destinataire')} ignoré(s) : numéro ou adresse invalide.` : '';
-      toast.success(`${countLabel(queued.queued, 'message')} mis en file d'envoi.${invalid}`);
-      onClose();
-    } catch (e) {
-      setError(errorMessage(e, "La diffusion n'a pas pu être enregistrée."));
-    } finally {
-      setSending(false);
-    }
+      return `${countLabel(queued.queued, 'message')} mis en file d'envoi.${invalid}`;
+    });
   };
 
   const count = result?.drafts.length ?? 0;

@@ -26,7 +26,7 @@ import { Select } from '../ui/Select';
 import { Switch } from '../ui/Switch';
 import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
-import { BroadcastFooter, ChannelFieldset, ComposingStatus, type ChannelChoice } from './broadcast-form';
+import { BroadcastFooter, ChannelFieldset, ComposingStatus, useBroadcastSending, type ChannelChoice } from './broadcast-form';
 import {
   describeSanction,
   describeTrigger,
@@ -353,12 +353,11 @@ const channelChoices: readonly ChannelChoice[] = [
 ];
 
 export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; onClose: () => void }) {
-  const toast = useToast();
   const [who, setWho] = useState({ parents: true, students: true, teachers: true });
   const [channels, setChannels] = useState<Channel[]>(['whatsapp', 'email']);
   const [batch, setBatch] = useState<RulesBroadcastBatch | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const { sending, send: sendQueued } = useBroadcastSending(onClose, setError);
   const round = useRef(0);
 
   useEffect(() => {
@@ -373,16 +372,7 @@ export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; on
 
   const send = async () => {
     if (!batch) return;
-    setSending(true);
-    try {
-      const result = await queueRulesBroadcast(batch, actorId);
-      toast.success(`${countLabel(result.queued, 'message')} mis en file d'envoi.`);
-      onClose();
-    } catch (e) {
-      setError(errorMessage(e, "La diffusion n'a pas pu être enregistrée."));
-    } finally {
-      setSending(false);
-    }
+    await sendQueued(async () => `${countLabel((await queueRulesBroadcast(batch, actorId)).queued, 'message')} mis en file d'envoi.`);
   };
 
   const count = batch?.drafts.length ?? 0;

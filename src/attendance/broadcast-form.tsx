@@ -1,10 +1,13 @@
 // What the two broadcast dialogs (timetable section, school rules) share: the channel boxes, the
 // waiting line while the messages are composed, and the footer that queues them.
+import { useState } from 'react';
+import { errorMessage } from '../domain/error-message';
 import { countLabel } from '../domain/format';
 import type { Channel } from '../domain/labels';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { Spinner } from '../ui/Spinner';
+import { useToast } from '../ui/toasts';
 
 export type ChannelChoice = { channel: Channel; label: string; description?: string };
 
@@ -66,4 +69,22 @@ export function BroadcastFooter({
       </Button>
     </>
   );
+}
+
+/** Queues the messages with `queue`, which gives the line to show; closes on success, keeps the dialog open with the failure. */
+export function useBroadcastSending(onClose: () => void, onError: (message: string) => void) {
+  const toast = useToast();
+  const [sending, setSending] = useState(false);
+  const send = async (queue: () => Promise<string>) => {
+    setSending(true);
+    try {
+      toast.success(await queue());
+      onClose();
+    } catch (e) {
+      onError(errorMessage(e, "La diffusion n'a pas pu être enregistrée."));
+    } finally {
+      setSending(false);
+    }
+  };
+  return { sending, send };
 }
