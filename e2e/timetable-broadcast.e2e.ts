@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { runTool } from '../src/test/debian-tools';
 import { seriousFaults } from './axe-checks';
 import { loadDemoAs } from './demo-fixtures';
-import { director, openAs, seedSchool, teacher } from './frame-fixtures';
+import { director, openAs, putRecords, seedSchool, teacher } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 test.use({ bypassCSP: true });
@@ -65,12 +65,6 @@ const school = {
   ],
 };
 
-async function put(page: Page, records: Record<string, Record<string, unknown>[]>) {
-  await page.evaluate(async (records) => {
-    const { database } = window.__tb;
-    for (const [table, rows] of Object.entries(records)) await database.store(table).bulkPut(rows);
-  }, records);
-}
 
 async function keepPdfs(page: Page) {
   await page.evaluate(() => {
@@ -117,7 +111,7 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   test.setTimeout(120_000);
   await page.clock.setFixedTime(utcAt(6, 8, 10));
   await seedSchool(page, [director, teacher]);
-  await put(page, school);
+  await putRecords(page, school);
   await openAs(page, director, '/parametres/emploi-du-temps');
   await keepPdfs(page);
   await expect(page.getByRole('button', { name: 'Diffuser' })).toBeVisible();
