@@ -2,21 +2,15 @@
 // calendar read back from their PDFs, an exam calendar broadcast with its eve-of-exam reminders
 // queued once a day, and a moved exam taking back its reminders; then the demonstration's
 // teacher on "Mes classes", with her coming supervisions and her own timetable downloaded.
-import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { runTool } from '../src/test/debian-tools';
 import { seriousFaults } from './axe-checks';
 import { loadDemoAs } from './demo-fixtures';
 import { director, openAs, putRecords, seedSchool, teacher } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
+import { keepPdfs, keptPdfFile } from './pdf-fixtures';
 
 test.use({ bypassCSP: true });
-
-declare global {
-  interface Window {
-    __keptPdfs?: string[];
-  }
-}
 
 const utcAt = (month: number, day: number, hour: number) => new Date(Date.UTC(2026, month - 1, day, hour));
 
@@ -66,26 +60,9 @@ const school = {
 };
 
 
-async function keepPdfs(page: Page) {
-  await page.evaluate(() => {
-    window.__keptPdfs = [];
-    const keep = async (blob: Blob) => {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let bin = '';
-      for (const b of bytes) bin += String.fromCharCode(b);
-      window.__keptPdfs!.push(btoa(bin));
-    };
-    window.__tb.pdfViewing.setPdfViewer({ open: (b) => void keep(b), print: (b) => void keep(b) });
-  });
-}
-
 /** The n-th PDF handed to a new tab, written out: its text and its page sizes. */
 async function readPdf(page: Page, n: number, name: string) {
-  await expect.poll(() => page.evaluate(() => window.__keptPdfs?.length ?? 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
-  const base64 = await page.evaluate((i) => window.__keptPdfs![i - 1], n);
-  const file = test.info().outputPath(name);
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return pdfFile(file);
+  return pdfFile(await keptPdfFile(page, n, name));
 }
 
 function pdfFile(file: string) {
