@@ -1,20 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { director, openAs, seedSchool } from './frame-fixtures';
+import { director, openAs, putRecords, seedSchool } from './frame-fixtures';
 
 /** Stores records as they are, outside the write path. */
-async function put(page: Page, records: Record<string, Record<string, unknown>[]>) {
-  await page.evaluate(async (records) => {
-    const { database } = window.__tb;
-    for (const [table, rows] of Object.entries(records)) await database.store(table).bulkPut(rows);
-  }, records);
-}
 
 const auditActions = (page: Page) =>
   page.evaluate(async () => (await window.__tb.database.audit.toArray()).map((a) => `${a.action} ${a.summary}`).sort());
 
 test('classes and subjects: create, teach a subject, revert a bad coefficient, guarded and plain deletions', async ({ page }) => {
   await seedSchool(page, [director]);
-  await put(page, {
+  await putRecords(page, {
     years: [{ id: 'y1', label: '2025–2026', startDate: '2025-10-01', endDate: '2026-07-15', current: true }],
     terms: [{ id: 't1', yearId: 'y1', index: 1, label: 'Trimestre 1', startDate: '2025-10-01', endDate: '2025-12-20', closed: false }],
     classes: [{ id: 'c7', yearId: 'y1', name: '7e A', level: '7e', cycle: 'college', order: 0 }],
@@ -92,7 +86,7 @@ test('classes and subjects: create, teach a subject, revert a bad coefficient, g
 
 test('years and terms: closing refused over a draft, reopening, and a new year copied one year on', async ({ page }) => {
   await seedSchool(page, [director]);
-  await put(page, {
+  await putRecords(page, {
     years: [{ id: 'y0', label: '2023-2024', startDate: '2023-10-02', endDate: '2024-07-12', current: true }],
     terms: [
       { id: 't1', yearId: 'y0', index: 1, label: 'Trimestre 1', startDate: '2023-10-02', endDate: '2023-12-22', closed: false },

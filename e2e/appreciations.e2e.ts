@@ -3,8 +3,8 @@
 // desktop and a phone, then locked once the term is closed.
 import { expect, test, type Page } from '@playwright/test';
 import { seriousFaults } from './axe-checks';
-import { demoPassword } from './demo-fixtures';
-import { openAs, quietStorageGuard, seedSchool, type SeedUser } from './frame-fixtures';
+import { loadDemoAs } from './demo-fixtures';
+import { openAs, seedSchool, type SeedUser } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
 
 // The checker is injected as an inline script, which the server's policy refuses to pages.
@@ -90,15 +90,7 @@ test('a teacher writes, fills and then finds locked the appreciations of his cla
 
 test("the demonstration's closed term 1 is read-only for a teacher, term 2 is not", async ({ page }) => {
   test.setTimeout(240_000);
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').filter({ hasText: 'Enseignant' }).first().click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await loadDemoAs(page, 'Enseignant');
   await expect(page).not.toHaveURL(/\/connexion$/, { timeout: 30_000 });
 
   await page.goto('/notes/appreciations');

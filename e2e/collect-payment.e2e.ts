@@ -1,16 +1,11 @@
-import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
+import { keepPdfs, keptPdfCount, keptPdfFile } from './pdf-fixtures';
 import { runTool } from '../src/test/debian-tools';
 
 // A payment recorded from the pupil list on poste P2, its receipt printed at once: the bytes
 // handed to the print frame are kept by the test and read back with poppler.
-declare global {
-  interface Window {
-    __printed?: string[];
-  }
-}
 
 async function seedPupil(page: Page) {
   await page.evaluate(async () => {
@@ -36,25 +31,12 @@ async function seedPupil(page: Page) {
   });
 }
 
-async function keepPrintedBytes(page: Page) {
-  await page.evaluate(() => {
-    window.__printed = [];
-    const keep = async (blob: Blob) => {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let bin = '';
-      for (const b of bytes) bin += String.fromCharCode(b);
-      window.__printed!.push(btoa(bin));
-    };
-    window.__tb.pdfViewing.setPdfViewer({ open: (b) => void keep(b), print: (b) => void keep(b) });
-  });
-}
-
 test('a payment recorded from the pupil list prints its receipt at once', async ({ page }) => {
   test.setTimeout(90_000);
   await seedSchool(page, [accountant]);
   await seedPupil(page);
   await openAs(page, accountant, '/eleves');
-  await keepPrintedBytes(page);
+  await keepPdfs(page);
 
   await page.getByRole('button', { name: 'Actions pour SOUMAH Kadiatou' }).click();
   await page.getByRole('menuitem', { name: 'Enregistrer un paiement' }).click();
@@ -68,7 +50,7 @@ test('a payment recorded from the pupil list prints its receipt at once', async 
 
   await expect(dialog.getByText('Paiement enregistré — REC-P2-0011')).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Fermer' }).last()).toBeFocused();
-  await expect.poll(() => page.evaluate(() => window.__printed?.length ?? 0), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => keptPdfCount(page), { timeout: 30_000 }).toBe(1);
 
   const stored = await page.evaluate(async () => {
     const { database } = window.__tb;
@@ -80,8 +62,7 @@ test('a payment recorded from the pupil list prints its receipt at once', async 
   expect(stored.own[0]).toMatchObject({ receiptNo: 'REC-P2-0011', amount: 350_000, posteCode: 'P2', paidBy: 'SOUMAH Ibrahima (tuteur)' });
   expect(stored.audits).toHaveLength(1);
 
-  const pdf = test.info().outputPath('receipt.pdf');
-  writeFileSync(pdf, Buffer.from((await page.evaluate(() => window.__printed![0]))!, 'base64'));
+  const pdf = await keptPdfFile(page, 1, 'receipt.pdf');
   const text = runTool('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
   expect(text).toContain('REÇU DE PAIEMENT');
   expect(text).toContain('N° REC-P2-0011');

@@ -14,8 +14,8 @@ export function demoPassword(): string {
   return line.slice('VITE_DEMO_PASSWORD='.length).trim();
 }
 
-/** The shortest way in: the demonstration loaded, its first account (the director) or the one named signed in. */
-export async function loadAndSignIn(page: Page, account?: string) {
+/** The demonstration loaded and the sign-in sent for its first account (the director) or the one named, wherever it lands. */
+export async function loadDemoAs(page: Page, account?: string) {
   await quietStorageGuard(page);
   await page.goto('/');
   await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
@@ -25,6 +25,10 @@ export async function loadAndSignIn(page: Page, account?: string) {
   await page.locator('.login__demo-account').filter(account ? { hasText: account } : {}).first().click();
   await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
 }
 
+/** The shortest way in: the demonstration loaded, its first account (the director) or the one named signed in. */
+export async function loadAndSignIn(page: Page, account?: string) {
+  await loadDemoAs(page, account);
+  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
+}

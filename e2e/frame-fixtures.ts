@@ -41,6 +41,14 @@ export async function quietStorageGuard(page: Page) {
   });
 }
 
+/** Writes rows straight into the stores named, bypassing the write path (no audit, no outbox). */
+export async function putRecords(page: Page, records: Record<string, Record<string, unknown>[]>) {
+  await page.evaluate(async (records) => {
+    const { database } = window.__tb;
+    for (const [table, rows] of Object.entries(records)) await database.store(table).bulkPut(rows);
+  }, records);
+}
+
 export async function seedSchool(page: Page, users: SeedUser[], origin = '') {
   await quietStorageGuard(page);
   await page.goto(`${origin}/`);

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { director, quietStorageGuard, seedSchool, signIn, teacher } from './frame-fixtures';
 import { cell, gradesOf, paste, ROWS, seedClass } from './grade-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
+import { joinThroughScreen } from './poste-fixtures';
 
 const schoolKey = 'cle-essai-notes-7Hq2';
 let server: OwnServer;
@@ -17,22 +18,6 @@ test.afterAll(async () => {
 });
 
 const chip = (page: Page) => page.locator('.grade-chip');
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}( \\*)?$`));
-
-async function joinThroughScreen(page: Page) {
-  await quietStorageGuard(page);
-  await page.goto(`${server.origin}/`);
-  await expect(page).toHaveURL(/\/installation$/);
-  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
-  await field(page, 'Adresse du serveur').fill(`${server.origin}/`);
-  await field(page, 'Clé de l’établissement').fill(schoolKey);
-  await page.getByRole('button', { name: 'Tester la connexion' }).click();
-  await expect(page.getByText(/^Connexion réussie/)).toBeVisible();
-  await field(page, 'Nom du poste').fill('Direction');
-  await field(page, 'Code du poste').fill('P2');
-  await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 30_000 });
-}
 
 test('a change request accepted on another poste lets the teacher enter again', async ({ browser }) => {
   test.setTimeout(180_000);
@@ -67,7 +52,8 @@ test('a change request accepted on another poste lets the teacher enter again', 
     await expect(chip(a)).toHaveText('En ligne · Synchronisé', { timeout: 30_000 });
 
     const b = await directorContext.newPage();
-    await joinThroughScreen(b);
+    await quietStorageGuard(b);
+    await joinThroughScreen(b, server.origin, schoolKey, { name: 'Direction', code: 'P2' });
     await signIn(b, director.login);
     await expect(b).not.toHaveURL(/\/connexion$/);
     await b.goto(`${server.origin}/notes`);

@@ -3,8 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
-import { demoPassword } from './demo-fixtures';
-import { quietStorageGuard } from './frame-fixtures';
+import { loadAndSignIn } from './demo-fixtures';
 import { layoutFaults } from './layout-checks';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -22,19 +21,6 @@ async function serious(page: Page): Promise<string[]> {
   });
 }
 
-async function loadDemoAsAdministrator(page: Page) {
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account', { hasText: 'Administrateur' }).click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
-}
-
 const tabs: [string | RegExp, string][] = [
   ['Informations', 'Professeur principal'],
   ['Notes', 'Moyenne générale'],
@@ -44,7 +30,7 @@ const tabs: [string | RegExp, string][] = [
 ];
 
 test('the showcase pupil’s profile, tab by tab, on a desktop and a phone', async ({ page }) => {
-  await loadDemoAsAdministrator(page);
+  await loadAndSignIn(page, 'Administrateur');
   const id = await page.evaluate(async () => {
     const db = (window as unknown as { __tb: { database: { table: (n: string) => { toArray: () => Promise<{ id: string; guardianPhone: string }[]> } } } }).__tb.database;
     return (await db.table('students').toArray()).find((s) => s.guardianPhone === '+224628417395')!.id;

@@ -6,6 +6,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { director, quietStorageGuard, seedSchool, signIn, type SeedUser } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
+import { field, joinThroughScreen } from './poste-fixtures';
 
 const schoolKey = 'cle-essai-postes-4Kq8';
 const secretary: SeedUser = { id: 'u-sylla', login: 'o.sylla', role: 'secretaire', lastName: 'SYLLA', firstName: 'Ousmane' };
@@ -18,7 +19,6 @@ test.afterAll(async () => {
   await server?.dispose();
 });
 
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}( \\*)?$`));
 const pill = (page: Page) => page.locator('button.sync-pill');
 const synced = "En ligne · Synchronisé à l'instant";
 
@@ -61,18 +61,8 @@ async function seedFirstPoste(page: Page) {
 }
 
 /** Poste B joins the school from the installation page. */
-async function joinThroughScreen(page: Page) {
-  await page.goto(`${server.origin}/`);
-  await expect(page).toHaveURL(/\/installation$/);
-  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
-  await field(page, 'Adresse du serveur').fill(`${server.origin}/`);
-  await field(page, 'Clé de l’établissement').fill(schoolKey);
-  await page.getByRole('button', { name: 'Tester la connexion' }).click();
-  await expect(page.getByText(/^Connexion réussie/)).toBeVisible();
-  await field(page, 'Nom du poste').fill('Secrétariat');
-  await field(page, 'Code du poste').fill('P2');
-  await page.getByRole('button', { name: 'Rejoindre', exact: true }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 30_000 });
+async function joinAsSecretariat(page: Page) {
+  await joinThroughScreen(page, server.origin, schoolKey, { name: 'Secrétariat', code: 'P2' });
   await offlineCacheInControl(page);
 }
 
@@ -148,7 +138,7 @@ test('two postes, one offline at times: sign-ins, a birthplace edited on both, a
       await a.goto(`${server.origin}/connexion`);
       await signInDirector(a);
       await settled(a);
-      await joinThroughScreen(b);
+      await joinAsSecretariat(b);
     });
 
     await test.step('the director signs in on both, poste B offline: no conflict either way round', async () => {

@@ -2,21 +2,15 @@
 // calendar read back from their PDFs, an exam calendar broadcast with its eve-of-exam reminders
 // queued once a day, and a moved exam taking back its reminders; then the demonstration's
 // teacher on "Mes classes", with her coming supervisions and her own timetable downloaded.
-import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { runTool } from '../src/test/debian-tools';
 import { seriousFaults } from './axe-checks';
-import { demoPassword } from './demo-fixtures';
-import { director, openAs, quietStorageGuard, seedSchool, teacher } from './frame-fixtures';
+import { loadDemoAs } from './demo-fixtures';
+import { director, openAs, putRecords, seedSchool, teacher } from './frame-fixtures';
 import { layoutFaults } from './layout-checks';
+import { keepPdfs, keptPdfFile } from './pdf-fixtures';
 
 test.use({ bypassCSP: true });
-
-declare global {
-  interface Window {
-    __keptPdfs?: string[];
-  }
-}
 
 const utcAt = (month: number, day: number, hour: number) => new Date(Date.UTC(2026, month - 1, day, hour));
 
@@ -65,33 +59,10 @@ const school = {
   ],
 };
 
-async function put(page: Page, records: Record<string, Record<string, unknown>[]>) {
-  await page.evaluate(async (records) => {
-    const { database } = window.__tb;
-    for (const [table, rows] of Object.entries(records)) await database.store(table).bulkPut(rows);
-  }, records);
-}
-
-async function keepPdfs(page: Page) {
-  await page.evaluate(() => {
-    window.__keptPdfs = [];
-    const keep = async (blob: Blob) => {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let bin = '';
-      for (const b of bytes) bin += String.fromCharCode(b);
-      window.__keptPdfs!.push(btoa(bin));
-    };
-    window.__tb.pdfViewing.setPdfViewer({ open: (b) => void keep(b), print: (b) => void keep(b) });
-  });
-}
 
 /** The n-th PDF handed to a new tab, written out: its text and its page sizes. */
 async function readPdf(page: Page, n: number, name: string) {
-  await expect.poll(() => page.evaluate(() => window.__keptPdfs?.length ?? 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(n);
-  const base64 = await page.evaluate((i) => window.__keptPdfs![i - 1], n);
-  const file = test.info().outputPath(name);
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return pdfFile(file);
+  return pdfFile(await keptPdfFile(page, n, name));
 }
 
 function pdfFile(file: string) {
@@ -117,7 +88,7 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   test.setTimeout(120_000);
   await page.clock.setFixedTime(utcAt(6, 8, 10));
   await seedSchool(page, [director, teacher]);
-  await put(page, school);
+  await putRecords(page, school);
   await openAs(page, director, '/parametres/emploi-du-temps');
   await keepPdfs(page);
   await expect(page.getByRole('button', { name: 'Diffuser' })).toBeVisible();
@@ -203,15 +174,7 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
 
 test("the demonstration's teacher finds her classes, her coming supervisions and her own timetable", async ({ page }) => {
   test.setTimeout(180_000);
-  await quietStorageGuard(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: /Explorer avec les données de démonstration/ }).click();
-  await page.getByRole('button', { name: 'Charger la démonstration' }).click();
-  await expect(page).toHaveURL(/\/connexion$/, { timeout: 120_000 });
-  await page.getByText('Comptes de démonstration', { exact: true }).click();
-  await page.locator('.login__demo-account').filter({ hasText: 'Mme Barry' }).first().click();
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await loadDemoAs(page, 'Mme Barry');
 
   await expect(page).toHaveURL(/\/mes-classes$/, { timeout: 30_000 });
   await expect(page.getByRole('heading', { level: 1, name: 'Mes classes' })).toBeVisible();

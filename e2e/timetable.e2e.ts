@@ -4,14 +4,8 @@
 // of periods, the section read-only for a user without the right, and the demonstration's week.
 import { expect, test, type Page } from '@playwright/test';
 import { loadAndSignIn } from './demo-fixtures';
-import { accountant, director, openAs, seedSchool, teacher } from './frame-fixtures';
+import { accountant, director, openAs, putRecords, seedSchool, teacher } from './frame-fixtures';
 
-async function put(page: Page, records: Record<string, Record<string, unknown>[]>) {
-  await page.evaluate(async (records) => {
-    const { database } = window.__tb;
-    for (const [table, rows] of Object.entries(records)) await database.store(table).bulkPut(rows);
-  }, records);
-}
 
 const school = {
   years: [{ id: 'y1', label: '2025–2026', startDate: '2025-10-01', endDate: '2026-07-15', current: true }],
@@ -51,7 +45,7 @@ const chooseClass = (page: Page, name: string) => page.getByRole('combobox', { n
 
 test('the director keeps the school day, the grid, the sessions and the exam calendar, refused clashes writing nothing', async ({ page }) => {
   await seedSchool(page, [director, teacher]);
-  await put(page, school);
+  await putRecords(page, school);
   await openAs(page, director, '/parametres/emploi-du-temps');
   await expect(page.getByRole('heading', { level: 2, name: 'Emploi du temps' })).toBeVisible();
 
@@ -203,7 +197,7 @@ test('the director keeps the school day, the grid, the sessions and the exam cal
 
 test('without settings.edit the section is read-only, printing aside', async ({ page }) => {
   await seedSchool(page, [accountant]);
-  await put(page, {
+  await putRecords(page, {
     ...school,
     timetable: [
       { id: 's1', yearId: 'y1', classId: 'c7a', subjectId: 'maths', weekday: 1, start: '08:00', end: '10:00' },

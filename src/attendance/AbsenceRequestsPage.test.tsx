@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
@@ -11,8 +10,8 @@ import { defaultIdentity, defaultNotificationRules, defaultSchedule } from '../d
 import { fakeApp, fakeUser, signInFake, signInUser } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
 import { aClass, aStudent, aUser } from '../test/records';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -36,13 +35,7 @@ const request = (id: string, over: Partial<AbsenceRequest>): AbsenceRequest => (
 const signIn = (id: string, role: string, lastName: string) => signInUser(fakeUser(role, { id, lastName, firstName: 'Alpha' }));
 
 function open(path = '/presences/autorisations') {
-  render(
-    <MemoryRouter initialEntries={[path]}>
-      <ToastProvider>
-        <AbsenceRequestsPage />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  renderPage(<AbsenceRequestsPage />, path);
 }
 
 beforeEach(async () => {

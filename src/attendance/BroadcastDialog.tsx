@@ -12,8 +12,7 @@ import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
 import { Dialog } from '../ui/Dialog';
 import { Radio } from '../ui/Radio';
-import { Spinner } from '../ui/Spinner';
-import { useToast } from '../ui/toasts';
+import { BroadcastFooter, ChannelFieldset, ComposingStatus, useBroadcastSending, type ChannelChoice } from './broadcast-form';
 import { broadcastTitles, queueBroadcast, type BroadcastContent } from './broadcast-texts';
 import { composeTimetableBroadcast, type BroadcastResult } from './timetable-broadcast';
 import './discipline.css';
@@ -28,7 +27,7 @@ export interface BroadcastProps {
   termLabel?: string;
 }
 
-const channelChoices: readonly { channel: Channel; label: string; description?: string }[] = [
+const channelChoices: readonly ChannelChoice[] = [
   { channel: 'sms', label: 'SMS' },
   { channel: 'whatsapp', label: 'WhatsApp' },
   { channel: 'email', label: 'E-mail', description: 'Parents et personnel ayant une adresse' },
@@ -57,7 +56,6 @@ export function BroadcastButton(props: BroadcastProps) {
 
 export function BroadcastDialog({ yearId, schoolClass, classes, content, termId, termLabel, onClose }: BroadcastProps & { onClose: () => void }) {
   const { user } = useAuth();
-  const toast = useToast();
   const exams = content === 'compositions';
   const [allClasses, setAllClasses] = useState(false);
   const [audiences, setAudiences] = useState({ parents: true, students: true, staff: true });
@@ -65,7 +63,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
   const [reminders, setReminders] = useState(true);
   const [result, setResult] = useState<BroadcastResult | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const { sending, send: sendQueued } = useBroadcastSending(onClose, setError);
   const round = useRef(0);
   const title = broadcastDialogTitle(content, termLabel);
   const classIds = allClasses ? classes.map((c) => c.id) : [schoolClass.id];
@@ -86,22 +84,14 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
 
   const send = async () => {
     if (!result || !user) return;
-    setSending(true);
-    try {
+    await sendQueued(async () => {
       const queued = await queueBroadcast(result, user.id, `${title}, ${allClasses ? 'toutes les classes' : schoolClass.name}`);
       const invalid = queued.invalid > 0 ? ` ${countLabel(queued.invalid, 'destinataire')} ignoré(s) : numéro ou adresse invalide.` : '';
-      toast.success(`${countLabel(queued.queued, 'message')} mis en file d'envoi.${invalid}`);
-      onClose();
-    } catch (e) {
-      setError(errorMessage(e, "La diffusion n'a pas pu être enregistrée."));
-    } finally {
-      setSending(false);
-    }
+      return `${countLabel(queued.queued, 'message')} mis en file d'envoi.${invalid}`;
+    });
   };
 
   const count = result?.drafts.length ?? 0;
-  const toggleChannel = (channel: Channel, on: boolean) =>
-    setChannels(channelChoices.map((x) => x.channel).filter((x) => (x === channel ? on : channels.includes(x))));
   const notes = result?.notes ?? [];
   return (
     <Dialog
@@ -112,14 +102,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
       title={`Diffuser : ${title}`}
       description="Les messages partent par le serveur de l'établissement ; ceux d'un canal sans fournisseur raccordé restent en file (menu Messages)."
       footer={
-        <>
-          <Button variant="ghost" disabled={sending} onClick={onClose}>
-            Annuler
-          </Button>
-          <Button variant="primary" loading={sending} disabled={!result || count === 0 || channels.length === 0} onClick={() => void send()}>
-            {result ? `Envoyer ${countLabel(count, 'message')}` : 'Préparation…'}
-          </Button>
-        </>
+        <BroadcastFooter count={result ? count : undefined} sending={sending} disabled={channels.length === 0} onClose={onClose} onSend={() => void send()} />
       }
     >
       {error && <Banner tone="danger">{error}</Banner>}
@@ -149,18 +132,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
           onChange={(e) => setAudiences({ ...audiences, staff: e.target.checked })}
         />
       </fieldset>
-      <fieldset className="broadcast-choice">
-        <legend>Canaux</legend>
-        {channelChoices.map((c) => (
-          <Checkbox
-            key={c.channel}
-            label={c.label}
-            description={c.description}
-            checked={channels.includes(c.channel)}
-            onChange={(e) => toggleChannel(c.channel, e.target.checked)}
-          />
-        ))}
-      </fieldset>
+      <ChannelFieldset choices={channelChoices} channels={channels} onChange={setChannels} />
       {exams && (
         <Checkbox
           label="Rappel automatique la veille de chaque journée d'épreuves (18 h)"
@@ -169,11 +141,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
           onChange={(e) => setReminders(e.target.checked)}
         />
       )}
-      {!result && !error && (
-        <p role="status">
-          <Spinner /> Préparation des messages…
-        </p>
-      )}
+      {!result && !error && <ComposingStatus />}
       {result && (
         <>
           <h3 className="broadcast-preview__title">Décompte</h3>

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
@@ -9,8 +8,8 @@ import type { Incident } from '../domain/school-rules';
 import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
 import { aClass, aStudent, aUser } from '../test/records';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -30,13 +29,7 @@ const incident = (over: Partial<Incident>): Incident => ({
 });
 
 function open() {
-  render(
-    <MemoryRouter>
-      <ToastProvider>
-        <IncidentsPage />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  renderPage(<IncidentsPage />);
 }
 
 beforeEach(async () => {

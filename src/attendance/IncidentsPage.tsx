@@ -8,13 +8,14 @@ import { loadClassRoster } from '../domain/class-roster';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName, formatDate, formatDayMonthTime } from '../domain/format';
 import { sanctionLabels, type Sanction } from '../domain/labels';
-import { addMonths, isMonth, monthEnd, monthLabel, monthOf, monthStart } from '../domain/months';
+import { monthEnd, monthLabel, monthOf, monthStart } from '../domain/months';
 import { compareByName, staffName } from '../domain/names';
 import type { Student } from '../domain/pupil-records';
 import type { Incident, SchoolRule } from '../domain/school-rules';
 import type { SchoolClass, User } from '../domain/school-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { MonthNavigation } from '../frame/MonthNavigation';
 import { usePageTitle } from '../frame/page-title';
 import { ActionMenu } from '../ui/ActionMenu';
 import { Banner } from '../ui/Banner';
@@ -58,7 +59,6 @@ export function IncidentsPage() {
   const manager = can('discipline.manage');
   const mayReport = manager || can('discipline.report');
   const [month, setMonth] = useState(monthOf(today));
-  const [monthText, setMonthText] = useState(monthOf(today));
   const [filter, setFilter] = useState<PersonFilter>('tous');
   const [showCancelled, setShowCancelled] = useState(false);
   const [reporting, setReporting] = useState(false);
@@ -88,10 +88,6 @@ export function IncidentsPage() {
     };
   }, [month]);
 
-  const goTo = (m: string) => {
-    setMonth(m);
-    setMonthText(m);
-  };
   const label = monthLabel(month);
   const seen = data && userId ? visibleIncidents(data.incidents, userId, viewAll) : [];
   const active = seen.filter((i) => i.status === 'actif');
@@ -125,23 +121,7 @@ export function IncidentsPage() {
         sub="Chaque manquement est enregistré avec sa sanction et notifié : aux parents et à l'élève, ou à l'enseignant concerné."
         actions={
           <>
-            <div className="month-picker">
-              <Button variant="ghost" aria-label="Mois précédent" onClick={() => goTo(addMonths(month, -1))}>
-                ‹
-              </Button>
-              <Input
-                type="month"
-                aria-label="Mois"
-                value={monthText}
-                onChange={(e) => {
-                  setMonthText(e.target.value);
-                  if (isMonth(e.target.value)) setMonth(e.target.value);
-                }}
-              />
-              <Button variant="ghost" aria-label="Mois suivant" onClick={() => goTo(addMonths(month, 1))}>
-                ›
-              </Button>
-            </div>
+            <MonthNavigation month={month} onChange={setMonth} />
             {mayReport && (
               <Button variant="primary" disabled={!year} onClick={() => setReporting(true)}>
                 Signaler un manquement

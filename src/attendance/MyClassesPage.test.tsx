@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDemoBase } from '../admin/demo/build-demo-base';
 import { DEMO_DATE } from '../admin/demo/demo-base';
@@ -11,8 +10,8 @@ import type { ExamSlot, TimetableSlot } from '../domain/attendance-records';
 import { roleCan, type PermissionKey } from '../domain/permissions';
 import { fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { aClass, aStudent } from '../test/records';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -35,13 +34,7 @@ const teacher = fakeUser('enseignant', { id: 't1', civility: 'M.', firstName: 'A
 const defaultCan = fakeAuth.can;
 
 function open() {
-  render(
-    <MemoryRouter>
-      <ToastProvider>
-        <MyClassesPage />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  renderPage(<MyClassesPage />);
 }
 
 const card = async (name: string) => (await screen.findByRole('heading', { level: 2, name })).closest('li') as HTMLElement;

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { fakeUser, signInFake } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -22,13 +21,7 @@ vi.mock('../frame/auth-context', async () => {
 const { RulesPage, thresholdOf } = await import('./RulesPage');
 
 function open() {
-  render(
-    <MemoryRouter>
-      <ToastProvider>
-        <RulesPage />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  renderPage(<RulesPage />);
 }
 
 beforeEach(async () => {

@@ -23,10 +23,10 @@ import { PageHeader } from '../ui/PageHeader';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
-import { Spinner } from '../ui/Spinner';
 import { Switch } from '../ui/Switch';
 import { Textarea } from '../ui/Textarea';
 import { useToast } from '../ui/toasts';
+import { BroadcastFooter, ChannelFieldset, ComposingStatus, useBroadcastSending, type ChannelChoice } from './broadcast-form';
 import {
   describeSanction,
   describeTrigger,
@@ -346,19 +346,18 @@ export function RuleEditorDialog({
   );
 }
 
-const channelChoices: readonly { channel: Channel; label: string; description?: string }[] = [
+const channelChoices: readonly ChannelChoice[] = [
   { channel: 'sms', label: 'SMS', description: 'Payant : un règlement complet fait plusieurs SMS' },
   { channel: 'whatsapp', label: 'WhatsApp' },
   { channel: 'email', label: 'E-mail' },
 ];
 
 export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; onClose: () => void }) {
-  const toast = useToast();
   const [who, setWho] = useState({ parents: true, students: true, teachers: true });
   const [channels, setChannels] = useState<Channel[]>(['whatsapp', 'email']);
   const [batch, setBatch] = useState<RulesBroadcastBatch | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const { sending, send: sendQueued } = useBroadcastSending(onClose, setError);
   const round = useRef(0);
 
   useEffect(() => {
@@ -373,16 +372,7 @@ export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; on
 
   const send = async () => {
     if (!batch) return;
-    setSending(true);
-    try {
-      const result = await queueRulesBroadcast(batch, actorId);
-      toast.success(`${countLabel(result.queued, 'message')} mis en file d'envoi.`);
-      onClose();
-    } catch (e) {
-      setError(errorMessage(e, "La diffusion n'a pas pu être enregistrée."));
-    } finally {
-      setSending(false);
-    }
+    await sendQueued(async () => `${countLabel((await queueRulesBroadcast(batch, actorId)).queued, 'message')} mis en file d'envoi.`);
   };
 
   const count = batch?.drafts.length ?? 0;
@@ -394,16 +384,7 @@ export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; on
       dismissable={!sending}
       title="Diffuser le règlement intérieur"
       description="Les règles des élèves aux parents et aux élèves ayant un téléphone ; les règles des enseignants à chaque enseignant."
-      footer={
-        <>
-          <Button variant="ghost" disabled={sending} onClick={onClose}>
-            Annuler
-          </Button>
-          <Button variant="primary" loading={sending} disabled={!batch || count === 0} onClick={() => void send()}>
-            {batch ? `Envoyer ${countLabel(count, 'message')}` : 'Préparation…'}
-          </Button>
-        </>
-      }
+      footer={<BroadcastFooter count={batch ? count : undefined} sending={sending} onClose={onClose} onSend={() => void send()} />}
     >
       {error && <Banner tone="danger">{error}</Banner>}
       <fieldset className="broadcast-choice">
@@ -412,25 +393,8 @@ export function RulesBroadcastDialog({ actorId, onClose }: { actorId: string; on
         <Checkbox label="Élèves ayant un téléphone" checked={who.students} onChange={(e) => setWho({ ...who, students: e.target.checked })} />
         <Checkbox label="Enseignants" checked={who.teachers} onChange={(e) => setWho({ ...who, teachers: e.target.checked })} />
       </fieldset>
-      <fieldset className="broadcast-choice">
-        <legend>Canaux</legend>
-        {channelChoices.map((c) => (
-          <Checkbox
-            key={c.channel}
-            label={c.label}
-            description={c.description}
-            checked={channels.includes(c.channel)}
-            onChange={(e) =>
-              setChannels(channelChoices.map((x) => x.channel).filter((x) => (x === c.channel ? e.target.checked : channels.includes(x))))
-            }
-          />
-        ))}
-      </fieldset>
-      {!batch && !error && (
-        <p role="status">
-          <Spinner /> Préparation des messages…
-        </p>
-      )}
+      <ChannelFieldset choices={channelChoices} channels={channels} onChange={setChannels} />
+      {!batch && !error && <ComposingStatus />}
       {batch && (
         <>
           <p className="broadcast-counts">

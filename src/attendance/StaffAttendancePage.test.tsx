@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
@@ -11,8 +10,8 @@ import { defaultIdentity, defaultNotificationRules, defaultSchedule } from '../d
 import { fakeApp, fakeUser, signInFake } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
 import { aClass, aUser } from '../test/records';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -32,13 +31,7 @@ const slot = (id: string, over: Partial<TimetableSlot>): TimetableSlot => ({
 });
 
 function open() {
-  render(
-    <MemoryRouter>
-      <ToastProvider>
-        <StaffAttendancePage />
-      </ToastProvider>
-    </MemoryRouter>,
-  );
+  renderPage(<StaffAttendancePage />);
 }
 
 const groupPanel = (label: string) => screen.getByRole('heading', { name: label }).closest('.panel') as HTMLElement;

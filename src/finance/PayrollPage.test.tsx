@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import { defaultIdentity, defaultPayrollSettings } from '../domain/settings';
 import { fakeApp, signInAs } from '../test/frame-fakes';
 import { aClass, aUser } from '../test/records';
+import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { PayrollPage } from './PayrollPage';
 
 vi.mock('../frame/auth-context', async () => {
@@ -38,14 +37,7 @@ afterEach(() => {
   fakeApp.today = '2025-03-10';
 });
 
-const mount = () =>
-  render(
-    <ToastProvider>
-      <MemoryRouter>
-        <PayrollPage />
-      </MemoryRouter>
-    </ToastProvider>,
-  );
+const mount = () => renderPage(<PayrollPage />);
 
 describe('the payroll page', () => {
   it('in the current month: amounts acquired so far, and the warning in the confirmation', async () => {

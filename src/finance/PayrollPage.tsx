@@ -6,12 +6,13 @@ import { Link } from 'react-router';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formatDate, formatGnf, formatInitials, MISSING } from '../domain/format';
 import { payModeLabels, payslipStatusLabels } from '../domain/labels';
-import { addMonths, isMonth, monthLabel, monthOf } from '../domain/months';
+import { monthLabel, monthOf } from '../domain/months';
 import { staffName } from '../domain/names';
 import { formatDuration } from '../domain/school-time';
 import { staffCategoryLabels, type StaffCategory } from '../domain/staff-status';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { MonthNavigation } from '../frame/MonthNavigation';
 import { usePageTitle } from '../frame/page-title';
 import { ActionMenu } from '../ui/ActionMenu';
 import { Avatar } from '../ui/Avatar';
@@ -19,7 +20,6 @@ import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { EmptyState } from '../ui/EmptyState';
-import { Input } from '../ui/Input';
 import { KpiCard } from '../ui/KpiCard';
 import { PageHeader } from '../ui/PageHeader';
 import { Panel } from '../ui/Panel';
@@ -35,34 +35,6 @@ import './payroll.css';
 
 const remuneration = (row: PayrollRow): string =>
   row.profile?.mode === 'horaire' ? `${formatGnf(row.profile.hourlyRate)} / h` : formatGnf(row.profile?.monthlySalary);
-
-function MonthNavigation({ month, onChange }: { month: string; onChange: (m: string) => void }) {
-  const [text, setText] = useState(month);
-  const [shown, setShown] = useState(month);
-  if (shown !== month) {
-    setShown(month);
-    setText(month);
-  }
-  return (
-    <div className="month-picker">
-      <Button variant="ghost" aria-label="Mois précédent" onClick={() => onChange(addMonths(month, -1))}>
-        ‹
-      </Button>
-      <Input
-        type="month"
-        aria-label="Mois"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          if (isMonth(e.target.value)) onChange(e.target.value);
-        }}
-      />
-      <Button variant="ghost" aria-label="Mois suivant" onClick={() => onChange(addMonths(month, 1))}>
-        ›
-      </Button>
-    </div>
-  );
-}
 
 export function PayrollPage() {
   usePageTitle('Paie du personnel');

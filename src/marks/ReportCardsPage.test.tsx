@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter } from '../app/history-router';
 import { database } from '../data/db';
 import { defaultGradingSettings } from '../domain/settings';
 import { changed, fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
+import { renderRoutes } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
-import { ToastProvider } from '../ui/toasts';
 import { decide, mark, seedCompositions, seedSchool, terms } from './report-card-fixture';
 import { reportCardPrefsKey } from './report-card-prefs';
 
@@ -37,12 +36,7 @@ async function until(check: () => boolean | Promise<boolean>) {
 const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 
 function open() {
-  const router = createMemoryAppRouter([{ path: '/notes/bulletins', element: <ReportCardsPage /> }], { initialEntries: ['/notes/bulletins'] });
-  render(
-    <ToastProvider>
-      <AppRouterProvider router={router} />
-    </ToastProvider>,
-  );
+  renderRoutes([{ path: '/notes/bulletins', element: <ReportCardsPage /> }], '/notes/bulletins');
 }
 
 const card = (name: string) => screen.findByRole('article', { name: `Aperçu du bulletin de ${name}` }, { timeout: 10_000 });

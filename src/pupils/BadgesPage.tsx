@@ -28,12 +28,10 @@ import { Banner } from '../ui/Banner';
 import { Breadcrumb } from '../ui/Breadcrumb';
 import { Button } from '../ui/Button';
 import { EmptyState } from '../ui/EmptyState';
-import { IconButton } from '../ui/IconButton';
-import { CircleCheckIcon, CircleXIcon, CloseIcon } from '../ui/icons';
 import { Input } from '../ui/Input';
+import { JobOutcome, JobRunning } from '../ui/JobPanel';
 import { PageHeader } from '../ui/PageHeader';
 import { Panel } from '../ui/Panel';
-import { ProgressBar } from '../ui/ProgressBar';
 import { Radio } from '../ui/Radio';
 import { SegmentedControl } from '../ui/SegmentedControl';
 import { Select } from '../ui/Select';
@@ -90,70 +88,51 @@ export function sheetCountLabel(count: number, output: BadgeOutput, template: Ba
 const withInitials = (n: number) => (n > 0 ? ` · ${countLabel(n, 'badge')} avec initiales` : '');
 
 function BadgeJobPanel({ job }: { job: BadgeJobState }) {
-  const close = (
-    <IconButton label="Fermer" onClick={resetBadgeJob}>
-      <CloseIcon />
-    </IconButton>
-  );
   if (job.status === 'running' || job.status === 'assembling') {
-    const assembling = job.status === 'assembling';
-    const value = assembling ? 1 : job.total > 0 ? job.done / job.total : 0;
     return (
-      <div className="badge-job" aria-live="polite">
-        <div className="badge-job__head">
-          <Spinner />
-          <strong>{assembling ? 'Assemblage du fichier…' : `Génération en cours — ${job.done} / ${job.total} badges`}</strong>
-        </div>
-        <ProgressBar value={value} label="Progression de la génération" />
+      <JobRunning
+        block="badge-job"
+        done={job.done}
+        total={job.total}
+        assembling={job.status === 'assembling'}
+        of={`${job.total} badges`}
+        onCancel={cancelBadgeGeneration}
+      >
         <p className="badge-job__line">
           Sortie : {job.outputPath}
           {withInitials(job.withoutPhoto)}
         </p>
-        {!assembling && (
-          <div className="badge-job__actions">
-            <Button variant="secondary" onClick={cancelBadgeGeneration}>
-              Annuler
-            </Button>
-          </div>
-        )}
-      </div>
+      </JobRunning>
     );
   }
   if (job.status === 'cancelled') {
     return (
-      <div className="badge-job" role="status">
-        <div className="badge-job__head">
-          <strong>Génération annulée</strong>
-          {close}
-        </div>
+      <JobOutcome block="badge-job" title="Génération annulée" onClose={resetBadgeJob}>
         <p className="badge-job__line">{countLabel(job.done, 'badge archivé', 'badges archivés')} avant l&apos;annulation.</p>
-      </div>
+      </JobOutcome>
     );
   }
   if (job.status === 'error') {
     return (
-      <div className="badge-job badge-job--error" role="alert">
-        <div className="badge-job__head">
-          <CircleXIcon />
-          <strong>La génération a échoué</strong>
-          {close}
-        </div>
+      <JobOutcome block="badge-job" tone="error" title="La génération a échoué" onClose={resetBadgeJob}>
         <p className="badge-job__line">{job.error}</p>
-      </div>
+      </JobOutcome>
     );
   }
   if (job.status !== 'done' || !job.result) return null;
   const r = job.result;
   return (
-    <div className="badge-job badge-job--done" role="status">
-      <div className="badge-job__head">
-        <CircleCheckIcon />
-        <strong>
+    <JobOutcome
+      block="badge-job"
+      tone="done"
+      title={
+        <>
           {countLabel(r.count, 'badge généré', 'badges générés')} — {r.pages} pages ({formatBytes(r.blob.size)})
           {withInitials(job.withoutPhoto)}
-        </strong>
-        {close}
-      </div>
+        </>
+      }
+      onClose={resetBadgeJob}
+    >
       <p className="badge-job__line">
         Fichier : {r.filename} · Une copie figée de chaque badge est archivée dans le dossier de l&apos;élève.
       </p>
@@ -173,7 +152,7 @@ function BadgeJobPanel({ job }: { job: BadgeJobState }) {
           Télécharger
         </Button>
       </div>
-    </div>
+    </JobOutcome>
   );
 }
 
