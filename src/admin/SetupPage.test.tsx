@@ -19,11 +19,18 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function open(schools?: Array<{ key: string; name: string }>) {
+function open(schools?: Array<{ key: string; name: string }>, after?: () => void) {
   if (schools) localStorage.setItem('tb.schools', JSON.stringify(schools.map((s) => ({ ...s, addedAt: '2025-09-01T08:00:00.000Z' }))));
+  // Rendered after the page and before anything is committed: a press on the first screen,
+  // still live, in that gap.
+  const Later = () => {
+    after?.();
+    return null;
+  };
   render(
     <MemoryRouter initialEntries={['/installation']}>
       <SetupPage />
+      <Later />
     </MemoryRouter>,
   );
 }
@@ -101,6 +108,17 @@ describe('SetupPage', () => {
     writeSetupChoice(choice);
     open();
     expect((await screen.findByRole('heading', { level: 1, name: heading })).textContent).toBe(heading);
+    expect(readSetupChoice()).toBeNull();
+  });
+
+  it('carries out a choice pressed after the page was drawn but before it showed', async () => {
+    let pressed = false;
+    open(undefined, () => {
+      if (pressed) return;
+      pressed = true;
+      writeSetupChoice('demo');
+    });
+    expect((await screen.findByRole('heading', { level: 1, name: 'Données de démonstration' })).textContent).toBe('Données de démonstration');
     expect(readSetupChoice()).toBeNull();
   });
 });

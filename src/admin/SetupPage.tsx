@@ -1,6 +1,6 @@
 // The installation page, shown while this poste's active database holds no school: the ways to
 // fill it, and the other schools already kept on this poste.
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useApp } from '../frame/app-context';
 import { lazyPage } from '../frame/page-code';
@@ -33,7 +33,12 @@ export function SetupPage() {
   const navigate = useNavigate();
   const [screen, setScreen] = useState<SetupScreen>(initialScreen);
   const [done, setDone] = useState(false);
-  useEffect(() => void takeSetupChoice(), []);
+  // The first screen stays live until this page is committed: a choice pressed there after this
+  // page's first render is taken here, before anything else can happen.
+  useLayoutEffect(() => {
+    const late = takeSetupChoice();
+    if (isSetupChoice(late)) setScreen((current) => (current === 'choice' ? late : current));
+  }, []);
 
   // A cloud restore under way, finished or not, takes the page up where it stopped.
   useEffect(() => {

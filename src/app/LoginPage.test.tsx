@@ -18,10 +18,24 @@ const { LoginPage } = await import('./LoginPage');
 let session: MemoryStorage;
 const login = vi.fn();
 
-function open(state?: unknown) {
+function open(state?: unknown, after?: () => void) {
+  // Rendered after the page and before anything is committed: what the first screen, still
+  // live, takes down in that gap.
+  const Later = () => {
+    after?.();
+    return null;
+  };
   const router = createMemoryRouter(
     [
-      { path: '/connexion', element: <LoginPage /> },
+      {
+        path: '/connexion',
+        element: (
+          <>
+            <LoginPage />
+            <Later />
+          </>
+        ),
+      },
       { path: '*', element: <p>ailleurs</p> },
     ],
     { initialEntries: [{ pathname: '/connexion', state }] },
@@ -227,5 +241,37 @@ describe('taking over from the screen the start drew', () => {
     expect(field('Identifiant').value).toBe('m.camara');
     expect(document.activeElement).toBe(field('Mot de passe'));
     expect(screen.getByRole('alert').textContent).toBe('Saisissez votre identifiant et votre mot de passe.');
+  });
+
+  it('keeps what the first screen took down after the page was drawn but before it showed', async () => {
+    const user = fakeUser('admin');
+    login.mockImplementation(async () => ({ ok: true, user }));
+    writeSignInDraft({ password: 'kankan2024' });
+    let typed = false;
+    await act(async () => {
+      open(undefined, () => {
+        if (typed) return;
+        typed = true;
+        writeSignInDraft({ login: 'm.camara', focusId: 'login-password', submitted: true });
+      });
+    });
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false);
+    expect(readSignInDraft()).toBeNull();
+  });
+
+  it('keeps a login typed in that gap without sending anything', async () => {
+    let typed = false;
+    await act(async () => {
+      open(undefined, () => {
+        if (typed) return;
+        typed = true;
+        writeSignInDraft({ login: 'm.camara', focusId: 'login-username' });
+      });
+    });
+    expect(login).not.toHaveBeenCalled();
+    expect(field('Identifiant').value).toBe('m.camara');
+    expect(document.activeElement).toBe(field('Identifiant'));
+    expect(readSignInDraft()).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The sign-in screen: login and password, the reason of a refusal with a live lock-out
 // countdown, the school switcher, the demonstration accounts and the version.
-import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { formatRelative } from '../domain/format';
 import { homeRouteFor, isRole } from '../domain/permissions';
@@ -12,7 +12,7 @@ import { safeReturnPath } from './return-path';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 import { clearPasswordPromptFlag } from '../frame/password-prompt-flag';
 import { ConnectionBadgeView, loginTexts, offlineBadgeText, SignInView, type SignInFields } from './SignInView';
-import { clearSignInDraft, readSignInDraft } from '../frame/start-draft';
+import { clearSignInDraft, emptySignInDraft, readSignInDraft, type SignInDraft } from '../frame/start-draft';
 
 export { APP_VERSION, loginTexts } from './SignInView';
 
@@ -46,7 +46,6 @@ export function LoginPage() {
     password: draft?.password ?? '',
     remember: draft?.remember ?? false,
   }));
-  const { login, password, remember } = fields;
   const setLogin = (value: string) => setFields((f) => ({ ...f, login: value }));
   const setPassword = (value: string) => setFields((f) => ({ ...f, password: value }));
   const [busy, setBusy] = useState(false);
@@ -64,19 +63,35 @@ export function LoginPage() {
   const locked = lockedUntil != null && lockedUntil > now;
   const notice = noticeDismissed ? null : (state?.notice ?? auth.notice);
 
-  useEffect(() => {
+  // The first screen stays live until this page is committed: what was typed there after this
+  // page's first render is read again here, before anything else can happen, and only then dropped.
+  const [handover, setHandover] = useState<SignInDraft | null>(null);
+  useLayoutEffect(() => {
+    const latest = readSignInDraft();
     clearSignInDraft();
-    const held = draft?.focusId ? document.getElementById(draft.focusId) : null;
+    if (latest && latest !== draft) {
+      setFields({ login: latest.login, password: latest.password, remember: latest.remember });
+      setError(latest.error);
+      if (latest.switcherAsked) setSwitcherOpen(true);
+    }
+    setHandover(latest ?? draft ?? emptySignInDraft);
+    // Once, on the first mount: the draft is what the first screen handed over.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!handover) return;
+    const held = handover.focusId ? document.getElementById(handover.focusId) : null;
     if (held instanceof HTMLInputElement && !held.disabled) {
       held.focus();
       const end = held.value.length;
       if (held.type !== 'checkbox') held.setSelectionRange(end, end);
     } else loginRef.current?.focus();
     // A form sent before this page could check it is checked now.
-    if (draft?.submitted) void attempt();
-    // Once, on the first mount: the draft is what the first screen handed over.
+    if (handover.submitted) void attempt(handover);
+    // Runs once, when the hand-over is known.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [handover]);
 
   useEffect(() => {
     if (busy || !focusPasswordAfter.current) return;
@@ -99,10 +114,10 @@ export function LoginPage() {
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void attempt();
+    void attempt(fields);
   };
 
-  async function attempt() {
+  async function attempt({ login, password, remember }: SignInFields) {
     if (busyRef.current || locked) return;
     setNoticeDismissed(true);
     if (login.trim() === '' || password === '') {
