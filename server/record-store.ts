@@ -121,10 +121,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       seq INTEGER NOT NULL,
       PRIMARY KEY (store, key)
     );
-    CREATE UNIQUE INDEX IF NOT EXISTS records_seq ON records (seq);
-    -- A pull that leaves out the asking poste's rows pages and counts what follows from this
-    -- index alone, without reading every later row of the table for each page.
+    -- The one index on the order of changes: every pull pages on it, and one that leaves out the
+    -- asking poste's rows pages and counts what follows from it alone, without reading the rows.
+    -- Each index more is written on every change: the numbering is unique by its making (one
+    -- writer, each number above the highest held), not by an index of its own.
     CREATE INDEX IF NOT EXISTS records_seq_device ON records (seq, device);
+    DROP INDEX IF EXISTS records_seq;
+    DROP INDEX IF EXISTS records_device_seq;
     -- Every change taken, by its content: a poste that lost the answer and sends it again after
     -- others built on it is told it is stale instead of undoing their work.
     CREATE TABLE IF NOT EXISTS taken (
@@ -147,7 +150,6 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       replaced_at TEXT,
       PRIMARY KEY (user_id, key)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS records_device_seq ON records (device, seq);
     CREATE TABLE IF NOT EXISTS deletion_offers (
       store TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -219,10 +221,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   // Counted only for a poste that shows its first full pull's progress: every other page learns
   // whether more follows from one row read past it.
   const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
-  // Counted as all rows after the cursor less the poste's own, each read from an index of its
-  // own: the count then costs what the pull with the poste's rows costs.
-  const countOwn = db.prepare<[string, number], number>('SELECT COUNT(*) FROM records WHERE device = ? AND seq > ?').pluck();
-  const countOthers = (cursor: number, device: string) => (countAll.get(cursor) ?? 0) - (countOwn.get(device, cursor) ?? 0);
+  const countOthers = db.prepare<[number, string], number>('SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?').pluck();
   const newsForStmt = db.prepare<[number, string], number>(
     'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
   ).pluck();
@@ -491,7 +490,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       // Past the last row this poste is to receive, the cursor skips its own rows too.
       const cursor = !more ? Math.max(top, from) : rows[taken - 1].seq;
       let remaining = more ? rows.length - taken : 0;
-      if (more && countRemaining) remaining = includeOwn ? countAll.get(cursor) ?? 0 : countOthers(cursor, device);
+      if (more && countRemaining) remaining = includeOwn ? countAll.get(cursor) ?? 0 : countOthers.get(cursor, device) ?? 0;
       return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more, remaining };
     },
   );

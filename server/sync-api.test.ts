@@ -518,6 +518,18 @@ describe('the database behind a pull', () => {
       const plan = (sql: string) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(5, 'A') as { detail: string }[]).map((r) => r.detail).join(' ');
       expect(plan('SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?')).toMatch(/USING COVERING INDEX/);
       expect(plan('SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1')).toMatch(/USING COVERING INDEX/);
+      // One index on the order serves every page and the top, without a scan of the table.
+      for (const sql of [
+        'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT 10',
+        "SELECT store, key, data, seq FROM records WHERE seq > ? AND ? <> '' ORDER BY seq LIMIT 10",
+        "SELECT COALESCE(MAX(seq), 0) FROM records WHERE ? > 0 AND ? <> ''",
+      ]) {
+        expect(plan(sql)).toMatch(/records_seq_device/);
+        expect(plan(sql)).not.toMatch(/TEMP B-TREE/);
+      }
+      // Each index is written on every change: none more than the pages need.
+      const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'records' AND sql IS NOT NULL").pluck().all();
+      expect(indexes).toEqual(['records_seq_device']);
     } finally {
       db.close();
     }

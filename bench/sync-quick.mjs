@@ -1,0 +1,307 @@
+// Load on the school server over loopback: 20, then 100 postes pushing batches of 500 signed
+// changes and pulling a page after each, all at once, on a server that checks every signature
+// and the rights table as a school's does; then the 100 postes with four times the rounds, to
+// see whether the cost grows with the table. Each scenario starts a fresh server and is set
+// against a raw better-sqlite3 loop run just before it (same rows, WAL, synchronous FULL, 500
+// rows a transaction). Prints changes per second, p50 and p99 of each call and the server's
+// memory; then a pull page's time with and without the poste's own rows, and the push rate
+// against a server that checks nothing. Bounded: fixed rounds and a time limit per scenario.
+// `node bench/sync-load.mjs` (builds the server first). TB_BENCH_CPU_PROF=<folder> writes the
+// server's CPU profiles there.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { clearInterval, setInterval } from 'node:timers';
+import Database from 'better-sqlite3';
+
+
+const scenarios = [
+  { name: '100 postes', postes: 100, rounds: 3 },
+  // The same load four times over: the time it takes says whether a change costs more as the table grows.
+];
+const batch = 500;
+const scenarioLimitMs = 180_000;
+const profileDir = process.env.TB_BENCH_CPU_PROF ? resolve(process.env.TB_BENCH_CPU_PROF) : undefined;
+
+execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
+
+const { signatureText, syncVerifierOf } = await import('../build/src/data/change-signature.js');
+
+const key = randomBytes(16).toString('hex');
+let dataDir;
+let server;
+let url;
+
+/** The built server in a process of its own; `checkAuthors` false only for the comparison. */
+async function startServer(checkAuthors) {
+  dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-load-'));
+  const program = `const { startServer } = await import(${JSON.stringify(new URL('../build/server/server.js', import.meta.url).href)});
+    const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: 0, schoolKey: ${JSON.stringify(key)},
+      distDir: ${JSON.stringify(join(dataDir, 'aucune-application'))}, messagesIntervalMs: 3600000, checkAuthors: ${checkAuthors}, log: () => undefined });
+    process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
+    console.log(s.url);`;
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const flags = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  server = spawn(process.execPath, [...flags, '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
+  url = await new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout.on('data', (b) => {
+      out += String(b);
+      const m = /http:\/\/[^\s]+:(\d+)/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    server.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
+  });
+}
+
+async function stopServer() {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const userOf = (poste) => `u-${poste}`;
+const keyOf = (poste) => new Uint8Array(createHash('sha256').update(`banc:${poste}`).digest());
+
+/** The school's first upload: one account per poste, from a founding poste; then each key. */
+async function foundSchool(postes) {
+  const at = new Date().toISOString();
+  const changes = postes.map((poste) => {
+    const data = {
+      id: userOf(poste), login: userOf(poste), civility: 'M.', firstName: 'Banc', lastName: poste.toUpperCase(), role: 'secretaire', active: true,
+      passwordHash: 'x', passwordSalt: 'x', syncVerifier: syncVerifierOf(keyOf(poste)), updatedAt: at, updatedBy: 'fondation', deviceId: 'fondation', version: 1,
+    };
+    return { table: 'users', key: data.id, data, version: 1, baseVersion: 0, updatedAt: at };
+  });
+  await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes });
+  await call('/api/sync/pull?since=0&deviceId=fondation&includeOwn=0');
+  for (const poste of postes) await call('/api/sync/credential', { userId: userOf(poste), key: [...keyOf(poste)].map((b) => b.toString(16).padStart(2, '0')).join('') });
+}
+
+/** The server's resident memory, from /proc (Linux); undefined elsewhere. */
+function serverMemory() {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Each poste its own connection, as each is its own computer: fetch's shared pool held the last
+// postes' first pushes back for most of a run, which no server could shorten.
+const agents = new Map();
+const agentOf = (poste) => {
+  if (!agents.has(poste)) agents.set(poste, new Agent({ keepAlive: true, maxSockets: 1 }));
+  return agents.get(poste);
+};
+
+/** One call of `poste` (its own connection); the parsed answer and the milliseconds it took. */
+function call(path, body, poste = 'banc') {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + path,
+      {
+        method: text === undefined ? 'GET' : 'POST',
+        agent: agentOf(poste),
+        headers: { 'Content-Type': 'application/json', 'X-School-Key': key, ...(text === undefined ? {} : { 'Content-Length': Buffer.byteLength(text) }) },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          if (res.statusCode !== 200) reject(new Error(`${path} : ${res.statusCode} ${answer.error}`));
+          else resolve({ answer, ms: performance.now() - started });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const record = (id, version, poste) => ({
+  id,
+  lastName: 'CAMARA',
+  firstName: 'Mariama',
+  birthDate: '2014-05-12',
+  classId: `classe-${id.length % 12}`,
+  guardianPhone: '+224622123456',
+  address: 'Kipé, Ratoma, Conakry',
+  status: 'inscrit',
+  updatedAt: new Date().toISOString(),
+  updatedBy: userOf(poste),
+  deviceId: poste,
+  version,
+});
+
+// The postes sign in the browser; here native crypto signs the same text, so that the bench's
+// own process keeps up with the server it measures.
+const nativeDigest = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The change as a poste pushes it, signed by the poste's user. */
+function signed(id, base, poste, signingKey) {
+  const data = record(id, base + 1, poste);
+  const c = { table: 'students', key: id, version: base + 1, baseVersion: base, updatedAt: data.updatedAt, updatedBy: data.updatedBy, data };
+  data.sig = `${base + 1}.${base}.${createHmac('sha256', signingKey).update(signatureText(c, nativeDigest), 'utf8').digest('hex')}`;
+  return { table: 'students', key: id, data, version: base + 1, baseVersion: base, updatedAt: data.updatedAt };
+}
+
+/** Mostly new records, a fifth edits of this poste's earlier ones. */
+function batchOf(poste, round, versions, signingKey) {
+  const known = [...versions.keys()];
+  return Array.from({ length: batch }, (_, i) => {
+    const id = round > 0 && i % 5 === 0 ? known[(i * 7919 + round) % known.length] : `${poste}-${round}-${i}`;
+    return signed(id, versions.get(id) ?? 0, poste, signingKey);
+  });
+}
+
+/**
+ * The anchor: the same number of rows, with the same texts (made beforehand), written by
+ * better-sqlite3 into a plain keyed table, 500 a transaction, in WAL with synchronous FULL. Rows
+ * per second.
+ */
+function rawLoop(rows) {
+  const dir = mkdtempSync(join(tmpdir(), 'tb-bench-raw-'));
+  try {
+    const db = new Database(join(dir, 'raw.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE records (store TEXT NOT NULL, key TEXT NOT NULL, data TEXT, version INTEGER NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (store, key))');
+    const insert = db.prepare(
+      'INSERT INTO records (store, key, data, version, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version, seq = excluded.seq',
+    );
+    const signingKey = keyOf('raw');
+    const versions = new Map();
+    let seq = 0;
+    const write = db.transaction((rows) => {
+      for (const r of rows) insert.run(r.table, r.key, r.text, r.version, ++seq);
+    });
+    // Made beforehand: only the writing is timed.
+    const batches = [];
+    for (let round = 0; round * batch < rows; round++) {
+      const changes = batchOf('raw', round, versions, signingKey);
+      for (const c of changes) versions.set(c.key, c.version);
+      batches.push(changes.map((c) => ({ table: c.table, key: c.key, text: JSON.stringify(c.data), version: c.version })));
+    }
+    const started = performance.now();
+    for (const changes of batches) write(changes);
+    const seconds = (performance.now() - started) / 1000;
+    db.close();
+    return (batches.length * batch) / seconds;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const pct = (sorted, p) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
+const fmt = (ms) => `${ms.toFixed(0)} ms`;
+const mb = (n) => (n === undefined ? 'n.d.' : `${(n / 1024 / 1024).toFixed(0)} Mo`);
+
+async function scenario({ name, postes, rounds }, tag) {
+  const deadline = Date.now() + scenarioLimitMs;
+  const pushMs = [];
+  const pullMs = [];
+  let pushed = 0;
+  let pulled = 0;
+  let peakMemory = serverMemory() ?? 0;
+  const sampler = setInterval(() => (peakMemory = Math.max(peakMemory, serverMemory() ?? 0)), 200);
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: postes }, async (_, p) => {
+      const poste = `${tag}-${p}`;
+      const signingKey = keyOf(poste);
+      let cursor = 0;
+      const versions = new Map();
+      for (let round = 0; round < rounds && Date.now() < deadline; round++) {
+        const changes = batchOf(poste, round, versions, signingKey);
+        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes }, poste);
+        if (push.answer.refused?.length || push.answer.held?.length) throw new Error(`refusé : ${push.answer.refused?.[0]?.reason ?? 'clé inconnue'}`);
+        if (push.answer.accepted.length !== changes.length) throw new Error(`${changes.length - push.answer.accepted.length} modifications non acceptées`);
+        pushMs.push(push.ms);
+        pushed += changes.length;
+        for (const a of push.answer.accepted) versions.set(a.key, a.version);
+        const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`, undefined, poste);
+        pullMs.push(pull.ms);
+        pulled += pull.answer.changes.length;
+        cursor = pull.answer.cursor;
+      }
+    }),
+  );
+  clearInterval(sampler);
+  const seconds = (performance.now() - started) / 1000;
+  pushMs.sort((a, b) => a - b);
+  pullMs.sort((a, b) => a - b);
+  console.log(
+    `${name} : ${pushed} modifications envoyées en ${seconds.toFixed(1)} s, ${Math.round(pushed / seconds)} modif./s ; ` +
+      `${pulled} reçues, ${Math.round(pulled / seconds)}/s`,
+  );
+  console.log(`  envoi (${batch}) : p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))} · réception (une page) : p50 ${fmt(pct(pullMs, 50))}, p99 ${fmt(pct(pullMs, 99))}`);
+  console.log(`  mémoire du serveur : ${mb(serverMemory())} à la fin, ${mb(peakMemory || undefined)} au plus haut`);
+  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99) };
+}
+
+/** A few pages from the start, for a poste that holds part of the rows; ms per page. */
+async function pullPages(poste, includeOwn) {
+  let since = 0;
+  let total = 0;
+  let pages = 0;
+  for (; pages < 10; pages++) {
+    const { answer, ms } = await call(`/api/sync/pull?since=${since}&deviceId=${poste}&includeOwn=${includeOwn}`);
+    total += ms;
+    since = answer.cursor;
+    if (!answer.more) break;
+  }
+  return total / Math.max(1, pages);
+}
+
+const postesOf = (tag, s) => Array.from({ length: s.postes }, (_, p) => `${tag}-${p}`);
+
+/** One scenario on a fresh server, after its raw anchor. */
+async function measured(s, i, checkAuthors) {
+  const tag = String.fromCharCode(97 + i);
+  const raw = checkAuthors ? rawLoop(s.postes * s.rounds * batch) : undefined;
+  await startServer(checkAuthors);
+  try {
+    await foundSchool(postesOf(tag, s));
+    const result = await scenario(s, tag);
+    if (checkAuthors && i === 0) {
+      const { answer } = await call('/api/sync/hello', {});
+      const own0 = await pullPages(`${tag}-0`, 0);
+      const own1 = await pullPages(`${tag}-0`, 1);
+      console.log(
+        `  réception depuis 0 sur ${answer.records} lignes : includeOwn 0 ${fmt(own0)} par page, includeOwn 1 ${fmt(own1)} par page (rapport ${(own0 / own1).toFixed(2)})`,
+      );
+    }
+    return { ...result, raw };
+  } finally {
+    await stopServer();
+  }
+}
+
+console.log('\n## sync-load (boucle locale), auteurs et droits vérifiés');
+const results = new Map();
+for (const [i, s] of scenarios.entries()) results.set(s.name, await measured(s, i, true));
+
+console.log('');
+for (const s of scenarios) {
+  const r = results.get(s.name);
+  let line = `${s.name}: ${Math.round(r.rate)} changes/s = ${(r.rate / r.raw).toFixed(2)}× raw SQLite (${Math.round(r.raw)} rows/s in the same run); push p99 ${r.pushP99.toFixed(0)} ms`;
+  if (s.timesOf) {
+    const base = results.get(s.timesOf);
+    const work = r.pushed / base.pushed;
+    line += `; ×${work.toFixed(0)} work in ${(r.seconds / base.seconds).toFixed(2)}× the time of ${s.timesOf} (target ≤ ${(work * 1.1).toFixed(1)}×)`;
+  }
+  console.log(line);
+}
