@@ -107,7 +107,7 @@ const agentOf = (poste) => {
 
 /** One call of `poste` (its own connection); the parsed answer and the milliseconds it took. */
 function call(path, body, poste = 'banc') {
-  const text = body === undefined ? undefined : JSON.stringify(body);
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
@@ -219,21 +219,32 @@ async function scenario({ name, postes, rounds }, tag) {
   let pulled = 0;
   let peakMemory = serverMemory() ?? 0;
   const sampler = setInterval(() => (peakMemory = Math.max(peakMemory, serverMemory() ?? 0)), 200);
+  // Every push is signed and put in text before the clock starts: the postes are computers of
+  // their own, and this one process signing for a hundred of them held the server back. Each
+  // edit's versions are the ones the server answers when no other poste touched the record.
+  const planned = Array.from({ length: postes }, (_, p) => {
+    const poste = `${tag}-${p}`;
+    const signingKey = keyOf(poste);
+    const versions = new Map();
+    return Array.from({ length: rounds }, (_, round) => {
+      const changes = batchOf(poste, round, versions, signingKey);
+      for (const c of changes) versions.set(c.key, c.version);
+      return { text: JSON.stringify({ deviceId: poste, posteCode: 'P1', changes }), count: changes.length, expected: changes.map((c) => c.version) };
+    });
+  });
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: postes }, async (_, p) => {
+    planned.map(async (pushes, p) => {
       const poste = `${tag}-${p}`;
-      const signingKey = keyOf(poste);
       let cursor = 0;
-      const versions = new Map();
       for (let round = 0; round < rounds && Date.now() < deadline; round++) {
-        const changes = batchOf(poste, round, versions, signingKey);
-        const push = await call('/api/sync/push', { deviceId: poste, posteCode: 'P1', changes }, poste);
+        const { text, count, expected } = pushes[round];
+        const push = await call('/api/sync/push', text, poste);
         if (push.answer.refused?.length || push.answer.held?.length) throw new Error(`refusé : ${push.answer.refused?.[0]?.reason ?? 'clé inconnue'}`);
-        if (push.answer.accepted.length !== changes.length) throw new Error(`${changes.length - push.answer.accepted.length} modifications non acceptées`);
+        if (push.answer.accepted.length !== count) throw new Error(`${count - push.answer.accepted.length} modifications non acceptées`);
+        if (push.answer.accepted.some((a, i) => a.version !== expected[i])) throw new Error('version acceptée inattendue');
         pushMs.push(push.ms);
-        pushed += changes.length;
-        for (const a of push.answer.accepted) versions.set(a.key, a.version);
+        pushed += count;
         const pull = await call(`/api/sync/pull?since=${cursor}&deviceId=${poste}&includeOwn=0`, undefined, poste);
         pullMs.push(pull.ms);
         pulled += pull.answer.changes.length;

@@ -1,6 +1,6 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { HttpError, parseJsonObject, readBody, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
@@ -8,6 +8,7 @@ import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
 import type { createPushQueue } from './push-queue.ts';
+import type { PushPreparer } from './push-preparer.ts';
 import type { RecordStore } from './record-store.ts';
 import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
@@ -16,6 +17,8 @@ export interface ApiContext {
   store: RecordStore;
   /** Writes the pushes, those waiting together in one transaction. */
   pushes: ReturnType<typeof createPushQueue>;
+  /** Prepares the checks of large pushes on helper threads. */
+  preparer: PushPreparer;
   hub: ReturnType<typeof createWatchHub>;
   dispatcher: ReturnType<typeof createMessageDispatcher>;
   providers: Record<Channel, MessageProvider>;
@@ -68,10 +71,13 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/sync/push': {
     method: 'POST',
     async handle(ctx, req, res) {
-      const request = parsePushRequest(await readJsonObject(req, pushBodyLimit));
+      const text = await readBody(req, pushBodyLimit);
+      // A helper thread prepares the records' checks while this one parses the same text.
+      const preparing = ctx.preparer.prepare(text);
+      const request = parsePushRequest(parseJsonObject(text));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
       if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
-      const { answer, writtenStores } = await ctx.pushes.push(request.deviceId, request.changes);
+      const { answer, writtenStores } = await ctx.pushes.push(request.deviceId, request.changes, await preparing);
       if (writtenStores.size > 0) {
         ctx.hub.notify(request.deviceId);
         if (writtenStores.has('sms')) ctx.dispatcher.kick();

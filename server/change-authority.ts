@@ -1,7 +1,8 @@
 // Whether a pushed change may be stored: a known author whose key verifies its signature, an
 // active account, and a role that the rights table lets make this change. A poste is not
 // trusted; the users it signs for are.
-import { createHmac, hash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { textDigest } from './push-digests.ts';
 import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
 import { refusalOf, type RecordLookup } from '../src/domain/sync-rights.ts';
 import type { IncomingChange } from './record-store.ts';
@@ -36,7 +37,7 @@ export const refusalTexts = {
 
 const nativeCrypto = {
   // One call, without a hash object: the digest of every pushed record.
-  digest: (text: string) => hash('sha256', text, 'hex'),
+  digest: textDigest,
   hmac: (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex'),
 };
 
@@ -48,8 +49,8 @@ export function signedParts(c: IncomingChange): { updatedBy?: string; updatedAt?
   return { updatedBy: text(from.updatedBy), updatedAt: text(from.updatedAt), sig: text(from.sig) };
 }
 
-/** `dataText`: the signed text of the change's data, when the caller computed it already. */
-export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: AuthorityContext, dataText?: string): Verdict {
+/** `dataText` and `dataDigest`: the signed text of the change's data and its digest, when the caller has them already. */
+export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: AuthorityContext, dataText?: string, dataDigest?: string): Verdict {
   const { updatedBy, updatedAt, sig } = signedParts(c);
   const signed = parseSignature(sig);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
@@ -60,7 +61,7 @@ export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: Au
   const keys = ctx.keysOf(updatedBy).filter((k) => k.replacedAt === null || updatedAt < k.replacedAt);
   if (keys.length === 0) return { outcome: 'held' };
   const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
-  if (!verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText })) return { outcome: 'refused', reason: refusalTexts.forged };
+  if (!verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest })) return { outcome: 'refused', reason: refusalTexts.forged };
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
+import { noPreparer } from './push-preparer.ts';
 import { createPaymentsRelay, paymentProviders } from './payments-relay.ts';
 import { createPushQueue } from './push-queue.ts';
 import { atRecord } from './failures.ts';
@@ -46,6 +47,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
   const ctx: ApiContext = {
     store,
     pushes: createPushQueue(store),
+    preparer: noPreparer,
     hub,
     providers,
     dispatcher: createMessageDispatcher({

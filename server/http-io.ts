@@ -90,7 +90,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
 
 /** The body parsed as a JSON object; 400 with a French text otherwise. */
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const text = await readBody(req, limit);
+  return parseJsonObject(await readBody(req, limit));
+}
+
+/** A request's text parsed as a JSON object; 400 with a French text otherwise. */
+export function parseJsonObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);

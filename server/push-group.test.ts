@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
 import { openRecordStore, type IncomingChange, type PushRequestOf, type RecordStore } from './record-store.ts';
 
@@ -79,6 +80,24 @@ describe('pushes written together', () => {
       [['s2@2', 's7@1', 's7@1'], [], []],
     ]);
     expect(everything(together)).toEqual(everything(alone));
+  });
+
+  it('are answered the same with their records prepared on another thread, and take nothing prepared for another change', () => {
+    const alone = foundedStore();
+    const prepared = foundedStore();
+    const shifted = foundedStore();
+    const one = groupOf().map((r) => alone.push(r.device, r.changes).answer);
+    const withPrepared = (shift: number) =>
+      groupOf().map((r) => {
+        const all = prepareBody(JSON.stringify({ changes: r.changes }))!;
+        expect(all).toHaveLength(r.changes.length);
+        // Shifted by one: each entry names the change beside its own, or nothing.
+        return { ...r, prepared: shift === 0 ? all : [null, ...all.slice(0, -1)] };
+      });
+    expect(prepared.pushGroup(withPrepared(0)).map((r) => ('failed' in r ? r : r.answer))).toEqual(one);
+    expect(shifted.pushGroup(withPrepared(1)).map((r) => ('failed' in r ? r : r.answer))).toEqual(one);
+    expect(everything(prepared)).toEqual(everything(alone));
+    expect(everything(shifted)).toEqual(everything(alone));
   });
 
   it('roll back one that fails alone, answer the others, and keep judging afterwards', () => {

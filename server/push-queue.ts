@@ -2,14 +2,12 @@
 // turn of the event loop are written in one transaction with one disk sync (group commit), and
 // each is answered only once that transaction is on disk.
 import { whileBusy } from './failures.ts';
-import type { IncomingChange, PushResult, RecordStore } from './record-store.ts';
+import type { IncomingChange, PushRequestOf, PushResult, RecordStore } from './record-store.ts';
 
 // About what a group writes in a few hundred milliseconds: other requests are served between groups.
 export const groupChanges = 5000;
 
-interface Waiting {
-  device: string;
-  changes: IncomingChange[];
+interface Waiting extends PushRequestOf {
   resolve: (result: PushResult) => void;
   reject: (error: unknown) => void;
 }
@@ -43,9 +41,9 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
   }
 
   return {
-    push(device: string, changes: IncomingChange[]): Promise<PushResult> {
+    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): Promise<PushResult> {
       return new Promise((resolve, reject) => {
-        waiting.push({ device, changes, resolve, reject });
+        waiting.push({ device, changes, prepared, resolve, reject });
         if (!running) setImmediate(() => void run());
         running = true;
       });

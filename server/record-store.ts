@@ -9,6 +9,7 @@ import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
+import { recordContentHash, type PreparedRecord } from './push-digests.ts';
 import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
@@ -51,6 +52,8 @@ export interface PushResult {
 export interface PushRequestOf {
   device: string;
   changes: IncomingChange[];
+  /** What a helper thread prepared from the request's text, change by change. */
+  prepared?: readonly (PreparedRecord | null)[];
 }
 
 /** A push of a group that failed on its own: nothing of it was written. */
@@ -341,8 +344,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   // deletions of one key are two contents.
   const contentHash = (c: IncomingChange, dataText: string | undefined): Buffer => {
     if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
-    // The signed text, the version and the signature: what canonical JSON of the record holds.
-    return hash('sha1', `${dataText ?? signedDataText(c.data)}\n${canonicalJson(c.data.version)}\n${canonicalJson(c.data.sig)}`, 'buffer');
+    return recordContentHash(c.data, dataText ?? signedDataText(c.data));
   };
 
   /**
@@ -356,7 +358,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return `${dataText.slice(0, -1)}${dataText.length > 2 ? ',' : ''}${sig}"version":${version}}`;
   }
 
-  const pushTransaction = db.transaction((device: string, changes: IncomingChange[]): PushResult => {
+  const pushTransaction = db.transaction((device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): PushResult => {
     // A key named twice is judged once, on its last change (the poste sends the current
     // record for each), and every change of that key gets that outcome.
     const last = new Map<string, number>();
@@ -373,11 +375,14 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         const held = getRow.get(c.table, c.key);
         // The same content again (an answer lost on the way back) is no new change to authorise.
         const heldData = parsed(held) ?? null;
-        const dataText = c.data === null ? undefined : signedDataText(c.data);
+        // Taken only for the change it names; anything else is computed here.
+        const p = c.data === null ? undefined : prepared?.[i];
+        const ready = p && p.table === c.table && p.key === c.key ? p : undefined;
+        const dataText = c.data === null ? undefined : (ready?.dataText ?? signedDataText(c.data));
         let hash: Buffer | undefined;
-        const hashOf = () => (hash ??= contentHash(c, dataText));
+        const hashOf = () => (hash ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         if (!trusted && !(held && sameContent(heldData, c.data, dataText))) {
-          const verdict = judgeAuthority(c, heldData, authority, dataText);
+          const verdict = judgeAuthority(c, heldData, authority, dataText, ready?.digest);
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
             continue;
@@ -448,7 +453,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] =>
     requests.map((r) => {
       try {
-        return pushTransaction(r.device, r.changes);
+        return pushTransaction(r.device, r.changes, r.prepared);
       } catch (error) {
         authorCache.clear();
         // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
@@ -527,8 +532,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       return true;
     },
 
-    push(device: string, changes: IncomingChange[]): PushResult {
-      const [result] = pushGroup([{ device, changes }]);
+    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): PushResult {
+      const [result] = pushGroup([{ device, changes, prepared }]);
       if ('failed' in result) throw result.failed;
       return result;
     },

@@ -14,6 +14,7 @@ import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
 import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
 import { createPushQueue } from './push-queue.ts';
+import { createPushPreparer } from './push-preparer.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
@@ -153,9 +154,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   });
   // The names given to the certificate are the server's own: the postes' pages come from them.
   const certHosts = o.tls ? certificateHosts(o.tls.cert) : [];
+  const preparer = createPushPreparer();
   const api = createApiHandler({
     store,
     pushes: createPushQueue(store),
+    preparer,
     hub,
     dispatcher,
     providers,
@@ -228,6 +231,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
+    await preparer.close();
     store.close();
     throw e;
   }
@@ -261,6 +265,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
             for (const s of inner) s.closeAllConnections();
           }, 200).unref();
         });
+        await preparer.close();
         store.close();
       })();
       return closing;

@@ -63,9 +63,9 @@ export interface SignedChange {
   data: Fields | null;
 }
 
-/** `dataText`: the `signedDataText` of the data, when the caller has it already. */
-export function signatureText(c: SignedChange, digest: Digest = sha256Hex, dataText?: string): string {
-  const digested = c.data === null ? 'null' : dataText !== undefined ? digest(dataText) : dataDigest(c.data, digest);
+/** `dataText`, `digested`: the `signedDataText` of the data and its digest, when the caller has them already. */
+export function signatureText(c: SignedChange, digest: Digest = sha256Hex, dataText?: string, digested?: string): string {
+  digested ??= c.data === null ? 'null' : dataText !== undefined ? digest(dataText) : dataDigest(c.data, digest);
   return ['tb-change-1', c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, digested].join('\n');
 }
 
@@ -112,11 +112,12 @@ export function verifyChange(
   keys: Uint8Array | readonly Uint8Array[],
   c: Omit<SignedChange, 'version' | 'baseVersion'>,
   sig: string,
-  crypto: { digest?: Digest; hmac?: Hmac; dataText?: string } = {},
+  crypto: { digest?: Digest; hmac?: Hmac; dataText?: string; dataDigest?: string } = {},
 ): boolean {
   const parsed = parseSignature(sig);
   if (!parsed) return false;
-  const text = signatureText({ ...c, version: parsed.version, baseVersion: parsed.baseVersion }, crypto.digest, crypto.dataText);
+  const digested = c.data === null ? undefined : crypto.dataDigest;
+  const text = signatureText({ ...c, version: parsed.version, baseVersion: parsed.baseVersion }, crypto.digest, crypto.dataText, digested);
   const mac = crypto.hmac ?? hmacHex;
   return (keys instanceof Uint8Array ? [keys] : keys).some((k) => sameText(mac(k, text), parsed.mac));
 }
