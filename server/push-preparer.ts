@@ -65,7 +65,13 @@ export function createPushPreparer(size = Math.min(4, availableParallelism() - 1
   return {
     prepare(text) {
       if (closed || failures >= 3 || text.length < minBytes) return Promise.resolve(undefined);
-      while (helpers.length < size) start();
+      try {
+        while (helpers.length < size) start();
+      } catch {
+        // No thread can be started here: the writer does it all.
+        failures = 3;
+      }
+      if (helpers.length === 0) return Promise.resolve(undefined);
       // The helper with the least waiting, from a rotating start.
       let helper = helpers[turn++ % helpers.length];
       for (const h of helpers) if (h.pending.size < helper.pending.size) helper = h;
