@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
@@ -18,7 +19,7 @@ const { LoginPage } = await import('./LoginPage');
 let session: MemoryStorage;
 const login = vi.fn();
 
-function open(state?: unknown, after?: () => void) {
+function open(state?: unknown, after?: () => void, strict = false) {
   // Rendered after the page and before anything is committed: what the first screen, still
   // live, takes down in that gap.
   const Later = () => {
@@ -40,11 +41,12 @@ function open(state?: unknown, after?: () => void) {
     ],
     { initialEntries: [{ pathname: '/connexion', state }] },
   );
-  render(
+  const page = (
     <ToastProvider>
       <RouterProvider router={router} />
-    </ToastProvider>,
+    </ToastProvider>
   );
+  render(strict ? <StrictMode>{page}</StrictMode> : page);
   return router;
 }
 
@@ -243,17 +245,24 @@ describe('taking over from the screen the start drew', () => {
     expect(screen.getByRole('alert').textContent).toBe('Saisissez votre identifiant et votre mot de passe.');
   });
 
-  it('keeps what the first screen took down after the page was drawn but before it showed', async () => {
+  it.each([
+    ['', false],
+    [' (effects run twice, as in development)', true],
+  ])('keeps what the first screen took down after the page was drawn but before it showed%s', async (_, strict) => {
     const user = fakeUser('admin');
     login.mockImplementation(async () => ({ ok: true, user }));
     writeSignInDraft({ password: 'kankan2024' });
     let typed = false;
     await act(async () => {
-      open(undefined, () => {
-        if (typed) return;
-        typed = true;
-        writeSignInDraft({ login: 'm.camara', focusId: 'login-password', submitted: true });
-      });
+      open(
+        undefined,
+        () => {
+          if (typed) return;
+          typed = true;
+          writeSignInDraft({ login: 'm.camara', focusId: 'login-password', submitted: true });
+        },
+        strict,
+      );
     });
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false);

@@ -66,9 +66,14 @@ export function LoginPage() {
   // The first screen stays live until this page is committed: what was typed there after this
   // page's first render is read again here, before anything else can happen, and only then dropped.
   const [handover, setHandover] = useState<SignInDraft | null>(null);
+  // Taken once: an effect run again (development's strict mode) finds it already dropped.
+  const taken = useRef<SignInDraft | null | undefined>(undefined);
   useLayoutEffect(() => {
-    const latest = readSignInDraft();
-    clearSignInDraft();
+    if (taken.current === undefined) {
+      taken.current = readSignInDraft();
+      clearSignInDraft();
+    }
+    const latest = taken.current;
     if (latest && latest !== draft) {
       setFields({ login: latest.login, password: latest.password, remember: latest.remember });
       setError(latest.error);
