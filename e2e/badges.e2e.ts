@@ -83,11 +83,22 @@ test('a batch cut by closing the tab leaves only cards counted by an audit entry
   await seedSchool(page, [director]);
   await seedPupils(page, count);
   await openAs(page, director, '/eleves/badges');
+  // The tab is cut at a fixed point of the batch, whatever the machine's speed: the page stops,
+  // as in a debugger, when the second group of cards starts to be stored (the first group and
+  // its audit entry are in), and is closed while stopped.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Debugger.enable');
+  const paused = new Promise<void>((stopped) => cdp.once('Debugger.paused', () => stopped()));
+  await page.evaluate(() => {
+    let created = 0;
+    window.__tb.database.badgeSnapshots.hook('creating', () => {
+      // Cards are stored twenty at a time.
+      // eslint-disable-next-line no-debugger
+      if (++created === 21) debugger;
+    });
+  });
   await page.getByRole('button', { name: `Générer les ${count} badges` }).click();
-  const progress = page.getByText(/^Génération en cours — (\d+) \/ 60 badges$/);
-  await expect
-    .poll(async () => Number(/— (\d+) \//.exec((await progress.textContent().catch(() => '')) ?? '')?.[1] ?? 0), { timeout: 120_000 })
-    .toBeGreaterThanOrEqual(25);
+  await paused;
   await page.close();
 
   const again = await context.newPage();
