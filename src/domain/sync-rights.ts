@@ -252,7 +252,8 @@ export const storeRights = {
   payments: { create: (c) => (c.after?.reversalOf ? ['finance.reverse'] : ['finance.collect']), update: none, delete: none },
   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
   // Operations of many kinds queue messages (an absence, a payment receipt).
-  sms: { create: { any: [], own: 'everyone' }, update: ['sms.send', 'settings.edit'], delete: ['sms.send'], isOwn: () => true },
+  // Moving or removing an exam takes back its class's pending reminders (settings.edit).
+  sms: { create: { any: [], own: 'everyone' }, update: ['sms.send', 'settings.edit'], delete: ['sms.send', 'settings.edit'], isOwn: () => true },
   reportCards: { create: ['bulletins.generate'], update: none, delete: none },
   documents: same(['students.edit', 'bulletins.generate']),
   audit: { create: { any: [], own: 'everyone' }, update: none, delete: none, isOwn: ownAuditEntry },

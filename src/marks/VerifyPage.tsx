@@ -110,6 +110,8 @@ export function VerifyPage() {
           <Field id={fieldId} label="Contenu du QR code ou référence" hint={verificationHint} error={error ? unreadableInput : undefined}>
             <Textarea
               rows={3}
+              // A QR code's text or a reference in a sentence; a paste of a whole page is cut.
+              maxLength={1000}
               autoFocus
               spellCheck={false}
               autoCapitalize="off"
