@@ -9,7 +9,8 @@ import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
 import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
-import type { RecordStore } from './record-store.ts';
+import type { PullReader } from './pull-reader.ts';
+import type { PullPage, RecordStore } from './record-store.ts';
 import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
@@ -19,6 +20,8 @@ export interface ApiContext {
   pushes: ReturnType<typeof createPushQueue>;
   /** Prepares the checks of large pushes on helper threads. */
   preparer: PushPreparer;
+  /** Reads pull pages on threads of their own. */
+  reader: PullReader;
   hub: ReturnType<typeof createWatchHub>;
   dispatcher: ReturnType<typeof createMessageDispatcher>;
   providers: Record<Channel, MessageProvider>;
@@ -73,7 +76,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       const text = await readBody(req, pushBodyLimit);
       // A helper thread prepares the records' checks while this one parses the same text.
-      const preparing = ctx.preparer.prepare(text);
+      const preparing = ctx.preparer.prepare(text, () => ctx.store.signingKeys());
       const request = parsePushRequest(parseJsonObject(text));
       if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
       if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
@@ -100,15 +103,16 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
       await whileBusy(() => noticeCursor(ctx, q.serverId, q.since));
-      const page = await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes, q.count));
+      await whileBusy(() => ctx.store.notePull(q.deviceId));
+      const query = { since: q.since, device: q.deviceId, includeOwn: q.includeOwn, pageSize: ctx.pullPageSize, pageBytes: ctx.pullPageBytes, countRemaining: q.count };
+      const read = await ctx.reader.page(query);
+      const page = read ?? (await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes, q.count)));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
-      sendJson(
-        res,
-        200,
-        `{"serverId":${JSON.stringify(ctx.store.identity())},"changes":${page.changesJson},"cursor":${page.cursor},` +
-          `"more":${page.more},"remaining":${page.remaining},` +
-          `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`,
-      );
+      const head = `{"serverId":${JSON.stringify(ctx.store.identity())},"changes":`;
+      const tail =
+        `,"cursor":${page.cursor},"more":${page.more},"remaining":${page.remaining},` +
+        `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`;
+      sendJson(res, 200, read ? Buffer.concat([Buffer.from(head), read.changes, Buffer.from(tail)]) : head + (page as PullPage).changesJson + tail);
     },
   },
   '/api/sync/watch': {

@@ -11,6 +11,8 @@ type Fields = Record<string, unknown>;
 
 export interface AuthorKey {
   key: Uint8Array;
+  /** The key in hex, as a helper thread names the key that signed a record. */
+  hex: string;
   /** Changes stamped from this instant on are signed with a later key. */
   replacedAt: string | null;
 }
@@ -49,8 +51,17 @@ export function signedParts(c: IncomingChange): { updatedBy?: string; updatedAt?
   return { updatedBy: text(from.updatedBy), updatedAt: text(from.updatedAt), sig: text(from.sig) };
 }
 
-/** `dataText` and `dataDigest`: the signed text of the change's data and its digest, when the caller has them already. */
-export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: AuthorityContext, dataText?: string, dataDigest?: string): Verdict {
+/**
+ * `dataText` and `dataDigest`: the signed text of the change's data and its digest, when the
+ * caller has them already; `signedWith`: the key a helper found to have made the signature.
+ */
+export function judgeAuthority(
+  c: IncomingChange,
+  before: Fields | null,
+  ctx: AuthorityContext,
+  prepared: { dataText?: string; dataDigest?: string; signedWith?: string } = {},
+): Verdict {
+  const { dataText, dataDigest, signedWith } = prepared;
   const { updatedBy, updatedAt, sig } = signedParts(c);
   const signed = parseSignature(sig);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
@@ -61,7 +72,9 @@ export function judgeAuthority(c: IncomingChange, before: Fields | null, ctx: Au
   const keys = ctx.keysOf(updatedBy).filter((k) => k.replacedAt === null || updatedAt < k.replacedAt);
   if (keys.length === 0) return { outcome: 'held' };
   const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
-  if (!verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest })) return { outcome: 'refused', reason: refusalTexts.forged };
+  // A helper's word counts only for a key this author holds in force for the change's stamp.
+  const vouched = signedWith !== undefined && keys.some((k) => k.hex === signedWith);
+  if (!vouched && !verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest })) return { outcome: 'refused', reason: refusalTexts.forged };
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };

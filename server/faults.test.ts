@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
 import { noPreparer } from './push-preparer.ts';
+import { noPullReader } from './pull-reader.ts';
 import { createPaymentsRelay, paymentProviders } from './payments-relay.ts';
 import { createPushQueue } from './push-queue.ts';
 import { atRecord } from './failures.ts';
@@ -48,6 +49,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     store,
     pushes: createPushQueue(store),
     preparer: noPreparer,
+    reader: noPullReader,
     hub,
     providers,
     dispatcher: createMessageDispatcher({

@@ -1,8 +1,9 @@
 // What the checks of a pushed record compute from its content alone, before any row is read: its
-// signed text, that text's digest and the content's hash. A helper thread can make them from the
-// request's text while the writing thread parses it: the writer then spends its time writing.
-import { hash } from 'node:crypto';
-import { signedDataText } from '../src/data/change-signature.ts';
+// signed text, that text's digest, the content's hash, and which of its author's keys made its
+// signature. A helper thread can make them from the request's text while the writing thread
+// parses it: the writer then spends its time writing.
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
+import { parseSignature, signatureText, signedDataText } from '../src/data/change-signature.ts';
 import { canonicalJson } from './push-rule.ts';
 
 type Fields = Record<string, unknown>;
@@ -16,7 +17,16 @@ export interface PreparedRecord {
   digest: string;
   /** The content's hash (hex), as `contentHash` makes it. */
   hash: string;
+  /**
+   * The key (hex) among those given for the record's author whose HMAC is the record's signature
+   * at the versions it names; absent when none is. The writer takes it only for a key it holds
+   * in force for that author.
+   */
+  signedWith?: string;
 }
+
+/** Keys (hex) by user id: every key the server holds, in force or replaced. */
+export type KeysByAuthor = Readonly<Record<string, readonly string[]>>;
 
 /** The record's signed text, the version and the signature: what canonical JSON of the record holds. */
 export function recordContentHash(data: Fields, dataText: string): Buffer {
@@ -29,7 +39,21 @@ export const textDigest = (text: string): string => hash('sha256', text, 'hex');
  * One entry per pushed change, in the request's order; null for a deletion or anything that is
  * not a record. Undefined when the text is no push request: the writer then refuses it itself.
  */
-export function prepareBody(text: string): (PreparedRecord | null)[] | undefined {
+const field = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** Which of `keys` signed this record, as the writer's check reads its signature. */
+function signingKey(table: string, key: string, data: Fields, dataText: string, digest: string, keys: KeysByAuthor): string | undefined {
+  const updatedBy = field(data.updatedBy);
+  const updatedAt = field(data.updatedAt);
+  const signed = parseSignature(field(data.sig));
+  const candidates = updatedBy !== undefined && Object.hasOwn(keys, updatedBy) ? keys[updatedBy] : undefined;
+  if (!updatedAt || !signed || !candidates) return undefined;
+  const text = signatureText({ table, key, version: signed.version, baseVersion: signed.baseVersion, updatedAt, updatedBy: updatedBy!, data }, undefined, dataText, digest);
+  const mac = Buffer.from(signed.mac, 'hex');
+  return candidates.find((k) => timingSafeEqual(createHmac('sha256', Buffer.from(k, 'hex')).update(text, 'utf8').digest(), mac));
+}
+
+export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRecord | null)[] | undefined {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -44,6 +68,10 @@ export function prepareBody(text: string): (PreparedRecord | null)[] | undefined
     if (!c.data || typeof c.data !== 'object' || Array.isArray(c.data)) return null;
     const data = c.data as Fields;
     const dataText = signedDataText(data);
-    return { table: c.table, key: c.key, dataText, digest: textDigest(dataText), hash: recordContentHash(data, dataText).toString('hex') };
+    const digest = textDigest(dataText);
+    const prepared: PreparedRecord = { table: c.table, key: c.key, dataText, digest, hash: recordContentHash(data, dataText).toString('hex') };
+    const signedWith = signingKey(c.table, c.key, data, dataText, digest, keys);
+    if (signedWith !== undefined) prepared.signedWith = signedWith;
+    return prepared;
   });
 }

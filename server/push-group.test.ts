@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signChange } from '../src/data/change-signature.ts';
+import { keyToHex, signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
 import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
@@ -89,8 +89,10 @@ describe('pushes written together', () => {
     const one = groupOf().map((r) => alone.push(r.device, r.changes).answer);
     const withPrepared = (shift: number) =>
       groupOf().map((r) => {
-        const all = prepareBody(JSON.stringify({ changes: r.changes }))!;
+        // With the authors' keys: the helper names the key that signed each record.
+        const all = prepareBody(JSON.stringify({ changes: r.changes }), prepared.signingKeys())!;
         expect(all).toHaveLength(r.changes.length);
+        expect(all.filter((p) => p?.signedWith !== undefined).length).toBeGreaterThan(0);
         // Shifted by one: each entry names the change beside its own, or nothing.
         return { ...r, prepared: shift === 0 ? all : [null, ...all.slice(0, -1)] };
       });
@@ -98,6 +100,23 @@ describe('pushes written together', () => {
     expect(shifted.pushGroup(withPrepared(1)).map((r) => ('failed' in r ? r : r.answer))).toEqual(one);
     expect(everything(prepared)).toEqual(everything(alone));
     expect(everything(shifted)).toEqual(everything(alone));
+  });
+
+  it.each([
+    ['the key of another author', () => keyToHex(testAuthorKey('prof'))],
+    ['a key the server does not hold', () => 'ab'.repeat(32)],
+  ])('check a signature themselves when a helper names %s as its maker', (_, claimed) => {
+    const store = foundedStore();
+    const good = signed('sec', 'g1', 'Camara', 1, 0, 'A');
+    const forged = signed('sec', 'f1', 'Sow', 1, 0, 'A');
+    forged.data = { ...forged.data, lastName: 'Falsifié' };
+    const changes = [good, forged];
+    const prepared = prepareBody(JSON.stringify({ changes }), store.signingKeys())!;
+    expect(prepared.map((p) => p?.signedWith)).toEqual([keyToHex(testAuthorKey('sec')), undefined]);
+    const lying = prepared.map((p) => p && { ...p, signedWith: claimed() });
+    const answer = store.push('A', changes, lying).answer;
+    expect(answer.accepted.map((a) => a.key)).toEqual(['g1']);
+    expect(answer.refused.map((r) => r.key)).toEqual(['f1']);
   });
 
   it('roll back one that fails alone, answer the others, and keep judging afterwards', () => {

@@ -2,6 +2,7 @@
 // turn of the event loop are written in one transaction with one disk sync (group commit), and
 // each is answered only once that transaction is on disk.
 import { whileBusy } from './failures.ts';
+import { oneTurn } from './loop-turns.ts';
 import type { IncomingChange, PushRequestOf, PushResult, RecordStore } from './record-store.ts';
 
 // About what a group writes in a few hundred milliseconds: other requests are served between groups.
@@ -12,7 +13,8 @@ interface Waiting extends PushRequestOf {
   reject: (error: unknown) => void;
 }
 
-export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChanges = groupChanges) {
+/** `between`: what lets the loop serve others between two groups (one turn at least). */
+export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChanges = groupChanges, between: () => Promise<void> = oneTurn) {
   let waiting: Waiting[] = [];
   let running = false;
 
@@ -33,7 +35,7 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
           for (const w of group) w.reject(e);
         }
         // Lets the pushes and pulls that came meanwhile be read before the next group.
-        await new Promise((r) => setImmediate(r));
+        await between();
       }
     } finally {
       running = false;

@@ -9,7 +9,8 @@ import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
-import { recordContentHash, type PreparedRecord } from './push-digests.ts';
+import { pullPageReader, type PullPage } from './pull-page.ts';
+import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
 import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
@@ -61,28 +62,15 @@ export interface PushFailure {
   failed: unknown;
 }
 
-export interface PullPage {
-  /** JSON text of the `changes` list, built from the stored texts without parsing them. */
-  changesJson: string;
-  count: number;
-  cursor: number;
-  more: boolean;
-  /** Changes still to receive: exact when counted, else those seen past the page (0 when none). */
-  remaining: number;
-}
-
 export interface PendingMessage {
   key: string;
   version: number;
   data: string;
 }
 
-export type RecordStore = ReturnType<typeof openRecordStore>;
+export type { PullPage } from './pull-page.ts';
 
-interface RowWithKey extends HeldRow {
-  store: string;
-  key: string;
-}
+export type RecordStore = ReturnType<typeof openRecordStore>;
 
 export function openRecordStore(dataDir: string, options: { checkAuthors?: boolean } = {}) {
   const checkAuthors = options.checkAuthors ?? true;
@@ -215,16 +203,6 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
   const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
-  const pageAll = db.prepare<[number, number], RowWithKey & { seq: number }>(
-    'SELECT store, key, data, seq FROM records WHERE seq > ? ORDER BY seq LIMIT ?',
-  );
-  const pageOthers = db.prepare<[number, string, number], RowWithKey & { seq: number }>(
-    'SELECT store, key, data, seq FROM records WHERE seq > ? AND device <> ? ORDER BY seq LIMIT ?',
-  );
-  // Counted only for a poste that shows its first full pull's progress: every other page learns
-  // whether more follows from one row read past it.
-  const countAll = db.prepare<[number], number>('SELECT COUNT(*) FROM records WHERE seq > ?').pluck();
-  const countOthers = db.prepare<[number, string], number>('SELECT COUNT(*) FROM records WHERE seq > ? AND device <> ?').pluck();
   const newsForStmt = db.prepare<[number, string], number>(
     'SELECT 1 FROM records WHERE seq > ? AND device <> ? LIMIT 1',
   ).pluck();
@@ -244,6 +222,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     'UPDATE sync_keys SET replaced_at = ? WHERE user_id = ? AND key = ? AND replaced_at IS NULL',
   );
   const anyKey = db.prepare<[], number>('SELECT 1 FROM sync_keys LIMIT 1').pluck();
+  const allKeysStmt = db.prepare<[], { user_id: string; key: Buffer }>('SELECT user_id, key FROM sync_keys');
   const takenAnyVersion = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? LIMIT 1').pluck();
   const findStmts = new Map<string, Database.Statement<unknown[], { data: string }>>();
 
@@ -267,6 +246,13 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   // Authors and their keys, read once: a load names few authors. Forgotten whenever a user record
   // or a key is written, and after a push that failed (what it read may have been rolled back).
   const authorCache = new Map<string, { user?: Record<string, unknown>; keys?: AuthorKey[] }>();
+  // Every key held, for the helper threads that find which one signed a record; made again after
+  // any change of the keys (the author cache's forgetting).
+  let keysSnapshot: KeysByAuthor | undefined;
+  const forgetAuthors = () => {
+    authorCache.clear();
+    keysSnapshot = undefined;
+  };
   const cached = (id: string) => {
     let entry = authorCache.get(id);
     if (!entry) authorCache.set(id, (entry = {}));
@@ -281,7 +267,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     },
     keysOf: (userId) => {
       const entry = cached(userId);
-      entry.keys ??= keysOfStmt.all(userId).map((k) => ({ key: new Uint8Array(k.key), replacedAt: k.replaced_at }));
+      entry.keys ??= keysOfStmt.all(userId).map((k) => ({ key: new Uint8Array(k.key), hex: k.key.toString('hex'), replacedAt: k.replaced_at }));
       return entry.keys;
     },
   };
@@ -326,7 +312,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     const blob = Buffer.from(key);
     addKey.run(userId, blob);
     retireKeys(user);
-    authorCache.clear();
+    forgetAuthors();
     return 'accepted';
   });
 
@@ -382,7 +368,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         let hash: Buffer | undefined;
         const hashOf = () => (hash ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         if (!trusted && !(held && sameContent(heldData, c.data, dataText))) {
-          const verdict = judgeAuthority(c, heldData, authority, dataText, ready?.digest);
+          const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith });
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
             continue;
@@ -415,7 +401,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
-            authorCache.clear();
+            forgetAuthors();
           }
           writtenStores.add(c.table);
         } else if (judgement.outcome === 'stale') {
@@ -455,7 +441,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       try {
         return pushTransaction(r.device, r.changes, r.prepared);
       } catch (error) {
-        authorCache.clear();
+        forgetAuthors();
         // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
         if (!db.inTransaction) throw error;
         return { failed: error };
@@ -473,32 +459,12 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     return requests.map((r) => (r.changes.length > 0 ? done[i++] : nothing()));
   }
 
-  const pullTransaction = db.transaction(
-    (since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining: boolean): PullPage => {
-      const top = topSeqStmt.get() ?? 0;
-      // A cursor beyond everything held comes from another server's history: start over.
-      const from = since > top ? 0 : since;
-      // One row past the page says whether more follows.
-      const rows = includeOwn ? pageAll.all(from, pageSize + 1) : pageOthers.all(from, device, pageSize + 1);
-      const limit = Math.min(rows.length, pageSize);
-      let bytes = 0;
-      let taken = 0;
-      const parts: string[] = [];
-      for (; taken < limit; taken++) {
-        const r = rows[taken];
-        const size = (r.data?.length ?? 4) + r.store.length + r.key.length + 40;
-        if (taken > 0 && bytes + size > pageBytes) break;
-        bytes += size;
-        parts.push(`{"table":${JSON.stringify(r.store)},"key":${JSON.stringify(r.key)},"data":${r.data ?? 'null'}}`);
-      }
-      const more = taken < rows.length;
-      // Past the last row this poste is to receive, the cursor skips its own rows too.
-      const cursor = !more ? Math.max(top, from) : rows[taken - 1].seq;
-      let remaining = more ? rows.length - taken : 0;
-      if (more && countRemaining) remaining = includeOwn ? countAll.get(cursor) ?? 0 : countOthers.get(cursor, device) ?? 0;
-      return { changesJson: `[${parts.join(',')}]`, count: taken, cursor, more, remaining };
-    },
-  );
+  const readPullPage = pullPageReader(db);
+  /** What a pull changes, before its page is read here or by a reading thread. */
+  const notePull = (device: string): void => {
+    // The founding poste pulls once its first upload is in: from then on its changes are checked.
+    if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
+  };
 
   const serverWriteTransaction = db.transaction(
     (store: string, key: string, expectedVersion: number, data: Record<string, unknown>, serverDevice: string): boolean => {
@@ -508,7 +474,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
       const seq = nextSeq();
       upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
       numbered(seq, seq);
-      if (store === 'users') authorCache.clear();
+      if (store === 'users') forgetAuthors();
       return true;
     },
   );
@@ -540,11 +506,25 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
 
     pushGroup,
 
+    notePull,
+
     /** `countRemaining`: the exact number still to receive, for a poste showing its progress. */
     pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining = false): PullPage {
-      // The founding poste pulls once its first upload is in: from then on its changes are checked.
-      if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
-      return pullTransaction(since, device, includeOwn, pageSize, pageBytes, countRemaining);
+      notePull(device);
+      return readPullPage({ since, device, includeOwn, pageSize, pageBytes, countRemaining });
+    },
+
+    /** The database's file, for the threads that read it with connections of their own. */
+    file,
+
+    /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */
+    signingKeys(): KeysByAuthor {
+      if (!keysSnapshot) {
+        const keys: Record<string, string[]> = Object.create(null);
+        for (const k of allKeysStmt.all()) (keys[k.user_id] ??= []).push(k.key.toString('hex'));
+        keysSnapshot = keys;
+      }
+      return keysSnapshot;
     },
 
     /** Learns a user's key when it matches the verifier of the server's copy of that user. */

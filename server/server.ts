@@ -13,8 +13,10 @@ import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
 import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
-import { createPushQueue } from './push-queue.ts';
+import { createPushQueue, groupChanges } from './push-queue.ts';
+import { createConnectionTurns } from './loop-turns.ts';
 import { createPushPreparer } from './push-preparer.ts';
+import { createPullReader } from './pull-reader.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
 import { buildConnectOrigins, ownAddresses, pageHeaders } from './page-policy.ts';
@@ -155,10 +157,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   // The names given to the certificate are the server's own: the postes' pages come from them.
   const certHosts = o.tls ? certificateHosts(o.tls.cert) : [];
   const preparer = createPushPreparer();
+  const reader = createPullReader(store.file);
+  const connections = createConnectionTurns();
   const api = createApiHandler({
     store,
-    pushes: createPushQueue(store),
+    pushes: createPushQueue(store, groupChanges, () => connections.untilQuiet()),
     preparer,
+    reader,
     hub,
     dispatcher,
     providers,
@@ -221,6 +226,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     });
   }
   const server: NetServer = o.tls ? bothSchemes(inner[0], inner[1]) : inner[0];
+  connections.watch(server);
 
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -231,7 +237,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
-    await preparer.close();
+    await Promise.all([preparer.close(), reader.close()]);
     store.close();
     throw e;
   }
@@ -265,7 +271,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
             for (const s of inner) s.closeAllConnections();
           }, 200).unref();
         });
-        await preparer.close();
+        await Promise.all([preparer.close(), reader.close()]);
         store.close();
       })();
       return closing;

@@ -1,0 +1,94 @@
+// Threads that take work off the server's main thread. Only ever a speed-up: a request that no
+// helper answers (none can start, one failed, the pool is closed) resolves undefined, and the
+// caller does the work itself as it would without helpers.
+import { parentPort, Worker } from 'node:worker_threads';
+
+export interface HelperPool<Request, Reply> {
+  run(request: Request): Promise<Reply | undefined>;
+  close(): Promise<void>;
+}
+
+interface Helper<Reply> {
+  worker: Worker;
+  pending: Map<number, (reply: Reply | undefined) => void>;
+}
+
+/** Built module files only: run from its sources, the server has no helper to start. */
+export const helpersRunnable = (moduleUrl: string): boolean => !moduleUrl.endsWith('.ts');
+
+/** Up to `size` threads running `workerUrl`, started on first use; each request to the least busy. */
+export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, workerData?: unknown): HelperPool<Request, Reply> {
+  const helpers: Helper<Reply>[] = [];
+  let nextId = 0;
+  let turn = 0;
+  let closed = false;
+  // Helpers that keep failing (a broken installation) are no longer started.
+  let failures = 0;
+
+  function start(): Helper<Reply> {
+    // None of the program's own flags: one started with `--input-type` (a script given inline)
+    // would make the helper's file refuse to load.
+    const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: [], workerData }), pending: new Map() };
+    const forget = () => {
+      if (!closed) failures += 1;
+      const i = helpers.indexOf(helper);
+      if (i >= 0) helpers.splice(i, 1);
+      for (const done of helper.pending.values()) done(undefined);
+      helper.pending.clear();
+    };
+    helper.worker.on('message', (m: { id: number; reply: Reply | undefined }) => {
+      const done = helper.pending.get(m.id);
+      helper.pending.delete(m.id);
+      // An idle helper keeps no program running.
+      if (helper.pending.size === 0) helper.worker.unref();
+      done?.(m.reply);
+    });
+    // A helper that fails is left out: its work goes back to the caller, and a new one starts.
+    helper.worker.on('error', forget);
+    helper.worker.on('exit', forget);
+    helper.worker.unref();
+    helpers.push(helper);
+    return helper;
+  }
+
+  return {
+    run(request) {
+      if (closed || size < 1 || failures >= 3) return Promise.resolve(undefined);
+      try {
+        while (helpers.length < size) start();
+      } catch {
+        // No thread can be started here: the caller does it all.
+        failures = 3;
+      }
+      if (helpers.length === 0) return Promise.resolve(undefined);
+      let helper = helpers[turn++ % helpers.length];
+      for (const h of helpers) if (h.pending.size < helper.pending.size) helper = h;
+      const id = nextId++;
+      return new Promise((resolve) => {
+        if (helper.pending.size === 0) helper.worker.ref();
+        helper.pending.set(id, resolve);
+        helper.worker.postMessage({ id, request });
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(helpers.map((h) => h.worker.terminate()));
+    },
+  };
+}
+
+/**
+ * The helper's side: answers each request with `handle`'s reply, undefined when it throws. The
+ * buffers `transferOf` names are moved to the main thread, not copied.
+ */
+export function serveHelper<Request, Reply>(handle: (request: Request) => Reply, transferOf?: (reply: Reply) => ArrayBuffer[]): void {
+  parentPort?.on('message', (m: { id: number; request: Request }) => {
+    let reply: Reply | undefined;
+    try {
+      reply = handle(m.request);
+    } catch {
+      reply = undefined;
+    }
+    parentPort!.postMessage({ id: m.id, reply }, reply === undefined || !transferOf ? [] : transferOf(reply));
+  });
+}

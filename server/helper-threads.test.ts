@@ -1,0 +1,215 @@
+// The server's helper threads, built as the school server runs them. Those that prepare large
+// pushes give what the writer would compute itself, for records of every shape, and nothing for
+// what is no push; those that read pull pages give the pages the server's own connection reads.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyToHex, signChange } from '../src/data/change-signature.ts';
+import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { prepareBody } from './push-digests.ts';
+import type { PushPreparer } from './push-preparer.ts';
+import type { PullQuery } from './pull-page.ts';
+import { openRecordStore, type IncomingChange } from './record-store.ts';
+import type { startServer } from './server.ts';
+
+let preparer: PushPreparer;
+let built: typeof import('./push-preparer.ts');
+let builtReader: typeof import('./pull-reader.ts');
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = resolve('.test-output', 'push-preparer');
+  mkdirSync(outDir, { recursive: true });
+  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
+  built = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-preparer.js')).href);
+  builtReader = await import(pathToFileURL(join(outDir, 'build', 'server', 'pull-reader.js')).href);
+  preparer = built.createPushPreparer(2, 0);
+}, 120_000);
+
+afterAll(async () => {
+  await preparer?.close();
+});
+
+const record = (key: string, fields: Record<string, unknown>) => ({ table: 'students', key, version: 1, baseVersion: 0, data: { id: key, version: 1, ...fields } });
+
+describe('records prepared on a helper thread', () => {
+  it('are prepared exactly as the writer prepares them, whatever their shape', async () => {
+    const text =
+      JSON.stringify({
+        deviceId: 'P1',
+        changes: [
+          record('a', { lastName: 'SOUMAH', firstName: 'Kadiatou', birthPlace: 'Labé', sig: '1.0.' + 'a'.repeat(64) }),
+          record('b', { notes: { z: [1, 2.5, null, { y: 'ü' }], a: true }, emoji: '✓ 😀', quote: '"\\\n' }),
+          { table: 'students', key: 'c', version: 2, baseVersion: 1, data: null, sig: '2.1.' + 'b'.repeat(64) },
+          'pas une modification',
+          { table: 'students', key: 'd', data: [1, 2] },
+        ],
+      }).slice(0, -2) +
+      // Written by hand: a member JSON.stringify would not write, and big numbers as a poste may send them.
+      ',{"table":"students","key":"e","version":1,"baseVersion":0,"data":{"id":"e","__proto__":{"x":1},"n":1e21,"m":-0,"version":1}}]}';
+    const inline = prepareBody(text);
+    expect(inline?.map((p) => p?.key ?? null)).toEqual(['a', 'b', null, null, null, 'e']);
+    expect(await preparer.prepare(text)).toEqual(inline);
+  });
+
+  it('name the key that made each signature, among those given for its author only', async () => {
+    const at = '2026-03-02T08:00:00.000Z';
+    const signedBy = (author: string, key: string) => {
+      const data: Record<string, unknown> = { id: key, lastName: 'BAH', updatedAt: at, updatedBy: author, version: 1 };
+      data.sig = signChange(testAuthorKey(author), { table: 'students', key, version: 1, baseVersion: 0, updatedAt: at, updatedBy: author, data });
+      return { table: 'students', key, version: 1, baseVersion: 0, data };
+    };
+    const forged = signedBy('sec', 'c');
+    forged.data.lastName = 'FALSIFIÉ';
+    const text = JSON.stringify({ changes: [signedBy('sec', 'a'), signedBy('prof', 'b'), forged, signedBy('inconnu', 'd')] });
+    // Two keys for `sec` (an older one first), and `prof`'s key listed under another author.
+    const keys = { sec: ['01'.repeat(32), keyToHex(testAuthorKey('sec'))], autre: [keyToHex(testAuthorKey('prof'))] };
+    const found = await preparer.prepare(text, () => keys);
+    expect(found?.map((p) => p?.signedWith)).toEqual([keyToHex(testAuthorKey('sec')), undefined, undefined, undefined]);
+    expect(found).toEqual(prepareBody(text, keys));
+  });
+
+  it.each([
+    ['text that is no JSON', '{"changes": [ {"table": '],
+    ['a request without changes', '{"deviceId":"P1"}'],
+    ['JSON that is no object', 'null'],
+  ])('give nothing for %s', async (_, text) => {
+    expect(await preparer.prepare(text)).toBeUndefined();
+  });
+
+  it('leave small pushes to the writer, and prepare nothing once closed', async () => {
+    const small = built.createPushPreparer(1);
+    const text = JSON.stringify({ changes: [record('a', { lastName: 'BAH' })] });
+    expect(await small.prepare(text)).toBeUndefined();
+    await small.close();
+    const closing = built.createPushPreparer(1, 0);
+    expect(await closing.prepare(text)).toEqual(prepareBody(text));
+    await closing.close();
+    expect(await closing.prepare(text)).toBeUndefined();
+  });
+});
+
+describe('pull pages read on a reading thread', () => {
+  const at = '2026-03-02T08:00:00.000Z';
+  const change = (key: string, device: string, data: Record<string, unknown> | null): IncomingChange => ({
+    table: 'students',
+    key,
+    version: 1,
+    baseVersion: 0,
+    data: data && { id: key, updatedAt: at, updatedBy: 'sec', deviceId: device, version: 1, ...data },
+  });
+
+  it('are the pages the server reads itself, every change given once, and follow what is written after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tb-pull-reader-'));
+    // Unchecked: the pages, not the rights, are under test here.
+    const store = openRecordStore(dir, { checkAuthors: false });
+    const reader = builtReader.createPullReader(store.file, 2);
+    try {
+      store.push('A', [change('a1', 'A', { lastName: 'SOUMAH', note: 'é ✓ 😀 "\\' }), change('a2', 'A', { lastName: 'BAH' })]);
+      store.push('B', [change('b1', 'B', { lastName: 'CAMARA' }), change('a2', 'B', null), change('b2', 'B', { lastName: 'DIALLO' })]);
+      store.push('A', [change('a3', 'A', { lastName: 'SOW' })]);
+      const top = store.topSeq();
+      const queries: [string, Partial<PullQuery>][] = [
+        ['everything, own rows too', { includeOwn: true }],
+        ['what others wrote', { device: 'A' }],
+        ['pages of two, counted', { pageSize: 2, countRemaining: true }],
+        ['pages of two, not counted', { pageSize: 2, device: 'B' }],
+        ['pages cut by their size', { pageBytes: 120, includeOwn: true, countRemaining: true }],
+        ['a cursor beyond everything held', { since: top + 1000, includeOwn: true }],
+      ];
+      for (const [what, over] of queries) {
+        const base: PullQuery = { since: over.since ?? 0, device: 'C', includeOwn: false, pageSize: 100, pageBytes: 1 << 20, countRemaining: false, ...over };
+        const seen: string[] = [];
+        for (let since = base.since, n = 0; n < 20; n++) {
+          const q = { ...base, since };
+          const read = await reader.page(q);
+          expect(read, what).toBeDefined();
+          const { changes, ...page } = read!;
+          const own = store.pull(q.since, q.device, q.includeOwn, q.pageSize, q.pageBytes, q.countRemaining);
+          expect({ ...page, changesJson: new TextDecoder().decode(changes) }, what).toEqual(own);
+          seen.push(...(JSON.parse(own.changesJson) as { key: string }[]).map((c) => c.key));
+          since = page.cursor;
+          if (!page.more) break;
+        }
+        expect(new Set(seen).size, what).toBe(seen.length);
+      }
+      // A new page is a new snapshot: what was written since is in it.
+      const before = await reader.page({ since: top, device: 'C', includeOwn: true, pageSize: 100, pageBytes: 1 << 20, countRemaining: false });
+      expect(before?.count).toBe(0);
+      store.push('B', [change('b3', 'B', { lastName: 'KABA' })]);
+      const after = await reader.page({ since: top, device: 'C', includeOwn: true, pageSize: 100, pageBytes: 1 << 20, countRemaining: false });
+      expect((JSON.parse(new TextDecoder().decode(after!.changes)) as { key: string }[]).map((c) => c.key)).toEqual(['b3']);
+    } finally {
+      await reader.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('give nothing when the database cannot be read there, nor once closed: the server reads the page itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tb-pull-reader-'));
+    const query: PullQuery = { since: 0, device: 'C', includeOwn: true, pageSize: 10, pageBytes: 1 << 20, countRemaining: false };
+    try {
+      const missing = builtReader.createPullReader(join(dir, 'absente.sqlite'), 1);
+      for (let i = 0; i < 4; i++) expect(await missing.page(query)).toBeUndefined();
+      await missing.close();
+      const store = openRecordStore(dir, { checkAuthors: false });
+      const closing = builtReader.createPullReader(store.file, 1);
+      expect(await closing.page(query)).toBeDefined();
+      await closing.close();
+      expect(await closing.page(query)).toBeUndefined();
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a large push on the built server', () => {
+  it('is judged as any push: signed records taken, a record altered after signing refused', async () => {
+    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-preparer-'));
+    const schoolKey = 'cle-preparation-2026';
+    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: () => undefined });
+    try {
+      const base = srv.url.replace('localhost', '127.0.0.1');
+      const call = async (path: string, body?: unknown) => {
+        const res = await fetch(base + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      await foundSchool(call, [testAuthorRecord('sec', 'secretaire')]);
+      expect((await call('/api/sync/credential', { userId: 'sec', key: keyToHex(testAuthorKey('sec')) })).status).toBe(200);
+      const at = '2026-03-02T08:00:00.000Z';
+      const changes = Array.from({ length: 400 }, (_, i) => {
+        const key = `eleve-${i}`;
+        const data: Record<string, unknown> = { id: key, lastName: 'CAMARA', firstName: 'Mariama', address: 'Kipé, Ratoma, Conakry', updatedAt: at, updatedBy: 'sec', deviceId: 'P1', version: 1 };
+        data.sig = signChange(testAuthorKey('sec'), { table: 'students', key, version: 1, baseVersion: 0, updatedAt: at, updatedBy: 'sec', data });
+        return { table: 'students', key, data, version: 1, baseVersion: 0 };
+      });
+      changes[7].data.lastName = 'FALSIFIÉ';
+      const body = { deviceId: 'P1', posteCode: 'P1', changes };
+      expect(JSON.stringify(body).length).toBeGreaterThan(built.preparedFromBytes);
+      const pushed = await call('/api/sync/push', body);
+      expect(pushed.status).toBe(200);
+      const answer = pushed.body as { accepted: { key: string }[]; refused: { key: string }[] };
+      expect(answer.refused.map((r) => r.key)).toEqual(['eleve-7']);
+      expect(answer.accepted).toHaveLength(399);
+      // Read back by another poste, through the server's reading thread.
+      const pulled = await call('/api/sync/pull?since=0&deviceId=P2&includeOwn=0');
+      expect(pulled.status).toBe(200);
+      const keys = (pulled.body.changes as { key: string }[]).map((c) => c.key);
+      expect(keys.filter((k) => k.startsWith('eleve-'))).toEqual(changes.map((c) => c.key).filter((k) => k !== 'eleve-7'));
+      expect(pulled.body).toMatchObject({ more: false, remaining: 0, serverId: expect.any(String) });
+    } finally {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
