@@ -207,6 +207,9 @@ describe('a large push on the built server', () => {
       const keys = (pulled.body.changes as { key: string }[]).map((c) => c.key);
       expect(keys.filter((k) => k.startsWith('eleve-'))).toEqual(changes.map((c) => c.key).filter((k) => k !== 'eleve-7'));
       expect(pulled.body).toMatchObject({ more: false, remaining: 0, serverId: expect.any(String) });
+      // The founding poste's pull, read on the reading thread, still ended its first upload's trust.
+      const late = await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes: [changes[7]] });
+      expect((late.body as { refused: { key: string }[] }).refused.map((r) => r.key)).toEqual(['eleve-7']);
     } finally {
       await srv.close();
       rmSync(dataDir, { recursive: true, force: true });
