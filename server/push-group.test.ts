@@ -3,9 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { serverDeviceId } from './message-dispatch.ts';
 import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
 import { openRecordStore, type IncomingChange, type PushRequestOf, type RecordStore } from './record-store.ts';
@@ -138,6 +140,37 @@ describe('pushes written together', () => {
     expect((everything(store) as { key: string }[]).map((r) => r.key).filter((k) => k !== 'sec' && k !== 'prof')).toEqual(['a1', 'b1']);
     // The same push, mended, is taken afterwards whole.
     expect(store.push('X', [signed('sec', 'x1', 'Sylla', 1, 0, 'X'), signed('sec', 'x2', 'Keita', 1, 0, 'X')]).answer.accepted).toHaveLength(2);
+  });
+});
+
+describe('a group whose commit fails', () => {
+  it('leaves nothing of what it read of the authors for the pushes that follow', () => {
+    const store = foundedStore();
+    // The statements of every database share one prototype: the group's COMMIT fails once.
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
+    const run = statement.run;
+    let failCommit = true;
+    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
+      if (this.source === 'COMMIT' && failCommit) {
+        failCommit = false;
+        throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
+      }
+      return run.apply(this, args);
+    });
+    cleanups.push(() => spy.mockRestore());
+    // Inside the group, `sec` is deactivated, and her change is read against that.
+    const inactive = { ...testAuthorRecord('sec', 'secretaire'), active: false, version: 2 };
+    expect(() =>
+      store.pushGroup([
+        { device: serverDeviceId, changes: [{ table: 'users', key: 'sec', data: inactive, version: 2, baseVersion: 1 }] },
+        { device: 'A', changes: [signed('sec', 's1', 'Camara', 1, 0, 'A')] },
+      ]),
+    ).toThrow('disk I/O error');
+    expect(failCommit).toBe(false);
+    // Nothing of it holds: `sec` is still active, and her change is taken.
+    const answer = store.push('A', [signed('sec', 's1', 'Camara', 1, 0, 'A')]).answer;
+    expect(answer.refused).toEqual([]);
+    expect(answer.accepted.map((a) => a.key)).toEqual(['s1']);
   });
 });
 

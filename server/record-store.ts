@@ -452,7 +452,14 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   /** Several pushes in one transaction, in their order; each answered on its own. */
   function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
     const work = requests.filter((r) => r.changes.length > 0);
-    const done = work.length === 0 ? [] : pushGroupTransaction.immediate(work);
+    let done: (PushResult | PushFailure)[] = [];
+    try {
+      if (work.length > 0) done = pushGroupTransaction.immediate(work);
+    } catch (error) {
+      // Rolled back whole, its commit included: what was read of the authors inside it no longer holds.
+      forgetAuthors();
+      throw error;
+    }
     if (work.length > 0) noteWritten(work.reduce((n, r) => n + r.changes.length, 0));
     let i = 0;
     const nothing = (): PushResult => ({ answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() });
