@@ -35,10 +35,6 @@ export function recordContentHash(data: Fields, dataText: string): Buffer {
 
 export const textDigest = (text: string): string => hash('sha256', text, 'hex');
 
-/**
- * One entry per pushed change, in the request's order; null for a deletion or anything that is
- * not a record. Undefined when the text is no push request: the writer then refuses it itself.
- */
 const field = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** Which of `keys` signed this record, as the writer's check reads its signature. */
@@ -53,6 +49,11 @@ function signingKey(table: string, key: string, data: Fields, dataText: string, 
   return candidates.find((k) => timingSafeEqual(createHmac('sha256', Buffer.from(k, 'hex')).update(text, 'utf8').digest(), mac));
 }
 
+/**
+ * One entry per pushed change, in the request's order; null for a deletion or anything that is
+ * not a record. Undefined when the text is no push request: the writer then refuses it itself.
+ * `keys`: the authors' keys, to name the one that made each record's signature.
+ */
 export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRecord | null)[] | undefined {
   let body: unknown;
   try {
