@@ -25,8 +25,11 @@ async function holdDatabaseAndRouter(page: Page): Promise<Held> {
     const headers = Object.fromEntries(
       Object.entries(route.request().headers()).filter(([name]) => !/^if-(none-match|modified-since)$/i.test(name)),
     );
+    // Fetched at the loopback address, not by name: the test runner also looks "localhost" up for
+    // IPv6, which goes to the network's name server; with many lookups at once, it answers after 5 s.
+    const url = route.request().url().replace(/^http:\/\/localhost:/, 'http://127.0.0.1:');
     // A request still on its way when the test ends has nobody left to answer.
-    const response = await route.fetch({ headers }).catch(() => null);
+    const response = await route.fetch({ url, headers }).catch(() => null);
     const body = response && (await response.text().catch(() => null));
     if (!response || body == null) return;
     const pass = () => route.fulfill({ response, body }).catch(() => undefined);
