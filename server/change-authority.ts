@@ -2,7 +2,7 @@
 // active account, and a role that the rights table lets make this change. A poste is not
 // trusted; the users it signs for are.
 import { createHmac } from 'node:crypto';
-import { textDigest } from './push-digests.ts';
+import { signedParts, textDigest } from './push-digests.ts';
 import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
 import { refusalOf, type RecordLookup } from '../src/domain/sync-rights.ts';
 import type { IncomingChange } from './record-store.ts';
@@ -42,14 +42,6 @@ const nativeCrypto = {
   digest: textDigest,
   hmac: (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex'),
 };
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-
-/** Who signed the change, when and with what: the record carries them, a deletion's marker otherwise. */
-export function signedParts(c: IncomingChange): { updatedBy?: string; updatedAt?: string; sig?: string } {
-  const from = c.data ?? { updatedBy: c.updatedBy, updatedAt: c.updatedAt, sig: c.sig };
-  return { updatedBy: text(from.updatedBy), updatedAt: text(from.updatedAt), sig: text(from.sig) };
-}
 
 /**
  * `dataText` and `dataDigest`: the signed text of the change's data and its digest, when the

@@ -5,6 +5,7 @@
 import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { parseSignature, signatureText, signedDataText } from '../src/data/change-signature.ts';
 import { canonicalJson } from './push-rule.ts';
+import type { IncomingChange } from './record-store.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -35,18 +36,36 @@ export function recordContentHash(data: Fields, dataText: string): Buffer {
 
 export const textDigest = (text: string): string => hash('sha256', text, 'hex');
 
-const field = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
-/** Which of `keys` signed this record, as the writer's check reads its signature. */
-function signingKey(table: string, key: string, data: Fields, dataText: string, digest: string, keys: KeysByAuthor): string | undefined {
-  const updatedBy = field(data.updatedBy);
-  const updatedAt = field(data.updatedAt);
-  const signed = parseSignature(field(data.sig));
-  const candidates = updatedBy !== undefined && Object.hasOwn(keys, updatedBy) ? keys[updatedBy] : undefined;
-  if (!updatedAt || !signed || !candidates) return undefined;
-  const text = signatureText({ table, key, version: signed.version, baseVersion: signed.baseVersion, updatedAt, updatedBy: updatedBy!, data }, undefined, dataText, digest);
+/** Who signed the change, when and with what: the record carries them, a deletion's marker otherwise. */
+export function signedParts(c: Pick<IncomingChange, 'data' | 'updatedBy' | 'updatedAt' | 'sig'>): { updatedBy?: string; updatedAt?: string; sig?: string } {
+  const from = c.data ?? { updatedBy: c.updatedBy, updatedAt: c.updatedAt, sig: c.sig };
+  return { updatedBy: text(from.updatedBy), updatedAt: text(from.updatedAt), sig: text(from.sig) };
+}
+
+/** The keys of one push's authors in bytes, made once per push. */
+type KeyBytes = (author: string) => readonly { hex: string; bytes: Buffer }[] | undefined;
+
+function keyBytesOf(keys: KeysByAuthor): KeyBytes {
+  const made = new Map<string, { hex: string; bytes: Buffer }[]>();
+  return (author) => {
+    if (!Object.hasOwn(keys, author)) return undefined;
+    let list = made.get(author);
+    if (!list) made.set(author, (list = keys[author].map((hex) => ({ hex, bytes: Buffer.from(hex, 'hex') }))));
+    return list;
+  };
+}
+
+/** Which of the author's keys signed this record, as the writer's check reads its signature. */
+function signingKey(table: string, key: string, data: Fields, dataText: string, digest: string, keysOf: KeyBytes): string | undefined {
+  const { updatedBy, updatedAt, sig } = signedParts({ data });
+  const signed = parseSignature(sig);
+  const candidates = updatedBy === undefined ? undefined : keysOf(updatedBy);
+  if (!updatedBy || !updatedAt || !signed || !candidates) return undefined;
+  const signedText = signatureText({ table, key, version: signed.version, baseVersion: signed.baseVersion, updatedAt, updatedBy, data }, undefined, dataText, digest);
   const mac = Buffer.from(signed.mac, 'hex');
-  return candidates.find((k) => timingSafeEqual(createHmac('sha256', Buffer.from(k, 'hex')).update(text, 'utf8').digest(), mac));
+  return candidates.find((k) => timingSafeEqual(createHmac('sha256', k.bytes).update(signedText, 'utf8').digest(), mac))?.hex;
 }
 
 /**
@@ -63,6 +82,7 @@ export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRec
   }
   const changes = (body as { changes?: unknown } | null)?.changes;
   if (!Array.isArray(changes)) return undefined;
+  const keysOf = keyBytesOf(keys);
   return changes.map((raw: unknown) => {
     const c = raw as { table?: unknown; key?: unknown; data?: unknown } | null;
     if (!c || typeof c.table !== 'string' || typeof c.key !== 'string') return null;
@@ -71,7 +91,7 @@ export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRec
     const dataText = signedDataText(data);
     const digest = textDigest(dataText);
     const prepared: PreparedRecord = { table: c.table, key: c.key, dataText, digest, hash: recordContentHash(data, dataText).toString('hex') };
-    const signedWith = signingKey(c.table, c.key, data, dataText, digest, keys);
+    const signedWith = signingKey(c.table, c.key, data, dataText, digest, keysOf);
     if (signedWith !== undefined) prepared.signedWith = signedWith;
     return prepared;
   });
