@@ -95,4 +95,6 @@ export async function signIn(page: Page, login: string, secret = password, remem
 export async function openAs(page: Page, user: SeedUser, path: string) {
   await page.evaluate((id) => sessionStorage.setItem('tb.session', JSON.stringify({ userId: id })), user.id);
   await page.goto(path);
+  // The hooks come in their own chunk, after the first screen: a test that reaches for them at once would race it.
+  await page.waitForFunction(() => !!window.__tb);
 }

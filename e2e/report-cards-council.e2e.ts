@@ -36,6 +36,7 @@ test('the council is saved while browsing pupils, the zoom and the choices are k
   await loadAndSignIn(page);
   await page.goto('/notes/bulletins');
   await openClass(page, 'Terminale SE', '2e trim.');
+  await page.waitForFunction(() => !!window.__tb);
   const term2 = await page.evaluate(async () => (await window.__tb.database.terms.toArray()).find((t) => t.index === 2)!.id);
   await expect(page.getByText('Décisions du conseil : 31 / 38 élèves')).toBeVisible();
 
