@@ -115,6 +115,7 @@ test('a school is restored from the cloud through a reload, and its director sig
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Bienvenue dans Tem Biro' })).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1, name: 'Identité de ce poste' })).toBeVisible();
+  await page.waitForFunction(() => !!window.__tb);
   expect(await page.evaluate(() => window.__tb.database.students.count())).toBe(pupils);
 
   // P1 is on a restored receipt.

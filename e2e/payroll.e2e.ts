@@ -148,6 +148,7 @@ test('the month of pay, from the staff view to the payment and the teacher’s o
   await expect(sow).toContainText(gnf(grouped(teacherNet)));
 
   // The printed payslip, read back.
+  await page.waitForFunction(() => !!window.__tb);
   await page.evaluate(() => {
     const w = window as unknown as { keptPdf?: Blob };
     window.__tb.pdfViewing.setPdfViewer({ open: () => {}, print: (b: Blob) => (w.keptPdf = b) });
