@@ -320,6 +320,8 @@ for (const s of scenarios) {
     const base = results.get(s.timesOf);
     const work = r.pushed / base.pushed;
     line += `; ×${work.toFixed(0)} work in ${(r.seconds / base.seconds).toFixed(2)}× the time of ${s.timesOf} (target ≤ ${(work * 1.1).toFixed(1)}×)`;
+    // The anchors' own growth: what the disk and SQLite's b-trees alone cost as the table grows.
+    line += `; the raw loop: ×${work.toFixed(0)} rows in ${((work * base.raw) / r.raw).toFixed(2)}× its time`;
   }
   console.log(line);
 }
