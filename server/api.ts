@@ -106,7 +106,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
       await whileBusy(() => ctx.store.notePull(q.deviceId));
       const query = { since: q.since, device: q.deviceId, includeOwn: q.includeOwn, pageSize: ctx.pullPageSize, pageBytes: ctx.pullPageBytes, countRemaining: q.count };
       const read = await ctx.reader.page(query);
-      const page = read ?? (await whileBusy(() => ctx.store.pull(q.since, q.deviceId, q.includeOwn, ctx.pullPageSize, ctx.pullPageBytes, q.count)));
+      const page = read ?? (await whileBusy(() => ctx.store.readPullPage(query)));
       const channels = { whatsapp: ctx.providers.whatsapp.status(), email: ctx.providers.email.status() };
       const head = `{"serverId":${JSON.stringify(ctx.store.identity())},"changes":`;
       const tail =

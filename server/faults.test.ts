@@ -124,7 +124,7 @@ describe('a failing request still gets an answer', () => {
 
   it('a pull that fails is answered too', async () => {
     const api = await apiWith(() => ({
-      pull: () => {
+      readPullPage: () => {
         throw new TypeError('boom');
       },
     }));

@@ -515,6 +515,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
 
     notePull,
 
+    /** A pull's page as this connection reads it, once `notePull` has been done. */
+    readPullPage,
+
     /** `countRemaining`: the exact number still to receive, for a poste showing its progress. */
     pull(since: number, device: string, includeOwn: boolean, pageSize: number, pageBytes: number, countRemaining = false): PullPage {
       notePull(device);
