@@ -84,9 +84,21 @@ export async function seedSchool(page: Page, users: SeedUser[], origin = '') {
   await expect(page).toHaveURL(/\/connexion$/);
 }
 
+/**
+ * Fills a field and checks that the text held: a fill is two steps (focus, then the text), and the
+ * screen the entry drew can be replaced by the application's between them, taking the focus along.
+ */
+async function typeInto(page: Page, label: string, value: string) {
+  const field = page.getByLabel(label, { exact: true });
+  await expect(async () => {
+    await field.fill(value);
+    await expect(field).toHaveValue(value, { timeout: 1000 });
+  }).toPass();
+}
+
 export async function signIn(page: Page, login: string, secret = password, remember = false) {
-  await page.getByLabel('Identifiant').fill(login);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(secret);
+  await typeInto(page, 'Identifiant', login);
+  await typeInto(page, 'Mot de passe', secret);
   if (remember) await page.getByLabel('Rester connecté sur ce poste').check();
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
