@@ -1,7 +1,7 @@
 // The first screen drawn from the entry alone, while the database, the router and the route
 // table load beside it: the installation choices or the sign-in form, as the last start found
 // them. What is typed or pressed here is handed to the real page, which takes its place.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useState, type FormEvent } from 'react';
 import { ChoiceScreen, SetupFrame } from '../admin/SetupChoices';
 import { usePageTitle } from '../frame/page-title';
 import { readSetupChoice, readSignInDraft, writeSetupChoice, writeSignInDraft, type SignInFields } from '../frame/start-draft';
@@ -39,7 +39,9 @@ function EarlySignIn({ school }: { school: SignInSchool }) {
     setDraft(readSignInDraft());
   };
 
-  useEffect(() => {
+  // In the commit itself: drawn again in the application's frame, the screen would otherwise leave
+  // the focus nowhere until after the next paint, and a key typed then would be lost.
+  useLayoutEffect(() => {
     const held = readSignInDraft()?.focusId;
     document.getElementById(held ?? 'login-username')?.focus();
     const onFocus = (e: FocusEvent) => {
