@@ -121,7 +121,8 @@ test('a day closed against a short count, a reversal and a refused one, a double
   expect(book.SheetNames[0]).toMatch(/^Journal \d\d-\d\d$/);
   const rows = utils.sheet_to_json<unknown[]>(book.Sheets[book.SheetNames[0]], { header: 1, blankrows: true });
   expect(rows[0]).toEqual(['Date', 'Heure', 'N° reçu', 'Élève', 'Classe', 'Mode', 'Référence', 'Montant', 'Caissier', 'Poste', 'Observation']);
-  expect(rows[1]).toEqual(expect.arrayContaining(['08:30', 'REC-P1-0001', 'SOUMAH Kadiatou', '8e A', 'Espèces', 100_000, 'P1', 'Contrepassé (REC-P1-0004)']));
+  // Found by its receipt: the sheet is in time order, and a reversal made before 08:30 comes first.
+  expect(rows.find((r) => Array.isArray(r) && r[2] === 'REC-P1-0001')).toEqual(expect.arrayContaining(['08:30', 'REC-P1-0001', 'SOUMAH Kadiatou', '8e A', 'Espèces', 100_000, 'P1', 'Contrepassé (REC-P1-0004)']));
   const last = rows.filter((r) => Array.isArray(r) && r[0] === 'Total')[0] as unknown[];
   expect(last[7]).toBe(65_000);
 });
