@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 import { entryCompileHint } from './scripts/compile-hint';
+import { firstScreens } from './scripts/first-screens';
 import { startPreload } from './scripts/start-preload';
 import { standinApiKey, standinUrl } from './cloud-standin/address.ts';
 
@@ -45,8 +46,9 @@ export default defineConfig({
   plugins: [
     react(),
     connectOrigins(),
-    entryCompileHint(),
-    startPreload(['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx']),
+    firstScreens(),
+    entryCompileHint(['src/app/start-react.tsx']),
+    startPreload(['src/app/start-react.tsx', 'src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx']),
     // The offline cache: every built file precached by revision, every navigation but the
     // school server's API answered with the cached application page.
     VitePWA({

@@ -15,8 +15,14 @@ interface Held {
   release: () => Promise<void>;
 }
 
+// React's production build names its error pages; the entry, which draws the plain screens, has none.
+const react = /react\.dev\/errors/;
+
 /** Holds back every script holding the database library or the router until `release`. */
-async function holdDatabaseAndRouter(page: Page): Promise<Held> {
+const holdDatabaseAndRouter = (page: Page) => holdScripts(page, databaseOrRouter);
+
+/** Holds back every script whose text matches `held` until `release`. */
+async function holdScripts(page: Page, held: RegExp): Promise<Held> {
   const waiting: Array<() => Promise<void>> = [];
   const paths: string[] = [];
   let released = false;
@@ -33,7 +39,7 @@ async function holdDatabaseAndRouter(page: Page): Promise<Held> {
     const body = response && (await response.text().catch(() => null));
     if (!response || body == null) return;
     const pass = () => route.fulfill({ response, body }).catch(() => undefined);
-    if (released || !databaseOrRouter.test(body)) return pass();
+    if (released || !held.test(body)) return pass();
     paths.push(new URL(route.request().url()).pathname);
     waiting.push(pass);
   });
@@ -129,4 +135,77 @@ test('the installation choices are drawn before the database code arrives, and a
   await held.release();
   await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
   await expect(page).toHaveURL(/\/installation$/);
+});
+
+// Before React itself has been evaluated, the entry puts the same screens on the page as plain markup.
+test.describe('the plain first screens, before React', () => {
+  test('the sign-in screen takes input, and React keeps the fields, the focus and the caret', async ({ page }) => {
+    await seededSignIn(page);
+    const held = await holdScripts(page, react);
+    await page.goto('/connexion', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { level: 1, name: 'Connexion' })).toBeVisible();
+    await expect(page).toHaveTitle('Connexion · Tem Biro');
+    await expect(page.getByText(schoolName)).toBeVisible();
+    await expect(page.getByLabel('Identifiant')).toBeFocused();
+    await page.getByLabel('Identifiant').fill(director.login);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('kankan');
+    await page.getByLabel('Rester connecté sur ce poste').check();
+    await page.getByLabel('Mot de passe', { exact: true }).focus();
+    expect(held.paths.length).toBeGreaterThan(0);
+
+    await held.release();
+    await takenOver(page);
+    const secret = page.getByLabel('Mot de passe', { exact: true });
+    await expect(page.getByLabel('Identifiant')).toHaveValue(director.login);
+    await expect(secret).toHaveValue('kankan');
+    await expect(secret).toBeFocused();
+    await expect(page.getByLabel('Rester connecté sur ce poste')).toBeChecked();
+    await page.keyboard.type('2024');
+    await expect(secret).toHaveValue(password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible(afterRelease);
+  });
+
+  test('a form sent with Enter stays on the page, and is sent once React has arrived', async ({ page }) => {
+    await seededSignIn(page);
+    const held = await holdScripts(page, react);
+    await page.goto('/eleves', { waitUntil: 'commit' });
+    await page.getByLabel('Identifiant').fill(director.login);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+    await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
+    // Never sent to the address, which would carry the password.
+    await expect(page).toHaveURL(/\/eleves$/);
+    await held.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible(afterRelease);
+    expect(page.url()).not.toContain(password);
+  });
+
+  test('an installation choice pressed on the plain screen is followed', async ({ page }) => {
+    await quietStorageGuard(page);
+    const held = await holdScripts(page, react);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
+    await expect(page).toHaveTitle('Installation · Tem Biro');
+    await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
+    expect(held.paths.length).toBeGreaterThan(0);
+    await held.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
+  });
+
+  test("the school's name is shown as text, markup and all", async ({ page }) => {
+    await seededSignIn(page);
+    const name = '<img src=x id=injecte>École & Cie';
+    await page.evaluate((n) => {
+      const key = 'tb.signInFace.default';
+      localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), name: n, logo: 'javascript:alert(1)' }));
+    }, name);
+    const held = await holdScripts(page, react);
+    await page.goto('/connexion', { waitUntil: 'commit' });
+    await expect(page.locator('.login__school-name')).toHaveText(name);
+    await expect(page.locator('#injecte')).toHaveCount(0);
+    // A logo that is not an inline PNG is no logo: the crest is drawn.
+    await expect(page.locator('.login__school img')).toHaveCount(0);
+    await held.release();
+    await takenOver(page);
+  });
 });

@@ -24,6 +24,16 @@ describe('the entry compile mark', () => {
     expect(bundle['assets/index.css'].source).toBe('p{}');
   });
 
+  it('goes into the chunks named by their source too', () => {
+    const bundle = {
+      'assets/index.js': chunk(true, 'const a=1;'),
+      'assets/start.js': { ...chunk(false, 'export{}'), facadeModuleId: '/src/app/start-react.tsx' },
+      'assets/other.js': { ...chunk(false, 'export{}'), facadeModuleId: '/src/app/other.tsx' },
+    };
+    expect(markEntryChunks(bundle, ['src/app/start-react.tsx'])).toEqual(['assets/index.js', 'assets/start.js']);
+    expect(bundle['assets/other.js'].code).toBe('export{}');
+  });
+
   it('is not added twice', () => {
     const bundle = { 'assets/index.js': chunk(true, `${compileHint}\nconst a=1;`) };
     expect(markEntryChunks(bundle)).toEqual([]);

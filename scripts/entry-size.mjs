@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 
 const dir = process.argv[2] ?? 'dist';
 const target = 150;
-const beside = ['src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx'];
+const beside = ['src/app/start-react.tsx', 'src/app/start-app.ts', 'src/app/LoginPage.tsx', 'src/admin/SetupPage.tsx'];
 
 const manifestPath = join(dir, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) {

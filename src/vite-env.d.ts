@@ -9,3 +9,9 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PIN_ACCOUNTANT?: string;
   readonly VITE_DEMO_PIN_TEACHER?: string;
 }
+
+declare module 'virtual:first-screens' {
+  import type { FirstScreenMarkup, ScreenMarks } from './app/static-screen';
+  export const markup: FirstScreenMarkup;
+  export const marks: ScreenMarks;
+}

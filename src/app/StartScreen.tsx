@@ -7,10 +7,9 @@ import { usePageTitle } from '../frame/page-title';
 import { readSetupChoice, readSignInDraft, writeSetupChoice, writeSignInDraft, type SignInFields } from '../frame/start-draft';
 import { Spinner } from '../ui/Spinner';
 import { ConnectionBadgeView, loginTexts, offlineBadgeText, SignInView, type SignInSchool } from './SignInView';
-import { likelyFirstPage, readSignInFace } from './start-hints';
+import { startFailureText, type StartScreenKind } from './start-guess';
 
-export const startFailureText =
-  'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
+export { guessStartScreen, startFailureText, type StartScreenKind } from './start-guess';
 
 export function StartFailure() {
   return (
@@ -88,19 +87,6 @@ function EarlyWelcome() {
       />
     </SetupFrame>
   );
-}
-
-export type StartScreenKind = { page: 'installation' } | { page: 'connexion'; school: SignInSchool };
-
-/** The screen this start can draw before the database opens, if the last start tells which. */
-export function guessStartScreen(): StartScreenKind | null {
-  const page = likelyFirstPage();
-  if (page === 'installation') return { page };
-  if (page === 'connexion') {
-    const school = readSignInFace();
-    return school ? { page, school } : null;
-  }
-  return null;
 }
 
 export function StartScreen({ kind }: { kind: StartScreenKind }) {

@@ -1,6 +1,7 @@
 // Pages tell the layout their title, whether the top bar shows the year and term selector and
 // whether the sidebar narrows; the document title follows the page title.
 import { createContext, useContext, useEffect } from 'react';
+import { documentTitleFor } from './document-title';
 
 export interface PageHeaderState {
   title: string;
@@ -8,9 +9,7 @@ export interface PageHeaderState {
   showContext?: boolean;
 }
 
-export const productName = 'Tem Biro';
-
-export const documentTitleFor = (title: string): string => `${title} · ${productName}`;
+export { documentTitleFor, productName } from './document-title';
 
 /** Outside the layout nobody listens: the hook then only sets the document title. */
 export const PageTitleContext = createContext<(state: PageHeaderState) => void>(() => {});
