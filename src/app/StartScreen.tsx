@@ -1,6 +1,6 @@
-// The first screen drawn from the entry alone, while the database, the router and the route
-// table load beside it: the installation choices or the sign-in form, as the last start found
-// them. What is typed or pressed here is handed to the real page, which takes its place.
+// The first screen React draws, in place of the entry's plain copy of it, while the database, the
+// router and the route table load beside it: the installation choices or the sign-in form, as the
+// last start found them. What is typed or pressed here is handed to the real page, which takes its place.
 import { useLayoutEffect, useState, type FormEvent } from 'react';
 import { ChoiceScreen, SetupFrame } from '../admin/SetupChoices';
 import { usePageTitle } from '../frame/page-title';
