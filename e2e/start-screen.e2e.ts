@@ -22,10 +22,11 @@ const react = /react\.dev\/errors/;
 const holdDatabaseAndRouter = (page: Page) => holdScripts(page, databaseOrRouter);
 
 /** Holds back every script whose text matches `held` until `release`. */
-async function holdScripts(page: Page, held: RegExp): Promise<Held> {
-  const waiting: Array<() => Promise<void>> = [];
-  const paths: string[] = [];
-  let released = false;
+const holdScripts = async (page: Page, held: RegExp): Promise<Held> => (await holdGroups(page, [held]))[0];
+
+/** One hold for each pattern, released apart: a script is held by the first that matches its text. */
+async function holdGroups(page: Page, patterns: RegExp[]): Promise<Held[]> {
+  const groups = patterns.map(() => ({ waiting: [] as Array<() => Promise<void>>, paths: [] as string[], released: false }));
   await page.route(/\/assets\/.*\.js$/, async (route) => {
     // Unconditionally: a "not modified" answer would carry no body to look into, and none to give.
     const headers = Object.fromEntries(
@@ -39,17 +40,18 @@ async function holdScripts(page: Page, held: RegExp): Promise<Held> {
     const body = response && (await response.text().catch(() => null));
     if (!response || body == null) return;
     const pass = () => route.fulfill({ response, body }).catch(() => undefined);
-    if (released || !held.test(body)) return pass();
-    paths.push(new URL(route.request().url()).pathname);
-    waiting.push(pass);
+    const group = groups[patterns.findIndex((p) => p.test(body))];
+    if (!group || group.released) return pass();
+    group.paths.push(new URL(route.request().url()).pathname);
+    group.waiting.push(pass);
   });
-  return {
-    paths,
+  return groups.map((group) => ({
+    paths: group.paths,
     release: async () => {
-      released = true;
-      await Promise.all(waiting.splice(0).map((pass) => pass()));
+      group.released = true;
+      await Promise.all(group.waiting.splice(0).map((pass) => pass()));
     },
-  };
+  }));
 }
 
 /** Resolves once the application's own page has replaced the one the entry drew. */
@@ -190,6 +192,29 @@ test.describe('the plain first screens, before React', () => {
     expect(held.paths.length).toBeGreaterThan(0);
     await held.release();
     await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
+  });
+
+  test('the plain screens look exactly as React then draws them', async ({ page }) => {
+    const drawnByReact = () =>
+      page.waitForFunction(() => Object.keys(document.getElementById('root') ?? {}).some((k) => k.startsWith('__reactContainer')));
+    const compare = async (address: string) => {
+      // The application itself stays away: what is compared is the same screen, drawn twice.
+      const [application, reactItself] = await holdGroups(page, [databaseOrRouter, react]);
+      await page.goto(address, { waitUntil: 'commit' });
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      const plain = await page.screenshot({ animations: 'disabled' });
+      expect(reactItself.paths.length).toBeGreaterThan(0);
+      await reactItself.release();
+      await drawnByReact();
+      // Compared as bytes: a printed difference of two pictures would take minutes.
+      expect((await page.screenshot({ animations: 'disabled' })).equals(plain), `${address}: the same picture`).toBe(true);
+      await application.release();
+      await page.unrouteAll({ behavior: 'wait' });
+    };
+    await quietStorageGuard(page);
+    await compare('/');
+    await seededSignIn(page);
+    await compare('/connexion');
   });
 
   test("the school's name is shown as text, markup and all", async ({ page }) => {
