@@ -93,7 +93,12 @@ export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, m
             again.setSelectionRange(caret[0], caret[1]);
           }
           for (const press of presses) {
-            if (press === 'submit') drawn.querySelector('form')?.requestSubmit();
+            if (press === 'submit') {
+              const form = drawn.querySelector('form');
+              // Older browsers have no requestSubmit; the form's own button sends it the same way.
+              if (typeof form?.requestSubmit === 'function') form.requestSubmit();
+              else form?.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
+            }
             else drawn.querySelectorAll('button')[press.button]?.click();
           }
         },
