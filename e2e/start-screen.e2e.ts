@@ -10,7 +10,7 @@ test.use({ serviceWorkers: 'block' });
 const databaseOrRouter = /DexieError|useRoutes\(\) may be used only/;
 
 interface Held {
-  /** The held scripts, by path. */
+  /** The held scripts, by path: each noted once its text is fetched, which can come after the screen shows. */
   paths: string[];
   release: () => Promise<void>;
 }
@@ -67,35 +67,6 @@ async function seededSignIn(page: Page) {
   await page.waitForFunction(() => !!localStorage.getItem('tb.signInFace.default'));
 }
 
-test('the sign-in screen is drawn and takes input before the database code arrives, and keeps it after', async ({ page }) => {
-  await seededSignIn(page);
-  const held = await holdDatabaseAndRouter(page);
-  await page.goto('/connexion', { waitUntil: 'commit' });
-
-  await expect(page.getByRole('heading', { level: 1, name: 'Connexion' })).toBeVisible();
-  await expect(page.getByText(schoolName)).toBeVisible();
-  await expect(page.getByLabel('Identifiant')).toBeFocused();
-  await page.getByLabel('Identifiant').fill(director.login);
-  await page.getByLabel('Mot de passe', { exact: true }).fill('kankan');
-  await page.getByLabel('Rester connecté sur ce poste').check();
-  await page.getByLabel('Mot de passe', { exact: true }).focus();
-  expect(held.paths.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => performance.getEntriesByName('tb:first-page').length)).toBe(0);
-
-  await held.release();
-  await takenOver(page);
-  const secret = page.getByLabel('Mot de passe', { exact: true });
-  await expect(page.getByLabel('Identifiant')).toHaveValue(director.login);
-  await expect(secret).toHaveValue('kankan');
-  await expect(secret).toBeFocused();
-  await expect(page.getByLabel('Rester connecté sur ce poste')).toBeChecked();
-  // The caret stays at the end: typing goes on where it stopped.
-  await page.keyboard.type('2024');
-  await expect(secret).toHaveValue(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible(afterRelease);
-});
-
 test('a sign-in sent before the database code arrives is carried out once it has, and a wrong one refused', async ({ page }) => {
   await seededSignIn(page);
   let held = await holdDatabaseAndRouter(page);
@@ -123,28 +94,19 @@ test('a sign-in sent before the database code arrives is carried out once it has
   await expect(page.getByRole('heading', { level: 1, name: 'Élèves' }).first()).toBeVisible(afterRelease);
 });
 
-test('the installation choices are drawn before the database code arrives, and a choice made then is followed', async ({
-  page,
-}) => {
-  await quietStorageGuard(page);
-  const held = await holdDatabaseAndRouter(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
-  await expect(page).toHaveTitle('Installation · Tem Biro');
-  await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
-  expect(held.paths.length).toBeGreaterThan(0);
+// The same screens are drawn twice before the application: as plain markup by the entry, before
+// React itself has been evaluated, then by React while the database and the router load.
+const earlyScreens = [
+  { stage: 'before the database code arrives', held: databaseOrRouter, send: 'click' },
+  { stage: 'as plain markup, before React', held: react, send: 'Enter' },
+] as const;
 
-  await held.release();
-  await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
-  await expect(page).toHaveURL(/\/installation$/);
-});
-
-// Before React itself has been evaluated, the entry puts the same screens on the page as plain markup.
-test.describe('the plain first screens, before React', () => {
-  test('the sign-in screen takes input, and React keeps the fields, the focus and the caret', async ({ page }) => {
+for (const { stage, held: pattern, send } of earlyScreens) {
+  test(`the sign-in screen is drawn and takes input ${stage}, and keeps the fields, the focus and the caret after`, async ({ page }) => {
     await seededSignIn(page);
-    const held = await holdScripts(page, react);
+    const held = await holdScripts(page, pattern);
     await page.goto('/connexion', { waitUntil: 'commit' });
+
     await expect(page.getByRole('heading', { level: 1, name: 'Connexion' })).toBeVisible();
     await expect(page).toHaveTitle('Connexion · Tem Biro');
     await expect(page.getByText(schoolName)).toBeVisible();
@@ -153,7 +115,8 @@ test.describe('the plain first screens, before React', () => {
     await page.getByLabel('Mot de passe', { exact: true }).fill('kankan');
     await page.getByLabel('Rester connecté sur ce poste').check();
     await page.getByLabel('Mot de passe', { exact: true }).focus();
-    expect(held.paths.length).toBeGreaterThan(0);
+    await expect.poll(() => held.paths.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => performance.getEntriesByName('tb:first-page').length)).toBe(0);
 
     await held.release();
     await takenOver(page);
@@ -162,12 +125,31 @@ test.describe('the plain first screens, before React', () => {
     await expect(secret).toHaveValue('kankan');
     await expect(secret).toBeFocused();
     await expect(page.getByLabel('Rester connecté sur ce poste')).toBeChecked();
+    // The caret stays at the end: typing goes on where it stopped.
     await page.keyboard.type('2024');
     await expect(secret).toHaveValue(password);
-    await page.keyboard.press('Enter');
+    if (send === 'click') await page.getByRole('button', { name: 'Se connecter' }).click();
+    else await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible(afterRelease);
   });
 
+  test(`the installation choices are drawn ${stage}, and a choice made then is followed`, async ({ page }) => {
+    await quietStorageGuard(page);
+    const held = await holdScripts(page, pattern);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
+    await expect(page).toHaveTitle('Installation · Tem Biro');
+    await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
+    await expect.poll(() => held.paths.length).toBeGreaterThan(0);
+
+    await held.release();
+    await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
+    await expect(page).toHaveURL(/\/installation$/);
+  });
+}
+
+// Before React itself has been evaluated, the entry puts the same screens on the page as plain markup.
+test.describe('the plain first screens, before React', () => {
   test('a form sent with Enter stays on the page, and is sent once React has arrived', async ({ page }) => {
     await seededSignIn(page);
     const held = await holdScripts(page, react);
@@ -182,18 +164,6 @@ test.describe('the plain first screens, before React', () => {
     expect(page.url()).not.toContain(password);
   });
 
-  test('an installation choice pressed on the plain screen is followed', async ({ page }) => {
-    await quietStorageGuard(page);
-    const held = await holdScripts(page, react);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
-    await expect(page).toHaveTitle('Installation · Tem Biro');
-    await page.getByRole('button', { name: /Configurer mon établissement/ }).click();
-    expect(held.paths.length).toBeGreaterThan(0);
-    await held.release();
-    await expect(page.getByRole('heading', { level: 1, name: 'Votre établissement' })).toBeVisible(afterRelease);
-  });
-
   test('the plain screens look exactly as React then draws them', async ({ page }) => {
     const drawnByReact = () =>
       page.waitForFunction(() => Object.keys(document.getElementById('root') ?? {}).some((k) => k.startsWith('__reactContainer')));
@@ -203,7 +173,7 @@ test.describe('the plain first screens, before React', () => {
       await page.goto(address, { waitUntil: 'commit' });
       await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
       const plain = await page.screenshot({ animations: 'disabled' });
-      expect(reactItself.paths.length).toBeGreaterThan(0);
+      await expect.poll(() => reactItself.paths.length).toBeGreaterThan(0);
       await reactItself.release();
       await drawnByReact();
       // Compared as bytes: a printed difference of two pictures would take minutes.

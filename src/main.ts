@@ -4,7 +4,7 @@ import './ui/styles/kit.css';
 import './app/start.css';
 import { markup, marks } from 'virtual:first-screens';
 import { secureContextOk } from './app/secure-context';
-import { guessStartScreen, startFailureText } from './app/start-guess';
+import { guessStartScreen } from './app/start-guess';
 import { drawStartFailure, drawStaticScreen } from './app/static-screen';
 import { afterPaint } from './frame/first-screen';
 import { loadPageCode } from './frame/page-code-load';
@@ -18,6 +18,6 @@ const shown = secureContextOk ? drawStaticScreen(rootElement, markup, marks, gue
 afterPaint(() => {
   loadPageCode(() => import('./app/start-react')).then(
     (m) => m.startReact(rootElement, guess, shown),
-    () => drawStartFailure(rootElement, startFailureText),
+    () => drawStartFailure(rootElement, markup),
   );
 });

@@ -7,9 +7,12 @@ import { usePageTitle } from '../frame/page-title';
 import { readSetupChoice, readSignInDraft, writeSetupChoice, writeSignInDraft, type SignInFields } from '../frame/start-draft';
 import { Spinner } from '../ui/Spinner';
 import { ConnectionBadgeView, loginTexts, offlineBadgeText, SignInView, type SignInSchool } from './SignInView';
-import { startFailureText, type StartScreenKind } from './start-guess';
+import type { StartScreenKind } from './start-guess';
 
-export { guessStartScreen, startFailureText, type StartScreenKind } from './start-guess';
+export { guessStartScreen, type StartScreenKind } from './start-guess';
+
+export const startFailureText =
+  'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
 
 export function StartFailure() {
   return (

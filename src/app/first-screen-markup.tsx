@@ -5,14 +5,13 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { ChoiceScreen, SetupFrame } from '../admin/SetupChoices';
 import type { FirstScreenMarkup, ScreenMarks } from './static-screen';
 import { ConnectionBadgeView, offlineBadgeText, SignInView } from './SignInView';
-import { StartSpinner } from './StartScreen';
+import { StartFailure, StartSpinner } from './StartScreen';
 
 export const schoolNameMark = '\u2063nom\u2063';
 export const posteNameMark = '\u2063poste\u2063';
 // A valid one-pixel PNG: the logo variant's picture, swapped for the school's own.
 export const logoMark =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
 
 const ignore = () => {};
 
@@ -44,16 +43,17 @@ function signIn(logo?: string): string {
 export const screenMarks: ScreenMarks = { schoolName: schoolNameMark, posteName: posteNameMark, logo: logoMark };
 
 export function renderFirstScreens(): FirstScreenMarkup {
-  return {
-    installation: withoutStyleAttributes(
-      renderToStaticMarkup(
-        <SetupFrame>
-          <ChoiceScreen onChoose={ignore} />
-        </SetupFrame>,
-      ),
+  const screens: FirstScreenMarkup = {
+    installation: renderToStaticMarkup(
+      <SetupFrame>
+        <ChoiceScreen onChoose={ignore} />
+      </SetupFrame>,
     ),
-    signIn: withoutStyleAttributes(signIn()),
-    signInWithLogo: withoutStyleAttributes(signIn(logoMark)),
-    spinner: withoutStyleAttributes(renderToStaticMarkup(<StartSpinner />)),
+    signIn: signIn(),
+    signInWithLogo: signIn(logoMark),
+    spinner: renderToStaticMarkup(<StartSpinner />),
+    failure: renderToStaticMarkup(<StartFailure />),
   };
+  for (const name of Object.keys(screens) as (keyof FirstScreenMarkup)[]) screens[name] = withoutStyleAttributes(screens[name]);
+  return screens;
 }

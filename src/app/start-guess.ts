@@ -3,9 +3,6 @@
 import type { SignInSchool } from './SignInView';
 import { likelyFirstPage, readSignInFace } from './start-hints';
 
-export const startFailureText =
-  'Tem Biro n’a pas pu ouvrir les données de ce poste. Fermez les autres onglets de Tem Biro, vérifiez l’espace disponible, puis rechargez la page.';
-
 export type StartScreenKind = { page: 'installation' } | { page: 'connexion'; school: SignInSchool };
 
 /** The screen this start can draw before the database opens, if the last start tells which. */

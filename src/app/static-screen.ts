@@ -11,6 +11,8 @@ export interface FirstScreenMarkup {
   signIn: string;
   signInWithLogo: string;
   spinner: string;
+  /** What the page shows when even React could not be loaded. */
+  failure: string;
 }
 
 export interface ScreenMarks {
@@ -36,17 +38,21 @@ function fillMarks(root: HTMLElement, text: Record<string, string>): void {
   }
 }
 
-/** Draws the first screen `guess` names (a spinner when none) into `root`; nothing when the markup is missing. */
-export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, marks: ScreenMarks, guess: StartScreenKind | null): StaticScreen {
-  const logo = guess?.page === 'connexion' && isPngDataUrl(guess.school.logo) ? guess.school.logo : undefined;
-  // Markup React made at build time, never stored text: the school's words are filled in below as text.
+/** Puts markup React made at build time into `root`: never stored text, which goes in as text only. */
+function putMarkup(root: HTMLElement, html: string): void {
   // eslint-disable-next-line no-restricted-syntax
-  root.innerHTML = !guess ? markup.spinner : guess.page === 'installation' ? markup.installation : logo ? markup.signInWithLogo : markup.signIn;
+  root.innerHTML = html;
   // Set through the style object, which the page's policy allows where a style attribute is refused.
   for (const el of root.querySelectorAll<HTMLElement>('[data-tb-style]')) {
     el.style.cssText = el.dataset.tbStyle ?? '';
     el.removeAttribute('data-tb-style');
   }
+}
+
+/** Draws the first screen `guess` names (a spinner when none) into `root`. */
+export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, marks: ScreenMarks, guess: StartScreenKind | null): StaticScreen {
+  const logo = guess?.page === 'connexion' && isPngDataUrl(guess.school.logo) ? guess.school.logo : undefined;
+  putMarkup(root, !guess ? markup.spinner : guess.page === 'installation' ? markup.installation : logo ? markup.signInWithLogo : markup.signIn);
   if (guess?.page === 'connexion') {
     // The school's words go in as text, never as markup.
     fillMarks(root, { [marks.schoolName]: guess.school.name, [marks.posteName]: guess.school.posteName });
@@ -76,7 +82,8 @@ export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, m
       root.removeEventListener('click', onClick);
       root.removeEventListener('submit', onSubmit);
       const focused = document.activeElement instanceof HTMLInputElement && root.contains(document.activeElement) ? document.activeElement : null;
-      const caret = focused && focused.type !== 'checkbox' ? [focused.selectionStart, focused.selectionEnd] : null;
+      const start = focused?.type === 'checkbox' ? null : focused?.selectionStart;
+      const end = focused?.type === 'checkbox' ? null : focused?.selectionEnd;
       if (guess?.page === 'connexion') {
         const value = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
         writeSignInDraft({
@@ -89,17 +96,14 @@ export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, m
       return {
         replay(drawn: HTMLElement) {
           const again = focused?.id ? document.getElementById(focused.id) : null;
-          if (again instanceof HTMLInputElement && caret && caret[0] != null && caret[1] != null && document.activeElement === again) {
-            again.setSelectionRange(caret[0], caret[1]);
-          }
+          if (again instanceof HTMLInputElement && start != null && end != null && document.activeElement === again) again.setSelectionRange(start, end);
           for (const press of presses) {
             if (press === 'submit') {
               const form = drawn.querySelector('form');
               // Older browsers have no requestSubmit; the form's own button sends it the same way.
               if (typeof form?.requestSubmit === 'function') form.requestSubmit();
               else form?.querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
-            }
-            else drawn.querySelectorAll('button')[press.button]?.click();
+            } else drawn.querySelectorAll('button')[press.button]?.click();
           }
         },
       };
@@ -108,14 +112,6 @@ export function drawStaticScreen(root: HTMLElement, markup: FirstScreenMarkup, m
 }
 
 /** What the page shows when even React could not be loaded. */
-export function drawStartFailure(root: HTMLElement, text: string): void {
-  const main = document.createElement('main');
-  main.className = 'start-failure';
-  main.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = 'Démarrage impossible';
-  const p = document.createElement('p');
-  p.textContent = text;
-  main.append(title, p);
-  root.replaceChildren(main);
+export function drawStartFailure(root: HTMLElement, markup: FirstScreenMarkup): void {
+  putMarkup(root, markup.failure);
 }
