@@ -1,9 +1,11 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, parseJsonObject, readBody, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { HttpError, readBody, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
-import { serverDeviceId, type createMessageDispatcher } from './message-dispatch.ts';
+import type { createMessageDispatcher } from './message-dispatch.ts';
+import { noticeCursor as noticeCursorIn, takePush, type TakenPush } from './push-intake.ts';
+import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
@@ -11,7 +13,7 @@ import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullReader } from './pull-reader.ts';
 import type { PullPage, RecordStore } from './record-store.ts';
-import { parseCredentialRequest, parsePullQuery, parsePushRequest, parseWatchQuery } from './sync-requests.ts';
+import { parseCredentialRequest, parsePullQuery, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
 export interface ApiContext {
@@ -20,6 +22,8 @@ export interface ApiContext {
   pushes: ReturnType<typeof createPushQueue>;
   /** Prepares the checks of large pushes on helper threads. */
   preparer: PushPreparer;
+  /** Takes the pushes on a thread of its own, with its own connection. */
+  writer: PushWriter;
   /** Reads pull pages on threads of their own. */
   reader: PullReader;
   hub: ReturnType<typeof createWatchHub>;
@@ -55,9 +59,7 @@ export const credentialTexts = {
 } as const;
 
 function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
-  if (ctx.store.checkPosteCursor(serverId, cursor)) {
-    ctx.log('Un poste a vu plus loin que les données de ce serveur (dossier de données restauré ?) : nouvelle identité, chaque poste renvoie ses données.');
-  }
+  noticeCursorIn(ctx.store, ctx.log, serverId, cursor);
 }
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
@@ -75,17 +77,15 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'POST',
     async handle(ctx, req, res) {
       const text = await readBody(req, pushBodyLimit);
-      // A helper thread prepares the records' checks while this one parses the same text.
-      const preparing = ctx.preparer.prepare(text, () => ctx.store.signingKeys());
-      const request = parsePushRequest(parseJsonObject(text));
-      if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
-      if (request.cursor !== undefined) await whileBusy(() => noticeCursor(ctx, request.serverId, request.cursor!));
-      const { answer, writtenStores } = await ctx.pushes.push(request.deviceId, request.changes, await preparing);
-      if (writtenStores.size > 0) {
-        ctx.hub.notify(request.deviceId);
-        if (writtenStores.has('sms')) ctx.dispatcher.kick();
+      // Written by the writing thread when one runs; by this one when none gives an answer.
+      const written = await ctx.writer.push(text);
+      for (const line of written?.log ?? []) ctx.log(line);
+      const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, text));
+      if (taken.writtenStores.length > 0) {
+        ctx.hub.notify(taken.deviceId);
+        if (taken.writtenStores.includes('sms')) ctx.dispatcher.kick();
       }
-      sendJson(res, 200, answer);
+      sendJson(res, 200, written?.taken ? written.answerJson : (taken as TakenPush).answer);
     },
   },
   '/api/sync/credential': {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
 import { noPreparer } from './push-preparer.ts';
+import { noPushWriter } from './push-writer.ts';
 import { noPullReader } from './pull-reader.ts';
 import { createPaymentsRelay, paymentProviders } from './payments-relay.ts';
 import { createPushQueue } from './push-queue.ts';
@@ -49,6 +50,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     store,
     pushes: createPushQueue(store),
     preparer: noPreparer,
+    writer: noPushWriter,
     reader: noPullReader,
     hub,
     providers,

@@ -5,6 +5,8 @@ import { parentPort, Worker } from 'node:worker_threads';
 
 export interface HelperPool<Request, Reply> {
   run(request: Request): Promise<Reply | undefined>;
+  /** Starts the threads now rather than on first use, so that the first request does not wait for them. */
+  start(): void;
   close(): Promise<void>;
 }
 
@@ -51,16 +53,23 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
     return helper;
   }
 
+  const fill = (): boolean => {
+    if (closed || size < 1 || failures >= 3) return false;
+    try {
+      while (helpers.length < size) start();
+    } catch {
+      // No thread can be started here: the caller does it all.
+      failures = 3;
+    }
+    return helpers.length > 0;
+  };
+
   return {
+    start() {
+      fill();
+    },
     run(request) {
-      if (closed || size < 1 || failures >= 3) return Promise.resolve(undefined);
-      try {
-        while (helpers.length < size) start();
-      } catch {
-        // No thread can be started here: the caller does it all.
-        failures = 3;
-      }
-      if (helpers.length === 0) return Promise.resolve(undefined);
+      if (!fill()) return Promise.resolve(undefined);
       let helper = helpers[turn++ % helpers.length];
       for (const h of helpers) if (h.pending.size < helper.pending.size) helper = h;
       const id = nextId++;
@@ -78,17 +87,23 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
 }
 
 /**
- * The helper's side: answers each request with `handle`'s reply, undefined when it throws. The
- * buffers `transferOf` names are moved to the main thread, not copied.
+ * The helper's side: answers each request with `handle`'s reply (or what it resolves to),
+ * undefined when it throws. The buffers `transferOf` names are moved to the main thread, not copied.
  */
-export function serveHelper<Request, Reply>(handle: (request: Request) => Reply, transferOf?: (reply: Reply) => ArrayBuffer[]): void {
+export function serveHelper<Request, Reply>(handle: (request: Request) => Reply | Promise<Reply>, transferOf?: (reply: Reply) => ArrayBuffer[]): void {
+  const answer = (id: number, reply: Reply | undefined) =>
+    parentPort!.postMessage({ id, reply }, reply === undefined || !transferOf ? [] : transferOf(reply));
   parentPort?.on('message', (m: { id: number; request: Request }) => {
-    let reply: Reply | undefined;
+    let reply: Reply | Promise<Reply> | undefined;
     try {
       reply = handle(m.request);
     } catch {
       reply = undefined;
     }
-    parentPort!.postMessage({ id: m.id, reply }, reply === undefined || !transferOf ? [] : transferOf(reply));
+    if (!(reply instanceof Promise)) return answer(m.id, reply);
+    reply.then(
+      (r) => answer(m.id, r),
+      () => answer(m.id, undefined),
+    );
   });
 }

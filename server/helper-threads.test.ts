@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
@@ -215,4 +216,137 @@ describe('a large push on the built server', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the gate between the server’s connection and its writing thread', () => {
+  it('has a write of the server’s own connection wait for the thread’s group, not fail as busy', async () => {
+    const gates: typeof import('./write-gate.ts') = await import(pathToFileURL(join(outDir, 'build', 'server', 'write-gate.js')).href);
+    const dir = mkdtempSync(join(tmpdir(), 'tb-write-gate-'));
+    const store = openRecordStore(dir);
+    const gate = gates.createWriteGate();
+    store.shareWrites(gate);
+    // [0]: the main thread is about to write.
+    const signal = new Int32Array(new SharedArrayBuffer(4));
+    const source = `
+      const { parentPort, workerData } = require('node:worker_threads');
+      const Database = require(workerData.sqlite);
+      import(workerData.gates).then(({ createWriteGate }) => {
+        const gate = createWriteGate(workerData.shared);
+        const db = new Database(workerData.file, { timeout: 0 });
+        const signal = new Int32Array(workerData.signal);
+        gate.group(() => {
+          db.exec('BEGIN IMMEDIATE');
+          db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('essai', 'fil')").run();
+          parentPort.postMessage('dans le groupe');
+          while (Atomics.load(signal, 0) === 0) Atomics.wait(signal, 0, 0, 5);
+          // Still holding the lock a while after the main thread's first try.
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+          db.exec('COMMIT');
+        });
+        db.close();
+        parentPort.postMessage('fini');
+      });`;
+    const { Worker } = await import('node:worker_threads');
+    const worker = new Worker(source, {
+      eval: true,
+      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), gates: pathToFileURL(join(outDir, 'build', 'server', 'write-gate.js')).href, shared: gate.shared, file: store.file, signal: signal.buffer },
+    });
+    try {
+      const said: string[] = [];
+      worker.on('message', (m: string) => said.push(m));
+      const heard = (what: string) => new Promise<void>((done) => worker.on('message', (m: string) => m === what && done()));
+      const finished = heard('fini');
+      await heard('dans le groupe');
+      Atomics.store(signal, 0, 1);
+      expect(store.writeServerVersion('users', 'personne', 1, { id: 'personne' }, 'serveur')).toBe(false);
+      expect(store.registerCredential('absent', testAuthorKey('absent'))).toBe('unknown_user');
+      const users = [testAuthorRecord('sec', 'secretaire')];
+      expect(store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 }))).answer.accepted).toHaveLength(1);
+      await finished;
+      expect(said).toEqual(['dans le groupe', 'fini']);
+    } finally {
+      await worker.terminate();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pushes on the built server, taken by its writing thread', () => {
+  it('are left to the server’s own thread when the writing thread cannot open the database', async () => {
+    const writers: typeof import('./push-writer.ts') = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-writer.js')).href);
+    const dir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
+    const store = openRecordStore(dir);
+    const writer = writers.createPushWriter(store, join(dir, 'absent'), true);
+    try {
+      const text = JSON.stringify({ deviceId: 'P1', changes: [] });
+      for (let i = 0; i < 4; i++) expect(await writer.push(text)).toBeUndefined();
+    } finally {
+      await writer.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const at = '2026-03-02T08:00:00.000Z';
+  const signedBy = (author: string, key: string, device: string) => {
+    const data: Record<string, unknown> = { id: key, lastName: 'SYLLA', firstName: 'Aïssatou', updatedAt: at, updatedBy: author, deviceId: device, version: 1 };
+    data.sig = signChange(testAuthorKey(author), { table: 'students', key, version: 1, baseVersion: 0, updatedAt: at, updatedBy: author, data });
+    return { table: 'students', key, data, version: 1, baseVersion: 0 };
+  };
+
+  it('let the server’s own writes in during a load, and are judged on what those wrote', async () => {
+    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
+    const schoolKey = 'cle-ecriture-2026';
+    const lines: string[] = [];
+    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: (l) => lines.push(l) });
+    try {
+      const base = srv.url.replace('localhost', '127.0.0.1');
+      const call = async (path: string, body?: unknown) => {
+        const res = await fetch(base + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const postes = Array.from({ length: 12 }, (_, i) => `P${i}`);
+      await foundSchool(call, [testAuthorRecord('sec', 'secretaire'), ...postes.map((p) => testAuthorRecord(`u${p}`, 'secretaire'))]);
+      expect((await call('/api/sync/credential', { userId: 'sec', key: keyToHex(testAuthorKey('sec')) })).status).toBe(200);
+      // The thread reads that `uP0` has no key yet: its change waits on the poste.
+      const early = await call('/api/sync/push', { deviceId: 'P0', changes: [signedBy('uP0', 'tot', 'P0')] });
+      expect(early.body).toMatchObject({ accepted: [], held: [{ key: 'tot' }] });
+      // A load by every poste, while each poste's user registers her key with the server's own connection.
+      const batches = postes.map((p) => [0, 1, 2].map((round) => Array.from({ length: 300 }, (_, i) => signedBy('sec', `${p}-${round}-${i}`, p))));
+      const load = Promise.all(
+        postes.map(async (p, n) => {
+          const answers = [];
+          for (const changes of batches[n]) answers.push(await call('/api/sync/push', { deviceId: p, changes }));
+          return answers;
+        }),
+      );
+      const registered = [];
+      for (const p of postes) registered.push((await call('/api/sync/credential', { userId: `u${p}`, key: keyToHex(testAuthorKey(`u${p}`)) })).status);
+      const answers = (await load).flat();
+      expect(registered).toEqual(postes.map(() => 200));
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      expect(answers.every((a) => (a.body.accepted as unknown[]).length === 300)).toBe(true);
+      // The thread now knows the key the server's own connection learnt.
+      const late = await call('/api/sync/push', { deviceId: 'P0', changes: [signedBy('uP0', 'tot', 'P0')] });
+      expect(late.body).toMatchObject({ accepted: [{ key: 'tot', version: 1 }], held: [] });
+      // A poste that saw past this history tells the thread; the server's own answers then name the new identity.
+      const { body: hello } = await call('/api/sync/hello', {});
+      const told = await call('/api/sync/push', { deviceId: 'P1', serverId: hello.serverId, cursor: Number.MAX_SAFE_INTEGER, changes: [] });
+      expect(told.status).toBe(200);
+      expect((await call('/api/sync/hello', {})).body.serverId).not.toBe(hello.serverId);
+      expect(lines.filter((l) => l.includes('nouvelle identité'))).toHaveLength(1);
+      const pulled = await call('/api/sync/pull?since=0&deviceId=verif&includeOwn=0');
+      expect(pulled.body.serverId).not.toBe(hello.serverId);
+      expect(lines.filter((l) => l.startsWith('Erreur'))).toEqual([]);
+    } finally {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

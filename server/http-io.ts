@@ -54,7 +54,12 @@ export function skipBody(req: IncomingMessage): Record<string, string> {
 }
 
 /** The body as text, refused with 413 past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return (await readBodyBytes(req, limit)).toString('utf8');
+}
+
+/** The body's bytes, refused with 413 past `limit` bytes. */
+export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   if (declaredLength(req) > limit) {
     const headers = skipBody(req);
     return Promise.reject(new HttpError(413, tooLargeText, headers));
@@ -78,7 +83,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('utf8'));
+      if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (!failed) {

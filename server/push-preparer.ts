@@ -10,13 +10,15 @@ export type PreparedChanges = readonly (PreparedRecord | null)[];
 export interface PushPreparer {
   /** `keys`: the authors' keys, asked for only when the push goes to a helper, to find which one signed each record. */
   prepare(text: string, keys?: () => KeysByAuthor): Promise<PreparedChanges | undefined>;
+  /** Starts the helpers ahead of the first large push. */
+  start(): void;
   close(): Promise<void>;
 }
 
 // Below this, a push is prepared faster where it is than sent to another thread.
 export const preparedFromBytes = 64 * 1024;
 
-export const noPreparer: PushPreparer = { prepare: async () => undefined, close: async () => undefined };
+export const noPreparer: PushPreparer = { prepare: async () => undefined, start: () => undefined, close: async () => undefined };
 
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
@@ -33,6 +35,7 @@ export function createPushPreparer(size = Math.min(4, availableParallelism() - 1
       }
       return pool.run({ text, keys: authorKeys });
     },
+    start: () => pool.start(),
     close: () => pool.close(),
   };
 }

@@ -72,8 +72,32 @@ export type { PullPage } from './pull-page.ts';
 
 export type RecordStore = ReturnType<typeof openRecordStore>;
 
-export function openRecordStore(dataDir: string, options: { checkAuthors?: boolean } = {}) {
+/**
+ * Two connections of this process writing one database: the server's own, and a writing
+ * thread's. SQLite lets one write at a time and neither waits inside SQLite; the thread writes
+ * group after group, so the main connection says when it wants to write and the thread lets it
+ * in before its next group.
+ */
+export interface WriteGate {
+  /** On the main connection: `write` done once the thread has let it in. */
+  exclusive<T>(write: () => T): T;
+  /** On the thread: a group of pushes, once the main connection's waiting writes are in. */
+  group<T>(write: () => T): T;
+}
+
+export interface StoreOptions {
+  checkAuthors?: boolean;
+  /** A second connection, on the writing thread, to a database the server opened: its numbering goes on from there. */
+  joining?: { seqFloor: number };
+  gate?: WriteGate;
+}
+
+export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const checkAuthors = options.checkAuthors ?? true;
+  const joining = options.joining;
+  let gate = options.gate;
+  // The main connection's writes, past the writing thread once one runs.
+  const written = <T>(write: () => T): T => (gate && !joining ? gate.exclusive(write) : write());
   // No wait on a lock held by another process: SQLite's wait would block every request of the
   // server; the API waits between tries instead (whileBusy).
   let db: Database.Database;
@@ -100,7 +124,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     if (writtenSinceOpen - changes < 2000) db.pragma('wal_autocheckpoint = 20000');
     checkpointer.written();
   };
-  db.exec(`
+  if (!joining) db.exec(`
     CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS records (
       store TEXT NOT NULL,
@@ -151,19 +175,22 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   `);
   // The change answered, by its content and version: sent again, it is no choice to keep the
   // record. Rows noted before these columns have neither, and keep nothing by themselves.
-  const offerColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(deletion_offers)').all().map((c) => c.name));
-  if (!offerColumns.has('hash')) db.exec('ALTER TABLE deletion_offers ADD COLUMN hash BLOB');
-  if (!offerColumns.has('version')) db.exec('ALTER TABLE deletion_offers ADD COLUMN version INTEGER');
-  const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
-  if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
-    db.close();
-    throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
+  if (!joining) {
+    const offerColumns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(deletion_offers)').all().map((c) => c.name));
+    if (!offerColumns.has('hash')) db.exec('ALTER TABLE deletion_offers ADD COLUMN hash BLOB');
+    if (!offerColumns.has('version')) db.exec('ALTER TABLE deletion_offers ADD COLUMN version INTEGER');
+    const storedSchema = db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get() as string | undefined;
+    if (storedSchema !== undefined && Number(storedSchema) > schemaVersion) {
+      db.close();
+      throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
+    }
+    db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
+    // Made with the database and kept in it: a data folder put back from a backup, or another
+    // server, answers another identity, so that the postes send everything again.
+    db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('identity', ?)").run(randomUUID());
   }
-  db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
-  // Made with the database and kept in it: a data folder put back from a backup, or another
-  // server, answers another identity, so that the postes send everything again.
-  db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('identity', ?)").run(randomUUID());
-  let identity = db.prepare("SELECT value FROM meta WHERE name = 'identity'").pluck().get() as string;
+  // Read at each use: the other connection may give the database a new one.
+  const identityStmt = db.prepare<[], string>("SELECT value FROM meta WHERE name = 'identity'").pluck();
   const setIdentity = db.prepare<[string]>("UPDATE meta SET value = ? WHERE name = 'identity'");
   const topSeqStmt = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM records').pluck();
   const topAtOpen = topSeqStmt.get() ?? 0;
@@ -171,8 +198,8 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   // double), above any this database gave before even when its folder was put back from a backup:
   // a poste's cursor then never passes over a new row, and one that falls in the gap shows that
   // the poste saw a history this database no longer holds.
-  const seqFloor = topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
-  if (seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
+  const seqFloor = joining ? joining.seqFloor : topAtOpen > 0 ? Math.max(topAtOpen + 1, Date.now() * 1000) : 0;
+  if (!joining && seqFloor > topAtOpen + 1) db.prepare('INSERT INTO seq_gaps (after, before) VALUES (?, ?)').run(topAtOpen, seqFloor);
   const inGap = db.prepare<[number, number], number>('SELECT 1 FROM seq_gaps WHERE ? > after AND ? < before LIMIT 1').pluck();
   // A start that gave up (its port taken by the running server) noted a gap this database then
   // wrote into: those numbers were given, and a poste's cursor among them is no lost history.
@@ -252,6 +279,15 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   const forgetAuthors = () => {
     authorCache.clear();
     keysSnapshot = undefined;
+  };
+  // Changes whenever another connection (the writing thread's, or another process) commits: what
+  // this one keeps of the authors may then be out of date.
+  const dataVersionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenDataVersion = dataVersionStmt.get();
+  const forgetIfOthersWrote = () => {
+    const now = dataVersionStmt.get();
+    if (now !== seenDataVersion) forgetAuthors();
+    seenDataVersion = now;
   };
   const cached = (id: string) => {
     let entry = authorCache.get(id);
@@ -436,8 +472,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
 
   // Pushes waiting together are written in one transaction, one disk sync for all; each in a
   // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
-  const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] =>
-    requests.map((r) => {
+  const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] => {
+    forgetIfOthersWrote();
+    return requests.map((r) => {
       try {
         return pushTransaction(r.device, r.changes, r.prepared);
       } catch (error) {
@@ -446,15 +483,18 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
         if (!db.inTransaction) throw error;
         return { failed: error };
       }
-    }),
-  );
+    });
+  });
 
   /** Several pushes in one transaction, in their order; each answered on its own. */
   function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
     const work = requests.filter((r) => r.changes.length > 0);
     let done: (PushResult | PushFailure)[] = [];
     try {
-      if (work.length > 0) done = pushGroupTransaction.immediate(work);
+      if (work.length > 0) {
+        const write = () => pushGroupTransaction.immediate(work);
+        done = joining && gate ? gate.group(write) : written(write);
+      }
     } catch (error) {
       // Rolled back whole, its commit included: what was read of the authors inside it no longer holds.
       forgetAuthors();
@@ -470,7 +510,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   /** What a pull changes, before its page is read here or by a reading thread. */
   const notePull = (device: string): void => {
     // The founding poste pulls once its first upload is in: from then on its changes are checked.
-    if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) metaSet.run('founderOpen', '0');
+    if (metaGet.get('founderOpen') === '1' && metaGet.get('founder') === device) written(() => metaSet.run('founderOpen', '0'));
   };
 
   const serverWriteTransaction = db.transaction(
@@ -489,7 +529,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
   return {
     /** This database's identity, made with it. */
     identity(): string {
-      return identity;
+      return identityStmt.get()!;
     },
 
     /**
@@ -498,10 +538,9 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
      * and pull from the start. True when it changed.
      */
     checkPosteCursor(knownIdentity: string | undefined, cursor: number): boolean {
-      if (knownIdentity !== identity) return false;
+      if (knownIdentity !== identityStmt.get()) return false;
       if (cursor <= (topSeqStmt.get() ?? 0) && inGap.get(cursor, cursor) !== 1) return false;
-      identity = randomUUID();
-      setIdentity.run(identity);
+      written(() => setIdentity.run(randomUUID()));
       return true;
     },
 
@@ -527,8 +566,21 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
     /** The database's file, for the threads that read it with connections of their own. */
     file,
 
+    /** Where a writing thread's connection numbers from. */
+    seqFloor,
+
+    /**
+     * A writing thread now writes the pushes: this connection's writes wait for its leave, and
+     * the log is copied back by that thread's checkpoints rather than inside these rare commits.
+     */
+    shareWrites(writeGate: WriteGate): void {
+      gate = writeGate;
+      db.pragma('wal_autocheckpoint = 20000');
+    },
+
     /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */
     signingKeys(): KeysByAuthor {
+      forgetIfOthersWrote();
       if (!keysSnapshot) {
         const keys: Record<string, string[]> = Object.create(null);
         for (const k of allKeysStmt.all()) (keys[k.user_id] ??= []).push(k.key.toString('hex'));
@@ -539,7 +591,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
 
     /** Learns a user's key when it matches the verifier of the server's copy of that user. */
     registerCredential(userId: string, key: Uint8Array): CredentialOutcome {
-      return credentialTransaction.immediate(userId, key);
+      return written(() => credentialTransaction.immediate(userId, key));
     },
 
     /** True when a row after `since` was written by another device than `device`. */
@@ -571,7 +623,7 @@ export function openRecordStore(dataDir: string, options: { checkAuthors?: boole
      * at `expectedVersion` and not deleted. Gives false when a poste changed it meanwhile.
      */
     writeServerVersion(store: string, key: string, expectedVersion: number, data: Record<string, unknown>, serverDevice: string): boolean {
-      return serverWriteTransaction.immediate(store, key, expectedVersion, data, serverDevice);
+      return written(() => serverWriteTransaction.immediate(store, key, expectedVersion, data, serverDevice));
     },
 
     /** The server's current copy of one record and its version; undefined when absent or deleted. */

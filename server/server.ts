@@ -16,6 +16,7 @@ import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvi
 import { createPushQueue, groupChanges } from './push-queue.ts';
 import { createConnectionTurns } from './loop-turns.ts';
 import { createPushPreparer } from './push-preparer.ts';
+import { createPushWriter } from './push-writer.ts';
 import { createPullReader } from './pull-reader.ts';
 import { databaseFileName, openRecordStore } from './record-store.ts';
 import { createKeyCheck, keyFileName, loadOrCreateSchoolKey, schoolKeyProblem } from './school-key.ts';
@@ -158,11 +159,13 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   const certHosts = o.tls ? certificateHosts(o.tls.cert) : [];
   const preparer = createPushPreparer();
   const reader = createPullReader(store.file);
+  const writer = createPushWriter(store, dataDir, o.checkAuthors ?? true);
   const connections = createConnectionTurns();
   const api = createApiHandler({
     store,
     pushes: createPushQueue(store, groupChanges, () => connections.untilQuiet()),
     preparer,
+    writer,
     reader,
     hub,
     dispatcher,
@@ -237,7 +240,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (e) {
-    await Promise.all([preparer.close(), reader.close()]);
+    await Promise.all([preparer.close(), reader.close(), writer.close()]);
     store.close();
     throw e;
   }
@@ -271,7 +274,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
             for (const s of inner) s.closeAllConnections();
           }, 200).unref();
         });
-        await Promise.all([preparer.close(), reader.close()]);
+        await Promise.all([preparer.close(), reader.close(), writer.close()]);
         store.close();
       })();
       return closing;

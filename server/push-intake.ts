@@ -1,0 +1,43 @@
+// A push as the server takes it, from its text to its answer: checked, its records prepared on
+// helper threads, written with the pushes waiting beside it. The same steps whether the server's
+// main thread does them or its writing thread.
+import { HttpError, parseJsonObject } from './http-io.ts';
+import { serverDeviceId } from './message-dispatch.ts';
+import type { createPushQueue } from './push-queue.ts';
+import type { PushPreparer } from './push-preparer.ts';
+import type { PushAnswer, RecordStore } from './record-store.ts';
+import { parsePushRequest } from './sync-requests.ts';
+import { whileBusy } from './failures.ts';
+
+export interface PushIntake {
+  store: Pick<RecordStore, 'checkPosteCursor' | 'signingKeys'>;
+  pushes: ReturnType<typeof createPushQueue>;
+  preparer: PushPreparer;
+  log: (line: string) => void;
+}
+
+export interface TakenPush {
+  deviceId: string;
+  answer: PushAnswer;
+  /** Stores of the rows written (empty when nothing changed). */
+  writtenStores: string[];
+}
+
+export const restoredText =
+  'Un poste a vu plus loin que les données de ce serveur (dossier de données restauré ?) : nouvelle identité, chaque poste renvoie ses données.';
+
+/** A poste whose cursor this history cannot hold: the database takes a new identity. */
+export function noticeCursor(store: Pick<RecordStore, 'checkPosteCursor'>, log: (line: string) => void, serverId: string | undefined, cursor: number): void {
+  if (store.checkPosteCursor(serverId, cursor)) log(restoredText);
+}
+
+/** Refuses a malformed push with HttpError (400), as the API answers it. */
+export async function takePush(intake: PushIntake, text: string): Promise<TakenPush> {
+  // A helper thread prepares the records' checks while this one parses the same text.
+  const preparing = intake.preparer.prepare(text, () => intake.store.signingKeys());
+  const request = parsePushRequest(parseJsonObject(text));
+  if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
+  if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));
+  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing);
+  return { deviceId: request.deviceId, answer, writtenStores: [...writtenStores] };
+}

@@ -1,0 +1,29 @@
+// The school server's writing thread: takes the pushes with a connection of its own (see push-writer).
+import { workerData } from 'node:worker_threads';
+import { failureLine } from './failures.ts';
+import { serveHelper } from './helper-pool.ts';
+import { HttpError } from './http-io.ts';
+import { takePush } from './push-intake.ts';
+import { createPushPreparer } from './push-preparer.ts';
+import { createPushQueue, groupChanges } from './push-queue.ts';
+import type { WriterData, WrittenPush } from './push-writer.ts';
+import { openRecordStore } from './record-store.ts';
+import { createWriteGate } from './write-gate.ts';
+
+const data = workerData as WriterData;
+const store = openRecordStore(data.dataDir, { checkAuthors: data.checkAuthors, joining: { seqFloor: data.seqFloor }, gate: createWriteGate(data.gate) });
+const preparer = createPushPreparer();
+preparer.start();
+const intake = { store, pushes: createPushQueue(store, groupChanges), preparer, log: (_line: string) => undefined };
+
+serveHelper(async (text: string): Promise<WrittenPush> => {
+  const log: string[] = [];
+  try {
+    const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, text);
+    return { log, taken: { deviceId, writtenStores }, answerJson: JSON.stringify(answer) };
+  } catch (e) {
+    // Refused or failed here: the main thread takes it again and answers as it always does.
+    if (!(e instanceof HttpError)) log.push(failureLine('/api/sync/push (fil d’écriture)', e));
+    return { log };
+  }
+});
