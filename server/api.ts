@@ -1,6 +1,6 @@
 // The API under /api/: the key check, CORS, and the calls the postes make.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
+import { HttpError, readBodyBytes, readJsonObject, sendError, sendJson, skipBody } from './http-io.ts';
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import type { createMessageDispatcher } from './message-dispatch.ts';
@@ -76,11 +76,12 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/sync/push': {
     method: 'POST',
     async handle(ctx, req, res) {
-      const text = await readBody(req, pushBodyLimit);
-      // Written by the writing thread when one runs; by this one when none gives an answer.
-      const written = await ctx.writer.push(text);
+      const body = await readBodyBytes(req, pushBodyLimit);
+      // Written by the writing thread when one runs; by this one when none gives an answer. The
+      // text is decoded again then: only the bytes, half its size, wait here meanwhile.
+      const written = await ctx.writer.push(body.toString('utf8'));
       for (const line of written?.log ?? []) ctx.log(line);
-      const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, text));
+      const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, body.toString('utf8')));
       if (taken.writtenStores.length > 0) {
         ctx.hub.notify(taken.deviceId);
         if (taken.writtenStores.includes('sms')) ctx.dispatcher.kick();
