@@ -104,8 +104,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const file = join(dataDir, databaseFileName);
   try {
     // Made readable by its user only; SQLite gives its -wal and -shm files the same mode.
-    if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
-    db = new Database(file, { timeout: 0 });
+    // A joining connection finds the database the server made, or fails: never an empty one.
+    if (!joining && !existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+    db = new Database(file, { timeout: 0, fileMustExist: !!joining });
     db.pragma('journal_mode = WAL');
   } catch (e) {
     throw new DataFolderError(databaseOpenText(dataDir, databaseFileName, e));
