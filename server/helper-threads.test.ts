@@ -13,7 +13,7 @@ import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author
 import { prepareBody } from './push-digests.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullQuery } from './pull-page.ts';
-import { openRecordStore, type IncomingChange } from './record-store.ts';
+import { openRecordStore, type IncomingChange, type PushAnswer } from './record-store.ts';
 import type { startServer } from './server.ts';
 
 let preparer: PushPreparer;
@@ -294,6 +294,76 @@ describe('pushes on the built server, taken by its writing thread', () => {
     data.sig = signChange(testAuthorKey(author), { table: 'students', key, version: 1, baseVersion: 0, updatedAt: at, updatedBy: author, data });
     return { table: 'students', key, data, version: 1, baseVersion: 0 };
   };
+
+  it('are answered as the server’s own thread answers them, and store the same rows', async () => {
+    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
+    const localDir = mkdtempSync(join(tmpdir(), 'tb-push-local-'));
+    const schoolKey = 'cle-ecriture-2026';
+    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: () => undefined });
+    const local = openRecordStore(localDir);
+    try {
+      const base = srv.url.replace('localhost', '127.0.0.1');
+      const call = async (path: string, body?: unknown) => {
+        const res = await fetch(base + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      };
+      const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant'), testAuthorRecord('tard', 'secretaire')];
+      await foundSchool(call, users);
+      local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+      local.pull(0, 'fondation', false, 100, 1 << 20);
+      for (const u of ['sec', 'prof']) {
+        expect((await call('/api/sync/credential', { userId: u, key: keyToHex(testAuthorKey(u)) })).status).toBe(200);
+        expect(local.registerCredential(u, testAuthorKey(u))).toBe('accepted');
+      }
+      const edit = (author: string, key: string, name: string, version: number, baseVersion: number, device: string) => {
+        const data: Record<string, unknown> = { id: key, lastName: name, updatedAt: at, updatedBy: author, deviceId: device, version };
+        data.sig = signChange(testAuthorKey(author), { table: 'students', key, version, baseVersion, updatedAt: at, updatedBy: author, data });
+        return { table: 'students', key, data, version, baseVersion };
+      };
+      const removal = (author: string, key: string, version: number, baseVersion: number) => {
+        const sig = signChange(testAuthorKey(author), { table: 'students', key, version, baseVersion, updatedAt: at, updatedBy: author, data: null });
+        return { table: 'students', key, data: null, version, baseVersion, updatedAt: at, updatedBy: author, sig };
+      };
+      const forged = edit('sec', 's4', 'Sow', 1, 0, 'B');
+      forged.data.lastName = 'Falsifié';
+      // New records, a refusal by role, a forged record, a conflict, an edit, a key named twice,
+      // a deletion the role may not make and an edit after it, an author whose key is unknown, and
+      // a push sent again after one of its records was edited.
+      const pushes: { device: string; changes: IncomingChange[] }[] = [
+        { device: 'A', changes: [edit('sec', 's1', 'Camara', 1, 0, 'A'), edit('sec', 's2', 'Diallo', 1, 0, 'A')] },
+        { device: 'B', changes: [edit('prof', 's3', 'Bah', 1, 0, 'B'), forged, edit('sec', 's5', 'Barry', 1, 0, 'B')] },
+        { device: 'C', changes: [edit('sec', 's1', 'Kaba', 1, 0, 'C'), edit('tard', 's6', 'Touré', 1, 0, 'C')] },
+        { device: 'A', changes: [edit('sec', 's2', 'Diallo-Bah', 2, 1, 'A'), edit('sec', 's7', 'Condé', 1, 0, 'A'), edit('sec', 's7', 'Condé', 1, 0, 'A')] },
+        { device: 'B', changes: [removal('sec', 's5', 2, 1)] },
+        { device: 'C', changes: [edit('sec', 's5', 'Barry-Sylla', 2, 1, 'C')] },
+        { device: 'A', changes: [edit('sec', 's1', 'Camara', 1, 0, 'A'), edit('sec', 's2', 'Diallo', 1, 0, 'A')] },
+      ];
+      const overWire = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
+      const answers: PushAnswer[] = [];
+      for (const p of pushes) {
+        const served = await call('/api/sync/push', { deviceId: p.device, posteCode: p.device, changes: p.changes });
+        const answer = local.push(p.device, p.changes).answer;
+        expect(served.body).toEqual(overWire(answer));
+        answers.push(answer);
+      }
+      // Every outcome is among those compared.
+      const keysOf = (list: 'accepted' | 'refused' | 'conflicts' | 'stale' | 'held') => answers.flatMap((a) => a[list].map((x) => x.key));
+      expect([keysOf('accepted').length, keysOf('refused'), keysOf('conflicts'), keysOf('stale'), keysOf('held')]).toEqual([8, ['s3', 's4', 's5'], ['s1'], ['s2'], ['s6']]);
+      const pulled = await call('/api/sync/pull?since=0&deviceId=verif&includeOwn=1');
+      const own = local.pull(0, 'verif', true, 1000, 1 << 20);
+      expect(pulled.body.changes).toEqual(JSON.parse(own.changesJson));
+    } finally {
+      await srv.close();
+      local.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(localDir, { recursive: true, force: true });
+    }
+  });
 
   it('let the server’s own writes in during a load, and are judged on what those wrote', async () => {
     const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
