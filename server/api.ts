@@ -4,7 +4,7 @@ import { HttpError, readBodyBytes, readJsonObject, sendError, sendJson, skipBody
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import type { createMessageDispatcher } from './message-dispatch.ts';
-import { noticeCursor as noticeCursorIn, takePush, type TakenPush } from './push-intake.ts';
+import { noticeCursor, takePush, type TakenPush } from './push-intake.ts';
 import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
@@ -58,10 +58,6 @@ export const credentialTexts = {
   mismatch: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.',
 } as const;
 
-function noticeCursor(ctx: ApiContext, serverId: string | undefined, cursor: number): void {
-  noticeCursorIn(ctx.store, ctx.log, serverId, cursor);
-}
-
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
@@ -103,7 +99,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
-      await whileBusy(() => noticeCursor(ctx, q.serverId, q.since));
+      await whileBusy(() => noticeCursor(ctx.store, ctx.log, q.serverId, q.since));
       await whileBusy(() => ctx.store.notePull(q.deviceId));
       const query = { since: q.since, device: q.deviceId, includeOwn: q.includeOwn, pageSize: ctx.pullPageSize, pageBytes: ctx.pullPageBytes, countRemaining: q.count };
       const read = await ctx.reader.page(query);

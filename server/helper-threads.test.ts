@@ -34,6 +34,28 @@ afterAll(async () => {
   await preparer?.close();
 });
 
+/** The built server on a fresh data folder, and a call of its API with the school's key. */
+async function builtServer(folder: string, log: (line: string) => void = () => undefined) {
+  const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
+  const dataDir = mkdtempSync(join(tmpdir(), folder));
+  const schoolKey = 'cle-fils-2026';
+  const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log });
+  const base = srv.url.replace('localhost', '127.0.0.1');
+  const call = async (path: string, body?: unknown) => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const close = async () => {
+    await srv.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { call, close };
+}
+
 const record = (key: string, fields: Record<string, unknown>) => ({ table: 'students', key, version: 1, baseVersion: 0, data: { id: key, version: 1, ...fields } });
 
 describe('records prepared on a helper thread', () => {
@@ -171,20 +193,8 @@ describe('pull pages read on a reading thread', () => {
 
 describe('a large push on the built server', () => {
   it('is judged as any push: signed records taken, a record altered after signing refused', async () => {
-    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
-    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-preparer-'));
-    const schoolKey = 'cle-preparation-2026';
-    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: () => undefined });
+    const { call, close } = await builtServer('tb-push-preparer-');
     try {
-      const base = srv.url.replace('localhost', '127.0.0.1');
-      const call = async (path: string, body?: unknown) => {
-        const res = await fetch(base + path, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-      };
       await foundSchool(call, [testAuthorRecord('sec', 'secretaire')]);
       expect((await call('/api/sync/credential', { userId: 'sec', key: keyToHex(testAuthorKey('sec')) })).status).toBe(200);
       const at = '2026-03-02T08:00:00.000Z';
@@ -212,8 +222,7 @@ describe('a large push on the built server', () => {
       const late = await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes: [changes[7]] });
       expect((late.body as { refused: { key: string }[] }).refused.map((r) => r.key)).toEqual(['eleve-7']);
     } finally {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 });
@@ -296,22 +305,10 @@ describe('pushes on the built server, taken by its writing thread', () => {
   };
 
   it('are answered as the server’s own thread answers them, and store the same rows', async () => {
-    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
-    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
+    const { call, close } = await builtServer('tb-push-writer-');
     const localDir = mkdtempSync(join(tmpdir(), 'tb-push-local-'));
-    const schoolKey = 'cle-ecriture-2026';
-    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: () => undefined });
     const local = openRecordStore(localDir);
     try {
-      const base = srv.url.replace('localhost', '127.0.0.1');
-      const call = async (path: string, body?: unknown) => {
-        const res = await fetch(base + path, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-      };
       const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant'), testAuthorRecord('tard', 'secretaire')];
       await foundSchool(call, users);
       local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
@@ -358,29 +355,16 @@ describe('pushes on the built server, taken by its writing thread', () => {
       const own = local.pull(0, 'verif', true, 1000, 1 << 20);
       expect(pulled.body.changes).toEqual(JSON.parse(own.changesJson));
     } finally {
-      await srv.close();
+      await close();
       local.close();
-      rmSync(dataDir, { recursive: true, force: true });
       rmSync(localDir, { recursive: true, force: true });
     }
   });
 
   it('let the server’s own writes in during a load, and are judged on what those wrote', async () => {
-    const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
-    const dataDir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
-    const schoolKey = 'cle-ecriture-2026';
     const lines: string[] = [];
-    const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log: (l) => lines.push(l) });
+    const { call, close } = await builtServer('tb-push-writer-', (l) => lines.push(l));
     try {
-      const base = srv.url.replace('localhost', '127.0.0.1');
-      const call = async (path: string, body?: unknown) => {
-        const res = await fetch(base + path, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-      };
       const postes = Array.from({ length: 12 }, (_, i) => `P${i}`);
       await foundSchool(call, [testAuthorRecord('sec', 'secretaire'), ...postes.map((p) => testAuthorRecord(`u${p}`, 'secretaire'))]);
       expect((await call('/api/sync/credential', { userId: 'sec', key: keyToHex(testAuthorKey('sec')) })).status).toBe(200);
@@ -415,8 +399,7 @@ describe('pushes on the built server, taken by its writing thread', () => {
       expect(pulled.body.serverId).not.toBe(hello.serverId);
       expect(lines.filter((l) => l.startsWith('Erreur'))).toEqual([]);
     } finally {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   }, 60_000);
 });

@@ -23,7 +23,7 @@ export interface TakenPush {
   writtenStores: string[];
 }
 
-export const restoredText =
+const restoredText =
   'Un poste a vu plus loin que les données de ce serveur (dossier de données restauré ?) : nouvelle identité, chaque poste renvoie ses données.';
 
 /** A poste whose cursor this history cannot hold: the database takes a new identity. */
