@@ -4,7 +4,7 @@ import { HttpError, readBodyBytes, readJsonObject, sendError, sendJson, skipBody
 import { failureLine, failureOf, whileBusy } from './failures.ts';
 import type { createKeyGuard } from './key-guard.ts';
 import type { createMessageDispatcher } from './message-dispatch.ts';
-import { noticeCursor, takePush, type TakenPush } from './push-intake.ts';
+import { noticeCursor, takePush } from './push-intake.ts';
 import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
@@ -82,7 +82,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
         ctx.hub.notify(taken.deviceId);
         if (taken.writtenStores.includes('sms')) ctx.dispatcher.kick();
       }
-      sendJson(res, 200, written?.taken ? written.answerJson : (taken as TakenPush).answer);
+      sendJson(res, 200, 'answerJson' in taken ? taken.answerJson : taken.answer);
     },
   },
   '/api/sync/credential': {

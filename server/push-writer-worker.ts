@@ -20,7 +20,7 @@ serveHelper(async (text: string): Promise<WrittenPush> => {
   const log: string[] = [];
   try {
     const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, text);
-    return { log, taken: { deviceId, writtenStores }, answerJson: JSON.stringify(answer) };
+    return { log, taken: { deviceId, writtenStores, answerJson: JSON.stringify(answer) } };
   } catch (e) {
     // Refused or failed here: the main thread takes it again and answers as it always does.
     if (!(e instanceof HttpError)) log.push(failureLine('/api/sync/push (fil d’écriture)', e));

@@ -10,10 +10,8 @@ import { createWriteGate } from './write-gate.ts';
 export interface WrittenPush {
   /** Lines for the server's log (a new identity, a failure the main thread then retried). */
   log: string[];
-  /** Absent when the thread did not take it: the main thread takes it. */
-  taken?: Omit<TakenPush, 'answer'>;
-  /** The answer's JSON, made on the thread. */
-  answerJson?: string;
+  /** Absent when the thread did not take it: the main thread takes it. The answer's JSON is made on the thread. */
+  taken?: Omit<TakenPush, 'answer'> & { answerJson: string };
 }
 
 export interface WriterData {
