@@ -60,6 +60,43 @@ test('typing, moving through the column and emptying a mark', async ({ page }) =
   await expect(cell(page, 6)).toBeFocused();
 });
 
+// Marks typed as fast as keys can come, Enter between cells, first into empty cells and then over
+// the marks just saved: every key lands in its cell, and nothing typed is selected and replaced.
+const firstColumn = ['19', '12,25', '8', 'a', '15,5', '20', '0', '13,75', 'n', '11'];
+const secondColumn = ['7', '18,5', 'd', '9,75', '14', 'a', '0,5', '10,5', '12', '3'];
+const typedColumn = (marks: string[]) => Array.from({ length: ROWS }, (_, i) => marks[i % marks.length]);
+const storedOf = (marks: string[]) =>
+  typedColumn(marks)
+    .map((m, i) => {
+      const id = `s${String(i + 1).padStart(2, '0')}`;
+      return /^[a-z]$/.test(m) ? `${id}=${m.toUpperCase()}` : `${id}=${Math.round(Number(m.replace(',', '.')) * 100)}`;
+    })
+    .sort();
+// A cell left shows a code as its pill, with an empty field; the last cell keeps the focus.
+const shownOf = (marks: string[]) => typedColumn(marks).map((m) => (/^[a-z]$/.test(m) ? '' : m));
+
+for (const cpu of [1, 4]) {
+  test(`a column typed with no delay between keys keeps every mark as typed${cpu > 1 ? ` at ${cpu}× CPU` : ''}`, async ({ page }) => {
+    await open(page, teacher);
+    await expect(cell(page, 0)).toBeFocused();
+    if (cpu > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const shown = () => page.locator('input.grade-input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+    for (const marks of [firstColumn, secondColumn]) {
+      await cell(page, 0).focus();
+      // The last Enter commits the last row, which keeps the focus.
+      await page.keyboard.type(`${typedColumn(marks).join('\n')}\n`, { delay: 0 });
+      await expect.poll(() => gradesOf(page)).toEqual(storedOf(marks));
+      await expect.poll(shown).toEqual(shownOf(marks));
+      await expect(cell(page, ROWS - 1)).toBeFocused();
+    }
+    // A click brings the focus with the whole text selected, as the keys do.
+    await cell(page, 1).click();
+    await page.keyboard.type('17\n', { delay: 0 });
+    await expect(cell(page, 1)).toHaveValue('17');
+    await expect.poll(() => gradesOf(page)).toContain('s02=1700');
+  });
+}
+
 test('a pasted column is one batch and one undo; an undo leaves another poste’s change alone', async ({ page }) => {
   await open(page, teacher);
   const column = Array.from({ length: 30 }, (_, i) => String(10 + (i % 8))).join('\r\n');

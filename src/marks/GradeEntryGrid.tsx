@@ -1,6 +1,6 @@
 // The column of mark cells. Each row is drawn again only when what it shows changes, so that
 // typing stays quick on a class of 60 while the live queries and the synchronisation refresh.
-import { memo, type ClipboardEvent, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { formatFullName, formatGradeShort } from '../domain/format';
 import type { Student } from '../domain/pupil-records';
 import { gradeCodeLabels, sameGrade, type StoredGrade } from '../domain/typed-marks';
@@ -98,6 +98,18 @@ const sameRow = (a: GradeRowProps, b: GradeRowProps): boolean =>
 const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cells, handlers }: GradeRowProps) {
   const code = row.text === undefined && !focused ? row.stored?.code : null;
   const name = formatFullName(row.student);
+  const shown = cellText(row, focused);
+  const input = useRef<HTMLInputElement | null>(null);
+  // Set by the first key after the focus arrives: from then on the text is the typist's, and
+  // selecting it would let the next key replace it. A key that leaves the text as it was ("1" over
+  // a selected "1") fires no change, hence the key handler.
+  const typedSinceFocus = useRef(false);
+  // The focused display (a code's letter) replaces the field's text, which loses the selection made
+  // on focus: select again in the same commit, before any further key can arrive.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (focused && !typedSinceFocus.current && el && document.activeElement === el) el.select();
+  }, [focused, shown]);
   const classes = ['grade-grid__row'];
   if (focused) classes.push('grade-grid__row--focused');
   if (row.invalid) classes.push('grade-grid__row--invalid');
@@ -119,10 +131,11 @@ const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cell
         <span className="grade-grid__field">
           <input
             ref={(el) => {
+              input.current = el;
               cells.current[row.index] = el;
             }}
             className={`grade-input${row.invalid ? ' grade-input--invalid' : ''}`}
-            value={cellText(row, focused)}
+            value={shown}
             placeholder={code ? '' : '\u2014'}
             readOnly={readOnly}
             inputMode="decimal"
@@ -133,18 +146,22 @@ const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cell
             aria-invalid={row.invalid ? true : undefined}
             aria-describedby={row.invalid ? ERROR_LINE_ID : undefined}
             title={row.invalid}
-            onChange={(e) => handlers.onType(row.student.id, e.target.value)}
+            onChange={(e) => {
+              typedSinceFocus.current = true;
+              handlers.onType(row.student.id, e.target.value);
+            }}
             onFocus={(e) => {
+              // At once, never later: a key that arrives after the focus must find the old text
+              // selected, and must not be selected itself.
+              typedSinceFocus.current = false;
+              e.currentTarget.select();
               handlers.onFocusRow(row.index);
-              const input = e.currentTarget;
-              // After the focused display (a code's letter) is rendered; select() would take the
-              // focus back from a cell reached meanwhile (Enter pressed quickly).
-              setTimeout(() => {
-                if (document.activeElement === input) input.select();
-              }, 0);
             }}
             onBlur={() => handlers.onBlurRow(row.index)}
-            onKeyDown={(e) => handlers.onKey(e, row.index)}
+            onKeyDown={(e) => {
+              typedSinceFocus.current = true;
+              handlers.onKey(e, row.index);
+            }}
             onPaste={(e) => handlers.onPaste(e, row.index)}
           />
           {code && (
