@@ -216,6 +216,78 @@ test('a mark in conflict with another poste is shown and settled by its teacher'
   expect(await page.evaluate(() => window.__tb.database.conflicts.count())).toBe(0);
 });
 
+test('on a phone of 375 × 812 the grid shows six rows and more with whole names, the figures after them', async ({ page }) => {
+  await page.setViewportSize({ width: 375, height: 812 });
+  await seedSchool(page, [director, teacher]);
+  await seedClass(page);
+  // Names of the length schools give, which must wrap rather than be cut.
+  await page.evaluate(async () => {
+    const { database, writePath } = window.__tb;
+    for (const [id, lastName, firstName] of [
+      ['s01', 'BAH', 'Ibrahima Sory Mamadou'],
+      ['s02', 'DIALLO', 'Fatoumata Binta Kadiatou'],
+      ['s03', 'KOUROUMA-SAKHO', 'Marie-Françoise Aïssatou'],
+    ]) {
+      const pupil = await database.students.get(id);
+      await writePath.saveRecord('students', { ...pupil!, lastName, firstName });
+    }
+  });
+  await openAs(page, teacher, '/notes/saisie');
+  const cells = page.locator('input.grade-input');
+  await expect(cells.first()).toBeFocused();
+
+  // Rows wholly on screen and under nothing (top bar, figures, navigation), and whether each
+  // shows its pupil's whole name inside its cell.
+  const onScreen = () =>
+    page.evaluate(() => {
+      const free = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.top >= 0 && r.bottom <= innerHeight && !!hit && el.contains(hit);
+      };
+      return [...document.querySelectorAll('.grade-grid tbody tr')]
+        .filter((tr) => [...tr.children].every(free))
+        .map((tr) => {
+          const name = tr.querySelector('.grade-grid__name')!;
+          const box = name.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(name);
+          const text = range.getBoundingClientRect();
+          const whole = text.left >= box.left && text.right <= box.right && text.top >= box.top && text.bottom <= box.bottom;
+          const label = tr.querySelector('input')!.getAttribute('aria-label')!;
+          return { row: Number(tr.children[0].textContent), whole, named: label === `Note de ${name.textContent}` };
+        });
+    });
+  const check = async (focusedRow: number) => {
+    const rows = await onScreen();
+    expect(rows.length).toBeGreaterThanOrEqual(6);
+    expect(rows.filter((r) => !r.whole || !r.named)).toEqual([]);
+    expect(rows.map((r) => r.row)).toContain(focusedRow);
+  };
+  await check(1);
+  await expect(page.getByText('BAH Ibrahima Sory Mamadou', { exact: true })).toBeInViewport();
+  for (let i = 0; i < 15; i++) await page.keyboard.press('Enter');
+  await expect(cells.nth(15)).toBeFocused();
+  await check(16);
+  for (let i = 0; i < 10; i++) await page.keyboard.press('Shift+Enter');
+  await expect(cells.nth(5)).toBeFocused();
+  await check(6);
+
+  // The figures and the validation are reached by scrolling, clear of the navigation.
+  const footer = page.getByRole('region', { name: 'Statistiques et validation' });
+  await footer.scrollIntoViewIfNeeded();
+  for (const part of [footer.getByText('Saisies'), page.getByRole('button', { name: 'Valider la saisie' })]) {
+    await expect(part).toBeInViewport();
+    const free = await part.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (el.contains(hit) || hit.contains(el));
+    });
+    expect(free).toBe(true);
+  }
+  expect(await layoutFaults(page)).toEqual([]);
+});
+
 test.describe('accessibility', () => {
   // The checker is an inline script, which the server's policy refuses to pages.
   test.use({ bypassCSP: true });
