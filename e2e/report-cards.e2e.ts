@@ -100,6 +100,13 @@ test('a class generated from the page, followed from another class, read back an
   await expect(page.getByText(`${className}`, { exact: true })).toBeVisible();
   await expect(page.getByText(/par M\. Baldé \(modèle Standard\)$/)).toBeVisible();
 
+  // the genuine text with its average changed, as copied onto an altered card
+  const average = qr.slice(qr.lastIndexOf(' · ') + 3);
+  const altered = average === '12,99' ? '11,99' : '12,99';
+  await verify(page, `${qr.slice(0, -average.length)}${altered}`);
+  await expect(page.getByRole('alert')).toContainText(`Le texte du QR ne correspond pas au bulletin archivé : moyenne ${altered} au lieu de ${average}`);
+  await expect(page.getByText(`${average} / 20`, { exact: true })).toBeVisible();
+
   const mismatch = `La référence ${ref} existe (1 version), mais aucune n’a cette empreinte : le document a pu être modifié.`;
   const alert = page.getByRole('alert').filter({ hasText: 'Ne correspond à aucun bulletin archivé sur ce poste' });
   const flipped = `${hash16[0] === 'a' ? 'b' : 'a'}${hash16.slice(1)}`;

@@ -213,7 +213,16 @@ export function birthLine(payload: Pick<ReportCardPayload, 'student'>): string {
   return birthPlace ? `${formatDate(birthDate)} à ${birthPlace}` : formatDate(birthDate);
 }
 
-export function bulletinQrSummary(payload: Pick<ReportCardPayload, 'student' | 'className' | 'period' | 'results'>): string {
+export const qrSummarySeparator = ' · ';
+
+/** The summary's fields in order: name, class, period, general average. */
+export function bulletinQrSummaryFields(
+  payload: Pick<ReportCardPayload, 'student' | 'className' | 'period' | 'results'>,
+): [name: string, className: string, period: string, average: string] {
   const { student } = payload;
-  return `${student.lastName} ${student.firstName} · ${payload.className} · ${payload.period.short} · ${formatGrade(payload.results.average)}`;
+  return [`${student.lastName} ${student.firstName}`, payload.className, payload.period.short, formatGrade(payload.results.average)];
+}
+
+export function bulletinQrSummary(payload: Pick<ReportCardPayload, 'student' | 'className' | 'period' | 'results'>): string {
+  return bulletinQrSummaryFields(payload).join(qrSummarySeparator);
 }

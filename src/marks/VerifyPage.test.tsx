@@ -55,4 +55,14 @@ describe('the verification page', () => {
     expect(alert.textContent).toContain('Ne correspond à aucun bulletin archivé sur ce poste');
     expect(alert.textContent).toContain('existe (1 version), mais aucune n’a cette empreinte');
   });
+
+  it('refuses a genuine digest beside an altered average, and shows the archived one', async () => {
+    renderRoutes([{ path: '/v', element: <VerifyPage /> }], '/v');
+    const hash = await sha256Hex(payloadText(aReportCard()));
+    submit(`TEM-BIRO|BUL-T1-LYC-25-0042|${hash.slice(0, 16)}|DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 12,99`);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Le texte du QR ne correspond pas au bulletin archivé : moyenne 12,99 au lieu de 11,55');
+    expect(screen.queryByText('Authentique')).toBeNull();
+    expect(await screen.findByText('11,55 / 20')).toBeTruthy();
+  });
 });

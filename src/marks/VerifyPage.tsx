@@ -62,6 +62,7 @@ function Details({ card }: { card: CheckedCard }) {
 
 function Outcome({ outcome }: { outcome: VerificationOutcome }) {
   const tone = outcome.kind === 'authentic' ? 'success' : outcome.kind === 'found' ? 'info' : 'danger';
+  // An altered text is refused with what was archived beside it, for comparison with the paper.
   return (
     <div className="marks-stack">
       <Banner tone={tone} title={outcome.title}>

@@ -21,8 +21,13 @@ import {
 
 describe('reading the typed text', () => {
   it.each<[string, string, VerificationQuery | undefined]>([
-    ['a QR text with blanks and a line break around it', '  \nTEM-BIRO|bul-t2-gsk-25-0142|3F9A0B1C2D3E4F50|BAH Awa · 7e A\n ', { ref: 'BUL-T2-GSK-25-0142', hashPrefix: '3f9a0b1c2d3e4f50' }],
-    ['a QR text of another document', 'TEM-BIRO|REC-P1-0007|abcdef0123456789|Reçu', { ref: 'REC-P1-0007', hashPrefix: 'abcdef0123456789' }],
+    [
+      'a QR text with blanks and a line break around it',
+      '  \nTEM-BIRO|bul-t2-gsk-25-0142|3F9A0B1C2D3E4F50|BAH Awa · 7e A\n ',
+      { ref: 'BUL-T2-GSK-25-0142', hashPrefix: '3f9a0b1c2d3e4f50', summary: 'BAH Awa · 7e A' },
+    ],
+    ['a QR text of another document', 'TEM-BIRO|REC-P1-0007|abcdef0123456789|Reçu', { ref: 'REC-P1-0007', hashPrefix: 'abcdef0123456789', summary: 'Reçu' }],
+    ['a summary holding the field separator', 'TEM-BIRO|BUL-T1-GSK-25-0142|abcdef0123456789|a|b', { ref: 'BUL-T1-GSK-25-0142', hashPrefix: 'abcdef0123456789', summary: 'a|b' }],
     ['an empty hash part counts as the reference alone', 'TEM-BIRO|BUL-T1-GSK-25-0142||', { ref: 'BUL-T1-GSK-25-0142' }],
     ['a reference inside a sentence, in lower case', 'le bulletin bul-an-lyc-24-12345 est-il vrai ?', { ref: 'BUL-AN-LYC-24-12345' }],
     ['the tag with two fields only is searched for a reference', 'TEM-BIRO|BUL-T3-GSK-25-0142', { ref: 'BUL-T3-GSK-25-0142' }],
@@ -64,7 +69,8 @@ async function check(text: string) {
   return decideVerification(query, await digestCards(await readArchivedCards(query.ref)));
 }
 
-const qrOf = (s: ReportCardSnapshot, hash = s.hash) => verificationPayload(s.ref, hash, 'résumé');
+const summary = 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 11,55';
+const qrOf = (s: ReportCardSnapshot, hash = s.hash, text = summary) => verificationPayload(s.ref, hash, text);
 
 describe('checking a card against the archive', () => {
   beforeEach(async () => {
@@ -106,6 +112,36 @@ describe('checking a card against the archive', () => {
     const forged = { ...honest, results: { ...honest.results, average: 1800 } };
     const s = await archive({ data: payloadText(forged), hash }, honest);
     expect(await check(qrOf(s))).toEqual({ kind: 'alert', title: noMatchTitle, text: mismatch });
+  });
+
+  // A genuine reference and digest beside a summary that is not the archived one: a text copied
+  // onto an altered card, which a phone's reader shows as the card's.
+  it.each<[string, string, string]>([
+    ['an average changed', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 12,99', 'moyenne 12,99 au lieu de 11,55'],
+    ['an average changed by one hundredth', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 11,56', 'moyenne 11,56 au lieu de 11,55'],
+    ['another pupil', 'DIALLO Aïssata · 10e année A · T1 · 11,55', 'nom DIALLO Aïssata au lieu de DIALLO-BALDÉ Fatoumata Binta Kadiatou'],
+    ['another class and term', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année B · T2 · 11,55', 'classe 10e année B au lieu de 10e année A, période T2 au lieu de T1'],
+    ['a field added', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · admise · T1 · 11,55', 'classe 10e année A · admise au lieu de 10e année A'],
+    ['the average left empty', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · ', 'moyenne — au lieu de 11,55'],
+    ['a field missing', 'DIALLO-BALDÉ Fatoumata Binta Kadiatou · T1 · 11,55', 'résumé « DIALLO-BALDÉ Fatoumata Binta Kadiatou · T1 · 11,55 » au lieu de « DIALLO-BALDÉ Fatoumata Binta Kadiatou · 10e année A · T1 · 11,55 »'],
+    ['no summary', '', 'résumé absent'],
+  ])('refuses a genuine digest beside %s, with what differs and what was archived', async (_name, text, differs) => {
+    const s = await archive();
+    const outcome = await check(qrOf(s, s.hash, text));
+    expect(outcome).toMatchObject({
+      kind: 'altered',
+      title: `Le texte du QR ne correspond pas au bulletin archivé : ${differs}`,
+      text: 'Comparez le bulletin avec l’instantané archivé ci-dessous.',
+    });
+    if (outcome.kind === 'altered') expect(new Map(snapshotDetails(outcome.card)).get('Moyenne générale')).toBe('11,55 / 20');
+  });
+
+  it.each<[string, string]>([
+    ['blanks around the separators and a decomposed accent', 'DIALLO-BALDE\u0301 Fatoumata  Binta Kadiatou·10e année A ·T1· 11,55'],
+    ['a line break after it', `${summary}\r\n`],
+  ])('takes the archived summary written with %s', async (_name, text) => {
+    const s = await archive();
+    expect((await check(qrOf(s, s.hash, text))).kind).toBe('authentic');
   });
 
   it('finds the first generation of a card generated twice, with its own date', async () => {

@@ -1,12 +1,14 @@
 // Checking a printed report card against the snapshots archived on this poste. A card is
 // authentic only when its QR code carries the full 16 hexadecimal characters and they are the
 // start of the digest of an archived snapshot's content, recomputed here: a stored digest alone
-// could have been kept while the content beside it was changed.
+// could have been kept while the content beside it was changed. The summary the QR text carries
+// must also be that snapshot's: a genuine reference and digest beside an altered summary is a
+// forged text, which a phone's reader would show as the card's.
 import { database } from '../data/db';
 import { sha256Hex } from '../data/hashing';
 import { formalName, formatDateTime, formatGrade, MISSING } from '../domain/format';
 import type { ReportCardPayload } from '../domain/report-card-payload';
-import { bulletinTemplateLabels, type BulletinTemplate } from '../documents/bulletin-content';
+import { bulletinQrSummaryFields, bulletinTemplateLabels, qrSummarySeparator, type BulletinTemplate } from '../documents/bulletin-content';
 import { rankText } from '../documents/periods';
 import { parseVerificationPayload } from '../documents/verification';
 import type { ReportCardSnapshot } from './report-card-snapshots';
@@ -16,6 +18,8 @@ export interface VerificationQuery {
   ref: string;
   /** The QR code's hash part in lower case; absent for a reference alone. */
   hashPrefix?: string;
+  /** The QR code's summary, as read, beside its hash part. */
+  summary?: string;
 }
 
 const referencePattern = /BUL-(?:T[1-3]|AN)-[A-Z0-9]+-\d{2}-\d{3,5}/i;
@@ -28,7 +32,7 @@ export function parseVerificationInput(text: string): VerificationQuery | undefi
   if (payload) {
     const ref = payload.ref.trim().toUpperCase();
     const hashPrefix = payload.hashPrefix.trim().toLowerCase();
-    return hashPrefix ? { ref, hashPrefix } : { ref };
+    return hashPrefix ? { ref, hashPrefix, summary: payload.summary } : { ref };
   }
   const found = referencePattern.exec(trimmed);
   return found ? { ref: found[0].toUpperCase() } : undefined;
@@ -63,6 +67,7 @@ export async function digestCards(cards: readonly ArchivedCard[]): Promise<Check
 export type VerificationOutcome =
   | { kind: 'authentic'; title: string; text: string; card: CheckedCard }
   | { kind: 'found'; title: string; text: string; card: CheckedCard }
+  | { kind: 'altered'; title: string; text: string; card: CheckedCard }
   | { kind: 'alert'; title: string; text?: string };
 
 export const noMatchTitle = 'Ne correspond à aucun bulletin archivé sur ce poste';
@@ -89,6 +94,15 @@ export function decideVerification(query: VerificationQuery, cards: readonly Che
   }
   const prefix = query.hashPrefix;
   const match = fullHashPart.test(prefix) ? cards.find((c) => c.digest.slice(0, 16) === prefix) : undefined;
+  const altered = match && summaryDifferences(query.summary ?? '', match.snapshot.data);
+  if (match && altered) {
+    return {
+      kind: 'altered',
+      title: `Le texte du QR ne correspond pas au bulletin archivé : ${altered}`,
+      text: 'Comparez le bulletin avec l’instantané archivé ci-dessous.',
+      card: match,
+    };
+  }
   if (match) {
     return {
       kind: 'authentic',
@@ -103,6 +117,34 @@ export function decideVerification(query: VerificationQuery, cards: readonly Che
     title: noMatchTitle,
     text: `La référence ${query.ref} existe (${n} ${plural(n, 'version')}), mais aucune n’a cette empreinte : le document a pu être modifié.`,
   };
+}
+
+const summaryLabels = ['nom', 'classe', 'période', 'moyenne'] as const;
+const tidy = (text: string) => text.normalize('NFC').replace(/\s+/g, ' ').trim();
+
+/**
+ * What the QR text's summary says otherwise than the archived content ("moyenne 12,99 au lieu de
+ * 11,99"), or nothing when it says the same. Nothing either when the archived content cannot be
+ * read: there is then no summary to hold the text to, and the details are left out.
+ */
+export function summaryDifferences(summary: string, data: string): string | undefined {
+  let archived: string[];
+  try {
+    archived = bulletinQrSummaryFields(JSON.parse(data) as ReportCardPayload).map(tidy);
+  } catch {
+    return undefined;
+  }
+  const read = tidy(summary);
+  if (read === archived.join(qrSummarySeparator)) return undefined;
+  if (!read) return 'résumé absent';
+  const parts = read.split(qrSummarySeparator.trim()).map((p) => p.trim());
+  if (parts.length < archived.length) return `résumé « ${read} » au lieu de « ${archived.join(qrSummarySeparator)} »`;
+  // A class's name may hold the separator; a pupil's name, a period and an average do not.
+  const fields = [parts[0], parts.slice(1, -2).join(qrSummarySeparator), parts[parts.length - 2], parts[parts.length - 1]];
+  return fields
+    .map((f, i) => (f === archived[i] ? undefined : `${summaryLabels[i]} ${f || MISSING} au lieu de ${archived[i] || MISSING}`))
+    .filter((d) => d)
+    .join(', ');
 }
 
 /** "1er TRIMESTRE" reads "1er trimestre", "ANNUEL" reads "Annuel". */
