@@ -10,6 +10,11 @@ describe('safeFileName', () => {
     ['../../etc/passwd', '.._.._etc_passwd'],
     ['Élèves — 6e A / 2025–2026', 'Eleves_6e_A_2025_2026'],
     ['__a__b__', 'a_b'],
+    ['Bulletin_T1_CŒURDEROY_Noël', 'Bulletin_T1_COEURDEROY_Noel'],
+    ['Lætitia Œuvré Kœnig', 'Laetitia_OEuvre_Koenig'],
+    ['ÆSOP Straße', 'AESOP_Strasse'],
+    ['ﬁchier ﬂeur Ĳssel', 'fichier_fleur_IJssel'],
+    ['Søren', 'Soren'],
   ])('%j', (text, expected) => {
     expect(safeFileName(text)).toBe(expected);
   });
