@@ -92,6 +92,15 @@ describe('ranking page', () => {
     expect(screen.queryByRole('columnheader', { name: /Évolution/ })).toBeNull();
   });
 
+  it('reads a shared rank with a space before "ex æquo"', async () => {
+    await give('t1', 'p3', 1040);
+    open();
+    await screen.findByRole('list', { name: 'Podium' });
+    const table = screen.getByRole('table', { name: 'Classement de la classe' });
+    const cells = within(table).getAllByRole('row').map((r) => r.querySelector('td')?.textContent);
+    expect(cells.filter((t) => t?.includes('æquo'))).toEqual(['2e ex æquo', '2e ex æquo']);
+  });
+
   it('adds the evolution column in the second term, once the first had averages', async () => {
     fakeApp.term = t2;
     changed();

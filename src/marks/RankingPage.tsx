@@ -252,7 +252,7 @@ function RankingBody({ ranking }: { ranking: ClassRanking }) {
                 <tr key={item.row.student.id}>
                   <td>
                     <span className={`rank-badge rank-badge--${item.row.rank! <= 3 ? item.row.rank : 'plain'}`}>{ordinal(item.row.rank!)}</span>
-                    {item.row.tied && <span className="rank-tag">ex æquo</span>}
+                    {item.row.tied && <> <span className="rank-tag">ex æquo</span></>}
                   </td>
                   <td>
                     <PupilCell entry={item.row} link={seesPupils ? profile(item.row) : undefined} />
