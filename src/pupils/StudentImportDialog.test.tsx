@@ -112,6 +112,7 @@ describe('importing a file', () => {
   it('reads a dropped file, names the missing columns and those it found, and goes back to the choice', async () => {
     open('/eleves?import=1');
     await screen.findByRole('dialog', { name: 'Importer des élèves depuis Excel' });
+    expect(screen.getByText('Colonnes attendues : Nom, Prénom, Sexe, Date de naissance, Lieu de naissance, Classe, Tuteur, Téléphone, Matricule')).toBeTruthy();
     const zone = screen.getByText(/Glissez votre fichier Excel ici/).parentElement as HTMLElement;
     fireEvent.dragOver(zone);
     expect(zone.className).toContain('import-drop--over');

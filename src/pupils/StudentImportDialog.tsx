@@ -16,6 +16,7 @@ import {
   commitImport,
   downloadErrorWorkbook,
   downloadImportTemplate,
+  expectedColumnsLine,
   foundColumnsText,
   importFileAccept,
   loadExistingPupils,
@@ -34,7 +35,6 @@ export interface StudentImportDialogProps {
 
 type TabName = 'errors' | 'warnings' | 'preview';
 const previewLimit = 200;
-export const expectedColumnsLine = 'Colonnes attendues : Nom, Prénom, Sexe, Date de naissance, Classe, Tuteur, Téléphone';
 
 const firstTabWithContent = (check: ImportCheck): TabName =>
   check.withErrors.length > 0 ? 'errors' : check.withWarnings.length > 0 ? 'warnings' : 'preview';

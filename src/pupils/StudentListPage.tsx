@@ -38,8 +38,8 @@ import { exportStudents, keepListed, selectedRows, selectionBanner } from './stu
 import { ArchiveIcon, BadgeIcon, ReinstateIcon } from './pupil-icons';
 import { TrashIcon } from '../ui/app-icons';
 import { StudentTableRow } from './StudentTableRow';
-import { expectedColumnsLine, StudentImportDialog } from './StudentImportDialog';
-import { downloadImportTemplate } from './student-import';
+import { StudentImportDialog } from './StudentImportDialog';
+import { downloadImportTemplate, expectedColumnsLine } from './student-import';
 import './student-list.css';
 
 // The counter's dialog comes with its own code, the first time a payment is recorded from here.

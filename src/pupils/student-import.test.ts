@@ -17,10 +17,10 @@ import {
   downloadErrorWorkbook,
   downloadImportTemplate,
   emptyFileMessage,
+  expectedColumnsLine,
   formatRefusedMessage,
   loadExistingPupils,
   readImportFile,
-  templateHeader,
   type ImportFile,
 } from './student-import';
 
@@ -357,7 +357,9 @@ describe('the downloaded workbooks', () => {
     expect(workbook.SheetNames).toEqual(['Élèves']);
     expect(workbook.Sheets['Élèves']['!cols']?.map((c) => c.wch)).toEqual([16, 16, 7, 16, 16, 14, 22, 16, 14]);
     const rows = readWorkbookBytes(bytes).rows;
-    expect(rows[0]).toEqual(templateHeader);
+    expect(rows[0]).toEqual(['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Lieu de naissance', 'Classe', 'Tuteur', 'Téléphone', 'Matricule']);
+    // The dialog and the empty list name the template's columns, every one of them.
+    expect(expectedColumnsLine).toBe(`Colonnes attendues : ${(rows[0] as string[]).join(', ')}`);
     expect(rows).toHaveLength(2);
     const file = await readImportFile(fileFrom(saved[0].blob, saved[0].name));
     const check = await checkOf(file);

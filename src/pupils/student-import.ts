@@ -14,6 +14,7 @@ import {
   detectHeaderRow,
   errorWorkbookRows,
   identityKey,
+  importColumns,
   mapImportColumns,
   type ColumnMapping,
   type ImportCheck,
@@ -191,7 +192,9 @@ export function downloadErrorWorkbook(file: Pick<ImportFile, 'fileName' | 'heade
   return writeWorkbook(errorWorkbookName(file.fileName), [{ name: 'À corriger', rows: errorWorkbookRows(file.header, rows, file.values) }]);
 }
 
-export const templateHeader = ['Nom', 'Prénom', 'Sexe', 'Date de naissance', 'Lieu de naissance', 'Classe', 'Tuteur', 'Téléphone', 'Matricule'];
+/** Every column the import reads, in its order: the template's header and the line that lists them. */
+export const templateHeader = importColumns.map((c) => c.label);
+export const expectedColumnsLine = `Colonnes attendues : ${templateHeader.join(', ')}`;
 const templateExample = ['SOUMAH', 'Mariama', 'F', '14/03/2012', 'Kindia', '7e A', 'Mme Hawa Bangoura', '622 45 18 07', ''];
 const templateWidths = [16, 16, 7, 16, 16, 14, 22, 16, 14];
 
