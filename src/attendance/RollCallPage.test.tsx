@@ -214,6 +214,33 @@ describe('the roll call page', () => {
     expect((screen.getByLabelText('Classe') as HTMLSelectElement).disabled).toBe(false);
   });
 
+  it('reaches a roll call dated ahead from the week grid, to correct or remove it', async () => {
+    await database.attendanceSessions.put(session('2026-03-11', 'matin', 't1'));
+    await database.attendance.put(mark('p1', '2026-03-11', 'matin', 'absence'));
+    signIn('sec', 'secretaire', 'CAMARA');
+    await open();
+    const ahead = screen.getByRole('button', { name: /^Matin du 11\/03 : / });
+    expect((ahead as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Matin du 12\/03 : / }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(ahead);
+    expect(
+      await screen.findByText(
+        "Cet appel est daté du 11/03/2026, un jour à venir : il a sans doute été enregistré sur un poste dont l'horloge était fausse. Vous pouvez le corriger ou le supprimer.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText("Impossible de faire l'appel pour une date future.")).toBeNull();
+    expect(statusOf('DIALLO Awa')).toBe('Absent');
+    expect((within(row('DIALLO Awa')).getByRole('button', { name: 'Présent' }) as HTMLButtonElement).disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer cet appel' }));
+    expect(await screen.findByText("L'appel de 7e A du 11/03/2026 (matin) et ses absences et retards seront supprimés.")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: "Supprimer l'appel" })));
+    expect(await screen.findByText('Appel du 11/03/2026 supprimé.')).toBeTruthy();
+    await eventually(async () => expect([await database.attendanceSessions.count(), await database.attendance.count()]).toEqual([0, 0]));
+    // Nothing left on that day: it is a future date again.
+    expect(await screen.findByText("Impossible de faire l'appel pour une date future.")).toBeTruthy();
+  });
+
   it('says when a teacher has no class', async () => {
     signIn('t9', 'enseignant', 'SYLLA');
     render(

@@ -11,6 +11,7 @@ import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } fr
 import { weekdayLabels } from '../domain/labels';
 import { PermissionError, requirePermission, roleCan } from '../domain/permissions';
 import type { SchoolClass, User } from '../domain/school-records';
+import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations, reasonText } from './absence-requests';
 
 export const halfDayLabels: Readonly<Record<HalfDay, string>> = { matin: 'Matin', apres_midi: 'Après-midi' };
@@ -37,6 +38,13 @@ export const presentEntry: Readonly<RollEntry> = Object.freeze({ kind: 'present'
 export const reasonMaxLength = 200;
 
 export const futureRollMessage = "Impossible de faire l'appel pour une date future.";
+
+/** A roll call saved ahead of today, most likely by a poste whose clock was wrong. */
+export const futureRollNotice = (date: string, canEdit: boolean): string =>
+  `Cet appel est daté du ${formatDate(date)}, un jour à venir : il a sans doute été enregistré sur un poste dont l'horloge était fausse.` +
+  (canEdit ? ' Vous pouvez le corriger ou le supprimer.' : '');
+
+export const notFutureRollMessage = "Seul un appel daté d'un jour à venir peut être supprimé.";
 
 /** Morning before 13:00. */
 export const halfDayAt = (now: Date): HalfDay => (now.getHours() < 13 ? 'matin' : 'apres_midi');
@@ -131,7 +139,11 @@ async function checkRollRights(classId: string): Promise<void> {
 export async function saveRollCall(input: RollCallInput): Promise<{ absences: number; lates: number }> {
   const { schoolClass, date, half, rosterIds, entries } = input;
   await checkRollRights(schoolClass.id);
-  if (date > todayDate()) throw new Error(futureRollMessage);
+  requireServerClock();
+  const sessionId = attendanceSessionId(schoolClass.id, date, half);
+  const existing = await database.attendanceSessions.get(sessionId);
+  // A roll call already dated ahead (a poste with a wrong clock) may be corrected, not started.
+  if (date > todayDate() && !existing) throw new Error(futureRollMessage);
   const listed = rosterIds.filter((id) => entries.has(id));
   for (const id of listed) {
     if (entries.get(id)!.reason.trim().length > reasonMaxLength) {
@@ -140,9 +152,7 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
   }
   const actor = currentActor();
   const canJustify = roleCan(actor.role, 'attendance.justify');
-  const sessionId = attendanceSessionId(schoolClass.id, date, half);
-  const [existing, stored, granted] = await Promise.all([
-    database.attendanceSessions.get(sessionId),
+  const [stored, granted] = await Promise.all([
     database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
     database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
   ]);
@@ -198,6 +208,27 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
   if (puts.length > 0) await saveRecords('attendance', puts);
   for (const id of deletions) await removeRecord('attendance', id);
   return counts;
+}
+
+/**
+ * Removes a roll call dated ahead of today, with its marks of that half-day: what a poste with a
+ * wrong clock recorded for a day that has not come.
+ */
+export async function removeFutureRollCall(schoolClass: Pick<SchoolClass, 'id' | 'name'>, date: string, half: HalfDay): Promise<number> {
+  await checkRollRights(schoolClass.id);
+  requireServerClock();
+  if (date <= todayDate()) throw new Error(notFutureRollMessage);
+  const sessionId = attendanceSessionId(schoolClass.id, date, half);
+  const marks = (await database.attendance.where('classId').equals(schoolClass.id).toArray()).filter((m) => m.date === date && m.half === half);
+  // The marks first: a failure in between leaves the roll call listed, to be removed again.
+  for (const m of marks) await removeRecord('attendance', m.id);
+  await removeRecord('attendanceSessions', sessionId, {
+    action: 'attendance.remove',
+    entity: 'attendance',
+    entityId: sessionId,
+    summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} supprimé : daté d'un jour à venir`,
+  });
+  return marks.length;
 }
 
 export interface Absentee {

@@ -15,6 +15,7 @@ import { stripAccents } from '../domain/search-keys';
 import type { SchoolSettings } from '../domain/settings';
 import { arrivalStatus, type StaffStatus } from '../domain/staff-status';
 import { isClockTime } from '../domain/school-time';
+import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations } from './absence-requests';
 import { notifyTeacherDailyAbsences, notifyTeacherSlotAbsences, type AlertResult } from './attendance-alerts';
 
@@ -47,6 +48,7 @@ async function grantedTeacherRequests(date: string) {
 
 function checkWritable(date: string): void {
   requirePermission('staff_attendance.edit');
+  requireServerClock();
   if (date > todayDate()) throw new Error(futureClockInMessage);
 }
 
