@@ -111,12 +111,16 @@ export async function markRemainingPresent(teachers: readonly Pick<User, 'id'>[]
 export const remainingPresentToast = (n: number): string =>
   `${countLabel(n, 'enseignant')} marqué${n > 1 ? 's' : ''} présent${n > 1 ? 's' : ''}.`;
 
-/** A typed arrival time of a present or late teacher, kept for any date; empty removes it. */
-export async function setDailyArrival(record: StaffDailyAttendance, time: string): Promise<boolean> {
-  checkWritable(record.date);
-  if (record.status === 'absent') return false;
+/**
+ * A typed arrival time of a present or late teacher, kept for any date; empty removes it. Laid
+ * over the record as stored now: times typed one after another each find the one before.
+ */
+export async function setDailyArrival(shown: StaffDailyAttendance, time: string): Promise<boolean> {
+  checkWritable(shown.date);
   const next = time.trim();
   if (next && !isClockTime(next)) throw new Error('Heure invalide (format HH:mm).');
+  const record = (await database.staffDaily.get(shown.id)) ?? shown;
+  if (record.status === 'absent') return false;
   if ((record.arrivedAt ?? '') === next) return false;
   const updated: StaffDailyAttendance = { ...record, markedBy: currentActor().id, markedAt: nowIso() };
   if (next) updated.arrivedAt = next;
