@@ -5,7 +5,7 @@ import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { NNBSP } from '../domain/format';
 import { fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
@@ -239,6 +239,40 @@ describe('the roll call page', () => {
     await eventually(async () => expect([await database.attendanceSessions.count(), await database.attendance.count()]).toEqual([0, 0]));
     // Nothing left on that day: it is a future date again.
     expect(await screen.findByText("Impossible de faire l'appel pour une date future.")).toBeTruthy();
+  });
+
+  it('shows the pupils a granted request covers on the date, and saves their absence justified', async () => {
+    const request = (id: string, studentId: string, from: string, to: string, status: AbsenceRequest['status'] = 'accordee'): AbsenceRequest => ({
+      id, subjectType: 'student', subjectId: studentId, classId: 'c1', from, to, reason: 'maladie',
+      requesterName: 'M. DIALLO (père)', requestChannel: 'guichet', recordedBy: 'sec', status,
+    });
+    await database.absenceRequests.bulkPut([
+      request('r1', 'p1', '2026-03-09', '2026-03-10'),
+      request('r2', 'p2', '2026-03-11', '2026-03-12'),
+      request('r3', 'p3', TODAY, TODAY, 'en_attente'),
+    ]);
+    signIn('t1', 'enseignant', 'BAH');
+    await open();
+    const pill = await within(row('DIALLO Awa')).findByText('Absence autorisée');
+    expect(pill.getAttribute('title')).toBe('Autorisation du 09/03/2026 au 10/03/2026');
+    expect(within(row('KABA Ibrahima')).queryByText('Absence autorisée')).toBeNull();
+    expect(within(row('SOW Mariama')).queryByText('Absence autorisée')).toBeNull();
+
+    setStatus('DIALLO Awa', 'Absent');
+    const box = within(row('DIALLO Awa')).getByRole('checkbox') as HTMLInputElement;
+    expect([box.checked, box.disabled]).toEqual([true, true]);
+    expect((within(row('DIALLO Awa')).getByPlaceholderText('Motif (facultatif)') as HTMLInputElement).value).toBe('Maladie');
+    await act(async () => fireEvent.click(saveButton()));
+    await eventually(async () => {
+      expect(await database.attendance.get(attendanceId(TODAY, 'matin', 'p1'))).toMatchObject({ kind: 'absence', justified: true, reason: 'Maladie' });
+    });
+    // Saved as shown: nothing is left waiting.
+    await eventually(() => expect(screen.queryByText(/modifications? non enregistrée/)).toBeNull());
+    // The day after the period: no mention any more.
+    fireEvent.change(screen.getByLabelText('Date'), { target: { value: '2026-03-11' } });
+    await screen.findByText("Impossible de faire l'appel pour une date future.");
+    expect(within(row('DIALLO Awa')).queryByText('Absence autorisée')).toBeNull();
+    expect(within(row('KABA Ibrahima')).getByText('Absence autorisée')).toBeTruthy();
   });
 
   it('says when a teacher has no class', async () => {

@@ -4,7 +4,7 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
 import { clockNow } from '../data/clock';
 import { database } from '../data/db';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { loadClassRoster } from '../domain/class-roster';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formatDate } from '../domain/format';
@@ -42,9 +42,11 @@ import {
   saveRollCall,
   savedRollState,
   weekendWarning,
+  withGrant,
   type RollEntry,
   type RollState,
 } from './roll-call';
+import { activeAuthorizations } from './absence-requests';
 import { AbsenteesPanel, RatePanel, WeekPanel } from './RollCallSidePanels';
 import { RollLegend, RollTable } from './RollTable';
 import './roll-call.css';
@@ -97,6 +99,8 @@ export function AttendancePage() {
   const sessions = useClassRead<AttendanceSession>(classId, readSessions);
   const marks = useClassRead<AttendanceMark>(classId, readMarks);
   const users = useLiveQuery(() => database.users.toArray(), []);
+  const granted = useLiveQuery(() => database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(), []);
+  const grants = useMemo(() => activeAuthorizations<AbsenceRequest>(granted ?? [], 'student', wanted.date), [granted, wanted.date]);
   const userById = useMemo(() => new Map((users ?? []).map((u): [string, User] => [u.id, u])), [users]);
 
   const saved = useMemo(
@@ -262,9 +266,10 @@ export function AttendancePage() {
             <RollTable
               roster={roster ?? []}
               entries={entries}
+              grants={grants}
               editable={editable}
               canJustify={canJustify && editable}
-              onChange={(id, entry) => setEntries((next) => next.set(id, entry))}
+              onChange={(id, entry) => setEntries((next) => next.set(id, withGrant(entry, grants.get(id))))}
             />
           )}
         </Panel>

@@ -5,7 +5,7 @@ import { addDays, isoWeekday, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
 import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { loadTeacherClassIds } from '../domain/class-scope';
 import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
@@ -99,6 +99,15 @@ export function changedPupils(saved: RollState, edited: RollState): string[] {
 export const withStatus = (entry: RollEntry, kind: RollStatus): RollEntry =>
   kind === 'present' ? { ...presentEntry } : { ...entry, kind };
 
+/**
+ * An absence that a granted request covers, as the save records it: justified, with the
+ * request's reason when none was typed.
+ */
+export function withGrant(entry: RollEntry, grant: Pick<AbsenceRequest, 'reason' | 'details'> | undefined): RollEntry {
+  if (!grant || entry.kind !== 'absence' || entry.justified) return entry;
+  return { ...entry, justified: true, reason: entry.reason.trim() ? entry.reason : reasonText(grant.reason, grant.details).slice(0, reasonMaxLength) };
+}
+
 export function rollCounts(state: RollState): { present: number; absences: number; lates: number } {
   let present = 0;
   let absences = 0;
@@ -190,16 +199,12 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
       if (mark) deletions.push(id);
       return;
     }
-    let reason = entry.reason.trim();
-    if (mark && sameEntry({ ...entry, reason }, entryOfMark(mark))) return;
+    const trimmed = entry.reason.trim();
+    if (mark && sameEntry({ ...entry, reason: trimmed }, entryOfMark(mark))) return;
     // Without the right to justify, a justification given earlier stays while the kind does.
-    let justified = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+    const kept = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
     // A granted request justifies the absences of its period as they are recorded.
-    const grant = entry.kind === 'absence' ? covering.get(studentId) : undefined;
-    if (grant && !justified) {
-      justified = true;
-      reason ||= reasonText(grant.reason, grant.details).slice(0, reasonMaxLength);
-    }
+    const { justified, reason } = withGrant({ ...entry, justified: kept, reason: trimmed }, covering.get(studentId));
     puts.push({
       id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
       ...(reason ? { reason } : {}),
