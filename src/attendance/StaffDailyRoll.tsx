@@ -41,10 +41,16 @@ import './roll-call.css';
 
 const statuses: readonly StaffDayStatus[] = ['present', 'retard', 'absent'];
 
+export const demoPosteStripText = 'Poste de démonstration : le pointage reste sur ce poste, qui ne se synchronise avec aucun serveur.';
+
 export function LiveStrip() {
   const sync = useSyncState();
+  const { device } = useApp();
   let text: string;
-  if (sync.status === 'online' || sync.status === 'syncing') {
+  // A demonstration poste never synchronises: no server address to ask for.
+  if (device.isDemo) {
+    text = demoPosteStripText;
+  } else if (sync.status === 'online' || sync.status === 'syncing') {
     text = `Synchronisation en temps réel active : chaque coche est transmise au serveur et visible sur les autres postes en quelques secondes${sync.lastSyncAt ? ` · dernière synchronisation ${formatRelative(sync.lastSyncAt)}` : ''}.`;
   } else if (sync.status === 'unconfigured') {
     text = 'Aucun serveur configuré : le pointage reste sur ce poste. Renseignez l’adresse du serveur dans Paramètres › Synchronisation.';
