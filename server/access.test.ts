@@ -125,6 +125,31 @@ describe('CORS', () => {
   });
 });
 
+describe('the server’s clock', () => {
+  it.each([
+    ['POST', '/api/sync/hello', '{}'],
+    ['POST', '/api/sync/push', JSON.stringify({ deviceId: 'A', posteCode: 'P1', changes: [] })],
+    ['GET', '/api/sync/pull?since=0&deviceId=A&includeOwn=0', undefined],
+  ])('%s %s carries it, readable by a page of another origin', async (method, path, body) => {
+    srv = await startTestServer();
+    const before = Date.now();
+    const r = await raw(srv.url, method, path, { 'X-School-Key': testSchoolKey, Origin: 'http://localhost:5173', 'Content-Type': 'application/json' }, body);
+    const after = Date.now();
+    expect(r.status).toBe(200);
+    const stamped = Date.parse(String(r.headers['x-server-time']));
+    expect(stamped).toBeGreaterThanOrEqual(before);
+    expect(stamped).toBeLessThanOrEqual(after);
+    expect(String(r.headers['access-control-expose-headers']).toLowerCase()).toBe('x-server-time');
+  });
+
+  it('is not given with a refused key', async () => {
+    srv = await startTestServer();
+    const r = await raw(srv.url, 'POST', '/api/sync/hello', { 'X-School-Key': 'pas-la-bonne-cle' }, '{}');
+    expect(r.status).toBe(401);
+    expect(r.headers['x-server-time']).toBeUndefined();
+  });
+});
+
 describe('malformed requests', () => {
   const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', changes, ...extra });
   const good = { table: 'students', key: 's1', data: { id: 's1', version: 1 }, version: 1, baseVersion: 0, updatedAt: 'x' };

@@ -58,6 +58,13 @@ export const credentialTexts = {
   mismatch: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.',
 } as const;
 
+/**
+ * The server's clock on the sync answers, stamped as the answer leaves: a poste whose own clock
+ * is far from it dates its records on the wrong day, and says so.
+ */
+export const serverTimeHeader = 'X-Server-Time';
+const clockHeader = (): Record<string, string> => ({ [serverTimeHeader]: new Date().toISOString() });
+
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
@@ -66,7 +73,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res) {
       await readJsonObject(req, smallBodyLimit);
       const [records, school] = await whileBusy(() => [ctx.store.liveRecordCount(), ctx.store.schoolName()] as const);
-      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity() });
+      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity() }, clockHeader());
     },
   },
   '/api/sync/push': {
@@ -82,7 +89,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
         ctx.hub.notify(taken.deviceId);
         if (taken.writtenStores.includes('sms')) ctx.dispatcher.kick();
       }
-      sendJson(res, 200, 'answerJson' in taken ? taken.answerJson : taken.answer);
+      sendJson(res, 200, 'answerJson' in taken ? taken.answerJson : taken.answer, clockHeader());
     },
   },
   '/api/sync/credential': {
@@ -109,7 +116,8 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
       const tail =
         `,"cursor":${page.cursor},"more":${page.more},"remaining":${page.remaining},` +
         `"sms":${JSON.stringify(ctx.providers.sms.status())},"channels":${JSON.stringify(channels)}}`;
-      sendJson(res, 200, read ? Buffer.concat([Buffer.from(head), read.changes, Buffer.from(tail)]) : head + (page as PullPage).changesJson + tail);
+      const body = read ? Buffer.concat([Buffer.from(head), read.changes, Buffer.from(tail)]) : head + (page as PullPage).changesJson + tail;
+      sendJson(res, 200, body, clockHeader());
     },
   },
   '/api/sync/watch': {
@@ -194,6 +202,8 @@ export function createApiHandler(ctx: ApiContext) {
       // Any other web page open on a poste must not reach the school's data.
       if (!originAllowed(ctx, req, origin)) return sendError(res, 403, 'Origine non autorisée.', skipBody(req));
       res.setHeader('Access-Control-Allow-Origin', origin);
+      // A page of another origin reads only the headers it is shown.
+      res.setHeader('Access-Control-Expose-Headers', serverTimeHeader);
     }
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (req.method !== route.method) {

@@ -62,6 +62,17 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 describe('the classes of the year and their subjects', () => {
+  it('names the fields of a subject beginning with a vowel with "d\'"', async () => {
+    await database.classSubjects.put({ id: 'cs-eps', classId: 'c8a', subjectId: 'eps', coefficient: 1 });
+    open();
+    await screen.findByText("Classes de l'année, matières enseignées, coefficients et enseignants.");
+    fireEvent.keyDown(rowOf('8e A'), { key: 'Enter' });
+    const subjects = await screen.findByRole('heading', { name: 'Matières — 8e A' });
+    expect(subjects).toBeTruthy();
+    expect(await screen.findByLabelText("Enseignant d'EPS")).toBeTruthy();
+    expect(screen.getByLabelText("Coefficient d'EPS")).toBeTruthy();
+  });
+
   it('lists the classes in order, counts only present pupils, and shows the first class’s subjects', async () => {
     open();
     await screen.findByText("Classes de l'année, matières enseignées, coefficients et enseignants.");

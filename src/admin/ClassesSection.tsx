@@ -3,7 +3,7 @@
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import { database } from '../data/db';
-import { formalName, MISSING } from '../domain/format';
+import { formalName, MISSING, ofWord } from '../domain/format';
 import { frenchOrder } from '../domain/names';
 import { isInactiveStatus } from '../domain/pupil-records';
 import type { ClassSubject, SchoolClass, Subject } from '../domain/school-records';
@@ -294,7 +294,7 @@ export function ClassesSection() {
                       <td>
                         <CoefficientInput
                           value={cs.coefficient}
-                          label={`Coefficient de ${name}`}
+                          label={`Coefficient ${ofWord(name)}`}
                           disabled={readOnly}
                           onCommit={(v) => commitCoefficient(cs, v)}
                         />
@@ -302,7 +302,7 @@ export function ClassesSection() {
                       <td>
                         <Select
                           inputSize="sm"
-                          aria-label={`Enseignant de ${name}`}
+                          aria-label={`Enseignant ${ofWord(name)}`}
                           disabled={readOnly}
                           value={cs.teacherId ?? ''}
                           onChange={(e) => void commitTeacher(cs, e.target.value)}

@@ -167,7 +167,7 @@ export function NotificationsSection() {
           (recipients.length === 0 ? (
             <p className="settings-form__muted">
               Aucun responsable désigné : les rapports de fin de cours et les alertes d'absence des enseignants ne sont
-              envoyés à personne. Cochez « Reçoit les alertes » sur le compte du fondateur, du directeur général… dans
+              envoyés à personne. Cochez « Responsable désigné » sur le compte du fondateur, du directeur général… dans
               Utilisateurs & rôles.
             </p>
           ) : (

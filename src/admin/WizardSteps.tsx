@@ -105,7 +105,7 @@ export function SchoolStep({ answers: a, update }: StepProps) {
       </fieldset>
       <Row>
         <Field label="Ville">
-          <Input value={a.city} onChange={(e) => update((x) => ({ ...x, city: e.target.value }))} />
+          <Input value={a.city} placeholder="ex : Conakry" onChange={(e) => update((x) => ({ ...x, city: e.target.value }))} />
         </Field>
         <Field label="Commune">
           <Input

@@ -10,7 +10,10 @@ import { firstFreePosteCode, usedPosteCodes } from '../domain/poste-codes';
 import type { SchoolCycle } from '../domain/labels';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
+import { headerAddressLine } from '../documents/school-header';
+import { loadSettings } from '../domain/settings';
 import { createSchool, schoolExistsMessage } from './school-creation';
+import { answersToSetup, initialAnswers, withDirectorName, withSchoolName } from './setup-answers';
 import type { SchoolSetup } from './school-setup';
 import { validSetup } from './setup-fixture';
 import { buildClassNames, classCountKey, defaultClassCounts, defaultSchoolYear, levelRows } from './setup-proposals';
@@ -209,6 +212,23 @@ describe('createSchool with the default lycée proposal', () => {
 
     expect(listSchools()).toEqual([{ key: 'default', name: 'Lycée Horizon', addedAt: expect.any(String) }]);
     expect(currentActor()).toEqual({ id: 'system', name: 'Système' });
+  });
+});
+
+describe('the city of a school made by the wizard', () => {
+  const fromWizard = (city?: string) => {
+    let a = withSchoolName(initialAnswers('2025-09-15'), 'Lycée Horizon');
+    a = withDirectorName(withDirectorName(a, 'firstName', 'Mamadou'), 'lastName', 'Camara');
+    return answersToSetup({ ...a, password: 'kankan2024', confirmation: 'kankan2024', commune: 'Kaloum', ...(city !== undefined && { city }) });
+  };
+
+  it.each([
+    ['left as proposed', undefined, 'Commune de Kaloum'],
+    ['emptied to blanks', '   ', 'Commune de Kaloum'],
+    ['typed', ' Kindia ', 'Commune de Kaloum, Kindia'],
+  ])('%s, is what the documents’ header prints', async (_case, city, line) => {
+    await createSchool(fromWizard(city));
+    expect(headerAddressLine((await loadSettings()).identity)).toBe(line);
   });
 });
 

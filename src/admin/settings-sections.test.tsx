@@ -150,4 +150,10 @@ describe('the notifications section', () => {
     expect(line.textContent).toBe('M. Barry · Fondateur — E-mail · aucune adresse e-mail');
     expect(screen.queryByText('M. Sylla')).toBeNull();
   });
+
+  it('without designated recipients, names the box of the user dialog that makes one', async () => {
+    openSettings('alertes');
+    const text = await screen.findByText(/^Aucun responsable désigné/);
+    expect(text.textContent?.replace(/\s+/g, ' ')).toContain('Cochez « Responsable désigné » sur le compte du fondateur');
+  });
 });

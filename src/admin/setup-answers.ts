@@ -51,7 +51,8 @@ export function initialAnswers(today: string): SetupAnswers {
     acronymTyped: false,
     status: 'prive',
     cycles: ['lycee'],
-    city: 'Conakry',
+    // Only a city the school types is printed on its documents: the usual one is a placeholder.
+    city: '',
     commune: '',
     headTitle: 'Proviseur',
     headName: '',

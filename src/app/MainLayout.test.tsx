@@ -4,6 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import { getDevice } from '../data/device';
+import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
 import { setSyncState } from '../sync/sync-state';
 import { changed, fakeApp, fakeAuth, fakeUser, signInFake } from '../test/frame-fakes';
 import { installMemoryStorage } from '../test/memory-storage';
@@ -267,5 +268,31 @@ describe('the top bar', () => {
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Se déconnecter' })));
     expect(fakeAuth.user).toBeNull();
     expect(router.state.location.pathname).toBe('/connexion');
+  });
+});
+
+describe('the clock strip', () => {
+  afterEach(() => {
+    setSkewClock(null);
+    forgetServerClock();
+  });
+
+  it('says on every page how far this poste’s clock is from the server’s, past five minutes only', async () => {
+    const clock = { wall: 0 };
+    setSkewClock({ now: () => clock.wall, monotonic: () => 0 });
+    noteServerClock(new Date(-5 * 60_000).toISOString());
+    const router = open('/eleves');
+    await screen.findByText('contenu de Élèves');
+    expect(screen.queryByText(/L'horloge de ce poste/)).toBeNull();
+    clock.wall = 26 * 3_600_000;
+    act(() => noteServerClock(new Date(0).toISOString()));
+    expect(screen.getByRole('alert').textContent).toBe(
+      "L'horloge de ce poste diffère de celle du serveur de 1 jour et 2 heures : corrigez-la. Les appels, rapports de cours, pointages et encaissements sont refusés en attendant.",
+    );
+    await act(() => router.navigate('/paie'));
+    await screen.findByText('contenu de Paie du personnel');
+    expect(screen.getByText(/L'horloge de ce poste diffère de celle du serveur de 1 jour et 2 heures/)).toBeTruthy();
+    act(() => forgetServerClock());
+    expect(screen.queryByText(/L'horloge de ce poste/)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { NavLink, Outlet } from 'react-router';
 import { formatDate } from '../domain/format';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { ClockSkewStrip } from './ClockSkewStrip';
 import { MobileNav } from './MobileNav';
 import { permittedNavItems } from './nav-items';
 import { PageTitleContext, productName, type PageHeaderState } from '../frame/page-title';
@@ -81,6 +82,7 @@ export function MainLayout() {
         </nav>
         <div className="shell__main">
           <TopBar title={header.title} showContext={header.showContext ?? false} />
+          <ClockSkewStrip />
           <SyncStaleStrip />
           <StorageGuard />
           <MustChangePasswordPrompt />

@@ -5,7 +5,7 @@ import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { NNBSP } from '../domain/format';
 import { fakeApp, fakeUser, signInUser } from '../test/frame-fakes';
 import { eventually } from '../test/patience';
@@ -212,6 +212,67 @@ describe('the roll call page', () => {
     expect(screen.queryByRole('button', { name: 'Tous présents' })).toBeNull();
     expect(within(row('DIALLO Awa')).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect((screen.getByLabelText('Classe') as HTMLSelectElement).disabled).toBe(false);
+  });
+
+  it('reaches a roll call dated ahead from the week grid, to correct or remove it', async () => {
+    await database.attendanceSessions.put(session('2026-03-11', 'matin', 't1'));
+    await database.attendance.put(mark('p1', '2026-03-11', 'matin', 'absence'));
+    signIn('sec', 'secretaire', 'CAMARA');
+    await open();
+    const ahead = screen.getByRole('button', { name: /^Matin du 11\/03 : / });
+    expect((ahead as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: /^Matin du 12\/03 : / }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(ahead);
+    expect(
+      await screen.findByText(
+        "Cet appel est daté du 11/03/2026, un jour à venir : il a sans doute été enregistré sur un poste dont l'horloge était fausse. Vous pouvez le corriger ou le supprimer.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText("Impossible de faire l'appel pour une date future.")).toBeNull();
+    expect(statusOf('DIALLO Awa')).toBe('Absent');
+    expect((within(row('DIALLO Awa')).getByRole('button', { name: 'Présent' }) as HTMLButtonElement).disabled).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Supprimer cet appel' }));
+    expect(await screen.findByText("L'appel de 7e A du 11/03/2026 (matin) et ses absences et retards seront supprimés.")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: "Supprimer l'appel" })));
+    expect(await screen.findByText('Appel du 11/03/2026 supprimé.')).toBeTruthy();
+    await eventually(async () => expect([await database.attendanceSessions.count(), await database.attendance.count()]).toEqual([0, 0]));
+    // Nothing left on that day: it is a future date again.
+    expect(await screen.findByText("Impossible de faire l'appel pour une date future.")).toBeTruthy();
+  });
+
+  it('shows the pupils a granted request covers on the date, and saves their absence justified', async () => {
+    const request = (id: string, studentId: string, from: string, to: string, status: AbsenceRequest['status'] = 'accordee'): AbsenceRequest => ({
+      id, subjectType: 'student', subjectId: studentId, classId: 'c1', from, to, reason: 'maladie',
+      requesterName: 'M. DIALLO (père)', requestChannel: 'guichet', recordedBy: 'sec', status,
+    });
+    await database.absenceRequests.bulkPut([
+      request('r1', 'p1', '2026-03-09', '2026-03-10'),
+      request('r2', 'p2', '2026-03-11', '2026-03-12'),
+      request('r3', 'p3', TODAY, TODAY, 'en_attente'),
+    ]);
+    signIn('t1', 'enseignant', 'BAH');
+    await open();
+    const pill = await within(row('DIALLO Awa')).findByText('Absence autorisée');
+    expect(pill.getAttribute('title')).toBe('Autorisation du 09/03/2026 au 10/03/2026');
+    expect(within(row('KABA Ibrahima')).queryByText('Absence autorisée')).toBeNull();
+    expect(within(row('SOW Mariama')).queryByText('Absence autorisée')).toBeNull();
+
+    setStatus('DIALLO Awa', 'Absent');
+    const box = within(row('DIALLO Awa')).getByRole('checkbox') as HTMLInputElement;
+    expect([box.checked, box.disabled]).toEqual([true, true]);
+    expect((within(row('DIALLO Awa')).getByPlaceholderText('Motif (facultatif)') as HTMLInputElement).value).toBe('Maladie');
+    await act(async () => fireEvent.click(saveButton()));
+    await eventually(async () => {
+      expect(await database.attendance.get(attendanceId(TODAY, 'matin', 'p1'))).toMatchObject({ kind: 'absence', justified: true, reason: 'Maladie' });
+    });
+    // Saved as shown: nothing is left waiting.
+    await eventually(() => expect(screen.queryByText(/modifications? non enregistrée/)).toBeNull());
+    // The day after the period: no mention any more.
+    fireEvent.change(screen.getByLabelText('Date'), { target: { value: '2026-03-11' } });
+    await screen.findByText("Impossible de faire l'appel pour une date future.");
+    expect(within(row('DIALLO Awa')).queryByText('Absence autorisée')).toBeNull();
+    expect(within(row('KABA Ibrahima')).getByText('Absence autorisée')).toBeTruthy();
   });
 
   it('says when a teacher has no class', async () => {

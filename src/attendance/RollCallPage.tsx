@@ -4,10 +4,10 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useState } from 'react';
 import { clockNow } from '../data/clock';
 import { database } from '../data/db';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { loadClassRoster } from '../domain/class-roster';
 import { errorMessage } from '../domain/error-message';
-import { countLabel } from '../domain/format';
+import { countLabel, formatDate } from '../domain/format';
 import type { Student } from '../domain/pupil-records';
 import type { User } from '../domain/school-records';
 import { useApp } from '../frame/app-context';
@@ -31,18 +31,22 @@ import {
   countsText,
   followSavedState,
   futureRollMessage,
+  futureRollNotice,
   halfDayAt,
   halfDayLabels,
   presentEntry,
   rollCallNotice,
   rollCounts,
+  removeFutureRollCall,
   rollTitle,
   saveRollCall,
   savedRollState,
   weekendWarning,
+  withGrant,
   type RollEntry,
   type RollState,
 } from './roll-call';
+import { activeAuthorizations } from './absence-requests';
 import { AbsenteesPanel, RatePanel, WeekPanel } from './RollCallSidePanels';
 import { RollLegend, RollTable } from './RollTable';
 import './roll-call.css';
@@ -95,6 +99,8 @@ export function AttendancePage() {
   const sessions = useClassRead<AttendanceSession>(classId, readSessions);
   const marks = useClassRead<AttendanceMark>(classId, readMarks);
   const users = useLiveQuery(() => database.users.toArray(), []);
+  const granted = useLiveQuery(() => database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(), []);
+  const grants = useMemo(() => activeAuthorizations<AbsenceRequest>(granted ?? [], 'student', wanted.date), [granted, wanted.date]);
   const userById = useMemo(() => new Map((users ?? []).map((u): [string, User] => [u.id, u])), [users]);
 
   const saved = useMemo(
@@ -114,8 +120,11 @@ export function AttendancePage() {
   const [pending, setPending] = useState<Partial<Choice> | null>(null);
   const [busy, setBusy] = useState(false);
   const session = sessions?.find((s) => s.date === date && s.half === half);
-  const future = date > today;
+  // A roll call dated ahead (a poste with a wrong clock) stays correctable; none can be started.
+  const aheadRoll = date > today && !!session;
+  const future = date > today && !session;
   const editable = canEdit && !future;
+  const [removing, setRemoving] = useState<'ask' | 'busy' | null>(null);
 
   const choose = (next: Partial<Choice>) => {
     if (unsaved > 0) setPending(next);
@@ -127,6 +136,20 @@ export function AttendancePage() {
     const next = new Map(entries);
     update(next);
     setEdit({ key: choiceKey, saved, entries: next });
+  };
+
+  const onRemove = async () => {
+    if (!schoolClass) return;
+    setRemoving('busy');
+    try {
+      await removeFutureRollCall(schoolClass, date, half);
+      setEdit(null);
+      toast.success(`Appel du ${formatDate(date)} supprimé.`);
+    } catch (e) {
+      toast.error(errorMessage(e, "L'appel n'a pas pu être supprimé."));
+    } finally {
+      setRemoving(null);
+    }
   };
 
   const onSave = async () => {
@@ -211,6 +234,20 @@ export function AttendancePage() {
 
       {future && <Banner tone="danger">{futureRollMessage}</Banner>}
       {warning && <Banner tone="warning">{warning}</Banner>}
+      {aheadRoll && (
+        <Banner
+          tone="warning"
+          action={
+            canEdit && (
+              <Button variant="danger" size="sm" onClick={() => setRemoving('ask')}>
+                Supprimer cet appel
+              </Button>
+            )
+          }
+        >
+          {futureRollNotice(date, canEdit)}
+        </Banner>
+      )}
       {!future && session && <Banner tone="info">{rollCallNotice(session, userById, canEdit)}</Banner>}
 
       <div className="roll-call__layout">
@@ -229,9 +266,10 @@ export function AttendancePage() {
             <RollTable
               roster={roster ?? []}
               entries={entries}
+              grants={grants}
               editable={editable}
               canJustify={canJustify && editable}
-              onChange={(id, entry) => setEntries((next) => next.set(id, entry))}
+              onChange={(id, entry) => setEntries((next) => next.set(id, withGrant(entry, grants.get(id))))}
             />
           )}
         </Panel>
@@ -249,6 +287,19 @@ export function AttendancePage() {
           <AbsenteesPanel date={date} marks={marks} roster={roster} />
         </aside>
       </div>
+
+      <ConfirmDialog
+        open={removing !== null}
+        title="Supprimer cet appel ?"
+        confirmLabel="Supprimer l'appel"
+        cancelLabel="Annuler"
+        tone="danger"
+        loading={removing === 'busy'}
+        onConfirm={() => void onRemove()}
+        onCancel={() => setRemoving(null)}
+      >
+        {schoolClass ? `L'appel de ${schoolClass.name} du ${formatDate(date)} (${halfDayLabels[half].toLowerCase()}) et ses absences et retards seront supprimés.` : ''}
+      </ConfirmDialog>
 
       <ConfirmDialog
         open={pending !== null}

@@ -93,7 +93,8 @@ export function WeekPanel({ date, half, today, sessions, marks, onChoose }: Week
                       type="button"
                       className={current ? 'roll-call__cell roll-call__cell--current' : 'roll-call__cell'}
                       aria-pressed={current}
-                      disabled={d > today}
+                      // A roll call dated ahead stays reachable, to be corrected or removed.
+                      disabled={d > today && !taken.has(key)}
                       onClick={() => onChoose(d, h)}
                     >
                       {/* Named by the half-day, then by what the cell shows. */}

@@ -1,6 +1,8 @@
 // The roll table of one class half-day, driven by mouse or keyboard, and its footer legend.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { countLabel, formatFullName, formatInitials } from '../domain/format';
+import type { AbsenceRequest } from '../domain/attendance-records';
+import { countLabel, formatDate, formatFullName, formatInitials } from '../domain/format';
+import { AuthorizedAbsencePill } from '../frame/staff-displays';
 import type { Student } from '../domain/pupil-records';
 import { Input } from '../ui/Input';
 import { Kbd } from '../ui/Kbd';
@@ -9,15 +11,20 @@ import { presentEntry, reasonMaxLength, rollStatusOptions, withStatus, type Roll
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
+/** The granted request that covers a pupil on the roll's date. */
+export type RollGrant = Pick<AbsenceRequest, 'from' | 'to'>;
+
 export interface RollTableProps {
   roster: readonly Student[];
   entries: RollState;
+  /** Pupils covered on this date by a granted absence request. */
+  grants?: ReadonlyMap<string, RollGrant>;
   editable: boolean;
   canJustify: boolean;
   onChange: (studentId: string, entry: RollEntry) => void;
 }
 
-export function RollTable({ roster, entries, editable, canJustify, onChange }: RollTableProps) {
+export function RollTable({ roster, entries, grants, editable, canJustify, onChange }: RollTableProps) {
   const body = useRef<HTMLTableSectionElement>(null);
   const [focusRow, setFocusRow] = useState<{ row: number; turn: number } | null>(null);
 
@@ -87,11 +94,17 @@ export function RollTable({ roster, entries, editable, canJustify, onChange }: R
             const entry = entries.get(pupil.id) ?? presentEntry;
             const name = formatFullName(pupil);
             const marked = entry.kind !== 'present';
+            const grant = grants?.get(pupil.id);
+            // A covered absence is justified by its grant, whoever takes the roll.
+            const grantJustifies = !!grant && entry.kind === 'absence';
             return (
               <tr key={pupil.id} data-row={i} className={marked ? `roll-call__row--${entry.kind}` : undefined}>
                 <td className="num">{twoDigits(i + 1)}</td>
                 <td>
-                  <Person name={name} initials={formatInitials(pupil)} seed={pupil.id} sub={pupil.matricule} />
+                  <div className="roll-call__pupil">
+                    <Person name={name} initials={formatInitials(pupil)} seed={pupil.id} sub={pupil.matricule} />
+                    {grant && <AuthorizedAbsencePill title={`Autorisation du ${formatDate(grant.from)} au ${formatDate(grant.to)}`} />}
+                  </div>
                 </td>
                 <td>
                   <div className="roll-call__statuses" role="group" aria-label={`Statut de ${name}`}>
@@ -115,7 +128,7 @@ export function RollTable({ roster, entries, editable, canJustify, onChange }: R
                     className="roll-call__justified"
                     aria-label={`Justifiée : ${name}`}
                     checked={entry.justified}
-                    disabled={!canJustify || !marked}
+                    disabled={!canJustify || !marked || grantJustifies}
                     onChange={(e) => onChange(pupil.id, { ...entry, justified: e.target.checked })}
                   />
                 </td>

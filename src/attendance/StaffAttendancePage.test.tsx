@@ -12,6 +12,7 @@ import { eventually } from '../test/patience';
 import { aClass, aUser } from '../test/records';
 import { renderPage } from '../test/render-page';
 import { resetDatabase } from '../test/reset-db';
+import { setSyncState } from '../sync/sync-state';
 
 vi.mock('../frame/app-context', async () => {
   const f = await import('../test/frame-fakes');
@@ -74,6 +75,23 @@ afterEach(() => {
   signInFake(null);
   setActor();
   setDemoDate();
+});
+
+describe('StaffAttendancePage, the live strip', () => {
+  afterEach(() => {
+    fakeApp.device = { ...fakeApp.device, isDemo: undefined };
+  });
+
+  it.each([
+    ['a poste without a server', false, 'Aucun serveur configuré : le pointage reste sur ce poste. Renseignez l’adresse du serveur dans Paramètres › Synchronisation.'],
+    ['a demonstration poste', true, 'Poste de démonstration : le pointage reste sur ce poste, qui ne se synchronise avec aucun serveur.'],
+  ])('on %s', async (_case, isDemo, text) => {
+    fakeApp.device = { ...fakeApp.device, isDemo };
+    setSyncState({ status: 'unconfigured' });
+    open();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText(/Renseignez l’adresse du serveur/) !== null).toBe(!isDemo);
+  });
 });
 
 describe('StaffAttendancePage, by slot', () => {

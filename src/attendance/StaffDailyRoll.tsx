@@ -1,6 +1,6 @@
 // The daily roll of the teachers: one status per active teacher and date, with the arrival time.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { database } from '../data/db';
 import type { AbsenceRequest, StaffDailyAttendance, StaffDayStatus } from '../domain/attendance-records';
 import { errorMessage } from '../domain/error-message';
@@ -41,10 +41,16 @@ import './roll-call.css';
 
 const statuses: readonly StaffDayStatus[] = ['present', 'retard', 'absent'];
 
+export const demoPosteStripText = 'Poste de démonstration : le pointage reste sur ce poste, qui ne se synchronise avec aucun serveur.';
+
 export function LiveStrip() {
   const sync = useSyncState();
+  const { device } = useApp();
   let text: string;
-  if (sync.status === 'online' || sync.status === 'syncing') {
+  // A demonstration poste never synchronises: no server address to ask for.
+  if (device.isDemo) {
+    text = demoPosteStripText;
+  } else if (sync.status === 'online' || sync.status === 'syncing') {
     text = `Synchronisation en temps réel active : chaque coche est transmise au serveur et visible sur les autres postes en quelques secondes${sync.lastSyncAt ? ` · dernière synchronisation ${formatRelative(sync.lastSyncAt)}` : ''}.`;
   } else if (sync.status === 'unconfigured') {
     text = 'Aucun serveur configuré : le pointage reste sur ce poste. Renseignez l’adresse du serveur dans Paramètres › Synchronisation.';
@@ -186,7 +192,7 @@ export function DailyRollMode({ date, actions }: { date: string; actions: ReactN
                 editable={editable}
                 saving={saving.has(t.id)}
                 onMark={(s) => onMark(t, s)}
-                onArrival={(record, time) => editable && void withSaving(t.id, () => setDailyArrival(record, time))}
+                onArrival={(record, time) => (editable ? withSaving(t.id, () => setDailyArrival(record, time)) : Promise.resolve())}
               />
             ))}
           </ul>
@@ -211,12 +217,63 @@ function DailyRow({
   editable: boolean;
   saving: boolean;
   onMark: (status: StaffDayStatus) => void;
-  onArrival: (record: StaffDailyAttendance, time: string) => void;
+  onArrival: (record: StaffDailyAttendance, time: string) => Promise<void>;
 }) {
   const name = staffName(teacher);
-  const [typed, setTyped] = useState<{ base: string; value: string } | null>(null);
+  // What was typed wins over the stored time until the two agree: a save landing while the
+  // next digits are typed must not rewrite the field under the fingers.
+  const [typed, setTyped] = useState<string | null>(null);
   const stored = record?.arrivedAt ?? '';
-  const value = typed && typed.base === stored ? typed.value : stored;
+  const value = typed ?? stored;
+  const unsaved = typed !== null && typed !== stored;
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (typed !== null && typed === stored && document.activeElement !== input.current) setTyped(null);
+  }, [typed, stored]);
+
+  // Each complete time typed is saved at once, one save at a time, the last typed last: Tab
+  // moves between the field's own parts without leaving it, and a page closed right after
+  // typing has no time left to save. An emptied field is saved when it is left.
+  const shown = useRef(record);
+  shown.current = record;
+  const arrival = useRef(onArrival);
+  arrival.current = onArrival;
+  const queue = useRef<{ running: boolean; next: string | null; emptied: boolean }>({ running: false, next: null, emptied: false });
+  const enqueue = useCallback((time: string) => {
+    const q = queue.current;
+    q.next = time;
+    if (q.running) return;
+    q.running = true;
+    void (async () => {
+      try {
+        while (q.next !== null && shown.current) {
+          const next = q.next;
+          q.next = null;
+          await arrival.current(shown.current, next);
+        }
+      } finally {
+        q.running = false;
+      }
+    })();
+  }, []);
+  const flush = useCallback(() => {
+    if (!queue.current.emptied) return;
+    queue.current.emptied = false;
+    enqueue('');
+  }, [enqueue]);
+  useEffect(() => {
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', hidden);
+      flush();
+    };
+  }, [flush]);
+
   return (
     <li className={`staff-attendance__teacher${record && record.status !== 'present' ? ` staff-attendance__teacher--${record.status}` : ''}`}>
       <div className="staff-attendance__who">
@@ -240,17 +297,36 @@ function DailyRow({
         ))}
       </div>
       {record && record.status !== 'absent' ? (
-        <Input
-          type="time"
-          className="staff-attendance__time"
-          aria-label={`Heure d'arrivée de ${name}`}
-          value={value}
-          disabled={!editable || saving}
-          onChange={(e) => setTyped({ base: stored, value: e.target.value })}
-          onBlur={() => {
-            if (value !== stored) onArrival(record, value);
-          }}
-        />
+        <span className="staff-attendance__times">
+          <Input
+            ref={input}
+            type="time"
+            className="staff-attendance__time"
+            aria-label={`Heure d'arrivée de ${name}`}
+            aria-describedby={unsaved ? `arrival-unsaved-${teacher.id}` : undefined}
+            value={value}
+            // Not while saving: the field keeps the focus through its own save.
+            disabled={!editable}
+            onChange={(e) => {
+              const time = e.target.value;
+              setTyped(time);
+              queue.current.emptied = time === '';
+              if (time !== '') enqueue(time);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') flush();
+            }}
+            onBlur={() => {
+              flush();
+              if (typed === stored) setTyped(null);
+            }}
+          />
+          {unsaved && (
+            <span id={`arrival-unsaved-${teacher.id}`} className="staff-attendance__changed">
+              non enregistrée
+            </span>
+          )}
+        </span>
       ) : (
         <span>{record ? (record.authorized ? 'Absence autorisée' : 'Absent') : 'Non pointé'}</span>
       )}

@@ -66,8 +66,8 @@ describe('detectRuleBreaches', () => {
 
   it.each([
     ['retard', '1er retard du mois (détection automatique).'],
-    ['absence', '1er absence non autorisée du mois (détection automatique).'],
-  ] as const)('a threshold of 1 makes an incident of every %s day, the first "1er"', (event, text) => {
+    ['absence', '1re absence non autorisée du mois (détection automatique).'],
+  ] as const)('a threshold of 1 makes an incident of every %s day, the first "1er" retard or "1re" absence', (event, text) => {
     const events = days(2).map((d) => ({ ...late('p1', d), event }));
     const found = detectRuleBreaches({ ...base, rules: [rule({ trigger: { event, count: 1, period: 'mois' } })], events });
     expect(found).toHaveLength(2);

@@ -5,7 +5,7 @@ import { todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { onRecordsChanged, saveRecords } from '../data/write-path';
 import type { AttendanceMark, LessonAbsence, StaffDailyAttendance, StaffSlotAttendance } from '../domain/attendance-records';
-import { countLabel } from '../domain/format';
+import { countLabel, ordinal } from '../domain/format';
 import { roleCan } from '../domain/permissions';
 import { monthStart } from '../domain/months';
 import { autoIncidentId, type Incident, type SchoolRule } from '../domain/school-rules';
@@ -57,8 +57,9 @@ export function collectDisciplineEvents(facts: DisciplineFacts): DisciplineEvent
   return [...kept.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
+// The ordinal agrees with its noun: "1er retard", "1re absence".
 const countSentence = (n: number, rule: SchoolRule & { trigger: NonNullable<SchoolRule['trigger']> }) =>
-  `${n}${n === 1 ? 'er' : 'e'} ${rule.trigger.event === 'retard' ? 'retard' : 'absence non autorisée'} ${
+  `${rule.trigger.event === 'retard' ? `${ordinal(n)} retard` : `${ordinal(n, true)} absence non autorisée`} ${
     rule.trigger.period === 'mois' ? 'du mois' : 'du trimestre'
   } (détection automatique).`;
 

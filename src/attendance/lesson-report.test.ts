@@ -9,6 +9,7 @@ import type { Student } from '../domain/pupil-records';
 import { defaultIdentity, defaultNotificationRules } from '../domain/settings';
 import { aClass, aStudent, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
 import {
   defaultComprehension,
   initialTimes,
@@ -65,6 +66,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setSkewClock(null);
+  forgetServerClock();
   setActor();
   setDemoDate();
 });
@@ -169,6 +172,15 @@ describe('validateLessonReport', () => {
     await expect(validateLessonReport(input({}, { date: '2026-03-11' }))).rejects.toThrow('Impossible de valider un cours à une date future.');
     setActor({ id: 'sec', name: 'Mme CAMARA', role: 'secretaire' });
     await expect(validateLessonReport(input({}))).rejects.toBeInstanceOf(PermissionError);
+  });
+
+  it('records nothing while the poste’s clock is two hours ahead of the server’s', async () => {
+    setSkewClock({ now: () => 2 * 3_600_000, monotonic: () => 0 });
+    noteServerClock(new Date(0).toISOString());
+    await expect(validateLessonReport(input({ p1: 'absent' }))).rejects.toThrow(
+      "L'horloge de ce poste diffère de celle du serveur de 2 heures : corrigez-la avant d'enregistrer. Rien n'a été enregistré.",
+    );
+    expect([await database.lessonReports.count(), await database.lessonAbsences.count(), await database.sms.count()]).toEqual([0, 0, 0]);
   });
 
   it('says when families could not be told', () => {

@@ -13,6 +13,7 @@ import type { ClassSubject, SchoolClass, Subject, User } from '../domain/school-
 import { formatRange, periodAt, sortByStart, toMinutes } from '../domain/school-time';
 import type { SchoolPeriod, SchoolSettings } from '../domain/settings';
 import { isTeachingSlot, slotsForDate, slotTeacherId } from '../domain/timetable-checks';
+import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations } from './absence-requests';
 import { notifyLessonAbsences, notifyLessonReport, type AlertResult } from './attendance-alerts';
 
@@ -196,6 +197,7 @@ async function checkReportRights(classId: string, subjectId: string): Promise<vo
 export async function validateLessonReport(input: LessonReportInput): Promise<LessonReportOutcome> {
   await checkReportRights(input.schoolClass.id, input.subjectId);
   const actor = currentActor();
+  requireServerClock();
   if (input.date > todayDate()) throw new Error(futureLessonMessage);
   const lesson = input.lesson.trim();
   const observations = (input.observations ?? '').trim();

@@ -7,11 +7,13 @@ import { saveRecords } from '../data/write-path';
 import type { AttendanceMark } from '../domain/attendance-records';
 import { aClass, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
 import {
   changedPupils,
   followSavedState,
   monthRange,
   presentEntry,
+  removeFutureRollCall,
   rollCallNotice,
   saveRollCall,
   savedRollState,
@@ -53,7 +55,16 @@ beforeEach(async () => {
 afterEach(() => {
   setActor();
   setDemoDate();
+  setSkewClock(null);
+  forgetServerClock();
 });
+
+/** This poste's clock `skewMs` away from the server's, as its last answer showed. */
+function clockOff(skewMs: number) {
+  const wall = Date.parse('2026-03-10T09:00:00.000Z');
+  setSkewClock({ now: () => wall, monotonic: () => 0 });
+  noteServerClock(new Date(wall - skewMs).toISOString());
+}
 
 describe('saveRollCall', () => {
   it('saves a first roll with everyone present as a session and no mark', async () => {
@@ -146,6 +157,78 @@ describe('saveRollCall', () => {
     const run = save({ p1: entry('absence', false, 'x'.repeat(length)) });
     if (refusal) await expect(run).rejects.toThrow(refusal);
     else await expect(run).resolves.toBeTruthy();
+  });
+});
+
+describe('a poste whose clock is wrong', () => {
+  it.each([
+    ['five minutes ahead', 5 * 60_000, null],
+    ['five minutes and a second ahead', 5 * 60_000 + 1000, "L'horloge de ce poste diffère de celle du serveur de 5 minutes : corrigez-la avant d'enregistrer. Rien n'a été enregistré."],
+    ['a day behind', -86_400_000, "L'horloge de ce poste diffère de celle du serveur de 1 jour : corrigez-la avant d'enregistrer. Rien n'a été enregistré."],
+  ])('%s: takes the roll call or refuses it whole', async (_case, skew, refusal) => {
+    clockOff(skew);
+    const run = save({ p1: entry('absence') });
+    if (refusal) {
+      await expect(run).rejects.toThrow(refusal);
+      expect(await database.attendanceSessions.count()).toBe(0);
+      expect(await database.attendance.count()).toBe(0);
+    } else {
+      await expect(run).resolves.toEqual({ absences: 1, lates: 0 });
+    }
+  });
+});
+
+describe('a roll call dated ahead of today', () => {
+  const AHEAD = '2026-03-11';
+  const aheadSession = attendanceSessionId('c1', AHEAD, 'matin');
+  const aheadMark = (studentId: string, kind: AttendanceMark['kind'], classId = 'c1', half: AttendanceMark['half'] = 'matin'): AttendanceMark => ({
+    id: attendanceId(AHEAD, half, studentId), studentId, classId, date: AHEAD, half, kind, justified: false,
+  });
+
+  beforeEach(async () => {
+    // As a poste a day ahead saved it, and the synchronisation brought it here.
+    await saveRecords('attendanceSessions', [{ id: aheadSession, classId: 'c1', date: AHEAD, half: 'matin', takenBy: 't1' }]);
+    await saveRecords('attendance', [
+      aheadMark('p1', 'absence'),
+      aheadMark('p2', 'retard'),
+      aheadMark('p3', 'absence', 'c2'),
+      aheadMark('p4', 'absence', 'c1', 'apres_midi'),
+    ]);
+  });
+
+  it('is corrected by whoever may take the class’s roll, keeping who took it', async () => {
+    setActor(teacher);
+    await expect(save({ p1: presentEntry, p2: entry('absence') }, ['p1', 'p2'], AHEAD)).resolves.toEqual({ absences: 1, lates: 0 });
+    const session = await database.attendanceSessions.get(aheadSession);
+    expect(session).toMatchObject({ takenBy: 't1', updatedBy: 't1', version: 2 });
+    expect(await database.attendance.get(attendanceId(AHEAD, 'matin', 'p1'))).toBeUndefined();
+    expect((await database.attendance.get(attendanceId(AHEAD, 'matin', 'p2')))?.kind).toBe('absence');
+  });
+
+  it('is removed with its marks of that class and half-day only, with one audit entry', async () => {
+    await expect(removeFutureRollCall(cls, AHEAD, 'matin')).resolves.toBe(2);
+    expect(await database.attendanceSessions.get(aheadSession)).toBeUndefined();
+    expect((await database.attendance.toArray()).map((m) => m.studentId).sort()).toEqual(['p3', 'p4']);
+    const audit = await database.audit.where('action').equals('attendance.remove').toArray();
+    expect(audit.map((a) => a.summary)).toEqual(['Appel du 11/03 (matin) — 7e A supprimé : daté d\'un jour à venir']);
+  });
+
+  it.each([
+    ['a teacher of another class', { id: 't9', name: 'M. DIALLO', role: 'enseignant' }, 'today', "Vous n'avez pas les droits pour cette action."],
+    ['an accountant', { id: 'cpt', name: 'M. KABA', role: 'comptable' }, 'today', "Vous n'avez pas les droits pour cette action."],
+    ['the secretary, for today’s roll call', secretary, DATE, "Seul un appel daté d'un jour à venir peut être supprimé."],
+  ])('is not removed by %s', async (_who, actor, date, refusal) => {
+    setActor(actor);
+    await expect(removeFutureRollCall(cls, date === 'today' ? AHEAD : date, 'matin')).rejects.toThrow(refusal);
+    expect(await database.attendanceSessions.get(aheadSession)).toBeTruthy();
+    expect(await database.attendance.count()).toBe(4);
+  });
+
+  it('is neither corrected nor removed from a poste whose own clock is wrong', async () => {
+    clockOff(-86_400_000);
+    await expect(removeFutureRollCall(cls, AHEAD, 'matin')).rejects.toThrow(/corrigez-la/);
+    await expect(save({ p1: presentEntry }, ['p1'], AHEAD)).rejects.toThrow(/corrigez-la/);
+    expect(await database.attendance.count()).toBe(4);
   });
 });
 

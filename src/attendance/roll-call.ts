@@ -5,12 +5,13 @@ import { addDays, isoWeekday, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
 import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
-import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
+import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { loadTeacherClassIds } from '../domain/class-scope';
 import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } from '../domain/format';
 import { weekdayLabels } from '../domain/labels';
 import { PermissionError, requirePermission, roleCan } from '../domain/permissions';
 import type { SchoolClass, User } from '../domain/school-records';
+import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations, reasonText } from './absence-requests';
 
 export const halfDayLabels: Readonly<Record<HalfDay, string>> = { matin: 'Matin', apres_midi: 'Après-midi' };
@@ -37,6 +38,13 @@ export const presentEntry: Readonly<RollEntry> = Object.freeze({ kind: 'present'
 export const reasonMaxLength = 200;
 
 export const futureRollMessage = "Impossible de faire l'appel pour une date future.";
+
+/** A roll call saved ahead of today, most likely by a poste whose clock was wrong. */
+export const futureRollNotice = (date: string, canEdit: boolean): string =>
+  `Cet appel est daté du ${formatDate(date)}, un jour à venir : il a sans doute été enregistré sur un poste dont l'horloge était fausse.` +
+  (canEdit ? ' Vous pouvez le corriger ou le supprimer.' : '');
+
+export const notFutureRollMessage = "Seul un appel daté d'un jour à venir peut être supprimé.";
 
 /** Morning before 13:00. */
 export const halfDayAt = (now: Date): HalfDay => (now.getHours() < 13 ? 'matin' : 'apres_midi');
@@ -91,6 +99,15 @@ export function changedPupils(saved: RollState, edited: RollState): string[] {
 export const withStatus = (entry: RollEntry, kind: RollStatus): RollEntry =>
   kind === 'present' ? { ...presentEntry } : { ...entry, kind };
 
+/**
+ * An absence that a granted request covers, as the save records it: justified, with the
+ * request's reason when none was typed.
+ */
+export function withGrant(entry: RollEntry, grant: Pick<AbsenceRequest, 'reason' | 'details'> | undefined): RollEntry {
+  if (!grant || entry.kind !== 'absence' || entry.justified) return entry;
+  return { ...entry, justified: true, reason: entry.reason.trim() ? entry.reason : reasonText(grant.reason, grant.details).slice(0, reasonMaxLength) };
+}
+
 export function rollCounts(state: RollState): { present: number; absences: number; lates: number } {
   let present = 0;
   let absences = 0;
@@ -131,7 +148,11 @@ async function checkRollRights(classId: string): Promise<void> {
 export async function saveRollCall(input: RollCallInput): Promise<{ absences: number; lates: number }> {
   const { schoolClass, date, half, rosterIds, entries } = input;
   await checkRollRights(schoolClass.id);
-  if (date > todayDate()) throw new Error(futureRollMessage);
+  requireServerClock();
+  const sessionId = attendanceSessionId(schoolClass.id, date, half);
+  const existing = await database.attendanceSessions.get(sessionId);
+  // A roll call already dated ahead (a poste with a wrong clock) may be corrected, not started.
+  if (date > todayDate() && !existing) throw new Error(futureRollMessage);
   const listed = rosterIds.filter((id) => entries.has(id));
   for (const id of listed) {
     if (entries.get(id)!.reason.trim().length > reasonMaxLength) {
@@ -140,9 +161,7 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
   }
   const actor = currentActor();
   const canJustify = roleCan(actor.role, 'attendance.justify');
-  const sessionId = attendanceSessionId(schoolClass.id, date, half);
-  const [existing, stored, granted] = await Promise.all([
-    database.attendanceSessions.get(sessionId),
+  const [stored, granted] = await Promise.all([
     database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
     database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
   ]);
@@ -180,16 +199,12 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
       if (mark) deletions.push(id);
       return;
     }
-    let reason = entry.reason.trim();
-    if (mark && sameEntry({ ...entry, reason }, entryOfMark(mark))) return;
+    const trimmed = entry.reason.trim();
+    if (mark && sameEntry({ ...entry, reason: trimmed }, entryOfMark(mark))) return;
     // Without the right to justify, a justification given earlier stays while the kind does.
-    let justified = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+    const kept = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
     // A granted request justifies the absences of its period as they are recorded.
-    const grant = entry.kind === 'absence' ? covering.get(studentId) : undefined;
-    if (grant && !justified) {
-      justified = true;
-      reason ||= reasonText(grant.reason, grant.details).slice(0, reasonMaxLength);
-    }
+    const { justified, reason } = withGrant({ ...entry, justified: kept, reason: trimmed }, covering.get(studentId));
     puts.push({
       id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
       ...(reason ? { reason } : {}),
@@ -198,6 +213,27 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
   if (puts.length > 0) await saveRecords('attendance', puts);
   for (const id of deletions) await removeRecord('attendance', id);
   return counts;
+}
+
+/**
+ * Removes a roll call dated ahead of today, with its marks of that half-day: what a poste with a
+ * wrong clock recorded for a day that has not come.
+ */
+export async function removeFutureRollCall(schoolClass: Pick<SchoolClass, 'id' | 'name'>, date: string, half: HalfDay): Promise<number> {
+  await checkRollRights(schoolClass.id);
+  requireServerClock();
+  if (date <= todayDate()) throw new Error(notFutureRollMessage);
+  const sessionId = attendanceSessionId(schoolClass.id, date, half);
+  const marks = (await database.attendance.where('classId').equals(schoolClass.id).toArray()).filter((m) => m.date === date && m.half === half);
+  // The marks first: a failure in between leaves the roll call listed, to be removed again.
+  for (const m of marks) await removeRecord('attendance', m.id);
+  await removeRecord('attendanceSessions', sessionId, {
+    action: 'attendance.remove',
+    entity: 'attendance',
+    entityId: sessionId,
+    summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} supprimé : daté d'un jour à venir`,
+  });
+  return marks.length;
 }
 
 export interface Absentee {

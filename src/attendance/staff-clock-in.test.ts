@@ -8,6 +8,8 @@ import { defaultIdentity, defaultNotificationRules } from '../domain/settings';
 import { groupByPeriod, OTHER_TIMES_LABEL } from '../domain/school-time';
 import { aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
+import { propagateAuthorization } from './absence-decisions';
 import {
   alertDailyAbsences,
   dailyTeachers,
@@ -52,6 +54,8 @@ beforeEach(async () => {
 afterEach(() => {
   setActor();
   vi.useRealTimers();
+  setSkewClock(null);
+  forgetServerClock();
 });
 
 describe('daily roll', () => {
@@ -102,6 +106,48 @@ describe('daily roll', () => {
     await expect(markTeacherDaily(bah, '2026-03-11', 'present')).rejects.toThrow('Impossible de pointer une date future.');
     setActor({ id: 'sec', name: 'Mme CAMARA', role: 'secretaire' });
     await expect(markTeacherDaily(sow, TODAY, 'absent')).rejects.toBeInstanceOf(PermissionError);
+  });
+});
+
+describe('the director’s alert for the daily roll', () => {
+  it.each([
+    ['granted before the absence is marked', TODAY, TODAY, 't1', 'before', 0],
+    ['granted after the absence was marked', TODAY, TODAY, 't1', 'after', 0],
+    ['granted over a period that holds the day', '2026-03-09', '2026-03-12', 't1', 'before', 0],
+    // the control rows: a grant that does not cover this absence leaves it alerted
+    ['granted for the day before only', '2026-03-09', '2026-03-09', 't1', 'before', 1],
+    ['granted to another teacher', TODAY, TODAY, 't2', 'before', 1],
+  ] as const)('an absence %s: %i absence alerted', async (_case, from, to, teacherId, when, alerted) => {
+    if (when === 'before') await grant(teacherId, from, to);
+    await markTeacherDaily(bah, TODAY, 'absent');
+    if (when === 'after') {
+      await grant(teacherId, from, to);
+      expect(await propagateAuthorization((await database.absenceRequests.get(`req-${teacherId}`))!)).toBe(1);
+    }
+    const alert = await alertDailyAbsences(TODAY, { users, settings });
+    expect(alert.notified).toBe(alerted);
+    const sent = (await database.sms.toArray()).filter((m) => m.kind === 'absence_enseignant');
+    expect(sent.length > 0).toBe(alerted > 0);
+    expect(!!(await database.staffDaily.get(staffDailyId('t1', TODAY)))?.notifiedAt).toBe(alerted > 0);
+  });
+});
+
+describe('a poste whose clock is wrong', () => {
+  beforeEach(() => {
+    // A day behind the server, as its last answer showed.
+    setSkewClock({ now: () => 0, monotonic: () => 0 });
+    noteServerClock(new Date(86_400_000).toISOString());
+  });
+
+  it('records no clock-in of either mode, and says why', async () => {
+    const refusal = "L'horloge de ce poste diffère de celle du serveur de 1 jour : corrigez-la avant d'enregistrer. Rien n'a été enregistré.";
+    await expect(markTeacherDaily(bah, TODAY, 'present')).rejects.toThrow(refusal);
+    await expect(markRemainingPresent(dailyTeachers(users), TODAY)).rejects.toThrow(refusal);
+    const record = { id: staffDailyId('t1', TODAY), date: TODAY, teacherId: 't1', status: 'present' as const, authorized: false, markedBy: 'surv', markedAt: '' };
+    await expect(setDailyArrival(record, '07:45')).rejects.toThrow(refusal);
+    const s = { id: 's1', yearId: 'y1', classId: 'c1', subjectId: 'fr', weekday: 2, start: '08:00', end: '10:00' };
+    await expect(validateSlotPeriod(TODAY, '8h–10h', [{ slot: s, teacherId: 't1', start: '08:00', end: '10:00' }], new Map(), context)).rejects.toThrow(refusal);
+    expect([await database.staffDaily.count(), await database.staffAttendance.count()]).toEqual([0, 0]);
   });
 });
 

@@ -15,6 +15,7 @@ import { stripAccents } from '../domain/search-keys';
 import type { SchoolSettings } from '../domain/settings';
 import { arrivalStatus, type StaffStatus } from '../domain/staff-status';
 import { isClockTime } from '../domain/school-time';
+import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations } from './absence-requests';
 import { notifyTeacherDailyAbsences, notifyTeacherSlotAbsences, type AlertResult } from './attendance-alerts';
 
@@ -47,6 +48,7 @@ async function grantedTeacherRequests(date: string) {
 
 function checkWritable(date: string): void {
   requirePermission('staff_attendance.edit');
+  requireServerClock();
   if (date > todayDate()) throw new Error(futureClockInMessage);
 }
 
@@ -109,12 +111,16 @@ export async function markRemainingPresent(teachers: readonly Pick<User, 'id'>[]
 export const remainingPresentToast = (n: number): string =>
   `${countLabel(n, 'enseignant')} marqué${n > 1 ? 's' : ''} présent${n > 1 ? 's' : ''}.`;
 
-/** A typed arrival time of a present or late teacher, kept for any date; empty removes it. */
-export async function setDailyArrival(record: StaffDailyAttendance, time: string): Promise<boolean> {
-  checkWritable(record.date);
-  if (record.status === 'absent') return false;
+/**
+ * A typed arrival time of a present or late teacher, kept for any date; empty removes it. Laid
+ * over the record as stored now: times typed one after another each find the one before.
+ */
+export async function setDailyArrival(shown: StaffDailyAttendance, time: string): Promise<boolean> {
+  checkWritable(shown.date);
   const next = time.trim();
   if (next && !isClockTime(next)) throw new Error('Heure invalide (format HH:mm).');
+  const record = (await database.staffDaily.get(shown.id)) ?? shown;
+  if (record.status === 'absent') return false;
   if ((record.arrivedAt ?? '') === next) return false;
   const updated: StaffDailyAttendance = { ...record, markedBy: currentActor().id, markedAt: nowIso() };
   if (next) updated.arrivedAt = next;

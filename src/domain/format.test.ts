@@ -23,6 +23,7 @@ import {
   groupThousands,
   nationalPhoneDigits,
   normalizePhone,
+  ofWord,
   ordinal,
   parseAmount,
   parseGrade,
@@ -215,8 +216,23 @@ describe('marks', () => {
     expect(formatRank(rank, tied)).toBe(out);
   });
 
-  it('ordinal', () => {
-    expect([1, 2, 11, 21].map(ordinal)).toEqual(['1er', '2e', '11e', '21e']);
+  it('ordinal, agreeing with a feminine noun', () => {
+    expect([1, 2, 11, 21].map((n) => ordinal(n))).toEqual(['1er', '2e', '11e', '21e']);
+    expect([1, 2, 21].map((n) => ordinal(n, true))).toEqual(['1re', '2e', '21e']);
+  });
+
+  it.each([
+    ['Anglais', "d'Anglais"],
+    ['EPS', "d'EPS"],
+    ['Éducation civique', "d'Éducation civique"],
+    ['Histoire-Géographie', "d'Histoire-Géographie"],
+    ['informatique', "d'informatique"],
+    ['SVT', 'de SVT'],
+    ['Mathématiques', 'de Mathématiques'],
+    ['Physique-Chimie', 'de Physique-Chimie'],
+    ['Yoruba', 'de Yoruba'],
+  ])('"de" before %s', (word, out) => {
+    expect(ofWord(word)).toBe(out);
   });
 });
 

@@ -129,7 +129,11 @@ export function parseGrade(text: Maybe<string>): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-export const ordinal = (n: number): string => (n === 1 ? '1er' : `${n}e`);
+/** "1er", "2e"…; before a feminine noun "1re" (1re absence, 1er retard). */
+export const ordinal = (n: number, feminine = false): string => (n === 1 ? (feminine ? '1re' : '1er') : `${n}e`);
+
+/** "de" before a word, "d'" before a vowel or a mute h: "d'Anglais", "d'EPS", "de SVT". */
+export const ofWord = (word: string): string => (/^[aeiouhàâäéèêëîïôöùûüœæ]/i.test(word.trim()) ? `d'${word}` : `de ${word}`);
 
 export const formatRank = (rank: number, tied: boolean): string =>
   ordinal(rank) + (tied ? ' ex æquo' : '');

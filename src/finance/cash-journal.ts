@@ -9,6 +9,7 @@ import type { CashClosure, Payment } from '../domain/finance-records';
 import { formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISSING } from '../domain/format';
 import { paymentModeLabel, paymentModes, sortPaymentsChronologically, type ModeTotals } from '../domain/payments';
 import { requirePermission } from '../domain/permissions';
+import { requireServerClock } from '../sync/clock-skew';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
 
 export const allPostes = 'tous';
@@ -201,6 +202,8 @@ export async function reversePayment(d: ReversalDraft, deps: ReversalDeps = {}):
   if (already) return already;
   const other = await database.payments.where('reversalOf').equals(d.reversed.id).first();
   if (other) throw new CashDeskError(alreadyReversed(other.receiptNo));
+  // Dated today: not while this poste's today is not the school's.
+  requireServerClock();
   if (d.reversed.amount <= 0 || d.reversed.reversalOf) throw new CashDeskError('Une contrepassation ne peut pas être contrepassée.');
 
   const actor = currentActor();

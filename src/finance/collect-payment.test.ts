@@ -6,6 +6,7 @@ import { allocatePayment, computeFinance } from '../domain/fees';
 import { nextReceiptNo } from '../domain/receipts';
 import { aCashClosure, aPayment } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
 import {
   collectDeniedMessage,
   imputationSummary,
@@ -40,9 +41,23 @@ beforeEach(async () => {
 afterEach(() => {
   setDemoDate(null);
   setActor(null);
+  setSkewClock(null);
+  forgetServerClock();
 });
 
 describe('submitCollection', () => {
+  it('refuses a payment while the poste’s clock is six minutes from the server’s, and takes it once set right', async () => {
+    const clock = { now: 6 * 60_000, mono: 0 };
+    setSkewClock({ now: () => clock.now, monotonic: () => clock.mono });
+    noteServerClock(new Date(0).toISOString());
+    await expect(submitCollection(draft())).rejects.toThrow(
+      "L'horloge de ce poste diffère de celle du serveur de 6 minutes : corrigez-la avant d'enregistrer. Rien n'a été enregistré.",
+    );
+    expect(await database.payments.get('pay-new')).toBeUndefined();
+    clock.now = 0;
+    await expect(submitCollection(draft())).resolves.toMatchObject({ receiptNo: 'REC-P2-0011' });
+  });
+
   it('numbers after the poste’s own receipts and writes one audited payment', async () => {
     const stored = await submitCollection(draft({ reference: 'ignored', observation: '  Avance  ' }));
     expect(stored).toMatchObject({

@@ -10,6 +10,7 @@ import { formatDate, formatDayMonth, formatGnf } from '../domain/format';
 import type { PaymentMethod } from '../domain/labels';
 import { isPaymentMode, needsReference, paymentModeLabel } from '../domain/payments';
 import { requirePermission, roleCan } from '../domain/permissions';
+import { requireServerClock } from '../sync/clock-skew';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
 
 export const collectDeniedMessage = 'Seul le comptable peut encaisser un paiement.';
@@ -111,6 +112,7 @@ export async function submitCollection(d: CollectionDraft, deps: CollectionDeps 
   const actor = currentActor();
   const why = await refusal(d, actor.role);
   if (why) throw new CollectionRefused(why);
+  requireServerClock();
 
   const pick = deps.receiptNo ?? nextReceiptNo;
   const prefix = receiptPrefix(d.posteCode);

@@ -12,7 +12,7 @@ export interface FakeRequest {
 }
 
 /** A status and a JSON body, or an error to reject with (a network failure, an abort). */
-export type FakeAnswer = { status?: number; body?: unknown; text?: string } | Error;
+export type FakeAnswer = { status?: number; body?: unknown; text?: string; headers?: Record<string, string> } | Error;
 
 export function fakeFetch(handler: (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>) {
   const requests: FakeRequest[] = [];
@@ -33,7 +33,7 @@ export function fakeFetch(handler: (req: FakeRequest) => FakeAnswer | Promise<Fa
     const answer = await handler(req);
     if (answer instanceof Error) throw answer;
     const text = answer.text ?? JSON.stringify(answer.body ?? {});
-    return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+    return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json', ...answer.headers } });
   };
   return { fetch: fetch as typeof globalThis.fetch, requests };
 }

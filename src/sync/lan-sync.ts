@@ -8,6 +8,7 @@ import { PermissionError, roleCanAny, type PermissionKey } from '../domain/permi
 import { evaluationEntryRefusal } from '../marks/entry-rights';
 import { settleConflict, type ConflictChoice } from './conflicts';
 import { pageSignals } from './page-signals';
+import { forgetServerClock, noteServerClock } from './clock-skew';
 import { applyPulledChanges } from './pull-bookkeeping';
 import { applyPushResult, buildPushBatch, countPushableEntries, queueInitialUpload, readOutboxPass, toPushChanges } from './push-bookkeeping';
 import { realNowIso } from './real-clock';
@@ -45,7 +46,7 @@ const configured = (d: DeviceRecord): d is DeviceRecord & { serverUrl: string; s
 
 function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
   return <T = unknown>(path: string, request: ServerRequest, timeoutMs?: number) =>
-    fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, request, timeoutMs);
+    fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, { onServerClock: noteServerClock, ...request }, timeoutMs);
 }
 
 /** Pushes every pending entry; gives how many the server kept back for want of their author's key. */
@@ -148,6 +149,7 @@ async function markKeyRefused(target: { serverUrl: string; syncKey: string }): P
 export async function runSyncCycle(): Promise<void> {
   let device = await getDevice();
   if (!configured(device)) {
+    forgetServerClock();
     await refreshSyncCounts();
     setSyncState({ status: 'unconfigured', error: undefined });
     return;

@@ -1,6 +1,7 @@
 // Requests to the school server: one authenticated JSON call with a time-out, the call other
 // subsystems use, the connection test and the test message.
 import { getDevice } from '../data/device';
+import { serverTimeHeader } from './clock-skew';
 
 export const serverTexts = {
   keyRefused: "Clé d'établissement refusée par le serveur.",
@@ -39,6 +40,8 @@ export interface ServerRequest {
   headers?: Record<string, string>;
   /** Ends the request early, like its time-out. */
   signal?: AbortSignal;
+  /** Given the server's clock header of an accepted answer, as soon as its headers arrive. */
+  onServerClock?: (serverTime: string | null) => void;
 }
 
 export const joinServerUrl = (serverUrl: string, path: string) => serverUrl.replace(/\/+$/, '') + path;
@@ -81,6 +84,7 @@ export async function fetchSchoolServer<T = unknown>(
     if (res.status === 401) throw new SchoolServerError('status', serverTexts.keyRefused, 401);
     if (res.status === 429) throw new SchoolServerError('status', serverTexts.tooManyAttempts, 429);
     if (res.status < 200 || res.status > 299) throw new SchoolServerError('status', serverTexts.status(res.status), res.status);
+    request.onServerClock?.(res.headers.get(serverTimeHeader));
     const text = await res.text();
     try {
       return JSON.parse(text) as T;
