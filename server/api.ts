@@ -126,7 +126,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'POST',
     async handle(ctx, req, res) {
       const request = parseTestRequest(await readJsonObject(req, smallBodyLimit));
-      sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs));
+      sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs, ctx.log));
     },
   },
   '/api/payments/config': {
