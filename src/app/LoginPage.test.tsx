@@ -89,7 +89,7 @@ describe('refusals', () => {
 
   it.each([
     [{ ok: false, reason: 'invalid', attemptsLeft: 2 }, 'Identifiant ou mot de passe incorrect'],
-    [{ ok: false, reason: 'inactive' }, 'Ce compte est désactivé. Contactez l’administrateur de votre établissement.'],
+    [{ ok: false, reason: 'inactive' }, 'Ce compte est désactivé. Contactez l’administrateur, le fondateur ou le directeur général de votre établissement.'],
   ])('%o: its message, the password emptied and the fields marked invalid', async (result, text) => {
     login.mockResolvedValue(result);
     open();
