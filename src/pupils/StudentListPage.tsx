@@ -49,6 +49,7 @@ const CollectPaymentDialog = lazyPage(
 );
 import { errorMessage } from '../domain/error-message';
 import { TableScroll } from '../ui/TableScroll';
+import { pageSelectionNote } from '../domain/count-sentences';
 
 const noClasses: SchoolClass[] = [];
 const noStudents: Student[] = [];
@@ -441,7 +442,7 @@ export function StudentListPage() {
         <div className="student-list__banner" role="status">
           {banner.kind === 'page' ? (
             <>
-              {`${countLabel(banner.count, 'élève')} de cette page sélectionnés.`}{' '}
+              {pageSelectionNote(banner.count)}{' '}
               <Button variant="link" onClick={() => setSelected(new Set(filtered.map((r) => r.student.id)))}>
                 {`Sélectionner les ${groupThousands(banner.total)} élèves ?`}
               </Button>
