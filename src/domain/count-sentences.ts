@@ -53,3 +53,5 @@ export const moreNotesLine = (n: number): string => `… et ${countLabel(n, 'aut
 
 export const unsignalledAbsences = (n: number): string =>
   `${agreed(n, 'Absence non signalée', 'Absences non signalées')} : aucun responsable désigné joignable ou alerte désactivée.`;
+
+export const reenrolmentLeftNote = (n: number): string => `Il reste ${countLabel(n, 'élève')} de cette liste à réinscrire.`;
