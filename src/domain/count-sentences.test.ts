@@ -74,6 +74,13 @@ const table: [string, (n: number) => string, string, string, string][] = [
   ['more children on a card', sentences.otherChildrenLine, '+ 0 autre enfant', '+ 1 autre enfant', '+ 2 autres enfants'],
   ['more notes', sentences.moreNotesLine, '… et 0 autre.', '… et 1 autre.', '… et 2 autres.'],
   [
+    'pupils left to re-enrol',
+    sentences.reenrolmentLeftNote,
+    'Il reste 0 élève de cette liste à réinscrire.',
+    'Il reste 1 élève de cette liste à réinscrire.',
+    'Il reste 2 élèves de cette liste à réinscrire.',
+  ],
+  [
     'absences not signalled',
     sentences.unsignalledAbsences,
     'Absence non signalée : aucun responsable désigné joignable ou alerte désactivée.',
