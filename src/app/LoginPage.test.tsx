@@ -94,7 +94,7 @@ describe('refusals', () => {
     login.mockResolvedValue(result);
     open();
     await submit(' M.Camara ', 'faux');
-    expect(login).toHaveBeenCalledWith(' M.Camara ', 'faux', false);
+    expect(login).toHaveBeenCalledWith(' M.Camara ', 'faux', false, expect.any(Function));
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(field('Mot de passe').value).toBe('');
     expect(field('Identifiant').getAttribute('aria-invalid')).toBe('true');
@@ -230,7 +230,7 @@ describe('taking over from the screen the start drew', () => {
       open();
     });
     expect(login).toHaveBeenCalledTimes(1);
-    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', true);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', true, expect.any(Function));
     expect(readSignInDraft()).toBeNull();
   });
 
@@ -265,7 +265,7 @@ describe('taking over from the screen the start drew', () => {
       );
     });
     expect(login).toHaveBeenCalledTimes(1);
-    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false, expect.any(Function));
     expect(readSignInDraft()).toBeNull();
   });
 
