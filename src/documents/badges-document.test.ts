@@ -54,7 +54,7 @@ describe('card faces', () => {
   it('lists three children on a guardian front and all five on the back', () => {
     const g = aGuardianBadge();
     const front = textsOf(badgeFront(g, card('vertical'), 'vertical', true));
-    expect(front).toEqual(expect.arrayContaining(['TUTEUR · Père', 'CAMARA Mariama · 6e année A', '+ 2 autres enfants']));
+    expect(front).toEqual(expect.arrayContaining(['TUTEUR · Père', 'CAMARA Mariama · 6e année A', '+ 2 autre(s) enfant(s)']));
     expect(front).not.toContain('CAMARA Ousmane · CM1');
     const back = textsOf(badgeBack(g, card('vertical')));
     expect(back.filter((t) => t.startsWith('CAMARA '))).toHaveLength(5);

@@ -23,7 +23,6 @@ import type { BadgesJob } from './job-types';
 import type { CanvasRect, CanvasShape, DocNode, PageDescription, TextNode } from './page-description';
 import { qrDrawing } from './qr-drawing';
 import { fitInto } from './text-fit';
-import { otherChildrenLine } from '../domain/count-sentences';
 
 /** Where a card lies on its page, and its size, in millimetres. */
 interface Place {
@@ -157,7 +156,7 @@ function guardianFront(p: BadgePayload, card: Place, template: BadgeTemplate, ha
   const g = p.guardian;
   const children = p.children ?? [];
   const listed: DocNode[] = children.slice(0, 3).map((c) => ({ text: pdfText(`${c.lastName} ${c.firstName} · ${c.className}`) }));
-  if (children.length > 3) listed.push({ text: otherChildrenLine(children.length - 3) });
+  if (children.length > 3) listed.push({ text: `+ ${children.length - 3} autre(s) enfant(s)` });
   const place = (dy: number, node: DocNode) => at(card, col.x, top + dy, node, col.width);
   const listRoom = card.h - 7.2 - (top + 14) - 0.5;
   return [

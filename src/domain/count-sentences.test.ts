@@ -71,7 +71,6 @@ const table: [string, (n: number) => string, string, string, string][] = [
     'Impossible de retirer cette matière : 1 évaluation existe déjà pour cette classe.',
     'Impossible de retirer cette matière : 2 évaluations existent déjà pour cette classe.',
   ],
-  ['more children on a card', sentences.otherChildrenLine, '+ 0 autre enfant', '+ 1 autre enfant', '+ 2 autres enfants'],
   ['more notes', sentences.moreNotesLine, '… et 0 autre.', '… et 1 autre.', '… et 2 autres.'],
   [
     'pupils left to re-enrol',

@@ -47,8 +47,6 @@ export const classDeletionRefusal = (name: string, pupils: number, evaluations: 
 export const subjectRemovalRefusal = (n: number): string =>
   `Impossible de retirer cette matière : ${countLabel(n, 'évaluation existe', 'évaluations existent')} déjà pour cette classe.`;
 
-export const otherChildrenLine = (n: number): string => `+ ${countLabel(n, 'autre enfant', 'autres enfants')}`;
-
 export const moreNotesLine = (n: number): string => `… et ${countLabel(n, 'autre')}.`;
 
 export const unsignalledAbsences = (n: number): string =>

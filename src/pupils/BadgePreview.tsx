@@ -13,7 +13,6 @@ import {
   studentBadgeQrText,
 } from '../documents/badge-rules';
 import './badges.css';
-import { otherChildrenLine } from '../domain/count-sentences';
 
 export const screenPxPerMm = 3.78;
 
@@ -228,7 +227,7 @@ export function GuardianBadgePreview({ payload, face, photoUrl }: FaceProps) {
                 {c.lastName} {c.firstName} · {c.className}
               </div>
             ))}
-            {more > 0 && <div>{otherChildrenLine(more)}</div>}
+            {more > 0 && <div>+ {more} autre(s) enfant(s)</div>}
             <div className="badge-face__valid">Valide jusqu&apos;au {formatDate(payload.validUntil)}</div>
           </div>
         </div>

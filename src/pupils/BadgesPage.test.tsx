@@ -152,7 +152,7 @@ describe('what the page offers', () => {
     fireEvent.click(await screen.findByRole('radio', { name: 'Tuteurs' }));
     const front = await screen.findByRole('img', { name: 'Recto du badge de tuteur' });
     expect(within(front).getAllByText(/ · 6e A$/)).toHaveLength(3);
-    expect(within(front).getByText('+ 2 autres enfants')).toBeTruthy();
+    expect(within(front).getByText('+ 2 autre(s) enfant(s)')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: 'Verso' }));
     const back = await screen.findByRole('img', { name: 'Verso du badge de tuteur' });
     expect(within(back).getAllByText(/^NOM. Awa · M-\d · 6e A$/)).toHaveLength(5);
