@@ -5,7 +5,7 @@ import type { DeviceRecord } from '../data/device';
 import { getSyncState, syncIdle, syncNow } from '../sync/sync-state';
 
 /** Longest wait for the school server before the sign-in answers with what the poste holds. */
-export const accountRefreshMs = 15_000;
+export const accountRefreshMs = 10_000;
 
 /** One synchronisation started after the attempt; true when it got through. */
 export async function refreshAccounts(
@@ -13,6 +13,8 @@ export async function refreshAccounts(
   timeoutMs: number = accountRefreshMs,
 ): Promise<boolean> {
   if (device.isDemo === true || !device.serverUrl || !device.syncKey) return false;
+  // Out of reach at the last cycle: a wrong password is not kept waiting on the network.
+  if (getSyncState().status === 'offline') return false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);
