@@ -59,7 +59,7 @@ test('classes and subjects: create, teach a subject, revert a bad coefficient, g
 
   // A class whose only pupil is archived is still refused.
   await page.getByRole('button', { name: 'Supprimer 7e A' }).click();
-  await expect(page.getByText('Impossible de supprimer 7e A : la classe contient 1 élève(s) et 0 évaluation(s).')).toBeVisible();
+  await expect(page.getByText('Impossible de supprimer 7e A : la classe contient 1 élève et 0 évaluation.')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Supprimer Mathématiques' }).click();

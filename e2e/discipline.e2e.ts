@@ -67,7 +67,7 @@ test('the rules page installs the model rules once and offers printing and the b
   await seedDiscipline(page);
   await openAs(page, { id: 'u-dir', login: 'a.diallo', role: 'directeur', lastName: 'DIALLO', firstName: 'Alpha' }, '/discipline/reglement');
   await page.getByRole('button', { name: 'Installer le règlement type' }).click();
-  await expect(page.getByText('12 règles installée(s).')).toBeVisible();
+  await expect(page.getByText('12 règles installées.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Installer le règlement type' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Diffuser' }).click();
   const dialog = page.getByRole('dialog', { name: 'Diffuser le règlement intérieur' });

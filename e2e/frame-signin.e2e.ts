@@ -25,7 +25,7 @@ test('the sign-in page tells why a sign-in failed', async ({ page }) => {
 
   await signIn(page, retired.login);
   await expect(page.getByRole('alert')).toHaveText(
-    'Ce compte est désactivé. Contactez l’administrateur de votre établissement.',
+    'Ce compte est désactivé. Contactez l’administrateur, le fondateur ou le directeur général de votre établissement.',
   );
 
   await expect(page.getByText('Version 1.2.0')).toBeVisible();

@@ -23,7 +23,7 @@ async function seedMessages(page: Page) {
       ],
       'u-camara',
     );
-    await writePath.patchRecord('sms', 'echec', { status: 'echec', attempts: 3, error: 'Numéro injoignable' });
+    await writePath.patchRecord('sms', 'echec', { status: 'echec', attempts: 3, error: 'Numéro refusé par le réseau.' });
   });
 }
 
@@ -62,7 +62,7 @@ test('staff follow, copy, mark sent, retry and cancel the queued messages', asyn
   // Filters and search bring the list back to its first page.
   await page.getByRole('radio', { name: 'Échecs (1)' }).click();
   await expect(body).toHaveCount(1);
-  await expect(body.first()).toContainText('Tentative 3 : Numéro injoignable');
+  await expect(body.first()).toContainText('Tentative 3 : Numéro refusé par le réseau.');
   await page.getByRole('radio', { name: 'Tous (28)' }).click();
   const search = page.getByRole('searchbox', { name: 'Rechercher un message' });
   await search.fill('awa');

@@ -121,7 +121,7 @@ test('the month of pay, from the staff view to the payment and the teacher’s o
   await page.getByRole('button', { name: 'Valider la paie du mois' }).click();
   const confirm = page.getByRole('dialog', { name: `Valider la paie de ${label}` });
   await expect(confirm).toContainText(`2 paies pour un total de ${gnf(grouped(2_000_000 + teacherNet))}.`);
-  await expect(confirm).toContainText('1 personne sans rémunération fixée : non concernée(s).');
+  await expect(confirm).toContainText('1 personne sans rémunération fixée : non concernée.');
   await confirm.getByRole('button', { name: 'Valider' }).click();
   await expect(page.getByText(`Paie de ${label} validée pour 2 personnes.`)).toBeVisible();
   await expect(sow).toContainText('Validée');

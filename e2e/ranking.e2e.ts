@@ -41,7 +41,7 @@ test('the director reads, exports and prints the ranking of Terminale SE', async
 
   await page.getByRole('button', { name: 'Imprimer le palmarès' }).click();
   const dialog = page.getByRole('dialog', { name: 'Imprimer le palmarès' });
-  await expect(dialog.getByText('37 élève(s) figureront sur le document.', { exact: false })).toBeVisible();
+  await expect(dialog.getByText('37 élèves figureront sur le document.', { exact: false })).toBeVisible();
   await dialog.getByRole('checkbox', { name: /^Afficher uniquement les élèves ayant au moins 10 \/ 20$/ }).check();
   // keep the PDF handed to the new tab, to read it back
   await page.evaluate(() => {

@@ -78,7 +78,7 @@ test('a new teacher gets his classes, is asked for a new password at first sign-
 
   await signOut(page);
   await signIn(page, 'i.sow', temporary);
-  await expect(page.getByText('Ce compte est désactivé. Contactez l’administrateur de votre établissement.')).toBeVisible();
+  await expect(page.getByText('Ce compte est désactivé. Contactez l’administrateur, le fondateur ou le directeur général de votre établissement.')).toBeVisible();
 });
 
 test.describe('the login suggestion of a new account, typed over in a real browser', () => {

@@ -9,6 +9,7 @@ import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
+import { isPosteCode, posteRefusal, type PosteRegistry } from './poste-registry.ts';
 import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullReader } from './pull-reader.ts';
@@ -27,6 +28,8 @@ export interface ApiContext {
   /** Reads pull pages on threads of their own. */
   reader: PullReader;
   hub: ReturnType<typeof createWatchHub>;
+  /** The poste codes the devices hold. */
+  postes: PosteRegistry;
   dispatcher: ReturnType<typeof createMessageDispatcher>;
   providers: Record<Channel, MessageProvider>;
   checkKey: (given: string | undefined) => boolean;
@@ -67,19 +70,38 @@ const clockHeader = (): Record<string, string> => ({ [serverTimeHeader]: new Dat
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
+/**
+ * A push or a pull that names its poste (`posteCode`, `posteName` and `deviceId` in the query)
+ * claims the code; one another device holds is refused with 409, before anything is written or read.
+ */
+function claimPoste(ctx: ApiContext, query: URLSearchParams, deviceId: string | null): void {
+  const code = query.get('posteCode');
+  if (!deviceId || !isPosteCode(code)) return;
+  const claim = ctx.postes.claim(deviceId, code, query.get('posteName') ?? '');
+  if (!claim.ok) throw new HttpError(409, posteRefusal(claim.holder));
+}
+
 const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/sync/hello': {
     method: 'POST',
     async handle(ctx, req, res) {
-      await readJsonObject(req, smallBodyLimit);
+      const body = await readJsonObject(req, smallBodyLimit);
       const [records, school] = await whileBusy(() => [ctx.store.liveRecordCount(), ctx.store.schoolName()] as const);
-      sendJson(res, 200, { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity() }, clockHeader());
+      // The codes other devices hold, so that a joining poste proposes a free one.
+      const postes = ctx.postes.held(typeof body.deviceId === 'string' ? body.deviceId : undefined);
+      sendJson(
+        res,
+        200,
+        { records, name: ctx.name || school || defaultServerName, serverId: ctx.store.identity(), postes },
+        clockHeader(),
+      );
     },
   },
   '/api/sync/push': {
     method: 'POST',
-    async handle(ctx, req, res) {
+    async handle(ctx, req, res, url) {
       const body = await readBodyBytes(req, pushBodyLimit);
+      claimPoste(ctx, url.searchParams, url.searchParams.get('deviceId'));
       // Written by the writing thread when one runs; by this one when none gives an answer. The
       // text is decoded again then: only the bytes, half its size, wait here meanwhile.
       const written = await ctx.writer.push(body.toString('utf8'));
@@ -106,6 +128,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'GET',
     async handle(ctx, _req, res, url) {
       const q = parsePullQuery(url.searchParams);
+      claimPoste(ctx, url.searchParams, q.deviceId);
       await whileBusy(() => noticeCursor(ctx.store, ctx.log, q.serverId, q.since));
       await whileBusy(() => ctx.store.notePull(q.deviceId));
       const query = { since: q.since, device: q.deviceId, includeOwn: q.includeOwn, pageSize: ctx.pullPageSize, pageBytes: ctx.pullPageBytes, countRemaining: q.count };
@@ -134,7 +157,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     method: 'POST',
     async handle(ctx, req, res) {
       const request = parseTestRequest(await readJsonObject(req, smallBodyLimit));
-      sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs));
+      sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs, ctx.log));
     },
   },
   '/api/payments/config': {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiHandler, type ApiContext } from './api.ts';
+import { openPosteRegistry } from './poste-registry.ts';
 import { noPreparer } from './push-preparer.ts';
 import { noPushWriter } from './push-writer.ts';
 import { noPullReader } from './pull-reader.ts';
@@ -53,6 +54,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     writer: noPushWriter,
     reader: noPullReader,
     hub,
+    postes: openPosteRegistry(dataDir, Date.now, () => undefined),
     providers,
     dispatcher: createMessageDispatcher({
       store,

@@ -1,7 +1,8 @@
 // Sends the queued messages: takes the `sms` records in `en_attente` whose `sendAfter` has
 // passed, hands them to their channel's provider and writes the outcome as a new version of the
 // record, which the postes then pull like any other change.
-import { isChannel, type Channel, type MessageProvider } from './message-providers.ts';
+import { sendFailureReasons } from '../src/domain/send-failures.ts';
+import { isChannel, SendFailure, sendFailureDetail, sendFailureKind, TimedOut, type Channel, type MessageProvider } from './message-providers.ts';
 import type { RecordStore } from './record-store.ts';
 
 /** The writer id of the versions the server itself makes. */
@@ -29,7 +30,7 @@ export interface DispatchOptions {
 export function withTimeout<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(text)), ms);
+    timer = setTimeout(() => reject(new TimedOut(text)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -61,7 +62,7 @@ export function createMessageDispatcher(o: DispatchOptions) {
     const { to, body, subject } = record;
     try {
       if (typeof to !== 'string' || to.trim() === '' || typeof body !== 'string' || body === '') {
-        throw new Error('Message incomplet : destinataire ou texte manquant.');
+        throw new SendFailure('message_incomplet');
       }
       const message = { channel, to: to.trim(), body, ...(channel === 'email' && typeof subject === 'string' ? { subject } : {}) };
       await withTimeout(provider.send(message), o.sendTimeoutMs, 'Le fournisseur n’a pas répondu à temps.');
@@ -70,7 +71,9 @@ export function createMessageDispatcher(o: DispatchOptions) {
       delete next.error;
       retryAt.delete(key);
     } catch (e) {
-      next.error = failureText(e);
+      // The postes show the reason; the provider's own words stay in this log.
+      next.error = sendFailureReasons[sendFailureKind(e)];
+      o.log(`Envoi du message ${key} (${channel}), tentative ${attempts} : ${sendFailureDetail(e)}`);
       next.status = attempts >= maxAttempts ? 'echec' : 'en_attente';
       if (next.status === 'echec') retryAt.delete(key);
       else retryAt.set(key, o.now() + o.retryMs);

@@ -1,7 +1,8 @@
 // POST /api/messages/test: one test message through the channel's configured provider.
 import { HttpError } from './http-io.ts';
 import { withTimeout } from './message-dispatch.ts';
-import { channelLabels, isChannel, type Channel, type MessageProvider } from './message-providers.ts';
+import { channelLabels, isChannel, sendFailureDetail, sendFailureKind, type Channel, type MessageProvider } from './message-providers.ts';
+import { sendFailureReasons } from '../src/domain/send-failures.ts';
 
 export type TestAnswer = { ok: true; provider: string } | { ok: false; error: string };
 
@@ -20,6 +21,7 @@ export async function sendTestMessage(
   providers: Record<Channel, MessageProvider>,
   request: { channel: Channel; to: string },
   timeoutMs: number,
+  log: (line: string) => void,
 ): Promise<TestAnswer> {
   const provider = providers[request.channel];
   const status = provider.status();
@@ -42,7 +44,7 @@ export async function sendTestMessage(
     );
     return { ok: true, provider: status.label };
   } catch (e) {
-    const why = e instanceof Error && e.message ? e.message : 'erreur inconnue';
-    return { ok: false, error: `Échec de l’envoi via ${status.label} : ${why}` };
+    log(`Message de test ${label} : ${sendFailureDetail(e)}`);
+    return { ok: false, error: `Échec de l’envoi via ${status.label} : ${sendFailureReasons[sendFailureKind(e)]}` };
   }
 }

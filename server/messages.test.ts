@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fileProvider, type MessageProvider, type OutgoingMessage } from './message-providers.ts';
+import { fileProvider, SendFailure, type MessageProvider, type OutgoingMessage } from './message-providers.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
@@ -18,11 +19,13 @@ function flakyProvider(failures: number) {
     async send(m) {
       calls += 1;
       sent.push(m);
-      if (calls <= failures) throw new Error(`Passerelle indisponible (${calls})`);
+      if (calls <= failures) throw new SendFailure('injoignable', `Passerelle indisponible (${calls})`);
     },
   };
   return { provider, sent, calls: () => calls };
 }
+
+const unreachable = 'Fournisseur d’envoi injoignable.';
 
 /** The server's clock, moved by the tests alone. */
 function manualClock(iso = '2025-01-10T09:00:00.000Z') {
@@ -64,10 +67,10 @@ describe('sending the queued messages', () => {
     srv = await startTestServer({ providers: { sms: flaky.provider }, messagesRetryMs: 0, now: clock.now });
     await queue(message('m1'));
     await srv.current.runMessages();
-    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 1, error: 'Passerelle indisponible (1)', version: 2, deviceId: 'serveur', updatedAt: clock.iso() });
+    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 1, error: unreachable, version: 2, deviceId: 'serveur', updatedAt: clock.iso() });
     clock.advance(1000);
     await srv.current.runMessages();
-    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 2, error: 'Passerelle indisponible (2)', version: 3 });
+    expect(await pulled('m1')).toMatchObject({ status: 'en_attente', attempts: 2, error: unreachable, version: 3 });
     clock.advance(1000);
     await srv.current.runMessages();
     const sent = await pulled('m1');
@@ -85,7 +88,7 @@ describe('sending the queued messages', () => {
     await queue(message('m1'));
     for (let i = 0; i < 5; i++) await srv.current.runMessages();
     const failed = await pulled('m1');
-    expect(failed).toMatchObject({ status: 'echec', attempts: 3, error: 'Passerelle indisponible (3)', version: 4 });
+    expect(failed).toMatchObject({ status: 'echec', attempts: 3, error: unreachable, version: 4 });
     expect(flaky.calls()).toBe(3);
     // "Réessayer l’envoi" on a poste: attempts 0, no error, pushed on the server's version.
     const { error: _, ...retried } = { ...failed, status: 'en_attente', attempts: 0, version: 5, deviceId: 'A' };
@@ -166,6 +169,53 @@ describe('sending the queued messages', () => {
   });
 });
 
+describe('the reason a failed message carries', () => {
+  const failing = (fail: () => Promise<void>): MessageProvider => ({
+    status: () => ({ ready: true, provider: 'essai', label: 'Passerelle d’essai' }),
+    send: fail,
+  });
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    ['the network refused the number', () => new SendFailure('numero_refuse', '400 MSISDN 224622123456 invalid'), 'Numéro refusé par le réseau.', '400 MSISDN'],
+    ['the provider refused the account', () => new SendFailure('compte_refuse', '401 Unauthorized for api.passerelle.example'), 'Compte du fournisseur refusé : vérifiez ses identifiants sur le serveur.', '401 Unauthorized'],
+    ['the provider’s host refused the connection', () => systemError('connect ECONNREFUSED 10.0.0.5:443', 'ECONNREFUSED'), unreachable, 'connect ECONNREFUSED 10.0.0.5:443'],
+    ['fetch could not find the host', () => new TypeError('fetch failed', { cause: systemError('getaddrinfo ENOTFOUND api.passerelle.example', 'ENOTFOUND') }), unreachable, 'ENOTFOUND api.passerelle.example'],
+    ['the server’s own files failed', () => systemError("EEXIST: file already exists, mkdir '/srv/tem-biro/blocker'", 'EEXIST'), 'Erreur du serveur d’envoi (détail dans son journal).', "mkdir '/srv/tem-biro/blocker'"],
+    ['a provider threw a plain error with a stack', () => new Error('Unexpected token < in JSON at position 0'), 'Erreur du serveur d’envoi (détail dans son journal).', 'Unexpected token <'],
+  ])('%s: the postes get the French reason, the log gets the raw text', async (_case, error, reason, logged) => {
+    const log: string[] = [];
+    srv = await startTestServer({ providers: { sms: failing(() => Promise.reject(error())) }, log: (line) => log.push(line) });
+    await queue(message('m1'));
+    await srv.current.runMessages();
+    const record = await pulled('m1');
+    expect(record).toMatchObject({ status: 'en_attente', attempts: 1, error: reason });
+    // Nothing of the provider's own words reaches the postes.
+    expect(JSON.stringify(record)).not.toContain(logged);
+    expect(log.filter((l) => l.includes(logged))).toEqual([expect.stringMatching(/^Envoi du message m1 \(sms\), tentative 1 : /)]);
+  });
+
+  it('the file provider failing on the server’s disk, a provider that never answers and a message without text', async () => {
+    const log: string[] = [];
+    const blocker = join(mkdtempSync(join(tmpdir(), 'tb-blocker-')), 'blocker');
+    writeFileSync(blocker, '');
+    const never = failing(() => new Promise<void>(() => undefined));
+    srv = await startTestServer({
+      // A file where the provider wants a folder: mkdir fails with a path of this machine.
+      providers: { sms: fileProvider(join(blocker, 'envoyes.jsonl')), whatsapp: never },
+      messagesSendTimeoutMs: 20,
+      log: (line) => log.push(line),
+    });
+    await queue(message('disk'), message('slow', { channel: 'whatsapp' }), message('empty', { body: '' }));
+    await srv.current.runMessages();
+    expect(await pulled('disk')).toMatchObject({ error: 'Erreur du serveur d’envoi (détail dans son journal).' });
+    expect(await pulled('slow')).toMatchObject({ error: unreachable });
+    expect(await pulled('empty')).toMatchObject({ error: 'Message incomplet : destinataire ou texte manquant.' });
+    expect(log.some((l) => l.startsWith('Envoi du message disk (sms), tentative 1 : ') && l.includes(blocker))).toBe(true);
+    rmSync(dirname(blocker), { recursive: true, force: true });
+  });
+});
+
 describe('channel statuses and the test message', () => {
   it('reports the file provider as ready, records what it would send and answers the test with its name', async () => {
     srv = await startTestServer();
@@ -189,7 +239,7 @@ describe('channel statuses and the test message', () => {
 
   it.each([
     ['sms', undefined, { ok: false, error: 'Aucun fournisseur SMS n’est raccordé au serveur (fichier server/.env).' }],
-    ['whatsapp', flakyProvider(1).provider, { ok: false, error: 'Échec de l’envoi via Passerelle d’essai : Passerelle indisponible (1)' }],
+    ['whatsapp', flakyProvider(1).provider, { ok: false, error: 'Échec de l’envoi via Passerelle d’essai : Fournisseur d’envoi injoignable.' }],
     ['sms', flakyProvider(0).provider, { ok: true, provider: 'Passerelle d’essai' }],
   ])('test message on %s', async (channel, provider, answer) => {
     srv = await startTestServer({ providers: provider ? { [channel]: provider } : {} });

@@ -11,6 +11,7 @@ import { openDataFolder, tightenDataFolder } from './data-folder.ts';
 import { sendError } from './http-io.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
+import { openPosteRegistry, posteFileName } from './poste-registry.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
 import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
 import { createPushQueue, groupChanges } from './push-queue.ts';
@@ -125,10 +126,11 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   if (keyProblem) throw new Error(keyProblem);
 
   // Before the database opens: SQLite gives its -wal and -shm files the database file's mode.
-  const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName]);
+  const tightened = tightenDataFolder(dataDir, [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`, keyFileName, posteFileName]);
   if (tightened.length > 0) log(`Droits resserrés (lecture réservée à l’utilisateur du serveur) : ${tightened.join(', ')}`);
   const store = openRecordStore(dataDir, { checkAuthors: o.checkAuthors ?? true });
   const hub = createWatchHub();
+  const postes = openPosteRegistry(dataDir, o.now ?? Date.now, log);
   const providers: Record<Channel, MessageProvider> = {
     sms: o.providers?.sms ?? notConfigured,
     whatsapp: o.providers?.whatsapp ?? notConfigured,
@@ -168,6 +170,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     writer,
     reader,
     hub,
+    postes,
     dispatcher,
     providers,
     checkKey: createKeyCheck(schoolKey),

@@ -68,7 +68,7 @@ describe('first contact', () => {
   });
 
   it('answers 0 records on a new server, then counts live records only, and names the school once known', async () => {
-    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro', serverId: expect.any(String) });
+    expect((await srv.call('/api/sync/hello', { body: {} })).body).toEqual({ records: 0, name: 'Serveur Tem Biro', serverId: expect.any(String), postes: [] });
     await push('A', [
       ch('s1', student('s1', 'Camara', 1), 1, 0),
       ch('s2', student('s2', 'Diallo', 1), 1, 0),

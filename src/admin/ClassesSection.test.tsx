@@ -143,7 +143,7 @@ describe('the classes of the year and their subjects', () => {
   it('warns instead of asking when a class holds only archived pupils, and deletes an empty subject after asking', async () => {
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Supprimer 8e A' }));
-    expect(await screen.findByText('Impossible de supprimer 8e A : la classe contient 1 élève(s) et 0 évaluation(s).')).toBeTruthy();
+    expect(await screen.findByText('Impossible de supprimer 8e A : la classe contient 1 élève et 0 évaluation.')).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Supprimer Français' }));

@@ -88,6 +88,23 @@ describe('JoinServerStep', () => {
     expect(screen.queryByText(/Connexion réussie/)).toBeNull();
   });
 
+  it('proposes a code no other poste holds, lists those held, and refuses one of them by its poste’s name', async () => {
+    const postes = [
+      { code: 'P1', name: 'Secrétariat' },
+      { code: 'P2', name: 'Caisse' },
+    ];
+    answer = (req) => (req.path === '/api/sync/hello' ? { body: { records: 4, name: 'Lycée Horizon de Kaloum', postes } } : pulled(school));
+    open();
+    fill('');
+    press('Tester la connexion');
+    expect(await screen.findByText(/Codes déjà pris : P1 \(Secrétariat\), P2 \(Caisse\)\./)).toBeTruthy();
+    expect(input('Code du poste').value).toBe('P3');
+    type('Code du poste', 'P2');
+    press('Rejoindre');
+    expect(await screen.findByText('Le code P2 est déjà celui du poste « Caisse » : choisissez-en un autre.')).toBeTruthy();
+    expect(requests.filter((r) => r.path !== '/api/sync/hello')).toEqual([]);
+  });
+
   it('shows the download’s progress, then fails and retries without writing the fields again', async () => {
     let release: (a: FakeAnswer) => void = () => undefined;
     answer = () => new Promise<FakeAnswer>((r) => (release = r));
@@ -129,7 +146,7 @@ describe('JoinServerStep', () => {
     expect(await screen.findByText('Le code P2 est déjà utilisé par un autre poste')).toBeTruthy();
     expect(
       screen.getByText(
-        'Des reçus REC-P2-… existent déjà. Choisissez un autre code dans Paramètres › Synchronisation avant tout encaissement, sinon les numéros de reçus se mélangeront.',
+        'Des reçus, des clôtures ou des cartes de l’établissement portent déjà ce code. Choisissez un autre code dans Paramètres › Synchronisation avant tout encaissement, sinon les numéros de reçus se mélangeront.',
       ),
     ).toBeTruthy();
     expect((await getDevice()).initialSyncPending).toBe(true);

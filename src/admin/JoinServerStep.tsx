@@ -19,7 +19,9 @@ import {
   checkJoinForm,
   cleanServerUrl,
   finishJoin,
+  heldPostesLine,
   keyError,
+  proposedPosteCode,
   runFirstSync,
   writeJoinFields,
   type JoinForm,
@@ -50,7 +52,8 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
 
   useEffect(() => headingRef.current?.focus(), [phase]);
 
-  const errors = showErrors ? checkJoinForm(form) : {};
+  const held = tested?.ok ? tested.postes : [];
+  const errors = showErrors ? checkJoinForm(form, held) : {};
   const update = (fields: Partial<JoinForm>) => {
     setForm((f) => ({ ...f, ...fields }));
     if ('serverUrl' in fields || 'syncKey' in fields) setTested(null);
@@ -62,7 +65,10 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
     setTesting(true);
     setTested(null);
     try {
-      setTested(await testServerConnection(cleanServerUrl(form.serverUrl), form.syncKey));
+      const answer = await testServerConnection(cleanServerUrl(form.serverUrl), form.syncKey);
+      setTested(answer);
+      // The server knows the codes of the postes that joined it: propose a free one.
+      if (answer.ok) setForm((f) => ({ ...f, posteCode: proposedPosteCode(f.posteCode, answer.postes) }));
     } finally {
       setTesting(false);
     }
@@ -84,7 +90,7 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
   const join = async (e: FormEvent) => {
     e.preventDefault();
     setShowErrors(true);
-    if (Object.keys(checkJoinForm(form)).length > 0) return;
+    if (Object.keys(checkJoinForm(form, held)).length > 0) return;
     try {
       await writeJoinFields(form);
     } catch (err) {
@@ -159,7 +165,7 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
       <div className="wizard__card">
         {heading}
         <Banner tone="warning" title={`Le code ${usedCode} est déjà utilisé par un autre poste`}>
-          Des reçus REC-{usedCode}-… existent déjà. Choisissez un autre code dans Paramètres › Synchronisation avant tout
+          Des reçus, des clôtures ou des cartes de l’établissement portent déjà ce code. Choisissez un autre code dans Paramètres › Synchronisation avant tout
           encaissement, sinon les numéros de reçus se mélangeront.
         </Banner>
         <div className="wizard__actions">
@@ -201,7 +207,10 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
           </Button>
           {tested &&
             (tested.ok ? (
-              <Banner tone="success">Connexion réussie : {tested.name}</Banner>
+              <Banner tone="success">
+                Connexion réussie : {tested.name}
+                {tested.postes.length > 0 && <span className="join__held">{heldPostesLine(tested.postes)}</span>}
+              </Banner>
             ) : (
               <Banner tone="danger">{tested.error}</Banner>
             ))}

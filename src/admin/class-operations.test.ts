@@ -237,7 +237,7 @@ describe('deletion guards', () => {
   it('refuses a class whose only pupils are archived or transferred, counting them', async () => {
     await addPupil('archive');
     await addPupil('transfere');
-    const message = 'Impossible de supprimer 8e A : la classe contient 2 élève(s) et 0 évaluation(s).';
+    const message = 'Impossible de supprimer 8e A : la classe contient 2 élèves et 0 évaluation.';
     expect(await classDeletionBlock({ id: 'c8a', name: '8e A' })).toBe(message);
     await expect(deleteClass('c8a')).rejects.toThrow(new OperationRefused(message));
     expect(await database.classes.get('c8a')).toBeTruthy();
@@ -247,7 +247,7 @@ describe('deletion guards', () => {
     await addEvaluation('e1', 't1');
     await addEvaluation('e2', 't3');
     expect(await classDeletionBlock({ id: 'c8a', name: '8e A' })).toBe(
-      'Impossible de supprimer 8e A : la classe contient 0 élève(s) et 2 évaluation(s).',
+      'Impossible de supprimer 8e A : la classe contient 0 élève et 2 évaluations.',
     );
   });
 
@@ -292,7 +292,7 @@ describe('deletion guards', () => {
     await addEvaluation('e1', 't2', 'math', 'c7a');
     await addEvaluation('e2', 't3', 'math', 'c7a');
     await addEvaluation('e3', 't1', 'fr', 'c8a');
-    const message = 'Impossible de retirer cette matière : 2 évaluation(s) existent déjà pour cette classe.';
+    const message = 'Impossible de retirer cette matière : 2 évaluations existent déjà pour cette classe.';
     expect(await classSubjectRemovalBlock({ classId: 'c7a', subjectId: 'math' })).toBe(message);
     await expect(removeClassSubject('cs-math-7a')).rejects.toThrow(new OperationRefused(message));
     expect(await classSubjectRemovalBlock({ classId: 'c7a', subjectId: 'fr' })).toBeUndefined();

@@ -9,6 +9,7 @@ import type { SchoolCycle } from '../domain/labels';
 import { requirePermission } from '../domain/permissions';
 import type { ClassSubject, SchoolClass, Subject, User } from '../domain/school-records';
 import { OperationRefused } from './operation-refused';
+import { classDeletionRefusal, subjectRemovalRefusal } from '../domain/count-sentences';
 
 export const classTexts = {
   nameRequired: 'Le nom de la classe est obligatoire.',
@@ -124,8 +125,7 @@ const pupilsOfClass = (classId: string) => database.students.where('classId').eq
 const evaluationsOfClass = (classId: string) =>
   database.evaluations.where('[classId+termId]').between([classId, Dexie.minKey], [classId, Dexie.maxKey]).count();
 
-const classBlockText = (name: string, pupils: number, evaluations: number) =>
-  `Impossible de supprimer ${name} : la classe contient ${pupils} élève(s) et ${evaluations} évaluation(s).`;
+const classBlockText = classDeletionRefusal;
 
 /** Why the class cannot be deleted: any pupil, whatever his status, or any evaluation of any term. */
 export async function classDeletionBlock(schoolClass: Pick<SchoolClass, 'id' | 'name'>): Promise<string | undefined> {
@@ -319,8 +319,7 @@ const evaluationsOfClassSubject = (row: Pick<ClassSubject, 'classId' | 'subjectI
     .between([row.classId, row.subjectId, Dexie.minKey], [row.classId, row.subjectId, Dexie.maxKey])
     .count();
 
-const classSubjectBlockText = (count: number) =>
-  `Impossible de retirer cette matière : ${count} évaluation(s) existent déjà pour cette classe.`;
+const classSubjectBlockText = subjectRemovalRefusal;
 
 /** Why the subject cannot leave the class: evaluations of it in that class, in any term. */
 export async function classSubjectRemovalBlock(row: Pick<ClassSubject, 'classId' | 'subjectId'>): Promise<string | undefined> {

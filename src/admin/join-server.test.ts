@@ -10,7 +10,7 @@ import { setSyncState } from '../sync/sync-state';
 import { installMemoryStorage } from '../test/memory-storage';
 import { aPayment, aSetting, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
-import { abandonJoin, checkJoinForm, finishJoin, joinTexts, runFirstSync, writeJoinFields, type JoinForm } from './join-server';
+import { abandonJoin, checkJoinForm, finishJoin, joinTexts, proposedPosteCode, runFirstSync, writeJoinFields, type JoinForm } from './join-server';
 
 installMemoryStorage();
 
@@ -61,6 +61,27 @@ describe('checkJoinForm', () => {
     ['P99', { posteCode: 'P99' }, {}],
   ])('%s', (_, fields, errors) => {
     expect(checkJoinForm({ ...form, ...fields })).toEqual(errors);
+  });
+
+  const held = [
+    { code: 'P1', name: 'Secrétariat' },
+    { code: 'P2', name: 'Caisse' },
+  ];
+
+  it('refuses a code the server gives to another poste, naming it', () => {
+    expect(checkJoinForm(form, held)).toEqual({ posteCode: 'Le code P2 est déjà celui du poste « Caisse » : choisissez-en un autre.' });
+    expect(checkJoinForm({ ...form, posteCode: 'P3' }, held)).toEqual({});
+  });
+
+  it.each([
+    ['', [], 'P1'],
+    ['', held, 'P3'],
+    ['P2', held, 'P3'],
+    ['P7', held, 'P7'],
+    ['P0', held, 'P3'],
+    ['', [...held, { code: 'P4', name: 'Direction' }, { code: 'P3', name: '' }], 'P5'],
+  ])('proposes for %j with %j the code %s', (typed, given, proposed) => {
+    expect(proposedPosteCode(typed, given)).toBe(proposed);
   });
 });
 
@@ -116,6 +137,7 @@ describe('joining a school server', () => {
   it.each([
     ['a receipt', change('payments', aPayment({ id: 'pay1', receiptNo: 'REC-P2-0007', ...stamp }))],
     ['a cash closure', change('cashClosures', { id: '2026-01-12:P2', date: '2026-01-12', ...stamp })],
+    ['an identity card', change('badgeSnapshots', { id: 'bd1', ref: 'BDG-P2-2026-00001', subjectType: 'student', studentId: 's1', classId: 'c1', yearId: 'y1', ...stamp })],
   ])('shows the clash of a poste code found in %s before the school counts', async (_, used) => {
     serve([...schoolChanges, used]);
     await writeJoinFields(form);
@@ -125,6 +147,31 @@ describe('joining a school server', () => {
     expect((await getDevice()).initialSyncPending).toBe(true);
     await finishJoin();
     expect((await getDevice()).initialSyncPending).toBe(false);
+  });
+
+  it('stops at the server’s refusal of a code another device holds, with its reason, and pulls nothing', async () => {
+    const refusal = 'Le code P2 est déjà celui du poste « Caisse » de l’établissement. Choisissez un autre code pour ce poste (Paramètres › Synchronisation).';
+    const f = fakeFetch((req) =>
+      req.path === '/api/sync/pull' && req.query.get('posteCode') === 'P2'
+        ? { status: 409, body: { error: refusal } }
+        : { body: { changes: schoolChanges, cursor: 2, more: false, remaining: 0 } },
+    );
+    vi.stubGlobal('fetch', f.fetch);
+    await writeJoinFields(form);
+    expect(await runFirstSync()).toEqual({ phase: 'error', error: refusal });
+    expect(await database.users.count()).toBe(0);
+    expect((await getDevice()).initialSyncPending).toBe(true);
+    // Back to the form: the same poste joins under another code.
+    await writeJoinFields({ ...form, posteCode: 'P3' });
+    expect(await runFirstSync()).toEqual({ phase: 'done' });
+  });
+
+  it('names this poste, its code and its name, on every pull and push', async () => {
+    const f = serve(schoolChanges);
+    await writeJoinFields(form);
+    await runFirstSync();
+    const pull = f.requests.find((r) => r.path === '/api/sync/pull');
+    expect([pull?.query.get('deviceId'), pull?.query.get('posteCode'), pull?.query.get('posteName')]).toEqual([(await getDevice()).deviceId, 'P2', 'Comptabilité']);
   });
 
   it('takes another poste code without a clash', async () => {

@@ -7,8 +7,9 @@ import { getDevice, updateDevice } from '../data/device';
 import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { registerSchool } from '../data/registry';
 import { isValidPosteCode } from '../domain/account-rules';
-import { usedPosteCodes } from '../domain/poste-codes';
+import { firstFreePosteCode, usedPosteCodes } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
+import type { HeldPoste } from '../sync/school-server';
 import { minKeyLength } from '../sync/sync-device-form';
 import { getSyncState, syncIdle, syncNow } from '../sync/sync-state';
 import { OperationRefused } from './operation-refused';
@@ -42,14 +43,29 @@ const addressPattern = /^https?:\/\/[^\s/]/i;
 export const addressError = (typed: string) => (addressPattern.test(cleanServerUrl(typed)) ? undefined : joinTexts.badAddress);
 export const keyError = (key: string) => (key.length >= minKeyLength ? undefined : joinTexts.shortKey);
 
-export function checkJoinForm(form: JoinForm): JoinErrors {
+/** The code to propose: the one typed when no other device holds it, else the first free one. */
+export function proposedPosteCode(typed: string, held: readonly HeldPoste[]): string {
+  const taken = new Set(held.map((p) => p.code));
+  return isValidPosteCode(typed) && !taken.has(typed) ? typed : firstFreePosteCode(taken);
+}
+
+export const heldPostesLine = (held: readonly HeldPoste[]): string =>
+  ` Codes déjà pris : ${held.map((p) => `${p.code} (${p.name || 'sans nom'})`).join(', ')}.`;
+
+/** The French reason a code held by another device is refused, naming that poste. */
+export const heldCodeError = (holder: HeldPoste): string =>
+  `Le code ${holder.code} est déjà celui du poste « ${holder.name || 'sans nom'} » : choisissez-en un autre.`;
+
+export function checkJoinForm(form: JoinForm, held: readonly HeldPoste[] = []): JoinErrors {
   const errors: JoinErrors = {};
   const address = addressError(form.serverUrl);
   if (address) errors.serverUrl = address;
   const key = keyError(form.syncKey);
   if (key) errors.syncKey = key;
   if (!form.posteName.trim()) errors.posteName = joinTexts.noName;
+  const holder = held.find((p) => p.code === form.posteCode);
   if (!isValidPosteCode(form.posteCode)) errors.posteCode = joinTexts.badCode;
+  else if (holder) errors.posteCode = heldCodeError(holder);
   return errors;
 }
 

@@ -89,12 +89,12 @@ describe('refusals', () => {
 
   it.each([
     [{ ok: false, reason: 'invalid', attemptsLeft: 2 }, 'Identifiant ou mot de passe incorrect'],
-    [{ ok: false, reason: 'inactive' }, 'Ce compte est désactivé. Contactez l’administrateur de votre établissement.'],
+    [{ ok: false, reason: 'inactive' }, 'Ce compte est désactivé. Contactez l’administrateur, le fondateur ou le directeur général de votre établissement.'],
   ])('%o: its message, the password emptied and the fields marked invalid', async (result, text) => {
     login.mockResolvedValue(result);
     open();
     await submit(' M.Camara ', 'faux');
-    expect(login).toHaveBeenCalledWith(' M.Camara ', 'faux', false);
+    expect(login).toHaveBeenCalledWith(' M.Camara ', 'faux', false, expect.any(Function));
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(field('Mot de passe').value).toBe('');
     expect(field('Identifiant').getAttribute('aria-invalid')).toBe('true');
@@ -230,7 +230,7 @@ describe('taking over from the screen the start drew', () => {
       open();
     });
     expect(login).toHaveBeenCalledTimes(1);
-    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', true);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', true, expect.any(Function));
     expect(readSignInDraft()).toBeNull();
   });
 
@@ -265,7 +265,7 @@ describe('taking over from the screen the start drew', () => {
       );
     });
     expect(login).toHaveBeenCalledTimes(1);
-    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false);
+    expect(login).toHaveBeenCalledWith('m.camara', 'kankan2024', false, expect.any(Function));
     expect(readSignInDraft()).toBeNull();
   });
 

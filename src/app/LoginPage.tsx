@@ -8,6 +8,7 @@ import { useSyncState } from '../sync/sync-state';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { usePageTitle } from '../frame/page-title';
+import { refreshAccounts } from './account-refresh';
 import { safeReturnPath } from './return-path';
 import { unknownRoleMessage, type SignInState } from './sign-in-state';
 import { clearPasswordPromptFlag } from '../frame/password-prompt-flag';
@@ -133,7 +134,7 @@ export function LoginPage() {
     setBusy(true);
     setError(null);
     try {
-      const result = await auth.login(login, password, remember);
+      const result = await auth.login(login, password, remember, () => refreshAccounts(device));
       if (result.ok) {
         if (!isRole(result.user.role)) {
           auth.logout();

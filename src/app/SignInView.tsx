@@ -9,6 +9,7 @@ import { PasswordInput } from '../ui/PasswordInput';
 import { SchoolLogo } from '../frame/SchoolLogo';
 import type { SignInFields } from '../frame/start-draft';
 import { lockoutMessage } from './lockout-time';
+import { accountTexts } from '../domain/account-managers';
 import './login.css';
 
 export type { SignInFields } from '../frame/start-draft';
@@ -18,7 +19,7 @@ export const APP_VERSION = '1.2.0';
 export const loginTexts = {
   empty: 'Saisissez votre identifiant et votre mot de passe.',
   invalid: 'Identifiant ou mot de passe incorrect',
-  inactive: 'Ce compte est désactivé. Contactez l’administrateur de votre établissement.',
+  inactive: accountTexts.inactive,
   failed: 'Connexion impossible. Réessayez.',
   capsLock: 'Verr. Maj activé',
 } as const;
@@ -170,7 +171,7 @@ export function SignInView(props: SignInViewProps) {
             <Button type="submit" variant="primary" size="lg" block loading={busy} disabled={locked}>
               {busy ? 'Connexion…' : 'Se connecter'}
             </Button>
-            <p className="login__help">Mot de passe oublié ? Contactez l&apos;administrateur de votre établissement.</p>
+            <p className="login__help">{accountTexts.forgotten}</p>
           </form>
 
           {props.extra}

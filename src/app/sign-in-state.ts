@@ -1,4 +1,6 @@
 // What the guards hand to the sign-in page through the navigation's state.
+import { accountTexts } from '../domain/account-managers';
+
 export interface SignInState {
   /** The path and query of the page first asked for. */
   from?: string;
@@ -6,5 +8,4 @@ export interface SignInState {
   notice?: string;
 }
 
-export const unknownRoleMessage =
-  'Ce compte n’a pas de rôle reconnu : la session a été fermée. Contactez l’administrateur de votre établissement.';
+export const unknownRoleMessage = accountTexts.unknownRole;

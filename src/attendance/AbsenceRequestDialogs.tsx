@@ -27,6 +27,7 @@ import {
   type DecisionResult,
 } from './absence-decisions';
 import { absenceReasons } from './absence-requests';
+import { authorisedPresencesNote } from '../domain/count-sentences';
 
 const collator = new Intl.Collator('fr', { sensitivity: 'base' });
 
@@ -36,7 +37,7 @@ function grantToast(result: DecisionResult, subjectType: AbsenceRequest['subject
   if (result.request.status === 'accordee') {
     parts.push(
       result.propagated > 0
-        ? `${countLabel(result.propagated, 'présence déjà relevée marquée', 'présences déjà relevées marquées')} comme autorisée(s).`
+        ? authorisedPresencesNote(result.propagated)
         : 'Les appels et pointages de la période porteront automatiquement la mention « autorisée ».',
     );
   }

@@ -51,7 +51,7 @@ describe('the broadcast dialog', () => {
     expect((screen.getByRole('button', { name: 'Envoyer 0 message' }) as HTMLButtonElement).disabled).toBe(true);
 
     fireEvent.click(screen.getByRole('radio', { name: 'Toutes les classes (7)' }));
-    expect(await screen.findByText('… et 1 autre(s).')).toBeTruthy();
+    expect(await screen.findByText('… et 1 autre.')).toBeTruthy();
     expect(screen.getByText("6e B : aucune séance saisie, rien n'est envoyé.")).toBeTruthy();
     expect(screen.queryByText("6e G : aucune séance saisie, rien n'est envoyé.")).toBeNull();
   });

@@ -16,6 +16,7 @@ import { BroadcastFooter, ChannelFieldset, ComposingStatus, useBroadcastSending,
 import { broadcastTitles, queueBroadcast, type BroadcastContent } from './broadcast-texts';
 import { composeTimetableBroadcast, type BroadcastResult } from './timetable-broadcast';
 import './discipline.css';
+import { ignoredRecipientsNote, moreNotesLine } from '../domain/count-sentences';
 
 export interface BroadcastProps {
   yearId: string;
@@ -86,7 +87,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
     if (!result || !user) return;
     await sendQueued(async () => {
       const queued = await queueBroadcast(result, user.id, `${title}, ${allClasses ? 'toutes les classes' : schoolClass.name}`);
-      const invalid = queued.invalid > 0 ? ` ${countLabel(queued.invalid, 'destinataire')} ignoré(s) : numéro ou adresse invalide.` : '';
+      const invalid = queued.invalid > 0 ? ` ${ignoredRecipientsNote(queued.invalid)}` : '';
       return `${countLabel(queued.queued, 'message')} mis en file d'envoi.${invalid}`;
     });
   };
@@ -163,7 +164,7 @@ export function BroadcastDialog({ yearId, schoolClass, classes, content, termId,
                   <li key={n}>{n}</li>
                 ))}
               </ul>
-              {notes.length > SHOWN_NOTES && <p>… et {notes.length - SHOWN_NOTES} autre(s).</p>}
+              {notes.length > SHOWN_NOTES && <p>{moreNotesLine(notes.length - SHOWN_NOTES)}</p>}
             </Banner>
           )}
           {result.preview.family && (

@@ -25,6 +25,7 @@ import { ExamPrintButtons } from './TimetablePrintButtons';
 import { classSubjectsOf, staffChoices, staffOptionLabel, type TimetableContext } from './timetable-context';
 import { TimetableDialog } from './TimetableDialog';
 import { SESSION_TEXT_MAX } from './timetable-operations';
+import { examCopyIntro } from '../domain/count-sentences';
 
 const SHOWN_CONFLICTS = 6;
 const none: never[] = [];
@@ -326,7 +327,7 @@ export function CopyExamsDialog({
   return (
     <TimetableDialog
       title="Recopier le calendrier"
-      description={`Les ${countLabel(exams.length, 'épreuve')} de ${source.name}, aux mêmes dates et heures. Les surveillants ne sont pas recopiés ; une matière déjà programmée dans une classe n'est pas remplacée.`}
+      description={examCopyIntro(exams.length, source.name)}
       submitLabel={`Recopier ${countLabel(copies.length, 'épreuve')}`}
       canSubmit={copies.length > 0}
       onClose={onClose}

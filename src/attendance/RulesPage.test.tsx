@@ -41,7 +41,7 @@ describe('RulesPage', () => {
   it('installs the model rules, then offers no second install, and withdraws a rule to the end of its panel', async () => {
     open();
     fireEvent.click(await screen.findByRole('button', { name: 'Installer le règlement type' }));
-    expect(await screen.findByText('12 règles installée(s).')).toBeTruthy();
+    expect(await screen.findByText('12 règles installées.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Installer le règlement type' })).toBeNull();
     const pupils = screen.getByRole('heading', { name: 'Règles des élèves' }).closest('.panel') as HTMLElement;
     expect(within(pupils).getByText('7 règles')).toBeTruthy();

@@ -39,6 +39,7 @@ import {
 } from './discipline-rules';
 import { composeRulesBroadcast, downloadRulesPdf, queueRulesBroadcast, type RulesBroadcastBatch } from './rules-broadcast';
 import './discipline.css';
+import { rulesInstalledToast } from '../domain/count-sentences';
 
 const audienceWord = (a: RuleAudience) => (a === 'eleves' ? 'élèves' : 'enseignants');
 const failed = "L'opération n'a pas abouti.";
@@ -116,7 +117,7 @@ export function RulesPage() {
                 onClick={() =>
                   void run('install', async () => {
                     const n = await installDefaultRules();
-                    toast.success(`${countLabel(n, 'règle')} installée(s).`);
+                    toast.success(rulesInstalledToast(n));
                   })
                 }
               >

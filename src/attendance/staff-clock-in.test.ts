@@ -210,7 +210,7 @@ describe('clock-in by slot', () => {
     expect(await database.sms.count()).toBe(messages);
     expect((await database.staffAttendance.get(staffAttendanceId('s1', TODAY)))?.notifiedAt).toBeTruthy();
     expect(slotValidationToast('8h–10h', { unauthorized: 1, alert: again.alert })).toBe(
-      'Créneau 8h–10h validé. Absence(s) non signalée(s) : aucun responsable désigné joignable ou alerte désactivée.',
+      'Créneau 8h–10h validé. Absence non signalée : aucun responsable désigné joignable ou alerte désactivée.',
     );
 
     await validateSlotPeriod(TODAY, '8h–10h', items, new Map([['s1', { absent: false, arrivedAt: '08:30' }]]), context);

@@ -18,6 +18,7 @@ import { isClockTime } from '../domain/school-time';
 import { requireServerClock } from '../sync/clock-skew';
 import { activeAuthorizations } from './absence-requests';
 import { notifyTeacherDailyAbsences, notifyTeacherSlotAbsences, type AlertResult } from './attendance-alerts';
+import { teachersMarkedPresent, unsignalledAbsences } from '../domain/count-sentences';
 
 export const futureClockInMessage = 'Impossible de pointer une date future.';
 export const clockInFailedMessage = "Le pointage n'a pas pu être enregistré.";
@@ -103,13 +104,12 @@ export async function markRemainingPresent(teachers: readonly Pick<User, 'id'>[]
     action: 'staff_daily.mark',
     entity: 'staff_attendance',
     entityId: date,
-    summary: `Appel des enseignants du ${formatDate(date)} : ${countLabel(records.length, 'enseignant')} marqués présents`,
+    summary: `Appel des enseignants du ${formatDate(date)} : ${teachersMarkedPresent(records.length)}`,
   });
   return records.length;
 }
 
-export const remainingPresentToast = (n: number): string =>
-  `${countLabel(n, 'enseignant')} marqué${n > 1 ? 's' : ''} présent${n > 1 ? 's' : ''}.`;
+export const remainingPresentToast = (n: number): string => `${teachersMarkedPresent(n)}.`;
 
 /**
  * A typed arrival time of a present or late teacher, kept for any date; empty removes it. Laid
@@ -294,6 +294,6 @@ export async function validateSlotPeriod(
 export function slotValidationToast(label: string, outcome: Pick<SlotValidationOutcome, 'unauthorized' | 'alert'>): string {
   const head = `Créneau ${label} validé.`;
   if (outcome.alert.notified > 0) return `${head} ${alertedToast(outcome.alert)}`;
-  if (outcome.unauthorized > 0) return `${head} Absence(s) non signalée(s) : aucun responsable désigné joignable ou alerte désactivée.`;
+  if (outcome.unauthorized > 0) return `${head} ${unsignalledAbsences(outcome.unauthorized)}`;
   return head;
 }

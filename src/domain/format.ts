@@ -84,8 +84,12 @@ export function parseAmount(text: Maybe<string>): number | null {
 }
 
 export function countLabel(count: number, noun: string, plural?: string): string {
-  const word = count > 1 ? (plural ?? noun + 's') : noun;
-  return groupThousands(count) + ' ' + word;
+  return groupThousands(count) + ' ' + agreed(count, noun, plural);
+}
+
+/** A word agreeing with a count, as `countLabel` agrees its noun: plural above 1. */
+export function agreed(count: number, word: string, plural?: string): string {
+  return count > 1 ? (plural ?? word + 's') : word;
 }
 
 // Marks: integers in hundredths of a point.

@@ -61,6 +61,8 @@ export function smsSegments(text: string): SmsSegments {
       unicode = true;
       break;
     }
+    // Counted twice on purpose, "€" included, against a count of one per character: the
+    // networks bill the escape septet, so a text counted once per character would overrun.
     septets += gsmExtension.has(ch) ? 2 : 1;
   }
   const units = unicode ? length : septets;

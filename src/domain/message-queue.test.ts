@@ -89,7 +89,7 @@ describe('one audited write per call', () => {
     expect(ids).toHaveLength(4);
     expect(ids.map((id) => records.find((r) => r.id === id)?.body.slice(0, 5))).toEqual(['aaaaa', 'Texte', 'bbbbb', '{Prix']);
     expect(entry).toMatchObject({
-      action: 'sms.queue', entity: 'sms', entityId: ids[0], summary: "4 message(s) mis en file d'attente",
+      action: 'sms.queue', entity: 'sms', entityId: ids[0], summary: "4 messages mis en file d'attente",
       userId: 'u1', at: records[0].updatedAt,
     });
     expect(outbox.map((e) => e.table)).toEqual(['sms', 'sms', 'sms', 'sms', 'audit']);
@@ -97,8 +97,8 @@ describe('one audited write per call', () => {
 
   it.each([
     ['two SMS', [draft({}), draft({ to: '623000002' })], undefined, '2 SMS mis en file d\'attente'],
-    ['one SMS and one WhatsApp', [draft({}), draft({ channel: 'whatsapp' })], undefined, "2 message(s) mis en file d'attente"],
-    ['two e-mails', [draft({ channel: 'email', to: 'a@b.gn' }), draft({ channel: 'email', to: 'c@d.gn' })], undefined, "2 message(s) mis en file d'attente"],
+    ['one SMS and one WhatsApp', [draft({}), draft({ channel: 'whatsapp' })], undefined, "2 messages mis en file d'attente"],
+    ['two e-mails', [draft({ channel: 'email', to: 'a@b.gn' }), draft({ channel: 'email', to: 'c@d.gn' })], undefined, "2 messages mis en file d'attente"],
     ['an invalid item is not counted', [draft({}), draft({ to: 'x' }), draft({ to: '623000002' })], undefined, "2 SMS mis en file d'attente"],
     ['the caller’s sentence', [draft({}), draft({ channel: 'whatsapp' })], 'Lien de paiement en ligne envoyé au tuteur', 'Lien de paiement en ligne envoyé au tuteur'],
   ])('summary for %s', async (_, items, summary, expected) => {

@@ -6,7 +6,7 @@ import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { saveRecords, writeStores } from '../data/write-path';
 import { isValidEmail } from './email-address';
-import { normalizePhone } from './format';
+import { agreed, normalizePhone } from './format';
 import { smsSegments } from './gsm-text';
 import type { Channel, SmsKind } from './labels';
 import { requirePermission } from './permissions';
@@ -86,7 +86,7 @@ function recordOf(item: MessageDraft, to: string, createdBy: string): QueuedMess
 const defaultSummary = (records: readonly QueuedMessage[]) =>
   records.every((r) => r.channel === 'sms')
     ? `${records.length} SMS mis en file d'attente`
-    : `${records.length} message(s) mis en file d'attente`;
+    : `${records.length} ${agreed(records.length, 'message')} mis en file d'attente`;
 
 /**
  * Queues one record per item whose recipient normalises, all in one audited write with one

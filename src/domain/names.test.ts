@@ -33,6 +33,27 @@ describe('stored name forms', () => {
     ["  jean-PIERRE   d'almeida ", "Jean-Pierre D'Almeida"],
     ['aïssatou  binta', 'Aïssatou Binta'],
     ['', ''],
+    // Ranks in roman numerals, as typed.
+    ['Alpha II', 'Alpha II'],
+    ['mariama II', 'Mariama II'],
+    ['MAMADOU III', 'Mamadou III'],
+    ['Ibrahima IV', 'Ibrahima IV'],
+    ['Sékou XIV', 'Sékou XIV'],
+    ['Alpha-Oumar VIII', 'Alpha-Oumar VIII'],
+    ['Sékou XXXIX', 'Sékou XXXIX'],
+    ['Fodé XL', 'Fodé Xl'],
+    ['alpha ii', 'Alpha Ii'],
+    // A first word is a name, never a rank.
+    ['XI Jinping', 'Xi Jinping'],
+    ['IV', 'Iv'],
+    // Inner capitals the user typed are kept; a part typed in capitals or small letters is cased.
+    ['Fatoumata McDonald', 'Fatoumata McDonald'],
+    ["n'faly DiCaprio", "N'Faly DiCaprio"],
+    ['ALPHA BOUBACAR', 'Alpha Boubacar'],
+    ['aLPHA', 'Alpha'],
+    ['AlPHA', 'Alpha'],
+    ['ÉLISE', 'Élise'],
+    ['  (jean)  ', '(Jean)'],
   ])('titleCase(%j) is %j', (text, expected) => {
     expect(titleCase(text)).toBe(expected);
   });

@@ -53,7 +53,7 @@ describe('the payroll page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Valider la paie du mois' }));
     const confirm = await screen.findByRole('dialog', { name: 'Valider la paie de mars 2026' });
     expect(within(confirm).getByText("Le mois n'est pas terminé : les cours à venir ne sont pas comptés dans les paies à l'heure.")).toBeTruthy();
-    expect(within(confirm).getByText('1 personne sans rémunération fixée : non concernée(s).')).toBeTruthy();
+    expect(within(confirm).getByText('1 personne sans rémunération fixée : non concernée.')).toBeTruthy();
   });
 
   it('on the last day the month is finished; a future month cannot be validated', async () => {

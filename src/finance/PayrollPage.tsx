@@ -32,6 +32,7 @@ import { isCurrentMonth, isFutureMonth, payrollTotals, presenceSummary, rowPayMo
 import { PayDetail, PayslipDialog } from './PayslipDialog';
 import { outputPayslip } from './payslip-document';
 import './payroll.css';
+import { staffWithoutPayNote } from '../domain/count-sentences';
 
 const remuneration = (row: PayrollRow): string =>
   row.profile?.mode === 'horaire' ? `${formatGnf(row.profile.hourlyRate)} / h` : formatGnf(row.profile?.monthlySalary);
@@ -311,7 +312,7 @@ export function PayrollPage() {
           {`${countLabel(totals.toValidate, 'paie')} pour un total de ${formatGnf(totals.toValidateNet)}. Le calcul sera figé : un pointage corrigé ensuite ne changera plus ces montants (une paie non versée peut être rouverte).`}
         </p>
         {current && <p>Le mois n'est pas terminé : les cours à venir ne sont pas comptés dans les paies à l'heure.</p>}
-        {totals.missing > 0 && <p>{`${countLabel(totals.missing, 'personne')} sans rémunération fixée : non concernée(s).`}</p>}
+        {totals.missing > 0 && <p>{staffWithoutPayNote(totals.missing)}</p>}
       </ConfirmDialog>
       {dialogs}
     </div>

@@ -30,6 +30,7 @@ import {
   storeReminderTemplate,
   unknownReminderVariables,
 } from './reminders';
+import { invalidNumbersNote } from '../domain/count-sentences';
 
 export interface ReminderDialogProps {
   rows: readonly FinanceRow[];
@@ -90,7 +91,7 @@ export function ReminderDialog({ rows, onClose }: ReminderDialogProps) {
         selection.recipients.map((r, i) => ({ to: r.student.guardianPhone, body: texts[i], studentId: r.student.id, kind: 'rappel' as const })),
         user.id,
       );
-      const invalid = result.invalid > 0 ? ` · ${result.invalid} numéro(s) invalide(s) ignoré(s)` : '';
+      const invalid = result.invalid > 0 ? ` · ${invalidNumbersNote(result.invalid)}` : '';
       toast.success(`${countLabel(result.queued, 'SMS mis en file d’attente', 'SMS mis en file d’attente')}${invalid}`);
       onClose();
     } catch (e) {

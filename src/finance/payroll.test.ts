@@ -187,7 +187,7 @@ describe('validating, reopening and paying', () => {
     expect(stored).toMatchObject({ status: 'validee', net: 95_000, ref: 'PAIE-2026-03-T1', validatedBy: 'd1' });
     expect(stored?.adjustments).toEqual([{ label: 'Sanction : Retard répété (10/03/2026)', amount: -25_000, incidentId: 'i1' }]);
     const audit = await database.audit.where('action').equals('payroll.validate').toArray();
-    expect(audit.map((a) => [a.entityId, a.summary])).toEqual([[M, `Paie de mars 2026 validée : 3 personne(s), ${gnf('5 195 000')} au total`]]);
+    expect(audit.map((a) => [a.entityId, a.summary])).toEqual([[M, `Paie de mars 2026 validée : 3 personnes, ${gnf('5 195 000')} au total`]]);
 
     await database.staffAttendance.update('sa2', { absent: false, arrivedAt: '08:00' });
     await database.incidents.update('i1', { status: 'annule' });

@@ -6,7 +6,7 @@ import { database } from '../data/db';
 import { saveRecord, saveRecords, writeStores } from '../data/write-path';
 import type { StaffDailyAttendance, StaffSlotAttendance, TimetableSlot } from '../domain/attendance-records';
 import type { PayAdjustment, PayProfile, Payslip } from '../domain/finance-records';
-import { formalName, formatDate, formatGnf } from '../domain/format';
+import { countLabel, formalName, formatDate, formatGnf } from '../domain/format';
 import type { PayMode, PaymentMethod } from '../domain/labels';
 import { clampToMonth, isMonth, monthEnd, monthLabel, monthStart } from '../domain/months';
 import { frenchOrder } from '../domain/names';
@@ -343,7 +343,7 @@ export async function validatePayslips(month: string, rows: readonly PayrollRow[
       action: 'payroll.validate',
       entity: 'payslip',
       entityId: month,
-      summary: `Paie de ${monthLabel(month)} validée : ${next.length} personne(s), ${formatGnf(total)} au total`,
+      summary: `Paie de ${monthLabel(month)} validée : ${countLabel(next.length, 'personne')}, ${formatGnf(total)} au total`,
     });
     return next.length;
   });

@@ -42,7 +42,8 @@ import { announceSignOut, onSignOutElsewhere } from './session-channel';
 export interface AuthContextValue {
   user: User | null;
   locked: boolean;
-  login: (login: string, password: string, remember: boolean) => Promise<LoginResult>;
+  /** `refresh` brings the school's latest accounts before a refusal counts (see `signIn`). */
+  login: (login: string, password: string, remember: boolean, refresh?: () => Promise<boolean>) => Promise<LoginResult>;
   logout: () => void;
   lock: () => void;
   /** Checks the secret against the stored counts as they are now; says why it did not open. */
@@ -114,9 +115,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const locked = !!user && lockFlag;
 
   const login = useCallback(
-    async (loginText: string, password: string, remember: boolean) => {
+    async (loginText: string, password: string, remember: boolean, refresh?: () => Promise<boolean>) => {
       setNotice(null);
-      const result = await signIn(loginText, password, remember);
+      const result = await signIn(loginText, password, remember, refresh);
       if (result.ok) {
         activity.last = Date.now();
         setLockFlag(false);

@@ -87,6 +87,30 @@ describe('sign-in failures and the lock-out', () => {
     expect(await attempt('a.camara')).toEqual({ login: 'a.camara', failures: 1 });
   });
 
+  it('a refused sign-in first brings the school’s latest accounts, and counts one failure only when they change nothing', async () => {
+    const diallo = await makeUser({ id: 'u-diallo', login: 'm.diallo', lastName: 'DIALLO' });
+    // The account made on another poste reaches this one during the refresh.
+    const arriving = vi.fn(async () => {
+      await putUsers(diallo);
+      return true;
+    });
+    expect(await signIn('m.diallo', testPassword, false, arriving)).toMatchObject({ ok: true, user: { id: 'u-diallo' } });
+    expect(arriving).toHaveBeenCalledTimes(1);
+    expect(await attempt('m.diallo')).toBeUndefined();
+
+    const nothingNew = vi.fn(async () => true);
+    expect(await signIn('a.camara', 'mauvais', false, nothingNew)).toEqual({ ok: false, reason: 'invalid', attemptsLeft: 4 });
+    expect(nothingNew).toHaveBeenCalledTimes(1);
+    expect(await attempt('a.camara')).toEqual({ login: 'a.camara', failures: 1 });
+    // A server out of reach, or a refresh that fails: the answer is what the poste holds.
+    expect(await signIn('a.camara', 'mauvais', false, async () => false)).toEqual({ ok: false, reason: 'invalid', attemptsLeft: 3 });
+    expect(await signIn('a.camara', 'mauvais', false, () => Promise.reject(new Error('réseau')))).toEqual({ ok: false, reason: 'invalid', attemptsLeft: 2 });
+    // The right password asks nothing of the server.
+    const unused = vi.fn(async () => true);
+    expect((await signIn('a.camara', testPassword, false, unused)).ok).toBe(true);
+    expect(unused).not.toHaveBeenCalled();
+  });
+
   it('ends at the lock-out instant itself', async () => {
     await database.loginAttempts.put({ login: 'personne', failures: 0, lockedUntil: at(120_000) });
     vi.setSystemTime(T0 + 120_000);

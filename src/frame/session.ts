@@ -168,17 +168,30 @@ async function findUser(login: string): Promise<User | undefined> {
   return database.users.where('login').equals(login).first();
 }
 
-export async function signIn(loginText: string, password: string, remember: boolean): Promise<LoginResult> {
-  const login = normalizeLogin(loginText);
-  const running = runningLockout(await readAttempt(login), Date.now());
-  // The right password does not open a running lock-out.
-  if (running) return { ok: false, reason: 'locked', lockedUntil: running };
-
+async function checkPassword(login: string, password: string) {
   const user = await findUser(login);
   // The signing key is derived beside the check, at the same cost, so the sign-in takes no longer.
   const [matches, syncKey] = user
     ? await Promise.all([verifySecret(password, user.passwordHash, user.passwordSalt), deriveSyncKey(password, user.id)])
     : [false, undefined];
+  return { user, matches, syncKey };
+}
+
+/**
+ * `refresh`, when given, is run once before a refused sign-in counts as a failure: it brings the
+ * school's latest accounts (a poste that has just joined, an account made or reset a moment ago
+ * on another poste) and answers whether it got through; the check then runs again.
+ */
+export async function signIn(loginText: string, password: string, remember: boolean, refresh?: () => Promise<boolean>): Promise<LoginResult> {
+  const login = normalizeLogin(loginText);
+  const running = runningLockout(await readAttempt(login), Date.now());
+  // The right password does not open a running lock-out.
+  if (running) return { ok: false, reason: 'locked', lockedUntil: running };
+
+  let { user, matches, syncKey } = await checkPassword(login, password);
+  if ((!user || !matches || !syncKey) && refresh && (await refresh().catch(() => false))) {
+    ({ user, matches, syncKey } = await checkPassword(login, password));
+  }
   if (!user || !matches || !syncKey) {
     const counted = await countLoginFailure(login);
     return 'lockedUntil' in counted

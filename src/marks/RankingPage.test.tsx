@@ -127,9 +127,9 @@ describe('ranking page', () => {
     await screen.findByRole('list', { name: 'Podium' });
     fireEvent.click(screen.getByRole('button', { name: 'Imprimer le palmarès' }));
     const dialog = await screen.findByRole('dialog', { name: 'Imprimer le palmarès' });
-    expect(dialog.textContent).toContain('3 élève(s) figureront sur le document.');
+    expect(dialog.textContent).toContain('3 élèves figureront sur le document.');
     fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Afficher uniquement les élèves ayant au moins 10 / 20' }));
-    expect(dialog.textContent).toContain('2 élève(s) figureront sur le document.');
+    expect(dialog.textContent).toContain('2 élèves figureront sur le document.');
   });
 
   it('shows the empty state for a class without marks', async () => {

@@ -35,6 +35,7 @@ import { loadClassRanking, rankingPeriodKey, rankingPrintRows, type ClassRanking
 import { defaultRankingClass, podiumCards, rankingSheet } from './ranking-view';
 import './marks.css';
 import './ranking.css';
+import { rankingPrintNote } from '../domain/count-sentences';
 
 const TITLE = 'Palmarès de la classe';
 const ANNUAL = 'annuel';
@@ -414,8 +415,7 @@ function PrintDialog({ ranking, onlyPassed, setOnlyPassed, onClose }: PrintDialo
           onChange={(e) => setOnlyPassed(e.target.checked)}
         />
         <p className="marks-note">
-          {rows.length} élève(s) figureront sur le document. Colonnes : Rang, Nom et prénom, Moyenne, Mention — sans
-          matricule ni évolution.
+          {rankingPrintNote(rows.length)}
         </p>
       </div>
     </Dialog>

@@ -93,7 +93,7 @@ describe('importing a file', () => {
     fireEvent.change(select, { target: { value: 'c1' } });
     await screen.findByText('associée');
     expect(screen.getByText('3 lignes valides')).toBeTruthy();
-    expect(screen.getByText('Les 1 ligne en erreur ne seront pas importées. Vous pourrez les corriger et réimporter le fichier annoté.')).toBeTruthy();
+    expect(screen.getByText('La ligne en erreur ne sera pas importée. Vous pourrez la corriger et réimporter le fichier annoté.')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Télécharger le fichier avec les erreurs annotées' }));
     await waitFor(() => expect(saved).toEqual(['eleves_erreurs.xlsx']));

@@ -26,6 +26,7 @@ import {
 } from './student-import';
 import './student-import.css';
 import { errorMessage } from '../domain/error-message';
+import { importErrorsNote } from '../domain/count-sentences';
 
 export interface StudentImportDialogProps {
   open: boolean;
@@ -327,7 +328,7 @@ function CheckResult({ check, classes, classMapping, onMap, tab, onTab }: CheckR
       </div>
       {inError > 0 && (
         <p className="import-note">
-          Les {countLabel(inError, 'ligne')} en erreur ne seront pas importées. Vous pourrez les corriger et réimporter le fichier annoté.
+          {importErrorsNote(inError)}
         </p>
       )}
     </>

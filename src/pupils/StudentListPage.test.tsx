@@ -411,6 +411,24 @@ describe('the selection and the bulk bar', () => {
     expect((await database.students.toArray()).map((s) => s.status)).toEqual(['inscrit', 'inscrit', 'inscrit']);
   });
 
+  it('confirming one page of a longer list says how many are left, and selects them in one click', async () => {
+    // 39 awaiting, as a class after the turn of the year; 25 rows a page.
+    await database.students.bulkPut([...many(39).map((p) => ({ ...p, status: 'reinscription' as const })), pupil('z1', 'ZOUMANIGUI', 'Ali')]);
+    open('/eleves');
+    await screen.findByText('PUPILLE001 Awa');
+    fireEvent.click(screen.getByLabelText('Sélectionner les élèves de cette page'));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmer la réinscription' }));
+    expect(await screen.findByText('Réinscription confirmée pour 25 élèves. Il reste 14 élèves de cette liste à réinscrire.')).toBeTruthy();
+    const left = await screen.findByRole('button', { name: 'Sélectionner les 14 élèves' });
+    expect(left.closest('.student-list__banner')?.textContent).toContain('Il reste 14 élèves de cette liste à réinscrire.');
+    fireEvent.click(left);
+    expect(screen.getByRole('region', { name: 'Actions groupées' }).textContent).toContain('14 élèves sélectionnés');
+    fireEvent.click(screen.getByRole('button', { name: 'Confirmer la réinscription' }));
+    expect(await screen.findByText('Réinscription confirmée pour 14 élèves.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(/Il reste/)).toBeNull());
+    expect((await database.students.where('status').equals('reinscription').count())).toBe(0);
+  });
+
   it('sends the selected pupils to the guardian message with their parts and cost', async () => {
     Object.assign(fakeApp, { settings: { identity: { name: 'École' }, sms: { credit: 100 } } });
     changed();

@@ -49,6 +49,7 @@ const CollectPaymentDialog = lazyPage(
 );
 import { errorMessage } from '../domain/error-message';
 import { TableScroll } from '../ui/TableScroll';
+import { pageSelectionNote, reenrolmentLeftNote } from '../domain/count-sentences';
 
 const noClasses: SchoolClass[] = [];
 const noStudents: Student[] = [];
@@ -157,17 +158,25 @@ export function StudentListPage() {
   const closeBulk = useCallback(() => setBulk(undefined), []);
   const chosen = () => selectedRows(allRows, kept);
 
+  // Pupils of the list still awaiting their re-enrolment: a selection of one page leaves the others.
+  const awaitingListed = useMemo(() => filtered.filter((r) => r.student.status === 'reinscription').map((r) => r.student.id), [filtered]);
+  const [reenrolmentRun, setReenrolmentRun] = useState(false);
   const runReenrolment = async () => {
+    const ids = chosen().map((r) => r.student.id);
+    const left = awaitingListed.filter((id) => !kept.has(id)).length;
     try {
-      const done = await confirmReenrolment(chosen().map((r) => r.student.id));
+      const done = await confirmReenrolment(ids);
       if (done) {
-        toast.success(done);
+        if (left > 0) toast.warning(`${done} ${reenrolmentLeftNote(left)}`);
+        else toast.success(done);
+        setReenrolmentRun(left > 0);
         clearSelection();
       }
     } catch (e) {
       toast.error(errorMessage(e));
     }
   };
+  const reenrolmentLeft = reenrolmentRun ? awaitingListed.length : 0;
   const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
 
   const runExport = async () => {
@@ -437,11 +446,25 @@ export function StudentListPage() {
           </Button>
         </div>
       )}
+      {reenrolmentLeft > 0 && kept.size === 0 && (
+        <div className="student-list__banner" role="status">
+          {reenrolmentLeftNote(reenrolmentLeft)}{' '}
+          <Button
+            variant="link"
+            onClick={() => {
+              setSelected(new Set(awaitingListed));
+              setReenrolmentRun(false);
+            }}
+          >
+            {reenrolmentLeft > 1 ? `Sélectionner les ${groupThousands(reenrolmentLeft)} élèves` : 'Sélectionner cet élève'}
+          </Button>
+        </div>
+      )}
       {banner && (
         <div className="student-list__banner" role="status">
           {banner.kind === 'page' ? (
             <>
-              {`${countLabel(banner.count, 'élève')} de cette page sélectionnés.`}{' '}
+              {pageSelectionNote(banner.count)}{' '}
               <Button variant="link" onClick={() => setSelected(new Set(filtered.map((r) => r.student.id)))}>
                 {`Sélectionner les ${groupThousands(banner.total)} élèves ?`}
               </Button>

@@ -121,6 +121,21 @@ describe('a messy sheet', () => {
     expect(second).toMatchObject({ sex: 'M', birthDate: undefined, guardianPhone: '+224655001122', matricule: 'ABC250007' });
   });
 
+  it('keeps the ranks and the inner capitals of the names as typed', () => {
+    const header = ['Nom', 'Prénom', 'Sexe', 'Classe'];
+    const names = [
+      ['Barry', 'Alpha II', 'Alpha II'],
+      ['Sylla', 'Mariama II', 'Mariama II'],
+      ['Diallo', 'thierno III', 'Thierno III'],
+      ['Bah', 'IBRAHIMA IV', 'Ibrahima IV'],
+      ['Camara', 'Fatoumata McDonald', 'Fatoumata McDonald'],
+      ['Condé', 'ALPHA-OUMAR', 'Alpha-Oumar'],
+    ];
+    const sheet = [header, ...names.map(([last, first]) => [last, first, 'F', '6e A'])];
+    const check = validateImportRows(sheet, 0, mapImportColumns(header).mapping, context());
+    expect(check.rows.map((r) => [r.lastName, r.firstName])).toEqual(names.map(([last, , stored]) => [last.toUpperCase(), stored]));
+  });
+
   it('keeps a refused phone as the file wrote it', () => {
     expect(validateImportRows(messy, headerIndex, mapping, context()).rows[2].guardianPhone).toBe('62212');
   });

@@ -5,7 +5,7 @@ import { activeSchoolKey } from '../data/db';
 import { navigatePage } from '../data/page-navigation';
 import { registerSchool } from '../data/registry';
 import { useApp } from '../frame/app-context';
-import { countLabel, formatDateTime, groupThousands } from '../domain/format';
+import { formatDateTime, groupThousands } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { Checkbox } from '../ui/Checkbox';
@@ -19,6 +19,7 @@ import { previewBackup, restoreBackup, type BackupSummary } from './backup-files
 import { BackupCardTitle, FileUpIcon } from './backup-icons';
 import { useSyncState } from './sync-state';
 import { errorMessage } from '../domain/error-message';
+import { unsyncedChangesWarning } from '../domain/count-sentences';
 
 export const backupCountLabels: readonly { store: string; one: string; several: string }[] = [
   { store: 'students', one: 'élève', several: 'élèves' },
@@ -48,7 +49,7 @@ export const reloadDelayMs = 1200;
 /** The warning about changes of this poste not yet sent, or nothing when there are none. */
 export function pendingWarning(pending: number): string | undefined {
   if (pending <= 0) return undefined;
-  return `${countLabel(pending, 'modification de ce poste n’a', 'modifications de ce poste n’ont')} pas encore été synchronisée(s) : elles seront perdues.`;
+  return unsyncedChangesWarning(pending);
 }
 
 

@@ -237,8 +237,8 @@ describe('BackupSection', () => {
 
   it.each([
     [0, undefined],
-    [1, '1 modification de ce poste n’a pas encore été synchronisée(s) : elles seront perdues.'],
-    [3, '3 modifications de ce poste n’ont pas encore été synchronisée(s) : elles seront perdues.'],
+    [1, '1 modification de ce poste n’a pas encore été synchronisée : elle sera perdue.'],
+    [3, '3 modifications de ce poste n’ont pas encore été synchronisées : elles seront perdues.'],
   ])('words the warning for %i unsent changes', (pending, text) => {
     expect(pendingWarning(pending)).toBe(text);
   });

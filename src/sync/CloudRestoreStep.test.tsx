@@ -90,7 +90,7 @@ describe('CloudRestoreStep', () => {
     expect(await screen.findByText('Indiquez le nom de ce poste.')).toBeTruthy();
     type('Nom du poste', 'Secrétariat');
     fireEvent.click(screen.getByRole('button', { name: 'Terminer' }));
-    expect(await screen.findByText('Ce code de poste figure déjà sur des reçus de l’établissement : choisissez-en un autre.')).toBeTruthy();
+    expect(await screen.findByText('Ce code de poste figure déjà sur des reçus, des clôtures ou des cartes de l’établissement : choisissez-en un autre.')).toBeTruthy();
     type('Code du poste', 'P3');
     fireEvent.click(screen.getByRole('button', { name: 'Terminer' }));
     await waitFor(() => expect(props.onDone).toHaveBeenCalled());

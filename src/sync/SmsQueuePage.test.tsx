@@ -78,7 +78,7 @@ beforeEach(async () => {
   await database.sms.bulkPut([
     msg({ id: 'a', studentId: 's1', body: 'x'.repeat(200), sendAfter: '2999-01-01T08:00:00.000Z' }),
     msg({ id: 'b', channel: 'whatsapp', to: '+224655123456', updatedAt: '2025-03-02T08:00:00.000Z', sendAfter: '2000-01-01T08:00:00.000Z' }),
-    msg({ id: 'c', status: 'echec', attempts: 3, error: 'Numéro injoignable', updatedAt: '2025-03-03T08:00:00.000Z', kind: 'inconnu' as QueuedMessage['kind'] }),
+    msg({ id: 'c', status: 'echec', attempts: 3, error: 'Numéro refusé par le réseau.', updatedAt: '2025-03-03T08:00:00.000Z', kind: 'inconnu' as QueuedMessage['kind'] }),
     msg({ id: 'd', status: 'envoye', sentAt: '2025-03-04T08:00:00.000Z' }),
   ]);
 });
@@ -114,7 +114,7 @@ describe('the message page', () => {
     expect(within(rows[3]).getByText('7e A')).toBeTruthy();
     expect(within(rows[3]).getByText(/^Programmé le \d\d\/\d\d · \d\d:\d\d$/)).toBeTruthy();
     expect(within(rows[2]).queryByText(/Programmé/)).toBeNull();
-    expect(within(rows[1]).getByText('Tentative 3 : Numéro injoignable')).toBeTruthy();
+    expect(within(rows[1]).getByText('Tentative 3 : Numéro refusé par le réseau.')).toBeTruthy();
     expect(within(rows[1]).getByText('Message libre · 1 SMS')).toBeTruthy();
     expect(within(rows[3]).getByText('Rappel de paiement · 2 SMS')).toBeTruthy();
 
@@ -154,7 +154,7 @@ describe('the message page', () => {
     // The dialog closes once its write is done, which may come after the toast.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    const failed = () => screen.getByText('Tentative 3 : Numéro injoignable').closest('tr') as HTMLElement;
+    const failed = () => screen.getByText('Tentative 3 : Numéro refusé par le réseau.').closest('tr') as HTMLElement;
     menuOf(failed());
     fireEvent.click(screen.getByRole('menuitem', { name: 'Copier le message' }));
     expect(await screen.findByText('Message copié.')).toBeTruthy();
@@ -175,6 +175,17 @@ describe('the message page', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Marquer comme envoyé' }));
     expect(await screen.findByText("Vous n'avez pas les droits pour cette action.")).toBeTruthy();
     expect((await database.sms.get('a'))?.status).toBe('en_attente');
+  });
+
+  it('shows a failure text the server did not take from its reasons as an error of the server, never as it is', async () => {
+    // Written by an older server: the provider's raw words, with a path of the server machine.
+    await database.sms.update('c', { error: "EEXIST: file already exists, mkdir '/srv/tem-biro/data/blocker'" });
+    signInAs('directeur');
+    open();
+    await screen.findByText('DIALLO Awa');
+    expect(screen.getByText('Tentative 3 : Erreur du serveur d’envoi (détail dans son journal).')).toBeTruthy();
+    expect(screen.queryByText(/EEXIST|\/srv\//)).toBeNull();
+    expect(document.body.innerHTML).not.toContain('/srv/');
   });
 
   it('filters by status and search, and a changed filter brings the page back to 1', async () => {

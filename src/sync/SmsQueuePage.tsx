@@ -7,6 +7,7 @@ import { database } from '../data/db';
 import { countLabel, formatDayMonthTime, formatPhone, groupThousands, MISSING } from '../domain/format';
 import { smsSegments } from '../domain/gsm-text';
 import { smsKindLabels } from '../domain/labels';
+import { shownSendFailure } from '../domain/send-failures';
 import type { QueuedMessage } from '../domain/message-queue';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
@@ -64,7 +65,7 @@ function SendingBanner({ canMark }: { canMark: boolean }) {
 function StatusCell({ message, now }: { message: QueuedMessage; now: string }) {
   const scheduled = message.status === 'en_attente' && message.sendAfter && message.sendAfter > now;
   const attempts = message.attempts ?? 0;
-  const error = message.error ? (attempts > 0 ? `Tentative ${attempts} : ` : '') + message.error : '';
+  const error = message.error ? (attempts > 0 ? `Tentative ${attempts} : ` : '') + shownSendFailure(message.error) : '';
   return (
     <>
       <Pill tone={smsStatusTones[message.status]} dot>

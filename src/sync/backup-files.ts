@@ -14,7 +14,7 @@ import { logAudit } from '../data/write-path';
 import { safeFileName } from '../documents/file-names';
 import { isValidPosteCode } from '../domain/account-rules';
 import { requirePermission } from '../domain/permissions';
-import { firstFreePosteCode, posteCodesIn } from '../domain/poste-codes';
+import { firstFreePosteCode, posteCodesOfRecords } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
 import { realNowIso } from './real-clock';
 import { forgetRestoredKeys, noteRestoredKeys } from './restored-offers';
@@ -357,14 +357,14 @@ export const posteNameMax = 40;
 export const posteTexts = {
   noName: 'Indiquez le nom de ce poste.',
   badCode: 'Le code du poste va de P1 à P99.',
-  codeUsed: 'Ce code de poste figure déjà sur des reçus ou des clôtures de l’établissement : choisissez-en un autre.',
+  codeUsed: 'Ce code de poste figure déjà sur des reçus, des clôtures ou des cartes de l’établissement : choisissez-en un autre.',
 } as const;
 
 export interface PosteQuestion {
   summary: BackupSummary;
   /** The file comes from another device: this poste needs its own name and code. */
   asksPoste: boolean;
-  /** Codes the file's receipts and closures already use. */
+  /** Codes the file's records already carry (receipts, closures, card references). */
   usedCodes: string[];
   /** The first code none of them uses. */
   freeCode: string;
@@ -372,9 +372,7 @@ export interface PosteQuestion {
 
 async function posteQuestion(read: ReadBackup): Promise<PosteQuestion> {
   const device = await database.device.get('device');
-  const codeOf = (r: unknown) => (r && typeof r === 'object' ? (r as { receiptNo?: unknown }).receiptNo : undefined);
-  const idOf = (r: unknown) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined);
-  const used = posteCodesIn((read.records.get('payments') ?? []).map(codeOf), (read.records.get('cashClosures') ?? []).map(idOf));
+  const used = posteCodesOfRecords(read.records);
   return {
     summary: read.summary,
     asksPoste: !device || device.deviceId !== read.content.deviceId,

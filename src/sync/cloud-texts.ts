@@ -40,7 +40,7 @@ const errors: Readonly<Record<CloudErrorCode, string>> = {
     'Espace de sauvegarde cloud plein : les nouvelles modifications restent sur ce poste mais ne sont plus sauvegardées. Contactez Tem Biro.',
   not_empty: 'Ce poste contient déjà des données : la restauration n’est possible que sur un poste vierge.',
   empty_backup: 'Aucune donnée n’est sauvegardée pour ce code établissement.',
-  poste_code_used: 'Ce code de poste figure déjà sur des reçus de l’établissement : choisissez-en un autre.',
+  poste_code_used: 'Ce code de poste figure déjà sur des reçus, des clôtures ou des cartes de l’établissement : choisissez-en un autre.',
   password_mismatch: 'Les deux mots de passe ne sont pas identiques.',
 };
 

@@ -177,7 +177,7 @@ export class ServerProcess {
   }
 }
 
-const isPushCall = (method: string | undefined, url: string | undefined) => method === 'POST' && url === '/api/sync/push';
+const isPushCall = (method: string | undefined, url: string | undefined) => method === 'POST' && (url ?? '').split('?')[0] === '/api/sync/push';
 
 /** One line of a proxy's log for a request: a push names every change, its versions and its trail. */
 export function describeRequest(method: string | undefined, url: string | undefined, body: Buffer): string {

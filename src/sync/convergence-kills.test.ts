@@ -64,7 +64,7 @@ function startProxy(srv: ServerProcess, logFile: string) {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => forward(req, res, Buffer.concat(chunks)));
   });
-  const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === '/api/sync/push';
+  const isPush = (req: IncomingMessage) => req.method === 'POST' && (req.url ?? '').split('?')[0] === '/api/sync/push';
   function restart(what: string, afterKill: () => void) {
     state.taken.push(what);
     log(`  KILL ${what}`);

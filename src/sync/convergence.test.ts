@@ -66,7 +66,7 @@ function startProxy(srv: ServerProcess, random: () => number, logFile: string) {
       return {};
     }
   }
-  const isPush = (req: IncomingMessage) => req.method === 'POST' && req.url === '/api/sync/push';
+  const isPush = (req: IncomingMessage) => req.method === 'POST' && (req.url ?? '').split('?')[0] === '/api/sync/push';
   // A lost answer that matters: a push that creates a record, which others may then change.
   const creates = (body: Buffer) => !!pushOf(body).changes?.some((c) => c.table === 'students' && c.data !== null && c.baseVersion === 0);
   function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {

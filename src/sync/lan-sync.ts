@@ -49,6 +49,10 @@ function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
     fetchSchoolServer<T>(device.serverUrl, device.syncKey, path, { onServerClock: noteServerClock, ...request }, timeoutMs);
 }
 
+/** Names this poste to the server, which refuses a code another device holds. */
+const posteQuery = (device: DeviceRecord) =>
+  new URLSearchParams({ deviceId: device.deviceId, posteCode: device.posteCode, posteName: device.posteName ?? '' });
+
 /** Pushes every pending entry; gives how many the server kept back for want of their author's key. */
 async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<number> {
   const call = caller(device);
@@ -65,7 +69,7 @@ async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
       // Lets a server put back from a backup see that this poste has seen further than it holds.
       ...(device.serverId && { serverId: device.serverId, cursor: Number(device.pullCursor) || 0 }),
     };
-    const answer = parsePushAnswer(await call('/api/sync/push', { method: 'POST', body }, pushTimeoutMs));
+    const answer = parsePushAnswer(await call(`/api/sync/push?${posteQuery(device)}`, { method: 'POST', body }, pushTimeoutMs));
     const { unanswered, held } = await applyPushResult(batch, answer);
     for (const seq of held) heldBack.add(seq);
     // Left out twice in a row: pushing again would never end.
@@ -92,7 +96,8 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
   let channels = JSON.stringify(device.serverChannels ?? null);
   const controller = new AbortController();
   const fetchPage = (since: number) => {
-    const query = new URLSearchParams({ since: String(since), deviceId: device.deviceId, includeOwn: String(includeOwn) });
+    const query = new URLSearchParams({ since: String(since), includeOwn: String(includeOwn) });
+    for (const [name, value] of posteQuery(device)) query.set(name, value);
     // Only a first full pull shows how much is left: the server counts it for that one alone.
     if (firstFullPull) query.set('count', '1');
     if (device.serverId) query.set('serverId', device.serverId);

@@ -97,10 +97,29 @@ describe('calls with the saved address and key', () => {
     const f = useFetch((req) =>
       req.headers['x-school-key'] === 'bonne-cle-123' ? { body: { records: 0, name: 'Lycée de Kankan' } } : { status: 401 },
     );
-    expect(await testServerConnection('http://srv', 'bonne-cle-123')).toEqual({ ok: true, name: 'Lycée de Kankan' });
+    expect(await testServerConnection('http://srv', 'bonne-cle-123')).toEqual({ ok: true, name: 'Lycée de Kankan', postes: [] });
     expect(f.requests[0]).toMatchObject({ method: 'POST', path: '/api/sync/hello', body: {} });
     expect(await testServerConnection('http://srv', 'mauvaise')).toEqual({ ok: false, error: "Clé d'établissement refusée par le serveur." });
     useFetch(() => networkFailure());
     expect(await testServerConnection('http://srv', 'bonne-cle-123')).toEqual({ ok: false, error: 'Serveur injoignable : vérifiez la connexion.' });
+  });
+
+  it('testServerConnection gives the codes other postes hold, and keeps only well-formed entries', async () => {
+    useFetch(() => ({ body: { records: 3, name: 'Lycée', postes: [{ code: 'P2', name: 'Caisse' }, { code: 3 }, null, { code: 'P4', name: 'Direction' }] } }));
+    expect(await testServerConnection('http://srv', 'bonne-cle-123')).toEqual({
+      ok: true,
+      name: 'Lycée',
+      postes: [
+        { code: 'P2', name: 'Caisse' },
+        { code: 'P4', name: 'Direction' },
+      ],
+    });
+  });
+
+  it('shows the French reason of a refusal the server explains (409), and the bare status otherwise', async () => {
+    useFetch(() => ({ status: 409, body: { error: 'Le code P2 est déjà celui du poste « Caisse » de l’établissement.' } }));
+    await expect(fetchSchoolServer('http://srv', 'k', '/api/sync/pull')).rejects.toMatchObject({ status: 409, message: 'Le code P2 est déjà celui du poste « Caisse » de l’établissement.' });
+    useFetch(() => ({ status: 409, text: 'pas du JSON' }));
+    await expect(fetchSchoolServer('http://srv', 'k', '/api/sync/pull')).rejects.toMatchObject({ status: 409, message: 'Erreur serveur (409).' });
   });
 });

@@ -53,6 +53,15 @@ function failureOf(e: unknown, timedOut: boolean): SchoolServerError {
   return new SchoolServerError('network', serverTexts.networkDown);
 }
 
+async function refusalText(res: Response): Promise<string | undefined> {
+  try {
+    const error: unknown = (JSON.parse(await res.text()) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error.trim() !== '' && error.length <= 300 ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One request; raises SchoolServerError for a refused key, a non-2xx status, a time-out or no network. */
 export async function fetchSchoolServer<T = unknown>(
   serverUrl: string,
@@ -83,6 +92,8 @@ export async function fetchSchoolServer<T = unknown>(
     });
     if (res.status === 401) throw new SchoolServerError('status', serverTexts.keyRefused, 401);
     if (res.status === 429) throw new SchoolServerError('status', serverTexts.tooManyAttempts, 429);
+    // A refusal the server explains (a poste code another device holds): its French text is shown.
+    if (res.status === 409) throw new SchoolServerError('status', (await refusalText(res)) ?? serverTexts.status(409), 409);
     if (res.status < 200 || res.status > 299) throw new SchoolServerError('status', serverTexts.status(res.status), res.status);
     request.onServerClock?.(res.headers.get(serverTimeHeader));
     const text = await res.text();
@@ -122,15 +133,29 @@ export async function serverRefusesKey(serverUrl: string, key: string): Promise<
   }
 }
 
-export type ConnectionTest = { ok: true; name: string } | { ok: false; error: string };
+/** A poste code another device holds on the server, with that poste's name. */
+export interface HeldPoste {
+  code: string;
+  name: string;
+}
+
+export type ConnectionTest = { ok: true; name: string; postes: HeldPoste[] } | { ok: false; error: string };
+
+function heldPostesOf(value: unknown): HeldPoste[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((p): p is HeldPoste => !!p && typeof p === 'object' && typeof p.code === 'string' && typeof p.name === 'string')
+    .slice(0, 99)
+    .map((p) => ({ code: p.code.slice(0, 3), name: p.name.slice(0, 40) }));
+}
 
 const textOf = (e: unknown) => (e instanceof SchoolServerError ? e.message : serverTexts.networkDown);
 
 /** A hello to an address and key not saved yet; never raises. */
 export async function testServerConnection(serverUrl: string, key: string): Promise<ConnectionTest> {
   try {
-    const answer = await fetchSchoolServer<{ name?: unknown }>(serverUrl, key, '/api/sync/hello', { method: 'POST', body: '{}' }, connectionTestTimeoutMs);
-    return { ok: true, name: typeof answer?.name === 'string' ? answer.name : '' };
+    const answer = await fetchSchoolServer<{ name?: unknown; postes?: unknown }>(serverUrl, key, '/api/sync/hello', { method: 'POST', body: '{}' }, connectionTestTimeoutMs);
+    return { ok: true, name: typeof answer?.name === 'string' ? answer.name : '', postes: heldPostesOf(answer?.postes) };
   } catch (e) {
     return { ok: false, error: textOf(e) };
   }
