@@ -10,6 +10,7 @@ import { formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISS
 import { paymentModeLabel, paymentModes, sortPaymentsChronologically, type ModeTotals } from '../domain/payments';
 import { requirePermission } from '../domain/permissions';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
+import { highestReceiptNo } from './collect-payment';
 
 export const allPostes = 'tous';
 
@@ -208,7 +209,10 @@ export async function reversePayment(d: ReversalDraft, deps: ReversalDeps = {}):
   const pick = deps.receiptNo ?? nextReceiptNo;
   const prefix = receiptPrefix(d.posteCode);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const stored = (await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[];
+    // As a collection: the highest number through the index first, every number after a clash.
+    const highest = attempt === 0 ? await highestReceiptNo(prefix) : undefined;
+    const stored =
+      attempt === 0 ? (highest ? [highest] : []) : ((await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[]);
     const receiptNo = pick(d.posteCode, stored);
     const payment: Payment = {
       id: d.id,
