@@ -2,8 +2,13 @@
 // stores the payment as a record of `onlinePayments` that every poste pulls, and writes each
 // outcome the provider reports as a new version of that record, as the message dispatch does.
 // Without a provider an operator reports not ready and its requests are refused in French.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { verifyChange } from '../src/data/change-signature.ts';
+import { requestChange } from '../src/data/signed-request.ts';
+import { roleCan } from '../src/domain/permissions.ts';
+import { whoCan } from '../src/domain/who-can.ts';
 import { HttpError } from './http-io.ts';
+import { gnf, remainingOnServer } from './pupil-balance.ts';
 import { serverDeviceId, withTimeout } from './message-dispatch.ts';
 import type { RecordStore } from './record-store.ts';
 
@@ -70,6 +75,26 @@ const phonePattern = /^\+224\d{9}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= max;
+const requestIdPattern = /^[A-Za-z0-9_-]{8,80}$/;
+
+export const creatorTexts = {
+  unsigned: 'Demande refusée : elle ne porte pas de signature valable de son auteur.',
+  unknown: 'Demande refusée : son auteur est inconnu du serveur de l’établissement.',
+  noKey: 'Demande refusée : la clé de synchronisation de son auteur n’est pas encore connue du serveur. Synchronisez ce poste, puis réessayez.',
+  forged: 'Demande refusée : la signature ne correspond pas à son auteur ou la demande a été modifiée après signature.',
+  inactive: 'Demande refusée : le compte de son auteur est désactivé.',
+  role: () => {
+    const who = whoCan('finance.collect');
+    return who ? `Demande refusée : seul ${who} peut créer un lien de paiement.` : 'Demande refusée : aucun rôle ne peut créer un lien de paiement.';
+  },
+  pupil: 'Élève inconnu du serveur de l’établissement : synchronisez ce poste, puis réessayez.',
+  tooHigh: (left: number) => `Le montant dépasse le reste à payer (${gnf(left)}).`,
+  taken: 'Demande déjà traitée pour un autre paiement : recommencez la création du lien.',
+  pending: 'Cette demande de lien est déjà en cours de traitement.',
+} as const;
+
+const notReadyText = 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.';
+const nativeHmac = (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
 export function isHttpsUrl(text: unknown): boolean {
   if (typeof text !== 'string' || text.length > 2000) return false;
@@ -113,6 +138,9 @@ export function createPaymentsRelay(o: RelayOptions) {
     }
     if (!isText(body.createdBy, 200)) throw new HttpError(400, 'Auteur de la demande manquant.');
     if (!isText(body.label, 300)) throw new HttpError(400, 'Libellé du paiement manquant.');
+    if (body.requestId !== undefined && (typeof body.requestId !== 'string' || !requestIdPattern.test(body.requestId))) {
+      throw new HttpError(400, 'Identifiant de la demande invalide.');
+    }
     const provider: Operator = body.provider;
     return {
       provider,
@@ -127,17 +155,57 @@ export function createPaymentsRelay(o: RelayOptions) {
     };
   }
 
+  /**
+   * Why the request may not be made, as a signed change of its author would be judged: a known,
+   * active user holding `finance.collect`, whose current key signed these very fields; then the
+   * pupil as the server holds it, and the amount within what is left to pay.
+   */
+  function refusal(body: Record<string, unknown>, r: ReturnType<typeof parseRequest>): string | undefined {
+    const { requestId, signedAt, sig } = body;
+    if (typeof requestId !== 'string' || !isText(signedAt, 40) || typeof sig !== 'string') return creatorTexts.unsigned;
+    const author = o.store.lookup.get('users', r.createdBy);
+    if (!author) return creatorTexts.unknown;
+    // Only the key in force now: a request is made now, whatever instant it names.
+    const keys = o.store.authorKeys(r.createdBy).filter((k) => k.replacedAt === null);
+    if (keys.length === 0) return creatorTexts.noKey;
+    const signed = requestChange({ ...body, requestId, signedAt, createdBy: r.createdBy });
+    if (!verifyChange(keys.map((k) => k.key), signed, sig, { hmac: nativeHmac })) return creatorTexts.forged;
+    if (author.active === false) return creatorTexts.inactive;
+    if (!roleCan(String(author.role ?? ''), 'finance.collect')) return creatorTexts.role();
+    const left = remainingOnServer(o.store.lookup, r.studentId, r.yearId);
+    if (left === null) return creatorTexts.pupil;
+    if (r.amount > left) return creatorTexts.tooHigh(left);
+    return undefined;
+  }
+
+  // Requests being made: a second one of the same id waits for nothing and is refused.
+  const inFlight = new Set<string>();
+
   /** Creates one payment through its operator; a refusal is answered `ok: false` with its text. */
   async function create(body: Record<string, unknown>): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
     const r = parseRequest(body);
-    const provider = o.providers[r.provider];
-    if (!provider.status().ready) {
-      return {
-        ok: false,
-        error: 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.',
-      };
+    if (!o.providers[r.provider].status().ready) return { ok: false, error: notReadyText };
+    const why = refusal(body, r);
+    if (why) return { ok: false, error: why };
+    // The request's id names the payment: the same request sent again (an answer lost on the
+    // way back) gets the payment it made, and no second one.
+    const id = `op-${String(body.requestId)}`;
+    const made = o.store.readRecord('onlinePayments', id);
+    if (made) {
+      const same = made.data.createdBy === r.createdBy && made.data.amount === r.amount && made.data.studentId === r.studentId;
+      return same ? { ok: true, payment: { ...made.data, version: made.version } } : { ok: false, error: creatorTexts.taken };
     }
-    const id = `op-${randomUUID()}`;
+    if (inFlight.has(id)) return { ok: false, error: creatorTexts.pending };
+    inFlight.add(id);
+    try {
+      return await createChecked(r, id);
+    } finally {
+      inFlight.delete(id);
+    }
+  }
+
+  async function createChecked(r: ReturnType<typeof parseRequest>, id: string): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
+    const provider = o.providers[r.provider];
     let link: { paymentUrl?: string; providerRef?: string };
     try {
       link = await withTimeout(

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { signRequest } from '../src/data/signed-request.ts';
+import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
 import { loadSettings } from './config.ts';
-import type { PaymentProvider } from './payments-relay.ts';
+import { creatorTexts, type PaymentProvider } from './payments-relay.ts';
+import type { ServerOptions } from './server.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 let srv: TestServer | undefined;
@@ -9,7 +12,7 @@ afterEach(async () => {
   srv = undefined;
 });
 
-const request = {
+const request: Record<string, unknown> = {
   provider: 'orange_money',
   studentId: 's1',
   yearId: 'y1',
@@ -20,18 +23,60 @@ const request = {
   label: 'Scolarité Aïssatou Diallo — 6e A',
 };
 
-const pull = async (since: number, deviceId = 'P1') =>
-  (await srv!.call(`/api/sync/pull?since=${since}&deviceId=${deviceId}&includeOwn=0`)).body as {
-    cursor: number;
-    changes: { table: string; key: string; data: Record<string, unknown> }[];
-  };
+const at = '2026-01-01T00:00:00.000Z';
+const stamp = { updatedAt: at, updatedBy: 'fondation', deviceId: 'fondation', version: 1 };
+/** The school as the server holds it: the cashier u1 and others, pupil s1 of 6e A owing 600 000 GNF less 250 000 paid. */
+const school = [
+  testAuthorRecord('u1', 'comptable'),
+  testAuthorRecord('dir', 'directeur'),
+  testAuthorRecord('parti', 'comptable', { active: false }),
+  testAuthorRecord('sans-cle', 'comptable'),
+  { table: 'years', id: 'y1', label: '2025–2026', current: true, ...stamp },
+  { table: 'classes', id: 'c6a', yearId: 'y1', name: '6e A', ...stamp },
+  { table: 'students', id: 's1', lastName: 'DIALLO', firstName: 'Aïssatou', classId: 'c6a', status: 'inscrit', ...stamp },
+  {
+    table: 'feeSchedules',
+    id: 'f6a',
+    yearId: 'y1',
+    classId: 'c6a',
+    tranches: [
+      { label: 'Tranche 1', amount: 300_000, dueDate: '2025-10-15' },
+      { label: 'Tranche 2', amount: 300_000, dueDate: '2026-01-15' },
+    ],
+    ...stamp,
+  },
+  { table: 'payments', id: 'p1', receiptNo: 'REC-P1-0001', studentId: 's1', yearId: 'y1', amount: 250_000, date: '2025-10-01', time: '08:00', ...stamp },
+];
+
+/** A server holding the school, each user's key known but that of `sans-cle`. */
+async function schoolServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const s = await startTestServer(options);
+  await foundSchool((path, body) => s.call(path, body === undefined ? undefined : { body }), school);
+  for (const id of ['u1', 'dir', 'parti']) {
+    const r = await s.call('/api/sync/credential', { body: { userId: id, key: Buffer.from(testAuthorKey(id)).toString('hex') } });
+    expect(r.status).toBe(200);
+  }
+  return s;
+}
+
+let requests = 0;
+/** The request as a poste sends it: signed by its creator (or with `key`), under a fresh id. */
+const signed = (r: Record<string, unknown> = request, o: { key?: Uint8Array; id?: string } = {}) =>
+  signRequest(o.key ?? testAuthorKey(String(r.createdBy)), r as Record<string, unknown> & { createdBy: string }, o.id ?? `demande-${++requests}`, '2026-03-02T09:59:00.000Z');
+
+type Pulled = { cursor: number; changes: { table: string; key: string; data: Record<string, unknown> }[] };
+/** What a poste receives of the online payments (the school's own records left out). */
+const pull = async (since: number, deviceId = 'P1'): Promise<Pulled> => {
+  const page = (await srv!.call(`/api/sync/pull?since=${since}&deviceId=${deviceId}&includeOwn=0`)).body as Pulled;
+  return { ...page, changes: page.changes.filter((c) => c.table === 'onlinePayments') };
+};
 
 describe('the test payment provider', () => {
   it('is absent without its setting: operators not ready, no outcome call', async () => {
     srv = await startTestServer();
     const config = (await srv.call('/api/payments/config')).body;
     expect([config.orange.ready, config.stripe.ready]).toEqual([false, false]);
-    expect((await srv.call('/api/payments/online', { body: request })).body.ok).toBe(false);
+    expect((await srv.call('/api/payments/online', { body: signed() })).body.ok).toBe(false);
     const outcome = await srv.call('/api/payments/test-outcome', { body: { id: 'op-x', status: 'reussi' } });
     expect(outcome.status).toBe(404);
     expect((await pull(0)).changes).toEqual([]);
@@ -57,8 +102,8 @@ describe('the test payment provider', () => {
 
 describe('online payments through the relay', () => {
   it('creates a pending payment as a synced record, and its outcome reaches a poste as a new version', async () => {
-    srv = await startTestServer({ paymentsTestProvider: true, now: () => Date.parse('2026-03-02T10:00:00Z') });
-    const created = (await srv.call('/api/payments/online', { body: request })).body;
+    srv = await schoolServer({ paymentsTestProvider: true, now: () => Date.parse('2026-03-02T10:00:00Z') });
+    const created = (await srv.call('/api/payments/online', { body: signed() })).body;
     expect(created.ok).toBe(true);
     const p = created.payment;
     expect(p).toMatchObject({ status: 'en_attente', amount: 150000, provider: 'orange_money', payerPhone: '+224622123456', version: 1, createdAt: '2026-03-02T10:00:00.000Z' });
@@ -80,8 +125,8 @@ describe('online payments through the relay', () => {
   });
 
   it('writes an outcome that arrives after a server restart, and still knows no payment it never made', async () => {
-    srv = await startTestServer({ paymentsTestProvider: true, now: () => Date.parse('2026-03-02T10:00:00Z') });
-    const p = (await srv.call('/api/payments/online', { body: request })).body.payment;
+    srv = await schoolServer({ paymentsTestProvider: true, now: () => Date.parse('2026-03-02T10:00:00Z') });
+    const p = (await srv.call('/api/payments/online', { body: signed() })).body.payment;
     await srv.restart();
     const outcome = await srv.call('/api/payments/test-outcome', { body: { id: p.id, status: 'echec', error: 'Solde insuffisant' } });
     expect(outcome.body).toEqual({ ok: true, version: 2 });
@@ -92,8 +137,8 @@ describe('online payments through the relay', () => {
 
   it('takes a cashing pushed by a poste on the version it received', async () => {
     // The version rule alone: who may cash is the rights table's, tested with the signatures.
-    srv = await startTestServer({ paymentsTestProvider: true, checkAuthors: false });
-    const p = (await srv.call('/api/payments/online', { body: request })).body.payment;
+    srv = await schoolServer({ paymentsTestProvider: true, checkAuthors: false });
+    const p = (await srv.call('/api/payments/online', { body: signed() })).body.payment;
     await srv.call('/api/payments/test-outcome', { body: { id: p.id, status: 'reussi' } });
     const { changes } = await pull(0);
     const received = changes[changes.length - 1].data;
@@ -110,8 +155,8 @@ describe('online payments through the relay', () => {
     ['unreadable link', { paymentUrl: 'pas une adresse' }],
   ])('refuses an operator answer with a %s and stores nothing', async (_name, answer) => {
     const provider: PaymentProvider = { status: () => ({ ready: true, sandbox: true, currency: 'GNF' }), create: async () => answer };
-    srv = await startTestServer({ paymentProviders: { orange_money: provider } });
-    const r = (await srv.call('/api/payments/online', { body: request })).body;
+    srv = await schoolServer({ paymentProviders: { orange_money: provider } });
+    const r = (await srv.call('/api/payments/online', { body: signed() })).body;
     expect(r).toEqual({ ok: false, error: 'Lien de paiement refusé : l’opérateur n’a pas donné d’adresse sécurisée (https).' });
     expect((await pull(0)).changes).toEqual([]);
   });
@@ -121,8 +166,8 @@ describe('online payments through the relay', () => {
       status: () => ({ ready: true, sandbox: false, currency: 'GNF' }),
       create: () => Promise.reject(new Error('Solde marchand bloqué.')),
     };
-    srv = await startTestServer({ paymentProviders: { orange_money: provider } });
-    expect((await srv.call('/api/payments/online', { body: request })).body).toEqual({ ok: false, error: 'Solde marchand bloqué.' });
+    srv = await schoolServer({ paymentProviders: { orange_money: provider } });
+    expect((await srv.call('/api/payments/online', { body: signed() })).body).toEqual({ ok: false, error: 'Solde marchand bloqué.' });
   });
 
   it.each([
@@ -132,8 +177,60 @@ describe('online payments through the relay', () => {
     ['no label', { label: ' ' }, 'Libellé du paiement manquant'],
   ])('refuses a request with %s (400)', async (_name, patch, text) => {
     srv = await startTestServer({ paymentsTestProvider: true });
-    const r = await srv.call('/api/payments/online', { body: { ...request, ...patch } });
+    const r = await srv.call('/api/payments/online', { body: signed({ ...request, ...patch }) });
     expect(r.status).toBe(400);
     expect(JSON.stringify(r.body)).toContain(text);
+  });
+});
+
+describe('who may ask for a payment link, checked again by the server', () => {
+  it.each([
+    ['an author the server does not know', { createdBy: 'nobody' }, {}, creatorTexts.unknown],
+    ['an author whose key the server does not know yet', { createdBy: 'sans-cle' }, {}, creatorTexts.noKey],
+    ['a signature made with another user’s key', {}, { key: testAuthorKey('dir') }, creatorTexts.forged],
+    ['a deactivated account', { createdBy: 'parti' }, {}, creatorTexts.inactive],
+    ['a role without finance.collect', { createdBy: 'dir' }, {}, 'Demande refusée : seul le comptable peut créer un lien de paiement.'],
+    ['a pupil the server does not hold', { studentId: 's-ailleurs' }, {}, creatorTexts.pupil],
+    ['one franc above what is left (350 000)', { amount: 350_001 }, {}, 'Le montant dépasse le reste à payer (350\u202f000\u00a0GNF).'],
+    ['an amount of 10^15', { amount: 1e15 }, {}, 'Le montant dépasse le reste à payer (350\u202f000\u00a0GNF).'],
+  ])('refuses %s and stores nothing', async (_name, patch, o, error) => {
+    srv = await schoolServer({ paymentsTestProvider: true });
+    const before = (await pull(0)).cursor;
+    const r = await srv.call('/api/payments/online', { body: signed({ ...request, ...patch }, o) });
+    expect(r.body).toEqual({ ok: false, error });
+    expect((await pull(before)).changes).toEqual([]);
+  });
+
+  it('refuses a request changed after signing, and one that carries no signature', async () => {
+    srv = await schoolServer({ paymentsTestProvider: true });
+    const changed = { ...signed(), amount: 1000 };
+    expect((await srv.call('/api/payments/online', { body: changed })).body).toEqual({ ok: false, error: creatorTexts.forged });
+    expect((await srv.call('/api/payments/online', { body: request })).body).toEqual({ ok: false, error: creatorTexts.unsigned });
+  });
+
+  it('takes exactly what is left, and answers a request sent again with the payment it made', async () => {
+    srv = await schoolServer({ paymentsTestProvider: true });
+    const body = signed({ ...request, amount: 350_000 });
+    const first = (await srv.call('/api/payments/online', { body })).body;
+    expect(first).toMatchObject({ ok: true, payment: { amount: 350_000, status: 'en_attente', createdBy: 'u1' } });
+    const again = (await srv.call('/api/payments/online', { body })).body;
+    expect(again.payment).toEqual(first.payment);
+    const made = (await pull(0)).changes;
+    expect(made).toHaveLength(1);
+    // The same id on another request is no way to a second payment.
+    const other = signed({ ...request, amount: 1000 }, { id: String(body.requestId) });
+    expect((await srv.call('/api/payments/online', { body: other })).body).toEqual({ ok: false, error: creatorTexts.taken });
+  });
+
+  it('stops taking a user’s requests once the key is replaced (a new password)', async () => {
+    // Unchecked pushes: the new password's record is only the setting of this test.
+    srv = await schoolServer({ paymentsTestProvider: true, checkAuthors: false });
+    const newKey = new Uint8Array(32).fill(7);
+    const { syncVerifierOf } = await import('../src/data/change-signature.ts');
+    const renewed = { ...testAuthorRecord('u1', 'comptable'), syncVerifier: syncVerifierOf(newKey), updatedAt: '2026-03-01T00:00:00.000Z', version: 2 };
+    await srv.call('/api/sync/push', { body: { deviceId: 'fondation', changes: [{ table: 'users', key: 'u1', data: renewed, version: 2, baseVersion: 1 }] } });
+    await srv.call('/api/sync/credential', { body: { userId: 'u1', key: Buffer.from(newKey).toString('hex') } });
+    expect((await srv.call('/api/payments/online', { body: signed() })).body.error).toBe(creatorTexts.forged);
+    expect((await srv.call('/api/payments/online', { body: signed(request, { key: newKey }) })).body.ok).toBe(true);
   });
 });

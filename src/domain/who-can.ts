@@ -1,6 +1,6 @@
 // Texts that send a user to whoever may act, read from the role table, so that they follow it.
-import { roleLabels } from './labels';
-import { roleCan, roles, type PermissionKey, type Role } from './permissions';
+import { roleLabels } from './labels.ts';
+import { roleCan, roles, type PermissionKey, type Role } from './permissions.ts';
 
 const startsWithVowel = (word: string) => /^[aeiouyéèêhàâ]/i.test(word);
 
