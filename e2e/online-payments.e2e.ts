@@ -154,7 +154,7 @@ async function createLink(page: Page, request: Record<string, unknown>): Promise
       async () => {
         id = await page.evaluate(async (r) => {
           const m = await window.__tb.onlinePayments();
-          return m.createOnlinePayment(r as Parameters<typeof m.createOnlinePayment>[0]).then((p) => p.id, (e: Error) => `échec : ${e.message}`);
+          return m.createOnlinePayment(r as unknown as Parameters<typeof m.createOnlinePayment>[0]).then((p) => p.id, (e: Error) => `échec : ${e.message}`);
         }, request);
         return id.startsWith('op-');
       },
