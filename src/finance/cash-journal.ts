@@ -6,13 +6,26 @@ import { database } from '../data/db';
 import { saveRecord } from '../data/write-path';
 import type { SheetCell } from '../documents/spreadsheets';
 import type { CashClosure, Payment } from '../domain/finance-records';
-import { formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISSING } from '../domain/format';
+import { countLabel, formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISSING } from '../domain/format';
 import { paymentModeLabel, paymentModes, sortPaymentsChronologically, type ModeTotals } from '../domain/payments';
 import { requirePermission } from '../domain/permissions';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
 import { highestReceiptNo } from './collect-payment';
 
 export const allPostes = 'tous';
+
+/**
+ * Why the day's total differs from its closure: operations recorded since (a reversal, which
+ * is dated the day it is made, above all). Nothing when the figures still agree.
+ */
+export function sinceClosureNote(closure: Pick<CashClosure, 'closedAt' | 'count' | 'total'>, payments: readonly Payment[]): string | undefined {
+  const total = payments.reduce((s, p) => s + p.amount, 0);
+  if (payments.length === closure.count && total === closure.total) return undefined;
+  const after = payments.filter((p) => (p.updatedAt ?? '') > closure.closedAt);
+  const named = after.map((p) => (p.reversalOf ? `contrepassation ${p.receiptNo}` : p.receiptNo)).join(', ');
+  const ops = after.length > 0 ? `${countLabel(after.length, 'opération enregistrée', 'opérations enregistrées')} après la clôture (${named})` : 'Des opérations enregistrées après la clôture';
+  return `${ops} : ${formatGnf(total - closure.total)}. Le total ci-dessous les compte ; la clôture avait arrêté ${formatGnf(closure.total)} (${countLabel(closure.count, 'opération')}).`;
+}
 
 export interface JournalLine {
   payment: Payment;
