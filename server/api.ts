@@ -8,7 +8,7 @@ import { noticeCursor, takePush } from './push-intake.ts';
 import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
-import type { PaymentsRelay } from './payments-relay.ts';
+import { noticePaths, returnPath, type Operator, type PaymentsRelay } from './payments-relay.ts';
 import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullReader } from './pull-reader.ts';
@@ -60,7 +60,26 @@ export const credentialTexts = {
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
+const noticeLimit = 256 * 1024;
+
+/** One operator's notice: its bytes kept whole, for the signature that covers them. */
+const noticeRoute = (operator: Operator) => ({
+  method: 'POST' as const,
+  // Operators send no school key: each notice is verified by its operator's own means.
+  open: true,
+  async handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+    const raw = await readBodyBytes(req, noticeLimit);
+    const id = url.searchParams.get('id') ?? undefined;
+    sendJson(res, 200, await ctx.payments.notice(operator, { raw, headers: req.headers, id }));
+  },
+});
+
+const returnPage = (paid: boolean) =>
+  `<!doctype html><html lang="fr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Paiement</title>` +
+  `<p>${paid ? 'Paiement transmis à l’établissement. Il apparaîtra à la caisse dès la confirmation de l’opérateur.' : 'Paiement abandonné : rien n’a été prélevé.'}</p>` +
+  `<p>Vous pouvez fermer cette page.</p></html>`;
+
+const routes: Record<string, { method: 'GET' | 'POST'; open?: boolean; handle: Handler }> = {
   '/api/sync/hello': {
     method: 'POST',
     async handle(ctx, req, res) {
@@ -141,6 +160,16 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
       sendJson(res, 200, await ctx.payments.create(await readJsonObject(req, smallBodyLimit)));
     },
   },
+  [noticePaths.orange_money]: noticeRoute('orange_money'),
+  [noticePaths.stripe]: noticeRoute('stripe'),
+  // Where the payer's browser lands after the operator's page: a plain line, no data.
+  [returnPath]: {
+    method: 'GET',
+    open: true,
+    async handle(_ctx, _req, res, url) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(returnPage(url.searchParams.get('issue') === 'paye'));
+    },
+  },
   // The test provider's outcome; answers 404 unless the server's setting turns it on.
   '/api/payments/test-outcome': {
     method: 'POST',
@@ -199,6 +228,7 @@ export function createApiHandler(ctx: ApiContext) {
     if (req.method !== route.method) {
       return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
     }
+    if (route.open) return void run(ctx, route.handle, req, res, url);
     const address = req.socket.remoteAddress ?? 'inconnue';
     // Answered before the key is compared: a blocked address learns nothing from its guesses.
     if (ctx.guard.isBlocked(address)) {
@@ -212,13 +242,17 @@ export function createApiHandler(ctx: ApiContext) {
       }
       return sendError(res, 401, 'Clé d’établissement refusée.', skipBody(req));
     }
-    route.handle(ctx, req, res, url).catch((e: unknown) => {
-      if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
-      // Too late for a status: cutting the connection tells the poste that this answer failed.
-      if (res.headersSent) return void res.destroy();
-      if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
-      const failure = failureOf(e);
-      sendError(res, failure.status, failure.text, failure.headers);
-    });
+    run(ctx, route.handle, req, res, url);
   };
+}
+
+function run(ctx: ApiContext, handle: Handler, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  handle(ctx, req, res, url).catch((e: unknown) => {
+    if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
+    // Too late for a status: cutting the connection tells the poste that this answer failed.
+    if (res.headersSent) return void res.destroy();
+    if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
+    const failure = failureOf(e);
+    sendError(res, failure.status, failure.text, failure.headers);
+  });
 }

@@ -7,7 +7,11 @@ import { verifyChange } from '../src/data/change-signature.ts';
 import { requestChange } from '../src/data/signed-request.ts';
 import { roleCan } from '../src/domain/permissions.ts';
 import { whoCan } from '../src/domain/who-can.ts';
+import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io.ts';
+import type { OperatorLedger } from './operator-ledger.ts';
+import { orangeMoneyProvider, type OrangeSettings } from './orange-money.ts';
+import { stripeCheckoutProvider, type StripeSettings } from './stripe-checkout.ts';
 import { gnf, remainingOnServer } from './pupil-balance.ts';
 import { serverDeviceId, withTimeout } from './message-dispatch.ts';
 import type { RecordStore } from './record-store.ts';
@@ -29,15 +33,53 @@ export interface PaymentOrder {
   payerName: string;
   payerPhone?: string;
   payerEmail?: string;
-  /** Where the operator sends its notice (the server's public address), empty when unknown. */
+  /** The server's public address, empty when unknown. */
   publicUrl: string;
+  /** Where the operator sends its notice of this payment. */
+  noticeUrl: string;
+  /** Where the payer's browser goes back after paying, or after giving up. */
+  returnUrl: string;
+  cancelUrl: string;
 }
+
+export interface CreatedLink {
+  paymentUrl?: string;
+  providerRef?: string;
+  /** Kept on the server only: the operator's token or session for this payment. */
+  operatorRef?: string;
+  /** Kept on the server only: what the operator's notice of this payment must carry. */
+  noticeToken?: string;
+}
+
+/** An operator's notice as it came: its bytes (a signature covers them) and headers. */
+export interface OperatorNotice {
+  raw: Buffer;
+  headers: IncomingHttpHeaders;
+  /** The payment the notice address names, when the operator calls one address per payment. */
+  id?: string;
+}
+
+export type NoticeVerdict =
+  /** Not verified: nothing changes, and the operator is answered with this status. */
+  | { kind: 'refused'; status: number; text: string }
+  /** Verified, with nothing to write (still pending, another event, not ours). */
+  | { kind: 'ignored'; note?: string }
+  | { kind: 'outcome'; id: string; outcome: 'reussi' | 'echec'; providerRef?: string; error?: string };
 
 export interface PaymentProvider {
   status(): { ready: boolean; sandbox: boolean; currency: string };
   /** Asks the operator for a payment; raises with a French text when it refuses. */
-  create(order: PaymentOrder): Promise<{ paymentUrl?: string; providerRef?: string }>;
+  create(order: PaymentOrder): Promise<CreatedLink>;
+  /** Reads and checks one of the operator's notices, with what the server kept of its payments. */
+  notice?(n: OperatorNotice, ledger: Pick<OperatorLedger, 'get' | 'byOperatorRef'>): Promise<NoticeVerdict>;
 }
+
+/** Where each operator's notices come, under the server's public address. */
+export const noticePaths: Record<Operator, string> = {
+  orange_money: '/api/payments/orange/notification',
+  stripe: '/api/payments/stripe/webhook',
+};
+export const returnPath = '/api/payments/retour';
 
 export const notConfiguredProvider = (currency: string): PaymentProvider => ({
   status: () => ({ ready: false, sandbox: false, currency }),
@@ -59,6 +101,8 @@ export const testProvider = (currency: string): PaymentProvider => ({
 
 export interface RelayOptions {
   store: RecordStore;
+  /** The operators' tokens and sessions of each payment, kept on the server only. */
+  ledger: OperatorLedger;
   providers: Record<Operator, PaymentProvider>;
   /** The school's Orange Money merchant code as the server knows it (may be empty). */
   merchantCode: string;
@@ -68,6 +112,7 @@ export interface RelayOptions {
   now: () => number;
   /** Called after the server wrote a payment version, so that the postes' watches wake. */
   onWritten: () => void;
+  log?: (line: string) => void;
 }
 
 const createTimeoutMs = 40_000;
@@ -206,10 +251,26 @@ export function createPaymentsRelay(o: RelayOptions) {
 
   async function createChecked(r: ReturnType<typeof parseRequest>, id: string): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
     const provider = o.providers[r.provider];
-    let link: { paymentUrl?: string; providerRef?: string };
+    const base = o.publicUrl.replace(/\/+$/, '');
+    // An operator that cannot reach the server could never say the payment arrived.
+    if (provider.notice && !isHttpsUrl(base)) {
+      return { ok: false, error: 'Paiement en ligne indisponible : PUBLIC_URL (adresse https du serveur) manque dans les réglages du serveur.' };
+    }
+    let link: CreatedLink;
     try {
       link = await withTimeout(
-        provider.create({ id, amount: r.amount, label: r.label, payerName: r.payerName, payerPhone: r.payerPhone, payerEmail: r.payerEmail, publicUrl: o.publicUrl }),
+        provider.create({
+          id,
+          amount: r.amount,
+          label: r.label,
+          payerName: r.payerName,
+          payerPhone: r.payerPhone,
+          payerEmail: r.payerEmail,
+          publicUrl: o.publicUrl,
+          noticeUrl: `${base}${noticePaths[r.provider]}?id=${encodeURIComponent(id)}`,
+          returnUrl: `${base}${returnPath}?issue=paye`,
+          cancelUrl: `${base}${returnPath}?issue=abandon`,
+        }),
         createTimeoutMs,
         'L’opérateur de paiement n’a pas répondu à temps.',
       );
@@ -222,6 +283,10 @@ export function createPaymentsRelay(o: RelayOptions) {
     }
     if (link.providerRef !== undefined && !isText(link.providerRef, 120)) {
       return { ok: false, error: 'Réponse de l’opérateur illisible : référence invalide.' };
+    }
+    // Kept before the link goes out: the operator's notice may come at once.
+    if (link.operatorRef) {
+      o.ledger.keep({ id, provider: r.provider, amount: r.amount, operatorRef: link.operatorRef, noticeToken: link.noticeToken });
     }
     const at = iso();
     const data: Record<string, unknown> = {
@@ -273,6 +338,34 @@ export function createPaymentsRelay(o: RelayOptions) {
     return h.version + 1;
   }
 
+  /**
+   * One operator's notice: verified by its provider, then written once. A second notice, or a
+   * failure after a success, finds the payment settled and changes nothing; the operator is
+   * answered as for a notice taken, so it stops sending.
+   */
+  async function notice(operator: Operator, n: OperatorNotice): Promise<{ ok: true }> {
+    const provider = o.providers[operator];
+    if (!provider.notice || !provider.status().ready) throw new HttpError(404, 'Adresse inconnue.');
+    const verdict = await provider.notice(n, o.ledger);
+    if (verdict.kind === 'refused') throw new HttpError(verdict.status, verdict.text);
+    if (verdict.kind === 'ignored') {
+      if (verdict.note) o.log?.(`Paiements en ligne : avis ${operator} écarté (${verdict.note}).`);
+      return { ok: true };
+    }
+    const held = o.store.readRecord('onlinePayments', verdict.id);
+    if (!held || held.data.provider !== operator) return { ok: true };
+    if (held.data.status === 'en_attente') {
+      try {
+        settle(verdict.id, verdict.outcome, { providerRef: verdict.providerRef, error: verdict.error });
+      } catch (e) {
+        // Settled meanwhile by another notice: the same answer.
+        if (!(e instanceof HttpError && e.status === 409)) throw e;
+      }
+    }
+    o.ledger.settle(verdict.id, verdict.outcome);
+    return { ok: true };
+  }
+
   /** The test provider's outcome call; absent (404) unless the server's setting turns it on. */
   function testOutcome(body: Record<string, unknown>): { ok: true; version: number } {
     if (!o.testOutcomes) throw new HttpError(404, 'Adresse inconnue.');
@@ -282,14 +375,27 @@ export function createPaymentsRelay(o: RelayOptions) {
     return { ok: true, version: settle(body.id, body.status, { error }) };
   }
 
-  return { config, create, settle, testOutcome };
+  return { config, create, settle, notice, testOutcome };
 }
 
 export type PaymentsRelay = ReturnType<typeof createPaymentsRelay>;
 
-/** The providers of a server: the test one for both operators when its setting is on, else none. */
-export function paymentProviders(testProviderOn: boolean): Record<Operator, PaymentProvider> {
-  return testProviderOn
-    ? { orange_money: testProvider('GNF'), stripe: testProvider('gnf') }
-    : { orange_money: notConfiguredProvider('GNF'), stripe: notConfiguredProvider('gnf') };
+/** The operators' settings the server was given; an operator without its keys is absent. */
+export interface OperatorSettings {
+  orange?: OrangeSettings;
+  stripe?: StripeSettings;
 }
+
+/**
+ * The providers of a server: the test one for both operators when its setting is on; else each
+ * operator whose keys are set, the others not configured.
+ */
+export function paymentProviders(testProviderOn: boolean, operators: OperatorSettings = {}): Record<Operator, PaymentProvider> {
+  if (testProviderOn) return { orange_money: testProvider('GNF'), stripe: testProvider('gnf') };
+  return {
+    orange_money: operators.orange ? orangeMoneyProvider(operators.orange) : notConfiguredProvider(defaultOrangeCurrency),
+    stripe: operators.stripe ? stripeCheckoutProvider(operators.stripe) : notConfiguredProvider('gnf'),
+  };
+}
+
+export const defaultOrangeCurrency = 'GNF';

@@ -4,6 +4,7 @@ import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author
 import { loadSettings } from './config.ts';
 import { creatorTexts, type PaymentProvider } from './payments-relay.ts';
 import type { ServerOptions } from './server.ts';
+import { startOrangeStandin, startStripeStandin, type OrangeStandin, type StripeStandin } from './operator-standins.ts';
 import { startTestServer, type TestServer } from './test-server.ts';
 
 let srv: TestServer | undefined;
@@ -232,5 +233,178 @@ describe('who may ask for a payment link, checked again by the server', () => {
     await srv.call('/api/sync/credential', { body: { userId: 'u1', key: Buffer.from(newKey).toString('hex') } });
     expect((await srv.call('/api/payments/online', { body: signed() })).body.error).toBe(creatorTexts.forged);
     expect((await srv.call('/api/payments/online', { body: signed(request, { key: newKey }) })).body.ok).toBe(true);
+  });
+});
+
+describe('the operators, reached through stand-ins that speak their HTTP', () => {
+  const publicUrl = 'https://ecole.example.org';
+  const orangeKeys = { clientId: 'client-ecole', clientSecret: 'secret-ecole', merchantKey: 'cle-marchand-ecole' };
+  const stripeKeys = { secretKey: 'sk_test_ecole', webhookSecret: 'whsec_ecole' };
+  let orange: OrangeStandin | undefined;
+  let stripe: StripeStandin | undefined;
+  afterEach(async () => {
+    await orange?.close();
+    await stripe?.close();
+    orange = stripe = undefined;
+  });
+
+  async function operatorServer() {
+    orange = await startOrangeStandin(orangeKeys);
+    stripe = await startStripeStandin(stripeKeys);
+    return schoolServer({
+      publicUrl,
+      operators: {
+        orange: { ...orangeKeys, apiUrl: orange.url, country: 'gn', sandbox: true, currency: 'OUV' },
+        stripe: { ...stripeKeys, apiUrl: stripe.url, currency: 'gnf' },
+      },
+    });
+  }
+  /** What the postes hold of one online payment. */
+  const held = async (id: string) => (await pull(0)).changes.filter((c) => c.key === id).map((c) => c.data);
+  /** A notice at the address the operator was given, as the operator sends it: no school key. */
+  const orangeNotice = (address: string, body: unknown) => srv!.call(new URL(address).pathname + new URL(address).search, { body, key: null });
+  const stripeNotice = async (payload: string, header: string) => {
+    const r = await fetch(`${srv!.url}/api/payments/stripe/webhook`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Stripe-Signature': header }, body: payload });
+    return { status: r.status, body: (await r.json()) as Record<string, unknown> };
+  };
+
+  it('reports both operators from their settings, in sandbox mode', async () => {
+    srv = await operatorServer();
+    expect((await srv.call('/api/payments/config')).body).toEqual({
+      orange: { ready: true, sandbox: true, currency: 'OUV', merchantCode: '' },
+      stripe: { ready: true, sandbox: true, currency: 'gnf' },
+      publicUrl,
+    });
+  });
+
+  it('Orange Money: a web payment, a notice checked against its token and confirmed by the status call, taken once', async () => {
+    srv = await operatorServer();
+    const created = (await srv.call('/api/payments/online', { body: signed() })).body;
+    expect(created.ok).toBe(true);
+    const p = created.payment;
+    const asked = orange!.payments[0];
+    expect(asked).toMatchObject({ order_id: p.id, amount: 150_000, currency: 'OUV', notif_url: `${publicUrl}/api/payments/orange/notification?id=${p.id}` });
+    expect(p.paymentUrl).toBe(`https://webpayment.orange-money.example/payment/pay_token/${asked.pay_token}`);
+    // Neither token goes to the postes.
+    expect(JSON.stringify(await held(p.id))).not.toContain(asked.notif_token);
+
+    // A notice that says success while Orange's status still says pending changes nothing.
+    const early = await orangeNotice(asked.notif_url, { status: 'SUCCESS', notif_token: asked.notif_token, txnid: 'faux' });
+    expect(early).toEqual({ status: 200, body: { ok: true } });
+    expect((await held(p.id)).map((d) => d.status)).toEqual(['en_attente']);
+
+    const paid = orange!.settle(p.id, 'SUCCESS');
+    expect((await orangeNotice(asked.notif_url, { status: 'SUCCESS', notif_token: asked.notif_token, txnid: paid.txnid })).status).toBe(200);
+    expect(await held(p.id)).toEqual([expect.objectContaining({ status: 'reussi', providerRef: paid.txnid, version: 2 })]);
+
+    // Sent again, and a late failure: answered as taken, nothing written.
+    orange!.settle(p.id, 'FAILED');
+    for (const status of ['SUCCESS', 'FAILED']) {
+      expect((await orangeNotice(asked.notif_url, { status, notif_token: asked.notif_token })).body).toEqual({ ok: true });
+    }
+    expect((await held(p.id)).map((d) => [d.status, d.version])).toEqual([['reussi', 2]]);
+  });
+
+  it('Orange Money: a notice with a wrong token, or for no payment of ours, changes nothing', async () => {
+    srv = await operatorServer();
+    const p = (await srv.call('/api/payments/online', { body: signed() })).body.payment;
+    const asked = orange!.payments[0];
+    orange!.settle(p.id, 'SUCCESS');
+    const wrong = await orangeNotice(asked.notif_url, { status: 'SUCCESS', notif_token: 'f'.repeat(32) });
+    expect(wrong).toEqual({ status: 403, body: { error: 'Avis Orange Money refusé : jeton de notification erroné.' } });
+    expect((await orangeNotice(`${publicUrl}/api/payments/orange/notification?id=op-autre`, { status: 'SUCCESS', notif_token: asked.notif_token })).status).toBe(404);
+    expect((await held(p.id)).map((d) => d.status)).toEqual(['en_attente']);
+  });
+
+  it('Orange Money: takes a new token once Orange lets the first one expire, and answers its refusal with its text', async () => {
+    srv = await operatorServer();
+    expect((await srv.call('/api/payments/online', { body: signed() })).body.ok).toBe(true);
+    orange!.expireTokens();
+    expect((await srv.call('/api/payments/online', { body: signed({ ...request, amount: 1000 }) })).body.ok).toBe(true);
+    const tokens = orange!.calls.filter((c) => c.path === '/oauth/v3/token');
+    expect(tokens).toHaveLength(2);
+    // The expired token was tried once, then the new one.
+    expect(orange!.calls.filter((c) => c.path.endsWith('/webpayment')).map((c) => c.token)).toHaveLength(3);
+
+    orange!.refuseNext(400, 'Montant hors plafond');
+    const refused = (await srv.call('/api/payments/online', { body: signed({ ...request, amount: 2000 }) })).body;
+    expect(refused).toEqual({ ok: false, error: 'Orange Money a refusé la demande de paiement (400 : Montant hors plafond).' });
+    expect((await pull(0)).changes).toHaveLength(2);
+  });
+
+  it('Orange Money: a notice that comes after a restart of the server is taken', async () => {
+    srv = await operatorServer();
+    const p = (await srv.call('/api/payments/online', { body: signed() })).body.payment;
+    await srv.restart();
+    const asked = orange!.settle(p.id, 'EXPIRED');
+    expect((await orangeNotice(asked.notif_url, { status: 'FAILED', notif_token: asked.notif_token })).status).toBe(200);
+    expect(await held(p.id)).toEqual([expect.objectContaining({ status: 'echec', error: 'Paiement Orange Money échoué ou expiré.' })]);
+  });
+
+  it('Stripe: a Checkout Session, its signed event matched to the payment, taken once', async () => {
+    srv = await operatorServer();
+    const p = (await srv.call('/api/payments/online', { body: signed({ ...request, provider: 'stripe', payerEmail: 'parent@example.org' }) })).body.payment;
+    const session = stripe!.sessions[0];
+    expect(session).toMatchObject({ amount_total: 150_000, currency: 'gnf', client_reference_id: p.id, customer_email: 'parent@example.org', success_url: `${publicUrl}/api/payments/retour?issue=paye` });
+    expect(p.paymentUrl).toBe(session.url);
+
+    const paidSession = { ...session, payment_status: 'paid' as const, payment_intent: 'pi_test_123' };
+    const done = await stripe!.event('checkout.session.completed', paidSession, stripeKeys.webhookSecret);
+    expect(await stripeNotice(done.payload, done.header)).toEqual({ status: 200, body: { ok: true } });
+    expect(await held(p.id)).toEqual([expect.objectContaining({ status: 'reussi', providerRef: 'pi_test_123', version: 2 })]);
+
+    // The same event again, then the session's expiry: nothing changes.
+    expect((await stripeNotice(done.payload, done.header)).status).toBe(200);
+    const expired = await stripe!.event('checkout.session.expired', session, stripeKeys.webhookSecret);
+    expect((await stripeNotice(expired.payload, expired.header)).status).toBe(200);
+    expect((await held(p.id)).map((d) => [d.status, d.version])).toEqual([['reussi', 2]]);
+  });
+
+  it('Stripe: an event with a wrong signature, or for another amount, changes nothing', async () => {
+    srv = await operatorServer();
+    const p = (await srv.call('/api/payments/online', { body: signed({ ...request, provider: 'stripe' }) })).body.payment;
+    const session = { ...stripe!.sessions[0], payment_status: 'paid' as const };
+    const forged = await stripe!.event('checkout.session.completed', session, 'whsec_autre');
+    expect(await stripeNotice(forged.payload, forged.header)).toEqual({ status: 400, body: { error: 'Avis Stripe refusé : signature invalide.' } });
+    const other = await stripe!.event('checkout.session.completed', { ...session, amount_total: 1 }, stripeKeys.webhookSecret);
+    expect((await stripeNotice(other.payload, other.header)).status).toBe(200);
+    expect((await held(p.id)).map((d) => d.status)).toEqual(['en_attente']);
+  });
+
+  it('Stripe: a refused session is answered with its text; an event after a restart is taken', async () => {
+    srv = await operatorServer();
+    stripe!.refuseNext(400, 'Currency gnf is not supported');
+    const refused = (await srv.call('/api/payments/online', { body: signed({ ...request, provider: 'stripe' }) })).body;
+    expect(refused).toEqual({ ok: false, error: 'Stripe a refusé la demande de paiement : Currency gnf is not supported' });
+    const p = (await srv.call('/api/payments/online', { body: signed({ ...request, provider: 'stripe' }) })).body.payment;
+    await srv.restart();
+    const expired = await stripe!.event('checkout.session.expired', stripe!.sessions[0], stripeKeys.webhookSecret);
+    expect((await stripeNotice(expired.payload, expired.header)).status).toBe(200);
+    expect(await held(p.id)).toEqual([expect.objectContaining({ status: 'echec', error: 'Session de paiement Stripe expirée.' })]);
+  });
+
+  it('refuses to make a link without PUBLIC_URL, where no notice could come', async () => {
+    orange = await startOrangeStandin(orangeKeys);
+    srv = await schoolServer({ operators: { orange: { ...orangeKeys, apiUrl: orange.url, country: 'gn', sandbox: false, currency: 'GNF' } } });
+    const r = (await srv.call('/api/payments/online', { body: signed() })).body;
+    expect(r).toEqual({ ok: false, error: 'Paiement en ligne indisponible : PUBLIC_URL (adresse https du serveur) manque dans les réglages du serveur.' });
+    expect(orange.payments).toEqual([]);
+  });
+
+  it('reads the operators from the settings, and refuses half a configuration by name', () => {
+    const of = (v: Record<string, string>) => loadSettings({ TB_ENV_FILE: '/nonexistent/.env', ...v }, '/nonexistent').options.operators;
+    expect(of({})).toEqual({});
+    expect(of({ ORANGE_MONEY_CLIENT_ID: 'a', ORANGE_MONEY_CLIENT_SECRET: 'b', ORANGE_MONEY_MERCHANT_KEY: 'c', ORANGE_MONEY_SANDBOX: 'oui' }).orange).toEqual({
+      clientId: 'a',
+      clientSecret: 'b',
+      merchantKey: 'c',
+      apiUrl: 'https://api.orange.com',
+      country: 'gn',
+      sandbox: true,
+      currency: 'OUV',
+    });
+    expect(of({ STRIPE_SECRET_KEY: 'sk_live_x', STRIPE_WEBHOOK_SECRET: 'whsec_x' }).stripe).toEqual({ secretKey: 'sk_live_x', webhookSecret: 'whsec_x', apiUrl: 'https://api.stripe.com', currency: 'gnf' });
+    expect(() => of({ ORANGE_MONEY_CLIENT_ID: 'a' })).toThrow('Réglages incomplets : ORANGE_MONEY_CLIENT_SECRET, ORANGE_MONEY_MERCHANT_KEY manquent.');
+    expect(() => of({ STRIPE_SECRET_KEY: 'sk_x', STRIPE_WEBHOOK_SECRET: 'w', STRIPE_API_URL: 'http://stripe.example.org' })).toThrow('STRIPE_API_URL');
   });
 });
