@@ -394,7 +394,7 @@ describe('the operators, reached through stand-ins that speak their HTTP', () =>
   it('reads the operators from the settings, and refuses half a configuration by name', () => {
     const of = (v: Record<string, string>) => loadSettings({ TB_ENV_FILE: '/nonexistent/.env', ...v }, '/nonexistent').options.operators;
     expect(of({})).toEqual({});
-    expect(of({ ORANGE_MONEY_CLIENT_ID: 'a', ORANGE_MONEY_CLIENT_SECRET: 'b', ORANGE_MONEY_MERCHANT_KEY: 'c', ORANGE_MONEY_SANDBOX: 'oui' }).orange).toEqual({
+    expect(of({ ORANGE_MONEY_CLIENT_ID: 'a', ORANGE_MONEY_CLIENT_SECRET: 'b', ORANGE_MONEY_MERCHANT_KEY: 'c', ORANGE_MONEY_SANDBOX: 'oui' })?.orange).toEqual({
       clientId: 'a',
       clientSecret: 'b',
       merchantKey: 'c',
@@ -403,7 +403,7 @@ describe('the operators, reached through stand-ins that speak their HTTP', () =>
       sandbox: true,
       currency: 'OUV',
     });
-    expect(of({ STRIPE_SECRET_KEY: 'sk_live_x', STRIPE_WEBHOOK_SECRET: 'whsec_x' }).stripe).toEqual({ secretKey: 'sk_live_x', webhookSecret: 'whsec_x', apiUrl: 'https://api.stripe.com', currency: 'gnf' });
+    expect(of({ STRIPE_SECRET_KEY: 'sk_live_x', STRIPE_WEBHOOK_SECRET: 'whsec_x' })?.stripe).toEqual({ secretKey: 'sk_live_x', webhookSecret: 'whsec_x', apiUrl: 'https://api.stripe.com', currency: 'gnf' });
     expect(() => of({ ORANGE_MONEY_CLIENT_ID: 'a' })).toThrow('Réglages incomplets : ORANGE_MONEY_CLIENT_SECRET, ORANGE_MONEY_MERCHANT_KEY manquent.');
     expect(() => of({ STRIPE_SECRET_KEY: 'sk_x', STRIPE_WEBHOOK_SECRET: 'w', STRIPE_API_URL: 'http://stripe.example.org' })).toThrow('STRIPE_API_URL');
   });
