@@ -29,7 +29,10 @@ export const orangeTexts = {
   unknown: 'Paiement Orange Money inconnu de ce serveur.',
   wrongToken: 'Avis Orange Money refusé : jeton de notification erroné.',
   failed: 'Paiement Orange Money échoué ou expiré.',
+  unreachable: 'Orange Money injoignable depuis le serveur de l’établissement : réessayez plus tard.',
 } as const;
+
+const callTimeoutMs = 30_000;
 
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a, 'utf8');
@@ -45,7 +48,12 @@ const message = (body: unknown): string | undefined => {
 
 export function orangeMoneyProvider(s: OrangeSettings): PaymentProvider {
   const now = s.now ?? Date.now;
-  const http = s.fetch ?? fetch;
+  const send = s.fetch ?? fetch;
+  // A network failure is said in French; Orange's own refusals are read by the caller.
+  const http = (url: string, init: RequestInit) =>
+    send(url, { ...init, signal: AbortSignal.timeout(callTimeoutMs) }).catch(() => {
+      throw new Error(orangeTexts.unreachable);
+    });
   const base = `${s.apiUrl.replace(/\/+$/, '')}/orange-money-webpay/${s.sandbox ? 'dev' : s.country}/v1`;
   let token: { value: string; until: number } | undefined;
 

@@ -120,7 +120,8 @@ const phonePattern = /^\+224\d{9}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= max;
-const requestIdPattern = /^[A-Za-z0-9_-]{8,80}$/;
+// Names the payment, and Orange's order id with it: kept short.
+const requestIdPattern = /^[A-Za-z0-9_-]{8,60}$/;
 
 export const creatorTexts = {
   unsigned: 'Demande refusée : elle ne porte pas de signature valable de son auteur.',

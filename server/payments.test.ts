@@ -383,6 +383,22 @@ describe('the operators, reached through stand-ins that speak their HTTP', () =>
     expect(await held(p.id)).toEqual([expect.objectContaining({ status: 'echec', error: 'Session de paiement Stripe expirée.' })]);
   });
 
+  it('says in French that an operator cannot be reached, and stores nothing', async () => {
+    srv = await operatorServer();
+    await orange!.close();
+    await stripe!.close();
+    expect((await srv.call('/api/payments/online', { body: signed() })).body).toEqual({
+      ok: false,
+      error: 'Orange Money injoignable depuis le serveur de l’établissement : réessayez plus tard.',
+    });
+    expect((await srv.call('/api/payments/online', { body: signed({ ...request, provider: 'stripe' }) })).body).toEqual({
+      ok: false,
+      error: 'Stripe injoignable depuis le serveur de l’établissement : réessayez plus tard.',
+    });
+    expect((await pull(0)).changes).toEqual([]);
+    orange = stripe = undefined;
+  });
+
   it('refuses to make a link without PUBLIC_URL, where no notice could come', async () => {
     orange = await startOrangeStandin(orangeKeys);
     srv = await schoolServer({ operators: { orange: { ...orangeKeys, apiUrl: orange.url, country: 'gn', sandbox: false, currency: 'GNF' } } });

@@ -17,6 +17,7 @@ export const stripeTexts = {
   refused: (message?: string) => `Stripe a refusé la demande de paiement${message ? ` : ${message.slice(0, 200)}` : '.'}`,
   unreadable: 'Réponse de Stripe illisible : paiement non créé.',
   signature: 'Avis Stripe refusé : signature invalide.',
+  unreachable: 'Stripe injoignable depuis le serveur de l’établissement : réessayez plus tard.',
 } as const;
 
 type StripeModule = typeof import('stripe');
@@ -66,6 +67,8 @@ export function stripeCheckoutProvider(s: StripeSettings): PaymentProvider {
           { idempotencyKey: order.id },
         );
       } catch (e) {
+        const type = (e as { type?: unknown } | null)?.type;
+        if (type === 'StripeConnectionError') throw new Error(stripeTexts.unreachable);
         throw new Error(stripeTexts.refused(e instanceof Error ? e.message : undefined));
       }
       if (typeof session.id !== 'string' || session.id === '' || typeof session.url !== 'string') throw new Error(stripeTexts.unreadable);
