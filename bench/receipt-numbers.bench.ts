@@ -17,10 +17,12 @@ void runBench(async () => {
     stage(`préparation ${size}`);
     await Promise.all(database.tables.map((t) => t.clear()));
     // Two postes, the other one as busy: its receipts share the index.
+    // Ids as the postes make them: the instant of creation first; the two postes take turns.
+    const start = Date.parse('2026-09-01T08:00:00Z');
     await database.payments.bulkPut(
-      ['P1', 'P2'].flatMap((poste) =>
+      ['P1', 'P2'].flatMap((poste, p) =>
         Array.from({ length: size }, (_, i) => ({
-          id: `${poste}-${i}`,
+          id: `${(start + (2 * i + p) * 60_000).toString(36)}${poste}${i}`,
           receiptNo: `REC-${poste}-${String(i + 1).padStart(4, '0')}`,
           studentId: `s${i % 1000}`,
           yearId: 'y1',

@@ -99,7 +99,7 @@ const sequenceOf = (prefix: string, no: string) => {
  * The poste's highest receipt number, read through the indexes in a few steps whatever the
  * number of receipts: the last key of the receipt index is the highest of four digits; past 9999
  * the order of texts is no longer that of numbers (REC-P2-10000 sorts before REC-P2-9999), and
- * the taken numbers that follow are found by doubling steps, then halving them. Only a poste
+ * the taken numbers that follow the best start known are found by doubling steps, then halving. Only a poste
  * missing some of its own receipts above 9999 could be given a number in that gap (still unique).
  */
 export async function highestReceiptNo(prefix: string): Promise<string | undefined> {
@@ -113,7 +113,14 @@ export async function highestReceiptNo(prefix: string): Promise<string | undefin
     return all.length === 0 ? undefined : receiptOf(prefix, Math.max(...all));
   }
   const exists = async (n: number) => (await index.equals(receiptOf(prefix, n)).count()) > 0;
-  let low = Math.max(...numbered);
+  // Ids begin with their instant of creation: the last ones are the school's latest payments,
+  // and this poste's among them carry its highest number, past 9999 too. Only where the search
+  // starts: the steps below reach the answer from anywhere.
+  const latest = (await database.payments.orderBy(':id').reverse().limit(50).toArray())
+    .filter((p) => typeof p.receiptNo === 'string' && p.receiptNo.startsWith(prefix))
+    .map((p) => sequenceOf(prefix, p.receiptNo))
+    .filter((n) => Number.isSafeInteger(n));
+  let low = Math.max(...numbered, ...latest);
   let step = 1;
   while (await exists(low + step)) {
     low += step;
