@@ -8,11 +8,12 @@ import { noticeCursor, takePush } from './push-intake.ts';
 import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
 import { parseTestRequest, sendTestMessage } from './message-test.ts';
-import { noticePaths, returnPath, type Operator, type PaymentsRelay } from './payments-relay.ts';
+import type { PaymentsRelay } from './payments-relay.ts';
 import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullReader } from './pull-reader.ts';
 import type { PullPage, RecordStore } from './record-store.ts';
+import { noticePaths, returnPath, type Operator } from './payment-paths.ts';
 import { parseCredentialRequest, parsePullQuery, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
@@ -60,26 +61,7 @@ export const credentialTexts = {
 
 type Handler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-const noticeLimit = 256 * 1024;
-
-/** One operator's notice: its bytes kept whole, for the signature that covers them. */
-const noticeRoute = (operator: Operator) => ({
-  method: 'POST' as const,
-  // Operators send no school key: each notice is verified by its operator's own means.
-  open: true,
-  async handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) {
-    const raw = await readBodyBytes(req, noticeLimit);
-    const id = url.searchParams.get('id') ?? undefined;
-    sendJson(res, 200, await ctx.payments.notice(operator, { raw, headers: req.headers, id }));
-  },
-});
-
-const returnPage = (paid: boolean) =>
-  `<!doctype html><html lang="fr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Paiement</title>` +
-  `<p>${paid ? 'Paiement transmis à l’établissement. Il apparaîtra à la caisse dès la confirmation de l’opérateur.' : 'Paiement abandonné : rien n’a été prélevé.'}</p>` +
-  `<p>Vous pouvez fermer cette page.</p></html>`;
-
-const routes: Record<string, { method: 'GET' | 'POST'; open?: boolean; handle: Handler }> = {
+const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/sync/hello': {
     method: 'POST',
     async handle(ctx, req, res) {
@@ -160,22 +142,42 @@ const routes: Record<string, { method: 'GET' | 'POST'; open?: boolean; handle: H
       sendJson(res, 200, await ctx.payments.create(await readJsonObject(req, smallBodyLimit)));
     },
   },
-  [noticePaths.orange_money]: noticeRoute('orange_money'),
-  [noticePaths.stripe]: noticeRoute('stripe'),
-  // Where the payer's browser lands after the operator's page: a plain line, no data.
-  [returnPath]: {
-    method: 'GET',
-    open: true,
-    async handle(_ctx, _req, res, url) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(returnPage(url.searchParams.get('issue') === 'paye'));
-    },
-  },
   // The test provider's outcome; answers 404 unless the server's setting turns it on.
   '/api/payments/test-outcome': {
     method: 'POST',
     async handle(ctx, req, res) {
       const body = await readJsonObject(req, smallBodyLimit);
       sendJson(res, 200, await whileBusy(() => ctx.payments.testOutcome(body)));
+    },
+  },
+};
+
+const noticeLimit = 256 * 1024;
+
+/** One operator's notice: its bytes kept whole, for the signature that covers them. */
+const noticeRoute = (operator: Operator) => ({
+  method: 'POST' as const,
+  async handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+    const raw = await readBodyBytes(req, noticeLimit);
+    const id = url.searchParams.get('id') ?? undefined;
+    sendJson(res, 200, await ctx.payments.notice(operator, { raw, headers: req.headers, id }));
+  },
+});
+
+const returnPage = (paid: boolean) =>
+  `<!doctype html><html lang="fr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Paiement</title>` +
+  `<p>${paid ? 'Paiement transmis à l’établissement. Il apparaîtra à la caisse dès la confirmation de l’opérateur.' : 'Paiement abandonné : rien n’a été prélevé.'}</p>` +
+  `<p>Vous pouvez fermer cette page.</p></html>`;
+
+// Operators and payers' browsers send no school key: each notice is verified by its operator's own means.
+const openRoutes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
+  [noticePaths.orange_money]: noticeRoute('orange_money'),
+  [noticePaths.stripe]: noticeRoute('stripe'),
+  // Where the payer's browser lands after the operator's page: a plain line, no data.
+  [returnPath]: {
+    method: 'GET',
+    async handle(_ctx, _req, res, url) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(returnPage(url.searchParams.get('issue') === 'paye'));
     },
   },
 };
@@ -215,7 +217,8 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
 
 export function createApiHandler(ctx: ApiContext) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
-    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    const open = Object.hasOwn(openRoutes, url.pathname);
+    const route = open ? openRoutes[url.pathname] : Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) return sendError(res, 404, 'Adresse inconnue.', skipBody(req));
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -228,7 +231,7 @@ export function createApiHandler(ctx: ApiContext) {
     if (req.method !== route.method) {
       return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
     }
-    if (route.open) return void run(ctx, route.handle, req, res, url);
+    if (open) return void run(ctx, route.handle, req, res, url);
     const address = req.socket.remoteAddress ?? 'inconnue';
     // Answered before the key is compared: a blocked address learns nothing from its guesses.
     if (ctx.guard.isBlocked(address)) {

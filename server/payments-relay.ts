@@ -10,13 +10,14 @@ import { whoCan } from '../src/domain/who-can.ts';
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io.ts';
 import type { OperatorLedger } from './operator-ledger.ts';
+import { noticePaths, returnPath, type Operator } from './payment-paths.ts';
 import { orangeMoneyProvider, type OrangeSettings } from './orange-money.ts';
 import { stripeCheckoutProvider, type StripeSettings } from './stripe-checkout.ts';
 import { gnf, remainingOnServer } from './pupil-balance.ts';
 import { serverDeviceId, withTimeout } from './message-dispatch.ts';
 import type { RecordStore } from './record-store.ts';
 
-export type Operator = 'orange_money' | 'stripe';
+export type { Operator } from './payment-paths.ts';
 export const operators: readonly Operator[] = ['orange_money', 'stripe'];
 
 export interface PaymentsConfig {
@@ -74,12 +75,7 @@ export interface PaymentProvider {
   notice?(n: OperatorNotice, ledger: Pick<OperatorLedger, 'get' | 'byOperatorRef'>): Promise<NoticeVerdict>;
 }
 
-/** Where each operator's notices come, under the server's public address. */
-export const noticePaths: Record<Operator, string> = {
-  orange_money: '/api/payments/orange/notification',
-  stripe: '/api/payments/stripe/webhook',
-};
-export const returnPath = '/api/payments/retour';
+
 
 export const notConfiguredProvider = (currency: string): PaymentProvider => ({
   status: () => ({ ready: false, sandbox: false, currency }),

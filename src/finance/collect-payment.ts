@@ -4,13 +4,13 @@ import { currentActor } from '../data/actor';
 import { nowTime, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { saveRecord, writeStores } from '../data/write-path';
+import { zeroPad } from '../data/zero-pad';
 import type { AllocationLine } from '../domain/fees';
 import type { Payment } from '../domain/finance-records';
 import { formatDate, formatDayMonth, formatGnf } from '../domain/format';
 import type { PaymentMethod } from '../domain/labels';
 import { isPaymentMode, needsReference, paymentModeLabel } from '../domain/payments';
 import { requirePermission, roleCan } from '../domain/permissions';
-import { zeroPad } from '../data/zero-pad';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
 import { afterClosureText, backdateText } from '../domain/who-can';
 
