@@ -75,6 +75,10 @@ test('a day closed against a short count, a reversal and a refused one, a double
   await expect(totals.locator('.cash-journal__box').filter({ hasText: 'Espèces' })).toContainText('25\u202f000\u00a0GNF');
   await expect(totals.getByText('Total · 4 opérations')).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: 'REC-P1-0001' }).getByText('Contrepassé')).toBeVisible();
+  // The closure banner says why the day's total no longer matches what it closed.
+  await expect(page.locator('.cash-journal__since')).toHaveText(
+    /^1 opération enregistrée après la clôture \(contrepassation REC-P1-0004\) : \u2212\d+\u202f000\u00a0GNF\. Le total ci-dessous les compte ; la clôture avait arrêté 165\u202f000\u00a0GNF \(3 opérations\)\.$/,
+  );
 
   // Another poste reverses the second payment first: this one is refused with its number.
   await page.getByRole('button', { name: 'Actions pour le reçu REC-P1-0002' }).click();

@@ -68,6 +68,8 @@ test('a payment recorded from the pupil list prints its receipt at once', async 
   expect(text).toContain('N° REC-P2-0011');
   expect(text).toContain('Trois cent cinquante mille francs guinéens.');
   expect(text).toContain('P2 — Caisse annexe');
+  // The note names the roles that hold the reversal, as the role table says.
+  expect(text).toContain('En cas d’erreur, l’administrateur ou le fondateur peut l’annuler par contrepassation.');
 
   // The list's row is up to date once the dialog is closed.
   await dialog.getByRole('button', { name: 'Fermer' }).last().click();

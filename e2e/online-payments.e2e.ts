@@ -143,6 +143,27 @@ async function faults(page: Page, width: number): Promise<unknown[]> {
   return width <= 720 ? [...found, ...(await layoutFaults(page))] : found;
 }
 
+/**
+ * A link made as the signed-in cashier's page makes it, signed with her key; tried again until
+ * the server holds her account, her key and the pupil (the poste's first upload).
+ */
+async function createLink(page: Page, request: Record<string, unknown>): Promise<string> {
+  let id = '';
+  await expect
+    .poll(
+      async () => {
+        id = await page.evaluate(async (r) => {
+          const m = await window.__tb.onlinePayments();
+          return m.createOnlinePayment(r as unknown as Parameters<typeof m.createOnlinePayment>[0]).then((p) => p.id, (e: Error) => `échec : ${e.message}`);
+        }, request);
+        return id.startsWith('op-');
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return id;
+}
+
 async function serverCall(path: string, body: unknown) {
   const r = await fetch(`${server.origin}${path}`, {
     method: 'POST',
@@ -161,12 +182,16 @@ for (const size of [
     await page.setViewportSize(size);
     await seedSchool(page, [accountant], server.origin);
     await seedPupil(page, server.origin);
+    await page.goto(`${server.origin}/connexion`);
+    await signIn(page, accountant.login);
+    await expect(page.locator('#contenu')).toBeVisible();
+    await page.waitForFunction(() => !!window.__tb);
     const base = { studentId: 's1', yearId: 'y1', payerName: 'SOUMAH Ibrahima', payerPhone: '+224622112233', createdBy: accountant.id, label: 'Scolarité SOUMAH Kadiatou — 8e A' };
-    const confirmed = await serverCall('/api/payments/online', { ...base, provider: 'orange_money', amount: 300_000 });
-    await serverCall('/api/payments/online', { ...base, provider: 'stripe', amount: 150_000 });
-    await serverCall('/api/payments/test-outcome', { id: confirmed.payment!.id, status: 'reussi' });
+    const confirmed = await createLink(page, { ...base, provider: 'orange_money', amount: 300_000 });
+    await createLink(page, { ...base, provider: 'stripe', amount: 150_000 });
+    await serverCall('/api/payments/test-outcome', { id: confirmed, status: 'reussi' });
 
-    await openAs(page, accountant, `${server.origin}/finances/en-ligne`);
+    await page.goto(`${server.origin}/finances/en-ligne`);
     await expect(page.getByRole('radio', { name: 'En attente (1)' })).toBeVisible({ timeout: 30_000 });
     expect(await faults(page, size.width)).toEqual([]);
     await page.getByRole('radio', { name: 'Tous' }).click();

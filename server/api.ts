@@ -14,6 +14,7 @@ import type { createPushQueue } from './push-queue.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullReader } from './pull-reader.ts';
 import type { PullPage, RecordStore } from './record-store.ts';
+import { noticePaths, returnPath, type Operator } from './payment-paths.ts';
 import { parseCredentialRequest, parsePullQuery, parseWatchQuery } from './sync-requests.ts';
 import type { createWatchHub } from './watch-hub.ts';
 
@@ -182,6 +183,36 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   },
 };
 
+const noticeLimit = 256 * 1024;
+
+/** One operator's notice: its bytes kept whole, for the signature that covers them. */
+const noticeRoute = (operator: Operator) => ({
+  method: 'POST' as const,
+  async handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+    const raw = await readBodyBytes(req, noticeLimit);
+    const id = url.searchParams.get('id') ?? undefined;
+    sendJson(res, 200, await ctx.payments.notice(operator, { raw, headers: req.headers, id }));
+  },
+});
+
+const returnPage = (paid: boolean) =>
+  `<!doctype html><html lang="fr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Paiement</title>` +
+  `<p>${paid ? 'Paiement transmis à l’établissement. Il apparaîtra à la caisse dès la confirmation de l’opérateur.' : 'Paiement abandonné : rien n’a été prélevé.'}</p>` +
+  `<p>Vous pouvez fermer cette page.</p></html>`;
+
+// Operators and payers' browsers send no school key: each notice is verified by its operator's own means.
+const openRoutes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
+  [noticePaths.orange_money]: noticeRoute('orange_money'),
+  [noticePaths.stripe]: noticeRoute('stripe'),
+  // Where the payer's browser lands after the operator's page: a plain line, no data.
+  [returnPath]: {
+    method: 'GET',
+    async handle(_ctx, _req, res, url) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(returnPage(url.searchParams.get('issue') === 'paye'));
+    },
+  },
+};
+
 // A page on a poste's own localhost (development, or an application served there) may call.
 const localPage = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
@@ -217,7 +248,8 @@ function preflight(req: IncomingMessage, res: ServerResponse): void {
 
 export function createApiHandler(ctx: ApiContext) {
   return (req: IncomingMessage, res: ServerResponse, url: URL): void => {
-    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    const open = Object.hasOwn(openRoutes, url.pathname);
+    const route = open ? openRoutes[url.pathname] : Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
     if (!route) return sendError(res, 404, 'Adresse inconnue.', skipBody(req));
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -232,6 +264,7 @@ export function createApiHandler(ctx: ApiContext) {
     if (req.method !== route.method) {
       return sendError(res, 405, 'Méthode non autorisée.', { Allow: `${route.method}, OPTIONS`, ...skipBody(req) });
     }
+    if (open) return void run(ctx, route.handle, req, res, url);
     const address = req.socket.remoteAddress ?? 'inconnue';
     // Answered before the key is compared: a blocked address learns nothing from its guesses.
     if (ctx.guard.isBlocked(address)) {
@@ -245,13 +278,17 @@ export function createApiHandler(ctx: ApiContext) {
       }
       return sendError(res, 401, 'Clé d’établissement refusée.', skipBody(req));
     }
-    route.handle(ctx, req, res, url).catch((e: unknown) => {
-      if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
-      // Too late for a status: cutting the connection tells the poste that this answer failed.
-      if (res.headersSent) return void res.destroy();
-      if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
-      const failure = failureOf(e);
-      sendError(res, failure.status, failure.text, failure.headers);
-    });
+    run(ctx, route.handle, req, res, url);
   };
+}
+
+function run(ctx: ApiContext, handle: Handler, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  handle(ctx, req, res, url).catch((e: unknown) => {
+    if (!(e instanceof HttpError)) ctx.log(failureLine(url.pathname, e));
+    // Too late for a status: cutting the connection tells the poste that this answer failed.
+    if (res.headersSent) return void res.destroy();
+    if (e instanceof HttpError) return sendError(res, e.status, e.message, e.headers);
+    const failure = failureOf(e);
+    sendError(res, failure.status, failure.text, failure.headers);
+  });
 }

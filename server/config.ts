@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { readEnvFile } from './env-file.ts';
 import { channels, providerFromSetting, type Channel, type MessageProvider } from './message-providers.ts';
 import { schoolKeyProblem } from './school-key.ts';
+import { defaultOrangeCurrency, type OperatorSettings } from './payments-relay.ts';
 import type { ServerOptions } from './server.ts';
 
 export class ConfigError extends Error {
@@ -67,6 +68,64 @@ function merchantCode(values: Values): string | undefined {
     throw new ConfigError('Réglage ORANGE_MONEY_MERCHANT_CODE invalide : chiffres ou lettres, 3 à 20 caractères.');
   }
   return v;
+}
+
+/** An operator's API address: https, or http to this computer only (the tests' stand-ins). */
+function apiUrl(values: Values, name: string, fallback: string): string {
+  const v = text(values, name) ?? fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(v);
+  } catch {
+    /* refused below */
+  }
+  const loopback = url?.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (!url || (url.protocol !== 'https:' && !loopback) || url.pathname.replace(/\/+$/, '') !== '' || url.search) {
+    throw new ConfigError(`Réglage ${name} invalide (« ${v} ») : adresse https de l’opérateur attendue, sans chemin.`);
+  }
+  return url.origin;
+}
+
+/** All the keys of an operator, or none of them: half a configuration is refused by name. */
+function keysOf<K extends string>(values: Values, names: readonly K[]): Record<K, string> | undefined {
+  const given = names.map((n) => [n, text(values, n)] as const);
+  const missing = given.filter(([, v]) => v === undefined).map(([n]) => n);
+  if (missing.length === names.length) return undefined;
+  if (missing.length > 0) throw new ConfigError(`Réglages incomplets : ${missing.join(', ')} manque${missing.length > 1 ? 'nt' : ''}.`);
+  return Object.fromEntries(given) as Record<K, string>;
+}
+
+function operatorsOf(values: Values): OperatorSettings {
+  const out: OperatorSettings = {};
+  const orange = keysOf(values, ['ORANGE_MONEY_CLIENT_ID', 'ORANGE_MONEY_CLIENT_SECRET', 'ORANGE_MONEY_MERCHANT_KEY'] as const);
+  if (orange) {
+    const sandbox = flag(values, 'ORANGE_MONEY_SANDBOX');
+    const country = (text(values, 'ORANGE_MONEY_COUNTRY') ?? 'gn').toLowerCase();
+    if (!/^[a-z]{2}$/.test(country)) throw new ConfigError('Réglage ORANGE_MONEY_COUNTRY invalide : code pays de deux lettres attendu (gn).');
+    const currency = text(values, 'ORANGE_MONEY_CURRENCY') ?? (sandbox ? 'OUV' : defaultOrangeCurrency);
+    if (!/^[A-Z]{3}$/.test(currency)) throw new ConfigError('Réglage ORANGE_MONEY_CURRENCY invalide : trois lettres capitales attendues (GNF, OUV).');
+    out.orange = {
+      clientId: orange.ORANGE_MONEY_CLIENT_ID,
+      clientSecret: orange.ORANGE_MONEY_CLIENT_SECRET,
+      merchantKey: orange.ORANGE_MONEY_MERCHANT_KEY,
+      apiUrl: apiUrl(values, 'ORANGE_MONEY_API_URL', 'https://api.orange.com'),
+      country,
+      sandbox,
+      currency,
+    };
+  }
+  const stripe = keysOf(values, ['STRIPE_SECRET_KEY', 'STRIPE_WEBHOOK_SECRET'] as const);
+  if (stripe) {
+    const currency = (text(values, 'STRIPE_CURRENCY') ?? 'gnf').toLowerCase();
+    if (!/^[a-z]{3}$/.test(currency)) throw new ConfigError('Réglage STRIPE_CURRENCY invalide : code de devise de trois lettres attendu (gnf).');
+    out.stripe = {
+      secretKey: stripe.STRIPE_SECRET_KEY,
+      webhookSecret: stripe.STRIPE_WEBHOOK_SECRET,
+      apiUrl: apiUrl(values, 'STRIPE_API_URL', 'https://api.stripe.com'),
+      currency,
+    };
+  }
+  return out;
 }
 
 function originsOf(list: string | undefined, name = 'TB_CORS_ORIGINS'): string[] | undefined {
@@ -139,6 +198,7 @@ export function loadSettings(env: Values, root: string): Settings {
       publicUrl: text(values, 'PUBLIC_URL'),
       orangeMerchantCode: merchantCode(values),
       paymentsTestProvider: flag(values, 'TB_PAYMENTS_TEST_PROVIDER'),
+      operators: operatorsOf(values),
     },
   };
 }

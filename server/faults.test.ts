@@ -16,6 +16,7 @@ import { atRecord } from './failures.ts';
 import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher } from './message-dispatch.ts';
 import { notConfigured } from './message-providers.ts';
+import { openOperatorLedger } from './operator-ledger.ts';
 import { databaseFileName, openRecordStore, type RecordStore } from './record-store.ts';
 import { createKeyCheck } from './school-key.ts';
 import { startTestServer, testSchoolKey, type TestServer } from './test-server.ts';
@@ -43,6 +44,7 @@ afterEach(async () => {
 async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tb-faults-'));
   const real = openRecordStore(dataDir);
+  const ledger = openOperatorLedger(dataDir);
   const store: RecordStore = { ...real, ...patch(real) };
   const lines: string[] = [];
   const providers = { sms: notConfigured, whatsapp: notConfigured, email: notConfigured };
@@ -76,6 +78,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     publicUrl: '',
     payments: createPaymentsRelay({
       store,
+      ledger,
       providers: paymentProviders(false),
       merchantCode: '',
       publicUrl: '',
@@ -93,6 +96,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
   cleanups.push(async () => {
     await new Promise((r) => server.close(r));
     real.close();
+    ledger.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, lines };

@@ -2,12 +2,22 @@
 // stores the payment as a record of `onlinePayments` that every poste pulls, and writes each
 // outcome the provider reports as a new version of that record, as the message dispatch does.
 // Without a provider an operator reports not ready and its requests are refused in French.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
+import { verifyChange } from '../src/data/change-signature.ts';
+import { requestChange } from '../src/data/signed-request.ts';
+import { roleCan } from '../src/domain/permissions.ts';
+import { whoCan } from '../src/domain/who-can.ts';
+import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io.ts';
+import type { OperatorLedger } from './operator-ledger.ts';
+import { noticePaths, returnPath, type Operator } from './payment-paths.ts';
+import { orangeMoneyProvider, type OrangeSettings } from './orange-money.ts';
+import { stripeCheckoutProvider, type StripeSettings } from './stripe-checkout.ts';
+import { gnf, remainingOnServer } from './pupil-balance.ts';
 import { serverDeviceId, withTimeout } from './message-dispatch.ts';
 import type { RecordStore } from './record-store.ts';
 
-export type Operator = 'orange_money' | 'stripe';
+export type { Operator } from './payment-paths.ts';
 export const operators: readonly Operator[] = ['orange_money', 'stripe'];
 
 export interface PaymentsConfig {
@@ -24,15 +34,48 @@ export interface PaymentOrder {
   payerName: string;
   payerPhone?: string;
   payerEmail?: string;
-  /** Where the operator sends its notice (the server's public address), empty when unknown. */
+  /** The server's public address, empty when unknown. */
   publicUrl: string;
+  /** Where the operator sends its notice of this payment. */
+  noticeUrl: string;
+  /** Where the payer's browser goes back after paying, or after giving up. */
+  returnUrl: string;
+  cancelUrl: string;
 }
+
+export interface CreatedLink {
+  paymentUrl?: string;
+  providerRef?: string;
+  /** Kept on the server only: the operator's token or session for this payment. */
+  operatorRef?: string;
+  /** Kept on the server only: what the operator's notice of this payment must carry. */
+  noticeToken?: string;
+}
+
+/** An operator's notice as it came: its bytes (a signature covers them) and headers. */
+export interface OperatorNotice {
+  raw: Buffer;
+  headers: IncomingHttpHeaders;
+  /** The payment the notice address names, when the operator calls one address per payment. */
+  id?: string;
+}
+
+export type NoticeVerdict =
+  /** Not verified: nothing changes, and the operator is answered with this status. */
+  | { kind: 'refused'; status: number; text: string }
+  /** Verified, with nothing to write (still pending, another event, not ours). */
+  | { kind: 'ignored'; note?: string }
+  | { kind: 'outcome'; id: string; outcome: 'reussi' | 'echec'; providerRef?: string; error?: string };
 
 export interface PaymentProvider {
   status(): { ready: boolean; sandbox: boolean; currency: string };
   /** Asks the operator for a payment; raises with a French text when it refuses. */
-  create(order: PaymentOrder): Promise<{ paymentUrl?: string; providerRef?: string }>;
+  create(order: PaymentOrder): Promise<CreatedLink>;
+  /** Reads and checks one of the operator's notices, with what the server kept of its payments. */
+  notice?(n: OperatorNotice, ledger: Pick<OperatorLedger, 'get' | 'byOperatorRef'>): Promise<NoticeVerdict>;
 }
+
+
 
 export const notConfiguredProvider = (currency: string): PaymentProvider => ({
   status: () => ({ ready: false, sandbox: false, currency }),
@@ -54,6 +97,8 @@ export const testProvider = (currency: string): PaymentProvider => ({
 
 export interface RelayOptions {
   store: RecordStore;
+  /** The operators' tokens and sessions of each payment, kept on the server only. */
+  ledger: OperatorLedger;
   providers: Record<Operator, PaymentProvider>;
   /** The school's Orange Money merchant code as the server knows it (may be empty). */
   merchantCode: string;
@@ -63,6 +108,7 @@ export interface RelayOptions {
   now: () => number;
   /** Called after the server wrote a payment version, so that the postes' watches wake. */
   onWritten: () => void;
+  log?: (line: string) => void;
 }
 
 const createTimeoutMs = 40_000;
@@ -70,6 +116,27 @@ const phonePattern = /^\+224\d{9}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.trim() !== '' && v.length <= max;
+// Names the payment, and Orange's order id with it: kept short.
+const requestIdPattern = /^[A-Za-z0-9_-]{8,60}$/;
+
+export const creatorTexts = {
+  unsigned: 'Demande refusée : elle ne porte pas de signature valable de son auteur.',
+  unknown: 'Demande refusée : son auteur est inconnu du serveur de l’établissement.',
+  noKey: 'Demande refusée : la clé de synchronisation de son auteur n’est pas encore connue du serveur. Synchronisez ce poste, puis réessayez.',
+  forged: 'Demande refusée : la signature ne correspond pas à son auteur ou la demande a été modifiée après signature.',
+  inactive: 'Demande refusée : le compte de son auteur est désactivé.',
+  role: () => {
+    const who = whoCan('finance.collect');
+    return who ? `Demande refusée : seul ${who} peut créer un lien de paiement.` : 'Demande refusée : aucun rôle ne peut créer un lien de paiement.';
+  },
+  pupil: 'Élève inconnu du serveur de l’établissement : synchronisez ce poste, puis réessayez.',
+  tooHigh: (left: number) => `Le montant dépasse le reste à payer (${gnf(left)}).`,
+  taken: 'Demande déjà traitée pour un autre paiement : recommencez la création du lien.',
+  pending: 'Cette demande de lien est déjà en cours de traitement.',
+} as const;
+
+const notReadyText = 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.';
+const nativeHmac = (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
 export function isHttpsUrl(text: unknown): boolean {
   if (typeof text !== 'string' || text.length > 2000) return false;
@@ -113,6 +180,9 @@ export function createPaymentsRelay(o: RelayOptions) {
     }
     if (!isText(body.createdBy, 200)) throw new HttpError(400, 'Auteur de la demande manquant.');
     if (!isText(body.label, 300)) throw new HttpError(400, 'Libellé du paiement manquant.');
+    if (body.requestId !== undefined && (typeof body.requestId !== 'string' || !requestIdPattern.test(body.requestId))) {
+      throw new HttpError(400, 'Identifiant de la demande invalide.');
+    }
     const provider: Operator = body.provider;
     return {
       provider,
@@ -127,21 +197,77 @@ export function createPaymentsRelay(o: RelayOptions) {
     };
   }
 
+  /**
+   * Why the request may not be made, as a signed change of its author would be judged: a known,
+   * active user holding `finance.collect`, whose current key signed these very fields; then the
+   * pupil as the server holds it, and the amount within what is left to pay.
+   */
+  function refusal(body: Record<string, unknown>, r: ReturnType<typeof parseRequest>): string | undefined {
+    const { requestId, signedAt, sig } = body;
+    if (typeof requestId !== 'string' || !isText(signedAt, 40) || typeof sig !== 'string') return creatorTexts.unsigned;
+    const author = o.store.lookup.get('users', r.createdBy);
+    if (!author) return creatorTexts.unknown;
+    // Only the key in force now: a request is made now, whatever instant it names.
+    const keys = o.store.authorKeys(r.createdBy).filter((k) => k.replacedAt === null);
+    if (keys.length === 0) return creatorTexts.noKey;
+    const signed = requestChange({ ...body, requestId, signedAt, createdBy: r.createdBy });
+    if (!verifyChange(keys.map((k) => k.key), signed, sig, { hmac: nativeHmac })) return creatorTexts.forged;
+    if (author.active === false) return creatorTexts.inactive;
+    if (!roleCan(String(author.role ?? ''), 'finance.collect')) return creatorTexts.role();
+    const left = remainingOnServer(o.store.lookup, r.studentId, r.yearId);
+    if (left === null) return creatorTexts.pupil;
+    if (r.amount > left) return creatorTexts.tooHigh(left);
+    return undefined;
+  }
+
+  // Requests being made: a second one of the same id waits for nothing and is refused.
+  const inFlight = new Set<string>();
+
   /** Creates one payment through its operator; a refusal is answered `ok: false` with its text. */
   async function create(body: Record<string, unknown>): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
     const r = parseRequest(body);
-    const provider = o.providers[r.provider];
-    if (!provider.status().ready) {
-      return {
-        ok: false,
-        error: 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.',
-      };
+    if (!o.providers[r.provider].status().ready) return { ok: false, error: notReadyText };
+    const why = refusal(body, r);
+    if (why) return { ok: false, error: why };
+    // The request's id names the payment: the same request sent again (an answer lost on the
+    // way back) gets the payment it made, and no second one.
+    const id = `op-${String(body.requestId)}`;
+    const made = o.store.readRecord('onlinePayments', id);
+    if (made) {
+      const same = made.data.createdBy === r.createdBy && made.data.amount === r.amount && made.data.studentId === r.studentId;
+      return same ? { ok: true, payment: { ...made.data, version: made.version } } : { ok: false, error: creatorTexts.taken };
     }
-    const id = `op-${randomUUID()}`;
-    let link: { paymentUrl?: string; providerRef?: string };
+    if (inFlight.has(id)) return { ok: false, error: creatorTexts.pending };
+    inFlight.add(id);
+    try {
+      return await createChecked(r, id);
+    } finally {
+      inFlight.delete(id);
+    }
+  }
+
+  async function createChecked(r: ReturnType<typeof parseRequest>, id: string): Promise<{ ok: true; payment: Record<string, unknown> } | { ok: false; error: string }> {
+    const provider = o.providers[r.provider];
+    const base = o.publicUrl.replace(/\/+$/, '');
+    // An operator that cannot reach the server could never say the payment arrived.
+    if (provider.notice && !isHttpsUrl(base)) {
+      return { ok: false, error: 'Paiement en ligne indisponible : PUBLIC_URL (adresse https du serveur) manque dans les réglages du serveur.' };
+    }
+    let link: CreatedLink;
     try {
       link = await withTimeout(
-        provider.create({ id, amount: r.amount, label: r.label, payerName: r.payerName, payerPhone: r.payerPhone, payerEmail: r.payerEmail, publicUrl: o.publicUrl }),
+        provider.create({
+          id,
+          amount: r.amount,
+          label: r.label,
+          payerName: r.payerName,
+          payerPhone: r.payerPhone,
+          payerEmail: r.payerEmail,
+          publicUrl: o.publicUrl,
+          noticeUrl: `${base}${noticePaths[r.provider]}?id=${encodeURIComponent(id)}`,
+          returnUrl: `${base}${returnPath}?issue=paye`,
+          cancelUrl: `${base}${returnPath}?issue=abandon`,
+        }),
         createTimeoutMs,
         'L’opérateur de paiement n’a pas répondu à temps.',
       );
@@ -154,6 +280,10 @@ export function createPaymentsRelay(o: RelayOptions) {
     }
     if (link.providerRef !== undefined && !isText(link.providerRef, 120)) {
       return { ok: false, error: 'Réponse de l’opérateur illisible : référence invalide.' };
+    }
+    // Kept before the link goes out: the operator's notice may come at once.
+    if (link.operatorRef) {
+      o.ledger.keep({ id, provider: r.provider, amount: r.amount, operatorRef: link.operatorRef, noticeToken: link.noticeToken });
     }
     const at = iso();
     const data: Record<string, unknown> = {
@@ -205,6 +335,34 @@ export function createPaymentsRelay(o: RelayOptions) {
     return h.version + 1;
   }
 
+  /**
+   * One operator's notice: verified by its provider, then written once. A second notice, or a
+   * failure after a success, finds the payment settled and changes nothing; the operator is
+   * answered as for a notice taken, so it stops sending.
+   */
+  async function notice(operator: Operator, n: OperatorNotice): Promise<{ ok: true }> {
+    const provider = o.providers[operator];
+    if (!provider.notice || !provider.status().ready) throw new HttpError(404, 'Adresse inconnue.');
+    const verdict = await provider.notice(n, o.ledger);
+    if (verdict.kind === 'refused') throw new HttpError(verdict.status, verdict.text);
+    if (verdict.kind === 'ignored') {
+      if (verdict.note) o.log?.(`Paiements en ligne : avis ${operator} écarté (${verdict.note}).`);
+      return { ok: true };
+    }
+    const held = o.store.readRecord('onlinePayments', verdict.id);
+    if (!held || held.data.provider !== operator) return { ok: true };
+    if (held.data.status === 'en_attente') {
+      try {
+        settle(verdict.id, verdict.outcome, { providerRef: verdict.providerRef, error: verdict.error });
+      } catch (e) {
+        // Settled meanwhile by another notice: the same answer.
+        if (!(e instanceof HttpError && e.status === 409)) throw e;
+      }
+    }
+    o.ledger.settle(verdict.id, verdict.outcome);
+    return { ok: true };
+  }
+
   /** The test provider's outcome call; absent (404) unless the server's setting turns it on. */
   function testOutcome(body: Record<string, unknown>): { ok: true; version: number } {
     if (!o.testOutcomes) throw new HttpError(404, 'Adresse inconnue.');
@@ -214,14 +372,27 @@ export function createPaymentsRelay(o: RelayOptions) {
     return { ok: true, version: settle(body.id, body.status, { error }) };
   }
 
-  return { config, create, settle, testOutcome };
+  return { config, create, settle, notice, testOutcome };
 }
 
 export type PaymentsRelay = ReturnType<typeof createPaymentsRelay>;
 
-/** The providers of a server: the test one for both operators when its setting is on, else none. */
-export function paymentProviders(testProviderOn: boolean): Record<Operator, PaymentProvider> {
-  return testProviderOn
-    ? { orange_money: testProvider('GNF'), stripe: testProvider('gnf') }
-    : { orange_money: notConfiguredProvider('GNF'), stripe: notConfiguredProvider('gnf') };
+/** The operators' settings the server was given; an operator without its keys is absent. */
+export interface OperatorSettings {
+  orange?: OrangeSettings;
+  stripe?: StripeSettings;
 }
+
+/**
+ * The providers of a server: the test one for both operators when its setting is on; else each
+ * operator whose keys are set, the others not configured.
+ */
+export function paymentProviders(testProviderOn: boolean, operators: OperatorSettings = {}): Record<Operator, PaymentProvider> {
+  if (testProviderOn) return { orange_money: testProvider('GNF'), stripe: testProvider('gnf') };
+  return {
+    orange_money: operators.orange ? orangeMoneyProvider(operators.orange) : notConfiguredProvider(defaultOrangeCurrency),
+    stripe: operators.stripe ? stripeCheckoutProvider(operators.stripe) : notConfiguredProvider('gnf'),
+  };
+}
+
+export const defaultOrangeCurrency = 'GNF';

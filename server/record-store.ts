@@ -627,6 +627,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       return written(() => serverWriteTransaction.immediate(store, key, expectedVersion, data, serverDevice));
     },
 
+    /** The server's copies, read as the rights table reads them. */
+    lookup,
+
+    /** A user's keys, as a request that user signed is judged (the same keys as their changes). */
+    authorKeys(userId: string): AuthorKey[] {
+      forgetIfOthersWrote();
+      return authority.keysOf(userId);
+    },
+
     /** The server's current copy of one record and its version; undefined when absent or deleted. */
     readRecord(store: string, key: string): { version: number; data: Record<string, unknown> } | undefined {
       const row = getRow.get(store, key);

@@ -13,7 +13,8 @@ import { createKeyGuard } from './key-guard.ts';
 import { createMessageDispatcher, serverDeviceId } from './message-dispatch.ts';
 import { openPosteRegistry, posteFileName } from './poste-registry.ts';
 import { notConfigured, type Channel, type MessageProvider } from './message-providers.ts';
-import { createPaymentsRelay, paymentProviders, type Operator, type PaymentProvider } from './payments-relay.ts';
+import { openOperatorLedger } from './operator-ledger.ts';
+import { createPaymentsRelay, paymentProviders, type Operator, type OperatorSettings, type PaymentProvider } from './payments-relay.ts';
 import { createPushQueue, groupChanges } from './push-queue.ts';
 import { createConnectionTurns } from './loop-turns.ts';
 import { createPushPreparer } from './push-preparer.ts';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   paymentsTestProvider?: boolean;
   /** Providers of tests that stand for an operator's own answers. */
   paymentProviders?: Partial<Record<Operator, PaymentProvider>>;
+  /** Orange Money and Stripe, each when its keys are set. */
+  operators?: OperatorSettings;
   log?: (line: string) => void;
   /**
    * False only in the tests of how versions are judged, which push unsigned changes: every other
@@ -148,9 +151,12 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     log,
   });
   if (o.paymentsTestProvider) log('Paiements en ligne : prestataire d’essai actif (aucun opérateur réel ; réservé aux tests).');
+  const ledger = openOperatorLedger(dataDir);
   const payments = createPaymentsRelay({
     store,
-    providers: { ...paymentProviders(!!o.paymentsTestProvider), ...o.paymentProviders },
+    ledger,
+    log,
+    providers: { ...paymentProviders(!!o.paymentsTestProvider, o.operators), ...o.paymentProviders },
     merchantCode: o.orangeMerchantCode ?? '',
     publicUrl: o.publicUrl ?? '',
     testOutcomes: !!o.paymentsTestProvider,
@@ -245,6 +251,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
   } catch (e) {
     await Promise.all([preparer.close(), reader.close(), writer.close()]);
     store.close();
+    ledger.close();
     throw e;
   }
   dispatcher.start();
@@ -279,6 +286,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
         });
         await Promise.all([preparer.close(), reader.close(), writer.close()]);
         store.close();
+        ledger.close();
       })();
       return closing;
     },

@@ -49,7 +49,7 @@ const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('butto
 
 function fill(code = 'P2') {
   type('Adresse du serveur', 'http://192.168.1.10:8787/');
-  type('Clé de l’établissement', 'cle-ecole-123');
+  type('Clé de l’établissement', 'cle-ecole-1234567');
   type('Nom du poste', 'Comptabilité');
   type('Code du poste', code);
 }
@@ -70,7 +70,7 @@ describe('JoinServerStep', () => {
     press('Tester la connexion');
     expect(await screen.findByText('Saisissez l’adresse complète du serveur, ex : https://192.168.1.10:8787.')).toBeTruthy();
     press('Rejoindre');
-    expect(screen.getByText('La clé de l’établissement comporte au moins 8 caractères.')).toBeTruthy();
+    expect(screen.getByText('La clé de l’établissement comporte au moins 16 caractères.')).toBeTruthy();
     expect(screen.getByText('Indiquez le nom de ce poste.')).toBeTruthy();
     expect(screen.getByText('Le code du poste va de P1 à P99.')).toBeTruthy();
     await act(async () => undefined);
@@ -182,7 +182,7 @@ describe('leaving the join screen', () => {
   });
 
   it('removes them too when another choice is made after a reload', async () => {
-    await updateDevice({ serverUrl: 'http://192.168.1.10:8787', syncKey: 'cle-ecole-123', initialSyncPending: true });
+    await updateDevice({ serverUrl: 'http://192.168.1.10:8787', syncKey: 'cle-ecole-1234567', initialSyncPending: true });
     render(
       <MemoryRouter initialEntries={['/installation']}>
         <SetupPage />

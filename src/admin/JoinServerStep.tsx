@@ -198,7 +198,7 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
             onChange={(e) => update({ serverUrl: e.target.value })}
           />
         </Field>
-        <Field label="Clé de l’établissement" required error={errors.syncKey} hint="8 caractères minimum, identique sur tous les postes.">
+        <Field label="Clé de l’établissement" required error={errors.syncKey} hint="16 caractères minimum, identique sur tous les postes.">
           <PasswordInput autoComplete="off" value={form.syncKey} onChange={(e) => update({ syncKey: e.target.value })} />
         </Field>
         <div className="join__test">

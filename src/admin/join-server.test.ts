@@ -14,7 +14,7 @@ import { abandonJoin, checkJoinForm, finishJoin, joinTexts, proposedPosteCode, r
 
 installMemoryStorage();
 
-const form: JoinForm = { serverUrl: ' http://192.168.1.10:8787// ', syncKey: 'cle-ecole-123', posteName: ' Comptabilité ', posteCode: 'P2' };
+const form: JoinForm = { serverUrl: ' http://192.168.1.10:8787// ', syncKey: 'cle-ecole-1234567', posteName: ' Comptabilité ', posteCode: 'P2' };
 const stamp = { updatedAt: '2025-10-01T08:00:00.000Z', updatedBy: 'u-dir', deviceId: 'dev-A', version: 1 };
 const change = <T extends { id: string }>(table: string, data: T) => ({ table, key: data.id, data });
 const schoolChanges = [
@@ -53,7 +53,7 @@ describe('checkJoinForm', () => {
     ['an address without http', { serverUrl: '192.168.1.10:8787' }, { serverUrl: joinTexts.badAddress }],
     ['an address with nothing after the scheme', { serverUrl: 'https:///x' }, { serverUrl: joinTexts.badAddress }],
     ['capitals in the scheme', { serverUrl: 'HTTPS://serveur.local' }, {}],
-    ['a key of 7 characters', { syncKey: '1234567' }, { syncKey: joinTexts.shortKey }],
+    ['a key of 15 characters', { syncKey: '123456789abcdef' }, { syncKey: joinTexts.shortKey }],
     ['a blank poste name', { posteName: '   ' }, { posteName: joinTexts.noName }],
     ['P0', { posteCode: 'P0' }, { posteCode: joinTexts.badCode }],
     ['P05', { posteCode: 'P05' }, { posteCode: joinTexts.badCode }],
@@ -92,7 +92,7 @@ describe('joining a school server', () => {
     const written = await getDevice();
     expect(written).toMatchObject({
       serverUrl: 'http://192.168.1.10:8787',
-      syncKey: 'cle-ecole-123',
+      syncKey: 'cle-ecole-1234567',
       posteName: 'Comptabilité',
       posteCode: 'P2',
       pullCursor: 0,
@@ -196,7 +196,7 @@ describe('joining a school server', () => {
     await expect(writeJoinFields(form)).rejects.toThrow(joinTexts.schoolExists);
     expect((await getDevice()).serverUrl).toBeUndefined();
     // Nor does leaving the join screen touch a school's server.
-    await updateDevice({ serverUrl: 'http://srv.test', syncKey: 'cle-ecole-123' });
+    await updateDevice({ serverUrl: 'http://srv.test', syncKey: 'cle-ecole-1234567' });
     await abandonJoin();
     expect((await getDevice()).serverUrl).toBe('http://srv.test');
   });

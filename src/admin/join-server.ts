@@ -28,7 +28,7 @@ export const exampleJoinUrl = 'https://192.168.1.10:8787';
 
 export const joinTexts = {
   badAddress: `Saisissez l’adresse complète du serveur, ex : ${exampleJoinUrl}.`,
-  shortKey: 'La clé de l’établissement comporte au moins 8 caractères.',
+  shortKey: 'La clé de l’établissement comporte au moins 16 caractères.',
   noName: 'Indiquez le nom de ce poste.',
   badCode: 'Le code du poste va de P1 à P99.',
   unreachable: 'Le serveur est injoignable. Vérifiez la connexion au réseau de l’établissement.',

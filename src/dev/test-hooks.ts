@@ -11,6 +11,7 @@ import * as pdfViewing from '../documents/pdf-viewing';
 
 // Loaded on demand, so the data-layer tests do not pull in the screens.
 const mountStorageGuard = () => import('./storage-guard-mount').then((m) => m.mountStorageGuard());
+const onlinePayments = () => import('../finance/online-payments');
 
 const hooks = {
   database,
@@ -24,6 +25,7 @@ const hooks = {
   messageQueue,
   pdfViewing,
   mountStorageGuard,
+  onlinePayments,
 };
 (globalThis as unknown as { __tb: typeof hooks }).__tb = hooks;
 window.dispatchEvent(new Event('tb:test-hooks'));

@@ -83,6 +83,42 @@ export function parseAmount(text: Maybe<string>): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** What a typed or pasted amount held that `parseAmount` drops without a word to the cashier. */
+export interface AmountIgnored {
+  sign: boolean;
+  decimals: boolean;
+  letters: boolean;
+}
+
+// A trailing "GNF" (or the start of it, while it is being typed) is the unit, not a mistake.
+const trailingUnit = /\s*(?:G|GN|GNF)\s*$/i;
+
+export function amountIgnored(text: Maybe<string>): AmountIgnored {
+  const t = (text ?? '').trim();
+  const body = t.replace(trailingUnit, '');
+  return {
+    sign: /[-+\u2212\u2012\u2013\u2014]/.test(t),
+    // Three digits after a separator group thousands; one or two, last of the digits, are decimals.
+    decimals: /[.,]\d{1,2}\D*$/.test(body),
+    letters: /\p{L}/u.test(body),
+  };
+}
+
+/**
+ * "Signe et décimales ignorés : montant pris 100 050 GNF", or nothing when the text held only
+ * digits, blanks, group separators and the unit.
+ */
+export function amountEntryNote(text: Maybe<string>, taken: number | null): string | undefined {
+  const { sign, decimals, letters } = amountIgnored(text);
+  const words = [sign && 'signe', decimals && 'décimales', letters && 'lettres'].filter((w): w is string => !!w);
+  if (words.length === 0) return undefined;
+  const listed = words.length === 1 ? words[0] : `${words.slice(0, -1).join(', ')} et ${words[words.length - 1]}`;
+  // One masculine noun makes the participle masculine; "signe" alone is the only singular.
+  const participle = words.length === 1 && sign ? 'ignoré' : sign ? 'ignorés' : 'ignorées';
+  const head = listed[0].toUpperCase() + listed.slice(1);
+  return `${head} ${participle} : ${taken === null ? 'aucun montant pris' : `montant pris ${formatGnf(taken)}`}`;
+}
+
 export function countLabel(count: number, noun: string, plural?: string): string {
   return groupThousands(count) + ' ' + agreed(count, noun, plural);
 }

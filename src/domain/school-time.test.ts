@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   formatDuration,
+  formatHoursMinutes,
   formatHour,
   formatRange,
   groupByPeriod,
@@ -65,6 +66,16 @@ describe('clock times', () => {
     [61, '1 h 01'],
   ])('formatDuration(%i) = %s', (m, text) => {
     expect(formatDuration(m)).toBe(text);
+  });
+
+  it.each([
+    [360, '6 h 00'],
+    [65, '1 h 05'],
+    [0, '0 h 00'],
+    [59, '0 h 59'],
+    [600, '10 h 00'],
+  ])('formatHoursMinutes(%i) = %s', (m, text) => {
+    expect(formatHoursMinutes(m)).toBe(text);
   });
 
   it.each([

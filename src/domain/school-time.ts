@@ -35,6 +35,13 @@ export function formatDuration(minutes: number): string {
   return `${m} min`;
 }
 
+/** One form for every duration of a payslip, zero included: 360 → "6 h 00", 65 → "1 h 05", 0 → "0 h 00". */
+export function formatHoursMinutes(minutes: number): string {
+  const total = Math.max(0, Math.round(minutes));
+  const h = Math.floor(total / 60);
+  return `${h} h ${zeroPad(total - h * 60)}`;
+}
+
 /** Intervals that only touch do not overlap. */
 export function timesOverlap(aStart: string, aEnd: string, bStart: string, bEnd: string): boolean {
   return toMinutes(aStart) < toMinutes(bEnd) && toMinutes(bStart) < toMinutes(aEnd);

@@ -1,5 +1,6 @@
 // The journal's two dialogs: closing one poste's day against the counted cash, and reversing a
 // payment by a new negative one whose notice prints at once.
+import { closureWarning } from '../domain/who-can';
 import { Undo2 } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { newId } from '../data/ids';
@@ -109,7 +110,7 @@ export function CloseDayDialog({ date, poste, totals, onClose, onDone }: CloseDa
           <Textarea rows={2} maxLength={observationMax} value={observation} onChange={(e) => setObservation(e.target.value)} />
         </Field>
         <p className="cash-dialog__note">
-          Après clôture, aucun encaissement ne pourra plus être enregistré à cette date sur ce poste, sauf par le directeur.
+          {closureWarning()}
         </p>
       </form>
     </Dialog>

@@ -25,7 +25,7 @@ import { Select } from '../ui/Select';
 import { Skeleton } from '../ui/Skeleton';
 import { useToast } from '../ui/toasts';
 import { Tooltip } from '../ui/Tooltip';
-import { allPostes, doubleReversalText, isDayText, journalSheet, knownPostes, loadJournalDay, type JournalLine } from './cash-journal';
+import { allPostes, doubleReversalText, isDayText, journalSheet, knownPostes, loadJournalDay, sinceClosureNote, type JournalLine } from './cash-journal';
 import { CloseDayDialog, ReversePaymentDialog } from './CashDeskDialogs';
 import { paymentModeIcons } from './finance-icons';
 import { outputCashJournal, outputReceipt } from './finance-documents';
@@ -53,6 +53,7 @@ export function CashJournalPage() {
   const postes = useLiveQuery(() => knownPostes(ownPoste), [ownPoste]);
   const lines = useMemo(() => day?.lines ?? [], [day]);
   const totals = useMemo(() => totalsByMode(lines.map((l) => l.payment)), [lines]);
+  const sinceClosure = day?.closure ? sinceClosureNote(day.closure, lines.map((l) => l.payment)) : undefined;
 
   const write = (changes: { date?: string; poste?: string }) =>
     setParams(
@@ -183,6 +184,7 @@ export function CashJournalPage() {
               ? 'aucun écart'
               : `écart ${formatGnf(day.closure.countedCash - day.closure.expectedCash)}`
           }${day.closure.observation ? ` · ${day.closure.observation}` : ''}`}
+          {sinceClosure && <p className="cash-journal__since">{sinceClosure}</p>}
         </Banner>
       )}
       {!single && day && day.closures.length > 0 && (

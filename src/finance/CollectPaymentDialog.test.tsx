@@ -115,7 +115,7 @@ describe('the collection dialog', () => {
     {
       name: 'a closed day',
       setup: () => database.cashClosures.put(aCashClosure({ id: '2026-03-12:P2' })),
-      text: 'La caisse du 12/03/2026 est clôturée pour le poste P2. Seul le directeur peut encore enregistrer un encaissement pour cette date.',
+      text: 'La caisse du 12/03/2026 est clôturée pour le poste P2. Aucun encaissement ne peut plus être enregistré à cette date sur ce poste.',
     },
     {
       name: 'no fee schedule',

@@ -36,6 +36,7 @@ import {
 } from './collect-payment';
 import { paymentModeIcons } from './finance-icons';
 import { outputReceipt } from './finance-documents';
+import { backdateText, irrevocableNote } from '../domain/who-can';
 import './finance.css';
 
 export interface CollectPrefill {
@@ -62,8 +63,6 @@ export interface CollectPaymentDialogProps {
 }
 
 const title = 'Encaisser un paiement';
-const irrevocable =
-  "Un encaissement enregistré ne peut pas être supprimé. En cas d'erreur, le directeur peut l'annuler par contrepassation.";
 const plain = (n: number) => formatGnf(n, { suffix: false });
 
 export function CollectPaymentDialog(props: CollectPaymentDialogProps) {
@@ -170,7 +169,9 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
   const [observation, setObservation] = useState(prefill?.observation ?? '');
   const [submitted, setSubmitted] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [done, setDone] = useState<{ receiptNo: string; paymentId: string; amount: number }>();
+  const [done, setDone] = useState<{ receiptNo: string; paymentId: string; amount: number; note?: string }>();
+  // What the amount field last said it ignored, for the amount it then took.
+  const [amountNote, setAmountNote] = useState<{ text: string; amount: number | null }>();
   const [reprinting, setReprinting] = useState(false);
   const amountRef = useRef<HTMLInputElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -302,7 +303,8 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
       } finally {
         setSaving(false);
       }
-      setDone({ receiptNo: stored.receiptNo, paymentId: stored.id, amount: stored.amount });
+      const note = amountNote && amountNote.amount === stored.amount ? amountNote.text : undefined;
+      setDone({ receiptNo: stored.receiptNo, paymentId: stored.id, amount: stored.amount, note });
       onCollected?.(stored.receiptNo, stored.id);
       await print(stored.id);
     } finally {
@@ -351,6 +353,7 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
           <CheckIcon size={32} aria-hidden="true" className="collect__mark--paid" />
           <p className="collect__done-title">{`Paiement enregistré — ${done.receiptNo}`}</p>
           <p>{`${formatGnf(done.amount)} · ${fullName}`}</p>
+          {done.note && <p className="collect__warning">{done.note}</p>}
           <p className="collect__muted">Reçu A5 envoyé à l'impression.</p>
           <p className="collect__muted">{syncLine}</p>
         </div>
@@ -360,7 +363,7 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
 
   const footer = (
     <>
-      <p className="collect__note">{irrevocable}</p>
+      <p className="collect__note">{irrevocableNote()}</p>
       <Button onClick={onClose} disabled={saving}>
         Annuler
       </Button>
@@ -429,6 +432,7 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
                   placeholder="0"
                   value={amount}
                   onValueChange={setAmount}
+                  onNote={(text, taken) => setAmountNote(text ? { text, amount: taken } : undefined)}
                   data-autofocus
                 />
               </Field>
@@ -470,7 +474,7 @@ function CollectBody(props: CollectPaymentDialogProps & { studentId: string }) {
               <Field label="Payé par" required error={payerError}>
                 <Input value={payer} maxLength={120} onChange={(e) => setPaidBy(e.target.value)} />
               </Field>
-              <Field label="Date" hint="Modification réservée au directeur" error={dateError}>
+              <Field label="Date" hint={backdateText()} error={dateError}>
                 {can('finance.backdate') ? (
                   <Input type="date" value={date} max={today} onChange={(e) => setDate(e.target.value || today)} />
                 ) : (

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSigningKey } from '../data/change-signature';
 import { setDemoDate } from '../data/clock';
+import { testAuthorKey } from '../test/author-keys';
 import { database } from '../data/db';
 import { defaultPaymentSettings } from '../domain/settings';
 import { fakeApp, signInAs } from '../test/frame-fakes';
@@ -41,6 +43,7 @@ beforeEach(async () => {
   Object.assign(fakeApp, { today: '2026-03-12' });
   Object.assign(fakeApp.settings, { payments: defaultPaymentSettings });
   signInAs('comptable');
+  setSigningKey('u-comptable', testAuthorKey('u-comptable'));
   server.requests = [];
   await database.years.put({ id: 'y1', label: '2025–2026', startDate: '2025-09-01', current: true });
   await database.classes.put(aClass({ id: 'c1', yearId: 'y1', name: '8e A' }));
@@ -52,6 +55,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setDemoDate(null);
+  setSigningKey(undefined);
 });
 
 function open(c = config(true, true)) {
@@ -95,6 +99,17 @@ describe('PaymentLinkDialog', () => {
     } else {
       expect(await screen.findByText('Refus du serveur.')).toBeTruthy();
       expect(server.requests).toEqual([expect.objectContaining({ amount: 600_000, provider: 'orange_money', payerPhone: '+224622112233', yearId: 'y1', label: 'Scolarité DIALLO Aïssatou — 8e A' })]);
+      // Signed by the cashier; tried again unchanged, under the same id; changed, under a new one.
+      const [first] = server.requests as { requestId: string; sig: string; createdBy: string }[];
+      expect(first.createdBy).toBe('u-comptable');
+      expect(first.sig).toMatch(/^1\.0\.[0-9a-f]{64}$/);
+      create();
+      await waitFor(() => expect(server.requests).toHaveLength(2));
+      expect((server.requests[1] as { requestId: string }).requestId).toBe(first.requestId);
+      fireEvent.change(amount(), { target: { value: '500000' } });
+      create();
+      await waitFor(() => expect(server.requests).toHaveLength(3));
+      expect((server.requests[2] as { requestId: string }).requestId).not.toBe(first.requestId);
     }
   });
 

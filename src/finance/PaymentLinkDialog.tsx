@@ -3,6 +3,7 @@
 import { useLiveQuery } from 'dexie-react-hooks';
 import { useEffect, useRef, useState } from 'react';
 import { database } from '../data/db';
+import { newId } from '../data/ids';
 import { errorMessage } from '../domain/error-message';
 import { loadStudentFinance, type StudentFinance } from '../domain/finance-loaders';
 import { formatFullName, formatGnf, formatPhone, MISSING, normalizePhone } from '../domain/format';
@@ -78,6 +79,7 @@ function LinkBody({ config, onClose }: PaymentLinkDialogProps) {
   const [busy, setBusy] = useState(false);
   const [created, setCreated] = useState<OnlinePayment | null>(null);
   const [sending, setSending] = useState(false);
+  const lastRequest = useRef<{ said: string; id: string }>(undefined);
   const amountEmpty = useRef(true);
   amountEmpty.current = amount === null;
 
@@ -140,7 +142,7 @@ function LinkBody({ config, onClose }: PaymentLinkDialogProps) {
     try {
       const payerPhone = phone ? (normalizePhone(phone) ?? undefined) : undefined;
       const payerEmail = email.trim() || undefined;
-      const payment = await createOnlinePayment({
+      const request = {
         provider,
         studentId: chosen.student.id,
         yearId: chosen.yearId,
@@ -150,7 +152,11 @@ function LinkBody({ config, onClose }: PaymentLinkDialogProps) {
         ...(payerEmail ? { payerEmail } : {}),
         createdBy: user.id,
         label: paymentLabel(formatFullName(chosen.student), chosen.className),
-      });
+      };
+      // Tried again as it was (its answer lost): the same id, so the server makes one payment.
+      const said = JSON.stringify(request);
+      if (lastRequest.current?.said !== said) lastRequest.current = { said, id: newId() };
+      const payment = await createOnlinePayment(request, lastRequest.current.id);
       setCreated(payment);
     } catch (e) {
       setProblem(errorMessage(e));

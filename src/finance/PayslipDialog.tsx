@@ -8,7 +8,7 @@ import { monthLabel } from '../domain/months';
 import { staffName } from '../domain/names';
 import { paymentModeLabel, paymentModes } from '../domain/payments';
 import type { PayrollResult } from '../domain/payroll';
-import { formatDuration } from '../domain/school-time';
+import { formatHoursMinutes } from '../domain/school-time';
 import type { SchoolSettings } from '../domain/settings';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
@@ -65,9 +65,9 @@ function payLinesOf(row: PayrollRow, latePenalty: number): PayLine[] {
     }
   } else if (r.mode === 'horaire') {
     const worked = Math.round((r.base * r.minutesWorked) / 60);
-    lines.push({ label: 'Heures de cours assurées', detail: `${formatDuration(r.minutesWorked)} × ${formatGnf(r.base)}`, amount: worked });
+    lines.push({ label: 'Heures de cours assurées', detail: `${formatHoursMinutes(r.minutesWorked)} × ${formatGnf(r.base)}`, amount: worked });
     if (r.minutesPaid > r.minutesWorked) {
-      lines.push({ label: 'Absences autorisées payées', detail: formatDuration(r.minutesPaid - r.minutesWorked), amount: r.gross - worked });
+      lines.push({ label: 'Absences autorisées payées', detail: formatHoursMinutes(r.minutesPaid - r.minutesWorked), amount: r.gross - worked });
     }
   }
   if (r.lateDeduction > 0) {
@@ -93,10 +93,10 @@ export function PayDetail({ row, latePenalty }: { row: PayrollRow; latePenalty: 
         <Fact label="Jours non pointés" value={String(r.daysUnrecorded)} />
         {r.minutesPlanned > 0 && (
           <>
-            <Fact label="Heures prévues" value={formatDuration(r.minutesPlanned)} />
-            <Fact label="Heures assurées" value={formatDuration(r.minutesWorked)} />
-            <Fact label="Heures d'absence" value={formatDuration(r.minutesAbsent + r.minutesAuthorized)} />
-            <Fact label="Heures non pointées" value={formatDuration(r.minutesUnrecorded)} tone={r.minutesUnrecorded ? 'warning' : undefined} />
+            <Fact label="Heures prévues" value={formatHoursMinutes(r.minutesPlanned)} />
+            <Fact label="Heures assurées" value={formatHoursMinutes(r.minutesWorked)} />
+            <Fact label="Heures d'absence" value={formatHoursMinutes(r.minutesAbsent + r.minutesAuthorized)} />
+            <Fact label="Heures non pointées" value={formatHoursMinutes(r.minutesUnrecorded)} tone={r.minutesUnrecorded ? 'warning' : undefined} />
           </>
         )}
       </dl>

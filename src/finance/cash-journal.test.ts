@@ -19,6 +19,7 @@ import {
   reversalNumberFailure,
   reversePayment,
   type ClosureDraft,
+  sinceClosureNote,
 } from './cash-journal';
 
 const D = '2026-03-12';
@@ -245,5 +246,24 @@ describe('the day’s sheet', () => {
       ['Total', 40_000],
     ]);
     expect(sheet.widths).toEqual([11, 7, 14, 26, 14, 14, 22, 12, 16, 6, 30]);
+  });
+});
+
+describe('the closure banner after operations recorded since', () => {
+  const closure = { closedAt: '2026-03-12T17:00:00.000Z', count: 2, total: 300_000 };
+  const plain = (t: string | undefined) => t?.replace(/[\u202f\u00a0]/g, ' ');
+  const pay = (receiptNo: string, amount: number, updatedAt: string, reversalOf?: string) =>
+    aPayment({ id: receiptNo, receiptNo, amount, updatedAt, ...(reversalOf ? { reversalOf } : {}) });
+  const day = [pay('REC-P1-0001', 100_000, '2026-03-12T09:00:00.000Z'), pay('REC-P1-0002', 200_000, '2026-03-12T10:00:00.000Z')];
+
+  it('says nothing while the day still agrees with its closure', () => {
+    expect(sinceClosureNote(closure, day)).toBeUndefined();
+  });
+
+  it('names a reversal made after the closure and the difference it makes', () => {
+    const reversal = pay('REC-P1-0003', -200_000, '2026-03-12T17:30:00.000Z', 'REC-P1-0002');
+    expect(plain(sinceClosureNote(closure, [...day, reversal]))).toBe(
+      '1 opération enregistrée après la clôture (contrepassation REC-P1-0003) : \u2212200 000 GNF. Le total ci-dessous les compte ; la clôture avait arrêté 300 000 GNF (2 opérations).',
+    );
   });
 });

@@ -6,13 +6,27 @@ import { database } from '../data/db';
 import { saveRecord } from '../data/write-path';
 import type { SheetCell } from '../documents/spreadsheets';
 import type { CashClosure, Payment } from '../domain/finance-records';
-import { formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISSING } from '../domain/format';
+import { countLabel, formalName, formatDate, formatDayMonth, formatFullName, formatGnf, MISSING } from '../domain/format';
 import { paymentModeLabel, paymentModes, sortPaymentsChronologically, type ModeTotals } from '../domain/payments';
 import { requirePermission } from '../domain/permissions';
 import { requireServerClock } from '../sync/clock-skew';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
+import { highestReceiptNo } from './collect-payment';
 
 export const allPostes = 'tous';
+
+/**
+ * Why the day's total differs from its closure: operations recorded since (a reversal, which
+ * is dated the day it is made, above all). Nothing when the figures still agree.
+ */
+export function sinceClosureNote(closure: Pick<CashClosure, 'closedAt' | 'count' | 'total'>, payments: readonly Payment[]): string | undefined {
+  const total = payments.reduce((s, p) => s + p.amount, 0);
+  if (payments.length === closure.count && total === closure.total) return undefined;
+  const after = payments.filter((p) => (p.updatedAt ?? '') > closure.closedAt);
+  const named = after.map((p) => (p.reversalOf ? `contrepassation ${p.receiptNo}` : p.receiptNo)).join(', ');
+  const ops = after.length > 0 ? `${countLabel(after.length, 'opération enregistrée', 'opérations enregistrées')} après la clôture (${named})` : 'Des opérations enregistrées après la clôture';
+  return `${ops} : ${formatGnf(total - closure.total)}. Le total ci-dessous les compte ; la clôture avait arrêté ${formatGnf(closure.total)} (${countLabel(closure.count, 'opération')}).`;
+}
 
 export interface JournalLine {
   payment: Payment;
@@ -211,7 +225,10 @@ export async function reversePayment(d: ReversalDraft, deps: ReversalDeps = {}):
   const pick = deps.receiptNo ?? nextReceiptNo;
   const prefix = receiptPrefix(d.posteCode);
   for (let attempt = 0; attempt < 3; attempt++) {
-    const stored = (await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[];
+    // As a collection: the highest number through the index first, every number after a clash.
+    const highest = attempt === 0 ? await highestReceiptNo(prefix) : undefined;
+    const stored =
+      attempt === 0 ? (highest ? [highest] : []) : ((await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[]);
     const receiptNo = pick(d.posteCode, stored);
     const payment: Payment = {
       id: d.id,

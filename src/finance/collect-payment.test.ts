@@ -9,6 +9,7 @@ import { resetDatabase } from '../test/reset-db';
 import { forgetServerClock, noteServerClock, setSkewClock } from '../sync/clock-skew';
 import {
   collectDeniedMessage,
+  highestReceiptNo,
   imputationSummary,
   receiptNumberFailure,
   submitCollection,
@@ -112,6 +113,9 @@ describe('submitCollection', () => {
     { name: 'a date after today', role: 'comptable', f: { date: '2026-03-13' }, message: 'La date ne peut pas être dans le futur.' },
     { name: 'an empty payer', role: 'comptable', f: { paidBy: '  ' }, message: 'Indiquez la personne qui a payé.' },
     { name: 'a zero amount', role: 'comptable', f: { amount: 0 }, message: 'Saisissez le montant encaissé.' },
+    // No role holds finance.backdate: the operation itself keeps the day, whatever a screen sent.
+    { name: 'a comptable dating a collection yesterday', role: 'comptable', f: { date: '2026-03-11' }, message: 'Date du jour : aucun rôle ne peut la modifier.' },
+    { name: 'a fondateur dating a collection yesterday', role: 'fondateur', f: { date: '2026-03-11' }, message: collectDeniedMessage },
   ])('refuses $name and writes nothing', async ({ role, f, message }) => {
     setActor({ id: 'u', name: 'X', role });
     await expect(submitCollection(draft(f))).rejects.toThrow(message);
@@ -143,11 +147,38 @@ describe('imputationSummary', () => {
   const f = computeFinance(tranches, [{ amount: 100_000, date: '2025-10-01', time: '08:00', receiptNo: 'REC-P1-0001' }], '2026-03-12');
   it.each([
     [0, ''],
-    [200_000, 'Imputation : Tranche 1 → 300 000 / 300 000 · Nouveau reste : 300 000 GNF (Tranche 1 soldée)'],
-    [250_000, 'Imputation : Tranche 1 → 300 000 / 300 000 · Tranche 2 → 50 000 / 300 000 · Nouveau reste : 250 000 GNF (Tranche 2 partiellement payée)'],
+    [200_000, 'Imputation : Tranche 1 → 300 000 / 300 000 · Nouveau reste : 300 000 GNF (Tranche 1 : paiement complet)'],
+    [250_000, 'Imputation : Tranche 1 → 300 000 / 300 000 · Tranche 2 → 50 000 / 300 000 · Nouveau reste : 250 000 GNF (Tranche 2 : paiement partiel)'],
     [500_000, 'Imputation : Tranche 1 → 300 000 / 300 000 · Tranche 2 → 300 000 / 300 000 · Nouveau reste : 0 GNF (Scolarité soldée)'],
   ])('%i reads "%s"', (amount, text) => {
     const { lines, newRemaining } = allocatePayment(f, amount);
     expect(imputationSummary(lines, newRemaining).replace(/[\u202f\u00a0]/g, ' ')).toBe(text);
+  });
+});
+
+describe('highestReceiptNo', () => {
+  const put = (nos: number[], poste = 'P2') =>
+    database.payments.bulkPut(nos.map((n) => aPayment({ id: `${poste}-${n}`, receiptNo: `REC-${poste}-${String(n).padStart(4, '0')}`, studentId: 's9' })));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    ['none of this poste', [], undefined],
+    ['a few', [1, 2, 3], 'REC-P2-0003'],
+    ['up to 9999', [9997, 9998, 9999], 'REC-P2-9999'],
+    ['past 9999 (text order no longer numeric)', range(9990, 10_013), 'REC-P2-10013'],
+    ['past 99 999', range(99_990, 100_002), 'REC-P2-100002'],
+    ['a gap below the last', [1, 2, 5, 9], 'REC-P2-0009'],
+  ])('finds the highest with %s', async (_name, nos, highest) => {
+    await database.payments.clear();
+    await put(nos);
+    await put([20_000], 'P1');
+    expect(await highestReceiptNo('REC-P2-')).toBe(highest);
+  });
+
+  it('numbers 10000 after 9999 in a collection', async () => {
+    await database.payments.clear();
+    await put(range(9995, 9999));
+    expect((await submitCollection(draft())).receiptNo).toBe('REC-P2-10000');
+    expect((await submitCollection(draft({ id: 'pay-2' }))).receiptNo).toBe('REC-P2-10001');
   });
 });

@@ -4,6 +4,7 @@ import { currentActor } from '../data/actor';
 import { nowTime, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { saveRecord, writeStores } from '../data/write-path';
+import { zeroPad } from '../data/zero-pad';
 import type { AllocationLine } from '../domain/fees';
 import type { Payment } from '../domain/finance-records';
 import { formatDate, formatDayMonth, formatGnf } from '../domain/format';
@@ -12,6 +13,7 @@ import { isPaymentMode, needsReference, paymentModeLabel } from '../domain/payme
 import { requirePermission, roleCan } from '../domain/permissions';
 import { requireServerClock } from '../sync/clock-skew';
 import { nextReceiptNo, receiptPrefix } from '../domain/receipts';
+import { afterClosureText, backdateText } from '../domain/who-can';
 
 export const collectDeniedMessage = 'Seul le comptable peut encaisser un paiement.';
 export const receiptNumberFailure = "Impossible d'attribuer un numéro de reçu. Réessayez.";
@@ -44,7 +46,7 @@ export const amountTooHigh = (left: number) => `Le montant dépasse le reste à 
 export const duplicateReference = (p: Pick<Payment, 'date' | 'receiptNo'>) =>
   `Cette référence a déjà été enregistrée le ${formatDayMonth(p.date)} (${p.receiptNo})`;
 export const closedDayText = (date: string, posteCode: string) =>
-  `La caisse du ${formatDate(date)} est clôturée pour le poste ${posteCode}. Seul le directeur peut encore enregistrer un encaissement pour cette date.`;
+  `La caisse du ${formatDate(date)} est clôturée pour le poste ${posteCode}. ${afterClosureText()}`;
 
 const isConstraintError = (e: unknown): boolean => {
   const { name, message } = (e ?? {}) as { name?: unknown; message?: unknown };
@@ -81,11 +83,58 @@ async function refusal(d: CollectionDraft, role: string | undefined): Promise<st
   if (d.paidBy.trim().length > 120) return 'Le nom du payeur est trop long.';
   if ((d.observation ?? '').trim().length > observationMax) return `L'observation ne peut dépasser ${observationMax} caractères.`;
   if (!/^\d{4}-\d{2}-\d{2}$/.test(d.date) || d.date > todayDate()) return 'La date ne peut pas être dans le futur.';
-  if (d.date !== todayDate() && !roleCan(role, 'finance.backdate')) return 'Modification réservée au directeur';
+  if (d.date !== todayDate() && !roleCan(role, 'finance.backdate')) return backdateText();
   if (!roleCan(role, 'finance.backdate') && (await database.cashClosures.get(`${d.date}:${d.posteCode}`))) {
     return closedDayText(d.date, d.posteCode);
   }
   return undefined;
+}
+
+const receiptOf = (prefix: string, n: number) => prefix + zeroPad(n, 4);
+const sequenceOf = (prefix: string, no: string) => {
+  const rest = no.slice(prefix.length);
+  return /^\d+$/.test(rest) ? Number(rest) : NaN;
+};
+
+/**
+ * The poste's highest receipt number, read through the indexes in a few steps whatever the
+ * number of receipts: the last key of the receipt index is the highest of four digits; past 9999
+ * the order of texts is no longer that of numbers (REC-P2-10000 sorts before REC-P2-9999), and
+ * the taken numbers that follow the best start known are found by doubling steps, then halving. Only a poste
+ * missing some of its own receipts above 9999 could be given a number in that gap (still unique).
+ */
+export async function highestReceiptNo(prefix: string): Promise<string | undefined> {
+  const index = database.payments.where('receiptNo');
+  const lastKeys = (await index.startsWith(prefix).reverse().limit(20).keys()) as string[];
+  const numbered = lastKeys.map((k) => sequenceOf(prefix, k)).filter((n) => Number.isSafeInteger(n));
+  if (numbered.length === 0) {
+    if (lastKeys.length === 0) return undefined;
+    // Only odd keys at the end of the index: read them all.
+    const all = ((await index.startsWith(prefix).keys()) as string[]).map((k) => sequenceOf(prefix, k)).filter((n) => Number.isSafeInteger(n));
+    return all.length === 0 ? undefined : receiptOf(prefix, Math.max(...all));
+  }
+  const exists = async (n: number) => (await index.equals(receiptOf(prefix, n)).count()) > 0;
+  // Ids begin with their instant of creation: the last ones are the school's latest payments,
+  // and this poste's among them carry its highest number, past 9999 too. Only where the search
+  // starts: the steps below reach the answer from anywhere.
+  const latest = (await database.payments.orderBy(':id').reverse().limit(50).toArray())
+    .filter((p) => typeof p.receiptNo === 'string' && p.receiptNo.startsWith(prefix))
+    .map((p) => sequenceOf(prefix, p.receiptNo))
+    .filter((n) => Number.isSafeInteger(n));
+  let low = Math.max(...numbered, ...latest);
+  let step = 1;
+  while (await exists(low + step)) {
+    low += step;
+    step *= 2;
+  }
+  // `low` is taken and `low + step` free: halve the step between them.
+  let high = low + step;
+  while (high - low > 1) {
+    const mid = low + Math.floor((high - low) / 2);
+    if (await exists(mid)) low = mid;
+    else high = mid;
+  }
+  return receiptOf(prefix, low);
 }
 
 /** A write that stands or falls with the payment (marking an online payment cashed). */
@@ -137,9 +186,13 @@ export async function submitCollection(d: CollectionDraft, deps: CollectionDeps 
   };
   const stores = writeStores('payments', ...(deps.alongside?.stores ?? []));
   // One transaction per attempt: a clash aborts the payment and the write made with it.
-  const attempt = () =>
+  // The first attempt reads the highest number through the index; after a clash (a gap in the
+  // numbers, or another writer) every number of the poste is read, as the rule says.
+  const attempt = (i: number) =>
     database.transaction('rw', stores, async () => {
-      const stored = (await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[];
+      const highest = i === 0 ? await highestReceiptNo(prefix) : undefined;
+      const stored =
+        i === 0 ? (highest ? [highest] : []) : ((await database.payments.where('receiptNo').startsWith(prefix).keys()) as string[]);
       const payment = buildPayment(pick(d.posteCode, stored));
       const saved = await saveRecord('payments', payment, {
         action: 'payment.create',
@@ -152,7 +205,7 @@ export async function submitCollection(d: CollectionDraft, deps: CollectionDeps 
     });
   for (let i = 0; i < attempts; i++) {
     try {
-      return await attempt();
+      return await attempt(i);
     } catch (e) {
       if (!isConstraintError(e)) throw e;
     }
@@ -166,11 +219,12 @@ export function imputationSummary(lines: readonly AllocationLine[], newRemaining
   const g = (n: number) => formatGnf(n, { suffix: false });
   const parts = lines.map((l) => `${l.label} → ${g(l.applied)} / ${g(l.trancheAmount)}`);
   const last = lines[lines.length - 1];
+  // Worded on "paiement": a label's gender ("Frais d'inscription", "Tranche 2") is not known.
   const state =
     newRemaining === 0
       ? 'Scolarité soldée'
       : last.remainingAfter === 0
-        ? `${last.label} soldée`
-        : `${last.label} partiellement payée`;
+        ? `${last.label} : paiement complet`
+        : `${last.label} : paiement partiel`;
   return `Imputation : ${parts.join(' · ')} · Nouveau reste : ${formatGnf(newRemaining)} (${state})`;
 }

@@ -23,9 +23,9 @@ import {
 
 const today = '2026-03-12';
 const tranches: Tranche[] = [
-  { label: 'T1', amount: 100_000, dueDate: '2025-10-15' },
-  { label: 'T2', amount: 100_000, dueDate: '2026-01-15' },
-  { label: 'T3', amount: 100_000, dueDate: '2026-04-15' },
+  { label: 'Frais d’inscription', amount: 100_000, dueDate: '2025-10-15' },
+  { label: 'Tranche 1', amount: 100_000, dueDate: '2026-01-15' },
+  { label: 'Tranche 2', amount: 100_000, dueDate: '2026-04-15' },
 ];
 let n = 0;
 const paid = (...amounts: number[]): Payment[] =>
@@ -147,9 +147,9 @@ describe('key figures', () => {
 describe('next due date', () => {
   it.each([
     ['fully paid', paid(300_000), today, { label: '', status: 'Soldé', tone: 'success' }],
-    ['due today', paid(100_000), '2026-01-15', { label: 'T2 · 15/01', status: "Échue aujourd'hui", tone: 'danger' }],
-    ['late', paid(100_000), '2026-01-20', { label: 'T2 · 15/01', status: 'En retard · 5 j', tone: 'danger' }],
-    ['coming', paid(200_000), '2026-04-05', { label: 'T3 · 15/04', status: 'Dans 10 j', tone: 'neutral' }],
+    ['due today', paid(100_000), '2026-01-15', { label: 'Tranche 1 · 15/01', status: "Échue aujourd'hui", tone: 'danger' }],
+    ['late', paid(100_000), '2026-01-20', { label: 'Tranche 1 · 15/01', status: 'En retard · 5 j', tone: 'danger' }],
+    ['coming', paid(200_000), '2026-04-05', { label: 'Tranche 2 · 15/04', status: 'Dans 10 j', tone: 'neutral' }],
   ])('%s', (_what, payments, at, expected) => {
     expect(nextDueStatus(summary(payments, at), at)).toEqual(expected);
   });
@@ -177,12 +177,14 @@ describe('the address', () => {
 });
 
 describe('schedule line', () => {
-  const s = (classId: string, dues: string[]) => ({ id: classId, yearId: 'y', classId, tranches: dues.map((d) => ({ label: '', amount: 1, dueDate: d })) });
+  const labels = ['Frais d’inscription', 'Tranche 1'];
+  const s = (classId: string, dues: string[], names = labels) => ({ id: classId, yearId: 'y', classId, tranches: dues.map((d, i) => ({ label: names[i], amount: 1, dueDate: d })) });
   it.each([
     ['none', [], '', 'aucun échéancier défini'],
-    ['the same dates', [s('c1', ['2025-10-15', '2026-01-15']), s('c2', ['2025-10-15', '2026-01-15'])], '', 'échéances : T1 15/10 · T2 15/01'],
+    ['the same dates', [s('c1', ['2025-10-15', '2026-01-15']), s('c2', ['2025-10-15', '2026-01-15'])], '', 'échéances : Frais d’inscription 15/10 · Tranche 1 15/01'],
+    ['the same dates under other labels', [s('c1', ['2025-10-15']), s('c2', ['2025-10-15'], ['Tranche 1'])], '', 'échéances selon la classe'],
     ['different dates', [s('c1', ['2025-10-15']), s('c2', ['2025-11-15'])], '', 'échéances selon la classe'],
-    ['the chosen class only', [s('c1', ['2025-10-15']), s('c2', ['2025-11-15'])], 'c2', 'échéances : T1 15/11'],
+    ['the chosen class only', [s('c1', ['2025-10-15']), s('c2', ['2025-11-15'])], 'c2', 'échéances : Frais d’inscription 15/11'],
   ])('%s', (_what, schedules, classId, text) => {
     expect(scheduleSummary(schedules, classId)).toBe(text);
   });

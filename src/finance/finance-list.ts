@@ -240,7 +240,8 @@ export type NextDueTone = 'success' | 'danger' | 'neutral';
 
 export function nextDueStatus(s: FinanceSummary, today: string): { label: string; status: string; tone: NextDueTone } {
   if (s.remaining === 0 || !s.next) return { label: '', status: 'Soldé', tone: 'success' };
-  const label = `T${s.next.index + 1} · ${formatDayMonth(s.next.dueDate)}`;
+  // By its label: the first instalment is often the registration fee, not a "T1".
+  const label = `${s.next.label} · ${formatDayMonth(s.next.dueDate)}`;
   if (s.next.dueDate <= today) {
     const n = Math.max(0, daysBetween(s.next.dueDate, today) || 0);
     return { label, status: n === 0 ? "Échue aujourd'hui" : `En retard · ${n} j`, tone: 'danger' };
@@ -258,10 +259,10 @@ export const paidTranchesText = (s: FinanceSummary): string => `${formatDecimal(
 export function scheduleSummary(schedules: readonly FeeSchedule[], classId: string): string {
   const chosen = classId ? schedules.filter((s) => s.classId === classId) : schedules;
   if (chosen.length === 0) return 'aucun échéancier défini';
-  const dues = (s: FeeSchedule) => s.tranches.map((t) => t.dueDate).join(',');
+  const dues = (s: FeeSchedule) => JSON.stringify(s.tranches.map((t) => [t.label, t.dueDate]));
   const first = dues(chosen[0]);
   if (chosen.every((s) => dues(s) === first)) {
-    return `échéances : ${chosen[0].tranches.map((t, i) => `T${i + 1} ${formatDayMonth(t.dueDate)}`).join(' · ')}`;
+    return `échéances : ${chosen[0].tranches.map((t) => `${t.label} ${formatDayMonth(t.dueDate)}`).join(' · ')}`;
   }
   return 'échéances selon la classe';
 }

@@ -23,8 +23,11 @@ import {
   paymentLinkMessage,
   refusedWithoutText,
   sendPaymentLink,
+  unsignedRequestText,
   type OnlinePayment,
 } from './online-payments';
+import { setSigningKey } from '../data/change-signature';
+import { foundSchool, testAuthorKey, testAuthorRecord } from '../test/author-keys';
 
 installMemoryStorage();
 
@@ -143,10 +146,21 @@ describe('through the school server and its test provider', () => {
   beforeEach(async () => {
     // Unsigned pushes: who may cash is the rights table's, tested with the signatures.
     srv = await startTestServer({ paymentsTestProvider: true, checkAuthors: false });
+    // The server checks the link's creator and the pupil's balance on its own copies.
+    const stamp = { updatedAt: '2026-01-01T00:00:00.000Z', updatedBy: 'fondation', deviceId: 'fondation', version: 1 };
+    await foundSchool((path, body) => srv.call(path, body === undefined ? undefined : { body }), [
+      testAuthorRecord('u-compta', 'comptable'),
+      { table: 'classes', id: 'c6a', yearId: 'y1', name: '6e A', ...stamp },
+      { table: 'students', id: 's1', lastName: 'DIALLO', firstName: 'Aïssatou', classId: 'c6a', status: 'inscrit', ...stamp },
+      { table: 'feeSchedules', id: 'f6a', yearId: 'y1', classId: 'c6a', tranches: [{ label: 'Tranche 1', amount: 250_000, dueDate: '2026-01-15' }], ...stamp },
+    ]);
+    await srv.call('/api/sync/credential', { body: { userId: 'u-compta', key: Buffer.from(testAuthorKey('u-compta')).toString('hex') } });
+    setSigningKey('u-compta', testAuthorKey('u-compta'));
     await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-A', posteCode: 'P1', pullCursor: 0, initialUploadDone: true });
   });
   afterEach(async () => {
     stopLanSync();
+    setSigningKey(undefined);
     await srv.dispose();
   });
 
@@ -177,6 +191,13 @@ describe('through the school server and its test provider', () => {
 
   it('shows the server’s refusal and stores nothing', async () => {
     await expect(createOnlinePayment({ ...request, provider: 'orange_money', amount: 0 })).rejects.toThrow('Erreur serveur (400).');
+    await expect(createOnlinePayment({ ...request, amount: 250_001 })).rejects.toThrow('Le montant dépasse le reste à payer (250\u202f000\u00a0GNF).');
+    expect(await database.onlinePayments.count()).toBe(0);
+  });
+
+  it('asks nothing of the server without the cashier’s signing key', async () => {
+    setSigningKey(undefined);
+    await expect(createOnlinePayment(request)).rejects.toThrow(unsignedRequestText);
     expect(await database.onlinePayments.count()).toBe(0);
   });
 });

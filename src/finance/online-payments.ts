@@ -1,6 +1,9 @@
 // Online payments: the two school-server calls, the payment-link message, and the cashing of a
 // confirmed payment, written in the same transaction as the numbered payment that cashes it.
+import { signingKeyFor } from '../data/change-signature';
 import { database, type RecordMeta } from '../data/db';
+import { newId } from '../data/ids';
+import { signRequest } from '../data/signed-request';
 import { nowIso } from '../data/clock';
 import { saveRecord } from '../data/write-path';
 import { formatGnf } from '../domain/format';
@@ -63,6 +66,8 @@ export const configTimeoutMs = 10_000;
 export const createTimeoutMs = 45_000;
 export const badReplyText = 'Réponse du serveur de paiement invalide : paiement non enregistré.';
 export const refusedWithoutText = 'Le serveur de paiement a refusé la demande sans en donner la raison.';
+export const unsignedRequestText =
+  'Reconnectez-vous avec votre mot de passe : le serveur ne crée un lien de paiement que sur votre signature.';
 export const notCollectableText = 'Ce paiement en ligne n’est plus à encaisser : il a été encaissé ou modifié entre-temps.';
 
 type Plain = Record<string, unknown>;
@@ -131,9 +136,13 @@ export function checkOnlinePaymentReply(reply: unknown): OnlinePayment {
 }
 
 /** Asks the server for a payment link; the payment it answers is stored as it came. */
-export async function createOnlinePayment(request: OnlinePaymentRequest): Promise<OnlinePayment> {
+export async function createOnlinePayment(request: OnlinePaymentRequest, requestId: string = newId()): Promise<OnlinePayment> {
   requirePermission('finance.collect', collectDeniedMessage);
-  const reply = await callSchoolServer('/api/payments/online', { method: 'POST', body: request }, createTimeoutMs);
+  // The server takes the request on its author's signature, as it takes a change.
+  const key = signingKeyFor(request.createdBy);
+  if (!key) throw new Error(unsignedRequestText);
+  const body = signRequest(key, { ...request }, requestId, nowIso());
+  const reply = await callSchoolServer('/api/payments/online', { method: 'POST', body }, createTimeoutMs);
   const payment = checkOnlinePaymentReply(reply);
   await storeServerCopy('onlinePayments', payment);
   return payment;

@@ -125,6 +125,10 @@ describe('the payslip document', () => {
       expect(text).toContain(expected);
     }
     expect(text).not.toContain('PAIE-2026-03-UBAHIB');
+    // One form for every duration, a zero included: the hours table (600, 240, 0, 120, 0, 240
+    // minutes), then the lines (240 worked, 120 paid absent).
+    const durations = text.match(/\d+ ?h(?: \d\d)?\b|\d+ min\b/g) ?? [];
+    expect(durations).toEqual(['10 h 00', '4 h 00', '0 h 00', '2 h 00', '0 h 00', '4 h 00', '4 h 00', '2 h 00']);
     // The watermark is drawn letter by letter along the diagonal, after the content.
     expect(rawText(bytes)).toMatch(/Tem Biro\s*P\s*R\s*O\s*V\s*I\s*S\s*O\s*I\s*R\s*E\s*$/);
   });

@@ -16,7 +16,7 @@ import { monthEnd, monthLabel, monthStart } from '../domain/months';
 import { staffName } from '../domain/names';
 import { paymentModeLabel } from '../domain/payments';
 import type { PayrollResult } from '../domain/payroll';
-import { formatDuration } from '../domain/school-time';
+import { formatHoursMinutes } from '../domain/school-time';
 import type { SchoolSettings } from '../domain/settings';
 import { staffCategoryLabels } from '../domain/staff-status';
 import { boxedTableLayout, labelValueLine } from './finance-doc-parts';
@@ -62,12 +62,12 @@ export function payslipLines(r: PayrollResult, adjustments: readonly PayAdjustme
     }
   } else if (r.mode === 'horaire') {
     const worked = Math.round((r.base * r.minutesWorked) / 60);
-    lines.push({ label: 'Heures de cours assurées', base: bare(r.base), quantity: formatDuration(r.minutesWorked), amount: worked });
+    lines.push({ label: 'Heures de cours assurées', base: bare(r.base), quantity: formatHoursMinutes(r.minutesWorked), amount: worked });
     if (r.minutesPaid > r.minutesWorked) {
       lines.push({
         label: 'Absences autorisées payées',
         base: bare(r.base),
-        quantity: formatDuration(r.minutesPaid - r.minutesWorked),
+        quantity: formatHoursMinutes(r.minutesPaid - r.minutesWorked),
         amount: r.gross - worked,
       });
     }
@@ -99,7 +99,7 @@ function attendanceTable(r: PayrollResult): DocNode {
     body.push(
       ['HEURES PRÉVUES', 'ASSURÉES', 'ABSENCES NON AUTORISÉES', 'ABSENCES AUTORISÉES', 'NON POINTÉES', 'À VENIR'].map(head),
       [r.minutesPlanned, r.minutesWorked, r.minutesAbsent, r.minutesAuthorized, r.minutesUnrecorded, r.minutesRemaining]
-        .map((m) => value(formatDuration(m))),
+        .map((m) => value(formatHoursMinutes(m))),
     );
   }
   return { table: { widths: ['*', '*', '*', '*', '*', '*'], body }, layout: gridTableLayout, margin: [0, 0, 0, 12] };

@@ -1,4 +1,5 @@
 // The A5 receipt of a payment, or the notice of a reversal (a negative payment).
+import { irrevocableNote } from '../domain/who-can';
 import { amountInWords } from '../documents/amount-words';
 import { documentFooter } from '../documents/doc-footer';
 import { docGrey, gridTableLayout, mmToPt, pdfAmount, pdfText } from '../documents/doc-kit';
@@ -34,8 +35,8 @@ export interface ReceiptInput {
   hash: string;
 }
 
-export const receiptNote =
-  'Un encaissement enregistré ne peut pas être supprimé. En cas d’erreur, le directeur peut l’annuler par contrepassation.';
+/** Names the roles that hold the reversal key, as the role table says now. */
+export const receiptNote = irrevocableNote;
 
 const a5 = { width: mmToPt(148), height: mmToPt(210) };
 
@@ -190,7 +191,7 @@ export function buildReceiptDocument(input: ReceiptInput): PageDescription {
     margin: [0, 6, 0, 6],
   });
 
-  content.push({ text: receiptNote, fontSize: 7, color: docGrey, margin: [0, 0, 0, 6] });
+  content.push({ text: receiptNote(), fontSize: 7, color: docGrey, margin: [0, 0, 0, 6] });
 
   const qr = settings.documents.showQrCode
     ? { text: verificationPayload(p.receiptNo, input.hash, `${pdfAmount(p.amount)} ${input.pupil.matricule}`), sizeMm: 16 }

@@ -46,7 +46,7 @@ const serverDevice: Partial<DeviceRecord> = {
   posteName: 'Secrétariat 1',
   posteCode: 'P1',
   serverUrl: 'http://192.168.1.10:8787',
-  syncKey: 'cle-ecole-123',
+  syncKey: 'cle-ecole-1234567',
   pullCursor: 420,
   initialUploadDone: true,
   lastSyncAt: '2026-03-01T08:00:00.000Z',
@@ -90,7 +90,7 @@ describe('the poste and server form', () => {
     type(await input(/^Nom du poste/), ' ');
     type(await input(/^Code du poste/), 'P0');
     type(await input('Adresse du serveur'), '192.168.1.10:8787');
-    type(await input("Clé de l'établissement"), '1234567');
+    type(await input("Clé de l'établissement"), '123456789abcdef');
     const before = await getDevice();
     fireEvent.click(saveButton());
     const alerts = await screen.findAllByRole('alert');
@@ -98,7 +98,7 @@ describe('the poste and server form', () => {
       'Nom du poste obligatoire.',
       'Format attendu : P1 à P99.',
       'Adresse invalide (ex : https://192.168.1.10:8787).',
-      '8 caractères minimum.',
+      '16 caractères minimum.',
     ]);
     await settle();
     expect(screen.queryByText('Paramètres du poste enregistrés')).toBeNull();
@@ -130,7 +130,7 @@ describe('the poste and server form', () => {
     serve((req) => (req.path === '/api/sync/hello' ? { status: 401 } : { status: 404 }));
     open();
     type(await input(/^Nom du poste/), 'Comptabilité');
-    type(await input("Clé de l'établissement"), 'mauvaise-cle');
+    type(await input("Clé de l'établissement"), 'mauvaise-cle-01234');
     const before = await getDevice();
     fireEvent.click(saveButton());
     const alert = await screen.findByRole('alert', undefined, { timeout: 20_000 });
@@ -140,17 +140,17 @@ describe('the poste and server form', () => {
     expect(screen.queryByText('Paramètres du poste enregistrés')).toBeNull();
     expect(await getDevice()).toEqual(before);
     expect(syncNow).not.toHaveBeenCalled();
-    expect(requests.map((r) => [r.path, headerOf(r, 'X-School-Key')])).toEqual([['/api/sync/hello', 'mauvaise-cle']]);
+    expect(requests.map((r) => [r.path, headerOf(r, 'X-School-Key')])).toEqual([['/api/sync/hello', 'mauvaise-cle-01234']]);
   });
 
   it('a server out of reach does not keep a new key from being saved', async () => {
     await updateDevice(serverDevice);
     serve(() => networkFailure());
     open();
-    type(await input("Clé de l'établissement"), 'nouvelle-cle-456');
+    type(await input("Clé de l'établissement"), 'nouvelle-cle-4567');
     fireEvent.click(saveButton());
     expect(await screen.findByText('Paramètres du poste enregistrés', undefined, { timeout: 20_000 })).toBeTruthy();
-    expect(await getDevice()).toMatchObject({ syncKey: 'nouvelle-cle-456', pullCursor: 0 });
+    expect(await getDevice()).toMatchObject({ syncKey: 'nouvelle-cle-4567', pullCursor: 0 });
     expect(syncNow).toHaveBeenCalledTimes(1);
   });
 
@@ -209,15 +209,16 @@ describe('the connection test', () => {
     await input('Adresse du serveur');
     expect(test().disabled).toBe(true);
     type(await input('Adresse du serveur'), 'http://10.0.0.5:8787/');
-    type(await input("Clé de l'établissement"), '1234567');
+    // The server takes no key under 16 characters: the last refused length, the first taken.
+    type(await input("Clé de l'établissement"), '123456789abcdef');
     expect(test().disabled).toBe(true);
-    type(await input("Clé de l'établissement"), '12345678');
+    type(await input("Clé de l'établissement"), '123456789abcdefg');
     expect(test().disabled).toBe(false);
     fireEvent.click(test());
     const line = await screen.findByText(text);
     expect(line.closest(good ? '.sync-status-line--good' : '.sync-status-line--bad')).toBeTruthy();
     expect(requests.map((r) => [r.method, r.url, headerOf(r, 'X-School-Key')])).toEqual([
-      ['POST', 'http://10.0.0.5:8787/api/sync/hello', '12345678'],
+      ['POST', 'http://10.0.0.5:8787/api/sync/hello', '123456789abcdefg'],
     ]);
     // Nothing was stored by the test.
     expect(await getDevice()).not.toHaveProperty('serverUrl');

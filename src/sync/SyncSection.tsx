@@ -190,7 +190,7 @@ export function SyncSection() {
           <Field
             label="Clé de l'établissement"
             error={keyError}
-            hint="Identique sur tous les postes de l'établissement. 8 caractères minimum."
+            hint="Identique sur tous les postes de l'établissement. 16 caractères minimum."
           >
             <PasswordInput
               disabled={!canConfigure}

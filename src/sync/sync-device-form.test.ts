@@ -23,7 +23,7 @@ const valid: SyncDeviceForm = {
   posteCode: 'P2',
   autoLockMinutes: 10,
   serverUrl: 'http://192.168.1.10:8787',
-  syncKey: 'cle-ecole-123',
+  syncKey: 'cle-ecole-1234567',
 };
 
 describe('typing the poste code', () => {
@@ -47,13 +47,13 @@ describe('checking the form', () => {
     ['a scheme alone', { serverUrl: 'https://' }, { serverUrl: 'Adresse invalide (ex : https://192.168.1.10:8787).' }],
     ['an address with a blank inside', { serverUrl: 'http://ecole local' }, { serverUrl: 'Adresse invalide (ex : https://192.168.1.10:8787).' }],
     ['a scheme in capitals', { serverUrl: 'HTTPS://serveur.ecole' }, {}],
-    ['a 7-character key with an address', { syncKey: '1234567' }, { syncKey: '8 caractères minimum.' }],
+    ['a 15-character key with an address', { syncKey: '123456789abcdef' }, { syncKey: '16 caractères minimum.' }],
     ['a short key without an address', { serverUrl: '', syncKey: 'abc' }, {}],
     ['everything wrong at once', { posteName: '', posteCode: 'X', serverUrl: 'ftp://x', syncKey: '' }, {
       posteName: syncFormTexts.nameRequired,
       posteCode: syncFormTexts.codeFormat,
       serverUrl: 'Adresse invalide (ex : https://192.168.1.10:8787).',
-      syncKey: '8 caractères minimum.',
+      syncKey: '16 caractères minimum.',
     }],
   ])('%s', (_, change, errors) => expect(checkSyncDeviceForm({ ...valid, ...change })).toEqual(errors));
 });
@@ -76,7 +76,7 @@ describe('saving into the device record', () => {
     posteName: 'Poste 1',
     posteCode: 'P1',
     serverUrl: 'http://192.168.1.10:8787',
-    syncKey: 'cle-ecole-123',
+    syncKey: 'cle-ecole-1234567',
     pullCursor: 420,
     lastSyncAt: '2026-03-01T08:00:00.000Z',
     lastSyncError: 'Serveur injoignable.',
@@ -95,8 +95,8 @@ describe('saving into the device record', () => {
     ['a new name only', { posteName: '  Comptabilité  ' }, false, { posteName: 'Comptabilité', ...kept }],
     ['a new code and auto-lock', { posteCode: 'P4', autoLockMinutes: 0 }, false, { posteCode: 'P4', autoLockMinutes: 0, ...kept }],
     ['a new address', { serverUrl: ' https://10.0.0.5:8787 ' }, true, { serverUrl: 'https://10.0.0.5:8787', ...reset }],
-    ['a new key', { syncKey: 'autre-cle-456' }, true, { syncKey: 'autre-cle-456', ...reset }],
-    ['an empty address', { serverUrl: '', syncKey: 'cle-ecole-123' }, true, { serverUrl: undefined, syncKey: undefined, ...reset }],
+    ['a new key', { syncKey: 'autre-cle-4567890' }, true, { syncKey: 'autre-cle-4567890', ...reset }],
+    ['an empty address', { serverUrl: '', syncKey: 'cle-ecole-1234567' }, true, { serverUrl: undefined, syncKey: undefined, ...reset }],
   ])('%s', async (_, change, serverChanged, expected) => {
     const form = { ...formOfDevice(await getDevice()), ...change };
     const saved = await saveSyncDeviceForm(form);

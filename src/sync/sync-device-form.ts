@@ -28,13 +28,14 @@ export function exampleServerUrlFor(origin: { protocol: string; host: string }):
 
 /** "REC-P2-…" for this poste's code, "REC-P1-…" while none valid is typed. */
 export const receiptPrefixExample = (posteCode: string) => `REC-${/^P[1-9]\d?$/.test(posteCode) ? posteCode : 'P1'}-…`;
-export const minKeyLength = 8;
+// The school server takes no shorter key in its settings, and makes longer ones itself.
+export const minKeyLength = 16;
 
 export const syncFormTexts = {
   nameRequired: 'Nom du poste obligatoire.',
   codeFormat: 'Format attendu : P1 à P99.',
   badAddress: `Adresse invalide (ex : ${exampleServerUrl}).`,
-  keyTooShort: '8 caractères minimum.',
+  keyTooShort: '16 caractères minimum.',
   saved: 'Paramètres du poste enregistrés',
 } as const;
 

@@ -75,3 +75,61 @@ describe('MoneyInput parsing', () => {
     expect(field().value).toBe('');
   });
 });
+
+describe('MoneyInput note on what it ignored', () => {
+  const note = () => document.querySelector('.money__note')?.textContent?.replace(/[\u202F\u00A0]/g, ' ');
+  /** Key by key, as a cashier types at the end of the field. */
+  const type = (text: string) => {
+    for (const ch of text) fireEvent.change(field(), { target: { value: field().value + ch } });
+  };
+
+  it.each([
+    ['-5000', 5000, 'Signe ignoré : montant pris 5 000 GNF'],
+    ['1 000,50', 100050, 'Décimales ignorées : montant pris 100 050 GNF'],
+    ['1000.5', 10005, 'Décimales ignorées : montant pris 10 005 GNF'],
+    ['12a000', 12000, 'Lettres ignorées : montant pris 12 000 GNF'],
+    ['-1 000,50', 100050, 'Signe et décimales ignorés : montant pris 100 050 GNF'],
+    ['+12,5 F CFA', 125, 'Signe, décimales et lettres ignorés : montant pris 125 GNF'],
+    ['1.500.000', 1500000, undefined],
+    ['1 000,500', 1000500, undefined],
+    ['150 000 GNF', 150000, undefined],
+    ['150000gnf', 150000, undefined],
+    ['-', null, 'Signe ignoré : aucun montant pris'],
+  ])('typing "%s" takes %s and says %s', (text, taken, said) => {
+    const onValue = vi.fn();
+    render(<Amount onValue={onValue} />);
+    type(text);
+    expect(onValue).toHaveBeenLastCalledWith(taken);
+    expect(note()).toBe(said);
+  });
+
+  it('says it for a pasted text, and forgets it at the next change that holds nothing odd', () => {
+    render(<Amount />);
+    fireEvent.change(field(), { target: { value: '12,5' } });
+    expect(note()).toBe('Décimales ignorées : montant pris 125 GNF');
+    // Typing on keeps what was pasted in view; replacing the text starts again.
+    type('0');
+    expect(note()).toBe('Décimales ignorées : montant pris 1 250 GNF');
+    fireEvent.change(field(), { target: { value: '300' } });
+    expect(note()).toBeUndefined();
+    expect(field().getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('drops the note when the value is set from outside', () => {
+    function WithButton() {
+      const [value, setValue] = useState<number | null>(null);
+      return (
+        <>
+          <MoneyInput aria-label="Montant" value={value} onValueChange={setValue} />
+          <button onClick={() => setValue(250000)}>Solde</button>
+        </>
+      );
+    }
+    render(<WithButton />);
+    type('-5');
+    expect(note()).toBe('Signe ignoré : montant pris 5 GNF');
+    expect(field().getAttribute('aria-describedby')).toMatch(/-note$/);
+    fireEvent.click(screen.getByText('Solde'));
+    expect(note()).toBeUndefined();
+  });
+});
