@@ -19,6 +19,7 @@ import {
   checkJoinForm,
   cleanServerUrl,
   finishJoin,
+  joinInProgress,
   keyError,
   runFirstSync,
   writeJoinFields,
@@ -29,6 +30,8 @@ import { errorMessage } from '../domain/error-message';
 export interface JoinServerStepProps {
   onBack: () => void;
   onDone: () => void;
+  /** A join cut during its first download: it goes on from what the poste holds. */
+  resume?: boolean;
 }
 
 type Phase = 'form' | 'syncing' | 'error' | 'collision';
@@ -36,12 +39,12 @@ type Phase = 'form' | 'syncing' | 'error' | 'collision';
 const emptyForm: JoinForm = { serverUrl: '', syncKey: '', posteName: '', posteCode: '' };
 const failureText = (e: unknown) => errorMessage(e, 'La préparation de ce poste a échoué.');
 
-export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
+export function JoinServerStep({ onBack, onDone, resume = false }: JoinServerStepProps) {
   const [form, setForm] = useState<JoinForm>(emptyForm);
   const [showErrors, setShowErrors] = useState(false);
   const [testing, setTesting] = useState(false);
   const [tested, setTested] = useState<ConnectionTest | null>(null);
-  const [phase, setPhase] = useState<Phase>('form');
+  const [phase, setPhase] = useState<Phase>(resume ? 'syncing' : 'form');
   const [error, setError] = useState('');
   const [usedCode, setUsedCode] = useState('');
   const [leaving, setLeaving] = useState(false);
@@ -80,6 +83,24 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
       setPhase('collision');
     } else onDone();
   };
+
+  // Taken up where the download stopped; the form keeps what was typed, but never the key.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    void joinInProgress()
+      .then((typed) => {
+        if (typed) setForm(typed);
+        return firstSync();
+      })
+      .catch((e: unknown) => {
+        setError(failureText(e));
+        setPhase('error');
+      });
+    // once, when the page opens on a join under way
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resume]);
 
   const join = async (e: FormEvent) => {
     e.preventDefault();

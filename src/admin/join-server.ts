@@ -83,6 +83,13 @@ export async function writeJoinFields(form: JoinForm): Promise<void> {
   setDemoDate(undefined);
 }
 
+/** What a join under way was typed with, the key excepted; undefined when none is. */
+export async function joinInProgress(): Promise<JoinForm | undefined> {
+  const device = await database.device.get('device');
+  if (!device?.initialSyncPending || !device.serverUrl) return undefined;
+  return { serverUrl: device.serverUrl, syncKey: '', posteName: device.posteName, posteCode: device.posteCode };
+}
+
 export type FirstSyncOutcome = { phase: 'error'; error: string } | { phase: 'collision'; code: string } | { phase: 'done' };
 
 /**
