@@ -109,6 +109,29 @@ async function holdStore(page: Page, store: string) {
   }, store);
 }
 
+/**
+ * Holds the journal as soon as the page holds `count` records of `store` (an operation under way
+ * when `store` is the journal): the operation's end, written there with its last write, waits.
+ */
+async function holdJournalOnceStored(page: Page, store: string, count: number) {
+  await page.evaluate(
+    async ({ store, count }) => {
+      const { database } = window.__tb;
+      const reached = async () =>
+        store === 'operations'
+          ? (await database.operations.where('status').equals('en_cours').count()) >= count
+          : (await database.store(store).count()) >= count;
+      while (!(await reached())) await new Promise((r) => setTimeout(r, 2));
+      const hold = { released: false, done: Promise.resolve() as Promise<unknown> };
+      hold.done = database.transaction('rw', database.operations, async () => {
+        while (!hold.released) await database.operations.count();
+      });
+      window.tbHold = hold;
+    },
+    { store, count },
+  );
+}
+
 async function until(page: Page, read: () => Promise<number>, atLeast: number) {
   await expect.poll(read, { timeout: 60_000, intervals: [20] }).toBeGreaterThanOrEqual(atLeast);
   void page;
@@ -163,10 +186,10 @@ test('a report-card generation and a promotion cut with the power are told and f
         await generate.click();
         await until(page, () => openOperations(page, 'bulletins'), 1);
       } else {
+        const held = holdJournalOnceStored(page, 'reportCards', total);
         await generate.click();
-        await until(page, stored, total);
         // its end in the journal waits: the file is never handed over
-        await holdStore(page, 'operations');
+        await held;
       }
       await poste.cut();
 
@@ -224,9 +247,10 @@ test('a report-card generation and a promotion cut with the power are told and f
           years.source.id,
         );
       await apply.click();
+      // the year switch, written with the run's end in the journal, waits: the cut comes before it
+      const held = holdJournalOnceStored(page, 'operations', 1);
       await page.getByRole('dialog').getByRole('button', { name: 'Appliquer le passage' }).click();
-      // the year switch waits, so the cut comes before it whatever the pupils reached
-      await holdStore(page, 'years');
+      await held;
       await until(page, done, Math.max(1, Math.round(total * share)));
       await poste.cut();
 
