@@ -360,3 +360,33 @@ test('a join cut during its first download goes on from where it stopped after t
     await poste.dispose();
   }
 });
+
+test('a join taken up after a cut, then left, leaves the choices, whose first click opens its form', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
+  });
+  await page.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await hooks(page);
+  // What a cut join leaves: the first pages of a school, the poste pointed at its server.
+  await page.evaluate(async (rows) => {
+    const { database } = window.__tb;
+    for (const r of rows) await database.store(r.table).put(r.data);
+    const device = await database.device.get('device');
+    await database.device.put({ ...device!, serverUrl: 'http://localhost:1', syncKey: 'cle-palmiers-2025', initialSyncPending: true, pullCursor: 2 });
+  }, history.slice(0, 2));
+  await page.reload();
+  await expect(page.getByText('La préparation de ce poste a échoué')).toBeVisible({ timeout: 30_000 });
+  expect(await page.evaluate(() => window.__tb.database.users.count())).toBe(1);
+  await page.getByRole('button', { name: 'Modifier les informations' }).click();
+  await expect(page.getByLabel(/^Adresse du serveur/)).toHaveValue('http://localhost:1');
+  await expect(page.getByLabel(/^Clé de l’établissement/)).toHaveValue('');
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await page.getByRole('button', { name: /Rejoindre un établissement existant/ }).click();
+  await expect(page.getByLabel(/^Adresse du serveur/)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.__tb.database.users.count())).toBe(0);
+  // the emptying behind the form leaves it open
+  await expect(page.getByLabel(/^Adresse du serveur/)).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Rejoindre un établissement existant' })).toBeVisible();
+});
