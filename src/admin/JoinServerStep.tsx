@@ -19,13 +19,13 @@ import {
   checkJoinForm,
   cleanServerUrl,
   finishJoin,
-  joinInProgress,
   keyError,
   runFirstSync,
   writeJoinFields,
   type JoinForm,
 } from './join-server';
 import { errorMessage } from '../domain/error-message';
+import { joinInProgress } from './join-server';
 
 export interface JoinServerStepProps {
   onBack: () => void;
