@@ -77,15 +77,15 @@ test('the information QR codes on the backs read back as their exact texts with 
   expect(read).toEqual(expected);
 });
 
-test('a batch cut by closing the tab leaves only cards counted by an audit entry', async ({ page, context }) => {
+test('a batch cut by closing the tab keeps its stored cards, with no audit entry, and the page names it with its numbers', async ({ page, context }) => {
   test.setTimeout(180_000);
   const count = 60;
   await seedSchool(page, [director]);
   await seedPupils(page, count);
   await openAs(page, director, '/eleves/badges');
   // The tab is cut at a fixed point of the batch, whatever the machine's speed: the page stops,
-  // as in a debugger, when the second group of cards starts to be stored (the first group and
-  // its audit entry are in), and is closed while stopped.
+  // as in a debugger, when the second group of cards starts to be stored (the first group is
+  // in), and is closed while stopped.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Debugger.enable');
   const paused = new Promise<void>((stopped) => cdp.once('Debugger.paused', () => stopped()));
@@ -103,11 +103,16 @@ test('a batch cut by closing the tab leaves only cards counted by an audit entry
 
   const again = await context.newPage();
   await again.goto('/connexion');
-  await again.waitForFunction(() => !!window.__tb);
+  await openAs(again, director, '/eleves/badges');
   const stored = await storedCards(again);
-  expect(stored.data.length).toBeGreaterThan(0);
-  expect(stored.data.length).toBeLessThan(count);
-  expect(stored.data.length).toBe(stored.counted);
+  // The batch's one audit entry is written with its last cards, which never came.
+  expect(stored.data.length).toBe(20);
+  expect(stored.counted).toBe(0);
+  await expect(
+    again.getByText(
+      /^Génération des badges — 6e A interrompue : 20 sur 60 archivés, numéros BDG-P\d+-\d{4}-00001 à BDG-P\d+-\d{4}-00020 déjà pris\. Une nouvelle génération continue après ces numéros\.$/,
+    ),
+  ).toBeVisible({ timeout: 30_000 });
 });
 
 test('a batch is followed after leaving the page and coming back, then downloaded and opened', async ({ page, context }) => {

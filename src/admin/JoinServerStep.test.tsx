@@ -192,3 +192,43 @@ describe('leaving the join screen', () => {
     await eventually(async () => expect((await getDevice()).serverUrl).toBeUndefined());
   });
 });
+
+describe('a join cut during its first download', () => {
+  const cutJoin = async () => {
+    await database.users.put(aUser({ id: 'u-dir', login: 'm.camara', ...stamp }));
+    await updateDevice({
+      serverUrl: 'http://192.168.1.10:8787', syncKey: 'cle-ecole-123', posteName: 'Comptabilité', posteCode: 'P2',
+      pullCursor: 1, initialUploadDone: true, initialSyncPending: true,
+    });
+    render(
+      <MemoryRouter initialEntries={['/installation']}>
+        <SetupPage />
+      </MemoryRouter>,
+    );
+  };
+
+  it('opens again as a join in progress and goes on from where the download stopped', async () => {
+    answer = (req) => (req.path === '/api/sync/hello' ? { body: { records: 4, name: 'Lycée Horizon de Kaloum' } } : pulled(school.slice(0, 1)));
+    await cutJoin();
+    expect(await screen.findByText('Préparation de ce poste…')).toBeTruthy();
+    expect(screen.queryByText(/Bienvenue dans Tem Biro/)).toBeNull();
+    await eventually(async () => expect((await getDevice()).initialSyncPending).toBe(false));
+    const pulls = requests.filter((r) => r.path === '/api/sync/pull');
+    expect(pulls[0].query.get('since')).toBe('1');
+    expect(await database.users.count()).toBe(1);
+  });
+
+  it('offers "Réessayer", and the form with what was typed, the key excepted', async () => {
+    answer = () => ({ status: 503 });
+    await cutJoin();
+    expect(await screen.findByText('La préparation de ce poste a échoué')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Réessayer/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Modifier les informations' }));
+    expect(input('Adresse du serveur').value).toBe('http://192.168.1.10:8787');
+    expect(input('Nom du poste').value).toBe('Comptabilité');
+    expect(input('Code du poste').value).toBe('P2');
+    expect(input('Clé de l’établissement').value).toBe('');
+    // nothing was emptied meanwhile
+    expect(await database.users.count()).toBe(1);
+  });
+});

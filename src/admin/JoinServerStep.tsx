@@ -27,10 +27,13 @@ import {
   type JoinForm,
 } from './join-server';
 import { errorMessage } from '../domain/error-message';
+import { joinInProgress } from './join-server';
 
 export interface JoinServerStepProps {
   onBack: () => void;
   onDone: () => void;
+  /** A join cut during its first download: it goes on from what the poste holds. */
+  resume?: boolean;
 }
 
 type Phase = 'form' | 'syncing' | 'error' | 'collision';
@@ -38,12 +41,12 @@ type Phase = 'form' | 'syncing' | 'error' | 'collision';
 const emptyForm: JoinForm = { serverUrl: '', syncKey: '', posteName: '', posteCode: '' };
 const failureText = (e: unknown) => errorMessage(e, 'La préparation de ce poste a échoué.');
 
-export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
+export function JoinServerStep({ onBack, onDone, resume = false }: JoinServerStepProps) {
   const [form, setForm] = useState<JoinForm>(emptyForm);
   const [showErrors, setShowErrors] = useState(false);
   const [testing, setTesting] = useState(false);
   const [tested, setTested] = useState<ConnectionTest | null>(null);
-  const [phase, setPhase] = useState<Phase>('form');
+  const [phase, setPhase] = useState<Phase>(resume ? 'syncing' : 'form');
   const [error, setError] = useState('');
   const [usedCode, setUsedCode] = useState('');
   const [leaving, setLeaving] = useState(false);
@@ -86,6 +89,24 @@ export function JoinServerStep({ onBack, onDone }: JoinServerStepProps) {
       setPhase('collision');
     } else onDone();
   };
+
+  // Taken up where the download stopped; the form keeps what was typed, but never the key.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (!resume || resumed.current) return;
+    resumed.current = true;
+    void joinInProgress()
+      .then((typed) => {
+        if (typed) setForm(typed);
+        return firstSync();
+      })
+      .catch((e: unknown) => {
+        setError(failureText(e));
+        setPhase('error');
+      });
+    // once, when the page opens on a join under way
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resume]);
 
   const join = async (e: FormEvent) => {
     e.preventDefault();

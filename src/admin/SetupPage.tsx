@@ -8,6 +8,13 @@ import { usePageTitle } from '../frame/page-title';
 import { Spinner } from '../ui/Spinner';
 import { readSetupChoice, takeSetupChoice } from '../frame/start-draft';
 import { ChoiceScreen, isSetupChoice, SetupFrame, type Choice, type SetupScreen } from './SetupChoices';
+import { database } from '../data/db';
+
+/** A join whose first download has not ended: the poste points at a server and is not yet its school's. */
+async function pendingJoin(): Promise<boolean> {
+  const device = await database.device.get('device');
+  return device?.initialSyncPending === true && !!device.serverUrl;
+}
 
 export { setupChoices } from './SetupChoices';
 
@@ -40,13 +47,22 @@ export function SetupPage() {
     if (isSetupChoice(late)) setScreen((current) => (current === 'choice' ? late : current));
   }, []);
 
-  // A cloud restore under way, finished or not, takes the page up where it stopped.
+  // A cloud restore under way, finished or not, takes the page up where it stopped; so does a
+  // join whose first download was cut, from the records it already holds.
+  const [resumeJoin, setResumeJoin] = useState(false);
   useEffect(() => {
     let left = false;
     void import('../sync/cloud-restore')
       .then((m) => m.readCloudRestoreState())
       .then((state) => {
         if (!left && state) setScreen('cloud');
+      })
+      .catch(() => undefined);
+    void pendingJoin()
+      .then((pending) => {
+        if (left || !pending) return;
+        setResumeJoin(true);
+        setScreen((current) => (current === 'choice' ? 'join' : current));
       })
       .catch(() => undefined);
     return () => {
@@ -69,6 +85,7 @@ export function SetupPage() {
   const leaveJoin = () => void import('./join-server').then((m) => m.abandonJoin()).catch(() => undefined);
   const back = () => {
     if (screen === 'join') leaveJoin();
+    setResumeJoin(false);
     setScreen('choice');
   };
   const choose = (next: Choice['screen']) => {
@@ -84,7 +101,7 @@ export function SetupPage() {
     ) : screen === 'demo' ? (
       <DemoLoadStep onBack={back} onDone={finish} />
     ) : screen === 'join' ? (
-      <JoinServerStep onBack={back} onDone={finish} />
+      <JoinServerStep onBack={back} onDone={finish} resume={resumeJoin} />
     ) : screen === 'restore' ? (
       <RestoreFileStep onBack={back} onDone={finish} />
     ) : screen === 'cloud' ? (

@@ -5,6 +5,7 @@ import { setDemoDate } from '../data/clock';
 import { database, activeSchoolKey } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
+import { closeOperation, journalStore, prepareJournal, startOperation } from '../data/operation-journal';
 import { registerSchool } from '../data/registry';
 import { isValidPosteCode } from '../domain/account-rules';
 import { firstFreePosteCode, usedPosteCodes } from '../domain/poste-codes';
@@ -76,6 +77,7 @@ export function checkJoinForm(form: JoinForm, held: readonly HeldPoste[] = []): 
  */
 export async function writeJoinFields(form: JoinForm): Promise<void> {
   await leaving.catch(() => undefined);
+  await prepareJournal();
   await database.transaction('rw', [...posteStores], async (tx) => {
     skipCapture(tx);
     if (!(await posteIsEmpty())) throw new OperationRefused(joinTexts.schoolExists);
@@ -91,8 +93,17 @@ export async function writeJoinFields(form: JoinForm): Promise<void> {
       initialSyncPending: true,
       isDemo: false,
     });
+    // Under way until the school exists here: a cut join is named, and taken up again.
+    await startOperation('join', `Rattachement au serveur ${cleanServerUrl(form.serverUrl)}`);
   });
   setDemoDate(undefined);
+}
+
+/** What a join under way was typed with, the key excepted; undefined when none is. */
+export async function joinInProgress(): Promise<JoinForm | undefined> {
+  const device = await database.device.get('device');
+  if (!device?.initialSyncPending || !device.serverUrl) return undefined;
+  return { serverUrl: device.serverUrl, syncKey: '', posteName: device.posteName, posteCode: device.posteCode };
 }
 
 export type FirstSyncOutcome = { phase: 'error'; error: string } | { phase: 'collision'; code: string } | { phase: 'done' };
@@ -123,7 +134,12 @@ export async function runFirstSync(): Promise<FirstSyncOutcome> {
 
 /** From now on the school exists on this poste. */
 export async function finishJoin(): Promise<void> {
-  await updateDevice({ initialSyncPending: false });
+  await database.transaction('rw', [database.device, database.table(journalStore)], async () => {
+    await updateDevice({ initialSyncPending: false });
+    for (const entry of await database.operations.where('status').anyOf('en_cours', 'interrompue').toArray()) {
+      if (entry.kind === 'join') await closeOperation(entry.id);
+    }
+  });
 }
 
 // A join must not start while leaving the last one is still emptying the poste.

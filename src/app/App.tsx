@@ -8,6 +8,7 @@ import { AuthProvider } from '../frame/auth-context';
 import { PageSpinner } from './LazyPage';
 import { FirstPageHint } from './first-page';
 import { StartFailure } from './StartScreen';
+import { InterruptedNotice } from './InterruptedNotice';
 
 export { startFailureText } from './StartScreen';
 
@@ -32,6 +33,7 @@ export function App({ startScreen }: { startScreen?: ReactNode }) {
         <AppProvider fallback={startScreen ?? <PageSpinner />}>
           <AuthProvider>
             <FirstPageHint />
+            <InterruptedNotice />
             <AppRouterProvider router={appRouter} />
           </AuthProvider>
         </AppProvider>

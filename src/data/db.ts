@@ -36,6 +36,7 @@ export interface StoreRecords {
   outbox: OutboxEntry;
   _outbox: CloudOutboxEntry;
   _syncMeta: SyncMetaEntry;
+  operations: OperationEntry;
 }
 
 export type RecordOf<N extends StoreName> = N extends keyof StoreRecords ? StoreRecords[N] : UndeclaredRecord;
@@ -63,6 +64,25 @@ export interface CloudOutboxEntry {
 export interface SyncMetaEntry {
   key: string;
   value: unknown;
+}
+
+export type OperationKind = 'import' | 'bulletins' | 'badges' | 'promotion' | 'join' | 'restore';
+
+/** One long operation of this poste, from its start to its end (see operation-journal). */
+export interface OperationEntry {
+  id: string;
+  kind: OperationKind;
+  /** What it is, as the poste names it: "Génération des bulletins T1 de Terminale SE". */
+  label: string;
+  startedAt: string;
+  status: 'en_cours' | 'terminee' | 'interrompue';
+  finishedAt?: string;
+  /** The page load that ran it: another load finding it still under way knows it was cut. */
+  runId: string;
+  /** What the operation needs to say, after a cut, what became of it (batch id, totals, years). */
+  detail: Record<string, unknown>;
+  /** Once named after a cut, it is not named again at the next start. */
+  reported?: boolean;
 }
 
 export class SchoolDatabase extends Dexie {
@@ -108,6 +128,7 @@ export class SchoolDatabase extends Dexie {
   declare examSlots: Table<RecordOf<'examSlots'>, string>;
   declare rules: Table<RecordOf<'rules'>, string>;
   declare incidents: Table<RecordOf<'incidents'>, string>;
+  declare operations: Table<OperationEntry, string>;
 
   /**
    * `upTo` opens at an older version (upgrade tests only); `capture: false` leaves the cloud
@@ -118,7 +139,7 @@ export class SchoolDatabase extends Dexie {
     const upTo = options.upTo ?? schemaVersions.length;
     if (options.upTo === undefined) {
       // No version transforms records, so the newest schema alone upgrades any older database:
-      // Dexie compares it with the stores found. Declaring the twelve versions one by one
+      // Dexie compares it with the stores found. Declaring the versions one by one
       // re-reads the whole chain at each step, a quarter-second of start-up on a slow phone.
       this.version(upTo).stores(Object.assign({}, ...schemaVersions));
     } else {

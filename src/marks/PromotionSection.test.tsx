@@ -89,6 +89,29 @@ describe('the promotion section', () => {
     expect((await database.years.get('new'))!.current).toBe(true);
   });
 
+  it('says a run cut after its last pupil and finishes it with its button: the new year becomes current', async () => {
+    const done = { yearId: 'old', classId: 's12', decision: 'admis' as const, average: 1000, decidedAt: 'x' };
+    for (const id of ['a', 'b', 't', 'g']) await database.students.update(id, { history: [done], classId: 'n12' });
+    await database.operations.put({
+      id: 'cut', kind: 'promotion', label: 'Passage de classe 2025–2026 → 2026–2027', startedAt: '2026-07-01T08:00:00.000Z',
+      status: 'interrompue', runId: 'gone',
+      detail: { sourceYearId: 'old', targetYearId: 'new', setCurrent: true, markReinscription: true, total: 4, at: 'x' },
+    });
+    await open();
+    expect(
+      await screen.findByText(
+        "Le passage 2025–2026 → 2026–2027 a été interrompu avant la fin : il reste à faire de 2026–2027 l'année en cours. Cliquez sur « Appliquer le passage » pour le terminer.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Appliquer le passage (0 élève)' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Passage 2025–2026 → 2026–2027' });
+    expect(dialog.textContent).toContain("2026–2027 deviendra l'année en cours.");
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Appliquer le passage' }));
+    await waitFor(async () => expect((await database.years.get('new'))!.current).toBe(true));
+    expect((await database.operations.get('cut'))!.status).toBe('terminee');
+    await waitFor(() => expect(screen.queryByText(/a été interrompu/)).toBeNull());
+  });
+
   it('warns when no later year exists', async () => {
     await database.years.delete('new');
     openSettings('passage');

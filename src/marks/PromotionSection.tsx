@@ -3,9 +3,10 @@
 // through the settings page's save bar; the section's own button applies the promotion.
 import { useLiveQuery } from 'dexie-react-hooks';
 import { ArrowRight } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { database } from '../data/db';
+import { closeOperation, interruptedOperations } from '../data/operation-journal';
 import { errorMessage } from '../domain/error-message';
 import { formatDate, formatFullName, formatGrade, formatInitials, formatRank } from '../domain/format';
 import { exitReasonLabels } from '../domain/labels';
@@ -35,7 +36,10 @@ import {
   nextLevel,
   normalizeLevel,
   parseDecision,
+  promotionJournalOf,
+  promotionRemainder,
   proposePromotionDecision,
+  remainderText,
   type ClassMapping,
   type PromotionDecision,
   type PromotionPlan,
@@ -65,11 +69,15 @@ export function PromotionSection() {
   const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const [runs, setRuns] = useState(0);
 
+  // A run cut by a power failure is finished from here: its years come first.
+  const cut = useLiveQuery(() => interruptedOperations('promotion'));
+  const cutYears = cut?.[0] ? promotionJournalOf(cut[0]) : undefined;
+
   const list = years ?? [];
-  const defaultSource = list.length >= 2 ? list[list.length - 2] : list[0];
+  const defaultSource = list.find((y) => y.id === cutYears?.sourceYearId) ?? (list.length >= 2 ? list[list.length - 2] : list[0]);
   const source = list.find((y) => y.id === sourceChoice) ?? defaultSource;
   const later = source ? list.filter((y) => y.startDate > source.startDate) : [];
-  const target = later.find((y) => y.id === targetChoice) ?? later[0];
+  const target = later.find((y) => y.id === targetChoice) ?? later.find((y) => y.id === cutYears?.targetYearId) ?? later[0];
   const planKey = source && target ? `${source.id}|${target.id}|${pupilCount ?? 0}|${runs}` : '';
   const read = useLiveQuery(
     async () => ({ key: planKey, plan: source && target ? await loadPromotionPlan(source.id, target.id) : null }),
@@ -106,14 +114,31 @@ export function PromotionSection() {
   const targetIds = new Set(plan?.targetClasses.map((c) => c.id));
   const missingClass = [...decisions.values()].some((d) => d.kind !== 'sortant' && !targetIds.has(d.classId));
   const total = decisions.size;
+  const remainder = plan && cut ? promotionRemainder(plan, cut) : null;
+  const unfinished = remainder != null && (remainder.pupils > 0 || remainder.switchYear);
+  const switchLeft = remainder?.switchYear === true && setCurrent;
+
+  // The cut run's choice of marking re-registrations holds for the pupils it left.
+  const cutMarks = remainder?.markReinscription;
+  useEffect(() => {
+    if (cutMarks !== undefined) setMarkReinscription(cutMarks);
+  }, [cutMarks]);
+  // A cut run with nothing left (the rest was done since) has nothing more to say.
+  const settled = remainder != null && !unfinished ? remainder.entryIds.join('|') : '';
+  useEffect(() => {
+    if (settled && !readOnly) for (const id of settled.split('|')) void closeOperation(id).catch(() => undefined);
+  }, [settled, readOnly]);
 
   const run = async () => {
     if (!plan) return;
     setConfirming(false);
     setProgress({ done: 0, total });
     try {
-      const result = await applyPromotion(plan, decisions, { markReinscription, setCurrent }, (done, all) =>
-        setProgress({ done, total: all }),
+      const result = await applyPromotion(
+        plan,
+        decisions,
+        { markReinscription, setCurrent, finishing: remainder?.entryIds },
+        (done, all) => setProgress({ done, total: all }),
       );
       toast.success(
         `Passage effectué : ${result.admis} admis, ${result.redouble} redoublant${s(result.redouble)}, ${result.sortant} sortant${s(result.sortant)}.`,
@@ -158,6 +183,12 @@ export function PromotionSection() {
         niveau, sortants archivés. Les notes, bulletins et paiements de l'année écoulée restent consultables.
       </p>
       {readOnly && <Banner tone="info">Seul le directeur peut effectuer le passage de classe.</Banner>}
+      {unfinished && plan && (
+        <Banner tone="warning" title="Passage de classe interrompu">
+          Le passage {plan.source.label} → {plan.target.label} a été interrompu avant la fin : il reste{' '}
+          {remainderText(remainder, plan.target.label)}. Cliquez sur « Appliquer le passage » pour le terminer.
+        </Banner>
+      )}
       <div className="marks-line">
         <label className="marks-line">
           <span>Année écoulée</span>
@@ -398,7 +429,7 @@ export function PromotionSection() {
               <div>
                 <Button
                   variant="primary"
-                  disabled={readOnly || total === 0 || missingClass || running}
+                  disabled={readOnly || (total === 0 && !switchLeft) || missingClass || running}
                   loading={running}
                   onClick={() => setConfirming(true)}
                 >
@@ -420,6 +451,7 @@ export function PromotionSection() {
               {s(counts.sortant)}
               {source.endDate ? ` (archivés au ${formatDate(source.endDate)})` : ''}.
             </p>
+            {switchLeft && <p>{target.label} deviendra l'année en cours.</p>}
             <p className="marks-muted">
               {drawIcon(ArrowRight, { size: 14, 'aria-hidden': true })} Les résultats, bulletins et paiements de {source.label}{' '}
               restent attachés aux classes de cette année. Un élève peut ensuite être déplacé individuellement depuis sa fiche.

@@ -165,3 +165,25 @@ describe('the class council on the report-cards page', () => {
     expect((screen.getByRole('combobox', { name: 'Aller à un élève' }) as HTMLInputElement).value).toBe('');
   });
 });
+
+describe('a generation cut with the page', () => {
+  it('is named with what it archived, offered again, and put aside by "Fermer"', async () => {
+    await database.reportCards.bulkPut(
+      ['s0', 's1'].map((studentId) => ({
+        id: `rc-${studentId}`, ref: `BUL-T1-${studentId}`, studentId, classId: 'c1', yearId: 'y1', period: 't1', template: 'standard' as const,
+        data: '{}', hash: '', generatedAt: '2025-12-22T08:00:00.000Z', generatedBy: 'u-dir', batchId: 'b-cut',
+      })),
+    );
+    await database.operations.put({
+      id: 'op-cut', kind: 'bulletins', label: 'Génération des bulletins T1 de 6e A', startedAt: '2025-12-22T08:00:00.000Z',
+      status: 'interrompue', runId: 'gone', detail: { key: 'c1|t1', classId: 'c1', period: 't1', batchId: 'b-cut', total: 3 },
+    });
+    open();
+    const banner = await screen.findByText('Génération des bulletins T1 de 6e A interrompue : 2 sur 3 archivés, fichier non produit.');
+    const box = banner.closest('[role]') ?? banner.parentElement!;
+    expect(within(box as HTMLElement).getByRole('button', { name: 'Relancer la génération' })).toBeTruthy();
+    fireEvent.click(within(box as HTMLElement).getByRole('button', { name: 'Fermer' }));
+    await waitFor(() => expect(screen.queryByText(/interrompue/)).toBeNull());
+    expect((await database.operations.get('op-cut'))!.status).toBe('terminee');
+  });
+});

@@ -30,6 +30,9 @@ import { buildClassRankingDocument } from './class-ranking';
 import { CouncilEditor, councilDecisionFieldId } from './CouncilEditor';
 import { loadReportCardBatch, periodKeyOf, type ReportCardBatch, type ReportPeriod } from './report-card-content';
 import { generateReportCards, useReportCardJob } from './report-card-job';
+import { cutGenerationText, readCutGeneration } from './cut-generations';
+import { closeOperation, interruptedOperations } from '../data/operation-journal';
+import { Banner } from '../ui/Banner';
 import { readReportCardPrefs, writeReportCardPrefs, type ReportCardPrefs } from './report-card-prefs';
 import { checklistLines, defaultReportClass, singleExportLabel, termChoiceLabel, toneWords, type ChecklistLine } from './report-cards-view';
 import { ReportCardJobPanel } from './ReportCardJobPanel';
@@ -188,6 +191,27 @@ function ReportCardsOfYear({ classes }: { classes: ReportCardBatch['schoolClass'
     });
   };
 
+  // A generation cut with the page is named here until it is run again or put aside; run again,
+  // its cards keep their references, which come from the pupils and the period.
+  const cut = useLiveQuery(async () => Promise.all((await interruptedOperations('bulletins')).map(readCutGeneration)));
+  const [rerun, setRerun] = useState<{ key: string; entryId: string }>();
+  const runAgain = (key: string, entryId: string) => {
+    const [cutClass, cutPeriod] = key.split('|');
+    if (!cutClass || !cutPeriod) return;
+    update({ classId: cutClass });
+    setPeriod(cutPeriod.startsWith(ANNUAL) ? ANNUAL : cutPeriod);
+    setRerun({ key, entryId });
+  };
+  useEffect(() => {
+    if (!rerun || rerun.key !== jobKey || !batch || busy) return;
+    setRerun(undefined);
+    if (!canGenerate) return;
+    generate();
+    void closeOperation(rerun.entryId).catch(() => undefined);
+    // generate reads the batch shown, which is the cut one once its key is the job's
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rerun, jobKey, batch, busy, canGenerate]);
+
   const complete = () => {
     const missing = batch?.checklist.council.firstMissing ?? -1;
     if (missing < 0) return;
@@ -339,6 +363,21 @@ function ReportCardsOfYear({ classes }: { classes: ReportCardBatch['schoolClass'
               onError={(m) => toast.error(m)}
             />
           )}
+          {cut?.map((c) => (
+            <Banner key={c.entry.id} tone="warning" title="Génération interrompue">
+              <p>{cutGenerationText(c)}.</p>
+              <div className="marks-line">
+                {can('bulletins.generate') && c.key && (
+                  <Button size="sm" variant="primary" disabled={busy} onClick={() => runAgain(c.key, c.entry.id)}>
+                    Relancer la génération
+                  </Button>
+                )}
+                <Button size="sm" variant="ghost" onClick={() => void closeOperation(c.entry.id)}>
+                  Fermer
+                </Button>
+              </div>
+            </Banner>
+          ))}
           <JobArea jobKey={jobKey} />
           {!loaded || classes === undefined ? (
             <div className="report-cards__loading">

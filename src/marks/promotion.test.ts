@@ -5,6 +5,7 @@ import * as writePath from '../data/write-path';
 import type { SchoolClass } from '../domain/school-records';
 import { aClass, anEvaluation, aGrade, aStudent, aSubject, aTerm } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
+import { takeInterrupted } from '../data/operation-journal';
 import {
   applyPromotion,
   classSuffix,
@@ -13,7 +14,9 @@ import {
   mapClassesForPromotion,
   nextLevel,
   promotionAuditSummary,
+  promotionRemainder,
   proposePromotionDecision,
+  remainderText,
   type ClassMapping,
   type PromotionDecision,
   type PromotionPlan,
@@ -222,6 +225,44 @@ describe('the run', () => {
     expect((await database.students.get('t'))!.status).toBe('inscrit');
     expect((await database.students.get('m'))!.classId).toBe('sMS');
     expect((await database.years.get('new'))!.current).toBe(false);
+  });
+
+  // A cut leaves the classes written before it and the run under way in the journal of a load
+  // that no longer lives; the whole run needed 6 pupils and the year switch.
+  it.each([
+    [0, 6, "6 élèves à traiter, puis à faire de 2026–2027 l'année en cours"],
+    [1, 3, "3 élèves à traiter, puis à faire de 2026–2027 l'année en cours"],
+    [2, 1, "1 élève à traiter, puis à faire de 2026–2027 l'année en cours"],
+    [3, 0, "à faire de 2026–2027 l'année en cours"],
+  ])('a run cut after %i classes is told and finished by the next one (%i pupils left)', async (classesDone, left, text) => {
+    const plan = (await loadPromotionPlan('old', 'new'))!;
+    const all = proposals(plan);
+    const written = new Set(plan.classes.slice(0, classesDone).flatMap((c) => c.students.map((p) => p.student.id)));
+    await applyPromotion(plan, new Map([...all].filter(([id]) => written.has(id))), { markReinscription: true, setCurrent: false });
+    await database.operations.clear();
+    await database.operations.put({
+      id: 'cut',
+      kind: 'promotion',
+      label: 'Passage de classe 2025–2026 → 2026–2027',
+      startedAt: '2026-07-01T08:00:00.000Z',
+      status: 'en_cours',
+      runId: 'a-load-before-the-cut',
+      detail: { sourceYearId: 'old', targetYearId: 'new', setCurrent: true, markReinscription: true, total: 6, at: 'x' },
+    });
+    const cut = await takeInterrupted();
+    expect(cut.map((e) => e.id)).toEqual(['cut']);
+
+    const again = (await loadPromotionPlan('old', 'new'))!;
+    const rest = promotionRemainder(again, cut)!;
+    expect(rest).toMatchObject({ entryIds: ['cut'], pupils: left, switchYear: true });
+    expect(remainderText(rest, '2026–2027')).toBe(text);
+    await applyPromotion(again, proposals(again), { markReinscription: true, setCurrent: true, finishing: rest.entryIds });
+    const students = await database.students.toArray();
+    expect(students.filter((s) => s.history?.length).map((s) => s.id).sort()).toEqual(['a', 'b', 'c', 'm', 't', 'u']);
+    expect((await database.years.get('new'))!.current).toBe(true);
+    expect((await database.operations.get('cut'))!.status).toBe('terminee');
+    expect(await database.operations.where('status').equals('en_cours').count()).toBe(0);
+    expect(promotionRemainder((await loadPromotionPlan('old', 'new'))!, [])).toBeNull();
   });
 
   it('refuses a user who may not edit the settings', async () => {

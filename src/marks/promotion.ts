@@ -3,6 +3,7 @@
 import { database } from '../data/db';
 import { nowIso } from '../data/clock';
 import { saveRecords, writeStores } from '../data/write-path';
+import { closeOperation, endOperation, journalStore, startOperation, type OperationEntry } from '../data/operation-journal';
 import { setCurrentYear } from '../admin/year-operations';
 import { formatDate, formatFullName } from '../domain/format';
 import { exitReasonLabels, type ExitReason } from '../domain/labels';
@@ -177,6 +178,8 @@ export async function loadPromotionPlan(sourceYearId: string, targetYearId: stri
 export interface PromotionOptions {
   markReinscription: boolean;
   setCurrent: boolean;
+  /** Journal entries of cut runs that this run finishes. */
+  finishing?: readonly string[];
 }
 
 export interface PromotionCounts {
@@ -203,7 +206,8 @@ export function promotionAuditSummary(
 /**
  * Each class is one transaction that re-reads its pupils, so a pupil handled meanwhile is skipped
  * and a change made to another field since the plan loaded is kept. A failure stops the run at
- * its class; the classes before it stay promoted and the year is not switched.
+ * its class; the classes before it stay promoted and the year is not switched. The run is in the
+ * poste's journal from its start until the year switch, so a cut one is found and finished.
  */
 export async function applyPromotion(
   plan: PromotionPlan,
@@ -215,61 +219,140 @@ export async function applyPromotion(
   const at = nowIso();
   const sourceId = plan.source.id;
   const total = plan.classes.reduce((n, c) => n + c.students.filter((s) => !s.done).length, 0);
+  const switching = options.setCurrent && !plan.target.current;
+  const detail: PromotionJournal = {
+    sourceYearId: sourceId,
+    targetYearId: plan.target.id,
+    setCurrent: switching,
+    markReinscription: options.markReinscription,
+    total,
+    at,
+  };
+  const operation = await startOperation('promotion', promotionLabel(plan), { ...detail });
   const counts: PromotionCounts = { admis: 0, redouble: 0, sortant: 0 };
   let processed = 0;
-  for (const promotionClass of plan.classes) {
-    const planned = new Map(promotionClass.students.filter((s) => !s.done).map((s) => [s.student.id, s]));
-    const applied = await database.transaction('rw', writeStores('students'), async () => {
-      const fresh = await database.students.bulkGet([...planned.keys()]);
-      const changed: Student[] = [];
-      const here: PromotionCounts = { admis: 0, redouble: 0, sortant: 0 };
-      for (const student of fresh) {
-        if (!student || historyOf(student, sourceId)) continue;
-        const decision = decisions.get(student.id);
-        if (!decision) continue;
-        const entry: StudentHistoryEntry = {
-          yearId: sourceId,
-          classId: student.classId,
-          decision: decision.kind,
-          average: planned.get(student.id)!.average,
-          decidedAt: at,
-        };
-        const next: Student = {
-          ...student,
-          history: [...(student.history ?? []), entry],
-          pastClassIds: [...new Set([...(student.pastClassIds ?? []), student.classId])],
-        };
-        if (decision.kind === 'sortant') {
-          next.status = 'archive';
-          if (plan.source.endDate) next.archivedAt = plan.source.endDate;
-          next.archiveReason = decision.reason;
-          next.archiveNote = `Fin d'année ${plan.source.label} — ${exitReasonLabels[decision.reason]}`;
-        } else {
-          next.classId = decision.classId;
-          next.repeating = decision.kind === 'redouble';
-          next.status = options.markReinscription ? 'reinscription' : 'inscrit';
+  try {
+    for (const promotionClass of plan.classes) {
+      const planned = new Map(promotionClass.students.filter((s) => !s.done).map((s) => [s.student.id, s]));
+      const applied = await database.transaction('rw', writeStores('students'), async () => {
+        const fresh = await database.students.bulkGet([...planned.keys()]);
+        const changed: Student[] = [];
+        const here: PromotionCounts = { admis: 0, redouble: 0, sortant: 0 };
+        for (const student of fresh) {
+          if (!student || historyOf(student, sourceId)) continue;
+          const decision = decisions.get(student.id);
+          if (!decision) continue;
+          const entry: StudentHistoryEntry = {
+            yearId: sourceId,
+            classId: student.classId,
+            decision: decision.kind,
+            average: planned.get(student.id)!.average,
+            decidedAt: at,
+          };
+          const next: Student = {
+            ...student,
+            history: [...(student.history ?? []), entry],
+            pastClassIds: [...new Set([...(student.pastClassIds ?? []), student.classId])],
+          };
+          if (decision.kind === 'sortant') {
+            next.status = 'archive';
+            if (plan.source.endDate) next.archivedAt = plan.source.endDate;
+            next.archiveReason = decision.reason;
+            next.archiveNote = `Fin d'année ${plan.source.label} — ${exitReasonLabels[decision.reason]}`;
+          } else {
+            next.classId = decision.classId;
+            next.repeating = decision.kind === 'redouble';
+            next.status = options.markReinscription ? 'reinscription' : 'inscrit';
+          }
+          here[decision.kind]++;
+          changed.push(next);
         }
-        here[decision.kind]++;
-        changed.push(next);
-      }
-      if (changed.length) {
-        await saveRecords('students', changed, {
-          action: 'students.promote',
-          entity: 'class',
-          entityId: promotionClass.schoolClass.id,
-          summary: promotionAuditSummary(plan, promotionClass, here),
-        });
-      }
-      return here;
-    });
-    counts.admis += applied.admis;
-    counts.redouble += applied.redouble;
-    counts.sortant += applied.sortant;
-    processed += planned.size;
-    onProgress?.(processed, total);
+        if (changed.length) {
+          await saveRecords('students', changed, {
+            action: 'students.promote',
+            entity: 'class',
+            entityId: promotionClass.schoolClass.id,
+            summary: promotionAuditSummary(plan, promotionClass, here),
+          });
+        }
+        return here;
+      });
+      counts.admis += applied.admis;
+      counts.redouble += applied.redouble;
+      counts.sortant += applied.sortant;
+      processed += planned.size;
+      onProgress?.(processed, total);
+    }
+  } catch (e) {
+    // A refused write is told by the section at once; only a cut run is told at the next start.
+    await endOperation(operation).catch(() => undefined);
+    throw e;
   }
-  if (options.setCurrent && !plan.target.current) await setCurrentYear(plan.target.id);
+  // The year switch and the end of the run commit together: a cut before it leaves the run
+  // under way, and opening the section again finishes it.
+  await database.transaction('rw', [...writeStores('years'), journalStore], async () => {
+    if (switching) await setCurrentYear(plan.target.id);
+    await endOperation(operation);
+    for (const earlier of options.finishing ?? []) await closeOperation(earlier);
+  });
   return counts;
+}
+
+/** What the journal keeps of a run, so that a cut one can be told and finished. */
+export interface PromotionJournal {
+  sourceYearId: string;
+  targetYearId: string;
+  /** The run was to make the new year current. */
+  setCurrent: boolean;
+  markReinscription: boolean;
+  /** Pupils the run had to handle. */
+  total: number;
+  /** The instant written in each history entry of the run. */
+  at: string;
+}
+
+export const promotionLabel = (plan: Pick<PromotionPlan, 'source' | 'target'>) =>
+  `Passage de classe ${plan.source.label} → ${plan.target.label}`;
+
+export function promotionJournalOf(entry: Pick<OperationEntry, 'detail'>): PromotionJournal | undefined {
+  const d = entry.detail;
+  if (typeof d.sourceYearId !== 'string' || typeof d.targetYearId !== 'string') return undefined;
+  return {
+    sourceYearId: d.sourceYearId,
+    targetYearId: d.targetYearId,
+    setCurrent: d.setCurrent === true,
+    markReinscription: d.markReinscription !== false,
+    total: typeof d.total === 'number' ? d.total : 0,
+    at: typeof d.at === 'string' ? d.at : '',
+  };
+}
+
+/** What a cut run of these two years still has to do, as the plan now reads; null when nothing. */
+export interface PromotionRemainder {
+  entryIds: string[];
+  pupils: number;
+  switchYear: boolean;
+  markReinscription: boolean;
+}
+
+export function promotionRemainder(plan: PromotionPlan, cut: readonly OperationEntry[]): PromotionRemainder | null {
+  const mine = cut.filter((e) => {
+    const j = promotionJournalOf(e);
+    return e.kind === 'promotion' && j?.sourceYearId === plan.source.id && j.targetYearId === plan.target.id;
+  });
+  if (mine.length === 0) return null;
+  const journals = mine.map((e) => promotionJournalOf(e)!);
+  const pupils = plan.classes.reduce((n, c) => n + c.students.filter((s) => !s.done).length, 0);
+  const switchYear = !plan.target.current && journals.some((j) => j.setCurrent);
+  if (pupils === 0 && !switchYear) return { entryIds: mine.map((e) => e.id), pupils, switchYear, markReinscription: true };
+  return { entryIds: mine.map((e) => e.id), pupils, switchYear, markReinscription: journals[0].markReinscription };
+}
+
+/** "il reste 38 élèves à traiter, puis à faire de 2026–2027 l'année en cours" */
+export function remainderText(rest: Pick<PromotionRemainder, 'pupils' | 'switchYear'>, targetLabel: string): string {
+  const pupils = rest.pupils > 0 ? `${rest.pupils} élève${rest.pupils > 1 ? 's' : ''} à traiter` : '';
+  const year = rest.switchYear ? `${pupils ? 'puis à ' : 'à '}faire de ${targetLabel} l'année en cours` : '';
+  return [pupils, year].filter(Boolean).join(', ');
 }
 
 /** "(archivés au 30/06/2026)" needs the ended year's end date; without one the text omits it. */

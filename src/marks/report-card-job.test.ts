@@ -2,6 +2,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
+import * as writePath from '../data/write-path';
 import { sha256Hex } from '../data/hashing';
 import { permissionDeniedMessage } from '../domain/permissions';
 import { buildJob } from '../documents/document-jobs';
@@ -22,6 +23,11 @@ import {
   subscribeReportCardJob,
   type GenerationRequest,
 } from './report-card-job';
+
+vi.mock('../data/write-path', async (original) => {
+  const actual = await original<typeof import('../data/write-path')>();
+  return { ...actual, saveRecords: vi.fn(actual.saveRecords) };
+});
 
 // A stand-in renderer whose bytes depend on exactly what a real render reads; renders can be held
 // and one card can be made to fail.
@@ -172,9 +178,9 @@ describe('generation', () => {
 });
 
 describe('cancel and failure', () => {
-  it('cancel after 5 archived cards keeps them and says so in the audit entry', async () => {
+  it('cancel after 5 prepared cards archives them and says so in the audit entry', async () => {
     await classOf(20);
-    const off = onState((s) => s.archived === 5, cancelReportCardJob);
+    const off = onState((s) => s.done === 5, cancelReportCardJob);
     const state = await run(await request());
     off();
     expect(state).toMatchObject({ status: 'cancelled', archived: 5 });
@@ -192,16 +198,23 @@ describe('cancel and failure', () => {
     expect(await audits()).toEqual([]);
   });
 
-  it('a failed render mid-way ends in error and logs the snapshots already stored', async () => {
+  it('a failed render ends in error; the batch archived before it keeps its one audit entry', async () => {
     await classOf(8);
     failOn = 'BUL-T1-M3';
     const state = await run(await request({ exportMode: 'zip' }));
-    expect(state).toMatchObject({ status: 'error', error: 'Rendu impossible.' });
-    const stored = await snapshots();
-    expect(stored.length).toBeGreaterThanOrEqual(4);
-    expect((await audits()).map((a) => a.summary)).toEqual([
-      `${stored.length} bulletins T1 générés — 6e A (modèle Standard) — génération interrompue`,
-    ]);
+    expect(state).toMatchObject({ status: 'error', error: 'Rendu impossible.', archived: 8 });
+    expect(await snapshots()).toHaveLength(8);
+    expect((await audits()).map((a) => a.summary)).toEqual(['8 bulletins T1 générés — 6e A (modèle Standard)']);
+    expect(await database.operations.where('status').equals('en_cours').count()).toBe(0);
+  });
+
+  it('a refused write archives no card and no audit entry', async () => {
+    await classOf(6);
+    vi.mocked(writePath.saveRecords).mockImplementationOnce(() => Promise.reject(new Error('Disque plein.')));
+    const state = await run(await request());
+    expect(state).toMatchObject({ status: 'error', error: 'Disque plein.', archived: 0 });
+    expect(await snapshots()).toEqual([]);
+    expect(await audits()).toEqual([]);
   });
 
   it('starting a second job while one runs does nothing', async () => {
@@ -212,11 +225,38 @@ describe('cancel and failure', () => {
     await generateReportCards(await request({ key: 'autre' }));
     expect(reportCardJobState().key).toBe('c1|t1');
     resetReportCardJob();
-    expect(reportCardJobState().status).toBe('running');
+    expect(reportCardJobState().status).toBe('assembling');
     release();
     await first;
     expect(reportCardJobState().status).toBe('done');
     expect(await snapshots()).toHaveLength(3);
+  });
+});
+
+describe('a generation cut with the page', () => {
+  it('is in the journal, with the whole batch archived, until its file is made; run again, its cards keep their references', async () => {
+    await classOf(5, [2]);
+    const release = holdRenders();
+    const cut = generateReportCards(await request());
+    await eventually(() => expect(reportCardJobState().status).toBe('assembling'));
+    const [entry] = await database.operations.toArray();
+    expect(entry).toMatchObject({
+      kind: 'bulletins',
+      label: 'Génération des bulletins T1 de 6e A',
+      status: 'en_cours',
+      detail: { key: 'c1|t1', classId: 'c1', period: 't1', total: 5, archived: 4 },
+    });
+    const firstRefs = (await snapshots()).map((s) => s.ref).sort();
+    expect(firstRefs).toEqual(['BUL-T1-M0', 'BUL-T1-M1', 'BUL-T1-M3', 'BUL-T1-M4']);
+    expect(await audits()).toHaveLength(1);
+    release();
+    await cut;
+    expect((await database.operations.get(entry.id))!.status).toBe('terminee');
+
+    await run(await request());
+    const all = await snapshots();
+    const second = all.filter((s) => s.batchId !== entry.detail.batchId);
+    expect(second.map((s) => s.ref).sort()).toEqual(firstRefs);
   });
 });
 

@@ -1,5 +1,5 @@
 // The one report-card generation a loaded application runs at a time: it archives a snapshot of
-// every card that has an average, writes one audit entry and assembles one PDF or a ZIP of PDFs.
+// every card that has an average with one audit entry, and assembles one PDF or a ZIP of PDFs.
 // Its state lives in a small store outside any screen, so the job goes on while the user works
 // elsewhere.
 import { useSyncExternalStore } from 'react';
@@ -7,7 +7,9 @@ import { zipSync } from 'fflate';
 import { nowIso } from '../data/clock';
 import { sha256Hex } from '../data/hashing';
 import { newId } from '../data/ids';
-import { logAudit, saveRecord } from '../data/write-path';
+import { database } from '../data/db';
+import { endOperation, journalStore, noteOperation, startOperation } from '../data/operation-journal';
+import { saveRecords, writeStores } from '../data/write-path';
 import { formatFullName } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
 import type { ReportCardPayload } from '../domain/report-card-payload';
@@ -137,7 +139,15 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
-/** Settles when the job has ended; its outcome is read from the job state. */
+/** "Génération des bulletins T1 de Terminale SE", as the journal and its notices name a job. */
+export const generationLabel = (periodShort: string, className: string) =>
+  `Génération des bulletins ${periodShort ? `${periodShort} ` : ''}de ${className}`;
+
+/**
+ * Settles when the job has ended; its outcome is read from the job state. The cards are archived
+ * together, in one transaction with their audit entry, so a cut leaves the whole batch or none of
+ * it; the job stays in the poste's journal until its file is made, so a cut one is told.
+ */
 export async function generateReportCards(req: GenerationRequest): Promise<void> {
   if (isBusy(state)) return;
   cancelAsked = false;
@@ -146,16 +156,7 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
 
   const kept: { data: ReportCardPayload; hash: string }[] = [];
   const skipped: string[] = [];
-  let audited = false;
-  const writeAudit = async (ending: string) => {
-    audited = true;
-    await logAudit({
-      action: 'bulletins.generate',
-      entity: 'class',
-      entityId: req.classId,
-      summary: generationSummary(kept.length, periodShort, req.className, req.template, ending),
-    });
-  };
+  let operation: string | undefined;
 
   try {
     requirePermission('bulletins.generate');
@@ -163,11 +164,14 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
     const generatedAt = nowIso();
     const creationDate = new Date(generatedAt);
     const zip = req.exportMode === 'zip';
-    // In "zip" mode each card renders as soon as it is archived, as many at once as there are
-    // renderers; the files keep the generation order whatever order the renders end in.
-    const files: { name: string; bytes: Uint8Array }[] = [];
-    const inFlight: Promise<void>[] = [];
-    const width = Math.max(1, deps.workers());
+    operation = await startOperation('bulletins', generationLabel(periodShort, req.className), {
+      key: req.key,
+      classId: req.classId,
+      period: req.snapshotPeriod,
+      batchId,
+      total: req.bulletins.length,
+    });
+    const prepared: ReportCardSnapshot[] = [];
     let done = 0;
 
     for (const payload of req.bulletins) {
@@ -179,7 +183,7 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
       }
       const data = payloadText(payload);
       const hash = await sha256Hex(data);
-      const snapshot: ReportCardSnapshot = {
+      prepared.push({
         id: newId(),
         ref: payload.ref,
         studentId: payload.student.id ?? '',
@@ -192,33 +196,35 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
         generatedAt,
         generatedBy: req.actorId,
         batchId,
-      };
-      await saveRecord('reportCards', snapshot);
+      });
       kept.push({ data: payload, hash });
-      if (zip) {
-        const slot = files.push({ name: cardFileName(payload), bytes: new Uint8Array() }) - 1;
-        const render = deps
-          .render({ kind: 'bulletins', items: [{ data: payload, hash }], template: req.template, opts: { creationDate, title: '' } })
-          .then(bytesOf)
-          .then((bytes) => {
-            files[slot].bytes = bytes;
-          });
-        render.catch(() => {}); // awaited below; this only keeps a failure from going unhandled meanwhile
-        inFlight.push(render);
-        if (inFlight.length >= width) await inFlight.shift();
-      }
-      patch({ done: ++done, archived: kept.length });
+      patch({ done: ++done });
       await yieldToEvents();
     }
-    for (const render of inFlight.splice(0)) await render;
 
     const cancelled = cancelAsked;
-    if (kept.length > 0) await writeAudit(cancelled ? ' — génération annulée' : '');
+    if (prepared.length > 0) {
+      const ending = cancelled ? ' — génération annulée' : '';
+      const op = operation;
+      await database.transaction('rw', [...writeStores('reportCards'), journalStore], async () => {
+        await saveRecords('reportCards', prepared, {
+          action: 'bulletins.generate',
+          entity: 'class',
+          entityId: req.classId,
+          summary: generationSummary(prepared.length, periodShort, req.className, req.template, ending),
+        });
+        await noteOperation(op, { archived: prepared.length });
+        if (cancelled) await endOperation(op);
+      });
+      patch({ archived: prepared.length });
+    }
     if (cancelled) {
+      await endOperation(operation);
       patch({ status: 'cancelled', skipped: [...skipped] });
       return;
     }
     if (kept.length === 0) {
+      await endOperation(operation);
       patch({ status: 'error', error: noAverageMessage, skipped: [...skipped] });
       return;
     }
@@ -227,6 +233,24 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
     const base = batchFileName(periodShort, req.className);
     let result: ReportCardJobResult;
     if (zip) {
+      // One PDF per card, as many rendering at once as there are renderers; the files keep the
+      // generation order whatever order the renders end in.
+      const files = kept.map((k) => ({ name: cardFileName(k.data), bytes: new Uint8Array() }));
+      const width = Math.max(1, deps.workers());
+      let next = 0;
+      const lane = async () => {
+        while (next < kept.length) {
+          const i = next++;
+          const blob = await deps.render({
+            kind: 'bulletins',
+            items: [kept[i]],
+            template: req.template,
+            opts: { creationDate, title: '' },
+          });
+          files[i].bytes = await bytesOf(blob);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
       const archive = buildCardArchive(files, generatedAt);
       result = {
         blob: new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
@@ -243,12 +267,11 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
       });
       result = { blob, filename: `${base}.pdf`, kind: 'pdf', count: kept.length };
     }
+    await endOperation(operation);
     patch({ status: 'done', result, skipped: [...skipped] });
   } catch (e) {
-    // Snapshots are append-only: the cards stored before the failure keep a trace in the log.
-    if (!audited && kept.length > 0) {
-      await writeAudit(' — génération interrompue').catch(() => console.warn('audit: bulletins.generate non écrit'));
-    }
+    // A failure is told here; only a job cut with the page is told at the next start.
+    if (operation) await endOperation(operation).catch(() => undefined);
     patch({ status: 'error', error: messageOf(e), skipped: [...skipped] });
   }
 }

@@ -54,6 +54,8 @@ import {
   useBadgeJob,
   type BadgeJobState,
 } from './badge-jobs';
+import { closeOperation, interruptedOperations } from '../data/operation-journal';
+import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
 import { GuardianBadgePreview, StudentBadgePreview, type BadgeFace } from './BadgePreview';
 import './badges.css';
 
@@ -168,6 +170,26 @@ export function BadgesPage() {
     );
   }
   return <BadgesOfYear yearId={year.id} yearLabel={year.label} yearEnd={year.endDate} />;
+}
+
+/** Batches cut with the page: what they stored and the numbers taken, until the user has read it. */
+function CutBatches() {
+  const cut = useLiveQuery(async () => Promise.all((await interruptedOperations('badges')).map(readCutBadgeBatch)));
+  if (!cut?.length) return null;
+  return (
+    <>
+      {cut.map((c) => (
+        <Banner key={c.entry.id} tone="warning" title="Génération interrompue">
+          <p>
+            {cutBadgeText(c)}.{c.archived > 0 ? ' Une nouvelle génération continue après ces numéros.' : ''}
+          </p>
+          <Button size="sm" variant="ghost" onClick={() => void closeOperation(c.entry.id)}>
+            Fermer
+          </Button>
+        </Banner>
+      ))}
+    </>
+  );
 }
 
 function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabel: string; yearEnd?: string }) {
@@ -299,6 +321,7 @@ function BadgesOfYear({ yearId, yearLabel, yearEnd }: { yearId: string; yearLabe
   return (
     <>
       <PageHeader breadcrumb={crumbs} title="Badges" sub={subLine} />
+      <CutBatches />
       <div className="badges-page">
         <Panel title="Configuration des badges">
           <div className="badges-options">

@@ -21,6 +21,7 @@ import {
   type BadgeJobRequest,
 } from './badge-jobs';
 import { renderBadgeSnapshot, setBadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
+import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
 
 // A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
 // give equal digests; each render can be held until the test lets it go.
@@ -207,6 +208,17 @@ describe('snapshots and the audit entry', () => {
   });
 });
 
+describe('what a cut batch says', () => {
+  const entry = { id: 'e', kind: 'badges' as const, label: 'Génération des badges — 6e A', startedAt: '', status: 'interrompue' as const, runId: 'r', detail: {} };
+  it.each([
+    [0, undefined, undefined, 'Génération des badges — 6e A interrompue : aucun badge archivé'],
+    [1, 'BDG-P1-2026-00007', 'BDG-P1-2026-00007', 'Génération des badges — 6e A interrompue : 1 sur 38 archivé, numéro BDG-P1-2026-00007 déjà pris'],
+    [2, 'BDG-P1-2026-00007', 'BDG-P1-2026-00008', 'Génération des badges — 6e A interrompue : 2 sur 38 archivés, numéros BDG-P1-2026-00007 à BDG-P1-2026-00008 déjà pris'],
+  ])('%i stored', (archived, firstRef, lastRef, text) => {
+    expect(cutBadgeText({ entry, archived, total: 38, firstRef, lastRef })).toBe(text);
+  });
+});
+
 describe('how a job ends', () => {
   it('a cancel keeps the cards of the slice in flight and says so in the audit entry', async () => {
     await database.students.bulkPut(pupils(7));
@@ -263,34 +275,59 @@ describe('how a job ends', () => {
     expect(rendered.filter(isCombined).map((j) => j.items.length)).toEqual([5, 4]);
   });
 
-  it('stores every card with the audit entry that counts it, in groups of twenty', async () => {
+  it('counts stored cards as its progress and writes one audit entry, with the last cards', async () => {
     await database.students.bulkPut(pupils(45));
     const release = holdRenders();
     const job = startBadgeGeneration(request());
-    let seen = 0;
-    // At every stage of the job, the stored cards are exactly those the entries count.
-    const covered = async () => {
+    const seen: [number, number, number][] = [];
+    // At every stage the progress is the number of stored cards, and no entry comes before the last ones.
+    const look = async () => {
       // One read transaction, so a group stored meanwhile is seen whole or not at all.
       const [stored, entries] = await database.transaction('r', database.badgeSnapshots, database.audit, () =>
         Promise.all([database.badgeSnapshots.count(), audits()]),
       );
-      const counted = entries.reduce((n, a) => n + Number(/^\d+/.exec(a.summary)?.[0]), 0);
-      expect(stored).toBe(counted);
-      seen = Math.max(seen, stored);
+      const done = badgeJobState().done;
+      const last = seen[seen.length - 1];
+      if (!last || last[0] !== stored) seen.push([stored, done, entries.length]);
     };
     release();
     while (badgeJobState().status === 'running') {
-      await covered();
+      await look();
       await new Promise((r) => setTimeout(r, 0));
     }
     await job;
-    await covered();
-    expect(seen).toBe(45);
-    expect((await audits()).map((a) => a.summary)).toEqual([
-      '20 badges générés — 6e A (planche A4)',
-      '20 badges générés — 6e A (planche A4)',
-      '5 badges générés — 6e A (planche A4)',
-    ]);
+    await look();
+    for (const [stored, done, entries] of seen) {
+      expect(done).toBeLessThanOrEqual(stored);
+      expect(entries).toBe(stored === 45 ? 1 : 0);
+    }
+    expect(seen.map(([stored]) => stored)).toEqual([0, 20, 40, 45]);
+    expect(badgeJobState()).toMatchObject({ status: 'done', done: 45 });
+    expect((await audits()).map((a) => a.summary)).toEqual(['45 badges générés — 6e A (planche A4)']);
+    expect(await database.operations.where('status').equals('en_cours').count()).toBe(0);
+  });
+
+  it('cut with the page, it stays in the journal with the cards stored so far and no audit entry', async () => {
+    await database.students.bulkPut(pupils(25));
+    let hold = () => {};
+    const held = new Promise<void>((r) => (hold = r));
+    setBadgePdfDeps({
+      workers: () => 1,
+      // card 22 never ends: the page is gone before it
+      render: async (job) => (!isCombined(job) && job.items[0].ref.endsWith('00022') ? held.then(() => fakeRender(job)) : fakeRender(job)),
+    });
+    void startBadgeGeneration(request());
+    await eventually(async () => expect(await database.badgeSnapshots.count()).toBe(20));
+    expect(badgeJobState().done).toBe(20);
+    expect(await audits()).toEqual([]);
+    const [entry] = await database.operations.toArray();
+    expect(entry).toMatchObject({ kind: 'badges', label: 'Génération des badges — 6e A', status: 'en_cours', detail: { total: 25 } });
+    expect(new Set((await snapshots()).map((x) => x.batchId))).toEqual(new Set([entry.detail.batchId]));
+    expect(cutBadgeText(await readCutBadgeBatch(entry))).toBe(
+      'Génération des badges — 6e A interrompue : 20 sur 25 archivés, numéros BDG-P2-2025-00001 à BDG-P2-2025-00020 déjà pris',
+    );
+    hold();
+    await eventually(() => expect(badgeJobState().status).toBe('done'));
   });
 
   it('a failure part-way keeps the archived cards and leaves an audit entry saying so', async () => {
@@ -402,7 +439,7 @@ it.each([
 });
 
 describe('scheduling', () => {
-  it('renders the combined document beside the cards, keeps every worker busy and writes one transaction a group', async () => {
+  it('renders the combined document beside the cards, keeps every worker busy and writes one transaction a group, the last with the audit entry', async () => {
     await database.students.bulkPut(pupils(45));
     let inFlight = 0;
     const most: number[] = [];
@@ -439,9 +476,9 @@ describe('scheduling', () => {
     expect(order[0]).toBe('combined');
     expect(order.slice(1)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
     expect(Math.max(...most)).toBe(3);
-    // Groups of twenty cards: 20 + 20 + 5, each in the transaction of its audit entry.
+    // Groups of twenty cards: 20 + 20 + 5; the batch's one audit entry is in the last one's transaction.
     expect(transactions.size).toBe(3);
-    expect(auditTransactions).toEqual(transactions);
+    expect([...auditTransactions]).toEqual([[...transactions][2]]);
     const combined = rendered.find(isCombined)!;
     expect(combined.items.map((p) => p.ref)).toEqual((await snapshots()).map((x) => x.ref));
     expect(rendered.filter(isCombined)).toHaveLength(1);

@@ -1,13 +1,14 @@
 // The one identity-card batch a loaded application runs at a time: it numbers the cards, archives
-// each as a snapshot with its digests, stored together with the audit entry that counts them, and
-// assembles the printed PDF. Its state lives in a small store, so the page can be left and found
+// each as a snapshot with its digests, the last ones together with the batch's one audit entry,
+// and assembles the printed PDF. Its state lives in a small store, so the page can be left and found
 // again mid-job.
 import { useSyncExternalStore } from 'react';
 import { database } from '../data/db';
 import { nowIso } from '../data/clock';
 import { sha256Hex } from '../data/hashing';
 import { newId } from '../data/ids';
-import { saveRecords } from '../data/write-path';
+import { endOperation, journalStore, startOperation } from '../data/operation-journal';
+import { saveRecords, writeStores } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
 import { formatFullName } from '../domain/format';
 import { requirePermission } from '../domain/permissions';
@@ -145,8 +146,12 @@ interface BuiltCard {
   holder: string;
 }
 
-/** Cards are stored with their audit entry in groups of at most this many. */
-const cardsPerAuditedWrite = 20;
+/** Cards are stored in groups of at most this many; the progress counts stored cards. */
+const cardsPerWrite = 20;
+
+/** "Génération des badges — 6e A", as the journal and its notices name a batch. */
+export const badgeJobLabel = (kind: BadgeKind, label: string) =>
+  `Génération des badges ${kind === 'guardian' ? 'des tuteurs ' : ''}— ${label}`;
 
 const shortHolder = (holder: string) => ([...holder].length > 60 ? `${[...holder].slice(0, 59).join('')}…` : holder);
 export const cardFailedMessage = (holder: string, reason: string) => `Badge de ${shortHolder(holder)} non généré : ${reason}`;
@@ -174,6 +179,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
   const archived: BadgePayload[] = [];
   const skipped: string[] = [];
   let label = '';
+  let operation: string | undefined;
   const auditOf = (count: number, ending: string) => ({
     action: 'badges.generate',
     entity: req.scope.kind === 'class' ? 'class' : 'school',
@@ -201,6 +207,10 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     // Only the references of this poste, year and kind decide the next number.
     const refs = (await database.badgeSnapshots.where('ref').startsWith(refPrefix(req.posteCode, refYear, kind)).keys()).map(String);
     let next = nextBadgeSequence(req.posteCode, refYear, refs, kind);
+    operation = await startOperation('badges', badgeJobLabel(kind, label), {
+      batchId,
+      total: guardians ? guardians.guardians.length : selection.students.length,
+    });
     const school = badgeSchool((await loadSettings()).identity);
     const ctx = { school, yearLabel: req.yearLabel, editedOn: req.today, options };
 
@@ -239,7 +249,6 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         opts: { output: options.output, template: options.template, creationDate, title: `Badges — ${label}` },
       });
 
-    let made = 0;
     const digest = async (card: BuiltCard): Promise<BadgeSnapshot | undefined> => {
       let hash: string;
       let pdfHash: string;
@@ -256,8 +265,6 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
         if (mine()) patch({ skipped: [...skipped] });
         return undefined;
       }
-      made++;
-      if (mine()) patch({ done: made });
       return {
         id: newId(),
         ref: card.payload.ref,
@@ -280,19 +287,26 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     let failure: { error: unknown } | undefined;
     let cancelled = false;
     const payloadOf = new Map(built.map((c) => [c.payload.ref, c.payload]));
-    // A group of cards is stored in one transaction with the audit entry that counts it, so no
-    // stored card is ever without one, however the page ends. When the unique index refuses a
-    // reference, the group is stored again without the taken ones: only those are lost, and the
-    // first is named. The job's last group says how a cancelled or failed job ended.
+    // Groups of cards are stored as they are digested; the last group carries the batch's one
+    // audit entry, which counts every card stored and says how a cancelled or failed job ended,
+    // and closes the batch in the journal: a cut batch is left there, its numbers taken. When the
+    // unique index refuses a reference, the group is stored again without the taken ones: only
+    // those are lost, and the first is named.
+    const op = operation;
     const writeGroup = async (group: BadgeSnapshot[], last: boolean) => {
       let rest = group;
       let refused: string | undefined;
       try {
         while (rest.length > 0) {
-          const ending = !last ? '' : failure || refused ? ' — génération interrompue' : cancelled ? ' — génération annulée' : '';
+          const ending = failure || refused ? ' — génération interrompue' : cancelled ? ' — génération annulée' : '';
+          const batch = rest;
           try {
-            await saveRecords('badgeSnapshots', rest, auditOf(rest.length, ending));
-            for (const snapshot of rest) archived.push(payloadOf.get(snapshot.ref)!);
+            await database.transaction('rw', [...writeStores('badgeSnapshots'), journalStore], async () => {
+              await saveRecords('badgeSnapshots', batch, last ? auditOf(archived.length + batch.length, ending) : undefined);
+              if (last) await endOperation(op);
+            });
+            for (const snapshot of batch) archived.push(payloadOf.get(snapshot.ref)!);
+            if (mine()) patch({ done: archived.length });
             break;
           } catch (e) {
             if (!isConstraintError(e)) throw e;
@@ -326,7 +340,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     };
     // A full group waits for the next card, so the last group, which carries the ending, is never empty.
     const flush = () => {
-      while (digested.length > cardsPerAuditedWrite) write(digested.splice(0, cardsPerAuditedWrite), false);
+      while (digested.length > cardsPerWrite) write(digested.splice(0, cardsPerWrite), false);
     };
     await new Promise<void>((finished) => {
       let next = 0;
@@ -364,6 +378,8 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     flush();
     if (digested.length > 0) write(digested.splice(0), true);
     await writes;
+    // Ended with its last write, or here when that write failed or nothing was stored.
+    await endOperation(op);
     if (mine()) patch({ done: archived.length });
     if (failure) throw failure.error;
 
@@ -391,6 +407,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     };
     if (mine()) patch({ status: 'done', result });
   } catch (e) {
+    if (operation) await endOperation(operation).catch(() => undefined);
     if (mine()) patch({ status: 'error', error: messageOf(e) });
   }
 }

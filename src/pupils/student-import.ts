@@ -3,6 +3,7 @@
 import { database } from '../data/db';
 import { newId } from '../data/ids';
 import { saveRecords, writeStores } from '../data/write-path';
+import { endOperation, journalStore, startOperation } from '../data/operation-journal';
 import { writeWorkbook, type SheetCell, type SheetRead } from '../documents/spreadsheets';
 import { countLabel } from '../domain/format';
 import { matriculePrefix, nextMatricules } from '../domain/matricules';
@@ -144,7 +145,11 @@ export async function commitImport(check: ImportCheck, ctx: CommitContext): Prom
   const skipped = check.withErrors.length;
   const fileName = ctx.fileName;
 
-  const records = await database.transaction('rw', writeStores('students'), async () => {
+  // In the journal until its rows commit, with them: a cut import is named at the next start.
+  const operation = await startOperation('import', `Import de ${countLabel(rows.length, 'élève')} depuis « ${fileName} »`, {
+    total: rows.length,
+  });
+  const records = await database.transaction('rw', [...writeStores('students'), journalStore], async () => {
     const stored = new Set((await database.students.orderBy('matricule').keys()).map(String));
     const deleted = await deletedMatricules();
     const clash = rows.find((r) => r.matricule !== '' && stored.has(r.matricule));
@@ -170,7 +175,12 @@ export async function commitImport(check: ImportCheck, ctx: CommitContext): Prom
         `${countLabel(n, 'élève')} ${agreeing(n, 'importé')} depuis « ${fileName} » ` +
         `(${countLabel(skipped, 'ligne')} en erreur ${agreeing(skipped, 'ignorée')})`,
     });
+    await endOperation(operation);
     return created;
+  }).catch(async (e: unknown) => {
+    // Refused with a message the dialog shows: nothing to name after a restart.
+    await endOperation(operation).catch(() => undefined);
+    throw e;
   });
 
   const n = records.length;

@@ -7,6 +7,7 @@ import { todayDate, nowIso, setDemoDate } from '../data/clock';
 import { database, type AnyRecord } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
+import { endOperation, journalStore, startOperation } from '../data/operation-journal';
 import { decryptBackup, EnvelopeError, encryptBackup } from '../data/envelope';
 import { syncedTables, isSyncedTable, type SyncedTable } from '../data/schema';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
@@ -267,13 +268,18 @@ async function writeRestore(read: ReadBackup, mode: RestoreMode, poste?: PosteId
 
 /** Replaces every synchronised store; only database calls run inside the transaction. */
 async function replaceData(read: ReadBackup, fileName: string, mode: RestoreMode, poste?: PosteIdentity): Promise<BackupSummary> {
+  // In the journal until the file's records commit; a poste emptied by the restore drops the
+  // entry with the rest of its bookkeeping.
+  const operation = await startOperation('restore', `Restauration de la sauvegarde « ${fileName || 'fichier'} »`);
   try {
-    await database.transaction('rw', mode === 'same' ? restoreStores() : [...posteStores], async (tx) => {
+    await database.transaction('rw', mode === 'same' ? [...restoreStores(), journalStore] : [...posteStores], async (tx) => {
       // An emptied poste has no cloud copy to follow the file: nothing of it is queued.
       if (mode !== 'same') skipCapture(tx);
       await writeRestore(read, mode, poste);
+      await endOperation(operation);
     });
   } catch (e) {
+    await endOperation(operation).catch(() => undefined);
     // Two records claiming one receipt number or login: nothing was written.
     const name = (e as { name?: unknown } | null)?.name;
     if (name === 'ConstraintError' || name === 'BulkError' || name === 'DataError') throw new BackupError(backupTexts.unreadable);

@@ -12,6 +12,7 @@ import { defaultDevice, type DeviceRecord } from '../data/device';
 import { newId } from '../data/ids';
 import { emptyPoste, emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { localOnlyTables } from '../data/schema';
+import { closeOperation, journalStore, prepareJournal, startOperation } from '../data/operation-journal';
 import { logAudit } from '../data/write-path';
 import { isValidPosteCode } from '../domain/account-rules';
 import { usedPosteCodes } from '../domain/poste-codes';
@@ -73,6 +74,7 @@ export async function startCloudRestore(
   const total = await client.countRows();
   if (total === 0) throw new CloudError('empty_backup');
   const state: CloudRestoreState = { code, cursor: 0, total, done: 0, complete: false, skipped: 0, startedAt: realNowIso() };
+  await prepareJournal();
   await db.transaction('rw', [...posteStores], async (tx) => {
     skipCapture(tx);
     // Checked again with the writes: nothing may have appeared since the sign-in.
@@ -81,6 +83,8 @@ export async function startCloudRestore(
     const device = await emptyPosteWithin(db, { keepMeta: (key) => key.startsWith(cloudSessionPrefix) });
     await db.device.put({ ...device, initialSyncPending: true, isDemo: false });
     await db._syncMeta.put({ key: cloudRestoreKey, value: { ...state } });
+    // Named after a cut until the poste is given its name and code.
+    await startOperation('restore', 'Restauration de la copie en ligne', { cloud: true }, db);
   });
   setDemoDate(undefined);
   return state;
@@ -270,7 +274,10 @@ export async function finishCloudRestore(
     throw new CloudError('bad_request');
   }
   if ((await usedPosteCodes(db)).has(poste.code)) throw new CloudError('poste_code_used');
-  await db.transaction('rw', db.device, db._syncMeta, async () => {
+  await db.transaction('rw', [db.device, db._syncMeta, db.table(journalStore)], async () => {
+    for (const entry of await db.operations.where('status').anyOf('en_cours', 'interrompue').toArray()) {
+      if (entry.kind === 'restore') await closeOperation(entry.id, db);
+    }
     const device: DeviceRecord = {
       ...((await db.device.get('device')) ?? defaultDevice()),
       deviceId: newId(),
