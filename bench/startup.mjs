@@ -13,10 +13,11 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const appPort = 8805;
-const baselinePort = 5205;
+// TB_TEST_PORT moves the school server off its default, for machines that run several at once;
+// the empty page takes any free port.
+const appPort = Number(process.env.TB_TEST_PORT) || 8805;
 const appOrigin = `http://127.0.0.1:${appPort}`;
-const baselineOrigin = `http://127.0.0.1:${baselinePort}`;
+let baselineOrigin = '';
 const cpuSlowdown = 4;
 const dist = resolve('dist');
 const director = { login: 'm.camara', password: 'kankan2024', pin: '2580' };
@@ -79,7 +80,10 @@ function startBaselineServer() {
   });
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(baselinePort, '127.0.0.1', () => done(server));
+    server.listen(0, '127.0.0.1', () => {
+      baselineOrigin = `http://127.0.0.1:${server.address().port}`;
+      done(server);
+    });
   });
 }
 
