@@ -16,6 +16,8 @@ const shown = secureContextOk ? drawStaticScreen(rootElement, markup, marks, gue
 // After a paint: React's evaluation, the longest step of a start on a slow phone, comes once the
 // screen is on show.
 afterPaint(() => {
+  // The typefaces too: the screen is drawn in the system's font first, then in Inter as the files come.
+  void import('./ui/styles/fonts.css').catch(() => undefined);
   loadPageCode(() => import('./app/start-react')).then(
     (m) => m.startReact(rootElement, guess, shown),
     () => drawStartFailure(rootElement, markup),
