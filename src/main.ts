@@ -7,6 +7,7 @@ import { secureContextOk } from './app/secure-context';
 import { guessStartScreen } from './app/start-guess';
 import { drawStartFailure, drawStaticScreen } from './app/static-screen';
 import { afterPaint } from './frame/first-screen';
+import { preloadStartFiles } from './frame/start-files';
 import { loadPageCode } from './frame/page-code-load';
 
 const rootElement = document.getElementById('root')!;
@@ -16,6 +17,8 @@ const shown = secureContextOk ? drawStaticScreen(rootElement, markup, marks, gue
 // After a paint: React's evaluation, the longest step of a start on a slow phone, comes once the
 // screen is on show.
 afterPaint(() => {
+  // All the application's files at once, beside React's: none waits for the one that imports it.
+  preloadStartFiles();
   // The typefaces too: the screen is drawn in the system's font first, then in Inter as the files come.
   void import('./ui/styles/fonts.css').catch(() => undefined);
   loadPageCode(() => import('./app/start-react')).then(
