@@ -124,6 +124,7 @@ function sizeOf(entries, origin) {
   let sent = 0;
   let network = 0;
   let scripts = 0;
+  let fonts = 0;
   // When the document and the entry script had arrived: the rest, to the screen, is the page's own work.
   let documentAt = 0;
   let entryAt = 0;
@@ -135,8 +136,9 @@ function sizeOf(entries, origin) {
     sent += e.encoded;
     network += e.transfer;
     if (/\.(js|css)$/.test(u.pathname)) scripts += e.encoded;
+    if (/\.woff2?$/.test(u.pathname)) fonts++;
   }
-  return { files: entries.length, sent, network, scripts, documentAt, entryAt };
+  return { files: entries.length, sent, network, scripts, fonts, documentAt, entryAt };
 }
 
 // Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
@@ -294,7 +296,7 @@ const results = {};
 const record = (name, t, size) => {
   (results[name] ??= []).push(t);
   const bytes = size
-    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau` +
+    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}, polices : ${size.fonts}), ${kb(size.network)} par le réseau` +
       ` · document reçu à ${ms(size.documentAt)}, entrée à ${ms(size.entryAt)}`
     : '';
   log(`  ${name} : ${ms(t)}${bytes}`);

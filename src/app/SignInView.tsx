@@ -175,7 +175,8 @@ export function SignInView(props: SignInViewProps) {
 
           {props.extra}
         </div>
-        <footer className="login__footer">Version {APP_VERSION}</footer>
+        {/* One text node, as on the plain screen: two are shaped apart, a pixel off in Inter. */}
+        <footer className="login__footer">{`Version ${APP_VERSION}`}</footer>
       </main>
 
       {props.dialogs}

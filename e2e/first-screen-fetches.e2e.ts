@@ -2,19 +2,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { director, seedSchool } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 
-// The interface's typefaces come with the build and from the offline cache, and only once the
-// first screen is drawn: a server of the test's own, stopped to go offline (switching the browser
-// context offline does not reach the cache script's own fetches).
-let server: OwnServer;
-let origin = '';
-
-test.beforeEach(async () => {
-  server = await startOwnServer('typefaces');
-  origin = server.origin;
-});
+// The first screens are drawn from the entry alone: the application's files and the typefaces are
+// asked for once they are, and the typefaces come from the offline cache after a first visit.
+let server: OwnServer | undefined;
 
 test.afterEach(async () => {
   await server?.dispose();
+  server = undefined;
 });
 
 const fontFile = /\.woff2?$/;
@@ -33,16 +27,40 @@ async function noteFirstScreen(page: Page) {
   });
 }
 
-/** When the first screen showed, and when each font file was asked for (page clock). */
-async function fontTimes(page: Page) {
-  return page.evaluate(() => ({
-    shownAt: (window as unknown as { __shownAt?: number }).__shownAt ?? null,
-    fonts: performance
-      .getEntriesByType('resource')
-      .filter((e) => /\.woff2?$/.test(new URL(e.name).pathname))
-      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
-  }));
+/** When the first screen showed, and when each file matching `files` was asked for (page clock). */
+async function askedTimes(page: Page, files = fontFile) {
+  return page.evaluate((source) => {
+    const pattern = new RegExp(source);
+    return {
+      shownAt: (window as unknown as { __shownAt?: number }).__shownAt ?? null,
+      files: performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime }))
+        .filter((e) => pattern.test(e.path)),
+    };
+  }, files.source);
 }
+
+/** Resolves once the application's own page has replaced the one the entry drew. */
+const takenOver = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('tb:first-page').length > 0, undefined, { polling: 50 });
+
+test('the application\'s files the page names are asked for once the first screen has shown, never before', async ({ page }) => {
+  await noteFirstScreen(page);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
+  await takenOver(page);
+  const named = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="tb-start-files"]')?.content.split(' ') ?? []);
+  // React, the database and router code, the installation and sign-in pages.
+  expect(named.length).toBeGreaterThan(3);
+  const { shownAt, files } = await askedTimes(page, /\.js$/);
+  expect(shownAt).not.toBeNull();
+  for (const path of named) {
+    const asked = files.filter((f) => f.path === path);
+    expect(asked.length, path).toBeGreaterThan(0);
+    for (const f of asked) expect(f.startTime, path).toBeGreaterThan(shownAt!);
+  }
+});
 
 /** The fonts the browser really drew the element's text with, as its layout reports them. */
 async function drawnWith(page: Page, selector: string) {
@@ -60,6 +78,10 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
   page,
   context,
 }) => {
+  // A server of the test's own, stopped to go offline: switching the browser context offline does
+  // not reach the cache script's own fetches.
+  server = await startOwnServer('typefaces');
+  const { origin } = server;
   await noteFirstScreen(page);
   await page.goto(`${origin}/`);
   await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
@@ -70,10 +92,10 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
   // The installation screen took its faces from the network, after it showed.
-  await expect.poll(async () => (await fontTimes(page)).fonts.length).toBeGreaterThan(0);
-  const firstVisit = await fontTimes(page);
+  await expect.poll(async () => (await askedTimes(page)).files.length).toBeGreaterThan(0);
+  const firstVisit = await askedTimes(page);
   expect(firstVisit.shownAt).not.toBeNull();
-  for (const font of firstVisit.fonts) expect(font.startTime, font.path).toBeGreaterThan(firstVisit.shownAt!);
+  for (const font of firstVisit.files) expect(font.startTime, font.path).toBeGreaterThan(firstVisit.shownAt!);
 
   await seedSchool(page, [director], origin);
   await server.stop();
@@ -98,7 +120,7 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
   const heading = page.getByRole('heading', { level: 1, name: 'Connexion' });
   await expect(heading).toBeVisible();
   // Read once the application's own page has replaced the one the entry drew.
-  await page.waitForFunction(() => performance.getEntriesByName('tb:first-page').length > 0, undefined, { polling: 50 });
+  await takenOver(page);
   await expect(heading).toBeVisible();
   await page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'Inter' && f.status === 'loaded'));
   const text = await heading.textContent();
@@ -122,9 +144,9 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
   expect(await drawnWith(page, 'h1')).toEqual(inter);
   expect(await drawnWith(page, 'label[for="login-username"]')).toEqual(inter);
 
-  const offline = await fontTimes(page);
-  expect(offline.fonts.length).toBeGreaterThan(0);
-  for (const font of offline.fonts) expect(font.startTime, font.path).toBeGreaterThan(offline.shownAt!);
+  const offline = await askedTimes(page);
+  expect(offline.files.length).toBeGreaterThan(0);
+  for (const font of offline.files) expect(font.startTime, font.path).toBeGreaterThan(offline.shownAt!);
   expect(asked.length).toBeGreaterThan(0);
   expect(asked.filter((a) => !a.fromCache)).toEqual([]);
   expect(failed).toEqual([]);
