@@ -45,20 +45,34 @@ async function askedTimes(page: Page, files = fontFile) {
 const takenOver = (page: Page) =>
   page.waitForFunction(() => performance.getEntriesByName('tb:first-page').length > 0, undefined, { polling: 50 });
 
-test('the application\'s files the page names are asked for once the first screen has shown, never before', async ({ page }) => {
-  await noteFirstScreen(page);
+test('the application\'s files the page names are asked for once what the first screen is drawn from has come, never beside it', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { level: 1, name: 'Bienvenue dans Tem Biro' })).toBeVisible();
   await takenOver(page);
-  const named = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="tb-start-files"]')?.content.split(' ') ?? []);
+  // The entry script, what it imports and the style sheets: what the page, as it is served, names itself.
+  const html = await (await page.request.get('/')).text();
+  const own = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+  const { named, drawnFrom, asked } = await page.evaluate((own) => {
+    const path = (url: string) => new URL(url, location.href).pathname;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      named: document.querySelector<HTMLMetaElement>('meta[name="tb-start-files"]')?.content.split(' ') ?? [],
+      drawnFrom: own.map((p) => ({ path: p, arrived: entries.find((e) => path(e.name) === p)?.responseEnd ?? null })),
+      asked: entries.map((e) => ({ path: path(e.name), startTime: e.startTime })),
+    };
+  }, own);
   // React, the database and router code, the installation and sign-in pages.
   expect(named.length).toBeGreaterThan(3);
-  const { shownAt, files } = await askedTimes(page, /\.js$/);
-  expect(shownAt).not.toBeNull();
+  expect(drawnFrom.map((f) => f.path)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/.*\.js$/), expect.stringMatching(/^\/assets\/.*\.css$/)]));
+  for (const path of named) expect(own).not.toContain(path);
+  for (const f of drawnFrom) expect(f.arrived, f.path).not.toBeNull();
+  const arrived = Math.max(...drawnFrom.map((f) => f.arrived!));
   for (const path of named) {
-    const asked = files.filter((f) => f.path === path);
-    expect(asked.length, path).toBeGreaterThan(0);
-    for (const f of asked) expect(f.startTime, path).toBeGreaterThan(shownAt!);
+    const times = asked.filter((f) => f.path === path);
+    expect(times.length, path).toBeGreaterThan(0);
+    for (const f of times) expect(f.startTime, path).toBeGreaterThanOrEqual(arrived);
   }
 });
 

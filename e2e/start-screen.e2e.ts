@@ -172,9 +172,6 @@ test.describe('the plain first screens, before React', () => {
       const [application, reactItself] = await holdGroups(page, [databaseOrRouter, react]);
       await page.goto(address, { waitUntil: 'commit' });
       await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-      // In the school's typeface, which the entry asks for once the plain screen is drawn: both pictures in the same one.
-      await page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'Inter' && f.status === 'loaded'));
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const plain = await page.screenshot({ animations: 'disabled' });
       await expect.poll(() => reactItself.paths.length).toBeGreaterThan(0);
       await reactItself.release();

@@ -13,14 +13,13 @@ import { loadPageCode } from './frame/page-code-load';
 const rootElement = document.getElementById('root')!;
 const guess = secureContextOk ? guessStartScreen() : null;
 const shown = secureContextOk ? drawStaticScreen(rootElement, markup, marks, guess) : null;
+// The screen is drawn and all it needed has come: the application's files, all at once, none
+// waiting for the one that imports it.
+preloadStartFiles();
 
 // After a paint: React's evaluation, the longest step of a start on a slow phone, comes once the
 // screen is on show.
 afterPaint(() => {
-  // All the application's files at once, beside React's: none waits for the one that imports it.
-  preloadStartFiles();
-  // The typefaces too: the screen is drawn in the system's font first, then in Inter as the files come.
-  void import('./ui/styles/fonts.css').catch(() => undefined);
   loadPageCode(() => import('./app/start-react')).then(
     (m) => m.startReact(rootElement, guess, shown),
     () => drawStartFailure(rootElement, markup),

@@ -175,8 +175,7 @@ export function SignInView(props: SignInViewProps) {
 
           {props.extra}
         </div>
-        {/* One text node, as on the plain screen: two are shaped apart, a pixel off in Inter. */}
-        <footer className="login__footer">{`Version ${APP_VERSION}`}</footer>
+        <footer className="login__footer">Version {APP_VERSION}</footer>
       </main>
 
       {props.dialogs}
