@@ -27,8 +27,8 @@ async function noteFirstScreen(page: Page) {
   });
 }
 
-/** When the first screen showed, and when each file matching `files` was asked for (page clock). */
-async function askedTimes(page: Page, files = fontFile) {
+/** When the first screen showed, and when each font file was asked for (page clock). */
+async function fontTimes(page: Page) {
   return page.evaluate((source) => {
     const pattern = new RegExp(source);
     return {
@@ -38,7 +38,7 @@ async function askedTimes(page: Page, files = fontFile) {
         .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime }))
         .filter((e) => pattern.test(e.path)),
     };
-  }, files.source);
+  }, fontFile.source);
 }
 
 /** Resolves once the application's own page has replaced the one the entry drew. */
@@ -106,8 +106,8 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
       await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
   // The installation screen took its faces from the network, after it showed.
-  await expect.poll(async () => (await askedTimes(page)).files.length).toBeGreaterThan(0);
-  const firstVisit = await askedTimes(page);
+  await expect.poll(async () => (await fontTimes(page)).files.length).toBeGreaterThan(0);
+  const firstVisit = await fontTimes(page);
   expect(firstVisit.shownAt).not.toBeNull();
   for (const font of firstVisit.files) expect(font.startTime, font.path).toBeGreaterThan(firstVisit.shownAt!);
 
@@ -158,7 +158,7 @@ test('offline after a first visit, the sign-in screen is drawn in Inter from the
   expect(await drawnWith(page, 'h1')).toEqual(inter);
   expect(await drawnWith(page, 'label[for="login-username"]')).toEqual(inter);
 
-  const offline = await askedTimes(page);
+  const offline = await fontTimes(page);
   expect(offline.files.length).toBeGreaterThan(0);
   for (const font of offline.files) expect(font.startTime, font.path).toBeGreaterThan(offline.shownAt!);
   expect(asked.length).toBeGreaterThan(0);
