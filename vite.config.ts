@@ -91,6 +91,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every font file stays a file of its own, named in the offline cache's list, however small:
+    // inlined, every face would come with the style sheet, drawn or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     sourcemap: false,
     // read by scripts/entry-size.mjs to follow the sign-in route's lazily loaded code
     manifest: true,

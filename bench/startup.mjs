@@ -13,10 +13,11 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const appPort = 8805;
-const baselinePort = 5205;
+// TB_TEST_PORT moves the school server off its default, for machines that run several at once;
+// the empty page takes any free port.
+const appPort = Number(process.env.TB_TEST_PORT) || 8805;
 const appOrigin = `http://127.0.0.1:${appPort}`;
-const baselineOrigin = `http://127.0.0.1:${baselinePort}`;
+let baselineOrigin = '';
 const cpuSlowdown = 4;
 const dist = resolve('dist');
 const director = { login: 'm.camara', password: 'kankan2024', pin: '2580' };
@@ -79,7 +80,10 @@ function startBaselineServer() {
   });
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(baselinePort, '127.0.0.1', () => done(server));
+    server.listen(0, '127.0.0.1', () => {
+      baselineOrigin = `http://127.0.0.1:${server.address().port}`;
+      done(server);
+    });
   });
 }
 
@@ -120,6 +124,7 @@ function sizeOf(entries, origin) {
   let sent = 0;
   let network = 0;
   let scripts = 0;
+  let fonts = 0;
   // When the document and the entry script had arrived: the rest, to the screen, is the page's own work.
   let documentAt = 0;
   let entryAt = 0;
@@ -131,8 +136,9 @@ function sizeOf(entries, origin) {
     sent += e.encoded;
     network += e.transfer;
     if (/\.(js|css)$/.test(u.pathname)) scripts += e.encoded;
+    if (/\.woff2?$/.test(u.pathname)) fonts++;
   }
-  return { files: entries.length, sent, network, scripts, documentAt, entryAt };
+  return { files: entries.length, sent, network, scripts, fonts, documentAt, entryAt };
 }
 
 // Asked through the protocol, not with Playwright's waiting helpers: those put Playwright's own
@@ -290,7 +296,7 @@ const results = {};
 const record = (name, t, size) => {
   (results[name] ??= []).push(t);
   const bytes = size
-    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}), ${kb(size.network)} par le réseau` +
+    ? ` · ${size.files} fichiers, ${kb(size.sent)} reçus (dont JS+CSS ${kb(size.scripts)}, polices : ${size.fonts}), ${kb(size.network)} par le réseau` +
       ` · document reçu à ${ms(size.documentAt)}, entrée à ${ms(size.entryAt)}`
     : '';
   log(`  ${name} : ${ms(t)}${bytes}`);

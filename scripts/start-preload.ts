@@ -1,7 +1,10 @@
 // Names in the page the code the first screens hand over to (the application with its database
-// and router, the installation and sign-in pages), so the browser fetches and compiles it while
-// the entry runs instead of after: the entry draws the first screen, this code arrives beside it.
+// and router, the installation and sign-in pages), so that the entry can fetch it all at once as
+// soon as the first screen is drawn instead of one file after another. Not as preload links: the
+// browser would fetch those while the entry, which draws the first screen alone, is still coming,
+// and share the network between them.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { startFilesMeta } from '../src/frame/start-files';
 
 interface ChunkLike {
   type: 'chunk';
@@ -53,13 +56,12 @@ export function startPreload(sources: readonly string[]): Plugin {
         // Only the application's page: the development pages have entries of their own.
         if (!ctx.bundle || !ctx.filename.replaceAll('\\', '/').endsWith('/index.html') || ctx.filename.includes('/src/dev/')) return;
         const files = preloadFiles(ctx.bundle as unknown as Record<string, ChunkLike | AssetLike>, sources);
-        return files.map(
-          (file): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head',
-          }),
-        );
+        const tag: HtmlTagDescriptor = {
+          tag: 'meta',
+          attrs: { name: startFilesMeta, content: files.map((file) => `/${file}`).join(' ') },
+          injectTo: 'head',
+        };
+        return [tag];
       },
     },
   };

@@ -23,12 +23,19 @@ if (__TB_DEV_PAGES__) {
   });
 }
 
+// Once the application's page shows: drawn in the system's font until then, the start takes no
+// font file, and the faces' loading and the new layout they bring do not hold the page up.
+function loadTypefaces(): void {
+  void import('../ui/styles/fonts.css').catch(() => undefined);
+}
+
 export function startReact(rootElement: HTMLElement, guess: StartScreenKind | null, shown: StaticScreen | null): void {
   const root = createRoot(rootElement);
   const draw = (node: ReactNode) => root.render(<StrictMode>{node}</StrictMode>);
 
   if (!secureContextOk) {
     draw(<InsecureContextPage host={location.host} />);
+    loadTypefaces();
     return;
   }
   const startScreen = guess ? <StartScreen kind={guess} /> : null;
@@ -56,6 +63,7 @@ export function startReact(rootElement: HTMLElement, guess: StartScreenKind | nu
   }
   // None is needed to show the first screen: their code and their reads wait until it has.
   afterFirstScreen(() => {
+    loadTypefaces();
     void import('../frame/storage-protection').then((m) => m.requestPersistentStorage()).catch(() => false);
     void import('../sync/lan-sync').then((m) => m.startLanSync());
     void Promise.all([import('../sync/pull-bookkeeping'), import('../attendance/pulled-authorizations')]).then(([pull, grants]) =>
