@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKeyCheck } from './school-key.ts';
 import { startTestServer, testSchoolKey, type TestServer } from './test-server.ts';
+import { testFoundingSecret } from '../src/test/author-keys.ts';
 
 let srv: TestServer;
 afterEach(async () => {
@@ -126,7 +127,8 @@ describe('CORS', () => {
 });
 
 describe('malformed requests', () => {
-  const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', changes, ...extra });
+  // The school's first upload, unchecked: these are about the requests' form.
+  const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', founding: testFoundingSecret, changes, ...extra });
   const good = { table: 'students', key: 's1', data: { id: 's1', version: 1 }, version: 1, baseVersion: 0, updatedAt: 'x' };
   /** Lists inside lists, `levels` deep. */
   function nested(levels: number): unknown {

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
-import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { foundSchool, testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { prepareBody } from './push-digests.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullQuery } from './pull-page.ts';
@@ -270,7 +270,7 @@ describe('the gate between the server’s connection and its writing thread', ()
       expect(store.writeServerVersion('users', 'personne', 1, { id: 'personne' }, 'serveur')).toBe(false);
       expect(store.registerCredential('absent', testAuthorKey('absent'))).toBe('unknown_user');
       const users = [testAuthorRecord('sec', 'secretaire')];
-      expect(store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 }))).answer.accepted).toHaveLength(1);
+      expect(store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret).answer.accepted).toHaveLength(1);
       await finished;
       expect(said).toEqual(['dans le groupe', 'fini']);
     } finally {
@@ -311,7 +311,7 @@ describe('pushes on the built server, taken by its writing thread', () => {
     try {
       const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant'), testAuthorRecord('tard', 'secretaire')];
       await foundSchool(call, users);
-      local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+      local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret);
       local.pull(0, 'fondation', false, 100, 1 << 20);
       for (const u of ['sec', 'prof']) {
         expect((await call('/api/sync/credential', { userId: u, key: keyToHex(testAuthorKey(u)) })).status).toBe(200);

@@ -38,6 +38,6 @@ export async function takePush(intake: PushIntake, text: string): Promise<TakenP
   const request = parsePushRequest(parseJsonObject(text));
   if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
   if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));
-  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing);
+  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing, request.founding);
   return { deviceId: request.deviceId, answer, writtenStores: [...writtenStores] };
 }

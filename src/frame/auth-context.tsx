@@ -27,6 +27,7 @@ import {
   sessionClosedMessage,
   sessionDisplayName,
   signIn,
+  storedPreviousKeys,
   storedSigningKey,
   signOut,
   unlockSession,
@@ -93,7 +94,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (applied.current !== key) {
       applied.current = key;
       setActor(next);
-      setSigningKey(next?.id, next ? storedSigningKey(next.id) : undefined);
+      setSigningKey(next?.id, next ? storedSigningKey(next.id) : undefined, next ? storedPreviousKeys(next.id) : []);
     }
     setActorFor(user?.id ?? null);
   }, [loaded, user]);
