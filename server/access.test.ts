@@ -166,7 +166,8 @@ describe('malformed requests', () => {
       'push a record nested 5 000 levels',
       '/api/sync/push',
       JSON.stringify(push([{ ...good, data: { id: 's1', v: 0 } }])).replace('"v":0', `"v":${'['.repeat(5000)}1${']'.repeat(5000)}`),
-      'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).',
+      // Refused on its text, before anything parses it.
+      'Requête refusée : données imbriquées trop profondément (1000 niveaux au plus par enregistrement).',
     ],
     ['push an empty key', '/api/sync/push', push([{ ...good, key: '' }]), 'Modification n° 1 : clé invalide.'],
     ['push data as a list', '/api/sync/push', push([{ ...good, data: [1] }]), 'Modification n° 1 (students s1) : enregistrement invalide.'],

@@ -77,6 +77,7 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
       // text is decoded again then: only the bytes, half its size, wait here meanwhile.
       const written = await ctx.writer.push(body.toString('utf8'));
       for (const line of written?.log ?? []) ctx.log(line);
+      if (written?.refused) throw new HttpError(written.refused.status, written.refused.text);
       const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, body.toString('utf8')));
       if (taken.writtenStores.length > 0) {
         ctx.hub.notify(taken.deviceId);

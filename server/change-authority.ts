@@ -62,6 +62,12 @@ function saysWhatWasSigned(c: IncomingChange, signed: { version: number; baseVer
   return (c.updatedAt === undefined || c.updatedAt === c.data.updatedAt) && (c.updatedBy === undefined || c.updatedBy === c.data.updatedBy);
 }
 
+/** A signed change whose envelope or record names other versions, author or instant than its signature. */
+export function misstatesSigned(c: IncomingChange): boolean {
+  const signed = parseSignature(signedParts(c).sig);
+  return signed !== undefined && !saysWhatWasSigned(c, signed);
+}
+
 export function judgeAuthority(
   c: IncomingChange,
   before: Fields | null,

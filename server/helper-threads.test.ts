@@ -1,10 +1,9 @@
 // The server's helper threads, built as the school server runs them. Those that prepare large
 // pushes give what the writer would compute itself, for records of every shape, and nothing for
 // what is no push; those that read pull pages give the pages the server's own connection reads.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +13,7 @@ import { prepareBody } from './push-digests.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullQuery } from './pull-page.ts';
 import { openRecordStore, type IncomingChange, type PushAnswer } from './record-store.ts';
-import type { startServer } from './server.ts';
+import { compileServer, startBuiltServer } from './built-test-server.ts';
 
 let preparer: PushPreparer;
 let built: typeof import('./push-preparer.ts');
@@ -22,9 +21,7 @@ let builtReader: typeof import('./pull-reader.ts');
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = resolve('.test-output', 'push-preparer');
-  mkdirSync(outDir, { recursive: true });
-  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
+  outDir = compileServer('push-preparer');
   built = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-preparer.js')).href);
   builtReader = await import(pathToFileURL(join(outDir, 'build', 'server', 'pull-reader.js')).href);
   preparer = built.createPushPreparer(2, 0);
@@ -34,27 +31,7 @@ afterAll(async () => {
   await preparer?.close();
 });
 
-/** The built server on a fresh data folder, and a call of its API with the school's key. */
-async function builtServer(folder: string, log: (line: string) => void = () => undefined) {
-  const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
-  const dataDir = mkdtempSync(join(tmpdir(), folder));
-  const schoolKey = 'cle-fils-2026';
-  const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log });
-  const base = srv.url.replace('localhost', '127.0.0.1');
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  };
-  const close = async () => {
-    await srv.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { call, close };
-}
+const builtServer = (folder: string, log?: (line: string) => void) => startBuiltServer(outDir, folder, log);
 
 const record = (key: string, fields: Record<string, unknown>) => ({ table: 'students', key, version: 1, baseVersion: 0, data: { id: key, version: 1, ...fields } });
 

@@ -22,8 +22,10 @@ serveHelper(async (text: string): Promise<WrittenPush> => {
     const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, text);
     return { log, taken: { deviceId, writtenStores, answerJson: JSON.stringify(answer) } };
   } catch (e) {
-    // Refused or failed here: the main thread takes it again and answers as it always does.
-    if (!(e instanceof HttpError)) log.push(failureLine('/api/sync/push (fil d’écriture)', e));
+    // Refused here: answered so, since reading a hostile body again would stall the main thread.
+    if (e instanceof HttpError) return { log, refused: { status: e.status, text: e.message } };
+    // Failed here: the main thread takes it again and answers as it always does.
+    log.push(failureLine('/api/sync/push (fil d’écriture)', e));
     return { log };
   }
 });

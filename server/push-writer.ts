@@ -12,6 +12,8 @@ export interface WrittenPush {
   log: string[];
   /** Absent when the thread did not take it: the main thread takes it. The answer's JSON is made on the thread. */
   taken?: Omit<TakenPush, 'answer'> & { answerJson: string };
+  /** The thread refused the request as the API refuses it: answered so, never read again on the main thread. */
+  refused?: { status: number; text: string };
 }
 
 export interface WriterData {

@@ -13,7 +13,7 @@ import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
 import { canonicalJson, parseSignature, signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
-import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
+import { judgeAuthority, misstatesSigned, refusalTexts, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
@@ -448,6 +448,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         // What the server holds already, signature included (a poste sending everything again to
         // a server that took it): answered without writing, so nothing to check. Anything else that
         // could be written, the same data at another version included, is checked.
+        if (!trusted && misstatesSigned(c)) {
+          judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
+          continue;
+        }
         if (held && sameContent(heldData, c.data, dataText)) {
           const judgement: Judgement = held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
           judged.set(id, { judgement, remote: heldData });
