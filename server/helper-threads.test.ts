@@ -259,6 +259,27 @@ describe('the gate between the server’s connection and its writing thread', ()
 });
 
 describe('pushes on the built server, taken by its writing thread', () => {
+  it('refuses hostile bodies of 10 MB there, with the texts the API gives, and still takes the next push', async () => {
+    const lines: string[] = [];
+    const { call, send, close } = await builtServer('tb-push-hostile-', (l) => lines.push(l));
+    try {
+      const depth = 5_000_000;
+      const deep = `{"deviceId":"A","changes":[{"table":"students","key":"s","version":1,"baseVersion":0,"data":{"id":"s","x":${'['.repeat(depth)}${']'.repeat(depth)}}}]}`;
+      expect(await send('/api/sync/push', deep)).toEqual({
+        status: 400,
+        body: { error: 'Requête refusée : données imbriquées trop profondément (1000 niveaux au plus par enregistrement).' },
+      });
+      const cut = `{"deviceId":"A","changes":[${Array.from({ length: 60_000 }, (_, i) => JSON.stringify(record(`s${i}`, { lastName: 'CAMARA', address: 'Kipé, Ratoma, Conakry' }))).join(',')}`;
+      expect(cut.length).toBeGreaterThan(5_000_000);
+      expect(await send('/api/sync/push', cut)).toEqual({ status: 400, body: { error: 'Requête illisible : un objet JSON est attendu.' } });
+      // Refusals, not failures: nothing for the log, and the thread goes on taking pushes.
+      expect(lines).toEqual([]);
+      expect((await call('/api/sync/push', { deviceId: 'A', changes: [] })).status).toBe(200);
+    } finally {
+      await close();
+    }
+  });
+
   it('are left to the server’s own thread when the writing thread cannot open the database', async () => {
     const writers: typeof import('./push-writer.ts') = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-writer.js')).href);
     const dir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
@@ -266,7 +287,7 @@ describe('pushes on the built server, taken by its writing thread', () => {
     const writer = writers.createPushWriter(store, join(dir, 'absent'), true);
     try {
       const text = JSON.stringify({ deviceId: 'P1', changes: [] });
-      for (let i = 0; i < 4; i++) expect(await writer.push(text)).toBeUndefined();
+      for (let i = 0; i < 4; i++) expect(await writer.push(Buffer.from(text))).toBeUndefined();
     } finally {
       await writer.close();
       store.close();
