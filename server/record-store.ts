@@ -445,13 +445,14 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
         const mac = macOf(c);
         const noted = () => mac ?? contentOf();
-        // What the server holds already, signature included (a poste sending everything again to
-        // a server that took it): answered without writing, so nothing to check. Anything else that
-        // could be written, the same data at another version included, is checked.
+        // An envelope that names other versions than the signature is refused before anything.
         if (!trusted && misstatesSigned(c)) {
           judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
           continue;
         }
+        // What the server holds already, signature included (a poste sending everything again to
+        // a server that took it): answered without writing, so nothing to check. Anything else that
+        // could be written, the same data at another version included, is checked.
         if (held && sameContent(heldData, c.data, dataText)) {
           const judgement: Judgement = held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
           judged.set(id, { judgement, remote: heldData });
