@@ -10,10 +10,11 @@ import { startOwnServer, type OwnServer } from './own-server';
 const schoolKey = 'cle-essai-postes-partages';
 let server: OwnServer;
 
-test.beforeAll(async () => {
+// A server of each test's own: each seeds a school of the same ids.
+test.beforeEach(async () => {
   server = await startOwnServer('sync-users', { host: '127.0.0.1', env: { TB_SCHOOL_KEY: schoolKey, TB_WATCH_SECONDS: '5' } });
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.dispose();
 });
 
