@@ -82,7 +82,7 @@ async function foundSchool(postes) {
     };
     return { table: 'users', key: data.id, data, version: 1, baseVersion: 0, updatedAt: at };
   });
-  await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes });
+  await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', founding: randomBytes(32).toString('hex'), changes });
   await call('/api/sync/pull?since=0&deviceId=fondation&includeOwn=0');
   for (const poste of postes) await call('/api/sync/credential', { userId: userOf(poste), key: [...keyOf(poste)].map((b) => b.toString(16).padStart(2, '0')).join('') });
 }

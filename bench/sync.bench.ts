@@ -25,7 +25,8 @@ async function seed(url: string, key: string, records: ReturnType<typeof pupils>
     const res = await fetch(`${url}/api/sync/push`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-School-Key': key },
-      body: JSON.stringify({ deviceId: 'bench-peer', posteCode: 'P9', changes }),
+      // The school's first upload, told apart by its founding secret until the peer's first pull.
+      body: JSON.stringify({ deviceId: 'bench-peer', posteCode: 'P9', founding: 'be'.repeat(32), changes }),
     });
     if (!res.ok) throw new Error(`seed: ${res.status}`);
   }

@@ -60,6 +60,13 @@ export interface StandinOptions {
   enrollsPerHour?: number;
   /** Each school's quota, as the hosted settings give it. */
   quota?: Quota;
+  /**
+   * Password sign-ins allowed per caller address in five minutes (`sign_in_sign_ups` of the
+   * hosted project, 30 by default), as a bucket of that many that refills over the five minutes.
+   */
+  signInsPer5Minutes?: number;
+  /** The clock of the sign-in limit (milliseconds). */
+  now?: () => number;
 }
 
 export interface Quota {
@@ -94,6 +101,24 @@ export interface CloudStandin {
   setQuota(quota: Quota): void;
 }
 
+/** One bucket per caller: `capacity` tries, given back at `capacity` per five minutes. */
+function signInBuckets(capacity: number, now: () => number) {
+  const refillMs = (5 * 60_000) / capacity;
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  return {
+    take(caller: string): boolean {
+      const t = now();
+      const b = buckets.get(caller) ?? { tokens: capacity, at: t };
+      b.tokens = Math.min(capacity, b.tokens + (t - b.at) / refillMs);
+      b.at = t;
+      buckets.set(caller, b);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    },
+  };
+}
+
 const hashPassword = (password: string, salt: string) => createHash('sha256').update(salt).update(password).digest('hex');
 const b64url = (v: string | Buffer) => Buffer.from(v).toString('base64url');
 
@@ -111,6 +136,7 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
   let quota: Quota = options.quota ?? { rows: 20_000_000, bytes: 17_179_869_184 };
   let refused: ((row: { tbl: string; pk: string }) => boolean) | null = null;
   const limiter = memoryLimiter(options.enrollsPerHour ?? 30);
+  const signIns = signInBuckets(options.signInsPer5Minutes ?? 30, options.now ?? Date.now);
 
   const storedRows = (schoolId: string): StoredRow[] =>
     [...(rows.get(schoolId)?.rows.values() ?? [])]
@@ -288,6 +314,10 @@ export async function startCloudStandin(options: StandinOptions = {}): Promise<C
       const input = parseJson(body) as Record<string, unknown> | undefined;
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') {
+        // Counted before the password is compared, right or wrong: a guesser learns nothing past the limit.
+        if (!signIns.take(req.socket.remoteAddress ?? '')) {
+          return send(res, 429, { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+        }
         const account = accounts.get(String(input?.email ?? '').toLowerCase());
         const password = String(input?.password ?? '');
         const ok =

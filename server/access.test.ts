@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKeyCheck } from './school-key.ts';
 import { startTestServer, testSchoolKey, type TestServer } from './test-server.ts';
+import { testFoundingSecret } from '../src/test/author-keys.ts';
 
 let srv: TestServer;
 afterEach(async () => {
@@ -151,7 +152,8 @@ describe('the server’s clock', () => {
 });
 
 describe('malformed requests', () => {
-  const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', changes, ...extra });
+  // The school's first upload, unchecked: these are about the requests' form.
+  const push = (changes: unknown, extra: Record<string, unknown> = {}) => ({ deviceId: 'A', posteCode: 'P1', founding: testFoundingSecret, changes, ...extra });
   const good = { table: 'students', key: 's1', data: { id: 's1', version: 1 }, version: 1, baseVersion: 0, updatedAt: 'x' };
   /** Lists inside lists, `levels` deep. */
   function nested(levels: number): unknown {
@@ -189,7 +191,8 @@ describe('malformed requests', () => {
       'push a record nested 5 000 levels',
       '/api/sync/push',
       JSON.stringify(push([{ ...good, data: { id: 's1', v: 0 } }])).replace('"v":0', `"v":${'['.repeat(5000)}1${']'.repeat(5000)}`),
-      'Modification n° 1 (students s1) : enregistrement trop imbriqué (1000 niveaux au plus).',
+      // Refused on its text, before anything parses it.
+      'Requête refusée : données imbriquées trop profondément (1000 niveaux au plus par enregistrement).',
     ],
     ['push an empty key', '/api/sync/push', push([{ ...good, key: '' }]), 'Modification n° 1 : clé invalide.'],
     ['push data as a list', '/api/sync/push', push([{ ...good, data: [1] }]), 'Modification n° 1 (students s1) : enregistrement invalide.'],

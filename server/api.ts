@@ -57,6 +57,8 @@ const smallBodyLimit = 64 * 1024;
 const testMessageTimeoutMs = 25_000;
 export const defaultServerName = 'Serveur Tem Biro';
 
+const unansweredText = 'Le serveur n’a pas pu prendre cet envoi : il sera renvoyé.';
+
 export const credentialTexts = {
   unknownUser: 'Utilisateur inconnu du serveur ou sans clé de synchronisation : ses modifications attendent.',
   mismatch: 'Clé de synchronisation refusée : elle ne correspond pas au mot de passe connu du serveur.',
@@ -103,11 +105,15 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
     async handle(ctx, req, res, url) {
       const body = await readBodyBytes(req, pushBodyLimit);
       claimPoste(ctx, url.searchParams, url.searchParams.get('deviceId'));
-      // Written by the writing thread when one runs; by this one when none gives an answer. The
-      // text is decoded again then: only the bytes, half its size, wait here meanwhile.
-      const written = await ctx.writer.push(body.toString('utf8'));
+      // Written by the writing thread when one runs, its bytes moved there; by this one when no
+      // thread took it.
+      const written = await ctx.writer.push(body);
       for (const line of written?.log ?? []) ctx.log(line);
-      const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, body.toString('utf8')));
+      if (written?.refused) throw new HttpError(written.refused.status, written.refused.text);
+      const bytes = written?.body ? Buffer.from(written.body.buffer, written.body.byteOffset, written.body.byteLength) : body;
+      // The thread took the bytes and stopped before answering: the poste sends it again.
+      if (!written?.taken && bytes.buffer.byteLength === 0) throw new HttpError(503, unansweredText, { 'Retry-After': '5' });
+      const taken = written?.taken ?? (await takePush({ store: ctx.store, pushes: ctx.pushes, preparer: ctx.preparer, log: ctx.log }, bytes.toString('utf8')));
       if (taken.writtenStores.length > 0) {
         ctx.hub.notify(taken.deviceId);
         if (taken.writtenStores.includes('sms')) ctx.dispatcher.kick();

@@ -1,6 +1,6 @@
-// Whether a pushed change may be stored: a known author whose key verifies its signature, an
-// active account, and a role that the rights table lets make this change. A poste is not
-// trusted; the users it signs for are.
+// Whether a pushed change may be stored: a signature in its one form, an envelope that says what
+// was signed, a known author whose key in force verifies it, an active account, and a role that
+// the rights table lets make this change. A poste is not trusted; the users it signs for are.
 import { createHmac } from 'node:crypto';
 import { signedParts, textDigest } from './push-digests.ts';
 import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
@@ -13,7 +13,7 @@ export interface AuthorKey {
   key: Uint8Array;
   /** The key in hex, as a helper thread names the key that signed a record. */
   hex: string;
-  /** Changes stamped from this instant on are signed with a later key. */
+  /** When the server took the password that replaced it: from then on it signs nothing. */
   replacedAt: string | null;
 }
 
@@ -33,6 +33,8 @@ export type Verdict =
 
 export const refusalTexts = {
   unsigned: 'Modification refusée : elle ne porte pas de signature valable de son auteur.',
+  mismatch: 'Modification refusée : ses versions, son auteur ou sa date ne sont pas ceux que couvre sa signature.',
+  replaced: 'Modification refusée : elle est signée d’une clé que le mot de passe de son auteur a remplacée depuis.',
   forged: 'Modification refusée : la signature ne correspond pas à son auteur ou le contenu a été modifié après signature.',
   inactive: 'Modification refusée : le compte de son auteur est désactivé.',
 } as const;
@@ -47,6 +49,25 @@ const nativeCrypto = {
  * `dataText` and `dataDigest`: the signed text of the change's data and its digest, when the
  * caller has them already; `signedWith`: the key a helper found to have made the signature.
  */
+/**
+ * The envelope and the record say what the signature covers, or the change is refused: the
+ * server then judges the versions, the author and the instant it reads from the change knowing
+ * that they are the signed ones.
+ */
+function saysWhatWasSigned(c: IncomingChange, signed: { version: number; baseVersion: number }): boolean {
+  if (c.version !== signed.version || c.baseVersion !== signed.baseVersion) return false;
+  if (c.data === null) return true;
+  if (c.data.version !== signed.version) return false;
+  // A record's author and instant are in its signed data; the envelope may repeat them only.
+  return (c.updatedAt === undefined || c.updatedAt === c.data.updatedAt) && (c.updatedBy === undefined || c.updatedBy === c.data.updatedBy);
+}
+
+/** A signed change whose envelope or record names other versions, author or instant than its signature. */
+export function misstatesSigned(c: IncomingChange): boolean {
+  const signed = parseSignature(signedParts(c).sig);
+  return signed !== undefined && !saysWhatWasSigned(c, signed);
+}
+
 export function judgeAuthority(
   c: IncomingChange,
   before: Fields | null,
@@ -57,16 +78,26 @@ export function judgeAuthority(
   const { updatedBy, updatedAt, sig } = signedParts(c);
   const signed = parseSignature(sig);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
+  if (!saysWhatWasSigned(c, signed)) return { outcome: 'refused', reason: refusalTexts.mismatch };
   const author = ctx.user(updatedBy);
   if (!author) return { outcome: 'held' };
-  // Keys in force when the change was stamped: the current one, and earlier ones for changes
-  // stamped before they were replaced.
-  const keys = ctx.keysOf(updatedBy).filter((k) => k.replacedAt === null || updatedAt < k.replacedAt);
-  if (keys.length === 0) return { outcome: 'held' };
+  const keys = ctx.keysOf(updatedBy);
+  // A key replaced by a new password is dead from the moment the server took that password,
+  // whatever instant the change names: the instant is the signer's choice.
+  const live = keys.filter((k) => k.replacedAt === null);
+  const dead = keys.filter((k) => k.replacedAt !== null);
   const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
-  // A helper's word counts only for a key this author holds in force for the change's stamp.
-  const vouched = signedWith !== undefined && keys.some((k) => k.hex === signedWith);
-  if (!vouched && !verifyChange(keys.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest })) return { outcome: 'refused', reason: refusalTexts.forged };
+  const verifies = (list: AuthorKey[]) =>
+    list.length > 0 && verifyChange(list.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest });
+  // A helper's word counts only for a key this author holds; the writer checks whether it is in force.
+  const vouched = signedWith === undefined ? undefined : keys.find((k) => k.hex === signedWith);
+  const byLive = vouched ? vouched.replacedAt === null : verifies(live);
+  if (!byLive) {
+    if (vouched || verifies(dead)) return { outcome: 'refused', reason: refusalTexts.replaced };
+    // No key in force: the author's new one has not come yet, the poste keeps the change.
+    if (live.length === 0) return { outcome: 'held' };
+    return { outcome: 'refused', reason: refusalTexts.forged };
+  }
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };

@@ -4,7 +4,8 @@
 import { parentPort, Worker } from 'node:worker_threads';
 
 export interface HelperPool<Request, Reply> {
-  run(request: Request): Promise<Reply | undefined>;
+  /** `transfer`: buffers moved to the helper rather than copied; left as they are when no helper takes the request. */
+  run(request: Request, transfer?: ArrayBuffer[]): Promise<Reply | undefined>;
   /** Starts the threads now rather than on first use, so that the first request does not wait for them. */
   start(): void;
   close(): Promise<void>;
@@ -68,7 +69,7 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
     start() {
       fill();
     },
-    run(request) {
+    run(request, transfer = []) {
       if (!fill()) return Promise.resolve(undefined);
       let helper = helpers[turn++ % helpers.length];
       for (const h of helpers) if (h.pending.size < helper.pending.size) helper = h;
@@ -76,7 +77,7 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
       return new Promise((resolve) => {
         if (helper.pending.size === 0) helper.worker.ref();
         helper.pending.set(id, resolve);
-        helper.worker.postMessage({ id, request });
+        helper.worker.postMessage({ id, request }, transfer);
       });
     },
     async close() {

@@ -1,20 +1,19 @@
 // The server's helper threads, built as the school server runs them. Those that prepare large
 // pushes give what the writer would compute itself, for records of every shape, and nothing for
 // what is no push; those that read pull pages give the pages the server's own connection reads.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
-import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { foundSchool, testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { prepareBody } from './push-digests.ts';
 import type { PushPreparer } from './push-preparer.ts';
 import type { PullQuery } from './pull-page.ts';
 import { openRecordStore, type IncomingChange, type PushAnswer } from './record-store.ts';
-import type { startServer } from './server.ts';
+import { compileServer, startBuiltServer } from './built-test-server.ts';
 
 let preparer: PushPreparer;
 let built: typeof import('./push-preparer.ts');
@@ -22,9 +21,7 @@ let builtReader: typeof import('./pull-reader.ts');
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = resolve('.test-output', 'push-preparer');
-  mkdirSync(outDir, { recursive: true });
-  execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
+  outDir = compileServer('push-preparer');
   built = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-preparer.js')).href);
   builtReader = await import(pathToFileURL(join(outDir, 'build', 'server', 'pull-reader.js')).href);
   preparer = built.createPushPreparer(2, 0);
@@ -34,27 +31,7 @@ afterAll(async () => {
   await preparer?.close();
 });
 
-/** The built server on a fresh data folder, and a call of its API with the school's key. */
-async function builtServer(folder: string, log: (line: string) => void = () => undefined) {
-  const start: typeof startServer = (await import(pathToFileURL(join(outDir, 'build', 'server', 'server.js')).href)).startServer;
-  const dataDir = mkdtempSync(join(tmpdir(), folder));
-  const schoolKey = 'cle-fils-2026';
-  const srv = await start({ dataDir, host: '127.0.0.1', port: 0, schoolKey, distDir: join(dataDir, 'aucune-application'), messagesIntervalMs: 3_600_000, log });
-  const base = srv.url.replace('localhost', '127.0.0.1');
-  const call = async (path: string, body?: unknown) => {
-    const res = await fetch(base + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-School-Key': schoolKey },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  };
-  const close = async () => {
-    await srv.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { call, close };
-}
+const builtServer = (folder: string, log?: (line: string) => void) => startBuiltServer(outDir, folder, log);
 
 const record = (key: string, fields: Record<string, unknown>) => ({ table: 'students', key, version: 1, baseVersion: 0, data: { id: key, version: 1, ...fields } });
 
@@ -270,7 +247,7 @@ describe('the gate between the server’s connection and its writing thread', ()
       expect(store.writeServerVersion('users', 'personne', 1, { id: 'personne' }, 'serveur')).toBe(false);
       expect(store.registerCredential('absent', testAuthorKey('absent'))).toBe('unknown_user');
       const users = [testAuthorRecord('sec', 'secretaire')];
-      expect(store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 }))).answer.accepted).toHaveLength(1);
+      expect(store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret).answer.accepted).toHaveLength(1);
       await finished;
       expect(said).toEqual(['dans le groupe', 'fini']);
     } finally {
@@ -282,6 +259,27 @@ describe('the gate between the server’s connection and its writing thread', ()
 });
 
 describe('pushes on the built server, taken by its writing thread', () => {
+  it('refuses hostile bodies of 10 MB there, with the texts the API gives, and still takes the next push', async () => {
+    const lines: string[] = [];
+    const { call, send, close } = await builtServer('tb-push-hostile-', (l) => lines.push(l));
+    try {
+      const depth = 5_000_000;
+      const deep = `{"deviceId":"A","changes":[{"table":"students","key":"s","version":1,"baseVersion":0,"data":{"id":"s","x":${'['.repeat(depth)}${']'.repeat(depth)}}}]}`;
+      expect(await send('/api/sync/push', deep)).toEqual({
+        status: 400,
+        body: { error: 'Requête refusée : données imbriquées trop profondément (1000 niveaux au plus par enregistrement).' },
+      });
+      const cut = `{"deviceId":"A","changes":[${Array.from({ length: 60_000 }, (_, i) => JSON.stringify(record(`s${i}`, { lastName: 'CAMARA', address: 'Kipé, Ratoma, Conakry' }))).join(',')}`;
+      expect(cut.length).toBeGreaterThan(5_000_000);
+      expect(await send('/api/sync/push', cut)).toEqual({ status: 400, body: { error: 'Requête illisible : un objet JSON est attendu.' } });
+      // Refusals, not failures: nothing for the log, and the thread goes on taking pushes.
+      expect(lines).toEqual([]);
+      expect((await call('/api/sync/push', { deviceId: 'A', changes: [] })).status).toBe(200);
+    } finally {
+      await close();
+    }
+  });
+
   it('are left to the server’s own thread when the writing thread cannot open the database', async () => {
     const writers: typeof import('./push-writer.ts') = await import(pathToFileURL(join(outDir, 'build', 'server', 'push-writer.js')).href);
     const dir = mkdtempSync(join(tmpdir(), 'tb-push-writer-'));
@@ -289,7 +287,7 @@ describe('pushes on the built server, taken by its writing thread', () => {
     const writer = writers.createPushWriter(store, join(dir, 'absent'), true);
     try {
       const text = JSON.stringify({ deviceId: 'P1', changes: [] });
-      for (let i = 0; i < 4; i++) expect(await writer.push(text)).toBeUndefined();
+      for (let i = 0; i < 4; i++) expect(await writer.push(Buffer.from(text))).toBeUndefined();
     } finally {
       await writer.close();
       store.close();
@@ -311,7 +309,7 @@ describe('pushes on the built server, taken by its writing thread', () => {
     try {
       const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant'), testAuthorRecord('tard', 'secretaire')];
       await foundSchool(call, users);
-      local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+      local.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret);
       local.pull(0, 'fondation', false, 100, 1 << 20);
       for (const u of ['sec', 'prof']) {
         expect((await call('/api/sync/credential', { userId: u, key: keyToHex(testAuthorKey(u)) })).status).toBe(200);

@@ -64,6 +64,10 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
     const headers = skipBody(req);
     return Promise.reject(new HttpError(413, tooLargeText, headers));
   }
+  // A declared length gets a buffer of its own, filled chunk by chunk: no copy of the whole body
+  // in one go on this thread, and a buffer a thread can be handed without a copy.
+  const declared = declaredLength(req);
+  const into = declared > 0 ? Buffer.allocUnsafeSlow(declared) : undefined;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -80,10 +84,14 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
         reject(new HttpError(413, tooLargeText));
         return;
       }
-      chunks.push(chunk);
+      if (into && size <= into.length) into.set(chunk, size - chunk.length);
+      else chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (failed) return;
+      if (!into) return resolve(Buffer.concat(chunks));
+      // Fewer bytes than declared (the parser allows no more): what came.
+      resolve(size === into.length ? into : Buffer.concat([into.subarray(0, Math.min(size, into.length)), ...chunks]));
     });
     req.on('error', (e) => {
       if (!failed) {

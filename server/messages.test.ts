@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileProvider, SendFailure, type MessageProvider, type OutgoingMessage } from './message-providers.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startTestServer as startServer, type TestServer } from './test-server.ts';
+
+// These tests are about sending messages: the postes' changes are unsigned.
+const startTestServer = (options: Parameters<typeof startServer>[0] = {}) => startServer({ checkAuthors: false, ...options });
 
 let srv: TestServer;
 afterEach(async () => {

@@ -3,8 +3,7 @@
 // signature. A helper thread can make them from the request's text while the writing thread
 // parses it: the writer then spends its time writing.
 import { createHmac, hash, timingSafeEqual } from 'node:crypto';
-import { parseSignature, signatureText, signedDataText } from '../src/data/change-signature.ts';
-import { canonicalJson } from './push-rule.ts';
+import { canonicalJson, parseSignature, signatureText, signedDataText } from '../src/data/change-signature.ts';
 import type { IncomingChange } from './record-store.ts';
 
 type Fields = Record<string, unknown>;

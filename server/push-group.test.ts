@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
-import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
@@ -27,7 +27,7 @@ function foundedStore(): RecordStore {
     rmSync(dir, { recursive: true, force: true });
   });
   const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'enseignant')];
-  store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+  store.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret);
   store.pull(0, 'fondation', false, 100, 1 << 20);
   for (const u of users) expect(store.registerCredential(u.id, testAuthorKey(u.id))).toBe('accepted');
   return store;

@@ -8,6 +8,9 @@ import type { PushPreparer } from './push-preparer.ts';
 import type { PushAnswer, RecordStore } from './record-store.ts';
 import { parsePushRequest } from './sync-requests.ts';
 import { whileBusy } from './failures.ts';
+import { jsonDeeperThan, maxRecordDepth } from './synced-stores.ts';
+
+export const tooDeepText = `Requête refusée : données imbriquées trop profondément (${maxRecordDepth} niveaux au plus par enregistrement).`;
 
 export interface PushIntake {
   store: Pick<RecordStore, 'checkPosteCursor' | 'signingKeys'>;
@@ -33,11 +36,13 @@ export function noticeCursor(store: Pick<RecordStore, 'checkPosteCursor'>, log: 
 
 /** Refuses a malformed push with HttpError (400), as the API answers it. */
 export async function takePush(intake: PushIntake, text: string): Promise<TakenPush> {
+  // Far deeper than any record may be: refused before any thread spends seconds building it.
+  if (jsonDeeperThan(text, maxRecordDepth + 100)) throw new HttpError(400, tooDeepText);
   // A helper thread prepares the records' checks while this one parses the same text.
   const preparing = intake.preparer.prepare(text, () => intake.store.signingKeys());
   const request = parsePushRequest(parseJsonObject(text));
   if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
   if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));
-  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing);
+  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing, request.founding);
   return { deviceId: request.deviceId, answer, writtenStores: [...writtenStores] };
 }

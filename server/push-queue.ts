@@ -43,9 +43,9 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
   }
 
   return {
-    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): Promise<PushResult> {
+    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): Promise<PushResult> {
       return new Promise((resolve, reject) => {
-        waiting.push({ device, changes, prepared, resolve, reject });
+        waiting.push({ device, changes, prepared, founding, resolve, reject });
         if (!running) setImmediate(() => void run());
         running = true;
       });

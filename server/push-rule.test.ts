@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, judgeChange, type HeldRow, type PushMemory, type PushedChange } from './push-rule.ts';
+import { canonicalJson } from '../src/data/change-signature.ts';
+import { judgeChange, type HeldRow, type PushMemory, type PushedChange } from './push-rule.ts';
 
 const rec = (name: string, version: number) => ({ id: 's1', name, version });
 const held = (data: Record<string, unknown> | null, version: number, device: string, baseVersion = version - 1): HeldRow => ({
@@ -17,11 +18,16 @@ describe('judging a pushed change', () => {
   const taken: Partial<PushMemory> = { takenBefore: () => true };
   it.each<[string, HeldRow | undefined, PushedChange, string, ReturnType<typeof judgeChange>, Partial<PushMemory>?]>([
     ['a key the server never saw', undefined, change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 1 }],
-    ['a key the server never saw, based on another server’s version', undefined, change(rec('Awa', 5), 5, 4), 'A', { outcome: 'write', version: 5 }],
-    ['a key the server never saw, with a version below its base', undefined, change(rec('Awa', 2), 2, 6), 'A', { outcome: 'write', version: 7 }],
+    ['a key the server never saw, based on another server’s version: numbered from the server’s', undefined, change(rec('Awa', 5), 5, 4), 'A', { outcome: 'write', version: 1 }],
+    ['a key the server never saw, with a version below its base', undefined, change(rec('Awa', 2), 2, 6), 'A', { outcome: 'write', version: 1 }],
     ['an edit whose version fell below its base (edited while its push was out)', held(rec('Awa', 7), 7, 'A'), change(rec('Awa K.', 4), 4, 7), 'A', { outcome: 'write', version: 8 }],
     ['an edit of the version the server holds', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 4), 4, 3), 'A', { outcome: 'write', version: 4 }],
-    ['two offline edits of the held version', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 5), 5, 3), 'A', { outcome: 'write', version: 5 }],
+    ['two offline edits of the held version: one above the server’s', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 5), 5, 3), 'A', { outcome: 'write', version: 4 }],
+    ['a version at the largest safe number: one above the server’s all the same', held(rec('Awa', 3), 3, 'B'), change(rec('Awa K.', 2 ** 53 - 1), 2 ** 53 - 1, 3), 'A', { outcome: 'write', version: 4 }],
+    ['the held record at the largest safe number, from its own poste: nothing written', held(rec('Awa', 3), 3, 'A', 2), change(rec('Awa', 3), 2 ** 53 - 1, 2), 'A', { outcome: 'held', version: 3 }],
+    ['an older change of the last writer, at or below the held version', held(rec('Awa K.', 4), 4, 'A', 2), change(rec('Awa', 3), 3, 2), 'A', { outcome: 'conflict' }],
+    ['the held change itself, taken before, from its poste', held(rec('Awa K.', 4), 4, 'A', 3), change(rec('Awa K.', 4), 4, 3), 'A', { outcome: 'held', version: 4 }, taken],
+    ['the held change itself, taken before, from another poste', held(rec('Awa K.', 4), 4, 'A', 3), change(rec('Awa K.', 4), 4, 3), 'B', { outcome: 'stale' }, taken],
     ['a deletion of the held version', held(rec('Awa', 3), 3, 'B'), change(null, 4, 3), 'A', { outcome: 'write', version: 4 }],
     ['a record kept against a deletion shown to the poste as a conflict', held(null, 4, 'B'), change(rec('Awa', 1), 1, 0), 'A', { outcome: 'write', version: 5 }, offered],
     ['a kept record edited since, up to the answered version', held(null, 4, 'B'), change(rec('Awa K.', 3), 3, 0), 'A', { outcome: 'write', version: 5 }, offered],

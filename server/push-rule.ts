@@ -1,5 +1,6 @@
 // How the server judges one pushed change against the row it holds for that store and key.
 // The rule is written out, with its reasons, in server/README.md.
+import { canonicalJson } from '../src/data/change-signature.ts';
 import { isLaterUse, onlyInstantsDiffer } from '../src/data/instant-fields.ts';
 
 /** What the server holds for one store and key. */
@@ -17,6 +18,7 @@ export interface PushedChange {
   /** The store, for the rules that depend on it. */
   table?: string;
   data: Record<string, unknown> | null;
+  /** The versions its author signed (the envelope's, for a change the server takes unchecked). */
   version: number;
   baseVersion: number;
 }
@@ -29,31 +31,17 @@ export type Judgement =
   | { outcome: 'stale' }
   | { outcome: 'conflict' };
 
-/** JSON text with object members sorted, so that two equal records compare equal. */
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
-  const obj = value as Record<string, unknown>;
-  const parts: string[] = [];
-  for (const k of Object.keys(obj).sort()) {
-    if (obj[k] === undefined) continue;
-    parts.push(`${JSON.stringify(k)}:${canonicalJson(obj[k])}`);
-  }
-  return `{${parts.join(',')}}`;
-}
-
 function sameData(held: HeldRow, change: PushedChange): boolean {
   if (held.data === null || change.data === null) return held.data === null && change.data === null;
   return canonicalJson(JSON.parse(held.data)) === canonicalJson(change.data);
 }
 
 /**
- * Versions only grow on the server, even when a poste restarts a record at 1, and a written
- * version is always above its base: a poste edits again while its push is out, the server answers
- * a higher version, and the next push carries the record's own lower number on that base.
+ * The server numbers what it writes: one above what it holds, whatever the change names. A
+ * version sent far ahead (up to the largest safe number) would otherwise leave every poste's next
+ * edit of the record beyond what can be numbered.
  */
-const nextVersion = (held: HeldRow | undefined, change: PushedChange) =>
-  Math.max(change.version, change.baseVersion + 1, (held?.version ?? 0) + 1);
+const nextVersion = (held: HeldRow | undefined) => (held?.version ?? 0) + 1;
 
 /** The last change of a device that the server answered as a conflict against a deletion. */
 export interface DeletionOffer {
@@ -70,7 +58,7 @@ export interface PushMemory {
    * now; undefined when there was none (or it was noted before the server kept its version).
    */
   deletionOffer(): DeletionOffer | undefined;
-  /** The server took this same change (version, base and content) before, and has moved on since. */
+  /** The server took this very change before (by its signature's MAC; by its content when unsigned). */
   takenBefore(): boolean;
 }
 
@@ -87,33 +75,35 @@ function keepsOfferedRecord(offer: DeletionOffer | undefined, change: PushedChan
 }
 
 export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory): Judgement {
-  if (!held) return { outcome: 'write', version: nextVersion(held, change) };
-  if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held, change) };
+  if (!held) return { outcome: 'write', version: nextVersion(held) };
+  const same = sameData(held, change);
+  // Taken before: its answer was lost (the poste sends what the server holds, from it), or it is
+  // sent again over what others did since, which it would undo.
+  if (memory.takenBefore()) return same && held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
+  if (change.baseVersion === held.version) return { outcome: 'write', version: nextVersion(held) };
   // A record starts again from base 0 against a deletion when it is re-created by the poste that
   // deleted it, or kept by a poste that was shown the deletion as a conflict. Any other base 0 is
   // a poste that never saw the deletion: a create re-sent after its answer was lost, or a change
   // whose conflict answer was lost, must not bring the record back.
   if (held.data === null && change.data !== null && change.baseVersion === 0) {
-    if (held.device === device || keepsOfferedRecord(memory.deletionOffer(), change)) return { outcome: 'write', version: nextVersion(held, change) };
+    if (held.device === device || keepsOfferedRecord(memory.deletionOffer(), change)) return { outcome: 'write', version: nextVersion(held) };
   }
-  const same = sameData(held, change);
   // Its answer was lost (a restart mid-push): the poste sends the same write again.
   if (same && held.device === device) return { outcome: 'held', version: held.version };
   // The poste changed the record again before learning that its last write was taken: nobody
-  // else has written since, so the newer state replaces its own.
-  if (held.device === device && change.baseVersion === held.baseVersion) {
-    return { outcome: 'write', version: nextVersion(held, change) };
+  // else has written since, so the newer state replaces its own. An older change of that poste
+  // (numbered at or below what the server holds) never does.
+  if (held.device === device && change.baseVersion === held.baseVersion && change.version > held.version) {
+    return { outcome: 'write', version: nextVersion(held) };
   }
   if (same) return { outcome: 'stale' };
-  // A write whose answer was lost, re-sent after others built on it: keeping it would undo them.
-  if (memory.takenBefore()) return { outcome: 'stale' };
   // Copies that differ only in an instant of use (a sign-in on two postes): the later one stands
   // whole. The earlier is answered as a conflict carrying the server's copy, which the poste takes
   // without asking anyone.
   if (change.table !== undefined && held.data !== null && change.data !== null) {
     const heldData = JSON.parse(held.data) as Record<string, unknown>;
     if (onlyInstantsDiffer(change.table, heldData, change.data) && isLaterUse(change.table, change.data, heldData)) {
-      return { outcome: 'write', version: nextVersion(held, change) };
+      return { outcome: 'write', version: nextVersion(held) };
     }
   }
   return { outcome: 'conflict' };

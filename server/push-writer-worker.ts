@@ -16,14 +16,17 @@ const preparer = createPushPreparer();
 preparer.start();
 const intake = { store, pushes: createPushQueue(store, groupChanges), preparer, log: (_line: string) => undefined };
 
-serveHelper(async (text: string): Promise<WrittenPush> => {
+serveHelper(async (bytes: Uint8Array): Promise<WrittenPush> => {
   const log: string[] = [];
   try {
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
     const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, text);
     return { log, taken: { deviceId, writtenStores, answerJson: JSON.stringify(answer) } };
   } catch (e) {
-    // Refused or failed here: the main thread takes it again and answers as it always does.
-    if (!(e instanceof HttpError)) log.push(failureLine('/api/sync/push (fil d’écriture)', e));
-    return { log };
+    // Refused here: answered so, since reading a hostile body again would stall the main thread.
+    if (e instanceof HttpError) return { log, refused: { status: e.status, text: e.message } };
+    // Failed here: its bytes go back, and the main thread takes it again as it always does.
+    log.push(failureLine('/api/sync/push (fil d’écriture)', e));
+    return { log, body: bytes };
   }
-});
+}, (reply) => (reply.body ? [reply.body.buffer as ArrayBuffer] : []));

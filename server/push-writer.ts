@@ -12,6 +12,10 @@ export interface WrittenPush {
   log: string[];
   /** Absent when the thread did not take it: the main thread takes it. The answer's JSON is made on the thread. */
   taken?: Omit<TakenPush, 'answer'> & { answerJson: string };
+  /** The thread refused the request as the API refuses it: answered so, never read again on the main thread. */
+  refused?: { status: number; text: string };
+  /** The request's bytes, given back when the thread failed on it: the main thread takes it. */
+  body?: Uint8Array;
 }
 
 export interface WriterData {
@@ -22,8 +26,11 @@ export interface WriterData {
 }
 
 export interface PushWriter {
-  /** The request's text: decoded by the caller, which has the time, and copied over as it stands. */
-  push(text: string): Promise<WrittenPush | undefined>;
+  /**
+   * The request's bytes, moved to the thread (not copied) and decoded there: the main thread
+   * spends nothing on a body, however large. Left to the caller when no thread takes it.
+   */
+  push(body: Buffer): Promise<WrittenPush | undefined>;
   close(): Promise<void>;
 }
 
@@ -34,8 +41,17 @@ export function createPushWriter(store: RecordStore, dataDir: string, checkAutho
   const gate = createWriteGate();
   store.shareWrites(gate);
   const data: WriterData = { dataDir, checkAuthors, seqFloor: store.seqFloor, gate: gate.shared };
-  const pool = createHelperPool<string, WrittenPush>(new URL('./push-writer-worker.js', import.meta.url), 1, data);
+  const pool = createHelperPool<Uint8Array, WrittenPush>(new URL('./push-writer-worker.js', import.meta.url), 1, data);
   // Started with the server: the first pushes of a morning's load should not wait for it.
   pool.start();
-  return { push: (text) => pool.run(text), close: () => pool.close() };
+  return {
+    push(body) {
+      // A large body is a buffer of its own; a small one shares Node's pool and is copied (a
+      // typed array's copy has its own memory: the pool itself must never move).
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 8192;
+      const bytes = own ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body);
+      return pool.run(bytes, [bytes.buffer as ArrayBuffer]);
+    },
+    close: () => pool.close(),
+  };
 }

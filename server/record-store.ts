@@ -7,17 +7,19 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
-import { canonicalJson, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
-import { signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
+import { canonicalJson, parseSignature, signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
-import { judgeAuthority, type AuthorKey, type AuthorityContext } from './change-authority.ts';
+import { judgeAuthority, misstatesSigned, refusalTexts, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
-const schemaVersion = 1;
+// 2: a change taken is noted by its signature's MAC (a 32-byte `hash`); the 20-byte content
+// hashes noted before stay, and are still looked up.
+const schemaVersion = 2;
 
 export interface IncomingChange {
   table: string;
@@ -25,7 +27,7 @@ export interface IncomingChange {
   data: Record<string, unknown> | null;
   version: number;
   baseVersion: number;
-  /** A deletion's author, instant and signature (a record carries its own). */
+  /** A deletion's author, instant and signature (a record carries its own, and the envelope may repeat them). */
   updatedBy?: string;
   updatedAt?: string;
   sig?: string;
@@ -53,6 +55,8 @@ export interface PushResult {
 export interface PushRequestOf {
   device: string;
   changes: IncomingChange[];
+  /** The founding secret the poste sent, if any. */
+  founding?: string;
   /** What a helper thread prepared from the request's text, change by change. */
   prepared?: readonly (PreparedRecord | null)[];
 }
@@ -90,6 +94,27 @@ export interface StoreOptions {
   /** A second connection, on the writing thread, to a database the server opened: its numbering goes on from there. */
   joining?: { seqFloor: number };
   gate?: WriteGate;
+}
+
+/**
+ * From the first schema: the changes taken were noted by a hash of their content, which no MAC can
+ * be read back from. The records the server holds carry their signatures: their MACs are noted now,
+ * and the older hashes stay, looked up beside the MACs (`takenOldForm`).
+ */
+function migrateTaken(db: Database.Database): void {
+  const hasTaken = db.prepare('SELECT 1 FROM taken LIMIT 1').pluck().get() === 1;
+  if (!hasTaken) return;
+  const note = db.prepare<[string, string, Buffer, number, number]>('INSERT OR IGNORE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)');
+  const rows = db.prepare<[], { store: string; key: string; sig: unknown }>(
+    "SELECT store, key, json_extract(data, '$.sig') AS sig FROM records WHERE data IS NOT NULL AND json_type(data, '$.sig') = 'text'",
+  );
+  db.transaction(() => {
+    for (const r of rows.all()) {
+      const signed = parseSignature(r.sig);
+      if (signed) note.run(r.store, r.key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+    }
+    db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('takenOldForm', '1')").run();
+  })();
 }
 
 export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
@@ -185,6 +210,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       db.close();
       throw new Error('Ces données ont été écrites par une version plus récente du serveur : mettez le serveur à jour.');
     }
+    if (Number(storedSchema ?? 0) < 2) migrateTaken(db);
     db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('schema', ?)").run(String(schemaVersion));
     // Made with the database and kept in it: a data folder put back from a backup, or another
     // server, answers another identity, so that the postes send everything again.
@@ -215,9 +241,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
-  const wasTaken = db.prepare<[string, string, Buffer, number, number], number>(
-    'SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? AND version = ? AND base_version = ?',
-  ).pluck();
+  const wasTaken = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ?').pluck();
   const recordOffer = db.prepare<[string, string, string, number, Buffer, number]>(
     'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq, hash, version) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -245,13 +269,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const metaGet = db.prepare<[string], string>('SELECT value FROM meta WHERE name = ?').pluck();
   const metaSet = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)');
   const keysOfStmt = db.prepare<[string], { key: Buffer; replaced_at: string | null }>('SELECT key, replaced_at FROM sync_keys WHERE user_id = ?');
-  const addKey = db.prepare<[string, Buffer]>('INSERT OR IGNORE INTO sync_keys (user_id, key, replaced_at) VALUES (?, ?, NULL)');
+  // A key that matches the verifier the server holds is in force again (a password set back).
+  const addKey = db.prepare<[string, Buffer]>(
+    'INSERT INTO sync_keys (user_id, key, replaced_at) VALUES (?, ?, NULL) ON CONFLICT (user_id, key) DO UPDATE SET replaced_at = NULL',
+  );
   const replaceKey = db.prepare<[string, string, Buffer]>(
     'UPDATE sync_keys SET replaced_at = ? WHERE user_id = ? AND key = ? AND replaced_at IS NULL',
   );
   const anyKey = db.prepare<[], number>('SELECT 1 FROM sync_keys LIMIT 1').pluck();
   const allKeysStmt = db.prepare<[], { user_id: string; key: Buffer }>('SELECT user_id, key FROM sync_keys');
-  const takenAnyVersion = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ? LIMIT 1').pluck();
   const findStmts = new Map<string, Database.Statement<unknown[], { data: string }>>();
 
   const parsed = (row: { data: string | null } | undefined) => (row?.data ? (JSON.parse(row.data) as Record<string, unknown>) : undefined);
@@ -309,12 +335,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     },
   };
 
-  /** A user record now names another verifier: the keys it no longer matches stop at its stamp. */
+  /**
+   * A user record now names another verifier: the keys it no longer matches are dead from now on,
+   * whatever the record's stamp says (a stamp is its signer's choice).
+   */
   function retireKeys(data: Record<string, unknown>): void {
     const userId = typeof data.id === 'string' ? data.id : undefined;
     const verifier = typeof data.syncVerifier === 'string' ? data.syncVerifier : undefined;
     if (!userId || !verifier) return;
-    const at = typeof data.updatedAt === 'string' ? data.updatedAt : new Date().toISOString();
+    const at = new Date().toISOString();
     for (const k of keysOfStmt.all(userId)) {
       if (k.replaced_at === null && syncVerifierOf(new Uint8Array(k.key)) !== verifier) replaceKey.run(at, userId, k.key);
     }
@@ -322,22 +351,29 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
 
   /**
    * Trust starts with the school's first upload: the first poste to push to an empty server
-   * uploads unchecked until it first pulls, which it does once its whole upload is in.
+   * uploads unchecked until it first pulls, which it does once its whole upload is in. It is told
+   * apart by the secret it drew for that upload and sent with it, kept here as its digest; its
+   * device id alone (written in every record it made) proves nothing.
    */
-  function trusts(device: string): boolean {
+  function trusts(device: string, founding: string | undefined): boolean {
     // The server's own writes (an online payment's link and outcome): no poste may use its id.
     if (device === serverDeviceId) return true;
     const founder = metaGet.get('founder');
+    const proof = founding === undefined ? undefined : hash('sha256', founding, 'hex');
     if (founder === undefined) {
-      if ((liveCountStmt.get() ?? 0) > 0 || anyKey.get() === 1) {
+      if ((liveCountStmt.get() ?? 0) > 0 || anyKey.get() === 1 || proof === undefined) {
         metaSet.run('founder', '');
         return false;
       }
       metaSet.run('founder', device);
+      metaSet.run('founderSecret', proof);
       metaSet.run('founderOpen', '1');
       return true;
     }
-    return founder === device && metaGet.get('founderOpen') === '1';
+    if (founder !== device || metaGet.get('founderOpen') !== '1' || proof === undefined) return false;
+    const kept = Buffer.from(metaGet.get('founderSecret') ?? '', 'utf8');
+    const given = Buffer.from(proof, 'utf8');
+    return kept.length === given.length && timingSafeEqual(kept, given);
   }
 
   const credentialTransaction = db.transaction((userId: string, key: Uint8Array): CredentialOutcome => {
@@ -354,21 +390,24 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   });
 
   const sigText = (v: unknown) => (v === undefined ? '' : canonicalJson(v));
-  /**
-   * Equal but for the version. The signatures first: an edit carries a new one, and its record is
-   * then never put in canonical form again.
-   */
+  /** Equal but for the version: the same signed data under the same signature text. */
   const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null, dataText: string | undefined) => {
     if (held === null || data === null) return held === null && data === null;
     return sigText(held.sig) === sigText(data.sig) && signedDataText(held) === (dataText ?? signedDataText(data));
   };
 
-  // A record's content holds its signature; a deletion's is its signature, so that two signed
-  // deletions of one key are two contents.
+  // What a change was taken as: its signature's MAC, or for an unsigned one (taken unchecked) a
+  // hash of its content, signature text and version, as every change was noted before.
   const contentHash = (c: IncomingChange, dataText: string | undefined): Buffer => {
     if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
     return recordContentHash(c.data, dataText ?? signedDataText(c.data));
   };
+  const macOf = (c: IncomingChange): Buffer | undefined => {
+    const signed = parseSignature(c.data === null ? c.sig : c.data.sig);
+    return signed ? Buffer.from(signed.mac, 'hex') : undefined;
+  };
+  // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
+  const oldTakenForm = metaGet.get('takenOldForm') === '1';
 
   /**
    * The text stored for a record: its `version` field always says the version the server holds.
@@ -381,7 +420,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     return `${dataText.slice(0, -1)}${dataText.length > 2 ? ',' : ''}${sig}"version":${version}}`;
   }
 
-  const pushTransaction = db.transaction((device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): PushResult => {
+  const pushTransaction = db.transaction((device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): PushResult => {
     // A key named twice is judged once, on its last change (the poste sends the current
     // record for each), and every change of that key gets that outcome.
     const last = new Map<string, number>();
@@ -389,22 +428,37 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     type Outcome = Judgement | { outcome: 'refused'; reason: string } | { outcome: 'held_back' };
     const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
     const writtenStores = new Set<string>();
-    const trusted = !checkAuthors || trusts(device);
+    const trusted = !checkAuthors || trusts(device, founding);
     const firstSeq = nextSeq();
     let seq = firstSeq - 1;
     for (const [id, i] of last) {
       const c = changes[i];
       try {
         const held = getRow.get(c.table, c.key);
-        // The same content again (an answer lost on the way back) is no new change to authorise.
         const heldData = parsed(held) ?? null;
         // Taken only for the change it names; anything else is computed here.
         const p = c.data === null ? undefined : prepared?.[i];
         const ready = p && p.table === c.table && p.key === c.key ? p : undefined;
         const dataText = c.data === null ? undefined : (ready?.dataText ?? signedDataText(c.data));
-        let hash: Buffer | undefined;
-        const hashOf = () => (hash ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
-        if (!trusted && !(held && sameContent(heldData, c.data, dataText))) {
+        let content: Buffer | undefined;
+        const contentOf = () => (content ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
+        // The change as the server notes it: its MAC, one per signed change whatever its envelope.
+        const mac = macOf(c);
+        const noted = () => mac ?? contentOf();
+        // An envelope that names other versions than the signature is refused before anything.
+        if (!trusted && misstatesSigned(c)) {
+          judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
+          continue;
+        }
+        // What the server holds already, signature included (a poste sending everything again to
+        // a server that took it): answered without writing, so nothing to check. Anything else that
+        // could be written, the same data at another version included, is checked.
+        if (held && sameContent(heldData, c.data, dataText)) {
+          const judgement: Judgement = held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
+          judged.set(id, { judgement, remote: heldData });
+          continue;
+        }
+        if (!trusted) {
           const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith });
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
@@ -414,27 +468,23 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
             judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
             continue;
           }
-          // A signed change the server took before, sent again over a newer state, is a replay or a
-          // resend whose answer was lost: it would undo what others did since. What was taken was
-          // written with it, so a key the server never held was never taken.
-          if (held && takenAnyVersion.get(c.table, c.key, hashOf()) === 1) {
-            judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
-            continue;
-          }
         }
         const judgement = judgeChange(held, c, device, {
           deletionOffer: () => {
             const offer = held ? offerOf.get(c.table, c.key, device) : undefined;
             if (!offer || offer.seq !== held!.seq || offer.hash === null || offer.version === null) return undefined;
-            return { version: offer.version, sameChange: offer.hash.equals(hashOf()) };
+            return { version: offer.version, sameChange: offer.hash.equals(offer.hash.length === 20 ? contentOf() : noted()) };
           },
-          takenBefore: () => wasTaken.get(c.table, c.key, hashOf(), c.version, c.baseVersion) === 1,
+          // What was taken was written with it, so a key the server never held was never taken.
+          takenBefore: () =>
+            held !== undefined &&
+            (wasTaken.get(c.table, c.key, noted()) === 1 || (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
         });
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
-          recordTaken.run(c.table, c.key, hashOf(), c.version, c.baseVersion);
+          recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
@@ -444,7 +494,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         } else if (judgement.outcome === 'stale') {
           remote = heldData;
         } else if (judgement.outcome === 'conflict' && held) {
-          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq, hashOf(), c.version);
+          if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq, noted(), c.version);
           else remote = heldData;
         }
         judged.set(id, { judgement, remote });
@@ -477,7 +527,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     forgetIfOthersWrote();
     return requests.map((r) => {
       try {
-        return pushTransaction(r.device, r.changes, r.prepared);
+        return pushTransaction(r.device, r.changes, r.prepared, r.founding);
       } catch (error) {
         forgetAuthors();
         // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
@@ -545,8 +595,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       return true;
     },
 
-    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared']): PushResult {
-      const [result] = pushGroup([{ device, changes, prepared }]);
+    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): PushResult {
+      const [result] = pushGroup([{ device, changes, prepared, founding }]);
       if ('failed' in result) throw result.failed;
       return result;
     },

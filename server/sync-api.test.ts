@@ -110,10 +110,10 @@ describe('push', () => {
         { table: 'students', key: 'new', version: 1 },
         { table: 'students', key: 'new', version: 1 },
       ],
-      // With what the server holds: the poste's pulls passed over the key while it was pending.
-      stale: [{ table: 'students', key: 'same', remote: student('same', 'Sow', 2, 'B') }],
+      // With what the server holds, numbered by the server: the poste's pulls passed over the key while it was pending.
+      stale: [{ table: 'students', key: 'same', remote: student('same', 'Sow', 1, 'B') }],
       conflicts: [
-        { table: 'students', key: 'edited', remote: student('edited', 'Camara', 3, 'B') },
+        { table: 'students', key: 'edited', remote: student('edited', 'Camara', 1, 'B') },
         // A never saw B's deletion: a base 0 record over it is for the user to settle.
         { table: 'students', key: 'gone', remote: null },
       ],
@@ -122,10 +122,10 @@ describe('push', () => {
     });
     // The conflicts and the stale change wrote nothing.
     const seen = new Map((await pullAll('C')).changes.map((c) => [c.key, c.data]));
-    expect(seen.get('edited')).toEqual(student('edited', 'Camara', 3, 'B'));
+    expect(seen.get('edited')).toEqual(student('edited', 'Camara', 1, 'B'));
     expect(seen.get('gone')).toBeNull();
     // Keeping the record, once shown the conflict, is accepted above the deletion's version.
-    expect((await push('A', [ch('gone', kept(student('gone', 'Barry', 1)), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 6 }]);
+    expect((await push('A', [ch('gone', kept(student('gone', 'Barry', 1)), 1, 0)])).accepted).toEqual([{ table: 'students', key: 'gone', version: 2 }]);
   });
 
   it('accepts a push repeated after its answer was lost, even across a restart', async () => {
@@ -142,12 +142,13 @@ describe('push', () => {
   });
 
   it('judges a key named twice in one push once, on its last change', async () => {
-    await push('B', [ch('s1', student('s1', 'Camara', 5, 'B'), 5, 4)]);
+    await push('B', [ch('s1', student('s1', 'Camara', 1, 'B'), 1, 0), ch('s2', student('s2', 'Bah', 1, 'B'), 1, 0)]);
+    await push('B', [ch('s1', student('s1', 'Camara K.', 2, 'B'), 2, 1)]);
     // Keeping the local side of a conflict adds a second entry, based on the server's version.
-    const answer = await push('A', [ch('s1', student('s1', 'Kaba', 6), 6, 3), ch('s1', student('s1', 'Kaba', 6), 6, 5)]);
+    const answer = await push('A', [ch('s1', student('s1', 'Kaba', 2), 2, 0), ch('s1', student('s1', 'Kaba', 3), 3, 2)]);
     expect(answer.accepted).toEqual([
-      { table: 'students', key: 's1', version: 6 },
-      { table: 'students', key: 's1', version: 6 },
+      { table: 'students', key: 's1', version: 3 },
+      { table: 'students', key: 's1', version: 3 },
     ]);
     expect(answer.conflicts).toEqual([]);
   });

@@ -25,6 +25,8 @@ export interface PushRequest {
   /** The server identity the poste knows, and its pull cursor in that server's history. */
   serverId?: string;
   cursor?: number;
+  /** The secret a poste uploading a school to an empty server draws, to be told apart from any device naming its id. */
+  founding?: string;
 }
 
 function serverIdOf(value: unknown): string | undefined {
@@ -68,15 +70,19 @@ export function parsePushRequest(body: Record<string, unknown>): PushRequest {
       throw bad(`${where} (${c.table} ${c.key}) : signature invalide.`);
     }
     const change: IncomingChange = { table: c.table, key: c.key, data: data as Record<string, unknown> | null, version: c.version, baseVersion: c.baseVersion };
-    if (data === null) {
-      if (c.updatedAt !== undefined) change.updatedAt = c.updatedAt as string;
-      if (c.updatedBy !== undefined) change.updatedBy = c.updatedBy as string;
-      if (c.sig !== undefined) change.sig = c.sig as string;
-    }
+    // Kept for a record too: what they say must be what its signed data says.
+    if (c.updatedAt !== undefined) change.updatedAt = c.updatedAt as string;
+    if (c.updatedBy !== undefined) change.updatedBy = c.updatedBy as string;
+    if (data === null && c.sig !== undefined) change.sig = c.sig as string;
     return change;
   });
   if (body.cursor !== undefined && !isCount(body.cursor, 0)) throw bad('Curseur (cursor) invalide : nombre entier attendu.');
-  return { deviceId, changes, serverId: serverIdOf(body.serverId), cursor: body.cursor };
+  if (body.founding !== undefined && (typeof body.founding !== 'string' || !/^[0-9a-f]{64}$/.test(body.founding))) {
+    throw bad('Secret de fondation (founding) invalide : 64 chiffres hexadécimaux attendus.');
+  }
+  const request: PushRequest = { deviceId, changes, serverId: serverIdOf(body.serverId), cursor: body.cursor };
+  if (body.founding !== undefined) request.founding = body.founding;
+  return request;
 }
 
 function cursorOf(value: string | null): number {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signChange } from '../src/data/change-signature.ts';
-import { testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
+import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { openRecordStore, type IncomingChange } from './record-store.ts';
 import { createWriteGate } from './write-gate.ts';
 
@@ -22,7 +22,7 @@ function twoConnections() {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => main.close());
   const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'secretaire')];
-  main.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })));
+  main.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret);
   main.pull(0, 'fondation', false, 100, 1 << 20);
   expect(main.registerCredential('sec', testAuthorKey('sec'))).toBe('accepted');
   const thread = openRecordStore(dir, { joining: { seqFloor: main.seqFloor } });

@@ -137,6 +137,7 @@ export const serverFields = [
   'serverUrl',
   'syncKey',
   'initialUploadDone',
+  'foundingSecret',
   'forceFullPull',
   'serverId',
   'serverRestoredAt',

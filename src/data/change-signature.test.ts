@@ -37,6 +37,52 @@ describe('a change signature', () => {
   });
 });
 
+// Worked out with openssl (`openssl dgst -sha256 -mac HMAC -macopt hexkey:…`) over the text
+// written by hand: every field the server reads from a signature is in it, and a text that left
+// one out, or wrote one otherwise, would give another MAC.
+describe('fixed vectors', () => {
+  const vectorKey = Uint8Array.from({ length: 32 }, (_, i) => i);
+  const at = '2026-03-01T08:00:00.000Z';
+  const record: SignedChange = {
+    table: 'grades', key: 'g1', version: 3, baseVersion: 2, updatedAt: at, updatedBy: 'u1',
+    data: { value: 1200, version: 3, id: 'g1', updatedBy: 'u1', updatedAt: at, sig: 'ignorée' },
+  };
+  const deletion: SignedChange = { table: 'students', key: 's7', version: 5, baseVersion: 4, updatedAt: '2026-03-02T09:30:00.000Z', updatedBy: 'u2', data: null };
+
+  it.each<[string, SignedChange, string]>([
+    ['a record', record, '3.2.197d4e64d3f19d6fcb7d769aac8229a98169c25ea73c9a6b3919a13d1b3d7265'],
+    ['a deletion', deletion, '5.4.2dbad08f3a4331235e3b512032642f7f7a064266d8014ad9e03aa95fe266865f'],
+  ])('%s: the signature, and only it, verifies', (_, c, expected) => {
+    expect(signChange(vectorKey, c)).toBe(expected);
+    const { version: _v, baseVersion: _b, ...rest } = c;
+    expect(verifyChange(vectorKey, rest, expected)).toBe(true);
+  });
+
+  it('covers the data through the digest of its signed text', () => {
+    expect(signedDataText(record.data!)).toBe(`{"id":"g1","updatedAt":"${at}","updatedBy":"u1","value":1200}`);
+    expect(dataDigest(record.data)).toBe('f4470fc6c716647f5b79f20f447ce25d5aa681d6e6e859cd15624b7371ac6e4d');
+  });
+
+  it.each<[string, string]>([
+    ['a leading zero on the version', '03.2.'],
+    ['a leading zero on the base', '3.02.'],
+    ['a sign', '+3.2.'],
+    ['a version 0', '0.2.'],
+    ['a version past the safe integers', '9007199254740992.2.'],
+    ['capital hex digits', '3.2.'],
+  ])('has one text: %s is no signature', (what, head) => {
+    const mac = '197d4e64d3f19d6fcb7d769aac8229a98169c25ea73c9a6b3919a13d1b3d7265';
+    const sig = head + (what === 'capital hex digits' ? mac.toUpperCase() : mac);
+    expect(parseSignature(sig)).toBeUndefined();
+    const { version: _v, baseVersion: _b, ...rest } = record;
+    expect(verifyChange(vectorKey, rest, sig)).toBe(false);
+  });
+
+  it('reads the largest safe version and base 0', () => {
+    expect(parseSignature(`9007199254740991.0.${'a'.repeat(64)}`)).toEqual({ version: 2 ** 53 - 1, baseVersion: 0, mac: 'a'.repeat(64) });
+  });
+});
+
 // The signed text as it was first written (a copy without the unsigned members, then canonical
 // JSON): records signed by any poste must keep verifying, so the text may never change.
 function firstCanonical(value: unknown): string {

@@ -83,11 +83,18 @@ export interface ParsedSignature {
   mac: string;
 }
 
+// Numbers as the signer writes them: no sign, no leading zero, within the safe integers. One
+// signed change has one text only, so that a MAC names one change.
+const signatureForm = /^(0|[1-9][0-9]{0,15})\.(0|[1-9][0-9]{0,15})\.([0-9a-f]{64})$/;
+
 export function parseSignature(sig: unknown): ParsedSignature | undefined {
   if (typeof sig !== 'string') return undefined;
-  const m = /^(\d{1,15})\.(\d{1,15})\.([0-9a-f]{64})$/.exec(sig);
+  const m = signatureForm.exec(sig);
   if (!m) return undefined;
-  return { version: Number(m[1]), baseVersion: Number(m[2]), mac: m[3] };
+  const version = Number(m[1]);
+  const baseVersion = Number(m[2]);
+  if (!Number.isSafeInteger(version) || !Number.isSafeInteger(baseVersion) || version < 1) return undefined;
+  return { version, baseVersion, mac: m[3] };
 }
 
 function sameText(a: string, b: string): boolean {
@@ -136,11 +143,15 @@ export function keyFromHex(text: unknown): Uint8Array | undefined {
 
 // ---- the signed-in user's key, on this page ----------------------------------------------------
 
-let signing: { userId: string; key: Uint8Array } | undefined;
+let signing: { userId: string; key: Uint8Array; previous: readonly Uint8Array[] } | undefined;
 
-/** Set at a password sign-in (or a reload that keeps the session); cleared at sign-out. */
-export function setSigningKey(userId: string | undefined, key?: Uint8Array): void {
-  signing = userId && key ? { userId, key } : undefined;
+/**
+ * Set at a password sign-in (or a reload that keeps the session); cleared at sign-out.
+ * `previous`: keys this user signed with before a password change made here, that the server may
+ * still need to learn, to take the changes they signed (the password change itself above all).
+ */
+export function setSigningKey(userId: string | undefined, key?: Uint8Array, previous: readonly Uint8Array[] = []): void {
+  signing = userId && key ? { userId, key, previous } : undefined;
 }
 
 /** The key of `userId` when that user is the one signed in here. */
@@ -148,6 +159,11 @@ export function signingKeyFor(userId: string): Uint8Array | undefined {
   return signing?.userId === userId ? signing.key : undefined;
 }
 
-export function signingUser(): { userId: string; key: Uint8Array } | undefined {
+export function signingUser(): { userId: string; key: Uint8Array; previous: readonly Uint8Array[] } | undefined {
   return signing;
+}
+
+/** The server took the current key: the earlier ones can no longer sign anything there. */
+export function forgetPreviousKeys(userId: string): void {
+  if (signing?.userId === userId && signing.previous.length > 0) signing = { ...signing, previous: [] };
 }

@@ -22,6 +22,8 @@ export interface DeviceRecord {
   forceFullPull?: boolean;
   /** Identity of the server database this poste exchanges with; another one means start again. */
   serverId?: string;
+  /** Drawn for the school's first upload to an empty server, sent with it until this poste's first pull. */
+  foundingSecret?: string;
   /** When this poste found the server's data put back from a backup, and sent it everything again. */
   serverRestoredAt?: string;
   lastSyncAt?: string;

@@ -27,6 +27,7 @@ import {
   sessionClosedMessage,
   sessionDisplayName,
   signIn,
+  storedPreviousKeys,
   storedSigningKey,
   signOut,
   unlockSession,
@@ -94,7 +95,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     if (applied.current !== key) {
       applied.current = key;
       setActor(next);
-      setSigningKey(next?.id, next ? storedSigningKey(next.id) : undefined);
+      setSigningKey(next?.id, next ? storedSigningKey(next.id) : undefined, next ? storedPreviousKeys(next.id) : []);
     }
     setActorFor(user?.id ?? null);
   }, [loaded, user]);

@@ -1,7 +1,9 @@
 // The signed-in user's own password and PIN: the checks, in the order the dialog reports them,
 // and the one audited change.
+import { setSigningKey, signingUser } from '../data/change-signature';
+import { database } from '../data/db';
 import { hashPassword, hashSecret, verifySecret } from '../data/hashing';
-import { patchRecord } from '../data/write-path';
+import { logAudit, patchRecord, writeStores } from '../data/write-path';
 import type { User } from '../domain/school-records';
 import { clearPinFailures, replaceSigningKey } from './session';
 
@@ -35,6 +37,33 @@ export async function checkCredentialChange(user: Pick<User, 'passwordHash' | 'p
   return undefined;
 }
 
+/**
+ * The account, signed with the old key (the proof that its owner changed it), goes last in the
+ * outbox: the server kills the old key as soon as it takes the new password, so this user's
+ * changes still waiting, signed with the old key, must reach it first. The audit entry comes
+ * after, signed with the new key, as everything she writes from now on.
+ */
+async function saveNewPassword(userId: string, fields: Partial<User>, audit: Parameters<typeof logAudit>[0], syncKey: Uint8Array): Promise<void> {
+  const before = signingUser();
+  try {
+    await database.transaction('rw', writeStores('users'), async () => {
+      await patchRecord('users', userId, fields);
+      const entry = await database.outbox.where('[table+key]').equals(['users', userId]).first();
+      if (entry?.seq !== undefined) {
+        const { seq, ...rest } = entry;
+        await database.outbox.delete(seq);
+        await database.outbox.add(rest);
+      }
+      setSigningKey(userId, syncKey);
+      await logAudit(audit);
+    });
+  } catch (e) {
+    setSigningKey(before?.userId, before?.key, before?.previous);
+    throw e;
+  }
+  replaceSigningKey(userId, syncKey, before);
+}
+
 /** Writes the new hashes in one audited change; the inputs must have passed the checks. */
 export async function saveCredentialChange(userId: string, input: Pick<CredentialInput, 'password' | 'pin'>): Promise<void> {
   const fields: Partial<User> = {};
@@ -52,14 +81,9 @@ export async function saveCredentialChange(userId: string, input: Pick<Credentia
     said.push('Code PIN modifié');
   }
   // No before/after in the audit entry: it would hold the hashes.
-  await patchRecord('users', userId, fields, {
-    action: 'user.credentials',
-    entity: 'user',
-    entityId: userId,
-    summary: said.join(' · '),
-  });
-  // Signed with the old key, which the server still holds; later changes carry the new one.
-  if (syncKey) replaceSigningKey(userId, syncKey);
+  const audit = { action: 'user.credentials', entity: 'user', entityId: userId, summary: said.join(' · ') };
+  if (syncKey) await saveNewPassword(userId, fields, audit, syncKey);
+  else await patchRecord('users', userId, fields, audit);
   // A PIN set after proving the password starts with a clean count of wrong PINs.
   if (input.pin) await clearPinFailures(userId).catch(() => undefined);
 }

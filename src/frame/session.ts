@@ -2,7 +2,7 @@
 // per-login failure counter with its lock-out, the PIN failure counter and the inactivity watch.
 import { setActor } from '../data/actor';
 import { readKey, removeKey, writeKey } from '../data/browser-storage';
-import { keyFromHex, keyToHex, setSigningKey, syncVerifierOf } from '../data/change-signature';
+import { keyFromHex, keyToHex, setSigningKey, signingUser, syncVerifierOf } from '../data/change-signature';
 import { database } from '../data/db';
 import { deriveSyncKey, verifySecret } from '../data/hashing';
 import { logAudit, patchRecord } from '../data/write-path';
@@ -63,25 +63,39 @@ function clearStoredSession(): void {
   removeKey(sessionKey, 'local');
 }
 
-// The signing key stays with the session, so a reload that keeps the session keeps signing.
-function storeSession(userId: string, remember: boolean, syncKey: Uint8Array): void {
+// The signing key stays with the session, so a reload that keeps the session keeps signing; so
+// do the keys a password change made here replaced, until the server has learnt the new one.
+function storeSession(userId: string, remember: boolean, syncKey: Uint8Array, previous: readonly Uint8Array[] = []): void {
   clearStoredSession();
-  writeKey(sessionKey, JSON.stringify({ userId, syncKey: keyToHex(syncKey) }), remember ? 'local' : 'session');
+  const value = { userId, syncKey: keyToHex(syncKey), ...(previous.length > 0 && { previousKeys: previous.map(keyToHex) }) };
+  writeKey(sessionKey, JSON.stringify(value), remember ? 'local' : 'session');
 }
 
-/** The signing key kept with the stored session of `userId`, if any. */
-export function storedSigningKey(userId: string): Uint8Array | undefined {
+function storedKeys(userId: string): { key: Uint8Array; previous: Uint8Array[] } | undefined {
   for (const where of ['session', 'local'] as const) {
     const text = readKey(sessionKey, where);
     if (!text) continue;
     try {
-      const value = JSON.parse(text) as { userId?: unknown; syncKey?: unknown } | null;
-      if (value?.userId === userId) return keyFromHex(value.syncKey);
+      const value = JSON.parse(text) as { userId?: unknown; syncKey?: unknown; previousKeys?: unknown } | null;
+      const key = value?.userId === userId ? keyFromHex(value.syncKey) : undefined;
+      if (!key) continue;
+      const listed: unknown[] = Array.isArray(value?.previousKeys) ? value.previousKeys : [];
+      return { key, previous: listed.map(keyFromHex).filter((k): k is Uint8Array => k !== undefined) };
     } catch {
       /* an unreadable session holds no key */
     }
   }
   return undefined;
+}
+
+/** The signing key kept with the stored session of `userId`, if any. */
+export function storedSigningKey(userId: string): Uint8Array | undefined {
+  return storedKeys(userId)?.key;
+}
+
+/** The keys a password change on this poste replaced, kept with the session of `userId`. */
+export function storedPreviousKeys(userId: string): Uint8Array[] {
+  return storedKeys(userId)?.previous ?? [];
 }
 
 /** The flag sits beside the session, so a remembered session opens locked in a new tab too. */
@@ -236,11 +250,15 @@ export function signOut(): void {
   setSigningKey(undefined);
 }
 
-/** After one's own password change: the session signs with the new key from now on. */
-export function replaceSigningKey(userId: string, syncKey: Uint8Array): void {
+/**
+ * After one's own password change: the session signs with the new key from now on, and keeps the
+ * one it replaced for the server to learn first, if it does not know it yet.
+ */
+export function replaceSigningKey(userId: string, syncKey: Uint8Array, replaced = signingUser()): void {
+  const previous = replaced?.userId === userId ? [replaced.key, ...replaced.previous].slice(0, 3) : [];
   const remembered = !readKey(sessionKey, 'session') && !!readKey(sessionKey, 'local');
-  if (readStoredSession()?.userId === userId) storeSession(userId, remembered, syncKey);
-  setSigningKey(userId, syncKey);
+  if (readStoredSession()?.userId === userId) storeSession(userId, remembered, syncKey, previous);
+  setSigningKey(userId, syncKey, previous);
 }
 
 /**

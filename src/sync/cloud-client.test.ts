@@ -156,6 +156,27 @@ describe('cloud client against the stand-in', () => {
     expect(await failure(client.signIn(code, password))).toBe('offline');
   });
 
+  it('is stopped from guessing a school’s password past 30 sign-ins in five minutes from one address, as the hosted back end stops it', async () => {
+    let now = 1_000_000;
+    const own = await startCloudStandin({ now: () => now });
+    try {
+      const target = await own.createAccount(password);
+      const guesser = clientOf(own);
+      const outcomes: string[] = [];
+      for (let i = 0; i < 31; i++) outcomes.push(await failure(guesser.signIn(target, `Essai-numero-${i}-2024`)));
+      expect(outcomes.slice(0, 30).every((o) => o === 'bad_credentials')).toBe(true);
+      expect(outcomes[30]).toBe('rate_limited');
+      // Even the right password waits: the count is of sign-ins, not of wrong ones.
+      expect(await failure(guesser.signIn(target, password))).toBe('rate_limited');
+      // One try comes back every ten seconds.
+      now += 10_000;
+      await guesser.signIn(target, password);
+      expect(await failure(guesser.signIn(target, password))).toBe('rate_limited');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('pushes rows, reads them back after a seq and counts them', async () => {
     await client.signIn(code, password);
     const rows = [

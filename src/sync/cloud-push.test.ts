@@ -26,7 +26,8 @@ let code: string;
 let engines: CloudPushEngine[] = [];
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
+  // Every test signs in afresh, far more often than a school does.
+  standin = await startCloudStandin({ signInsPer5Minutes: 1000 });
 });
 afterAll(() => standin.close());
 beforeEach(async () => {

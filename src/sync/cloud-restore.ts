@@ -289,7 +289,7 @@ export async function finishCloudRestore(
       forceFullPull: true,
       isDemo: false,
     };
-    for (const k of ['initialUploadDone', 'lastSyncAt', 'lastSyncAttemptAt', 'lastSyncError', 'lastBackupAt', 'demoDate']) {
+    for (const k of ['initialUploadDone', 'foundingSecret', 'lastSyncAt', 'lastSyncAttemptAt', 'lastSyncError', 'lastBackupAt', 'demoDate']) {
       delete device[k];
     }
     await db.device.put(device);

@@ -131,8 +131,9 @@ describe('answers of the real server', () => {
     expect(JSON.parse((await database.conflicts.get('students:k1'))!.remote)).toBeNull();
     await resolveConflict('students:k1', 'local');
     await vi.waitFor(() => expect(getSyncState()).toMatchObject({ status: 'online', pending: 0, conflicts: 1 }));
-    expect(await database.students.get('k1')).toMatchObject({ lastName: 'KEPT', version: 3 });
-    expect((await serverRecords()).get('students:k1')).toMatchObject({ lastName: 'KEPT', version: 3 });
+    // One above the deletion the server holds, in the server's numbering.
+    expect(await database.students.get('k1')).toMatchObject({ lastName: 'KEPT', version: 2 });
+    expect((await serverRecords()).get('students:k1')).toMatchObject({ lastName: 'KEPT', version: 2 });
     expect(await database.students.get('st1')).toEqual(stamped('st1', { lastName: 'SAME' }, 1));
     const conflict = await database.conflicts.get('students:c1');
     expect(JSON.parse(conflict!.local)).toMatchObject({ lastName: 'LOCAL', version: 1 });

@@ -1,5 +1,6 @@
 // The synchronisation cycle with the school server: first contact, push passes, pull pages and
 // the outcome in the device record and the published state; and the triggers that start it.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { database } from '../data/db';
 import { getDevice, updateDevice, type DeviceRecord } from '../data/device';
 import { onRecordsChanged } from '../data/write-path';
@@ -68,6 +69,9 @@ async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
       changes: toPushChanges(batch),
       // Lets a server put back from a backup see that this poste has seen further than it holds.
       ...(device.serverId && { serverId: device.serverId, cursor: Number(device.pullCursor) || 0 }),
+      // The school's first upload to this server: the secret tells this poste apart from any
+      // device naming its id, until its first pull ends the server's trust.
+      ...(typeof device.foundingSecret === 'string' && { founding: device.foundingSecret }),
     };
     const answer = parsePushAnswer(await call(`/api/sync/push?${posteQuery(device)}`, { method: 'POST', body }, pushTimeoutMs));
     const { unanswered, held } = await applyPushResult(batch, answer);
@@ -171,8 +175,9 @@ export async function runSyncCycle(): Promise<void> {
     device = await updateDevice({ lastSyncAttemptAt: realNowIso() });
     if (!device.initialUploadDone) {
       const hello = parseHelloAnswer(await caller({ ...device, ...target })('/api/sync/hello', { method: 'POST', body: '{}' }));
+      const founding = hello.records === 0 ? { foundingSecret: bytesToHex(crypto.getRandomValues(new Uint8Array(32))) } : {};
       if (hello.records === 0) await queueInitialUpload();
-      device = await updateDevice({ initialUploadDone: true, serverId: hello.serverId });
+      device = await updateDevice({ initialUploadDone: true, serverId: hello.serverId, ...founding });
     }
     const call = caller({ ...device, ...target });
     await sendSyncCredential(target.serverUrl, call);
@@ -195,7 +200,8 @@ export async function runSyncCycle(): Promise<void> {
     // A whole history read since a restore: what it brought back that the server lacks goes up.
     if ((await getDevice()).forceFullPull && (await queueUndeliveredRestored()) > 0) await pushAll({ ...(await getDevice()), ...target });
     const at = realNowIso();
-    await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false, syncKeyRefused: undefined });
+    // Pulled once: the server checks this poste's changes like any other's from now on.
+    await updateDevice({ lastSyncAt: at, lastSyncError: undefined, forceFullPull: false, syncKeyRefused: undefined, foundingSecret: undefined });
     await refreshSyncCounts();
     setSyncState({ status: 'online', error: undefined, lastSyncAt: at, initial: undefined, keyRefused: false });
   } catch (e) {

@@ -4,6 +4,7 @@ import Dexie from 'dexie';
 import { database, type AnyRecord, type OutboxEntry } from '../data/db';
 import { syncedTables } from '../data/schema';
 import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
+import { parseSignature } from '../data/change-signature';
 import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
 import { isAutoIncidentId } from '../domain/school-rules';
@@ -109,16 +110,25 @@ export async function buildPushBatch(entries: (OutboxEntry & { seq: number })[],
   return batch;
 }
 
+/**
+ * A signed change goes out at the versions its author signed: the server judges it on those and
+ * refuses an envelope that says otherwise. The poste's own bookkeeping may have moved since (the
+ * server's numbering of an accepted version, a base moved on by an answer that came mid-edit).
+ */
 export function toPushChanges(batch: BatchItem[]): PushChange[] {
   return batch.map(({ entry, record }) => {
-    const version = typeof record?.version === 'number' ? record.version : entry.baseVersion + 1;
+    const signed = parseSignature(record ? record.sig : entry.sig);
+    const version = signed?.version ?? (typeof record?.version === 'number' ? record.version : entry.baseVersion + 1);
     const updatedAt = typeof record?.updatedAt === 'string' ? record.updatedAt : entry.at;
+    const wire = record ? encodeRecord(entry.table, record) : null;
+    // A copy: the wire form may be the stored record itself, which the answer is compared with.
+    const data = wire && signed && wire.version !== signed.version ? { ...wire, version: signed.version } : wire;
     const change: PushChange = {
       table: entry.table,
       key: entry.key,
-      data: record ? encodeRecord(entry.table, record) : null,
+      data,
       version,
-      baseVersion: entry.baseVersion,
+      baseVersion: signed?.baseVersion ?? entry.baseVersion,
       updatedAt,
     };
     if (!record) {

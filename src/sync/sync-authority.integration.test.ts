@@ -194,9 +194,11 @@ describe('changes the server refuses, and those it takes', () => {
     const first = change('students', { id: 's1', lastName: 'CAMARA' }, { author: 'dir' });
     expect((await push([first])).accepted).toHaveLength(1);
     expect((await push([change('students', { id: 's1', lastName: 'CAMARA K.' }, { author: 'sec', version: 2, base: 1 })])).accepted).toHaveLength(1);
-    // The director's old signed change, sent again on top of the server's version.
+    // The director's old signed change, sent again as it was: the server took it before.
+    expect((await push([first])).stale).toHaveLength(1);
+    // Sent again on top of the server's version: the envelope no longer says what was signed.
     const replay = { ...(first as Fields), baseVersion: 2, version: 3 };
-    expect((await push([replay])).stale).toHaveLength(1);
+    expect((await push([replay])).refused).toEqual([expect.objectContaining({ key: 's1', reason: expect.stringMatching(/^Modification refusée : ses versions/) })]);
     expect(await serverHolds('students', 's1')).toMatchObject({ lastName: 'CAMARA K.' });
   });
 });
@@ -218,27 +220,32 @@ describe('keys and passwords', () => {
     expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: 'abc' } })).status).toBe(400);
   });
 
-  it('keeps checking changes stamped before a password change with the old key, later ones with the new', async () => {
+  it('kills a key replaced by a new password as soon as the server takes the password, whatever the stamps say', async () => {
     const oldKey = testAuthorKey('dir');
     const newKey = testAuthorKey('dir-nouveau');
     const changedAt = '2026-03-05T10:00:00.000Z';
+    const before = stampedAt(change('students', { id: 'a', lastName: 'A' }, { author: 'dir' }), '2026-03-05T09:59:59.999Z', oldKey);
+    // Taken while the old key is in force.
+    expect((await push([before])).accepted).toHaveLength(1);
     // The director changes her password: her record, signed with the old key, names the new verifier.
     const record = { ...testAuthorRecord('dir', 'directeur'), syncVerifier: syncVerifierOf(newKey) };
     const passwordChange = stampedAt(change('users', record, { author: 'dir', version: 2, base: 1 }), changedAt, oldKey);
     expect((await push([passwordChange])).accepted).toHaveLength(1);
 
-    const before = stampedAt(change('students', { id: 'a', lastName: 'A' }, { author: 'dir' }), '2026-03-05T09:59:59.999Z', oldKey);
-    const afterOld = stampedAt(change('students', { id: 'b', lastName: 'B' }, { author: 'dir' }), changedAt, oldKey);
-    const afterNew = stampedAt(change('students', { id: 'c', lastName: 'C' }, { author: 'dir' }), changedAt, newKey);
-    const first = await push([before, afterOld, afterNew]);
-    expect(first.accepted).toEqual([expect.objectContaining({ key: 'a' })]);
-    // No key in force for the later ones until her new one comes.
-    expect(first.held).toEqual([expect.objectContaining({ key: 'b' }), expect.objectContaining({ key: 'c' })]);
+    const backdated = stampedAt(change('students', { id: 'b', lastName: 'B' }, { author: 'dir' }), '2026-03-01T08:00:00.000Z', oldKey);
+    const afterOld = stampedAt(change('students', { id: 'c', lastName: 'C' }, { author: 'dir' }), '2026-03-06T08:00:00.000Z', oldKey);
+    const afterNew = stampedAt(change('students', { id: 'd', lastName: 'D' }, { author: 'dir' }), '2026-03-06T08:00:00.000Z', newKey);
+    const first = await push([backdated, afterOld, afterNew]);
+    const replaced = 'Modification refusée : elle est signée d’une clé que le mot de passe de son auteur a remplacée depuis.';
+    expect(first.refused).toEqual([expect.objectContaining({ key: 'b', reason: replaced }), expect.objectContaining({ key: 'c', reason: replaced })]);
+    // No key in force for the new one until it comes.
+    expect(first.held).toEqual([expect.objectContaining({ key: 'd' })]);
     expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: hex(oldKey) } })).status).toBe(409);
     expect((await srv.call('/api/sync/credential', { body: { userId: 'dir', key: hex(newKey) } })).status).toBe(200);
-    const second = await push([afterOld, afterNew]);
-    expect(second.accepted).toEqual([expect.objectContaining({ key: 'c' })]);
-    expect(second.refused).toEqual([expect.objectContaining({ key: 'b' })]);
+    const second = await push([backdated, afterNew]);
+    expect(second.accepted).toEqual([expect.objectContaining({ key: 'd' })]);
+    expect(second.refused).toEqual([expect.objectContaining({ key: 'b', reason: replaced })]);
+    expect(await serverHolds('students', 'b')).toBeUndefined();
   });
 });
 

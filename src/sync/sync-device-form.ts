@@ -116,6 +116,7 @@ export async function saveSyncDeviceForm(form: SyncDeviceForm): Promise<SyncDevi
         lastSyncAt: undefined,
         lastSyncError: undefined,
         initialUploadDone: false,
+        foundingSecret: undefined,
           syncKeyRefused: undefined,
         serverId: undefined,
         serverRestoredAt: undefined,

@@ -26,6 +26,9 @@ export function testAuthorRecord(userId: string, role: string, fields: Record<st
   };
 }
 
+/** The secret a founding poste draws for its first upload; fixed here, random on a poste. */
+export const testFoundingSecret = 'f0'.repeat(32);
+
 /**
  * Makes the school's first upload to an empty server: the accounts, from a founding poste that
  * then pulls, so that every later change is checked.
@@ -33,7 +36,7 @@ export function testAuthorRecord(userId: string, role: string, fields: Record<st
 export async function foundSchool(call: (path: string, body?: unknown) => Promise<{ status: number }>, records: Record<string, unknown>[]): Promise<void> {
   // Accounts unless a record names its store.
   const changes = records.map(({ table, ...data }) => ({ table: table ?? 'users', key: data.id, data, version: 1, baseVersion: 0, updatedAt: data.updatedAt }));
-  const pushed = await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', changes });
+  const pushed = await call('/api/sync/push', { deviceId: 'fondation', posteCode: 'P99', founding: testFoundingSecret, changes });
   if (pushed.status !== 200) throw new Error(`fondation refusée (${pushed.status})`);
   await call('/api/sync/pull?since=0&deviceId=fondation&includeOwn=0');
 }

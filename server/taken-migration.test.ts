@@ -1,0 +1,70 @@
+// A database written by the server before the changes taken were noted by their MAC
+// (fixtures/schema-1.sqlite, made as fixtures/made-by.mjs says): the content hashes it holds
+// still tell a change taken before from a new one.
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseSignature, signChange } from '../src/data/change-signature.ts';
+import { testAuthorKey } from '../src/test/author-keys.ts';
+import { databaseFileName, openRecordStore, type IncomingChange, type RecordStore } from './record-store.ts';
+
+let dir: string | undefined;
+let store: RecordStore | undefined;
+afterEach(() => {
+  store?.close();
+  store = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function openFixture(): RecordStore {
+  dir = mkdtempSync(join(tmpdir(), 'tb-schema-1-'));
+  copyFileSync(new URL('./fixtures/schema-1.sqlite', import.meta.url), join(dir, databaseFileName));
+  return (store = openRecordStore(dir));
+}
+
+/** The change as the fixture's postes pushed it. */
+function signed(key: string, fields: Record<string, unknown> | null, author: string, version: number, baseVersion: number, at: string): IncomingChange {
+  if (fields === null) {
+    const sig = signChange(testAuthorKey(author), { table: 'students', key, version, baseVersion, updatedAt: at, updatedBy: author, data: null });
+    return { table: 'students', key, data: null, version, baseVersion, updatedAt: at, updatedBy: author, sig };
+  }
+  const data: Record<string, unknown> = { id: key, ...fields, updatedAt: at, updatedBy: author, deviceId: 'P-origine', version };
+  data.sig = signChange(testAuthorKey(author), { table: 'students', key, version, baseVersion, updatedAt: at, updatedBy: author, data });
+  return { table: 'students', key, data, version, baseVersion, updatedAt: at };
+}
+
+describe('a database of the first schema', () => {
+  it('notes the MACs of the records it holds, and keeps its content hashes', () => {
+    openFixture().close();
+    store = undefined;
+    const db = new Database(join(dir!, databaseFileName), { readonly: true });
+    try {
+      expect(db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get()).toBe('2');
+      const rows = db.prepare("SELECT key, hex(hash) AS hash, length(hash) AS size FROM taken WHERE store = 'students' AND key = 's3' ORDER BY size, version").all() as { key: string; hash: string; size: number }[];
+      expect(rows.map((r) => r.size)).toEqual([20, 20, 20, 32]);
+      const held = JSON.parse(db.prepare("SELECT data FROM records WHERE store = 'students' AND key = 's3'").pluck().get() as string) as { sig: string };
+      expect(rows[3].hash.toLowerCase()).toBe(parseSignature(held.sig)!.mac);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each<[string, IncomingChange, string, string]>([
+    // Under the id of the poste that deleted it, a create on base 0 would bring the pupil back.
+    ['a deleted pupil’s create, sent again under the deleting poste’s id', signed('s2', { lastName: 'BAH' }, 'sec', 1, 0, '2026-03-02T08:00:00.000Z'), 'P-dir', 'stale'],
+    ['the last writer’s older change, noted by its content only', signed('s3', { lastName: 'SOW K.' }, 'dir', 2, 1, '2026-03-03T08:00:00.000Z'), 'P-dir', 'stale'],
+    ['the create of a record edited since', signed('s1', { lastName: 'CAMARA' }, 'sec', 1, 0, '2026-03-02T08:00:00.000Z'), 'P-x', 'stale'],
+    ['an edit never taken, on an older version', signed('s1', { lastName: 'CAMARA Bah' }, 'sec', 2, 1, '2026-03-05T08:00:00.000Z'), 'P-sec', 'conflicts'],
+  ])('%s', (_, change, device, list) => {
+    const { answer } = openFixture().push(device, [change]);
+    const sizes = Object.fromEntries(Object.entries(answer).map(([k, v]) => [k, (v as unknown[]).length]));
+    expect(sizes).toEqual({ accepted: 0, stale: 0, conflicts: 0, refused: 0, held: 0, [list]: 1 });
+  });
+
+  it('takes a new change on the version it holds', () => {
+    const next = signed('s1', { lastName: 'CAMARA Kaba' }, 'sec', 3, 2, '2026-03-05T08:00:00.000Z');
+    expect(openFixture().push('P-sec', [next]).answer.accepted).toEqual([{ table: 'students', key: 's1', version: 3 }]);
+  });
+});
