@@ -92,6 +92,7 @@ export class SchoolDatabase extends Dexie {
   declare loginAttempts: Table<RecordOf<'loginAttempts'>, string>;
   declare outbox: Table<OutboxEntry, number>;
   declare conflicts: Table<RecordOf<'conflicts'>, string>;
+  declare refusedChanges: Table<RecordOf<'refusedChanges'>, string>;
   declare photos: Table<RecordOf<'photos'>, string>;
   declare badgeSnapshots: Table<RecordOf<'badgeSnapshots'>, string>;
   declare timetable: Table<RecordOf<'timetable'>, string>;
@@ -118,7 +119,7 @@ export class SchoolDatabase extends Dexie {
     const upTo = options.upTo ?? schemaVersions.length;
     if (options.upTo === undefined) {
       // No version transforms records, so the newest schema alone upgrades any older database:
-      // Dexie compares it with the stores found. Declaring the twelve versions one by one
+      // Dexie compares it with the stores found. Declaring the versions one by one
       // re-reads the whole chain at each step, a quarter-second of start-up on a slow phone.
       this.version(upTo).stores(Object.assign({}, ...schemaVersions));
     } else {

@@ -194,7 +194,7 @@ async function handle(c: PosteCommand): Promise<unknown> {
       return {
         records,
         conflicts: (await database.conflicts.toArray()).map((x) => x.id),
-        refused: (await database.conflicts.toArray()).flatMap((x) => (x.refused ? [`${x.id} : ${x.refused}`] : [])),
+        refused: (await database.refusedChanges.toArray()).map((x) => `${x.id} : ${x.reason}`),
         pending: (await database.outbox.toArray()).map((e) => `${e.table}:${e.key}`),
         written,
         deleted,
