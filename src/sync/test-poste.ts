@@ -2,6 +2,8 @@
 // driven by messages from the test: random creates, edits and deletes in two stores, entries of
 // the append-only audit, network loss, cycles, and the watch loop running beside them.
 import 'fake-indexeddb/auto';
+// Judged by the rights table as the application's write path is.
+import '../domain/rights-judge';
 import { parentPort } from 'node:worker_threads';
 import { setActor, setDeviceId } from '../data/actor';
 import { setSigningKey } from '../data/change-signature';
