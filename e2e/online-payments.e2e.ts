@@ -161,6 +161,17 @@ for (const size of [
     await page.setViewportSize(size);
     await seedSchool(page, [accountant], server.origin);
     await seedPupil(page, server.origin);
+    // The school is founded on its server by this poste's first upload before the server makes
+    // any payment: a server that holds something already checks every change, and the seeding
+    // signs none.
+    await page.goto(`${server.origin}/`);
+    await expect
+      .poll(async () => {
+        const r = await fetch(`${server.origin}/api/sync/pull?since=0&deviceId=lecteur&includeOwn=1`, { headers: { 'X-School-Key': schoolKey } });
+        const body = (await r.json()) as { changes: { table: string }[] };
+        return body.changes.some((c) => c.table === 'users');
+      }, { timeout: 30_000 })
+      .toBe(true);
     const base = { studentId: 's1', yearId: 'y1', payerName: 'SOUMAH Ibrahima', payerPhone: '+224622112233', createdBy: accountant.id, label: 'Scolarité SOUMAH Kadiatou — 8e A' };
     const confirmed = await serverCall('/api/payments/online', { ...base, provider: 'orange_money', amount: 300_000 });
     await serverCall('/api/payments/online', { ...base, provider: 'stripe', amount: 150_000 });
