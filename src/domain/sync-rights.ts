@@ -218,7 +218,7 @@ const ownLessonAbsence: OwnRule = (c, author, lookup) => {
   const grant = coveringGrant(lookup, 'student', text(after.studentId), text(after.date));
   if (after.authorized !== true) return grant === undefined || after.kind !== 'absence';
   if (c.before?.authorized === true && (c.before.authorizationId ?? null) === (after.authorizationId ?? null)) return true;
-  return grant !== undefined && (after.authorizationId === undefined || after.authorizationId === grant.id);
+  return grant !== undefined && (after.authorizationId === undefined || namedGrantCovers(lookup, 'student', text(after.studentId), text(after.date), after.authorizationId));
 };
 
 const staffGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, c.table === 'staffDaily' ? dailyGrantShape : slotGrantShape);
