@@ -1,5 +1,7 @@
 // fake-indexeddb must be in place before Dexie is imported anywhere.
 import 'fake-indexeddb/auto';
+// Every write of a signed-in user is judged by the rights table, as in the application.
+import './src/domain/rights-judge';
 import { stateTimeoutMs } from './src/test/patience';
 
 // Testing Library's findBy… and waitFor give up after one second by default: far too soon for a

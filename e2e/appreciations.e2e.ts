@@ -79,8 +79,10 @@ test('a teacher writes, fills and then finds locked the appreciations of his cla
   await expect(page).toHaveURL(/classe=c7&matiere=fr$/);
   await expect(page.getByText('0 / 3 appréciations saisies')).toBeVisible();
 
+  // The direction closes the term on its poste; it arrives here as a pulled record would, since
+  // this poste's write path judges the teacher signed in, who may not close it.
   await page.evaluate(async () => {
-    await window.__tb.writePath.patchRecord('terms', 't1', { closed: true, closedAt: new Date().toISOString() });
+    await window.__tb.database.terms.update('t1', { closed: true, closedAt: new Date().toISOString() });
   });
   await page.reload();
   await expect(page.getByText('Le trimestre est clos : les appréciations ne sont plus modifiables.')).toBeVisible();

@@ -186,6 +186,16 @@ for (const size of [
     await signIn(page, accountant.login);
     await expect(page.locator('#contenu')).toBeVisible();
     await page.waitForFunction(() => !!window.__tb);
+    // The school is founded on its server by this poste's first upload before the server makes
+    // any payment: a server that holds something already checks every change, and the seeding
+    // signs none.
+    await expect
+      .poll(async () => {
+        const r = await fetch(`${server.origin}/api/sync/pull?since=0&deviceId=lecteur&includeOwn=1`, { headers: { 'X-School-Key': schoolKey } });
+        const body = (await r.json()) as { changes: { table: string }[] };
+        return body.changes.some((c) => c.table === 'users');
+      }, { timeout: 30_000 })
+      .toBe(true);
     const base = { studentId: 's1', yearId: 'y1', payerName: 'SOUMAH Ibrahima', payerPhone: '+224622112233', createdBy: accountant.id, label: 'Scolarité SOUMAH Kadiatou — 8e A' };
     const confirmed = await createLink(page, { ...base, provider: 'orange_money', amount: 300_000 });
     await createLink(page, { ...base, provider: 'stripe', amount: 150_000 });

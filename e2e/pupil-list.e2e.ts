@@ -203,9 +203,10 @@ for (const viewport of viewports) {
       await rowMenu(page, 'TRAORÉ Ismaël', 'Supprimer la fiche');
       const dialog = page.getByRole('dialog', { name: 'Supprimer la fiche créée par erreur ?' });
       await expect(dialog).toContainText('TRAORÉ Ismaël — Cette fiche ne contient aucune note ni aucun paiement.');
-      // Another poste's payment, arrived by synchronisation.
+      // Another poste's payment, arrived by synchronisation: straight into the store, as a pull
+      // writes it (this poste's write path judges the administrator, who does not collect).
       await page.evaluate(() =>
-        window.__tb.writePath.saveRecord('payments', {
+        window.__tb.database.payments.put({
           id: 'pay2',
           studentId: 'owes',
           yearId: 'y1',

@@ -279,13 +279,13 @@ async function classSubjectWithNames(id: string) {
   return { row, subject: subjectName(subject), schoolClass: className(schoolClass) };
 }
 
-const classSubjectStores = writeStores('classSubjects', 'classes', 'subjects', 'users');
+const classSubjectStores = () => writeStores('classSubjects', 'classes', 'subjects', 'users');
 
 /** Writes a new coefficient; false when it is the stored one. Outside 1 to 20 it is refused. */
 export async function changeCoefficient(classSubjectId: string, coefficient: number): Promise<boolean> {
   requirePermission('settings.edit');
   if (coefficientOf(String(coefficient)) === undefined) throw new OperationRefused(classTexts.badCoefficient);
-  return database.transaction('rw', classSubjectStores, async () => {
+  return database.transaction('rw', classSubjectStores(), async () => {
     const { row, subject, schoolClass } = await classSubjectWithNames(classSubjectId);
     if (row.coefficient === coefficient) return false;
     await patchRecord('classSubjects', row.id, { coefficient }, {
@@ -301,7 +301,7 @@ export async function changeCoefficient(classSubjectId: string, coefficient: num
 /** Gives the class subject a teacher, or none when the id is empty. */
 export async function changeTeacher(classSubjectId: string, teacherId: string): Promise<void> {
   requirePermission('settings.edit');
-  await database.transaction('rw', classSubjectStores, async () => {
+  await database.transaction('rw', classSubjectStores(), async () => {
     const { row, subject, schoolClass } = await classSubjectWithNames(classSubjectId);
     const teacher = teacherId ? await getUser(teacherId) : undefined;
     await patchRecord('classSubjects', row.id, { teacherId: teacherId || undefined }, {

@@ -20,11 +20,11 @@ export const unnamedSchool = 'Établissement';
 export function MainLayout() {
   const { settings, device } = useApp();
   const { can, user } = useAuth();
-  // Only the staff who manage discipline detect, so one breach is not messaged from every poste.
-  const detects = can('discipline.manage');
+  // Every signed-in user's poste detects after its own changes: roll calls and lesson reports are
+  // made on the teachers' postes. The same breach gets the same id everywhere.
   const userId = user?.id;
   useEffect(() => {
-    if (!detects || !userId) return;
+    if (!userId) return;
     // Loaded apart so the first screen stays small.
     let stop: (() => void) | null = null;
     let gone = false;
@@ -35,7 +35,7 @@ export function MainLayout() {
       gone = true;
       stop?.();
     };
-  }, [detects, userId]);
+  }, [userId]);
   const [header, setHeader] = useState<PageHeaderState>({ title: '' });
   const items = permittedNavItems(can);
   const identity = settings.identity;

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { countLabel, formatRelative } from '../domain/format';
 import { describeCloudStatus, useCloudStatus } from '../sync/cloud-status';
+import { OwnRefusedChanges } from '../sync/RefusedChangesPanel';
 import { syncNow, useSyncState } from '../sync/sync-state';
 import { Button } from '../ui/Button';
 import { AlertTriangleIcon, OfflineIcon, OnlineIcon } from '../ui/icons';
@@ -23,7 +24,7 @@ export function SyncPill() {
   const state = useSyncState();
   const cloud = useCloudStatus();
   const { device } = useApp();
-  const { can } = useAuth();
+  const { can, user } = useAuth();
   const navigate = useNavigate();
   const [open, setOpen] = useState(false);
   const anchor = useRef<HTMLButtonElement>(null);
@@ -60,6 +61,7 @@ export function SyncPill() {
               {countLabel(state.conflicts, 'conflit')} à résoudre (Paramètres › Synchronisation).
             </p>
           )}
+          {user && <OwnRefusedChanges userId={user.id} />}
           {cloud.state !== 'disabled' && <p className="sync-popover__muted">{describeCloudStatus(cloud)}</p>}
           {device.lastBackupAt && (
             <p className="sync-popover__line">Dernière sauvegarde : {formatRelative(device.lastBackupAt, now)}</p>

@@ -151,6 +151,8 @@ describe('decideAbsenceRequest', () => {
   });
 
   it("a teacher grant marks that teacher's absent slots and days, nothing of others", async () => {
+    // Clocked in by the supervisor, who holds the right.
+    setActor({ id: 'surv', name: 'M. TOURÉ', role: 'surveillant' });
     await saveRecords('staffAttendance', [
       slot('sl1', '2026-03-09'),
       slot('sl2', '2026-03-10', { absent: false, arrivedAt: '08:20' }),

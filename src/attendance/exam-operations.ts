@@ -92,7 +92,7 @@ async function namesOf(yearId: string): Promise<Names> {
   };
 }
 
-const examStores = writeStores('examSlots', 'terms', 'classes', 'subjects', 'users', 'sms');
+const examStores = () => writeStores('examSlots', 'terms', 'classes', 'subjects', 'users', 'sms');
 
 /**
  * Removes the class's eve-of-exam reminders of that day still waiting to be sent: once an exam
@@ -126,7 +126,7 @@ export async function saveExam(
   editedId?: string,
 ): Promise<ExamSlot> {
   requirePermission('settings.edit');
-  return database.transaction('rw', examStores, async () => {
+  return database.transaction('rw', examStores(), async () => {
     const [term, schoolClass, current, termExams, names] = await Promise.all([
       database.terms.get(where.termId),
       classOf(where.classId),

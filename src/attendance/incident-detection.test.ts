@@ -127,10 +127,17 @@ describe('detectIncidents', () => {
     expect(await database.incidents.count()).toBe(2);
   });
 
-  it('does not run for a user without discipline.manage', async () => {
+  it('runs on a teacher’s poste too, and the rights table takes its incidents and their messages', async () => {
     setActor({ id: 't1', name: 'M. BAH', role: 'enseignant' });
-    expect(await detectIncidents('t1')).toBe(0);
-    expect(await database.incidents.count()).toBe(0);
+    expect(await detectIncidents('t1')).toBe(2);
+    const stored = await database.incidents.orderBy('id').toArray();
+    expect(stored.map((i) => [i.id, i.reportedBy, !!i.notifiedAt])).toEqual([
+      ['auto:r1:p1:2026-02:1', 't1', true],
+      ['auto:r1:p1:2026-03:1', 't1', true],
+    ]);
+    const messages = await database.sms.toArray();
+    expect(messages.length).toBeGreaterThan(0);
+    expect(messages.every((m) => m.kind === 'sanction' && m.createdBy === 't1')).toBe(true);
   });
 
   it('queues the same message ids for one breach detected on two postes', async () => {

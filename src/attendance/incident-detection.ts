@@ -1,13 +1,12 @@
 // Automatic detection: the lateness and unauthorised absences of the roll calls and the staff
 // clock-in counted against the rules' triggers, each threshold reached making one incident.
-import { currentActor } from '../data/actor';
 import { todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { onRecordsChanged, saveRecords } from '../data/write-path';
 import type { AttendanceMark, LessonAbsence, StaffDailyAttendance, StaffSlotAttendance } from '../domain/attendance-records';
-import { countLabel, ordinal } from '../domain/format';
-import { roleCan } from '../domain/permissions';
+import { countLabel } from '../domain/format';
 import { monthStart } from '../domain/months';
+import { autoIncidentDescription } from '../domain/auto-incidents';
 import { autoIncidentId, type Incident, type SchoolRule } from '../domain/school-rules';
 import type { Term } from '../domain/school-records';
 import { loadSettings } from '../domain/settings';
@@ -57,12 +56,6 @@ export function collectDisciplineEvents(facts: DisciplineFacts): DisciplineEvent
   return [...kept.values()].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
-// The ordinal agrees with its noun: "1er retard", "1re absence".
-const countSentence = (n: number, rule: SchoolRule & { trigger: NonNullable<SchoolRule['trigger']> }) =>
-  `${rule.trigger.event === 'retard' ? `${ordinal(n)} retard` : `${ordinal(n, true)} absence non autorisée`} ${
-    rule.trigger.period === 'mois' ? 'du mois' : 'du trimestre'
-  } (détection automatique).`;
-
 export interface BreachInput {
   rules: readonly SchoolRule[];
   events: readonly DisciplineEvent[];
@@ -103,7 +96,7 @@ export function detectRuleBreaches(input: BreachInput): Incident[] {
           subjectId: g.subjectId,
           ruleId: rule.id,
           ruleTitle: rule.title,
-          description: countSentence(k * c, { ...rule, trigger }),
+          description: autoIncidentDescription(k * c, trigger),
           sanction: rule.sanction,
           source: 'auto',
           status: 'actif',
@@ -121,8 +114,6 @@ export function detectRuleBreaches(input: BreachInput): Incident[] {
 }
 
 async function runDetection(reporter: string, today: string): Promise<number> {
-  // A teacher's poste detecting too would multiply the paid messages and the sync conflicts.
-  if (!roleCan(currentActor().role, 'discipline.manage')) return 0;
   const rules = (await database.rules.toArray()).filter((r) => r.active && r.trigger);
   if (rules.length === 0) return 0;
   const year = (await database.years.toArray()).find((y) => y.current);

@@ -112,6 +112,7 @@ export class SchoolDatabase extends Dexie {
   declare loginAttempts: Table<RecordOf<'loginAttempts'>, string>;
   declare outbox: Table<OutboxEntry, number>;
   declare conflicts: Table<RecordOf<'conflicts'>, string>;
+  declare refusedChanges: Table<RecordOf<'refusedChanges'>, string>;
   declare photos: Table<RecordOf<'photos'>, string>;
   declare badgeSnapshots: Table<RecordOf<'badgeSnapshots'>, string>;
   declare timetable: Table<RecordOf<'timetable'>, string>;

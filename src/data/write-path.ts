@@ -2,6 +2,7 @@
 // then the change listeners once the outermost transaction has committed.
 import Dexie, { type Table } from 'dexie';
 import { currentActor, currentDeviceId } from './actor';
+import { installedJudge, judgeChanges, type ChangeUnderJudgement } from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
@@ -69,10 +70,25 @@ function notifyAfterCommit(): void {
   callListeners();
 }
 
-/** The stores a transaction must hold for the write path to run inside it. */
+/**
+ * The stores a transaction must hold for the write path to run inside it: the written ones, the
+ * outbox and the audit, and what the rights rules read to judge writes of those stores.
+ */
 export function writeStores(...tables: string[]): string[] {
-  return [...new Set([...tables, 'outbox', 'audit'])];
+  const judge = installedJudge();
+  const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
+  return [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
 }
+
+type Fields = Record<string, unknown>;
+
+/** The acting user's changes judged by the rights table, on this poste's copy of the records. */
+function judge(changes: ChangeUnderJudgement[]): Promise<unknown> | undefined {
+  return judgeChanges(changes, currentActor(), (name) => database.store(name) as unknown as Table<Fields, unknown>);
+}
+
+const wire = (table: string, record: AnyRecord | undefined): Fields | null =>
+  record ? encodeRecord(table, record as Fields) : null;
 
 function assertSynced(table: string): void {
   if (!isSyncedTable(table)) throw new Error(`Table non synchronisée : ${table}.`);
@@ -179,6 +195,8 @@ async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]
 async function writeAudits(inputs: AuditInput[], at: string): Promise<AuditEntry[]> {
   if (inputs.length === 0) return [];
   const entries = inputs.map((i) => buildAudit(i, at));
+  const judged = judge(entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields })));
+  if (judged) await judged;
   await database.audit.bulkAdd(entries);
   return entries;
 }
@@ -195,14 +213,14 @@ const asList = (audit?: AuditInput | AuditInput[]) => (audit === undefined ? [] 
 
 const rangeReadFrom = 64;
 
-/** The stored version of each id that exists. */
-async function storedVersions(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, number>> {
+/** The stored record of each id that exists. */
+async function storedRecords(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, AnyRecord>> {
   const wanted = new Set(ids);
-  const versions = new Map<string, number>();
+  const found = new Map<string, AnyRecord>();
   for (const record of await readStored(store, ids)) {
-    if (record && wanted.has(record.id)) versions.set(record.id, Number(record.version) || 0);
+    if (record && wanted.has(record.id)) found.set(record.id, record);
   }
-  return versions;
+  return found;
 }
 
 /**
@@ -232,7 +250,9 @@ async function storeStamped<T extends { id: string }>(
     if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
   }
   const ids = records.map((r) => r.id);
-  const versions = await storedVersions(store, ids);
+  const stored = await storedRecords(store, ids);
+  const versions = new Map<string, number>();
+  for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
   // Read before stamping: a signature covers the base that the pending push will carry.
   const entries = await pendingEntries(table, ids);
   const existing = [...entries.values()];
@@ -254,6 +274,10 @@ async function storeStamped<T extends { id: string }>(
     const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
     return signedRecord(table, { ...r, ...stamp }, base);
   });
+  // A key written twice in one call is judged on its last record, against what was stored.
+  const last = new Map(stamped.map((r) => [r.id, r]));
+  const judged = judge([...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) })));
+  if (judged) await judged;
   try {
     await store.bulkPut(stamped);
   } catch (e) {
@@ -322,6 +346,8 @@ export async function removeRecord(table: SyncedTable, id: string, audit?: Audit
     const store = database.store(table);
     const current = await store.get(id);
     const entries = await pendingEntries(table, [id]);
+    const judged = judge([{ table, key: id, before: wire(table, current), after: null }]);
+    if (judged) await judged;
     await store.delete(id);
     const prev = current ? Number(current.version) || 0 : 0;
     const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);

@@ -3,6 +3,7 @@
 // unit on the line of its number, and a true minus sign marks negatives.
 import { addDays, clockNow, localDateOf } from '../data/clock';
 import { zeroPad } from '../data/zero-pad';
+import { normalizePhone } from './phone-numbers';
 
 export const NNBSP = '\u202F';
 export const NBSP = '\u00A0';
@@ -264,15 +265,7 @@ export function formalName(p: { civility?: Civility | string | null; lastName?: 
   return `${p.civility ?? ''} ${last}`.trim();
 }
 
-// Guinean phone numbers: +224 and nine national digits beginning with 6 or 3.
-
-export function normalizePhone(text: Maybe<string>): string | null {
-  if (!text) return null;
-  let digits = text.replace(/\D/g, '');
-  if (digits.startsWith('00224')) digits = digits.slice(5);
-  else if (digits.startsWith('224') && digits.length === 12) digits = digits.slice(3);
-  return /^[63]\d{8}$/.test(digits) ? '+224' + digits : null;
-}
+export { normalizePhone } from './phone-numbers';
 
 /**
  * The national digits of a number as typed or pasted: "+224 622 45 67 89", "00224 622…",

@@ -25,7 +25,21 @@ const school = lookupOf({
     { id: 'c1', name: '7e A' },
     { id: 'c2', name: 'CM1', mainTeacherId: 't3' },
   ],
-  students: [{ id: 'st1', classId: 'c1' }],
+  students: [
+    { id: 'st1', classId: 'c1', guardianPhone: '622 11 11 11', contacts: [{ relation: 'mere', phone: '+224 655 00 00 01', email: 'mere@exemple.gn' }] },
+    { id: 'st2', classId: 'c2', guardianPhone: '622 22 22 22' },
+  ],
+  users: [
+    { id: 'd1', role: 'directeur', personalPhone: '620 00 00 01' },
+    { id: 't1', role: 'enseignant', personalPhone: '620 00 00 02' },
+  ],
+  rules: [
+    { id: 'r1', audience: 'eleves', active: true, title: 'Ponctualité', sanction: 'avertissement', trigger: { event: 'retard', count: 3, period: 'mois' }, effectiveFrom: '2026-01-05' },
+    { id: 'r2', audience: 'eleves', active: false, title: 'Assiduité', sanction: 'retenue', trigger: { event: 'absence', count: 2, period: 'trimestre' } },
+    { id: 'r3', audience: 'eleves', active: true, title: 'Assiduité', sanction: 'retenue', trigger: { event: 'absence', count: 2, period: 'trimestre' } },
+  ],
+  terms: [{ id: 'T2', startDate: '2026-01-05', endDate: '2026-03-27' }],
+  incidents: [{ id: 'i-t1', subjectType: 'student', subjectId: 'st1', source: 'manuel', status: 'actif', reportedBy: 't1' }],
   absenceRequests: [
     { id: 'r-st1', subjectType: 'student', subjectId: 'st1', from: '2026-03-10', to: '2026-03-12', status: 'accordee' },
     { id: 'r-t2', subjectType: 'teacher', subjectId: 't2', from: '2026-03-10', to: '2026-03-10', status: 'accordee' },
@@ -41,6 +55,20 @@ const incidentOf = (over: Fields = {}): Fields => ({
 const draftSlip: Fields = { id: '2026-03:t1', month: '2026-03', userId: 't1', status: 'brouillon', adjustments: [] };
 const validSlip: Fields = { ...draftSlip, status: 'validee', snapshot: '{}', net: 1_500_000, ref: 'PAIE-2026-03-T1', validatedBy: 'd1', validatedAt: 'x' };
 const paidSlip: Fields = { ...validSlip, status: 'payee', paidBy: 'a1', paidAt: 'y', paidMode: 'especes' };
+
+/** What detection writes at the 3rd lateness of March for pupil st1. */
+const autoOf = (over: Fields = {}): Fields => ({
+  id: 'auto:r1:st1:2026-03:1', yearId: 'y1', date: '2026-03-11', subjectType: 'student', subjectId: 'st1', classId: 'c1', ruleId: 'r1',
+  ruleTitle: 'Ponctualité', description: '3e retard du mois (détection automatique).', sanction: 'avertissement', source: 'auto',
+  status: 'actif', reportedBy: 't1', ...over,
+});
+const markOf = (over: Fields = {}): Fields => ({ id: 'm5', studentId: 'st1', classId: 'c1', date: '2026-03-11', half: 'matin', kind: 'absence', justified: false, ...over });
+const lessonOf = (over: Fields = {}): Fields => ({ id: 'la1', reportId: 'lr1', studentId: 'st1', classId: 'c1', date: '2026-03-11', kind: 'absence', authorized: false, ...over });
+const reportOf = (over: Fields = {}): Fields => ({ id: 'lr1', classId: 'c1', subjectId: 'maths', teacherId: 't1', date: '2026-03-11', lesson: 'Fractions', ...over });
+const requestOf = (over: Fields = {}): Fields => ({ id: 'q9', subjectType: 'teacher', subjectId: 't1', from: '2026-03-16', to: '2026-03-16', reason: 'maladie', recordedBy: 't1', status: 'en_attente', ...over });
+const messageOf = (over: Fields = {}): Fields => ({ id: 'sms1', to: '+224622111111', body: 'Absence', channel: 'sms', kind: 'absence_eleve', studentId: 'st1', status: 'en_attente', createdBy: 't1', ...over });
+const onlineOf = (over: Fields = {}): Fields => ({ id: 'op1', status: 'reussi', studentId: 'st1', amount: 50_000, provider: 'orange_money', ...over });
+const cashedOf = (over: Fields = {}): Fields => onlineOf({ status: 'encaisse', paymentId: 'p9', collectedBy: 'a1', collectedAt: '2026-03-11T10:00:00.000Z', ...over });
 
 const change = (table: string, key: string, before: Fields | null, after: Fields | null): ChangeToCheck => ({ table, key, before, after });
 
@@ -112,8 +140,12 @@ describe('the rights table', () => {
     ['a teacher’s poste changing a staff absence', 't1', 'enseignant', change('staffDaily', 'sd1', { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'absent' }, { id: 'sd1', teacherId: 't2', date: '2026-03-10', status: 'present' }), false],
     // Online payments: the server makes them; a poste only marks one cashed.
     ['an accountant creating an online payment', 'a1', 'comptable', change('onlinePayments', 'op1', null, { id: 'op1', status: 'reussi' }), false],
-    ['an accountant cashing one', 'a1', 'comptable', change('onlinePayments', 'op1', { id: 'op1', status: 'reussi' }, { id: 'op1', status: 'encaisse' }), true],
-    ['a secretary cashing one', 's1', 'secretaire', change('onlinePayments', 'op1', { id: 'op1', status: 'reussi' }, { id: 'op1', status: 'encaisse' }), false],
+    ['an accountant cashing one', 'a1', 'comptable', change('onlinePayments', 'op1', onlineOf(), cashedOf()), true],
+    ['a secretary cashing one', 's1', 'secretaire', change('onlinePayments', 'op1', onlineOf(), cashedOf({ collectedBy: 's1' })), false],
+    ['an accountant cashing in another’s name', 'a2', 'comptable', change('onlinePayments', 'op1', onlineOf(), cashedOf()), false],
+    ['an accountant cashing a changed amount', 'a1', 'comptable', change('onlinePayments', 'op1', onlineOf(), cashedOf({ amount: 500_000 })), false],
+    ['a cashier confirming a pending payment', 'a1', 'comptable', change('onlinePayments', 'op1', onlineOf({ status: 'en_attente' }), onlineOf()), false],
+    ['a cashier taking a cashed payment back to confirmed', 'a1', 'comptable', change('onlinePayments', 'op1', cashedOf(), onlineOf({ amount: 90_000 })), false],
     // Payments: collected by the accountant, reversed by the founder's side, never changed.
     ['an accountant collecting', 'a1', 'comptable', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), true],
     ['a director collecting', 'd1', 'directeur', change('payments', 'p1', null, { id: 'p1', amount: 5000 }), false],
@@ -122,11 +154,81 @@ describe('the rights table', () => {
     ['a secretary reversing', 's1', 'secretaire', change('payments', 'p2', null, { id: 'p2', amount: -5000, reversalOf: 'p1' }), false],
     ['an admin changing a payment', 'x1', 'admin', change('payments', 'p1', { id: 'p1', amount: 5000 }, { id: 'p1', amount: 50 }), false],
     ['an admin deleting a payment', 'x1', 'admin', change('payments', 'p1', { id: 'p1', amount: 5000 }, null), false],
-    // Absence requests: one's own, left undecided.
-    ['a teacher requesting her own absence', 't1', 'enseignant', change('absenceRequests', 'r1', null, { id: 'r1', subjectId: 't1', status: 'en_attente' }), true],
-    ['a teacher requesting another’s absence', 't1', 'enseignant', change('absenceRequests', 'r1', null, { id: 'r1', subjectId: 't2', status: 'en_attente' }), false],
-    ['a teacher granting her own request', 't1', 'enseignant', change('absenceRequests', 'r1', { id: 'r1', subjectId: 't1', status: 'en_attente' }, { id: 'r1', subjectId: 't1', status: 'accordee' }), false],
-    ['a director granting it', 'd1', 'directeur', change('absenceRequests', 'r1', { id: 'r1', subjectId: 't1', status: 'en_attente' }, { id: 'r1', subjectId: 't1', status: 'accordee' }), true],
+    ['an accountant changing a stored payment', 'a1', 'comptable', change('payments', 'p1', { id: 'p1', amount: 5000 }, { id: 'p1', amount: 500 }), false],
+    ['an accountant deleting a stored payment', 'a1', 'comptable', change('payments', 'p1', { id: 'p1', amount: 5000 }, null), false],
+    // Absence requests: recorded pending in the recorder's name, decided once in the decider's.
+    ['a teacher requesting her own absence', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf()), true],
+    ['a teacher requesting another’s absence', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ subjectId: 't2' })), false],
+    ['a teacher requesting in another’s name', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ recordedBy: 'd1' })), false],
+    ['a teacher creating her request granted', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ status: 'accordee', decidedBy: 'd1' })), false],
+    ['a teacher creating it pending with a decider', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ decidedBy: 'd1' })), false],
+    ['a secretary recording a pupil’s request', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1' })), true],
+    ['a secretary recording it granted', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1', status: 'accordee' })), false],
+    ['a teacher granting her own request', 't1', 'enseignant', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 't1' })), false],
+    ['a secretary granting a request', 's1', 'secretaire', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 's1' })), false],
+    ['a director granting it', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 'd1', decidedAt: 'x', decisionNote: 'Soit' })), true],
+    ['a director granting it in another’s name', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 'd2' })), false],
+    ['a director widening the period while granting', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 'd1', to: '2026-03-31' })), false],
+    ['a director stamping the decision’s message', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf({ status: 'accordee', decidedBy: 'd1' }), requestOf({ status: 'accordee', decidedBy: 'd1', notifiedAt: 'y' })), true],
+    ['a director turning a refusal into a grant', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf({ status: 'refusee', decidedBy: 'd1' }), requestOf({ status: 'accordee', decidedBy: 'd1' })), false],
+    ['an admin deleting a request', 'x1', 'admin', change('absenceRequests', 'q9', requestOf(), null), false],
+    // Roll-call marks of a pupil a granted request covers (st1, 10 to 12 March).
+    ['a teacher marking a covered pupil absent, justified by the grant', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', justified: true, reason: 'Maladie' })), true],
+    ['a teacher marking a covered pupil absent, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12' })), false],
+    ['a teacher setting a covered absence back to unjustified', 't1', 'enseignant', change('attendance', 'm6', markOf({ id: 'm6', date: '2026-03-12', justified: true }), markOf({ id: 'm6', date: '2026-03-12' })), false],
+    ['a teacher marking a covered pupil late, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', kind: 'retard' })), true],
+    ['a teacher marking an uncovered pupil absent, justified', 't1', 'enseignant', change('attendance', 'm5', null, markOf({ date: '2026-03-13', justified: true })), false],
+    ['a teacher marking a covered pupil in another class', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', classId: 'c2', justified: true })), false],
+    ['an accountant’s poste unjustifying a covered absence', 'a1', 'comptable', change('attendance', 'm3', markOf({ id: 'm3', date: '2026-03-12', justified: true }), markOf({ id: 'm3', date: '2026-03-12' })), false],
+    ['an accountant’s poste replacing the reason a mark had', 'a1', 'comptable', change('attendance', 'm3', markOf({ id: 'm3', date: '2026-03-12', reason: 'Malade' }), markOf({ id: 'm3', date: '2026-03-12', justified: true, reason: 'Voyage' })), false],
+    // Lesson absences: the teacher in her classes; a grant carried over by anyone, as it is.
+    ['a teacher recording a lesson absence in her class', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ date: '2026-03-09' })), true],
+    ['a teacher recording one in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ classId: 'c2', studentId: 'st2', date: '2026-03-09' })), false],
+    ['a teacher authorising an uncovered lesson absence', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ date: '2026-03-09', authorized: true })), false],
+    ['a teacher recording a covered absence as the grant says', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
+    ['a teacher recording a covered absence unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf()), false],
+    ['a teacher authorising in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la2', lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2' }), lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2', authorized: true, authorizationId: 'r-st1' })), false],
+    ['an accountant’s poste carrying a grant over', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
+    ['an accountant’s poste naming another grant', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-t2' })), false],
+    ['an accountant’s poste taking an authorisation back', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf({ authorized: true, authorizationId: 'r-st1' }), lessonOf()), false],
+    // Lesson reports: the teacher's own, in what she teaches.
+    ['a teacher validating her lesson report', 't1', 'enseignant', change('lessonReports', 'lr1', null, reportOf()), true],
+    ['a teacher correcting her lesson report', 't1', 'enseignant', change('lessonReports', 'lr1', reportOf(), reportOf({ lesson: 'Les fractions' })), true],
+    ['a teacher rewriting another teacher’s report', 't1', 'enseignant', change('lessonReports', 'lr2', reportOf({ id: 'lr2', subjectId: 'fr', teacherId: 't2' }), reportOf({ id: 'lr2', subjectId: 'fr', teacherId: 't2', lesson: 'x' })), false],
+    ['a teacher taking another teacher’s report over', 't1', 'enseignant', change('lessonReports', 'lr2', reportOf({ id: 'lr2', teacherId: 't2' }), reportOf({ id: 'lr2' })), false],
+    ['a teacher deleting another teacher’s report', 't1', 'enseignant', change('lessonReports', 'lr2', reportOf({ id: 'lr2', subjectId: 'fr', teacherId: 't2' }), null), false],
+    ['a teacher reporting a subject she does not teach', 't1', 'enseignant', change('lessonReports', 'lr1', null, reportOf({ subjectId: 'fr' })), false],
+    ['a main teacher reporting any subject of her class', 't3', 'enseignant', change('lessonReports', 'lr3', null, reportOf({ id: 'lr3', classId: 'c2', subjectId: 'eps', teacherId: 't3' })), true],
+    ['a director reporting any lesson', 'd1', 'directeur', change('lessonReports', 'lr1', null, reportOf({ teacherId: 'd1', subjectId: 'fr' })), true],
+    ['a secretary reporting a lesson', 's1', 'secretaire', change('lessonReports', 'lr1', null, reportOf({ teacherId: 's1' })), false],
+    // Automatic incidents: what detection writes, from any signed-in user's poste.
+    ['a teacher’s poste writing the detection’s incident', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf()), true],
+    ['an accountant’s poste writing it', 'a1', 'comptable', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ reportedBy: 'a1' })), true],
+    ['the 6th lateness, rank 2', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:2', null, autoOf({ id: 'auto:r1:st1:2026-03:2', description: '6e retard du mois (détection automatique).' })), true],
+    ['a term rule’s incident', 't1', 'enseignant', change('incidents', 'auto:r3:st1:T2:1', null, autoOf({ id: 'auto:r3:st1:T2:1', ruleId: 'r3', ruleTitle: 'Assiduité', sanction: 'retenue', description: '2e absence non autorisée du trimestre (détection automatique).' })), true],
+    ['an automatic incident with a heavier sanction', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ sanction: 'exclusion_temporaire', days: 3 })), false],
+    ['an automatic incident with another description', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ description: 'Insolent.' })), false],
+    ['an automatic incident of a rank its count does not give', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:2', null, autoOf({ id: 'auto:r1:st1:2026-03:2' })), false],
+    ['an automatic incident outside its month', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-02:1', null, autoOf({ id: 'auto:r1:st1:2026-02:1' })), false],
+    ['an automatic incident before the rule counts', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-01:1', null, autoOf({ id: 'auto:r1:st1:2026-01:1', date: '2026-01-02' })), false],
+    ['an automatic incident of a withdrawn rule', 't1', 'enseignant', change('incidents', 'auto:r2:st1:T2:1', null, autoOf({ id: 'auto:r2:st1:T2:1', ruleId: 'r2', ruleTitle: 'Assiduité', sanction: 'retenue', description: '2e absence non autorisée du trimestre (détection automatique).' })), false],
+    ['an automatic incident under another pupil’s id', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ subjectId: 'st2' })), false],
+    ['an automatic incident in another’s name', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ reportedBy: 'd1' })), false],
+    ['a teacher’s poste stamping its messages', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ notifiedAt: 'x' })), true],
+    ['a teacher cancelling an automatic incident', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ status: 'annule', cancelledBy: 't1', cancelReason: 'x' })), false],
+    // Messages: a role without sms.send queues what its operations make, to whom they make it.
+    ['a teacher alerting the guardian of a pupil of her class', 't1', 'enseignant', change('sms', 'sms1', null, messageOf()), true],
+    ['a teacher alerting a contact by e-mail', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ channel: 'email', to: 'mere@exemple.gn' })), true],
+    ['a teacher alerting any number', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ to: '+224666999999' })), false],
+    ['a teacher alerting the family of a pupil of another class', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ studentId: 'st2', to: '+224622222222' })), false],
+    ['a teacher queueing a free message', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'libre' })), false],
+    ['a teacher queueing a message already sent', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ status: 'envoye' })), false],
+    ['a teacher queueing in another’s name', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ createdBy: 'd1' })), false],
+    ['a teacher sending her report to the director', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'rapport', studentId: undefined, teacherId: 't1', to: '+224620000001' })), true],
+    ['a teacher telling a family of the incident she reported', 't3', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'sanction', createdBy: 't3', studentId: 'st1' })), false],
+    ['a teacher telling the family of her own report', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'sanction' })), true],
+    ['a secretary sending a free message anywhere', 's1', 'secretaire', change('sms', 'sms1', null, messageOf({ kind: 'libre', to: '+224666999999', createdBy: 's1' })), true],
+    ['a teacher rewriting a pending message', 't1', 'enseignant', change('sms', 'sms1', messageOf(), messageOf({ to: '+224666999999' })), false],
     // Audit entries name their author; none is ever changed.
     ['an audit entry of one’s own', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 't1' }), true],
     ['an audit entry in another’s name', 't1', 'enseignant', change('audit', 'a1', null, { id: 'a1', userId: 'd1' }), false],

@@ -7,8 +7,11 @@
 //   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
 // A grant may depend on the change (a payment's reversal), and an `own` grant holds only when the
 // row's `isOwn` rule says the record is the author's own (a teacher's own class subjects).
+import { autoIncidentDescription } from './auto-incidents.ts';
+import { isValidEmail } from './email-address.ts';
 import { roleLabels } from './labels.ts';
-import { isRole, roleCan, type PermissionKey } from './permissions.ts';
+import { isRole, roleCan, rolePermissions, type PermissionKey } from './permissions.ts';
+import { normalizePhone } from './phone-numbers.ts';
 import type { SyncedTable } from '../data/schema.ts';
 
 export type ChangeKind = 'create' | 'update' | 'delete';
@@ -52,6 +55,8 @@ export interface StoreRights {
   delete: GrantFor;
   /** Tells whether a change is the author's own, for the `own` keys. */
   isOwn?: OwnRule;
+  /** The stores its rules read: a poste's write of this store holds them in its transaction. */
+  reads?: readonly SyncedTable[];
 }
 
 /** Nobody: append-only records, or records no poste deletes. */
@@ -97,10 +102,31 @@ function teaches(author: ChangeAuthor, classId: string, subjectId: string, looku
   return lookup.find('classSubjects', { classId, subjectId }).some((cs) => cs.teacherId === author.id);
 }
 
-/** One's own absence request, left undecided. */
-const ownAbsenceRequest: OwnRule = (c, author) =>
-  [c.before, c.after].every((r) => r === null || text(r.subjectId) === author.id) &&
-  (c.before === null || c.after === null || c.before.status === c.after.status);
+/** What a decision writes on a request, and what may follow it once decided. */
+const decisionFields = new Set(['status', 'decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt']);
+
+/**
+ * A new request is recorded pending, in the recorder's name: the school-life staff for anyone,
+ * a teacher only for herself. Only a decision, in the decider's name, takes it further.
+ */
+const newAbsenceRequest: OwnRule = (c, author) => {
+  const after = c.after;
+  if (c.before !== null || after === null || after.status !== 'en_attente' || text(after.recordedBy) !== author.id) return false;
+  if (['decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt'].some((f) => after[f] !== undefined)) return false;
+  if (roleCan(author.role, 'absence_requests.manage')) return true;
+  return after.subjectType === 'teacher' && text(after.subjectId) === author.id;
+};
+
+const absenceDecision: OwnRule = (c, author) => {
+  const { before, after } = c;
+  if (before === null || after === null) return false;
+  if (!changedFields(before, after).every((f) => decisionFields.has(f))) return false;
+  if (before.status === 'en_attente') {
+    return (after.status === 'accordee' || after.status === 'refusee') && text(after.decidedBy) === author.id;
+  }
+  // Decided: only the stamp of its message.
+  return changedFields(before, after).every((f) => f === 'notifiedAt');
+};
 
 /** A class the author teaches: one of its subjects by assignment, or the whole class as its main teacher. */
 function teachesClass(author: ChangeAuthor, classId: string, lookup: RecordLookup): boolean {
@@ -112,32 +138,103 @@ function teachesClass(author: ChangeAuthor, classId: string, lookup: RecordLooku
 /** The fields a granted absence request carries over onto the absences it covers. */
 const grantFields = new Set(['justified', 'reason', 'authorized', 'authorizationId']);
 
-/**
- * An absence marked justified or authorised because a granted request covers its person and day:
- * any signed-in user's poste carries a grant over onto absences it pulls after it.
- */
-function carriedGrant(c: ChangeToCheck, lookup: RecordLookup, person: 'studentId' | 'teacherId'): boolean {
-  if (c.before === null || c.after === null) return false;
-  if (!changedFields(c.before, c.after).every((f) => grantFields.has(f))) return false;
-  const who = text(c.after[person]);
-  const day = text(c.after.date);
+/** A granted request of this person covering this day. */
+function coveringGrant(lookup: RecordLookup, subjectType: 'student' | 'teacher', who: string, day: string): Fields | undefined {
+  if (who === '' || day === '') return undefined;
   return lookup
     .find('absenceRequests', { subjectId: who, status: 'accordee' })
-    .some((r) => text(r.from) <= day && day <= text(r.to));
+    .find((r) => r.subjectType === subjectType && text(r.from) <= day && day <= text(r.to));
 }
 
-/**
- * A roll call of a class the author teaches, justifying nothing: a teacher keeps what the staff
- * justified, but only `attendance.justify`, or a granted request, turns a mark into a justified one.
- */
-const ownClassRoll: OwnRule = (c, author, lookup) =>
-  carriedGrant(c, lookup, 'studentId') ||
-  (roleCan(author.role, 'attendance.edit') &&
-    [c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup)) &&
-    (c.after?.justified !== true || (c.before?.justified === true && c.before.kind === c.after.kind)));
+/** The grant named by `authorizationId` covers the record's person and day. */
+function namedGrantCovers(lookup: RecordLookup, subjectType: 'student' | 'teacher', who: string, day: string, grantId: unknown): boolean {
+  if (typeof grantId !== 'string') return false;
+  const grant = lookup.get('absenceRequests', grantId);
+  return (
+    grant !== undefined && grant.status === 'accordee' && grant.subjectType === subjectType && text(grant.subjectId) === who &&
+    text(grant.from) <= day && day <= text(grant.to)
+  );
+}
 
-const staffGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, 'teacherId');
-const lessonGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, 'studentId');
+type GrantShape = (before: Fields, after: Fields, lookup: RecordLookup) => boolean;
+
+/**
+ * A granted request carried over onto an absence it covers, by any signed-in user's poste (the
+ * one that decides, or one that pulls the absences after the grant): the grant's fields change
+ * and take the values the carrying over gives them, nothing else.
+ */
+function carriedGrant(c: ChangeToCheck, lookup: RecordLookup, shape: GrantShape): boolean {
+  if (c.before === null || c.after === null) return false;
+  if (!changedFields(c.before, c.after).every((f) => grantFields.has(f))) return false;
+  return shape(c.before, c.after, lookup);
+}
+
+/** A half-day absence becomes justified; a reason it had stays. */
+const markGrant: GrantShape = (before, after, lookup) =>
+  after.kind === 'absence' && before.justified !== true && after.justified === true &&
+  (text(before.reason) === '' || before.reason === after.reason) &&
+  coveringGrant(lookup, 'student', text(after.studentId), text(after.date)) !== undefined;
+
+/** A lesson absence becomes authorised by the grant that covers it. */
+const lessonGrantShape: GrantShape = (before, after, lookup) =>
+  after.kind === 'absence' && before.authorized !== true && after.authorized === true &&
+  namedGrantCovers(lookup, 'student', text(after.studentId), text(after.date), after.authorizationId);
+
+const slotGrantShape: GrantShape = (before, after, lookup) =>
+  after.absent === true && before.authorized !== true && after.authorized === true &&
+  namedGrantCovers(lookup, 'teacher', text(after.teacherId), text(after.date), after.authorizationId);
+
+const dailyGrantShape: GrantShape = (before, after, lookup) =>
+  after.status === 'absent' && before.authorized !== true && after.authorized === true &&
+  changedFields(before, after).every((f) => f === 'authorized') &&
+  coveringGrant(lookup, 'teacher', text(after.teacherId), text(after.date)) !== undefined;
+
+/**
+ * A roll call of a class the author teaches. Only `attendance.justify` turns a mark justified,
+ * except that a justification given by the staff stays while the kind does, and an absence
+ * that a granted request covers is justified as it is recorded, and stays so.
+ */
+const ownClassRoll: OwnRule = (c, author, lookup) => {
+  if (c.table === 'attendance' && carriedGrant(c, lookup, markGrant)) return true;
+  if (!roleCan(author.role, 'attendance.edit')) return false;
+  if (![c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup))) return false;
+  const after = c.after;
+  if (c.table !== 'attendance' || after === null) return true;
+  const granted = after.kind === 'absence' && coveringGrant(lookup, 'student', text(after.studentId), text(after.date)) !== undefined;
+  if (after.justified !== true) return !granted;
+  return granted || (c.before?.justified === true && c.before.kind === after.kind);
+};
+
+/**
+ * A lesson absence of a class the author teaches: authorised only by a grant covering the pupil
+ * that day, or kept authorised as it was; a covered absence stays authorised.
+ */
+const ownLessonAbsence: OwnRule = (c, author, lookup) => {
+  if (carriedGrant(c, lookup, lessonGrantShape)) return true;
+  if (!roleCan(author.role, 'lesson_reports.create')) return false;
+  if (![c.before, c.after].every((r) => r === null || teachesClass(author, text(r.classId), lookup))) return false;
+  const after = c.after;
+  if (after === null) return true;
+  const grant = coveringGrant(lookup, 'student', text(after.studentId), text(after.date));
+  if (after.authorized !== true) return grant === undefined || after.kind !== 'absence';
+  if (c.before?.authorized === true && (c.before.authorizationId ?? null) === (after.authorizationId ?? null)) return true;
+  return grant !== undefined && (after.authorizationId === undefined || namedGrantCovers(lookup, 'student', text(after.studentId), text(after.date), after.authorizationId));
+};
+
+const staffGrant: OwnRule = (c, _author, lookup) => carriedGrant(c, lookup, c.table === 'staffDaily' ? dailyGrantShape : slotGrantShape);
+
+/**
+ * A lesson report in the author's name, in a subject she teaches in that class or in any
+ * subject of a class she leads; the staff who hold the right report any class.
+ */
+const ownLessonReport: OwnRule = (c, author, lookup) =>
+  author.role !== 'enseignant' ||
+  [c.before, c.after].every((r) => {
+    if (r === null) return true;
+    if (text(r.teacherId) !== author.id) return false;
+    const classId = text(r.classId);
+    return lookup.get('classes', classId)?.mainTeacherId === author.id || teaches(author, classId, text(r.subjectId), lookup);
+  });
 
 /** An appreciation in a subject the author teaches in the pupil's class. */
 const ownAppreciation: OwnRule = (c, author, lookup) =>
@@ -161,6 +258,112 @@ const ownIncidentReport: OwnRule = (c, author, lookup) => {
   if (pupil === undefined || (text(pupil.classId) !== classId && !(Array.isArray(pupil.pastClassIds) && pupil.pastClassIds.includes(classId)))) return false;
   return c.before === null || (text(c.before.reportedBy) === author.id && changedFields(c.before, after).every((f) => f === 'notifiedAt'));
 };
+
+/**
+ * An automatic incident as the detection makes it, on any signed-in user's poste: its id names a
+ * rule with a trigger for this kind of person, its rank and period fit the day, and the
+ * sanction and texts are the rule's. Once stored, only its messages' stamp.
+ */
+const autoIncident: OwnRule = (c, author, lookup) => {
+  const after = c.after;
+  if (after === null || after.source !== 'auto') return false;
+  if (c.before !== null) {
+    return c.before.source === 'auto' && c.before.notifiedAt === undefined && changedFields(c.before, after).every((f) => f === 'notifiedAt');
+  }
+  if (after.status !== 'actif' || text(after.reportedBy) !== author.id) return false;
+  if (['notifiedAt', 'cancelledBy', 'cancelReason'].some((f) => after[f] !== undefined)) return false;
+  const ruleId = text(after.ruleId);
+  const subjectId = text(after.subjectId);
+  const date = text(after.date);
+  const rule = lookup.get('rules', ruleId);
+  const trigger = rule?.trigger as { event?: unknown; count?: unknown; period?: unknown } | undefined;
+  if (!rule || rule.active !== true || !trigger || typeof trigger.count !== 'number') return false;
+  if (after.subjectType !== (rule.audience === 'eleves' ? 'student' : 'teacher')) return false;
+  if (typeof rule.effectiveFrom === 'string' && date < rule.effectiveFrom) return false;
+  const prefix = `auto:${ruleId}:${subjectId}:`;
+  if (!c.key.startsWith(prefix) || text(after.id) !== c.key) return false;
+  const [periodKey, rankText, ...rest] = c.key.slice(prefix.length).split(':');
+  const rank = Number(rankText);
+  if (rest.length > 0 || !/^[1-9][0-9]*$/.test(rankText ?? '')) return false;
+  if (trigger.period === 'mois') {
+    if (date.slice(0, 7) !== periodKey) return false;
+  } else {
+    const term = lookup.get('terms', periodKey ?? '');
+    if (!term || !(text(term.startDate) <= date && date <= text(term.endDate))) return false;
+  }
+  const event = trigger.event === 'retard' ? 'retard' : 'absence';
+  const period = trigger.period === 'mois' ? 'mois' : 'trimestre';
+  const count = Math.max(1, trigger.count);
+  return (
+    after.ruleTitle === rule.title && after.sanction === rule.sanction &&
+    (after.sanctionNote ?? null) === (rule.sanctionNote ?? null) && (after.amount ?? null) === (rule.amount ?? null) &&
+    (after.days ?? null) === (rule.days ?? null) &&
+    after.description === autoIncidentDescription(rank * count, { event, period })
+  );
+};
+
+const incidentReport: OwnRule = (c, author, lookup) =>
+  autoIncident(c, author, lookup) || (roleCan(author.role, 'discipline.report') && ownIncidentReport(c, author, lookup));
+
+/** What the operations of a role without `sms.send` queue: a lesson's absences, its report, a sanction. */
+const ownMessageKinds = new Set(['absence_eleve', 'rapport', 'sanction']);
+
+const phoneOrEmail = (channel: unknown, value: unknown): string | null => {
+  if (channel === 'email') return isValidEmail(value as string) ? text(value).trim() : null;
+  return normalizePhone(text(value));
+};
+
+/** The addresses of a pupil's family on a channel (and the pupil's own phone), as the alerts reach them. */
+function familyAddresses(pupil: Fields, channel: unknown): Set<string> {
+  const out = new Set<string>();
+  const add = (v: unknown) => {
+    const to = phoneOrEmail(channel, v);
+    if (to) out.add(to);
+  };
+  const contacts = Array.isArray(pupil.contacts) ? (pupil.contacts as Fields[]) : [];
+  for (const contact of contacts) add(channel === 'email' ? contact.email : contact.phone);
+  if (channel !== 'email') {
+    add(pupil.guardianPhone);
+    add(pupil.phone);
+  }
+  return out;
+}
+
+function isStaffAddress(to: string, channel: unknown, lookup: RecordLookup): boolean {
+  return Object.keys(rolePermissions).some((role) =>
+    lookup.find('users', { role }).some((u) =>
+      channel === 'email' ? phoneOrEmail(channel, u.email) === to : [u.personalPhone, u.schoolPhone].some((p) => phoneOrEmail(channel, p) === to),
+    ),
+  );
+}
+
+/**
+ * A message queued by the operations of a role that may not send freely: of their kinds, pending,
+ * in the author's name, to a member of staff or to the family of a pupil in the author's scope
+ * (a class she teaches, or an incident she reported).
+ */
+const ownMessage: OwnRule = (c, author, lookup) => {
+  const after = c.after;
+  if (c.before !== null || after === null || after.status !== 'en_attente' || text(after.createdBy) !== author.id) return false;
+  if (!ownMessageKinds.has(text(after.kind)) || ['sentAt', 'attempts', 'error'].some((f) => after[f] !== undefined)) return false;
+  const to = text(after.to);
+  if (to === '' || phoneOrEmail(after.channel, to) !== to) return false;
+  if (isStaffAddress(to, after.channel, lookup)) return true;
+  const pupilId = text(after.studentId);
+  const pupil = pupilId === '' ? undefined : lookup.get('students', pupilId);
+  if (!pupil || !familyAddresses(pupil, after.channel).has(to)) return false;
+  if (after.kind === 'sanction') return lookup.find('incidents', { subjectId: pupilId, reportedBy: author.id }).length > 0;
+  const classIds = [text(pupil.classId), ...(Array.isArray(pupil.pastClassIds) ? (pupil.pastClassIds as unknown[]).map(text) : [])];
+  return classIds.some((id) => teachesClass(author, id, lookup));
+};
+
+/** What cashing an online payment changes: a poste moves `reussi` to `encaisse` in the cashier's name. */
+const cashingFields = new Set(['status', 'paymentId', 'collectedBy', 'collectedAt']);
+
+const onlinePaymentCashed: OwnRule = (c, author) =>
+  c.before !== null && c.after !== null && c.before.status === 'reussi' && c.after.status === 'encaisse' &&
+  text(c.after.collectedBy) === author.id && text(c.after.paymentId) !== '' &&
+  changedFields(c.before, c.after).every((f) => cashingFields.has(f));
 
 /** A change request filed in the author's own name, still waiting for its decision. */
 const ownGradeRequest: OwnRule = (c, author) =>
@@ -209,6 +412,7 @@ const ownPayslipStep: OwnRule = (c, author) => {
 };
 
 const structure: readonly PermissionKey[] = ['settings.edit'];
+const rollReads: readonly SyncedTable[] = ['classes', 'classSubjects', 'absenceRequests'];
 const marks: Grant = { any: ['grades.enter_all', 'grades.reopen'], own: ['grades.enter_own'] };
 
 export const storeRights = {
@@ -234,8 +438,9 @@ export const storeRights = {
         : { any: ['grades.enter_all', 'grades.validate', 'grades.reopen'], own: ['grades.enter_own'] },
     delete: { any: ['grades.enter_all'], own: ['grades.enter_own'] },
     isOwn: teachesOwnSubject,
+    reads: ['classSubjects'],
   },
-  grades: { ...same(marks), isOwn: teachesEvaluation },
+  grades: { ...same(marks), isOwn: teachesEvaluation, reads: ['evaluations', 'classSubjects'] },
   // Filed by whoever may enter the marks; decided only by those who may reopen.
   gradeRequests: {
     create: { any: ['grades.enter_all', 'grades.reopen'], own: ['grades.enter_own'] },
@@ -243,44 +448,54 @@ export const storeRights = {
     delete: ['grades.reopen'],
     isOwn: ownGradeRequest,
   },
-  appreciations: { ...same({ any: ['grades.enter_all'], own: ['appreciations.edit'] }), isOwn: ownAppreciation },
+  appreciations: { ...same({ any: ['grades.enter_all'], own: ['appreciations.edit'] }), isOwn: ownAppreciation, reads: ['students', 'classSubjects'] },
   council: same(['council.edit']),
   // The staff who justify take any class's roll call; a teacher only her own classes'.
-  attendanceSessions: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll },
-  attendance: { ...same({ any: ['attendance.justify'], own: 'everyone' }), isOwn: ownClassRoll },
+  attendanceSessions: { ...same({ any: ['attendance.justify'], own: ['attendance.edit'] }), isOwn: ownClassRoll, reads: rollReads },
+  attendance: { ...same({ any: ['attendance.justify'], own: 'everyone' }), isOwn: ownClassRoll, reads: rollReads },
   feeSchedules: same(structure),
   payments: { create: (c) => (c.after?.reversalOf ? ['finance.reverse'] : ['finance.collect']), update: none, delete: none },
   cashClosures: { create: ['finance.close_day'], update: none, delete: none },
   // Operations of many kinds queue messages (an absence, a payment receipt).
   // Moving or removing an exam takes back its class's pending reminders (settings.edit).
-  sms: { create: { any: [], own: 'everyone' }, update: ['sms.send', 'settings.edit'], delete: ['sms.send', 'settings.edit'], isOwn: () => true },
+  sms: {
+    create: { any: ['sms.send'], own: 'everyone' },
+    update: ['sms.send', 'settings.edit'],
+    delete: ['sms.send', 'settings.edit'],
+    isOwn: ownMessage,
+    reads: ['users', 'students', 'classes', 'classSubjects', 'incidents'],
+  },
   reportCards: { create: ['bulletins.generate'], update: none, delete: none },
   documents: same(['students.edit', 'bulletins.generate']),
   audit: { create: { any: [], own: 'everyone' }, update: none, delete: none, isOwn: ownAuditEntry },
   photos: { create: ['photos.edit'], update: ['photos.edit'], delete: ['photos.edit', 'students.delete'] },
   badgeSnapshots: { create: ['badges.generate'], update: none, delete: none },
   timetable: same(structure),
-  lessonReports: same(['lesson_reports.create']),
-  lessonAbsences: { ...same({ any: ['lesson_reports.create', 'attendance.edit', 'attendance.justify'], own: 'everyone' }), isOwn: lessonGrant },
-  staffAttendance: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant },
+  lessonReports: { ...same({ any: [], own: ['lesson_reports.create'] }), isOwn: ownLessonReport, reads: ['classes', 'classSubjects'] },
+  // The staff who justify any class; a teacher the lessons of her classes.
+  lessonAbsences: { ...same({ any: ['attendance.justify'], own: 'everyone' }), isOwn: ownLessonAbsence, reads: rollReads },
+  staffAttendance: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant, reads: ['absenceRequests'] },
+  // Recorded pending, then decided once in the decider's name; never deleted.
   absenceRequests: {
-    create: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
-    update: { any: ['absence_requests.manage', 'absence_requests.decide'], own: ['absence_requests.request_own'] },
-    delete: { any: ['absence_requests.manage'], own: ['absence_requests.request_own'] },
-    isOwn: ownAbsenceRequest,
+    create: { any: [], own: ['absence_requests.manage', 'absence_requests.request_own'] },
+    update: { any: [], own: ['absence_requests.decide'] },
+    delete: none,
+    isOwn: (c, author, lookup) => (c.before === null ? newAbsenceRequest(c, author, lookup) : absenceDecision(c, author, lookup)),
   },
-  staffDaily: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant },
+  staffDaily: { ...same({ any: ['staff_attendance.edit'], own: 'everyone' }), isOwn: staffGrant, reads: ['absenceRequests'] },
   // The school server makes them and writes their outcome; a poste only marks one cashed.
-  onlinePayments: { create: none, update: ['finance.collect'], delete: none },
+  onlinePayments: { create: none, update: { any: [], own: ['finance.collect'] }, delete: none, isOwn: onlinePaymentCashed },
   payProfiles: same(['payroll.manage']),
   payslips: { create: payslipGrant, update: payslipGrant, delete: none, isOwn: ownPayslipStep },
   examSlots: same(structure),
   rules: same(['rules.manage']),
+  // Detection runs on every signed-in user's poste: its incidents are anyone's, as it makes them.
   incidents: {
-    create: { any: ['discipline.manage'], own: ['discipline.report'] },
-    update: { any: ['discipline.manage'], own: ['discipline.report'] },
+    create: { any: ['discipline.manage'], own: 'everyone' },
+    update: { any: ['discipline.manage'], own: 'everyone' },
     delete: ['discipline.manage'],
-    isOwn: ownIncidentReport,
+    isOwn: incidentReport,
+    reads: ['classes', 'classSubjects', 'students', 'rules', 'terms'],
   },
 } satisfies Record<SyncedTable, StoreRights>;
 
@@ -293,8 +508,13 @@ export function changeKind(change: Pick<ChangeToCheck, 'after' | 'before'>): Cha
 
 const kindWords: Record<ChangeKind, string> = { create: 'créer', update: 'modifier', delete: 'supprimer' };
 
+/** What the server answers for a change whose author's account is deactivated. */
+export const inactiveAuthorRefusal = 'Modification refusée : le compte de son auteur est désactivé.';
+
+export const readsOf = (table: string): readonly SyncedTable[] => rows.get(table)?.reads ?? [];
+
 /** Why the author may not make this change, in French; undefined when allowed. */
-export function refusalOf(change: ChangeToCheck, author: ChangeAuthor, lookup: RecordLookup): string | undefined {
+export function checkChange(change: ChangeToCheck, author: ChangeAuthor, lookup: RecordLookup): string | undefined {
   const row = rows.get(change.table);
   if (!row) return `Modification refusée : aucun droit n’est défini pour « ${change.table} ».`;
   const kind = changeKind(change);
@@ -308,3 +528,6 @@ export function refusalOf(change: ChangeToCheck, author: ChangeAuthor, lookup: R
   const who = `le rôle « ${isRole(author.role) ? roleLabels[author.role] : author.role} »`;
   return `Droits insuffisants : ${who} ne peut pas ${kindWords[kind]} cet enregistrement (${change.table} ${change.key}).`;
 }
+
+/** The same judgement under the name the school server has used. */
+export const refusalOf = checkChange;

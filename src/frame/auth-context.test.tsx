@@ -5,7 +5,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { currentActor, setActor } from '../data/actor';
 import { activeSchoolKey, database } from '../data/db';
 import { updateDevice } from '../data/device';
-import { patchRecord } from '../data/write-path';
 import type { User } from '../domain/school-records';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
@@ -134,7 +133,8 @@ describe('signing in and out through the context', () => {
     expect([auth.can('my_classes.view'), auth.can('dashboard.view')]).toEqual([true, false]);
     expect(JSON.parse(session.getItem('tb.session') ?? '{}')).toMatchObject({ userId: 'u-sow', syncKey: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
-    await act(() => patchRecord('users', 'u-sow', { subjectLabel: 'Chimie' }));
+    // As the administration's change would arrive from another poste: straight into the store.
+    await act(() => database.users.update('u-sow', { subjectLabel: 'Chimie' }));
     await until(() => probe() === 'u-sow|ouvert|M. Sow · Chimie', 'fiche relue');
 
     act(() => auth.logout());

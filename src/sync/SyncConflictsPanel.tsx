@@ -7,44 +7,14 @@ import { countLabel } from '../domain/format';
 import { Button } from '../ui/Button';
 import { Panel } from '../ui/Panel';
 import { useToast } from '../ui/toasts';
-import { describeConflict, type ConflictLookups, type ConflictRow } from './conflict-rows';
+import { describeConflicts, type ConflictRow } from './conflict-rows';
 import type { ConflictChoice } from './conflicts';
 import { resolveConflict } from './lan-sync';
-
-type Plain = Record<string, unknown>;
-
-const byId = <T extends { id: string }>(records: (T | undefined)[]) => {
-  const map = new Map<string, T>();
-  for (const r of records) if (r) map.set(r.id, r);
-  return map;
-};
-
-const sideOf = (text: string): Plain | null => {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Plain) : null;
-  } catch {
-    return null;
-  }
-};
-
-const ids = (values: unknown[]) => [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
 
 /** The conflicts and only the records their rows name. */
 async function loadConflictRows(): Promise<ConflictRow[]> {
   const conflicts = await database.conflicts.toArray();
-  const sides = conflicts.flatMap((c) => [sideOf(c.local), sideOf(c.remote)]).filter((s): s is Plain => s !== null);
-  const grades = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [sideOf(c.local), sideOf(c.remote)]).filter((s): s is Plain => s !== null);
-  const evaluations = byId(await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId))));
-  const pupils = ids(sides.map((s) => s.studentId));
-  const lookups: ConflictLookups = {
-    students: byId(await database.students.bulkGet(pupils)),
-    evaluations,
-    subjects: byId(await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))),
-    users: byId(await database.users.bulkGet(ids(sides.flatMap((s) => [s.updatedBy, s.mainTeacherId])))),
-    classes: byId(await database.classes.bulkGet(ids(sides.map((s) => s.classId)))),
-  };
-  return conflicts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((c) => describeConflict(c, lookups));
+  return describeConflicts(conflicts.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
 }
 
 export function SyncConflictsPanel({ canSettle }: { canSettle: boolean }) {

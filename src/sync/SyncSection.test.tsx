@@ -398,6 +398,34 @@ describe('what waits for a decision', () => {
     expect((await database.outbox.toArray()).map((e) => [e.table, e.key])).toEqual([['payments', 'pay1']]);
   });
 
+  it('lists the changes the server refused apart from the conflicts; the director applies one in his name, and one is dropped', async () => {
+    await database.students.bulkPut([aStudent({ id: 'st1', lastName: 'Kouyaté', firstName: 'Awa', version: 2 }), aStudent({ id: 'st2', lastName: 'Bah', version: 1 })]);
+    const refusal = (key: string, lastName: string, reason: string) => ({
+      id: `students:${key}`, table: 'students', key, author: 'u-secretaire', reason, refusedAt: '2026-03-02T09:15:00.000Z',
+      content: JSON.stringify({ ...aStudent({ id: key, lastName }), updatedBy: 'u-secretaire', version: 3 }),
+      remote: JSON.stringify({ ...aStudent({ id: key, lastName: key === 'st1' ? 'Kouyaté' : 'Bah' }), version: 2 }),
+    });
+    const inactive = 'Modification refusée : le compte de son auteur est désactivé.';
+    await database.users.put(fakeUser('secretaire', { id: 'u-secretaire', login: 'secretaire' }));
+    await database.refusedChanges.bulkPut([refusal('st1', 'Kouyaté-Diallo', inactive), refusal('st2', 'Barry', inactive)]);
+    open();
+    const title = 'Modifications refusées par le serveur (2)';
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: /^Conflits à résoudre/ })).toBeNull();
+    const rows = within(panel(title)).getAllByRole('row').slice(1);
+    expect(rows[0].textContent).toContain(inactive);
+    expect(rows[0].textContent).toContain('Kouyaté-Diallo');
+
+    fireEvent.click(within(rows[0]).getByRole('button', { name: 'Appliquer' }));
+    expect(await screen.findByRole('heading', { name: 'Modifications refusées par le serveur (1)' })).toBeTruthy();
+    expect(await database.students.get('st1')).toMatchObject({ lastName: 'Kouyaté-Diallo', updatedBy: 'u-directeur', version: 3 });
+    expect((await database.outbox.toArray()).map((e) => [e.table, e.key, e.baseVersion])).toContainEqual(['students', 'st1', 2]);
+
+    fireEvent.click(within(panel('Modifications refusées par le serveur (1)')).getByRole('button', { name: 'Abandonner' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: /^Modifications refusées/ })).toBeNull());
+    expect(await database.students.get('st2')).toMatchObject({ lastName: 'Bah', version: 1 });
+  });
+
   it('lists the pulled changes that could not be written, with their store, key and reason', async () => {
     const skipped = [
       { table: 'payments', key: 'pay9', reason: 'Une valeur unique (par exemple un numéro de reçu) est déjà utilisée par un autre enregistrement.', at: '2026-03-02T09:15:00.000Z' },

@@ -37,6 +37,7 @@ import {
   type SyncDeviceErrors,
 } from './sync-device-form';
 import { SyncConflictsPanel } from './SyncConflictsPanel';
+import { RefusedChangesPanel } from './RefusedChangesPanel';
 import { setSyncState, syncNow } from './sync-state';
 import { SyncStatePanel } from './SyncStatePanel';
 import { SyncStatusLine } from './SyncStatusLine';
@@ -235,6 +236,7 @@ export function SyncSection() {
       )}
       <MessagingChannelsPanel device={device} canConfigure={canConfigure} />
       <SyncConflictsPanel canSettle={canSettle} />
+      <RefusedChangesPanel />
       <SkippedChangesPanel />
     </div>
   );

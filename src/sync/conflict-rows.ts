@@ -1,4 +1,5 @@
 // The rows of the open-conflicts panel.
+import { database } from '../data/db';
 import { formalName, formatDateTime, formatFullName, formatGradeShort } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
 import type { Student } from '../domain/pupil-records';
@@ -95,4 +96,29 @@ function describeSides(conflict: SyncConflict, lookups: ConflictLookups): Confli
     local: gradeSide(local, lookups.users),
     remote: gradeSide(remote, lookups.users),
   };
+}
+
+const byId = <T extends { id: string }>(records: (T | undefined)[]) => {
+  const map = new Map<string, T>();
+  for (const r of records) if (r) map.set(r.id, r);
+  return map;
+};
+
+
+const ids = (values: unknown[]) => [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
+
+/** The rows of these conflicts, reading only the records they name. */
+export async function describeConflicts(conflicts: readonly SyncConflict[]): Promise<ConflictRow[]> {
+  const sides = conflicts.flatMap((c) => [parseSide(c.local), parseSide(c.remote)]).filter((s): s is Plain => s !== null);
+  const grades = conflicts.filter((c) => c.table === 'grades').flatMap((c) => [parseSide(c.local), parseSide(c.remote)]).filter((s): s is Plain => s !== null);
+  const evaluations = byId(await database.evaluations.bulkGet(ids(grades.map((g) => g.evaluationId))));
+  const pupils = ids(sides.map((s) => s.studentId));
+  const lookups: ConflictLookups = {
+    students: byId(await database.students.bulkGet(pupils)),
+    evaluations,
+    subjects: byId(await database.subjects.bulkGet(ids([...evaluations.values()].map((e) => e.subjectId)))),
+    users: byId(await database.users.bulkGet(ids(sides.flatMap((s) => [s.updatedBy, s.mainTeacherId])))),
+    classes: byId(await database.classes.bulkGet(ids(sides.map((s) => s.classId)))),
+  };
+  return conflicts.map((c) => describeConflict(c, lookups));
 }

@@ -263,8 +263,11 @@ describe('pulls', () => {
   it('keep what cannot be written in the skipped list, move on, and a later full pull retries it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await updateDevice({ initialUploadDone: true });
+    // Collected by the accountant, who holds the right.
+    setActor({ id: 'u-compta', name: 'Mme COMPTABLE', role: 'comptable' });
     await saveRecord('payments', aPayment({ id: 'pay-A', receiptNo: 'REC-P1-0001', amount: 100000 }));
     const audit = await logAudit({ action: 'payment.create', entity: 'payment', entityId: 'pay-A', summary: 'Paiement' });
+    setActor({ id: 'u-dir', name: 'M. DIRECTEUR', role: 'directeur' });
     await runSyncCycle();
     await peerPush([
       { table: 'payments', key: 'pay-B', data: stamped('pay-B', { receiptNo: 'REC-P1-0001', amount: 5000 }, 1), version: 1, baseVersion: 0 },

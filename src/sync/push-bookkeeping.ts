@@ -2,7 +2,7 @@
 // cutting the outbox into batches, and applying the server's answer to a batch.
 import Dexie from 'dexie';
 import { database, type AnyRecord, type OutboxEntry } from '../data/db';
-import { syncedTables } from '../data/schema';
+import { isSyncedTable, syncedTables } from '../data/schema';
 import { decodeRecord, encodedRecordSize, encodeRecord } from '../data/wire';
 import { parseSignature } from '../data/change-signature';
 import { onlyInstantsDiffer } from '../data/instant-fields';
@@ -10,6 +10,7 @@ import { isAppendOnly } from '../data/write-path';
 import { isAutoIncidentId } from '../domain/school-rules';
 import { conflictId, type SyncConflict } from './conflicts';
 import { realNowIso } from './real-clock';
+import { refusedChangeId, type RefusedChange } from './refused-changes';
 import type { PushAnswer, PushChange } from './sync-protocol';
 
 export const readGroupSize = 50;
@@ -170,7 +171,7 @@ async function recordsNow(batch: BatchItem[]): Promise<Map<string, AnyRecord | u
 const isWireRecordOf = (value: unknown, key: string): value is AnyRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && (value as AnyRecord).id === key;
 
-const pushStores = () => ['outbox', 'conflicts', ...syncedTables];
+const pushStores = () => ['outbox', 'conflicts', 'refusedChanges', ...syncedTables];
 
 /** Applies one push answer to the outbox, the records and the conflicts, in one transaction. */
 export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Promise<PushOutcome> {
@@ -240,16 +241,44 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
     }
     if (moved.length) await database.outbox.bulkPut(moved.filter((m) => !drop.has(m.seq!)));
 
+    // A refused change is no conflict: the poste takes the school's record at once (or loses one
+    // the server does not hold), so it never stays apart, and keeps what was refused readable.
+    const refusals: RefusedChange[] = [];
+    for (const r of answer.refused) {
+      const item = byKey.get(idOf(r.table, r.key));
+      // Changed again since: the new change, signed anew, goes out instead of the refused one.
+      if (!item || !untouched(item) || !isSyncedTable(r.table)) continue;
+      const local = records.get(idOf(r.table, r.key));
+      const store = database.store(r.table);
+      let remote: AnyRecord | null = null;
+      if (isWireRecordOf(r.remote, r.key)) {
+        try {
+          remote = decodeRecord(r.table, r.remote);
+        } catch {
+          remote = null;
+        }
+      }
+      if (remote) await store.put(remote);
+      else await store.delete(r.key);
+      refusals.push({
+        id: refusedChangeId(r.table, r.key),
+        table: r.table,
+        key: r.key,
+        content: local ? JSON.stringify(encodeRecord(r.table, local)) : 'null',
+        remote: remote ? JSON.stringify(r.remote) : 'null',
+        reason: r.reason,
+        author: typeof local?.updatedBy === 'string' ? local.updatedBy : (item.entry.updatedBy ?? ''),
+        refusedAt: detectedAt,
+      });
+      drop.add(item.entry.seq);
+    }
+    if (refusals.length) await database.refusedChanges.bulkPut(refusals);
+
     const conflicts: SyncConflict[] = [];
-    // A refused change is shown beside the conflicts, its record kept as typed: pulls pass over
-    // the key until someone settles it.
-    const listed: { table: string; key: string; remote: unknown; reason?: string }[] = [...answer.conflicts, ...answer.refused];
-    for (const c of listed) {
+    for (const c of answer.conflicts) {
       const item = byKey.get(idOf(c.table, c.key));
       if (!item) continue;
-      // Changed again since: the new change, signed anew, goes out instead of the refused one.
-      if (c.reason !== undefined && !untouched(item)) continue;
-      if (c.reason === undefined && c.table === 'sms' && (c.remote === null || isWireRecordOf(c.remote, c.key))) {
+      if (c.table === 'sms' && (c.remote === null || isWireRecordOf(c.remote, c.key))) {
         // Two postes wrote one message id (the same alert): keeping this poste's copy would
         // send it again, so the server's stands without asking anyone.
         if (c.remote === null) await database.sms.delete(c.key);
@@ -259,7 +288,6 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
       }
       const local = records.get(idOf(c.table, c.key));
       if (
-        c.reason === undefined &&
         c.table === 'incidents' &&
         isAutoIncidentId(c.key) &&
         isWireRecordOf(c.remote, c.key) &&
@@ -279,7 +307,7 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         drop.add(item.entry.seq);
         continue;
       }
-      if (c.reason === undefined && local && isWireRecordOf(c.remote, c.key) && onlyInstantsDiffer(c.table, encodeRecord(c.table, local), c.remote)) {
+      if (local && isWireRecordOf(c.remote, c.key) && onlyInstantsDiffer(c.table, encodeRecord(c.table, local), c.remote)) {
         // The server holds a later instant of use of the same record (a sign-in elsewhere):
         // its copy stands, nobody is asked. An edit made since the push keeps its entry.
         if (untouched(item)) {
@@ -296,7 +324,6 @@ export async function applyPushResult(batch: BatchItem[], given: PushAnswer): Pr
         remote: JSON.stringify(c.remote ?? null),
         detectedAt,
       };
-      if (c.reason !== undefined) conflict.refused = c.reason;
       conflicts.push(conflict);
       drop.add(item.entry.seq);
     }

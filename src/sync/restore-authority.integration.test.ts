@@ -232,7 +232,7 @@ describe('restored records keep their authors’ signatures', () => {
     expect(await database._syncMeta.where('key').startsWith(restoredOfferPrefix).count()).toBe(0);
   });
 
-  it('a record altered in the file keeps a signature that no longer matches: the server refuses it and the poste keeps it', async () => {
+  it('a record altered in the file keeps a signature that no longer matches: the server refuses it, the poste takes the school’s state and keeps it readable', async () => {
     const s1 = (await database.students.get('s1'))!;
     // Altered behind the write path, as a tampered store or file would be.
     await database.students.put({ ...s1, lastName: 'FAUX' });
@@ -241,7 +241,11 @@ describe('restored records keep their authors’ signatures', () => {
     await updateDevice({ serverUrl: second.url, syncKey: second.key });
     await runSyncCycle();
     expect(await serverHolds(second, 'students', 's1')).toBeUndefined();
-    expect((await database.conflicts.get('students:s1'))?.refused).toBe(forged);
-    expect(await database.students.get('s1')).toMatchObject({ lastName: 'FAUX' });
+    const refused = await database.refusedChanges.get('students:s1');
+    expect(refused?.reason).toBe(forged);
+    expect(JSON.parse(refused!.content)).toMatchObject({ lastName: 'FAUX' });
+    // The server holds no such pupil: neither does the poste now.
+    expect(await database.students.get('s1')).toBeUndefined();
+    expect(await database.conflicts.count()).toBe(0);
   });
 });

@@ -4,11 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test-server';
 import { setActor, setDeviceId } from '../data/actor';
+import { installChangeJudge, installedJudge } from '../data/change-judge';
 import { setSigningKey, signChange, syncVerifierOf } from '../data/change-signature';
 import { database } from '../data/db';
 import { updateDevice } from '../data/device';
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { patchRecord } from '../data/write-path';
+import { patchRecord, saveRecord } from '../data/write-path';
 import { foundSchool, testAuthorKey, testAuthorRecord } from '../test/author-keys';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
@@ -105,24 +106,65 @@ describe('the teacher’s attack, through the sync client', () => {
     await runSyncCycle();
 
     const reason = 'Droits insuffisants : le rôle « Enseignant » ne peut pas modifier cet enregistrement (users awa).';
-    // …and the same change properly signed with her own key through the write path.
-    // (The record she altered carries the signature of its last author, or none at all.)
-    expect((await database.conflicts.get('users:awa'))?.refused).toMatch(/^Modification refusée : /);
+    // Refused, and not a conflict: the poste takes the school's record back at once.
+    expect((await database.refusedChanges.get('users:awa'))?.reason).toMatch(/^Modification refusée : /);
+    expect(await database.users.get('awa')).toMatchObject({ role: 'enseignant' });
     expect(await serverHolds('users', 'awa')).toMatchObject({ role: 'enseignant' });
-    await database.conflicts.clear();
-    await patchRecord('users', 'awa', { role: 'directeur' });
+    await database.refusedChanges.clear();
+    // Her own poste's write path refuses the same change with the server's words…
+    await expect(patchRecord('users', 'awa', { role: 'directeur' })).rejects.toThrow(reason);
+    // …so only a poste whose code was altered signs it with her key and sends it.
+    const judge = installedJudge();
+    installChangeJudge(undefined);
+    try {
+      await patchRecord('users', 'awa', { role: 'directeur' });
+    } finally {
+      installChangeJudge(judge);
+    }
     await runSyncCycle();
-    const shown = await database.conflicts.get('users:awa');
-    expect(shown?.refused).toBe(reason);
-    // Nothing typed is lost: the poste keeps its record, shown beside the conflicts.
-    expect((await database.users.get('awa'))?.role).toBe('directeur');
-    expect(getSyncState()).toMatchObject({ status: 'online', conflicts: 1, pending: 0 });
+    const shown = await database.refusedChanges.get('users:awa');
+    expect(shown?.reason).toBe(reason);
+    // Nothing typed is lost: what was refused stays readable, and the school's record stands here.
+    expect(JSON.parse(shown!.content)).toMatchObject({ id: 'awa', role: 'directeur' });
     expect(JSON.parse(shown!.remote)).toMatchObject({ id: 'awa', role: 'enseignant' });
+    expect(shown?.author).toBe('awa');
+    expect(await database.users.get('awa')).toMatchObject({ role: 'enseignant' });
+    expect(getSyncState()).toMatchObject({ status: 'online', conflicts: 0, pending: 0 });
 
     // The server never stored it, so no poste pulls it: the director's view is unchanged.
     expect(await serverHolds('users', 'awa')).toMatchObject({ role: 'enseignant' });
     const director = await srv.call('/api/sync/pull?since=0&deviceId=dev-dir&includeOwn=0');
     expect(director.body.changes.find((c: { key: string }) => c.key === 'awa').data.role).toBe('enseignant');
+  });
+
+  it('an account deactivated while her poste was offline: its changes are refused, the poste takes the school’s records and holds the account inactive', async () => {
+    setDeviceId('dev-awa');
+    await updateDevice({ serverUrl: srv.url, syncKey: srv.key, deviceId: 'dev-awa', posteCode: 'P2', pullCursor: 0, initialUploadDone: true });
+    await runSyncCycle();
+    // The director deactivates her on his poste while hers is offline…
+    const awa = accounts.find((a) => a.id === 'awa')!;
+    expect((await push([change('users', { ...awa, active: false }, { author: 'dir', version: 2, base: 1 })])).accepted).toHaveLength(1);
+    // …where her session goes on: a sign-in stamps her account, and she takes a roll call.
+    setActor({ id: 'awa', name: 'Mme Awa', role: 'enseignant' });
+    setSigningKey('awa', testAuthorKey('awa'));
+    await patchRecord('users', 'awa', { lastLoginAt: '2026-03-02T08:05:00.000Z' });
+    await database.classes.put({ id: 'c1', yearId: 'y1', name: '7e A', level: '7e', order: 1 } as never);
+    await database.classSubjects.put({ id: 'cs-maths', classId: 'c1', subjectId: 'maths', teacherId: 'awa', coefficient: 2 });
+    await saveRecord('attendance', { id: 'm1', studentId: 's1', classId: 'c1', date: '2026-03-02', half: 'matin', kind: 'absence', justified: false });
+    await runSyncCycle();
+
+    const inactive = 'Modification refusée : le compte de son auteur est désactivé.';
+    expect((await database.refusedChanges.toArray()).map((r) => [r.id, r.reason, r.author]).sort()).toEqual([
+      ['attendance:m1', inactive, 'awa'],
+      ['users:awa', inactive, 'awa'],
+    ]);
+    // Not conflicts: the school's records stand here, so this poste signs her out and refuses her.
+    expect(await database.users.get('awa')).toMatchObject({ active: false, version: 2 });
+    expect(await database.attendance.get('m1')).toBeUndefined();
+    expect(getSyncState()).toMatchObject({ conflicts: 0, pending: 0 });
+    // Her next write is refused here already, with the server's words.
+    await expect(saveRecord('attendance', { id: 'm2', studentId: 's1', classId: 'c1', date: '2026-03-02', half: 'matin', kind: 'retard', justified: false })).rejects.toThrow(inactive);
+    expect(await serverHolds('attendance', 'm1')).toBeUndefined();
   });
 
   it('holds back a change whose author’s key the server does not know, and sends it once her credential is in', async () => {

@@ -2,6 +2,8 @@
 // driven by messages from the test: random creates, edits and deletes in two stores, entries of
 // the append-only audit, network loss, cycles, and the watch loop running beside them.
 import 'fake-indexeddb/auto';
+// Judged by the rights table as the application's write path is.
+import '../domain/rights-judge';
 import { parentPort } from 'node:worker_threads';
 import { setActor, setDeviceId } from '../data/actor';
 import { setSigningKey } from '../data/change-signature';
@@ -194,7 +196,7 @@ async function handle(c: PosteCommand): Promise<unknown> {
       return {
         records,
         conflicts: (await database.conflicts.toArray()).map((x) => x.id),
-        refused: (await database.conflicts.toArray()).flatMap((x) => (x.refused ? [`${x.id} : ${x.refused}`] : [])),
+        refused: (await database.refusedChanges.toArray()).map((x) => `${x.id} : ${x.reason}`),
         pending: (await database.outbox.toArray()).map((e) => `${e.table}:${e.key}`),
         written,
         deleted,

@@ -1,0 +1,129 @@
+// The rights judgement the write path runs on every change of a signed-in user before it commits.
+// The rules belong to the domain (the school server judges pushes with the same ones); the
+// application and the test set-up install them here at start.
+import Dexie, { type Table } from 'dexie';
+
+type Fields = Record<string, unknown>;
+
+export interface ChangeUnderJudgement {
+  table: string;
+  key: string;
+  /** The record after the change, in wire form; null for a deletion. */
+  after: Fields | null;
+  /** The record this poste holds before it; null when it holds none. */
+  before: Fields | null;
+}
+
+/** What a rule may read of this poste's records; synchronous, as on the server. */
+export interface JudgementLookup {
+  get(table: string, key: string): Fields | undefined;
+  find(table: string, where: Record<string, string>): Fields[];
+}
+
+export interface ChangeJudge {
+  /** The error refusing the change (with its French reason), or undefined when it may be made. */
+  refusal(change: ChangeUnderJudgement, author: { id: string; role: string }, lookup: JudgementLookup): Error | undefined;
+  /** The stores the rules of this store read, so a write's transaction holds them. */
+  reads(table: string): readonly string[];
+}
+
+let judge: ChangeJudge | undefined;
+
+export function installChangeJudge(next: ChangeJudge | undefined): void {
+  judge = next;
+}
+
+export const installedJudge = (): ChangeJudge | undefined => judge;
+
+const missing = Symbol('missing');
+type Found = Fields | undefined | typeof missing;
+
+/**
+ * A lookup over the stores of the running transaction. The rules are synchronous, but nothing
+ * but database calls may be awaited inside a transaction: a run that reads what is not loaded
+ * yet notes it, the caller loads it all and runs the rule again, until a run reads nothing new.
+ */
+export class PrefetchingLookup implements JudgementLookup {
+  private readonly gets = new Map<string, Found>();
+  private readonly finds = new Map<string, Fields[] | typeof missing>();
+  private wantedGets: [string, string][] = [];
+  private wantedFinds: [string, Record<string, string>][] = [];
+  /** Reads met that were not loaded yet: a run that met one is judged again once they are. */
+  misses = 0;
+
+  constructor(private readonly storeOf: (name: string) => Table<Fields, unknown>) {}
+
+  get(table: string, key: string): Fields | undefined {
+    const id = `${table}\u0000${key}`;
+    const found = this.gets.get(id);
+    if (found !== missing && (found !== undefined || this.gets.has(id))) return found;
+    this.misses += 1;
+    if (found === missing) return undefined;
+    this.gets.set(id, missing);
+    this.wantedGets.push([table, key]);
+    return undefined;
+  }
+
+  find(table: string, where: Record<string, string>): Fields[] {
+    const id = findId(table, where);
+    const found = this.finds.get(id);
+    if (found !== undefined && found !== missing) return found;
+    this.misses += 1;
+    if (found === missing) return [];
+    this.finds.set(id, missing);
+    this.wantedFinds.push([table, where]);
+    return [];
+  }
+
+  /** Loads what the last run wanted: database calls only, chained on Dexie's own promises. */
+  load(): Promise<unknown> {
+    const gets = this.wantedGets;
+    const finds = this.wantedFinds;
+    this.wantedGets = [];
+    this.wantedFinds = [];
+    return Dexie.Promise.all([
+      ...gets.map(([table, key]) => this.storeOf(table).get(key).then((r) => void this.gets.set(`${table}\u0000${key}`, r))),
+      ...finds.map(([table, where]) => findIn(this.storeOf(table), where).then((rs) => void this.finds.set(findId(table, where), rs))),
+    ]);
+  }
+}
+
+const findId = (table: string, where: Record<string, string>) =>
+  `${table}\u0000${JSON.stringify(Object.entries(where).sort(([a], [b]) => (a < b ? -1 : 1)))}`;
+
+/** The records whose fields equal all of `where`, through an index when one of them has one. */
+function findIn(store: Table<Fields, unknown>, where: Record<string, string>) {
+  const entries = Object.entries(where);
+  const indexed = new Set(store.schema.indexes.map((i) => i.name));
+  const first = entries.find(([field]) => indexed.has(field));
+  const matches = (r: Fields) => entries.every(([k, v]) => r[k] === v);
+  return (first ? store.where(first[0]).equals(first[1]).toArray() : store.toArray()).then((rs) => rs.filter(matches));
+}
+
+/**
+ * Judges the changes of the acting user inside the running transaction and throws the first
+ * refusal. The system actor (no role: installation, migrations) is not a user and is not judged.
+ * Gives a promise only when records had to be loaded: awaiting anything else inside a Dexie
+ * transaction would let it commit early.
+ */
+export function judgeChanges(
+  changes: readonly ChangeUnderJudgement[],
+  author: { id: string; role?: string },
+  storeOf: (name: string) => Table<Fields, unknown>,
+): Promise<unknown> | undefined {
+  const rules = judge;
+  const role = author.role;
+  if (!rules || !role || changes.length === 0) return undefined;
+  const lookup = new PrefetchingLookup(storeOf);
+  const step = (pending: readonly ChangeUnderJudgement[]): Promise<unknown> | undefined => {
+    const again: ChangeUnderJudgement[] = [];
+    for (const c of pending) {
+      const missed = lookup.misses;
+      const refusal = rules.refusal(c, { id: author.id, role }, lookup);
+      if (lookup.misses !== missed) again.push(c);
+      else if (refusal) throw refusal;
+    }
+    return again.length === 0 ? undefined : lookup.load().then(() => step(again));
+  };
+  return step(changes);
+}

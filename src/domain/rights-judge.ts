@@ -1,0 +1,15 @@
+// Puts the rights table into the write path: every change a signed-in user makes on this poste is
+// judged by the same rules as the school server's, on this poste's copy of the records, before
+// it commits. Imported first by the application's start and by the test set-up.
+import { installChangeJudge } from '../data/change-judge.ts';
+import { PermissionError } from './permissions.ts';
+import { checkChange, inactiveAuthorRefusal, readsOf } from './sync-rights.ts';
+
+installChangeJudge({
+  refusal(change, author, lookup) {
+    if (lookup.get('users', author.id)?.active === false) return new PermissionError(inactiveAuthorRefusal);
+    const reason = checkChange(change, author, lookup);
+    return reason === undefined ? undefined : new PermissionError(reason);
+  },
+  reads: readsOf,
+});
