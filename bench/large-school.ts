@@ -152,7 +152,6 @@ export async function generateLargeSchool(options: LargeSchoolOptions): Promise<
       guardianRelation: 'Père',
       guardianPhone: `+22462${pad(1000000 + i, 7).slice(-7)}`,
       searchKey: '',
-      enrolledOn: '2026-09-15',
     };
     return { ...s, searchKey: studentSearchKey(s) };
   });

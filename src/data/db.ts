@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
+import { gradeCountsMiddleware, type GradeCount } from './grade-counts';
 import { schemaVersions, type StoreName } from './schema';
 
 /** Every synchronised record carries these stamps, set by the write path. */
@@ -36,6 +37,7 @@ export interface StoreRecords {
   outbox: OutboxEntry;
   _outbox: CloudOutboxEntry;
   _syncMeta: SyncMetaEntry;
+  _gradeCounts: GradeCount;
 }
 
 export type RecordOf<N extends StoreName> = N extends keyof StoreRecords ? StoreRecords[N] : UndeclaredRecord;
@@ -103,6 +105,7 @@ export class SchoolDatabase extends Dexie {
   declare onlinePayments: Table<RecordOf<'onlinePayments'>, string>;
   declare _outbox: Table<CloudOutboxEntry, [string, string]>;
   declare _syncMeta: Table<SyncMetaEntry, string>;
+  declare _gradeCounts: Table<GradeCount, string>;
   declare payProfiles: Table<RecordOf<'payProfiles'>, string>;
   declare payslips: Table<RecordOf<'payslips'>, string>;
   declare examSlots: Table<RecordOf<'examSlots'>, string>;
@@ -118,7 +121,7 @@ export class SchoolDatabase extends Dexie {
     const upTo = options.upTo ?? schemaVersions.length;
     if (options.upTo === undefined) {
       // No version transforms records, so the newest schema alone upgrades any older database:
-      // Dexie compares it with the stores found. Declaring the twelve versions one by one
+      // Dexie compares it with the stores found. Declaring the versions one by one
       // re-reads the whole chain at each step, a quarter-second of start-up on a slow phone.
       this.version(upTo).stores(Object.assign({}, ...schemaVersions));
     } else {
@@ -126,6 +129,8 @@ export class SchoolDatabase extends Dexie {
       schemaVersions.slice(0, upTo).forEach((stores, i) => this.version(i + 1).stores(stores));
     }
     if (options.capture !== false) this.use(cloudCaptureMiddleware);
+    // Outside the capture, so that its own rows are never captured.
+    this.use(gradeCountsMiddleware);
   }
 
   /** A store named by a value, for code that works over every store alike. */

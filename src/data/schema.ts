@@ -1,4 +1,4 @@
-// Stores, keys and indexes, as twelve schema versions. A version lists only the stores it adds
+// Stores, keys and indexes, as thirteen schema versions. A version lists only the stores it adds
 // or redefines (with their whole index list); no version transforms records or drops a store.
 
 export const schemaVersions: ReadonlyArray<Record<string, string>> = [
@@ -50,6 +50,7 @@ export const schemaVersions: ReadonlyArray<Record<string, string>> = [
   /* 10 */ { payProfiles: 'id', payslips: 'id, month, userId, status' },
   /* 11 */ { examSlots: 'id, yearId, termId, classId, date, supervisorId' },
   /* 12 */ { rules: 'id, audience, order', incidents: 'id, date, subjectId, [subjectType+date], classId, status' },
+  /* 13 */ { _gradeCounts: 'evaluationId' },
 ];
 
 export const currentSchemaVersion = schemaVersions.length;
@@ -64,7 +65,7 @@ export const syncedTables = [
   'examSlots', 'rules', 'incidents',
 ] as const;
 
-export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', '_outbox', '_syncMeta'] as const;
+export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', '_outbox', '_syncMeta', '_gradeCounts'] as const;
 
 export type SyncedTable = (typeof syncedTables)[number];
 export type LocalOnlyTable = (typeof localOnlyTables)[number];
