@@ -12,7 +12,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { Tooltip } from '../ui/Tooltip';
 import { evaluationTitle, sortEvaluations } from './evaluations';
 import { evaluationShortLabel } from './grade-requests';
-import { classCompletion, classSubjectKey, subjectState, type FilledMark } from './grades-overview';
+import { classCompletion, classSubjectKey, subjectState } from './grades-overview';
 import { DraftIcon, ReopenIcon } from './marks-icons';
 import './marks.css';
 
@@ -25,8 +25,6 @@ export interface ClassEntryCardProps {
   evaluationsByClassSubject: ReadonlyMap<string, readonly Evaluation[]>;
   /** Evaluation id to its filled marks. */
   filled: ReadonlyMap<string, number>;
-  /** The class's filled marks of the term. */
-  marks: readonly FilledMark[];
   /** Holds `grades.reopen`: validated chips offer the reopening. */
   isDirector: boolean;
   onReopen: (evaluation: Evaluation, title: string) => void;
@@ -50,12 +48,11 @@ export function ClassEntryCard({
   assignments,
   evaluationsByClassSubject,
   filled,
-  marks,
   isDirector,
   onReopen,
   termLabel,
 }: ClassEntryCardProps) {
-  const ratio = classCompletion(size, assignments, evaluationsByClassSubject, marks);
+  const ratio = classCompletion(size, assignments, evaluationsByClassSubject, filled);
   return (
     <Panel
       flush

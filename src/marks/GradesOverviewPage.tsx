@@ -160,7 +160,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
                 assignments={assignments.filter((a: Assignment) => a.schoolClass.id === c.id)}
                 evaluationsByClassSubject={byClassSubject}
                 filled={entry.filled}
-                marks={entry.marksByClass.get(c.id) ?? []}
                 isDirector={canReopen}
                 onReopen={(evaluation, title) => setReopening({ evaluation, title })}
                 termLabel={termLabel}
