@@ -21,6 +21,8 @@ const terms = params.get('terms') === '3' ? 3 : 1;
 const rounds = Math.max(1, Number(params.get('rounds')) || 3);
 const pupils = Math.max(100, Number(params.get('pupils')) || 3000);
 let classCount = 60;
+// `only=2`: the third page alone, once at 1× (for a profile taken between its two console marks).
+const only = params.get('only');
 const firstClass = 'lc-000';
 const termId = largeSchool.termIds[0];
 
@@ -29,6 +31,8 @@ interface PageCase {
   path: string;
   /** The page's main content, drawn. */
   ready: () => boolean;
+  /** For a page drawn as it comes: its first screen. */
+  first?: () => boolean;
   /** The bare reads of what the page shows. */
   reads: () => Promise<unknown>;
   /** The reads it made before: every mark of the term for the marks overview. */
@@ -55,9 +59,17 @@ const cases: PageCase[] = [
     name: '« Suivi de la saisie » (/notes)',
     path: '/notes',
     ready: drawn('.entry-card', () => classCount),
+    first: drawn('.entry-card'),
+    // The evaluations with their counts, the class sizes from the index's keys, the assignments.
     reads: async () => {
       const [evaluations, ids] = await Promise.all([termEvaluations(), classIds()]);
-      return Promise.all([database.students.where('classId').anyOf(ids).toArray(), database._gradeCounts.bulkGet(evaluations.map((e) => e.id)), database.classSubjects.toArray()]);
+      return Promise.all([
+        database._gradeCounts.bulkGet(evaluations.map((e) => e.id)),
+        Promise.all(ids.map((id) => database.students.where('classId').equals(id).primaryKeys())),
+        database.students.where('status').anyOf(['archive', 'transfere']).primaryKeys(),
+        database.classSubjects.toArray(),
+        database.users.toArray(),
+      ]);
     },
     formerReads: async () => marksOf((await termEvaluations()).map((e) => e.id)),
   },
@@ -128,11 +140,17 @@ function unmount(): void {
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 50));
 
 async function openTime(c: Pick<PageCase, 'path' | 'ready'>): Promise<number> {
+  return (await openTimes(c)).whole;
+}
+
+/** Until the main content is drawn, and until its first screen is. */
+async function openTimes(c: Pick<PageCase, 'path' | 'ready' | 'first'>): Promise<{ whole: number; first: number }> {
   unmount();
   await nextTask();
   const t = performance.now();
   mount(c.path);
-  return whenDrawn(c.ready, t);
+  const [whole, first] = await Promise.all([whenDrawn(c.ready, t), c.first ? whenDrawn(c.first, t) : Promise.resolve(NaN)]);
+  return { whole, first };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -193,6 +211,14 @@ void runBench(async () => {
   const heapEmpty = await heapAfterGc();
   report(`heap after GC with no page open: ${heapEmpty.toFixed(1)} MB${gc ? '' : ' (no gc(): run through scripts/bench.mjs)'}`);
 
+  if (only !== null) {
+    const c = cases[Number(only)];
+    await openTime(c);
+    report('profile: start');
+    report(`  ${c.name}: ${ms(await openTime(c))}`);
+    report('profile: stop');
+    return;
+  }
   for (const rate of [1, 4]) {
     if (rate > 1 && !(await cpuSlowdown(rate))) {
       report(`\nat ${rate}× CPU: not measured (the page was not opened by scripts/bench.mjs)`);
@@ -207,12 +233,18 @@ void runBench(async () => {
       stage(`${c.name} at ${rate}×`);
       const reads = await medianOf(() => timed(c.reads));
       const former = c.formerReads ? await medianOf(() => timed(c.formerReads!)) : undefined;
-      const open = await medianOf(() => openTime(c));
+      const firsts: number[] = [];
+      const open = await medianOf(async () => {
+        const o = await openTimes(c);
+        firsts.push(o.first);
+        return o.whole;
+      });
       const anchor = frame + reads;
       const heap = rate === 1 ? await heapAfterGc() : undefined;
       report(
         `  ${c.name}: ${ms(open)}; bare reads ${ms(reads)}${former !== undefined ? ` (every mark of the term, as it read before: ${ms(former)})` : ''}, ` +
           `start + reads ${ms(anchor)}: ${(open / anchor).toFixed(2)}× (target ≤ 2×)` +
+          (c.first ? `; its first screen ${ms(median(firsts))}, ${(median(firsts) / anchor).toFixed(2)}×` : '') +
           (heap !== undefined ? `; heap after GC, page open: ${heap.toFixed(1)} MB (target ≤ 50 MB)` : ''),
       );
       unmount();

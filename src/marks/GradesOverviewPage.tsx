@@ -11,6 +11,7 @@ import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useAssignments } from '../frame/class-scope-hooks';
 import { usePageTitle } from '../frame/page-title';
+import { useProgressiveCount } from '../frame/progressive-count';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -38,6 +39,9 @@ import './marks.css';
 const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
+// A school of sixty classes: the first cards fill the screen at once, the others follow.
+const FIRST_CARDS = 3;
+const MORE_CARDS = 6;
 
 export function GradesOverviewPage() {
   usePageTitle(PAGE_TITLE, false, true);
@@ -69,6 +73,10 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
   const [busy, setBusy] = useState(false);
 
   const byClassSubject = useMemo(() => evaluationsByClassSubject(entry?.evaluations ?? []), [entry]);
+  const asked = params.get('classe');
+  const chosen = classes?.some((c) => c.id === asked) ? asked : null;
+  const shown = useMemo(() => (chosen ? (classes ?? []).filter((c) => c.id === chosen) : (classes ?? [])), [classes, chosen]);
+  const drawn = useProgressiveCount(entry ? shown.length : 0, FIRST_CARDS, MORE_CARDS, `${termId}|${chosen}`);
 
   if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
     return (
@@ -79,8 +87,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     );
   }
 
-  const asked = params.get('classe');
-  const chosen = classes.some((c) => c.id === asked) ? asked : null;
   const choose = (id: string) =>
     setParams(
       (p) => {
@@ -93,7 +99,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     );
 
   const counts = termCounts(assignments, byClassSubject);
-  const shown = chosen ? classes.filter((c) => c.id === chosen) : classes;
 
   const reopen = async () => {
     if (!reopening) return;
@@ -151,7 +156,7 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
                 directeur.
               </Banner>
             )}
-            {shown.map((c) => (
+            {shown.slice(0, drawn).map((c) => (
               <ClassEntryCard
                 key={c.id}
                 classId={c.id}

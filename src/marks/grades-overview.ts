@@ -6,7 +6,7 @@ import { readFilledCounts } from '../data/grade-counts';
 import type { Assignment } from '../domain/class-scope';
 import type { Evaluation, GradeRequest } from '../domain/mark-records';
 import { entryCompletionFromCounts } from '../domain/marks';
-import { isInactiveStatus } from '../domain/pupil-records';
+import { inactiveStatuses } from '../domain/pupil-records';
 import type { User } from '../domain/school-records';
 
 export interface TermEntry {
@@ -22,13 +22,15 @@ export interface TermEntry {
 export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
 
 export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
-  const [evaluations, pupils] = await Promise.all([
+  // Class sizes from the indexes' keys alone: no pupil record is read.
+  const [evaluations, keysByClass, leftKeys] = await Promise.all([
     database.evaluations.where('termId').equals(termId).toArray(),
-    database.students.where('classId').anyOf([...classIds]).toArray(),
+    Promise.all(classIds.map((id) => database.students.where('classId').equals(id).primaryKeys())),
+    database.students.where('status').anyOf([...inactiveStatuses]).primaryKeys(),
   ]);
   const filled = await readFilledCounts(database, evaluations.map((e) => e.id));
-  const classSizes = new Map<string, number>(classIds.map((id) => [id, 0]));
-  for (const p of pupils) if (!isInactiveStatus(p.status)) classSizes.set(p.classId, (classSizes.get(p.classId) ?? 0) + 1);
+  const left = new Set<string>(leftKeys);
+  const classSizes = new Map<string, number>(classIds.map((id, i) => [id, keysByClass[i].filter((k) => !left.has(k)).length]));
   return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes };
 }
 
