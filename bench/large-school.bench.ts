@@ -64,7 +64,10 @@ const cases: PageCase[] = [
     reads: async () => {
       const [evaluations, ids] = await Promise.all([termEvaluations(), classIds()]);
       return Promise.all([
-        database._gradeCounts.bulkGet(evaluations.map((e) => e.id)),
+        (() => {
+          const ids = evaluations.map((e) => e.id).sort();
+          return database._gradeCounts.where(':id').between(ids[0], ids[ids.length - 1], true, true).toArray();
+        })(),
         Promise.all(ids.map((id) => database.students.where('classId').equals(id).primaryKeys())),
         database.students.where('status').anyOf(['archive', 'transfere']).primaryKeys(),
         database.classSubjects.toArray(),

@@ -93,6 +93,18 @@ describe('the kept count of filled marks', () => {
     expect(await database._gradeCounts.get('e2')).toEqual({ evaluationId: 'e2', filled: 0 });
   });
 
+  it('reads many evaluations at once, rows outside them or missing left as they should', async () => {
+    const ids = Array.from({ length: 70 }, (_, i) => `e${String(i).padStart(3, '0')}`);
+    await database.grades.bulkPut(ids.slice(0, 60).map((e, i) => mark(`g${i}`, e, i % 3 ? 100 : null)));
+    // Between the first and the last, but not asked for; and one asked for with no row yet.
+    await database.grades.put(mark('other', 'e010x', 5));
+    await database.transaction('rw', database._gradeCounts, () => database._gradeCounts.delete('e020'));
+    const counts = await readFilledCounts(database, ids);
+    expect(counts.size).toBe(70);
+    expect(counts.has('e010x')).toBe(false);
+    expect([counts.get('e000'), counts.get('e001'), counts.get('e020'), counts.get('e059'), counts.get('e069')]).toEqual([0, 1, 1, 1, 0]);
+  });
+
   it('wakes a live query that reads only the counts', async () => {
     const seen: number[] = [];
     const sub = liveQuery(() => readFilledCounts(database, ['e1'])).subscribe((m) => seen.push(m.get('e1') ?? -1));

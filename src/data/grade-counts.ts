@@ -144,7 +144,7 @@ export const gradeCountsMiddleware: Middleware<DBCore> = {
  * marks, and their rows made once the read is over (a live query may not write).
  */
 export async function readFilledCounts(db: SchoolDatabase, evaluationIds: readonly string[]): Promise<Map<string, number>> {
-  const rows = (await db._gradeCounts.bulkGet([...evaluationIds])) as (GradeCount | undefined)[];
+  const rows = await readRows(db, evaluationIds);
   const out = new Map<string, number>();
   const missing: string[] = [];
   evaluationIds.forEach((id, i) => {
@@ -166,6 +166,22 @@ export async function readFilledCounts(db: SchoolDatabase, evaluationIds: readon
     Dexie.ignoreTransaction(() => setTimeout(() => void recountEvaluations(db, ids).catch(() => undefined), 0));
   }
   return out;
+}
+
+const rangeReadFrom = 64;
+
+/**
+ * The rows of these evaluations, in their order. A term's evaluations were made over a few
+ * weeks and their ids are time-ordered: the key range between them is one request, where a
+ * bulkGet of thousands of keys is thousands.
+ */
+async function readRows(db: SchoolDatabase, ids: readonly string[]): Promise<(GradeCount | undefined)[]> {
+  if (ids.length < rangeReadFrom) return db._gradeCounts.bulkGet([...ids]);
+  const lo = ids.reduce((a, b) => (b < a ? b : a));
+  const hi = ids.reduce((a, b) => (b > a ? b : a));
+  const byId = new Map<string, GradeCount>();
+  for (const row of await db._gradeCounts.where(':id').between(lo, hi, true, true).toArray()) byId.set(row.evaluationId, row);
+  return ids.map((id) => byId.get(id));
 }
 
 /** Counts these evaluations' marks again and keeps the figures. */

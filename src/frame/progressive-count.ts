@@ -2,6 +2,8 @@
 // in the tasks that follow, so that the top of a long page is on screen before the rest is built.
 import { startTransition, useEffect, useState } from 'react';
 
+const hiddenTabWaitMs = 100;
+
 /**
  * Grows from `first` to `total` by `step` after each paint; a new `resetKey` (another list)
  * starts again from `first`.
@@ -12,10 +14,21 @@ export function useProgressiveCount(total: number, first: number, step: number, 
   if (state.key !== resetKey) setState({ key: resetKey, shown: first });
   useEffect(() => {
     if (shown >= total) return;
-    // After the browser has painted what is there: a timer, since a frame may never come in a
-    // hidden tab, and the list must still end up whole.
-    const timer = setTimeout(() => startTransition(() => setState((s) => (s.key === resetKey ? { key: s.key, shown: s.shown + step } : s))), 0);
-    return () => clearTimeout(timer);
+    // Once the browser has painted what is there: after the next frame, or after a short while
+    // in a hidden tab, which has no frames and must still end up with the whole list.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grow = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      timer = setTimeout(() => startTransition(() => setState((s) => (s.key === resetKey ? { key: s.key, shown: s.shown + step } : s))), 0);
+    };
+    const frame = requestAnimationFrame(grow);
+    const fallback = setTimeout(grow, hiddenTabWaitMs);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      clearTimeout(timer);
+    };
   }, [shown, total, step, resetKey]);
   return Math.min(shown, total);
 }

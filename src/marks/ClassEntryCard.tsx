@@ -1,6 +1,7 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
-import { Link } from 'react-router';
+import type { MouseEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
@@ -53,6 +54,14 @@ export function ClassEntryCard({
   termLabel,
 }: ClassEntryCardProps) {
   const ratio = classCompletion(size, assignments, evaluationsByClassSubject, filled);
+  const navigate = useNavigate();
+  // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
+  // behaves (a click opens the grid here, a modified click is left to the browser).
+  const follow = (e: MouseEvent<HTMLAnchorElement>) => {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    e.preventDefault();
+    void navigate(e.currentTarget.getAttribute('href') ?? '');
+  };
   return (
     <Panel
       flush
@@ -99,10 +108,10 @@ export function ClassEntryCard({
                         return (
                           <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
                             <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
-                              <Link className="entry-chip__link" to={entryLink(classId, a.subject.id, e.id)}>
+                              <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
                                 {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
                                 {evaluationShortLabel(e)} {filled.get(e.id) ?? 0}/{size}
-                              </Link>
+                              </a>
                             </Tooltip>
                             {validated && isDirector && (
                               <Tooltip content="Rouvrir la saisie">

@@ -98,6 +98,13 @@ afterEach(() => {
 });
 
 describe('the entry progress', () => {
+  it('opens the entry grid from a chip', async () => {
+    open();
+    const c8 = await waitFor(() => card('8e A'));
+    fireEvent.click(within(c8).getByRole('link', { name: 'D2 20/25' }));
+    expect(await screen.findByText('Ailleurs')).toBeTruthy();
+  });
+
   it('follows the marks as they are entered, emptied and pulled, from the kept counts alone', async () => {
     open();
     const c8 = await waitFor(() => card('8e A'));
