@@ -220,6 +220,9 @@ void runBench(async () => {
     report('profile: start');
     report(`  ${c.name}: ${ms(await openTime(c))}`);
     report('profile: stop');
+    report(`  heap after GC, page open: ${(await heapAfterGc()).toFixed(1)} MB`);
+    unmount();
+    report(`  heap after GC, page closed: ${(await heapAfterGc()).toFixed(1)} MB`);
     return;
   }
   for (const rate of [1, 4]) {

@@ -1,6 +1,6 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
@@ -42,7 +42,8 @@ const stateView = {
   en_cours: { tone: 'warning', text: 'En cours' },
 } as const;
 
-export function ClassEntryCard({
+// Memoised: the overview draws its cards a few at a time, and each step must not redraw the others.
+export const ClassEntryCard = memo(function ClassEntryCard({
   classId,
   className,
   size,
@@ -150,4 +151,4 @@ export function ClassEntryCard({
       </div>
     </Panel>
   );
-}
+});

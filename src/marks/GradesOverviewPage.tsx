@@ -1,7 +1,7 @@
 // "Suivi de la saisie": how far the entry of marks has come in each class and subject of the
 // chosen term, the change requests and their decisions, and the director's reopenings.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { assignmentClasses, type Assignment } from '../domain/class-scope';
 import { errorMessage } from '../domain/error-message';
@@ -39,6 +39,7 @@ import './marks.css';
 const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
+const noAssignments: Assignment[] = [];
 // A school of sixty classes: the first cards fill the screen at once, the others follow.
 const FIRST_CARDS = 3;
 const MORE_CARDS = 6;
@@ -76,6 +77,16 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
   const asked = params.get('classe');
   const chosen = classes?.some((c) => c.id === asked) ? asked : null;
   const shown = useMemo(() => (chosen ? (classes ?? []).filter((c) => c.id === chosen) : (classes ?? [])), [classes, chosen]);
+  const assignmentsByClass = useMemo(() => {
+    const out = new Map<string, Assignment[]>();
+    for (const a of assignments ?? []) {
+      const list = out.get(a.schoolClass.id);
+      if (list) list.push(a);
+      else out.set(a.schoolClass.id, [a]);
+    }
+    return out;
+  }, [assignments]);
+  const onReopen = useCallback((evaluation: Evaluation, title: string) => setReopening({ evaluation, title }), []);
   const drawn = useProgressiveCount(entry ? shown.length : 0, FIRST_CARDS, MORE_CARDS, `${termId}|${chosen}`);
 
   if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
@@ -162,11 +173,11 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
                 classId={c.id}
                 className={c.name}
                 size={entry.classSizes.get(c.id) ?? 0}
-                assignments={assignments.filter((a: Assignment) => a.schoolClass.id === c.id)}
+                assignments={assignmentsByClass.get(c.id) ?? noAssignments}
                 evaluationsByClassSubject={byClassSubject}
                 filled={entry.filled}
                 isDirector={canReopen}
-                onReopen={(evaluation, title) => setReopening({ evaluation, title })}
+                onReopen={onReopen}
                 termLabel={termLabel}
               />
             ))}
