@@ -114,9 +114,10 @@ export class SchoolDatabase extends Dexie {
 
   /**
    * `upTo` opens at an older version (upgrade tests only); `capture: false` leaves the cloud
-   * change capture out (upgrade fixtures, the benchmark's raw baseline).
+   * change capture out (upgrade fixtures, the benchmark's raw baseline); `counts: false` the
+   * kept count of filled marks (the benchmarks' raw baselines only).
    */
-  constructor(name: string, options: { upTo?: number; capture?: boolean } = {}) {
+  constructor(name: string, options: { upTo?: number; capture?: boolean; counts?: boolean } = {}) {
     super(name);
     const upTo = options.upTo ?? schemaVersions.length;
     if (options.upTo === undefined) {
@@ -130,7 +131,7 @@ export class SchoolDatabase extends Dexie {
     }
     if (options.capture !== false) this.use(cloudCaptureMiddleware);
     // Outside the capture, so that its own rows are never captured.
-    this.use(gradeCountsMiddleware);
+    if (options.counts !== false) this.use(gradeCountsMiddleware);
   }
 
   /** A store named by a value, for code that works over every store alike. */
