@@ -53,6 +53,13 @@ describe('the kept count of filled marks', () => {
     expect(await kept()).toEqual({ e1: 1, e2: 1 });
   });
 
+  it('counts a key given twice in one write once, with its last value', async () => {
+    await saveRecords('grades', [mark('g1', 'e1', 1000), mark('g1', 'e1', null), mark('g2', 'e1', null), mark('g2', 'e1', 500)]);
+    expect(await kept()).toEqual({ e1: 1 });
+    await database.grades.bulkDelete(['g2', 'g2']);
+    expect(await kept()).toEqual({});
+  });
+
   it('is undone with the transaction that wrote the marks', async () => {
     await saveRecords('grades', [mark('g1', 'e1', 1000)]);
     await expect(

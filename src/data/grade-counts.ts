@@ -29,6 +29,9 @@ const rangeEqual = 1;
 const rangeAny = 3;
 const rangeNever = 4;
 
+// Mark ids are strings; anything else is named by its JSON form.
+const encodeKey = (key: unknown): string => (typeof key === 'string' ? key : JSON.stringify(key));
+
 const equalRange = (key: string): DBCoreKeyRange => ({ type: rangeEqual, lower: key, upper: key, lowerOpen: false, upperOpen: false });
 
 function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: DBCoreIndex): DBCoreTable {
@@ -57,8 +60,18 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
     delta.set(g.evaluationId, (delta.get(g.evaluationId) ?? 0) + (isFilledMark(g) ? sign : 0));
   };
 
-  const keysOf = (req: DBCoreMutateRequest & { type: 'add' | 'put' }) =>
+  const keysOf = (req: DBCoreMutateRequest & { type: 'add' | 'put' }): unknown[] =>
     req.keys ?? req.values.map((v) => grades.schema.primaryKey.extractKey!(v));
+
+  /** The stored marks of these keys, before the write. */
+  const storedByKey = async (trans: DBCoreTransaction, keys: unknown[]) => {
+    const found = await grades.getMany({ trans, keys });
+    const out = new Map<string, MarkFields>();
+    keys.forEach((k, i) => {
+      if (found[i]) out.set(encodeKey(k), found[i] as MarkFields);
+    });
+    return out;
+  };
 
   return {
     ...grades,
@@ -70,21 +83,28 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
       switch (req.type) {
         case 'add':
         case 'put': {
-          const before = await grades.getMany({ trans, keys: keysOf(req) });
+          const keys = keysOf(req);
+          const current = await storedByKey(trans, keys);
           const res = await grades.mutate(req);
+          // In request order: a key given twice ends with its last value.
           req.values.forEach((v, i) => {
             if (res.failures[i] != null) return;
-            add(delta, before[i] as MarkFields | undefined, -1);
+            const key = encodeKey(keys[i]);
+            add(delta, current.get(key), -1);
             add(delta, v as MarkFields, 1);
+            current.set(key, v as MarkFields);
           });
           await apply(trans, delta);
           return res;
         }
         case 'delete': {
-          const before = await grades.getMany({ trans, keys: req.keys });
+          const current = await storedByKey(trans, req.keys);
           const res = await grades.mutate(req);
-          before.forEach((g, i) => {
-            if (res.failures[i] == null) add(delta, g as MarkFields | undefined, -1);
+          req.keys.forEach((k, i) => {
+            if (res.failures[i] != null) return;
+            const key = encodeKey(k);
+            add(delta, current.get(key), -1);
+            current.delete(key);
           });
           await apply(trans, delta);
           return res;
