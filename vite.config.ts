@@ -110,7 +110,7 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'cloud/**/*.test.ts', 'cloud-standin/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'cloud/**/*.test.ts', 'cloud-standin/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     // Room for a busy machine; a wait for a state gives up sooner (src/test/patience.ts).

@@ -46,7 +46,7 @@ void runBench(async () => {
   for (let i = 0; i < rows.length; i += 1000) await client.pushRows(rows.slice(i, i + 1000));
   report(`  école : ${pupilCount} élèves + ${gradeCount} notes = ${total} lignes dans le stand-in`);
 
-  const raw = new SchoolDatabase('bench-cloud-raw', { capture: false });
+  const raw = new SchoolDatabase('bench-cloud-raw', { capture: false, counts: false });
   const target = new SchoolDatabase('bench-cloud-restore');
   await Promise.all([raw.open(), target.open()]);
   const clear = (db: SchoolDatabase) => Promise.all(db.tables.map((t) => t.clear()));

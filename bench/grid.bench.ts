@@ -84,7 +84,7 @@ void runBench(async () => {
   await database.open();
   stage('seeding the class');
   await seed();
-  const raw = new SchoolDatabase('bench-grid-raw', { capture: false });
+  const raw = new SchoolDatabase('bench-grid-raw', { capture: false, counts: false });
   await raw.open();
   setActor({ id: userId, name: 'M. Sow', role: 'enseignant' });
 

@@ -46,7 +46,7 @@ void runBench(async () => {
   }
   const { url, key } = (await where.json()) as { url: string; key: string };
 
-  const raw = new SchoolDatabase('bench-sync-raw', { capture: false });
+  const raw = new SchoolDatabase('bench-sync-raw', { capture: false, counts: false });
   await raw.open();
   await database.open();
 

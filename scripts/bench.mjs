@@ -24,7 +24,9 @@ const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 // React's development build is several times slower than what users run: these pages are built.
-const productionPages = new Set(['pupil-list']);
+const productionPages = new Set(['pupil-list', 'large-school']);
+// `TB_BENCH_QUERY=terms=3` is handed to the pages as their address's query (the large school's three terms).
+const query = process.env.TB_BENCH_QUERY ? `?${process.env.TB_BENCH_QUERY}` : '';
 
 const built = pages.filter((n) => productionPages.has(n));
 let productionUrl = '';
@@ -74,7 +76,7 @@ try {
     console.log(`\n## ${name}`);
     const started = Date.now();
     try {
-      await page.goto(productionPages.has(name) ? `${productionUrl}bench/${name}.html` : `${url}bench/${name}.html`);
+      await page.goto(`${productionPages.has(name) ? productionUrl : url}bench/${name}.html${query}`);
       const result = await page.waitForFunction(() => window.__benchDone, undefined, { timeout: pageLimitMs, polling: 500 });
       const err = await result.jsonValue();
       if (typeof err === 'string' && err !== 'ok') console.log(`  échec : ${err}`);

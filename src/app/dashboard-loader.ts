@@ -3,9 +3,10 @@
 import { addDays, weekStart } from '../data/clock';
 import type { Table } from 'dexie';
 import { database } from '../data/db';
+import { readFilledCounts } from '../data/grade-counts';
 import type { Payment } from '../domain/finance-records';
 import { formatFullName } from '../domain/format';
-import { entryCompletion } from '../domain/marks';
+import { entryCompletionFromCounts } from '../domain/marks';
 import { weekPresenceRate, type PresenceMark, type RollCallKey } from '../domain/presence-rate';
 import { isInactiveStatus, type Student } from '../domain/pupil-records';
 import { loadClassResults } from '../domain/results-loader';
@@ -188,17 +189,17 @@ export async function loadClassFigures(yearId: string, termId: string | null): P
     classes.slice(0, shownClasses).map(async (c): Promise<ClassFigure | null> => {
       const results = await loadClassResults(c.id, termId);
       if (!results) return null;
-      const evaluationIds = results.evaluations.map((e) => e.id);
-      const grades = await readByKeys(database.grades, 'evaluationId', evaluationIds);
+      // The kept counts: the marks were read once already, for the averages.
+      const filled = await readFilledCounts(database, results.evaluations.map((e) => e.id));
       return {
         id: c.id,
         name: c.name,
         count: results.students.length,
-        progress: entryCompletion(
+        progress: entryCompletionFromCounts(
           results.students.length,
           results.subjects.map((s) => s.classSubject.subjectId),
           results.evaluations,
-          grades,
+          filled,
         ),
         average: results.stats.classAverage,
       };

@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
+import { gradeCountsMiddleware, type GradeCount } from './grade-counts';
 import { schemaVersions, type StoreName } from './schema';
 
 /** Every synchronised record carries these stamps, set by the write path. */
@@ -37,6 +38,7 @@ export interface StoreRecords {
   _outbox: CloudOutboxEntry;
   _syncMeta: SyncMetaEntry;
   operations: OperationEntry;
+  _gradeCounts: GradeCount;
 }
 
 export type RecordOf<N extends StoreName> = N extends keyof StoreRecords ? StoreRecords[N] : UndeclaredRecord;
@@ -124,6 +126,7 @@ export class SchoolDatabase extends Dexie {
   declare onlinePayments: Table<RecordOf<'onlinePayments'>, string>;
   declare _outbox: Table<CloudOutboxEntry, [string, string]>;
   declare _syncMeta: Table<SyncMetaEntry, string>;
+  declare _gradeCounts: Table<GradeCount, string>;
   declare payProfiles: Table<RecordOf<'payProfiles'>, string>;
   declare payslips: Table<RecordOf<'payslips'>, string>;
   declare examSlots: Table<RecordOf<'examSlots'>, string>;
@@ -133,9 +136,10 @@ export class SchoolDatabase extends Dexie {
 
   /**
    * `upTo` opens at an older version (upgrade tests only); `capture: false` leaves the cloud
-   * change capture out (upgrade fixtures, the benchmark's raw baseline).
+   * change capture out (upgrade fixtures, the benchmark's raw baseline); `counts: false` the
+   * kept count of filled marks (the benchmarks' raw baselines only).
    */
-  constructor(name: string, options: { upTo?: number; capture?: boolean } = {}) {
+  constructor(name: string, options: { upTo?: number; capture?: boolean; counts?: boolean } = {}) {
     super(name);
     const upTo = options.upTo ?? schemaVersions.length;
     if (options.upTo === undefined) {
@@ -148,6 +152,8 @@ export class SchoolDatabase extends Dexie {
       schemaVersions.slice(0, upTo).forEach((stores, i) => this.version(i + 1).stores(stores));
     }
     if (options.capture !== false) this.use(cloudCaptureMiddleware);
+    // Outside the capture, so that its own rows are never captured.
+    if (options.counts !== false) this.use(gradeCountsMiddleware);
   }
 
   /** A store named by a value, for code that works over every store alike. */

@@ -15,10 +15,10 @@ const expectedIndexes: Record<string, string[]> = {
 };
 
 describe('schema at version 13', () => {
-  it('has the 43 stores, each in exactly one list', async () => {
+  it('has the 45 stores, each in exactly one list', async () => {
     await database.open();
     expect(database.verno).toBe(13);
-    expect(database.tables).toHaveLength(43);
+    expect(database.tables).toHaveLength(45);
     expect(syncedTables).toHaveLength(36);
     expect(localOnlyTables).toHaveLength(7);
     const all = [...syncedTables, ...localOnlyTables];
@@ -119,7 +119,7 @@ describe('upgrades', () => {
       const db = new SchoolDatabase(name);
       await db.open();
       expect(db.verno).toBe(13);
-      expect(db.tables).toHaveLength(43);
+      expect(db.tables).toHaveLength(45);
       // Every index of a database built version by version, with its unique and multi-entry marks.
       const fresh = new SchoolDatabase(`fresh-${v}`, { upTo: schemaVersions.length });
       await fresh.open();

@@ -50,7 +50,7 @@ export const schemaVersions: ReadonlyArray<Record<string, string>> = [
   /* 10 */ { payProfiles: 'id', payslips: 'id, month, userId, status' },
   /* 11 */ { examSlots: 'id, yearId, termId, classId, date, supervisorId' },
   /* 12 */ { rules: 'id, audience, order', incidents: 'id, date, subjectId, [subjectType+date], classId, status' },
-  /* 13 */ { operations: 'id, status', refusedChanges: 'id, table, author' },
+  /* 13 */ { operations: 'id, status', refusedChanges: 'id, table, author', _gradeCounts: 'evaluationId' },
 ];
 
 export const currentSchemaVersion = schemaVersions.length;
@@ -65,7 +65,7 @@ export const syncedTables = [
   'examSlots', 'rules', 'incidents',
 ] as const;
 
-export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', 'refusedChanges', '_outbox', '_syncMeta', 'operations'] as const;
+export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', 'refusedChanges', '_outbox', '_syncMeta', 'operations', '_gradeCounts'] as const;
 
 export type SyncedTable = (typeof syncedTables)[number];
 export type LocalOnlyTable = (typeof localOnlyTables)[number];

@@ -7,6 +7,7 @@ import {
   computeSubjectResult,
   divRound,
   entryCompletion,
+  entryCompletionFromCounts,
   gradeRangeError,
   meanOf,
   mentionFor,
@@ -374,6 +375,10 @@ describe('entryCompletion', () => {
       grade('gone', 'p0', 1000),
     ];
     expect(entryCompletion(30, ['A', 'B'], evaluations, grades)).toBe(75 / 150);
+    // The same from the filled marks of each evaluation, as the marks overview keeps them.
+    const filled = new Map([['a1', 30], ['a2', 30], ['b1', 15], ['ac', 0], ['z1', 30], ['gone', 1]]);
+    expect(entryCompletionFromCounts(30, ['A', 'B'], evaluations, filled)).toBe(75 / 150);
+    expect(entryCompletionFromCounts(30, ['A', 'B'], evaluations, new Map())).toBe(0);
   });
 
   it.each([
@@ -389,5 +394,8 @@ describe('entryCompletion', () => {
     },
   ])('$name', ({ count, subjects, grades, expected }) => {
     expect(entryCompletion(count, subjects, evaluations, grades)).toBe(expected);
+    const filled = new Map<string, number>();
+    for (const g of grades) filled.set(g.evaluationId, (filled.get(g.evaluationId) ?? 0) + 1);
+    expect(entryCompletionFromCounts(count, subjects, evaluations, filled)).toBe(expected);
   });
 });

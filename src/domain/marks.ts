@@ -327,6 +327,35 @@ export function entryCompletion(
   evaluations: readonly Pick<Evaluation, 'id' | 'subjectId' | 'kind'>[],
   grades: readonly Pick<Grade, 'evaluationId' | 'value' | 'code'>[],
 ): number {
+  return completionOf(studentCount, subjectIds, evaluations, (counted) => {
+    let entered = 0;
+    for (const g of grades) {
+      if (counted.has(g.evaluationId) && (g.value != null || !!g.code)) entered++;
+    }
+    return entered;
+  });
+}
+
+/** The same share, from the filled marks of each evaluation instead of the marks themselves. */
+export function entryCompletionFromCounts(
+  studentCount: number,
+  subjectIds: readonly string[],
+  evaluations: readonly Pick<Evaluation, 'id' | 'subjectId' | 'kind'>[],
+  filled: ReadonlyMap<string, number>,
+): number {
+  return completionOf(studentCount, subjectIds, evaluations, (counted) => {
+    let entered = 0;
+    for (const id of counted) entered += filled.get(id) ?? 0;
+    return entered;
+  });
+}
+
+function completionOf(
+  studentCount: number,
+  subjectIds: readonly string[],
+  evaluations: readonly Pick<Evaluation, 'id' | 'subjectId' | 'kind'>[],
+  enteredIn: (counted: ReadonlySet<string>) => number,
+): number {
   if (studentCount <= 0 || subjectIds.length === 0) return 0;
   const wanted = new Set(subjectIds);
   const counted = new Set<string>();
@@ -343,9 +372,5 @@ export function entryCompletion(
   for (const s of perSubject.values()) perPupil += s.evaluations + (s.composition ? 0 : 1);
   const expected = studentCount * perPupil;
   if (expected <= 0) return 0;
-  let entered = 0;
-  for (const g of grades) {
-    if (counted.has(g.evaluationId) && (g.value != null || !!g.code)) entered++;
-  }
-  return Math.min(1, entered / expected);
+  return Math.min(1, enteredIn(counted) / expected);
 }

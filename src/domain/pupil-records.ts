@@ -66,6 +66,7 @@ export interface StudentHistoryEntry {
 }
 
 /** Statuses of pupils who left the school. */
+export const inactiveStatuses = ['archive', 'transfere'] as const;
 export const isInactiveStatus = (status: string | undefined): boolean =>
   status === 'archive' || status === 'transfere';
 

@@ -29,9 +29,8 @@ export async function loadClassResults(classId: string, termId: string): Promise
     database.evaluations.where('[classId+termId]').equals([classId, termId]).toArray(),
     loadSettings(),
   ]);
-  const grades = evaluations.length
-    ? await database.grades.where('evaluationId').anyOf(evaluations.map((e) => e.id)).toArray()
-    : [];
+  // One equality read per evaluation: an anyOf walks the index with a cursor, several times slower.
+  const grades = (await Promise.all(evaluations.map((e) => database.grades.where('evaluationId').equals(e.id).toArray()))).flat();
   const { results, stats } = computeClassResults({
     studentIds: students.map((s) => s.id),
     subjects: subjects.map(({ classSubject, subject }) => ({

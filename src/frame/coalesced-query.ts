@@ -1,7 +1,7 @@
 // A live query for heavy screens: it runs again when one of the stores it names changes, but a
 // burst of changes (a synchronisation pull, a batch of marks) gives one run after a short
 // pause, and two runs never overlap.
-import { liveQuery } from 'dexie';
+import Dexie, { type ObservabilitySet } from 'dexie';
 import { useEffect, useState, type DependencyList } from 'react';
 import { database } from '../data/db';
 
@@ -11,16 +11,33 @@ import { database } from '../data/db';
  */
 export type Watch = (onChange: () => void) => () => void;
 
-/** A watch on every committed write to one of `stores`. */
+/**
+ * A watch on every committed write to one of `stores`. Dexie names, after each commit here or
+ * in another tab, the parts of the stores written (`idb://<database>/<store>/<index>`): no
+ * query runs, so a watch of the marks costs nothing however many there are (a live count of
+ * each store walked the whole store before the first read, and again after every write).
+ */
 export function watchStores(stores: readonly string[], onChange: () => void): () => void {
-  // A live count observes its whole table, and Dexie runs it again, and emits, after every
-  // write to that table: the counts themselves are never looked at.
-  const subscription = liveQuery(() => Promise.all(stores.map((s) => database.table(s).count()))).subscribe({
-    next: onChange,
-    // The page's own read then runs and reports what went wrong.
-    error: onChange,
-  });
-  return () => subscription.unsubscribe();
+  const prefix = `idb://${database.name}/`;
+  const watched = new Set(stores);
+  let alive = true;
+  const listener = (parts: ObservabilitySet) => {
+    for (const part of Object.keys(parts)) {
+      if (!part.startsWith(prefix)) continue;
+      const end = part.indexOf('/', prefix.length);
+      if (watched.has(part.slice(prefix.length, end < 0 ? undefined : end))) {
+        onChange();
+        return;
+      }
+    }
+  };
+  Dexie.on('storagemutated', listener);
+  // Listening from here: the first call tells the caller so, as a change would, once it holds `stop`.
+  void Promise.resolve().then(() => alive && onChange());
+  return () => {
+    alive = false;
+    Dexie.on('storagemutated').unsubscribe(listener);
+  };
 }
 
 export interface CoalescingOptions {

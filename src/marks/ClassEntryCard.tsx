@@ -1,6 +1,7 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
-import { Link } from 'react-router';
+import { memo, type MouseEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
@@ -12,7 +13,7 @@ import { ProgressBar } from '../ui/ProgressBar';
 import { Tooltip } from '../ui/Tooltip';
 import { evaluationTitle, sortEvaluations } from './evaluations';
 import { evaluationShortLabel } from './grade-requests';
-import { classCompletion, classSubjectKey, subjectState, type FilledMark } from './grades-overview';
+import { classCompletion, classSubjectKey, subjectState } from './grades-overview';
 import { DraftIcon, ReopenIcon } from './marks-icons';
 import './marks.css';
 
@@ -25,8 +26,6 @@ export interface ClassEntryCardProps {
   evaluationsByClassSubject: ReadonlyMap<string, readonly Evaluation[]>;
   /** Evaluation id to its filled marks. */
   filled: ReadonlyMap<string, number>;
-  /** The class's filled marks of the term. */
-  marks: readonly FilledMark[];
   /** Holds `grades.reopen`: validated chips offer the reopening. */
   isDirector: boolean;
   onReopen: (evaluation: Evaluation, title: string) => void;
@@ -43,19 +42,27 @@ const stateView = {
   en_cours: { tone: 'warning', text: 'En cours' },
 } as const;
 
-export function ClassEntryCard({
+// Memoised: the overview draws its cards a few at a time, and each step must not redraw the others.
+export const ClassEntryCard = memo(function ClassEntryCard({
   classId,
   className,
   size,
   assignments,
   evaluationsByClassSubject,
   filled,
-  marks,
   isDirector,
   onReopen,
   termLabel,
 }: ClassEntryCardProps) {
-  const ratio = classCompletion(size, assignments, evaluationsByClassSubject, marks);
+  const ratio = classCompletion(size, assignments, evaluationsByClassSubject, filled);
+  const navigate = useNavigate();
+  // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
+  // behaves (a click opens the grid here, a modified click is left to the browser).
+  const follow = (e: MouseEvent<HTMLAnchorElement>) => {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    e.preventDefault();
+    void navigate(e.currentTarget.getAttribute('href') ?? '');
+  };
   return (
     <Panel
       flush
@@ -102,10 +109,10 @@ export function ClassEntryCard({
                         return (
                           <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
                             <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
-                              <Link className="entry-chip__link" to={entryLink(classId, a.subject.id, e.id)}>
+                              <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
                                 {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
                                 {evaluationShortLabel(e)} {filled.get(e.id) ?? 0}/{size}
-                              </Link>
+                              </a>
                             </Tooltip>
                             {validated && isDirector && (
                               <Tooltip content="Rouvrir la saisie">
@@ -144,4 +151,4 @@ export function ClassEntryCard({
       </div>
     </Panel>
   );
-}
+});

@@ -98,6 +98,29 @@ afterEach(() => {
 });
 
 describe('the entry progress', () => {
+  it('opens the entry grid from a chip', async () => {
+    open();
+    const c8 = await waitFor(() => card('8e A'));
+    fireEvent.click(within(c8).getByRole('link', { name: 'D2 20/25' }));
+    expect(await screen.findByText('Ailleurs')).toBeTruthy();
+  });
+
+  it('follows the marks as they are entered, emptied and pulled, from the kept counts alone', async () => {
+    open();
+    const c8 = await waitFor(() => card('8e A'));
+    const chip = (label: string) => within(c8).getAllByRole('link').find((a) => a.textContent?.startsWith(label))?.textContent;
+    await database.grades.put({ id: gradeId('d2', 's20'), evaluationId: 'd2', studentId: 's20', value: 1500, code: null });
+    await waitFor(() => expect(chip('D2')).toBe('D2 21/25'));
+    expect(percentOf(c8)).toBe(`61${NNBSP}% saisies`);
+    await database.grades.update(gradeId('d1', 's0'), { value: null });
+    await database.grades.delete(gradeId('d2', 's19'));
+    await waitFor(() => expect(chip('D1')).toBe('D1 24/25'));
+    expect(chip('D2')).toBe('D2 20/25');
+    // Nothing but the counts is read: marks without their kept figure would not be seen.
+    await database._gradeCounts.put({ evaluationId: 'd2', filled: 3 });
+    await waitFor(() => expect(chip('D2')).toBe('D2 3/25'));
+  });
+
   it('shows each class with its completion, chips and state', async () => {
     open();
     const eightA = await screen.findByRole('heading', { level: 2, name: '8e A' });

@@ -1,7 +1,7 @@
 // "Suivi de la saisie": how far the entry of marks has come in each class and subject of the
 // chosen term, the change requests and their decisions, and the director's reopenings.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { assignmentClasses, type Assignment } from '../domain/class-scope';
 import { errorMessage } from '../domain/error-message';
@@ -11,6 +11,7 @@ import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { useAssignments } from '../frame/class-scope-hooks';
 import { usePageTitle } from '../frame/page-title';
+import { useProgressiveCount } from '../frame/progressive-count';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -38,6 +39,10 @@ import './marks.css';
 const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
+const noAssignments: Assignment[] = [];
+// A school of sixty classes: the first cards fill the screen at once, the others follow.
+const FIRST_CARDS = 3;
+const MORE_CARDS = 6;
 
 export function GradesOverviewPage() {
   usePageTitle(PAGE_TITLE, false, true);
@@ -69,6 +74,20 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
   const [busy, setBusy] = useState(false);
 
   const byClassSubject = useMemo(() => evaluationsByClassSubject(entry?.evaluations ?? []), [entry]);
+  const asked = params.get('classe');
+  const chosen = classes?.some((c) => c.id === asked) ? asked : null;
+  const shown = useMemo(() => (chosen ? (classes ?? []).filter((c) => c.id === chosen) : (classes ?? [])), [classes, chosen]);
+  const assignmentsByClass = useMemo(() => {
+    const out = new Map<string, Assignment[]>();
+    for (const a of assignments ?? []) {
+      const list = out.get(a.schoolClass.id);
+      if (list) list.push(a);
+      else out.set(a.schoolClass.id, [a]);
+    }
+    return out;
+  }, [assignments]);
+  const onReopen = useCallback((evaluation: Evaluation, title: string) => setReopening({ evaluation, title }), []);
+  const drawn = useProgressiveCount(entry ? shown.length : 0, FIRST_CARDS, MORE_CARDS, `${termId}|${chosen}`);
 
   if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
     return (
@@ -79,8 +98,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     );
   }
 
-  const asked = params.get('classe');
-  const chosen = classes.some((c) => c.id === asked) ? asked : null;
   const choose = (id: string) =>
     setParams(
       (p) => {
@@ -93,7 +110,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     );
 
   const counts = termCounts(assignments, byClassSubject);
-  const shown = chosen ? classes.filter((c) => c.id === chosen) : classes;
 
   const reopen = async () => {
     if (!reopening) return;
@@ -151,18 +167,17 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
                 directeur.
               </Banner>
             )}
-            {shown.map((c) => (
+            {shown.slice(0, drawn).map((c) => (
               <ClassEntryCard
                 key={c.id}
                 classId={c.id}
                 className={c.name}
                 size={entry.classSizes.get(c.id) ?? 0}
-                assignments={assignments.filter((a: Assignment) => a.schoolClass.id === c.id)}
+                assignments={assignmentsByClass.get(c.id) ?? noAssignments}
                 evaluationsByClassSubject={byClassSubject}
                 filled={entry.filled}
-                marks={entry.marksByClass.get(c.id) ?? []}
                 isDirector={canReopen}
-                onReopen={(evaluation, title) => setReopening({ evaluation, title })}
+                onReopen={onReopen}
                 termLabel={termLabel}
               />
             ))}

@@ -1,10 +1,12 @@
-// What the entry-progress page reads: the term's evaluations with their filled marks, the size of
-// each class, and every change request with the records that describe it.
+// What the entry-progress page reads: the term's evaluations with the number of their filled
+// marks (kept beside the marks, never the marks themselves), the size of each class, and every
+// change request with the records that describe it.
 import { database } from '../data/db';
+import { readFilledCounts } from '../data/grade-counts';
 import type { Assignment } from '../domain/class-scope';
-import type { Evaluation, Grade, GradeRequest } from '../domain/mark-records';
-import { entryCompletion } from '../domain/marks';
-import { isInactiveStatus } from '../domain/pupil-records';
+import type { Evaluation, GradeRequest } from '../domain/mark-records';
+import { entryCompletionFromCounts } from '../domain/marks';
+import { inactiveStatuses } from '../domain/pupil-records';
 import type { User } from '../domain/school-records';
 
 export interface TermEntry {
@@ -15,40 +17,21 @@ export interface TermEntry {
   filled: Map<string, number>;
   /** Class id to its current pupils, archived and transferred ones left out. */
   classSizes: Map<string, number>;
-  /** Class id to the filled marks of its evaluations in the term. */
-  marksByClass: Map<string, FilledMark[]>;
 }
-
-export type FilledMark = Pick<Grade, 'evaluationId' | 'value' | 'code'>;
-
-const isFilled = (g: { value: number | null; code: string | null }) => g.value != null || !!g.code;
 
 export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
 
 export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
-  const [evaluations, pupils] = await Promise.all([
+  // Class sizes from the indexes' keys alone: no pupil record is read.
+  const [evaluations, keysByClass, leftKeys] = await Promise.all([
     database.evaluations.where('termId').equals(termId).toArray(),
-    database.students.where('classId').anyOf([...classIds]).toArray(),
+    Promise.all(classIds.map((id) => database.students.where('classId').equals(id).primaryKeys())),
+    database.students.where('status').anyOf([...inactiveStatuses]).primaryKeys(),
   ]);
-  const filled = new Map<string, number>(evaluations.map((e) => [e.id, 0]));
-  const classOf = new Map(evaluations.map((e) => [e.id, e.classId]));
-  // One equality read per evaluation: an anyOf over a few hundred keys walks the index far slower.
-  const grades = (
-    await Promise.all(evaluations.map((e) => database.grades.where('evaluationId').equals(e.id).toArray()))
-  ).flat();
-  const marksByClass = new Map<string, FilledMark[]>();
-  for (const g of grades) {
-    if (!isFilled(g)) continue;
-    filled.set(g.evaluationId, (filled.get(g.evaluationId) ?? 0) + 1);
-    const classId = classOf.get(g.evaluationId)!;
-    const mark = { evaluationId: g.evaluationId, value: g.value, code: g.code };
-    const list = marksByClass.get(classId);
-    if (list) list.push(mark);
-    else marksByClass.set(classId, [mark]);
-  }
-  const classSizes = new Map<string, number>(classIds.map((id) => [id, 0]));
-  for (const p of pupils) if (!isInactiveStatus(p.status)) classSizes.set(p.classId, (classSizes.get(p.classId) ?? 0) + 1);
-  return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes, marksByClass };
+  const filled = await readFilledCounts(database, evaluations.map((e) => e.id));
+  const left = new Set<string>(leftKeys);
+  const classSizes = new Map<string, number>(classIds.map((id, i) => [id, keysByClass[i].filter((k) => !left.has(k)).length]));
+  return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes };
 }
 
 export interface RequestBook {
@@ -91,11 +74,11 @@ export function classCompletion(
   size: number,
   assignments: readonly Assignment[],
   byClassSubject: ReadonlyMap<string, readonly Evaluation[]>,
-  marks: readonly FilledMark[],
+  filled: ReadonlyMap<string, number>,
 ): number {
   const subjectIds = assignments.map((a) => a.subject.id);
   const evaluations = assignments.flatMap((a) => byClassSubject.get(classSubjectKey(a.schoolClass.id, a.subject.id)) ?? []);
-  return entryCompletion(size, subjectIds, evaluations, marks);
+  return entryCompletionFromCounts(size, subjectIds, evaluations, filled);
 }
 
 export type SubjectState = 'non_commencee' | 'complete' | 'en_cours';

@@ -1,0 +1,217 @@
+// The filled marks of each evaluation, kept by this poste for itself in `_gradeCounts` so that a
+// page showing "12/50" reads one figure instead of fifty marks. A database middleware keeps it
+// in the transaction of every write to `grades`, whoever writes (the write path, pulled changes,
+// a settled conflict, a restore, the demonstration), so it cannot drift from the marks; it is
+// never synchronised, so no peer can forge it. An evaluation without a row is counted from its
+// marks (none, usually) and its row made later.
+import Dexie, { type DBCore, type DBCoreIndex, type DBCoreKeyRange, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type Middleware } from 'dexie';
+import type { SchoolDatabase } from './db';
+
+export interface GradeCount {
+  evaluationId: string;
+  filled: number;
+}
+
+export const gradeCountsStore = '_gradeCounts';
+const gradesStore = 'grades';
+
+interface MarkFields {
+  evaluationId?: unknown;
+  value?: unknown;
+  code?: unknown;
+}
+
+/** A mark with a value or a code, as the entry pages count it. */
+export const isFilledMark = (g: MarkFields | undefined): boolean => !!g && (g.value != null || !!g.code);
+
+// Dexie's key-range types (its const enum cannot be read under isolated modules).
+const rangeEqual = 1;
+const rangeAny = 3;
+const rangeNever = 4;
+
+// Mark ids are strings; anything else is named by its JSON form.
+const encodeKey = (key: unknown): string => (typeof key === 'string' ? key : JSON.stringify(key));
+
+const equalRange = (key: string): DBCoreKeyRange => ({ type: rangeEqual, lower: key, upper: key, lowerOpen: false, upperOpen: false });
+
+function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: DBCoreIndex): DBCoreTable {
+  const recount = async (trans: DBCoreTransaction, evaluationId: string) => {
+    const found = await grades.query({ trans, values: true, query: { index: byEvaluation, range: equalRange(evaluationId) } });
+    return (found.result as MarkFields[]).filter(isFilledMark).length;
+  };
+
+  /** Adds each evaluation's change to its row; a row missing (or gone wrong) is counted again. */
+  const apply = async (trans: DBCoreTransaction, delta: Map<string, number>) => {
+    if (delta.size === 0) return;
+    const ids = [...delta.keys()];
+    const rows = (await counts.getMany({ trans, keys: ids })) as (GradeCount | undefined)[];
+    const values: GradeCount[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const kept = rows[i]?.filled;
+      const next = typeof kept === 'number' ? kept + delta.get(ids[i])! : -1;
+      values.push({ evaluationId: ids[i], filled: next >= 0 ? next : await recount(trans, ids[i]) });
+    }
+    const out = await counts.mutate({ trans, type: 'put', values });
+    if (out.numFailures > 0) throw Object.values(out.failures)[0];
+  };
+
+  const add = (delta: Map<string, number>, g: MarkFields | undefined, sign: 1 | -1) => {
+    if (!g || typeof g.evaluationId !== 'string') return;
+    delta.set(g.evaluationId, (delta.get(g.evaluationId) ?? 0) + (isFilledMark(g) ? sign : 0));
+  };
+
+  const keysOf = (req: DBCoreMutateRequest & { type: 'add' | 'put' }): unknown[] =>
+    req.keys ?? req.values.map((v) => grades.schema.primaryKey.extractKey!(v));
+
+  /** The stored marks of these keys, before the write. */
+  const storedByKey = async (trans: DBCoreTransaction, keys: unknown[]) => {
+    const found = await grades.getMany({ trans, keys });
+    const out = new Map<string, MarkFields>();
+    keys.forEach((k, i) => {
+      if (found[i]) out.set(encodeKey(k), found[i] as MarkFields);
+    });
+    return out;
+  };
+
+  return {
+    ...grades,
+    async mutate(req) {
+      const trans = req.trans as DBCoreTransaction & { mode?: IDBTransactionMode };
+      // A schema upgrade rewrites stores without changing them.
+      if (trans.mode === 'versionchange') return grades.mutate(req);
+      const delta = new Map<string, number>();
+      switch (req.type) {
+        case 'add':
+        case 'put': {
+          const keys = keysOf(req);
+          const current = await storedByKey(trans, keys);
+          const res = await grades.mutate(req);
+          // In request order: a key given twice ends with its last value.
+          req.values.forEach((v, i) => {
+            if (res.failures[i] != null) return;
+            const key = encodeKey(keys[i]);
+            add(delta, current.get(key), -1);
+            add(delta, v as MarkFields, 1);
+            current.set(key, v as MarkFields);
+          });
+          await apply(trans, delta);
+          return res;
+        }
+        case 'delete': {
+          const current = await storedByKey(trans, req.keys);
+          const res = await grades.mutate(req);
+          req.keys.forEach((k, i) => {
+            if (res.failures[i] != null) return;
+            const key = encodeKey(k);
+            add(delta, current.get(key), -1);
+            current.delete(key);
+          });
+          await apply(trans, delta);
+          return res;
+        }
+        case 'deleteRange': {
+          if (req.range.type === rangeNever) return grades.mutate(req);
+          if (req.range.type === rangeAny) {
+            // Every mark gone: every count with them.
+            const res = await grades.mutate(req);
+            if (res.numFailures === 0) await counts.mutate({ trans, type: 'deleteRange', range: req.range });
+            return res;
+          }
+          const before = await grades.query({ trans, values: true, query: { index: grades.schema.primaryKey, range: req.range } });
+          const res = await grades.mutate(req);
+          if (res.numFailures === 0) for (const g of before.result as MarkFields[]) add(delta, g, -1);
+          await apply(trans, delta);
+          return res;
+        }
+      }
+      return grades.mutate(req);
+    },
+  };
+}
+
+function create(down: DBCore): Partial<DBCore> {
+  // A database opened at a version older than the store keeps no count.
+  const names = down.schema.tables.map((t) => t.name);
+  if (!names.includes(gradeCountsStore) || !names.includes(gradesStore)) return {};
+  const counts = down.table(gradeCountsStore);
+  const grades = down.table(gradesStore);
+  const byEvaluation = grades.schema.getIndexByKeyPath('evaluationId');
+  if (!byEvaluation) return {};
+  const counting = countingTable(grades, counts, byEvaluation);
+  return {
+    transaction(stores, mode, options) {
+      if (mode === 'readwrite' && stores.includes(gradesStore) && !stores.includes(gradeCountsStore)) {
+        return down.transaction([...stores, gradeCountsStore], mode, options);
+      }
+      return down.transaction(stores, mode, options);
+    },
+    table(name) {
+      return name === gradesStore ? counting : down.table(name);
+    },
+  };
+}
+
+export const gradeCountsMiddleware: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'temBiroGradeCounts',
+  // Above Dexie's observability layer, so that live queries reading the counts see them change.
+  level: 1,
+  create,
+};
+
+/**
+ * The filled marks of each of these evaluations. Those without a row are counted from their
+ * marks, and their rows made once the read is over (a live query may not write).
+ */
+export async function readFilledCounts(db: SchoolDatabase, evaluationIds: readonly string[]): Promise<Map<string, number>> {
+  const rows = await readRows(db, evaluationIds);
+  const out = new Map<string, number>();
+  const missing: string[] = [];
+  evaluationIds.forEach((id, i) => {
+    const row = rows[i];
+    if (row) out.set(id, row.filled);
+    else missing.push(id);
+  });
+  if (missing.length === 0) return out;
+  const marks = await Promise.all(missing.map((id) => db.grades.where('evaluationId').equals(id).toArray()));
+  let anyMarks = false;
+  missing.forEach((id, i) => {
+    out.set(id, marks[i].filter(isFilledMark).length);
+    if (marks[i].length) anyMarks = true;
+  });
+  // An evaluation with no mark needs no row: it costs one empty read. Rows for the others
+  // (a database kept from before the counts) are made outside the reader's transaction.
+  if (anyMarks) {
+    const ids = missing.filter((_, i) => marks[i].length > 0);
+    Dexie.ignoreTransaction(() => setTimeout(() => void recountEvaluations(db, ids).catch(() => undefined), 0));
+  }
+  return out;
+}
+
+const rangeReadFrom = 64;
+
+/**
+ * The rows of these evaluations, in their order. A term's evaluations were made over a few
+ * weeks and their ids are time-ordered: the key range between them is one request, where a
+ * bulkGet of thousands of keys is thousands.
+ */
+async function readRows(db: SchoolDatabase, ids: readonly string[]): Promise<(GradeCount | undefined)[]> {
+  if (ids.length < rangeReadFrom) return db._gradeCounts.bulkGet([...ids]);
+  const lo = ids.reduce((a, b) => (b < a ? b : a));
+  const hi = ids.reduce((a, b) => (b > a ? b : a));
+  const byId = new Map<string, GradeCount>();
+  for (const row of await db._gradeCounts.where(':id').between(lo, hi, true, true).toArray()) byId.set(row.evaluationId, row);
+  return ids.map((id) => byId.get(id));
+}
+
+/** Counts these evaluations' marks again and keeps the figures. */
+export async function recountEvaluations(db: SchoolDatabase, evaluationIds: readonly string[]): Promise<void> {
+  await db.transaction('rw', [gradesStore, gradeCountsStore], async () => {
+    const values: GradeCount[] = [];
+    for (const id of evaluationIds) {
+      const marks = await db.grades.where('evaluationId').equals(id).toArray();
+      values.push({ evaluationId: id, filled: marks.filter(isFilledMark).length });
+    }
+    await db._gradeCounts.bulkPut(values);
+  });
+}
