@@ -1,24 +1,26 @@
-// The cloud restore from the installation page, against the local stand-in whose address the
-// test build carries: progress, a reload in the middle, the new poste identity and the restored
+// The cloud restore from the installation page, against a local stand-in reached at the address
+// the test build carries: progress, a reload in the middle, the new poste identity and the restored
 // accounts signing in; and a restore abandoned back to a blank poste.
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
-import { startCloudStandin, standinLoginDomain, type CloudStandin } from '../cloud-standin/standin.ts';
+import { standinLoginDomain, type CloudStandin } from '../cloud-standin/standin.ts';
+import { builtCloudUrl, routeCloud, startOwnStandin } from './cloud-fixtures';
 import { director, password, quietStorageGuard, seedSchool, signIn } from './frame-fixtures';
 
 const backupPassword = 'Kankan-2024-Palmiers!';
 const pupils = 450;
 
-// The stand-in's address is written into the build: one stand-in, these tests one after the other.
-test.describe.configure({ mode: 'default' });
 // Its certificate is made for the run; only these tests trust it.
 test.use({ ignoreHTTPSErrors: true });
 
 let standin: CloudStandin;
 test.beforeAll(async () => {
-  standin = await startCloudStandin({ port: Number(process.env.TB_CLOUD_STANDIN_PORT ?? 18931) });
+  standin = await startOwnStandin();
 });
 test.afterAll(async () => {
   await standin?.close();
+});
+test.beforeEach(async ({ context }) => {
+  await routeCloud(context, standin);
 });
 
 /** A school made on another poste, read back from its database as the rows a push would send. */
@@ -64,18 +66,21 @@ async function cloudSchool(browser: Browser): Promise<{ code: string; total: num
   return { code, total: rows.length };
 }
 
-/** Holds the second page of rows until released: the restore stops with its first page written. */
+/**
+ * Holds the second page of rows until released: the restore stops with its first page written.
+ * The others, and the held one once released, go on to the context's way to the stand-in.
+ */
 async function holdSecondPage(page: Page) {
   const held: Route[] = [];
   let pages = 0;
-  await page.route(`${standin.url}/rest/v1/sync_rows*`, (route) => {
+  await page.route(`${builtCloudUrl}/rest/v1/sync_rows*`, (route) => {
     if (route.request().method() === 'GET' && ++pages === 2) held.push(route);
-    else void route.continue();
+    else void route.fallback();
   });
   return {
     release: async () => {
-      for (const r of held.splice(0)) await r.continue();
-      await page.unroute(`${standin.url}/rest/v1/sync_rows*`);
+      for (const r of held.splice(0)) await r.fallback();
+      await page.unroute(`${builtCloudUrl}/rest/v1/sync_rows*`);
     },
   };
 }
