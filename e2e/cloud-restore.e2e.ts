@@ -3,7 +3,7 @@
 // accounts signing in; and a restore abandoned back to a blank poste.
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import { standinLoginDomain, type CloudStandin } from '../cloud-standin/standin.ts';
-import { builtCloudUrl, routeCloud, startOwnStandin } from './cloud-fixtures';
+import { builtCloudUrl, forwardToStandin, routeCloud, startOwnStandin } from './cloud-fixtures';
 import { director, password, quietStorageGuard, seedSchool, signIn } from './frame-fixtures';
 
 const backupPassword = 'Kankan-2024-Palmiers!';
@@ -68,19 +68,24 @@ async function cloudSchool(browser: Browser): Promise<{ code: string; total: num
 
 /**
  * Holds the second page of rows until released: the restore stops with its first page written.
- * The others, and the held one once released, go on to the context's way to the stand-in.
+ * The page is asked for after the first one is stored, so `asked` says when it is held. The route
+ * stays: taking it away while a call is on its way would send that call past it.
  */
 async function holdSecondPage(page: Page) {
-  const held: Route[] = [];
+  let held: Route | undefined;
+  let reached = () => {};
+  const asked = new Promise<void>((r) => (reached = r));
   let pages = 0;
   await page.route(`${builtCloudUrl}/rest/v1/sync_rows*`, (route) => {
-    if (route.request().method() === 'GET' && ++pages === 2) held.push(route);
-    else void route.fallback();
+    if (route.request().method() !== 'GET' || ++pages !== 2) return forwardToStandin(route, standin);
+    held = route;
+    reached();
   });
   return {
+    asked,
     release: async () => {
-      for (const r of held.splice(0)) await r.fallback();
-      await page.unroute(`${builtCloudUrl}/rest/v1/sync_rows*`);
+      await asked;
+      await forwardToStandin(held!, standin);
     },
   };
 }
@@ -105,11 +110,12 @@ async function startRestore(page: Page, code: string) {
 test('a school is restored from the cloud through a reload, and its director signs in on the new poste', async ({ page, browser }) => {
   test.setTimeout(120_000);
   const { code, total } = await cloudSchool(browser);
-  await holdSecondPage(page);
+  const hold = await holdSecondPage(page);
   await startRestore(page, code);
 
   await expect(page.getByText(`200 / ${total} éléments`)).toBeVisible();
   await expect.poll(() => storedDone(page)).toBe(200);
+  await hold.asked;
   await expect(page.getByRole('progressbar', { name: 'Restauration en cours…' })).toHaveAttribute(
     'aria-valuenow',
     String(Math.round((200 / total) * 100)),
