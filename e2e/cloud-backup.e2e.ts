@@ -23,6 +23,10 @@ test.afterAll(async () => {
 test.beforeEach(async ({ context }) => {
   await routeCloud(context, standin);
 });
+// A push may still be on its way when a test ends: its answer finds the page closed.
+test.afterEach(async ({ context }) => {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+});
 
 const panel = (page: Page, title: string) =>
   page.locator('section.panel').filter({ has: page.getByRole('heading', { level: 2, name: title, exact: true }) });

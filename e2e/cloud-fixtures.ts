@@ -5,8 +5,8 @@ import type { BrowserContext, Route } from '@playwright/test';
 import { standinUrl } from '../cloud-standin/address.ts';
 import { startCloudStandin, type CloudStandin } from '../cloud-standin/standin.ts';
 
-/** The back end's address as the test build carries it (the build and the run read one setting). */
-export const builtCloudUrl = standinUrl();
+/** The back end's address as the test build carries it: the build and the run read the same settings. */
+export const builtCloudUrl = (process.env.VITE_CLOUD_URL ?? standinUrl()).trim().replace(/\/+$/, '');
 
 /** A stand-in of the test's own, on a port the system gives. */
 export const startOwnStandin = (): Promise<CloudStandin> => startCloudStandin({ port: 0 });

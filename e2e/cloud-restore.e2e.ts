@@ -22,6 +22,10 @@ test.afterAll(async () => {
 test.beforeEach(async ({ context }) => {
   await routeCloud(context, standin);
 });
+// A push may still be on its way when a test ends: its answer finds the page closed.
+test.afterEach(async ({ context }) => {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+});
 
 /** A school made on another poste, read back from its database as the rows a push would send. */
 async function schoolRows(browser: Browser) {
