@@ -7,12 +7,6 @@ export const testPort = Number(process.env.TB_TEST_PORT ?? 8791);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  // The cloud stand-in's address is written into the test build, so the two files that start it
-  // cannot run side by side: the restore waits for the rest, the backup file among them.
-  projects: [
-    { name: 'app', testIgnore: '**/cloud-restore.e2e.ts' },
-    { name: 'cloud-restore', testMatch: '**/cloud-restore.e2e.ts', dependencies: ['app'] },
-  ],
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,

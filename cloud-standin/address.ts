@@ -1,5 +1,6 @@
-// Where the stand-in listens when a build points at it (the test build, `npm run dev` with
-// TB_CLOUD_STANDIN=1): a fixed loopback port, since the address is written into the build.
+// The stand-in's address a build points at (the test build, `npm run dev` with
+// TB_CLOUD_STANDIN=1): a fixed loopback port, since the address is written into the build. The
+// browser tests start theirs on free ports and carry their pages' calls to this address to them.
 export const standinApiKey = 'tem-biro-standin-publishable-key';
 
 export const standinPort = (env: Record<string, string | undefined> = process.env): number => {

@@ -1,27 +1,31 @@
-// Cloud backup against the local stand-in of the hosted back end, whose address the test build
-// carries: activation with its code dialog, the background push, an expired sign-in, and one
+// Cloud backup against a local stand-in of the hosted back end, reached at the address the test
+// build carries: activation with its code dialog, the background push, an expired sign-in, and one
 // pushing tab per school.
 import { expect, test, type Page } from '@playwright/test';
-import { standinPort } from '../cloud-standin/address.ts';
-import { startCloudStandin, type CloudStandin } from '../cloud-standin/standin.ts';
+import type { CloudStandin } from '../cloud-standin/standin.ts';
 import type { GradingSettings, SmsSettings } from '../src/domain/settings';
+import { builtCloudUrl, routeCloud, startOwnStandin } from './cloud-fixtures';
 import { director, openAs, quietStorageGuard, seedSchool } from './frame-fixtures';
 
 const backupPassword = 'Kankan-2024-Palmiers!';
 const sectionPath = '/parametres/sauvegarde-cloud';
 
-// The stand-in's address is written into the build: one stand-in, so these tests run one after
-// the other in one worker.
-test.describe.configure({ mode: 'default' });
 // Its certificate is made for the run; only these tests trust it.
 test.use({ ignoreHTTPSErrors: true });
 
 let standin: CloudStandin;
 test.beforeAll(async () => {
-  standin = await startCloudStandin({ port: standinPort() });
+  standin = await startOwnStandin();
 });
 test.afterAll(async () => {
   await standin?.close();
+});
+test.beforeEach(async ({ context }) => {
+  await routeCloud(context, standin);
+});
+// A push may still be on its way when a test ends: its answer finds the page closed.
+test.afterEach(async ({ context }) => {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 const panel = (page: Page, title: string) =>
@@ -84,7 +88,7 @@ test('cloud backup is activated with its code, follows a change, and asks the pa
 }) => {
   const calls: string[] = [];
   page.on('request', (r) => {
-    if (r.url().startsWith(standin.url)) calls.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    if (r.url().startsWith(builtCloudUrl)) calls.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
   await seedSchool(page, [director]);
   await openAs(page, director, sectionPath);

@@ -1,24 +1,30 @@
-// The cloud restore from the installation page, against the local stand-in whose address the
-// test build carries: progress, a reload in the middle, the new poste identity and the restored
+// The cloud restore from the installation page, against a local stand-in reached at the address
+// the test build carries: progress, a reload in the middle, the new poste identity and the restored
 // accounts signing in; and a restore abandoned back to a blank poste.
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
-import { startCloudStandin, standinLoginDomain, type CloudStandin } from '../cloud-standin/standin.ts';
+import { standinLoginDomain, type CloudStandin } from '../cloud-standin/standin.ts';
+import { builtCloudUrl, forwardToStandin, routeCloud, startOwnStandin } from './cloud-fixtures';
 import { director, password, quietStorageGuard, seedSchool, signIn } from './frame-fixtures';
 
 const backupPassword = 'Kankan-2024-Palmiers!';
 const pupils = 450;
 
-// The stand-in's address is written into the build: one stand-in, these tests one after the other.
-test.describe.configure({ mode: 'default' });
 // Its certificate is made for the run; only these tests trust it.
 test.use({ ignoreHTTPSErrors: true });
 
 let standin: CloudStandin;
 test.beforeAll(async () => {
-  standin = await startCloudStandin({ port: Number(process.env.TB_CLOUD_STANDIN_PORT ?? 18931) });
+  standin = await startOwnStandin();
 });
 test.afterAll(async () => {
   await standin?.close();
+});
+test.beforeEach(async ({ context }) => {
+  await routeCloud(context, standin);
+});
+// A push may still be on its way when a test ends: its answer finds the page closed.
+test.afterEach(async ({ context }) => {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 /** A school made on another poste, read back from its database as the rows a push would send. */
@@ -64,18 +70,26 @@ async function cloudSchool(browser: Browser): Promise<{ code: string; total: num
   return { code, total: rows.length };
 }
 
-/** Holds the second page of rows until released: the restore stops with its first page written. */
+/**
+ * Holds the second page of rows until released: the restore stops with its first page written.
+ * The page is asked for after the first one is stored, so `asked` says when it is held. The route
+ * stays: taking it away while a call is on its way would send that call past it.
+ */
 async function holdSecondPage(page: Page) {
-  const held: Route[] = [];
+  let held: Route | undefined;
+  let reached = () => {};
+  const asked = new Promise<void>((r) => (reached = r));
   let pages = 0;
-  await page.route(`${standin.url}/rest/v1/sync_rows*`, (route) => {
-    if (route.request().method() === 'GET' && ++pages === 2) held.push(route);
-    else void route.continue();
+  await page.route(`${builtCloudUrl}/rest/v1/sync_rows*`, (route) => {
+    if (route.request().method() !== 'GET' || ++pages !== 2) return forwardToStandin(route, standin);
+    held = route;
+    reached();
   });
   return {
+    asked,
     release: async () => {
-      for (const r of held.splice(0)) await r.continue();
-      await page.unroute(`${standin.url}/rest/v1/sync_rows*`);
+      await asked;
+      await forwardToStandin(held!, standin);
     },
   };
 }
@@ -100,11 +114,12 @@ async function startRestore(page: Page, code: string) {
 test('a school is restored from the cloud through a reload, and its director signs in on the new poste', async ({ page, browser }) => {
   test.setTimeout(120_000);
   const { code, total } = await cloudSchool(browser);
-  await holdSecondPage(page);
+  const hold = await holdSecondPage(page);
   await startRestore(page, code);
 
   await expect(page.getByText(`200 / ${total} éléments`)).toBeVisible();
   await expect.poll(() => storedDone(page)).toBe(200);
+  await hold.asked;
   await expect(page.getByRole('progressbar', { name: 'Restauration en cours…' })).toHaveAttribute(
     'aria-valuenow',
     String(Math.round((200 / total) * 100)),

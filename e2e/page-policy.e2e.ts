@@ -2,8 +2,8 @@ import { expect, test } from '@playwright/test';
 import { accountant, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 
-// A server of its own for the offline start, which the test stops.
-const port = Number(process.env.TB_POLICY_TEST_PORT ?? 18806);
+// A server of its own for the offline start, which the test stops; on a free port, as two runs
+// of this file, or of two checkouts on one machine, may start theirs at once.
 let server: OwnServer | undefined;
 
 test.afterEach(async () => {
@@ -12,7 +12,7 @@ test.afterEach(async () => {
 });
 
 test('under its security policy the application starts, signs in and works offline, with no violation', async ({ page }) => {
-  server = await startOwnServer('page-policy', { port, host: '127.0.0.1' });
+  server = await startOwnServer('page-policy', { host: '127.0.0.1' });
   const { origin } = server;
   const violations: string[] = [];
   page.on('console', (m) => {

@@ -15,13 +15,22 @@ declare global {
 
 const kpiValue = (page: Page, label: string) => page.locator('.kpi').filter({ hasText: label }).locator('.kpi__value');
 
+/**
+ * The situation drawn from the whole demonstration year: its first pupil row, which comes with the
+ * key figures and the class list in one render. Until then the class filter has no options and
+ * the figures are placeholders, so nothing may be read before it.
+ */
+async function situationShown(page: Page) {
+  await expect(page.getByRole('region', { name: 'Élèves et paiements' }).getByRole('checkbox').nth(1)).toBeVisible({ timeout: 30_000 });
+}
+
 test('the demonstration’s situation: a class, its reminders, a pupil’s history and statement, the export', async ({ page }) => {
   test.setTimeout(240_000);
   await loadAndSignIn(page, 'Administrateur');
   await page.goto('/finances');
   await expect(page.locator('#contenu').getByRole('heading', { level: 1, name: 'Situation des paiements' })).toBeVisible();
   const table = page.getByRole('region', { name: 'Élèves et paiements' });
-  await expect(table.getByRole('checkbox').nth(1)).toBeVisible({ timeout: 30_000 });
+  await situationShown(page);
   const wholeOverdue = await kpiValue(page, 'En retard').textContent();
 
   const classSelect = page.getByRole('combobox', { name: 'Classe' });
@@ -32,6 +41,8 @@ test('the demonstration’s situation: a class, its reminders, a pupil’s histo
   await expect(page).toHaveURL(new RegExp(`classe=${classId}`));
   await page.getByRole('combobox', { name: 'Lignes par page' }).selectOption('100');
   await expect(page).toHaveURL(/taille=100/);
+  // The class's rows, all on one page, and its own figures.
+  await expect(table.locator('tbody tr')).toHaveCount(classSize);
   await expect(kpiValue(page, 'En retard')).not.toHaveText(wholeOverdue ?? '');
   const classOverdue = await kpiValue(page, 'En retard').textContent();
 
@@ -39,7 +50,9 @@ test('the demonstration’s situation: a class, its reminders, a pupil’s histo
   await page.getByRole('button', { name: /^Reste/ }).click();
   await expect(page).toHaveURL(/tri=reste&sens=asc/);
   await page.reload();
+  await situationShown(page);
   await expect(classSelect).toHaveValue(classId);
+  await expect(table.locator('tbody tr')).toHaveCount(classSize);
   await expect(kpiValue(page, 'En retard')).toHaveText(classOverdue ?? '');
 
   // The three families reminded on 23, 24 and 25 March have paid everything since: they drop
@@ -73,16 +86,17 @@ test('the demonstration’s situation: a class, its reminders, a pupil’s histo
       sentAt: '2026-03-25T09:00:00.000Z',
     });
   }, linked);
-  await expect(table.locator('tbody tr')).toHaveCount(classSize);
   await page.getByRole('checkbox', { name: 'Sélectionner les élèves de cette page' }).check();
   await page.getByRole('button', { name: 'Envoyer un rappel SMS' }).click();
   const dialog = page.getByRole('dialog', { name: 'Envoyer un rappel SMS' });
   const exclusions = dialog.getByText(/^1 exclu : rappel déjà envoyé il y a moins de 7 j/);
   await expect(exclusions).toBeVisible();
-  // Every family that owes is a recipient or an exclusion.
-  const invalid = Number(/· (\d+) sans numéro valide/.exec((await exclusions.textContent()) ?? '')?.[1] ?? 0);
-  const recipients = Number(/^(\d+)/.exec((await dialog.getByText(/^\d+ tuteurs? sélectionnés?$/).textContent()) ?? '')?.[1]);
-  expect(recipients + invalid + 1).toBe(owingCount);
+  // Every family that owes is a recipient or an exclusion, once the dialog has counted them all.
+  await expect(async () => {
+    const invalid = Number(/· (\d+) sans numéro valide/.exec((await exclusions.textContent()) ?? '')?.[1] ?? 0);
+    const recipients = Number(/^(\d+)/.exec((await dialog.getByText(/^\d+ tuteurs? sélectionnés?$/).textContent()) ?? '')?.[1]);
+    expect(recipients + invalid + 1).toBe(owingCount);
+  }).toPass();
   await expect(dialog.getByText(/^Coût : \d+ SMS · Crédit restant : /)).toBeVisible();
   await expect(dialog.getByText(/^Aperçu · /)).toBeVisible();
   await dialog.getByRole('button', { name: 'Annuler' }).click();

@@ -89,6 +89,9 @@ test('the director prints the timetable and the exam calendar, and broadcasts th
   await page.clock.setFixedTime(utcAt(6, 8, 10));
   await seedSchool(page, [director, teacher]);
   await putRecords(page, school);
+  // The clock jumps a day below with no hand on the poste: this poste never locks by itself, so
+  // the lock screen cannot come over the page whenever its next check happens to fall.
+  await page.evaluate(() => window.__tb.device.updateDevice({ autoLockMinutes: 0 }));
   await openAs(page, director, '/parametres/emploi-du-temps');
   await keepPdfs(page);
   await expect(page.getByRole('button', { name: 'Diffuser' })).toBeVisible();

@@ -1,6 +1,7 @@
-// Runs the Vitest suite several times with one CPU-burning process per core beside it, to show
-// that no test depends on the machine's speed. Not part of `npm test`.
-//   node scripts/stress-tests.mjs [runs] [-- vitest arguments]
+// Runs the Vitest suite, or with --whole the whole test command, several times with one
+// CPU-burning process per core beside it (TB_STRESS_BURNERS sets how many), to show that no test
+// depends on the machine's speed. Not part of `npm test`.
+//   node scripts/stress-tests.mjs [runs] [--whole] [-- vitest arguments]
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -8,7 +9,8 @@ const args = process.argv.slice(2);
 const dash = args.indexOf('--');
 const own = dash < 0 ? args : args.slice(0, dash);
 const vitestArgs = dash < 0 ? [] : args.slice(dash + 1);
-const runs = Number(own[0] ?? 3);
+const whole = own.includes('--whole');
+const runs = Number(own.find((a) => !a.startsWith('--')) ?? 3);
 const burners = Number(process.env.TB_STRESS_BURNERS ?? availableParallelism());
 
 const burning = Array.from({ length: burners }, () => spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' }));
@@ -20,7 +22,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exi
 
 function runOnce() {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', ...vitestArgs], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const [cmd, cmdArgs] = whole ? [process.execPath, ['scripts/test-all.mjs']] : ['npx', ['vitest', 'run', ...vitestArgs]];
+    const child = spawn(cmd, cmdArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
     let tail = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
@@ -37,7 +40,8 @@ console.log(`${burners} processus de charge, ${runs} passages`);
 for (let i = 1; i <= runs; i++) {
   const started = Date.now();
   const { code, tail } = await runOnce();
-  const tests = plain(tail).match(/^\s*Tests\s+(.*)$/m)?.[1]?.trim() ?? '?';
+  // The whole command ends with its own "N passed, N failed" line.
+  const tests = (whole ? plain(tail).match(/^\d+ passed, \d+ failed$/m)?.[0] : plain(tail).match(/^\s*Tests\s+(.*)$/m)?.[1]?.trim()) ?? '?';
   results.push(`passage ${i} : ${code === 0 ? 'réussi' : 'échoué'} — ${tests} — ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 stopBurning();

@@ -27,7 +27,6 @@ const footer = () => screen.queryByRole('region', { name: 'Modifications non enr
 const savePage = () => fireEvent.click(within(footer()!).getByRole('button', { name: 'Enregistrer' }));
 const cell = (label: string) => screen.getByRole('combobox', { name: label }) as HTMLSelectElement;
 const dialog = () => screen.getByRole('dialog');
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 beforeEach(async () => {
   await resetDatabase();
@@ -237,7 +236,7 @@ describe('the exam calendar', () => {
     fireEvent.click(within(box).getByRole('button', { name: 'Enregistrer' }));
     expect(await within(box).findByText('Mathématiques est déjà programmée le 15/12/2025 pour cette classe.')).toBeTruthy();
     fireEvent.click(within(box).getByRole('button', { name: 'Annuler' }));
-    await settle();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(screen.getByRole('button', { name: 'Recopier vers…' }));
     box = dialog();

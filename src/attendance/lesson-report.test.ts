@@ -125,11 +125,20 @@ describe('validateLessonReport', () => {
   it('a report validated at once reports everyone absent at 70 % and alerts every family and the staff', async () => {
     const out = await validateLessonReport(input({}));
     expect(out.report).toMatchObject({ lesson: 'Les fables', comprehension: 70, total: 3, present: 0, absent: 3, late: 0, teacherId: 't1' });
-    expect(out.families).toMatchObject({ notified: 3 });
-    expect(out.staff.queued).toBeGreaterThan(0);
-    expect(validationToast(out)).toBe(
-      `Rapport validé. Parents prévenus pour 3 élèves (${out.families.queued} messages). Transmis aux responsables (${out.staff.queued} message${out.staff.queued > 1 ? 's' : ''}).`,
-    );
+    // Three guardians by phone, an SMS and a WhatsApp message each (no e-mail); the report goes to
+    // the one receiver on WhatsApp, its rule having no SMS.
+    expect(out.families).toMatchObject({ notified: 3, queued: 6 });
+    expect(out.staff).toMatchObject({ notified: 1, queued: 1 });
+    expect(validationToast(out)).toBe('Rapport validé. Parents prévenus pour 3 élèves (6 messages). Transmis aux responsables (1 message).');
+    expect((await sms()).map((m) => [m.kind, m.channel, m.to]).sort()).toEqual([
+      ['absence_eleve', 'sms', '+224622000001'],
+      ['absence_eleve', 'sms', '+224622000002'],
+      ['absence_eleve', 'sms', '+224622000003'],
+      ['absence_eleve', 'whatsapp', '+224622000001'],
+      ['absence_eleve', 'whatsapp', '+224622000002'],
+      ['absence_eleve', 'whatsapp', '+224622000003'],
+      ['rapport', 'whatsapp', '+224622000050'],
+    ]);
     const audit = await database.audit.where('action').equals('lesson_report.validate').toArray();
     expect(audit.map((a) => a.summary)).toEqual(['Fin de cours 10/03/2026 8h–10h — 7e A · Français : 3 absents, 0 retard, compréhension 70 %']);
   });

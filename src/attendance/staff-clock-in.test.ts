@@ -196,7 +196,13 @@ describe('clock-in by slot', () => {
     ]);
     expect(out.records[1].authorizationId).toBe('req-t2');
     expect(out.alert.notified).toBe(1);
-    expect(slotValidationToast('8h–10h', out)).toBe(`Créneau 8h–10h validé. Responsables alertés : 1 absence (${out.alert.queued} message${out.alert.queued > 1 ? 's' : ''}).`);
+    // One unauthorised absence, one receiver reachable by SMS and WhatsApp (no e-mail): two messages.
+    expect(out.alert).toMatchObject({ notified: 1, queued: 2 });
+    expect(slotValidationToast('8h–10h', out)).toBe('Créneau 8h–10h validé. Responsables alertés : 1 absence (2 messages).');
+    expect((await database.sms.toArray()).map((m) => [m.channel, m.to, m.kind, m.teacherId]).sort()).toEqual([
+      ['sms', '+224622000050', 'absence_enseignant', 't1'],
+      ['whatsapp', '+224622000050', 'absence_enseignant', 't1'],
+    ]);
     const audit = await database.audit.where('action').equals('staff_attendance.validate').toArray();
     expect(audit.map((a) => [a.entityId, a.summary])).toEqual([
       [`${TODAY}:8h–10h`, 'Pointage des enseignants du 10/03/2026, 8h–10h : 3 cours, 1 absence non autorisée'],

@@ -179,7 +179,8 @@ describe('computeSubjectResult', () => {
       { evaluationId: 'late', value: 1600, code: null },
     ]);
     expect(r.composition).toEqual({ evaluationId: 'c1', value: 1000, code: null });
-    expect(r.average).toBe(divRound(1600 + 2 * 1000, 3));
+    // the one mark of the tests and the composition counted twice: (16 + 2 × 10) / 3 = 12
+    expect(r.average).toBe(1200);
   });
 });
 

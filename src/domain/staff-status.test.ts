@@ -3,26 +3,19 @@ import { arrivalStatus, staffCategory, staffStatusLabels, staffTitle, teacherCyc
 import type { SchoolCycle } from './labels';
 
 describe('arrivalStatus', () => {
+  // Each status with the French words a screen shows for it.
   it.each([
-    ['no record', undefined, 'non_pointe'],
-    ['arrived within the tolerance', { absent: false, authorized: false, arrivedAt: '08:10' }, 'present'],
-    ['arrived one minute beyond it', { absent: false, authorized: false, arrivedAt: '08:11' }, 'retard'],
-    ['arrived early', { absent: false, authorized: false, arrivedAt: '07:50' }, 'present'],
-    ['absent with authorisation', { absent: true, authorized: true, arrivedAt: '08:30' }, 'absent_autorise'],
-    ['absent', { absent: true, authorized: false }, 'absent'],
-    ['neither absent nor arrived', { absent: false, authorized: false }, 'non_pointe'],
-  ] as const)('%s', (_name, record, status) => {
-    expect(arrivalStatus(record, '08:00', 10)).toBe(status);
-  });
-
-  it('has a French label for every status', () => {
-    expect(staffStatusLabels).toEqual({
-      present: 'Présent',
-      retard: 'En retard',
-      absent: 'Absent',
-      absent_autorise: 'Absence autorisée',
-      non_pointe: 'Non pointé',
-    });
+    ['no record', undefined, 'non_pointe', 'Non pointé'],
+    ['arrived within the tolerance', { absent: false, authorized: false, arrivedAt: '08:10' }, 'present', 'Présent'],
+    ['arrived one minute beyond it', { absent: false, authorized: false, arrivedAt: '08:11' }, 'retard', 'En retard'],
+    ['arrived early', { absent: false, authorized: false, arrivedAt: '07:50' }, 'present', 'Présent'],
+    ['absent with authorisation', { absent: true, authorized: true, arrivedAt: '08:30' }, 'absent_autorise', 'Absence autorisée'],
+    ['absent', { absent: true, authorized: false }, 'absent', 'Absent'],
+    ['neither absent nor arrived', { absent: false, authorized: false }, 'non_pointe', 'Non pointé'],
+  ] as const)('%s', (_name, record, status, label) => {
+    const found = arrivalStatus(record, '08:00', 10);
+    expect(found).toBe(status);
+    expect(staffStatusLabels[found]).toBe(label);
   });
 });
 

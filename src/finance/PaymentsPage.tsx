@@ -1,7 +1,7 @@
 // The finance office's list of what every pupil of the year owes, has paid and has left:
 // key figures, filters and sorts from the address, paging, selection, exports and reminders.
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { Link, useNavigate, useSearchParams } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import { writeWorkbook } from '../documents/spreadsheets';
 import { errorMessage } from '../domain/error-message';
 import type { YearFinanceEntry } from '../domain/finance-loaders';
@@ -11,6 +11,7 @@ import { useAuth } from '../frame/auth-context';
 import { useCoalescedQuery } from '../frame/coalesced-query';
 import { useListSearch } from '../frame/list-search';
 import { usePageTitle } from '../frame/page-title';
+import { useQueryParams } from '../frame/query-params';
 import { useYearFinanceCache } from '../frame/year-finance-cache';
 import { ActionMenu, type ActionMenuItem } from '../ui/ActionMenu';
 import { DownloadIcon } from '../ui/app-icons';
@@ -66,7 +67,7 @@ export function PaymentsPage() {
   const { can } = useAuth();
   const toast = useToast();
   const navigate = useNavigate();
-  const [params, setParams] = useSearchParams();
+  const [params, setParams] = useQueryParams();
   const cache = useYearFinanceCache();
   const yearId = year?.id ?? null;
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
@@ -83,7 +83,6 @@ async function mountGuard(userId = 'u-admin') {
 
 const strip = () => screen.queryByText(/^Espace disque faible/);
 const dialog = () => screen.queryByRole('dialog', { name: 'Les données de ce poste ne sont pas protégées' });
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
 beforeAll(async () => {
   users = [
@@ -225,16 +224,18 @@ describe('StorageGuard', () => {
   ])('with persisted storage and %d bytes free, the strip shows %s', async (free, shown) => {
     browser(free, { persisted: true });
     await mountGuard();
-    expect(dialog()).toBeNull();
-    expect(strip()?.textContent ?? null).toBe(
-      shown && `Espace disque faible : ${shown} restants. Faites une sauvegarde et libérez de l'espace.`,
+    await waitFor(() =>
+      expect(strip()?.textContent ?? null).toBe(
+        shown && `Espace disque faible : ${shown} restants. Faites une sauvegarde et libérez de l'espace.`,
+      ),
     );
+    expect(dialog()).toBeNull();
   });
 
   it('"Masquer" hides the strip for the session; "Faire une sauvegarde" opens the backup section', async () => {
     browser(10 * MIB, { persisted: true });
     const first = await mountGuard();
-    fireEvent.click(screen.getByRole('button', { name: 'Faire une sauvegarde' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Faire une sauvegarde' }));
     expect(screen.getByTestId('where').textContent).toBe('/parametres/sauvegarde');
     fireEvent.click(screen.getByRole('button', { name: 'Masquer' }));
     expect(strip()).toBeNull();
@@ -247,14 +248,14 @@ describe('StorageGuard', () => {
   it('offers the backup only to a user who may export one', async () => {
     browser(10 * MIB, { persisted: true });
     await mountGuard('u-prof');
-    expect(strip()).not.toBeNull();
+    await waitFor(() => expect(strip()).not.toBeNull());
     expect(screen.queryByRole('button', { name: 'Faire une sauvegarde' })).toBeNull();
   });
 
   it('opens the protection dialog while storage is not persisted; "En savoir plus" toggles the explanation', async () => {
     browser(GIB);
     await mountGuard();
-    expect(dialog()).not.toBeNull();
+    await waitFor(() => expect(dialog()).not.toBeNull());
     expect(
       screen.getByText(
         "Le navigateur peut effacer les données de Tem Biro si l'espace disque manque. Autorisez le stockage permanent pour éviter toute perte.",
@@ -278,6 +279,7 @@ describe('StorageGuard', () => {
     vi.setSystemTime(t);
     browser(GIB);
     const first = await mountGuard();
+    await waitFor(() => expect(dialog()).not.toBeNull());
     dismiss();
     expect(dialog()).toBeNull();
     expect(local.getItem('tb.storageGuardDismissed')).toBe(String(t + WEEK));
@@ -289,28 +291,26 @@ describe('StorageGuard', () => {
     second.unmount();
     vi.setSystemTime(t + WEEK);
     await mountGuard();
-    expect(dialog()).not.toBeNull();
+    await waitFor(() => expect(dialog()).not.toBeNull());
   });
 
   it('a granted request closes the dialog with its toast', async () => {
     const state = browser(GIB, { grant: true });
     await mountGuard();
-    fireEvent.click(screen.getByRole('button', { name: 'Autoriser le stockage permanent' }));
-    await settle();
+    fireEvent.click(await screen.findByRole('button', { name: 'Autoriser le stockage permanent' }));
+    expect(await screen.findByText('Stockage permanent autorisé : les données de ce poste sont protégées.')).toBeTruthy();
     expect(state.persistCalls).toBe(1);
     expect(dialog()).toBeNull();
-    expect(screen.getByText('Stockage permanent autorisé : les données de ce poste sont protégées.')).toBeTruthy();
   });
 
   it('a refused request without an install offer shows the banner and keeps asking for permanent storage', async () => {
     browser(GIB, { grant: false });
     await mountGuard();
-    fireEvent.click(screen.getByRole('button', { name: 'Autoriser le stockage permanent' }));
-    await settle();
-    expect(dialog()).not.toBeNull();
-    expect(screen.getByRole('alert').textContent).toBe(
+    fireEvent.click(await screen.findByRole('button', { name: 'Autoriser le stockage permanent' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
       "Le navigateur a refusé la demande. Installez Tem Biro sur ce poste (icône d'installation dans la barre d'adresse), ou autorisez le stockage permanent dans les paramètres du site, puis réessayez.",
     );
+    expect(dialog()).not.toBeNull();
     expect(screen.getByRole('button', { name: 'Autoriser le stockage permanent' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Installer Tem Biro' })).toBeNull();
   });
@@ -322,7 +322,7 @@ describe('MustChangePasswordPrompt', () => {
   it('opens once per browser session for an account that must change its password', async () => {
     browser(GIB, { persisted: true });
     const first = await mountGuard('u-neuf');
-    expect(prompt()).not.toBeNull();
+    await waitFor(() => expect(prompt()).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     expect(prompt()).toBeNull();
     expect(session.getItem('tb.mustChangePwdPrompted')).toBe('1');
@@ -336,14 +336,14 @@ describe('MustChangePasswordPrompt', () => {
     clearPasswordPromptFlag();
     expect(session.getItem('tb.mustChangePwdPrompted')).toBeNull();
     await mountGuard('u-neuf');
-    expect(prompt()).not.toBeNull();
+    await waitFor(() => expect(prompt()).not.toBeNull());
   });
 
   it('and the storage dialog take turns: the second waits until the first has closed', async () => {
     browser(GIB, { persisted: false });
     await mountGuard('u-neuf');
+    await waitFor(() => expect(prompt()).not.toBeNull());
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    expect(prompt()).not.toBeNull();
     expect(dialog()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Annuler' }));
     expect(prompt()).toBeNull();

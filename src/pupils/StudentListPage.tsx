@@ -1,7 +1,7 @@
 // The register's home: the year's pupils in scope, searched, filtered, sorted and paged from the
 // address, with a selection across pages for the bulk actions.
 import { Fragment, memo, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Link, useHref, useNavigate, useSearchParams } from 'react-router';
+import { Link, useHref, useNavigate } from 'react-router';
 import { countLabel, formatFullName, groupThousands } from '../domain/format';
 import { studentStatusLabels, type StudentStatus } from '../domain/labels';
 import { findSimilarNames } from '../domain/similar-names';
@@ -14,6 +14,7 @@ import { lazyPage } from '../frame/page-code';
 import { usePageTitle } from '../frame/page-title';
 import { useThumbnailUrls } from '../frame/photo-urls';
 import { StudentsEmptyIllustration } from '../frame/pupil-displays';
+import { useQueryParams } from '../frame/query-params';
 import type { ActionMenuItem } from '../ui/ActionMenu';
 import { DownloadIcon, PlusIcon, UploadIcon } from '../ui/app-icons';
 import { BulkBar } from '../ui/BulkBar';
@@ -90,7 +91,7 @@ export function StudentListPage() {
   const { can } = useAuth();
   const toast = useToast();
   const navigate = useNavigate();
-  const [params, setParams] = useSearchParams();
+  const [params, setParams] = useQueryParams();
   const withFinance = can('finance.view');
   const { rows, classes } = useStudentRows();
   const withHistory = useStudentsWithHistory();

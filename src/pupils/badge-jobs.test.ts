@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { sha256Hex } from '../data/hashing';
+import { saveRecords } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
 import { permissionDeniedMessage } from '../domain/permissions';
 import { defaultBadgeOptions } from '../documents/badge-rules';
@@ -22,6 +23,12 @@ import {
 } from './badge-jobs';
 import { renderBadgeSnapshot, setBadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
 import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
+
+// Watched, so that a test can wait for a write the job makes to settle.
+vi.mock('../data/write-path', async (original) => {
+  const actual = await original<typeof import('../data/write-path')>();
+  return { ...actual, saveRecords: vi.fn(actual.saveRecords) };
+});
 
 // A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
 // give equal digests; each render can be held until the test lets it go.
@@ -340,14 +347,25 @@ describe('how a job ends', () => {
       throw new Error('Espace de stockage plein.');
     };
     database.badgeSnapshots.hook('creating', refuse);
+    const saves = vi.mocked(saveRecords);
+    saves.mockClear();
+    const tick = () => new Promise((r) => setTimeout(r, 0));
     const begun: number[] = [];
     setBadgePdfDeps({
       workers: () => 2,
       render: async (job) => {
-        if (!isCombined(job)) begun.push(Number(job.items[0].ref.slice(-5)));
-        if (!isCombined(job) && Number(job.items[0].ref.slice(-5)) > 21) {
-          while (!storeFailed) await new Promise((r) => setTimeout(r, 0));
-          await new Promise((r) => setTimeout(r, 0));
+        if (isCombined(job)) return fakeRender(job);
+        const n = Number(job.items[0].ref.slice(-5));
+        begun.push(n);
+        if (n <= 21) {
+          // Cards end in their order, so the first group is cards 1 to 20 however busy the machine.
+          while (badgeJobState().done < n - 1) await tick();
+        } else {
+          // Held until the job has taken the refusal: its write settles, then it yields once before
+          // it stops, and this tick is queued behind that one.
+          while (saves.mock.results.length === 0) await tick();
+          await (saves.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+          await tick();
         }
         return fakeRender(job);
       },
@@ -358,6 +376,7 @@ describe('how a job ends', () => {
     } finally {
       database.badgeSnapshots.hook('creating').unsubscribe(refuse);
     }
+    expect(storeFailed).toBe(true);
     // Cards 22 and 23, in flight when the store failed, still land with card 21; card 24 is never begun.
     expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00021', 'BDG-P2-2025-00022', 'BDG-P2-2025-00023']);
     expect(begun).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
