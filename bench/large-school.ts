@@ -180,7 +180,10 @@ export async function generateLargeSchool(options: LargeSchoolOptions): Promise<
     cashierId: users[1].id,
     posteCode: 'P1',
   }));
+  // Collected by the accountant, the one role here that may write payments.
+  setActor({ id: users[1].id, name: `${users[1].firstName} ${users[1].lastName}`, role: 'comptable' });
   await write('payments', payments);
+  setActor({ id: adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
 
   // Morning roll calls; about one pupil in twenty absent or late each day.
   const sessions: AttendanceSession[] = [];

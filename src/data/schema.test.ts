@@ -20,9 +20,9 @@ describe('schema at version 13', () => {
     expect(database.verno).toBe(13);
     expect(database.tables).toHaveLength(45);
     expect(syncedTables).toHaveLength(36);
-    expect(localOnlyTables).toHaveLength(7);
+    expect(localOnlyTables).toHaveLength(9);
     const all = [...syncedTables, ...localOnlyTables];
-    expect(new Set(all).size).toBe(43);
+    expect(new Set(all).size).toBe(45);
     expect(new Set(database.tables.map((t) => t.name))).toEqual(new Set(all));
   });
 

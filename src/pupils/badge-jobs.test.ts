@@ -351,6 +351,8 @@ describe('how a job ends', () => {
     saves.mockClear();
     const tick = () => new Promise((r) => setTimeout(r, 0));
     const begun: number[] = [];
+    // Progress counts stored cards only, so the renders keep their own count of cards ended.
+    let ended = 0;
     setBadgePdfDeps({
       workers: () => 2,
       render: async (job) => {
@@ -359,7 +361,10 @@ describe('how a job ends', () => {
         begun.push(n);
         if (n <= 21) {
           // Cards end in their order, so the first group is cards 1 to 20 however busy the machine.
-          while (badgeJobState().done < n - 1) await tick();
+          while (ended < n - 1) await tick();
+          const out = await fakeRender(job);
+          ended = n;
+          return out;
         } else {
           // Held until the job has taken the refusal: its write settles, then it yields once before
           // it stops, and this tick is queued behind that one.
