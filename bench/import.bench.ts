@@ -158,9 +158,9 @@ void runBench(async () => {
   memoryStage('hostile CSV of 4 000 000 cells, refused');
   const refused = await timeIt(() => readSpreadsheet(hostileFile).then(() => (refusal = 'accepted'), (e: Error) => (refusal = e.message)));
   memoryStage(null);
-  const { read } = await import('@e965/xlsx');
+  const xlsx = await import('@e965/xlsx');
   memoryStage('hostile CSV, the library parsing it whole (anchor)');
-  const parsed = await timeIt(() => read(hostile, { type: 'string', raw: true, dense: true }));
+  const parsed = await timeIt(() => xlsx.read(hostile, { type: 'string', raw: true, dense: true }));
   memoryStage(null);
   report(
     `hostile CSV, ${(hostileFile.size / 1048576).toFixed(1)} MB of 4 000 000 cells: refused in ${ms(refused)} (« ${refusal} »); ` +
