@@ -24,7 +24,7 @@ const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 // React's development build is several times slower than what users run: these pages are built.
-const productionPages = new Set(['pupil-list']);
+const productionPages = new Set(['pupil-list', 'grid', 'roll-call']);
 
 const built = pages.filter((n) => productionPages.has(n));
 let productionUrl = '';
