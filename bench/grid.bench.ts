@@ -180,6 +180,8 @@ void runBench(async () => {
   await whenPage(() => document.activeElement?.classList.contains('grade-input') ?? false);
 
   const typed: number[] = [];
+  const typedShown: number[] = [];
+  const typedStored: number[] = [];
   const moreTyping = roundBudget();
   for (let r = 0; r < 20 && moreTyping(r); r++) {
     const input = cellAt(r);
@@ -191,10 +193,14 @@ void runBench(async () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     await whenPage(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
     const shown = performance.now();
-    typed.push(Math.max(shown, await committed) - t);
+    const stored = await committed;
+    typed.push(Math.max(shown, stored) - t);
+    typedShown.push(shown - t);
+    typedStored.push(stored - t);
   }
   const k = median(typed);
   report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
+  report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
 
   const pasted: number[] = [];
   const morePastes = roundBudget();

@@ -46,12 +46,12 @@ async function seed(classSize: number): Promise<void> {
 }
 
 /** Resolves once `check` holds, looked at after every change of the page's content. */
-function whenPage(check: () => boolean, limitMs = 20_000): Promise<void> {
+function whenPage(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (check()) return resolve();
     const timer = setTimeout(() => {
       observer.disconnect();
-      reject(new Error("L'appel ne montre pas l'état attendu."));
+      reject(new Error(`L'appel ne montre pas l'état attendu : ${what}.`));
     }, limitMs);
     const observer = new MutationObserver(() => {
       if (!check()) return;
@@ -83,7 +83,7 @@ async function mount(): Promise<{ root: Root; host: HTMLElement }> {
   document.body.append(host);
   const root = createRoot(host);
   root.render(createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))));
-  await whenPage(() => !!rowOf(0) && !!saveButton(), 60_000);
+  await whenPage('the rows', () => !!rowOf(0) && !!saveButton(), 60_000);
   return { root, host };
 }
 
@@ -149,19 +149,19 @@ void runBench(async () => {
         await nextTask();
         chars.push(performance.now() - t);
       }
-      const toasts = document.querySelectorAll('.toast').length;
+      const before = new Set(document.querySelectorAll('.toast__message'));
       const t = performance.now();
       saveButton()!.click();
-      await whenPage(() => document.querySelectorAll('.toast').length > toasts && (document.body.textContent ?? '').includes('Appel enregistré'));
+      await whenPage('the toast', () => [...document.querySelectorAll('.toast__message')].some((m) => !before.has(m) && (m.textContent ?? '').startsWith('Appel enregistré')));
       saves.push(performance.now() - t);
       // Everyone present again, saved, for the next round.
       if (slowed) await cpuSlowdown(1);
       [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Tous présents')!.click();
       await nextTask();
       saveButton()!.click();
-      await whenPage(() => saveButton()?.disabled === true);
+      await whenPage('all present saved', () => saveButton()?.disabled === true);
       await database.attendanceSessions.clear();
-      await whenPage(() => saveButton()?.disabled === false);
+      await whenPage('a new roll', () => saveButton()?.disabled === false);
       if (slowed) await cpuSlowdown(4);
     }
     const tap = median(taps);
