@@ -293,19 +293,24 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     [],
   );
 
-  const rows = rosterList.map((student, index) => {
-    const text = typed.get(student.id);
-    const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
-    const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
-    const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
-    const effective = parsed ? gradeEntryToValue(parsed) : stored;
-    return { student, index, text, stored, invalid, effective };
-  });
-  const stats = computeEntryStats(
-    rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
-    scale,
-  );
+  // Kept across the renders that change none of them: the saved-time tick, a dialog, the focus.
+  const { rows, stats } = useMemo(() => {
+    const rows = rosterList.map((student, index) => {
+      const text = typed.get(student.id);
+      const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
+      const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
+      const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
+      const effective = parsed ? gradeEntryToValue(parsed) : stored;
+      return { student, index, text, stored, invalid, effective };
+    });
+    const stats = computeEntryStats(
+      rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
+      scale,
+    );
+    return { rows, stats };
+  }, [rosterList, typed, pending, gradeById, scale]);
   const firstInvalidRow = rows.find((r) => r.invalid);
+  const conflictIds = useMemo(() => new Set((conflicts ?? []).map((c) => c.key.slice(c.key.indexOf(':') + 1))), [conflicts]);
 
   // Once per visit, when everything has loaded and the grid is editable.
   const loaded = !!roster && !!grades && !!evaluation;
@@ -325,7 +330,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const pendingRequest = requests.find((r) => r.status === 'en_attente');
   const mayCreate = mayEnter && !termLocked;
   const weight = evaluation?.kind === 'composition' ? settings.grading.compositionWeight : settings.grading.devoirWeight;
-  const conflictIds = new Set(conflicts.map((c) => c.key.slice(c.key.indexOf(':') + 1)));
   const latest = grades.reduce<string | undefined>((a, g) => (g.updatedAt && (!a || g.updatedAt > a) ? g.updatedAt : a), undefined);
   const savedText =
     savedAt != null ? `Enregistré sur ce poste ${formatSavedAgo(savedAt, now)}` : latest ? `Dernière modification ${formatRelative(latest)}` : '';
