@@ -201,6 +201,17 @@ void runBench(async () => {
   const k = median(typed);
   report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
   report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
+  // The same write with the page open but no key: what the page's own reactions to a write cost.
+  const direct: number[] = [];
+  for (let r = 0; r < 10; r++) {
+    const shownBefore = footer();
+    const committed = nextCommit();
+    const t = performance.now();
+    await commitGradeChanges(evaluationId, [{ studentId: pupils[40 + r].id, before: null, after: mark(1200) }]);
+    direct.push((await committed) - t);
+    await whenPage(() => footer() !== shownBefore);
+  }
+  report(`  the same write called directly with the page open, to its commit heard: ${ms(median(direct))} ${roundsText(direct)}`);
 
   const pasted: number[] = [];
   const morePastes = roundBudget();
