@@ -48,8 +48,46 @@ try {
     // A page names the steps whose peak memory it wants (memoryStage in bench/bench-kit.ts); the
     // heap is read over CDP, which answers between the page's own tasks and inside long ones.
     const cdp = await page.context().newCDPSession(page);
-    // A page slows its own CPU (4 stands for a mid-range phone) with `await window.__benchCpu(4)`.
-    await page.exposeFunction('__benchCpu', (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(rate) || 1 }));
+    // A page slows its own CPU (4 stands for a mid-range phone) with `await window.__benchCpu(4)`,
+    // and its workers with it: each worker the page starts is attached to this session (the
+    // child sessions are reached through Target.sendMessageToTarget, this client having no
+    // flattened sessions) and given the same rate, at once and at each change.
+    let cpuRate = 1;
+    const workers = new Set();
+    const slowedWorkers = new Set();
+    const workerFailures = [];
+    let messageId = 0;
+    const rateOfWorker = (sessionId) =>
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id: ++messageId, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuRate } }),
+        })
+        .then(
+          () => cpuRate > 1 && slowedWorkers.add(sessionId),
+          (e) => workerFailures.push(e.message.split('\n')[0]),
+        );
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (!targetInfo.type.includes('worker')) return;
+      workers.add(sessionId);
+      void rateOfWorker(sessionId);
+      // Attached workers wait for nothing, but a paused one would wait for this.
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++messageId, method: 'Runtime.runIfWaitingForDebugger' }) }).catch(() => undefined);
+    });
+    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const answer = JSON.parse(message);
+      if (answer.error) workerFailures.push(answer.error.message);
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => workers.delete(sessionId));
+    const autoAttach = await cdp
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+      .then(() => '', (e) => e.message.split('\n')[0]);
+    if (autoAttach) workerFailures.push(autoAttach);
+    await page.exposeFunction('__benchCpu', async (rate) => {
+      cpuRate = Number(rate) || 1;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await Promise.all([...workers].map(rateOfWorker));
+    });
     let memoryStep = '';
     let peak = 0;
     let reading = false;
@@ -85,6 +123,10 @@ try {
       console.log(`  interrompu après ${after}${where ? `, pendant « ${where} »` : ''} : ${e.message.split('\n')[0]}`);
     }
     clearInterval(sampler);
+    if (slowedWorkers.size) console.log(`  (CPU ralenti : ${slowedWorkers.size} worker(s) ralenti(s) comme la page)`);
+    if (workerFailures.length) {
+      console.log(`  (workers NON ralentis : ${[...new Set(workerFailures)].join(' ; ')} — leur part est à mesurer à part)`);
+    }
     await page.close().catch(() => undefined);
   }
 } finally {
