@@ -21,8 +21,12 @@ async function emptyDatabase() {
 
 /** The portraits alone, painted in their worker and stored: the worker's share of the whole. */
 async function portraitsAlone(rounds: number): Promise<number> {
-  const students = buildDemoBase().students;
-  const times = await timeRounds('portraits seuls', () => seedDemoPhotos(undefined, startDemoPortraits(students)), { max: rounds, before: emptyDatabase, budgetMs: 60_000 });
+  // The records stored first, untimed: the portraits are painted for the pupils the store holds.
+  const before = async () => {
+    await emptyDatabase();
+    await seedDemo();
+  };
+  const times = await timeRounds('portraits seuls', () => seedDemoPhotos(), { max: rounds, before, budgetMs: 60_000 });
   return median(times);
 }
 
