@@ -57,16 +57,21 @@ try {
     const slowedWorkers = new Set();
     const workerFailures = [];
     let messageId = 0;
-    const rateOfWorker = (sessionId) =>
-      cdp
+    // The worker's own answer tells whether it took the rate.
+    const asked = new Map();
+    const rateOfWorker = (sessionId) => {
+      const id = ++messageId;
+      if (cpuRate > 1) asked.set(id, sessionId);
+      return cdp
         .send('Target.sendMessageToTarget', {
           sessionId,
-          message: JSON.stringify({ id: ++messageId, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuRate } }),
+          message: JSON.stringify({ id, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuRate } }),
         })
-        .then(
-          () => cpuRate > 1 && slowedWorkers.add(sessionId),
-          (e) => workerFailures.push(e.message.split('\n')[0]),
-        );
+        .catch((e) => {
+          // A worker gone between its attachment and this message.
+          if (!e.message.includes('No session')) workerFailures.push(e.message.split('\n')[0]);
+        });
+    };
     cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (!targetInfo.type.includes('worker')) return;
       workers.add(sessionId);
@@ -76,7 +81,10 @@ try {
     });
     cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
       const answer = JSON.parse(message);
+      const worker = asked.get(answer.id);
+      asked.delete(answer.id);
       if (answer.error) workerFailures.push(answer.error.message);
+      else if (worker) slowedWorkers.add(worker);
     });
     cdp.on('Target.detachedFromTarget', ({ sessionId }) => workers.delete(sessionId));
     const autoAttach = await cdp
