@@ -13,7 +13,8 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const appPort = 8805;
+// Settable, for machines where several copies run at once.
+const appPort = Number(process.env.TB_BENCH_STARTUP_PORT) || 8805;
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const cpuSlowdown = 4;
 const dist = resolve('dist');
