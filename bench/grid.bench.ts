@@ -1,7 +1,9 @@
-// The mark-entry grid on a class of 60: the commit of one mark and of a 60-line paste, first as
-// the write alone (checked transaction, audit, outbox, capture), then in the mounted page from
-// the key or the paste to the mark committed and shown in the footer's figures. Baseline: a raw
-// bulkPut of the same marks into a database without capture.
+// The mark-entry grid on a class of 60 with 6 evaluations, at 4× CPU throughout (React's
+// production build: scripts/bench.mjs builds this page): the commit of one mark and of a 60-line
+// paste, first as the write alone (checked transaction, audit, outbox, capture), then in the
+// mounted page from the key or the paste to the mark committed and shown in the footer's figures;
+// the grid's opening from another page. Anchors in the same run: a raw bulkPut of the same marks
+// into a plain store (no capture), and the bare reads of what the grid shows.
 import Dexie from 'dexie';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,7 +17,7 @@ import { AuthProvider } from '../src/frame/auth-context';
 import { commitGradeChanges, type GradeChange } from '../src/marks/grade-commit';
 import { GradeEntryPage } from '../src/marks/GradeEntryPage';
 import { ToastProvider } from '../src/ui/toasts';
-import { benchPupils, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
+import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const classSize = 60;
 const userId = 'u-bench';
@@ -33,6 +35,12 @@ async function seed(): Promise<void> {
   await database.subjects.put({ id: 'math', name: 'Mathématiques', order: 0 });
   await database.classSubjects.put({ id: 'cs1', classId: 'c1', subjectId: 'math', coefficient: 4, teacherId: userId });
   await database.table('students').bulkPut(pupils);
+  // Five devoirs already marked, then the composition being entered (the one the grid opens).
+  for (let d = 1; d <= 5; d++) {
+    const id = `ev-devoir-${d}`;
+    await database.evaluations.put({ id, classId: 'c1', subjectId: 'math', termId: 't1', kind: 'devoir', order: d, maxScore: 20, status: 'brouillon', label: `Devoir ${d}`, date: `${year}-01-0${d}` });
+    await database.grades.bulkPut(pupils.map((p, i) => ({ id: gradeId(id, p.id), evaluationId: id, studentId: p.id, value: 800 + ((i * 37 + d * 11) % 1200), code: null })));
+  }
   await database.evaluations.put({ id: evaluationId, classId: 'c1', subjectId: 'math', termId: 't1', kind: 'composition', order: 9, maxScore: 20, status: 'brouillon', label: 'Composition', date: `${year}-01-10` });
   await database.settings.put({ id: 'identity', value: { name: 'Lycée du banc' } });
   await database.users.put({
@@ -50,7 +58,21 @@ async function seed(): Promise<void> {
   });
 }
 
-const emptyMarks = () => Promise.all([database.grades.clear(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
+const emptyMarks = () =>
+  Promise.all([database.grades.where('evaluationId').equals(evaluationId).delete(), database.outbox.clear(), database.audit.clear(), database._outbox.clear()]);
+
+/** What the grid shows, read bare: the class's assignment, its evaluations, pupils, marks, conflicts, requests, queue and users. */
+const bareReads = () =>
+  Promise.all([
+    database.classSubjects.where('classId').equals('c1').toArray(),
+    database.evaluations.where('[classId+subjectId+termId]').equals(['c1', 'math', 't1']).toArray(),
+    database.students.where('classId').equals('c1').toArray(),
+    database.grades.where('evaluationId').equals(evaluationId).toArray(),
+    database.conflicts.where('table').equals('grades').toArray(),
+    database.gradeRequests.where('evaluationId').equals(evaluationId).toArray(),
+    database.outbox.count(),
+    database.users.toArray(),
+  ]);
 
 /** Resolves once `check` holds, looked at after every change of the page's content. */
 function whenPage(check: () => boolean, limitMs = 10_000): Promise<void> {
@@ -86,6 +108,9 @@ void runBench(async () => {
   await seed();
   const raw = new SchoolDatabase('bench-grid-raw', { capture: false, counts: false });
   await raw.open();
+  const slowed = await cpuSlowdown(4);
+  const speed = slowed ? '4× CPU' : 'full speed (no CPU throttling outside scripts/bench.mjs)';
+  report(`every figure below at ${speed}, anchors in the same run`);
   setActor({ id: userId, name: 'M. Sow', role: 'enseignant' });
 
   const rawOne: number[] = [];
@@ -115,21 +140,48 @@ void runBench(async () => {
   report(`raw bulkPut of 60 marks, no capture: ${ms(r60)} ${roundsText(rawPaste)}`);
   report(`commitGradeChanges of a 60-mark paste: ${ms(c60)}, ratio ${(c60 / r60).toFixed(2)}×`);
 
-  // The page, signed in as the class's teacher.
-  stage('page: first rows');
+  // The page, signed in as the class's teacher, opened from another page.
+  stage('page: opening');
   await emptyMarks();
   sessionStorage.setItem('tb.session', JSON.stringify({ userId }));
-  const router = createMemoryAppRouter([{ path: '/notes/saisie', element: createElement(GradeEntryPage) }], {
-    initialEntries: ['/notes/saisie'],
-  });
+  const elsewhere = () => createElement('p', null, 'ailleurs');
+  const router = createMemoryAppRouter(
+    [
+      { path: '/notes/saisie', element: createElement(GradeEntryPage) },
+      { path: '/ailleurs', element: createElement(elsewhere) },
+    ],
+    { initialEntries: ['/ailleurs'] },
+  );
   const host = document.createElement('div');
   document.body.append(host);
   createRoot(host).render(
     createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))),
   );
-  await whenPage(() => document.querySelectorAll('input.grade-input').length === classSize, 60_000);
+  await whenPage(() => document.body.textContent?.includes('ailleurs') ?? false, 60_000);
+  const gridShown = () => document.querySelectorAll('input.grade-input').length === classSize;
+  const openings: number[] = [];
+  const bare: number[] = [];
+  const moreOpenings = roundBudget();
+  for (let r = 0; r < 12 && moreOpenings(r); r++) {
+    bare.push(await timeIt(bareReads));
+    const t = performance.now();
+    await router.navigate('/notes/saisie');
+    await whenPage(gridShown, 60_000);
+    openings.push(performance.now() - t);
+    if (r < 11) {
+      await router.navigate('/ailleurs');
+      await whenPage(() => !gridShown());
+    }
+  }
+  const opened = median(openings);
+  const bareRead = median(bare);
+  report(`opening the grid from another page, to its 60 cells: ${ms(opened)} ${roundsText(openings)}; bare reads of what it shows ${ms(bareRead)}, ${(opened / bareRead).toFixed(1)}× (target ≤ 2×)`);
+  // The first cell takes the focus a moment after the opening; typing starts after it.
+  await whenPage(() => document.activeElement?.classList.contains('grade-input') ?? false);
 
   const typed: number[] = [];
+  const typedShown: number[] = [];
+  const typedStored: number[] = [];
   const moreTyping = roundBudget();
   for (let r = 0; r < 20 && moreTyping(r); r++) {
     const input = cellAt(r);
@@ -141,10 +193,25 @@ void runBench(async () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     await whenPage(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
     const shown = performance.now();
-    typed.push(Math.max(shown, await committed) - t);
+    const stored = await committed;
+    typed.push(Math.max(shown, stored) - t);
+    typedShown.push(shown - t);
+    typedStored.push(stored - t);
   }
   const k = median(typed);
   report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
+  report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
+  // The same write with the page open but no key: what the page's own reactions to a write cost.
+  const direct: number[] = [];
+  for (let r = 0; r < 10; r++) {
+    const shownBefore = footer();
+    const committed = nextCommit();
+    const t = performance.now();
+    await commitGradeChanges(evaluationId, [{ studentId: pupils[40 + r].id, before: null, after: mark(1200) }]);
+    direct.push((await committed) - t);
+    await whenPage(() => footer() !== shownBefore);
+  }
+  report(`  the same write called directly with the page open, to its commit heard: ${ms(median(direct))} ${roundsText(direct)}`);
 
   const pasted: number[] = [];
   const morePastes = roundBudget();
@@ -163,7 +230,7 @@ void runBench(async () => {
   }
   const p = median(pasted);
   report(`a 60-line paste, to the marks committed and shown: ${ms(p)} ${roundsText(pasted)}, ${(p / r60).toFixed(1)}× the raw bulkPut`);
-  report('  (this page runs React\'s development build)');
+  if (slowed) await cpuSlowdown(1);
   raw.close();
   await Dexie.delete('bench-grid-raw');
 });

@@ -5,10 +5,11 @@
 import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
 import { readWorkbookBytes, workbookBytes } from '../src/documents/spreadsheet-io';
+import { readSpreadsheet } from '../src/documents/spreadsheets';
 import { validateImportRows, type ImportCheck } from '../src/pupils/import-check';
 import { createSheetReader, type SheetWorkerPort } from '../src/pupils/sheet-reader';
 import { commitImport, readImportFile, type ImportFile } from '../src/pupils/student-import';
-import { benchPupils, median, ms, report, roundsText, runBench, stage, timeRounds } from './bench-kit';
+import { benchPupils, median, memoryStage, ms, report, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
 import { againstAnchors, openWriteAnchors } from './write-anchors';
 
 const rowCount = 5000;
@@ -147,4 +148,22 @@ void runBench(async () => {
   const total = median(workerTimes) + median(checkTimes) + median(commitTimes);
   report(`read, check and commit: ${ms(total)}`);
   await empty();
+
+  // A hostile CSV: 8 MB of 4 000 000 filled cells (20 000 rows of 200), within the row and column
+  // caps. Anchor: the library's own parse of the same text, which the refusal spares.
+  stage('hostile CSV');
+  const hostile = '1,'.repeat(200).concat('\n').repeat(20_000);
+  const hostileFile = new Blob([hostile]);
+  let refusal = '';
+  memoryStage('hostile CSV of 4 000 000 cells, refused');
+  const refused = await timeIt(() => readSpreadsheet(hostileFile).then(() => (refusal = 'accepted'), (e: Error) => (refusal = e.message)));
+  memoryStage(null);
+  const xlsx = await import('@e965/xlsx');
+  memoryStage('hostile CSV, the library parsing it whole (anchor)');
+  const parsed = await timeIt(() => xlsx.read(hostile, { type: 'string', raw: true, dense: true }));
+  memoryStage(null);
+  report(
+    `hostile CSV, ${(hostileFile.size / 1048576).toFixed(1)} MB of 4 000 000 cells: refused in ${ms(refused)} (« ${refusal} »); ` +
+      `the library's parse of it whole ${ms(parsed)}, ${(refused / parsed).toFixed(3)}× (target: within 1 s, under 100 MB of heap)`,
+  );
 });

@@ -1,8 +1,9 @@
 // Pupil search per keystroke: matchesQuery over 5 000 search keys, for name, phone and
-// matricule queries, against a plain substring filter of the same keys. Target: one frame.
+// matricule queries, against a plain substring filter of the same keys. Target: one frame. Then
+// 10 000 keys at 4× CPU, beside the plain filter in the same run.
 import { matchesQuery, studentSearchKey } from '../src/domain/search-keys';
 import { findSimilarNames } from '../src/domain/similar-names';
-import { median, ms, report, runBench, timeIt } from './bench-kit';
+import { cpuSlowdown, median, ms, report, runBench, timeIt } from './bench-kit';
 
 const lasts = ['Diallo', 'Barry', 'Bah', 'Camara', 'Soumah', 'Sylla', 'Condé', 'Keïta', 'Touré', 'Kouyaté', 'Soumaoro', 'Yattara', 'Djallo'];
 const firsts = ['Mamadou', 'Fatoumata', 'Aïssatou', 'Ibrahima', 'Mariama', 'Alpha Oumar', 'Kadiatou', 'Ousmane', 'Philomène', 'Sékou'];
@@ -68,6 +69,17 @@ void runBench(async () => {
         `${(time / base).toFixed(2)}× baseline (target < 16 ms)`,
     );
   }
+
+  // 10 000 pupils on a phone: the filter's own share of a keystroke of the pupil list.
+  const many = pupils(10_000).map(studentSearchKey);
+  const slowed = await cpuSlowdown(4);
+  const at = slowed ? 'at 4× CPU' : 'at full speed (no CPU throttling outside scripts/bench.mjs)';
+  const manyBase = perStroke((q) => many.filter((k) => k.includes(q)).length, ['dia', 'dib']).time;
+  for (const [label, queries] of cases) {
+    const { time, found } = perStroke((q) => many.filter((k) => matchesQuery(k, q)).length, queries);
+    report(`${at}, matchesQuery, ${label} over 10 000 keys: ${ms(time)}, ${found} found, plain filter ${ms(manyBase)} (${(time / manyBase).toFixed(2)}×)`);
+  }
+  if (slowed) await cpuSlowdown(1);
 
   const similar: number[] = [];
   for (let r = 0; r < 11; r++) similar.push(await timeIt(() => findSimilarNames(list, r % 2 ? 'Dialo' : 'Kamra', 2)));

@@ -1,23 +1,21 @@
 // Start-up of the production build in headless Chromium at 4× CPU slowdown: the installation
 // page and the sign-in page, each from a fresh profile and from the offline cache, against an
-// empty page with one script measured in the same run; then a sign-in and a PIN unlock.
+// empty page with one script, served by the same school server and measured in the same run;
+// then a sign-in and a PIN unlock.
 // `node bench/startup.mjs [rounds]`. Prints each figure as it is measured; never fails.
 // The functions handed to the page run there, with the browser's globals.
 /* global fetch, setTimeout, document, performance, requestAnimationFrame, MutationObserver, navigator, localStorage, caches */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-// TB_TEST_PORT moves the school server off its default, for machines that run several at once;
-// the empty page takes any free port.
-const appPort = Number(process.env.TB_TEST_PORT) || 8805;
+// Settable, for machines where several copies run at once (TB_TEST_PORT as the browser tests).
+const appPort = Number(process.env.TB_BENCH_STARTUP_PORT ?? process.env.TB_TEST_PORT) || 8805;
 const appOrigin = `http://127.0.0.1:${appPort}`;
-let baselineOrigin = '';
 const cpuSlowdown = 4;
 const dist = resolve('dist');
 const director = { login: 'm.camara', password: 'kankan2024', pin: '2580' };
@@ -64,27 +62,17 @@ async function startSchoolServer(dataDir) {
   throw new Error('le serveur ne répond pas');
 }
 
-// The baseline: one page, one script that draws one paragraph, both cacheable.
-function startBaselineServer() {
+// The baseline: one page, one script that draws one paragraph, put beside the application's
+// files so that the school server sends them with its own headers and compression.
+const baselinePage = '/vide-banc.html';
+const baselineFiles = [join(dist, 'vide-banc.html'), join(dist, 'vide-banc.js')];
+function writeBaselinePage() {
   const html =
     '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Vide</title>' +
-    '<script type="module" src="/vide.js"></script></head><body></body></html>';
+    '<script type="module" src="/vide-banc.js"></script></head><body></body></html>';
   const js = "const p = document.createElement('p'); p.id = 'pret'; p.textContent = 'Prêt'; document.body.append(p);";
-  const server = createServer((req, res) => {
-    const isScript = req.url === '/vide.js';
-    res.writeHead(200, {
-      'Content-Type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
-      'Cache-Control': 'public, max-age=3600',
-    });
-    res.end(isScript ? js : html);
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      baselineOrigin = `http://127.0.0.1:${server.address().port}`;
-      done(server);
-    });
-  });
+  writeFileSync(baselineFiles[0], html);
+  writeFileSync(baselineFiles[1], js);
 }
 
 // --- measuring -----------------------------------------------------------------------------
@@ -314,8 +302,8 @@ async function run() {
   log(`\n## startup (processeur ralenti ${cpuSlowdown}×, ${rounds} tours)`);
   buildAll();
   const dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-startup-'));
+  writeBaselinePage();
   const school = await startSchoolServer(dataDir);
-  const baseline = await startBaselineServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {
     for (let round = 1; round <= rounds; round++) {
@@ -323,10 +311,10 @@ async function run() {
       await step('page vide', async () => {
         const context = await browser.newContext();
         try {
-          const cold = await timeShown(context, `${baselineOrigin}/`, baselineShown);
+          const cold = await timeShown(context, `${appOrigin}${baselinePage}`, baselineShown);
           record('page vide, profil neuf', cold.t);
           await cold.page.close();
-          const warm = await timeShown(context, `${baselineOrigin}/`, baselineShown);
+          const warm = await timeShown(context, `${appOrigin}${baselinePage}`, baselineShown);
           record('page vide, en cache', warm.t);
         } finally {
           await context.close();
@@ -404,7 +392,7 @@ async function run() {
     log("  (« application en place » : la page de l'application a pris la place de celle de l'entrée, base de données ouverte)");
   } finally {
     await browser.close();
-    baseline.close();
+    for (const f of baselineFiles) rmSync(f, { force: true });
     school.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }

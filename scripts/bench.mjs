@@ -24,7 +24,7 @@ const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 // React's development build is several times slower than what users run: these pages are built.
-const productionPages = new Set(['pupil-list', 'large-school']);
+const productionPages = new Set(['pupil-list', 'large-school', 'grid', 'roll-call']);
 // `TB_BENCH_QUERY=terms=3` is handed to the pages as their address's query (the large school's three terms).
 const query = process.env.TB_BENCH_QUERY ? `?${process.env.TB_BENCH_QUERY}` : '';
 
@@ -50,8 +50,54 @@ try {
     // A page names the steps whose peak memory it wants (memoryStage in bench/bench-kit.ts); the
     // heap is read over CDP, which answers between the page's own tasks and inside long ones.
     const cdp = await page.context().newCDPSession(page);
-    // A page slows its own CPU (4 stands for a mid-range phone) with `await window.__benchCpu(4)`.
-    await page.exposeFunction('__benchCpu', (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(rate) || 1 }));
+    // A page slows its own CPU (4 stands for a mid-range phone) with `await window.__benchCpu(4)`,
+    // and its workers with it: each worker the page starts is attached to this session (the
+    // child sessions are reached through Target.sendMessageToTarget, this client having no
+    // flattened sessions) and given the same rate, at once and at each change.
+    let cpuRate = 1;
+    const workers = new Set();
+    const slowedWorkers = new Set();
+    const workerFailures = [];
+    let messageId = 0;
+    // The worker's own answer tells whether it took the rate.
+    const asked = new Map();
+    const rateOfWorker = (sessionId) => {
+      const id = ++messageId;
+      if (cpuRate > 1) asked.set(id, sessionId);
+      return cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Emulation.setCPUThrottlingRate', params: { rate: cpuRate } }),
+        })
+        .catch((e) => {
+          // A worker gone between its attachment and this message.
+          if (!e.message.includes('No session')) workerFailures.push(e.message.split('\n')[0]);
+        });
+    };
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (!targetInfo.type.includes('worker')) return;
+      workers.add(sessionId);
+      void rateOfWorker(sessionId);
+      // Attached workers wait for nothing, but a paused one would wait for this.
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++messageId, method: 'Runtime.runIfWaitingForDebugger' }) }).catch(() => undefined);
+    });
+    cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+      const answer = JSON.parse(message);
+      const worker = asked.get(answer.id);
+      asked.delete(answer.id);
+      if (answer.error) workerFailures.push(answer.error.message);
+      else if (worker) slowedWorkers.add(worker);
+    });
+    cdp.on('Target.detachedFromTarget', ({ sessionId }) => workers.delete(sessionId));
+    const autoAttach = await cdp
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+      .then(() => '', (e) => e.message.split('\n')[0]);
+    if (autoAttach) workerFailures.push(autoAttach);
+    await page.exposeFunction('__benchCpu', async (rate) => {
+      cpuRate = Number(rate) || 1;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await Promise.all([...workers].map(rateOfWorker));
+    });
     let memoryStep = '';
     let peak = 0;
     let reading = false;
@@ -87,6 +133,10 @@ try {
       console.log(`  interrompu après ${after}${where ? `, pendant « ${where} »` : ''} : ${e.message.split('\n')[0]}`);
     }
     clearInterval(sampler);
+    if (slowedWorkers.size) console.log(`  (CPU ralenti : ${slowedWorkers.size} worker(s) ralenti(s) comme la page)`);
+    if (workerFailures.length) {
+      console.log(`  (workers NON ralentis : ${[...new Set(workerFailures)].join(' ; ')} — leur part est à mesurer à part)`);
+    }
     await page.close().catch(() => undefined);
   }
 } finally {

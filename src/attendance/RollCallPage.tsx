@@ -1,7 +1,7 @@
 // The page "Présences": the half-day roll call of one class, with the week's presence rate, the
 // week's roll calls and the month's most absent pupils beside it.
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { clockNow } from '../data/clock';
 import { database } from '../data/db';
 import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
@@ -138,6 +138,14 @@ export function AttendancePage() {
     setEdit({ key: choiceKey, saved, entries: next });
   };
 
+  // One handler for the life of the page, so that a tap draws again only the row it changed.
+  const changeNow = useRef<(id: string, entry: RollEntry) => void>(() => undefined);
+  changeNow.current = (id, entry) => setEntries((next) => next.set(id, withGrant(entry, grants.get(id))));
+  const onChange = useCallback((id: string, entry: RollEntry) => changeNow.current(id, entry), []);
+  const chooseNow = useRef<(d: string, h: HalfDay) => void>(() => undefined);
+  chooseNow.current = (d, h) => choose({ date: d, half: h });
+  const onChooseDay = useCallback((d: string, h: HalfDay) => chooseNow.current(d, h), []);
+
   const onRemove = async () => {
     if (!schoolClass) return;
     setRemoving('busy');
@@ -269,7 +277,7 @@ export function AttendancePage() {
               grants={grants}
               editable={editable}
               canJustify={canJustify && editable}
-              onChange={(id, entry) => setEntries((next) => next.set(id, withGrant(entry, grants.get(id))))}
+              onChange={onChange}
             />
           )}
         </Panel>
@@ -282,7 +290,7 @@ export function AttendancePage() {
             today={today}
             sessions={sessions}
             marks={marks}
-            onChoose={(d, h) => choose({ date: d, half: h })}
+            onChoose={onChooseDay}
           />
           <AbsenteesPanel date={date} marks={marks} roster={roster} />
         </aside>

@@ -1,5 +1,6 @@
 // The side panels of the roll call: the week's presence rate, the week's roll calls and the
-// month's most absent pupils.
+// month's most absent pupils. Drawn again only when the records change, never on a tap.
+import { memo } from 'react';
 import { addDays, isoWeekday, weekStart } from '../data/clock';
 import type { AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { countLabel, formatDayMonth, formatFullName, formatPercent, MINUS } from '../domain/format';
@@ -17,7 +18,7 @@ export interface ClassRecords {
   marks: AttendanceMark[] | undefined;
 }
 
-export function RatePanel({ classId, date, sessions, marks, rosterSize }: ClassRecords & { classId: string; date: string; rosterSize: number }) {
+export const RatePanel = memo(function RatePanel({ classId, date, sessions, marks, rosterSize }: ClassRecords & { classId: string; date: string; rosterSize: number }) {
   const monday = weekStart(date);
   const data = { sessions: sessions ?? [], marks: marks ?? [], rosterSizes: new Map([[classId, rosterSize]]) };
   const week = weekPresenceRate(data, { from: monday, to: addDays(monday, 4) }, classId);
@@ -48,7 +49,7 @@ export function RatePanel({ classId, date, sessions, marks, rosterSize }: ClassR
       )}
     </Panel>
   );
-}
+});
 
 export interface WeekPanelProps extends ClassRecords {
   date: string;
@@ -57,7 +58,7 @@ export interface WeekPanelProps extends ClassRecords {
   onChoose: (date: string, half: HalfDay) => void;
 }
 
-export function WeekPanel({ date, half, today, sessions, marks, onChoose }: WeekPanelProps) {
+export const WeekPanel = memo(function WeekPanel({ date, half, today, sessions, marks, onChoose }: WeekPanelProps) {
   const monday = weekStart(date);
   const days = [0, 1, 2, 3, 4].map((i) => addDays(monday, i));
   const taken = new Set((sessions ?? []).map((s) => `${s.date}|${s.half}`));
@@ -120,9 +121,9 @@ export function WeekPanel({ date, half, today, sessions, marks, onChoose }: Week
       </table>
     </Panel>
   );
-}
+});
 
-export function AbsenteesPanel({ date, marks, roster }: { date: string; marks: AttendanceMark[] | undefined; roster: Student[] | undefined }) {
+export const AbsenteesPanel = memo(function AbsenteesPanel({ date, marks, roster }: { date: string; marks: AttendanceMark[] | undefined; roster: Student[] | undefined }) {
   const names = new Map((roster ?? []).map((s) => [s.id, formatFullName(s)]));
   const list = topAbsentees(marks ?? [], monthRange(date));
   return (
@@ -144,4 +145,4 @@ export function AbsenteesPanel({ date, marks, roster }: { date: string; marks: A
       )}
     </Panel>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The roll table of one class half-day, driven by mouse or keyboard, and its footer legend.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AbsenceRequest } from '../domain/attendance-records';
 import { countLabel, formatDate, formatFullName, formatInitials } from '../domain/format';
 import { AuthorizedAbsencePill } from '../frame/staff-displays';
@@ -90,70 +90,92 @@ export function RollTable({ roster, entries, grants, editable, canJustify, onCha
           </tr>
         </thead>
         <tbody ref={body} onKeyDown={onKeyDown}>
-          {roster.map((pupil, i) => {
-            const entry = entries.get(pupil.id) ?? presentEntry;
-            const name = formatFullName(pupil);
-            const marked = entry.kind !== 'present';
-            const grant = grants?.get(pupil.id);
-            // A covered absence is justified by its grant, whoever takes the roll.
-            const grantJustifies = !!grant && entry.kind === 'absence';
-            return (
-              <tr key={pupil.id} data-row={i} className={marked ? `roll-call__row--${entry.kind}` : undefined}>
-                <td className="num">{twoDigits(i + 1)}</td>
-                <td>
-                  <div className="roll-call__pupil">
-                    <Person name={name} initials={formatInitials(pupil)} seed={pupil.id} sub={pupil.matricule} />
-                    {grant && <AuthorizedAbsencePill title={`Autorisation du ${formatDate(grant.from)} au ${formatDate(grant.to)}`} />}
-                  </div>
-                </td>
-                <td>
-                  <div className="roll-call__statuses" role="group" aria-label={`Statut de ${name}`}>
-                    {rollStatusOptions.map((o) => (
-                      <button
-                        key={o.value}
-                        type="button"
-                        className={`roll-call__status roll-call__status--${o.value}`}
-                        aria-pressed={entry.kind === o.value}
-                        disabled={!editable}
-                        onClick={() => onChange(pupil.id, withStatus(entry, o.value as RollStatus))}
-                      >
-                        {o.label}
-                      </button>
-                    ))}
-                  </div>
-                </td>
-                <td>
-                  <input
-                    type="checkbox"
-                    className="roll-call__justified"
-                    aria-label={`Justifiée : ${name}`}
-                    checked={entry.justified}
-                    disabled={!canJustify || !marked || grantJustifies}
-                    onChange={(e) => onChange(pupil.id, { ...entry, justified: e.target.checked })}
-                  />
-                </td>
-                <td>
-                  {marked && (
-                    <Input
-                      className="roll-call__reason"
-                      inputSize="sm"
-                      aria-label={`Motif : ${name}`}
-                      placeholder="Motif (facultatif)"
-                      maxLength={reasonMaxLength}
-                      value={entry.reason}
-                      disabled={!editable}
-                      onChange={(e) => onChange(pupil.id, { ...entry, reason: e.target.value })}
-                    />
-                  )}
-                </td>
-              </tr>
-            );
-          })}
+          {roster.map((pupil, i) => (
+            <RollRow
+              key={pupil.id}
+              pupil={pupil}
+              index={i}
+              entry={entries.get(pupil.id) ?? presentEntry}
+              grant={grants?.get(pupil.id)}
+              editable={editable}
+              canJustify={canJustify}
+              onChange={onChange}
+            />
+          ))}
         </tbody>
       </table>
     </div>
   );
 }
+
+interface RollRowProps {
+  pupil: Student;
+  index: number;
+  entry: RollEntry;
+  grant: RollGrant | undefined;
+  editable: boolean;
+  canJustify: boolean;
+  onChange: (studentId: string, entry: RollEntry) => void;
+}
+
+// A tap or a character changes one entry: only its row is drawn again (the handler is stable).
+const RollRow = memo(function RollRow({ pupil, index, entry, grant, editable, canJustify, onChange }: RollRowProps) {
+  const name = formatFullName(pupil);
+  const marked = entry.kind !== 'present';
+  // A covered absence is justified by its grant, whoever takes the roll.
+  const grantJustifies = !!grant && entry.kind === 'absence';
+  return (
+    <tr data-row={index} className={marked ? `roll-call__row--${entry.kind}` : undefined}>
+      <td className="num">{twoDigits(index + 1)}</td>
+      <td>
+        <div className="roll-call__pupil">
+          <Person name={name} initials={formatInitials(pupil)} seed={pupil.id} sub={pupil.matricule} />
+          {grant && <AuthorizedAbsencePill title={`Autorisation du ${formatDate(grant.from)} au ${formatDate(grant.to)}`} />}
+        </div>
+      </td>
+      <td>
+        <div className="roll-call__statuses" role="group" aria-label={`Statut de ${name}`}>
+          {rollStatusOptions.map((o) => (
+            <button
+              key={o.value}
+              type="button"
+              className={`roll-call__status roll-call__status--${o.value}`}
+              aria-pressed={entry.kind === o.value}
+              disabled={!editable}
+              onClick={() => onChange(pupil.id, withStatus(entry, o.value as RollStatus))}
+            >
+              {o.label}
+            </button>
+          ))}
+        </div>
+      </td>
+      <td>
+        <input
+          type="checkbox"
+          className="roll-call__justified"
+          aria-label={`Justifiée : ${name}`}
+          checked={entry.justified}
+          disabled={!canJustify || !marked || grantJustifies}
+          onChange={(e) => onChange(pupil.id, { ...entry, justified: e.target.checked })}
+        />
+      </td>
+      <td>
+        {marked && (
+          <Input
+            className="roll-call__reason"
+            inputSize="sm"
+            aria-label={`Motif : ${name}`}
+            placeholder="Motif (facultatif)"
+            maxLength={reasonMaxLength}
+            value={entry.reason}
+            disabled={!editable}
+            onChange={(e) => onChange(pupil.id, { ...entry, reason: e.target.value })}
+          />
+        )}
+      </td>
+    </tr>
+  );
+});
 
 export function RollLegend({ canJustify, unsaved }: { canJustify: boolean; unsaved: number }) {
   return (

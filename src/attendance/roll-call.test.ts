@@ -103,6 +103,23 @@ describe('saveRollCall', () => {
     ]);
   });
 
+  it('writes the session, its marks and the deletions in one transaction: all or nothing', async () => {
+    await save({ p1: entry('absence'), p2: entry('retard') });
+    const failing = () => {
+      throw new Error('disque plein');
+    };
+    // The deletion of p2's mark comes last: its failure must take the session and p1's mark back.
+    database.attendance.hook('deleting', failing);
+    await expect(save({ p1: entry('absence', false, 'Maladie'), p2: presentEntry })).rejects.toThrow('disque plein');
+    database.attendance.hook('deleting').unsubscribe(failing);
+    expect(await marks()).toEqual({ p1: ['absence', false, null, 1], p2: ['retard', false, null, 1] });
+    expect((await database.attendanceSessions.get(sessionId))?.version).toBe(1);
+    expect(await database.audit.count()).toBe(1);
+
+    await save({ p1: entry('absence', false, 'Maladie'), p2: presentEntry });
+    expect(await marks()).toEqual({ p1: ['absence', false, 'Maladie', 2] });
+  });
+
   it('leaves the marks of pupils who are no longer on the roster', async () => {
     await saveRecords('attendance', [mark('gone', 'absence')]);
     await save({ p1: presentEntry });

@@ -4,7 +4,7 @@ import { currentActor } from '../data/actor';
 import { addDays, isoWeekday, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
-import { removeRecord, saveRecord, saveRecords } from '../data/write-path';
+import { removeRecord, saveRecord, saveRecords, writeStores } from '../data/write-path';
 import type { AbsenceRequest, AttendanceMark, AttendanceSession, HalfDay } from '../domain/attendance-records';
 import { loadTeacherClassIds } from '../domain/class-scope';
 import { countLabel, formalName, formatDate, formatDateTime, formatDayMonth } from '../domain/format';
@@ -141,78 +141,81 @@ async function checkRollRights(classId: string): Promise<void> {
 }
 
 /**
- * Saves one roll call: the session with its audit entry, then the marks of absent and late
- * pupils in one write, then the marks of pupils now present deleted. Every write is keyed by its
- * deterministic id, so saving again after a failure completes it.
+ * Saves one roll call in one transaction: the session with its audit entry, the marks of absent
+ * and late pupils, the marks of pupils now present deleted. Every write is keyed by its
+ * deterministic id.
  */
 export async function saveRollCall(input: RollCallInput): Promise<{ absences: number; lates: number }> {
   const { schoolClass, date, half, rosterIds, entries } = input;
   await checkRollRights(schoolClass.id);
   requireServerClock();
   const sessionId = attendanceSessionId(schoolClass.id, date, half);
-  const existing = await database.attendanceSessions.get(sessionId);
-  // A roll call already dated ahead (a poste with a wrong clock) may be corrected, not started.
-  if (date > todayDate() && !existing) throw new Error(futureRollMessage);
-  const listed = rosterIds.filter((id) => entries.has(id));
-  for (const id of listed) {
-    if (entries.get(id)!.reason.trim().length > reasonMaxLength) {
-      throw new Error(`Un motif ne peut pas dépasser ${reasonMaxLength} caractères.`);
+  // One transaction: the session, its marks and the deletions land together or not at all.
+  return database.transaction('rw', writeStores('attendanceSessions', 'attendance', 'absenceRequests'), async () => {
+    const existing = await database.attendanceSessions.get(sessionId);
+    // A roll call already dated ahead (a poste with a wrong clock) may be corrected, not started.
+    if (date > todayDate() && !existing) throw new Error(futureRollMessage);
+    const listed = rosterIds.filter((id) => entries.has(id));
+    for (const id of listed) {
+      if (entries.get(id)!.reason.trim().length > reasonMaxLength) {
+        throw new Error(`Un motif ne peut pas dépasser ${reasonMaxLength} caractères.`);
+      }
     }
-  }
-  const actor = currentActor();
-  const canJustify = roleCan(actor.role, 'attendance.justify');
-  const [stored, granted] = await Promise.all([
-    database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
-    database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
-  ]);
-  const covering = activeAuthorizations(granted, 'student', date);
+    const actor = currentActor();
+    const canJustify = roleCan(actor.role, 'attendance.justify');
+    const [stored, granted] = await Promise.all([
+      database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
+      database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
+    ]);
+    const covering = activeAuthorizations(granted, 'student', date);
 
-  const counts = { absences: 0, lates: 0 };
-  for (const id of listed) {
-    const kind = entries.get(id)!.kind;
-    if (kind === 'absence') counts.absences++;
-    else if (kind === 'retard') counts.lates++;
-  }
-
-  const session: AttendanceSession = {
-    ...existing,
-    id: sessionId,
-    classId: schoolClass.id,
-    date,
-    half,
-    takenBy: existing?.takenBy ?? actor.id,
-  };
-  await saveRecord('attendanceSessions', session, {
-    action: existing ? 'attendance.update' : 'attendance.take',
-    entity: 'attendance',
-    entityId: sessionId,
-    summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
-  });
-
-  const puts: AttendanceMark[] = [];
-  const deletions: string[] = [];
-  listed.forEach((studentId, i) => {
-    const entry = entries.get(studentId)!;
-    const mark = stored[i];
-    const id = attendanceId(date, half, studentId);
-    if (entry.kind === 'present') {
-      if (mark) deletions.push(id);
-      return;
+    const counts = { absences: 0, lates: 0 };
+    for (const id of listed) {
+      const kind = entries.get(id)!.kind;
+      if (kind === 'absence') counts.absences++;
+      else if (kind === 'retard') counts.lates++;
     }
-    const trimmed = entry.reason.trim();
-    if (mark && sameEntry({ ...entry, reason: trimmed }, entryOfMark(mark))) return;
-    // Without the right to justify, a justification given earlier stays while the kind does.
-    const kept = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
-    // A granted request justifies the absences of its period as they are recorded.
-    const { justified, reason } = withGrant({ ...entry, justified: kept, reason: trimmed }, covering.get(studentId));
-    puts.push({
-      id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
-      ...(reason ? { reason } : {}),
+
+    const session: AttendanceSession = {
+      ...existing,
+      id: sessionId,
+      classId: schoolClass.id,
+      date,
+      half,
+      takenBy: existing?.takenBy ?? actor.id,
+    };
+    await saveRecord('attendanceSessions', session, {
+      action: existing ? 'attendance.update' : 'attendance.take',
+      entity: 'attendance',
+      entityId: sessionId,
+      summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
     });
+
+    const puts: AttendanceMark[] = [];
+    const deletions: string[] = [];
+    listed.forEach((studentId, i) => {
+      const entry = entries.get(studentId)!;
+      const mark = stored[i];
+      const id = attendanceId(date, half, studentId);
+      if (entry.kind === 'present') {
+        if (mark) deletions.push(id);
+        return;
+      }
+      const trimmed = entry.reason.trim();
+      if (mark && sameEntry({ ...entry, reason: trimmed }, entryOfMark(mark))) return;
+      // Without the right to justify, a justification given earlier stays while the kind does.
+      const kept = canJustify ? entry.justified : !!mark && mark.kind === entry.kind && !!mark.justified;
+      // A granted request justifies the absences of its period as they are recorded.
+      const { justified, reason } = withGrant({ ...entry, justified: kept, reason: trimmed }, covering.get(studentId));
+      puts.push({
+        id, studentId, classId: schoolClass.id, date, half, kind: entry.kind, justified,
+        ...(reason ? { reason } : {}),
+      });
+    });
+    if (puts.length > 0) await saveRecords('attendance', puts);
+    for (const id of deletions) await removeRecord('attendance', id);
+    return counts;
   });
-  if (puts.length > 0) await saveRecords('attendance', puts);
-  for (const id of deletions) await removeRecord('attendance', id);
-  return counts;
 }
 
 /**

@@ -7,12 +7,15 @@ import { zeroPad } from '../data/zero-pad';
 const maxRows = 20_000;
 /** No pupil list is this wide; a wider sheet is some other table. */
 export const maxColumns = 200;
+/** Filled cells of a whole sheet: a list of 20 000 pupils holds far fewer than 50 a row. */
+export const maxCells = 1_000_000;
 // 10 MB of zip can inflate to gigabytes: counted on what really comes out, whatever it declares.
 const maxUnzippedBytes = 100 * 1024 * 1024;
 
 const unreadable = () => new SpreadsheetError("Ce fichier n'est pas un tableur lisible (XLSX, XLS, ODS ou CSV).");
 export const tooManyRowsMessage = 'Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.';
 export const tooManyColumnsMessage = 'Le fichier a plus de 200 colonnes remplies : gardez seulement la liste des élèves.';
+export const tooManyCellsMessage = 'Le fichier a plus d’un million de cellules remplies : gardez seulement la liste des élèves.';
 
 const startsWith = (bytes: Uint8Array, head: number[]) => head.every((b, i) => bytes[i] === b);
 const isZip = (bytes: Uint8Array) => startsWith(bytes, [0x50, 0x4b, 0x03, 0x04]);
@@ -52,7 +55,78 @@ function openWorkbook(bytes: Uint8Array): WorkBook {
   }
   if (isOle(bytes)) return read(bytes, { ...common, type: 'array' });
   // Raw text cells, so that 05/03/2024 stays as typed and the import reads it day first.
-  return read(decodeText(bytes), { ...common, type: 'string', raw: true });
+  const text = decodeText(bytes);
+  checkTextCaps(text);
+  return read(text, { ...common, type: 'string', raw: true });
+}
+
+const separators = [',', ';', '\t', '|'];
+
+/** The separator of the first line, as the library guesses it: the most frequent outside quotes. */
+function separatorOf(text: string): number {
+  const counts = separators.map(() => 0);
+  let quoted = false;
+  for (let i = 0; i < text.length && i < 1024; i++) {
+    const ch = text[i];
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && (ch === '\n' || ch === '\r')) break;
+    else if (!quoted) {
+      const k = separators.indexOf(ch);
+      if (k >= 0) counts[k]++;
+    }
+  }
+  const best = counts.indexOf(Math.max(...counts));
+  return separators[best].charCodeAt(0);
+}
+
+/**
+ * The row, column and cell caps counted on the text itself before the library parses it whole: a
+ * hostile CSV of millions of cells is refused in one pass over its characters. Filled cells
+ * only, as the reader counts them afterwards.
+ */
+function checkTextCaps(text: string): void {
+  const sep = separatorOf(text);
+  const quote = 34;
+  const columns = new Set<number>();
+  let cells = 0;
+  let rows = 0;
+  let column = 0;
+  let filled = false;
+  let rowFilled = false;
+  let quoted = false;
+  const endCell = () => {
+    if (filled) {
+      rowFilled = true;
+      if (++cells > maxCells) throw new SpreadsheetError(tooManyCellsMessage);
+      columns.add(column);
+      if (columns.size > maxColumns) throw new SpreadsheetError(tooManyColumnsMessage);
+    }
+    filled = false;
+  };
+  const endRow = () => {
+    endCell();
+    if (rowFilled && ++rows > maxRows) throw new SpreadsheetError(tooManyRowsMessage);
+    rowFilled = false;
+    column = 0;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === quote) quoted = false;
+      else filled = true;
+    } else if (ch === quote) {
+      quoted = true;
+    } else if (ch === sep) {
+      endCell();
+      column++;
+    } else if (ch === 10 || ch === 13) {
+      endRow();
+      if (ch === 13 && text.charCodeAt(i + 1) === 10) i++;
+    } else if (ch !== 32 && ch !== 9) {
+      filled = true;
+    }
+  }
+  endRow();
 }
 
 const isDateFormat = SSF as { is_date(format: string): boolean };
@@ -129,6 +203,7 @@ export function readWorkbookBytes(bytes: Uint8Array, onProgress?: (ratio: number
 
   const found: Found[] = [];
   const usedColumns = new Set<number>();
+  let cellCount = 0;
   // Sparse rows: forEach visits only the cells the file holds.
   data.forEach((row, r) => {
     if (!row) return;
@@ -140,6 +215,8 @@ export function readWorkbookBytes(bytes: Uint8Array, onProgress?: (ratio: number
       usedColumns.add(c);
     });
     if (cells.length === 0) return;
+    cellCount += cells.length;
+    if (cellCount > maxCells) throw new SpreadsheetError(tooManyCellsMessage);
     if (found.length === maxRows) throw new SpreadsheetError(tooManyRowsMessage);
     if (usedColumns.size > maxColumns) throw new SpreadsheetError(tooManyColumnsMessage);
     found.push({ line: r + 1, cells });

@@ -114,6 +114,7 @@ describe('reading by the cells that hold values', () => {
   ];
   const COLUMNS = 'Le fichier a plus de 200 colonnes remplies : gardez seulement la liste des élèves.';
   const ROWS = 'Le fichier dépasse 20 000 lignes : importez-le en plusieurs fois.';
+  const CELLS = 'Le fichier a plus d’un million de cellules remplies : gardez seulement la liste des élèves.';
 
   /** A grid of texts (holes for empty cells) and the range the file declares. */
   interface Grid {
@@ -183,6 +184,30 @@ describe('reading by the cells that hold values', () => {
     it('refuses 20 001 rows holding values', async () => {
       await expect(readSpreadsheet(make({ rows: tall(20_001) }))).rejects.toThrow(ROWS);
     });
+  });
+
+  // Counted on the text before the library parses it: these would cost seconds and hundreds of MB.
+  it.each([
+    ['2 000 000 rows of two cells (8 MB)', '1,1\n'.repeat(2_000_000), ROWS],
+    ['one row of 4 000 000 cells (8 MB)', '1;'.repeat(4_000_000), COLUMNS],
+    ['20 000 rows of 200 cells (4 000 000 cells, 8 MB)', '1,'.repeat(200).concat('\n').repeat(20_000), CELLS],
+    ['201 tab-separated columns', Array.from({ length: 201 }, (_, i) => `c${i}`).join('\t'), COLUMNS],
+  ])('refuses a hostile CSV of %s', async (_, text, message) => {
+    await expect(readSpreadsheet(fileOf(text))).rejects.toThrow(message);
+  });
+
+  it('reads a CSV of 1 000 000 filled cells and refuses one more', async () => {
+    const csv = (extra: string) => fileOf('1;'.repeat(50).concat('\n').repeat(20_000) + extra);
+    expect((await readSpreadsheet(csv(''))).rows).toHaveLength(20_000);
+    await expect(readSpreadsheet(csv('x'))).rejects.toThrow(CELLS);
+  });
+
+  it('counts rows and columns on a CSV as the reader does: quoted line breaks, blank cells and lines', async () => {
+    // 20 000 rows, each with a line break inside quotes and blank cells past the 200th column.
+    const row = `"élève\nsuite";F;${';'.repeat(300)}  ;"";`;
+    const read = await readSpreadsheet(fileOf(`${Array.from({ length: 20_000 }, () => row).join('\r\n')}\r\n;;;\r\n\r\n`));
+    expect(read.rows).toHaveLength(20_000);
+    expect(read.rows[0]).toEqual(['élève\nsuite', 'F']);
   });
 
   it('reads 20 000 rows holding values, blank rows between them not counted', async () => {

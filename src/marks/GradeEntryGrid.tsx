@@ -44,7 +44,8 @@ function cellText(row: GridRow, focused: boolean): string {
   return formatGradeShort(row.stored.value);
 }
 
-export function GradeEntryGrid({ label, scale, rows, focused, readOnly, conflictIds, cells, handlers }: GradeEntryGridProps) {
+// Not drawn again by the workspace's renders that change none of its props (the saved-time tick).
+export const GradeEntryGrid = memo(function GradeEntryGrid({ label, scale, rows, focused, readOnly, conflictIds, cells, handlers }: GradeEntryGridProps) {
   return (
     <div className="table-wrap grade-grid__wrap" role="region" aria-label={label} tabIndex={0}>
       <table className="table table--dense grade-grid" aria-label={label}>
@@ -73,7 +74,7 @@ export function GradeEntryGrid({ label, scale, rows, focused, readOnly, conflict
       {rows.length === 0 && <p className="marks-muted grade-grid__empty">Aucun élève dans cette classe</p>}
     </div>
   );
-}
+});
 
 interface GradeRowProps {
   row: GridRow;

@@ -3,7 +3,7 @@
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
 import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { database } from '../data/db';
 import type { Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
@@ -61,17 +61,30 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const evaluationId = evaluation?.id ?? noEvaluation;
   const scale = evaluation?.maxScore || 20;
 
-  const roster = useLiveQuery(() => loadClassRoster(classId), [classId]);
-  const grades = useLiveQuery(() => database.grades.where('evaluationId').equals(evaluationId).toArray(), [evaluationId]);
-  const conflicts = useLiveQuery(
-    () => database.conflicts.where('table').equals('grades').filter((c) => c.key.startsWith(`${evaluationId}:`)).toArray(),
-    [evaluationId],
-  );
-  const requests = useLiveQuery(() => database.gradeRequests.where('evaluationId').equals(evaluationId).toArray(), [evaluationId]);
-  const gradesQueued = useLiveQuery(() =>
-    database.outbox.where('[table+key]').between(['grades', Dexie.minKey], ['grades', Dexie.maxKey]).count(),
-  );
-  const users = useLiveQuery(async () => new Map<string, User>((await database.users.toArray()).map((u) => [u.id, u])));
+  // Two reads, each one transaction and one render: what a mark's write changes (the marks and
+  // the queue), and the rest, which such a write leaves alone and so does not read again.
+  const context = useLiveQuery(async () => {
+    const [roster, conflicts, requests, users] = await Promise.all([
+      loadClassRoster(classId),
+      database.conflicts.where('table').equals('grades').filter((c) => c.key.startsWith(`${evaluationId}:`)).toArray(),
+      database.gradeRequests.where('evaluationId').equals(evaluationId).toArray(),
+      database.users.toArray(),
+    ]);
+    return { roster, conflicts, requests, users: new Map<string, User>(users.map((u) => [u.id, u])) };
+  }, [classId, evaluationId]);
+  const marks = useLiveQuery(async () => {
+    const [grades, gradesQueued] = await Promise.all([
+      database.grades.where('evaluationId').equals(evaluationId).toArray(),
+      database.outbox.where('[table+key]').between(['grades', Dexie.minKey], ['grades', Dexie.maxKey]).count(),
+    ]);
+    return { grades, gradesQueued };
+  }, [evaluationId]);
+  const roster = context?.roster;
+  const conflicts = context?.conflicts;
+  const requests = context?.requests;
+  const users = context?.users;
+  const grades = marks?.grades;
+  const gradesQueued = marks?.gradesQueued;
 
   const [typed, setTypedState] = useState<ReadonlyMap<string, string>>(new Map());
   const [pending, setPendingState] = useState<ReadonlyMap<string, StoredGrade | null>>(new Map());
@@ -175,6 +188,14 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   );
 
   const focusRow = (i: number) => cells.current[i]?.focus();
+  // Set by a key that moves to another row; taken in the same commit, before any further key.
+  const focusNext = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const target = focusNext.current;
+    if (target === null) return;
+    focusNext.current = null;
+    focusRow(target);
+  });
 
   const undoLastChange = async () => {
     const stack = undoRef.current;
@@ -210,8 +231,12 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     if (down || up) {
       e.preventDefault();
       const target = down ? i + 1 : i - 1;
-      if (target >= 0 && target < rosterList.length) focusRow(target);
-      else commitRow(i);
+      commitRow(i);
+      if (target >= 0 && target < rosterList.length) {
+        // Focused in the layout effect of this render: one layout, of the rows as they now are.
+        focusNext.current = target;
+        setFocused(target);
+      }
       return;
     }
     if (e.key === 'Escape') {
@@ -268,19 +293,24 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     [],
   );
 
-  const rows = rosterList.map((student, index) => {
-    const text = typed.get(student.id);
-    const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
-    const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
-    const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
-    const effective = parsed ? gradeEntryToValue(parsed) : stored;
-    return { student, index, text, stored, invalid, effective };
-  });
-  const stats = computeEntryStats(
-    rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
-    scale,
-  );
+  // Kept across the renders that change none of them: the saved-time tick, a dialog, the focus.
+  const { rows, stats } = useMemo(() => {
+    const rows = rosterList.map((student, index) => {
+      const text = typed.get(student.id);
+      const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
+      const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
+      const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
+      const effective = parsed ? gradeEntryToValue(parsed) : stored;
+      return { student, index, text, stored, invalid, effective };
+    });
+    const stats = computeEntryStats(
+      rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
+      scale,
+    );
+    return { rows, stats };
+  }, [rosterList, typed, pending, gradeById, scale]);
   const firstInvalidRow = rows.find((r) => r.invalid);
+  const conflictIds = useMemo(() => new Set((conflicts ?? []).map((c) => c.key.slice(c.key.indexOf(':') + 1))), [conflicts]);
 
   // Once per visit, when everything has loaded and the grid is editable.
   const loaded = !!roster && !!grades && !!evaluation;
@@ -300,7 +330,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const pendingRequest = requests.find((r) => r.status === 'en_attente');
   const mayCreate = mayEnter && !termLocked;
   const weight = evaluation?.kind === 'composition' ? settings.grading.compositionWeight : settings.grading.devoirWeight;
-  const conflictIds = new Set(conflicts.map((c) => c.key.slice(c.key.indexOf(':') + 1)));
   const latest = grades.reduce<string | undefined>((a, g) => (g.updatedAt && (!a || g.updatedAt > a) ? g.updatedAt : a), undefined);
   const savedText =
     savedAt != null ? `Enregistré sur ce poste ${formatSavedAgo(savedAt, now)}` : latest ? `Dernière modification ${formatRelative(latest)}` : '';
