@@ -9,7 +9,11 @@ import { defaultBadgeOptions } from '../documents/badge-rules';
 import { buildJob } from '../documents/document-jobs';
 import type { BadgesJob } from '../documents/job-types';
 import { aClass, aPhoto, aStudent, aUser } from '../test/records';
-import { renderInNode } from '../test/pdf-node';
+import { aStudentBadge } from '../test/document-payloads';
+
+const aStudentBadgePayload = aStudentBadge(1);
+import { nodeFonts, renderInNode } from '../test/pdf-node';
+import { renderInputsDigest, renderInputsPrefix } from '../documents/render-inputs';
 import { resetDatabase } from '../test/reset-db';
 import { eventually } from '../test/patience';
 import {
@@ -20,7 +24,7 @@ import {
   startBadgeGeneration,
   type BadgeJobRequest,
 } from './badge-jobs';
-import { renderBadgeSnapshot, setBadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
+import { badgePdf, pdfDigest, renderBadgeSnapshot, setBadgePdfDeps, type BadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
 import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
 
 // A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
@@ -39,6 +43,13 @@ function fakeRender(job: BadgesJob): Promise<Blob> {
   };
   return run();
 }
+
+/**
+ * A card's digest through the stand-in renderer in place, so a test holds, fails or watches a
+ * card's digest as it does a render; the reprint tests use the real one.
+ */
+const standInDigest = async (job: BadgesJob) => renderInputsPrefix + (await pdfDigest(await badgePdf().render(job)));
+const setDeps = (next: Partial<BadgePdfDeps>) => setBadgePdfDeps({ digest: standInDigest, ...next });
 
 function holdRenders(): () => void {
   let release = () => {};
@@ -90,7 +101,7 @@ beforeEach(async () => {
   await resetDatabase();
   setActor(director);
   setDemoDate('2025-10-06');
-  setBadgePdfDeps({ render: fakeRender, workers: () => 2 });
+  setDeps({ render: fakeRender, workers: () => 2 });
   rendered.length = 0;
   gate = undefined;
   failOn = undefined;
@@ -134,7 +145,7 @@ describe('numbering', () => {
 
   it('after a cancelled job, the next one continues after the highest archived number', async () => {
     await database.students.bulkPut(pupils(8));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
+    setDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
     // The combined document and two cards, one a worker.
@@ -168,7 +179,7 @@ describe('snapshots and the audit entry', () => {
       expect(snap.hash).toBe(await sha256Hex(snap.data));
       const single = rendered.find((j) => j.items.length === 1 && j.items[0].ref === snap.ref)!;
       expect(single.opts).toMatchObject({ output: 'cr80', template: 'vertical', title: snap.ref });
-      expect(snap.pdfHash).toBe(await sha256Hex(JSON.stringify({ items: single.items, opts: single.opts })));
+      expect(snap.pdfHash).toBe(renderInputsPrefix + (await sha256Hex(JSON.stringify({ items: single.items, opts: single.opts }))));
       expect(snap).toMatchObject({ subjectType: 'student', yearId: 'y1', validUntil: '2026-09-30', generatedBy: 'u1', version: 1 });
     }
     expect(new Set(snaps.map((x) => x.batchId)).size).toBe(1);
@@ -222,7 +233,7 @@ describe('what a cut batch says', () => {
 describe('how a job ends', () => {
   it('a cancel keeps the cards of the slice in flight and says so in the audit entry', async () => {
     await database.students.bulkPut(pupils(7));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
+    setDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
     await eventually(() => expect(rendered.length).toBe(3));
@@ -249,7 +260,7 @@ describe('how a job ends', () => {
     await database.students.bulkPut(pupils(2));
     let releaseCombined = () => {};
     const held = new Promise<void>((r) => (releaseCombined = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: async (job) => {
         if (job.items.length > 1) await held;
@@ -311,7 +322,7 @@ describe('how a job ends', () => {
     await database.students.bulkPut(pupils(25));
     let hold = () => {};
     const held = new Promise<void>((r) => (hold = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 1,
       // card 22 never ends: the page is gone before it
       render: async (job) => (!isCombined(job) && job.items[0].ref.endsWith('00022') ? held.then(() => fakeRender(job)) : fakeRender(job)),
@@ -341,7 +352,7 @@ describe('how a job ends', () => {
     };
     database.badgeSnapshots.hook('creating', refuse);
     const begun: number[] = [];
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: async (job) => {
         if (!isCombined(job)) begun.push(Number(job.items[0].ref.slice(-5)));
@@ -366,7 +377,7 @@ describe('how a job ends', () => {
 
   it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
     await database.students.bulkPut(pupils(2));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: (job) => (job.items.length > 1 ? Promise.reject(new Error('Mémoire insuffisante.')) : fakeRender(job)),
     });
@@ -377,7 +388,7 @@ describe('how a job ends', () => {
 
   it('a reference taken meanwhile by another window is refused in French', async () => {
     await database.students.bulkPut(pupils(1));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 1,
       render: async (job) => {
         // Another window archives the same number while this card renders.
@@ -446,7 +457,7 @@ describe('scheduling', () => {
     const order: (number | 'combined')[] = [];
     let releaseCombined = () => {};
     const combinedHeld = new Promise<void>((r) => (releaseCombined = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 3,
       render: async (job) => {
         inFlight++;
@@ -486,7 +497,7 @@ describe('scheduling', () => {
 
   it('with one worker renders the combined document after the cards', async () => {
     await database.students.bulkPut(pupils(3));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 1 });
+    setDeps({ render: fakeRender, workers: () => 1 });
     expect((await run(request())).status).toBe('done');
     expect(rendered.map((j) => (isCombined(j) ? 'combined' : j.items[0].ref.slice(-1)))).toEqual(['1', '2', '3', 'combined']);
   });
@@ -495,7 +506,7 @@ describe('scheduling', () => {
     await database.students.bulkPut(pupils(3));
     await database.badgeSnapshots.put({ id: 'other', ref: 'BDG-P2-2025-00002' } as BadgeSnapshot);
     // The first number comes from the archive: the taken one is made to fall inside the job.
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 3,
       render: async (job) => {
         if (!isCombined(job) && job.items[0].ref === 'BDG-P2-2025-00003') {
@@ -518,32 +529,49 @@ describe('scheduling', () => {
 
 describe('reprint', () => {
   const realRender = async (job: BadgesJob) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]);
+  const realDigest = (job: BadgesJob) => renderInputsDigest(job, nodeFonts);
 
   it('a pupil stored with a name no QR code holds gets no card and one French message; the class gets the others', async () => {
     await database.students.bulkPut([...pupils(2), aStudent({ ...pupils(1, 'c1', 5)[0], lastName: 'X'.repeat(5000) })]);
-    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 2 });
     const s = await run(request());
     expect(s).toMatchObject({ status: 'done', result: { count: 2 } });
     expect(s.skipped).toEqual([`Badge de ${'X'.repeat(59)}… non généré : le code QR ne peut pas être dessiné, son texte est trop long.`]);
     expect(await database.badgeSnapshots.count()).toBe(2);
   }, 60_000);
 
-  it('gives the archived bytes again with an unchanged kit, and says so when they differ', async () => {
+  it('gives the archived card again with an unchanged kit, and says so when its faces changed', async () => {
     await database.students.bulkPut(pupils(1));
-    setBadgePdfDeps({ render: realRender, workers: () => 1 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 1 });
     expect((await run(request())).status).toBe('done');
     const [snap] = await snapshots();
+    expect(snap.pdfHash).toMatch(/^rendu1:[0-9a-f]{64}$/);
     const again = await renderBadgeSnapshot(snap);
     expect(again).toMatchObject({ identical: true, filename: 'BDG-P2-2025-00001_NomA_Awa.pdf' });
-    setBadgePdfDeps({ render: async (job) => new Blob([await (await realRender(job)).arrayBuffer(), new Uint8Array([10])]), workers: () => 1 });
+    // The PDF delivered is the one its single-card job draws.
+    const expected = await realRender({ kind: 'badges', items: [JSON.parse(snap.data) as BadgePayload], opts: { output: 'cr80', template: 'vertical', creationDate: new Date(snap.generatedAt), title: snap.ref } });
+    expect(await pdfDigest(again.blob)).toBe(await pdfDigest(expected));
+    const otherFaces = { ...nodeFonts, 'Inter-Bold.woff': nodeFonts['Inter-Regular.woff'] };
+    setDeps({ render: realRender, digest: (job) => renderInputsDigest(job, otherFaces), workers: () => 1 });
     expect((await renderBadgeSnapshot(snap)).identical).toBe(false);
     setActor({ id: 'u2', name: 'Prof', role: 'enseignant' });
     await expect(renderBadgeSnapshot(snap)).rejects.toThrow(permissionDeniedMessage);
   }, 60_000);
 
+  it('compares a card archived with the digest of its PDF bytes by its bytes, as before', async () => {
+    const payload = { ...JSON.parse(JSON.stringify(aStudentBadgePayload)), ref: 'BDG-P1-2025-00001' } as BadgePayload;
+    const generatedAt = '2025-10-06T09:00:00.000Z';
+    const bytes = await realRender({ kind: 'badges', items: [payload], opts: { output: 'cr80', template: 'vertical', creationDate: new Date(generatedAt), title: payload.ref } });
+    const old = { id: 'o', ref: payload.ref, template: 'vertical', data: JSON.stringify(payload), generatedAt, pdfHash: await pdfDigest(bytes) } as BadgeSnapshot;
+    setDeps({ render: realRender, digest: () => Promise.reject(new Error('not used for such a card')), workers: () => 1 });
+    expect((await renderBadgeSnapshot(old)).identical).toBe(true);
+    setDeps({ render: async (job) => new Blob([await (await realRender(job)).arrayBuffer(), new Uint8Array([10])]), workers: () => 1 });
+    expect((await renderBadgeSnapshot(old)).identical).toBe(false);
+  }, 60_000);
+
   it('makes, with the combined document begun beside the cards, the PDF and snapshots the cards define', async () => {
     await database.students.bulkPut(pupils(3));
-    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 2 });
     const s = await run(request());
     expect(s.status).toBe('done');
     const snaps = await snapshots();
