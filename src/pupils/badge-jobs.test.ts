@@ -12,6 +12,7 @@ import { aClass, aPhoto, aStudent, aUser } from '../test/records';
 import { aStudentBadge } from '../test/document-payloads';
 
 const aStudentBadgePayload = aStudentBadge(1);
+import { standInDigest } from '../test/badge-digest';
 import { nodeFonts, renderInNode } from '../test/pdf-node';
 import { renderInputsDigest, renderInputsPrefix } from '../documents/render-inputs';
 import { resetDatabase } from '../test/reset-db';
@@ -24,7 +25,7 @@ import {
   startBadgeGeneration,
   type BadgeJobRequest,
 } from './badge-jobs';
-import { badgePdf, pdfDigest, renderBadgeSnapshot, setBadgePdfDeps, type BadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
+import { pdfDigest, renderBadgeSnapshot, setBadgePdfDeps, type BadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
 import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
 
 // A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
@@ -44,11 +45,7 @@ function fakeRender(job: BadgesJob): Promise<Blob> {
   return run();
 }
 
-/**
- * A card's digest through the stand-in renderer in place, so a test holds, fails or watches a
- * card's digest as it does a render; the reprint tests use the real one.
- */
-const standInDigest = async (job: BadgesJob) => renderInputsPrefix + (await pdfDigest(await badgePdf().render(job)));
+// Cards digested through the stand-in renderer; the reprint tests use the real digest.
 const setDeps = (next: Partial<BadgePdfDeps>) => setBadgePdfDeps({ digest: standInDigest, ...next });
 
 function holdRenders(): () => void {
