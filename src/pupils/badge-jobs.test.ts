@@ -9,7 +9,8 @@ import { defaultBadgeOptions } from '../documents/badge-rules';
 import { buildJob } from '../documents/document-jobs';
 import type { BadgesJob } from '../documents/job-types';
 import { aClass, aPhoto, aStudent, aUser } from '../test/records';
-import { aStudentBadge } from '../test/document-payloads';
+import { aStudentBadge, tinyJpeg64 } from '../test/document-payloads';
+import { base64ToBytes } from '../data/bytes';
 
 const aStudentBadgePayload = aStudentBadge(1);
 import { standInDigest } from '../test/badge-digest';
@@ -198,7 +199,7 @@ describe('snapshots and the audit entry', () => {
   });
 
   it('files a guardian card under its key with its first child, one card per guardian', async () => {
-    const photo = aPhoto({ id: 'gp', subjectType: 'guardian', subjectId: 'g:tel:+224622000001', bytes: new Uint8Array([1, 2, 3]), width: 600, height: 800 });
+    const photo = aPhoto({ id: 'gp', subjectType: 'guardian', subjectId: 'g:tel:+224622000001', bytes: base64ToBytes(tinyJpeg64), width: 600, height: 800 });
     await database.photos.put(photo);
     await database.students.bulkPut([...pupils(2, 'c1'), ...pupils(1, 'c2'), aStudent({ id: 'alone', classId: 'c1' })]);
     const s = await run(request({ kind: 'guardian', scope: { kind: 'school' }, options: { ...defaultBadgeOptions('2026-09-30'), output: 'cr80' } }));
@@ -210,7 +211,7 @@ describe('snapshots and the audit entry', () => {
     const payload = JSON.parse(withPhoto.data) as BadgePayload;
     expect(payload.kind).toBe('guardian');
     expect(payload.children?.map((c) => c.studentId)).toEqual(['c1-s0', 'c1-s1']);
-    expect(payload.photo).toEqual({ jpegBase64: 'AQID', width: 600, height: 800, hash: photo.hashSha256 });
+    expect(payload.photo).toEqual({ jpegBase64: tinyJpeg64, width: 600, height: 800, hash: photo.hashSha256 });
     expect(payload.options).toEqual({ template: 'vertical', showLostNotice: true, showInfoQr: true });
     expect((await audits()).map((a) => a.summary)).toEqual(["2 badges générés — Tout l'établissement (cartes CR80)"]);
   });
@@ -281,6 +282,18 @@ describe('how a job ends', () => {
     expect((await audits()).map((a) => a.summary)).toEqual(['4 badges générés — 6e A (planche A4)']);
     // The document begun beside the cards held the failed one: the printed one is made again without it.
     expect(rendered.filter(isCombined).map((j) => j.items.length)).toEqual([5, 4]);
+  });
+
+  it('a pupil whose photo the PDF library cannot read gets no card and a French message; the others are made', async () => {
+    await database.photos.put(aPhoto({ id: 'bad', subjectType: 'student', subjectId: 'c1-s1', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4]) }));
+    await database.students.bulkPut(pupils(3).map((p) => (p.id === 'c1-s1' ? { ...p, photoId: 'bad' } : p)));
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'done', result: { count: 2 }, skipped: ['Badge de NOMB Awa non généré : la photo ne peut pas être lue.'] });
+    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00003']);
+    expect(rendered.filter(isCombined).map((j) => j.items.map((p) => p.ref))).toEqual([
+      ['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00003'],
+      ['BDG-P2-2025-00001', 'BDG-P2-2025-00003'],
+    ]);
   });
 
   it('counts stored cards as its progress and writes one audit entry, with the last cards', async () => {

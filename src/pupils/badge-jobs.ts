@@ -24,6 +24,7 @@ import {
   type BatchOptions,
 } from '../documents/badge-rules';
 import { safeFileName } from '../documents/file-names';
+import { jpegPlaceable, unreadablePhotoMessage } from '../documents/photo-check';
 import {
   badgeSchool,
   buildGuardianBadge,
@@ -253,12 +254,14 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       let hash: string;
       let pdfHash: string;
       try {
+        if (card.payload.photo && !jpegPlaceable(card.payload.photo.jpegBase64)) throw new Error(unreadablePhotoMessage);
         [hash, pdfHash] = await Promise.all([
           sha256Hex(card.text),
           badgePdf().digest(singleCardJob(card.payload, options.template, creationDate)),
         ]);
       } catch (e) {
-        // A card whose page cannot be laid out (a QR text too long) fails alone; its number is not stored and reserves nothing.
+        // A card whose page cannot be laid out (a QR text too long, a photo the library refuses)
+        // fails alone; its number is not stored and reserves nothing.
         skipped.push(cardFailedMessage(card.holder, messageOf(e)));
         if (mine()) patch({ skipped: [...skipped] });
         return undefined;
