@@ -1,9 +1,11 @@
 // Identity-card batches of 100, 300 and 500 pupils, each with a full-size photo and the school's
-// logo: the whole job (numbering, one single-card PDF per card for its digest, one transaction
-// per group of twenty snapshots with its audit entry, the combined A4 PDF begun beside them) through the PDF worker pool, against its anchor
-// in the same run: one render of the same cards' combined PDF, once; then once with every PDF made
-// on the main thread. Peak memory is the page's JS heap as scripts/bench.mjs reads it: during the pool
-// runs it leaves the PDF workers out; during the main-thread run it holds all the rendering.
+// logo: the whole job (numbering, each card's digests, one transaction per group of twenty
+// snapshots with the batch's audit entry in the last, the combined A4 PDF begun beside them)
+// through the PDF worker pool, against its anchor in the same run: one render of the same cards'
+// combined PDF, once; then once with every PDF made on the main thread. A first, untimed job
+// warms the pool, so the job and its anchor both find it warm. Compare ratios, not seconds: other
+// work shares the machine. Peak memory is the page's JS heap as scripts/bench.mjs reads it: during
+// the pool runs it leaves the PDF workers out; during the main-thread run it holds all the rendering.
 import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
 import type { BadgePayload } from '../src/domain/badge-payload';
@@ -84,21 +86,22 @@ async function seed(n: number): Promise<number> {
   return photos.reduce((sum, p) => sum + p.bytes.length, 0) / n;
 }
 
+const startJob = (n: number) =>
+  startBadgeGeneration({
+    key: `bench:${n}`,
+    scope: { kind: 'school' },
+    yearId: 'y1',
+    yearLabel: year.label,
+    options: defaultBadgeOptions('2026-09-30'),
+    actorId: 'u1',
+    posteCode: 'P1',
+    today: '2025-10-06',
+  });
+
 async function runJob(n: number, where: string): Promise<void> {
   resetBadgeJob();
   memoryStage(`${n} badges, ${where}`);
-  const t = await timeIt(() =>
-    startBadgeGeneration({
-      key: `bench:${n}`,
-      scope: { kind: 'school' },
-      yearId: 'y1',
-      yearLabel: year.label,
-      options: defaultBadgeOptions('2026-09-30'),
-      actorId: 'u1',
-      posteCode: 'P1',
-      today: '2025-10-06',
-    }),
-  );
+  const t = await timeIt(() => startJob(n));
   memoryStage(null);
   const s = badgeJobState();
   if (s.status !== 'done' || !s.result) throw new Error(`job ${s.status}: ${s.error ?? ''}`);
@@ -121,6 +124,10 @@ async function runJob(n: number, where: string): Promise<void> {
 
 void runBench(async () => {
   setActor({ id: 'u1', name: 'Bench', role: 'directeur' });
+  stage('préchauffage');
+  await seed(100);
+  await startJob(100);
+  resetBadgeJob();
   for (const n of [100, 300, 500]) {
     stage(`préparation de ${n} élèves`);
     const photo = await seed(n);

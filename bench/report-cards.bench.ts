@@ -1,12 +1,15 @@
 // Report cards of a class of 60 pupils with eight subjects of three homework marks and a
 // composition: the content loaded from the database, then the whole generation (one snapshot
 // per card, the PDFs through the worker pool) in each template, as one PDF and as a ZIP of one
-// PDF per pupil. Peak memory is the page's JS heap as scripts/bench.mjs reads it, workers left out.
+// PDF per pupil. The single PDF has its anchor in the same run: one render of the same cards
+// through the same worker pool, once. Compare ratios, not seconds: other work shares the machine.
+// Peak memory is the page's JS heap as scripts/bench.mjs reads it, workers left out.
 import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
-import { pdfWorkerCount } from '../src/documents/pdf-runner';
+import { sha256Hex } from '../src/data/hashing';
+import { pdfWorkerCount, renderPdf } from '../src/documents/pdf-runner';
 import type { BulletinTemplate } from '../src/documents/bulletin-content';
-import { loadReportCardBatch } from '../src/marks/report-card-content';
+import { loadReportCardBatch, payloadText } from '../src/marks/report-card-content';
 import { generateReportCards, reportCardJobState, resetReportCardJob } from '../src/marks/report-card-job';
 import { benchPupils, memoryStage, ms, report, runBench, stage, timeIt } from './bench-kit';
 
@@ -90,6 +93,14 @@ async function run(template: BulletinTemplate, exportMode: 'single' | 'zip'): Pr
     `${label}: ${(t / 1000).toFixed(1)} s (${ms(t / n)} per card), ${(s.result.blob.size / 1048576).toFixed(2)} Mo, ` +
       `${(s.result.blob.size / s.result.count / 1024).toFixed(1)} Ko per card`,
   );
+  if (exportMode !== 'single') return;
+  const items = await Promise.all(
+    batch.bulletins.filter((b) => b.results.average != null).map(async (data) => ({ data, hash: await sha256Hex(payloadText(data)) })),
+  );
+  const raw = await timeIt(() =>
+    renderPdf({ kind: 'bulletins', items, template, opts: { creationDate: new Date(), title: `Bulletins — ${batch.schoolClass.name}` } }),
+  );
+  report(`  anchor, one render of the same ${items.length} cards: ${(raw / 1000).toFixed(1)} s; the job takes ${(t / raw).toFixed(2)}× it (target ≤ 1.2×)`);
 }
 
 void runBench(async () => {
@@ -98,6 +109,13 @@ void runBench(async () => {
   await seed();
   const t = await timeIt(() => loadReportCardBatch('class-0', { kind: 'term', termId: 't1' }, undefined, '2025-12-22'));
   report(`content of ${n} cards: ${ms(t)}; PDF workers: ${pdfWorkerCount()}`);
+  // The pool's first render starts its worker, parses the faces and warms the library's code:
+  // done once here with the whole class, so the first job and its anchor both find a warm pool.
+  const cards = (await loadReportCardBatch('class-0', { kind: 'term', termId: 't1' }, undefined, '2025-12-22'))!.bulletins;
+  const warm = await timeIt(() =>
+    renderPdf({ kind: 'bulletins', items: cards.map((data) => ({ data, hash: '0'.repeat(64) })), template: 'standard', opts: { creationDate: new Date(), title: 'Essai' } }),
+  );
+  report(`PDF pool warmed up: ${ms(warm)}`);
   for (const template of ['standard', 'detaille', 'economique'] as const) {
     for (const mode of ['single', 'zip'] as const) await run(template, mode);
   }

@@ -208,13 +208,35 @@ describe('cancel and failure', () => {
     expect(await database.operations.where('status').equals('en_cours').count()).toBe(0);
   });
 
-  it('a refused write archives no card and no audit entry', async () => {
+  it('a refused write archives no card and no audit entry, and the file begun beside it is dropped', async () => {
     await classOf(6);
     vi.mocked(writePath.saveRecords).mockImplementationOnce(() => Promise.reject(new Error('Disque plein.')));
     const state = await run(await request());
     expect(state).toMatchObject({ status: 'error', error: 'Disque plein.', archived: 0 });
+    expect(state.result).toBeUndefined();
+    expect(rendered).toHaveLength(1);
     expect(await snapshots()).toEqual([]);
     expect(await audits()).toEqual([]);
+  });
+
+  it.each(['single', 'zip'] as const)('begins the %s file before the cards are stored, from the stored digests', async (exportMode) => {
+    await classOf(4);
+    const release = holdRenders();
+    let begunBeforeWrite = -1;
+    const hook = () => void (begunBeforeWrite < 0 && (begunBeforeWrite = rendered.length));
+    database.reportCards.hook('creating', hook);
+    try {
+      const job = generateReportCards(await request({ exportMode }));
+      await eventually(() => expect(reportCardJobState().status).toBe('assembling'));
+      release();
+      await job;
+    } finally {
+      database.reportCards.hook('creating').unsubscribe(hook);
+    }
+    expect(begunBeforeWrite).toBe(exportMode === 'zip' ? 2 : 1);
+    expect(reportCardJobState()).toMatchObject({ status: 'done', archived: 4, result: { count: 4 } });
+    const stored = new Map((await snapshots()).map((s) => [s.ref, s.hash]));
+    for (const job of rendered) for (const item of job.items) expect(item.hash).toBe(stored.get(item.data.ref));
   });
 
   it('starting a second job while one runs does nothing', async () => {

@@ -136,12 +136,59 @@ export function buildCardArchive(files: readonly { name: string; bytes: Uint8Arr
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// A message task rather than a zero-delay timer, which browsers stretch to 4 ms once nested:
+// the screen still gets its turn after each card, and sixty cards do not wait a quarter second.
+function yieldToEvents(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
 /** "Génération des bulletins T1 de Terminale SE", as the journal and its notices name a job. */
 export const generationLabel = (periodShort: string, className: string) =>
   `Génération des bulletins ${periodShort ? `${periodShort} ` : ''}de ${className}`;
+
+interface OutputContext {
+  base: string;
+  periodShort: string;
+  creationDate: Date;
+  generatedAt: string;
+}
+
+/** The batch's file: one PDF of every card, or a ZIP of one PDF a card. */
+async function assemble(req: GenerationRequest, kept: { data: ReportCardPayload; hash: string }[], o: OutputContext): Promise<ReportCardJobResult> {
+  if (req.exportMode !== 'zip') {
+    const blob = await deps.render({
+      kind: 'bulletins',
+      items: kept,
+      template: req.template,
+      opts: { creationDate: o.creationDate, title: `Bulletins ${o.periodShort} — ${req.className}` },
+    });
+    return { blob, filename: `${o.base}.pdf`, kind: 'pdf', count: kept.length };
+  }
+  // As many cards rendering at once as there are renderers; the files keep the generation order
+  // whatever order the renders end in.
+  const files = kept.map((k) => ({ name: cardFileName(k.data), bytes: new Uint8Array() }));
+  const width = Math.max(1, deps.workers());
+  let next = 0;
+  const lane = async () => {
+    while (next < kept.length) {
+      const i = next++;
+      const blob = await deps.render({ kind: 'bulletins', items: [kept[i]], template: req.template, opts: { creationDate: o.creationDate, title: '' } });
+      files[i].bytes = await bytesOf(blob);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
+  const archive = buildCardArchive(files, o.generatedAt);
+  return { blob: new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), filename: `${o.base}.zip`, kind: 'zip', count: kept.length };
+}
 
 /**
  * Settles when the job has ended; its outcome is read from the job state. The cards are archived
@@ -163,7 +210,6 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
     const batchId = newId();
     const generatedAt = nowIso();
     const creationDate = new Date(generatedAt);
-    const zip = req.exportMode === 'zip';
     operation = await startOperation('bulletins', generationLabel(periodShort, req.className), {
       key: req.key,
       classId: req.classId,
@@ -203,6 +249,11 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
     }
 
     const cancelled = cancelAsked;
+    const base = batchFileName(periodShort, req.className);
+    // The file is begun from the cards in hand while they are stored: the render does not wait
+    // for the write, and is dropped if the write fails.
+    const output = !cancelled && kept.length > 0 ? assemble(req, kept, { base, periodShort, creationDate, generatedAt }) : undefined;
+    output?.catch(() => undefined);
     if (prepared.length > 0) {
       const ending = cancelled ? ' — génération annulée' : '';
       const op = operation;
@@ -230,43 +281,7 @@ export async function generateReportCards(req: GenerationRequest): Promise<void>
     }
 
     patch({ status: 'assembling' });
-    const base = batchFileName(periodShort, req.className);
-    let result: ReportCardJobResult;
-    if (zip) {
-      // One PDF per card, as many rendering at once as there are renderers; the files keep the
-      // generation order whatever order the renders end in.
-      const files = kept.map((k) => ({ name: cardFileName(k.data), bytes: new Uint8Array() }));
-      const width = Math.max(1, deps.workers());
-      let next = 0;
-      const lane = async () => {
-        while (next < kept.length) {
-          const i = next++;
-          const blob = await deps.render({
-            kind: 'bulletins',
-            items: [kept[i]],
-            template: req.template,
-            opts: { creationDate, title: '' },
-          });
-          files[i].bytes = await bytesOf(blob);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(width, kept.length) }, lane));
-      const archive = buildCardArchive(files, generatedAt);
-      result = {
-        blob: new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
-        filename: `${base}.zip`,
-        kind: 'zip',
-        count: kept.length,
-      };
-    } else {
-      const blob = await deps.render({
-        kind: 'bulletins',
-        items: kept,
-        template: req.template,
-        opts: { creationDate, title: `Bulletins ${periodShort} — ${req.className}` },
-      });
-      result = { blob, filename: `${base}.pdf`, kind: 'pdf', count: kept.length };
-    }
+    const result = await output!;
     await endOperation(operation);
     patch({ status: 'done', result, skipped: [...skipped] });
   } catch (e) {

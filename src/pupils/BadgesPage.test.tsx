@@ -12,6 +12,7 @@ import { resetDatabase } from '../test/reset-db';
 import type { BadgesJob } from '../documents/job-types';
 import { badgeJobState, resetBadgeJob } from './badge-jobs';
 import { setBadgePdfDeps } from './badge-snapshots';
+import { standInDigest } from '../test/badge-digest';
 import type { Student } from '../domain/pupil-records';
 
 vi.mock('../frame/app-context', async () => {
@@ -68,7 +69,7 @@ beforeEach(async () => {
   resetBadgeJob();
   holdRender = undefined;
   renders = 0;
-  setBadgePdfDeps({ render: fakeRender, workers: () => 1 });
+  setBadgePdfDeps({ render: fakeRender, digest: standInDigest, workers: () => 1 });
   const user = fakeUser('directeur', { id: 'u1' });
   signInFake(user);
   setActor({ id: 'u1', name: 'M. Camara', role: 'directeur' });
@@ -196,6 +197,7 @@ describe('the batch', () => {
   it('names, beside the finished batch, the card that could not be made', async () => {
     await database.students.bulkPut([pupil(0), pupil(1)]);
     setBadgePdfDeps({
+      digest: standInDigest,
       workers: () => 1,
       render: (job) =>
         job.items.length === 1 && job.items[0].ref.endsWith('00002') ? Promise.reject(new Error('le code QR ne peut pas être dessiné, son texte est trop long.')) : fakeRender(job),

@@ -10,7 +10,13 @@ import { defaultBadgeOptions } from '../documents/badge-rules';
 import { buildJob } from '../documents/document-jobs';
 import type { BadgesJob } from '../documents/job-types';
 import { aClass, aPhoto, aStudent, aUser } from '../test/records';
-import { renderInNode } from '../test/pdf-node';
+import { aStudentBadge, tinyJpeg64 } from '../test/document-payloads';
+import { base64ToBytes } from '../data/bytes';
+
+const aStudentBadgePayload = aStudentBadge(1);
+import { standInDigest } from '../test/badge-digest';
+import { nodeFonts, renderInNode } from '../test/pdf-node';
+import { renderInputsDigest, renderInputsPrefix } from '../documents/render-inputs';
 import { resetDatabase } from '../test/reset-db';
 import { eventually } from '../test/patience';
 import {
@@ -21,7 +27,7 @@ import {
   startBadgeGeneration,
   type BadgeJobRequest,
 } from './badge-jobs';
-import { renderBadgeSnapshot, setBadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
+import { pdfDigest, renderBadgeSnapshot, setBadgePdfDeps, type BadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
 import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
 
 // Watched, so that a test can wait for a write the job makes to settle.
@@ -46,6 +52,9 @@ function fakeRender(job: BadgesJob): Promise<Blob> {
   };
   return run();
 }
+
+// Cards digested through the stand-in renderer; the reprint tests use the real digest.
+const setDeps = (next: Partial<BadgePdfDeps>) => setBadgePdfDeps({ digest: standInDigest, ...next });
 
 function holdRenders(): () => void {
   let release = () => {};
@@ -97,7 +106,7 @@ beforeEach(async () => {
   await resetDatabase();
   setActor(director);
   setDemoDate('2025-10-06');
-  setBadgePdfDeps({ render: fakeRender, workers: () => 2 });
+  setDeps({ render: fakeRender, workers: () => 2 });
   rendered.length = 0;
   gate = undefined;
   failOn = undefined;
@@ -141,7 +150,7 @@ describe('numbering', () => {
 
   it('after a cancelled job, the next one continues after the highest archived number', async () => {
     await database.students.bulkPut(pupils(8));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
+    setDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
     // The combined document and two cards, one a worker.
@@ -175,7 +184,7 @@ describe('snapshots and the audit entry', () => {
       expect(snap.hash).toBe(await sha256Hex(snap.data));
       const single = rendered.find((j) => j.items.length === 1 && j.items[0].ref === snap.ref)!;
       expect(single.opts).toMatchObject({ output: 'cr80', template: 'vertical', title: snap.ref });
-      expect(snap.pdfHash).toBe(await sha256Hex(JSON.stringify({ items: single.items, opts: single.opts })));
+      expect(snap.pdfHash).toBe(renderInputsPrefix + (await sha256Hex(JSON.stringify({ items: single.items, opts: single.opts }))));
       expect(snap).toMatchObject({ subjectType: 'student', yearId: 'y1', validUntil: '2026-09-30', generatedBy: 'u1', version: 1 });
     }
     expect(new Set(snaps.map((x) => x.batchId)).size).toBe(1);
@@ -197,7 +206,7 @@ describe('snapshots and the audit entry', () => {
   });
 
   it('files a guardian card under its key with its first child, one card per guardian', async () => {
-    const photo = aPhoto({ id: 'gp', subjectType: 'guardian', subjectId: 'g:tel:+224622000001', bytes: new Uint8Array([1, 2, 3]), width: 600, height: 800 });
+    const photo = aPhoto({ id: 'gp', subjectType: 'guardian', subjectId: 'g:tel:+224622000001', bytes: base64ToBytes(tinyJpeg64), width: 600, height: 800 });
     await database.photos.put(photo);
     await database.students.bulkPut([...pupils(2, 'c1'), ...pupils(1, 'c2'), aStudent({ id: 'alone', classId: 'c1' })]);
     const s = await run(request({ kind: 'guardian', scope: { kind: 'school' }, options: { ...defaultBadgeOptions('2026-09-30'), output: 'cr80' } }));
@@ -209,7 +218,7 @@ describe('snapshots and the audit entry', () => {
     const payload = JSON.parse(withPhoto.data) as BadgePayload;
     expect(payload.kind).toBe('guardian');
     expect(payload.children?.map((c) => c.studentId)).toEqual(['c1-s0', 'c1-s1']);
-    expect(payload.photo).toEqual({ jpegBase64: 'AQID', width: 600, height: 800, hash: photo.hashSha256 });
+    expect(payload.photo).toEqual({ jpegBase64: tinyJpeg64, width: 600, height: 800, hash: photo.hashSha256 });
     expect(payload.options).toEqual({ template: 'vertical', showLostNotice: true, showInfoQr: true });
     expect((await audits()).map((a) => a.summary)).toEqual(["2 badges générés — Tout l'établissement (cartes CR80)"]);
   });
@@ -229,7 +238,7 @@ describe('what a cut batch says', () => {
 describe('how a job ends', () => {
   it('a cancel keeps the cards of the slice in flight and says so in the audit entry', async () => {
     await database.students.bulkPut(pupils(7));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 3 });
+    setDeps({ render: fakeRender, workers: () => 3 });
     const release = holdRenders();
     const job = startBadgeGeneration(request());
     await eventually(() => expect(rendered.length).toBe(3));
@@ -256,7 +265,7 @@ describe('how a job ends', () => {
     await database.students.bulkPut(pupils(2));
     let releaseCombined = () => {};
     const held = new Promise<void>((r) => (releaseCombined = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: async (job) => {
         if (job.items.length > 1) await held;
@@ -280,6 +289,18 @@ describe('how a job ends', () => {
     expect((await audits()).map((a) => a.summary)).toEqual(['4 badges générés — 6e A (planche A4)']);
     // The document begun beside the cards held the failed one: the printed one is made again without it.
     expect(rendered.filter(isCombined).map((j) => j.items.length)).toEqual([5, 4]);
+  });
+
+  it('a pupil whose photo the PDF library cannot read gets no card and a French message; the others are made', async () => {
+    await database.photos.put(aPhoto({ id: 'bad', subjectType: 'student', subjectId: 'c1-s1', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4]) }));
+    await database.students.bulkPut(pupils(3).map((p) => (p.id === 'c1-s1' ? { ...p, photoId: 'bad' } : p)));
+    const s = await run(request());
+    expect(s).toMatchObject({ status: 'done', result: { count: 2 }, skipped: ['Badge de NOMB Awa non généré : la photo ne peut pas être lue.'] });
+    expect((await snapshots()).map((x) => x.ref)).toEqual(['BDG-P2-2025-00001', 'BDG-P2-2025-00003']);
+    expect(rendered.filter(isCombined).map((j) => j.items.map((p) => p.ref))).toEqual([
+      ['BDG-P2-2025-00001', 'BDG-P2-2025-00002', 'BDG-P2-2025-00003'],
+      ['BDG-P2-2025-00001', 'BDG-P2-2025-00003'],
+    ]);
   });
 
   it('counts stored cards as its progress and writes one audit entry, with the last cards', async () => {
@@ -318,7 +339,7 @@ describe('how a job ends', () => {
     await database.students.bulkPut(pupils(25));
     let hold = () => {};
     const held = new Promise<void>((r) => (hold = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 1,
       // card 22 never ends: the page is gone before it
       render: async (job) => (!isCombined(job) && job.items[0].ref.endsWith('00022') ? held.then(() => fakeRender(job)) : fakeRender(job)),
@@ -353,7 +374,7 @@ describe('how a job ends', () => {
     const begun: number[] = [];
     // Progress counts stored cards only, so the renders keep their own count of cards ended.
     let ended = 0;
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: async (job) => {
         if (isCombined(job)) return fakeRender(job);
@@ -390,7 +411,7 @@ describe('how a job ends', () => {
 
   it('a failure while assembling keeps the one audit entry of the archived cards', async () => {
     await database.students.bulkPut(pupils(2));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 2,
       render: (job) => (job.items.length > 1 ? Promise.reject(new Error('Mémoire insuffisante.')) : fakeRender(job)),
     });
@@ -401,7 +422,7 @@ describe('how a job ends', () => {
 
   it('a reference taken meanwhile by another window is refused in French', async () => {
     await database.students.bulkPut(pupils(1));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 1,
       render: async (job) => {
         // Another window archives the same number while this card renders.
@@ -470,7 +491,7 @@ describe('scheduling', () => {
     const order: (number | 'combined')[] = [];
     let releaseCombined = () => {};
     const combinedHeld = new Promise<void>((r) => (releaseCombined = r));
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 3,
       render: async (job) => {
         inFlight++;
@@ -510,7 +531,7 @@ describe('scheduling', () => {
 
   it('with one worker renders the combined document after the cards', async () => {
     await database.students.bulkPut(pupils(3));
-    setBadgePdfDeps({ render: fakeRender, workers: () => 1 });
+    setDeps({ render: fakeRender, workers: () => 1 });
     expect((await run(request())).status).toBe('done');
     expect(rendered.map((j) => (isCombined(j) ? 'combined' : j.items[0].ref.slice(-1)))).toEqual(['1', '2', '3', 'combined']);
   });
@@ -519,7 +540,7 @@ describe('scheduling', () => {
     await database.students.bulkPut(pupils(3));
     await database.badgeSnapshots.put({ id: 'other', ref: 'BDG-P2-2025-00002' } as BadgeSnapshot);
     // The first number comes from the archive: the taken one is made to fall inside the job.
-    setBadgePdfDeps({
+    setDeps({
       workers: () => 3,
       render: async (job) => {
         if (!isCombined(job) && job.items[0].ref === 'BDG-P2-2025-00003') {
@@ -542,32 +563,49 @@ describe('scheduling', () => {
 
 describe('reprint', () => {
   const realRender = async (job: BadgesJob) => new Blob([(await renderInNode(buildJob(job))) as Uint8Array<ArrayBuffer>]);
+  const realDigest = (job: BadgesJob) => renderInputsDigest(job, nodeFonts);
 
   it('a pupil stored with a name no QR code holds gets no card and one French message; the class gets the others', async () => {
     await database.students.bulkPut([...pupils(2), aStudent({ ...pupils(1, 'c1', 5)[0], lastName: 'X'.repeat(5000) })]);
-    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 2 });
     const s = await run(request());
     expect(s).toMatchObject({ status: 'done', result: { count: 2 } });
     expect(s.skipped).toEqual([`Badge de ${'X'.repeat(59)}… non généré : le code QR ne peut pas être dessiné, son texte est trop long.`]);
     expect(await database.badgeSnapshots.count()).toBe(2);
   }, 60_000);
 
-  it('gives the archived bytes again with an unchanged kit, and says so when they differ', async () => {
+  it('gives the archived card again with an unchanged kit, and says so when its faces changed', async () => {
     await database.students.bulkPut(pupils(1));
-    setBadgePdfDeps({ render: realRender, workers: () => 1 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 1 });
     expect((await run(request())).status).toBe('done');
     const [snap] = await snapshots();
+    expect(snap.pdfHash).toMatch(/^rendu1:[0-9a-f]{64}$/);
     const again = await renderBadgeSnapshot(snap);
     expect(again).toMatchObject({ identical: true, filename: 'BDG-P2-2025-00001_NomA_Awa.pdf' });
-    setBadgePdfDeps({ render: async (job) => new Blob([await (await realRender(job)).arrayBuffer(), new Uint8Array([10])]), workers: () => 1 });
+    // The PDF delivered is the one its single-card job draws.
+    const expected = await realRender({ kind: 'badges', items: [JSON.parse(snap.data) as BadgePayload], opts: { output: 'cr80', template: 'vertical', creationDate: new Date(snap.generatedAt), title: snap.ref } });
+    expect(await pdfDigest(again.blob)).toBe(await pdfDigest(expected));
+    const otherFaces = { ...nodeFonts, 'Inter-Bold.woff': nodeFonts['Inter-Regular.woff'] };
+    setDeps({ render: realRender, digest: (job) => renderInputsDigest(job, otherFaces), workers: () => 1 });
     expect((await renderBadgeSnapshot(snap)).identical).toBe(false);
     setActor({ id: 'u2', name: 'Prof', role: 'enseignant' });
     await expect(renderBadgeSnapshot(snap)).rejects.toThrow(permissionDeniedMessage);
   }, 60_000);
 
+  it('compares a card archived with the digest of its PDF bytes by its bytes, as before', async () => {
+    const payload = { ...JSON.parse(JSON.stringify(aStudentBadgePayload)), ref: 'BDG-P1-2025-00001' } as BadgePayload;
+    const generatedAt = '2025-10-06T09:00:00.000Z';
+    const bytes = await realRender({ kind: 'badges', items: [payload], opts: { output: 'cr80', template: 'vertical', creationDate: new Date(generatedAt), title: payload.ref } });
+    const old = { id: 'o', ref: payload.ref, template: 'vertical', data: JSON.stringify(payload), generatedAt, pdfHash: await pdfDigest(bytes) } as BadgeSnapshot;
+    setDeps({ render: realRender, digest: () => Promise.reject(new Error('not used for such a card')), workers: () => 1 });
+    expect((await renderBadgeSnapshot(old)).identical).toBe(true);
+    setDeps({ render: async (job) => new Blob([await (await realRender(job)).arrayBuffer(), new Uint8Array([10])]), workers: () => 1 });
+    expect((await renderBadgeSnapshot(old)).identical).toBe(false);
+  }, 60_000);
+
   it('makes, with the combined document begun beside the cards, the PDF and snapshots the cards define', async () => {
     await database.students.bulkPut(pupils(3));
-    setBadgePdfDeps({ render: realRender, workers: () => 2 });
+    setDeps({ render: realRender, digest: realDigest, workers: () => 2 });
     const s = await run(request());
     expect(s.status).toBe('done');
     const snaps = await snapshots();

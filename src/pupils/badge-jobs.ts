@@ -24,6 +24,7 @@ import {
   type BatchOptions,
 } from '../documents/badge-rules';
 import { safeFileName } from '../documents/file-names';
+import { jpegPlaceable, unreadablePhotoMessage } from '../documents/photo-check';
 import {
   badgeSchool,
   buildGuardianBadge,
@@ -35,7 +36,7 @@ import {
   type BadgeScope,
   type HeadTeacher,
 } from './badge-cards';
-import { badgePdf, pdfDigest, singleCardJob, type BadgeSnapshot } from './badge-snapshots';
+import { badgePdf, singleCardJob, type BadgeSnapshot } from './badge-snapshots';
 
 export interface BadgeJobRequest {
   key: string;
@@ -253,14 +254,14 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       let hash: string;
       let pdfHash: string;
       try {
+        if (card.payload.photo && !jpegPlaceable(card.payload.photo.jpegBase64)) throw new Error(unreadablePhotoMessage);
         [hash, pdfHash] = await Promise.all([
           sha256Hex(card.text),
-          badgePdf()
-            .render(singleCardJob(card.payload, options.template, creationDate))
-            .then(pdfDigest),
+          badgePdf().digest(singleCardJob(card.payload, options.template, creationDate)),
         ]);
       } catch (e) {
-        // A card that cannot be drawn fails alone; its number is not stored and reserves nothing.
+        // A card whose page cannot be laid out (a QR text too long, a photo the library refuses)
+        // fails alone; its number is not stored and reserves nothing.
         skipped.push(cardFailedMessage(card.holder, messageOf(e)));
         if (mine()) patch({ skipped: [...skipped] });
         return undefined;
@@ -323,9 +324,10 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
       if (refused) throw new Error(duplicateRefMessage(refused));
     };
 
-    // Every worker busy from start to end: with more than one, the combined document (from the
-    // payloads fixed above, in reference order) renders beside the single cards, which take the
-    // other workers until it is done, then all of them.
+    // A card's PDF digest is that of what its single-card PDF follows from, so no card is drawn
+    // for it: the combined document (from the payloads fixed above, in reference order) is the
+    // only render, begun at once in a worker of its own when the pool has more than one, while
+    // the cards are digested and stored beside it a few at a time.
     const workers = Math.max(1, badgePdf().workers());
     let combined: Promise<Blob> | undefined;
     if (workers > 1 && built.length > 0 && !cancelAsked) {
@@ -395,7 +397,7 @@ export async function startBadgeGeneration(req: BadgeJobRequest): Promise<void> 
     }
 
     if (mine()) patch({ status: 'assembling' });
-    // The document begun beside the singles holds every built card: it is the printed one when all
+    // The document begun beside the digests holds every built card: it is the printed one when all
     // of them were archived, and is made again from the archived ones when a card failed alone.
     const blob = await (combined && archived.length === built.length ? combined : combinedJob(archived));
     const result: BadgeJobResult = {

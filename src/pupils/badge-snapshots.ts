@@ -1,5 +1,6 @@
 // Archived identity cards: one frozen record per card, rendered again on demand and compared
-// with the digest of the PDF made when the card was generated.
+// with the digest taken when the card was generated. Cards made before the digest of the
+// render's inputs carry the digest of their single-card PDF's bytes, and are compared by bytes.
 import type { RecordMeta } from '../data/db';
 import { sha256Hex } from '../data/hashing';
 import type { BadgePayload, BadgeTemplate } from '../domain/badge-payload';
@@ -8,7 +9,9 @@ import { isGuardianBadge } from '../documents/badge-rules';
 import { saveBlobAs } from '../documents/download';
 import { safeFileName } from '../documents/file-names';
 import type { BadgesJob } from '../documents/job-types';
+import { loadPdfFonts } from '../documents/pdf-fonts';
 import { pdfWorkerCount, renderPdf } from '../documents/pdf-runner';
+import { isRenderInputsDigest, renderInputsDigest } from '../documents/render-inputs';
 
 export interface BadgeSnapshot extends Partial<RecordMeta> {
   id: string;
@@ -22,6 +25,10 @@ export interface BadgeSnapshot extends Partial<RecordMeta> {
   /** The payload's JSON text, exactly what `hash` digests. */
   data: string;
   hash: string;
+  /**
+   * What the card's single-card PDF follows from ("rendu1:" and the digest of the render's
+   * inputs); on cards made before it, the SHA-256 of that PDF's bytes.
+   */
   pdfHash: string;
   validUntil: string;
   generatedAt: string;
@@ -38,11 +45,14 @@ declare module '../data/db' {
 export interface BadgePdfDeps {
   render: (job: BadgesJob) => Promise<Blob>;
   workers: () => number;
+  /** The `pdfHash` of a card's single-card job, made without drawing it. */
+  digest: (job: BadgesJob) => Promise<string>;
 }
 
 const defaultDeps: BadgePdfDeps = {
   render: (job) => renderPdf(job),
   workers: pdfWorkerCount,
+  digest: async (job) => renderInputsDigest(job, await loadPdfFonts()),
 };
 
 let deps: BadgePdfDeps = defaultDeps;
@@ -72,8 +82,12 @@ export function snapshotFileName(payload: BadgePayload): string {
 export async function renderBadgeSnapshot(snapshot: BadgeSnapshot): Promise<{ blob: Blob; identical: boolean; filename: string }> {
   requirePermission('badges.generate');
   const payload = JSON.parse(snapshot.data) as BadgePayload;
-  const blob = await deps.render(singleCardJob(payload, snapshot.template, new Date(snapshot.generatedAt)));
-  const identical = (await pdfDigest(blob)) === snapshot.pdfHash;
+  const job = singleCardJob(payload, snapshot.template, new Date(snapshot.generatedAt));
+  const [blob, digest] = await Promise.all([
+    deps.render(job),
+    isRenderInputsDigest(snapshot.pdfHash) ? deps.digest(job) : undefined,
+  ]);
+  const identical = (digest ?? (await pdfDigest(blob))) === snapshot.pdfHash;
   return { blob, identical, filename: snapshotFileName(payload) };
 }
 
