@@ -125,3 +125,21 @@ export function benchPupils(n: number, idOf: (i: number) => string) {
     };
   });
 }
+
+/** Resolves once `check` holds, looked at after every change of the page's content; fails with `failure`. */
+export function whenPage(failure: string, check: () => boolean, limitMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve();
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(failure));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}

@@ -17,7 +17,7 @@ import { AuthProvider } from '../src/frame/auth-context';
 import { commitGradeChanges, type GradeChange } from '../src/marks/grade-commit';
 import { GradeEntryPage } from '../src/marks/GradeEntryPage';
 import { ToastProvider } from '../src/ui/toasts';
-import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
+import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, whenPage } from './bench-kit';
 
 const classSize = 60;
 const userId = 'u-bench';
@@ -74,23 +74,8 @@ const bareReads = () =>
     database.users.toArray(),
   ]);
 
-/** Resolves once `check` holds, looked at after every change of the page's content. */
-function whenPage(check: () => boolean, limitMs = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check()) return resolve();
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error('La grille ne montre pas les notes attendues.'));
-    }, limitMs);
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
+const whenGrid = (check: () => boolean, limitMs?: number) =>
+  whenPage('La grille ne montre pas les notes attendues.', check, limitMs);
 
 const nextCommit = () => new Promise<number>((resolve) => {
   const stop = onRecordsChanged(() => {
@@ -157,7 +142,7 @@ void runBench(async () => {
   createRoot(host).render(
     createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))),
   );
-  await whenPage(() => document.body.textContent?.includes('ailleurs') ?? false, 60_000);
+  await whenGrid(() => document.body.textContent?.includes('ailleurs') ?? false, 60_000);
   const gridShown = () => document.querySelectorAll('input.grade-input').length === classSize;
   const openings: number[] = [];
   const bare: number[] = [];
@@ -166,18 +151,18 @@ void runBench(async () => {
     bare.push(await timeIt(bareReads));
     const t = performance.now();
     await router.navigate('/notes/saisie');
-    await whenPage(gridShown, 60_000);
+    await whenGrid(gridShown, 60_000);
     openings.push(performance.now() - t);
     if (r < 11) {
       await router.navigate('/ailleurs');
-      await whenPage(() => !gridShown());
+      await whenGrid(() => !gridShown());
     }
   }
   const opened = median(openings);
   const bareRead = median(bare);
   report(`opening the grid from another page, to its 60 cells: ${ms(opened)} ${roundsText(openings)}; bare reads of what it shows ${ms(bareRead)}, ${(opened / bareRead).toFixed(1)}× (target ≤ 2×)`);
   // The first cell takes the focus a moment after the opening; typing starts after it.
-  await whenPage(() => document.activeElement?.classList.contains('grade-input') ?? false);
+  await whenGrid(() => document.activeElement?.classList.contains('grade-input') ?? false);
 
   const typed: number[] = [];
   const typedShown: number[] = [];
@@ -191,7 +176,7 @@ void runBench(async () => {
     const committed = nextCommit();
     const t = performance.now();
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await whenPage(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
+    await whenGrid(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
     const shown = performance.now();
     const stored = await committed;
     typed.push(Math.max(shown, stored) - t);
@@ -209,7 +194,7 @@ void runBench(async () => {
     const t = performance.now();
     await commitGradeChanges(evaluationId, [{ studentId: pupils[40 + r].id, before: null, after: mark(1200) }]);
     direct.push((await committed) - t);
-    await whenPage(() => footer() !== shownBefore);
+    await whenGrid(() => footer() !== shownBefore);
   }
   report(`  the same write called directly with the page open, to its commit heard: ${ms(median(direct))} ${roundsText(direct)}`);
 
@@ -224,7 +209,7 @@ void runBench(async () => {
     const committed = nextCommit();
     const t = performance.now();
     input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    await whenPage(() => footer().includes(`Saisies ${classSize}/${classSize}`) && footer().includes(`Moyenne ${value},0`));
+    await whenGrid(() => footer().includes(`Saisies ${classSize}/${classSize}`) && footer().includes(`Moyenne ${value},0`));
     const shown = performance.now();
     pasted.push(Math.max(shown, await committed) - t);
   }

@@ -19,7 +19,7 @@ import { defaultCoalescing } from '../src/frame/coalesced-query';
 import { YearFinanceCache } from '../src/frame/year-finance-cache';
 import { StudentListPage } from '../src/pupils/StudentListPage';
 import { ToastProvider } from '../src/ui/toasts';
-import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds } from './bench-kit';
+import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds, whenPage } from './bench-kit';
 
 const pupilCount = 3000;
 const paymentsPerPupil = 10;
@@ -119,23 +119,8 @@ function listByFiltering(rows: readonly StudentRow[], filters: StudentFilters) {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-/** Resolves once `check` holds, looked at after every change of the page's content. */
-function whenPage(check: () => boolean, limitMs = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check()) return resolve();
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error('La page ne montre pas les lignes attendues.'));
-    }, limitMs);
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
+const whenList = (check: () => boolean, limitMs?: number) =>
+  whenPage('La page ne montre pas les lignes attendues.', check, limitMs);
 
 const shownNames = () => [...document.querySelectorAll('.student-row__name')].map((n) => n.textContent ?? '');
 
@@ -194,7 +179,7 @@ void runBench(async () => {
       createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))),
     ),
   );
-  await whenPage(() => shownNames().length === 25, 60_000);
+  await whenList(() => shownNames().length === 25, 60_000);
   report(`page opened to its first 25 rows (cold, reads included): ${ms(performance.now() - mounted)}`);
 
   // A keystroke: from the write of `q` (the end of the pause) to the rows on screen.
@@ -217,7 +202,7 @@ void runBench(async () => {
       });
       setValue?.call(field, q);
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      await whenPage(() => written > 0 && shownNames()[0] === expected);
+      await whenList(() => written > 0 && shownNames()[0] === expected);
       keystroke.push(performance.now() - written);
       keystrokeRender.push(renders.filter((x) => x.commitTime >= written).reduce((sum, x) => sum + x.actual, 0));
       renders.length = 0;
@@ -252,7 +237,7 @@ void runBench(async () => {
   // One payment for the first pupil shown: until the balance cell says something else.
   setValue?.call(field, '');
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  await whenPage(() => shownNames().length === 25);
+  await whenList(() => shownNames().length === 25);
   const refresh: number[] = [];
   const refreshRender: number[] = [];
   const anotherPayment = roundBudget();
@@ -272,7 +257,7 @@ void runBench(async () => {
       receiptNo: `REC-P9-${String(r + 1).padStart(4, '0')}`,
     });
     renders.length = 0;
-    await whenPage(() => cell() !== before);
+    await whenList(() => cell() !== before);
     refresh.push(performance.now() - t);
     refreshRender.push(renders.reduce((sum, x) => sum + x.actual, 0));
     await nextFrame();

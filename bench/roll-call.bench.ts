@@ -16,7 +16,7 @@ import { AppProvider } from '../src/frame/app-context';
 import { AuthProvider } from '../src/frame/auth-context';
 import { noteServerClock } from '../src/sync/clock-skew';
 import { ToastProvider } from '../src/ui/toasts';
-import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
+import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, whenPage } from './bench-kit';
 
 const userId = 'u-bench';
 const sizes = [60, 120, 240];
@@ -45,23 +45,8 @@ async function seed(classSize: number): Promise<void> {
   });
 }
 
-/** Resolves once `check` holds, looked at after every change of the page's content. */
-function whenPage(what: string, check: () => boolean, limitMs = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check()) return resolve();
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`L'appel ne montre pas l'état attendu : ${what}.`));
-    }, limitMs);
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
+const whenRoll = (what: string, check: () => boolean, limitMs = 20_000) =>
+  whenPage(`L'appel ne montre pas l'état attendu : ${what}.`, check, limitMs);
 
 /** The next task: the event's handlers, React's render and its effects have all run. */
 const nextTask = () =>
@@ -83,7 +68,7 @@ async function mount(): Promise<{ root: Root; host: HTMLElement }> {
   document.body.append(host);
   const root = createRoot(host);
   root.render(createElement(AppProvider, null, createElement(AuthProvider, null, createElement(ToastProvider, null, createElement(AppRouterProvider, { router })))));
-  await whenPage('the rows', () => !!rowOf(0) && !!saveButton(), 60_000);
+  await whenRoll('the rows', () => !!rowOf(0) && !!saveButton(), 60_000);
   return { root, host };
 }
 
@@ -152,16 +137,16 @@ void runBench(async () => {
       const before = new Set(document.querySelectorAll('.toast__message'));
       const t = performance.now();
       saveButton()!.click();
-      await whenPage('the toast', () => [...document.querySelectorAll('.toast__message')].some((m) => !before.has(m) && (m.textContent ?? '').startsWith('Appel enregistré')));
+      await whenRoll('the toast', () => [...document.querySelectorAll('.toast__message')].some((m) => !before.has(m) && (m.textContent ?? '').startsWith('Appel enregistré')));
       saves.push(performance.now() - t);
       // Everyone present again, saved, for the next round.
       if (slowed) await cpuSlowdown(1);
       [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === 'Tous présents')!.click();
       await nextTask();
       saveButton()!.click();
-      await whenPage('all present saved', () => saveButton()?.disabled === true);
+      await whenRoll('all present saved', () => saveButton()?.disabled === true);
       await database.attendanceSessions.clear();
-      await whenPage('a new roll', () => saveButton()?.disabled === false);
+      await whenRoll('a new roll', () => saveButton()?.disabled === false);
       if (slowed) await cpuSlowdown(4);
     }
     const tap = median(taps);

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyToHex, signChange, syncVerifierOf } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { compileServer, startBuiltServer, type BuiltServer } from './built-test-server.ts';
+import { serverHolds as heldOnServer } from './test-server.ts';
 
 type Fields = Record<string, unknown>;
 interface Change {
@@ -89,16 +90,7 @@ const texts = {
 const history = [{ device: 'P-sec', changes: [created] }, { device: 'P-dir', changes: [edited] }];
 const mac = created.data!.sig!.toString().slice(4);
 
-async function serverHolds(table: string, key: string): Promise<Fields | null | undefined> {
-  let since = 0;
-  let found: Fields | null | undefined;
-  for (;;) {
-    const r = await srv!.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
-    for (const c of r.body.changes as { table: string; key: string; data: Fields | null }[]) if (c.table === table && c.key === key) found = c.data;
-    since = r.body.cursor as number;
-    if (!r.body.more) return found;
-  }
-}
+const serverHolds = (table: string, key: string) => heldOnServer(srv!, table, key);
 
 describe('signed history written back, and the other attacks', () => {
   it.each<[string, Attack]>([

@@ -25,6 +25,18 @@ export async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** What the server holds for one record, read as a poste that pulls everything would: undefined when absent, null when deleted. */
+export async function serverHolds(srv: Pick<TestServer, 'call'>, table: string, key: string): Promise<Record<string, unknown> | null | undefined> {
+  let since = 0;
+  let found: Record<string, unknown> | null | undefined;
+  for (;;) {
+    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
+    for (const c of r.body.changes as { table: string; key: string; data: Record<string, unknown> | null }[]) if (c.table === table && c.key === key) found = c.data;
+    since = r.body.cursor as number;
+    if (!r.body.more) return found;
+  }
+}
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tb-server-'));
   const base: ServerOptions = {

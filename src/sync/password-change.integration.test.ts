@@ -1,7 +1,7 @@
 // A new account's first password change, on a poste that joined the school's server, played
 // through the sign-in, the dialog's save and the sync cycle against the real server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { startTestServer, type TestServer, serverHolds as heldOnServer } from '../../server/test-server';
 import { setActor, setDeviceId } from '../data/actor';
 import { keyToHex, setSigningKey, signingUser, syncVerifierOf } from '../data/change-signature';
 import { database } from '../data/db';
@@ -19,19 +19,9 @@ import { getSyncState } from './sync-state';
 
 installMemoryStorage();
 
-type Fields = Record<string, unknown>;
 let srv: TestServer;
 
-async function serverHolds(table: string, key: string): Promise<Fields | null | undefined> {
-  let since = 0;
-  let found: Fields | null | undefined;
-  for (;;) {
-    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
-    for (const c of r.body.changes) if (c.table === table && c.key === key) found = c.data;
-    since = r.body.cursor;
-    if (!r.body.more) return found;
-  }
-}
+const serverHolds = (table: string, key: string) => heldOnServer(srv, table, key);
 
 const provisional = 'provisoire-2026';
 const chosen = 'mon-mot-de-passe';

@@ -1,7 +1,7 @@
 // A restore writes records as they arrived, so each keeps its author's signature, and the school
 // server judges it on that author's rights when it is pushed again. Played against the real server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { serverHolds, startTestServer, type TestServer } from '../../server/test-server';
 import { setActor, setDeviceId } from '../data/actor';
 import { setSigningKey, signChange } from '../data/change-signature';
 import { cloudEnabledKey } from '../data/cloud-meta';
@@ -42,17 +42,6 @@ async function schoolServer(): Promise<TestServer> {
     expect((await srv.call('/api/sync/credential', { body: { userId: a.id, key } })).status).toBe(200);
   }
   return srv;
-}
-
-async function serverHolds(srv: TestServer, table: string, key: string): Promise<Fields | null | undefined> {
-  let since = 0;
-  let found: Fields | null | undefined;
-  for (;;) {
-    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
-    for (const c of r.body.changes) if (c.table === table && c.key === key) found = c.data;
-    since = r.body.cursor;
-    if (!r.body.more) return found;
-  }
 }
 
 function signIn(id: keyof typeof names) {

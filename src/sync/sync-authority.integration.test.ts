@@ -2,7 +2,7 @@
 // user is. Played against the real server, through the sync client for the teacher's attack and
 // through raw pushes for the other forgeries.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-server';
+import { startTestServer, type TestServer, serverHolds as heldOnServer } from '../../server/test-server';
 import { setActor, setDeviceId } from '../data/actor';
 import { installChangeJudge, installedJudge } from '../data/change-judge';
 import { setSigningKey, signChange, syncVerifierOf } from '../data/change-signature';
@@ -39,16 +39,7 @@ const seed: Fields[] = [
 ].map((r) => ({ ...r, updatedAt: '2026-01-01T00:00:00.000Z', updatedBy: 'fondation', deviceId: 'fondation', version: 1 }));
 const seedTables: Record<string, string> = { 'cs-maths': 'classSubjects', 'cs-fr': 'classSubjects', 'e-maths': 'evaluations', 'e-fr': 'evaluations', p1: 'payments' };
 
-async function serverHolds(table: string, key: string): Promise<Fields | null | undefined> {
-  let since = 0;
-  let found: Fields | null | undefined;
-  for (;;) {
-    const r = await srv.call(`/api/sync/pull?since=${since}&deviceId=lecteur&includeOwn=1`);
-    for (const c of r.body.changes) if (c.table === table && c.key === key) found = c.data;
-    since = r.body.cursor;
-    if (!r.body.more) return found;
-  }
-}
+const serverHolds = (table: string, key: string) => heldOnServer(srv, table, key);
 
 const at = '2026-03-02T08:00:00.000Z';
 
