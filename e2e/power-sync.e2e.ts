@@ -1,7 +1,8 @@
 // A power cut during the push of changes made offline, on a poste connected to a school server of
 // the test's own: the secretary's account made there offline, her import, the network back, the
 // cut; after the restart, with nobody signing in, her changes reach the server.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
 import { director, password, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 import { Poste } from './poste-process';
@@ -9,11 +10,49 @@ import { Poste } from './poste-process';
 const schoolKey = 'cle-essai-coupure-envoi';
 const pupils = 1100;
 let server: OwnServer;
+let cable: Cable;
+
+/** The poste's network: a relay to the server that can be cut, dropping every open connection. */
+class Cable {
+  private readonly sockets = new Set<Socket>();
+  private relay?: Server;
+  private connected = true;
+  origin = '';
+
+  async start(target: URL): Promise<this> {
+    const relay = createServer((client) => {
+      if (!this.connected) return client.destroy();
+      const upstream = createConnection(Number(target.port), target.hostname);
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => undefined);
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    this.relay = relay;
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    this.origin = `http://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    return this;
+  }
+
+  set up(value: boolean) {
+    this.connected = value;
+    if (!value) for (const s of this.sockets) s.destroy();
+  }
+
+  async close(): Promise<void> {
+    this.up = false;
+    await new Promise<void>((r) => (this.relay ? this.relay.close(() => r()) : r()));
+  }
+}
 
 test.beforeEach(async () => {
   server = await startOwnServer('power-sync', { host: '127.0.0.1', env: { TB_SCHOOL_KEY: schoolKey, TB_WATCH_SECONDS: '5' } });
+  cable = await new Cable().start(new URL(server.origin));
 });
 test.afterEach(async () => {
+  await cable?.close();
   await server?.dispose();
 });
 
@@ -36,12 +75,12 @@ test('an offline import cut during its push reaches the server after the restart
   const poste = new Poste();
   try {
     let page = await poste.start();
-    await seedSchool(page, [director], server.origin);
+    await seedSchool(page, [director], cable.origin);
     await page.evaluate(
       ({ url, key }) => window.__tb.device.updateDevice({ serverUrl: url, syncKey: key, posteCode: 'P1', posteName: 'Secrétariat' }),
-      { url: server.origin, key: schoolKey },
+      { url: cable.origin, key: schoolKey },
     );
-    await page.goto(`${server.origin}/connexion`);
+    await page.goto(`${cable.origin}/connexion`);
     await signIn(page, director.login);
     await expect(page).toHaveURL(/\/$/);
     await expect.poll(() => waiting(page), { timeout: 30_000 }).toBe(0);
@@ -53,8 +92,7 @@ test('an offline import cut during its push reaches the server after the restart
 
     // The network goes. The director makes the secretary's account, which the server has not
     // received yet, and leaves; the secretary signs in and imports the pupils.
-    const cable = (route: Route) => route.abort('internetdisconnected');
-    await page.context().route('**/api/sync/**', cable);
+    cable.up = false;
     await page.evaluate(async (password) => {
       const { writePath, hashing } = window.__tb;
       const secret = await hashing.hashPassword(password, 'u-camara');
@@ -89,13 +127,13 @@ test('an offline import cut during its push reaches the server after the restart
     expect(await waiting(page)).toBeGreaterThanOrEqual(pupils);
     // Her pupils' push: the cut falls while it travels (the next cycle, within 15 s).
     const pushing = page.waitForRequest((r) => r.url().includes('/api/sync/push') && (r.postData() ?? '').includes('"students"'), { timeout: 60_000 });
-    await page.context().unroute('**/api/sync/**', cable);
+    cable.up = true;
     await pushing;
     // The power goes while the push travels.
     await poste.cut();
 
     page = await poste.start();
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${cable.origin}/`);
     await page.waitForFunction(() => !!window.__tb, undefined, { timeout: 30_000 });
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible({ timeout: 30_000 });
     // Nobody signs in: the poste sends what it holds on its own.
