@@ -1,13 +1,8 @@
 // Power cuts: the whole browser process is killed (SIGKILL of its process group) during a long
 // operation, at a moment drawn from a seeded table and reached by waiting for a stored state,
 // then started again on the same profile. The counts and what the screens say are checked.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-// @ts-expect-error plain ESM helper shared with the scripts
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
+import { expect, test, type Page } from '@playwright/test';
+import { Poste } from './poste-process';
 import { testPort } from '../playwright.config';
 import { demoPassword } from './demo-fixtures';
 import type { TestHooks } from '../src/dev/test-hooks';
@@ -33,66 +28,6 @@ function drawer(s: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return table[Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * table.length)];
   };
-}
-
-/** A Chromium of the test's own on a profile that outlives it, as a poste's browser is. */
-class Poste {
-  private child?: ChildProcess;
-  private browser?: Browser;
-  readonly profile = mkdtempSync(join(tmpdir(), 'tb-power-'));
-
-  async start(): Promise<Page> {
-    const child = spawn(
-      findChromium(),
-      [
-        '--headless=new',
-        `--user-data-dir=${this.profile}`,
-        '--remote-debugging-port=0',
-        '--lang=fr-FR',
-        '--no-default-browser-check',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ...chromiumArgs,
-        'about:blank',
-      ],
-      { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TZ: 'Africa/Conakry' } },
-    );
-    this.child = child;
-    const ws = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      const timer = setTimeout(() => reject(new Error(`Chromium muet : ${err}`)), 20_000);
-      child.stderr!.on('data', (b: Buffer) => {
-        err += String(b);
-        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`Chromium arrêté (${code}) : ${err}`)));
-    });
-    this.browser = await chromium.connectOverCDP(ws);
-    const context = this.browser.contexts()[0];
-    await context.addInitScript(() => {
-      localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
-    });
-    return context.pages()[0] ?? context.newPage();
-  }
-
-  /** The power goes: every process of the browser at once, nothing flushed, nothing closed. */
-  async cut(): Promise<void> {
-    const child = this.child;
-    this.child = undefined;
-    this.browser = undefined;
-    if (!child?.pid || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    process.kill(-child.pid, 'SIGKILL');
-    await exited;
-  }
-
-  async dispose(): Promise<void> {
-    await this.cut();
-    rmSync(this.profile, { recursive: true, force: true });
-  }
 }
 
 const hooks = (page: Page) => page.waitForFunction(() => !!window.__tb, undefined, { timeout: 30_000 });

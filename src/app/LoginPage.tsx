@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { formatRelative } from '../domain/format';
 import { homeRouteFor, isRole } from '../domain/permissions';
 import { useSyncState } from '../sync/sync-state';
+import { awaitingSignInText } from './sync-pill-view';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
 import { usePageTitle } from '../frame/page-title';
@@ -23,6 +24,8 @@ const SchoolSwitcherDialog = lazy(() => import('./SchoolSwitcherDialog').then((m
 
 function ConnectionBadge() {
   const sync = useSyncState();
+  const waiting = awaitingSignInText(sync);
+  if (waiting) return <ConnectionBadgeView online text={waiting} />;
   const online = sync.status === 'online' && sync.pending === 0;
   return (
     <ConnectionBadgeView

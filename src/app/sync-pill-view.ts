@@ -2,6 +2,7 @@
 import { daysBetween } from '../data/clock';
 import { countLabel, formatDayMonth, formatRelative, formatTime } from '../domain/format';
 import { serverTexts } from '../sync/school-server';
+import { awaitingSignInLine } from '../sync/held-texts';
 import type { SyncState } from '../sync/sync-state';
 import { conflictsLine, keyRefusedTexts } from '../sync/sync-status-labels';
 
@@ -20,6 +21,8 @@ export function syncPillView(s: SyncState, now?: Date): SyncPillView {
   if (s.keyRefused) return { tone: 'danger', glyph: 'error', dot: true, text: keyRefusedTexts.label };
   if (s.status === 'syncing') return { tone: 'navy', glyph: 'syncing', dot: false, text: 'Synchronisation…' };
   if (s.status === 'online' && s.conflicts > 0) return { tone: 'warning', glyph: 'online', dot: true, text: conflictsLine(s.conflicts) };
+  const waiting = awaitingSignInText(s);
+  if (waiting) return { tone: 'warning', glyph: 'online', dot: true, text: waiting };
   if (s.status === 'online' && s.pending === 0)
     return { tone: 'success', glyph: 'online', dot: true, text: `En ligne · Synchronisé ${formatRelative(s.lastSyncAt, now)}` };
   if (s.status === 'error') return { tone: 'danger', glyph: 'error', dot: true, text: 'Erreur de synchronisation' };
@@ -33,11 +36,22 @@ export function syncPillView(s: SyncState, now?: Date): SyncPillView {
   return offline('Hors ligne · Données enregistrées sur ce poste');
 }
 
+/**
+ * The server answers but keeps changes back until their authors sign in here (their keys reach
+ * it with a sign-in): said as such, never as "Hors ligne".
+ */
+export function awaitingSignInText(s: SyncState): string | undefined {
+  if (s.status !== 'online' || !s.awaitingSignIn || s.awaitingSignIn.count === 0) return undefined;
+  return awaitingSignInLine(s.awaitingSignIn.count, s.awaitingSignIn.authors);
+}
+
 /** The first paragraph of the popover. */
 export function syncSummary(s: SyncState): string {
   if (s.keyRefused) return keyRefusedTexts.summary;
   if (s.status === 'online' && s.conflicts > 0)
     return 'Des données modifiées sur deux postes attendent un choix (Paramètres › Synchronisation) ; le reste est enregistré sur le serveur de l\'établissement.';
+  const waiting = awaitingSignInText(s);
+  if (waiting) return `${waiting} : le serveur de l'établissement les prendra dès que leur auteur s'y connectera, le reste y est enregistré.`;
   if (s.status === 'online' && s.pending === 0)
     return 'Toutes les modifications de ce poste sont enregistrées sur le serveur de l\'établissement.';
   if (s.status === 'unconfigured')

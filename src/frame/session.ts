@@ -226,7 +226,12 @@ export async function signIn(loginText: string, password: string, remember: bool
     // The real instant, not a demonstration date.
     // An account made before verifiers existed gets one, so the server can learn its key.
     const verifier = user.syncVerifier ? {} : { syncVerifier: syncVerifierOf(syncKey) };
-    await patchRecord('users', user.id, { lastLoginAt: new Date().toISOString(), ...verifier });
+    // An account made here that the server has not received yet keeps its maker's signature:
+    // signed by her, the server could check it only with her key, which it takes only once it
+    // holds her account.
+    if (!(await accountAwaitsServer(user.id)) || !user.syncVerifier) {
+      await patchRecord('users', user.id, { lastLoginAt: new Date().toISOString(), ...verifier });
+    }
   } catch {
     /* bookkeeping only: the sign-in stands */
   }
@@ -241,6 +246,11 @@ export async function signIn(loginText: string, password: string, remember: bool
     /* bookkeeping only: the sign-in stands */
   }
   return { ok: true, user };
+}
+
+async function accountAwaitsServer(userId: string): Promise<boolean> {
+  const entries = await database.outbox.where('[table+key]').equals(['users', userId]).toArray();
+  return entries.some((e) => e.baseVersion === 0);
 }
 
 export function signOut(): void {

@@ -18,6 +18,8 @@ import { fetchSchoolServer, isUnreachable, SchoolServerError, serverTexts, type 
 import { parseHelloAnswer, parsePullAnswer, parsePushAnswer } from './sync-protocol';
 import { getSyncState, setSyncCycle, setSyncState, syncNow } from './sync-state';
 import { sendSyncCredential } from './sync-credential';
+import { countHeld, heldAuthorNames, heldToSkip, noteKeyMayHaveReached, noteSigner, recordHeld, type HeldEntry } from './held-changes';
+import { signingUser } from '../data/change-signature';
 import { startSyncWatch } from './sync-watch';
 
 export const pushTimeoutMs = 120_000;
@@ -36,8 +38,9 @@ export const cycleTexts = {
  * Changes of keys in conflict are counted by `conflicts` only, since they wait for the settlement.
  */
 export async function refreshSyncCounts(): Promise<void> {
-  const [pending, conflicts, device] = await Promise.all([countPushableEntries(), database.conflicts.count(), getDevice()]);
-  setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt, keyRefused: device.syncKeyRefused === true });
+  const [pending, conflicts, device, held] = await Promise.all([countPushableEntries(), database.conflicts.count(), getDevice(), countHeld()]);
+  const awaitingSignIn = held.count > 0 ? { count: held.count, authors: await heldAuthorNames(held.authors) } : undefined;
+  setSyncState({ pending, conflicts, lastSyncAt: device.lastSyncAt, keyRefused: device.syncKeyRefused === true, awaitingSignIn });
 }
 
 // A demonstration poste never talks to a server, even one typed in afterwards: its made-up
@@ -54,14 +57,22 @@ function caller(device: DeviceRecord & { serverUrl: string; syncKey: string }) {
 const posteQuery = (device: DeviceRecord) =>
   new URLSearchParams({ deviceId: device.deviceId, posteCode: device.posteCode, posteName: device.posteName ?? '' });
 
-/** Pushes every pending entry; gives how many the server kept back for want of their author's key. */
-async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<number> {
+interface PushOptions {
+  /** Entries left out: held earlier and not to be sent again yet. */
+  skip?: ReadonlySet<number>;
+  /** Only these stores' entries (the accounts, ahead of a credential the server lacks a record for). */
+  tables?: ReadonlySet<string>;
+}
+
+/** Pushes every pending entry; gives those the server kept back for want of their author's key. */
+async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: string }, options: PushOptions = {}): Promise<Map<number, HeldEntry>> {
   const call = caller(device);
   let unansweredBefore = new Set<number>();
-  const heldBack = new Set<number>();
+  const heldBack = new Map<number, HeldEntry>();
+  const leftOut = new Set<number>(options.skip);
   for (;;) {
-    const entries = await readOutboxPass(undefined, heldBack);
-    if (entries.length === 0) return heldBack.size;
+    const entries = await readOutboxPass(undefined, leftOut, options.tables);
+    if (entries.length === 0) return heldBack;
     const batch = await buildPushBatch(entries);
     const body = {
       deviceId: device.deviceId,
@@ -75,12 +86,35 @@ async function pushAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
     };
     const answer = parsePushAnswer(await call(`/api/sync/push?${posteQuery(device)}`, { method: 'POST', body }, pushTimeoutMs));
     const { unanswered, held } = await applyPushResult(batch, answer);
-    for (const seq of held) heldBack.add(seq);
+    const bySeq = new Map(batch.map((b) => [b.entry.seq, b]));
+    for (const seq of held) {
+      const item = bySeq.get(seq)!;
+      const author = item.record?.updatedBy ?? item.entry.updatedBy;
+      heldBack.set(seq, { at: item.entry.at, author: typeof author === 'string' ? author : '' });
+      leftOut.add(seq);
+    }
     // Left out twice in a row: pushing again would never end.
     if (unanswered.some((seq) => unansweredBefore.has(seq))) throw new SchoolServerError('answer', cycleTexts.unanswered);
     unansweredBefore = new Set(unanswered);
   }
 }
+
+/**
+ * Registers the signed-in user's key before any of her changes go. A server that holds no record
+ * of her yet refuses it: the accounts go first (her account made on this poste, signed by its
+ * maker), then the key again.
+ */
+async function registerCredential(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<void> {
+  const call = caller(device);
+  let outcome = await sendSyncCredential(device.serverUrl, call);
+  if (outcome === 'unknown_user') {
+    await pushAll(device, { tables: accountTables });
+    outcome = await sendSyncCredential(device.serverUrl, call, true);
+  }
+  if (outcome === 'sent') noteKeyMayHaveReached();
+}
+
+const accountTables: ReadonlySet<string> = new Set(['users']);
 
 /** The server answered with another database than the one this poste exchanged with. */
 class ServerChanged extends Error {
@@ -180,11 +214,16 @@ export async function runSyncCycle(): Promise<void> {
       device = await updateDevice({ initialUploadDone: true, serverId: hello.serverId, ...founding });
     }
     const call = caller({ ...device, ...target });
-    await sendSyncCredential(target.serverUrl, call);
+    noteSigner(signingUser()?.userId);
+    await registerCredential({ ...device, ...target });
+    const skip = await heldToSkip(Date.now());
+    let held = await pushAll({ ...(await getDevice()), ...target }, { skip });
     // Changes kept back for want of the signed-in user's key: the server may have lost it.
-    if ((await pushAll({ ...device, ...target })) > 0 && (await sendSyncCredential(target.serverUrl, call, true)) === 'sent') {
-      await pushAll({ ...(await getDevice()), ...target });
+    if (held.size > 0 && (await sendSyncCredential(target.serverUrl, call, true)) === 'sent') {
+      noteKeyMayHaveReached();
+      held = await pushAll({ ...(await getDevice()), ...target }, { skip });
     }
+    recordHeld(held, skip, skip.size === 0, Date.now());
     try {
       // The pull reads the cursor and the flags as they are now.
       await pullAll({ ...(await getDevice()), ...target });

@@ -50,11 +50,17 @@ export async function queueInitialUpload(): Promise<number> {
  * may equal the server's by chance, and the server would then take it over the other poste's
  * version. It goes out once the conflict is settled.
  */
-export async function readOutboxPass(limit = outboxPassSize, heldBack: ReadonlySet<number> = new Set()): Promise<(OutboxEntry & { seq: number })[]> {
+export async function readOutboxPass(
+  limit = outboxPassSize,
+  heldBack: ReadonlySet<number> = new Set(),
+  tables?: ReadonlySet<string>,
+): Promise<(OutboxEntry & { seq: number })[]> {
   const conflicted = new Set(await database.conflicts.toCollection().primaryKeys());
-  // Entries the server kept back in this cycle wait for their author's credential.
-  const entries = conflicted.size || heldBack.size
-    ? database.outbox.orderBy('seq').filter((e) => !conflicted.has(conflictId(e.table, e.key)) && !heldBack.has(e.seq!))
+  // Entries the server kept back wait for their author's credential.
+  const entries = conflicted.size || heldBack.size || tables
+    ? database.outbox
+        .orderBy('seq')
+        .filter((e) => !conflicted.has(conflictId(e.table, e.key)) && !heldBack.has(e.seq!) && (!tables || tables.has(e.table)))
     : database.outbox.orderBy('seq');
   return (await entries.limit(limit).toArray()) as (OutboxEntry & { seq: number })[];
 }

@@ -8,9 +8,13 @@ type Call = (path: string, request: { method: 'POST'; body: unknown }) => Promis
 
 const confirmed = new Set<string>();
 
-export type CredentialOutcome = 'known' | 'sent' | 'refused' | 'none';
+export type CredentialOutcome = 'known' | 'sent' | 'refused' | 'unknown_user' | 'none';
 
-/** 'refused' when the server does not take it now (it holds another verifier, or no record of her yet). */
+// The server's words for a key it cannot check yet: it holds no record of her, or one without
+// a verifier (the account's record is still on its way from a poste).
+const unknownUserText = 'Utilisateur inconnu du serveur';
+
+/** 'refused' when the server does not take it now (it holds another verifier); 'unknown_user': no record of her yet. */
 async function sendKey(serverUrl: string, call: Call, userId: string, key: Uint8Array, again: boolean): Promise<CredentialOutcome> {
   const id = `${serverUrl}\u0000${userId}\u0000${syncVerifierOf(key)}`;
   if (again) confirmed.delete(id);
@@ -19,7 +23,7 @@ async function sendKey(serverUrl: string, call: Call, userId: string, key: Uint8
     await call('/api/sync/credential', { method: 'POST', body: { userId, key: keyToHex(key) } });
   } catch (e) {
     if (e instanceof SchoolServerError && e.kind === 'status' && e.status !== 401 && e.status !== 429) {
-      return 'refused';
+      return e.message.startsWith(unknownUserText) ? 'unknown_user' : 'refused';
     }
     throw e;
   }
@@ -39,7 +43,7 @@ export async function sendSyncCredential(serverUrl: string, call: Call, again = 
   if (!user) return 'none';
   for (const key of user.previous) await sendKey(serverUrl, call, user.userId, key, false);
   const outcome = await sendKey(serverUrl, call, user.userId, user.key, again);
-  if (outcome !== 'refused') forgetPreviousKeys(user.userId);
+  if (outcome !== 'refused' && outcome !== 'unknown_user') forgetPreviousKeys(user.userId);
   return outcome;
 }
 

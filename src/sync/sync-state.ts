@@ -15,6 +15,8 @@ export interface SyncState {
   error?: string;
   /** The server refuses this poste's key: nothing leaves until the key is corrected. */
   keyRefused?: boolean;
+  /** Changes the server keeps back until their authors' keys reach it, and those authors' names. */
+  awaitingSignIn?: { count: number; authors: string[] };
   /** Progress of a first full pull. */
   initial?: { done: number; total: number };
 }
