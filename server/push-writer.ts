@@ -37,7 +37,7 @@ export interface PushWriter {
 // The pushes' bytes handed to the thread at once: enough for the next groups to be parsed and
 // prepared while one is written. The others wait here as bytes, a fraction of what they take
 // once parsed on the thread and its helpers (a burst of a hundred postes held them all there).
-export const writerWindowBytes = 8 * 1024 * 1024;
+export const writerWindowBytes = 4 * 1024 * 1024;
 
 /** Admits work in order of arrival while what is admitted stays within `limit` (one at least). */
 export function createWindow(limit: number) {
