@@ -6,8 +6,9 @@
 // rows a transaction). Prints changes per second, p50 and p99 of each call and the server's
 // memory; then a pull page's time with and without the poste's own rows, and the push rate
 // against a server that checks nothing. Bounded: fixed rounds and a time limit per scenario.
-// `node bench/sync-load.mjs` (builds the server first). TB_BENCH_CPU_PROF=<folder> writes the
-// server's CPU profiles there.
+// `node bench/sync-load.mjs [--port=N]` (builds the server first): the servers listen on N
+// (TB_BENCH_PORT; 0, any free port, by default). TB_BENCH_QUICK=1 runs only the 100 postes,
+// checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -23,9 +24,14 @@ import Database from 'better-sqlite3';
 const scenarios = [
   { name: '20 postes', postes: 20, rounds: 10 },
   { name: '100 postes', postes: 100, rounds: 3 },
-  // The same load four times over: the time it takes says whether a change costs more as the table grows.
+  // The same load two and four times over: the time it takes says whether a change costs more as the table grows.
+  { name: '100 postes ×2', postes: 100, rounds: 6, timesOf: '100 postes' },
   { name: '100 postes ×4', postes: 100, rounds: 12, timesOf: '100 postes' },
 ];
+const quick = process.env.TB_BENCH_QUICK === '1';
+const portArg = process.argv.find((a) => a.startsWith('--port='))?.slice('--port='.length) ?? process.env.TB_BENCH_PORT ?? '0';
+const port = Number(portArg);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port invalide : ${portArg}`);
 const batch = 500;
 const scenarioLimitMs = 180_000;
 const profileDir = process.env.TB_BENCH_CPU_PROF ? resolve(process.env.TB_BENCH_CPU_PROF) : undefined;
@@ -43,7 +49,7 @@ let url;
 async function startServer(checkAuthors) {
   dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-load-'));
   const program = `const { startServer } = await import(${JSON.stringify(new URL('../build/server/server.js', import.meta.url).href)});
-    const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: 0, schoolKey: ${JSON.stringify(key)},
+    const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: ${port}, schoolKey: ${JSON.stringify(key)},
       distDir: ${JSON.stringify(join(dataDir, 'aucune-application'))}, messagesIntervalMs: 3600000, checkAuthors: ${checkAuthors}, log: () => undefined });
     process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
     console.log(s.url);`;
@@ -87,10 +93,10 @@ async function foundSchool(postes) {
   for (const poste of postes) await call('/api/sync/credential', { userId: userOf(poste), key: [...keyOf(poste)].map((b) => b.toString(16).padStart(2, '0')).join('') });
 }
 
-/** The server's resident memory, from /proc (Linux); undefined elsewhere. */
-function serverMemory() {
+/** The server's resident memory (`VmHWM`: its peak so far), from /proc (Linux); undefined elsewhere. */
+function serverMemory(field = 'VmRSS') {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${server.pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : undefined;
   } catch {
     return undefined;
@@ -253,6 +259,8 @@ async function scenario({ name, postes, rounds }, tag) {
     }),
   );
   clearInterval(sampler);
+  // The kernel's own peak catches what falls between two samples.
+  peakMemory = Math.max(peakMemory, serverMemory('VmHWM') ?? 0);
   const seconds = (performance.now() - started) / 1000;
   pushMs.sort((a, b) => a - b);
   pullMs.sort((a, b) => a - b);
@@ -262,7 +270,7 @@ async function scenario({ name, postes, rounds }, tag) {
   );
   console.log(`  envoi (${batch}) : p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))} · réception (une page) : p50 ${fmt(pct(pullMs, 50))}, p99 ${fmt(pct(pullMs, 99))}`);
   console.log(`  mémoire du serveur : ${mb(serverMemory())} à la fin, ${mb(peakMemory || undefined)} au plus haut`);
-  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99) };
+  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99), peak: peakMemory || undefined };
 }
 
 /** A few pages from the start, for a poste that holds part of the rows; ms per page. */
@@ -303,25 +311,36 @@ async function measured(s, i, checkAuthors) {
   }
 }
 
-console.log('\n## sync-load (boucle locale), auteurs et droits vérifiés');
+const run = quick ? scenarios.filter((s) => s.name === '100 postes') : scenarios;
+const main = scenarios.find((s) => s.name === '100 postes');
 const results = new Map();
-for (const [i, s] of scenarios.entries()) results.set(s.name, await measured(s, i, true));
+let unchecked;
+console.log('\n## sync-load (boucle locale), auteurs et droits vérifiés');
+for (const s of run) {
+  results.set(s.name, await measured(s, scenarios.indexOf(s), true));
+  // The pair checked and unchecked one after the other, under the same load of the machine.
+  if (s === main) {
+    console.log('\n## sync-load, 100 postes sur un serveur qui ne vérifie rien (comparaison)');
+    unchecked = await measured(main, scenarios.indexOf(main), false);
+    const checked = results.get(main.name);
+    console.log(`Envoi signé, 100 postes : ${Math.round(checked.rate)} modif./s vérifiées contre ${Math.round(unchecked.rate)} sans vérification (rapport ${(checked.rate / unchecked.rate).toFixed(2)})\n`);
+  }
+}
 
-console.log('\n## sync-load, 100 postes sur un serveur qui ne vérifie rien (comparaison)');
-const unchecked = await measured(scenarios[1], 1, false);
-const checked = results.get(scenarios[1].name);
-console.log(`Envoi signé, 100 postes : ${Math.round(checked.rate)} modif./s vérifiées contre ${Math.round(unchecked.rate)} sans vérification (rapport ${(checked.rate / unchecked.rate).toFixed(2)})`);
-
-console.log('');
-for (const s of scenarios) {
+const mega = (n) => (n === undefined ? 'n/a' : (n / 1024 / 1024).toFixed(0));
+const lineOf = (s) => {
   const r = results.get(s.name);
   let line = `${s.name}: ${Math.round(r.rate)} changes/s = ${(r.rate / r.raw).toFixed(2)}× raw SQLite (${Math.round(r.raw)} rows/s in the same run); push p99 ${r.pushP99.toFixed(0)} ms`;
   if (s.timesOf) {
     const base = results.get(s.timesOf);
     const work = r.pushed / base.pushed;
-    line += `; ×${work.toFixed(0)} work in ${(r.seconds / base.seconds).toFixed(2)}× the time of ${s.timesOf} (target ≤ ${(work * 1.1).toFixed(1)}×)`;
+    const time = r.seconds / base.seconds;
     // The anchors' own growth: what the disk and SQLite's b-trees alone cost as the table grows.
-    line += `; the raw loop: ×${work.toFixed(0)} rows in ${((work * base.raw) / r.raw).toFixed(2)}× its time`;
+    const rawTime = (work * base.raw) / r.raw;
+    line += `; ×${work.toFixed(0)} work in ${time.toFixed(2)}× the time of ${s.timesOf}; the raw loop: ×${work.toFixed(0)} rows in ${rawTime.toFixed(2)}× its time (ratio ${(time / rawTime).toFixed(2)}, target ≤ 1.10)`;
   }
-  console.log(line);
-}
+  return `${line}; peak ${mega(r.peak)} MB`;
+};
+console.log('');
+for (const s of run) if (s !== main) console.log(lineOf(s));
+console.log(lineOf(main));

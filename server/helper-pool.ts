@@ -19,6 +19,10 @@ interface Helper<Reply> {
 /** Built module files only: run from its sources, the server has no helper to start. */
 export const helpersRunnable = (moduleUrl: string): boolean => !moduleUrl.endsWith('.ts');
 
+// A helper's new objects are collected within this much: V8's default lets each thread's young
+// generation grow to tens of megabytes under a burst of large requests, many threads over.
+const helperYoungMb = 8;
+
 /** Up to `size` threads running `workerUrl`, started on first use; each request to the least busy. */
 export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, workerData?: unknown): HelperPool<Request, Reply> {
   const helpers: Helper<Reply>[] = [];
@@ -31,7 +35,7 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
   function start(): Helper<Reply> {
     // None of the program's own flags: one started with `--input-type` (a script given inline)
     // would make the helper's file refuse to load.
-    const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: [], workerData }), pending: new Map() };
+    const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: [], workerData, resourceLimits: { maxYoungGenerationSizeMb: helperYoungMb } }), pending: new Map() };
     const forget = () => {
       if (!closed) failures += 1;
       const i = helpers.indexOf(helper);

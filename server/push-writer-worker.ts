@@ -1,4 +1,5 @@
 // The school server's writing thread: takes the pushes with a connection of its own (see push-writer).
+import { availableParallelism } from 'node:os';
 import { workerData } from 'node:worker_threads';
 import { failureLine } from './failures.ts';
 import { serveHelper } from './helper-pool.ts';
@@ -12,7 +13,8 @@ import { createWriteGate } from './write-gate.ts';
 
 const data = workerData as WriterData;
 const store = openRecordStore(data.dataDir, { checkAuthors: data.checkAuthors, joining: { seqFloor: data.seqFloor }, gate: createWriteGate(data.gate) });
-const preparer = createPushPreparer();
+// Two helpers prepare faster than this one thread writes: each more is memory and no speed.
+const preparer = createPushPreparer(Math.min(2, availableParallelism() - 1));
 preparer.start();
 const intake = { store, pushes: createPushQueue(store, groupChanges), preparer, log: (_line: string) => undefined };
 

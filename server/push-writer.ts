@@ -34,9 +34,35 @@ export interface PushWriter {
   close(): Promise<void>;
 }
 
+// The pushes' bytes handed to the thread at once: enough for the next groups to be parsed and
+// prepared while one is written. The others wait here as bytes, a fraction of what they take
+// once parsed on the thread and its helpers (a burst of a hundred postes held them all there).
+export const writerWindowBytes = 4 * 1024 * 1024;
+
+/** Admits work in order of arrival while what is admitted stays within `limit` (one at least). */
+export function createWindow(limit: number) {
+  let held = 0;
+  const waiting: { size: number; admit: () => void }[] = [];
+  const fits = (size: number) => held === 0 || held + size <= limit;
+  return {
+    async enter(size: number): Promise<void> {
+      if (waiting.length > 0 || !fits(size)) await new Promise<void>((admit) => waiting.push({ size, admit }));
+      else held += size;
+    },
+    leave(size: number): void {
+      held -= size;
+      while (waiting.length > 0 && fits(waiting[0].size)) {
+        const next = waiting.shift()!;
+        held += next.size;
+        next.admit();
+      }
+    },
+  };
+}
+
 export const noPushWriter: PushWriter = { push: async () => undefined, close: async () => undefined };
 
-export function createPushWriter(store: RecordStore, dataDir: string, checkAuthors: boolean): PushWriter {
+export function createPushWriter(store: RecordStore, dataDir: string, checkAuthors: boolean, windowBytes = writerWindowBytes): PushWriter {
   if (!helpersRunnable(import.meta.url)) return noPushWriter;
   const gate = createWriteGate();
   store.shareWrites(gate);
@@ -44,14 +70,25 @@ export function createPushWriter(store: RecordStore, dataDir: string, checkAutho
   const pool = createHelperPool<Uint8Array, WrittenPush>(new URL('./push-writer-worker.js', import.meta.url), 1, data);
   // Started with the server: the first pushes of a morning's load should not wait for it.
   pool.start();
+  const window = createWindow(windowBytes);
   return {
-    push(body) {
-      // A large body is a buffer of its own; a small one shares Node's pool and is copied (a
-      // typed array's copy has its own memory: the pool itself must never move).
-      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 8192;
-      const bytes = own ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body);
-      return pool.run(bytes, [bytes.buffer as ArrayBuffer]);
+    async push(body) {
+      const size = body.byteLength;
+      await window.enter(size);
+      try {
+        return await handOver(body);
+      } finally {
+        window.leave(size);
+      }
     },
     close: () => pool.close(),
   };
+
+  function handOver(body: Buffer): Promise<WrittenPush | undefined> {
+    // A large body is a buffer of its own; a small one shares Node's pool and is copied (a
+    // typed array's copy has its own memory: the pool itself must never move).
+    const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 8192;
+    const bytes = own ? new Uint8Array(body.buffer, 0, body.byteLength) : new Uint8Array(body);
+    return pool.run(bytes, [bytes.buffer as ArrayBuffer]);
+  }
 }
