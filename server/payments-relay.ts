@@ -204,7 +204,7 @@ export function createPaymentsRelay(o: RelayOptions) {
    */
   function refusal(body: Record<string, unknown>, r: ReturnType<typeof parseRequest>): string | undefined {
     const { requestId, signedAt, sig } = body;
-    if (typeof requestId !== 'string' || !isText(signedAt, 40) || typeof sig !== 'string') return creatorTexts.unsigned;
+    if (!isText(requestId, 200) || !isText(signedAt, 40) || typeof sig !== 'string') return creatorTexts.unsigned;
     const author = o.store.lookup.get('users', r.createdBy);
     if (!author) return creatorTexts.unknown;
     // Only the key in force now: a request is made now, whatever instant it names.

@@ -227,16 +227,18 @@ export async function removeFutureRollCall(schoolClass: Pick<SchoolClass, 'id' |
   requireServerClock();
   if (date <= todayDate()) throw new Error(notFutureRollMessage);
   const sessionId = attendanceSessionId(schoolClass.id, date, half);
-  const marks = (await database.attendance.where('classId').equals(schoolClass.id).toArray()).filter((m) => m.date === date && m.half === half);
-  // The marks first: a failure in between leaves the roll call listed, to be removed again.
-  for (const m of marks) await removeRecord('attendance', m.id);
-  await removeRecord('attendanceSessions', sessionId, {
-    action: 'attendance.remove',
-    entity: 'attendance',
-    entityId: sessionId,
-    summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} supprimé : daté d'un jour à venir`,
+  // One transaction, as the save: the roll call and its marks go together or not at all.
+  return database.transaction('rw', writeStores('attendanceSessions', 'attendance'), async () => {
+    const marks = (await database.attendance.where('classId').equals(schoolClass.id).toArray()).filter((m) => m.date === date && m.half === half);
+    for (const m of marks) await removeRecord('attendance', m.id);
+    await removeRecord('attendanceSessions', sessionId, {
+      action: 'attendance.remove',
+      entity: 'attendance',
+      entityId: sessionId,
+      summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} supprimé : daté d'un jour à venir`,
+    });
+    return marks.length;
   });
-  return marks.length;
 }
 
 export interface Absentee {
