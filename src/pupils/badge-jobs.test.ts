@@ -3,7 +3,6 @@ import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
 import { sha256Hex } from '../data/hashing';
-import { saveRecords } from '../data/write-path';
 import type { BadgePayload } from '../domain/badge-payload';
 import { permissionDeniedMessage } from '../domain/permissions';
 import { defaultBadgeOptions } from '../documents/badge-rules';
@@ -29,12 +28,6 @@ import {
 } from './badge-jobs';
 import { pdfDigest, renderBadgeSnapshot, setBadgePdfDeps, type BadgePdfDeps, type BadgeSnapshot } from './badge-snapshots';
 import { cutBadgeText, readCutBadgeBatch } from './cut-badges';
-
-// Watched, so that a test can wait for a write the job makes to settle.
-vi.mock('../data/write-path', async (original) => {
-  const actual = await original<typeof import('../data/write-path')>();
-  return { ...actual, saveRecords: vi.fn(actual.saveRecords) };
-});
 
 // A stand-in renderer: bytes that depend on exactly what a real render reads, so equal inputs
 // give equal digests; each render can be held until the test lets it go.
@@ -368,8 +361,9 @@ describe('how a job ends', () => {
       throw new Error('Espace de stockage plein.');
     };
     database.badgeSnapshots.hook('creating', refuse);
-    const saves = vi.mocked(saveRecords);
-    saves.mockClear();
+    // The job yields once its failed write's transaction has settled, then stops: watched there,
+    // not on the write inside it, which settles several turns of the event loop earlier.
+    const transactions = vi.spyOn(database, 'transaction');
     const tick = () => new Promise((r) => setTimeout(r, 0));
     const begun: number[] = [];
     // Progress counts stored cards only, so the renders keep their own count of cards ended.
@@ -389,8 +383,8 @@ describe('how a job ends', () => {
         } else {
           // Held until the job has taken the refusal: its write settles, then it yields once before
           // it stops, and this tick is queued behind that one.
-          while (saves.mock.results.length === 0) await tick();
-          await (saves.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+          while (!storeFailed) await tick();
+          await Promise.allSettled(transactions.mock.results.map((r) => r.value as Promise<unknown>));
           await tick();
         }
         return fakeRender(job);
@@ -401,6 +395,7 @@ describe('how a job ends', () => {
       expect(s).toMatchObject({ status: 'error', error: 'Espace de stockage plein.', done: 3 });
     } finally {
       database.badgeSnapshots.hook('creating').unsubscribe(refuse);
+      transactions.mockRestore();
     }
     expect(storeFailed).toBe(true);
     // Cards 22 and 23, in flight when the store failed, still land with card 21; card 24 is never begun.
