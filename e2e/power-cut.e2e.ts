@@ -76,10 +76,11 @@ async function signIn(page: Page) {
   const login = page.getByRole('button', { name: 'Se connecter' });
   await expect(login.or(page.getByRole('heading', { level: 1, name: 'Tableau de bord' }))).toBeVisible({ timeout: 30_000 });
   if (!(await login.isVisible())) return;
-  if (await page.getByText('Comptes de démonstration', { exact: true }).isVisible()) {
-    await page.getByText('Comptes de démonstration', { exact: true }).click();
-    await page.locator('.login__demo-account').first().click();
-  }
+  // The poste is the demonstration's: its accounts' panel comes after the form, once the
+  // device is known as a demonstration; wait for it rather than sign in without a login.
+  await page.getByText('Comptes de démonstration', { exact: true }).click();
+  await page.locator('.login__demo-account').first().click();
+  await expect(page.getByLabel('Identifiant', { exact: true })).not.toHaveValue('');
   await page.getByLabel('Mot de passe', { exact: true }).fill(demoPassword());
   await login.click();
   await expect(page.getByRole('heading', { level: 1, name: 'Tableau de bord' })).toBeVisible({ timeout: 30_000 });
@@ -298,6 +299,7 @@ test('a join cut during its first download goes on from where it stopped after t
 
 test('a join taken up after a cut, then left, leaves the choices, whose first click opens its form', async ({ page }) => {
   test.setTimeout(120_000);
+  page.on('console', (m) => { if (m.text().startsWith('DBG')) console.log(m.text()); });
   await page.addInitScript(() => {
     localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
   });

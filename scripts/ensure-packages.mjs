@@ -42,8 +42,12 @@ function main() {
   console.log(`Installation des paquets Debian : ${missing.join(' ')} (journal : ${log})`);
   mkdirSync('.test-output', { recursive: true });
   try {
-    // dpkg's lines go to the log: printed only when the install fails.
-    execSync(`{ apt-get update -qq && DEBIAN_FRONTEND=noninteractive ${install} -qq; } > ${log} 2>&1`, { shell: '/bin/bash' });
+    // dpkg's lines go to the log: printed only when the install fails. Another install running
+    // on the machine holds dpkg's lock for a while: wait for it rather than fail.
+    const wait = '-o DPkg::Lock::Timeout=900';
+    execSync(`{ apt-get ${wait} update -qq && DEBIAN_FRONTEND=noninteractive ${install.replace('apt-get', `apt-get ${wait}`)} -qq; } > ${log} 2>&1`, {
+      shell: '/bin/bash',
+    });
   } catch {
     console.error(readFileSync(log, 'utf8').split('\n').slice(-40).join('\n'));
     console.error(`L'installation a échoué. Commande : ${install}`);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentDeviceId } from '../data/actor';
 import { getDemoDate, setDemoDate } from '../data/clock';
 import { database } from '../data/db';
+import { emptyPoste } from '../data/poste-reset';
 import { installMemoryStorage, type MemoryStorage } from '../test/memory-storage';
 import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
@@ -182,6 +183,27 @@ describe('AppProvider', () => {
     await shown('2026-04-02 y24 s1 true');
     await act(() => database.settings.put(aSetting({ id: 'grading', value: { passThreshold: 900 } })));
     await waitFor(() => expect(latest?.settings.grading.passThreshold).toBe(900));
+  });
+
+  it('a half-joined poste being emptied never counts as a school on the way', async () => {
+    // What a cut join leaves: an account and a name, the first download not ended.
+    await seedSchool({ initialSyncPending: true });
+    const seen: { hasSchool: boolean; name: string }[] = [];
+    function Recorder() {
+      const app = useApp();
+      seen.push({ hasSchool: app.hasSchool, name: app.settings.identity.name });
+      return null;
+    }
+    render(
+      <AppProvider>
+        <Recorder />
+      </AppProvider>,
+    );
+    await waitFor(() => expect(seen.at(-1)?.name).toBe('Lycée Horizon'));
+    await act(() => emptyPoste());
+    await waitFor(() => expect(seen.at(-1)?.name).toBe(''));
+    // A moment of "true" sends the installation page to the sign-in page and back, losing its screen.
+    expect(seen.map((s) => s.hasSchool)).not.toContain(true);
   });
 
   it('renders its children in a school without years', async () => {

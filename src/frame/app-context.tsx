@@ -8,7 +8,7 @@ import { readKey, writeKey } from '../data/browser-storage';
 import { clockNow, setDemoDate, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { getDevice, type DeviceRecord } from '../data/device';
-import { holdsSchool } from '../data/poste-reset';
+import { posteIsEmpty } from '../data/poste-reset';
 import type { SchoolYear, Term } from '../domain/school-records';
 import { loadSettings, type SchoolSettings } from '../domain/settings';
 import { parseContextChoice, resolveWorkContext, type ContextChoice } from '../domain/work-context';
@@ -75,21 +75,15 @@ interface SharedRead {
   settings: SchoolSettings;
   years: SchoolYear[];
   terms: Term[];
-  userCount: number;
 }
 
 // One transaction for what the provider shares besides the device record, read again when any
 // of it changes. The device record is read on its own: the sync writes it every few seconds.
 function readShared(): Promise<SharedRead> {
-  const { settings, years, terms, users } = database;
-  return database.transaction('r', [settings, years, terms, users], async () => {
-    const [loaded, yearList, termList, userCount] = await Promise.all([
-      loadSettings(),
-      years.toArray(),
-      terms.toArray(),
-      users.count(),
-    ]);
-    return { settings: loaded, years: yearList, terms: termList, userCount };
+  const { settings, years, terms } = database;
+  return database.transaction('r', [settings, years, terms], async () => {
+    const [loaded, yearList, termList] = await Promise.all([loadSettings(), years.toArray(), terms.toArray()]);
+    return { settings: loaded, years: yearList, terms: termList };
   });
 }
 
@@ -153,7 +147,11 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
   });
   const [share] = useState(sharingUnchanged);
   const shared = useLiveQuery(async () => share(await readShared()));
-  const { settings, years, terms, userCount } = shared ?? {};
+  const { settings, years, terms } = shared ?? {};
+  // Whether a school exists is read in one transaction of its own: taken from the two reads
+  // above, an emptying seen by one before the other would count a school for a moment, and the
+  // guards would send the installation page away and back.
+  const empty = useLiveQuery(() => posteIsEmpty(database));
 
   const setContext = useCallback((yearId: string | undefined, termId: string | undefined) => {
     const next: ContextChoice = { yearId, termId };
@@ -162,7 +160,7 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
   }, []);
 
   const value = useMemo<AppContextValue | null>(() => {
-    if (!ready || !device || !settings || !years || !terms || userCount === undefined) return null;
+    if (!ready || !device || !settings || !years || !terms || empty === undefined) return null;
     // Rebuilt on any data change and at midnight (`day` changes), so `today` is never stale.
     const today = todayDate();
     return {
@@ -171,11 +169,11 @@ export function AppProvider({ children, fallback = null }: { children?: ReactNod
       ...resolveWorkContext(years, terms, choice, today),
       setContext,
       today,
-      hasSchool: holdsSchool({ userCount, schoolName: settings.identity.name, initialSyncPending: device.initialSyncPending }),
+      hasSchool: !empty,
     };
     // `day` is read through todayDate(); it is listed so that midnight rebuilds the value.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready, device, settings, years, terms, userCount, choice, day, setContext]);
+  }, [ready, device, settings, years, terms, empty, choice, day, setContext]);
 
   if (startError) throw startError;
   if (!value) return <>{fallback}</>;
