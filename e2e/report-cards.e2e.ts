@@ -62,11 +62,12 @@ test('a class generated from the page, followed from another class, read back an
 
   await holdSnapshots(page);
   await page.getByRole('button', { name: `Générer les ${pupils} bulletins` }).click();
-  await expect(page.getByText(`Génération en cours — 0 / ${pupils} bulletins`)).toBeVisible();
+  // The cards are prepared while their archive waits: the count moves, the job stays under way.
+  await expect(page.getByText(new RegExp(`^Génération en cours — \\d+ / ${pupils} bulletins$`))).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Progression de la génération' })).toBeVisible();
   // another class: the job shows as one line
   await openClass(page, 'Terminale SE');
-  await expect(page.getByText(`Génération en cours — ${className} (T1) : 0 / ${pupils}`)).toBeVisible();
+  await expect(page.getByText(new RegExp(`^Génération en cours — ${className} \\(T1\\) : \\d+ / ${pupils}$`))).toBeVisible();
   await expect(page.getByRole('button', { name: 'Générer les 38 bulletins' })).toBeDisabled();
   await releaseSnapshots(page);
   await openClass(page, className);
