@@ -25,6 +25,9 @@ async function markPresent(page: Page, name: string) {
 }
 
 test.beforeEach(async ({ page }) => {
+  // Headless Chromium draws the time field in its 12-hour form whatever the locale, and a time
+  // typed over the one proposed (now) keeps its half of the day: the morning of today it is.
+  await page.clock.setFixedTime(new Date(`${new Date().toISOString().slice(0, 10)}T08:30:00Z`));
   await seedSchool(page, [surveillant, ...teachers]);
   await openAs(page, surveillant, '/presences/pointage');
   await expect(page.getByRole('heading', { name: /^Appel du / })).toBeVisible();
