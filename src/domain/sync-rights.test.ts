@@ -164,6 +164,11 @@ describe('the rights table', () => {
     ['a teacher creating it pending with a decider', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ decidedBy: 'd1' })), false],
     ['a secretary recording a pupil’s request', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1' })), true],
     ['a secretary recording it granted', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1', status: 'accordee' })), false],
+    // Recorded and decided on one poste before it sends them: one change reaches the server.
+    ['a director’s poste sending a request it recorded and granted', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'accordee', decidedBy: 'd1', decidedAt: 'x', notifiedAt: 'y' })), true],
+    ['a director’s poste sending one it recorded and refused', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'refusee', decidedBy: 'd1' })), true],
+    ['a director recording it granted in another’s name', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'accordee', decidedBy: 'd2' })), false],
+    ['a director recording it granted for another recorder', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1', status: 'accordee', decidedBy: 'd1' })), false],
     ['a teacher granting her own request', 't1', 'enseignant', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 't1' })), false],
     ['a secretary granting a request', 's1', 'secretaire', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 's1' })), false],
     ['a director granting it', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 'd1', decidedAt: 'x', decisionNote: 'Soit' })), true],
@@ -215,6 +220,8 @@ describe('the rights table', () => {
     ['an automatic incident under another pupil’s id', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ subjectId: 'st2' })), false],
     ['an automatic incident in another’s name', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ reportedBy: 'd1' })), false],
     ['a teacher’s poste stamping its messages', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ notifiedAt: 'x' })), true],
+    ['a teacher’s poste sending the incident with its messages already stamped', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ notifiedAt: 'x' })), true],
+    ['a teacher’s poste sending an automatic incident already cancelled', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ status: 'annule', cancelledBy: 't1', cancelReason: 'x' })), false],
     ['a teacher cancelling an automatic incident', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ status: 'annule', cancelledBy: 't1', cancelReason: 'x' })), false],
     // Messages: a role without sms.send queues what its operations make, to whom they make it.
     ['a teacher alerting the guardian of a pupil of her class', 't1', 'enseignant', change('sms', 'sms1', null, messageOf()), true],

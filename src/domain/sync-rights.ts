@@ -107,12 +107,19 @@ const decisionFields = new Set(['status', 'decidedBy', 'decidedAt', 'decisionNot
 
 /**
  * A new request is recorded pending, in the recorder's name: the school-life staff for anyone,
- * a teacher only for herself. Only a decision, in the decider's name, takes it further.
+ * a teacher only for herself. Only a decision, in the decider's name, takes it further; one who
+ * may decide may send it already decided by herself (recorded and decided before her poste
+ * sent it, the server receives the two steps as one).
  */
 const newAbsenceRequest: OwnRule = (c, author) => {
   const after = c.after;
-  if (c.before !== null || after === null || after.status !== 'en_attente' || text(after.recordedBy) !== author.id) return false;
-  if (['decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt'].some((f) => after[f] !== undefined)) return false;
+  if (c.before !== null || after === null || text(after.recordedBy) !== author.id) return false;
+  const decidedByAuthor =
+    (after.status === 'accordee' || after.status === 'refusee') && text(after.decidedBy) === author.id && roleCan(author.role, 'absence_requests.decide');
+  if (!decidedByAuthor) {
+    if (after.status !== 'en_attente') return false;
+    if (['decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt'].some((f) => after[f] !== undefined)) return false;
+  }
   if (roleCan(author.role, 'absence_requests.manage')) return true;
   return after.subjectType === 'teacher' && text(after.subjectId) === author.id;
 };
@@ -271,7 +278,8 @@ const autoIncident: OwnRule = (c, author, lookup) => {
     return c.before.source === 'auto' && c.before.notifiedAt === undefined && changedFields(c.before, after).every((f) => f === 'notifiedAt');
   }
   if (after.status !== 'actif' || text(after.reportedBy) !== author.id) return false;
-  if (['notifiedAt', 'cancelledBy', 'cancelReason'].some((f) => after[f] !== undefined)) return false;
+  // Its messages may be stamped queued before the poste sends it: the server receives both at once.
+  if (['cancelledBy', 'cancelReason'].some((f) => after[f] !== undefined)) return false;
   const ruleId = text(after.ruleId);
   const subjectId = text(after.subjectId);
   const date = text(after.date);
