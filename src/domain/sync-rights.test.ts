@@ -179,7 +179,9 @@ describe('the rights table', () => {
     ['an admin deleting a request', 'x1', 'admin', change('absenceRequests', 'q9', requestOf(), null), false],
     // Roll-call marks of a pupil a granted request covers (st1, 10 to 12 March).
     ['a teacher marking a covered pupil absent, justified by the grant', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', justified: true, reason: 'Maladie' })), true],
-    ['a teacher marking a covered pupil absent, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12' })), false],
+    // Her poste may not have the grant yet: the mark stands, and the grant is carried over to it where it meets it.
+    ['a teacher marking a covered pupil absent, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12' })), true],
+    ['a teacher changing a covered unjustified absence, still unjustified', 't1', 'enseignant', change('attendance', 'm6', markOf({ id: 'm6', date: '2026-03-12', kind: 'retard' }), markOf({ id: 'm6', date: '2026-03-12' })), true],
     ['a teacher setting a covered absence back to unjustified', 't1', 'enseignant', change('attendance', 'm6', markOf({ id: 'm6', date: '2026-03-12', justified: true }), markOf({ id: 'm6', date: '2026-03-12' })), false],
     ['a teacher marking a covered pupil late, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', kind: 'retard' })), true],
     ['a teacher marking an uncovered pupil absent, justified', 't1', 'enseignant', change('attendance', 'm5', null, markOf({ date: '2026-03-13', justified: true })), false],
@@ -191,7 +193,8 @@ describe('the rights table', () => {
     ['a teacher recording one in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ classId: 'c2', studentId: 'st2', date: '2026-03-09' })), false],
     ['a teacher authorising an uncovered lesson absence', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ date: '2026-03-09', authorized: true })), false],
     ['a teacher recording a covered absence as the grant says', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
-    ['a teacher recording a covered absence unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf()), false],
+    ['a teacher recording a covered absence unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf()), true],
+    ['a teacher setting a covered lesson absence back to unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', lessonOf({ authorized: true, authorizationId: 'r-st1' }), lessonOf()), false],
     ['a teacher authorising in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la2', lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2' }), lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2', authorized: true, authorizationId: 'r-st1' })), false],
     ['an accountant’s poste carrying a grant over', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
     ['an accountant’s poste naming another grant', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-t2' })), false],

@@ -199,7 +199,9 @@ const dailyGrantShape: GrantShape = (before, after, lookup) =>
 /**
  * A roll call of a class the author teaches. Only `attendance.justify` turns a mark justified,
  * except that a justification given by the staff stays while the kind does, and an absence
- * that a granted request covers is justified as it is recorded, and stays so.
+ * that a granted request covers is justified as it is recorded, and stays so. A poste that has
+ * not yet received the grant records the absence unjustified; the grant is carried over to it
+ * where it meets it.
  */
 const ownClassRoll: OwnRule = (c, author, lookup) => {
   if (c.table === 'attendance' && carriedGrant(c, lookup, markGrant)) return true;
@@ -208,13 +210,14 @@ const ownClassRoll: OwnRule = (c, author, lookup) => {
   const after = c.after;
   if (c.table !== 'attendance' || after === null) return true;
   const granted = after.kind === 'absence' && coveringGrant(lookup, 'student', text(after.studentId), text(after.date)) !== undefined;
-  if (after.justified !== true) return !granted;
+  if (after.justified !== true) return !granted || c.before?.justified !== true;
   return granted || (c.before?.justified === true && c.before.kind === after.kind);
 };
 
 /**
  * A lesson absence of a class the author teaches: authorised only by a grant covering the pupil
- * that day, or kept authorised as it was; a covered absence stays authorised.
+ * that day, or kept authorised as it was; a covered absence stays authorised (one recorded by a
+ * poste that has not yet received the grant is authorised where the grant meets it).
  */
 const ownLessonAbsence: OwnRule = (c, author, lookup) => {
   if (carriedGrant(c, lookup, lessonGrantShape)) return true;
@@ -223,7 +226,7 @@ const ownLessonAbsence: OwnRule = (c, author, lookup) => {
   const after = c.after;
   if (after === null) return true;
   const grant = coveringGrant(lookup, 'student', text(after.studentId), text(after.date));
-  if (after.authorized !== true) return grant === undefined || after.kind !== 'absence';
+  if (after.authorized !== true) return grant === undefined || after.kind !== 'absence' || c.before?.authorized !== true;
   if (c.before?.authorized === true && (c.before.authorizationId ?? null) === (after.authorizationId ?? null)) return true;
   return grant !== undefined && (after.authorizationId === undefined || namedGrantCovers(lookup, 'student', text(after.studentId), text(after.date), after.authorizationId));
 };
