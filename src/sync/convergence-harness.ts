@@ -52,7 +52,7 @@ export async function buildPrograms(name: string, entry = 'test-poste'): Promise
   serverMain = join(outDir, 'build', 'server', 'main.js');
 }
 
-export class Poste {
+export class Poste<Command = PosteCommand> {
   private worker: Worker;
   private next = 0;
   private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -68,7 +68,7 @@ export class Poste {
       for (const w of this.waiting.values()) w.reject(e);
     });
   }
-  send<T = unknown>(command: PosteCommand): Promise<T> {
+  send<T = unknown>(command: Command): Promise<T> {
     const id = ++this.next;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -373,7 +373,7 @@ export const live = (state: Map<string, AnyRecord | null>) => new Map([...state]
  * Synchronises every poste in turn until a whole round changes nothing and nothing is pending but
  * changes of keys in conflict, which wait for the conflict to be settled.
  */
-export async function settleDown(srv: ServerProcess, postes: Poste[]): Promise<PosteDump[]> {
+export async function settleDown(srv: ServerProcess, postes: Pick<Poste<{ cmd: 'sync' } | { cmd: 'dump' }>, 'send'>[]): Promise<PosteDump[]> {
   let before = JSON.stringify([...(await serverState(srv))]);
   for (let round = 0; round < 12; round++) {
     const states: SyncState[] = [];
