@@ -131,17 +131,29 @@ describe.each(seeds)('three postes of three roles, seed %i', (seed) => {
     }
     const offlineAt = 2 + Math.floor(random() * Math.floor(rounds / 2));
     const offline = (round: number) => round >= offlineAt && round < offlineAt + 3;
+    /**
+     * A step that needs these postes to reach the server: a lost answer may have cut one off for
+     * a while, so it is let through, and the faults armed wait until the step is done.
+     */
+    const calmly = async (devices: string[], step: () => Promise<void>) => {
+      const armed = proxy.state.armed.splice(0);
+      await proxy.state.restarting;
+      for (const d of devices) proxy.state.cutOff.delete(d);
+      await step();
+      proxy.state.armed.push(...armed);
+    };
     const steps = new Map<number, () => Promise<unknown>>([
       [Math.floor(rounds * 0.3), () => director.send({ cmd: 'payroll', step: 'adjust' })],
       [Math.floor(rounds * 0.6), () => director.send({ cmd: 'payroll', step: 'validate' })],
       // The accountant pays once the director's validation has reached her poste.
       [
         Math.floor(rounds * 0.8),
-        async () => {
-          await director.send({ cmd: 'sync' });
-          await accountant.send({ cmd: 'sync' });
-          await accountant.send({ cmd: 'payroll', step: 'pay' });
-        },
+        () =>
+          calmly(['dev-P1', 'dev-P3'], async () => {
+            await director.send({ cmd: 'sync' });
+            await accountant.send({ cmd: 'sync' });
+            await accountant.send({ cmd: 'payroll', step: 'pay' });
+          }),
       ],
       [rounds - 1, () => accountant.send({ cmd: 'closeDay' })],
     ]);
@@ -153,18 +165,14 @@ describe.each(seeds)('three postes of three roles, seed %i', (seed) => {
       if (round === offlineAt) {
         // The teacher's poste is cut off; the director, online, takes the second teacher's account away…
         await teacher.send({ cmd: 'network', network: 'unplugged' });
-        // (A lost answer may have cut the director's poste off for a while: it is let through,
-        // and the faults of this round wait until the deactivation is on the server.)
-        const armed = proxy.state.armed.splice(0);
-        await proxy.state.restarting;
-        proxy.state.cutOff.delete('dev-P1');
-        await director.send({ cmd: 'sync' });
-        await director.send({ cmd: 'deactivate', userId: schoolUsers.leaving });
-        for (let i = 0; (await schoolState(srv)).get(`users:${schoolUsers.leaving}`)?.active !== false; i++) {
-          expect(i, 'the deactivation reaches the server').toBeLessThan(20);
+        await calmly(['dev-P1'], async () => {
           await director.send({ cmd: 'sync' });
-        }
-        proxy.state.armed.push(...armed);
+          await director.send({ cmd: 'deactivate', userId: schoolUsers.leaving });
+          for (let i = 0; (await schoolState(srv)).get(`users:${schoolUsers.leaving}`)?.active !== false; i++) {
+            expect(i, 'the deactivation reaches the server').toBeLessThan(20);
+            await director.send({ cmd: 'sync' });
+          }
+        });
         // …while on the teacher's poste she signs in again and makes her day.
         expect(await teacher.send({ cmd: 'signIn', userId: schoolUsers.leaving })).toBe('ok');
         await teacher.send({ cmd: 'leavingDay' });
