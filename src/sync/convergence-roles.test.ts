@@ -198,6 +198,7 @@ describe.each(seeds)('three postes of three roles, seed %i', (seed) => {
     await settleDown(srv, postes);
     // Two postes' edits of one record stay conflicts: the school's version is kept.
     let dumps = await Promise.all(postes.map((p) => p.send<SchoolDump>({ cmd: 'dump' })));
+    const conflicts = dumps.map((d) => d.conflicts.length);
     for (let i = 0; i < 4 && dumps.some((d) => d.conflicts.length > 0); i++) {
       for (const p of postes) await p.send({ cmd: 'settle' });
       await settleDown(srv, postes);
@@ -240,6 +241,10 @@ describe.each(seeds)('three postes of three roles, seed %i', (seed) => {
     for (const what of ['appel', 'rapport de cours', 'évaluation', 'notes', 'validation', 'demande d’un élève', 'décision', 'encaissement', 'clôture', 'primes', 'validation de la paie', 'versement']) {
       expect(done[what] ?? 0, `${what} done`).toBeGreaterThan(0);
     }
+    console.info(
+      `Graine ${seed} : ${Object.entries(done).map(([k, n]) => `${k} ${n}`).join(', ')} ; ` +
+        `conflits réglés ${conflicts.join('/')} ; refus ${refusals.length} ; arrêts ${proxy.state.kills}, réponses perdues ${proxy.state.losses}`,
+    );
     const kept = [...held.values()];
     expect(kept.some((r) => String(r.id).startsWith('auto:')), 'detection made incidents').toBe(true);
     expect(kept.some((r) => r.status === 'accordee'), 'a request was granted').toBe(true);
