@@ -1,6 +1,6 @@
 // A poste whose clock is a day ahead of the school server's: a strip on every page, and the
 // clock-in refused until the clock is set right.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, openAs, seedSchool, teacher } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { accountant, openAs, seedSchool } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 

@@ -1,7 +1,8 @@
 // Two postes of one school on a school server of the test's own: the teacher's poste enters and
 // validates, asks for a change, the director accepts it on the other poste's entry progress, and
 // the teacher types marks again; the grid's sync chip online, then offline once the server stops.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, quietStorageGuard, seedSchool, signIn, teacher } from './frame-fixtures';
 import { cell, gradesOf, paste, ROWS, seedClass } from './grade-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';

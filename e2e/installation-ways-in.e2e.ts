@@ -1,6 +1,7 @@
 // A join that loses its server after the first page, then "Retour" and a new school created
 // on the same poste: the new school holds nothing of what the join had pulled.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { quietStorageGuard } from './frame-fixtures';
 import { createSchoolThroughWizard, field } from './wizard-fixtures';
 import type { TestHooks } from '../src/dev/test-hooks';

@@ -1,7 +1,8 @@
 // An online payment from the link to the receipt, on a school server of its own with the test
 // payment provider on: the link sent by SMS and WhatsApp, the operator's success set by the test,
 // the cashing at the counter, and a second cashing of the same payment that adds nothing.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { seriousFindings } from './axe-checks';
 import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, openAs, seedSchool, signIn } from './frame-fixtures';

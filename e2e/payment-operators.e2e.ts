@@ -1,7 +1,7 @@
 // The school server with Orange Money and Stripe set in its settings, each pointed at a stand-in
 // of ours on loopback that speaks the operator's HTTP: the settings' pills come from that real
 // configuration, and a link made at the counter goes to Orange, whose notice makes it cashable.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { startOrangeStandin, startStripeStandin, type OrangeStandin, type StripeStandin } from '../server/operator-standins';
 import { seedPupilWithFees } from './finance-fixtures';
 import { accountant, seedSchool, signIn } from './frame-fixtures';

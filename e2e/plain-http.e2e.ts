@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './server-refusals';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { director, quietStorageGuard, schoolName, seedSchool, signIn } from './frame-fixtures';

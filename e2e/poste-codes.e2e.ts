@@ -1,5 +1,6 @@
 // A poste joining a school never takes the code of a poste already synchronising with its server.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, quietStorageGuard, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 import { field } from './poste-fixtures';

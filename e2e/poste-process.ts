@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { watchRefusals } from './server-refusals';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 
@@ -45,6 +46,7 @@ export class Poste {
     });
     this.browser = await chromium.connectOverCDP(ws);
     const context = this.browser.contexts()[0];
+    watchRefusals(context);
     await context.addInitScript(() => {
       localStorage.setItem('tb.storageGuardDismissed', String(Date.now() + 30 * 86_400_000));
     });

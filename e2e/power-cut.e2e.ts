@@ -1,7 +1,8 @@
 // Power cuts: the whole browser process is killed (SIGKILL of its process group) during a long
 // operation, at a moment drawn from a seeded table and reached by waiting for a stored state,
 // then started again on the same profile. The counts and what the screens say are checked.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { Poste } from './poste-process';
 import { testPort } from '../playwright.config';
 import { demoPassword } from './demo-fixtures';

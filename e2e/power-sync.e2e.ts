@@ -2,7 +2,8 @@
 // the test's own: the secretary's account made there offline, her import, the network back, the
 // cut; after the restart, with nobody signing in, her changes reach the server.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, password, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 import { Poste } from './poste-process';

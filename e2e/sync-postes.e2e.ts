@@ -3,7 +3,8 @@
 // edited on both is one conflict row that names the pupil, the field and both values, and settling
 // it brings both postes to the same value; two enrolments made apart that share a matricule show
 // a banner on both, and one renumbering mends them.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, quietStorageGuard, seedSchool, signIn, type SeedUser } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 import { field, joinThroughScreen } from './poste-fixtures';

@@ -3,7 +3,8 @@
 // password, sets her own and a PIN, and the director comes back. After each step every change of
 // the poste is on the server, none refused or in conflict; the same through the lock screen, and
 // with the page reloaded between the users.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './server-refusals';
 import { director, password, seedSchool, signIn } from './frame-fixtures';
 import { startOwnServer, type OwnServer } from './own-server';
 

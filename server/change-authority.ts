@@ -72,9 +72,9 @@ export function judgeAuthority(
   c: IncomingChange,
   before: Fields | null,
   ctx: AuthorityContext,
-  prepared: { dataText?: string; dataDigest?: string; signedWith?: string } = {},
+  prepared: { dataText?: string; dataDigest?: string; signedWith?: string; rights?: boolean } = {},
 ): Verdict {
-  const { dataText, dataDigest, signedWith } = prepared;
+  const { dataText, dataDigest, signedWith, rights = true } = prepared;
   const { updatedBy, updatedAt, sig } = signedParts(c);
   const signed = parseSignature(sig);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
@@ -99,6 +99,7 @@ export function judgeAuthority(
     return { outcome: 'refused', reason: refusalTexts.forged };
   }
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
+  if (!rights) return { outcome: 'allowed', mac: signed.mac };
   const reason = refusalOf({ table: c.table, key: c.key, before, after: c.data }, { id: updatedBy, role: String(author.role ?? '') }, ctx.lookup);
   if (reason) return { outcome: 'refused', reason };
   return { outcome: 'allowed', mac: signed.mac };

@@ -62,6 +62,26 @@ export interface PushMemory {
   takenBefore(): boolean;
 }
 
+/**
+ * Records every poste makes alike under one id from the same facts: an automatic incident (its id
+ * names the rule, the person, the period and the rank) and the alert queued for it. Two postes
+ * that detect one breach both create it; the first to arrive stands.
+ */
+export function madeAlikeEverywhere(table: string, key: string): boolean {
+  return (table === 'incidents' && key.startsWith('auto:')) || (table === 'sms' && key.startsWith('alerte:'));
+}
+
+/**
+ * Another poste's creation of such a record the server already holds: answered stale, so that
+ * poste takes the one that stands. Nothing is written, so its author's rights are not in question.
+ */
+export function createdAlikeElsewhere(held: HeldRow | undefined, change: PushedChange & { table: string; key: string }, device: string): boolean {
+  return (
+    held !== undefined && held.data !== null && held.device !== device && change.data !== null && change.baseVersion === 0 &&
+    madeAlikeEverywhere(change.table, change.key)
+  );
+}
+
 const noMemory: PushMemory = { deletionOffer: () => undefined, takenBefore: () => false };
 
 /**

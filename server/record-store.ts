@@ -7,7 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
-import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { createdAlikeElsewhere, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
@@ -458,16 +458,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           judged.set(id, { judgement, remote: heldData });
           continue;
         }
-        if (!trusted) {
-          const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith });
-          if (verdict.outcome === 'refused') {
-            judged.set(id, { judgement: verdict, remote: heldData });
-            continue;
-          }
-          if (verdict.outcome === 'held') {
-            judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
-            continue;
-          }
+        if (createdAlikeElsewhere(held, c, device)) {
+          judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
+          continue;
         }
         const judgement = judgeChange(held, c, device, {
           deletionOffer: () => {
@@ -480,6 +473,25 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
             held !== undefined &&
             (wasTaken.get(c.table, c.key, noted()) === 1 || (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
         });
+        if (!trusted) {
+          // The rights table is asked only of what will be written: a change made over a version its
+          // author never saw (a conflict, or one superseded) writes nothing, and judging it against
+          // the server's newer record would refuse what its author may well do.
+          const verdict = judgeAuthority(c, heldData, authority, {
+            dataText,
+            dataDigest: ready?.digest,
+            signedWith: ready?.signedWith,
+            rights: judgement.outcome === 'write',
+          });
+          if (verdict.outcome === 'refused') {
+            judged.set(id, { judgement: verdict, remote: heldData });
+            continue;
+          }
+          if (verdict.outcome === 'held') {
+            judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
+            continue;
+          }
+        }
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;

@@ -164,6 +164,11 @@ describe('the rights table', () => {
     ['a teacher creating it pending with a decider', 't1', 'enseignant', change('absenceRequests', 'q9', null, requestOf({ decidedBy: 'd1' })), false],
     ['a secretary recording a pupil’s request', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1' })), true],
     ['a secretary recording it granted', 's1', 'secretaire', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1', status: 'accordee' })), false],
+    // Recorded and decided on one poste before it sends them: one change reaches the server.
+    ['a director’s poste sending a request it recorded and granted', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'accordee', decidedBy: 'd1', decidedAt: 'x', notifiedAt: 'y' })), true],
+    ['a director’s poste sending one it recorded and refused', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'refusee', decidedBy: 'd1' })), true],
+    ['a director recording it granted in another’s name', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 'd1', status: 'accordee', decidedBy: 'd2' })), false],
+    ['a director recording it granted for another recorder', 'd1', 'directeur', change('absenceRequests', 'q9', null, requestOf({ subjectType: 'student', subjectId: 'st1', recordedBy: 's1', status: 'accordee', decidedBy: 'd1' })), false],
     ['a teacher granting her own request', 't1', 'enseignant', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 't1' })), false],
     ['a secretary granting a request', 's1', 'secretaire', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 's1' })), false],
     ['a director granting it', 'd1', 'directeur', change('absenceRequests', 'q9', requestOf(), requestOf({ status: 'accordee', decidedBy: 'd1', decidedAt: 'x', decisionNote: 'Soit' })), true],
@@ -174,7 +179,9 @@ describe('the rights table', () => {
     ['an admin deleting a request', 'x1', 'admin', change('absenceRequests', 'q9', requestOf(), null), false],
     // Roll-call marks of a pupil a granted request covers (st1, 10 to 12 March).
     ['a teacher marking a covered pupil absent, justified by the grant', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', justified: true, reason: 'Maladie' })), true],
-    ['a teacher marking a covered pupil absent, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12' })), false],
+    // Her poste may not have the grant yet: the mark stands, and the grant is carried over to it where it meets it.
+    ['a teacher marking a covered pupil absent, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12' })), true],
+    ['a teacher changing a covered unjustified absence, still unjustified', 't1', 'enseignant', change('attendance', 'm6', markOf({ id: 'm6', date: '2026-03-12', kind: 'retard' }), markOf({ id: 'm6', date: '2026-03-12' })), true],
     ['a teacher setting a covered absence back to unjustified', 't1', 'enseignant', change('attendance', 'm6', markOf({ id: 'm6', date: '2026-03-12', justified: true }), markOf({ id: 'm6', date: '2026-03-12' })), false],
     ['a teacher marking a covered pupil late, unjustified', 't1', 'enseignant', change('attendance', 'm6', null, markOf({ id: 'm6', date: '2026-03-12', kind: 'retard' })), true],
     ['a teacher marking an uncovered pupil absent, justified', 't1', 'enseignant', change('attendance', 'm5', null, markOf({ date: '2026-03-13', justified: true })), false],
@@ -186,7 +193,8 @@ describe('the rights table', () => {
     ['a teacher recording one in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ classId: 'c2', studentId: 'st2', date: '2026-03-09' })), false],
     ['a teacher authorising an uncovered lesson absence', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ date: '2026-03-09', authorized: true })), false],
     ['a teacher recording a covered absence as the grant says', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
-    ['a teacher recording a covered absence unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf()), false],
+    ['a teacher recording a covered absence unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', null, lessonOf()), true],
+    ['a teacher setting a covered lesson absence back to unauthorised', 't1', 'enseignant', change('lessonAbsences', 'la1', lessonOf({ authorized: true, authorizationId: 'r-st1' }), lessonOf()), false],
     ['a teacher authorising in a class she does not teach', 't1', 'enseignant', change('lessonAbsences', 'la2', lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2' }), lessonOf({ id: 'la2', classId: 'c2', studentId: 'st2', authorized: true, authorizationId: 'r-st1' })), false],
     ['an accountant’s poste carrying a grant over', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-st1' })), true],
     ['an accountant’s poste naming another grant', 'a1', 'comptable', change('lessonAbsences', 'la1', lessonOf(), lessonOf({ authorized: true, authorizationId: 'r-t2' })), false],
@@ -215,6 +223,8 @@ describe('the rights table', () => {
     ['an automatic incident under another pupil’s id', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ subjectId: 'st2' })), false],
     ['an automatic incident in another’s name', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ reportedBy: 'd1' })), false],
     ['a teacher’s poste stamping its messages', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ notifiedAt: 'x' })), true],
+    ['a teacher’s poste sending the incident with its messages already stamped', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ notifiedAt: 'x' })), true],
+    ['a teacher’s poste sending an automatic incident already cancelled', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', null, autoOf({ status: 'annule', cancelledBy: 't1', cancelReason: 'x' })), false],
     ['a teacher cancelling an automatic incident', 't1', 'enseignant', change('incidents', 'auto:r1:st1:2026-03:1', autoOf(), autoOf({ status: 'annule', cancelledBy: 't1', cancelReason: 'x' })), false],
     // Messages: a role without sms.send queues what its operations make, to whom they make it.
     ['a teacher alerting the guardian of a pupil of her class', 't1', 'enseignant', change('sms', 'sms1', null, messageOf()), true],

@@ -107,12 +107,19 @@ const decisionFields = new Set(['status', 'decidedBy', 'decidedAt', 'decisionNot
 
 /**
  * A new request is recorded pending, in the recorder's name: the school-life staff for anyone,
- * a teacher only for herself. Only a decision, in the decider's name, takes it further.
+ * a teacher only for herself. Only a decision, in the decider's name, takes it further; one who
+ * may decide may send it already decided by herself (recorded and decided before her poste
+ * sent it, the server receives the two steps as one).
  */
 const newAbsenceRequest: OwnRule = (c, author) => {
   const after = c.after;
-  if (c.before !== null || after === null || after.status !== 'en_attente' || text(after.recordedBy) !== author.id) return false;
-  if (['decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt'].some((f) => after[f] !== undefined)) return false;
+  if (c.before !== null || after === null || text(after.recordedBy) !== author.id) return false;
+  const decidedByAuthor =
+    (after.status === 'accordee' || after.status === 'refusee') && text(after.decidedBy) === author.id && roleCan(author.role, 'absence_requests.decide');
+  if (!decidedByAuthor) {
+    if (after.status !== 'en_attente') return false;
+    if (['decidedBy', 'decidedAt', 'decisionNote', 'notifiedAt'].some((f) => after[f] !== undefined)) return false;
+  }
   if (roleCan(author.role, 'absence_requests.manage')) return true;
   return after.subjectType === 'teacher' && text(after.subjectId) === author.id;
 };
@@ -192,7 +199,9 @@ const dailyGrantShape: GrantShape = (before, after, lookup) =>
 /**
  * A roll call of a class the author teaches. Only `attendance.justify` turns a mark justified,
  * except that a justification given by the staff stays while the kind does, and an absence
- * that a granted request covers is justified as it is recorded, and stays so.
+ * that a granted request covers is justified as it is recorded, and stays so. A poste that has
+ * not yet received the grant records the absence unjustified; the grant is carried over to it
+ * where it meets it.
  */
 const ownClassRoll: OwnRule = (c, author, lookup) => {
   if (c.table === 'attendance' && carriedGrant(c, lookup, markGrant)) return true;
@@ -201,13 +210,14 @@ const ownClassRoll: OwnRule = (c, author, lookup) => {
   const after = c.after;
   if (c.table !== 'attendance' || after === null) return true;
   const granted = after.kind === 'absence' && coveringGrant(lookup, 'student', text(after.studentId), text(after.date)) !== undefined;
-  if (after.justified !== true) return !granted;
+  if (after.justified !== true) return !granted || c.before?.justified !== true;
   return granted || (c.before?.justified === true && c.before.kind === after.kind);
 };
 
 /**
  * A lesson absence of a class the author teaches: authorised only by a grant covering the pupil
- * that day, or kept authorised as it was; a covered absence stays authorised.
+ * that day, or kept authorised as it was; a covered absence stays authorised (one recorded by a
+ * poste that has not yet received the grant is authorised where the grant meets it).
  */
 const ownLessonAbsence: OwnRule = (c, author, lookup) => {
   if (carriedGrant(c, lookup, lessonGrantShape)) return true;
@@ -216,7 +226,7 @@ const ownLessonAbsence: OwnRule = (c, author, lookup) => {
   const after = c.after;
   if (after === null) return true;
   const grant = coveringGrant(lookup, 'student', text(after.studentId), text(after.date));
-  if (after.authorized !== true) return grant === undefined || after.kind !== 'absence';
+  if (after.authorized !== true) return grant === undefined || after.kind !== 'absence' || c.before?.authorized !== true;
   if (c.before?.authorized === true && (c.before.authorizationId ?? null) === (after.authorizationId ?? null)) return true;
   return grant !== undefined && (after.authorizationId === undefined || namedGrantCovers(lookup, 'student', text(after.studentId), text(after.date), after.authorizationId));
 };
@@ -271,7 +281,8 @@ const autoIncident: OwnRule = (c, author, lookup) => {
     return c.before.source === 'auto' && c.before.notifiedAt === undefined && changedFields(c.before, after).every((f) => f === 'notifiedAt');
   }
   if (after.status !== 'actif' || text(after.reportedBy) !== author.id) return false;
-  if (['notifiedAt', 'cancelledBy', 'cancelReason'].some((f) => after[f] !== undefined)) return false;
+  // Its messages may be stamped queued before the poste sends it: the server receives both at once.
+  if (['cancelledBy', 'cancelReason'].some((f) => after[f] !== undefined)) return false;
   const ruleId = text(after.ruleId);
   const subjectId = text(after.subjectId);
   const date = text(after.date);

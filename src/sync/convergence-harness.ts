@@ -1,8 +1,9 @@
 // What the convergence tests share: three postes in worker threads, the school server as its own
 // program that can be killed, the server's state as pulled, and the checks of the outcome.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -27,8 +28,8 @@ export const schoolKey = 'cle-convergence-2026';
 let bundle: string;
 let serverMain: string;
 
-/** Builds the poste's bundle and the server program; run once in a beforeAll. */
-export async function buildPrograms(name: string): Promise<void> {
+/** Builds the poste's bundle (from `entry` under src/sync) and the server program; run once in a beforeAll. */
+export async function buildPrograms(name: string, entry = 'test-poste'): Promise<void> {
   // Each test file its own folder: files run side by side.
   const outDir = resolve('.test-output', name);
   mkdirSync(outDir, { recursive: true });
@@ -38,20 +39,20 @@ export async function buildPrograms(name: string): Promise<void> {
     logLevel: 'silent',
     ssr: { noExternal: true, target: 'node' },
     build: {
-      ssr: resolve('src/sync/test-poste.ts'),
+      ssr: resolve(`src/sync/${entry}.ts`),
       outDir: join(outDir, 'poste'),
       emptyOutDir: true,
       minify: false,
-      rollupOptions: { output: { format: 'esm', entryFileNames: 'test-poste.mjs' } },
+      rollupOptions: { output: { format: 'esm', entryFileNames: `${entry}.mjs` } },
     },
   });
-  bundle = join(outDir, 'poste', 'test-poste.mjs');
+  bundle = join(outDir, 'poste', `${entry}.mjs`);
   // The server as it runs at a school: its own program, which can be killed.
   execFileSync(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.server.json', '--outDir', join(outDir, 'build')]);
   serverMain = join(outDir, 'build', 'server', 'main.js');
 }
 
-export class Poste {
+export class Poste<Command = PosteCommand> {
   private worker: Worker;
   private next = 0;
   private waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -67,7 +68,7 @@ export class Poste {
       for (const w of this.waiting.values()) w.reject(e);
     });
   }
-  send<T = unknown>(command: PosteCommand): Promise<T> {
+  send<T = unknown>(command: Command): Promise<T> {
     const id = ++this.next;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -215,6 +216,132 @@ export function describeAnswer(push: boolean, body: Buffer): string {
   }
 }
 
+export type Fault = 'kill' | 'lose';
+
+export interface PushChange {
+  table: string;
+  key: string;
+  data: Record<string, unknown> | null;
+  baseVersion: number;
+  updatedBy?: string;
+}
+
+export interface FaultProxyOptions {
+  /** The pushes whose answer is worth losing: one with a change of this kind. */
+  lossWorthy: (change: PushChange) => boolean;
+  /** Sees every push and the server's answer to it, lost or not. */
+  onAnswer?: (changes: PushChange[], answer: Record<string, unknown>) => void;
+}
+
+/**
+ * Stands between the postes and the server. Armed with a fault, it takes the next push: `kill`
+ * kills the server at a random moment while the push is on its way in or being written, then
+ * starts it again; `lose` lets the push through and cuts the connection before the answer, and
+ * keeps that poste cut off for a few rounds, while the others build on what it sent.
+ */
+export function startFaultProxy(srv: ServerProcess, random: () => number, logFile: string, options: FaultProxyOptions) {
+  let requestNo = 0;
+  const log = (line: string) => appendFileSync(logFile, `${line}\n`);
+  const state = {
+    armed: [] as Fault[],
+    kills: 0,
+    losses: 0,
+    round: 0,
+    restarting: undefined as Promise<void> | undefined,
+    cutOff: new Map<string, number>(),
+  };
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => forward(req, res, Buffer.concat(chunks)));
+  });
+  function pushOf(body: Buffer): { deviceId?: string; changes?: PushChange[] } {
+    try {
+      return JSON.parse(body.toString('utf8')) as ReturnType<typeof pushOf>;
+    } catch {
+      return {};
+    }
+  }
+  const isPush = (req: IncomingMessage) => req.method === 'POST' && (req.url ?? '').split('?')[0] === '/api/sync/push';
+  const creates = (body: Buffer) => !!pushOf(body).changes?.some(options.lossWorthy);
+  function forward(req: IncomingMessage, res: ServerResponse, body: Buffer) {
+    const device = new URL(req.url ?? '/', 'http://x').searchParams.get('deviceId') ?? String(pushOf(body).deviceId ?? '');
+    const no = ++requestNo;
+    const watch = req.url?.startsWith('/api/sync/watch') === true;
+    if (!watch) log(`#${no} r${state.round} ${device} ${describeRequest(req.method, req.url, body)}`);
+    if ((state.cutOff.get(device) ?? -1) > state.round) {
+      if (!watch) log(`#${no} => coupé (poste isolé)`);
+      return void req.socket.destroy();
+    }
+    const next = isPush(req) ? state.armed[0] : undefined;
+    const fault = next === 'kill' || (next === 'lose' && creates(body)) ? state.armed.shift() : undefined;
+    if (fault) log(`  ${fault === 'kill' ? 'KILL' : 'LOSE'} #${no}`);
+    const upstream = httpRequest({ host: '127.0.0.1', port: srv.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (c: Buffer) => parts.push(c));
+      answer.on('end', () => {
+        const text = Buffer.concat(parts);
+        if (!watch) log(`#${no} => ${answer.statusCode} ${describeAnswer(isPush(req), text)}${fault === 'lose' ? ' (réponse perdue)' : ''}`);
+        if (isPush(req) && answer.statusCode === 200 && options.onAnswer) {
+          try {
+            options.onAnswer(pushOf(body).changes ?? [], JSON.parse(text.toString('utf8')) as Record<string, unknown>);
+          } catch {
+            // An answer cut by a kill says nothing.
+          }
+        }
+      });
+      if (fault !== 'lose') {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      answer.resume();
+      answer.on('end', () => {
+        state.losses++;
+        state.cutOff.set(device, state.round + 3);
+        req.socket.destroy();
+      });
+    });
+    upstream.on('error', () => {
+      if (!watch) log(`#${no} => coupé`);
+      req.socket.destroy();
+    });
+    upstream.end(body);
+    if (fault === 'kill') {
+      // Known at once, so that whoever waits for the restart waits for this one too, timer included.
+      const before = state.restarting;
+      state.restarting = new Promise<void>((restarted, failed) => {
+        setTimeout(() => {
+          void Promise.resolve(before)
+            .then(() => srv.kill())
+            .then(() => srv.start())
+            .then(() => {
+              log('  RESTARTED');
+              state.kills++;
+              req.socket.destroy();
+              restarted();
+            })
+            .catch(failed);
+        }, Math.floor(random() * 25));
+      });
+    }
+  }
+  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      done({
+        url,
+        state,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.close(() => closed());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
 export function mulberry32(seed: number) {
   let a = seed >>> 0;
   return () => {
@@ -246,7 +373,7 @@ export const live = (state: Map<string, AnyRecord | null>) => new Map([...state]
  * Synchronises every poste in turn until a whole round changes nothing and nothing is pending but
  * changes of keys in conflict, which wait for the conflict to be settled.
  */
-export async function settleDown(srv: ServerProcess, postes: Poste[]): Promise<PosteDump[]> {
+export async function settleDown(srv: ServerProcess, postes: Pick<Poste<{ cmd: 'sync' } | { cmd: 'dump' }>, 'send'>[]): Promise<PosteDump[]> {
   let before = JSON.stringify([...(await serverState(srv))]);
   for (let round = 0; round < 12; round++) {
     const states: SyncState[] = [];

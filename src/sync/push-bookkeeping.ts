@@ -95,13 +95,20 @@ export async function buildPushBatch(entries: (OutboxEntry & { seq: number })[],
   for (let start = 0; start < entries.length; start += readGroupSize) {
     const group = entries.slice(start, start + readGroupSize);
     const records = await readOutboxRecords(group);
-    // A record deleted since its entry was read: the entry now carries the deletion's marker.
+    // A record deleted since its entry was read: the entry now carries the deletion's marker. Both
+    // are read again together, as the record may have been made again since (a roll call taken
+    // twice while a push runs), which a read of the entry alone would send as an unsigned deletion.
     const gone = group.flatMap((e, i) => (!records[i] && e.sig === undefined ? [i] : []));
     if (gone.length) {
-      const fresh = await database.outbox.bulkGet(gone.map((i) => group[i].seq));
-      gone.forEach((i, j) => {
-        const entry = fresh[j];
-        if (entry) group[i] = entry as OutboxEntry & { seq: number };
+      const stores = [...new Set(gone.map((i) => group[i].table))];
+      await database.transaction('r', ['outbox', ...stores], async () => {
+        const fresh = await database.outbox.bulkGet(gone.map((i) => group[i].seq));
+        for (const [j, i] of gone.entries()) {
+          const entry = fresh[j];
+          if (!entry) continue;
+          group[i] = entry as OutboxEntry & { seq: number };
+          records[i] = ((await database.store(entry.table).get(entry.key)) as AnyRecord | undefined) ?? undefined;
+        }
       });
     }
     for (let i = 0; i < group.length; i++) {

@@ -36,8 +36,9 @@ const seed: Fields[] = [
   { id: 'e-maths', classId: 'c1', subjectId: 'maths', termId: 't1', status: 'ouverte' },
   { id: 'e-fr', classId: 'c1', subjectId: 'fr', termId: 't1', status: 'ouverte' },
   { id: 'p1', studentId: 's1', amount: 50_000, receiptNo: 'REC-P1-0001' },
+  { id: 'r1', audience: 'eleves', order: 1, active: true, title: 'Ponctualité', sanction: 'blame', trigger: { event: 'retard', count: 3, period: 'mois' } },
 ].map((r) => ({ ...r, updatedAt: '2026-01-01T00:00:00.000Z', updatedBy: 'fondation', deviceId: 'fondation', version: 1 }));
-const seedTables: Record<string, string> = { 'cs-maths': 'classSubjects', 'cs-fr': 'classSubjects', 'e-maths': 'evaluations', 'e-fr': 'evaluations', p1: 'payments' };
+const seedTables: Record<string, string> = { 'cs-maths': 'classSubjects', 'cs-fr': 'classSubjects', 'e-maths': 'evaluations', 'e-fr': 'evaluations', p1: 'payments', r1: 'rules' };
 
 const serverHolds = (table: string, key: string) => heldOnServer(srv, table, key);
 
@@ -56,8 +57,8 @@ function change(table: string, record: Fields | null, o: { author: string; key?:
     : { table, key, data: null, version, baseVersion: base, updatedAt: at, updatedBy: o.author, sig };
 }
 
-async function push(changes: unknown[]) {
-  const r = await srv.call('/api/sync/push', { body: { deviceId: 'dev-x', posteCode: 'P7', changes } });
+async function push(changes: unknown[], deviceId = 'dev-x') {
+  const r = await srv.call('/api/sync/push', { body: { deviceId, posteCode: 'P7', changes } });
   expect(r.status).toBe(200);
   return r.body as { accepted: unknown[]; stale: unknown[]; conflicts: unknown[]; refused: { key: string; reason: string }[]; held: unknown[] };
 }
@@ -233,6 +234,42 @@ describe('changes the server refuses, and those it takes', () => {
     const replay = { ...(first as Fields), baseVersion: 2, version: 3 };
     expect((await push([replay])).refused).toEqual([expect.objectContaining({ key: 's1', reason: expect.stringMatching(/^Modification refusée : ses versions/) })]);
     expect(await serverHolds('students', 's1')).toMatchObject({ lastName: 'CAMARA K.' });
+  });
+});
+
+describe('two postes at work on the same records', () => {
+  const absence = (over: Fields = {}) => ({ id: 'la1', reportId: 'lr1', studentId: 's1', classId: 'c1', date: '2026-03-02', start: '08:00', end: '09:00', kind: 'absence', authorized: false, ...over });
+  const grant = { id: 'q1', subjectType: 'student', subjectId: 's1', classId: 'c1', from: '2026-03-02', to: '2026-03-03', reason: 'maladie', requesterName: 'Parent', requestChannel: 'telephone', recordedBy: 'dir', status: 'accordee', decidedBy: 'dir', decidedAt: at };
+
+  it('a teacher’s edit over a version she never saw is a conflict, not a refusal; over the one she saw it is judged', async () => {
+    expect((await push([change('lessonAbsences', absence(), { author: 'awa' })], 'dev-awa')).accepted).toHaveLength(1);
+    // The director grants the pupil's absence, and his poste carries the grant over to her record.
+    expect((await push([change('absenceRequests', grant, { author: 'dir' })], 'dev-dir')).accepted).toHaveLength(1);
+    const carried = absence({ authorized: true, authorizationId: 'q1' });
+    expect((await push([change('lessonAbsences', carried, { author: 'dir', version: 2, base: 1 })], 'dev-dir')).accepted).toHaveLength(1);
+    // Her correction of the lesson, made before her poste pulled it, meets the grant's version.
+    const corrected = await push([change('lessonAbsences', absence({ end: '09:30' }), { author: 'awa', version: 2, base: 1 })], 'dev-awa');
+    expect(corrected.refused).toEqual([]);
+    expect(corrected.conflicts).toEqual([expect.objectContaining({ key: 'la1', remote: expect.objectContaining({ authorized: true }) })]);
+    // Made over the grant's version, taking the grant away is hers to be refused.
+    const undone = await push([change('lessonAbsences', absence(), { author: 'awa', version: 3, base: 2 })], 'dev-awa');
+    expect(undone.refused).toEqual([expect.objectContaining({ key: 'la1', reason: expect.stringMatching(/^Droits insuffisants/) })]);
+    expect(await serverHolds('lessonAbsences', 'la1')).toMatchObject({ authorized: true, version: 2 });
+  });
+
+  it('one breach detected on two postes: the first incident stands and the second poste takes it, neither refused nor a conflict', async () => {
+    const incident = (reportedBy: string, over: Fields = {}) => ({
+      id: 'auto:r1:s1:2026-03:1', yearId: 'y1', date: '2026-03-02', subjectType: 'student', subjectId: 's1', classId: 'c1', ruleId: 'r1',
+      ruleTitle: 'Ponctualité', description: '3e retard du mois (détection automatique).', sanction: 'blame', source: 'auto', status: 'actif', reportedBy, ...over,
+    });
+    expect((await push([change('incidents', incident('awa'), { author: 'awa' })], 'dev-awa')).accepted).toHaveLength(1);
+    // The accountant's poste made it too, and stamped its messages before sending it.
+    const second = await push([change('incidents', incident('compta', { notifiedAt: at }), { author: 'compta', version: 2 })], 'dev-compta');
+    expect([second.refused, second.conflicts, second.accepted]).toEqual([[], [], []]);
+    expect(second.stale).toEqual([expect.objectContaining({ key: 'auto:r1:s1:2026-03:1', remote: expect.objectContaining({ reportedBy: 'awa' }) })]);
+    // A manual incident under another's key is judged as any change.
+    const forged = await push([change('incidents', { ...incident('compta'), id: 'i9', source: 'manuel' }, { author: 'compta' })], 'dev-compta');
+    expect(forged.refused).toHaveLength(1);
   });
 });
 
