@@ -3,7 +3,7 @@
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
 import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { database } from '../data/db';
 import type { Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
@@ -155,7 +155,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       if (!evaluation || changes.length === 0) return undefined;
       setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
       try {
-        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged });
+        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation });
         if (result.skipped.length) setPending((m) => result.skipped.forEach((c) => m.delete(c.studentId)));
         if (pushUndo) setUndo([...undoRef.current, changes]);
         const t = Date.now();
@@ -188,14 +188,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   );
 
   const focusRow = (i: number) => cells.current[i]?.focus();
-  // Set by a key that moves to another row; taken in the same commit, before any further key.
-  const focusNext = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    const target = focusNext.current;
-    if (target === null) return;
-    focusNext.current = null;
-    focusRow(target);
-  });
 
   const undoLastChange = async () => {
     const stack = undoRef.current;
@@ -231,12 +223,11 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     if (down || up) {
       e.preventDefault();
       const target = down ? i + 1 : i - 1;
-      commitRow(i);
-      if (target >= 0 && target < rosterList.length) {
-        // Focused in the layout effect of this render: one layout, of the rows as they now are.
-        focusNext.current = target;
-        setFocused(target);
-      }
+      // Moved at once, before this key's render: the cell left commits as it loses the focus, the
+      // write starts before anything is drawn, and the layout the move needs is the one the last
+      // frame already made (focusing after the render would force one more, with the write waiting).
+      if (target >= 0 && target < rosterList.length) focusRow(target);
+      else commitRow(i);
       return;
     }
     if (e.key === 'Escape') {
