@@ -77,7 +77,7 @@ const bareReads = () =>
   ]);
 
 const whenGrid = (check: () => boolean, limitMs?: number) =>
-  whenPage('La grille ne montre pas les notes attendues.', check, limitMs);
+  whenPage(`La grille ne montre pas les notes attendues (${window.__benchStage ?? ''} ; pied : ${footer()}).`, check, limitMs);
 
 const nextCommit = () => new Promise<number>((resolve) => {
   const stop = onRecordsChanged(() => {
@@ -192,10 +192,12 @@ void runBench(async () => {
   report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
   // As a teacher types: the mark's characters drawn (a frame) before Enter, the last mark's write
   // and its redraw over. The timed part is the same: Enter to the mark committed and shown.
+  stage('paced typing');
   const paced: number[] = [];
   const pacedShown: number[] = [];
   const morePaced = roundBudget();
-  for (let r = 20; r < 30 && morePaced(r - 20); r++) {
+  // The rows after those the first loop filled (its budget may have stopped it early).
+  for (let r = typed.length; r < typed.length + 10 && morePaced(paced.length); r++) {
     const input = cellAt(r);
     input.focus();
     setValue?.call(input, String(8 + (r % 10)));
@@ -214,17 +216,22 @@ void runBench(async () => {
   const kp = median(paced);
   report(`one mark typed, a frame drawn, then Enter to the mark committed and shown: ${ms(kp)} ${roundsText(paced)}, ${(kp / r1).toFixed(1)}× the raw bulkPut (target < 50 ms); footer shown ${ms(median(pacedShown))}`);
   // The same write with the page open but no key: what the page's own reactions to a write cost.
+  stage('direct writes');
+  // Pupils still without a mark (the rows are in name order, not in the order of `pupils`).
+  const marked = new Set((await database.grades.where('evaluationId').equals(evaluationId).toArray()).map((g) => g.studentId));
+  const unmarked = pupils.filter((p) => !marked.has(p.id));
   const direct: number[] = [];
   for (let r = 0; r < 10; r++) {
     const shownBefore = footer();
     const committed = nextCommit();
     const t = performance.now();
-    await commitGradeChanges(evaluationId, [{ studentId: pupils[40 + r].id, before: null, after: mark(1200) }]);
+    await commitGradeChanges(evaluationId, [{ studentId: unmarked[r].id, before: null, after: mark(1200) }]);
     direct.push((await committed) - t);
     await whenGrid(() => footer() !== shownBefore);
   }
   report(`  the same write called directly with the page open, to its commit heard: ${ms(median(direct))} ${roundsText(direct)}`);
 
+  stage('pastes');
   const pasted: number[] = [];
   const morePastes = roundBudget();
   for (let r = 0; r < 10 && morePastes(r); r++) {
