@@ -221,7 +221,8 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       // write starts before anything is drawn, and the layout the move needs is the one the last
       // frame already made (focusing after the render would force one more, with the write waiting).
       if (target >= 0 && target < rosterList.length) focusRow(target);
-      else commitRow(i);
+      // At the first or last row, or where the focus could not move, the row commits here.
+      if (document.activeElement === e.currentTarget) commitRow(i);
       return;
     }
     if (e.key === 'Escape') {
