@@ -1,7 +1,8 @@
 // The journal viewer over 100 000 audit entries: the heap the in-memory index holds beside the
 // heap of the entries' keys alone; the first page, a page in the middle and filtered pages, each
-// beside a bare read of the same 50 entries by key; the index kept up after one pulled entry,
-// beside a bare read of every key. Target: each page and the catch-up under 100 ms. The heap is
+// beside a bare read of the same 50 entries by key; the index kept up after one pulled entry and
+// after a pull of 60 in one write, beside a bare read of those; after a wide change, beside a
+// bare read of every key. Target: each page and the catch-up under 100 ms. The heap is
 // read after a collection when scripts/bench.mjs starts Chromium with `gc` exposed.
 import { database } from '../src/data/db';
 import type { AuditEntry } from '../src/data/write-path';
@@ -146,9 +147,22 @@ void runBench(async () => {
     (r) => database.audit.bulkGet([`pulled-${r}`]),
     (r) => database.audit.put(pulled(r)),
   );
+  // A pull of 60 entries in one write: the database names their keys, as it does one entry's.
+  const pullOf60 = (r: number) => Array.from({ length: 60 }, (_, i) => ({ ...pulled(1000 + r * 60 + i), at: `2024-10-0${1 + (i % 9)}T10:00:00.000Z` }));
+  await beside(
+    'index kept up after a pull of 60 entries in one write',
+    9,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      current = (await current.apply(change)) ?? current;
+    },
+    (r) => database.audit.bulkGet(pullOf60(r).map((e) => e.id)),
+    (r) => database.audit.bulkPut(pullOf60(r)),
+  );
   stop();
   await beside(
-    'index checked against every key after a wide change (a restore, a pull of 50 entries or more)',
+    'index checked against every key after a wide change (a restore, a write of more than 5 000 entries)',
     5,
     async () => {
       current = (await current.extend()) ?? current;

@@ -2,8 +2,10 @@
 // production build: scripts/bench.mjs builds this page): the commit of one mark and of a 60-line
 // paste, first as the write alone (checked transaction, audit, outbox, capture), then in the
 // mounted page from the key or the paste to the mark committed and shown in the footer's figures;
-// the grid's opening from another page. Anchors in the same run: a raw bulkPut of the same marks
-// into a plain store (no capture), and the bare reads of what the grid shows.
+// the grid's opening from another page. Enter is timed twice: pressed in the same task as the
+// typing, and pressed after a frame has drawn the typed mark, as a teacher's keys come. Anchors
+// in the same run: a raw bulkPut of the same marks into a plain store (no capture), and the bare
+// reads of what the grid shows.
 import Dexie from 'dexie';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -75,7 +77,7 @@ const bareReads = () =>
   ]);
 
 const whenGrid = (check: () => boolean, limitMs?: number) =>
-  whenPage('La grille ne montre pas les notes attendues.', check, limitMs);
+  whenPage(`La grille ne montre pas les notes attendues (${window.__benchStage ?? ''} ; pied : ${footer()}).`, check, limitMs);
 
 const nextCommit = () => new Promise<number>((resolve) => {
   const stop = onRecordsChanged(() => {
@@ -83,6 +85,8 @@ const nextCommit = () => new Promise<number>((resolve) => {
     resolve(performance.now());
   });
 });
+/** After the next frame has been drawn. */
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const footer = () => document.querySelector('.grade-footer__figures')?.textContent ?? '';
 const cellAt = (i: number) => document.querySelectorAll<HTMLInputElement>('input.grade-input')[i];
 const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
@@ -186,18 +190,48 @@ void runBench(async () => {
   const k = median(typed);
   report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
   report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
+  // As a teacher types: the mark's characters drawn (a frame) before Enter, the last mark's write
+  // and its redraw over. The timed part is the same: Enter to the mark committed and shown.
+  stage('paced typing');
+  const paced: number[] = [];
+  const pacedShown: number[] = [];
+  const morePaced = roundBudget();
+  // The rows after those the first loop filled (its budget may have stopped it early).
+  for (let r = typed.length; r < typed.length + 10 && morePaced(paced.length); r++) {
+    const input = cellAt(r);
+    input.focus();
+    setValue?.call(input, String(8 + (r % 10)));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await nextFrame();
+    const committed = nextCommit();
+    const t = performance.now();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await whenGrid(() => footer().includes(`Saisies ${r + 1}/${classSize}`));
+    const shown = performance.now();
+    const stored = await committed;
+    paced.push(Math.max(shown, stored) - t);
+    pacedShown.push(shown - t);
+    await nextFrame();
+  }
+  const kp = median(paced);
+  report(`one mark typed, a frame drawn, then Enter to the mark committed and shown: ${ms(kp)} ${roundsText(paced)}, ${(kp / r1).toFixed(1)}× the raw bulkPut (target < 50 ms); footer shown ${ms(median(pacedShown))}`);
   // The same write with the page open but no key: what the page's own reactions to a write cost.
+  stage('direct writes');
+  // Pupils still without a mark (the rows are in name order, not in the order of `pupils`).
+  const marked = new Set((await database.grades.where('evaluationId').equals(evaluationId).toArray()).map((g) => g.studentId));
+  const unmarked = pupils.filter((p) => !marked.has(p.id));
   const direct: number[] = [];
   for (let r = 0; r < 10; r++) {
     const shownBefore = footer();
     const committed = nextCommit();
     const t = performance.now();
-    await commitGradeChanges(evaluationId, [{ studentId: pupils[40 + r].id, before: null, after: mark(1200) }]);
+    await commitGradeChanges(evaluationId, [{ studentId: unmarked[r].id, before: null, after: mark(1200) }]);
     direct.push((await committed) - t);
     await whenGrid(() => footer() !== shownBefore);
   }
   report(`  the same write called directly with the page open, to its commit heard: ${ms(median(direct))} ${roundsText(direct)}`);
 
+  stage('pastes');
   const pasted: number[] = [];
   const morePastes = roundBudget();
   for (let r = 0; r < 10 && morePastes(r); r++) {

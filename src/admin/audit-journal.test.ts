@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
+import { journalChunkedUpTo } from '../data/journal-keys';
 import { resetDatabase } from '../test/reset-db';
 import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
@@ -194,17 +195,22 @@ describe('AuditIndex', () => {
       await database.audit.bulkPut([entry('w2', '2025-03-01T10:00:00.000Z', 'A', 'x.y'), entry('w3', '2025-03-01T10:00:00.000Z', 'A', 'x.y')]);
       await database.classes.put({ id: 'c1' } as never);
       await database.audit.delete('w1');
-      // Dexie reports large writes and a clear as a range, not key by key.
+      // A pull's 60 entries in one write are named one by one, as the database cuts such writes.
       await database.audit.bulkPut(journal().slice(0, 60));
+      // A write past the cut, and a clear, are reported as a range, not key by key.
+      await database.audit.bulkPut(
+        Array.from({ length: journalChunkedUpTo + 1 }, (_, i) => entry(`big${String(i).padStart(5, '0')}`, '2025-03-02T10:00:00.000Z', 'A', 'x.y')),
+      );
       await database.audit.clear();
     } finally {
       stop();
     }
     await database.audit.put(entry('w4', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
-    expect(heard).toEqual([
+    expect(heard.map((c) => ({ ...c, ids: [...c.ids].sort() }))).toEqual([
       { ids: ['w1'], wide: false },
       { ids: ['w2', 'w3'], wide: false },
       { ids: ['w1'], wide: false },
+      { ids: journal().slice(0, 60).map((e) => e.id), wide: false },
       { ids: [], wide: true },
       { ids: [], wide: true },
     ]);

@@ -120,6 +120,22 @@ describe('saveRollCall', () => {
     expect(await marks()).toEqual({ p1: ['absence', false, 'Maladie', 2] });
   });
 
+  it('finds the mark of the half-day whichever class wrote it, and only that one', async () => {
+    // p1 marked late by another class's roll this morning, absent this afternoon and the day before.
+    await saveRecords('attendance', [
+      { ...mark('p1', 'retard'), classId: 'c2' },
+      { ...mark('p1', 'absence'), id: attendanceId(DATE, 'apres_midi', 'p1'), half: 'apres_midi' },
+      { ...mark('p1', 'absence'), id: attendanceId('2026-03-08', 'matin', 'p1'), date: '2026-03-08' },
+    ]);
+    await save({ p1: presentEntry, p2: entry('retard') });
+    const left = (await database.attendance.toArray()).map((m) => [m.studentId, m.date, m.half, m.kind]).sort();
+    expect(left).toEqual([
+      ['p1', '2026-03-08', 'matin', 'absence'],
+      ['p1', DATE, 'apres_midi', 'absence'],
+      ['p2', DATE, 'matin', 'retard'],
+    ]);
+  });
+
   it('leaves the marks of pupils who are no longer on the roster', async () => {
     await saveRecords('attendance', [mark('gone', 'absence')]);
     await save({ p1: presentEntry });

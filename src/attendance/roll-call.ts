@@ -163,10 +163,14 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
     }
     const actor = currentActor();
     const canJustify = roleCan(actor.role, 'attendance.justify');
-    const [stored, granted] = await Promise.all([
-      database.attendance.bulkGet(listed.map((id) => attendanceId(date, half, id))),
+    // The day's marks in one read, whatever the size of the class (a read by id is one request
+    // per pupil); a mark may come from another class's roll call, so the class is not the filter.
+    const [ofTheDay, granted] = await Promise.all([
+      database.attendance.where('date').equals(date).toArray(),
       database.absenceRequests.where('[subjectType+status]').equals(['student', 'accordee']).toArray(),
     ]);
+    const markById = new Map(ofTheDay.map((m) => [m.id, m]));
+    const stored = listed.map((id) => markById.get(attendanceId(date, half, id)));
     const covering = activeAuthorizations(granted, 'student', date);
 
     const counts = { absences: 0, lates: 0 };
@@ -184,12 +188,6 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
       half,
       takenBy: existing?.takenBy ?? actor.id,
     };
-    await saveRecord('attendanceSessions', session, {
-      action: existing ? 'attendance.update' : 'attendance.take',
-      entity: 'attendance',
-      entityId: sessionId,
-      summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
-    });
 
     const puts: AttendanceMark[] = [];
     const deletions: string[] = [];
@@ -212,8 +210,15 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
         ...(reason ? { reason } : {}),
       });
     });
-    if (puts.length > 0) await saveRecords('attendance', puts);
-    for (const id of deletions) await removeRecord('attendance', id);
+    const sessionWrite = saveRecord('attendanceSessions', session, {
+      action: existing ? 'attendance.update' : 'attendance.take',
+      entity: 'attendance',
+      entityId: sessionId,
+      summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
+    });
+    // The session and the marks side by side: distinct records, one transaction for both.
+    await Promise.all([sessionWrite, puts.length > 0 ? saveRecords('attendance', puts) : undefined]);
+    await Promise.all(deletions.map((id) => removeRecord('attendance', id)));
     return counts;
   });
 }

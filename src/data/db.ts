@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
+import { journalKeysMiddleware } from './journal-keys';
 import { gradeCountsMiddleware, type GradeCount } from './grade-counts';
 import { schemaVersions, type StoreName } from './schema';
 
@@ -154,6 +155,7 @@ export class SchoolDatabase extends Dexie {
     if (options.capture !== false) this.use(cloudCaptureMiddleware);
     // Outside the capture, so that its own rows are never captured.
     if (options.counts !== false) this.use(gradeCountsMiddleware);
+    this.use(journalKeysMiddleware);
   }
 
   /** A store named by a value, for code that works over every store alike. */

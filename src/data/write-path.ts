@@ -192,10 +192,13 @@ async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]
   if (fresh.length) await database.outbox.bulkAdd(fresh);
 }
 
+const judgeAudits = (entries: AuditEntry[]) =>
+  entries.length ? judge(entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields }))) : undefined;
+
 async function writeAudits(inputs: AuditInput[], at: string): Promise<AuditEntry[]> {
   if (inputs.length === 0) return [];
   const entries = inputs.map((i) => buildAudit(i, at));
-  const judged = judge(entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields })));
+  const judged = judgeAudits(entries);
   if (judged) await judged;
   await database.audit.bulkAdd(entries);
   return entries;
@@ -250,11 +253,10 @@ async function storeStamped<T extends { id: string }>(
     if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
   }
   const ids = records.map((r) => r.id);
-  const stored = await storedRecords(store, ids);
+  // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
+  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids)]);
   const versions = new Map<string, number>();
   for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
-  // Read before stamping: a signature covers the base that the pending push will carry.
-  const entries = await pendingEntries(table, ids);
   const existing = [...entries.values()];
   const bases = new Map<string, number>();
   for (const e of existing) bases.set(e.key, e.baseVersion);
@@ -276,18 +278,24 @@ async function storeStamped<T extends { id: string }>(
   });
   // A key written twice in one call is judged on its last record, against what was stored.
   const last = new Map(stamped.map((r) => [r.id, r]));
-  const judged = judge([...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) })));
-  if (judged) await judged;
-  try {
-    await store.bulkPut(stamped);
-  } catch (e) {
-    // A bulk write reports a broken unique index as BulkError; callers look for the
-    // constraint error itself (receipt numbers retry on it).
-    throw firstFailure(e);
-  }
-  const auditEntries = await writeAudits(audits, at);
+  const auditEntries = audits.map((i) => buildAudit(i, at));
   for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
-  await queueOutbox(pending, at, existing);
+  const judged = [
+    judge([...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }))),
+    judgeAudits(auditEntries),
+  ].filter((j) => j !== undefined);
+  if (judged.length) await Promise.all(judged);
+  // Everything judged: the three writes go together, one round trip instead of three. Any
+  // failure aborts the whole transaction, as it did one write after the other.
+  await Promise.all([
+    store.bulkPut(stamped).catch((e: unknown) => {
+      // A bulk write reports a broken unique index as BulkError; callers look for the
+      // constraint error itself (receipt numbers retry on it).
+      throw firstFailure(e);
+    }),
+    auditEntries.length ? database.audit.bulkAdd(auditEntries) : undefined,
+    queueOutbox(pending, at, existing),
+  ]);
   return stamped;
 }
 

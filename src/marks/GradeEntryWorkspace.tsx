@@ -3,7 +3,7 @@
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
 import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { database } from '../data/db';
 import type { Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
@@ -88,15 +88,15 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
 
   const [typed, setTypedState] = useState<ReadonlyMap<string, string>>(new Map());
   const [pending, setPendingState] = useState<ReadonlyMap<string, StoredGrade | null>>(new Map());
-  const [undoStack, setUndoStack] = useState<GradeChange[][]>([]);
   const [focused, setFocused] = useState(-1);
-  const [savedAt, setSavedAt] = useState<number | null>(null);
-  const [now, setNow] = useState(() => Date.now());
+  // Shown by the saved indicator alone: a save, and its ticker, redraw the indicator and nothing else.
+  const savedClock = useMemo(() => new SavedClock(), []);
   const [dialog, setDialog] = useState<'validate' | 'reopen' | 'request' | 'history' | null>(null);
-  // Mirrors of the state for the handlers, which run between renders.
+  // Mirrors of the state for the handlers, which run between renders. The undo stack is never
+  // shown, so it is no state at all.
   const typedRef = useRef(typed);
   const pendingRef = useRef(pending);
-  const undoRef = useRef(undoStack);
+  const undoRef = useRef<GradeChange[][]>([]);
   const cells = useRef<(HTMLInputElement | null)[]>([]);
 
   const setTyped = useCallback((edit: (m: Map<string, string>) => void) => {
@@ -113,7 +113,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   }, []);
   const setUndo = useCallback((next: GradeChange[][]) => {
     undoRef.current = next;
-    setUndoStack(next);
   }, []);
 
   const validated = evaluation?.status === 'validee';
@@ -130,17 +129,14 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const gradeByIdRef = useRef(gradeById);
   gradeByIdRef.current = gradeById;
 
-  // Pending values give way once the database holds the same pair.
-  useEffect(() => {
-    const settled = [...pendingRef.current].filter(([id, p]) => sameGrade(p, storedPairOf(gradeById.get(id))));
+  // Pending values give way once the database holds the same pair: in the render that brings the
+  // marks, which React draws again at once instead of committing it and then one more.
+  const settledFor = useRef<typeof gradeById | null>(null);
+  if (settledFor.current !== gradeById) {
+    settledFor.current = gradeById;
+    const settled = [...pending].filter(([id, p]) => sameGrade(p, storedPairOf(gradeById.get(id))));
     if (settled.length) setPending((m) => settled.forEach(([id]) => m.delete(id)));
-  }, [gradeById, setPending]);
-
-  useEffect(() => {
-    if (savedAt == null) return;
-    const tick = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(tick);
-  }, [savedAt]);
+  }
 
   const rosterList = useMemo(() => roster ?? [], [roster]);
   const names = useMemo(() => new Map(rosterList.map((s) => [s.id, formatFullName(s)])), [rosterList]);
@@ -155,12 +151,10 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       if (!evaluation || changes.length === 0) return undefined;
       setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
       try {
-        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged });
+        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation });
         if (result.skipped.length) setPending((m) => result.skipped.forEach((c) => m.delete(c.studentId)));
         if (pushUndo) setUndo([...undoRef.current, changes]);
-        const t = Date.now();
-        setSavedAt(t);
-        setNow(t);
+        savedClock.set(Date.now());
         return result;
       } catch (e) {
         setPending((m) => changes.forEach((c) => m.delete(c.studentId)));
@@ -168,7 +162,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
         return undefined;
       }
     },
-    [evaluation, names, setPending, setUndo, toast],
+    [evaluation, names, setPending, setUndo, toast, savedClock],
   );
 
   const commitRow = useCallback(
@@ -188,14 +182,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   );
 
   const focusRow = (i: number) => cells.current[i]?.focus();
-  // Set by a key that moves to another row; taken in the same commit, before any further key.
-  const focusNext = useRef<number | null>(null);
-  useLayoutEffect(() => {
-    const target = focusNext.current;
-    if (target === null) return;
-    focusNext.current = null;
-    focusRow(target);
-  });
 
   const undoLastChange = async () => {
     const stack = undoRef.current;
@@ -231,12 +217,12 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     if (down || up) {
       e.preventDefault();
       const target = down ? i + 1 : i - 1;
-      commitRow(i);
-      if (target >= 0 && target < rosterList.length) {
-        // Focused in the layout effect of this render: one layout, of the rows as they now are.
-        focusNext.current = target;
-        setFocused(target);
-      }
+      // Moved at once, before this key's render: the cell left commits as it loses the focus, the
+      // write starts before anything is drawn, and the layout the move needs is the one the last
+      // frame already made (focusing after the render would force one more, with the write waiting).
+      if (target >= 0 && target < rosterList.length) focusRow(target);
+      // At the first or last row, or where the focus could not move, the row commits here.
+      if (document.activeElement === e.currentTarget) commitRow(i);
       return;
     }
     if (e.key === 'Escape') {
@@ -331,8 +317,6 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const mayCreate = mayEnter && !termLocked;
   const weight = evaluation?.kind === 'composition' ? settings.grading.compositionWeight : settings.grading.devoirWeight;
   const latest = grades.reduce<string | undefined>((a, g) => (g.updatedAt && (!a || g.updatedAt > a) ? g.updatedAt : a), undefined);
-  const savedText =
-    savedAt != null ? `Enregistré sur ce poste ${formatSavedAgo(savedAt, now)}` : latest ? `Dernière modification ${formatRelative(latest)}` : '';
   const validator = evaluation?.validatedBy ? users.get(evaluation.validatedBy) : undefined;
   const block = validationBlock(stats);
 
@@ -367,9 +351,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       <div className="grade-bar">
         {selectors}
         <div className="grade-bar__status">
-          <span className="grade-bar__saved" aria-live="polite">
-            {savedText}
-          </span>
+          <SavedIndicator clock={savedClock} latest={latest} />
           <SyncChip gradesQueued={gradesQueued ?? 0} />
         </div>
       </div>
@@ -456,6 +438,44 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
         </>
       )}
     </div>
+  );
+}
+
+/** The time of the last save made on this screen, heard by the saved indicator. */
+class SavedClock {
+  private at: number | null = null;
+  private readonly listeners = new Set<() => void>();
+  readonly get = () => this.at;
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  set(at: number): void {
+    this.at = at;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+function SavedIndicator({ clock, latest }: { clock: SavedClock; latest: string | undefined }) {
+  const savedAt = useSyncExternalStore(clock.subscribe, clock.get);
+  const [now, setNow] = useState(() => Date.now());
+  // A new save shows "il y a 0 s" at once; the ticker then counts up.
+  const [shownFor, setShownFor] = useState(savedAt);
+  if (shownFor !== savedAt) {
+    setShownFor(savedAt);
+    setNow(savedAt ?? Date.now());
+  }
+  useEffect(() => {
+    if (savedAt == null) return;
+    const tick = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(tick);
+  }, [savedAt]);
+  const text =
+    savedAt != null ? `Enregistré sur ce poste ${formatSavedAgo(savedAt, now)}` : latest ? `Dernière modification ${formatRelative(latest)}` : '';
+  return (
+    <span className="grade-bar__saved" aria-live="polite">
+      {text}
+    </span>
   );
 }
 

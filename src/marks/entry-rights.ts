@@ -31,11 +31,33 @@ export const validatedEvaluationMessage = 'Saisie validée. Toute modification d
  */
 export async function evaluationEntryRefusal(evaluation: Evaluation | undefined): Promise<string | undefined> {
   if (!evaluation) return 'Évaluation introuvable.';
+  return entryRefusalOn(evaluation, await entryRightsReads(evaluation));
+}
+
+type EvaluationPlace = Pick<Evaluation, 'classId' | 'subjectId' | 'termId'>;
+
+export interface EntryRightsReads {
+  place: EvaluationPlace;
+  teacherId: string | null | undefined;
+  termClosed: boolean;
+}
+
+/** What the entry right of an evaluation in that class, subject and term reads. */
+export async function entryRightsReads(place: EvaluationPlace): Promise<EntryRightsReads> {
   const [link, term] = await Promise.all([
-    database.classSubjects.where('[classId+subjectId]').equals([evaluation.classId, evaluation.subjectId]).first(),
-    database.terms.get(evaluation.termId),
+    database.classSubjects.where('[classId+subjectId]').equals([place.classId, place.subjectId]).first(),
+    database.terms.get(place.termId),
   ]);
-  const refused = entryRefusal({ user: currentActor(), teacherId: link?.teacherId, termClosed: !!term?.closed });
+  return { place, teacherId: link?.teacherId, termClosed: !!term?.closed };
+}
+
+/** True when `reads` were made for the class, subject and term of that evaluation. */
+export const readsFit = (evaluation: EvaluationPlace, reads: EntryRightsReads): boolean =>
+  reads.place.classId === evaluation.classId && reads.place.subjectId === evaluation.subjectId && reads.place.termId === evaluation.termId;
+
+/** `evaluationEntryRefusal` on reads already made for that evaluation's place. */
+export function entryRefusalOn(evaluation: Evaluation, reads: EntryRightsReads): string | undefined {
+  const refused = entryRefusal({ user: currentActor(), teacherId: reads.teacherId, termClosed: reads.termClosed });
   if (refused) return refused;
   if (evaluation.status === 'validee') return validatedEvaluationMessage;
   return undefined;

@@ -66,31 +66,38 @@ describe('committing a batch of marks', () => {
     ]);
   });
 
-  it.each([
-    ['a teacher of another class subject', 'enseignant', 'u-autre', {}, undefined, new PermissionError().message],
-    ['a validated evaluation, even for a director', 'directeur', 'u-dir', { status: 'validee' as const }, undefined, validatedEvaluationMessage],
-    ['a closed term, for its teacher', 'enseignant', 'u-prof', { termId: 't1' }, undefined, closedTermMessage],
-    ['a closed term, for a director', 'directeur', 'u-dir', { termId: 't1' }, 'ok', ''],
-    ['a secretary', 'secretaire', 'u-sec', {}, undefined, new PermissionError().message],
-    ['the teacher named by the class subject', 'enseignant', 'u-prof', {}, 'ok', ''],
-  ])('refuses or accepts %s', async (_, role, id, fields, accepted, message) => {
-    await database.evaluations.put(draft(fields));
-    as(role, id);
-    const batch: GradeChange[] = [
-      { studentId: 's1', before: null, after: mark(900) },
-      { studentId: 's2', before: mark(1250), after: null },
-    ];
-    if (accepted) {
-      await commitGradeChanges('e1', batch, { names });
-      expect(await stored()).toEqual([['s1', 900, null]]);
-    } else {
-      const failure = await commitGradeChanges('e1', batch, { names }).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(PermissionError);
-      expect((failure as Error).message).toBe(message);
-      expect(await stored()).toEqual([['s2', 1250, null]]);
-      expect(await database.audit.count()).toBe(0);
-      expect(await database.outbox.count()).toBe(0);
-    }
+  // The grid gives where it shows the evaluation (term 2, open); the stored evaluation decides,
+  // also when it has moved to the closed term since.
+  describe.each([
+    ['read after the evaluation', undefined],
+    ['read beside it from where the grid shows it', { classId: 'c8', subjectId: 'math', termId: 't2' }],
+  ])('rights %s', (_how, shownAt) => {
+    it.each([
+      ['a teacher of another class subject', 'enseignant', 'u-autre', {}, undefined, new PermissionError().message],
+      ['a validated evaluation, even for a director', 'directeur', 'u-dir', { status: 'validee' as const }, undefined, validatedEvaluationMessage],
+      ['a closed term, for its teacher', 'enseignant', 'u-prof', { termId: 't1' }, undefined, closedTermMessage],
+      ['a closed term, for a director', 'directeur', 'u-dir', { termId: 't1' }, 'ok', ''],
+      ['a secretary', 'secretaire', 'u-sec', {}, undefined, new PermissionError().message],
+      ['the teacher named by the class subject', 'enseignant', 'u-prof', {}, 'ok', ''],
+    ])('refuses or accepts %s', async (_, role, id, fields, accepted, message) => {
+      await database.evaluations.put(draft(fields));
+      as(role, id);
+      const batch: GradeChange[] = [
+        { studentId: 's1', before: null, after: mark(900) },
+        { studentId: 's2', before: mark(1250), after: null },
+      ];
+      if (accepted) {
+        await commitGradeChanges('e1', batch, { names, shownAt });
+        expect(await stored()).toEqual([['s1', 900, null]]);
+      } else {
+        const failure = await commitGradeChanges('e1', batch, { names, shownAt }).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(PermissionError);
+        expect((failure as Error).message).toBe(message);
+        expect(await stored()).toEqual([['s2', 1250, null]]);
+        expect(await database.audit.count()).toBe(0);
+        expect(await database.outbox.count()).toBe(0);
+      }
+    });
   });
 
   it('writes nothing when a removal fails, the marks of the batch included', async () => {

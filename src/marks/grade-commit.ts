@@ -5,10 +5,10 @@ import { database } from '../data/db';
 import { gradeId } from '../data/ids';
 import { removeRecord, saveRecords, writeStores, type AuditInput } from '../data/write-path';
 import { formatRelative } from '../domain/format';
-import type { Grade } from '../domain/mark-records';
+import type { Evaluation, Grade } from '../domain/mark-records';
 import { PermissionError } from '../domain/permissions';
 import { formatStoredGrade, sameGrade, type StoredGrade } from '../domain/typed-marks';
-import { evaluationEntryRefusal } from './entry-rights';
+import { entryRefusalOn, entryRightsReads, evaluationEntryRefusal, readsFit } from './entry-rights';
 
 export interface GradeChange {
   studentId: string;
@@ -43,6 +43,11 @@ export interface CommitOptions {
    * this grid wrote); the others were changed meanwhile, by another poste, and are left alone.
    */
   onlyIfUnchanged?: boolean;
+  /**
+   * Where the screen shows the evaluation: its rights are read beside the evaluation instead of
+   * after it. The stored evaluation still decides; a place that differs is read again.
+   */
+  shownAt?: Pick<Evaluation, 'classId' | 'subjectId' | 'termId'>;
 }
 
 export interface CommitResult {
@@ -53,16 +58,22 @@ export interface CommitResult {
 export async function commitGradeChanges(
   evaluationId: string,
   changes: readonly GradeChange[],
-  { names, onlyIfUnchanged = false }: CommitOptions = {},
+  { names, onlyIfUnchanged = false, shownAt }: CommitOptions = {},
 ): Promise<CommitResult> {
   if (changes.length === 0) return { written: [], skipped: [] };
   return database.transaction('rw', writeStores('grades', 'evaluations', 'classSubjects', 'terms'), async () => {
-    const refused = await evaluationEntryRefusal(await database.evaluations.get(evaluationId));
+    // The reads of the check go out together: each round trip waits its turn on a busy phone.
+    const [evaluation, reads, stored] = await Promise.all([
+      database.evaluations.get(evaluationId),
+      shownAt ? entryRightsReads(shownAt) : undefined,
+      onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
+    ]);
+    const refused =
+      evaluation && reads && readsFit(evaluation, reads) ? entryRefusalOn(evaluation, reads) : await evaluationEntryRefusal(evaluation);
     if (refused) throw new PermissionError(refused);
     let written = [...changes];
     const skipped: GradeChange[] = [];
-    if (onlyIfUnchanged) {
-      const stored = await database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId)));
+    if (stored) {
       written = [];
       changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
     }
