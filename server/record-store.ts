@@ -11,9 +11,9 @@ import { judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
-import { canonicalJson, parseSignature, signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
+import { canonicalJson, parseSignature, signedDataText, syncVerifierOf, type ParsedSignature } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
-import { judgeAuthority, misstatesSigned, refusalTexts, type AuthorKey, type AuthorityContext } from './change-authority.ts';
+import { judgeAuthority, misstatesSigned, refusalTexts, signedPartsOf, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
@@ -402,10 +402,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
     return recordContentHash(c.data, dataText ?? signedDataText(c.data));
   };
-  const macOf = (c: IncomingChange): Buffer | undefined => {
-    const signed = parseSignature(c.data === null ? c.sig : c.data.sig);
-    return signed ? Buffer.from(signed.mac, 'hex') : undefined;
-  };
+  const macOf = (signed: ParsedSignature | undefined): Buffer | undefined => (signed ? Buffer.from(signed.mac, 'hex') : undefined);
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
   const oldTakenForm = metaGet.get('takenOldForm') === '1';
 
@@ -443,10 +440,11 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         let content: Buffer | undefined;
         const contentOf = () => (content ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
-        const mac = macOf(c);
+        const parts = signedPartsOf(c);
+        const mac = macOf(parts.signed);
         const noted = () => mac ?? contentOf();
         // An envelope that names other versions than the signature is refused before anything.
-        if (!trusted && misstatesSigned(c)) {
+        if (!trusted && misstatesSigned(c, parts.signed)) {
           judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
           continue;
         }
@@ -459,7 +457,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           continue;
         }
         if (!trusted) {
-          const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith });
+          const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith, parts });
           if (verdict.outcome === 'refused') {
             judged.set(id, { judgement: verdict, remote: heldData });
             continue;
@@ -479,7 +477,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           takenBefore: () =>
             held !== undefined &&
             (wasTaken.get(c.table, c.key, noted()) === 1 || (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
-        });
+        }, heldData ?? undefined);
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
