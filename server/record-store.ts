@@ -138,8 +138,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
-  // The rows a push judges against (the taken changes above all) stay in memory as the school grows.
-  db.pragma('cache_size = -65536');
+  // The rows a push judges against (the taken changes above all) stay in memory as the school
+  // grows. A writing thread's connection keeps half: the pages a group writes are its recent ones,
+  // the rest comes from the system's file cache as quickly, and each megabyte here is the server's.
+  db.pragma(`cache_size = ${joining ? -32768 : -65536}`);
   // Once a load of writes comes, the log is copied into the database off this thread; this
   // connection then does it only far later, should that thread stop.
   const checkpointer = createCheckpointer(file);
@@ -238,6 +240,33 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
   );
+  // The rows a push judges against, read by the score rather than one statement each; the keys
+  // are bound as `getRow` binds them, a short list padded with its last key.
+  const heldBatch = 64;
+  const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
+    `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
+  );
+  /** The rows held for these changes' keys, by store and key; a key absent from the map is held by none. */
+  const heldRowsOf = (changes: readonly IncomingChange[], indexes: Iterable<number>): Map<string, Map<string, HeldRow & { seq: number }>> => {
+    const keysByStore = new Map<string, string[]>();
+    for (const i of indexes) {
+      const c = changes[i];
+      let keys = keysByStore.get(c.table);
+      if (!keys) keysByStore.set(c.table, (keys = []));
+      keys.push(c.key);
+    }
+    const rows = new Map<string, Map<string, HeldRow & { seq: number }>>();
+    for (const [store, keys] of keysByStore) {
+      const found = new Map<string, HeldRow & { seq: number }>();
+      rows.set(store, found);
+      for (let from = 0; from < keys.length; from += heldBatch) {
+        const part = keys.slice(from, from + heldBatch);
+        while (part.length < heldBatch) part.push(part[part.length - 1]);
+        for (const row of getRows.all(store, ...part)) found.set(row.key, row);
+      }
+    }
+    return rows;
+  };
   const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
@@ -428,10 +457,13 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     const trusted = !checkAuthors || trusts(device, founding);
     const firstSeq = nextSeq();
     let seq = firstSeq - 1;
+    // Each key is judged once and written only by its own judgement: its row read beforehand is
+    // the row it is judged against.
+    const heldRows = heldRowsOf(changes, last.values());
     for (const [id, i] of last) {
       const c = changes[i];
       try {
-        const held = getRow.get(c.table, c.key);
+        const held = heldRows.get(c.table)?.get(c.key);
         const heldData = parsed(held) ?? null;
         // Taken only for the change it names; anything else is computed here.
         const p = c.data === null ? undefined : prepared?.[i];
@@ -625,6 +657,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     shareWrites(writeGate: WriteGate): void {
       gate = writeGate;
       db.pragma('wal_autocheckpoint = 20000');
+      // No longer the connection that judges pushes: its reads are few and small.
+      db.pragma('cache_size = -16384');
     },
 
     /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */
