@@ -449,10 +449,12 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const pushTransaction = db.transaction((device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): PushResult => {
     // A key named twice is judged once, on its last change (the poste sends the current
     // record for each), and every change of that key gets that outcome.
+    const ids = changes.map((c) => `${c.table}\u0000${c.key}`);
     const last = new Map<string, number>();
-    changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
+    ids.forEach((id, i) => last.set(id, i));
     type Outcome = Judgement | { outcome: 'refused'; reason: string } | { outcome: 'held_back' };
-    const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
+    // By the index of the change judged for its key.
+    const judged: { judgement: Outcome; remote: unknown }[] = [];
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device, founding);
     const firstSeq = nextSeq();
@@ -460,7 +462,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     // Each key is judged once and written only by its own judgement: its row read beforehand is
     // the row it is judged against.
     const heldRows = heldRowsOf(changes, last.values());
-    for (const [id, i] of last) {
+    for (const i of last.values()) {
       const c = changes[i];
       try {
         const held = heldRows.get(c.table)?.get(c.key);
@@ -477,7 +479,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         const noted = () => mac ?? contentOf();
         // An envelope that names other versions than the signature is refused before anything.
         if (!trusted && misstatesSigned(c, parts.signed)) {
-          judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
+          judged[i] = { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData };
           continue;
         }
         // What the server holds already, signature included (a poste sending everything again to
@@ -485,17 +487,17 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         // could be written, the same data at another version included, is checked.
         if (held && sameContent(heldData, c.data, dataText)) {
           const judgement: Judgement = held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
-          judged.set(id, { judgement, remote: heldData });
+          judged[i] = { judgement, remote: heldData };
           continue;
         }
         if (!trusted) {
           const verdict = judgeAuthority(c, heldData, authority, { dataText, dataDigest: ready?.digest, signedWith: ready?.signedWith, parts });
           if (verdict.outcome === 'refused') {
-            judged.set(id, { judgement: verdict, remote: heldData });
+            judged[i] = { judgement: verdict, remote: heldData };
             continue;
           }
           if (verdict.outcome === 'held') {
-            judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
+            judged[i] = { judgement: { outcome: 'held_back' }, remote: null };
             continue;
           }
         }
@@ -527,14 +529,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq, noted(), c.version);
           else remote = heldData;
         }
-        judged.set(id, { judgement, remote });
+        judged[i] = { judgement, remote };
       } catch (e) {
         throw atRecord(e, c.table, c.key);
       }
     }
     const answer: PushAnswer = { accepted: [], stale: [], conflicts: [], refused: [], held: [] };
-    for (const c of changes) {
-      const { judgement, remote } = judged.get(`${c.table}\u0000${c.key}`)!;
+    for (let j = 0; j < changes.length; j++) {
+      const c = changes[j];
+      const { judgement, remote } = judged[last.get(ids[j])!];
       if (judgement.outcome === 'refused') {
         answer.refused.push({ table: c.table, key: c.key, reason: judgement.reason, remote });
       } else if (judgement.outcome === 'held_back') {
