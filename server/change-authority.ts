@@ -62,7 +62,6 @@ function saysWhatWasSigned(c: IncomingChange, signed: { version: number; baseVer
   return (c.updatedAt === undefined || c.updatedAt === c.data.updatedAt) && (c.updatedBy === undefined || c.updatedBy === c.data.updatedBy);
 }
 
-/** A signed change whose envelope or record names other versions, author or instant than its signature. */
 export interface SignedParts {
   updatedBy?: string;
   updatedAt?: string;
@@ -76,6 +75,7 @@ export function signedPartsOf(c: IncomingChange): SignedParts {
   return { updatedBy, updatedAt, sig, signed: parseSignature(sig) };
 }
 
+/** A signed change whose envelope or record names other versions, author or instant than its signature. */
 export function misstatesSigned(c: IncomingChange, signed = parseSignature(signedParts(c).sig)): boolean {
   return signed !== undefined && !saysWhatWasSigned(c, signed);
 }

@@ -240,8 +240,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
   );
-  // The rows a push judges against, read by the score rather than one statement each; the keys
-  // are bound as `getRow` binds them, a short list padded with its last key.
+  // The rows a push judges against, read 64 keys a statement rather than one; the keys are bound
+  // as `getRow` binds them, a short list padded with its last key.
   const heldBatch = 64;
   const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
     `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
