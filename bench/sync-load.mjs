@@ -302,6 +302,10 @@ async function measured(s, i, checkAuthors) {
     await foundSchool(postesOf(tag, s));
     const result = await scenario(s, tag);
     if (checkAuthors && i === 1) {
+      // A new connection: the one left idle since the founding may be closing on the server's
+      // side (its keep-alive time is past) as this call would reuse it.
+      agents.get('banc')?.destroy();
+      agents.delete('banc');
       const { answer } = await call('/api/sync/hello', {});
       const own0 = await pullPages(`${tag}-0`, 0);
       const own1 = await pullPages(`${tag}-0`, 1);
