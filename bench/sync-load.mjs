@@ -40,6 +40,9 @@ execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconf
 
 const { signatureText, syncVerifierOf } = await import('../build/src/data/change-signature.js');
 
+const startScript = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).scripts.start;
+const startFlags = /\bnode((?: --[a-z-]+(?:=\S+)?)*) build\/server\/main\.js/.exec(startScript)?.[1].trim().split(' ').filter(Boolean) ?? [];
+
 const key = randomBytes(16).toString('hex');
 let dataDir;
 let server;
@@ -54,7 +57,8 @@ async function startServer(checkAuthors) {
     process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
     console.log(s.url);`;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
-  const flags = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  // Node's own flags as `npm start` gives them: the server measured as a school starts it.
+  const flags = [...startFlags, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])];
   server = spawn(process.execPath, [...flags, '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
   url = await new Promise((resolve, reject) => {
     let out = '';
@@ -298,6 +302,10 @@ async function measured(s, i, checkAuthors) {
     await foundSchool(postesOf(tag, s));
     const result = await scenario(s, tag);
     if (checkAuthors && i === 1) {
+      // A new connection: the one left idle since the founding may be closing on the server's
+      // side (its keep-alive time is past) as this call would reuse it.
+      agents.get('banc')?.destroy();
+      agents.delete('banc');
       const { answer } = await call('/api/sync/hello', {});
       const own0 = await pullPages(`${tag}-0`, 0);
       const own1 = await pullPages(`${tag}-0`, 1);

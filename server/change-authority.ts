@@ -3,7 +3,7 @@
 // the rights table lets make this change. A poste is not trusted; the users it signs for are.
 import { createHmac } from 'node:crypto';
 import { signedParts, textDigest } from './push-digests.ts';
-import { parseSignature, verifyChange } from '../src/data/change-signature.ts';
+import { parseSignature, verifyChange, type ParsedSignature } from '../src/data/change-signature.ts';
 import { refusalOf, type RecordLookup } from '../src/domain/sync-rights.ts';
 import type { IncomingChange } from './record-store.ts';
 
@@ -62,9 +62,21 @@ function saysWhatWasSigned(c: IncomingChange, signed: { version: number; baseVer
   return (c.updatedAt === undefined || c.updatedAt === c.data.updatedAt) && (c.updatedBy === undefined || c.updatedBy === c.data.updatedBy);
 }
 
+export interface SignedParts {
+  updatedBy?: string;
+  updatedAt?: string;
+  sig?: string;
+  signed?: ParsedSignature;
+}
+
+/** Who signed the change, when, with what signature, and that signature read. */
+export function signedPartsOf(c: IncomingChange): SignedParts {
+  const { updatedBy, updatedAt, sig } = signedParts(c);
+  return { updatedBy, updatedAt, sig, signed: parseSignature(sig) };
+}
+
 /** A signed change whose envelope or record names other versions, author or instant than its signature. */
-export function misstatesSigned(c: IncomingChange): boolean {
-  const signed = parseSignature(signedParts(c).sig);
+export function misstatesSigned(c: IncomingChange, signed = parseSignature(signedParts(c).sig)): boolean {
   return signed !== undefined && !saysWhatWasSigned(c, signed);
 }
 
@@ -72,11 +84,11 @@ export function judgeAuthority(
   c: IncomingChange,
   before: Fields | null,
   ctx: AuthorityContext,
-  prepared: { dataText?: string; dataDigest?: string; signedWith?: string; rights?: boolean } = {},
+  prepared: { dataText?: string; dataDigest?: string; signedWith?: string; parts?: SignedParts; rights?: boolean } = {},
 ): Verdict {
   const { dataText, dataDigest, signedWith, rights = true } = prepared;
-  const { updatedBy, updatedAt, sig } = signedParts(c);
-  const signed = parseSignature(sig);
+  // Read once by the caller when it has them: the signature's form is the same text each time.
+  const { updatedBy, updatedAt, sig, signed } = prepared.parts ?? signedPartsOf(c);
   if (!updatedBy || !updatedAt || !sig || !signed) return { outcome: 'refused', reason: refusalTexts.unsigned };
   if (!saysWhatWasSigned(c, signed)) return { outcome: 'refused', reason: refusalTexts.mismatch };
   const author = ctx.user(updatedBy);

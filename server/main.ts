@@ -1,5 +1,7 @@
 // The school server's command: `node build/server/main.js` starts it, `--print-key` prints the
-// school key and stops.
+// school key and stops. `npm start` gives Node `--max-semi-space-size=2`: this thread only reads
+// requests and writes answers (bodies are buffers outside the heap, the work is on its threads),
+// and V8's default young generation here held tens of megabytes of the server's memory for nothing.
 import { networkInterfaces } from 'node:os';
 import { ConfigError, loadSettings, projectRoot } from './config.ts';
 import { channelLabels, channels } from './message-providers.ts';

@@ -121,6 +121,28 @@ describe('pushes written together', () => {
     expect(answer.refused.map((r) => r.key)).toEqual(['f1']);
   });
 
+  it('judge each key against its own row in a push of more keys than are read at once', () => {
+    const store = foundedStore();
+    const keyOf = (i: number) => (i % 50 === 7 ? `é"\\ü-😀-${i}` : `k${i}`);
+    // Held before: every second key of 150, written by A.
+    const first = Array.from({ length: 75 }, (_, n) => signed('sec', keyOf(2 * n), 'Camara', 1, 0, 'A'));
+    expect(store.push('A', first).answer.accepted).toHaveLength(75);
+    // Over the 150 keys, held or not: B edits a third from the held version, sends a third again
+    // as A wrote it (another device: stale), and makes the rest anew or over A's row from base 0.
+    const outcome = (i: number) => (i % 2 === 1 ? 'new' : i % 3 === 0 ? 'edit' : i % 3 === 1 ? 'again' : 'conflict');
+    const changes = Array.from({ length: 150 }, (_, i) => {
+      const o = outcome(i);
+      return o === 'edit' ? signed('sec', keyOf(i), 'Diallo', 2, 1, 'B') : o === 'again' ? first[i / 2] : signed('sec', keyOf(i), 'Bah', 1, 0, 'B');
+    });
+    const answer = store.push('B', changes).answer;
+    const expected = (o: string) => Array.from({ length: 150 }, (_, i) => i).filter((i) => outcome(i) === o).map(keyOf);
+    expect(answer.accepted.map((a) => `${a.key}@${a.version}`)).toEqual(
+      Array.from({ length: 150 }, (_, i) => i).filter((i) => ['new', 'edit'].includes(outcome(i))).map((i) => `${keyOf(i)}@${outcome(i) === 'edit' ? 2 : 1}`),
+    );
+    expect(answer.stale.map((a) => a.key)).toEqual(expected('again'));
+    expect(answer.conflicts.map((a) => [a.key, (a.remote as { lastName: string }).lastName])).toEqual(expected('conflict').map((k) => [k, 'Camara']));
+  });
+
   it('roll back one that fails alone, answer the others, and keep judging afterwards', () => {
     const store = foundedStore();
     const failing = signed('sec', 'x2', 'Keita', 1, 0, 'X');

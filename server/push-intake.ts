@@ -34,12 +34,12 @@ export function noticeCursor(store: Pick<RecordStore, 'checkPosteCursor'>, log: 
   if (store.checkPosteCursor(serverId, cursor)) log(restoredText);
 }
 
-/** Refuses a malformed push with HttpError (400), as the API answers it. */
-export async function takePush(intake: PushIntake, text: string): Promise<TakenPush> {
+/** Refuses a malformed push with HttpError (400), as the API answers it. `bytes`: the text's UTF-8, when the caller has it. */
+export async function takePush(intake: PushIntake, text: string, bytes?: Uint8Array): Promise<TakenPush> {
   // Far deeper than any record may be: refused before any thread spends seconds building it.
   if (jsonDeeperThan(text, maxRecordDepth + 100)) throw new HttpError(400, tooDeepText);
   // A helper thread prepares the records' checks while this one parses the same text.
-  const preparing = intake.preparer.prepare(text, () => intake.store.signingKeys());
+  const preparing = intake.preparer.prepare(text, () => intake.store.signingKeys(), bytes);
   const request = parsePushRequest(parseJsonObject(text));
   if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
   if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));

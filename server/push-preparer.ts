@@ -5,11 +5,18 @@ import { availableParallelism } from 'node:os';
 import { createHelperPool, helpersRunnable } from './helper-pool.ts';
 import type { KeysByAuthor, PreparedRecord } from './push-digests.ts';
 
+/** A push's text, or its UTF-8 bytes, with its authors' keys. */
+export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor };
+
 export type PreparedChanges = readonly (PreparedRecord | null)[];
 
 export interface PushPreparer {
-  /** `keys`: the authors' keys, asked for only when the push goes to a helper, to find which one signed each record. */
-  prepare(text: string, keys?: () => KeysByAuthor): Promise<PreparedChanges | undefined>;
+  /**
+   * `keys`: the authors' keys, asked for only when the push goes to a helper, to find which one
+   * signed each record. `bytes`: the text's UTF-8, when the caller has it: copied to the helper,
+   * which decodes it, faster than the text is copied.
+   */
+  prepare(text: string, keys?: () => KeysByAuthor, bytes?: Uint8Array): Promise<PreparedChanges | undefined>;
   /** Starts the helpers ahead of the first large push. */
   start(): void;
   close(): Promise<void>;
@@ -23,9 +30,9 @@ export const noPreparer: PushPreparer = { prepare: async () => undefined, start:
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
   if (size < 1 || !helpersRunnable(import.meta.url)) return noPreparer;
-  const pool = createHelperPool<{ text: string; keys?: KeysByAuthor }, PreparedChanges>(new URL('./push-prep-worker.js', import.meta.url), size);
+  const pool = createHelperPool<PrepareRequest, PreparedChanges>(new URL('./push-prep-worker.js', import.meta.url), size);
   return {
-    prepare(text, keys) {
+    prepare(text, keys, bytes) {
       if (text.length < minBytes) return Promise.resolve(undefined);
       let authorKeys: KeysByAuthor | undefined;
       try {
@@ -33,7 +40,7 @@ export function createPushPreparer(size = Math.min(4, availableParallelism() - 1
       } catch {
         // Keys unreadable now: the helper prepares the rest, the writer checks the signatures.
       }
-      return pool.run({ text, keys: authorKeys });
+      return pool.run(bytes ? { bytes, keys: authorKeys } : { text, keys: authorKeys });
     },
     start: () => pool.start(),
     close: () => pool.close(),

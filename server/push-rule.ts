@@ -31,9 +31,15 @@ export type Judgement =
   | { outcome: 'stale' }
   | { outcome: 'conflict' };
 
-function sameData(held: HeldRow, change: PushedChange): boolean {
+type Fields = Record<string, unknown>;
+
+function sameData(held: HeldRow, change: PushedChange, heldData?: Fields): boolean {
   if (held.data === null || change.data === null) return held.data === null && change.data === null;
-  return canonicalJson(JSON.parse(held.data)) === canonicalJson(change.data);
+  const before = heldData ?? (JSON.parse(held.data) as Fields);
+  // Two canonical texts are equal only when each member is: an edit, whose signature and version
+  // differ from the held ones, is told apart without writing out both records.
+  if (canonicalJson(before.sig) !== canonicalJson(change.data.sig) || canonicalJson(before.version) !== canonicalJson(change.data.version)) return false;
+  return canonicalJson(before) === canonicalJson(change.data);
 }
 
 /**
@@ -94,9 +100,10 @@ function keepsOfferedRecord(offer: DeletionOffer | undefined, change: PushedChan
   return offer !== undefined && !offer.sameChange && change.version <= offer.version;
 }
 
-export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory): Judgement {
+/** `heldData`: the held row's data already parsed, when the caller has it. */
+export function judgeChange(held: HeldRow | undefined, change: PushedChange, device: string, memory: PushMemory = noMemory, heldData?: Fields): Judgement {
   if (!held) return { outcome: 'write', version: nextVersion(held) };
-  const same = sameData(held, change);
+  const same = sameData(held, change, heldData);
   // Taken before: its answer was lost (the poste sends what the server holds, from it), or it is
   // sent again over what others did since, which it would undo.
   if (memory.takenBefore()) return same && held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
@@ -121,8 +128,8 @@ export function judgeChange(held: HeldRow | undefined, change: PushedChange, dev
   // whole. The earlier is answered as a conflict carrying the server's copy, which the poste takes
   // without asking anyone.
   if (change.table !== undefined && held.data !== null && change.data !== null) {
-    const heldData = JSON.parse(held.data) as Record<string, unknown>;
-    if (onlyInstantsDiffer(change.table, heldData, change.data) && isLaterUse(change.table, change.data, heldData)) {
+    const before = heldData ?? (JSON.parse(held.data) as Fields);
+    if (onlyInstantsDiffer(change.table, before, change.data) && isLaterUse(change.table, change.data, before)) {
       return { outcome: 'write', version: nextVersion(held) };
     }
   }

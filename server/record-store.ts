@@ -11,9 +11,9 @@ import { createdAlikeElsewhere, judgeChange, type HeldRow, type Judgement } from
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
-import { canonicalJson, parseSignature, signedDataText, syncVerifierOf } from '../src/data/change-signature.ts';
+import { canonicalJson, parseSignature, signedDataText, syncVerifierOf, type ParsedSignature } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
-import { judgeAuthority, misstatesSigned, refusalTexts, type AuthorKey, type AuthorityContext } from './change-authority.ts';
+import { judgeAuthority, misstatesSigned, refusalTexts, signedPartsOf, type AuthorKey, type AuthorityContext } from './change-authority.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 
 export const databaseFileName = 'tem-biro.sqlite';
@@ -138,8 +138,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   }
   // An answered push must survive a power cut: the poste forgets its change once accepted.
   db.pragma('synchronous = FULL');
-  // The rows a push judges against (the taken changes above all) stay in memory as the school grows.
-  db.pragma('cache_size = -65536');
+  // The rows a push judges against (the taken changes above all) stay in memory as the school
+  // grows. A writing thread's connection keeps half: the pages a group writes are its recent ones,
+  // the rest comes from the system's file cache as quickly, and each megabyte here is the server's.
+  db.pragma(`cache_size = ${joining ? -32768 : -65536}`);
   // Once a load of writes comes, the log is copied into the database off this thread; this
   // connection then does it only far later, should that thread stop.
   const checkpointer = createCheckpointer(file);
@@ -238,6 +240,33 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRow = db.prepare<[string, string], HeldRow & { seq: number }>(
     'SELECT data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key = ?',
   );
+  // The rows a push judges against, read 64 keys a statement rather than one; the keys are bound
+  // as `getRow` binds them, a short list padded with its last key.
+  const heldBatch = 64;
+  const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
+    `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
+  );
+  /** The rows held for these changes' keys, by store and key; a key absent from the map is held by none. */
+  const heldRowsOf = (changes: readonly IncomingChange[], indexes: Iterable<number>): Map<string, Map<string, HeldRow & { seq: number }>> => {
+    const keysByStore = new Map<string, string[]>();
+    for (const i of indexes) {
+      const c = changes[i];
+      let keys = keysByStore.get(c.table);
+      if (!keys) keysByStore.set(c.table, (keys = []));
+      keys.push(c.key);
+    }
+    const rows = new Map<string, Map<string, HeldRow & { seq: number }>>();
+    for (const [store, keys] of keysByStore) {
+      const found = new Map<string, HeldRow & { seq: number }>();
+      rows.set(store, found);
+      for (let from = 0; from < keys.length; from += heldBatch) {
+        const part = keys.slice(from, from + heldBatch);
+        while (part.length < heldBatch) part.push(part[part.length - 1]);
+        for (const row of getRows.all(store, ...part)) found.set(row.key, row);
+      }
+    }
+    return rows;
+  };
   const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
@@ -402,10 +431,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     if (c.data === null) return hash('sha1', canonicalJson(c.sig === undefined ? null : { deleted: c.sig }), 'buffer');
     return recordContentHash(c.data, dataText ?? signedDataText(c.data));
   };
-  const macOf = (c: IncomingChange): Buffer | undefined => {
-    const signed = parseSignature(c.data === null ? c.sig : c.data.sig);
-    return signed ? Buffer.from(signed.mac, 'hex') : undefined;
-  };
+  const macOf = (signed: ParsedSignature | undefined): Buffer | undefined => (signed ? Buffer.from(signed.mac, 'hex') : undefined);
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
   const oldTakenForm = metaGet.get('takenOldForm') === '1';
 
@@ -423,18 +449,23 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const pushTransaction = db.transaction((device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): PushResult => {
     // A key named twice is judged once, on its last change (the poste sends the current
     // record for each), and every change of that key gets that outcome.
+    const ids = changes.map((c) => `${c.table}\u0000${c.key}`);
     const last = new Map<string, number>();
-    changes.forEach((c, i) => last.set(`${c.table}\u0000${c.key}`, i));
+    ids.forEach((id, i) => last.set(id, i));
     type Outcome = Judgement | { outcome: 'refused'; reason: string } | { outcome: 'held_back' };
-    const judged = new Map<string, { judgement: Outcome; remote: unknown }>();
+    // By the index of the change judged for its key.
+    const judged: { judgement: Outcome; remote: unknown }[] = [];
     const writtenStores = new Set<string>();
     const trusted = !checkAuthors || trusts(device, founding);
     const firstSeq = nextSeq();
     let seq = firstSeq - 1;
-    for (const [id, i] of last) {
+    // Each key is judged once and written only by its own judgement: its row read beforehand is
+    // the row it is judged against.
+    const heldRows = heldRowsOf(changes, last.values());
+    for (const i of last.values()) {
       const c = changes[i];
       try {
-        const held = getRow.get(c.table, c.key);
+        const held = heldRows.get(c.table)?.get(c.key);
         const heldData = parsed(held) ?? null;
         // Taken only for the change it names; anything else is computed here.
         const p = c.data === null ? undefined : prepared?.[i];
@@ -443,11 +474,12 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         let content: Buffer | undefined;
         const contentOf = () => (content ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
-        const mac = macOf(c);
+        const parts = signedPartsOf(c);
+        const mac = macOf(parts.signed);
         const noted = () => mac ?? contentOf();
         // An envelope that names other versions than the signature is refused before anything.
-        if (!trusted && misstatesSigned(c)) {
-          judged.set(id, { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData });
+        if (!trusted && misstatesSigned(c, parts.signed)) {
+          judged[i] = { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData };
           continue;
         }
         // What the server holds already, signature included (a poste sending everything again to
@@ -455,11 +487,11 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         // could be written, the same data at another version included, is checked.
         if (held && sameContent(heldData, c.data, dataText)) {
           const judgement: Judgement = held.device === device ? { outcome: 'held', version: held.version } : { outcome: 'stale' };
-          judged.set(id, { judgement, remote: heldData });
+          judged[i] = { judgement, remote: heldData };
           continue;
         }
         if (createdAlikeElsewhere(held, c, device)) {
-          judged.set(id, { judgement: { outcome: 'stale' }, remote: heldData });
+          judged[i] = { judgement: { outcome: 'stale' }, remote: heldData };
           continue;
         }
         const judgement = judgeChange(held, c, device, {
@@ -472,7 +504,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           takenBefore: () =>
             held !== undefined &&
             (wasTaken.get(c.table, c.key, noted()) === 1 || (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
-        });
+        }, heldData ?? undefined);
         if (!trusted) {
           // The rights table is asked only of what will be written: a change made over a version its
           // author never saw (a conflict, or one superseded) writes nothing, and judging it against
@@ -481,14 +513,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
             dataText,
             dataDigest: ready?.digest,
             signedWith: ready?.signedWith,
+            parts,
             rights: judgement.outcome === 'write',
           });
           if (verdict.outcome === 'refused') {
-            judged.set(id, { judgement: verdict, remote: heldData });
+            judged[i] = { judgement: verdict, remote: heldData };
             continue;
           }
           if (verdict.outcome === 'held') {
-            judged.set(id, { judgement: { outcome: 'held_back' }, remote: null });
+            judged[i] = { judgement: { outcome: 'held_back' }, remote: null };
             continue;
           }
         }
@@ -509,14 +542,15 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           if (held.data === null) recordOffer.run(c.table, c.key, device, held.seq, noted(), c.version);
           else remote = heldData;
         }
-        judged.set(id, { judgement, remote });
+        judged[i] = { judgement, remote };
       } catch (e) {
         throw atRecord(e, c.table, c.key);
       }
     }
     const answer: PushAnswer = { accepted: [], stale: [], conflicts: [], refused: [], held: [] };
-    for (const c of changes) {
-      const { judgement, remote } = judged.get(`${c.table}\u0000${c.key}`)!;
+    for (let j = 0; j < changes.length; j++) {
+      const c = changes[j];
+      const { judgement, remote } = judged[last.get(ids[j])!];
       if (judgement.outcome === 'refused') {
         answer.refused.push({ table: c.table, key: c.key, reason: judgement.reason, remote });
       } else if (judgement.outcome === 'held_back') {
@@ -639,6 +673,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     shareWrites(writeGate: WriteGate): void {
       gate = writeGate;
       db.pragma('wal_autocheckpoint = 20000');
+      // No longer the connection that judges pushes: its reads are few and small.
+      db.pragma('cache_size = -16384');
     },
 
     /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */

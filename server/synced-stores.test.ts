@@ -26,6 +26,9 @@ describe('the synchronised stores', () => {
     ['brackets inside a string', '{"a":"[[[{{{"}', 1, false],
     ['an escaped quote does not end the string', '{"a":"\\"[[[[","b":1}', 1, false],
     ['an escaped backslash does end it', '{"a":"\\\\","b":[[1]]}', 2, true],
+    ['an odd run of backslashes escapes the quote after it', '{"a":"\\\\\\"[[","b":1}', 1, false],
+    ['an even run does not', '{"a":"x\\\\\\\\","b":[[1]]}', 2, true],
+    ['a text never closed holds the brackets after it', '{"a":"[[[[{{', 1, false],
     ['a hostile text millions of levels deep', `{"x":${'['.repeat(2_000_000)}${']'.repeat(2_000_000)}}`, 1100, true],
   ])('on the text: %s', (_, text, limit, deeper) => {
     expect(jsonDeeperThan(text, limit)).toBe(deeper);

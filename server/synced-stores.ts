@@ -32,14 +32,21 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
  */
 export function jsonDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
+    if (c === 0x22) {
+      // A text is passed over by a search for its closing quote, the bulk of a push's characters:
+      // a quote after an odd run of backslashes is escaped, and the search goes on past it.
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        if (end < 0) return false;
+        let slashes = 0;
+        while (end - slashes - 1 > i && text.charCodeAt(end - slashes - 1) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end;
+    } else if (c === 0x5b || c === 0x7b) {
       if (++depth > limit) return true;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
