@@ -1,6 +1,7 @@
 // The half-day roll call of a class: the edited state of each pupil, saving it as one session
 // and one mark per absent or late pupil, and the month's absentees.
 import { currentActor } from '../data/actor';
+import { allInOrder } from '../data/all-in-order';
 import { addDays, isoWeekday, todayDate } from '../data/clock';
 import { database } from '../data/db';
 import { attendanceId, attendanceSessionId } from '../data/ids';
@@ -217,8 +218,8 @@ export async function saveRollCall(input: RollCallInput): Promise<{ absences: nu
       summary: `Appel du ${formatDayMonth(date)} (${halfDayLabels[half].toLowerCase()}) — ${schoolClass.name} : ${countsText(counts.absences, counts.lates)}`,
     });
     // The session and the marks side by side: distinct records, one transaction for both.
-    await Promise.all([sessionWrite, puts.length > 0 ? saveRecords('attendance', puts) : undefined]);
-    await Promise.all(deletions.map((id) => removeRecord('attendance', id)));
+    await allInOrder([sessionWrite, puts.length > 0 ? saveRecords('attendance', puts) : undefined]);
+    await allInOrder(deletions.map((id) => removeRecord('attendance', id)));
     return counts;
   });
 }

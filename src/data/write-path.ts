@@ -1,6 +1,7 @@
 // The one audited write path: stamps, outbox entries and audit entries in one transaction,
 // then the change listeners once the outermost transaction has committed.
 import Dexie, { type Table } from 'dexie';
+import { allInOrder } from './all-in-order';
 import { currentActor, currentDeviceId } from './actor';
 import { installedJudge, judgeChanges, type ChangeUnderJudgement } from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
@@ -284,10 +285,10 @@ async function storeStamped<T extends { id: string }>(
     judge([...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }))),
     judgeAudits(auditEntries),
   ].filter((j) => j !== undefined);
-  if (judged.length) await Promise.all(judged);
+  if (judged.length) await allInOrder(judged);
   // Everything judged: the three writes go together, one round trip instead of three. Any
   // failure aborts the whole transaction, as it did one write after the other.
-  await Promise.all([
+  await allInOrder([
     store.bulkPut(stamped).catch((e: unknown) => {
       // A bulk write reports a broken unique index as BulkError; callers look for the
       // constraint error itself (receipt numbers retry on it).
