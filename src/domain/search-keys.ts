@@ -71,20 +71,22 @@ function planOf(query: string): QueryPlan {
 
 // Stored keys hold the matricule as written ("abc250007"), while a typed query is folded
 // ("abc2507"): each key is folded the same way once, hyphens of the matricule dropped, so that
-// whatever is typed whole finds its pupil.
+// whatever is typed whole finds its pupil. Kept beside the key as one text, "key\nfolded": a
+// word missing from that text is missing from both, so most keys are ruled out by one search.
 const foldedKeys = new Map<string, string>();
 
-function foldedKeyOf(key: string): string {
-  let folded = foldedKeys.get(key);
-  if (folded === undefined) {
-    folded = key
+function keyAndFolded(key: string): string {
+  let both = foldedKeys.get(key);
+  if (both === undefined) {
+    const folded = key
       .split(' | ')
       .map((part) => foldName(part.replace(/-/g, '')))
       .join(' | ');
+    both = `${key}\n${folded}`;
     if (foldedKeys.size > 50_000) foldedKeys.clear();
-    foldedKeys.set(key, folded);
+    foldedKeys.set(key, both);
   }
-  return folded;
+  return both;
 }
 
 // A list filters thousands of keys per keystroke with one query: parse it once.
@@ -102,9 +104,16 @@ export function matchesQuery(key: string, query: string): boolean {
       return true;
     case 'digits':
       return key.includes(plan.digits);
-    case 'words':
+    case 'words': {
       if (plan.matricule !== undefined && key.includes(plan.matricule)) return true;
-      if (plan.words.every((w) => key.includes(w))) return true;
-      return plan.words.every((w) => foldedKeyOf(key).includes(w));
+      const { words } = plan;
+      const both = keyAndFolded(key);
+      // Words hold neither spaces nor line breaks: none spans the two texts.
+      for (const w of words) if (!both.includes(w)) return false;
+      // Every word is in one of the two: all of them must be in the same one.
+      if (words.every((w) => key.includes(w))) return true;
+      const folded = both.slice(key.length + 1);
+      return words.every((w) => folded.includes(w));
+    }
   }
 }

@@ -109,35 +109,40 @@ export function listStudentRows(rows: readonly StudentRow[], filters: StudentFil
 
 export type StudentSortKey = 'matricule' | 'classe' | 'solde' | 'nom';
 
-const byName = (a: StudentRow, b: StudentRow) => frenchOrder.compare(formatFullName(a.student), formatFullName(b.student));
-
 const overdueWeight = 1_000_000_000_000;
 
 /** Overdue pupils weigh more than any amount, so a descending sort lists them first. */
 const balanceOf = (row: StudentRow) =>
   row.finance ? row.finance.remaining + (row.finance.status === 'en_retard' ? overdueWeight : 0) : -1;
 
-function compareRows(key: string, a: StudentRow, b: StudentRow): number {
+/** Rows `a` and `b` of `rows`, their names `names[a]` and `names[b]` made once for the whole sort. */
+function compareRows(key: string, rows: readonly StudentRow[], names: readonly string[], a: number, b: number): number {
+  const ra = rows[a];
+  const rb = rows[b];
   switch (key) {
     case 'matricule':
-      return a.student.matricule < b.student.matricule ? -1 : a.student.matricule > b.student.matricule ? 1 : 0;
+      return ra.student.matricule < rb.student.matricule ? -1 : ra.student.matricule > rb.student.matricule ? 1 : 0;
     case 'classe':
       return (
-        (a.schoolClass?.order ?? 999) - (b.schoolClass?.order ?? 999) ||
-        frenchOrder.compare(a.schoolClass?.name ?? '', b.schoolClass?.name ?? '') ||
-        byName(a, b)
+        (ra.schoolClass?.order ?? 999) - (rb.schoolClass?.order ?? 999) ||
+        frenchOrder.compare(ra.schoolClass?.name ?? '', rb.schoolClass?.name ?? '') ||
+        frenchOrder.compare(names[a], names[b])
       );
     case 'solde':
-      return balanceOf(a) - balanceOf(b) || byName(a, b);
+      return balanceOf(ra) - balanceOf(rb) || frenchOrder.compare(names[a], names[b]);
     default:
-      return byName(a, b);
+      return frenchOrder.compare(names[a], names[b]);
   }
 }
 
 /** A sorted copy; any other key sorts by name. */
 export function sortStudentRows(rows: readonly StudentRow[], key: StudentSortKey | string, direction: 'asc' | 'desc'): StudentRow[] {
   const sign = direction === 'desc' ? -1 : 1;
-  return [...rows].sort((a, b) => sign * compareRows(key, a, b));
+  // Each name is written once, not twice a comparison; the sort is stable, as on the rows themselves.
+  const names = key === 'matricule' ? [] : rows.map((r) => formatFullName(r.student));
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => sign * compareRows(key, rows, names, a, b));
+  return order.map((i) => rows[i]);
 }
 
 const baseHeader = [

@@ -129,8 +129,10 @@ export function StudentListPage() {
 
   // The selection follows the list: a pupil no longer listed leaves it.
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const listedIds = useMemo(() => new Set(filtered.map((r) => r.student.id)), [filtered]);
-  const kept = loaded ? keepListed(selected, listedIds) : selected;
+  // Built only while something is selected: a keystroke with an empty selection needs none of it.
+  const anySelected = selected.size > 0;
+  const listedIds = useMemo(() => (anySelected ? new Set(filtered.map((r) => r.student.id)) : null), [filtered, anySelected]);
+  const kept = loaded && listedIds ? keepListed(selected, listedIds) : selected;
   if (kept !== selected) setSelected(kept);
   const pageIds = pageRows.map((r) => r.student.id);
   const pageSelected = pageIds.filter((id) => kept.has(id)).length;
@@ -178,7 +180,7 @@ export function StudentListPage() {
     }
   };
   const reenrolmentLeft = reenrolmentRun ? awaitingListed.length : 0;
-  const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
+  const awaitingReenrolment = useMemo(() => kept.size > 0 && allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription'), [allRows, kept]);
 
   const runExport = async () => {
     try {
