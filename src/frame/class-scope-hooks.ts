@@ -94,15 +94,26 @@ export function useStudentRows(): StudentRows {
   return { rows, classes };
 }
 
-/** Ids of the pupils with at least one mark or payment, who can no longer be deleted. */
-export function useStudentsWithHistory(): Set<string> | undefined {
-  return useLiveQuery(async () => {
-    const [graded, paid] = await Promise.all([
-      database.grades.orderBy('studentId').uniqueKeys(),
-      database.payments.orderBy('studentId').uniqueKeys(),
-    ]);
-    return new Set([...graded, ...paid].map(String));
-  });
+/**
+ * Of these pupils, those with at least one mark or payment, who can no longer be deleted;
+ * undefined until read for these very pupils. One look per pupil shown, never the school's marks.
+ */
+export function useStudentsWithHistory(ids: readonly string[]): Set<string> | undefined {
+  const key = ids.join(',');
+  const read = useLiveQuery(async () => {
+    const asked = key === '' ? [] : key.split(',');
+    const found = await Promise.all(
+      asked.map(async (id) => {
+        const [mark, payment] = await Promise.all([
+          database.grades.where('studentId').equals(id).limit(1).primaryKeys(),
+          database.payments.where('studentId').equals(id).limit(1).primaryKeys(),
+        ]);
+        return mark.length > 0 || payment.length > 0;
+      }),
+    );
+    return { key, ids: new Set(asked.filter((_, i) => found[i])) };
+  }, [key]);
+  return read?.key === key ? read.ids : undefined;
 }
 
 /**

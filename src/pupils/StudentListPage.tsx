@@ -94,7 +94,6 @@ export function StudentListPage() {
   const [params, setParams] = useQueryParams();
   const withFinance = can('finance.view');
   const { rows, classes } = useStudentRows();
-  const withHistory = useStudentsWithHistory();
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const [collectFor, setCollectFor] = useState<string>();
@@ -124,6 +123,8 @@ export function StudentListPage() {
   const pageRows = useMemo(() => sorted.slice((page - 1) * pageSize, page * pageSize), [sorted, page, pageSize]);
   const pageStudents = useMemo(() => pageRows.map((r) => r.student), [pageRows]);
   const thumbs = useThumbnailUrls(pageStudents);
+  // Whether a pupil may still be deleted, looked up for the page's pupils alone.
+  const withHistory = useStudentsWithHistory(pageStudents.map((s) => s.id));
 
   const listedCount = useMemo(() => allRows.filter((r) => r.student.status !== 'archive').length, [allRows]);
 
