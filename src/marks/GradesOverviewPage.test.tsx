@@ -146,6 +146,28 @@ describe('the entry progress', () => {
     expect(percentOf(c9)).toBe(`0${NNBSP}% saisies`);
   });
 
+  it('draws the subjects of a card far below the screen once the reader scrolls near it, its progress at once', async () => {
+    // 9e A's card starts ten screens down, then comes up to the screen's bottom edge.
+    let nineATop = innerHeight * 10;
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.closest('section')?.querySelector('h2')?.textContent === '9e A' ? nineATop : 0;
+      return { top, bottom: top + 300, left: 0, right: 800, width: 800, height: 300, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      open();
+      const c9 = await waitFor(() => card('9e A'));
+      expect(percentOf(c9)).toBe(`0${NNBSP}% saisies`);
+      expect(within(card('8e A')).getByText('Mathématiques')).toBeTruthy();
+      expect(within(c9).queryByText('Français')).toBeNull();
+      nineATop = innerHeight * 3 - 1;
+      fireEvent.scroll(document);
+      expect(await within(c9).findByText('Français')).toBeTruthy();
+      expect(within(c9).getByText('Non commencée')).toBeTruthy();
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it('filters one class through the address, and a subject complete with its composition reads so', async () => {
     await database.evaluations.bulkPut([
       anEvaluation({ id: 'f1', classId: 'c9', subjectId: 'fr', termId: 't2', label: 'Composition', kind: 'composition', order: 9, status: 'validee' }),

@@ -40,9 +40,10 @@ const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
 const noAssignments: Assignment[] = [];
-// A school of sixty classes: the first cards fill the screen at once, the others follow.
+// A school of sixty classes: the first cards fill the screen at once, the others follow in the
+// next step, each drawing its subjects only as the reader nears it.
 const FIRST_CARDS = 3;
-const MORE_CARDS = 6;
+const MORE_CARDS = 60;
 
 export function GradesOverviewPage() {
   usePageTitle(PAGE_TITLE, false, true);
