@@ -7,6 +7,7 @@ import { inClassScope, loadAssignments, loadTeacherClassIds, type Assignment, ty
 import type { FinanceSummary } from '../domain/fees';
 import { frenchOrder } from '../domain/names';
 import { roleCanAny, type PermissionKey } from '../domain/permissions';
+import type { Student } from '../domain/pupil-records';
 import type { SchoolClass } from '../domain/school-records';
 import type { StudentRow } from '../domain/student-list';
 import { useApp } from './app-context';
@@ -55,6 +56,8 @@ export function useScopedClasses(): SchoolClass[] | undefined {
 export interface StudentRows {
   rows: StudentRow[] | undefined;
   classes: SchoolClass[] | undefined;
+  /** Every pupil of the school, in or out of scope. */
+  students: Student[] | undefined;
 }
 
 const noStores: readonly string[] = [];
@@ -91,7 +94,7 @@ export function useStudentRows(): StudentRows {
     }
     return out;
   }, [students, finance, classes]);
-  return { rows, classes };
+  return { rows, classes, students };
 }
 
 /**

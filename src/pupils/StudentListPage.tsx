@@ -93,7 +93,7 @@ export function StudentListPage() {
   const navigate = useNavigate();
   const [params, setParams] = useQueryParams();
   const withFinance = can('finance.view');
-  const { rows, classes } = useStudentRows();
+  const { rows, classes, students } = useStudentRows();
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const [collectFor, setCollectFor] = useState<string>();
@@ -385,7 +385,7 @@ export function StudentListPage() {
   return (
     <div className="page student-list">
       {header}
-      {can('students.edit') && <Duplicates />}
+      {can('students.edit') && <Duplicates students={students} />}
       <div className="student-list__filters" role="search">
         <SearchInput
           ref={searchRef}
