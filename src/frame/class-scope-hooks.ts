@@ -105,14 +105,17 @@ export function useStudentsWithHistory(ids: readonly string[]): Set<string> | un
   const key = ids.join(',');
   const read = useLiveQuery(async () => {
     const asked = key === '' ? [] : key.split(',');
-    const found = await Promise.all(
-      asked.map(async (id) => {
-        const [mark, payment] = await Promise.all([
-          database.grades.where('studentId').equals(id).limit(1).primaryKeys(),
-          database.payments.where('studentId').equals(id).limit(1).primaryKeys(),
-        ]);
-        return mark.length > 0 || payment.length > 0;
-      }),
+    // One transaction for the page's fifty looks, not one each.
+    const found = await database.transaction('r', [database.grades, database.payments], () =>
+      Promise.all(
+        asked.map(async (id) => {
+          const [mark, payment] = await Promise.all([
+            database.grades.where('studentId').equals(id).limit(1).primaryKeys(),
+            database.payments.where('studentId').equals(id).limit(1).primaryKeys(),
+          ]);
+          return mark.length > 0 || payment.length > 0;
+        }),
+      ),
     );
     return { key, ids: new Set(asked.filter((_, i) => found[i])) };
   }, [key]);
