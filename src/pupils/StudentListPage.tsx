@@ -123,7 +123,8 @@ export function StudentListPage() {
   const pageRows = useMemo(() => sorted.slice((page - 1) * pageSize, page * pageSize), [sorted, page, pageSize]);
   const pageStudents = useMemo(() => pageRows.map((r) => r.student), [pageRows]);
   const thumbs = useThumbnailUrls(pageStudents);
-  // Whether a pupil may still be deleted, looked up for the page's pupils alone.
+  // Whether a pupil may still be deleted, looked up for the page's pupils alone; a row is drawn
+  // again when its own answer comes, not every row.
   const withHistory = useStudentsWithHistory(pageStudents.map((s) => s.id));
 
   const listedCount = useMemo(() => allRows.filter((r) => r.student.status !== 'archive').length, [allRows]);
@@ -218,7 +219,7 @@ export function StudentListPage() {
   );
 
   const menuOf = useCallback(
-    (row: StudentRow): ActionMenuItem[] => {
+    (row: StudentRow, deletable: boolean): ActionMenuItem[] => {
       const s = row.student;
       const archived = s.status === 'archive';
       return [
@@ -254,12 +255,12 @@ export function StudentListPage() {
           label: 'Supprimer la fiche',
           icon: <TrashIcon />,
           danger: true,
-          hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
+          hidden: !can('students.delete') || !deletable,
           onSelect: () => setDialog({ kind: 'delete', student: s }),
         },
       ];
     },
-    [can, navigate, printReportCard, term, withHistory],
+    [can, navigate, printReportCard, term],
   );
   const openProfile = useCallback((id: string) => void navigate(`/eleves/${id}`), [navigate]);
   const profilesHref = useHref('/eleves');
@@ -375,6 +376,7 @@ export function StudentListPage() {
         withFinance={withFinance}
         photoUrl={thumbs.get(row.student.id)}
         profilesHref={profilesHref}
+        deletable={withHistory !== undefined && !withHistory.has(row.student.id)}
         menuOf={menuOf}
         onToggle={toggle}
         onOpen={openProfile}
