@@ -99,25 +99,19 @@ export function useStudentRows(): StudentRows {
 
 /**
  * Of these pupils, those with at least one mark or payment, who can no longer be deleted;
- * undefined until read for these very pupils. One look per pupil shown, never the school's marks.
+ * undefined until read for these very pupils: the pupils shown are looked up, never the school's marks.
  */
 export function useStudentsWithHistory(ids: readonly string[]): Set<string> | undefined {
   const key = ids.join(',');
   const read = useLiveQuery(async () => {
     const asked = key === '' ? [] : key.split(',');
-    // One transaction for the page's fifty looks, not one each.
-    const found = await database.transaction('r', [database.grades, database.payments], () =>
-      Promise.all(
-        asked.map(async (id) => {
-          const [mark, payment] = await Promise.all([
-            database.grades.where('studentId').equals(id).limit(1).primaryKeys(),
-            database.payments.where('studentId').equals(id).limit(1).primaryKeys(),
-          ]);
-          return mark.length > 0 || payment.length > 0;
-        }),
-      ),
-    );
-    return { key, ids: new Set(asked.filter((_, i) => found[i])) };
+    if (asked.length === 0) return { key, ids: new Set<string>() };
+    // The distinct pupils of each index among these: its cursor jumps from one pupil to the next.
+    const [graded, paid] = await Promise.all([
+      database.grades.where('studentId').anyOf(asked).uniqueKeys(),
+      database.payments.where('studentId').anyOf(asked).uniqueKeys(),
+    ]);
+    return { key, ids: new Set([...graded, ...paid].map(String)) };
   }, [key]);
   return read?.key === key ? read.ids : undefined;
 }
