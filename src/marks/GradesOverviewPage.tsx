@@ -40,9 +40,9 @@ const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
 const noAssignments: Assignment[] = [];
-// A school of sixty classes: the first cards fill the screen at once, the others follow in the
-// next step, each drawing its subjects only as the reader nears it.
-const FIRST_CARDS = 3;
+// A card far from the screen is its heading alone (it draws its subjects as the reader nears
+// it): a school of sixty classes has every card at once, a larger one the others at the next step.
+const FIRST_CARDS = 60;
 const MORE_CARDS = 60;
 
 export function GradesOverviewPage() {
