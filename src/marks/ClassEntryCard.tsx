@@ -120,7 +120,7 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                               <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
                                 <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
                                   {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
-                                  {evaluationShortLabel(e)} {filled.get(e.id) ?? 0}/{size}
+                                  {`${evaluationShortLabel(e)} ${filled.get(e.id) ?? 0}/${size}`}
                                 </a>
                               </Tooltip>
                               {validated && isDirector && (
