@@ -6,7 +6,7 @@ import { studentStatusLabels, type StudentStatus } from './labels';
 import { frenchOrder } from './names';
 import type { DiscountKind, Student } from './pupil-records';
 import type { SchoolClass } from './school-records';
-import { matchesQuery } from './search-keys';
+import { candidateKeys, keyIndexOf, matchesQuery, type KeyIndex } from './search-keys';
 
 export interface StudentRow {
   student: Student;
@@ -72,6 +72,18 @@ export interface StudentOptionCounts {
 
 const bump = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
+// The search text of a list's rows, made once for the rows the page keeps between keystrokes.
+const searchIndexes = new WeakMap<readonly StudentRow[], KeyIndex>();
+
+function searchIndexOf(rows: readonly StudentRow[]): KeyIndex {
+  let index = searchIndexes.get(rows);
+  if (!index) {
+    index = keyIndexOf(rows.map((r) => r.student.searchKey ?? ''));
+    searchIndexes.set(rows, index);
+  }
+  return index;
+}
+
 /**
  * The list and every option count in one pass: a row counts for a filter's option when it passes
  * all the other filters, so each test (the search above all) runs once a row instead of once a menu.
@@ -85,7 +97,11 @@ export function listStudentRows(rows: readonly StudentRow[], filters: StudentFil
   const query = filters.q && filters.q.trim() !== '' ? filters.q : undefined;
   const counts: StudentOptionCounts = { classes: new Map(), status: new Map(), finance: new Map(), sex: new Map(), photo: new Map() };
   const listed: StudentRow[] = [];
-  for (const row of rows) {
+  // Only the rows a search may match are looked at, in their order.
+  const candidates = query !== undefined ? candidateKeys(searchIndexOf(rows), query) : undefined;
+  const n = candidates ? candidates.length : rows.length;
+  for (let k = 0; k < n; k++) {
+    const row = rows[candidates ? candidates[k] : k];
     const { student: s, finance: f } = row;
     if (query !== undefined && !matchesQuery(s.searchKey ?? '', query)) continue;
     const statusOk = status ? s.status === status : s.status !== 'archive';
