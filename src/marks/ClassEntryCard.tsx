@@ -31,6 +31,8 @@ export interface ClassEntryCardProps {
   isDirector: boolean;
   onReopen: (evaluation: Evaluation, title: string) => void;
   termLabel: string;
+  /** Reckoned near the screen by the page: drawn whole at once. */
+  nearAtOnce: boolean;
 }
 
 const entryLink = (classId: string, subjectId: string, evaluationId?: string) =>
@@ -45,6 +47,11 @@ const stateView = {
 
 // The height kept for a subject's line until the card is drawn, so that the page does not jump.
 const rowHeightPx = 41;
+// A card's heading and margins.
+const cardHeadPx = 64;
+
+/** The height a card takes before its subjects are drawn, reckoned from its subject count. */
+export const cardHeightPx = (subjects: number) => cardHeadPx + rowHeightPx * (subjects + 1);
 
 // Memoised: the overview draws its cards a few at a time, and each step must not redraw the others.
 export const ClassEntryCard = memo(function ClassEntryCard({
@@ -57,13 +64,14 @@ export const ClassEntryCard = memo(function ClassEntryCard({
   isDirector,
   onReopen,
   termLabel,
+  nearAtOnce,
 }: ClassEntryCardProps) {
   const ratio = classCompletion(size, assignments, evaluationsByClassSubject, filled);
   const navigate = useNavigate();
   // A school of sixty classes holds thousands of chips: a card far below the screen shows its
   // heading and progress, and draws its subjects when the reader scrolls near it.
   const bodyRef = useRef<HTMLDivElement>(null);
-  const near = useNearViewport(bodyRef);
+  const near = useNearViewport(bodyRef, nearAtOnce);
   // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
   // behaves (a click opens the grid here, a modified click is left to the browser).
   const follow = (e: MouseEvent<HTMLAnchorElement>) => {

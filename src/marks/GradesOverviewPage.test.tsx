@@ -147,7 +147,10 @@ describe('the entry progress', () => {
   });
 
   it('draws the subjects of a card far below the screen once the reader scrolls near it, its progress at once', async () => {
-    // 9e A's card starts ten screens down, then comes up to the screen's bottom edge.
+    // A window 20 px high: 9e A's card, below the first, is reckoned far and, measured, starts
+    // ten screens down; then it comes up to two screens below the window's bottom edge.
+    const height = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 20 });
     let nineATop = innerHeight * 10;
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const top = this.closest('section')?.querySelector('h2')?.textContent === '9e A' ? nineATop : 0;
@@ -158,6 +161,8 @@ describe('the entry progress', () => {
       const c9 = await waitFor(() => card('9e A'));
       expect(percentOf(c9)).toBe(`0${NNBSP}% saisies`);
       expect(within(card('8e A')).getByText('Mathématiques')).toBeTruthy();
+      // Measured after the first frame: still far.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       expect(within(c9).queryByText('Français')).toBeNull();
       nineATop = innerHeight * 3 - 1;
       fireEvent.scroll(document);
@@ -165,6 +170,8 @@ describe('the entry progress', () => {
       expect(within(c9).getByText('Non commencée')).toBeTruthy();
     } finally {
       rect.mockRestore();
+      if (height) Object.defineProperty(window, 'innerHeight', height);
+      else delete (window as { innerHeight?: number }).innerHeight;
     }
   });
 

@@ -1,7 +1,7 @@
 // Whether an element has come near the visible part of the window. A long page draws the heavy
 // part of what lies far below (a class's hundreds of chips) only once the reader scrolls towards
 // it; once drawn, it stays drawn.
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 const watchers = new Set<() => void>();
 let frame = 0;
@@ -38,19 +38,27 @@ export function isNearViewport(el: Element, screens: number): boolean {
   return r.top < h * (1 + screens) && r.bottom > -h * screens;
 }
 
-/** True from the first layout at which `ref`'s element is near the screen, decided before paint. */
-export function useNearViewport(ref: RefObject<Element | null>, screens = 2): boolean {
-  const [near, setNear] = useState(false);
-  useLayoutEffect(() => {
+/** How far down a page `screens` window heights from its top reach, in pixels. */
+export const screensHeight = (screens: number): number => (window.innerHeight || document.documentElement.clientHeight) * (1 + screens);
+
+/**
+ * True once `ref`'s element is near the screen. `assumed`: the page reckons it near from the
+ * heights of what comes before it, so it is drawn with the page, without measuring; the others
+ * are measured after the first paint, when the layout is already made, and at each scroll.
+ */
+export function useNearViewport(ref: RefObject<Element | null>, assumed: boolean, screens = 2): boolean {
+  const [near, setNear] = useState(assumed);
+  useEffect(() => {
     if (near) return;
-    const test = () => !!ref.current && isNearViewport(ref.current, screens);
-    if (test()) {
-      setNear(true);
-      return;
-    }
-    return watch(() => {
-      if (test()) setNear(true);
-    });
+    const test = () => {
+      if (ref.current && isNearViewport(ref.current, screens)) setNear(true);
+    };
+    const first = requestAnimationFrame(test);
+    const stop = watch(test);
+    return () => {
+      cancelAnimationFrame(first);
+      stop();
+    };
   }, [near, ref, screens]);
-  return near;
+  return near || assumed;
 }
