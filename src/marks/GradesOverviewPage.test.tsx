@@ -175,6 +175,17 @@ describe('the entry progress', () => {
     }
   });
 
+  it('sizes a class from its index, with or without pupils who left, and follows a departure', async () => {
+    await database.students.delete('gone');
+    open();
+    const c8 = await waitFor(() => card('8e A'));
+    expect(within(c8).getByText('25 élèves')).toBeTruthy();
+    await database.students.update('s0', { status: 'transfere' });
+    await waitFor(() => expect(within(c8).getByText('24 élèves')).toBeTruthy());
+    await database.students.put(aStudent({ id: 'new', classId: 'c8', lastName: 'N25' }));
+    await waitFor(() => expect(within(c8).getByText('25 élèves')).toBeTruthy());
+  });
+
   it('filters one class through the address, and a subject complete with its composition reads so', async () => {
     await database.evaluations.bulkPut([
       anEvaluation({ id: 'f1', classId: 'c9', subjectId: 'fr', termId: 't2', label: 'Composition', kind: 'composition', order: 9, status: 'validee' }),
