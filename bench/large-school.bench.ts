@@ -14,14 +14,17 @@ import { AppProvider } from '../src/frame/app-context';
 import { AuthProvider } from '../src/frame/auth-context';
 import { ToastProvider } from '../src/ui/toasts';
 import { cpuSlowdown, median, ms, report, runBench, stage } from './bench-kit';
-import { generateLargeSchool, largeSchool } from './large-school';
+import { generateLargeSchool, largeSchool, type LargeSchoolCounts } from './large-school';
 
 const params = new URLSearchParams(location.search);
 const terms = params.get('terms') === '3' ? 3 : 1;
 const rounds = Math.max(1, Number(params.get('rounds')) || 3);
 const pupils = Math.max(100, Number(params.get('pupils')) || 3000);
 let classCount = 60;
-// `only=2`: the third page alone, once at 1× (for a profile taken between its two console marks).
+// `reuse=1` (with scripts/bench.mjs's TB_BENCH_KEEP_DIR): the school written by an earlier run of the same size is kept.
+const reuse = params.get('reuse') === '1';
+const keptMarker = 'tb.bench.large-school';
+// `only=2`: the third page alone, once at 1× (`rate=4`: at 4×), for a profile taken between its two console marks (TB_BENCH_PROFILE).
 const only = params.get('only');
 const firstClass = 'lc-000';
 const termId = largeSchool.termIds[0];
@@ -43,6 +46,8 @@ const busy = () => !!document.querySelector('.skeleton, .spinner, [aria-busy="tr
 const drawn = (selector: string, n: number | (() => number) = 1) => () =>
   document.querySelectorAll(selector).length >= (typeof n === 'number' ? n : n()) && !busy();
 
+const cardsOnScreenDrawn = () =>
+  [...document.querySelectorAll('.entry-card')].every((card) => card.getBoundingClientRect().top >= innerHeight || !!card.querySelector('tbody tr'));
 const classIds = async () => (await database.classes.where('yearId').equals(largeSchool.yearId).primaryKeys()) as string[];
 const termEvaluations = () => database.evaluations.where('termId').equals(termId).toArray();
 const classEvaluations = () => database.evaluations.where('[classId+termId]').equals([firstClass, termId]).toArray();
@@ -58,8 +63,9 @@ const cases: PageCase[] = [
   {
     name: '« Suivi de la saisie » (/notes)',
     path: '/notes',
-    ready: drawn('.entry-card', () => classCount),
-    first: drawn('.entry-card'),
+    // Every card, and the subjects of each card on screen (those below draw as the reader scrolls).
+    ready: () => drawn('.entry-card', () => classCount)() && cardsOnScreenDrawn(),
+    first: () => drawn('.entry-card')() && cardsOnScreenDrawn(),
     // The evaluations with their counts, the class sizes from the index's keys, the assignments.
     reads: async () => {
       const [evaluations, ids] = await Promise.all([termEvaluations(), classIds()]);
@@ -186,26 +192,36 @@ const frameOnly = { path: '/parametres/introuvable-du-banc', ready: () => !!docu
 
 void runBench(async () => {
   await database.open();
-  stage('generating the school');
-  await Promise.all(database.tables.map((t) => t.clear()));
-  const started = performance.now();
-  let lastShown = 0;
-  const counts = await generateLargeSchool({
-    pupils,
-    terms,
-    progress: (n) => {
-      if (n - lastShown >= 100_000) report(`  … ${(lastShown = n - (n % 100_000))} records written`);
-    },
-  });
-  classCount = counts.classes;
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
-  report(
-    `school: ${counts.students} pupils, ${counts.classes} classes, ${counts.evaluations} evaluations, ${counts.grades} marks, ${counts.payments} payments, ` +
-      `${counts.attendance} roll-call marks, ${counts.users} staff; ${total} records and ${await database.audit.count()} audit entries through saveRecords in ${(
-        (performance.now() - started) /
-        1000
-      ).toFixed(0)} s`,
-  );
+  const size = JSON.stringify({ pupils, terms });
+  const kept = reuse && localStorage.getItem(keptMarker);
+  if (kept && JSON.parse(kept).size === size && (await database.students.count()) === pupils) {
+    const counts = JSON.parse(kept).counts as LargeSchoolCounts;
+    classCount = counts.classes;
+    report(`school kept from an earlier run: ${counts.students} pupils, ${counts.classes} classes, ${counts.evaluations} evaluations, ${counts.grades} marks`);
+  } else {
+    localStorage.removeItem(keptMarker);
+    stage('generating the school');
+    await Promise.all(database.tables.map((t) => t.clear()));
+    const started = performance.now();
+    let lastShown = 0;
+    const counts = await generateLargeSchool({
+      pupils,
+      terms,
+      progress: (n) => {
+        if (n - lastShown >= 100_000) report(`  … ${(lastShown = n - (n % 100_000))} records written`);
+      },
+    });
+    classCount = counts.classes;
+    const total = Object.values(counts).reduce((a, b) => a + b, 0);
+    report(
+      `school: ${counts.students} pupils, ${counts.classes} classes, ${counts.evaluations} evaluations, ${counts.grades} marks, ${counts.payments} payments, ` +
+        `${counts.attendance} roll-call marks, ${counts.users} staff; ${total} records and ${await database.audit.count()} audit entries through saveRecords in ${(
+          (performance.now() - started) /
+          1000
+        ).toFixed(0)} s`,
+    );
+    if (reuse) localStorage.setItem(keptMarker, JSON.stringify({ size, counts }));
+  }
   const estimate = await navigator.storage?.estimate?.();
   report(`storage used: ${estimate?.usage ? `${(estimate.usage / 1048576).toFixed(1)} MB` : 'not reported'}`);
   await database._outbox.clear();
@@ -216,8 +232,12 @@ void runBench(async () => {
 
   if (only !== null) {
     const c = cases[Number(only)];
+    const rate = Number(params.get('rate')) || 1;
+    if (rate > 1) await cpuSlowdown(rate);
     await openTime(c);
     report('profile: start');
+    // The profiler is started by scripts/bench.mjs on that line.
+    await new Promise((r) => setTimeout(r, 500));
     report(`  ${c.name}: ${ms(await openTime(c))}`);
     report('profile: stop');
     report(`  heap after GC, page open: ${(await heapAfterGc()).toFixed(1)} MB`);

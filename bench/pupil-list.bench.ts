@@ -1,4 +1,4 @@
-// The pupil list of a large school: 3 000 pupils in 30 classes and 30 000 payments, seen by a
+// The pupil list of a large school: 3 000 pupils (`TB_BENCH_QUERY=pupils=10000` for more) in 30 classes and ten payments each, seen by a
 // user who sees finance. The list's own computations over the rows (filter, sort, counts), then
 // the mounted page (React's production build: scripts/bench.mjs builds this page): first rows, a
 // keystroke's rows once the search is written, at full speed and at 4× CPU, and the refresh of a
@@ -21,7 +21,10 @@ import { StudentListPage } from '../src/pupils/StudentListPage';
 import { ToastProvider } from '../src/ui/toasts';
 import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, timeRounds, whenPage } from './bench-kit';
 
-const pupilCount = 3000;
+const benchParams = new URLSearchParams(location.search);
+// `profile=1`: the 4× keystrokes between the console lines scripts/bench.mjs profiles (TB_BENCH_PROFILE).
+const profiling = benchParams.has('profile');
+const pupilCount = Math.max(100, Number(benchParams.get('pupils')) || 3000);
 const paymentsPerPupil = 10;
 const classCount = 30;
 const today = todayDate();
@@ -222,7 +225,9 @@ void runBench(async () => {
   stage('keystrokes at 4× CPU');
   if (await cpuSlowdown(4)) {
     const slowBase = perStroke('baseline at 4× CPU', (q) => keys.filter((x) => x.includes(q)).length, ['dia', 'sou']);
+    if (profiling) report('profile: start');
     const slow = await keystrokes();
+    if (profiling) report('profile: stop');
     await cpuSlowdown(1);
     const k4 = median(slow.keystroke);
     report(

@@ -1,7 +1,7 @@
 // Runs every benchmark page of bench/ in headless Chromium against the Vite dev server (the pages
 // that time React, against a production build of themselves) and prints its figures as they come. Benchmarks never fail the build. `npm run bench -- write-path`
 // runs one; TB_BENCH_PAGE_LIMIT_S bounds each page (600 s by default).
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
@@ -25,6 +25,14 @@ const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-
 
 // React's development build is several times slower than what users run: these pages are built.
 const productionPages = new Set(['pupil-list', 'large-school', 'grid', 'roll-call']);
+// `TB_BENCH_PROFILE=out.cpuprofile`: the page's CPU profile between its console lines
+// "profile: start" and "profile: stop", the build left unminified so that functions keep their names.
+const profileOut = process.env.TB_BENCH_PROFILE;
+// `TB_BENCH_KEEP_DIR=dir` with `TB_BENCH_PREVIEW_PORT=n`: the browser's profile kept in `dir` and the
+// built pages served on one origin, so that a page may keep what it wrote from one run to the next
+// (the large school's `reuse=1`).
+const keepDir = process.env.TB_BENCH_KEEP_DIR;
+const previewPort = Number(process.env.TB_BENCH_PREVIEW_PORT) || 0;
 // `TB_BENCH_QUERY=terms=3` is handed to the pages as their address's query (the large school's three terms).
 const query = process.env.TB_BENCH_QUERY ? `?${process.env.TB_BENCH_QUERY}` : '';
 
@@ -35,15 +43,16 @@ const outDir = built.length ? mkdtempSync(join(tmpdir(), 'tb-bench-build-')) : '
 // Built before the dev server starts: that one sets NODE_ENV to development for the process.
 if (built.length) {
   const input = Object.fromEntries(built.map((n) => [n, resolve('bench', `${n}.html`)]));
-  await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
-  productionServer = await preview({ build: { outDir }, preview: { port: 5299, strictPort: false }, logLevel: 'error' });
+  await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true, minify: !profileOut, rolldownOptions: { input } } });
+  productionServer = await preview({ build: { outDir }, preview: previewPort ? { port: previewPort, strictPort: true } : { port: 5299, strictPort: false }, logLevel: 'error' });
   productionUrl = productionServer.resolvedUrls.local[0];
 }
 const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const url = server.resolvedUrls.local[0];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...trusted, ...heapArgs], headless: true });
+const launch = { executablePath: findChromium(), args: [...chromiumArgs, ...trusted, ...heapArgs], headless: true };
+const browser = keepDir ? await chromium.launchPersistentContext(keepDir, launch) : await chromium.launch(launch);
 try {
   for (const name of pages) {
     const page = await browser.newPage();
@@ -114,6 +123,13 @@ try {
     }, 20);
     page.on('console', (m) => {
       const text = m.text();
+      if (profileOut && text === 'profile: start') void cdp.send('Profiler.enable').then(() => cdp.send('Profiler.setSamplingInterval', { interval: 200 })).then(() => cdp.send('Profiler.start'));
+      if (profileOut && text === 'profile: stop') {
+        void cdp.send('Profiler.stop').then(({ profile }) => {
+          writeFileSync(profileOut, JSON.stringify(profile));
+          console.log(`  (profil écrit dans ${profileOut})`);
+        });
+      }
       if (!text.startsWith('bench-memory:')) return console.log(`  ${text}`);
       if (memoryStep) console.log(`  mémoire max pendant « ${memoryStep} » : ${(peak / 1048576).toFixed(0)} Mo (tas JS de la page lu par CDP toutes les 20 ms, workers exclus)`);
       memoryStep = text.slice('bench-memory:'.length);

@@ -110,6 +110,25 @@ describe('listStudentRows', () => {
     }
   });
 
+  it('lists under a search the very rows the search matches, first and last keys, digits and matricules included', () => {
+    const more: StudentRow[] = [
+      row('i', { lastName: 'KOUROUMA', firstName: 'Djénabou', classId: 'c7', matricule: 'LYC-26-00042', guardianName: 'Philippe Kourouma', guardianPhone: '+224 622 00 01 11' }),
+      ...rows2,
+      row('j', { lastName: 'SYLLA', firstName: 'Moussa', classId: 'c8', matricule: 'LYC-26-00043', guardianPhone: '+224 655 12 34 56' }),
+      // Short keys one after the other, each starting with what another holds further on.
+      ...Array.from({ length: 24 }, (_, i) => row(`k${i}`, { lastName: ['BA', 'BO', 'AB', 'OB'][i % 4], firstName: ['Bo', 'Ba'][i % 2], classId: 'c7', matricule: '' })),
+    ];
+    const queries = ['ba', 'bo', 'ab', 'ob ba', 'ba bo', 'dyalo', 'kurumadienabu', 'djenabou kourouma', 'filipe', 'lyc-26-00042', 'LYC2600043', '00042', '622 00', '655123456', 'sylla mou', 'mousa sila', 'keita mariama', 'bah ai', 'zz', '-', 'a'];
+    for (const q of queries) {
+      for (const status of ['', 'archive', 'transfere'] as const) {
+        const label = `${q} ${status}`;
+        expect(ids(listStudentRows(more, { q, status }).rows), label).toEqual(ids(filterStudentRows(more, { q, status })));
+      }
+    }
+    expect(ids(listStudentRows(more, { q: 'djenabou kourouma' }).rows)).toEqual(['i']);
+    expect(ids(listStudentRows(more, { q: '655123456' }).rows)).toEqual(['j']);
+  });
+
   it('counts archived pupils only under "Archivé" and a class\'s pupils whatever class is chosen', () => {
     const { rows: listed, counts } = listStudentRows(rows2, { classId: 'c7' });
     expect(ids(listed)).toEqual(['a', 'c', 'f', 'h']);

@@ -6,7 +6,7 @@ import { studentStatusLabels, type StudentStatus } from './labels';
 import { frenchOrder } from './names';
 import type { DiscountKind, Student } from './pupil-records';
 import type { SchoolClass } from './school-records';
-import { matchesQuery } from './search-keys';
+import { candidateKeys, keyIndexOf, matchesQuery, type KeyIndex } from './search-keys';
 
 export interface StudentRow {
   student: Student;
@@ -72,6 +72,18 @@ export interface StudentOptionCounts {
 
 const bump = <K>(counts: Map<K, number>, key: K) => counts.set(key, (counts.get(key) ?? 0) + 1);
 
+// The search text of a list's rows, made once for the rows the page keeps between keystrokes.
+const searchIndexes = new WeakMap<readonly StudentRow[], KeyIndex>();
+
+function searchIndexOf(rows: readonly StudentRow[]): KeyIndex {
+  let index = searchIndexes.get(rows);
+  if (!index) {
+    index = keyIndexOf(rows.map((r) => r.student.searchKey ?? ''));
+    searchIndexes.set(rows, index);
+  }
+  return index;
+}
+
 /**
  * The list and every option count in one pass: a row counts for a filter's option when it passes
  * all the other filters, so each test (the search above all) runs once a row instead of once a menu.
@@ -85,7 +97,11 @@ export function listStudentRows(rows: readonly StudentRow[], filters: StudentFil
   const query = filters.q && filters.q.trim() !== '' ? filters.q : undefined;
   const counts: StudentOptionCounts = { classes: new Map(), status: new Map(), finance: new Map(), sex: new Map(), photo: new Map() };
   const listed: StudentRow[] = [];
-  for (const row of rows) {
+  // Only the rows a search may match are looked at, in their order.
+  const candidates = query !== undefined ? candidateKeys(searchIndexOf(rows), query) : undefined;
+  const n = candidates ? candidates.length : rows.length;
+  for (let k = 0; k < n; k++) {
+    const row = rows[candidates ? candidates[k] : k];
     const { student: s, finance: f } = row;
     if (query !== undefined && !matchesQuery(s.searchKey ?? '', query)) continue;
     const statusOk = status ? s.status === status : s.status !== 'archive';
@@ -109,35 +125,40 @@ export function listStudentRows(rows: readonly StudentRow[], filters: StudentFil
 
 export type StudentSortKey = 'matricule' | 'classe' | 'solde' | 'nom';
 
-const byName = (a: StudentRow, b: StudentRow) => frenchOrder.compare(formatFullName(a.student), formatFullName(b.student));
-
 const overdueWeight = 1_000_000_000_000;
 
 /** Overdue pupils weigh more than any amount, so a descending sort lists them first. */
 const balanceOf = (row: StudentRow) =>
   row.finance ? row.finance.remaining + (row.finance.status === 'en_retard' ? overdueWeight : 0) : -1;
 
-function compareRows(key: string, a: StudentRow, b: StudentRow): number {
+/** Rows `a` and `b` of `rows`, their names `names[a]` and `names[b]` made once for the whole sort. */
+function compareRows(key: string, rows: readonly StudentRow[], names: readonly string[], a: number, b: number): number {
+  const ra = rows[a];
+  const rb = rows[b];
   switch (key) {
     case 'matricule':
-      return a.student.matricule < b.student.matricule ? -1 : a.student.matricule > b.student.matricule ? 1 : 0;
+      return ra.student.matricule < rb.student.matricule ? -1 : ra.student.matricule > rb.student.matricule ? 1 : 0;
     case 'classe':
       return (
-        (a.schoolClass?.order ?? 999) - (b.schoolClass?.order ?? 999) ||
-        frenchOrder.compare(a.schoolClass?.name ?? '', b.schoolClass?.name ?? '') ||
-        byName(a, b)
+        (ra.schoolClass?.order ?? 999) - (rb.schoolClass?.order ?? 999) ||
+        frenchOrder.compare(ra.schoolClass?.name ?? '', rb.schoolClass?.name ?? '') ||
+        frenchOrder.compare(names[a], names[b])
       );
     case 'solde':
-      return balanceOf(a) - balanceOf(b) || byName(a, b);
+      return balanceOf(ra) - balanceOf(rb) || frenchOrder.compare(names[a], names[b]);
     default:
-      return byName(a, b);
+      return frenchOrder.compare(names[a], names[b]);
   }
 }
 
 /** A sorted copy; any other key sorts by name. */
 export function sortStudentRows(rows: readonly StudentRow[], key: StudentSortKey | string, direction: 'asc' | 'desc'): StudentRow[] {
   const sign = direction === 'desc' ? -1 : 1;
-  return [...rows].sort((a, b) => sign * compareRows(key, a, b));
+  // Each name is written once, not twice a comparison; the sort is stable, as on the rows themselves.
+  const names = key === 'matricule' ? [] : rows.map((r) => formatFullName(r.student));
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => sign * compareRows(key, rows, names, a, b));
+  return order.map((i) => rows[i]);
 }
 
 const baseHeader = [

@@ -7,6 +7,7 @@ import { inClassScope, loadAssignments, loadTeacherClassIds, type Assignment, ty
 import type { FinanceSummary } from '../domain/fees';
 import { frenchOrder } from '../domain/names';
 import { roleCanAny, type PermissionKey } from '../domain/permissions';
+import type { Student } from '../domain/pupil-records';
 import type { SchoolClass } from '../domain/school-records';
 import type { StudentRow } from '../domain/student-list';
 import { useApp } from './app-context';
@@ -55,6 +56,8 @@ export function useScopedClasses(): SchoolClass[] | undefined {
 export interface StudentRows {
   rows: StudentRow[] | undefined;
   classes: SchoolClass[] | undefined;
+  /** Every pupil of the school, in or out of scope. */
+  students: Student[] | undefined;
 }
 
 const noStores: readonly string[] = [];
@@ -91,18 +94,26 @@ export function useStudentRows(): StudentRows {
     }
     return out;
   }, [students, finance, classes]);
-  return { rows, classes };
+  return { rows, classes, students };
 }
 
-/** Ids of the pupils with at least one mark or payment, who can no longer be deleted. */
-export function useStudentsWithHistory(): Set<string> | undefined {
-  return useLiveQuery(async () => {
+/**
+ * Of these pupils, those with at least one mark or payment, who can no longer be deleted;
+ * undefined until read for these very pupils: the pupils shown are looked up, never the school's marks.
+ */
+export function useStudentsWithHistory(ids: readonly string[]): Set<string> | undefined {
+  const key = ids.join(',');
+  const read = useLiveQuery(async () => {
+    const asked = key === '' ? [] : key.split(',');
+    if (asked.length === 0) return { key, ids: new Set<string>() };
+    // The distinct pupils of each index among these: its cursor jumps from one pupil to the next.
     const [graded, paid] = await Promise.all([
-      database.grades.orderBy('studentId').uniqueKeys(),
-      database.payments.orderBy('studentId').uniqueKeys(),
+      database.grades.where('studentId').anyOf(asked).uniqueKeys(),
+      database.payments.where('studentId').anyOf(asked).uniqueKeys(),
     ]);
-    return new Set([...graded, ...paid].map(String));
-  });
+    return { key, ids: new Set([...graded, ...paid].map(String)) };
+  }, [key]);
+  return read?.key === key ? read.ids : undefined;
 }
 
 /**

@@ -1,6 +1,6 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
-import { memo, type MouseEvent } from 'react';
+import { memo, useRef, type MouseEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
@@ -11,6 +11,7 @@ import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { ProgressBar } from '../ui/ProgressBar';
 import { Tooltip } from '../ui/Tooltip';
+import { useNearViewport } from '../ui/near-viewport';
 import { evaluationTitle, sortEvaluations } from './evaluations';
 import { evaluationShortLabel } from './grade-requests';
 import { classCompletion, classSubjectKey, subjectState } from './grades-overview';
@@ -30,6 +31,8 @@ export interface ClassEntryCardProps {
   isDirector: boolean;
   onReopen: (evaluation: Evaluation, title: string) => void;
   termLabel: string;
+  /** Reckoned near the screen by the page: drawn whole at once. */
+  nearAtOnce: boolean;
 }
 
 const entryLink = (classId: string, subjectId: string, evaluationId?: string) =>
@@ -42,6 +45,14 @@ const stateView = {
   en_cours: { tone: 'warning', text: 'En cours' },
 } as const;
 
+// The height kept for a subject's line until the card is drawn, so that the page does not jump.
+const rowHeightPx = 41;
+// A card's heading and margins.
+const cardHeadPx = 64;
+
+/** The height a card takes before its subjects are drawn, reckoned from its subject count. */
+export const cardHeightPx = (subjects: number) => cardHeadPx + rowHeightPx * (subjects + 1);
+
 // Memoised: the overview draws its cards a few at a time, and each step must not redraw the others.
 export const ClassEntryCard = memo(function ClassEntryCard({
   classId,
@@ -53,9 +64,14 @@ export const ClassEntryCard = memo(function ClassEntryCard({
   isDirector,
   onReopen,
   termLabel,
+  nearAtOnce,
 }: ClassEntryCardProps) {
   const ratio = classCompletion(size, assignments, evaluationsByClassSubject, filled);
   const navigate = useNavigate();
+  // A school of sixty classes holds thousands of chips: a card far below the screen shows its
+  // heading and progress, and draws its subjects when the reader scrolls near it.
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const near = useNearViewport(bodyRef, nearAtOnce);
   // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
   // behaves (a click opens the grid here, a modified click is left to the browser).
   const follow = (e: MouseEvent<HTMLAnchorElement>) => {
@@ -78,76 +94,78 @@ export const ClassEntryCard = memo(function ClassEntryCard({
         </div>
       }
     >
-      <div className="table-wrap">
-        <table className="table table--compact">
-          <thead>
-            <tr>
-              <th scope="col">Matière</th>
-              <th scope="col">Enseignant</th>
-              <th scope="col">Évaluations — {termLabel}</th>
-              <th scope="col">État</th>
-              <th scope="col">
-                <span className="sr-only">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {assignments.map((a) => {
-              const evaluations = sortEvaluations(evaluationsByClassSubject.get(classSubjectKey(classId, a.subject.id)) ?? []);
-              const state = stateView[subjectState(evaluations)];
-              return (
-                <tr key={a.classSubject.id}>
-                  <td>
-                    {a.subject.name} <span className="marks-muted">· coef. {a.classSubject.coefficient}</span>
-                  </td>
-                  <td>{a.teacher ? formalName(a.teacher) : <span className="marks-muted">Non attribuée</span>}</td>
-                  <td>
-                    <span className="marks-line">
-                      {evaluations.map((e) => {
-                        const validated = e.status === 'validee';
-                        const title = evaluationTitle(e, a.subject.name, className);
-                        return (
-                          <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
-                            <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
-                              <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
-                                {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
-                                {evaluationShortLabel(e)} {filled.get(e.id) ?? 0}/{size}
-                              </a>
-                            </Tooltip>
-                            {validated && isDirector && (
-                              <Tooltip content="Rouvrir la saisie">
-                                <IconButton
-                                  label={`Rouvrir la saisie : ${title}`}
-                                  className="entry-chip__reopen"
-                                  onClick={() => onReopen(e, title)}
-                                >
-                                  <ReopenIcon size={12} />
-                                </IconButton>
+      <div className="table-wrap" ref={bodyRef} style={near ? undefined : { height: rowHeightPx * (assignments.length + 1) }}>
+        {near && (
+          <table className="table table--compact">
+            <thead>
+              <tr>
+                <th scope="col">Matière</th>
+                <th scope="col">Enseignant</th>
+                <th scope="col">Évaluations — {termLabel}</th>
+                <th scope="col">État</th>
+                <th scope="col">
+                  <span className="sr-only">Actions</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {assignments.map((a) => {
+                const evaluations = sortEvaluations(evaluationsByClassSubject.get(classSubjectKey(classId, a.subject.id)) ?? []);
+                const state = stateView[subjectState(evaluations)];
+                return (
+                  <tr key={a.classSubject.id}>
+                    <td>
+                      {a.subject.name} <span className="marks-muted">· coef. {a.classSubject.coefficient}</span>
+                    </td>
+                    <td>{a.teacher ? formalName(a.teacher) : <span className="marks-muted">Non attribuée</span>}</td>
+                    <td>
+                      <span className="marks-line">
+                        {evaluations.map((e) => {
+                          const validated = e.status === 'validee';
+                          const title = evaluationTitle(e, a.subject.name, className);
+                          return (
+                            <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
+                              <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
+                                <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
+                                  {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
+                                  {`${evaluationShortLabel(e)} ${filled.get(e.id) ?? 0}/${size}`}
+                                </a>
                               </Tooltip>
-                            )}
-                          </span>
-                        );
-                      })}
-                      {!evaluations.some((e) => e.kind === 'composition') && (
-                        <span className="entry-chip entry-chip--pending">Compo à venir</span>
-                      )}
-                    </span>
-                  </td>
-                  <td>
-                    <Pill tone={state.tone}>
-                      {state.tone === 'success' && <CheckIcon size={12} aria-hidden="true" />} {state.text}
-                    </Pill>
-                  </td>
-                  <td className="num">
-                    <Link to={entryLink(classId, a.subject.id)} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
-                      Saisie
-                    </Link>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+                              {validated && isDirector && (
+                                <Tooltip content="Rouvrir la saisie">
+                                  <IconButton
+                                    label={`Rouvrir la saisie : ${title}`}
+                                    className="entry-chip__reopen"
+                                    onClick={() => onReopen(e, title)}
+                                  >
+                                    <ReopenIcon size={12} />
+                                  </IconButton>
+                                </Tooltip>
+                              )}
+                            </span>
+                          );
+                        })}
+                        {!evaluations.some((e) => e.kind === 'composition') && (
+                          <span className="entry-chip entry-chip--pending">Compo à venir</span>
+                        )}
+                      </span>
+                    </td>
+                    <td>
+                      <Pill tone={state.tone}>
+                        {state.tone === 'success' && <CheckIcon size={12} aria-hidden="true" />} {state.text}
+                      </Pill>
+                    </td>
+                    <td className="num">
+                      <Link to={entryLink(classId, a.subject.id)} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
+                        Saisie
+                      </Link>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        )}
       </div>
     </Panel>
   );

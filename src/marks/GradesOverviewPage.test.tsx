@@ -146,6 +146,46 @@ describe('the entry progress', () => {
     expect(percentOf(c9)).toBe(`0${NNBSP}% saisies`);
   });
 
+  it('draws the subjects of a card far below the screen once the reader scrolls near it, its progress at once', async () => {
+    // A window 20 px high: 9e A's card, below the first, is reckoned far and, measured, starts
+    // ten screens down; then it comes up to two screens below the window's bottom edge.
+    const height = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 20 });
+    let nineATop = innerHeight * 10;
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const top = this.closest('section')?.querySelector('h2')?.textContent === '9e A' ? nineATop : 0;
+      return { top, bottom: top + 300, left: 0, right: 800, width: 800, height: 300, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+    try {
+      open();
+      const c9 = await waitFor(() => card('9e A'));
+      expect(percentOf(c9)).toBe(`0${NNBSP}% saisies`);
+      expect(within(card('8e A')).getByText('Mathématiques')).toBeTruthy();
+      // Measured after the first frame: still far.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      expect(within(c9).queryByText('Français')).toBeNull();
+      nineATop = innerHeight * 3 - 1;
+      fireEvent.scroll(document);
+      expect(await within(c9).findByText('Français')).toBeTruthy();
+      expect(within(c9).getByText('Non commencée')).toBeTruthy();
+    } finally {
+      rect.mockRestore();
+      if (height) Object.defineProperty(window, 'innerHeight', height);
+      else delete (window as { innerHeight?: number }).innerHeight;
+    }
+  });
+
+  it('sizes a class from its index, with or without pupils who left, and follows a departure', async () => {
+    await database.students.delete('gone');
+    open();
+    const c8 = await waitFor(() => card('8e A'));
+    expect(within(c8).getByText('25 élèves')).toBeTruthy();
+    await database.students.update('s0', { status: 'transfere' });
+    await waitFor(() => expect(within(c8).getByText('24 élèves')).toBeTruthy());
+    await database.students.put(aStudent({ id: 'new', classId: 'c8', lastName: 'N25' }));
+    await waitFor(() => expect(within(c8).getByText('25 élèves')).toBeTruthy());
+  });
+
   it('filters one class through the address, and a subject complete with its composition reads so', async () => {
     await database.evaluations.bulkPut([
       anEvaluation({ id: 'f1', classId: 'c9', subjectId: 'fr', termId: 't2', label: 'Composition', kind: 'composition', order: 9, status: 'validee' }),

@@ -22,7 +22,8 @@ import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
 import { useToast } from '../ui/toasts';
-import { ClassEntryCard } from './ClassEntryCard';
+import { cardHeightPx, ClassEntryCard } from './ClassEntryCard';
+import { screensHeight } from '../ui/near-viewport';
 import { reopenFromOverview } from './evaluations';
 import { decideGradeRequest, describeGradeRequest, type DescribeLookups } from './grade-requests';
 import {
@@ -40,9 +41,10 @@ const PAGE_TITLE = 'Suivi de la saisie';
 const seeAllKeys = ['grades.view_all', 'grades.enter_all'] as const;
 const RECENT_DECISIONS = 5;
 const noAssignments: Assignment[] = [];
-// A school of sixty classes: the first cards fill the screen at once, the others follow.
-const FIRST_CARDS = 3;
-const MORE_CARDS = 6;
+// A card far from the screen is its heading alone (it draws its subjects as the reader nears
+// it): a school of sixty classes has every card at once, a larger one the others at the next step.
+const FIRST_CARDS = 60;
+const MORE_CARDS = 60;
 
 export function GradesOverviewPage() {
   usePageTitle(PAGE_TITLE, false, true);
@@ -87,6 +89,17 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     return out;
   }, [assignments]);
   const onReopen = useCallback((evaluation: Evaluation, title: string) => setReopening({ evaluation, title }), []);
+  // The cards whose place, reckoned from the heights of those above, lies within two screens of
+  // the top: drawn with the page. The others are measured once it is on screen.
+  const reach = useMemo(() => {
+    const limit = screensHeight(2);
+    let top = 0;
+    return shown.map((c) => {
+      const near = top < limit;
+      top += cardHeightPx((assignmentsByClass.get(c.id) ?? noAssignments).length);
+      return near;
+    });
+  }, [shown, assignmentsByClass]);
   const drawn = useProgressiveCount(entry ? shown.length : 0, FIRST_CARDS, MORE_CARDS, `${termId}|${chosen}`);
 
   if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
@@ -167,8 +180,9 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
                 directeur.
               </Banner>
             )}
-            {shown.slice(0, drawn).map((c) => (
+            {shown.slice(0, drawn).map((c, i) => (
               <ClassEntryCard
+                nearAtOnce={reach[i]}
                 key={c.id}
                 classId={c.id}
                 className={c.name}

@@ -22,15 +22,19 @@ export interface TermEntry {
 export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
 
 export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
-  // Class sizes from the indexes' keys alone: no pupil record is read.
-  const [evaluations, keysByClass, leftKeys] = await Promise.all([
+  // Class sizes from the indexes alone, no pupil record read: counts while no pupil has left the
+  // school, else each class's keys less those of the pupils who left.
+  const [evaluations, counts, leftKeys] = await Promise.all([
     database.evaluations.where('termId').equals(termId).toArray(),
-    Promise.all(classIds.map((id) => database.students.where('classId').equals(id).primaryKeys())),
+    Promise.all(classIds.map((id) => database.students.where('classId').equals(id).count())),
     database.students.where('status').anyOf([...inactiveStatuses]).primaryKeys(),
   ]);
-  const filled = await readFilledCounts(database, evaluations.map((e) => e.id));
+  const [filled, keysByClass] = await Promise.all([
+    readFilledCounts(database, evaluations.map((e) => e.id)),
+    leftKeys.length === 0 ? null : Promise.all(classIds.map((id) => database.students.where('classId').equals(id).primaryKeys())),
+  ]);
   const left = new Set<string>(leftKeys);
-  const classSizes = new Map<string, number>(classIds.map((id, i) => [id, keysByClass[i].filter((k) => !left.has(k)).length]));
+  const classSizes = new Map<string, number>(classIds.map((id, i) => [id, keysByClass ? keysByClass[i].filter((k) => !left.has(k)).length : counts[i]]));
   return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes };
 }
 

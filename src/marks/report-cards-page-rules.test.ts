@@ -153,8 +153,10 @@ describe('the class shown by default', () => {
     expect(await defaultReportClass(classes, 'elsewhere', 't1')).toBe('c0');
     await seedCompositions(['t1'], 'brouillon');
     expect(await defaultReportClass(classes, undefined, 't1')).toBe('c0');
+    expect(await defaultReportClass([classes[1], classes[0]], undefined, 't1')).toBe('c1');
     await seedCompositions(['t1']);
     expect(await defaultReportClass(classes, undefined, 't1')).toBe('c1');
+    expect(await defaultReportClass([classes[1], classes[0]], undefined, 't1')).toBe('c1');
     expect(await defaultReportClass(classes, undefined, null)).toBe('c0');
   });
 });

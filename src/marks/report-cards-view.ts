@@ -2,7 +2,8 @@
 // the checklist lines, the export label and the job's result line.
 import { database } from '../data/db';
 import { countLabel, formatDecimal, NBSP } from '../domain/format';
-import type { SchoolClass } from '../domain/school-records';
+import type { Evaluation } from '../domain/mark-records';
+import type { ClassSubject, SchoolClass } from '../domain/school-records';
 import type { BulletinTemplate } from '../documents/bulletin-content';
 import type { ReportCardChecklist } from './report-card-content';
 import type { ReportCardJob } from './report-card-job';
@@ -21,20 +22,27 @@ export async function defaultReportClass(
   if (kept && classes.some((c) => c.id === kept)) return kept;
   if (!classes.length) return undefined;
   if (termId) {
+    const ready = (c: SchoolClass, links: readonly ClassSubject[], evaluations: readonly Evaluation[]) => {
+      const subjects = links.filter((l) => l.classId === c.id);
+      if (!subjects.length) return false;
+      return subjects.every((l) => {
+        const own = evaluations.filter((e) => e.classId === c.id && e.subjectId === l.subjectId);
+        return own.length > 0 && own.every((e) => e.status === 'validee');
+      });
+    };
+    // The first class is most often the one: its own records first, the whole term only if not.
+    const [first] = classes;
+    const [firstLinks, firstEvaluations] = await Promise.all([
+      database.classSubjects.where('classId').equals(first.id).toArray(),
+      database.evaluations.where('[classId+termId]').equals([first.id, termId]).toArray(),
+    ]);
+    if (ready(first, firstLinks, firstEvaluations)) return first.id;
     const ids = classes.map((c) => c.id);
     const [links, evaluations] = await Promise.all([
       database.classSubjects.where('classId').anyOf(ids).toArray(),
       database.evaluations.where('termId').equals(termId).toArray(),
     ]);
-    for (const c of classes) {
-      const subjects = links.filter((l) => l.classId === c.id);
-      if (!subjects.length) continue;
-      const ready = subjects.every((l) => {
-        const own = evaluations.filter((e) => e.classId === c.id && e.subjectId === l.subjectId);
-        return own.length > 0 && own.every((e) => e.status === 'validee');
-      });
-      if (ready) return c.id;
-    }
+    for (const c of classes) if (ready(c, links, evaluations)) return c.id;
   }
   return classes[0].id;
 }

@@ -1,14 +1,15 @@
 // Pupils sharing a matricule, shown on the pupil list to those who may mend it.
-import { useLiveQuery } from 'dexie-react-hooks';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { formatFullName } from '../domain/format';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
 import { useToast } from '../ui/toasts';
-import { findDuplicateMatricules, renumberDuplicate } from './duplicate-matricules';
+import type { Student } from '../domain/pupil-records';
+import { duplicatesAmong, renumberDuplicate } from './duplicate-matricules';
 
-export function DuplicateMatriculesBanner() {
-  const groups = useLiveQuery(findDuplicateMatricules, []);
+/** `students`: every pupil of the school, as the list read them (undefined while it reads). */
+export function DuplicateMatriculesBanner({ students }: { students: readonly Student[] | undefined }) {
+  const groups = useMemo(() => (students ? duplicatesAmong(students) : undefined), [students]);
   const toast = useToast();
   const [busy, setBusy] = useState<string | null>(null);
   if (!groups || groups.length === 0) return null;

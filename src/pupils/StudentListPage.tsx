@@ -93,8 +93,7 @@ export function StudentListPage() {
   const navigate = useNavigate();
   const [params, setParams] = useQueryParams();
   const withFinance = can('finance.view');
-  const { rows, classes } = useStudentRows();
-  const withHistory = useStudentsWithHistory();
+  const { rows, classes, students } = useStudentRows();
   const skeletonDue = useDelayedFlag(skeletonDelayMs);
   const [dialog, setDialog] = useState<{ kind: 'archive' | 'reinstate' | 'delete'; student: Student }>();
   const [collectFor, setCollectFor] = useState<string>();
@@ -124,13 +123,18 @@ export function StudentListPage() {
   const pageRows = useMemo(() => sorted.slice((page - 1) * pageSize, page * pageSize), [sorted, page, pageSize]);
   const pageStudents = useMemo(() => pageRows.map((r) => r.student), [pageRows]);
   const thumbs = useThumbnailUrls(pageStudents);
+  // Whether a pupil may still be deleted, looked up for the page's pupils alone; a row is drawn
+  // again when its own answer comes, not every row.
+  const withHistory = useStudentsWithHistory(pageStudents.map((s) => s.id));
 
   const listedCount = useMemo(() => allRows.filter((r) => r.student.status !== 'archive').length, [allRows]);
 
   // The selection follows the list: a pupil no longer listed leaves it.
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const listedIds = useMemo(() => new Set(filtered.map((r) => r.student.id)), [filtered]);
-  const kept = loaded ? keepListed(selected, listedIds) : selected;
+  // Built only while something is selected: a keystroke with an empty selection needs none of it.
+  const anySelected = selected.size > 0;
+  const listedIds = useMemo(() => (anySelected ? new Set(filtered.map((r) => r.student.id)) : null), [filtered, anySelected]);
+  const kept = loaded && listedIds ? keepListed(selected, listedIds) : selected;
   if (kept !== selected) setSelected(kept);
   const pageIds = pageRows.map((r) => r.student.id);
   const pageSelected = pageIds.filter((id) => kept.has(id)).length;
@@ -178,7 +182,7 @@ export function StudentListPage() {
     }
   };
   const reenrolmentLeft = reenrolmentRun ? awaitingListed.length : 0;
-  const awaitingReenrolment = allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription');
+  const awaitingReenrolment = useMemo(() => kept.size > 0 && allRows.some((r) => kept.has(r.student.id) && r.student.status === 'reinscription'), [allRows, kept]);
 
   const runExport = async () => {
     try {
@@ -215,7 +219,7 @@ export function StudentListPage() {
   );
 
   const menuOf = useCallback(
-    (row: StudentRow): ActionMenuItem[] => {
+    (row: StudentRow, deletable: boolean): ActionMenuItem[] => {
       const s = row.student;
       const archived = s.status === 'archive';
       return [
@@ -251,12 +255,12 @@ export function StudentListPage() {
           label: 'Supprimer la fiche',
           icon: <TrashIcon />,
           danger: true,
-          hidden: !can('students.delete') || withHistory === undefined || withHistory.has(s.id),
+          hidden: !can('students.delete') || !deletable,
           onSelect: () => setDialog({ kind: 'delete', student: s }),
         },
       ];
     },
-    [can, navigate, printReportCard, term, withHistory],
+    [can, navigate, printReportCard, term],
   );
   const openProfile = useCallback((id: string) => void navigate(`/eleves/${id}`), [navigate]);
   const profilesHref = useHref('/eleves');
@@ -372,6 +376,7 @@ export function StudentListPage() {
         withFinance={withFinance}
         photoUrl={thumbs.get(row.student.id)}
         profilesHref={profilesHref}
+        deletable={withHistory !== undefined && !withHistory.has(row.student.id)}
         menuOf={menuOf}
         onToggle={toggle}
         onOpen={openProfile}
@@ -382,7 +387,7 @@ export function StudentListPage() {
   return (
     <div className="page student-list">
       {header}
-      {can('students.edit') && <Duplicates />}
+      {can('students.edit') && <Duplicates students={students} />}
       <div className="student-list__filters" role="search">
         <SearchInput
           ref={searchRef}

@@ -137,7 +137,7 @@ function ProfileShown({ student }: { student: Student }) {
     [seesFinance, year?.id, today, student],
   );
   const docCount = useLiveQuery(() => documentsCount(student.id), [student.id]);
-  const withHistory = useStudentsWithHistory();
+  const withHistory = useStudentsWithHistory([student.id]);
   const photoUrl = useStudentPhotoUrl(student, 'full');
   const current = currentTermOf(terms, chosenTerm, today);
 

@@ -15,8 +15,10 @@ export interface StudentTableRowProps {
   photoUrl?: string;
   /** The address of the profiles, the pupil's id added to it. */
   profilesHref: string;
+  /** Without marks or payments, as far as known: the menu may offer the deletion. */
+  deletable: boolean;
   /** The menu of a row; the same function from one render to the next, so unchanged rows are skipped. */
-  menuOf: (row: StudentRow) => ActionMenuItem[];
+  menuOf: (row: StudentRow, deletable: boolean) => ActionMenuItem[];
   onToggle: (id: string) => void;
   onOpen: (id: string) => void;
 }
@@ -39,6 +41,7 @@ export const StudentTableRow = memo(function StudentTableRow({
   withFinance,
   photoUrl,
   profilesHref,
+  deletable,
   menuOf,
   onToggle,
   onOpen,
@@ -95,7 +98,7 @@ export const StudentTableRow = memo(function StudentTableRow({
         </td>
       )}
       <td className="student-row__actions" onClick={stop}>
-        <ActionMenu items={menuOf(row)} label={`Actions pour ${name}`} owner={s.id} />
+        <ActionMenu items={menuOf(row, deletable)} label={`Actions pour ${name}`} owner={s.id} />
       </td>
     </tr>
   );

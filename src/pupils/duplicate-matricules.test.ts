@@ -7,7 +7,7 @@ import type { Student } from '../domain/pupil-records';
 import { applyPulledChanges } from '../sync/pull-bookkeeping';
 import { aStudent } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
-import { findDuplicateMatricules, groupDuplicateMatricules, renumberDuplicate } from './duplicate-matricules';
+import { duplicatesAmong, findDuplicateMatricules, groupDuplicateMatricules, renumberDuplicate } from './duplicate-matricules';
 
 const pupil = (id: string, matricule: string, enrolledAt?: string, updatedAt?: string) =>
   aStudent({ id, matricule, lastName: id.toUpperCase(), firstName: 'A', classId: 'c1', status: 'inscrit', enrolledAt, updatedAt });
@@ -26,6 +26,27 @@ describe('pupils sharing a matricule', () => {
     ['three on one, two on another; blanks ignored', [pupil('c', 'M'), pupil('a', 'M'), pupil('b', 'M'), pupil('d', 'K'), pupil('e', 'K'), pupil('f', ''), pupil('g', '')], [['K', ['d', 'e']], ['M', ['a', 'b', 'c']]]],
   ])('%s', (_, students, expected) => {
     expect(groupDuplicateMatricules(students).map((g) => [g.matricule, g.students.map((s) => s.id)])).toEqual(expected);
+  });
+
+  it('the pupils already read give the groups the index walk finds, a matricule differing by a blank kept apart', async () => {
+    const students = [
+      pupil('c', 'M', '2026-09-03'),
+      pupil('a', 'M', '2026-09-01'),
+      pupil('d', 'K'),
+      pupil('e', 'K '),
+      pupil('f', 'L'),
+      pupil('g', 'L'),
+      pupil('h', 'N'),
+      pupil('i', ''),
+      pupil('j', ''),
+    ];
+    await database.students.bulkPut(students);
+    const found = await findDuplicateMatricules();
+    expect(found.map((g) => [g.matricule, g.students.map((s) => s.id)])).toEqual([
+      ['L', ['f', 'g']],
+      ['M', ['a', 'c']],
+    ]);
+    expect(duplicatesAmong(students)).toEqual(found);
   });
 
   it('no pair made by two offline postes stays unnoticed after the pull, and renumbering leaves none', async () => {

@@ -42,6 +42,13 @@ export function groupDuplicateMatricules(students: Iterable<Student>): Duplicate
     .map(([matricule, list]) => ({ matricule, students: list.sort(enrolmentOrder) }));
 }
 
+/** The same groups as `findDuplicateMatricules`, from pupils already read: a matricule shared as stored. */
+export function duplicatesAmong(students: readonly Student[]): DuplicateMatricule[] {
+  const count = new Map<string, number>();
+  for (const s of students) if (typeof s.matricule === 'string') count.set(s.matricule, (count.get(s.matricule) ?? 0) + 1);
+  return groupDuplicateMatricules(students.filter((s) => typeof s.matricule === 'string' && count.get(s.matricule)! > 1));
+}
+
 /** Reads only the pupils whose matricule is shared: the index walk finds them without loading the rest. */
 export async function findDuplicateMatricules(): Promise<DuplicateMatricule[]> {
   const keys = (await database.students.orderBy('matricule').keys()) as string[];
