@@ -4,10 +4,11 @@ import { database } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { listSchools } from '../data/registry';
 import { fakeFetch, type FakeAnswer, type FakeRequest } from '../sync/fake-fetch';
-import '../sync/lan-sync';
+import { ensureSyncCycle } from '../sync/lan-sync';
 import { setPageSignals } from '../sync/page-signals';
 import { setSyncState } from '../sync/sync-state';
 import { installMemoryStorage } from '../test/memory-storage';
+import { setSyncCycle } from '../sync/sync-state';
 import { aPayment, aSetting, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import { abandonJoin, checkJoinForm, finishJoin, joinTexts, proposedPosteCode, runFirstSync, writeJoinFields, type JoinForm } from './join-server';
@@ -104,6 +105,18 @@ describe('joining a school server', () => {
     expect(await runFirstSync()).toEqual({ phase: 'done' });
     expect((await getDevice()).initialSyncPending).toBe(false);
     expect(listSchools().map((s) => [s.key, s.name])).toEqual([['default', 'Lycée Horizon de Kaloum']]);
+  });
+
+  it('runs the synchronisation even when its code had not installed its cycle yet', async () => {
+    // As at a start after a cut join: the page resumes before the synchronisation has loaded.
+    setSyncCycle(null);
+    try {
+      serve(schoolChanges);
+      await writeJoinFields(form);
+      expect(await runFirstSync()).toEqual({ phase: 'done' });
+    } finally {
+      ensureSyncCycle();
+    }
   });
 
   it('ends in an error that a retry repeats without the fields being written again', async () => {

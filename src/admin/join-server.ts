@@ -115,6 +115,9 @@ export type FirstSyncOutcome = { phase: 'error'; error: string } | { phase: 'col
  */
 export async function runFirstSync(): Promise<FirstSyncOutcome> {
   try {
+    // A join taken up at start can come before the synchronisation's code has loaded: with no
+    // cycle to run, the server would be called unreachable without being asked.
+    (await import('../sync/lan-sync')).ensureSyncCycle();
     await syncNow();
     // A periodic cycle that started before the fields were written saw no server: run ours.
     if (getSyncState().status === 'unconfigured') await syncNow();

@@ -261,6 +261,11 @@ export async function runSyncCycle(): Promise<void> {
 
 setSyncCycle(runSyncCycle);
 
+/** Installs the cycle again, for a caller that must not run before it is there. */
+export function ensureSyncCycle(): void {
+  setSyncCycle(runSyncCycle);
+}
+
 /** Settles one conflict on the user's choice, then synchronises without waiting. */
 /** Who may settle a conflict: the mark-entry screen's and the sync settings' rights. */
 export const settleConflictKeys: readonly PermissionKey[] = ['grades.enter_all', 'sync.configure'];
