@@ -1,0 +1,155 @@
+// The large school (bench/large-school.ts, three terms by default: 702 283 records; `terms=1`,
+// `pupils=300` for a quick look) moved whole: a new poste's first full pull from the real school
+// server on loopback, against a raw bulkPut of the same records into our schema without capture
+// nor counts, and the backup file export, against its bare steps on the same stores (reads,
+// JSON text, deflate, AES-GCM of the same bytes), the key derivation timed apart. One round each:
+// the school is too large for more. bench/large-pull-run.mjs starts the server and runs this page.
+import Dexie from 'dexie';
+import { zlibSync } from 'fflate';
+import { setActor } from '../src/data/actor';
+import { database, SchoolDatabase } from '../src/data/db';
+import { updateDevice } from '../src/data/device';
+import { backupIterations } from '../src/data/envelope';
+import { syncedTables } from '../src/data/schema';
+import { encodeRecord } from '../src/data/wire';
+import { exportBackup, type ExportProgress } from '../src/sync/backup-files';
+import { runSyncCycle } from '../src/sync/lan-sync';
+import { getSyncState, subscribeSyncState } from '../src/sync/sync-state';
+import { ms, report, runBench, stage, timeIt } from './bench-kit';
+import { generateLargeSchool, largeSchool } from './large-school';
+
+const params = new URLSearchParams(location.search);
+const terms = params.get('terms') === '1' ? 1 : 3;
+const pupils = Math.max(100, Number(params.get('pupils')) || 3000);
+const password = 'sauvegarde-banc';
+const founder = 'bench-founder';
+const chunk = 50_000;
+
+/** Each store in slices of its primary keys, so the page never holds a whole store twice. */
+async function eachSlice(fn: (table: string, records: Record<string, unknown>[]) => Promise<void>): Promise<void> {
+  for (const table of syncedTables) {
+    const keys = await database.store(table).toCollection().primaryKeys();
+    for (let i = 0; i < keys.length; i += chunk) {
+      const records = (await database.store(table).bulkGet(keys.slice(i, i + chunk))) as Record<string, unknown>[];
+      await fn(table, records);
+    }
+  }
+}
+
+/** Sends each batch of the generator to the server as its founding poste's first upload. */
+function serverWriter(url: string, key: string, sent: { count: number }) {
+  const founding = 'be'.repeat(32);
+  const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+  return async (table: string, batch: readonly object[]) => {
+    const changes = batch.map((r) => ({
+      table,
+      key: String((r as { id: unknown }).id),
+      data: encodeRecord(table, { ...r, ...stamp }),
+      version: 1,
+      baseVersion: 0,
+      updatedAt: stamp.updatedAt,
+    }));
+    const res = await fetch(`${url}/api/sync/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-School-Key': key },
+      body: JSON.stringify({ deviceId: founder, posteCode: 'P9', founding, changes }),
+    });
+    if (!res.ok) throw new Error(`seed: ${res.status}`);
+    sent.count += ((await res.json()) as { accepted: unknown[] }).accepted.length;
+  };
+}
+
+const seconds = (t: number) => `${(t / 1000).toFixed(1)} s`;
+
+async function exportPart(): Promise<void> {
+  stage('backup export');
+  setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
+  const steps: ExportProgress[] = [];
+  let size = 0;
+  const whole = await timeIt(async () => {
+    const out = await exportBackup(password, { onProgress: (p) => steps.push(p) });
+    size = out.size;
+  });
+
+  stage('backup anchor');
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  let key!: CryptoKey;
+  const derivation = await timeIt(async () => {
+    const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
+    key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: backupIterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  });
+  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0 };
+  let plain = 0;
+  const anchor = await timeIt(async () => {
+    let t = performance.now();
+    const tables: Record<string, unknown[]> = {};
+    for (const table of syncedTables) tables[table] = await database.store(table).toArray();
+    parts.reads = performance.now() - t;
+    t = performance.now();
+    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
+    plain = bytes.length;
+    parts.json = performance.now() - t;
+    t = performance.now();
+    const packed = zlibSync(bytes, { level: 6 });
+    parts.deflate = performance.now() - t;
+    t = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed);
+    parts.encrypt = performance.now() - t;
+  });
+  const without = whole - derivation;
+  report(`backup export of the school: ${seconds(whole)} for a file of ${(size / 1048576).toFixed(1)} MB (${(plain / 1048576).toFixed(0)} MB of JSON), ${steps.length} progress reports`);
+  report(
+    `  anchor: the stores' reads ${seconds(parts.reads)}, JSON text ${seconds(parts.json)}, deflate ${seconds(parts.deflate)}, AES-GCM ${seconds(parts.encrypt)} = ${seconds(anchor)}; ` +
+      `the key derivation apart: ${seconds(derivation)}`,
+  );
+  report(`  export less the derivation ${seconds(without)}: ${(without / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
+}
+
+void runBench(async () => {
+  const url = params.get('server');
+  const key = params.get('key');
+  if (!url || !key) {
+    report('pas de serveur : lancer « node bench/large-pull-run.mjs », qui le démarre pour cette page');
+    return;
+  }
+  await database.open();
+  await Promise.all(database.tables.map((t) => t.clear()));
+
+  stage('seeding the server');
+  const started = performance.now();
+  const sent = { count: 0 };
+  const counts = await generateLargeSchool({ pupils, terms, write: serverWriter(url, key, sent) });
+  report(`school: ${counts.students} pupils, ${counts.grades} marks; the server took ${sent.count} records from its founding poste in ${seconds(performance.now() - started)}`);
+
+  stage('first full pull');
+  await updateDevice({ serverUrl: url, syncKey: key, deviceId: 'bench-new-poste', posteCode: 'P2', pullCursor: 0, initialUploadDone: true, forceFullPull: false });
+  const shown: { done: number; total: number }[] = [];
+  const stop = subscribeSyncState(() => {
+    const i = getSyncState().initial;
+    if (i && shown[shown.length - 1] !== i) shown.push(i);
+  });
+  const pull = await timeIt(() => runSyncCycle());
+  stop();
+  const held = (await Promise.all(syncedTables.map((t) => database.store(t).count()))).reduce((a, b) => a + b, 0);
+  if (getSyncState().status !== 'online') report(`  the pull failed: ${getSyncState().error ?? ''}`);
+  const last = shown[shown.length - 1];
+  report(
+    `first full pull of the school (${held} records now held): ${seconds(pull)}, ${Math.round(held / (pull / 1000))} records/s; ` +
+      `${shown.length} progress reports, the last ${last ? `${last.done} / ${last.total}` : 'none'}`,
+  );
+
+  stage('raw bulkPut');
+  const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+  await raw.open();
+  let rawTime = 0;
+  await eachSlice(async (table, records) => {
+    rawTime += await timeIt(() => raw.store(table).bulkPut(records));
+  });
+  raw.close();
+  await Dexie.delete('bench-large-pull-raw');
+  report(`  anchor: a raw bulkPut of the same ${held} records (our schema, no capture, no counts, ${chunk} a call): ${seconds(rawTime)}`);
+  report(`  ratio: ${(pull / rawTime).toFixed(2)}× (target ≤ 1.5×); ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+
+  await exportPart();
+});
