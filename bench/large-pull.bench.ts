@@ -12,8 +12,11 @@ import { updateDevice } from '../src/data/device';
 import { backupIterations } from '../src/data/envelope';
 import { syncedTables } from '../src/data/schema';
 import { encodeRecord } from '../src/data/wire';
+import { createDeflater } from '../src/sync/backup-deflate';
 import { exportBackup, type ExportProgress } from '../src/sync/backup-files';
 import { runSyncCycle } from '../src/sync/lan-sync';
+import { applyPulledChanges } from '../src/sync/pull-bookkeeping';
+import type { PulledChange } from '../src/sync/sync-protocol';
 import { getSyncState, subscribeSyncState } from '../src/sync/sync-state';
 import { ms, report, runBench, stage, timeIt } from './bench-kit';
 import { generateLargeSchool, largeSchool } from './large-school';
@@ -61,6 +64,51 @@ function serverWriter(url: string, key: string, sent: { count: number }) {
 
 const seconds = (t: number) => `${(t / 1000).toFixed(1)} s`;
 
+/**
+ * Where the pull's time goes (`profile=1`): the same pages fetched and applied one after the
+ * other, each step timed; then the same records put through our schema's capture and counts.
+ */
+async function profilePull(url: string, key: string, rawTime: number): Promise<void> {
+  stage('profile of the pull');
+  const copy = new SchoolDatabase('bench-large-pull-copy', { capture: false, counts: false });
+  await copy.open();
+  await eachSlice(async (table, records) => {
+    await copy.store(table).bulkPut(records);
+  });
+  await Promise.all(database.tables.map((t) => t.clear()));
+  const steps = { fetch: 0, apply: 0, cursor: 0 };
+  let cursor = 0;
+  let pages = 0;
+  for (;;) {
+    let t = performance.now();
+    const res = await fetch(`${url}/api/sync/pull?since=${cursor}&includeOwn=0&deviceId=bench-profile&posteCode=P3&posteName=`, { headers: { 'X-School-Key': key } });
+    const page = (await res.json()) as { changes: PulledChange[]; cursor: number; more: boolean };
+    steps.fetch += performance.now() - t;
+    t = performance.now();
+    await applyPulledChanges(page.changes);
+    steps.apply += performance.now() - t;
+    t = performance.now();
+    await updateDevice({ pullCursor: page.cursor });
+    steps.cursor += performance.now() - t;
+    cursor = page.cursor;
+    pages++;
+    if (!page.more) break;
+  }
+  report(`  profile, ${pages} pages one after the other: fetch and parse ${seconds(steps.fetch)}, apply ${seconds(steps.apply)}, cursor ${seconds(steps.cursor)}`);
+  await Promise.all(database.tables.map((t) => t.clear()));
+  let through = 0;
+  for (const table of syncedTables) {
+    const keys = await copy.store(table).toCollection().primaryKeys();
+    for (let i = 0; i < keys.length; i += 1000) {
+      const records = await copy.store(table).bulkGet(keys.slice(i, i + 1000));
+      through += await timeIt(() => database.store(table).bulkPut(records as Record<string, unknown>[]));
+    }
+  }
+  copy.close();
+  await Dexie.delete('bench-large-pull-copy');
+  report(`  the same records put 1 000 a call through our schema's capture and counts: ${seconds(through)}, ${(through / rawTime).toFixed(2)}× the raw bulkPut`);
+}
+
 async function exportPart(): Promise<void> {
   stage('backup export');
   setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
@@ -79,9 +127,9 @@ async function exportPart(): Promise<void> {
     const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
     key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: backupIterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
   });
-  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0 };
+  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0 };
   let plain = 0;
-  const anchor = await timeIt(async () => {
+  const whole2 = await timeIt(async () => {
     let t = performance.now();
     const tables: Record<string, unknown[]> = {};
     for (const table of syncedTables) tables[table] = await database.store(table).toArray();
@@ -91,19 +139,26 @@ async function exportPart(): Promise<void> {
     plain = bytes.length;
     parts.json = performance.now() - t;
     t = performance.now();
-    const packed = zlibSync(bytes, { level: 6 });
+    const deflater = createDeflater();
+    await deflater.push(bytes);
+    const packed = await deflater.finish();
     parts.deflate = performance.now() - t;
     t = performance.now();
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed);
+    zlibSync(bytes, { level: 6 });
+    parts.script = performance.now() - t;
+    t = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
     parts.encrypt = performance.now() - t;
   });
-  const without = whole - derivation;
+  // Our script compressor, timed for comparison only.
+  const anchor = whole2 - parts.script;
   report(`backup export of the school: ${seconds(whole)} for a file of ${(size / 1048576).toFixed(1)} MB (${(plain / 1048576).toFixed(0)} MB of JSON), ${steps.length} progress reports`);
   report(
     `  anchor: the stores' reads ${seconds(parts.reads)}, JSON text ${seconds(parts.json)}, deflate ${seconds(parts.deflate)}, AES-GCM ${seconds(parts.encrypt)} = ${seconds(anchor)}; ` +
-      `the key derivation apart: ${seconds(derivation)}`,
+      `the key derivation apart: ${seconds(derivation)} (deflate in script instead: ${seconds(parts.script)})`,
   );
-  report(`  export less the derivation ${seconds(without)}: ${(without / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
+  // The export derives its key while it reads: its whole time is set against the anchor without one.
+  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
 }
 
 void runBench(async () => {
@@ -150,6 +205,7 @@ void runBench(async () => {
   await Dexie.delete('bench-large-pull-raw');
   report(`  anchor: a raw bulkPut of the same ${held} records (our schema, no capture, no counts, ${chunk} a call): ${seconds(rawTime)}`);
   report(`  ratio: ${(pull / rawTime).toFixed(2)}× (target ≤ 1.5×); ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+  if (params.get('profile') === '1') await profilePull(url, key, rawTime);
 
   await exportPart();
 });
