@@ -115,6 +115,14 @@ async function applyPage(changes: PulledChange[], written: Set<string>, device?:
     const held = new Map<string, AnyRecord | undefined>();
     for (const [table, keys] of appendOnlyKeys) {
       const list = [...keys];
+      // Records this poste never held (a first pull): one count over their keys says so.
+      let lo = list[0];
+      let hi = lo;
+      for (const k of list) {
+        if (k < lo) lo = k;
+        if (k > hi) hi = k;
+      }
+      if ((await database.store(table).where(':id').between(lo, hi, true, true).count()) === 0) continue;
       const found = await database.store(table).bulkGet(list);
       list.forEach((k, i) => held.set(idOf(table, k), found[i] ?? undefined));
     }
