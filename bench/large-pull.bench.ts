@@ -195,16 +195,30 @@ void runBench(async () => {
   );
 
   stage('raw bulkPut');
-  const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
-  await raw.open();
-  let rawTime = 0;
-  await eachSlice(async (table, records) => {
-    rawTime += await timeIt(() => raw.store(table).bulkPut(records));
-  });
-  raw.close();
-  await Dexie.delete('bench-large-pull-raw');
-  report(`  anchor: a raw bulkPut of the same ${held} records (our schema, no capture, no counts, ${chunk} a call): ${seconds(rawTime)}`);
-  report(`  ratio: ${(pull / rawTime).toFixed(2)}× (target ≤ 1.5×); ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+  // At the pull's own page size, and in large calls: a very large call is slower in Chromium.
+  const rawTimes: Record<number, number> = {};
+  for (const size of [1000, chunk]) {
+    const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+    await raw.open();
+    let t = 0;
+    await eachSlice(async (table, records) => {
+      for (let i = 0; i < records.length; i += size) {
+        const part = records.slice(i, i + size);
+        t += await timeIt(() => raw.store(table).bulkPut(part));
+      }
+    });
+    raw.close();
+    await Dexie.delete('bench-large-pull-raw');
+    rawTimes[size] = t;
+  }
+  const rawTime = rawTimes[1000];
+  for (const size of [1000, chunk]) {
+    report(
+      `  anchor: a raw bulkPut of the same ${held} records, ${size} a call (our schema, no capture, no counts): ${seconds(rawTimes[size])}; ` +
+        `the pull ${(pull / rawTimes[size]).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+  }
+  report(`  ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
   if (params.get('profile') === '1') await profilePull(url, key, rawTime);
 
   await exportPart();
