@@ -162,6 +162,15 @@ async function exportPart(): Promise<void> {
 }
 
 void runBench(async () => {
+  // `part=export`: the school put straight into this poste, then only the export.
+  if (params.get('part') === 'export') {
+    await database.open();
+    await Promise.all(database.tables.map((t) => t.clear()));
+    const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+    await generateLargeSchool({ pupils, terms, write: (table, batch) => database.store(table).bulkPut(batch.map((r) => ({ ...r, ...stamp }))).then(() => undefined) });
+    await exportPart();
+    return;
+  }
   const url = params.get('server');
   const key = params.get('key');
   if (!url || !key) {

@@ -108,18 +108,23 @@ async function writeContent(header: Omit<BackupContent, 'tables'>, deflater: Def
     const table = syncedTables[t];
     const store = database.store(table);
     await put(`${t > 0 ? ',' : ''}${JSON.stringify(table)}:[`);
-    let last: unknown;
+    const read = (after?: unknown) => {
+      const slice = (after === undefined ? store.limit(exportSlice) : store.where(':id').above(after).limit(exportSlice)).toArray();
+      slice.catch(() => undefined);
+      return slice;
+    };
+    let next: Promise<AnyRecord[]> = read();
     let first = true;
     for (;;) {
-      const slice = await (last === undefined ? store.limit(exportSlice) : store.where(':id').above(last).limit(exportSlice)).toArray();
+      const slice = await next;
       if (slice.length === 0) break;
+      // The next slice is read while this one is written.
+      next = slice.length < exportSlice ? Promise.resolve([]) : read((slice[slice.length - 1] as { id: unknown }).id);
       const text = JSON.stringify(slice.map((r) => encodeRecord(table, r)));
       await put(`${first ? '' : ','}${text.slice(1, -1)}`);
       first = false;
-      last = (slice[slice.length - 1] as { id: unknown }).id;
       done += slice.length;
       progress(done);
-      if (slice.length < exportSlice) break;
     }
     await put(']');
   }
