@@ -1,9 +1,12 @@
 // The large school (bench/large-school.ts, three terms by default: 702 283 records; `terms=1`,
-// `pupils=300` for a quick look) moved whole: a new poste's first full pull from the real school
-// server on loopback, against a raw bulkPut of the same records into our schema without capture
-// nor counts, and the backup file export, against its bare steps on the same stores (reads,
-// JSON text, deflate, AES-GCM of the same bytes), the key derivation timed apart. One round each:
-// the school is too large for more. bench/large-pull-run.mjs starts the server and runs this page.
+// `pupils=300` for a quick look) moved whole. The generator's batches go straight to the real
+// school server on loopback as its founding poste's upload; then a new poste's first full pull,
+// against a raw bulkPut of the same records into our schema without capture nor counts (at the
+// pull's page size, and in large calls); then the backup file export of what it pulled, against
+// its bare steps on the same stores (reads, JSON text, the same deflate, AES-GCM of the same
+// bytes), the key derivation timed apart. One round each: the school is too large for more.
+// `node bench/large-pull-run.mjs` starts the server and runs this page; `profile=1` adds where
+// the pull's time goes, `part=export` runs the export alone.
 import Dexie from 'dexie';
 import { zlibSync } from 'fflate';
 import { setActor } from '../src/data/actor';
