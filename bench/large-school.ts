@@ -22,6 +22,8 @@ export interface LargeSchoolOptions {
   rollCallDays?: number;
   /** Called after each batch with the records written so far. */
   progress?: (written: number) => void;
+  /** Takes each batch instead of the write path (the pull benchmark sends them to a server). */
+  write?: (table: SyncedTable, records: readonly RecordOf<SyncedTable>[]) => Promise<void>;
 }
 
 export type LargeSchoolCounts = Record<
@@ -83,7 +85,8 @@ export async function generateLargeSchool(options: LargeSchoolOptions): Promise<
   const write = async <N extends SyncedTable>(table: N, records: readonly RecordOf<N>[]) => {
     for (let i = 0; i < records.length; i += batchSize) {
       const batch = records.slice(i, i + batchSize);
-      await saveRecords(table, batch, { action: `${table}.import`, entity: table, entityId: 'banc', summary: `${batch.length} enregistrements.` });
+      if (options.write) await options.write(table, batch);
+      else await saveRecords(table, batch, { action: `${table}.import`, entity: table, entityId: 'banc', summary: `${batch.length} enregistrements.` });
       written += batch.length;
       options.progress?.(written);
     }

@@ -15,16 +15,16 @@ const pageLimitMs = Number(process.env.TB_BENCH_PAGE_LIMIT_S ?? 600) * 1000;
 const pages = readdirSync('bench')
   .filter((f) => f.endsWith('.html'))
   .map((f) => f.replace(/\.html$/, ''))
-  // The sync and cloud pages need a server: bench/sync-run.mjs and bench/cloud-restore-run.mjs
-  // start one and run them.
-  .filter((n) => (only.length === 0 ? n !== 'sync' && n !== 'cloud-restore' : only.includes(n)));
+  // The sync, cloud and large-pull pages need a server: bench/sync-run.mjs, bench/cloud-restore-run.mjs
+  // and bench/large-pull-run.mjs start one and run them.
+  .filter((n) => (only.length === 0 ? n !== 'sync' && n !== 'cloud-restore' && n !== 'large-pull' : only.includes(n)));
 // Pages that print the heap a structure keeps collect garbage first and read exact figures.
 const heapArgs = ['--js-flags=--expose-gc', '--enable-precise-memory-info'];
 // The cloud stand-in's certificate, trusted by its public key alone.
 const trusted = process.env.TB_BENCH_TRUST_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.TB_BENCH_TRUST_SPKI}`] : [];
 
 // React's development build is several times slower than what users run: these pages are built.
-const productionPages = new Set(['pupil-list', 'large-school', 'grid', 'roll-call']);
+const productionPages = new Set(['pupil-list', 'large-school', 'large-pull', 'grid', 'roll-call']);
 // `TB_BENCH_PROFILE=out.cpuprofile`: the page's CPU profile between its console lines
 // "profile: start" and "profile: stop", the build left unminified so that functions keep their names.
 const profileOut = process.env.TB_BENCH_PROFILE;

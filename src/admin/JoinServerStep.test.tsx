@@ -113,7 +113,7 @@ describe('JoinServerStep', () => {
     press('Rejoindre');
     expect(await screen.findByText('Préparation de ce poste…')).toBeTruthy();
     act(() => setSyncState({ initial: { done: 1200, total: 3400 } }));
-    expect(document.querySelector('.join__progress')?.textContent).toMatch(/1\u202F200 \/ 3\u202F400 éléments/);
+    expect(document.querySelector('.join__progress')?.textContent).toMatch(/1\u202F200 \/ 3\u202F400 éléments \(35\u202F%\)/);
     expect(screen.getByRole('progressbar', { name: 'Téléchargement des données de l’établissement' }).getAttribute('aria-valuenow')).toBe('35');
     await eventually(() => expect(requests.length).toBeGreaterThan(0));
     release({ status: 401 });

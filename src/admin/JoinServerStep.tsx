@@ -1,7 +1,7 @@
 // The installation screen that makes this poste another poste of a school that synchronises
 // through its server: the form, the connection test, the first download and its outcome.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { groupThousands } from '../domain/format';
+import { progressText } from '../sync/sync-status-labels';
 import { testServerConnection, type ConnectionTest } from '../sync/school-server';
 import { useSyncState } from '../sync/sync-state';
 import { exampleServerUrlFor, typedPosteCode } from '../sync/sync-device-form';
@@ -150,7 +150,7 @@ export function JoinServerStep({ onBack, onDone, resume = false }: JoinServerSte
           <Spinner size={28} label="Préparation en cours" />
           <p>
             <strong>Préparation de ce poste…</strong>
-            {initial && ` ${groupThousands(initial.done)} / ${groupThousands(initial.total)} éléments`}
+            {initial && ` ${progressText(initial.done, initial.total)}`}
           </p>
           <ProgressBar
             value={initial && initial.total > 0 ? initial.done / initial.total : 0}

@@ -14,6 +14,8 @@ export interface DeviceRecord {
   posteCode: string;
   posteName: string;
   pullCursor: number;
+  /** Changes a first full pull cut short had received: the next cycle goes on counting from there. */
+  firstPullReceived?: number;
   autoLockMinutes: number;
   serverUrl?: string;
   syncKey?: string;

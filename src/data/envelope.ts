@@ -35,19 +35,32 @@ async function deriveKey(password: string, salt: Uint8Array, iterations: number,
   );
 }
 
-export async function encryptBackup(bytes: Uint8Array, password: string): Promise<BackupEnvelope> {
+/** A fresh salt and the key derived from it: derived while the content is still being made. */
+export interface BackupSealer {
+  salt: Uint8Array;
+  key: CryptoKey;
+}
+
+export async function backupSealer(password: string): Promise<BackupSealer> {
   const salt = randomBytes(16);
+  return { salt, key: await deriveKey(password, salt, backupIterations, 'encrypt') };
+}
+
+export async function sealBackup(bytes: Uint8Array, sealer: BackupSealer): Promise<BackupEnvelope> {
   const iv = randomBytes(12);
-  const key = await deriveKey(password, salt, backupIterations, 'encrypt');
-  const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, bytes as BufferSource));
+  const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, sealer.key, bytes as BufferSource));
   return {
     format: backupFormat,
     v: 1,
-    salt: bytesToBase64(salt),
+    salt: bytesToBase64(sealer.salt),
     iv: bytesToBase64(iv),
     data: bytesToBase64(data),
     kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: backupIterations },
   };
+}
+
+export async function encryptBackup(bytes: Uint8Array, password: string): Promise<BackupEnvelope> {
+  return sealBackup(bytes, await backupSealer(password));
 }
 
 export type EnvelopeFailure = 'format' | 'version' | 'derivation' | 'decryption';

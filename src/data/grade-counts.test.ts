@@ -123,6 +123,19 @@ describe('the kept count of filled marks', () => {
     sub.unsubscribe();
   });
 
+  // Enough marks at once that one count over their keys stands for reading each: a pull's page.
+  it('follows many marks written at once, new ones and ones over marks held, in a transaction or not', async () => {
+    const many = (n: number, value: (i: number) => number | null) =>
+      Array.from({ length: n }, (_, i) => mark(`m-${String(i).padStart(3, '0')}`, `e${i % 3}`, value(i)));
+    await database.grades.bulkPut(many(40, (i) => (i % 4 === 0 ? null : i)));
+    expect(await kept()).toEqual(nonZero(await truth()));
+    await database.transaction('rw', database.grades, database.students, () => database.grades.bulkPut(many(60, (i) => (i % 5 === 0 ? null : 100 + i))));
+    expect(await kept()).toEqual(nonZero(await truth()));
+    await saveRecords('grades', many(30, () => null));
+    expect(await kept()).toEqual(nonZero(await truth()));
+    expect(await kept()).toEqual({ e0: 8, e1: 8, e2: 8 });
+  });
+
   it('matches the marks after a seeded run of mixed writes', async () => {
     const seed = Number(process.env.TB_SEED ?? Date.now() % 100000);
     let s = seed || 1;

@@ -26,11 +26,15 @@ export const isFilledMark = (g: MarkFields | undefined): boolean => !!g && (g.va
 
 // Dexie's key-range types (its const enum cannot be read under isolated modules).
 const rangeEqual = 1;
+const rangeBetween = 2;
 const rangeAny = 3;
 const rangeNever = 4;
 
 // Mark ids are strings; anything else is named by its JSON form.
 const encodeKey = (key: unknown): string => (typeof key === 'string' ? key : JSON.stringify(key));
+
+/** Keys written at once from which one range count is cheaper than reading each. */
+const rangeCheckFrom = 16;
 
 const equalRange = (key: string): DBCoreKeyRange => ({ type: rangeEqual, lower: key, upper: key, lowerOpen: false, upperOpen: false });
 
@@ -65,8 +69,20 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
 
   /** The stored marks of these keys, before the write. */
   const storedByKey = async (trans: DBCoreTransaction, keys: unknown[]) => {
-    const found = await grades.getMany({ trans, keys });
     const out = new Map<string, MarkFields>();
+    // Marks this poste never held (a first pull, an import): one count over the keys' range
+    // tells, where reading each key is a request each.
+    if (keys.length >= rangeCheckFrom && keys.every((k) => typeof k === 'string')) {
+      let lo = keys[0] as string;
+      let hi = lo;
+      for (const k of keys as string[]) {
+        if (k < lo) lo = k;
+        if (k > hi) hi = k;
+      }
+      const range: DBCoreKeyRange = { type: rangeBetween, lower: lo, upper: hi, lowerOpen: false, upperOpen: false };
+      if ((await grades.count({ trans, query: { index: grades.schema.primaryKey, range } })) === 0) return out;
+    }
+    const found = await grades.getMany({ trans, keys });
     keys.forEach((k, i) => {
       if (found[i]) out.set(encodeKey(k), found[i] as MarkFields);
     });

@@ -51,6 +51,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   setBlobSaver();
+  vi.restoreAllMocks();
 });
 
 function open() {
@@ -133,6 +134,30 @@ describe('BackupSection', () => {
     expect(blob.size).toBeGreaterThan(0);
     expect((within(exportCard).getByLabelText(/^Mot de passe de la sauvegarde/) as HTMLInputElement).value).toBe('');
     expect(await within(exportCard).findByText(/^Dernière sauvegarde sur ce poste :/)).toBeTruthy();
+  });
+
+  it('shows the export under way until the file is sealed, then hides it', async () => {
+    const saved: Blob[] = [];
+    setBlobSaver((blob) => saved.push(blob));
+    // The key derivation held: the records are all read and the file waits to be sealed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const derive = crypto.subtle.deriveKey.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'deriveKey').mockImplementation(async (...args) => {
+      await held;
+      return derive(...args);
+    });
+    open();
+    const exportCard = await screen.findByRole('heading', { name: 'Exporter une sauvegarde' }).then((h) => h.closest('section') as HTMLElement);
+    type('Mot de passe de la sauvegarde', 'kaloum', exportCard);
+    type('Confirmer le mot de passe', 'kaloum', exportCard);
+    fireEvent.click(within(exportCard).getByRole('button', { name: 'Créer la sauvegarde' }));
+    const status = await within(exportCard).findByText('Chiffrement du fichier…');
+    expect(status.closest('[role="status"]')?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('100');
+    expect(saved).toHaveLength(0);
+    release();
+    await eventually(() => expect(saved).toHaveLength(1));
+    await eventually(() => expect(exportCard.querySelector('.backup-card__progress')).toBeNull());
   });
 
   it('previews a file, warns of unsent changes and restores it before starting again', async () => {

@@ -11,18 +11,27 @@ import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { Panel } from '../ui/Panel';
 import { PasswordInput } from '../ui/PasswordInput';
+import { ProgressBar } from '../ui/ProgressBar';
 import { useToast } from '../ui/toasts';
-import { exportBackup, minBackupPasswordLength } from './backup-files';
+import { exportBackup, minBackupPasswordLength, type ExportProgress } from './backup-files';
 import { BackupRestoreCard } from './BackupRestoreCard';
 import { BackupCardTitle, DatabaseBackupIcon } from './backup-icons';
 import { DeviceStorageCard } from './DeviceStorageCard';
+import { progressText } from './sync-status-labels';
 import './backup-section.css';
 
 export const exportTexts = {
   shortPassword: 'Le mot de passe doit contenir au moins 6 caractères.',
   mismatch: 'La confirmation ne correspond pas au mot de passe.',
   failed: 'La sauvegarde a échoué.',
+  reading: 'Lecture des données : ',
+  sealing: 'Chiffrement du fichier…',
 } as const;
+
+/** What the export has done, as the card shows it while it works. */
+export function exportProgressText(p: ExportProgress): string {
+  return p.phase === 'file' ? exportTexts.sealing : `${exportTexts.reading}${progressText(p.done, p.total)}`;
+}
 
 export function BackupExportCard({ lastBackupAt }: { lastBackupAt?: string }) {
   const toast = useToast();
@@ -30,6 +39,7 @@ export function BackupExportCard({ lastBackupAt }: { lastBackupAt?: string }) {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<ExportProgress | null>(null);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -39,7 +49,7 @@ export function BackupExportCard({ lastBackupAt }: { lastBackupAt?: string }) {
     setError('');
     setBusy(true);
     try {
-      const { blob, filename, size } = await exportBackup(password);
+      const { blob, filename, size } = await exportBackup(password, { onProgress: setProgress });
       saveBlobAs(blob, filename);
       toast.success(`Sauvegarde créée (${formatBytes(size)}) : ${filename}`, 8000);
       setPassword('');
@@ -48,6 +58,7 @@ export function BackupExportCard({ lastBackupAt }: { lastBackupAt?: string }) {
       setError(err instanceof Error && err.message ? err.message : exportTexts.failed);
     } finally {
       setBusy(false);
+      setProgress(null);
     }
   };
 
@@ -86,6 +97,12 @@ export function BackupExportCard({ lastBackupAt }: { lastBackupAt?: string }) {
             Créer la sauvegarde
           </Button>
         </div>
+        {busy && progress && (
+          <div className="backup-card__progress" role="status" aria-live="polite">
+            <p className="backup-card__text">{exportProgressText(progress)}</p>
+            <ProgressBar value={progress.phase === 'file' ? 1 : progress.total > 0 ? progress.done / progress.total : 0} label="Progression de la sauvegarde" />
+          </div>
+        )}
       </form>
     </Panel>
   );

@@ -238,7 +238,7 @@ describe('the synchronisation state', () => {
       ['Modifications en attente', '1\u202f234'],
       ['Dernière synchronisation', 'Jamais'],
       ['Dernière erreur', "Clé d'établissement refusée par le serveur."],
-      ['Préparation du poste', '1\u202f000 / 2\u202f500 éléments'],
+      ['Préparation du poste', '1\u202f000 / 2\u202f500 éléments (40\u202f%)'],
     ]);
     act(() => setSyncState({ status: 'online', pending: 0, error: undefined, initial: undefined, lastSyncAt: new Date().toISOString() }));
     // The panel may subscribe only after its first paint; it then catches up with the new state.

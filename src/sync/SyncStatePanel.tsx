@@ -4,7 +4,7 @@ import { Button } from '../ui/Button';
 import { RefreshIcon } from '../ui/app-icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
-import { keyRefusedTexts, syncStatusLabel, syncStatusTone } from './sync-status-labels';
+import { keyRefusedTexts, progressText, syncStatusLabel, syncStatusTone } from './sync-status-labels';
 import { syncNow, useSyncState } from './sync-state';
 
 export interface SyncStatePanelProps {
@@ -60,7 +60,7 @@ export function SyncStatePanel({ hasServer, dirty }: SyncStatePanelProps) {
           <>
             <dt>Préparation du poste</dt>
             <dd>
-              {groupThousands(state.initial.done)} / {groupThousands(state.initial.total)} éléments
+              {progressText(state.initial.done, state.initial.total)}
             </dd>
           </>
         )}

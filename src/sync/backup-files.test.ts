@@ -1,20 +1,22 @@
 import { deflateSync } from 'node:zlib';
-import { zlibSync } from 'fflate';
+import { unzlibSync, zlibSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { utf8Encode } from '../data/bytes';
 import { setDemoDate, todayDate } from '../data/clock';
 import { database, type AnyRecord } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
-import { encryptBackup } from '../data/envelope';
+import { decryptBackup, encryptBackup } from '../data/envelope';
+import { encodeRecord } from '../data/wire';
 import { syncedTables } from '../data/schema';
 import { saveRecord } from '../data/write-path';
 import { installMemoryStorage } from '../test/memory-storage';
-import { aPayment, aPhoto, aSetting, aStudent, aUser } from '../test/records';
+import { aGrade, aPayment, aPhoto, aSetting, aStudent, aUser } from '../test/records';
 import { resetDatabase } from '../test/reset-db';
 import {
   backupTexts,
   exportBackup,
+  exportSlice,
   maxContentBytes,
   previewBackup,
   restoreBackup,
@@ -22,6 +24,7 @@ import {
   askPosteForRestore,
   posteTexts,
   type BackupContent,
+  type ExportProgress,
 } from './backup-files';
 import { fakeFetch } from './fake-fetch';
 import { runSyncCycle } from './lan-sync';
@@ -180,6 +183,43 @@ describe('exportBackup and restoreBackup', () => {
     // The installation page's restore never overwrites a school that exists.
     await expect(restoreBackupOnEmptyPoste(file, password)).rejects.toThrow(backupTexts.schoolExists);
     expect(await database.students.count()).toBe(2);
+  });
+
+  // Slice by slice, by the browser's compressor or by ours: the same content text as one
+  // JSON.stringify of the whole school, so older readers and this one read it alike.
+  it.each([
+    ['the platform compressor', false],
+    ['the script compressor', true],
+  ])('writes the whole school as one JSON text, store after store, with its progress (%s)', async (_, noPlatform) => {
+    if (noPlatform) vi.stubGlobal('CompressionStream', undefined);
+    await seedSchool();
+    // One store of more than a slice, so its records go out in two.
+    const marks = Array.from({ length: exportSlice + 3 }, (_, i) =>
+      aGrade({ id: `ev-1:s-${String(i).padStart(5, '0')}`, evaluationId: 'ev-1', studentId: `s-${i}`, value: i % 2001, ...stamp }),
+    );
+    await database.grades.bulkPut(marks);
+    const before = await snapshot();
+    const steps: ExportProgress[] = [];
+    const exported = await exportBackup(password, { onProgress: (p) => steps.push(p) });
+
+    const envelope = JSON.parse(await exported.blob.text());
+    const text = new TextDecoder().decode(unzlibSync(await decryptBackup(envelope, password)));
+    const content = JSON.parse(text) as BackupContent;
+    const tables = Object.fromEntries(syncedTables.map((t) => [t, before[t].map((r) => encodeRecord(t, r))]));
+    expect(text).toBe(JSON.stringify({ ...contentOf(tables), createdAt: content.createdAt, schoolName: 'Lycée Horizon de Kaloum', deviceId: 'dev-B', posteCode: 'P2' }));
+
+    const total = Object.values(before).reduce((n, list) => n + list.length, 0);
+    expect(steps[0]).toEqual({ done: 0, total, phase: 'records' });
+    expect(steps.at(-1)).toEqual({ done: total, total, phase: 'file' });
+    expect(steps.map((s) => s.done)).toEqual([...steps.map((s) => s.done)].sort((a, b) => a - b));
+    // The marks' two slices each report.
+    const gradesEnd = syncedTables.slice(0, syncedTables.indexOf('grades') + 1).reduce((n, t) => n + before[t].length, 0);
+    expect(steps.map((s) => s.done)).toContain(gradesEnd - 3);
+    expect(steps.map((s) => s.done)).toContain(gradesEnd);
+
+    await database.grades.clear();
+    await restoreBackup(new File([exported.blob], exported.filename), password);
+    expect(await database.grades.count()).toBe(exportSlice + 3);
   });
 });
 

@@ -1,6 +1,6 @@
 // Encrypted backup files: the export of every synchronised store, the checked reading of a file,
 // its preview and the restore that replaces this poste's data in one transaction.
-import { Unzlib, zlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 import { utf8Encode } from '../data/bytes';
 import { skipCapture } from '../data/capture';
 import { todayDate, nowIso, setDemoDate } from '../data/clock';
@@ -8,7 +8,7 @@ import { database, type AnyRecord } from '../data/db';
 import { getDevice, updateDevice } from '../data/device';
 import { emptyPosteWithin, posteIsEmpty, posteStores } from '../data/poste-reset';
 import { endOperation, journalStore, startOperation } from '../data/operation-journal';
-import { decryptBackup, EnvelopeError, encryptBackup } from '../data/envelope';
+import { backupSealer, decryptBackup, EnvelopeError, sealBackup } from '../data/envelope';
 import { syncedTables, isSyncedTable, type SyncedTable } from '../data/schema';
 import { decodeRecord, encodeRecord, WireError } from '../data/wire';
 import { logAudit } from '../data/write-path';
@@ -17,6 +17,7 @@ import { isValidPosteCode } from '../domain/account-rules';
 import { requirePermission } from '../domain/permissions';
 import { firstFreePosteCode, posteCodesOfRecords } from '../domain/poste-codes';
 import { loadSettings } from '../domain/settings';
+import { createDeflater, type Deflater } from './backup-deflate';
 import { realNowIso } from './real-clock';
 import { forgetRestoredKeys, noteRestoredKeys } from './restored-offers';
 
@@ -72,22 +73,73 @@ export function backupFileName(acronym: string, date: string, posteCode: string)
   return `TemBiro_${safeFileName(acronym) || 'ecole'}_${date}_${safeFileName(posteCode)}.tbbak`;
 }
 
-/** Every synchronised store, as the wire form; reads one store after the other. */
-async function readStores(): Promise<Record<string, unknown[]>> {
-  const tables: Record<string, unknown[]> = {};
-  for (const table of syncedTables) {
-    const records = await database.store(table).toArray();
-    tables[table] = records.map((r) => encodeRecord(table, r));
-  }
-  return tables;
+export interface ExportProgress {
+  /** Records put into the file so far, of `total` (the synchronised stores' counts at the start). */
+  done: number;
+  total: number;
+  /** `records` while the stores are read, `file` while the file is sealed. */
+  phase: 'records' | 'file';
 }
 
-export async function exportBackup(password: string): Promise<ExportedBackup> {
+export interface ExportOptions {
+  onProgress?: (progress: ExportProgress) => void;
+}
+
+/** Records read and written into the file at a time, in primary-key order. */
+export const exportSlice = 5000;
+
+/**
+ * The JSON text of the content, as `JSON.stringify` would give it, made store after store and
+ * slice after slice into the compressor; fails once the text passes what a poste can read back.
+ */
+async function writeContent(header: Omit<BackupContent, 'tables'>, deflater: Deflater, progress: (done: number) => void): Promise<void> {
+  let size = 0;
+  const put = (text: string) => {
+    const bytes = utf8Encode(text);
+    size += bytes.length;
+    // A file no poste could read back is no backup.
+    if (size > maxContentBytes) throw new BackupError(backupTexts.tooLarge);
+    return deflater.push(bytes);
+  };
+  const head = JSON.stringify(header);
+  await put(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"tables":{`);
+  let done = 0;
+  for (let t = 0; t < syncedTables.length; t++) {
+    const table = syncedTables[t];
+    const store = database.store(table);
+    await put(`${t > 0 ? ',' : ''}${JSON.stringify(table)}:[`);
+    const read = (after?: unknown) => {
+      const slice = (after === undefined ? store.limit(exportSlice) : store.where(':id').above(after).limit(exportSlice)).toArray();
+      slice.catch(() => undefined);
+      return slice;
+    };
+    let next: Promise<AnyRecord[]> = read();
+    let first = true;
+    for (;;) {
+      const slice = await next;
+      if (slice.length === 0) break;
+      // The next slice is read while this one is written.
+      next = slice.length < exportSlice ? Promise.resolve([]) : read((slice[slice.length - 1] as { id: unknown }).id);
+      const text = JSON.stringify(slice.map((r) => encodeRecord(table, r)));
+      await put(`${first ? '' : ','}${text.slice(1, -1)}`);
+      first = false;
+      done += slice.length;
+      progress(done);
+    }
+    await put(']');
+  }
+  await put('}}');
+}
+
+export async function exportBackup(password: string, options: ExportOptions = {}): Promise<ExportedBackup> {
   requirePermission('backup.export');
   if (password.length < minBackupPasswordLength) throw new BackupError(backupTexts.shortPassword);
+  // The key derivation runs on the browser's own thread while the stores are read.
+  const sealing = backupSealer(password);
+  sealing.catch(() => undefined);
   const device = await getDevice();
   const settings = await loadSettings();
-  const content: BackupContent = {
+  const header: Omit<BackupContent, 'tables'> = {
     format: contentFormat,
     v: 2,
     createdAt: realNowIso(),
@@ -95,14 +147,23 @@ export async function exportBackup(password: string): Promise<ExportedBackup> {
     acronym: settings.identity.acronym ?? '',
     deviceId: device.deviceId,
     posteCode: device.posteCode,
-    tables: await readStores(),
   };
-  const bytes = utf8Encode(JSON.stringify(content));
-  // A file no poste could read back is no backup.
-  if (bytes.length > maxContentBytes) throw new BackupError(backupTexts.tooLarge);
-  const envelope = await encryptBackup(zlibSync(bytes, { level: 6 }), password);
+  const total = (await Promise.all(syncedTables.map((t) => database.store(t).count()))).reduce((a, b) => a + b, 0);
+  const report = (done: number, phase: ExportProgress['phase']) => options.onProgress?.({ done: Math.min(done, total), total, phase });
+  report(0, 'records');
+  const deflater = createDeflater();
+  let compressed: Uint8Array;
+  try {
+    await writeContent(header, deflater, (done) => report(done, 'records'));
+    report(total, 'file');
+    compressed = await deflater.finish();
+  } catch (e) {
+    deflater.cancel();
+    throw e;
+  }
+  const envelope = await sealBackup(compressed, await sealing);
   const blob = new Blob([JSON.stringify(envelope)], { type: backupMediaType });
-  const filename = backupFileName(content.acronym, todayDate(), device.posteCode);
+  const filename = backupFileName(header.acronym, todayDate(), device.posteCode);
   await updateDevice({ lastBackupAt: nowIso() });
   await logAudit({ action: 'backup.export', entity: 'backup', entityId: filename, summary: `Sauvegarde exportée (${filename})` });
   return { blob, filename, size: blob.size };

@@ -183,6 +183,47 @@ describe('pull pages', () => {
     expect(getSyncState().initial).toBeUndefined();
   });
 
+  it('goes on with a first full pull cut at 60 % from where it stopped, reading no change twice, its progress counted from the start', async () => {
+    let cut = true;
+    const served: string[] = [];
+    const srv = serve({
+      pull: (req) => {
+        if (cut && req.query.get('since') === '1500') return networkFailure();
+        const answer = pages(2500, 500)(req);
+        served.push(...answer.body.changes.map((c) => c.key));
+        return answer;
+      },
+    });
+    await configure();
+    await runSyncCycle();
+    expect(getSyncState()).toMatchObject({ status: 'offline', initial: undefined });
+    expect(await database.students.count()).toBe(1500);
+    expect(await getDevice()).toMatchObject({ pullCursor: 1500, firstPullReceived: 1500 });
+
+    cut = false;
+    const seen: SyncState['initial'][] = [];
+    const unsubscribe = subscribeSyncState(() => {
+      const i = getSyncState().initial;
+      if (i && seen.at(-1) !== i) seen.push(i);
+    });
+    await runSyncCycle();
+    unsubscribe();
+    const since = srv.calls('pull').map((r) => r.query.get('since'));
+    expect(since).toEqual(['0', '500', '1000', '1500', '1500', '2000']);
+    // Every change the server gave was read once: the cut page, never answered, is asked again.
+    expect(served).toHaveLength(2500);
+    expect(new Set(served).size).toBe(2500);
+    expect(srv.calls('pull').slice(-2).every((r) => r.query.get('count') === '1')).toBe(true);
+    expect(seen).toEqual([
+      { done: 2000, total: 2500 },
+      { done: 2500, total: 2500 },
+    ]);
+    expect(await database.students.count()).toBe(2500);
+    const device = await getDevice();
+    expect(device.pullCursor).toBe(2500);
+    expect(device.firstPullReceived).toBeUndefined();
+  });
+
   it('publishes no progress when the cursor starts above 0, and keeps the pages already stored when one fails', async () => {
     let n = 0;
     serve({ pull: (req) => (++n === 2 ? networkFailure() : pages(300, 100, 40)(req)) });

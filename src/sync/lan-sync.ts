@@ -127,9 +127,11 @@ class ServerChanged extends Error {
 async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: string }): Promise<void> {
   const call = caller(device);
   let cursor = Number(device.pullCursor) || 0;
-  const firstFullPull = cursor === 0;
+  // A first full pull cut short goes on from its cursor, its progress counted from its start.
+  const resumed = cursor > 0 && typeof device.firstPullReceived === 'number' ? device.firstPullReceived : undefined;
+  const firstFullPull = cursor === 0 || resumed !== undefined;
   const includeOwn = device.forceFullPull ? 1 : 0;
-  let received = 0;
+  let received = resumed ?? 0;
   let sms = JSON.stringify(device.serverSms ?? null);
   let channels = JSON.stringify(device.serverChannels ?? null);
   const controller = new AbortController();
@@ -152,7 +154,6 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
       if (page.more && page.changes.length === 0 && page.cursor === cursor) throw new SchoolServerError('answer', serverTexts.unreadable);
       // The next page travels while this one is written.
       if (page.more) next = fetchPage(page.cursor);
-      await applyPulledChanges(page.changes);
       const fields: Partial<DeviceRecord> = {};
       if (page.serverId && !device.serverId) fields.serverId = page.serverId;
       if (page.sms && JSON.stringify(page.sms) !== sms) {
@@ -169,8 +170,10 @@ async function pullAll(device: DeviceRecord & { serverUrl: string; syncKey: stri
       }
       cursor = page.cursor;
       received += page.changes.length;
-      // Stored after the page's own commit: an interruption between the two pulls the page again.
-      await updateDevice({ ...fields, pullCursor: cursor });
+      fields.pullCursor = cursor;
+      if (firstFullPull) fields.firstPullReceived = page.more ? received : undefined;
+      // The cursor commits with the page's changes: a cut never leaves a page to be read again.
+      await applyPulledChanges(page.changes, fields);
       if (firstFullPull && (page.more || received > 0)) setSyncState({ initial: { done: received, total: received + page.remaining } });
       if (!page.more) return;
     }

@@ -3,6 +3,7 @@
 // cannot be written is kept in the skipped list instead of being lost.
 import Dexie from 'dexie';
 import { database, type AnyRecord, type SyncMetaEntry } from '../data/db';
+import { updateDevice, type DeviceRecord } from '../data/device';
 import { isSyncedTable, syncedTables } from '../data/schema';
 import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
@@ -73,9 +74,10 @@ export function onPulledChanges(listener: PulledListener): () => void {
   return () => pulledListeners.delete(listener);
 }
 
-export async function applyPulledChanges(changes: PulledChange[]): Promise<PullOutcome> {
+/** `device`: fields of the device record (the cursor) written in the page's own transaction. */
+export async function applyPulledChanges(changes: PulledChange[], device?: Partial<DeviceRecord>): Promise<PullOutcome> {
   const written = new Set<string>();
-  const outcome = await applyPage(changes, written);
+  const outcome = await applyPage(changes, written, device);
   if (written.size > 0) {
     for (const listener of [...pulledListeners]) {
       try {
@@ -88,12 +90,15 @@ export async function applyPulledChanges(changes: PulledChange[]): Promise<PullO
   return outcome;
 }
 
-async function applyPage(changes: PulledChange[], written: Set<string>): Promise<PullOutcome> {
+async function applyPage(changes: PulledChange[], written: Set<string>, device?: Partial<DeviceRecord>): Promise<PullOutcome> {
   const outcome: PullOutcome = { applied: 0, passed: 0, skipped: 0 };
-  if (changes.length === 0) return outcome;
+  if (changes.length === 0) {
+    if (device) await updateDevice(device);
+    return outcome;
+  }
   const at = realNowIso();
 
-  return database.transaction('rw', pullStores(), async () => {
+  return database.transaction('rw', device ? [...pullStores(), 'device'] : pullStores(), async () => {
     const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
     const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id, c]));
     const skippedRows = new Set(await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys());
@@ -110,6 +115,14 @@ async function applyPage(changes: PulledChange[], written: Set<string>): Promise
     const held = new Map<string, AnyRecord | undefined>();
     for (const [table, keys] of appendOnlyKeys) {
       const list = [...keys];
+      // Records this poste never held (a first pull): one count over their keys says so.
+      let lo = list[0];
+      let hi = lo;
+      for (const k of list) {
+        if (k < lo) lo = k;
+        if (k > hi) hi = k;
+      }
+      if ((await database.store(table).where(':id').between(lo, hi, true, true).count()) === 0) continue;
       const found = await database.store(table).bulkGet(list);
       list.forEach((k, i) => held.set(idOf(table, k), found[i] ?? undefined));
     }
@@ -212,6 +225,7 @@ async function applyPage(changes: PulledChange[], written: Set<string>): Promise
       for (const s of skipped) console.warn('Synchronisation : enregistrement ignoré', s.table, s.key, s.reason);
     }
     if (refreshed.length) await database.conflicts.bulkPut(refreshed);
+    if (device) await updateDevice(device);
     return outcome;
   });
 }

@@ -1,5 +1,5 @@
 // How the sync settings name each synchronisation status, and the tone of its pill.
-import { countLabel } from '../domain/format';
+import { countLabel, formatPercent, groupThousands } from '../domain/format';
 import type { Tone } from '../ui/tones';
 import type { SyncStatus } from './sync-state';
 
@@ -37,4 +37,10 @@ export function syncStatusLabel(status: SyncStatus, conflicts: number): string {
 
 export function syncStatusTone(status: SyncStatus, conflicts: number): Tone {
   return status === 'online' && conflicts > 0 ? 'warning' : syncStatusTones[status];
+}
+
+/** Records moved so far, of how many, and the share done (rounded down: 100 % only when all are). */
+export function progressText(done: number, total: number): string {
+  const share = total > 0 ? Math.floor((Math.min(done, total) / total) * 100) / 100 : 0;
+  return `${groupThousands(done)} / ${groupThousands(total)} éléments (${formatPercent(share)})`;
 }

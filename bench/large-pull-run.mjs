@@ -1,0 +1,28 @@
+// Starts the built school server on loopback for the large school's pull and export page, runs
+// that page, stops the server. `node bench/large-pull-run.mjs` (the server is built first);
+// TB_BENCH_QUERY=pupils=300 for a quick look.
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.server.json'], { stdio: 'inherit' });
+const { startServer } = await import('../build/server/server.js');
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-large-pull-'));
+const key = randomBytes(12).toString('hex');
+const port = Number(process.env.TB_BENCH_PORT ?? 0);
+const server = await startServer({ dataDir, host: '127.0.0.1', port, schoolKey: key, backgroundMessages: false, log: () => undefined });
+try {
+  // Not spawnSync: this process's event loop must stay free to serve the page's requests. The
+  // school is written, exported, pulled and put raw once each: longer than other pages.
+  // The page is a production build: the server's address and key reach it in its query.
+  const query = [process.env.TB_BENCH_QUERY, `server=${encodeURIComponent(server.url)}`, `key=${key}`].filter(Boolean).join('&');
+  const env = { ...process.env, TB_BENCH_QUERY: query, TB_BENCH_PAGE_LIMIT_S: process.env.TB_BENCH_PAGE_LIMIT_S ?? '2400' };
+  const runner = spawn(process.execPath, ['scripts/bench.mjs', 'large-pull'], { stdio: 'inherit', env });
+  await new Promise((done) => runner.on('exit', done));
+} finally {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,237 @@
+// The large school (bench/large-school.ts, three terms by default: 702 283 records; `terms=1`,
+// `pupils=300` for a quick look) moved whole. The generator's batches go straight to the real
+// school server on loopback as its founding poste's upload; then a new poste's first full pull,
+// against a raw bulkPut of the same records into our schema without capture nor counts (at the
+// pull's page size, and in large calls); then the backup file export of what it pulled, against
+// its bare steps on the same stores (reads, JSON text, the same deflate, AES-GCM of the same
+// bytes), the key derivation timed apart. One round each: the school is too large for more.
+// `node bench/large-pull-run.mjs` starts the server and runs this page; `profile=1` adds where
+// the pull's time goes, `part=export` runs the export alone.
+import Dexie from 'dexie';
+import { zlibSync } from 'fflate';
+import { setActor } from '../src/data/actor';
+import { database, SchoolDatabase } from '../src/data/db';
+import { updateDevice } from '../src/data/device';
+import { backupIterations } from '../src/data/envelope';
+import { syncedTables } from '../src/data/schema';
+import { encodeRecord } from '../src/data/wire';
+import { createDeflater } from '../src/sync/backup-deflate';
+import { exportBackup, type ExportProgress } from '../src/sync/backup-files';
+import { runSyncCycle } from '../src/sync/lan-sync';
+import { applyPulledChanges } from '../src/sync/pull-bookkeeping';
+import type { PulledChange } from '../src/sync/sync-protocol';
+import { getSyncState, subscribeSyncState } from '../src/sync/sync-state';
+import { ms, report, runBench, stage, timeIt } from './bench-kit';
+import { generateLargeSchool, largeSchool } from './large-school';
+
+const params = new URLSearchParams(location.search);
+const terms = params.get('terms') === '1' ? 1 : 3;
+const pupils = Math.max(100, Number(params.get('pupils')) || 3000);
+const password = 'sauvegarde-banc';
+const founder = 'bench-founder';
+const chunk = 50_000;
+
+/** Each store in slices of its primary keys, so the page never holds a whole store twice. */
+async function eachSlice(fn: (table: string, records: Record<string, unknown>[]) => Promise<void>): Promise<void> {
+  for (const table of syncedTables) {
+    const keys = await database.store(table).toCollection().primaryKeys();
+    for (let i = 0; i < keys.length; i += chunk) {
+      const records = (await database.store(table).bulkGet(keys.slice(i, i + chunk))) as Record<string, unknown>[];
+      await fn(table, records);
+    }
+  }
+}
+
+/** Sends each batch of the generator to the server as its founding poste's first upload. */
+function serverWriter(url: string, key: string, sent: { count: number }) {
+  const founding = 'be'.repeat(32);
+  const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+  return async (table: string, batch: readonly object[]) => {
+    const changes = batch.map((r) => ({
+      table,
+      key: String((r as { id: unknown }).id),
+      data: encodeRecord(table, { ...r, ...stamp }),
+      version: 1,
+      baseVersion: 0,
+      updatedAt: stamp.updatedAt,
+    }));
+    const res = await fetch(`${url}/api/sync/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-School-Key': key },
+      body: JSON.stringify({ deviceId: founder, posteCode: 'P9', founding, changes }),
+    });
+    if (!res.ok) throw new Error(`seed: ${res.status}`);
+    sent.count += ((await res.json()) as { accepted: unknown[] }).accepted.length;
+  };
+}
+
+const seconds = (t: number) => `${(t / 1000).toFixed(1)} s`;
+
+/**
+ * Where the pull's time goes (`profile=1`): the same pages fetched and applied one after the
+ * other, each step timed; then the same records put through our schema's capture and counts.
+ */
+async function profilePull(url: string, key: string, rawTime: number): Promise<void> {
+  stage('profile of the pull');
+  const copy = new SchoolDatabase('bench-large-pull-copy', { capture: false, counts: false });
+  await copy.open();
+  await eachSlice(async (table, records) => {
+    await copy.store(table).bulkPut(records);
+  });
+  await Promise.all(database.tables.map((t) => t.clear()));
+  const steps = { fetch: 0, apply: 0, cursor: 0 };
+  let cursor = 0;
+  let pages = 0;
+  for (;;) {
+    let t = performance.now();
+    const res = await fetch(`${url}/api/sync/pull?since=${cursor}&includeOwn=0&deviceId=bench-profile&posteCode=P3&posteName=`, { headers: { 'X-School-Key': key } });
+    const page = (await res.json()) as { changes: PulledChange[]; cursor: number; more: boolean };
+    steps.fetch += performance.now() - t;
+    t = performance.now();
+    await applyPulledChanges(page.changes);
+    steps.apply += performance.now() - t;
+    t = performance.now();
+    await updateDevice({ pullCursor: page.cursor });
+    steps.cursor += performance.now() - t;
+    cursor = page.cursor;
+    pages++;
+    if (!page.more) break;
+  }
+  report(`  profile, ${pages} pages one after the other: fetch and parse ${seconds(steps.fetch)}, apply ${seconds(steps.apply)}, cursor ${seconds(steps.cursor)}`);
+  await Promise.all(database.tables.map((t) => t.clear()));
+  let through = 0;
+  for (const table of syncedTables) {
+    const keys = await copy.store(table).toCollection().primaryKeys();
+    for (let i = 0; i < keys.length; i += 1000) {
+      const records = await copy.store(table).bulkGet(keys.slice(i, i + 1000));
+      through += await timeIt(() => database.store(table).bulkPut(records as Record<string, unknown>[]));
+    }
+  }
+  copy.close();
+  await Dexie.delete('bench-large-pull-copy');
+  report(`  the same records put 1 000 a call through our schema's capture and counts: ${seconds(through)}, ${(through / rawTime).toFixed(2)}× the raw bulkPut`);
+}
+
+async function exportPart(): Promise<void> {
+  stage('backup export');
+  setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
+  const steps: ExportProgress[] = [];
+  let size = 0;
+  const whole = await timeIt(async () => {
+    const out = await exportBackup(password, { onProgress: (p) => steps.push(p) });
+    size = out.size;
+  });
+
+  stage('backup anchor');
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  let key!: CryptoKey;
+  const derivation = await timeIt(async () => {
+    const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
+    key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: backupIterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  });
+  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0 };
+  let plain = 0;
+  const whole2 = await timeIt(async () => {
+    let t = performance.now();
+    const tables: Record<string, unknown[]> = {};
+    for (const table of syncedTables) tables[table] = await database.store(table).toArray();
+    parts.reads = performance.now() - t;
+    t = performance.now();
+    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
+    plain = bytes.length;
+    parts.json = performance.now() - t;
+    t = performance.now();
+    const deflater = createDeflater();
+    await deflater.push(bytes);
+    const packed = await deflater.finish();
+    parts.deflate = performance.now() - t;
+    t = performance.now();
+    zlibSync(bytes, { level: 6 });
+    parts.script = performance.now() - t;
+    t = performance.now();
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
+    parts.encrypt = performance.now() - t;
+  });
+  // Our script compressor, timed for comparison only.
+  const anchor = whole2 - parts.script;
+  report(`backup export of the school: ${seconds(whole)} for a file of ${(size / 1048576).toFixed(1)} MB (${(plain / 1048576).toFixed(0)} MB of JSON), ${steps.length} progress reports`);
+  report(
+    `  anchor: the stores' reads ${seconds(parts.reads)}, JSON text ${seconds(parts.json)}, deflate ${seconds(parts.deflate)}, AES-GCM ${seconds(parts.encrypt)} = ${seconds(anchor)}; ` +
+      `the key derivation apart: ${seconds(derivation)} (deflate in script instead: ${seconds(parts.script)})`,
+  );
+  // The export derives its key while it reads: its whole time is set against the anchor without one.
+  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
+}
+
+void runBench(async () => {
+  // `part=export`: the school put straight into this poste, then only the export.
+  if (params.get('part') === 'export') {
+    await database.open();
+    await Promise.all(database.tables.map((t) => t.clear()));
+    const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+    await generateLargeSchool({ pupils, terms, write: (table, batch) => database.store(table).bulkPut(batch.map((r) => ({ ...r, ...stamp }))).then(() => undefined) });
+    await exportPart();
+    return;
+  }
+  const url = params.get('server');
+  const key = params.get('key');
+  if (!url || !key) {
+    report('pas de serveur : lancer « node bench/large-pull-run.mjs », qui le démarre pour cette page');
+    return;
+  }
+  await database.open();
+  await Promise.all(database.tables.map((t) => t.clear()));
+
+  stage('seeding the server');
+  const started = performance.now();
+  const sent = { count: 0 };
+  const counts = await generateLargeSchool({ pupils, terms, write: serverWriter(url, key, sent) });
+  report(`school: ${counts.students} pupils, ${counts.grades} marks; the server took ${sent.count} records from its founding poste in ${seconds(performance.now() - started)}`);
+
+  stage('first full pull');
+  await updateDevice({ serverUrl: url, syncKey: key, deviceId: 'bench-new-poste', posteCode: 'P2', pullCursor: 0, initialUploadDone: true, forceFullPull: false });
+  const shown: { done: number; total: number }[] = [];
+  const stop = subscribeSyncState(() => {
+    const i = getSyncState().initial;
+    if (i && shown[shown.length - 1] !== i) shown.push(i);
+  });
+  const pull = await timeIt(() => runSyncCycle());
+  stop();
+  const held = (await Promise.all(syncedTables.map((t) => database.store(t).count()))).reduce((a, b) => a + b, 0);
+  if (getSyncState().status !== 'online') report(`  the pull failed: ${getSyncState().error ?? ''}`);
+  const last = shown[shown.length - 1];
+  report(
+    `first full pull of the school (${held} records now held): ${seconds(pull)}, ${Math.round(held / (pull / 1000))} records/s; ` +
+      `${shown.length} progress reports, the last ${last ? `${last.done} / ${last.total}` : 'none'}`,
+  );
+
+  stage('raw bulkPut');
+  // At the pull's own page size, and in large calls: a very large call is slower in Chromium.
+  const rawTimes: Record<number, number> = {};
+  for (const size of [1000, chunk]) {
+    const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+    await raw.open();
+    let t = 0;
+    await eachSlice(async (table, records) => {
+      for (let i = 0; i < records.length; i += size) {
+        const part = records.slice(i, i + size);
+        t += await timeIt(() => raw.store(table).bulkPut(part));
+      }
+    });
+    raw.close();
+    await Dexie.delete('bench-large-pull-raw');
+    rawTimes[size] = t;
+  }
+  const rawTime = rawTimes[1000];
+  for (const size of [1000, chunk]) {
+    report(
+      `  anchor: a raw bulkPut of the same ${held} records, ${size} a call (our schema, no capture, no counts): ${seconds(rawTimes[size])}; ` +
+        `the pull ${(pull / rawTimes[size]).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+  }
+  report(`  ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+  if (params.get('profile') === '1') await profilePull(url, key, rawTime);
+
+  await exportPart();
+});
