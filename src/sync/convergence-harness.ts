@@ -326,7 +326,12 @@ export function startFaultProxy(srv: ServerProcess, random: () => number, logFil
       });
     }
   }
-  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
+  return listenOnLoopback(server, state);
+}
+
+/** A test's proxy on a free loopback port, with its state; `close` ends its connections too. */
+export function listenOnLoopback<S>(server: Server, state: S): Promise<{ url: string; state: S; close: () => Promise<void> }> {
+  return new Promise((done) => {
     server.listen(0, '127.0.0.1', () => {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       done({
@@ -342,16 +347,19 @@ export function startFaultProxy(srv: ServerProcess, random: () => number, logFil
   });
 }
 
-export function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** The end of a run: the postes, then the proxy once any restart it began is over, then the server. */
+export async function stopRun(
+  postes: { stop: () => Promise<unknown> }[],
+  proxy: { close: () => Promise<void>; state: { restarting?: Promise<void> } } | undefined,
+  srv: ServerProcess | undefined,
+): Promise<void> {
+  await Promise.all(postes.map((p) => p.stop()));
+  await proxy?.close();
+  await proxy?.state.restarting;
+  await srv?.stop();
 }
+
+export { mulberry32 } from './poste-network';
 
 /** Everything the server holds for the school: records, and deletions as null. */
 export async function serverState(srv: ServerProcess): Promise<Map<string, AnyRecord | null>> {

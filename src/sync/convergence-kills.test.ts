@@ -7,7 +7,6 @@
 // The suite runs two fixed seeds and one drawn afresh; TB_SYNC_SEEDS="1 2 3" runs those.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Network } from './test-poste';
@@ -18,6 +17,7 @@ import {
   describeRequest,
   expectConverged,
   freePort,
+  listenOnLoopback,
   mulberry32,
   Poste,
   rounds,
@@ -25,6 +25,7 @@ import {
   seedsFromEnv,
   ServerProcess,
   settleDown,
+  stopRun,
 } from './convergence-harness';
 
 const seeds = seedsFromEnv([20261228, 11]);
@@ -118,20 +119,7 @@ function startProxy(srv: ServerProcess, logFile: string) {
     }
     upstream.end(body);
   }
-  return new Promise<{ url: string; state: typeof state; close: () => Promise<void> }>((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      done({
-        url,
-        state,
-        close: () =>
-          new Promise<void>((closed) => {
-            server.close(() => closed());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  return listenOnLoopback(server, state);
 }
 
 describe.each(seeds)('three postes with kills at set points, seed %i', (seed) => {
@@ -141,12 +129,7 @@ describe.each(seeds)('three postes with kills at set points, seed %i', (seed) =>
   const names = ['P1', 'P2', 'P3'];
   const logFile = join(logDir, `seed-${seed}.log`);
 
-  afterAll(async () => {
-    await Promise.all(postes.map((p) => p.stop()));
-    await proxy?.close();
-    await proxy?.state.restarting;
-    await srv?.stop();
-  });
+  afterAll(() => stopRun(postes, proxy, srv));
 
   it('converge on what the server holds, with no change lost or applied twice and no deletion undone', async () => {
     mkdirSync(logDir, { recursive: true });

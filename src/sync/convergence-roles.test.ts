@@ -27,6 +27,7 @@ import {
   ServerProcess,
   settleDown,
   startFaultProxy,
+  stopRun,
   type Fault,
   type PushChange,
 } from './convergence-harness';
@@ -67,12 +68,7 @@ describe.each(seeds)('three postes of three roles, seed %i', (seed) => {
   const names = ['P1', 'P2', 'P3'];
   const logFile = join(logDir, `seed-${seed}.log`);
 
-  afterAll(async () => {
-    await Promise.all(postes.map((p) => p.stop()));
-    await proxy?.close();
-    await proxy?.state.restarting;
-    await srv?.stop();
-  });
+  afterAll(() => stopRun(postes, proxy, srv));
 
   it('converge on the server’s records and figures; only the deactivated account’s changes are refused', async () => {
     mkdirSync(logDir, { recursive: true });

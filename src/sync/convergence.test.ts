@@ -22,6 +22,7 @@ import {
   ServerProcess,
   settleDown,
   startFaultProxy,
+  stopRun,
   type Fault,
 } from './convergence-harness';
 
@@ -40,12 +41,7 @@ describe.each(seeds)('three postes with seed %i', (seed) => {
   const names = ['P1', 'P2', 'P3'];
   const logFile = join(logDir, `seed-${seed}.log`);
 
-  afterAll(async () => {
-    await Promise.all(postes.map((p) => p.stop()));
-    await proxy?.close();
-    await proxy?.state.restarting;
-    await srv?.stop();
-  });
+  afterAll(() => stopRun(postes, proxy, srv));
 
   it('converge on what the server holds, with no change lost or applied twice and no deletion undone', async () => {
     mkdirSync(logDir, { recursive: true });

@@ -36,11 +36,10 @@ import { testAuthorKey } from '../test/author-keys';
 import { settleConflict } from './conflicts';
 // Puts the sync cycle in place, as the application's start does.
 import './lan-sync';
-import { setPageSignals } from './page-signals';
+import { mulberry32, setNetwork, simulateNetwork, type Network } from './poste-network';
 import { onPulledChanges } from './pull-bookkeeping';
 import { getSyncState, syncNow } from './sync-state';
 import { startSyncWatch } from './sync-watch';
-import type { Network } from './test-poste';
 
 export type SchoolCommand =
   | { cmd: 'init'; url: string; key: string; deviceId: string; posteCode: string; seed: number; today: string }
@@ -72,19 +71,7 @@ export interface SchoolDump {
   declined: string[];
 }
 
-let network: Network = 'online';
-setPageSignals({
-  isOnline: () => network !== 'flag-offline',
-  isVisible: () => true,
-  onNetworkChange: () => () => undefined,
-  onVisible: () => () => undefined,
-});
-const realFetch = globalThis.fetch;
-globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-  if (network === 'unplugged') throw new TypeError('fetch failed');
-  await new Promise((r) => setTimeout(r, 2 + Math.floor(Math.random() * 10)));
-  return realFetch(input, init);
-}) as typeof fetch;
+simulateNetwork(2, 10);
 
 let random = () => 0.5;
 let posteCode = '';
@@ -94,16 +81,6 @@ let dayClosed = false;
 const done: Record<string, number> = {};
 const declined: string[] = [];
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const count = (what: string) => (done[what] = (done[what] ?? 0) + 1);
 
@@ -313,7 +290,7 @@ async function roleOps(): Promise<void> {
 }
 
 async function round(c: Extract<SchoolCommand, { cmd: 'round' }>): Promise<void> {
-  network = c.network;
+  setNetwork(c.network);
   if (c.sync === 'before') await syncNow();
   let finished = c.sync !== 'during';
   const running = c.sync === 'during' ? syncNow().then(() => (finished = true)) : undefined;
@@ -360,7 +337,7 @@ async function handle(c: SchoolCommand): Promise<unknown> {
       await round(c);
       return null;
     case 'network':
-      network = c.network;
+      setNetwork(c.network);
       return null;
     case 'deactivate':
       await operation('désactivation', () => setAccountActive(c.userId, false));
@@ -404,7 +381,7 @@ async function handle(c: SchoolCommand): Promise<unknown> {
       }
     }
     case 'sync':
-      network = 'online';
+      setNetwork('online');
       // A cycle already running (the watch loop's) may have begun before the last writes: one more.
       await syncNow();
       await syncNow();

@@ -13,12 +13,12 @@ import { updateDevice } from '../data/device';
 import { logAudit, patchRecord, removeRecord, saveRecord, writeStores } from '../data/write-path';
 import type { ConflictChoice } from './conflicts';
 import { resolveConflict } from './lan-sync';
-import { setPageSignals } from './page-signals';
+import { mulberry32, setNetwork, simulateNetwork, type Network } from './poste-network';
 import { getSyncState, syncNow } from './sync-state';
 import { startSyncWatch } from './sync-watch';
 import { aClass, aStudent } from '../test/records';
 
-export type Network = 'online' | 'flag-offline' | 'unplugged';
+export type { Network };
 
 export type PosteCommand =
   | { cmd: 'init'; url: string; key: string; deviceId: string; posteCode: string; seed: number; watch?: boolean }
@@ -46,21 +46,7 @@ export interface PosteDump {
   appended: string[];
 }
 
-let network: Network = 'online';
-setPageSignals({
-  isOnline: () => network !== 'flag-offline',
-  isVisible: () => true,
-  onNetworkChange: () => () => undefined,
-  onVisible: () => () => undefined,
-});
-// A plugged-out cable: the flag still says online, the server cannot be reached.
-const realFetch = globalThis.fetch;
-globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-  if (network === 'unplugged') throw new TypeError('fetch failed');
-  // Some latency, so that local changes land while requests are out.
-  await new Promise((r) => setTimeout(r, 4 + Math.floor(Math.random() * 20)));
-  return realFetch(input, init);
-}) as typeof fetch;
+simulateNetwork(4, 20);
 
 let random = () => 0.5;
 let name = '';
@@ -68,17 +54,6 @@ let counter = 0;
 const written: Record<string, string[]> = {};
 const deleted: string[] = [];
 const appended: string[] = [];
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const names = ['CAMARA', 'DIALLO', 'BAH', 'SYLLA', 'KEITA', 'TOURE', 'CONDE', 'BARRY'];
 const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
@@ -147,7 +122,7 @@ async function oneOp(): Promise<void> {
 const pause = () => new Promise((r) => setTimeout(r, Math.floor(random() * 4)));
 
 async function step(c: Extract<PosteCommand, { cmd: 'step' }>): Promise<void> {
-  network = c.network;
+  setNetwork(c.network);
   if (c.sync === 'before') await syncNow();
   let finished = c.sync !== 'during';
   const running = c.sync === 'during' ? syncNow().then(() => (finished = true)) : undefined;
@@ -178,7 +153,7 @@ async function handle(c: PosteCommand): Promise<unknown> {
       await step(c);
       return null;
     case 'sync':
-      network = 'online';
+      setNetwork('online');
       await syncNow();
       return getSyncState();
     case 'settle':
