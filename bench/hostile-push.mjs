@@ -2,12 +2,13 @@
 // of levels deep, or cut short so that they are no JSON, sent one after the other by two callers.
 // Prints the median and p95 of `hello` idle and under that load, and their ratio (the target: under
 // 5×). `node bench/hostile-push.mjs` (builds the server first).
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Buffer } from 'node:buffer';
+import { spawnBuiltServer } from './server-process.mjs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
@@ -17,20 +18,10 @@ execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconf
 
 const key = randomBytes(16).toString('hex');
 const dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-hostile-'));
-const program = `const { startServer } = await import(${JSON.stringify(new URL('../build/server/server.js', import.meta.url).href)});
-  const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: 0, schoolKey: ${JSON.stringify(key)},
-    distDir: ${JSON.stringify(join(dataDir, 'aucune-application'))}, messagesIntervalMs: 3600000, log: () => undefined });
-  process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
-  console.log(s.url);`;
-const server = spawn(process.execPath, [...(process.env.TB_BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.TB_BENCH_CPU_PROF] : []), '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (b) => {
-    out += String(b);
-    const m = /http:\/\/[^\s]+:(\d+)/.exec(out);
-    if (m) resolve(`http://127.0.0.1:${m[1]}`);
-  });
-  server.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
+const { server, url } = await spawnBuiltServer({
+  dataDir,
+  key,
+  flags: process.env.TB_BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.TB_BENCH_CPU_PROF] : [],
 });
 
 const agent = new Agent({ keepAlive: true });

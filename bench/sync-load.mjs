@@ -9,12 +9,13 @@
 // `node bench/sync-load.mjs [--port=N]` (builds the server first): the servers listen on N
 // (TB_BENCH_PORT; 0, any free port, by default). TB_BENCH_QUICK=1 runs only the 100 postes,
 // checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Buffer } from 'node:buffer';
+import { spawnBuiltServer } from './server-process.mjs';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval } from 'node:timers';
@@ -51,24 +52,10 @@ let url;
 /** The built server in a process of its own; `checkAuthors` false only for the comparison. */
 async function startServer(checkAuthors) {
   dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-load-'));
-  const program = `const { startServer } = await import(${JSON.stringify(new URL('../build/server/server.js', import.meta.url).href)});
-    const s = await startServer({ dataDir: ${JSON.stringify(dataDir)}, host: '127.0.0.1', port: ${port}, schoolKey: ${JSON.stringify(key)},
-      distDir: ${JSON.stringify(join(dataDir, 'aucune-application'))}, messagesIntervalMs: 3600000, checkAuthors: ${checkAuthors}, log: () => undefined });
-    process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
-    console.log(s.url);`;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
   // Node's own flags as `npm start` gives them: the server measured as a school starts it.
   const flags = [...startFlags, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])];
-  server = spawn(process.execPath, [...flags, '--input-type=module', '-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
-  url = await new Promise((resolve, reject) => {
-    let out = '';
-    server.stdout.on('data', (b) => {
-      out += String(b);
-      const m = /http:\/\/[^\s]+:(\d+)/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    server.once('exit', (code) => reject(new Error(`serveur arrêté (${code}) : ${out}`)));
-  });
+  ({ server, url } = await spawnBuiltServer({ dataDir, key, port, flags, options: { checkAuthors } }));
 }
 
 async function stopServer() {
