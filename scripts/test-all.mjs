@@ -1,6 +1,7 @@
 // Everything CI runs, in order; ends with one "N passed, N failed" line over Vitest and Playwright.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { summarise } from './test-summary.mjs';
 
 const out = '.test-output';
 rmSync(out, { recursive: true, force: true });
@@ -33,19 +34,8 @@ if (built && packagesReady) {
   console.log(`Browser tests not run: ${built ? 'Chromium is missing' : 'the build failed'}.`);
 }
 
-let passed = 0;
-let failed = 0;
-const readJson = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : undefined);
-const v = readJson(`${out}/vitest.json`);
-if (v) {
-  passed += v.numPassedTests ?? 0;
-  failed += v.numFailedTests ?? 0;
-}
-const p = readJson(`${out}/playwright.json`);
-if (p?.stats) {
-  passed += (p.stats.expected ?? 0) + (p.stats.flaky ?? 0);
-  failed += p.stats.unexpected ?? 0;
-}
+const { passed, failed, failedNames } = summarise(out);
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+if (failedNames.length) console.log(`\nFailed tests:\n${failedNames.map((n) => `  - ${n}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failures.length || failed ? 1 : 0);
