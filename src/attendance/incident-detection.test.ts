@@ -140,6 +140,32 @@ describe('detectIncidents', () => {
     expect(messages.every((m) => m.kind === 'sanction' && m.createdBy === 't1')).toBe(true);
   });
 
+  it('keeps, as it came, an incident another poste made that a pull brings in while the detection runs', async () => {
+    // The accountant may make an automatic incident, never rewrite one made by someone else.
+    setActor({ id: 'acc', name: 'Mme CAMARA', role: 'comptable' });
+    const theirs = { ...detectRuleBreaches({ ...base, rules: [rule({ effectiveFrom: '2026-01-05' })], events: days(3).map((d) => late('p1', d)), reportedBy: 'surv' })[0] };
+    const pulled = { ...theirs, updatedAt: '2026-03-09T10:00:00.000Z', updatedBy: 'surv', deviceId: 'dev-2', version: 1 };
+    // The pull commits after the detection has read the roll calls, before its write begins.
+    const transaction = database.transaction.bind(database);
+    let pulledIn = false;
+    vi.spyOn(database, 'transaction').mockImplementation(((...args: unknown[]) => {
+      if (pulledIn || args[0] !== 'rw') return (transaction as (...a: unknown[]) => unknown)(...args);
+      pulledIn = true;
+      return database.incidents.put(pulled).then(() => (transaction as (...a: unknown[]) => unknown)(...args));
+    }) as typeof database.transaction);
+    expect(await detectIncidents('acc')).toBe(1);
+    vi.restoreAllMocks();
+    expect(pulledIn).toBe(true);
+    const stored = await database.incidents.orderBy('id').toArray();
+    expect(stored.map((i) => [i.id, i.reportedBy, i.version])).toEqual([
+      ['auto:r1:p1:2026-02:1', 'acc', 2],
+      ['auto:r1:p1:2026-03:1', 'surv', 1],
+    ]);
+    expect((await database.outbox.where('table').equals('incidents').toArray()).map((e) => e.key)).toEqual(['auto:r1:p1:2026-02:1']);
+    const audit = await database.audit.where('action').equals('incident.auto').toArray();
+    expect(audit.map((e) => e.summary)).toEqual(['Détection automatique : 1 manquement au règlement']);
+  });
+
   it('queues the same message ids for one breach detected on two postes', async () => {
     await detectIncidents('dir');
     const first = (await database.sms.toArray()).map((m) => m.id).sort();

@@ -2,7 +2,7 @@
 // clock-in counted against the rules' triggers, each threshold reached making one incident.
 import { todayDate } from '../data/clock';
 import { database } from '../data/db';
-import { onRecordsChanged, saveRecords } from '../data/write-path';
+import { onRecordsChanged, saveAbsentRecords } from '../data/write-path';
 import type { AttendanceMark, LessonAbsence, StaffDailyAttendance, StaffSlotAttendance } from '../domain/attendance-records';
 import { countLabel } from '../domain/format';
 import { monthStart } from '../domain/months';
@@ -136,18 +136,17 @@ async function runDetection(reporter: string, today: string): Promise<number> {
   });
   const candidates = detectRuleBreaches({ rules, events, terms, yearId: year.id, existingIds: new Set(), reportedBy: reporter });
   if (candidates.length === 0) return 0;
-  const stored = await database.incidents.bulkGet(candidates.map((c) => c.id));
-  // an automatic incident that exists, even cancelled, is never made again
-  const fresh = candidates.filter((_, i) => !stored[i]);
-  if (fresh.length === 0) return 0;
-  const written = await saveRecords('incidents', fresh, {
+  // an automatic incident that exists, even cancelled, is never made again: nor one another
+  // poste made that a pull brought in while this detection read
+  const written = await saveAbsentRecords('incidents', candidates, (fresh) => ({
     action: 'incident.auto',
     entity: 'incident',
     entityId: 'detection',
     summary: `Détection automatique : ${countLabel(fresh.length, 'manquement')} au règlement`,
-  });
+  }));
+  if (written.length === 0) return 0;
   await notifyIncidents(written, reporter);
-  return fresh.length;
+  return written.length;
 }
 
 let running: Promise<number> | null = null;

@@ -323,6 +323,26 @@ export async function saveRecord<N extends SyncedTable>(
   return stored;
 }
 
+/**
+ * Stores only the records whose id is not stored yet, the check in the write's own transaction:
+ * a copy that a pull brought in meanwhile is left as it came, not written over in this user's name.
+ */
+export async function saveAbsentRecords<N extends SyncedTable>(
+  table: N,
+  records: readonly RecordOf<N>[],
+  audit: (fresh: readonly RecordOf<N>[]) => AuditInput | AuditInput[] | undefined,
+): Promise<Stamped<RecordOf<N>>[]> {
+  assertSynced(table);
+  const at = nowIso();
+  const result = await database.transaction('rw', writeStores(table), async () => {
+    const stored = await database.store(table).bulkGet(records.map((r) => r.id));
+    const fresh = records.filter((_, i) => !stored[i]);
+    return fresh.length ? storeStamped(table, fresh, asList(audit(fresh)), at) : [];
+  });
+  if (result.length) notifyAfterCommit();
+  return result;
+}
+
 /** Reads and merges inside its own transaction; a field given as undefined is removed. */
 export async function patchRecord<N extends SyncedTable>(
   table: N,
