@@ -7,7 +7,7 @@ import type { createMessageDispatcher } from './message-dispatch.ts';
 import { noticeCursor, takePush } from './push-intake.ts';
 import type { PushWriter } from './push-writer.ts';
 import type { Channel, MessageProvider } from './message-providers.ts';
-import { parseTestRequest, sendTestMessage } from './message-test.ts';
+import { parseTestRequest, sendTestMessage, type testRequestJudge } from './message-test.ts';
 import type { PaymentsRelay } from './payments-relay.ts';
 import { isPosteCode, posteRefusal, type PosteRegistry } from './poste-registry.ts';
 import type { createPushQueue } from './push-queue.ts';
@@ -33,6 +33,8 @@ export interface ApiContext {
   postes: PosteRegistry;
   dispatcher: ReturnType<typeof createMessageDispatcher>;
   providers: Record<Channel, MessageProvider>;
+  /** Who may have a test message sent: the signer of each request, and each request once. */
+  testRequests: ReturnType<typeof testRequestJudge>;
   checkKey: (given: string | undefined) => boolean;
   guard: ReturnType<typeof createKeyGuard>;
   /** Shown by the postes after a connection test; else the school's name, else a default. */
@@ -163,7 +165,10 @@ const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
   '/api/messages/test': {
     method: 'POST',
     async handle(ctx, req, res) {
-      const request = parseTestRequest(await readJsonObject(req, smallBodyLimit));
+      const body = await readJsonObject(req, smallBodyLimit);
+      const request = parseTestRequest(body);
+      const refused = ctx.testRequests(body, request);
+      if (refused) return sendJson(res, 200, { ok: false, error: refused });
       sendJson(res, 200, await sendTestMessage(ctx.providers, request, testMessageTimeoutMs, ctx.log));
     },
   },

@@ -1,3 +1,4 @@
+import { testRequestJudge } from './message-test.ts';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -58,6 +59,7 @@ async function apiWith(patch: (store: RecordStore) => Partial<RecordStore>) {
     hub,
     postes: openPosteRegistry(dataDir, Date.now, () => undefined),
     providers,
+    testRequests: testRequestJudge(store),
     dispatcher: createMessageDispatcher({
       store,
       providers,

@@ -2,7 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { paymentRequestStore, signRequest, testMessageRequestStore } from '../src/data/signed-request.ts';
+import { foundSchool, testAuthorKey, testAuthorRecord } from '../src/test/author-keys.ts';
 import { fileProvider, SendFailure, type MessageProvider, type OutgoingMessage } from './message-providers.ts';
+import { replayedTestText } from './message-test.ts';
+import { signerTexts } from './signed-requests.ts';
 import { startTestServer as startServer, type TestServer } from './test-server.ts';
 
 // These tests are about sending messages: the postes' changes are unsigned.
@@ -35,6 +39,30 @@ function manualClock(iso = '2025-01-10T09:00:00.000Z') {
   let t = Date.parse(iso);
   return { now: () => t, advance: (ms: number) => void (t += ms), iso: () => new Date(t).toISOString() };
 }
+
+/** The school's accounts as the server holds them, each key known but that of `sans-cle`. */
+async function withAccounts(s: TestServer) {
+  await foundSchool((path, body) => s.call(path, body === undefined ? undefined : { body }), [
+    testAuthorRecord('dir', 'directeur'),
+    testAuthorRecord('compta', 'comptable'),
+    testAuthorRecord('parti', 'directeur', { active: false }),
+    testAuthorRecord('sans-cle', 'directeur'),
+  ]);
+  for (const id of ['dir', 'compta', 'parti']) {
+    expect((await s.call('/api/sync/credential', { body: { userId: id, key: Buffer.from(testAuthorKey(id)).toString('hex') } })).status).toBe(200);
+  }
+  return s;
+}
+
+let testRequests = 0;
+/** A test message as a poste asks for it: signed by its author (or with `key`), under a fresh id. */
+const testRequest = (
+  fields: { channel: string; to: string; createdBy?: string },
+  o: { key?: Uint8Array; id?: string; store?: string } = {},
+) => {
+  const request = { createdBy: 'dir', ...fields };
+  return signRequest(o.key ?? testAuthorKey(request.createdBy), request, o.id ?? `essai-${++testRequests}`, '2026-03-02T09:59:00.000Z', o.store ?? testMessageRequestStore);
+};
 
 const message = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -224,12 +252,12 @@ describe('channel statuses and the test message', () => {
     srv = await startTestServer();
     const file = join(srv.dataDir, 'envoyes.jsonl');
     await srv.dispose();
-    srv = await startTestServer({ dataDir: srv.dataDir, providers: { email: fileProvider(file) }, messagesRetryMs: 0 });
+    srv = await withAccounts(await startTestServer({ dataDir: srv.dataDir, providers: { email: fileProvider(file) }, messagesRetryMs: 0 }));
     const page = (await srv.call('/api/sync/pull?since=0&deviceId=A&includeOwn=0')).body;
     expect(page.channels.email).toEqual({ ready: true, provider: 'fichier', label: 'Fichier de test (aucun envoi réel)' });
     expect(page.sms).toEqual({ ready: false, label: 'Aucun fournisseur' });
 
-    const ok = await srv.call('/api/messages/test', { body: { channel: 'email', to: ' parent@example.org ' } });
+    const ok = await srv.call('/api/messages/test', { body: testRequest({ channel: 'email', to: ' parent@example.org ' }) });
     expect(ok.body).toEqual({ ok: true, provider: 'Fichier de test (aucun envoi réel)' });
     await queue(message('m1', { channel: 'email', to: 'parent@example.org', subject: 'Rappel' }));
     await srv.current.runMessages();
@@ -245,7 +273,32 @@ describe('channel statuses and the test message', () => {
     ['whatsapp', flakyProvider(1).provider, { ok: false, error: 'Échec de l’envoi via Passerelle d’essai : Fournisseur d’envoi injoignable.' }],
     ['sms', flakyProvider(0).provider, { ok: true, provider: 'Passerelle d’essai' }],
   ])('test message on %s', async (channel, provider, answer) => {
-    srv = await startTestServer({ providers: provider ? { [channel]: provider } : {} });
-    expect(await srv.call('/api/messages/test', { body: { channel, to: '622 12 34 56' } })).toEqual({ status: 200, body: answer });
+    srv = await withAccounts(await startTestServer({ providers: provider ? { [channel]: provider } : {} }));
+    expect(await srv.call('/api/messages/test', { body: testRequest({ channel, to: '622 12 34 56' }) })).toEqual({ status: 200, body: answer });
+  });
+
+  it.each<[string, () => Record<string, unknown>, string]>([
+    ['with the school key alone', () => ({ channel: 'sms', to: '622 12 34 56', createdBy: 'dir' }), signerTexts.unsigned],
+    ['in the name of an account the server does not know', () => testRequest({ channel: 'sms', to: '622 12 34 56', createdBy: 'personne' }), signerTexts.unknown],
+    ['by an account whose key the server does not know yet', () => testRequest({ channel: 'sms', to: '622 12 34 56', createdBy: 'sans-cle' }), signerTexts.noKey],
+    ['signed with another account’s key', () => testRequest({ channel: 'sms', to: '622 12 34 56' }, { key: testAuthorKey('compta') }), signerTexts.forged],
+    ['with its recipient changed after signing', () => ({ ...testRequest({ channel: 'sms', to: '622 12 34 56' }), to: '622 99 99 99' }), signerTexts.forged],
+    ['with a payment request’s signature', () => testRequest({ channel: 'sms', to: '622 12 34 56' }, { store: paymentRequestStore }), signerTexts.forged],
+    ['by a deactivated account', () => testRequest({ channel: 'sms', to: '622 12 34 56', createdBy: 'parti' }), signerTexts.inactive],
+    ['by a role that may not configure the postes', () => testRequest({ channel: 'sms', to: '622 12 34 56', createdBy: 'compta' }), 'Demande refusée : seul l’administrateur, le fondateur ou le directeur général peut envoyer un message de test.'],
+  ])('refuses a test message asked %s, and sends nothing', async (_, body, error) => {
+    const gateway = flakyProvider(0);
+    srv = await withAccounts(await startTestServer({ providers: { sms: gateway.provider } }));
+    expect(await srv.call('/api/messages/test', { body: body() })).toEqual({ status: 200, body: { ok: false, error } });
+    expect(gateway.sent).toEqual([]);
+  });
+
+  it('sends one test message for a request sent twice', async () => {
+    const gateway = flakyProvider(0);
+    srv = await withAccounts(await startTestServer({ providers: { sms: gateway.provider } }));
+    const body = testRequest({ channel: 'sms', to: '622 12 34 56' });
+    expect((await srv.call('/api/messages/test', { body })).body).toEqual({ ok: true, provider: 'Passerelle d’essai' });
+    expect((await srv.call('/api/messages/test', { body })).body).toEqual({ ok: false, error: replayedTestText });
+    expect(gateway.sent).toHaveLength(1);
   });
 });

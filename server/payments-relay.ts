@@ -2,11 +2,8 @@
 // stores the payment as a record of `onlinePayments` that every poste pulls, and writes each
 // outcome the provider reports as a new version of that record, as the message dispatch does.
 // Without a provider an operator reports not ready and its requests are refused in French.
-import { createHmac, randomBytes } from 'node:crypto';
-import { verifyChange } from '../src/data/change-signature.ts';
-import { requestChange } from '../src/data/signed-request.ts';
-import { roleCan } from '../src/domain/permissions.ts';
-import { whoCan } from '../src/domain/who-can.ts';
+import { randomBytes } from 'node:crypto';
+import { paymentRequestStore } from '../src/data/signed-request.ts';
 import type { IncomingHttpHeaders } from 'node:http';
 import { HttpError } from './http-io.ts';
 import type { OperatorLedger } from './operator-ledger.ts';
@@ -16,6 +13,7 @@ import { stripeCheckoutProvider, type StripeSettings } from './stripe-checkout.t
 import { gnf, remainingOnServer } from './pupil-balance.ts';
 import { serverDeviceId, withTimeout } from './message-dispatch.ts';
 import type { RecordStore } from './record-store.ts';
+import { signerRefusal, signerTexts } from './signed-requests.ts';
 
 export type { Operator } from './payment-paths.ts';
 export const operators: readonly Operator[] = ['orange_money', 'stripe'];
@@ -119,16 +117,11 @@ const isText = (v: unknown, max: number): v is string => typeof v === 'string' &
 // Names the payment, and Orange's order id with it: kept short.
 const requestIdPattern = /^[A-Za-z0-9_-]{8,60}$/;
 
+const paymentRequest = { store: paymentRequestStore, permission: 'finance.collect', doing: 'créer un lien de paiement' } as const;
+
 export const creatorTexts = {
-  unsigned: 'Demande refusée : elle ne porte pas de signature valable de son auteur.',
-  unknown: 'Demande refusée : son auteur est inconnu du serveur de l’établissement.',
-  noKey: 'Demande refusée : la clé de synchronisation de son auteur n’est pas encore connue du serveur. Synchronisez ce poste, puis réessayez.',
-  forged: 'Demande refusée : la signature ne correspond pas à son auteur ou la demande a été modifiée après signature.',
-  inactive: 'Demande refusée : le compte de son auteur est désactivé.',
-  role: () => {
-    const who = whoCan('finance.collect');
-    return who ? `Demande refusée : seul ${who} peut créer un lien de paiement.` : 'Demande refusée : aucun rôle ne peut créer un lien de paiement.';
-  },
+  ...signerTexts,
+  role: () => signerTexts.role(paymentRequest.permission, paymentRequest.doing),
   pupil: 'Élève inconnu du serveur de l’établissement : synchronisez ce poste, puis réessayez.',
   tooHigh: (left: number) => `Le montant dépasse le reste à payer (${gnf(left)}).`,
   taken: 'Demande déjà traitée pour un autre paiement : recommencez la création du lien.',
@@ -136,7 +129,6 @@ export const creatorTexts = {
 } as const;
 
 const notReadyText = 'Paiement en ligne indisponible : aucun opérateur de paiement n’est raccordé au serveur de l’établissement.';
-const nativeHmac = (key: Uint8Array, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
 
 export function isHttpsUrl(text: unknown): boolean {
   if (typeof text !== 'string' || text.length > 2000) return false;
@@ -203,17 +195,8 @@ export function createPaymentsRelay(o: RelayOptions) {
    * pupil as the server holds it, and the amount within what is left to pay.
    */
   function refusal(body: Record<string, unknown>, r: ReturnType<typeof parseRequest>): string | undefined {
-    const { requestId, signedAt, sig } = body;
-    if (!isText(requestId, 200) || !isText(signedAt, 40) || typeof sig !== 'string') return creatorTexts.unsigned;
-    const author = o.store.lookup.get('users', r.createdBy);
-    if (!author) return creatorTexts.unknown;
-    // Only the key in force now: a request is made now, whatever instant it names.
-    const keys = o.store.authorKeys(r.createdBy).filter((k) => k.replacedAt === null);
-    if (keys.length === 0) return creatorTexts.noKey;
-    const signed = requestChange({ ...body, requestId, signedAt, createdBy: r.createdBy });
-    if (!verifyChange(keys.map((k) => k.key), signed, sig, { hmac: nativeHmac })) return creatorTexts.forged;
-    if (author.active === false) return creatorTexts.inactive;
-    if (!roleCan(String(author.role ?? ''), 'finance.collect')) return creatorTexts.role();
+    const why = signerRefusal(o.store, body, r.createdBy, paymentRequest);
+    if (why) return why;
     const left = remainingOnServer(o.store.lookup, r.studentId, r.yearId);
     if (left === null) return creatorTexts.pupil;
     if (r.amount > left) return creatorTexts.tooHigh(left);

@@ -6,6 +6,7 @@ import { bothSchemes, httpsAddress, isOwnPoste, sendHttpsPage } from './plain-ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createApiHandler } from './api.ts';
+import { testRequestJudge } from './message-test.ts';
 import { certificateHosts } from './certificates.ts';
 import { openDataFolder, tightenDataFolder } from './data-folder.ts';
 import { sendError } from './http-io.ts';
@@ -179,6 +180,7 @@ export async function startServer(o: ServerOptions): Promise<RunningServer> {
     postes,
     dispatcher,
     providers,
+    testRequests: testRequestJudge(store),
     checkKey: createKeyCheck(schoolKey),
     guard: createKeyGuard({
       maxFailures: o.keyMaxFailures ?? defaults.keyMaxFailures,

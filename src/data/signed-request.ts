@@ -1,10 +1,11 @@
-// A request to the school server that acts for a user (an online payment's creation) is signed
-// as a change is: the same HMAC with the user's key, over a store name no poste writes, so that
-// neither can be passed off as the other. The request id makes it a one-time key: the server
+// A request to the school server that acts for a user (an online payment's creation, a test
+// message) is signed as a change is: the same HMAC with the user's key, over a store name no poste
+// writes and one per kind of request, so that none can be passed off as another or as a change. The request id makes it a one-time key: the server
 // answers a request it took again with what it made, never a second time.
 import { signChange, type SignedChange } from './change-signature.ts';
 
 export const paymentRequestStore = 'onlinePaymentRequests';
+export const testMessageRequestStore = 'testMessageRequests';
 
 type Fields = Record<string, unknown>;
 
@@ -15,8 +16,11 @@ export function requestData(body: Fields): Fields {
 }
 
 /** The change whose signature the request carries; `createdBy` is its author. */
-export function requestChange(body: Fields & { requestId: string; signedAt: string; createdBy: string }): Omit<SignedChange, 'version' | 'baseVersion'> {
-  return { table: paymentRequestStore, key: body.requestId, updatedAt: body.signedAt, updatedBy: body.createdBy, data: requestData(body) };
+export function requestChange(
+  body: Fields & { requestId: string; signedAt: string; createdBy: string },
+  store: string = paymentRequestStore,
+): Omit<SignedChange, 'version' | 'baseVersion'> {
+  return { table: store, key: body.requestId, updatedAt: body.signedAt, updatedBy: body.createdBy, data: requestData(body) };
 }
 
 export function signRequest<T extends Fields & { createdBy: string }>(
@@ -24,8 +28,9 @@ export function signRequest<T extends Fields & { createdBy: string }>(
   request: T,
   requestId: string,
   signedAt: string,
+  store: string = paymentRequestStore,
 ): T & { requestId: string; signedAt: string; sig: string } {
   const unsigned = { ...request, requestId, signedAt };
-  const sig = signChange(key, { ...requestChange(unsigned), version: 1, baseVersion: 0 });
+  const sig = signChange(key, { ...requestChange(unsigned, store), version: 1, baseVersion: 0 });
   return { ...unsigned, sig };
 }

@@ -8,6 +8,8 @@ import { fakeUser } from '../test/frame-fakes';
 import { openSettings, signInAs } from '../test/settings-page';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
+import { setSigningKey } from '../data/change-signature';
+import { testAuthorKey } from '../test/author-keys';
 import { fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { skippedChangeId } from './skipped-changes';
 import { setSyncState, syncNow } from './sync-state';
@@ -298,6 +300,7 @@ describe('the message channels', () => {
 
   it('sends a test message to a valid recipient and tells where to look for it', async () => {
     await updateDevice(serverDevice);
+    setSigningKey('u-directeur', testAuthorKey('u-directeur'));
     serve((req) => (req.path === '/api/messages/test' ? { body: { ok: true, provider: 'Fichier (essais)' } } : { status: 404 }));
     open();
     const send = () => button('Envoyer un message de test');
@@ -307,7 +310,8 @@ describe('the message channels', () => {
     type(phone, '622 12 34 56');
     fireEvent.click(send());
     expect(await screen.findByText('Message de test envoyé via Fichier (essais). Vérifiez sa réception sur le téléphone.')).toBeTruthy();
-    expect(requests.map((r) => r.body)).toEqual([{ channel: 'sms', to: '622 12 34 56' }]);
+    expect(requests.map((r) => r.body)).toEqual([expect.objectContaining({ channel: 'sms', to: '622 12 34 56', createdBy: 'u-directeur' })]);
+    setSigningKey(undefined);
 
     // Another channel clears the result and asks for an address.
     fireEvent.change(screen.getByLabelText('Canal'), { target: { value: 'email' } });

@@ -3,11 +3,18 @@ import { updateDevice } from '../data/device';
 import { installMemoryStorage } from '../test/memory-storage';
 import { resetDatabase } from '../test/reset-db';
 import { abortFailure, fakeFetch, networkFailure, type FakeAnswer } from './fake-fetch';
-import { callSchoolServer, fetchSchoolServer, isUnreachable, sendTestMessage, testServerConnection } from './school-server';
+import { callSchoolServer, fetchSchoolServer, isUnreachable, sendTestMessage, testServerConnection, unsignedTestText } from './school-server';
+import { setActor } from '../data/actor';
+import { setSigningKey, verifyChange } from '../data/change-signature';
+import { requestChange, testMessageRequestStore } from '../data/signed-request';
+import { testAuthorKey } from '../test/author-keys';
+import { permissionDeniedMessage } from '../domain/permissions';
 
 installMemoryStorage();
 beforeEach(resetDatabase);
 afterEach(() => {
+  setActor(null);
+  setSigningKey(undefined);
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -82,15 +89,30 @@ describe('calls with the saved address and key', () => {
     expect(f.requests).toHaveLength(0);
   });
 
-  it('sendTestMessage gives the server answer, and a failure as ok false without raising', async () => {
+  it('sendTestMessage asks on the signed-in user’s signature, gives the server answer, and a failure as ok false without raising', async () => {
     await updateDevice({ serverUrl: 'http://srv/', syncKey: 'cle-ecole-123' });
+    setActor({ id: 'dir', name: 'M. DIALLO', role: 'directeur' });
+    setSigningKey('dir', testAuthorKey('dir'));
     const f = useFetch((req) =>
       req.path === '/api/messages/test' ? { body: { ok: true, provider: 'Fichier (développement)' } } : { status: 404 },
     );
     expect(await sendTestMessage('whatsapp', '620 00 00 00')).toEqual({ ok: true, provider: 'Fichier (développement)' });
-    expect(f.requests[0]).toMatchObject({ method: 'POST', body: { channel: 'whatsapp', to: '620 00 00 00' } });
+    const body = f.requests[0].body as Record<string, unknown> & { requestId: string; signedAt: string; sig: string; createdBy: string };
+    expect(body).toMatchObject({ channel: 'whatsapp', to: '620 00 00 00', createdBy: 'dir' });
+    expect(verifyChange([testAuthorKey('dir')], requestChange(body, testMessageRequestStore), body.sig)).toBe(true);
     useFetch(() => ({ status: 401 }));
     expect(await sendTestMessage('sms', '620000000')).toEqual({ ok: false, error: "Clé d'établissement refusée par le serveur." });
+  });
+
+  it('sendTestMessage sends nothing without the user’s signing key or the right to configure the postes', async () => {
+    await updateDevice({ serverUrl: 'http://srv/', syncKey: 'cle-ecole-123' });
+    const f = useFetch(() => ({ body: { ok: true } }));
+    setActor({ id: 'dir', name: 'M. DIALLO', role: 'directeur' });
+    expect(await sendTestMessage('sms', '620000000')).toEqual({ ok: false, error: unsignedTestText });
+    setActor({ id: 'compta', name: 'Mme BAH', role: 'comptable' });
+    setSigningKey('compta', testAuthorKey('compta'));
+    expect(await sendTestMessage('sms', '620000000')).toEqual({ ok: false, error: permissionDeniedMessage });
+    expect(f.requests).toHaveLength(0);
   });
 
   it('testServerConnection tries values not yet saved and gives the server name or the failure text', async () => {

@@ -1,6 +1,12 @@
 // Requests to the school server: one authenticated JSON call with a time-out, the call other
 // subsystems use, the connection test and the test message.
+import { currentActor } from '../data/actor';
+import { signingKeyFor } from '../data/change-signature';
+import { nowIso } from '../data/clock';
 import { getDevice } from '../data/device';
+import { newId } from '../data/ids';
+import { signRequest, testMessageRequestStore } from '../data/signed-request';
+import { requirePermission } from '../domain/permissions';
 import { serverTimeHeader } from './clock-skew';
 
 export const serverTexts = {
@@ -169,16 +175,28 @@ export interface TestMessageAnswer {
   error?: string;
 }
 
-/** One message sent by the server's provider; never raises. */
+export const unsignedTestText =
+  'Reconnectez-vous avec votre mot de passe : le serveur n’envoie un message de test que sur votre signature.';
+
+/** One message sent by the server's provider, on the signed-in user's signature; never raises. */
 export async function sendTestMessage(channel: MessageChannel, to: string): Promise<TestMessageAnswer> {
   const device = await getDevice();
   if (!device.serverUrl || !device.syncKey) return { ok: false, error: serverTexts.notConfiguredShort };
   try {
+    requirePermission('sync.configure');
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+  try {
+    const createdBy = currentActor().id;
+    const key = signingKeyFor(createdBy);
+    if (!key) return { ok: false, error: unsignedTestText };
+    const body = signRequest(key, { channel, to, createdBy }, newId(), nowIso(), testMessageRequestStore);
     const answer = await fetchSchoolServer<TestMessageAnswer>(
       device.serverUrl,
       device.syncKey,
       '/api/messages/test',
-      { method: 'POST', body: { channel, to } },
+      { method: 'POST', body },
       callTimeoutMs,
     );
     if (!answer || typeof answer !== 'object' || typeof answer.ok !== 'boolean') return { ok: false, error: serverTexts.unreadable };
