@@ -195,7 +195,7 @@ export class AuditIndex {
     let grown = false;
     if (change.writes?.length) {
       const taken = await this.takeWrites(change.writes, new Set(ids));
-      if (taken === 'another journal') return AuditIndex.build();
+      if (taken === 'build') return AuditIndex.build();
       grown = taken;
     }
     const got = ids.length ? await database.audit.bulkGet(ids) : [];
@@ -218,9 +218,10 @@ export class AuditIndex {
   /**
    * The check of `extend` over the keys a change wrote instead of every key: the journal holds
    * what the index knows, less what the writes deleted, plus what they put. Keys also named one by
-   * one are left to `apply`, which reads them as they are now. True when entries were added.
+   * one are left to `apply`, which reads them as they are now. True when entries were added;
+   * 'build' when an entry it knew is gone (another journal) or too many are new.
    */
-  private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'another journal'> {
+  private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
     // Whether each written key is in the journal after the writes, in their order.
     const present = new Map<string, boolean>();
     let cleared = false;
@@ -233,16 +234,17 @@ export class AuditIndex {
       }
     }
     // After a clear, only what was put again remains.
-    if (cleared) for (const id of this.byKey) if (present.get(id) !== true && !named.has(id)) return 'another journal';
+    if (cleared) for (const id of this.byKey) if (present.get(id) !== true && !named.has(id)) return 'build';
     const missing: string[] = [];
     for (const [id, there] of present) {
       if (named.has(id)) continue;
       const known = this.byKey[this.keyPlace(id)] === id;
       if (there && !known) missing.push(id);
-      else if (!there && known) return 'another journal';
+      else if (!there && known) return 'build';
     }
     if (missing.length === 0) return false;
-    if (missing.length > 1000) return 'another journal';
+    // As `extend`: many at once are cheaper sorted whole.
+    if (missing.length > 1000) return 'build';
     const got = await database.audit.bulkGet(missing);
     let grown = false;
     for (const e of got) {
