@@ -233,8 +233,18 @@ export class AuditIndex {
         for (const id of w.keys) present.set(id, w.kind === 'put');
       }
     }
-    // After a clear, only what was put again remains.
-    if (cleared) for (const id of this.byKey) if (present.get(id) !== true && !named.has(id)) return 'build';
+    if (cleared) {
+      // After a clear, only what was put again remains.
+      let kept = 0;
+      for (const id of this.byKey) {
+        if (present.get(id) === true) kept++;
+        else if (!named.has(id)) return 'build';
+      }
+      // Each key put again known: the same journal, written again (a restore of a recent copy).
+      let put = 0;
+      for (const there of present.values()) if (there) put++;
+      if (put === kept) return false;
+    }
     const missing: string[] = [];
     for (const [id, there] of present) {
       if (named.has(id)) continue;
