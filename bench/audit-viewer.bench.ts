@@ -1,8 +1,10 @@
 // The journal viewer over 100 000 audit entries: the heap the in-memory index holds beside the
 // heap of the entries' keys alone; the first page, a page in the middle and filtered pages, each
 // beside a bare read of the same 50 entries by key; the index kept up after one pulled entry and
-// after a pull of 60 in one write, beside a bare read of those; after a wide change, beside a
-// bare read of every key. Target: each page and the catch-up under 100 ms. The heap is
+// after a pull of 60 in one write, beside a bare read of those; after a write too wide for the
+// database to name its keys (told by the keys its transaction wrote), and the check of every key
+// when a change cannot be told key by key, each beside a bare read of every key. Target: each
+// page and the catch-up under 100 ms. The heap is
 // read after a collection when scripts/bench.mjs starts Chromium with `gc` exposed.
 import { database } from '../src/data/db';
 import type { AuditEntry } from '../src/data/write-path';
@@ -15,6 +17,7 @@ import {
   watchAuditChanges,
   type AuditChange,
 } from '../src/admin/audit-journal';
+import { journalChunkedUpTo } from '../src/data/journal-keys';
 import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const total = 100_000;
@@ -93,11 +96,18 @@ void runBench(async () => {
   report(`seeding ${total} audit entries: ${ms(seeding)}`);
 
   // Each measure beside a bare read of the same keys, timed in the same rounds.
-  const beside = async (label: string, rounds: number, measured: (r: number) => Promise<unknown>, bare: (r: number) => Promise<unknown>, before?: (r: number) => Promise<unknown>) => {
+  const beside = async (
+    label: string,
+    rounds: number,
+    measured: (r: number) => Promise<unknown>,
+    bare: (r: number) => Promise<unknown>,
+    before?: (r: number) => Promise<unknown>,
+    { anchor = 'bare read of the same keys', budgetMs }: { anchor?: string; budgetMs?: number } = {},
+  ) => {
     const ours: number[] = [];
     const raw: number[] = [];
     stage(label);
-    const more = roundBudget();
+    const more = roundBudget(budgetMs);
     for (let r = 0; r < rounds && more(r); r++) {
       await before?.(r);
       raw.push(await timeIt(() => bare(r)));
@@ -105,7 +115,7 @@ void runBench(async () => {
     }
     const t = median(ours);
     const b = median(raw);
-    report(`${label}: ${ms(t)} ${roundsText(ours)}, bare read of the same keys ${ms(b)}, ${(t / b).toFixed(1)}× (target < 100 ms)`);
+    report(`${label}: ${ms(t)} ${roundsText(ours)}, ${anchor} ${ms(b)}, ${(t / b).toFixed(t < b / 10 ? 2 : 1)}× (target < 100 ms)`);
   };
 
   const keys = await retainedHeap(() => database.audit.toCollection().primaryKeys());
@@ -160,14 +170,45 @@ void runBench(async () => {
     (r) => database.audit.bulkGet(pullOf60(r).map((e) => e.id)),
     (r) => database.audit.bulkPut(pullOf60(r)),
   );
-  stop();
+  // A pull sent again: more entries than the database names in one write, 60 of them new. Its
+  // report carries the keys it wrote, which alone are checked; the index used to read every key.
+  const known = await database.audit.limit(journalChunkedUpTo + 1 - 60).toArray();
   await beside(
-    'index checked against every key after a wide change (a restore, a write of more than 5 000 entries)',
+    `index kept up after a write of ${journalChunkedUpTo + 1} entries, 60 of them new (too wide for the database to name its keys)`,
+    5,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      if (change.wide) throw new Error('the wide write was not told by its keys');
+      current = (await current.apply(change)) ?? current;
+    },
+    () => database.audit.toCollection().primaryKeys(),
+    (r) => database.audit.bulkPut([...known, ...pullOf60(100 + r)]),
+    { anchor: 'bare read of every key', budgetMs: 90_000 },
+  );
+  stop();
+  // A restore of the same journal: cleared and written again in one transaction, its report
+  // naming the 100 000 keys. The report is made here; the write itself, minutes long, is not.
+  const restored = (await database.audit.toCollection().primaryKeys()) as string[];
+  await beside(
+    `index checked after a restore of the same journal (cleared and ${restored.length} entries written again, told by their keys)`,
+    5,
+    async () => {
+      current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, { kind: 'put', keys: restored }] })) ?? current;
+    },
+    () => database.audit.toCollection().primaryKeys(),
+    undefined,
+    { anchor: 'bare read of every key' },
+  );
+  await beside(
+    'index checked against every key after a wide change that cannot be told key by key (a deletion by a range, an older version in another tab)',
     5,
     async () => {
       current = (await current.extend()) ?? current;
     },
     () => database.audit.toCollection().primaryKeys(),
+    undefined,
+    { anchor: 'bare read of every key' },
   );
   // Keep both measured values alive until here.
   report(`(index of ${current.size} entries, ${keys.value.length} keys read at the start)`);

@@ -67,6 +67,50 @@ test('the journal is paged by 50, filtered, compared, and takes in an entry pull
   expect(texts.slice(at - 1, at + 2)).toEqual(['Action 453', 'Encaissement au poste P2', 'Action 450']);
 });
 
+test('a journal written again whole in another tab reaches the open viewer with the keys it wrote', async ({ page, context }) => {
+  await seedSchool(page, [director]);
+  await page.evaluate(async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => {
+      const at = new Date(Date.UTC(2025, 2, 1, 8, i)).toISOString();
+      return { id: `a${String(i).padStart(5, '0')}`, at, userId: 'u', userName: 'Mme Bah', action: 'payment.create', entity: 'x', entityId: 'x', summary: `Action ${i}`, updatedAt: at, updatedBy: 'u', deviceId: 'd', version: 1 };
+    });
+    await window.__tb.database.audit.bulkPut(entries);
+  });
+  await openAs(page, director, '/parametres/historique');
+  const title = page.locator('.panel__title');
+  await expect(title).toHaveText('300 entrées');
+  // What this tab hears of the other's write.
+  await page.evaluate(() => {
+    const { database } = window.__tb;
+    const heard: unknown[] = [];
+    (window as unknown as { __heard: unknown[] }).__heard = heard;
+    (database.constructor as unknown as { on: (e: string, f: (parts: Record<string, unknown>) => void) => void }).on('storagemutated', (parts) => {
+      const writes = parts[`idb://${database.name}/audit/:writes`] as { ops: { kind: string; keys?: string[] }[]; complete: boolean } | undefined;
+      if (writes) heard.push({ complete: writes.complete, ops: writes.ops.map((o) => `${o.kind} ${o.keys?.length ?? ''}`.trim()) });
+    });
+  });
+
+  // A restore of a recent copy in another tab: cleared and written again, with one entry more.
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.waitForFunction(() => !!window.__tb);
+  await other.evaluate(async () => {
+    const { database } = window.__tb;
+    const entries = await database.audit.toArray();
+    const at = '2025-03-01T10:30:30.000Z';
+    entries.push({ ...entries[0], id: 'zz-copy', at, userName: 'M. Diallo', summary: 'Entrée de la copie', updatedAt: at });
+    await database.transaction('rw', database.audit, async () => {
+      await database.audit.clear();
+      await database.audit.bulkPut(entries);
+    });
+  });
+  await expect(title).toHaveText('301 entrées');
+  await page.getByLabel('Utilisateur', { exact: true }).selectOption('M. Diallo');
+  await expect(page.locator('tbody tr td:nth-child(3)')).toHaveText(['Entrée de la copie']);
+  expect(await page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)).toContainEqual({ complete: true, ops: ['clear', 'put 301'] });
+  await other.close();
+});
+
 test('an unknown placeholder is flagged under its template and blocks the save', async ({ page }) => {
   await seedSchool(page, [director]);
   await openAs(page, director, '/parametres/alertes');

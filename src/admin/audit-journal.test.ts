@@ -1,11 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import Dexie from 'dexie';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
-import { journalChunkedUpTo } from '../data/journal-keys';
+import { journalChunkedUpTo, journalWritesPart } from '../data/journal-keys';
 import { resetDatabase } from '../test/reset-db';
 import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
-import { AuditIndex, noAuditFilter, pageOf, unfilteredPage, watchAuditChanges, type AuditChange, type AuditFilter } from './audit-journal';
+import {
+  AuditIndex,
+  mergeAuditChanges,
+  noAuditFilter,
+  pageOf,
+  unfilteredPage,
+  watchAuditChanges,
+  type AuditChange,
+  type AuditFilter,
+} from './audit-journal';
 
 describe('inAuditGroup', () => {
   it.each([
@@ -211,9 +221,126 @@ describe('AuditIndex', () => {
       { ids: ['w2', 'w3'], wide: false },
       { ids: ['w1'], wide: false },
       { ids: journal().slice(0, 60).map((e) => e.id), wide: false },
-      { ids: [], wide: true },
-      { ids: [], wide: true },
+      // Told by the keys their transaction wrote instead.
+      { ids: [], wide: false, writes: [{ kind: 'put', keys: Array.from({ length: journalChunkedUpTo + 1 }, (_, i) => `big${String(i).padStart(5, '0')}`) }] },
+      { ids: [], wide: false, writes: [{ kind: 'clear' }] },
     ]);
+  });
+
+  describe('after a wide change, told by the keys it wrote', () => {
+    // As the section does: every report heard, then taken in.
+    const heardAfter = async (write: () => Promise<unknown>): Promise<AuditChange> => {
+      let heard: AuditChange | null = null;
+      const stop = watchAuditChanges((c) => (heard = mergeAuditChanges(heard, c)));
+      try {
+        await write();
+      } finally {
+        stop();
+      }
+      if (!heard) throw new Error('nothing heard');
+      return heard;
+    };
+    const rewrite = (entries: AuditEntry[]) =>
+      database.transaction('rw', database.audit, async () => {
+        await database.audit.clear();
+        await database.audit.bulkPut(entries);
+      });
+    const atIndexOrder = () => database.audit.orderBy('at').reverse().primaryKeys();
+    const late = entry('e050b', '2025-03-01T23:50:30.000Z', 'M. Diallo', 'payment.create');
+
+    it.each([
+      ['the same journal written again', () => rewrite(journal()), 'kept'],
+      ['the same journal and an entry pulled late', () => rewrite([...journal(), late]), 'grown'],
+      ['the journal less one entry', () => rewrite(journal().filter((e) => e.id !== 'e077')), 'built'],
+      ['one entry replaced by another, the same size', () => rewrite([...journal().filter((e) => e.id !== 'e000'), late]), 'built'],
+      [
+        'an entry deleted after the write, in the same transaction',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await rewrite(journal());
+            await database.audit.delete('e119');
+          }),
+        'built',
+      ],
+      ['an entry written again then deleted in another write', () => rewrite(journal()).then(() => database.audit.delete('e010')), 'built'],
+    ] as const)('%s: %s, without reading every key', async (_, write, outcome) => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      const change = await heardAfter(write);
+      expect(change.wide).toBe(false);
+      const everyKey = vi.spyOn(index, 'extend');
+      const next = await index.apply(change);
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(next === null ? 'kept' : next === index ? 'grown' : 'built').toBe(outcome);
+      expect((next ?? index).all()).toEqual(await atIndexOrder());
+      if (outcome === 'grown') expect(index.filtered(filter({ user: 'M. Diallo' }))).toEqual(['e050b']);
+    });
+
+    it('still finds an entry gone after a write it took in without reading every key', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      expect(await index.apply(await heardAfter(() => rewrite([...journal(), late])))).toBe(index);
+      const tampered = await index.apply(await heardAfter(() => database.audit.delete('e050b')));
+      expect(tampered).not.toBe(index);
+      expect(tampered!.all()).toEqual(await atIndexOrder());
+      expect(tampered!.all()).not.toContain('e050b');
+      // And one rewritten under its own key, named one by one.
+      const rewritten = await tampered!.apply(await heardAfter(() => database.audit.put({ ...journal()[3], userName: 'Quelqu’un' })));
+      expect(rewritten).not.toBe(tampered);
+      expect(rewritten!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e003']);
+    });
+
+    it('a write past the cut: the entries it adds are read, one it deleted is found, and no other key is read', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      const again = Array.from({ length: journalChunkedUpTo + 1 }, (_, i) => journal()[i % 120]);
+      const change = await heardAfter(() => database.audit.bulkPut([...again, late]));
+      expect(change.writes).toHaveLength(1);
+      const everyKey = vi.spyOn(index, 'extend');
+      expect(await index.apply(change)).toBe(index);
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(index.all()).toEqual(await atIndexOrder());
+
+      // The same write, with an entry it knows deleted in the same transaction.
+      const tamper = await heardAfter(() =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.bulkPut(again);
+          await database.audit.delete('e010');
+        }),
+      );
+      const next = await index.apply(tamper);
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(next).not.toBe(index);
+      expect(next!.all()).toEqual(await atIndexOrder());
+      expect(next!.all()).not.toContain('e010');
+    });
+
+    it('reads every key when the writes cannot be told key by key', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      // A deletion by a range is reported as a range; it took one entry the index knows.
+      const change = await heardAfter(() => database.audit.where(':id').between('e050', 'e051').delete());
+      expect(change).toMatchObject({ wide: true });
+      const everyKey = vi.spyOn(index, 'extend');
+      const next = await index.apply(change);
+      expect(everyKey).toHaveBeenCalledOnce();
+      expect(next!.all()).toEqual(await atIndexOrder());
+      expect(next!.size).toBe(119);
+    });
+
+    it.each([
+      ['no writes (another version of the application)', undefined],
+      ['writes that do not say they are whole', { ops: [], complete: false }],
+      ['keys that are not texts', { ops: [{ kind: 'put', keys: [1] }], complete: true }],
+      ['an unknown kind of write', { ops: [{ kind: 'modify', keys: ['e001'] }], complete: true }],
+    ])('a wide report from another tab with %s stays wide', (_, writes) => {
+      const heard: AuditChange[] = [];
+      const stop = watchAuditChanges((c) => heard.push(c));
+      const whole = { from: '', to: [[]], d: 0 };
+      Dexie.on('storagemutated').fire({ [`idb://${database.name}/audit/`]: whole, [journalWritesPart(database.name)]: writes } as never);
+      stop();
+      expect(heard).toEqual([{ ids: [], wide: true }]);
+    });
   });
 
   it('takes in the few entries a change names, and is built again when one it knew changed or went', async () => {

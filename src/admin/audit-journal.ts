@@ -2,10 +2,12 @@
 // `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
 // entry, its id, its instant and the numbers of its author and action in two short tables. Only
 // the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
-// another): the few keys written are read, a wide change (a restore, a large pull) makes it check
-// every key.
+// another): the few keys written are read. A wide change (a restore, a large pull) comes with the
+// keys its transaction wrote, which are checked against the index alone; only a change that
+// cannot be told key by key makes it read every key of the journal.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
+import { journalWritesPart, type JournalWrite, type JournalWrites } from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -47,14 +49,31 @@ class Names {
   }
 }
 
-/** What was written to the journal: a few keys, or more than can be told apart. */
+/**
+ * What was written to the journal: a few keys named one by one (`ids`), the keys of wider
+ * writes in the order they were made (`writes`), or, `wide`, more than can be told apart.
+ */
 export interface AuditChange {
   ids: string[];
   wide: boolean;
+  writes?: JournalWrite[];
 }
 
 export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditChange =>
-  a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide } : b;
+  a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide, writes: [...(a.writes ?? []), ...(b.writes ?? [])] } : b;
+
+const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
+
+/** The journal writes a report carries, when whole and well formed (it may come from another tab). */
+function writesOf(part: unknown): JournalWrite[] | null {
+  const w = part as Partial<JournalWrites> | undefined;
+  if (!w || w.complete !== true || !Array.isArray(w.ops)) return null;
+  for (const op of w.ops as unknown[]) {
+    const o = op as Partial<{ kind: unknown; keys: unknown }> | null;
+    if (!o || !(o.kind === 'clear' || ((o.kind === 'put' || o.kind === 'delete') && texts(o.keys)))) return null;
+  }
+  return w.ops;
+}
 
 /** Calls `onChange` after every committed write to the journal; gives the function that stops. */
 export function watchAuditChanges(onChange: (change: AuditChange) => void): () => void {
@@ -70,6 +89,11 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
       walk(node.r);
     };
     walk(tree);
+    if (change.wide) {
+      // Dexie names the whole journal; the keys the transaction wrote tell which parts changed.
+      const writes = writesOf(parts[journalWritesPart(database.name)]);
+      if (writes) return onChange({ ids: [], wide: false, writes });
+    }
     onChange(change);
   };
   Dexie.on('storagemutated', listener);
@@ -168,8 +192,13 @@ export class AuditIndex {
   async apply(change: AuditChange): Promise<AuditIndex | null> {
     if (change.wide) return this.extend();
     const ids = [...new Set(change.ids)];
-    const got = await database.audit.bulkGet(ids);
     let grown = false;
+    if (change.writes?.length) {
+      const taken = await this.takeWrites(change.writes, new Set(ids));
+      if (taken === 'build') return AuditIndex.build();
+      grown = taken;
+    }
+    const got = ids.length ? await database.audit.bulkGet(ids) : [];
     for (let i = 0; i < ids.length; i++) {
       const e = got[i];
       const at = this.positionOf(ids[i]);
@@ -184,6 +213,57 @@ export class AuditIndex {
     if (!grown) return null;
     this.changed();
     return this;
+  }
+
+  /**
+   * The check of `extend` over the keys a change wrote instead of every key: the journal holds
+   * what the index knows, less what the writes deleted, plus what they put. Keys also named one by
+   * one are left to `apply`, which reads them as they are now. True when entries were added;
+   * 'build' when an entry it knew is gone (another journal) or too many are new.
+   */
+  private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
+    // Whether each written key is in the journal after the writes, in their order.
+    const present = new Map<string, boolean>();
+    let cleared = false;
+    for (const w of writes) {
+      if (w.kind === 'clear') {
+        present.clear();
+        cleared = true;
+      } else {
+        for (const id of w.keys) present.set(id, w.kind === 'put');
+      }
+    }
+    if (cleared) {
+      // After a clear, only what was put again remains.
+      let kept = 0;
+      for (const id of this.byKey) {
+        if (present.get(id) === true) kept++;
+        else if (!named.has(id)) return 'build';
+      }
+      // Each key put again known: the same journal, written again (a restore of a recent copy).
+      let put = 0;
+      for (const there of present.values()) if (there) put++;
+      if (put === kept) return false;
+    }
+    const missing: string[] = [];
+    for (const [id, there] of present) {
+      if (named.has(id)) continue;
+      const known = this.byKey[this.keyPlace(id)] === id;
+      if (there && !known) missing.push(id);
+      else if (!there && known) return 'build';
+    }
+    if (missing.length === 0) return false;
+    // As `extend`: many at once are cheaper sorted whole.
+    if (missing.length > 1000) return 'build';
+    const got = await database.audit.bulkGet(missing);
+    let grown = false;
+    for (const e of got) {
+      // Gone since: its deletion's own report follows.
+      if (!e) continue;
+      this.insert(this.fieldsOf(e));
+      grown = true;
+    }
+    return grown;
   }
 
   /** Where the entry sits in the newest-first lists, when known. */

@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetDatabase } from '../test/reset-db';
 import { database } from './db';
-import { journalChunk } from './journal-keys';
+import { journalChunk, journalChunkedUpTo, journalWritesPart, type JournalWrites } from './journal-keys';
 import type { AuditEntry } from './write-path';
 
 const entry = (id: string): AuditEntry => ({
@@ -42,5 +42,73 @@ describe('journal writes cut into slices', () => {
     await database.audit.add(entry('e0070'));
     await expect(database.transaction('rw', database.audit, () => database.audit.bulkAdd(ids(120).map(entry)))).rejects.toThrow();
     expect(await database.audit.count()).toBe(1);
+  });
+});
+
+describe('the journal writes a transaction reports', () => {
+  beforeEach(resetDatabase);
+
+  const reported = async (write: () => Promise<unknown>): Promise<JournalWrites[]> => {
+    const heard: JournalWrites[] = [];
+    const listener = (parts: Record<string, unknown>) => {
+      const writes = parts[journalWritesPart(database.name)];
+      if (writes) heard.push(structuredClone(writes) as JournalWrites);
+    };
+    Dexie.on('storagemutated', listener);
+    try {
+      await write();
+      // A failed bulk write settles before its transaction commits: a read after it waits for that.
+      await database.audit.count();
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(listener);
+    }
+    return heard;
+  };
+  const big = ids(journalChunkedUpTo + 1);
+
+  it.each([
+    ['one entry', () => database.audit.put(entry('e0001')), [{ ops: [{ kind: 'put', keys: ['e0001'] }], complete: true }]],
+    ['a write past the cut, passed whole', () => database.audit.bulkPut(big.map(entry)), [{ ops: [{ kind: 'put', keys: big }], complete: true }]],
+    [
+      'a clear, a write and a deletion in one transaction, in their order',
+      () =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.clear();
+          await database.audit.bulkPut(ids(120).map(entry));
+          await database.audit.bulkDelete(['e0003', 'e0004']);
+        }),
+      [{ ops: [{ kind: 'clear' }, { kind: 'put', keys: ids(120) }, { kind: 'delete', keys: ['e0003', 'e0004'] }], complete: true }],
+    ],
+    [
+      'an add that failed for one entry, the others kept',
+      async () => {
+        await database.audit.add(entry('e0002'));
+        await database.audit.bulkAdd(ids(4).map(entry)).catch(() => undefined);
+      },
+      [
+        { ops: [{ kind: 'put', keys: ['e0002'] }], complete: true },
+        { ops: [{ kind: 'put', keys: ['e0000', 'e0001', 'e0003'] }], complete: true },
+      ],
+    ],
+    [
+      'a deletion by a range, which names no key',
+      async () => {
+        await database.audit.bulkPut(ids(10).map(entry));
+        await database.audit.where(':id').below('e0005').delete();
+      },
+      [
+        { ops: [{ kind: 'put', keys: ids(10) }], complete: true },
+        { ops: [], complete: false },
+      ],
+    ],
+    ['a write to another store', () => database.classes.put({ id: 'c1' } as never), []],
+  ] as const)('%s', async (_, write, expected) => {
+    expect(await reported(write)).toEqual(expected);
+  });
+
+  it('reports nothing of a transaction that failed', async () => {
+    await database.audit.add(entry('e0070'));
+    const heard = await reported(() => database.transaction('rw', database.audit, () => database.audit.bulkAdd(ids(120).map(entry))).catch(() => undefined));
+    expect(heard).toEqual([]);
   });
 });

@@ -3,6 +3,10 @@
 // store changed; the journal viewer then has to read every key of the journal (100 000 of them
 // in a few years) to find a pull's few hundred entries. Only the reports change: the entries are
 // written in the same transaction, in the same order, with the same results.
+//
+// Past the cut, and for a clear, Dexie can only say that the whole journal changed. Each
+// transaction's report therefore also carries, under a part of its own, the keys it wrote to the
+// journal in order: the viewer then checks those keys alone, not the 100 000 of the journal.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 
 const journalStore = 'audit';
@@ -10,6 +14,63 @@ const journalStore = 'audit';
 export const journalChunk = 49;
 /** Past this a write is a restore or a first pull: the viewer reads the journal again anyway. */
 export const journalChunkedUpTo = 5000;
+
+/** One write to the journal, in the order of the transaction. */
+export type JournalWrite = { kind: 'put' | 'delete'; keys: string[] } | { kind: 'clear' };
+
+/**
+ * The journal writes of one committed transaction. `complete` false: one of them cannot be told
+ * key by key (a deletion by a range, a key that is not a text), and the viewer reads every key.
+ */
+export interface JournalWrites {
+  ops: JournalWrite[];
+  complete: boolean;
+}
+
+/**
+ * Where the report of a transaction holds its journal writes. Dexie merges and copies reports
+ * as trees of key ranges: this value has no range of its own, so merging leaves it alone, and the
+ * report's copies keep its lists by reference; no live query reads this part.
+ */
+export const journalWritesPart = (databaseName: string) => `idb://${databaseName}/${journalStore}/:writes`;
+
+type Keyed = DBCoreMutateRequest & { type: 'add' | 'put' | 'delete' };
+
+/** The keys the request wrote, without the failed ones; null when one is not a text. */
+function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse): string[] | null {
+  const all: unknown[] = req.type === 'delete' ? [...req.keys] : req.keys ? [...req.keys] : req.values.map((v) => table.schema.primaryKey.extractKey?.(v));
+  const keys: string[] = [];
+  for (let i = 0; i < all.length; i++) {
+    if (res.failures[i] !== undefined) continue;
+    const key = all[i];
+    if (typeof key !== 'string') return null;
+    keys.push(key);
+  }
+  return keys;
+}
+
+/** Adds this request's writes to its transaction's report, which Dexie fills first. */
+function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateRequest, res: DBCoreMutateResponse | null): void {
+  const trans = req.trans as unknown as { mutatedParts?: Record<string, unknown> };
+  // A failed request leaves no report of its own; the transaction's may still go out.
+  if (!trans.mutatedParts && res) return;
+  const report = (trans.mutatedParts ??= {});
+  const part = journalWritesPart(databaseName);
+  const writes = (report[part] ??= { ops: [], complete: true }) as JournalWrites;
+  if (!res) {
+    writes.complete = false;
+  } else if (req.type === 'deleteRange') {
+    // A clear is the whole range; any other range is not named key by key.
+    const range = req.range as { type?: number; lower?: unknown; upper?: unknown };
+    const whole = range.type === 3 || (range.lower === -Infinity && Array.isArray(range.upper));
+    if (whole) writes.ops.push({ kind: 'clear' });
+    else writes.complete = false;
+  } else {
+    const keys = writtenKeys(table, req, res);
+    if (keys) writes.ops.push({ kind: req.type === 'delete' ? 'delete' : 'put', keys });
+    else writes.complete = false;
+  }
+}
 
 type PlainWrite = DBCoreMutateRequest & { type: 'add' | 'put' };
 
@@ -34,20 +95,32 @@ export function joinResponses(parts: readonly DBCoreMutateResponse[], sizes: rea
   return joined;
 }
 
-function chunkedTable(table: DBCoreTable): DBCoreTable {
+function chunkedTable(table: DBCoreTable, databaseName: string): DBCoreTable {
+  const sliced = (req: DBCoreMutateRequest): Promise<DBCoreMutateResponse> => {
+    if (!plainWrite(req) || req.values.length <= journalChunk || req.values.length > journalChunkedUpTo) return table.mutate(req);
+    const parts: Promise<DBCoreMutateResponse>[] = [];
+    const sizes: number[] = [];
+    for (let from = 0; from < req.values.length; from += journalChunk) {
+      const to = Math.min(from + journalChunk, req.values.length);
+      // Issued together: IndexedDB runs them in this order, as it would the one request.
+      parts.push(table.mutate({ ...req, values: req.values.slice(from, to), keys: req.keys?.slice(from, to) }));
+      sizes.push(to - from);
+    }
+    return Promise.all(parts).then((responses) => joinResponses(responses, sizes));
+  };
   return {
     ...table,
     mutate(req) {
-      if (!plainWrite(req) || req.values.length <= journalChunk || req.values.length > journalChunkedUpTo) return table.mutate(req);
-      const parts: Promise<DBCoreMutateResponse>[] = [];
-      const sizes: number[] = [];
-      for (let from = 0; from < req.values.length; from += journalChunk) {
-        const to = Math.min(from + journalChunk, req.values.length);
-        // Issued together: IndexedDB runs them in this order, as it would the one request.
-        parts.push(table.mutate({ ...req, values: req.values.slice(from, to), keys: req.keys?.slice(from, to) }));
-        sizes.push(to - from);
-      }
-      return Promise.all(parts).then((responses) => joinResponses(responses, sizes));
+      return sliced(req).then(
+        (res) => {
+          noteWrites(databaseName, table, req, res);
+          return res;
+        },
+        (e: unknown) => {
+          noteWrites(databaseName, table, req, null);
+          throw e;
+        },
+      );
     },
   };
 }
@@ -56,7 +129,7 @@ function create(down: DBCore): Partial<DBCore> {
   return {
     table(name) {
       const table = down.table(name);
-      return name === journalStore ? chunkedTable(table) : table;
+      return name === journalStore ? chunkedTable(table, down.schema.name) : table;
     },
   };
 }
