@@ -9,7 +9,7 @@
 // against a server that checks nothing. Bounded: fixed rounds and a time limit per scenario.
 // `node bench/sync-load.mjs [--port=N]` (builds the server first): the servers listen on N
 // (TB_BENCH_PORT; 0, any free port, by default). TB_BENCH_QUICK=1 runs only the 100 postes,
-// checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there.
+// checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there, one per thread.
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
