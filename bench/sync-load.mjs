@@ -2,13 +2,14 @@
 // changes and pulling a page after each, all at once, on a server that checks every signature
 // and the rights table as a school's does; then the 100 postes with four times the rounds, to
 // see whether the cost grows with the table. Each scenario starts a fresh server and is set
-// against a raw better-sqlite3 loop run just before it (same rows, WAL, synchronous FULL, 500
-// rows a transaction). Prints changes per second, p50 and p99 of each call and the server's
+// against a raw better-sqlite3 loop run just before it and again just after it, the server
+// stopped (same rows, WAL, synchronous FULL, 500 rows a transaction): their mean, so that a
+// machine whose load changes during the scenario moves the anchor with it. Prints changes per second, p50 and p99 of each call and the server's
 // memory; then a pull page's time with and without the poste's own rows, and the push rate
 // against a server that checks nothing. Bounded: fixed rounds and a time limit per scenario.
 // `node bench/sync-load.mjs [--port=N]` (builds the server first): the servers listen on N
 // (TB_BENCH_PORT; 0, any free port, by default). TB_BENCH_QUICK=1 runs only the 100 postes,
-// checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there.
+// checked and unchecked. TB_BENCH_CPU_PROF=<folder> writes the server's CPU profiles there, one per thread.
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -54,7 +55,7 @@ async function startServer(checkAuthors) {
   dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-load-'));
   if (profileDir) mkdirSync(profileDir, { recursive: true });
   // Node's own flags as `npm start` gives them: the server measured as a school starts it.
-  const flags = [...startFlags, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])];
+  const flags = [...startFlags, ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
   ({ server, url } = await spawnBuiltServer({ dataDir, key, port, flags, options: { checkAuthors } }));
 }
 
@@ -283,11 +284,13 @@ const postesOf = (tag, s) => Array.from({ length: s.postes }, (_, p) => `${tag}-
 /** One scenario on a fresh server, after its raw anchor. */
 async function measured(s, i, checkAuthors) {
   const tag = String.fromCharCode(97 + i);
-  const raw = checkAuthors ? rawLoop(s.postes * s.rounds * batch) : undefined;
+  const rows = s.postes * s.rounds * batch;
+  const rawBefore = checkAuthors ? rawLoop(rows) : undefined;
+  let result;
   await startServer(checkAuthors);
   try {
     await foundSchool(postesOf(tag, s));
-    const result = await scenario(s, tag);
+    result = await scenario(s, tag);
     if (checkAuthors && i === 1) {
       // A new connection: the one left idle since the founding may be closing on the server's
       // side (its keep-alive time is past) as this call would reuse it.
@@ -300,10 +303,13 @@ async function measured(s, i, checkAuthors) {
         `  réception depuis 0 sur ${answer.records} lignes : includeOwn 0 ${fmt(own0)} par page, includeOwn 1 ${fmt(own1)} par page (rapport ${(own0 / own1).toFixed(2)})`,
       );
     }
-    return { ...result, raw };
   } finally {
     await stopServer();
   }
+  if (!checkAuthors) return result;
+  const rawAfter = rawLoop(rows);
+  console.log(`  SQLite brut, mêmes lignes : ${Math.round(rawBefore)} lignes/s avant, ${Math.round(rawAfter)} après`);
+  return { ...result, raw: (rawBefore + rawAfter) / 2 };
 }
 
 const run = quick ? scenarios.filter((s) => s.name === '100 postes') : scenarios;

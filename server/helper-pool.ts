@@ -23,8 +23,11 @@ export const helpersRunnable = (moduleUrl: string): boolean => !moduleUrl.endsWi
 // generation grow to tens of megabytes under a burst of large requests, many threads over.
 const helperYoungMb = 8;
 
+// A server started with `--cpu-prof` profiles its helpers too: there most of a push's time goes.
+const profileFlags = process.execArgv.filter((f) => /^--cpu-prof(-dir|-name|-interval)?(=|$)/.test(f));
+
 /** Up to `size` threads running `workerUrl`, started on first use; each request to the least busy. */
-export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, workerData?: unknown): HelperPool<Request, Reply> {
+export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, workerData?: unknown, youngMb = helperYoungMb): HelperPool<Request, Reply> {
   const helpers: Helper<Reply>[] = [];
   let nextId = 0;
   let turn = 0;
@@ -33,9 +36,9 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
   let failures = 0;
 
   function start(): Helper<Reply> {
-    // None of the program's own flags: one started with `--input-type` (a script given inline)
-    // would make the helper's file refuse to load.
-    const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: [], workerData, resourceLimits: { maxYoungGenerationSizeMb: helperYoungMb } }), pending: new Map() };
+    // None of the program's own flags but the profiler's: one started with `--input-type` (a
+    // script given inline) would make the helper's file refuse to load.
+    const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: profileFlags, workerData, resourceLimits: { maxYoungGenerationSizeMb: youngMb } }), pending: new Map() };
     const forget = () => {
       if (!closed) failures += 1;
       const i = helpers.indexOf(helper);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
 import { foundSchool, testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { prepareBody } from './push-digests.ts';
-import type { PushPreparer } from './push-preparer.ts';
+import type { PreparedChanges, PushPreparer } from './push-preparer.ts';
 import type { PullQuery } from './pull-page.ts';
 import { openRecordStore, type IncomingChange, type PushAnswer } from './record-store.ts';
 import { compileServer, startBuiltServer } from './built-test-server.ts';
@@ -67,9 +67,17 @@ describe('records prepared on a helper thread', () => {
     const text = JSON.stringify({ changes: [signedBy('sec', 'a'), signedBy('prof', 'b'), forged, signedBy('inconnu', 'd')] });
     // Two keys for `sec` (an older one first), and `prof`'s key listed under another author.
     const keys = { sec: ['01'.repeat(32), keyToHex(testAuthorKey('sec'))], autre: [keyToHex(testAuthorKey('prof'))] };
-    const found = await preparer.prepare(text, () => keys);
+    const found = (await preparer.prepare(text, () => keys)) as PreparedChanges | undefined;
     expect(found?.map((p) => p?.signedWith)).toEqual([keyToHex(testAuthorKey('sec')), undefined, undefined, undefined]);
     expect(found).toEqual(prepareBody(text, keys));
+  });
+
+  it('answer a text nested deeper than any request as such, and prepare one just within the bound', async () => {
+    const nested = (depth: number) => `{"changes":[${JSON.stringify(record('a', { lastName: 'BAH' })).slice(0, -2)},"x":${'['.repeat(depth)}${']'.repeat(depth)}}}]}`;
+    // The request, its list, the change and its record take four levels of the 1 100.
+    expect(await preparer.prepare(nested(1096))).toEqual(prepareBody(nested(1096)));
+    expect(await preparer.prepare(nested(1096))).toHaveLength(1);
+    expect(await preparer.prepare(nested(1097))).toBe(built.tooDeepReply);
   });
 
   it.each([

@@ -15,8 +15,11 @@ export interface PreparedRecord {
   dataText: string;
   /** SHA-256 (hex) of that text: what the signature covers. */
   digest: string;
-  /** The content's hash (hex), as `contentHash` makes it. */
-  hash: string;
+  /**
+   * The content's hash (hex), as `contentHash` makes it: only for a record without a readable
+   * signature, the one kind the writer notes by its content (a signed one by its MAC).
+   */
+  hash?: string;
   /**
    * The key (hex) among those given for the record's author whose HMAC is the record's signature
    * at the versions it names; absent when none is. The writer takes it only for a key it holds
@@ -89,7 +92,8 @@ export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRec
     const data = c.data as Fields;
     const dataText = signedDataText(data);
     const digest = textDigest(dataText);
-    const prepared: PreparedRecord = { table: c.table, key: c.key, dataText, digest, hash: recordContentHash(data, dataText).toString('hex') };
+    const prepared: PreparedRecord = { table: c.table, key: c.key, dataText, digest };
+    if (parseSignature(data.sig) === undefined) prepared.hash = recordContentHash(data, dataText).toString('hex');
     const signedWith = signingKey(c.table, c.key, data, dataText, digest, keysOf);
     if (signedWith !== undefined) prepared.signedWith = signedWith;
     return prepared;

@@ -4,11 +4,11 @@
 import { HttpError, parseJsonObject } from './http-io.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 import type { createPushQueue } from './push-queue.ts';
-import type { PushPreparer } from './push-preparer.ts';
+import { tooDeepReply, type PushPreparer } from './push-preparer.ts';
 import type { PushAnswer, RecordStore } from './record-store.ts';
 import { parsePushRequest } from './sync-requests.ts';
 import { whileBusy } from './failures.ts';
-import { jsonDeeperThan, maxRecordDepth } from './synced-stores.ts';
+import { jsonDeeperThan, maxRecordDepth, maxRequestDepth } from './synced-stores.ts';
 
 export const tooDeepText = `Requête refusée : données imbriquées trop profondément (${maxRecordDepth} niveaux au plus par enregistrement).`;
 
@@ -36,13 +36,14 @@ export function noticeCursor(store: Pick<RecordStore, 'checkPosteCursor'>, log: 
 
 /** Refuses a malformed push with HttpError (400), as the API answers it. `bytes`: the text's UTF-8, when the caller has it. */
 export async function takePush(intake: PushIntake, text: string, bytes?: Uint8Array): Promise<TakenPush> {
-  // Far deeper than any record may be: refused before any thread spends seconds building it.
-  if (jsonDeeperThan(text, maxRecordDepth + 100)) throw new HttpError(400, tooDeepText);
-  // A helper thread prepares the records' checks while this one parses the same text.
-  const preparing = intake.preparer.prepare(text, () => intake.store.signingKeys(), bytes);
+  // A helper thread checks a large push's depth and prepares its records' checks; this thread
+  // takes other pushes meanwhile, then parses a text known to be shallow. Far deeper than any
+  // record may be, a text is refused before any thread spends seconds building it.
+  const prepared = await intake.preparer.prepare(text, () => intake.store.signingKeys(), bytes);
+  if (prepared === tooDeepReply || (prepared === undefined && jsonDeeperThan(text, maxRequestDepth))) throw new HttpError(400, tooDeepText);
   const request = parsePushRequest(parseJsonObject(text));
   if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
   if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));
-  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, await preparing, request.founding);
+  const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, prepared, request.founding);
   return { deviceId: request.deviceId, answer, writtenStores: [...writtenStores] };
 }

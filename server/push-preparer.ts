@@ -10,13 +10,19 @@ export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys
 
 export type PreparedChanges = readonly (PreparedRecord | null)[];
 
+/** A helper's answer for a text nested deeper than any request may be: never parsed there. */
+export const tooDeepReply = 'trop profond';
+
+export type PrepareReply = PreparedChanges | typeof tooDeepReply;
+
 export interface PushPreparer {
   /**
    * `keys`: the authors' keys, asked for only when the push goes to a helper, to find which one
    * signed each record. `bytes`: the text's UTF-8, when the caller has it: copied to the helper,
-   * which decodes it, faster than the text is copied.
+   * which decodes it, faster than the text is copied. The helper checks the text's depth before
+   * parsing it: `tooDeepReply` when it is too deep, which the caller then need not check again.
    */
-  prepare(text: string, keys?: () => KeysByAuthor, bytes?: Uint8Array): Promise<PreparedChanges | undefined>;
+  prepare(text: string, keys?: () => KeysByAuthor, bytes?: Uint8Array): Promise<PrepareReply | undefined>;
   /** Starts the helpers ahead of the first large push. */
   start(): void;
   close(): Promise<void>;
@@ -30,7 +36,7 @@ export const noPreparer: PushPreparer = { prepare: async () => undefined, start:
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
   if (size < 1 || !helpersRunnable(import.meta.url)) return noPreparer;
-  const pool = createHelperPool<PrepareRequest, PreparedChanges>(new URL('./push-prep-worker.js', import.meta.url), size);
+  const pool = createHelperPool<PrepareRequest, PrepareReply>(new URL('./push-prep-worker.js', import.meta.url), size);
   return {
     prepare(text, keys, bytes) {
       if (text.length < minBytes) return Promise.resolve(undefined);

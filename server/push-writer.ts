@@ -60,6 +60,10 @@ export function createWindow(limit: number) {
   };
 }
 
+// The thread holds the groups it writes and the pushes it parses meanwhile: a young generation of
+// a helper's size collected them several times over before they were written.
+const writerYoungMb = 16;
+
 export const noPushWriter: PushWriter = { push: async () => undefined, close: async () => undefined };
 
 export function createPushWriter(store: RecordStore, dataDir: string, checkAuthors: boolean, windowBytes = writerWindowBytes): PushWriter {
@@ -67,7 +71,7 @@ export function createPushWriter(store: RecordStore, dataDir: string, checkAutho
   const gate = createWriteGate();
   store.shareWrites(gate);
   const data: WriterData = { dataDir, checkAuthors, seqFloor: store.seqFloor, gate: gate.shared };
-  const pool = createHelperPool<Uint8Array, WrittenPush>(new URL('./push-writer-worker.js', import.meta.url), 1, data);
+  const pool = createHelperPool<Uint8Array, WrittenPush>(new URL('./push-writer-worker.js', import.meta.url), 1, data, writerYoungMb);
   // Started with the server: the first pushes of a morning's load should not wait for it.
   pool.start();
   const window = createWindow(windowBytes);

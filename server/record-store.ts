@@ -472,7 +472,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         const ready = p && p.table === c.table && p.key === c.key ? p : undefined;
         const dataText = c.data === null ? undefined : (ready?.dataText ?? signedDataText(c.data));
         let content: Buffer | undefined;
-        const contentOf = () => (content ??= ready ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
+        const contentOf = () => (content ??= ready?.hash !== undefined ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
         const parts = signedPartsOf(c);
         const mac = macOf(parts.signed);

@@ -12,6 +12,9 @@ export const syncedStores: ReadonlySet<string> = new Set([
 /** Nesting levels of a record the postes can decode, and SQLite's JSON functions can read. */
 export const maxRecordDepth = 1000;
 
+/** Far deeper than any record may be: a request's text is refused on this before it is parsed. */
+export const maxRequestDepth = maxRecordDepth + 100;
+
 /** True when objects and lists inside `value` go deeper than `limit` levels (`value` is level 1). */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
   // Walked without recursion: a hostile record must not exhaust the stack.

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSignature, signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey } from '../src/test/author-keys.ts';
+import { prepareBody } from './push-digests.ts';
 import { databaseFileName, openRecordStore, type IncomingChange, type RecordStore } from './record-store.ts';
 
 let dir: string | undefined;
@@ -58,9 +59,19 @@ describe('a database of the first schema', () => {
     ['the create of a record edited since', signed('s1', { lastName: 'CAMARA' }, 'sec', 1, 0, '2026-03-02T08:00:00.000Z'), 'P-x', 'stale'],
     ['an edit never taken, on an older version', signed('s1', { lastName: 'CAMARA Bah' }, 'sec', 2, 1, '2026-03-05T08:00:00.000Z'), 'P-sec', 'conflicts'],
   ])('%s', (_, change, device, list) => {
-    const { answer } = openFixture().push(device, [change]);
-    const sizes = Object.fromEntries(Object.entries(answer).map(([k, v]) => [k, (v as unknown[]).length]));
-    expect(sizes).toEqual({ accepted: 0, stale: 0, conflicts: 0, refused: 0, held: 0, [list]: 1 });
+    // Read by the writer alone, and with what a helper prepares from the push's text (which
+    // leaves a signed record's content hash to the writer).
+    for (const prepare of [false, true]) {
+      if (store) {
+        store.close();
+        rmSync(dir!, { recursive: true, force: true });
+      }
+      const opened = openFixture();
+      const prepared = prepare ? prepareBody(JSON.stringify({ changes: [change] }), opened.signingKeys()) : undefined;
+      const { answer } = opened.push(device, [change], prepared);
+      const sizes = Object.fromEntries(Object.entries(answer).map(([k, v]) => [k, (v as unknown[]).length]));
+      expect(sizes, prepare ? 'préparé' : 'seul').toEqual({ accepted: 0, stale: 0, conflicts: 0, refused: 0, held: 0, [list]: 1 });
+    }
   });
 
   it('takes a new change on the version it holds', () => {
