@@ -252,6 +252,7 @@ async function storeStamped<T extends { id: string }>(
   records: readonly T[],
   audits: AuditInput[],
   at: string,
+  alongside?: Promise<unknown>,
 ): Promise<Stamped<T>[]> {
   const store = database.store(table);
   for (const r of records) {
@@ -267,7 +268,7 @@ async function storeStamped<T extends { id: string }>(
   const guesses = records.map((r) => ({ table, key: r.id, before: null, after: wire(table, r as unknown as AnyRecord) }));
   const prefetched = prefetchJudgement([...guesses, ...auditChanges(auditEntries)], actor, lookup);
   // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
-  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched]);
+  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]);
   const versions = new Map<string, number>();
   for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
   const existing = [...entries.values()];
@@ -310,16 +311,31 @@ async function storeStamped<T extends { id: string }>(
   return stamped;
 }
 
+export interface SaveOptions {
+  /**
+   * The caller's own check, reads of its running transaction chained on Dexie's promises: it
+   * runs beside the write's reads, and nothing is written unless it succeeds.
+   */
+  alongside?: Promise<unknown>;
+}
+
 export async function saveRecords<N extends SyncedTable>(
   table: N,
   records: readonly RecordOf<N>[],
   audit?: AuditInput | AuditInput[],
+  { alongside }: SaveOptions = {},
 ): Promise<Stamped<RecordOf<N>>[]> {
   assertSynced(table);
   const at = nowIso();
-  const result = await database.transaction('rw', writeStores(table), () =>
-    storeStamped(table, records, asList(audit), at),
-  );
+  const stores = writeStores(table);
+  const outer = Dexie.currentTransaction;
+  // Beside a check, the write runs in the caller's transaction itself: a nested one would hold
+  // the check's further reads back until the write ends, and the write waits for the check.
+  const inCaller = !!alongside && !!outer?.active && outer.mode === 'readwrite' && stores.every((s) => outer.storeNames.includes(s));
+  if (alongside && !inCaller) await alongside;
+  const result = inCaller
+    ? await storeStamped(table, records, asList(audit), at, alongside)
+    : await database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at));
   notifyAfterCommit();
   return result;
 }
