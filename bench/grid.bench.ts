@@ -6,11 +6,15 @@
 // typing, and pressed after a frame has drawn the typed mark, as a teacher's keys come. Anchors
 // in the same run: a raw bulkPut of the same marks into a plain store (no capture), and the bare
 // reads of what the grid shows.
+// First, as the application's start does: every write of the signed-in user is judged by the
+// rights table before it commits.
+import '../src/domain/rights-judge';
 import Dexie from 'dexie';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRouterProvider, createMemoryAppRouter } from '../src/app/history-router';
 import { setActor } from '../src/data/actor';
+import { keyFromHex, setSigningKey } from '../src/data/change-signature';
 import { database, SchoolDatabase } from '../src/data/db';
 import { gradeId } from '../src/data/ids';
 import { onRecordsChanged } from '../src/data/write-path';
@@ -21,8 +25,12 @@ import { GradeEntryPage } from '../src/marks/GradeEntryPage';
 import { ToastProvider } from '../src/ui/toasts';
 import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, whenPage } from './bench-kit';
 
+// `profile=write`, `profile=opening`, `profile=typing` or `profile=paced`: that step between the console lines scripts/bench.mjs
+// profiles (TB_BENCH_PROFILE).
+const profiling = new URLSearchParams(location.search).get('profile');
 const classSize = 60;
 const userId = 'u-bench';
+const syncKey = '5a'.repeat(32);
 const evaluationId = 'ev-bench';
 const pupils = benchPupils(classSize, (i) => `p${String(i).padStart(3, '0')}`).map((p) => ({ ...p, classId: 'c1' }));
 const mark = (value: number) => ({ value, code: null });
@@ -99,14 +107,17 @@ void runBench(async () => {
   await raw.open();
   const slowed = await cpuSlowdown(4);
   const speed = slowed ? '4× CPU' : 'full speed (no CPU throttling outside scripts/bench.mjs)';
-  report(`every figure below at ${speed}, anchors in the same run`);
+  report(`every figure below at ${speed}, writes judged by the rights table and signed as in the application, anchors in the same run`);
   setActor({ id: userId, name: 'M. Sow', role: 'enseignant' });
+  // Signed in, the user's writes are signed with her key.
+  setSigningKey(userId, keyFromHex(syncKey));
 
   const rawOne: number[] = [];
   const commitOne: number[] = [];
   const rawPaste: number[] = [];
   const commitPaste: number[] = [];
   const another = roundBudget();
+  if (profiling === 'write') report('profile: start');
   for (let r = 0; r < 15 && another(r); r++) {
     stage(`write round ${r + 1}`);
     const value = 1000 + 25 * r;
@@ -120,6 +131,7 @@ void runBench(async () => {
     const batch: GradeChange[] = pupils.map((p) => ({ studentId: p.id, before: null, after: mark(value) }));
     commitPaste.push(await timeIt(() => commitGradeChanges(evaluationId, batch)));
   }
+  if (profiling === 'write') report('profile: stop');
   const r1 = median(rawOne);
   const c1 = median(commitOne);
   const r60 = median(rawPaste);
@@ -132,7 +144,8 @@ void runBench(async () => {
   // The page, signed in as the class's teacher, opened from another page.
   stage('page: opening');
   await emptyMarks();
-  sessionStorage.setItem('tb.session', JSON.stringify({ userId }));
+  // The session keeps the signing key, as a sign-in stores it.
+  sessionStorage.setItem('tb.session', JSON.stringify({ userId, syncKey }));
   const elsewhere = () => createElement('p', null, 'ailleurs');
   const router = createMemoryAppRouter(
     [
@@ -151,6 +164,7 @@ void runBench(async () => {
   const openings: number[] = [];
   const bare: number[] = [];
   const moreOpenings = roundBudget();
+  if (profiling === 'opening') report('profile: start');
   for (let r = 0; r < 12 && moreOpenings(r); r++) {
     bare.push(await timeIt(bareReads));
     const t = performance.now();
@@ -162,6 +176,7 @@ void runBench(async () => {
       await whenGrid(() => !gridShown());
     }
   }
+  if (profiling === 'opening') report('profile: stop');
   const opened = median(openings);
   const bareRead = median(bare);
   report(`opening the grid from another page, to its 60 cells: ${ms(opened)} ${roundsText(openings)}; bare reads of what it shows ${ms(bareRead)}, ${(opened / bareRead).toFixed(1)}× (target ≤ 2×)`);
@@ -172,6 +187,7 @@ void runBench(async () => {
   const typedShown: number[] = [];
   const typedStored: number[] = [];
   const moreTyping = roundBudget();
+  if (profiling === 'typing') report('profile: start');
   for (let r = 0; r < 20 && moreTyping(r); r++) {
     const input = cellAt(r);
     input.focus();
@@ -187,6 +203,7 @@ void runBench(async () => {
     typedShown.push(shown - t);
     typedStored.push(stored - t);
   }
+  if (profiling === 'typing') report('profile: stop');
   const k = median(typed);
   report(`one mark typed, Enter to the mark committed and shown: ${ms(k)} ${roundsText(typed)}, ${(k / r1).toFixed(1)}× the raw bulkPut (target < 50 ms)`);
   report(`  of which: to the footer shown ${ms(median(typedShown))}, to the write committed ${ms(median(typedStored))}`);
@@ -196,6 +213,7 @@ void runBench(async () => {
   const paced: number[] = [];
   const pacedShown: number[] = [];
   const morePaced = roundBudget();
+  if (profiling === 'paced') report('profile: start');
   // The rows after those the first loop filled (its budget may have stopped it early).
   for (let r = typed.length; r < typed.length + 10 && morePaced(paced.length); r++) {
     const input = cellAt(r);
@@ -213,6 +231,7 @@ void runBench(async () => {
     pacedShown.push(shown - t);
     await nextFrame();
   }
+  if (profiling === 'paced') report('profile: stop');
   const kp = median(paced);
   report(`one mark typed, a frame drawn, then Enter to the mark committed and shown: ${ms(kp)} ${roundsText(paced)}, ${(kp / r1).toFixed(1)}× the raw bulkPut (target < 50 ms); footer shown ${ms(median(pacedShown))}`);
   // The same write with the page open but no key: what the page's own reactions to a write cost.

@@ -3,12 +3,16 @@
 // page drawn again, and the save of a roll with 5 absent or late pupils to its toast, for classes
 // of 60, 120 and 240. Anchor in the same run: a raw bulkPut of the session and its 5 marks into a
 // plain store (no capture).
+// First, as the application's start does: every write of the signed-in user is judged by the
+// rights table before it commits.
+import '../src/domain/rights-judge';
 import Dexie from 'dexie';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AttendancePage } from '../src/attendance/RollCallPage';
 import { AppRouterProvider, createMemoryAppRouter } from '../src/app/history-router';
 import { setActor } from '../src/data/actor';
+import { keyFromHex, setSigningKey } from '../src/data/change-signature';
 import { todayDate } from '../src/data/clock';
 import { database, SchoolDatabase } from '../src/data/db';
 import { attendanceId, attendanceSessionId } from '../src/data/ids';
@@ -19,6 +23,7 @@ import { ToastProvider } from '../src/ui/toasts';
 import { benchPupils, cpuSlowdown, median, ms, report, roundBudget, roundsText, runBench, stage, timeIt, whenPage } from './bench-kit';
 
 const userId = 'u-bench';
+const syncKey = '5a'.repeat(32);
 const sizes = [60, 120, 240];
 
 async function seed(classSize: number): Promise<void> {
@@ -62,7 +67,8 @@ const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'va
 const saveButton = () => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.includes("Enregistrer l'appel"));
 
 async function mount(): Promise<{ root: Root; host: HTMLElement }> {
-  sessionStorage.setItem('tb.session', JSON.stringify({ userId }));
+  // The session keeps the signing key, as a sign-in stores it.
+  sessionStorage.setItem('tb.session', JSON.stringify({ userId, syncKey }));
   const router = createMemoryAppRouter([{ path: '/presences', element: createElement(AttendancePage) }], { initialEntries: ['/presences'] });
   const host = document.createElement('div');
   document.body.append(host);
@@ -75,11 +81,13 @@ async function mount(): Promise<{ root: Root; host: HTMLElement }> {
 void runBench(async () => {
   await database.open();
   setActor({ id: userId, name: 'M. Camara', role: 'surveillant' });
+  // Signed in, the user's writes are signed with her key.
+  setSigningKey(userId, keyFromHex(syncKey));
   noteServerClock(new Date().toISOString());
   const raw = new SchoolDatabase('bench-roll-raw', { capture: false });
   await raw.open();
   const slowed = await cpuSlowdown(4);
-  report(`every figure below at ${slowed ? '4× CPU' : 'full speed (no CPU throttling outside scripts/bench.mjs)'}, anchors in the same run`);
+  report(`every figure below at ${slowed ? '4× CPU' : 'full speed (no CPU throttling outside scripts/bench.mjs)'}, writes judged by the rights table and signed as in the application, anchors in the same run`);
   const date = todayDate();
   const half = new Date().getHours() < 13 ? 'matin' : 'apres_midi';
 

@@ -258,12 +258,14 @@ test('on a phone of 375 × 812 the grid shows six rows and more with whole names
           return { row: Number(tr.children[0].textContent), whole, named: label === `Note de ${name.textContent}` };
         });
     });
-  const check = async (focusedRow: number) => {
-    const rows = await onScreen();
-    expect(rows.length).toBeGreaterThanOrEqual(6);
-    expect(rows.filter((r) => !r.whole || !r.named)).toEqual([]);
-    expect(rows.map((r) => r.row)).toContain(focusedRow);
-  };
+  // The focused cell is brought into view in the frame that draws the move: waited for.
+  const check = (focusedRow: number) =>
+    expect(async () => {
+      const rows = await onScreen();
+      expect(rows.length).toBeGreaterThanOrEqual(6);
+      expect(rows.filter((r) => !r.whole || !r.named)).toEqual([]);
+      expect(rows.map((r) => r.row)).toContain(focusedRow);
+    }).toPass();
   await check(1);
   await expect(page.getByText('BAH Ibrahima Sory Mamadou', { exact: true })).toBeInViewport();
   for (let i = 0; i < 15; i++) await page.keyboard.press('Enter');

@@ -100,21 +100,56 @@ function findIn(store: Table<Fields, unknown>, where: Record<string, string>) {
   return (first ? store.where(first[0]).equals(first[1]).toArray() : store.toArray()).then((rs) => rs.filter(matches));
 }
 
+/** A lookup for judging the acting user's changes; undefined when no rules run on them. */
+export function judgementLookup(
+  author: { role?: string },
+  storeOf: (name: string) => Table<Fields, unknown>,
+): PrefetchingLookup | undefined {
+  return judge && author.role ? new PrefetchingLookup(storeOf) : undefined;
+}
+
+/**
+ * Loads into `lookup` what the rules read to judge these changes, their refusals left aside:
+ * started beside the write's own reads with the records as they will probably be judged, it
+ * leaves the judgement itself nothing, or little, to load. Database calls only, as in
+ * `judgeChanges`.
+ */
+export function prefetchJudgement(
+  changes: readonly ChangeUnderJudgement[],
+  author: { id: string; role?: string },
+  lookup: PrefetchingLookup | undefined,
+): Promise<unknown> | undefined {
+  const rules = judge;
+  const role = author.role;
+  if (!rules || !role || !lookup || changes.length === 0) return undefined;
+  const step = (pending: readonly ChangeUnderJudgement[]): Promise<unknown> | undefined => {
+    const again = pending.filter((c) => {
+      const missed = lookup.misses;
+      rules.refusal(c, { id: author.id, role }, lookup);
+      return lookup.misses !== missed;
+    });
+    return again.length === 0 ? undefined : lookup.load().then(() => step(again));
+  };
+  return step(changes);
+}
+
 /**
  * Judges the changes of the acting user inside the running transaction and throws the first
  * refusal. The system actor (no role: installation, migrations) is not a user and is not judged.
  * Gives a promise only when records had to be loaded: awaiting anything else inside a Dexie
- * transaction would let it commit early.
+ * transaction would let it commit early. A `lookup` given holds what was read for it already in
+ * this transaction; one judgement at a time uses it.
  */
 export function judgeChanges(
   changes: readonly ChangeUnderJudgement[],
   author: { id: string; role?: string },
   storeOf: (name: string) => Table<Fields, unknown>,
+  given?: PrefetchingLookup,
 ): Promise<unknown> | undefined {
   const rules = judge;
   const role = author.role;
   if (!rules || !role || changes.length === 0) return undefined;
-  const lookup = new PrefetchingLookup(storeOf);
+  const lookup = given ?? new PrefetchingLookup(storeOf);
   const step = (pending: readonly ChangeUnderJudgement[]): Promise<unknown> | undefined => {
     const again: ChangeUnderJudgement[] = [];
     for (const c of pending) {

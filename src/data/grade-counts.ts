@@ -44,11 +44,21 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
     return (found.result as MarkFields[]).filter(isFilledMark).length;
   };
 
-  /** Adds each evaluation's change to its row; a row missing (or gone wrong) is counted again. */
-  const apply = async (trans: DBCoreTransaction, delta: Map<string, number>) => {
+  /** The count rows of these evaluations, by id. */
+  const readRows = async (trans: DBCoreTransaction, ids: string[]) => {
+    const rows = ids.length ? ((await counts.getMany({ trans, keys: ids })) as (GradeCount | undefined)[]) : [];
+    return new Map(ids.map((id, i) => [id, rows[i]]));
+  };
+
+  /**
+   * Adds each evaluation's change to its row; a row missing (or gone wrong) is counted again.
+   * `known` holds rows already read in this transaction, since which nothing else wrote them.
+   */
+  const apply = async (trans: DBCoreTransaction, delta: Map<string, number>, known = new Map<string, GradeCount | undefined>()) => {
     if (delta.size === 0) return;
     const ids = [...delta.keys()];
-    const rows = (await counts.getMany({ trans, keys: ids })) as (GradeCount | undefined)[];
+    const read = await readRows(trans, ids.filter((id) => !known.has(id)));
+    const rows = ids.map((id) => (known.has(id) ? known.get(id) : read.get(id)));
     const values: GradeCount[] = [];
     for (let i = 0; i < ids.length; i++) {
       const kept = rows[i]?.filled;
@@ -100,8 +110,15 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
         case 'add':
         case 'put': {
           const keys = keysOf(req);
-          const current = await storedByKey(trans, keys);
-          const res = await grades.mutate(req);
+          // The rows of the evaluations written are read beside the marks. A few marks are read
+          // in one request placed before the write, which the transaction runs first, so the
+          // read still sees them as they were and the two go out together; many are counted
+          // first, and the write waits for their read.
+          const evaluationIds = [...new Set(req.values.map((v) => (v as MarkFields).evaluationId).filter((id): id is string => typeof id === 'string'))];
+          const rowsRead = readRows(trans, evaluationIds);
+          const storedRead = storedByKey(trans, keys);
+          const written = keys.length < rangeCheckFrom ? grades.mutate(req) : storedRead.then(() => grades.mutate(req));
+          const [current, known, res] = await Promise.all([storedRead, rowsRead, written]);
           // In request order: a key given twice ends with its last value.
           req.values.forEach((v, i) => {
             if (res.failures[i] != null) return;
@@ -110,7 +127,7 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
             add(delta, v as MarkFields, 1);
             current.set(key, v as MarkFields);
           });
-          await apply(trans, delta);
+          await apply(trans, delta, known);
           return res;
         }
         case 'delete': {

@@ -3,7 +3,7 @@
 import Dexie, { type Table } from 'dexie';
 import { allInOrder } from './all-in-order';
 import { currentActor, currentDeviceId } from './actor';
-import { installedJudge, judgeChanges, type ChangeUnderJudgement } from './change-judge';
+import { installedJudge, judgeChanges, judgementLookup, prefetchJudgement, type ChangeUnderJudgement, type PrefetchingLookup } from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
@@ -83,9 +83,11 @@ export function writeStores(...tables: string[]): string[] {
 
 type Fields = Record<string, unknown>;
 
+const judgedStore = (name: string) => database.store(name) as unknown as Table<Fields, unknown>;
+
 /** The acting user's changes judged by the rights table, on this poste's copy of the records. */
-function judge(changes: ChangeUnderJudgement[]): Promise<unknown> | undefined {
-  return judgeChanges(changes, currentActor(), (name) => database.store(name) as unknown as Table<Fields, unknown>);
+function judge(changes: ChangeUnderJudgement[], lookup?: PrefetchingLookup): Promise<unknown> | undefined {
+  return judgeChanges(changes, currentActor(), judgedStore, lookup);
 }
 
 const wire = (table: string, record: AnyRecord | undefined): Fields | null =>
@@ -193,8 +195,10 @@ async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]
   if (fresh.length) await database.outbox.bulkAdd(fresh);
 }
 
-const judgeAudits = (entries: AuditEntry[]) =>
-  entries.length ? judge(entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields }))) : undefined;
+const auditChanges = (entries: AuditEntry[]): ChangeUnderJudgement[] =>
+  entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields }));
+
+const judgeAudits = (entries: AuditEntry[]) => (entries.length ? judge(auditChanges(entries)) : undefined);
 
 async function writeAudits(inputs: AuditInput[], at: string): Promise<AuditEntry[]> {
   if (inputs.length === 0) return [];
@@ -248,20 +252,28 @@ async function storeStamped<T extends { id: string }>(
   records: readonly T[],
   audits: AuditInput[],
   at: string,
+  alongside?: Promise<unknown>,
 ): Promise<Stamped<T>[]> {
   const store = database.store(table);
   for (const r of records) {
     if (typeof r?.id !== 'string' || r.id === '') throw new Error(`Enregistrement sans identifiant (${table}).`);
   }
   const ids = records.map((r) => r.id);
+  const actor = currentActor();
+  const auditEntries = audits.map((i) => buildAudit(i, at));
+  // What the rights rules read is loaded beside the write's own reads, judged on the records as
+  // given (their stamps and stored versions are not known yet): the judgement below, on the
+  // records as stored, then usually finds it all read.
+  const lookup = judgementLookup(actor, judgedStore);
+  const guesses = records.map((r) => ({ table, key: r.id, before: null, after: wire(table, r as unknown as AnyRecord) }));
+  const prefetched = prefetchJudgement([...guesses, ...auditChanges(auditEntries)], actor, lookup);
   // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
-  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids)]);
+  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]);
   const versions = new Map<string, number>();
   for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
   const existing = [...entries.values()];
   const bases = new Map<string, number>();
   for (const e of existing) bases.set(e.key, e.baseVersion);
-  const actor = currentActor();
   const deviceId = currentDeviceId();
   const pending: Pending[] = [];
   const stamped = records.map((r) => {
@@ -279,13 +291,12 @@ async function storeStamped<T extends { id: string }>(
   });
   // A key written twice in one call is judged on its last record, against what was stored.
   const last = new Map(stamped.map((r) => [r.id, r]));
-  const auditEntries = audits.map((i) => buildAudit(i, at));
   for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
-  const judged = [
-    judge([...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }))),
-    judgeAudits(auditEntries),
-  ].filter((j) => j !== undefined);
-  if (judged.length) await allInOrder(judged);
+  // One judgement for the records and their audit entries, the records first: what was loaded
+  // for one serves the other.
+  const changes = [...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }));
+  const judged = judge([...changes, ...auditChanges(auditEntries)], lookup);
+  if (judged) await judged;
   // Everything judged: the three writes go together, one round trip instead of three. Any
   // failure aborts the whole transaction, as it did one write after the other.
   await allInOrder([
@@ -300,16 +311,31 @@ async function storeStamped<T extends { id: string }>(
   return stamped;
 }
 
+export interface SaveOptions {
+  /**
+   * The caller's own check, reads of its running transaction chained on Dexie's promises: it
+   * runs beside the write's reads, and nothing is written unless it succeeds.
+   */
+  alongside?: Promise<unknown>;
+}
+
 export async function saveRecords<N extends SyncedTable>(
   table: N,
   records: readonly RecordOf<N>[],
   audit?: AuditInput | AuditInput[],
+  { alongside }: SaveOptions = {},
 ): Promise<Stamped<RecordOf<N>>[]> {
   assertSynced(table);
   const at = nowIso();
-  const result = await database.transaction('rw', writeStores(table), () =>
-    storeStamped(table, records, asList(audit), at),
-  );
+  const stores = writeStores(table);
+  const outer = Dexie.currentTransaction;
+  // Beside a check, the write runs in the caller's transaction itself: a nested one would hold
+  // the check's further reads back until the write ends, and the write waits for the check.
+  const inCaller = !!alongside && !!outer?.active && outer.mode === 'readwrite' && stores.every((s) => outer.storeNames.includes(s));
+  if (alongside && !inCaller) await alongside;
+  const result = inCaller
+    ? await storeStamped(table, records, asList(audit), at, alongside)
+    : await database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at));
   notifyAfterCommit();
   return result;
 }

@@ -69,15 +69,32 @@ export interface Assignment {
  * class then subject; those whose class or subject is gone are dropped.
  */
 export async function loadAssignments(yearId: string, userId: string, seesAll: boolean): Promise<Assignment[]> {
-  const [classes, subjects, users] = await Promise.all([
+  return (await loadAssignmentsAndUsers(yearId, userId, seesAll)).assignments;
+}
+
+const byClassThenId = (a: ClassSubject, b: ClassSubject) =>
+  a.classId < b.classId ? -1 : a.classId > b.classId ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/** `loadAssignments`, with the users it read for the teachers' names. */
+export async function loadAssignmentsAndUsers(
+  yearId: string,
+  userId: string,
+  seesAll: boolean,
+): Promise<{ assignments: Assignment[]; users: User[] }> {
+  // The user's own assignments are read beside the classes, in one round instead of two; kept
+  // in the order the class index gives, as for everyone's.
+  const [classes, subjects, users, own] = await Promise.all([
     database.classes.where('yearId').equals(yearId).filter((c) => !c.archived).toArray(),
     database.subjects.toArray(),
     database.users.toArray(),
+    seesAll ? undefined : database.classSubjects.where('teacherId').equals(userId).toArray(),
   ]);
   const classById = new Map(classes.map((c) => [c.id, c]));
   const subjectById = new Map(subjects.map((s) => [s.id, s]));
   const userById = new Map(users.map((u) => [u.id, u]));
-  const links = await database.classSubjects.where('classId').anyOf([...classById.keys()]).toArray();
+  const links = own
+    ? own.filter((cs) => classById.has(cs.classId)).sort(byClassThenId)
+    : await database.classSubjects.where('classId').anyOf([...classById.keys()]).toArray();
   const out: Assignment[] = [];
   for (const classSubject of links) {
     if (!seesAll && classSubject.teacherId !== userId) continue;
@@ -87,7 +104,8 @@ export async function loadAssignments(yearId: string, userId: string, seesAll: b
     const teacher = classSubject.teacherId ? userById.get(classSubject.teacherId) : undefined;
     out.push(teacher ? { schoolClass, subject, classSubject, teacher } : { schoolClass, subject, classSubject });
   }
-  return out.sort((a, b) => a.schoolClass.order - b.schoolClass.order || a.subject.order - b.subject.order);
+  out.sort((a, b) => a.schoolClass.order - b.schoolClass.order || a.subject.order - b.subject.order);
+  return { assignments: out, users };
 }
 
 /** The distinct classes of the list, in order of first appearance. */

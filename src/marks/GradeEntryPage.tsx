@@ -4,11 +4,11 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { database } from '../data/db';
-import { assignmentClasses } from '../domain/class-scope';
+import { assignmentClasses, loadAssignmentsAndUsers, type Assignment } from '../domain/class-scope';
+import { loadClassRoster } from '../domain/class-roster';
 import type { Evaluation } from '../domain/mark-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
-import { useAssignments } from '../frame/class-scope-hooks';
 import { usePageTitle } from '../frame/page-title';
 import { EmptyState } from '../ui/EmptyState';
 import { LockIcon } from '../ui/icons';
@@ -16,9 +16,10 @@ import { PageHeader } from '../ui/PageHeader';
 import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
+import { roleCanAny } from '../domain/permissions';
 import { entryRefusal } from './entry-rights';
 import { sortEvaluations } from './evaluations';
-import { GradeEntryWorkspace } from './GradeEntryWorkspace';
+import { entryContextOf, GradeEntryWorkspace, type EntryContext } from './GradeEntryWorkspace';
 import { NewEvaluationDialog } from './NewEvaluationDialog';
 import './grade-entry.css';
 import { NoTermPage } from './NoTermPage';
@@ -36,40 +37,75 @@ export function GradeEntryPage() {
   return <EntrySelection yearId={year.id} />;
 }
 
-interface EvaluationsRead {
+/**
+ * All the page reads in one live query, one round after the other inside it instead of one
+ * render after the other: the year's assignments, then the chosen class subject's evaluations
+ * of the term beside what the grid shows of its class. A mark's write touches none of it, so
+ * none of it is read again while marks are entered.
+ */
+interface EntryRead {
   key: string;
-  list: Evaluation[];
+  assignments: Assignment[];
+  evaluations: Evaluation[];
+  context: EntryContext | undefined;
+}
+
+/** The class, its assignments and the assignment the address asks for, or the first ones. */
+function chosenAssignment(assignments: readonly Assignment[], askedClass: string | null, askedSubject: string | null) {
+  const classes = assignmentClasses(assignments);
+  const schoolClass = classes.find((c) => c.id === askedClass) ?? classes[0];
+  const classAssignments = assignments.filter((a) => a.schoolClass.id === schoolClass?.id);
+  const assignment = classAssignments.find((a) => a.subject.id === askedSubject) ?? classAssignments[0];
+  return { classes, schoolClass, classAssignments, assignment };
+}
+
+const chosenEvaluation = (list: readonly Evaluation[], asked: string | null) => list.find((e) => e.id === asked) ?? list[list.length - 1];
+
+async function loadEntry(yearId: string, userId: string, seesAll: boolean, termId: string, params: URLSearchParams): Promise<Omit<EntryRead, 'key'>> {
+  const { assignments, users } = await loadAssignmentsAndUsers(yearId, userId, seesAll);
+  const { assignment } = chosenAssignment(assignments, params.get('classe'), params.get('matiere'));
+  if (!assignment) return { assignments, evaluations: [], context: undefined };
+  const classId = assignment.schoolClass.id;
+  const [evaluations, roster, gradeConflicts, waitingRequests] = await Promise.all([
+    database.evaluations.where('[classId+subjectId+termId]').equals([classId, assignment.subject.id, termId]).toArray(),
+    loadClassRoster(classId),
+    database.conflicts.where('table').equals('grades').toArray(),
+    database.gradeRequests.where('status').equals('en_attente').toArray(),
+  ]);
+  const sorted = sortEvaluations(evaluations);
+  const evaluation = chosenEvaluation(sorted, params.get('evaluation'));
+  const context = entryContextOf(evaluation?.id, { roster, gradeConflicts, waitingRequests, users });
+  return { assignments, evaluations: sorted, context };
 }
 
 function EntrySelection({ yearId }: { yearId: string }) {
   const { term } = useApp();
   const { user, can } = useAuth();
-  const assignments = useAssignments(yearId);
   const [params, setParams] = useSearchParams();
   const [creating, setCreating] = useState(false);
   // Once per visit, whichever evaluation is shown first.
   const firstFocusDone = useRef(false);
-  const classes = useMemo(() => (assignments ? assignmentClasses(assignments) : []), [assignments]);
 
-  const askedClass = params.get('classe');
-  const schoolClass = classes.find((c) => c.id === askedClass) ?? classes[0];
-  const classAssignments = (assignments ?? []).filter((a) => a.schoolClass.id === schoolClass?.id);
-  const assignment = classAssignments.find((a) => a.subject.id === params.get('matiere')) ?? classAssignments[0];
   const termId = term!.id;
-  const readKey = `${assignment?.classSubject.id}|${termId}`;
-  const evaluations = useLiveQuery<EvaluationsRead>(
+  const userId = user?.id;
+  const seesAll = !!user && roleCanAny(user.role, 'grades.enter_all');
+  const paramsKey = params.toString();
+  const scopeKey = `${yearId}|${userId}|${seesAll}|${termId}|`;
+  const readKey = `${scopeKey}${paramsKey}`;
+  const read = useLiveQuery<EntryRead>(
     async () => ({
       key: readKey,
-      list: assignment
-        ? sortEvaluations(
-            await database.evaluations
-              .where('[classId+subjectId+termId]')
-              .equals([assignment.schoolClass.id, assignment.subject.id, termId])
-              .toArray(),
-          )
-        : [],
+      ...(userId ? await loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey)) : { assignments: [], evaluations: [], context: undefined }),
     }),
     [readKey],
+  );
+  // A read made for another choice is still loading for this one; the assignments of the same
+  // user, year and term stay while another class or evaluation is read.
+  const current = read?.key === readKey ? read : undefined;
+  const assignments = read?.key.startsWith(scopeKey) ? read.assignments : undefined;
+  const { classes, schoolClass, classAssignments, assignment } = useMemo(
+    () => chosenAssignment(assignments ?? [], params.get('classe'), params.get('matiere')),
+    [assignments, params],
   );
 
   if (!assignments || !user) {
@@ -92,8 +128,8 @@ function EntrySelection({ yearId }: { yearId: string }) {
     );
   }
 
-  const loaded = evaluations?.key === readKey ? evaluations.list : undefined;
-  const evaluation = loaded ? (loaded.find((e) => e.id === params.get('evaluation')) ?? loaded[loaded.length - 1]) : undefined;
+  const loaded = current?.evaluations;
+  const evaluation = loaded ? chosenEvaluation(loaded, params.get('evaluation')) : undefined;
   const mayEnter = entryRefusal({ user, teacherId: assignment.classSubject.teacherId, termClosed: false }) === undefined;
   const termLocked = !!term!.closed && !can('grades.reopen');
   const mayCreate = mayEnter && !termLocked;
@@ -157,7 +193,7 @@ function EntrySelection({ yearId }: { yearId: string }) {
           ))
         }
       />
-      {loaded ? (
+      {loaded && current?.context ? (
         <GradeEntryWorkspace
           key={evaluation?.id ?? `aucune-${assignment.classSubject.id}`}
           assignment={assignment}
@@ -168,6 +204,7 @@ function EntrySelection({ yearId }: { yearId: string }) {
           selectors={selectors}
           firstFocusDone={firstFocusDone}
           onCreate={() => setCreating(true)}
+          context={current.context}
         />
       ) : (
         <Spinner />

@@ -6,10 +6,10 @@ import { useLiveQuery } from 'dexie-react-hooks';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { database } from '../data/db';
 import type { Assignment } from '../domain/class-scope';
-import { loadClassRoster } from '../domain/class-roster';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName, formatDayMonth, formatDayMonthTime, formatFullName, formatRelative } from '../domain/format';
-import type { Evaluation } from '../domain/mark-records';
+import type { Evaluation, GradeRequest } from '../domain/mark-records';
+import type { Student } from '../domain/pupil-records';
 import type { Term, User } from '../domain/school-records';
 import {
   applyPastedColumn,
@@ -22,6 +22,7 @@ import {
 } from '../domain/typed-marks';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import type { SyncConflict } from '../sync/conflicts';
 import { useSyncState } from '../sync/sync-state';
 import { Banner } from '../ui/Banner';
 import { Button } from '../ui/Button';
@@ -47,6 +48,32 @@ export interface GradeEntryWorkspaceProps {
   selectors: ReactNode;
   firstFocusDone: { current: boolean };
   onCreate: () => void;
+  context: EntryContext;
+}
+
+/** What the grid shows besides the marks, read with the page's choice of evaluation. */
+export interface EntryContext {
+  roster: Student[];
+  conflicts: SyncConflict[];
+  /** The evaluation's change requests still waiting for their decision. */
+  requests: GradeRequest[];
+  users: ReadonlyMap<string, User>;
+}
+
+/**
+ * `EntryContext` for one evaluation of the class, from reads made before the evaluation was
+ * chosen: the conflicts of every mark and the waiting requests of every evaluation.
+ */
+export function entryContextOf(
+  evaluationId: string | undefined,
+  read: { roster: Student[]; gradeConflicts: SyncConflict[]; waitingRequests: GradeRequest[]; users: readonly User[] },
+): EntryContext {
+  return {
+    roster: read.roster,
+    conflicts: evaluationId === undefined ? [] : read.gradeConflicts.filter((c) => c.key.startsWith(`${evaluationId}:`)),
+    requests: evaluationId === undefined ? [] : read.waitingRequests.filter((r) => r.evaluationId === evaluationId),
+    users: new Map(read.users.map((u) => [u.id, u])),
+  };
 }
 
 const noEvaluation = '\u0000';
@@ -57,21 +84,11 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const { settings } = useApp();
   const { user, can } = useAuth();
   const toast = useToast();
-  const classId = assignment.schoolClass.id;
   const evaluationId = evaluation?.id ?? noEvaluation;
   const scale = evaluation?.maxScore || 20;
 
-  // Two reads, each one transaction and one render: what a mark's write changes (the marks and
-  // the queue), and the rest, which such a write leaves alone and so does not read again.
-  const context = useLiveQuery(async () => {
-    const [roster, conflicts, requests, users] = await Promise.all([
-      loadClassRoster(classId),
-      database.conflicts.where('table').equals('grades').filter((c) => c.key.startsWith(`${evaluationId}:`)).toArray(),
-      database.gradeRequests.where('evaluationId').equals(evaluationId).toArray(),
-      database.users.toArray(),
-    ]);
-    return { roster, conflicts, requests, users: new Map<string, User>(users.map((u) => [u.id, u])) };
-  }, [classId, evaluationId]);
+  // What a mark's write changes (the marks and the queue) is read here; the rest, which such a
+  // write leaves alone, comes with the page's own read and is not read again after each mark.
   const marks = useLiveQuery(async () => {
     const [grades, gradesQueued] = await Promise.all([
       database.grades.where('evaluationId').equals(evaluationId).toArray(),
@@ -79,10 +96,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     ]);
     return { grades, gradesQueued };
   }, [evaluationId]);
-  const roster = context?.roster;
-  const conflicts = context?.conflicts;
-  const requests = context?.requests;
-  const users = context?.users;
+  const { roster, conflicts, requests, users } = props.context;
   const grades = marks?.grades;
   const gradesQueued = marks?.gradesQueued;
 
@@ -181,7 +195,16 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     [rosterList, scale, setTyped, storedOf, save],
   );
 
-  const focusRow = (i: number) => cells.current[i]?.focus();
+  // Focused without scrolling, which would lay the page out at once, before the key's render; the
+  // cell is brought into view (as far as its scroll margins ask) in the frame that draws the move.
+  const focusRow = (i: number) => {
+    const cell = cells.current[i];
+    if (!cell) return;
+    cell.focus({ preventScroll: true });
+    requestAnimationFrame(() => {
+      if (document.activeElement === cell) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+  };
 
   const undoLastChange = async () => {
     const stack = undoRef.current;
@@ -217,9 +240,8 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     if (down || up) {
       e.preventDefault();
       const target = down ? i + 1 : i - 1;
-      // Moved at once, before this key's render: the cell left commits as it loses the focus, the
-      // write starts before anything is drawn, and the layout the move needs is the one the last
-      // frame already made (focusing after the render would force one more, with the write waiting).
+      // Moved at once, before this key's render: the cell left commits as it loses the focus and
+      // the write starts before anything is drawn.
       if (target >= 0 && target < rosterList.length) focusRow(target);
       // At the first or last row, or where the focus could not move, the row commits here.
       if (document.activeElement === e.currentTarget) commitRow(i);
@@ -309,7 +331,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     return () => clearTimeout(timer);
   }, [loaded, props.firstFocusDone, rosterList]);
 
-  if (!roster || !grades || !conflicts || !requests || !users) return <Spinner />;
+  if (!grades) return <Spinner />;
 
   const subjectName = assignment.subject.name;
   const className = assignment.schoolClass.name;

@@ -82,6 +82,15 @@ describe('committing a batch of marks', () => {
     ])('refuses or accepts %s', async (_, role, id, fields, accepted, message) => {
       await database.evaluations.put(draft(fields));
       as(role, id);
+      // Marks set only: the check runs beside the write's own reads.
+      const setOnly = await commitGradeChanges('e1', [{ studentId: 's3', before: null, after: mark(1100) }], { names, shownAt }).catch((e: unknown) => e);
+      if (accepted) expect(setOnly).toEqual({ written: [{ studentId: 's3', before: null, after: mark(1100) }], skipped: [] });
+      else expect([setOnly instanceof PermissionError, (setOnly as Error).message]).toEqual([true, message]);
+      if (accepted) {
+        await commitGradeChanges('e1', [{ studentId: 's3', before: mark(1100), after: null }], { names, shownAt });
+        await database.audit.clear();
+        await database.outbox.clear();
+      }
       const batch: GradeChange[] = [
         { studentId: 's1', before: null, after: mark(900) },
         { studentId: 's2', before: mark(1250), after: null },

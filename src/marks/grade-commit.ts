@@ -1,6 +1,7 @@
 // Saving the marks of the entry grid: one transaction per batch (a cell, a paste, an undo), set
 // and cleared marks together, one audit entry per changed mark, after checking inside that same
 // transaction what the screen showed: the user may enter and the evaluation is still a draft.
+import Dexie from 'dexie';
 import { database } from '../data/db';
 import { gradeId } from '../data/ids';
 import { removeRecord, saveRecords, writeStores, type AuditInput } from '../data/write-path';
@@ -55,6 +56,14 @@ export interface CommitResult {
   skipped: GradeChange[];
 }
 
+const gradeRecord = (evaluationId: string, c: GradeChange) => ({
+  id: gradeId(evaluationId, c.studentId),
+  evaluationId,
+  studentId: c.studentId,
+  value: c.after!.value,
+  code: c.after!.code,
+});
+
 export async function commitGradeChanges(
   evaluationId: string,
   changes: readonly GradeChange[],
@@ -63,35 +72,35 @@ export async function commitGradeChanges(
   if (changes.length === 0) return { written: [], skipped: [] };
   return database.transaction('rw', writeStores('grades', 'evaluations', 'classSubjects', 'terms'), async () => {
     // The reads of the check go out together: each round trip waits its turn on a busy phone.
-    const [evaluation, reads, stored] = await Promise.all([
-      database.evaluations.get(evaluationId),
-      shownAt ? entryRightsReads(shownAt) : undefined,
+    // Chained on Dexie's promises, which keep the transaction: the check may run beside the
+    // write's own steps, and a native await there would lose it.
+    const check = () =>
+      Dexie.Promise.all([database.evaluations.get(evaluationId), shownAt ? entryRightsReads(shownAt) : undefined])
+        .then(([evaluation, reads]) =>
+          evaluation && reads && readsFit(evaluation, reads) ? entryRefusalOn(evaluation, reads) : evaluationEntryRefusal(evaluation),
+        )
+        .then((refused) => {
+          if (refused) throw new PermissionError(refused);
+        });
+    const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
+    // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
+    // reads, which write nothing before it has passed.
+    if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
+      await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check() });
+      return { written: [...changes], skipped: [] };
+    }
+    const [stored] = await Promise.all([
       onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
+      check(),
     ]);
-    const refused =
-      evaluation && reads && readsFit(evaluation, reads) ? entryRefusalOn(evaluation, reads) : await evaluationEntryRefusal(evaluation);
-    if (refused) throw new PermissionError(refused);
     let written = [...changes];
     const skipped: GradeChange[] = [];
     if (stored) {
       written = [];
       changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
     }
-    const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
     const set = written.filter((c) => c.after != null);
-    if (set.length > 0) {
-      await saveRecords(
-        'grades',
-        set.map((c) => ({
-          id: gradeId(evaluationId, c.studentId),
-          evaluationId,
-          studentId: c.studentId,
-          value: c.after!.value,
-          code: c.after!.code,
-        })),
-        set.map(audit),
-      );
-    }
+    if (set.length > 0) await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit));
     for (const c of written) {
       if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
     }
