@@ -125,7 +125,12 @@ export function prefetchJudgement(
   const step = (pending: readonly ChangeUnderJudgement[]): Promise<unknown> | undefined => {
     const again = pending.filter((c) => {
       const missed = lookup.misses;
-      rules.refusal(c, { id: author.id, role }, lookup);
+      try {
+        rules.refusal(c, { id: author.id, role }, lookup);
+      } catch {
+        // Only a guess at what the judgement reads: the judgement itself says what is wrong.
+        return false;
+      }
       return lookup.misses !== missed;
     });
     return again.length === 0 ? undefined : lookup.load().then(() => step(again));
