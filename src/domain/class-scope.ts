@@ -69,15 +69,21 @@ export interface Assignment {
  * class then subject; those whose class or subject is gone are dropped.
  */
 export async function loadAssignments(yearId: string, userId: string, seesAll: boolean): Promise<Assignment[]> {
-  const [classes, subjects, users] = await Promise.all([
-    database.classes.where('yearId').equals(yearId).filter((c) => !c.archived).toArray(),
-    database.subjects.toArray(),
-    database.users.toArray(),
-  ]);
-  const classById = new Map(classes.map((c) => [c.id, c]));
+  // One transaction, and the links in one request: a walk of the class index for the year's
+  // classes costs a step per link, where the whole store (a few hundred links a year) is one read.
+  const [yearClasses, subjects, users, allLinks] = await database.transaction('r', ['classes', 'subjects', 'users', 'classSubjects'], () =>
+    Promise.all([
+      database.classes.where('yearId').equals(yearId).toArray(),
+      database.subjects.toArray(),
+      database.users.toArray(),
+      database.classSubjects.toArray(),
+    ]),
+  );
+  const classById = new Map(yearClasses.filter((c) => !c.archived).map((c) => [c.id, c]));
   const subjectById = new Map(subjects.map((s) => [s.id, s]));
   const userById = new Map(users.map((u) => [u.id, u]));
-  const links = await database.classSubjects.where('classId').anyOf([...classById.keys()]).toArray();
+  // In the class index's order, as ties of the sort below keep it.
+  const links = allLinks.filter((l) => classById.has(l.classId)).sort((a, b) => (a.classId < b.classId ? -1 : a.classId > b.classId ? 1 : 0));
   const out: Assignment[] = [];
   for (const classSubject of links) {
     if (!seesAll && classSubject.teacherId !== userId) continue;

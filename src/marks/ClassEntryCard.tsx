@@ -1,7 +1,7 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
 import { memo, useRef, type MouseEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
@@ -73,7 +73,8 @@ export const ClassEntryCard = memo(function ClassEntryCard({
   const bodyRef = useRef<HTMLDivElement>(null);
   const near = useNearViewport(bodyRef, nearAtOnce);
   // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
-  // behaves (a click opens the grid here, a modified click is left to the browser).
+  // behaves (a click opens the grid here, a modified click is left to the browser); the
+  // subjects' own links too.
   const follow = (e: MouseEvent<HTMLAnchorElement>) => {
     if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
     e.preventDefault();
@@ -156,9 +157,9 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                       </Pill>
                     </td>
                     <td className="num">
-                      <Link to={entryLink(classId, a.subject.id)} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
+                      <a href={entryLink(classId, a.subject.id)} onClick={follow} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
                         Saisie
-                      </Link>
+                      </a>
                     </td>
                   </tr>
                 );
