@@ -99,6 +99,18 @@ describe('the year finance kept between runs', () => {
     expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
   });
 
+  it.each([
+    ['rewritten as it was (a synchronisation’s stamps)', false, async () => database.payments.put({ ...(await database.payments.get('pay-1'))! })],
+    ['moved to another year', true, async () => database.payments.put({ ...(await database.payments.get('pay-1'))!, yearId: 'y0' })],
+  ])('a payment of the year %s: read again by its key, everything only when it left the year', async (_what, everything, change) => {
+    await cache.load('y1', today);
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
+    await written(change);
+    const kept = await cache.load('y1', today);
+    expect(full).toHaveBeenCalledTimes(everything ? 1 : 0);
+    expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
+  });
+
   it('tells its watcher of nothing for another year’s payment', async () => {
     await cache.load('y1', today);
     await saveRecord('payments', payment('s1', 999_000, 'y0'));

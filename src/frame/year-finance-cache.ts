@@ -1,8 +1,9 @@
-// The fee situation of a whole year kept in memory between runs of the dashboard. Payments are
-// append-only and arrive a few at a time, so a new payment is read by its key and only its
-// pupil's situation is computed again; a change of classes, pupils or fee schedules, a payment
-// gone, or a new day reads everything again. Changes are heard from Dexie's account of each
-// commit (here or in another tab), so watching reads nothing before the first read begins.
+// The fee situation of a whole year kept in memory between runs of the pages that show it.
+// Payments are append-only and arrive a few at a time, so a new payment is read by its key and
+// only its pupil's situation is computed again; a change of classes, pupils or fee schedules, a
+// payment gone, or a new day reads everything again. Changes are heard from Dexie's account of
+// each commit (here or in another tab), which names the keys written: watching reads nothing,
+// and a payment reads itself, not the year's keys.
 import Dexie, { RangeSet, rangesOverlap, type IntervalTree, type ObservabilitySet } from 'dexie';
 import { useEffect, useState } from 'react';
 import { database } from '../data/db';
@@ -30,6 +31,14 @@ export type YearFinanceSource = (yearId: string, today: string) => Promise<YearF
 export const readYearFinance: YearFinanceSource = (yearId, today) => loadYearFinanceWithPayments(yearId, today);
 
 const notEmpty = (tree: IntervalTree | undefined): boolean => !!tree && 'from' in tree;
+
+/** Adds the keys of `tree` to `into`; false when it holds a range rather than single keys. */
+function collectKeys(tree: IntervalTree | null | undefined, into: Set<string>): boolean {
+  if (!tree || !('from' in tree)) return true;
+  if (tree.from !== tree.to || typeof tree.from !== 'string') return false;
+  into.add(tree.from);
+  return collectKeys(tree.l, into) && collectKeys(tree.r, into);
+}
 
 /** Whether some key of `tree` may be one `known` holds: a range of keys is taken as one. */
 function namesKnown(tree: IntervalTree | null | undefined, known: (key: string) => boolean): boolean {
@@ -78,8 +87,12 @@ export class YearFinanceCache {
   private stale = true;
   /** The year last asked for, whose payments are watched: another year's are none of its business. */
   private paidYear: string | null = null;
-  /** Told of a change of the year's payments since their keys were last compared. */
+  /** Told of a change of the year's payments since they were last looked at. */
   private paid = false;
+  /** The payments written or deleted since, when each commit named its keys one by one. */
+  private readonly toldKeys = new Set<string>();
+  /** Some commit since named a range of payments rather than its keys. */
+  private wide = false;
   private stopListening: (() => void) | null = null;
   /** Reads of everything under way. */
   private reading = 0;
@@ -108,12 +121,29 @@ export class YearFinanceCache {
     if (this.stale || yearId !== this.yearId || today !== this.today) {
       await this.readAll(yearId, today);
     } else if (this.paid) {
-      // Reading the keys here gives them as they are now.
-      this.paid = false;
-      const keys = await database.payments.where('yearId').equals(yearId).primaryKeys();
-      const added = keys.filter((k) => !this.payments.has(k));
-      if (this.payments.size > keys.length - added.length) await this.readAll(yearId, today);
-      else if (added.length) await this.readAdded(added, today);
+      const keys = [...this.toldKeys];
+      const wide = this.wide;
+      this.paid = this.wide = false;
+      this.toldKeys.clear();
+      if (wide) {
+        // Keys not told one by one (a batch, a range deleted): the year's keys as they are now.
+        const now = await database.payments.where('yearId').equals(yearId).primaryKeys();
+        const added = now.filter((k) => !this.payments.has(k));
+        if (this.payments.size > now.length - added.length) await this.readAll(yearId, today);
+        else if (added.length) this.takeAdded((await database.payments.bulkGet(added)).filter((p) => p !== undefined), today);
+      } else {
+        // The payments told, read by their keys: one of the year's gone or moved reads everything.
+        const found = await database.payments.bulkGet(keys);
+        const added: Payment[] = [];
+        let gone = false;
+        keys.forEach((key, i) => {
+          const p = found[i];
+          if (this.payments.has(key)) gone ||= !p || p.yearId !== yearId;
+          else if (p && p.yearId === yearId) added.push(p);
+        });
+        if (gone) await this.readAll(yearId, today);
+        else if (added.length) this.takeAdded(added, today);
+      }
     }
     return { entries: this.entries, payments: [...this.payments.values()], students: this.students };
   }
@@ -124,7 +154,8 @@ export class YearFinanceCache {
     this.stopListening = this.paidYear = null;
     this.listeners.clear();
     this.stale = true;
-    this.paid = false;
+    this.paid = this.wide = false;
+    this.toldKeys.clear();
     this.yearId = null;
     this.entries = [];
     this.entryOf.clear();
@@ -142,7 +173,10 @@ export class YearFinanceCache {
     const listener = (parts: ObservabilitySet) => {
       const { structure, paid } = touched(parts, stores, this.paidYear, (key) => this.payments.has(key), this.reading > 0);
       if (structure) this.stale = true;
-      if (paid) this.paid = true;
+      if (paid) {
+        this.paid = true;
+        if (!collectKeys(parts[`idb://${database.name}/payments/`], this.toldKeys)) this.wide = true;
+      }
       if (structure || paid) this.notify();
     };
     Dexie.on('storagemutated', listener);
@@ -152,7 +186,8 @@ export class YearFinanceCache {
   private async readAll(yearId: string, today: string): Promise<void> {
     // Cleared first: a change landing during the reads is read again next time.
     this.stale = false;
-    this.paid = false;
+    this.paid = this.wide = false;
+    this.toldKeys.clear();
     this.reading++;
     let read: YearFinanceSnapshot;
     try {
@@ -169,12 +204,12 @@ export class YearFinanceCache {
     this.payments = new Map(payments.map((p) => [p.id, p]));
   }
 
-  private async readAdded(keys: readonly string[], today: string): Promise<void> {
-    const found = await database.payments.bulkGet([...keys]);
+  /** New payments of the year: only their pupils' situations are computed again. */
+  private takeAdded(found: readonly Payment[], today: string): void {
     const touched = new Set<number>();
     const entries = [...this.entries];
     for (const p of found) {
-      if (!p || p.yearId !== this.yearId || this.payments.has(p.id)) continue;
+      if (p.yearId !== this.yearId || this.payments.has(p.id)) continue;
       this.payments.set(p.id, p);
       // A payment of a pupil the year does not count is the year's all the same.
       const i = this.entryOf.get(p.studentId);
