@@ -6,7 +6,7 @@ import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
 import { IconButton } from '../ui/IconButton';
-import { CheckIcon, LockIcon } from '../ui/icons';
+import { CheckIcon } from '../ui/icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -15,7 +15,7 @@ import { useNearViewport } from '../ui/near-viewport';
 import { evaluationTitle, sortEvaluations } from './evaluations';
 import { evaluationShortLabel } from './grade-requests';
 import { classCompletion, classSubjectKey, subjectState } from './grades-overview';
-import { DraftIcon, ReopenIcon } from './marks-icons';
+import { ChipGlyphIcon } from './marks-icons';
 import './marks.css';
 
 export interface ClassEntryCardProps {
@@ -128,7 +128,7 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                             <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
                               <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
                                 <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
-                                  {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
+                                  <ChipGlyphIcon glyph={validated ? 'lock' : 'draft'} size={12} />
                                   {`${evaluationShortLabel(e)} ${filled.get(e.id) ?? 0}/${size}`}
                                 </a>
                               </Tooltip>
@@ -139,7 +139,7 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                                     className="entry-chip__reopen"
                                     onClick={() => onReopen(e, title)}
                                   >
-                                    <ReopenIcon size={12} />
+                                    <ChipGlyphIcon glyph="reopen" size={12} />
                                   </IconButton>
                                 </Tooltip>
                               )}

@@ -36,6 +36,7 @@ import {
   termEntryKey,
   termSubLine,
 } from './grades-overview';
+import { ChipGlyphSprite } from './marks-icons';
 import { NoTermPage } from './NoTermPage';
 import './marks.css';
 
@@ -142,6 +143,7 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
 
   return (
     <div className="page grades-overview">
+      <ChipGlyphSprite />
       <PageHeader
         title={PAGE_TITLE}
         sub={termSubLine(termLabel, counts, termClosed)}
