@@ -9,7 +9,10 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryAppRouter, AppRouterProvider } from '../src/app/history-router';
 import { appRoutes } from '../src/app/routes';
+import { setActor } from '../src/data/actor';
 import { database } from '../src/data/db';
+import { saveRecord } from '../src/data/write-path';
+import { readYearFinance, YearFinanceCache } from '../src/frame/year-finance-cache';
 import { AppProvider } from '../src/frame/app-context';
 import { AuthProvider } from '../src/frame/auth-context';
 import { ToastProvider } from '../src/ui/toasts';
@@ -187,6 +190,54 @@ async function heapAfterGc(): Promise<number> {
   return heapMb();
 }
 
+const benchReceipts = 'REC-P9-';
+
+/**
+ * What the pages' year cache does after one payment: the payment and its pupil's situation read,
+ * against a fresh read of the whole year. The payments are taken out again at the end, so that
+ * a kept school stays as written.
+ */
+async function afterOnePayment(): Promise<void> {
+  const { yearId } = largeSchool;
+  const day = '2026-11-16';
+  await database.payments.where('receiptNo').startsWith(benchReceipts).delete();
+  const fresh = await medianOf(() => timed(() => readYearFinance(yearId, day)));
+  const cache = new YearFinanceCache();
+  let told = 0;
+  const stop = cache.watch(() => told++);
+  await cache.load(yearId, day);
+  setActor({ id: 'lu-0001', name: 'Comptable du banc', role: 'comptable' });
+  const times: number[] = [];
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const before = told;
+      await saveRecord('payments', {
+        id: `bench-pay-${r}`,
+        studentId: `lp-${String(r * 7).padStart(5, '0')}`,
+        yearId,
+        amount: 25_000,
+        date: day,
+        time: '10:00',
+        mode: 'especes',
+        receiptNo: `${benchReceipts}${String(r + 1).padStart(6, '0')}`,
+        cashierId: 'lu-0001',
+        posteCode: 'P9',
+      });
+      while (told <= before) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      times.push(await timed(() => cache.load(yearId, day)));
+    }
+  } finally {
+    stop();
+    cache.dispose();
+    setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
+    await database.payments.where('receiptNo').startsWith(benchReceipts).delete();
+  }
+  report(
+    `  the year's fee situation after one payment (the pages' cache): ${ms(median(times))}, against ${ms(fresh)} for a fresh read of the year: ` +
+      `${(median(times) / fresh).toFixed(2)}×`,
+  );
+}
+
 // The frame alone: the application mounted on a route that reads nothing of the school.
 const frameOnly = { path: '/parametres/introuvable-du-banc', ready: () => !!document.querySelector('h1') && !busy() };
 
@@ -275,6 +326,8 @@ void runBench(async () => {
       );
       unmount();
     }
+    stage(`after one payment at ${rate}×`);
+    await afterOnePayment();
   }
   await cpuSlowdown(1);
   report('the machine is shared: compare the ratios of one run, not times across runs');

@@ -81,20 +81,20 @@ export async function loadAssignmentsAndUsers(
   userId: string,
   seesAll: boolean,
 ): Promise<{ assignments: Assignment[]; users: User[] }> {
-  // The user's own assignments are read beside the classes, in one round instead of two; kept
-  // in the order the class index gives, as for everyone's.
-  const [classes, subjects, users, own] = await Promise.all([
-    database.classes.where('yearId').equals(yearId).filter((c) => !c.archived).toArray(),
-    database.subjects.toArray(),
-    database.users.toArray(),
-    seesAll ? undefined : database.classSubjects.where('teacherId').equals(userId).toArray(),
-  ]);
-  const classById = new Map(classes.map((c) => [c.id, c]));
+  // One transaction, one round. Everyone's links are the whole store in one request (a walk of
+  // the class index costs a step per link, and a year has a few hundred); a user's own, by her index.
+  const [yearClasses, subjects, users, readLinks] = await database.transaction('r', ['classes', 'subjects', 'users', 'classSubjects'], () =>
+    Promise.all([
+      database.classes.where('yearId').equals(yearId).toArray(),
+      database.subjects.toArray(),
+      database.users.toArray(),
+      seesAll ? database.classSubjects.toArray() : database.classSubjects.where('teacherId').equals(userId).toArray(),
+    ]),
+  );
+  const classById = new Map(yearClasses.filter((c) => !c.archived).map((c) => [c.id, c]));
   const subjectById = new Map(subjects.map((s) => [s.id, s]));
   const userById = new Map(users.map((u) => [u.id, u]));
-  const links = own
-    ? own.filter((cs) => classById.has(cs.classId)).sort(byClassThenId)
-    : await database.classSubjects.where('classId').anyOf([...classById.keys()]).toArray();
+  const links = readLinks.filter((l) => classById.has(l.classId)).sort(byClassThenId);
   const out: Assignment[] = [];
   for (const classSubject of links) {
     if (!seesAll && classSubject.teacherId !== userId) continue;

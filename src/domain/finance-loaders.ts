@@ -58,8 +58,14 @@ export async function loadYearFinance(yearId: string, today: string): Promise<Ye
   return (await loadYearFinanceWithPayments(yearId, today)).entries;
 }
 
-/** The same entries, and every payment of the year (also those of pupils not counted), read once. */
-export async function loadYearFinanceWithPayments(yearId: string, today: string): Promise<{ entries: YearFinanceEntry[]; payments: Payment[] }> {
+/**
+ * The same entries, every payment of the year (also those of pupils not counted) and every pupil
+ * of the school, read once.
+ */
+export async function loadYearFinanceWithPayments(
+  yearId: string,
+  today: string,
+): Promise<{ entries: YearFinanceEntry[]; payments: Payment[]; students: Student[] }> {
   const [classes, students, schedules, payments] = await Promise.all([
     database.classes.where('yearId').equals(yearId).toArray(),
     database.students.toArray(),
@@ -95,5 +101,5 @@ export async function loadYearFinanceWithPayments(yearId: string, today: string)
       finance: schedule ? computeFinance(schedule.tranches, own, today, student.discount) : null,
     });
   }
-  return { entries: out, payments };
+  return { entries: out, payments, students };
 }

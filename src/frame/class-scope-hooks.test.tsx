@@ -86,10 +86,14 @@ describe('class scope in the lists', () => {
   });
 
   it('another role sees every non-archived class of the year, in order then by name, with finance', async () => {
+    const everyPupil = vi.spyOn(database.students, 'toArray');
     signInFake(fakeUser('comptable'));
     render(<AppProvider><Lists /></AppProvider>);
     await waitFor(() => expect(text('classes')).toBe('7e A,8e A,8e B'));
     expect(text('rows')).toBe('s7:a_jour,s8a,s8b');
+    // The pupils are read once, for the rows and their fee situation alike.
+    expect(everyPupil).toHaveBeenCalledTimes(1);
+    everyPupil.mockRestore();
     // A list of keys is satisfied by any one of them: the secretary views all marks.
     cleanup();
     signInFake(fakeUser('secretaire'));
@@ -103,6 +107,8 @@ describe('the pupil rows follow the data', () => {
     ['a new payment, its pupil alone read again', async () => database.payments.put(aPayment({ id: 'p2', studentId: 's8b', yearId: 'y1', amount: 100_000 })), 's7:a_jour,s8a,s8b:a_jour'],
     ['a reversal, which reopens the fees', async () => database.payments.put(aPayment({ id: 'p3', studentId: 's7', yearId: 'y1', amount: -100_000, reversalOf: 'p1' })), 's7:en_retard,s8a,s8b:en_retard'],
     ['a move to a class without fees', async () => database.students.update('s7', { classId: 'c8a' }), 's7,s8a,s8b:en_retard'],
+    ['a new pupil', async () => database.students.put(aStudent({ id: 's9', classId: 'c8b' })), 's7:a_jour,s8a,s8b:en_retard,s9:en_retard'],
+    ['a pupil deleted', async () => database.students.delete('s8b'), 's7:a_jour,s8a'],
   ])('after %s', async (_, change, expected) => {
     await database.feeSchedules.put({ id: 'f8b', yearId: 'y1', classId: 'c8b', tranches: [{ label: 'T1', amount: 100_000, dueDate: '2025-10-15' }] });
     signInFake(fakeUser('comptable'));

@@ -61,27 +61,32 @@ export interface StudentRows {
 }
 
 const noStores: readonly string[] = [];
+const noFinance = new Map<string, FinanceSummary | null>();
+
+const studentStores: readonly string[] = ['students'];
 
 /** Every pupil of the scoped classes, archived ones included, with the year's fee situation for `finance.view`. */
 export function useStudentRows(): StudentRows {
   const { year, today } = useApp();
   const { can } = useAuth();
   const classes = useScopedClasses();
-  const withFinance = can('finance.view');
   const yearId = year?.id;
-  const students = useCoalescedQuery(() => database.students.toArray(), [], ['students']);
-  // The year's situation is kept between runs: a payment reads only itself and its pupil's
-  // situation, not the whole year's payments again.
+  const withFinance = can('finance.view') && !!yearId;
+  // With the fee situation, the pupils come from the year's cache, which reads them once for
+  // both; it is kept between runs, so a payment reads only itself and its pupil's situation.
+  const own = useCoalescedQuery(async () => (withFinance ? null : database.students.toArray()), [withFinance], withFinance ? noStores : studentStores);
   const financeCache = useYearFinanceCache();
-  const finance = useCoalescedQuery(
+  const fromCache = useCoalescedQuery(
     async () => {
-      if (!withFinance || !yearId) return new Map<string, FinanceSummary | null>();
-      const { entries } = await financeCache.load(yearId, today);
-      return new Map(entries.map((e) => [e.student.id, e.finance]));
+      if (!withFinance || !yearId) return null;
+      const { entries, students } = await financeCache.load(yearId, today);
+      return { students, finance: new Map<string, FinanceSummary | null>(entries.map((e) => [e.student.id, e.finance])) };
     },
     [yearId, today, withFinance],
-    withFinance && yearId ? financeCache.watch : noStores,
+    withFinance ? financeCache.watch : noStores,
   );
+  const students = withFinance ? fromCache?.students : (own ?? undefined);
+  const finance = withFinance ? fromCache?.finance : own ? noFinance : undefined;
   const rows = useMemo(() => {
     if (!students || !finance || !classes) return undefined;
     const classById = new Map(classes.map((c) => [c.id, c]));

@@ -99,6 +99,18 @@ describe('the year finance kept between runs', () => {
     expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
   });
 
+  it.each([
+    ['rewritten as it was (a synchronisation’s stamps)', false, async () => database.payments.put({ ...(await database.payments.get('pay-1'))! })],
+    ['moved to another year', true, async () => database.payments.put({ ...(await database.payments.get('pay-1'))!, yearId: 'y0' })],
+  ])('a payment of the year %s: read again by its key, everything only when it left the year', async (_what, everything, change) => {
+    await cache.load('y1', today);
+    const full = vi.spyOn(loaders, 'loadYearFinanceWithPayments');
+    await written(change);
+    const kept = await cache.load('y1', today);
+    expect(full).toHaveBeenCalledTimes(everything ? 1 : 0);
+    expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
+  });
+
   it('tells its watcher of nothing for another year’s payment', async () => {
     await cache.load('y1', today);
     await saveRecord('payments', payment('s1', 999_000, 'y0'));
@@ -120,6 +132,27 @@ describe('the year finance kept between runs', () => {
     const kept = await cache.load('y1', today);
     expect(full).toHaveBeenCalledTimes(1);
     expect(shape(kept)).toEqual(shape(await readYearFinance('y1', today)));
+  });
+
+  it.each([
+    ['a payment of the year written', () => saveRecord('payments', payment('s2', 75_000))],
+    ['a payment of the year deleted', () => database.payments.delete('pay-1')],
+    ['a batch of payments pulled', () => database.payments.bulkPut(Array.from({ length: 60 }, (_, i) => payment(i % 2 ? 's1' : 's4', 2_000)))],
+  ])('takes in %s while its first read runs, at the next load', async (_what, change) => {
+    cache.dispose();
+    cache = new YearFinanceCache();
+    const read = loaders.loadYearFinanceWithPayments;
+    // The change commits after the reads, before the cache keeps what they gave.
+    vi.spyOn(loaders, 'loadYearFinanceWithPayments').mockImplementationOnce(async (y, d) => {
+      const out = await read(y, d);
+      await change();
+      return out;
+    });
+    let heard = 0;
+    cache.watch(() => heard++);
+    await cache.load('y1', today);
+    await until(() => heard >= 2);
+    expect(shape(await cache.load('y1', today))).toEqual(shape(await readYearFinance('y1', today)));
   });
 
   it('reads everything again on a new day, and for another year', async () => {

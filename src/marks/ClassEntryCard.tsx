@@ -1,12 +1,12 @@
 // One class on the entry-progress page: how far its marks have come, and each assigned subject
 // with its evaluations of the term as chips that open the entry grid.
 import { memo, useRef, type MouseEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import type { Assignment } from '../domain/class-scope';
 import { formalName, formatPercent } from '../domain/format';
 import type { Evaluation } from '../domain/mark-records';
 import { IconButton } from '../ui/IconButton';
-import { CheckIcon, LockIcon } from '../ui/icons';
+import { CheckIcon } from '../ui/icons';
 import { Panel } from '../ui/Panel';
 import { Pill } from '../ui/Pill';
 import { ProgressBar } from '../ui/ProgressBar';
@@ -15,7 +15,7 @@ import { useNearViewport } from '../ui/near-viewport';
 import { evaluationTitle, sortEvaluations } from './evaluations';
 import { evaluationShortLabel } from './grade-requests';
 import { classCompletion, classSubjectKey, subjectState } from './grades-overview';
-import { DraftIcon, ReopenIcon } from './marks-icons';
+import { ChipGlyphIcon } from './marks-icons';
 import './marks.css';
 
 export interface ClassEntryCardProps {
@@ -73,7 +73,8 @@ export const ClassEntryCard = memo(function ClassEntryCard({
   const bodyRef = useRef<HTMLDivElement>(null);
   const near = useNearViewport(bodyRef, nearAtOnce);
   // A school's card holds hundreds of chips: plain links sharing one handler, as a router link
-  // behaves (a click opens the grid here, a modified click is left to the browser).
+  // behaves (a click opens the grid here, a modified click is left to the browser); the
+  // subjects' own links too.
   const follow = (e: MouseEvent<HTMLAnchorElement>) => {
     if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
     e.preventDefault();
@@ -127,7 +128,7 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                             <span key={e.id} className={`entry-chip ${validated ? 'entry-chip--validated' : ''}`}>
                               <Tooltip content={`${e.label ?? ''} · ${validated ? 'Validée' : 'Brouillon'}`}>
                                 <a className="entry-chip__link" href={entryLink(classId, a.subject.id, e.id)} onClick={follow}>
-                                  {validated ? <LockIcon size={12} aria-hidden="true" /> : <DraftIcon size={12} aria-hidden="true" />}
+                                  <ChipGlyphIcon glyph={validated ? 'lock' : 'draft'} size={12} />
                                   {`${evaluationShortLabel(e)} ${filled.get(e.id) ?? 0}/${size}`}
                                 </a>
                               </Tooltip>
@@ -138,7 +139,7 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                                     className="entry-chip__reopen"
                                     onClick={() => onReopen(e, title)}
                                   >
-                                    <ReopenIcon size={12} />
+                                    <ChipGlyphIcon glyph="reopen" size={12} />
                                   </IconButton>
                                 </Tooltip>
                               )}
@@ -156,9 +157,9 @@ export const ClassEntryCard = memo(function ClassEntryCard({
                       </Pill>
                     </td>
                     <td className="num">
-                      <Link to={entryLink(classId, a.subject.id)} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
+                      <a href={entryLink(classId, a.subject.id)} onClick={follow} aria-label={`Ouvrir la saisie ${a.subject.name} ${className}`}>
                         Saisie
-                      </Link>
+                      </a>
                     </td>
                   </tr>
                 );

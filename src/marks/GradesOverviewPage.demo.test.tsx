@@ -32,7 +32,8 @@ afterAll(() => {
 it('shows 8e A with its compositions to come and the pending philosophy request', async () => {
   renderRoutes([{ path: '/notes', element: <GradesOverviewPage /> }], '/notes');
   const eightA = (await screen.findByRole('heading', { level: 2, name: '8e A' }, { timeout: 10_000 })).closest('section') as HTMLElement;
-  const rows = within(eightA).getAllByRole('row').slice(1);
+  // Its subjects come with the next frame when it lies below the first screen.
+  const rows = (await within(eightA).findAllByRole('row')).slice(1);
   expect(rows.length).toBeGreaterThan(5);
   // No composition held yet in term 2: every subject waits for it; those with devoirs are in
   // progress, the single-grade ones (marked by their composition alone) not begun.

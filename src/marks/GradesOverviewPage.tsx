@@ -1,6 +1,5 @@
 // "Suivi de la saisie": how far the entry of marks has come in each class and subject of the
 // chosen term, the change requests and their decisions, and the director's reopenings.
-import { useLiveQuery } from 'dexie-react-hooks';
 import { useCallback, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { assignmentClasses, type Assignment } from '../domain/class-scope';
@@ -9,6 +8,7 @@ import { formatDayMonthTime } from '../domain/format';
 import type { Evaluation, GradeRequest } from '../domain/mark-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { useCoalescedQuery } from '../frame/coalesced-query';
 import { useAssignments } from '../frame/class-scope-hooks';
 import { usePageTitle } from '../frame/page-title';
 import { useProgressiveCount } from '../frame/progressive-count';
@@ -30,10 +30,13 @@ import {
   evaluationsByClassSubject,
   loadRequestBook,
   loadTermEntry,
+  requestBookStores,
   termCounts,
+  termEntryStores,
   termEntryKey,
   termSubLine,
 } from './grades-overview';
+import { ChipGlyphSprite } from './marks-icons';
 import { NoTermPage } from './NoTermPage';
 import './marks.css';
 
@@ -68,9 +71,9 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
   const canReopen = can('grades.reopen');
   const assignments = useAssignments(yearId, seeAllKeys);
   const classes = useMemo(() => (assignments ? assignmentClasses(assignments) : undefined), [assignments]);
-  const classIds = useMemo(() => (classes ?? []).map((c) => c.id), [classes]);
-  const entry = useLiveQuery(() => loadTermEntry(termId, classIds), [termId, classIds]);
-  const book = useLiveQuery(loadRequestBook);
+  // Read beside the assignments, not after them, each part again only when its own stores change.
+  const entry = useCoalescedQuery(() => loadTermEntry(termId, yearId ?? ''), [termId, yearId], termEntryStores);
+  const book = useCoalescedQuery(loadRequestBook, [], requestBookStores);
   const [params, setParams] = useSearchParams();
   const [reopening, setReopening] = useState<{ evaluation: Evaluation; title: string } | null>(null);
   const [busy, setBusy] = useState(false);
@@ -89,10 +92,10 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
     return out;
   }, [assignments]);
   const onReopen = useCallback((evaluation: Evaluation, title: string) => setReopening({ evaluation, title }), []);
-  // The cards whose place, reckoned from the heights of those above, lies within two screens of
-  // the top: drawn with the page. The others are measured once it is on screen.
+  // The cards whose place, reckoned from the heights of those above, lies on the first screen:
+  // drawn with the page. The others, measured once it is on screen, follow in the next frames.
   const reach = useMemo(() => {
-    const limit = screensHeight(2);
+    const limit = screensHeight(0);
     let top = 0;
     return shown.map((c) => {
       const near = top < limit;
@@ -100,9 +103,10 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
       return near;
     });
   }, [shown, assignmentsByClass]);
+  const counts = useMemo(() => (assignments ? termCounts(assignments, byClassSubject) : null), [assignments, byClassSubject]);
   const drawn = useProgressiveCount(entry ? shown.length : 0, FIRST_CARDS, MORE_CARDS, `${termId}|${chosen}`);
 
-  if (!assignments || !classes || !entry || entry.key !== termEntryKey(termId, classIds) || !book || !user) {
+  if (!assignments || !classes || !counts || !entry || entry.key !== termEntryKey(termId, yearId ?? '') || !book || !user) {
     return (
       <div className="page">
         <PageHeader title={PAGE_TITLE} />
@@ -122,7 +126,6 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
       { replace: true },
     );
 
-  const counts = termCounts(assignments, byClassSubject);
 
   const reopen = async () => {
     if (!reopening) return;
@@ -140,6 +143,7 @@ function Overview({ yearId, termId, termLabel, termClosed }: OverviewProps) {
 
   return (
     <div className="page grades-overview">
+      <ChipGlyphSprite />
       <PageHeader
         title={PAGE_TITLE}
         sub={termSubLine(termLabel, counts, termClosed)}

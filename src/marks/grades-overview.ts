@@ -10,32 +10,52 @@ import { inactiveStatuses } from '../domain/pupil-records';
 import type { User } from '../domain/school-records';
 
 export interface TermEntry {
-  /** The term and classes read, so that a reader can tell a result made for older arguments. */
+  /** The term and year read, so that a reader can tell a result made for older arguments. */
   key: string;
   evaluations: Evaluation[];
   /** Evaluation id to its marks with a value or a code. */
   filled: Map<string, number>;
-  /** Class id to its current pupils, archived and transferred ones left out. */
+  /** Class id (every class of the year) to its current pupils, archived and transferred ones left out. */
   classSizes: Map<string, number>;
 }
 
-export const termEntryKey = (termId: string, classIds: readonly string[]) => `${termId}|${classIds.join(',')}`;
+export const termEntryKey = (termId: string, yearId: string) => `${termId}|${yearId}`;
 
-export async function loadTermEntry(termId: string, classIds: readonly string[]): Promise<TermEntry> {
-  // Class sizes from the indexes alone, no pupil record read: counts while no pupil has left the
-  // school, else each class's keys less those of the pupils who left.
-  const [evaluations, counts, leftKeys] = await Promise.all([
-    database.evaluations.where('termId').equals(termId).toArray(),
-    Promise.all(classIds.map((id) => database.students.where('classId').equals(id).count())),
-    database.students.where('status').anyOf([...inactiveStatuses]).primaryKeys(),
-  ]);
-  const [filled, keysByClass] = await Promise.all([
-    readFilledCounts(database, evaluations.map((e) => e.id)),
-    leftKeys.length === 0 ? null : Promise.all(classIds.map((id) => database.students.where('classId').equals(id).primaryKeys())),
-  ]);
-  const left = new Set<string>(leftKeys);
-  const classSizes = new Map<string, number>(classIds.map((id, i) => [id, keysByClass ? keysByClass[i].filter((k) => !left.has(k)).length : counts[i]]));
-  return { key: termEntryKey(termId, classIds), evaluations, filled, classSizes };
+/** The stores `loadTermEntry` reads. */
+export const termEntryStores = ['evaluations', 'classes', 'students', '_gradeCounts', 'grades'] as const;
+
+/**
+ * What the cards show of the term, for every class of the year: it needs nothing of the user's
+ * assignments, so it is read beside them rather than after.
+ */
+export async function loadTermEntry(termId: string, yearId: string): Promise<TermEntry> {
+  // One transaction for the sixty-odd requests: each read of its own would open one.
+  return database.transaction('r', [...termEntryStores], async () => {
+    // Class sizes from the indexes alone, no pupil record read: counts while no pupil has left
+    // the school, else each class's keys less those of the pupils who left.
+    const [evaluations, classIds, leftKeys] = await Promise.all([
+      database.evaluations.where('termId').equals(termId).toArray(),
+      database.classes.where('yearId').equals(yearId).primaryKeys(),
+      database.students.where('status').anyOf([...inactiveStatuses]).primaryKeys(),
+    ]);
+    const left = new Set<string>(leftKeys);
+    const [filled, sizes] = await Promise.all([
+      readFilledCounts(database, evaluations.map((e) => e.id)),
+      Promise.all(
+        classIds.map((id) =>
+          left.size === 0
+            ? database.students.where('classId').equals(id).count()
+            : database.students
+                .where('classId')
+                .equals(id)
+                .primaryKeys()
+                .then((keys) => keys.filter((k) => !left.has(k)).length),
+        ),
+      ),
+    ]);
+    const classSizes = new Map<string, number>(classIds.map((id, i) => [id, sizes[i]]));
+    return { key: termEntryKey(termId, yearId), evaluations, filled, classSizes };
+  });
 }
 
 export interface RequestBook {
@@ -44,6 +64,9 @@ export interface RequestBook {
   evaluationsById: Map<string, Evaluation>;
   usersById: Map<string, User>;
 }
+
+/** The stores `loadRequestBook` reads. */
+export const requestBookStores = ['gradeRequests', 'users', 'evaluations'] as const;
 
 export async function loadRequestBook(): Promise<RequestBook> {
   const [requests, users] = await Promise.all([database.gradeRequests.toArray(), database.users.toArray()]);
