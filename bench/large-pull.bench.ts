@@ -21,7 +21,7 @@ import { runSyncCycle } from '../src/sync/lan-sync';
 import { applyPulledChanges } from '../src/sync/pull-bookkeeping';
 import type { PulledChange } from '../src/sync/sync-protocol';
 import { getSyncState, subscribeSyncState } from '../src/sync/sync-state';
-import { ms, report, runBench, stage, timeIt } from './bench-kit';
+import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 import { generateLargeSchool, largeSchool } from './large-school';
 
 const params = new URLSearchParams(location.search);
@@ -112,56 +112,89 @@ async function profilePull(url: string, key: string, rawTime: number): Promise<v
   report(`  the same records put 1 000 a call through our schema's capture and counts: ${seconds(through)}, ${(through / rawTime).toFixed(2)}× the raw bulkPut`);
 }
 
+/** One export, timed whole and by step. */
+async function timedExport() {
+  const steps: ExportProgress[] = [];
+  const begun = performance.now();
+  let firstReport = 0;
+  let fileReport = 0;
+  const out = await exportBackup(password, {
+    onProgress: (p) => {
+      steps.push(p);
+      if (steps.length === 1) firstReport = performance.now() - begun;
+      if (p.phase === 'file' && !fileReport) fileReport = performance.now() - begun;
+    },
+  });
+  return { whole: performance.now() - begun, firstReport, fileReport, size: out.size, reports: steps.length };
+}
+
+/** The export's bare steps on the same stores: reads, one JSON text, the same deflate, AES-GCM. */
+async function timedAnchor(key: CryptoKey) {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0, plain: 0 };
+  let t = performance.now();
+  const tables: Record<string, unknown[]> = {};
+  for (const table of syncedTables) tables[table] = await database.store(table).toArray();
+  parts.reads = performance.now() - t;
+  t = performance.now();
+  const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
+  parts.plain = bytes.length;
+  parts.json = performance.now() - t;
+  t = performance.now();
+  const deflater = createDeflater();
+  await deflater.push(bytes);
+  const packed = await deflater.finish();
+  parts.deflate = performance.now() - t;
+  t = performance.now();
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
+  parts.encrypt = performance.now() - t;
+  // Our script compressor, timed for comparison only.
+  t = performance.now();
+  zlibSync(bytes, { level: 6 });
+  parts.script = performance.now() - t;
+  return { ...parts, anchor: parts.reads + parts.json + parts.deflate + parts.encrypt };
+}
+
 async function exportPart(): Promise<void> {
   stage('backup export');
   setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
-  const steps: ExportProgress[] = [];
-  let size = 0;
-  const whole = await timeIt(async () => {
-    const out = await exportBackup(password, { onProgress: (p) => steps.push(p) });
-    size = out.size;
-  });
-
-  stage('backup anchor');
   const salt = crypto.getRandomValues(new Uint8Array(16));
-  const iv = crypto.getRandomValues(new Uint8Array(12));
   let key!: CryptoKey;
   const derivation = await timeIt(async () => {
     const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
     key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: backupIterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
   });
-  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0 };
-  let plain = 0;
-  const whole2 = await timeIt(async () => {
-    let t = performance.now();
-    const tables: Record<string, unknown[]> = {};
-    for (const table of syncedTables) tables[table] = await database.store(table).toArray();
-    parts.reads = performance.now() - t;
-    t = performance.now();
-    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
-    plain = bytes.length;
-    parts.json = performance.now() - t;
-    t = performance.now();
-    const deflater = createDeflater();
-    await deflater.push(bytes);
-    const packed = await deflater.finish();
-    parts.deflate = performance.now() - t;
-    t = performance.now();
-    zlibSync(bytes, { level: 6 });
-    parts.script = performance.now() - t;
-    t = performance.now();
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
-    parts.encrypt = performance.now() - t;
-  });
-  // Our script compressor, timed for comparison only.
-  const anchor = whole2 - parts.script;
-  report(`backup export of the school: ${seconds(whole)} for a file of ${(size / 1048576).toFixed(1)} MB (${(plain / 1048576).toFixed(0)} MB of JSON), ${steps.length} progress reports`);
+  // Export and anchor in turns, the anchor first, so neither reads stores the other left
+  // warm more often; as many rounds as a minute allows on a small school, one on the large.
+  const exports: Awaited<ReturnType<typeof timedExport>>[] = [];
+  const anchors: Awaited<ReturnType<typeof timedAnchor>>[] = [];
+  const more = roundBudget(60_000);
+  for (let r = 0; r < 3 && more(r); r++) {
+    stage('backup anchor');
+    anchors.push(await timedAnchor(key));
+    stage('backup export');
+    exports.push(await timedExport());
+  }
+  const mid = <T,>(list: T[], of: (x: T) => number) => median(list.map(of));
+  const whole = mid(exports, (e) => e.whole);
+  const anchor = mid(anchors, (a) => a.anchor);
+  const e = exports[exports.length - 1];
   report(
-    `  anchor: the stores' reads ${seconds(parts.reads)}, JSON text ${seconds(parts.json)}, deflate ${seconds(parts.deflate)}, AES-GCM ${seconds(parts.encrypt)} = ${seconds(anchor)}; ` +
-      `the key derivation apart: ${seconds(derivation)} (deflate in script instead: ${seconds(parts.script)})`,
+    `backup export of the school: ${seconds(whole)} ${roundsText(exports.map((x) => x.whole))} for a file of ${(e.size / 1048576).toFixed(1)} MB ` +
+      `(${(anchors[0].plain / 1048576).toFixed(0)} MB of JSON), ${e.reports} progress reports`,
+  );
+  report(
+    `  anchor: the stores' reads ${seconds(mid(anchors, (a) => a.reads))}, JSON text ${seconds(mid(anchors, (a) => a.json))}, deflate ${seconds(mid(anchors, (a) => a.deflate))}, ` +
+      `AES-GCM ${seconds(mid(anchors, (a) => a.encrypt))} = ${seconds(anchor)}; the key derivation apart: ${seconds(derivation)} ` +
+      `(deflate in script instead: ${seconds(mid(anchors, (a) => a.script))})`,
+  );
+  report(
+    `  the export's steps: to its first progress report ${seconds(mid(exports, (x) => x.firstReport))}, the records ${seconds(mid(exports, (x) => x.fileReport - x.firstReport))}, ` +
+      `the file sealed and recorded ${seconds(mid(exports, (x) => x.whole - x.fileReport))}`,
   );
   // The export derives its key while it reads: its whole time is set against the anchor without one.
-  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
+  const ratios = exports.map((x, i) => (x.whole / anchors[i].anchor).toFixed(2)).join(', ');
+  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)${exports.length > 1 ? `; round by round ${ratios}` : ''}`);
 }
 
 void runBench(async () => {
