@@ -63,6 +63,7 @@ describe('applyPulledChanges', () => {
         [
           ['classes', 'c1', 'put'],
           ['students', 'back', 'put'],
+          ['students', 'fresh', 'put'],
           ['students', 'held', 'delete'],
         ],
       ],
@@ -72,6 +73,7 @@ describe('applyPulledChanges', () => {
         [
           ['classes', 'c1', 'put'],
           ['students', 'back', 'put'],
+          ['students', 'fresh', 'put'],
           ['students', 'held', 'delete'],
         ],
       ],
@@ -84,6 +86,7 @@ describe('applyPulledChanges', () => {
       await applyPulledChanges([
         { table: 'classes', key: 'c1', data: remote('c1', { name: '6e A' }) },
         { table: 'students', key: 'back', data: remote('back', { lastName: 'BAH' }) },
+        { table: 'students', key: 'fresh', data: remote('fresh') },
         { table: 'students', key: 'held', data: null },
       ]);
       const rows = (await database._outbox.toArray()).map((r) => [r.table, r.pk, r.op]);
