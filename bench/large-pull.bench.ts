@@ -6,12 +6,14 @@
 // its bare steps on the same stores (reads, JSON text, the same deflate, AES-GCM of the same
 // bytes), the key derivation timed apart. One round each: the school is too large for more.
 // `node bench/large-pull-run.mjs` starts the server and runs this page; `profile=1` adds where
-// the pull's time goes, `part=export` runs the export alone.
+// the pull's time goes, `part=export` runs the export alone, `part=apply` the writing of the
+// pulled pages alone, cloud backup off and on, against the raw put.
 import Dexie from 'dexie';
 import { zlibSync } from 'fflate';
 import { setActor } from '../src/data/actor';
 import { database, SchoolDatabase } from '../src/data/db';
 import { updateDevice } from '../src/data/device';
+import { emptyPoste } from '../src/data/poste-reset';
 import { backupIterations } from '../src/data/envelope';
 import { syncedTables } from '../src/data/schema';
 import { encodeRecord } from '../src/data/wire';
@@ -197,7 +199,67 @@ async function exportPart(): Promise<void> {
   report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)${exports.length > 1 ? `; round by round ${ratios}` : ''}`);
 }
 
+/**
+ * `part=apply`: the pulled pages' writing alone, without the server, in turns: with this poste's
+ * cloud backup off (a new poste: its deletions and keys already queued get rows), with it on
+ * (every record gets its row), and the raw bulkPut of the same records, a page a call.
+ */
+async function applyPart(): Promise<void> {
+  const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+  const changes: PulledChange[] = [];
+  const records: [string, Record<string, unknown>[]][] = [];
+  await generateLargeSchool({
+    pupils,
+    terms,
+    write: async (table, batch) => {
+      const full = batch.map((r) => ({ ...r, ...stamp }) as Record<string, unknown>);
+      records.push([table, full]);
+      for (const r of full) changes.push({ table, key: String(r.id), data: encodeRecord(table, r) });
+    },
+  });
+  const page = 1000;
+  // Emptied as the installation page does, out of the capture: a new poste's queue is empty.
+  const clear = () => emptyPoste(database);
+  const times = { off: [] as number[], on: [] as number[], raw: [] as number[] };
+  const more = roundBudget(120_000);
+  for (let r = 0; r < 3 && more(r); r++) {
+    for (const mode of ['off', 'on'] as const) {
+      stage(`apply, cloud backup ${mode}`);
+      await clear();
+      if (mode === 'on') await database._syncMeta.put({ key: 'cloud.code', value: 'TB-BANC-0001' });
+      times[mode].push(
+        await timeIt(async () => {
+          for (let i = 0; i < changes.length; i += page) await applyPulledChanges(changes.slice(i, i + page), { pullCursor: i + page });
+        }),
+      );
+    }
+    stage('apply, raw');
+    const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+    await raw.open();
+    times.raw.push(
+      await timeIt(async () => {
+        for (const [table, list] of records) for (let i = 0; i < list.length; i += page) await raw.store(table).bulkPut(list.slice(i, i + page));
+      }),
+    );
+    raw.close();
+    await Dexie.delete('bench-large-pull-raw');
+  }
+  await clear();
+  const off = median(times.off);
+  const on = median(times.on);
+  const raw = median(times.raw);
+  report(`the pulled pages' writing, ${changes.length} records in pages of ${page} ${roundsText(times.raw)}, without the server:`);
+  report(`  cloud backup off (a new poste): ${seconds(off)}, ${(off / raw).toFixed(2)}× the raw bulkPut`);
+  report(`  cloud backup on (every record queued for the cloud): ${seconds(on)}, ${(on / raw).toFixed(2)}× the raw bulkPut`);
+  report(`  anchor: a raw bulkPut of the same records, ${page} a call (our schema, no capture, no counts): ${seconds(raw)}`);
+}
+
 void runBench(async () => {
+  if (params.get('part') === 'apply') {
+    await database.open();
+    await applyPart();
+    return;
+  }
   // `part=export`: the school put straight into this poste, then only the export.
   if (params.get('part') === 'export') {
     await database.open();
