@@ -6,12 +6,14 @@
 // its bare steps on the same stores (reads, JSON text, the same deflate, AES-GCM of the same
 // bytes), the key derivation timed apart. One round each: the school is too large for more.
 // `node bench/large-pull-run.mjs` starts the server and runs this page; `profile=1` adds where
-// the pull's time goes, `part=export` runs the export alone.
+// the pull's time goes, `part=export` runs the export alone, `part=apply` the writing of the
+// pulled pages alone, cloud backup off and on, against the raw put.
 import Dexie from 'dexie';
 import { zlibSync } from 'fflate';
 import { setActor } from '../src/data/actor';
 import { database, SchoolDatabase } from '../src/data/db';
 import { updateDevice } from '../src/data/device';
+import { emptyPoste } from '../src/data/poste-reset';
 import { backupIterations } from '../src/data/envelope';
 import { syncedTables } from '../src/data/schema';
 import { encodeRecord } from '../src/data/wire';
@@ -21,7 +23,7 @@ import { runSyncCycle } from '../src/sync/lan-sync';
 import { applyPulledChanges } from '../src/sync/pull-bookkeeping';
 import type { PulledChange } from '../src/sync/sync-protocol';
 import { getSyncState, subscribeSyncState } from '../src/sync/sync-state';
-import { ms, report, runBench, stage, timeIt } from './bench-kit';
+import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 import { generateLargeSchool, largeSchool } from './large-school';
 
 const params = new URLSearchParams(location.search);
@@ -112,59 +114,152 @@ async function profilePull(url: string, key: string, rawTime: number): Promise<v
   report(`  the same records put 1 000 a call through our schema's capture and counts: ${seconds(through)}, ${(through / rawTime).toFixed(2)}× the raw bulkPut`);
 }
 
+/** One export, timed whole and by step. */
+async function timedExport() {
+  const steps: ExportProgress[] = [];
+  const begun = performance.now();
+  let firstReport = 0;
+  let fileReport = 0;
+  const out = await exportBackup(password, {
+    onProgress: (p) => {
+      steps.push(p);
+      if (steps.length === 1) firstReport = performance.now() - begun;
+      if (p.phase === 'file' && !fileReport) fileReport = performance.now() - begun;
+    },
+  });
+  return { whole: performance.now() - begun, firstReport, fileReport, size: out.size, reports: steps.length };
+}
+
+/** The export's bare steps on the same stores: reads, one JSON text, the same deflate, AES-GCM. */
+async function timedAnchor(key: CryptoKey) {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0, plain: 0 };
+  let t = performance.now();
+  const tables: Record<string, unknown[]> = {};
+  for (const table of syncedTables) tables[table] = await database.store(table).toArray();
+  parts.reads = performance.now() - t;
+  t = performance.now();
+  const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
+  parts.plain = bytes.length;
+  parts.json = performance.now() - t;
+  t = performance.now();
+  const deflater = createDeflater();
+  await deflater.push(bytes);
+  const packed = await deflater.finish();
+  parts.deflate = performance.now() - t;
+  t = performance.now();
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
+  parts.encrypt = performance.now() - t;
+  // Our script compressor, timed for comparison only.
+  t = performance.now();
+  zlibSync(bytes, { level: 6 });
+  parts.script = performance.now() - t;
+  return { ...parts, anchor: parts.reads + parts.json + parts.deflate + parts.encrypt };
+}
+
 async function exportPart(): Promise<void> {
   stage('backup export');
   setActor({ id: largeSchool.adminId, name: 'Mme Aminata CONDÉ', role: 'admin' });
-  const steps: ExportProgress[] = [];
-  let size = 0;
-  const whole = await timeIt(async () => {
-    const out = await exportBackup(password, { onProgress: (p) => steps.push(p) });
-    size = out.size;
-  });
-
-  stage('backup anchor');
   const salt = crypto.getRandomValues(new Uint8Array(16));
-  const iv = crypto.getRandomValues(new Uint8Array(12));
   let key!: CryptoKey;
   const derivation = await timeIt(async () => {
     const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
     key = await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: backupIterations }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
   });
-  const parts = { reads: 0, json: 0, deflate: 0, encrypt: 0, script: 0 };
-  let plain = 0;
-  const whole2 = await timeIt(async () => {
-    let t = performance.now();
-    const tables: Record<string, unknown[]> = {};
-    for (const table of syncedTables) tables[table] = await database.store(table).toArray();
-    parts.reads = performance.now() - t;
-    t = performance.now();
-    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'tem-biro-data', v: 2, tables }));
-    plain = bytes.length;
-    parts.json = performance.now() - t;
-    t = performance.now();
-    const deflater = createDeflater();
-    await deflater.push(bytes);
-    const packed = await deflater.finish();
-    parts.deflate = performance.now() - t;
-    t = performance.now();
-    zlibSync(bytes, { level: 6 });
-    parts.script = performance.now() - t;
-    t = performance.now();
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as Uint8Array<ArrayBuffer>);
-    parts.encrypt = performance.now() - t;
-  });
-  // Our script compressor, timed for comparison only.
-  const anchor = whole2 - parts.script;
-  report(`backup export of the school: ${seconds(whole)} for a file of ${(size / 1048576).toFixed(1)} MB (${(plain / 1048576).toFixed(0)} MB of JSON), ${steps.length} progress reports`);
+  // Export and anchor in turns, the anchor first, so neither reads stores the other left
+  // warm more often; as many rounds as a minute allows on a small school, one on the large.
+  const exports: Awaited<ReturnType<typeof timedExport>>[] = [];
+  const anchors: Awaited<ReturnType<typeof timedAnchor>>[] = [];
+  const more = roundBudget(60_000);
+  for (let r = 0; r < 3 && more(r); r++) {
+    stage('backup anchor');
+    anchors.push(await timedAnchor(key));
+    stage('backup export');
+    exports.push(await timedExport());
+  }
+  const mid = <T,>(list: T[], of: (x: T) => number) => median(list.map(of));
+  const whole = mid(exports, (e) => e.whole);
+  const anchor = mid(anchors, (a) => a.anchor);
+  const e = exports[exports.length - 1];
   report(
-    `  anchor: the stores' reads ${seconds(parts.reads)}, JSON text ${seconds(parts.json)}, deflate ${seconds(parts.deflate)}, AES-GCM ${seconds(parts.encrypt)} = ${seconds(anchor)}; ` +
-      `the key derivation apart: ${seconds(derivation)} (deflate in script instead: ${seconds(parts.script)})`,
+    `backup export of the school: ${seconds(whole)} ${roundsText(exports.map((x) => x.whole))} for a file of ${(e.size / 1048576).toFixed(1)} MB ` +
+      `(${(anchors[0].plain / 1048576).toFixed(0)} MB of JSON), ${e.reports} progress reports`,
+  );
+  report(
+    `  anchor: the stores' reads ${seconds(mid(anchors, (a) => a.reads))}, JSON text ${seconds(mid(anchors, (a) => a.json))}, deflate ${seconds(mid(anchors, (a) => a.deflate))}, ` +
+      `AES-GCM ${seconds(mid(anchors, (a) => a.encrypt))} = ${seconds(anchor)}; the key derivation apart: ${seconds(derivation)} ` +
+      `(deflate in script instead: ${seconds(mid(anchors, (a) => a.script))})`,
+  );
+  report(
+    `  the export's steps: to its first progress report ${seconds(mid(exports, (x) => x.firstReport))}, the records ${seconds(mid(exports, (x) => x.fileReport - x.firstReport))}, ` +
+      `the file sealed and recorded ${seconds(mid(exports, (x) => x.whole - x.fileReport))}`,
   );
   // The export derives its key while it reads: its whole time is set against the anchor without one.
-  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)`);
+  const ratios = exports.map((x, i) => (x.whole / anchors[i].anchor).toFixed(2)).join(', ');
+  report(`  the export, its derivation included: ${(whole / anchor).toFixed(2)}× the anchor (target ≤ 1.5×)${exports.length > 1 ? `; round by round ${ratios}` : ''}`);
+}
+
+/**
+ * `part=apply`: the pulled pages' writing alone, without the server, in turns: with this poste's
+ * cloud backup off (a new poste: its deletions and keys already queued get rows), with it on
+ * (every record gets its row), and the raw bulkPut of the same records, a page a call.
+ */
+async function applyPart(): Promise<void> {
+  const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+  const changes: PulledChange[] = [];
+  const records: [string, Record<string, unknown>[]][] = [];
+  await generateLargeSchool({
+    pupils,
+    terms,
+    write: async (table, batch) => {
+      const full = batch.map((r) => ({ ...r, ...stamp }) as Record<string, unknown>);
+      records.push([table, full]);
+      for (const r of full) changes.push({ table, key: String(r.id), data: encodeRecord(table, r) });
+    },
+  });
+  const page = 1000;
+  // Emptied as the installation page does, out of the capture: a new poste's queue is empty.
+  const clear = () => emptyPoste(database);
+  const times = { off: [] as number[], on: [] as number[], raw: [] as number[] };
+  const more = roundBudget(120_000);
+  for (let r = 0; r < 3 && more(r); r++) {
+    for (const mode of ['off', 'on'] as const) {
+      stage(`apply, cloud backup ${mode}`);
+      await clear();
+      if (mode === 'on') await database._syncMeta.put({ key: 'cloud.code', value: 'TB-BANC-0001' });
+      times[mode].push(
+        await timeIt(async () => {
+          for (let i = 0; i < changes.length; i += page) await applyPulledChanges(changes.slice(i, i + page), { pullCursor: i + page });
+        }),
+      );
+    }
+    stage('apply, raw');
+    const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+    await raw.open();
+    times.raw.push(
+      await timeIt(async () => {
+        for (const [table, list] of records) for (let i = 0; i < list.length; i += page) await raw.store(table).bulkPut(list.slice(i, i + page));
+      }),
+    );
+    raw.close();
+    await Dexie.delete('bench-large-pull-raw');
+  }
+  await clear();
+  const off = median(times.off);
+  const on = median(times.on);
+  const raw = median(times.raw);
+  report(`the pulled pages' writing, ${changes.length} records in pages of ${page} ${roundsText(times.raw)}, without the server:`);
+  report(`  cloud backup off (a new poste): ${seconds(off)}, ${(off / raw).toFixed(2)}× the raw bulkPut`);
+  report(`  cloud backup on (every record queued for the cloud): ${seconds(on)}, ${(on / raw).toFixed(2)}× the raw bulkPut`);
+  report(`  anchor: a raw bulkPut of the same records, ${page} a call (our schema, no capture, no counts): ${seconds(raw)}`);
 }
 
 void runBench(async () => {
+  if (params.get('part') === 'apply') {
+    await database.open();
+    await applyPart();
+    return;
+  }
   // `part=export`: the school put straight into this poste, then only the export.
   if (params.get('part') === 'export') {
     await database.open();

@@ -15,8 +15,12 @@ const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const reverse = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) reverse[alphabet.charCodeAt(i)] = i;
 
+// The platform's own encoder where there is one: many times faster on a backup's megabytes.
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+
 export function bytesToBase64(input: Uint8Array | ArrayBuffer): string {
   const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   const parts: string[] = [];
   let chunk = '';
   let i = 0;

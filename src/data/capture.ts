@@ -2,6 +2,7 @@
 // synced store as one `_outbox` row, inside the transaction of the write itself.
 import type {
   DBCore,
+  DBCoreKeyRange,
   DBCoreMutateRequest,
   DBCoreMutateResponse,
   DBCoreTable,
@@ -19,10 +20,12 @@ const outboxStore = '_outbox';
 const localOnly: ReadonlySet<string> = new Set(localOnlyTables);
 const isCaptured = (store: string) => !localOnly.has(store);
 
-// Dexie's key-range type "never" (its const enum cannot be read under isolated modules).
+// Dexie's key-range types "range" and "never" (its const enum cannot be read under isolated modules).
+const rangeSpan = 2;
 const rangeNever = 4;
 
 const skipped = new WeakSet<object>();
+const queuedPutsOnly = new WeakSet<object>();
 /** One instant per transaction, so a record and its audit entry carry the same `at`. */
 const instants = new WeakMap<object, string>();
 
@@ -40,6 +43,17 @@ export function skipCapture(transaction: Transaction | IDBTransaction | DBCoreTr
   const idb = 'idbtrans' in transaction ? transaction.idbtrans : transaction;
   if (!idb) throw new Error('Aucune transaction ouverte à exclure de la capture.');
   skipped.add(idb);
+}
+
+/**
+ * Records written by this open transaction leave a row only where their key already has one,
+ * so a queued deletion never outlives the record written back; deletions are captured as
+ * always. For a poste whose cloud backup is off: turning it on queues every record it holds.
+ */
+export function captureQueuedPutsOnly(transaction: Transaction | IDBTransaction | DBCoreTransaction): void {
+  const idb = 'idbtrans' in transaction ? transaction.idbtrans : transaction;
+  if (!idb) throw new Error('Aucune transaction ouverte à exclure de la capture.');
+  queuedPutsOnly.add(idb);
 }
 
 function instantOf(trans: DBCoreTransaction): string {
@@ -111,6 +125,30 @@ function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
     );
   }
 
+  /** Of the stored keys, those that already have a row. */
+  function queuedOf(trans: DBCoreTransaction, keys: unknown[]): Promise<unknown[]> {
+    if (keys.length === 0) return Promise.resolve(keys);
+    let pks: string[];
+    try {
+      pks = keys.map(encodePrimaryKey);
+    } catch (e) {
+      abortQuietly(trans);
+      return Promise.reject(e);
+    }
+    let lo = pks[0];
+    let hi = lo;
+    for (const pk of pks) {
+      if (pk < lo) lo = pk;
+      if (pk > hi) hi = pk;
+    }
+    // A first pull meets an empty queue: one count over the keys' span says so.
+    const range: DBCoreKeyRange = { type: rangeSpan as DBCoreKeyRange['type'], lower: [name, lo], upper: [name, hi], lowerOpen: false, upperOpen: false };
+    return outbox.count({ trans, query: { index: outbox.schema.primaryKey, range } }).then((n) => {
+      if (n === 0) return [];
+      return outbox.getMany({ trans, keys: pks.map((pk) => [name, pk]) }).then((found) => keys.filter((_, i) => found[i] !== undefined));
+    });
+  }
+
   return {
     ...table,
     mutate(req) {
@@ -120,6 +158,9 @@ function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
       switch (req.type) {
         case 'add':
         case 'put':
+          if (queuedPutsOnly.has(trans)) {
+            return table.mutate(req).then((res) => queuedOf(trans, storedKeys(res)).then((keys) => record(trans, 'put', keys, res)));
+          }
           return table.mutate(req).then((res) => record(trans, 'put', storedKeys(res), res));
         case 'delete':
           return table.mutate(req).then((res) => record(trans, 'delete', deletedKeys(req, res), res));

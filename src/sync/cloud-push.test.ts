@@ -7,6 +7,7 @@ import { PermissionError } from '../domain/permissions';
 import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { createCloudClient, type CloudClient, type CloudRow } from './cloud-client';
+import { applyPulledChanges } from './pull-bookkeeping';
 import { CloudError } from './cloud-errors';
 import {
   cloudRowSize,
@@ -319,6 +320,28 @@ describe('enableCloudBackup', () => {
     const audit = await database.audit.toArray();
     expect(audit.map((a) => [a.action, a.summary])).toEqual([['cloud.enable', 'Sauvegarde cloud activée']]);
     await eventually(() => expect(cloudRows().map((r) => r.tbl)).toEqual(expect.arrayContaining(['students', 'audit'])));
+  });
+
+  it('sends what was pulled while backup was off, records and deletions, once it is turned on', async () => {
+    await client.signOut();
+    await database._syncMeta.clear();
+    await classes.bulkPut([record('c-gone')]);
+    await database._outbox.clear();
+    const stamp = { updatedAt: '2026-02-01T09:00:00.000Z', updatedBy: 'u-other', deviceId: 'dev-B', version: 1 };
+    await applyPulledChanges([
+      { table: 'classes', key: 'c1', data: { ...record('c1'), ...stamp } },
+      { table: 'classes', key: 'c-gone', data: null },
+    ]);
+    expect((await database._outbox.toArray()).map((r) => [r.pk, r.op])).toEqual([['c-gone', 'delete']]);
+    await enableCloudBackup(code, password, { client, engine: engineWith() });
+    await eventually(() =>
+      expect(cloudRows().filter((r) => r.tbl === 'classes').map((r) => [r.pk, r.data === null ? null : (r.data as { name?: unknown }).name])).toEqual(
+        expect.arrayContaining([
+          ['c1', 'Classe c1'],
+          ['c-gone', null],
+        ]),
+      ),
+    );
   });
 
   it('changes nothing when the sign-in fails, and needs the right to configure', async () => {

@@ -437,6 +437,7 @@ export async function enableCloudBackup(
   const schoolCode = code.trim().toUpperCase();
   await (deps.client ?? getCloudClient()).signIn(schoolCode, password);
   await clearBlobMarkers(db);
+  // Before the walk: a pulled page that does not see the code leaves its records to the walk.
   await db._syncMeta.put({ key: cloudCodeKey, value: schoolCode });
   await queueAllForCloud(db);
   await db._syncMeta.put({ key: cloudEnabledKey, value: true });

@@ -38,8 +38,61 @@ describe('applyPulledChanges', () => {
     expect((await database.photos.get('ph1'))!.bytes).toEqual(new Uint8Array([1, 2, 3]));
     expect(await database.outbox.count()).toBe(0);
     expect(await database.audit.count()).toBe(0);
-    // The cloud capture still records them.
-    expect(await database._outbox.count()).toBe(5);
+    // Cloud backup is off: the deletions and the key already queued, which are the rows the
+    // switching on would not make.
+    expect((await database._outbox.toArray()).map((r) => [r.pk, r.op])).toEqual([
+      ['gone', 'delete'],
+      ['gone2', 'delete'],
+      ['s1', 'put'],
+    ]);
+  });
+
+  describe('rows queued for the cloud copy', () => {
+    it.each<[string, { key: string; value: unknown }[], [string, string, string][]]>([
+      [
+        'cloud backup off: only deletions and keys already queued',
+        [],
+        [
+          ['students', 'back', 'put'],
+          ['students', 'held', 'delete'],
+        ],
+      ],
+      [
+        'cloud backup on: every key',
+        [{ key: 'cloud.enabled', value: true }],
+        [
+          ['classes', 'c1', 'put'],
+          ['students', 'back', 'put'],
+          ['students', 'fresh', 'put'],
+          ['students', 'held', 'delete'],
+        ],
+      ],
+      [
+        'being switched on (its code written, its walk under way): every key',
+        [{ key: 'cloud.code', value: 'TB-ABCD-1234' }],
+        [
+          ['classes', 'c1', 'put'],
+          ['students', 'back', 'put'],
+          ['students', 'fresh', 'put'],
+          ['students', 'held', 'delete'],
+        ],
+      ],
+    ])('%s', async (_, meta, expected) => {
+      await database.students.bulkPut([aStudent({ id: 'held' }), aStudent({ id: 'back' })]);
+      await database._outbox.clear();
+      // Deleted here, its deletion queued: written back by the pull, it must not stay a deletion.
+      await database.students.delete('back');
+      await database._syncMeta.bulkPut(meta);
+      await applyPulledChanges([
+        { table: 'classes', key: 'c1', data: remote('c1', { name: '6e A' }) },
+        { table: 'students', key: 'back', data: remote('back', { lastName: 'BAH' }) },
+        { table: 'students', key: 'fresh', data: remote('fresh') },
+        { table: 'students', key: 'held', data: null },
+      ]);
+      const rows = (await database._outbox.toArray()).map((r) => [r.table, r.pk, r.op]);
+      expect(rows.sort()).toEqual(expected);
+      expect(await database.students.get('back')).toMatchObject({ lastName: 'BAH' });
+    });
   });
 
   it('leaves pending keys and stores outside the synced list alone', async () => {

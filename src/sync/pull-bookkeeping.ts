@@ -2,6 +2,8 @@
 // conflicted keys are left alone, append-only records are never rewritten, and a change that
 // cannot be written is kept in the skipped list instead of being lost.
 import Dexie from 'dexie';
+import { captureQueuedPutsOnly } from '../data/capture';
+import { cloudCodeKey, cloudEnabledKey } from '../data/cloud-meta';
 import { database, type AnyRecord, type SyncMetaEntry } from '../data/db';
 import { updateDevice, type DeviceRecord } from '../data/device';
 import { isSyncedTable, syncedTables } from '../data/schema';
@@ -98,7 +100,11 @@ async function applyPage(changes: PulledChange[], written: Set<string>, device?:
   }
   const at = realNowIso();
 
-  return database.transaction('rw', device ? [...pullStores(), 'device'] : pullStores(), async () => {
+  return database.transaction('rw', device ? [...pullStores(), 'device'] : pullStores(), async (tx) => {
+    // Read in the page's transaction: the switching on writes the code before it queues every
+    // record, so a page either comes before that walk or sees the code.
+    const [cloudOn, cloudCode] = await database._syncMeta.bulkGet([cloudEnabledKey, cloudCodeKey]);
+    if (cloudOn?.value !== true && cloudCode === undefined) captureQueuedPutsOnly(tx);
     const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
     const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id, c]));
     const skippedRows = new Set(await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys());
