@@ -24,9 +24,9 @@ export function summarise(out) {
     failed += p.stats.unexpected ?? 0;
     const walk = (suite, titles) => {
       const here = suite.title && !suite.title.endsWith('.ts') ? [...titles, suite.title] : titles;
-      for (const spec of suite.specs ?? []) {
-        for (const t of spec.tests ?? []) {
-          if (t.status === 'unexpected') failedNames.push(`${spec.file}:${spec.line} › ${[...here, spec.title].join(' › ')}`);
+      for (const one of suite.specs ?? []) {
+        for (const t of one.tests ?? []) {
+          if (t.status === 'unexpected') failedNames.push(`${one.file}:${one.line} › ${[...here, one.title].join(' › ')}`);
         }
       }
       for (const child of suite.suites ?? []) walk(child, here);
