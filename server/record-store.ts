@@ -10,7 +10,7 @@ import { atRecord } from './failures.ts';
 import { createdAlikeElsewhere, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
-import { recordContentHash, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
+import { recordContentHash, signedParts, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
 import { canonicalJson, parseSignature, signedDataText, syncVerifierOf, type ParsedSignature } from '../src/data/change-signature.ts';
 import type { RecordLookup } from '../src/domain/sync-rights.ts';
 import { judgeAuthority, misstatesSigned, refusalTexts, signedPartsOf, type AuthorKey, type AuthorityContext } from './change-authority.ts';
@@ -19,7 +19,9 @@ import { serverDeviceId } from './message-dispatch.ts';
 export const databaseFileName = 'tem-biro.sqlite';
 // 2: a change taken is noted by its signature's MAC (a 32-byte `hash`); the 20-byte content
 // hashes noted before stay, and are still looked up.
-const schemaVersion = 2;
+// 3: a signed record's MAC is noted by the row it wrote, whose text carries its signature, and goes
+// to `taken` only once another write replaces that row: a server of schema 2 would lose it there.
+const schemaVersion = 3;
 
 export interface IncomingChange {
   table: string;
@@ -172,7 +174,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     DROP INDEX IF EXISTS records_seq;
     DROP INDEX IF EXISTS records_device_seq;
     -- Every change taken, by its content: a poste that lost the answer and sends it again after
-    -- others built on it is told it is stale instead of undoing their work.
+    -- others built on it is told it is stale instead of undoing their work. A signed record the
+    -- server holds is noted by its own row (its signature is in its text) until it is replaced:
+    -- a row less per change in the common case, a create.
     CREATE TABLE IF NOT EXISTS taken (
       store TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -432,6 +436,17 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     return recordContentHash(c.data, dataText ?? signedDataText(c.data));
   };
   const macOf = (signed: ParsedSignature | undefined): Buffer | undefined => (signed ? Buffer.from(signed.mac, 'hex') : undefined);
+  /** The signature of the change that wrote a held row, when its text carries one: that change is noted by the row. */
+  const rowSignature = (data: Record<string, unknown> | null | undefined): ParsedSignature | undefined =>
+    data ? parseSignature(signedParts({ data }).sig) : undefined;
+  const keepReplaced = db.prepare<[string, string, Buffer, number, number]>(
+    'INSERT OR IGNORE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
+  );
+  /** Before a row is replaced: the change it noted by itself goes to `taken`, where it stays known. */
+  const noteReplaced = (store: string, key: string, data: Record<string, unknown> | null | undefined): void => {
+    const signed = rowSignature(data);
+    if (signed) keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+  };
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
   const oldTakenForm = metaGet.get('takenOldForm') === '1';
 
@@ -476,6 +491,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
         const parts = signedPartsOf(c);
         const mac = macOf(parts.signed);
+        const heldSigned = rowSignature(heldData);
         const noted = () => mac ?? contentOf();
         // An envelope that names other versions than the signature is refused before anything.
         if (!trusted && misstatesSigned(c, parts.signed)) {
@@ -503,7 +519,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           // What was taken was written with it, so a key the server never held was never taken.
           takenBefore: () =>
             held !== undefined &&
-            (wasTaken.get(c.table, c.key, noted()) === 1 || (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
+            ((heldSigned !== undefined && parts.signed?.mac === heldSigned.mac) ||
+              wasTaken.get(c.table, c.key, noted()) === 1 ||
+              (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
         }, heldData ?? undefined);
         if (!trusted) {
           // The rights table is asked only of what will be written: a change made over a version its
@@ -528,8 +546,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
+          if (held) noteReplaced(c.table, c.key, heldData);
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
-          recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
+          // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
+          if (c.data === null || mac === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
@@ -616,6 +636,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
       const seq = nextSeq();
+      noteReplaced(store, key, parsed(held));
       upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
       numbered(seq, seq);
       if (store === 'users') forgetAuthors();

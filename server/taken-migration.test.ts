@@ -42,7 +42,7 @@ describe('a database of the first schema', () => {
     store = undefined;
     const db = new Database(join(dir!, databaseFileName), { readonly: true });
     try {
-      expect(db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get()).toBe('2');
+      expect(db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get()).toBe('3');
       const rows = db.prepare("SELECT key, hex(hash) AS hash, length(hash) AS size FROM taken WHERE store = 'students' AND key = 's3' ORDER BY size, version").all() as { key: string; hash: string; size: number }[];
       expect(rows.map((r) => r.size)).toEqual([20, 20, 20, 32]);
       const held = JSON.parse(db.prepare("SELECT data FROM records WHERE store = 'students' AND key = 's3'").pluck().get() as string) as { sig: string };
@@ -77,5 +77,78 @@ describe('a database of the first schema', () => {
   it('takes a new change on the version it holds', () => {
     const next = signed('s1', { lastName: 'CAMARA Kaba' }, 'sec', 3, 2, '2026-03-05T08:00:00.000Z');
     expect(openFixture().push('P-sec', [next]).answer.accepted).toEqual([{ table: 'students', key: 's1', version: 3 }]);
+  });
+});
+
+// fixtures/schema-2.sqlite (made as fixtures/made-by-schema-2.mjs says): every change it took is
+// a row of `taken`; from schema 3 a signed record is noted by its own row until replaced.
+describe('a database of the second schema', () => {
+  function openSecond(): RecordStore {
+    dir = mkdtempSync(join(tmpdir(), 'tb-schema-2-'));
+    copyFileSync(new URL('./fixtures/schema-2.sqlite', import.meta.url), join(dir, databaseFileName));
+    return (store = openRecordStore(dir));
+  }
+  const rowsOf = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return {
+        records: db.prepare('SELECT store, key, data, version, base_version, device, seq FROM records ORDER BY seq').all(),
+        taken: db.prepare('SELECT store, key, hex(hash) AS hash, version, base_version FROM taken ORDER BY store, key, hash').all(),
+        identity: db.prepare("SELECT value FROM meta WHERE name = 'identity'").pluck().get(),
+        schema: db.prepare("SELECT value FROM meta WHERE name = 'schema'").pluck().get(),
+      };
+    } finally {
+      db.close();
+    }
+  };
+
+  it('opens in place: every record, version, sequence, change taken and its identity kept', () => {
+    const before = rowsOf(new URL('./fixtures/schema-2.sqlite', import.meta.url).pathname);
+    const opened = openSecond();
+    // What a poste that pulled everything holds: its cursor is history this database keeps.
+    const page = opened.pull(0, 'P-autre', true, 100, 1 << 20);
+    expect(page.count).toBe(6);
+    expect(page.cursor).toBe(10);
+    expect(opened.checkPosteCursor(before.identity as string, 10)).toBe(false);
+    expect(opened.identity()).toBe(before.identity);
+    opened.close();
+    store = undefined;
+    const after = rowsOf(join(dir!, databaseFileName));
+    expect(after.schema).toBe('3');
+    expect(after.records).toEqual(before.records);
+    expect(after.taken).toEqual(before.taken);
+  });
+
+  it.each<[string, IncomingChange, string, string]>([
+    ['an older change of the last writer, sent again', signed('s3', { lastName: 'SOW K.' }, 'dir', 2, 1, '2026-03-03T08:00:00.000Z'), 'P-dir', 'stale'],
+    ['the held change itself, from its poste', signed('s4', { lastName: 'DIALLO' }, 'sec', 1, 0, '2026-03-04T09:00:00.000Z'), 'P-sec', 'accepted'],
+    ['a deleted pupil’s create, sent again under its poste’s id', signed('s2', { lastName: 'BAH' }, 'sec', 1, 0, '2026-03-02T08:00:00.000Z'), 'P-sec', 'stale'],
+    ['an edit on the version held', signed('s1', { lastName: 'CAMARA Kaba' }, 'sec', 3, 2, '2026-03-05T08:00:00.000Z'), 'P-sec', 'accepted'],
+  ])('judges as before: %s', (_, change, device, list) => {
+    const { answer } = openSecond().push(device, [change]);
+    const sizes = Object.fromEntries(Object.entries(answer).map(([k, v]) => [k, (v as unknown[]).length]));
+    expect(sizes).toEqual({ accepted: 0, stale: 0, conflicts: 0, refused: 0, held: 0, [list]: 1 });
+  });
+
+  it('a record created since is noted by its row, and its change still known once another replaces it', () => {
+    const opened = openSecond();
+    const create = signed('s5', { lastName: 'KABA' }, 'sec', 1, 0, '2026-03-06T08:00:00.000Z');
+    const edit = signed('s5', { lastName: 'KABA M.' }, 'dir', 2, 1, '2026-03-07T08:00:00.000Z');
+    const takenOf = () => {
+      const db = new Database(join(dir!, databaseFileName), { readonly: true });
+      try {
+        return db.prepare("SELECT lower(hex(hash)) FROM taken WHERE store = 'students' AND key = 's5'").pluck().all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(opened.push('P-sec', [create]).answer.accepted).toHaveLength(1);
+    expect(opened.push('P-sec', [create]).answer.accepted).toEqual([{ table: 'students', key: 's5', version: 1 }]);
+    expect(takenOf()).toEqual([]);
+    expect(opened.push('P-dir', [edit]).answer.accepted).toHaveLength(1);
+    expect(takenOf()).toEqual([parseSignature(create.data!.sig)!.mac]);
+    // Sent again after the director built on it (its answer lost): it must not undo her edit.
+    expect(opened.push('P-sec', [create]).answer.stale).toHaveLength(1);
+    expect(opened.push('P-dir', [edit]).answer.accepted).toEqual([{ table: 'students', key: 's5', version: 2 }]);
   });
 });
