@@ -88,6 +88,24 @@ describe('records prepared on a helper thread', () => {
     expect(await preparer.prepare(text)).toBeUndefined();
   });
 
+  it('read the request itself as the writer reads it, and leave to the writer one it refuses', async () => {
+    const bytes = (body: unknown) => new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body));
+    const text =
+      JSON.stringify({ deviceId: 'P1', posteCode: 'P1', cursor: 12, serverId: 'srv', changes: [record('a', { lastName: 'SOUMAH', birthPlace: 'Labé' })] }).slice(0, -2) +
+      ',{"table":"students","key":"e","version":1,"baseVersion":0,"data":{"id":"e","__proto__":{"x":1},"n":1e21,"m":-0,"version":1}},' +
+      '{"table":"students","key":"f","version":2,"baseVersion":1,"data":null,"updatedBy":"sec","updatedAt":"2026-03-02T08:00:00.000Z","sig":"2.1.' + 'c'.repeat(64) + '"}]}';
+    const read = await preparer.preparePush(bytes(text));
+    const { parsePushRequest } = await import('./sync-requests.ts');
+    expect(read).toEqual({ prepared: prepareBody(text), request: parsePushRequest(JSON.parse(text)) });
+    const copied = (read as { request: { changes: IncomingChange[] } }).request.changes[1].data!;
+    expect(Object.keys(copied)).toEqual(['id', '__proto__', 'n', 'm', 'version']);
+    expect(Object.is(copied.m, -0)).toBe(true);
+    // Refused by the writer with its own text: the helper gives the records only.
+    const badVersion = { deviceId: 'P1', changes: [{ ...record('a', { lastName: 'BAH' }), version: 0 }] };
+    expect(await preparer.preparePush(bytes(badVersion))).toEqual({ prepared: prepareBody(JSON.stringify(badVersion)) });
+    expect(await preparer.preparePush(bytes('{"changes": [ {"table": '))).toBeUndefined();
+  });
+
   it('leave small pushes to the writer, and prepare nothing once closed', async () => {
     const small = built.createPushPreparer(1);
     const text = JSON.stringify({ changes: [record('a', { lastName: 'BAH' })] });

@@ -82,6 +82,11 @@ export function prepareBody(text: string, keys: KeysByAuthor = {}): (PreparedRec
   } catch {
     return undefined;
   }
+  return prepareParsed(body, keys);
+}
+
+/** `prepareBody` of a text already parsed. */
+export function prepareParsed(body: unknown, keys: KeysByAuthor = {}): (PreparedRecord | null)[] | undefined {
   const changes = (body as { changes?: unknown } | null)?.changes;
   if (!Array.isArray(changes)) return undefined;
   const keysOf = keyBytesOf(keys);

@@ -4,7 +4,7 @@
 import { HttpError, parseJsonObject } from './http-io.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 import type { createPushQueue } from './push-queue.ts';
-import { tooDeepReply, type PushPreparer } from './push-preparer.ts';
+import { tooDeepReply, type PreparedChanges, type PushPreparer } from './push-preparer.ts';
 import type { PushAnswer, RecordStore } from './record-store.ts';
 import { parsePushRequest } from './sync-requests.ts';
 import { whileBusy } from './failures.ts';
@@ -34,14 +34,22 @@ export function noticeCursor(store: Pick<RecordStore, 'checkPosteCursor'>, log: 
   if (store.checkPosteCursor(serverId, cursor)) log(restoredText);
 }
 
-/** Refuses a malformed push with HttpError (400), as the API answers it. `bytes`: the text's UTF-8, when the caller has it. */
-export async function takePush(intake: PushIntake, text: string, bytes?: Uint8Array): Promise<TakenPush> {
-  // A helper thread checks a large push's depth and prepares its records' checks; this thread
-  // takes other pushes meanwhile, then parses a text known to be shallow. Far deeper than any
-  // record may be, a text is refused before any thread spends seconds building it.
-  const prepared = await intake.preparer.prepare(text, () => intake.store.signingKeys(), bytes);
-  if (prepared === tooDeepReply || (prepared === undefined && jsonDeeperThan(text, maxRequestDepth))) throw new HttpError(400, tooDeepText);
-  const request = parsePushRequest(parseJsonObject(text));
+/**
+ * Refuses a malformed push with HttpError (400), as the API answers it. `bytes`: the text's UTF-8,
+ * when the caller has it: the text is then decoded only if no helper reads the request.
+ */
+export async function takePush(intake: PushIntake, given: string | undefined, bytes?: Uint8Array): Promise<TakenPush> {
+  let text = given;
+  const textOf = () => (text ??= Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength).toString('utf8'));
+  // A helper thread checks a large push's depth, prepares its records' checks and reads the request
+  // itself; this thread takes other pushes meanwhile, and parses only what no helper read. Far
+  // deeper than any record may be, a text is refused before any thread spends seconds building it.
+  const keys = () => intake.store.signingKeys();
+  const reply = bytes ? await intake.preparer.preparePush(bytes, keys) : await intake.preparer.prepare(textOf(), keys);
+  if (reply === tooDeepReply || (reply === undefined && jsonDeeperThan(textOf(), maxRequestDepth))) throw new HttpError(400, tooDeepText);
+  const read = reply !== undefined && 'prepared' in reply ? reply : undefined;
+  const prepared = read ? read.prepared : (reply as PreparedChanges | undefined);
+  const request = read?.request ?? parsePushRequest(parseJsonObject(textOf()));
   if (request.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
   if (request.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, request.serverId, request.cursor!));
   const { answer, writtenStores } = await intake.pushes.push(request.deviceId, request.changes, prepared, request.founding);

@@ -4,16 +4,26 @@
 import { availableParallelism } from 'node:os';
 import { createHelperPool, helpersRunnable } from './helper-pool.ts';
 import type { KeysByAuthor, PreparedRecord } from './push-digests.ts';
+import type { PushRequest } from './sync-requests.ts';
 
-/** A push's text, or its UTF-8 bytes, with its authors' keys. */
-export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor };
+/** A push's text, or its UTF-8 bytes, with its authors' keys; `parse`: the request read there too. */
+export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor; parse?: boolean };
 
 export type PreparedChanges = readonly (PreparedRecord | null)[];
 
 /** A helper's answer for a text nested deeper than any request may be: never parsed there. */
 export const tooDeepReply = 'trop profond';
 
-export type PrepareReply = PreparedChanges | typeof tooDeepReply;
+/**
+ * A push read on a helper: its records prepared, and the request as `parsePushRequest` gives it
+ * (absent when that refuses it: the writer then reads the text and refuses it with its text).
+ */
+export interface PreparedPush {
+  prepared: PreparedChanges;
+  request?: PushRequest;
+}
+
+export type PrepareReply = PreparedChanges | PreparedPush | typeof tooDeepReply;
 
 export interface PushPreparer {
   /**
@@ -22,7 +32,12 @@ export interface PushPreparer {
    * which decodes it, faster than the text is copied. The helper checks the text's depth before
    * parsing it: `tooDeepReply` when it is too deep, which the caller then need not check again.
    */
-  prepare(text: string, keys?: () => KeysByAuthor, bytes?: Uint8Array): Promise<PrepareReply | undefined>;
+  prepare(text: string, keys?: () => KeysByAuthor, bytes?: Uint8Array): Promise<PreparedChanges | typeof tooDeepReply | undefined>;
+  /**
+   * As `prepare`, from the push's UTF-8 bytes, and the request read there too: parsed on the
+   * helper, its objects cost the writer their copy only.
+   */
+  preparePush(bytes: Uint8Array, keys?: () => KeysByAuthor): Promise<PreparedPush | typeof tooDeepReply | undefined>;
   /** Starts the helpers ahead of the first large push. */
   start(): void;
   close(): Promise<void>;
@@ -31,22 +46,29 @@ export interface PushPreparer {
 // Below this, a push is prepared faster where it is than sent to another thread.
 export const preparedFromBytes = 64 * 1024;
 
-export const noPreparer: PushPreparer = { prepare: async () => undefined, start: () => undefined, close: async () => undefined };
+export const noPreparer: PushPreparer = { prepare: async () => undefined, preparePush: async () => undefined, start: () => undefined, close: async () => undefined };
 
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
   if (size < 1 || !helpersRunnable(import.meta.url)) return noPreparer;
   const pool = createHelperPool<PrepareRequest, PrepareReply>(new URL('./push-prep-worker.js', import.meta.url), size);
+  const keysNow = (keys?: () => KeysByAuthor): KeysByAuthor | undefined => {
+    try {
+      return keys?.();
+    } catch {
+      // Keys unreadable now: the helper prepares the rest, the writer checks the signatures.
+      return undefined;
+    }
+  };
   return {
     prepare(text, keys, bytes) {
       if (text.length < minBytes) return Promise.resolve(undefined);
-      let authorKeys: KeysByAuthor | undefined;
-      try {
-        authorKeys = keys?.();
-      } catch {
-        // Keys unreadable now: the helper prepares the rest, the writer checks the signatures.
-      }
-      return pool.run(bytes ? { bytes, keys: authorKeys } : { text, keys: authorKeys });
+      const authorKeys = keysNow(keys);
+      return pool.run(bytes ? { bytes, keys: authorKeys } : { text, keys: authorKeys }) as Promise<PreparedChanges | typeof tooDeepReply | undefined>;
+    },
+    preparePush(bytes, keys) {
+      if (bytes.byteLength < minBytes) return Promise.resolve(undefined);
+      return pool.run({ bytes, keys: keysNow(keys), parse: true }) as Promise<PreparedPush | typeof tooDeepReply | undefined>;
     },
     start: () => pool.start(),
     close: () => pool.close(),

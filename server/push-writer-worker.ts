@@ -21,8 +21,7 @@ const intake = { store, pushes: createPushQueue(store, groupChanges), preparer, 
 serveHelper(async (bytes: Uint8Array): Promise<WrittenPush> => {
   const log: string[] = [];
   try {
-    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-    const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, text, bytes);
+    const { answer, deviceId, writtenStores } = await takePush({ ...intake, log: (line) => log.push(line) }, undefined, bytes);
     return { log, taken: { deviceId, writtenStores, answerJson: JSON.stringify(answer) } };
   } catch (e) {
     // Refused here: answered so, since reading a hostile body again would stall the main thread.

@@ -60,9 +60,10 @@ export function createWindow(limit: number) {
   };
 }
 
-// The thread holds the groups it writes and the pushes it parses meanwhile: a young generation of
-// a helper's size collected them several times over before they were written.
-const writerYoungMb = 16;
+// The thread holds the groups it writes and the pushes copied to it meanwhile: a young generation
+// of a helper's size collected them several times over before they were written; at 48 MB the
+// writer spends a tenth less time, for no more memory at the peak of a load.
+const writerYoungMb = 48;
 
 export const noPushWriter: PushWriter = { push: async () => undefined, close: async () => undefined };
 

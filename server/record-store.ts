@@ -490,9 +490,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         const contentOf = () => (content ??= ready?.hash !== undefined ? Buffer.from(ready.hash, 'hex') : contentHash(c, dataText));
         // The change as the server notes it: its MAC, one per signed change whatever its envelope.
         const parts = signedPartsOf(c);
-        const mac = macOf(parts.signed);
+        // In bytes only when looked up or noted apart: a create is noted by its row.
+        let mac: Buffer | undefined;
+        const noted = () => (parts.signed ? (mac ??= macOf(parts.signed)!) : contentOf());
         const heldSigned = rowSignature(heldData);
-        const noted = () => mac ?? contentOf();
         // An envelope that names other versions than the signature is refused before anything.
         if (!trusted && misstatesSigned(c, parts.signed)) {
           judged[i] = { judgement: { outcome: 'refused', reason: refusalTexts.mismatch }, remote: heldData };
@@ -521,7 +522,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
             held !== undefined &&
             ((heldSigned !== undefined && parts.signed?.mac === heldSigned.mac) ||
               wasTaken.get(c.table, c.key, noted()) === 1 ||
-              (oldTakenForm && mac !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
+              (oldTakenForm && parts.signed !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
         }, heldData ?? undefined);
         if (!trusted) {
           // The rights table is asked only of what will be written: a change made over a version its
@@ -549,7 +550,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           if (held) noteReplaced(c.table, c.key, heldData);
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
           // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
-          if (c.data === null || mac === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
+          if (c.data === null || parts.signed === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
