@@ -442,9 +442,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const keepReplaced = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR IGNORE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
-  /** Before a row is replaced: the change it noted by itself goes to `taken`, where it stays known. */
-  const noteReplaced = (store: string, key: string, data: Record<string, unknown> | null | undefined): void => {
-    const signed = rowSignature(data);
+  /** Before a row is replaced: the change it noted by itself (its signature) goes to `taken`, where it stays known. */
+  const noteReplaced = (store: string, key: string, signed: ParsedSignature | undefined): void => {
     if (signed) keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
   };
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
@@ -547,7 +546,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         let remote: unknown = null;
         if (judgement.outcome === 'write') {
           seq += 1;
-          if (held) noteReplaced(c.table, c.key, heldData);
+          if (held) noteReplaced(c.table, c.key, heldSigned);
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
           // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
           if (c.data === null || parts.signed === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
@@ -637,7 +636,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       if (!held || held.data === null || held.version !== expectedVersion) return false;
       const version = held.version + 1;
       const seq = nextSeq();
-      noteReplaced(store, key, parsed(held));
+      noteReplaced(store, key, rowSignature(parsed(held)));
       upsert.run(store, key, storedText(data, version), version, held.version, serverDevice, seq);
       numbered(seq, seq);
       if (store === 'users') forgetAuthors();
