@@ -165,6 +165,45 @@ describe('pushes written together', () => {
   });
 });
 
+describe('changes taken, noted by the rows they wrote', () => {
+  it('stay known once replaced within a group, and a push rolled back takes its notes with it', () => {
+    const store = foundedStore();
+    const created = signed('sec', 'n1', 'Camara', 1, 0, 'A');
+    const edited = signed('sec', 'n1', 'Camara K.', 2, 1, 'B');
+    const failing = signed('sec', 'n2', 'Keita', 1, 0, 'X');
+    Object.defineProperty(failing.data, 'lastName', {
+      enumerable: true,
+      get() {
+        throw new RangeError('boom');
+      },
+    });
+    const results = store.pushGroup([
+      { device: 'A', changes: [created, signed('sec', 'n3', 'Sow', 1, 0, 'A')] },
+      // Replaces A's n1 and n3, then fails: both rows stand as A wrote them.
+      { device: 'X', changes: [signed('sec', 'n1', 'Falsifié', 2, 1, 'X'), signed('sec', 'n3', 'Falsifié', 2, 1, 'X'), failing] },
+      { device: 'B', changes: [edited] },
+      // A's create sent again in the same group, after B built on it: stale, not written over B's.
+      { device: 'A', changes: [created] },
+    ]);
+    expect(results.map((r) => ('failed' in r ? String(r.failed) : [r.answer.accepted.map((a) => `${a.key}@${a.version}`), r.answer.stale.map((a) => a.key)]))).toEqual([
+      [['n1@1', 'n3@1'], []],
+      'RangeError: boom',
+      [['n1@2'], []],
+      [[], ['n1']],
+    ]);
+    // X's attempt left no note: A's n3 is still what the server holds, and A's resend is answered held.
+    expect(store.push('A', [signed('sec', 'n3', 'Sow', 1, 0, 'A')]).answer.accepted).toEqual([{ table: 'students', key: 'n3', version: 1 }]);
+    expect(store.push('X', [signed('sec', 'n3', 'Falsifié', 2, 1, 'X')]).answer.accepted).toEqual([{ table: 'students', key: 'n3', version: 2 }]);
+    // The edit sent again by its poste (its answer lost): held; A's create, replaced since: still known.
+    expect(store.push('B', [edited]).answer.accepted).toEqual([{ table: 'students', key: 'n1', version: 2 }]);
+    expect(store.push('A', [created]).answer.stale.map((a) => a.key)).toEqual(['n1']);
+    expect((everything(store) as { key: string; data: { lastName: string } }[]).filter((r) => r.key.startsWith('n')).map((r) => `${r.key}:${r.data.lastName}`)).toEqual([
+      'n1:Camara K.',
+      'n3:Falsifié',
+    ]);
+  });
+});
+
 describe('a group whose commit fails', () => {
   it('leaves nothing of what it read of the authors for the pushes that follow', () => {
     const store = foundedStore();
