@@ -13,7 +13,9 @@ import { databaseFileName, openRecordStore, type IncomingChange, type RecordStor
 
 let dir: string | undefined;
 let store: RecordStore | undefined;
+const cleanups: (() => void)[] = [];
 afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
   store?.close();
   store = undefined;
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -103,7 +105,11 @@ describe('a database of the second schema', () => {
   };
 
   it('opens in place: every record, version, sequence, change taken and its identity kept', () => {
-    const before = rowsOf(new URL('./fixtures/schema-2.sqlite', import.meta.url).pathname);
+    // Read from a copy: opened, even read-only, a database in WAL mode gets files beside it.
+    const copy = mkdtempSync(join(tmpdir(), 'tb-schema-2-copy-'));
+    cleanups.push(() => rmSync(copy, { recursive: true, force: true }));
+    copyFileSync(new URL('./fixtures/schema-2.sqlite', import.meta.url), join(copy, databaseFileName));
+    const before = rowsOf(join(copy, databaseFileName));
     const opened = openSecond();
     // What a poste that pulled everything holds: its cursor is history this database keeps.
     const page = opened.pull(0, 'P-autre', true, 100, 1 << 20);
