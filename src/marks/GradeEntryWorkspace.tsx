@@ -179,11 +179,13 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const save = useCallback(
     async (changes: GradeChange[], pushUndo: boolean, onlyIfUnchanged = false) => {
       if (!evaluation || changes.length === 0) return undefined;
-      setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
       const own = keeper.begin(changes.map((c) => c.studentId));
       let stored: readonly Grade[] = [];
+      // Started before anything is set to be drawn: its first reads go out before the render.
+      const committed = commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation, onStored: (r) => (stored = r) });
+      setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
       try {
-        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation, onStored: (r) => (stored = r) });
+        const result = await committed;
         keeper.end(own, { stored, removed: result.written.filter((c) => c.after == null).map((c) => c.studentId) });
         // Drawn after the commit is over: the cells already show these marks as pending.
         startTransition(() => {
@@ -215,9 +217,9 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       const entry = parseGradeEntry(text, scale);
       if (entry.kind === 'invalid') return;
       const after = gradeEntryToValue(entry);
-      setTyped((m) => m.delete(student.id));
       const before = storedOf(student.id);
       if (!sameGrade(before, after)) void save([{ studentId: student.id, before, after }], true);
+      setTyped((m) => m.delete(student.id));
     },
     [rosterList, scale, setTyped, storedOf, save],
   );
@@ -308,8 +310,8 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   handlersNow.current = {
     onFocusRow: setFocused,
     onBlurRow: (i) => {
-      setFocused((f) => (f === i ? -1 : f));
       commitRow(i);
+      setFocused((f) => (f === i ? -1 : f));
     },
     onType: (id, value) => {
       if (!readOnlyRef.current) setTyped((m) => m.set(id, value));
