@@ -2,6 +2,7 @@
 // undo of the batches made here, the live figures, the validation and the conflicts of its marks.
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
 import {
+  memo,
   startTransition,
   useCallback,
   useEffect,
@@ -531,7 +532,8 @@ function SavedIndicator({ clock, latest }: { clock: SavedClock; latest: string |
   );
 }
 
-function KeyboardHelp() {
+// The same on every key: not drawn again with the rows.
+const KeyboardHelp = memo(function KeyboardHelp() {
   return (
     <p className="grade-entry__keys" aria-label="Raccourcis clavier">
       <span>
@@ -555,7 +557,7 @@ function KeyboardHelp() {
       </span>
     </p>
   );
-}
+});
 
 export function syncChipText(status: string, pending: number, gradesQueued: number): { text: string; online: boolean } {
   if (status === 'online' && pending === 0) return { text: 'En ligne · Synchronisé', online: true };
