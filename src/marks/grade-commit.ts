@@ -85,10 +85,16 @@ export async function commitGradeChanges(
           if (refused) throw new PermissionError(refused);
         });
     const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
+    // The rights rules read the evaluation, then its class subject: where the screen shows it,
+    // both are read at once.
+    const expectReads = shownAt && {
+      gets: [['evaluations', evaluationId] as const],
+      finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }] as const],
+    };
     // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
     // reads, which write nothing before it has passed.
     if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
-      const saved = await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check() });
+      const saved = await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads });
       onStored?.(saved);
       return { written: [...changes], skipped: [] };
     }
@@ -104,7 +110,7 @@ export async function commitGradeChanges(
     }
     const set = written.filter((c) => c.after != null);
     if (set.length > 0) {
-      const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit));
+      const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
       onStored?.(saved);
     }
     for (const c of written) {
