@@ -3,7 +3,6 @@
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -188,14 +187,10 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       try {
         const result = await committed;
         keeper.end(own, { stored, removed: result.written.filter((c) => c.after == null).map((c) => c.studentId) });
-        // Drawn after the commit is over: the cells already show these marks as pending.
-        startTransition(() => {
-          setGradeById(keeper.current);
-          setPending((m) => {
-            for (const c of changes) if (m.has(c.studentId) && sameGrade(m.get(c.studentId)!, storedPairOf(keeper.current?.get(c.studentId)))) m.delete(c.studentId);
-            for (const c of result.skipped) m.delete(c.studentId);
-          });
-        });
+        // The pending values give way in the render that brings these marks (above), so that no
+        // render shows a cell without either.
+        setGradeById(keeper.current);
+        if (result.skipped.length) setPending((m) => result.skipped.forEach((c) => m.delete(c.studentId)));
         if (pushUndo) setUndo([...undoRef.current, changes]);
         savedClock.set(Date.now());
         return result;
