@@ -2,13 +2,13 @@
 // the address, and the entry workspace of the evaluation shown.
 import { useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
+import { useLiveQuery } from 'dexie-react-hooks';
 import { database } from '../data/db';
 import { assignmentClasses, loadAssignmentsAndUsers, type Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
 import type { Evaluation } from '../domain/mark-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
-import { useLiveRead } from '../frame/live-read';
 import { usePageTitle } from '../frame/page-title';
 import { EmptyState } from '../ui/EmptyState';
 import { LockIcon } from '../ui/icons';
@@ -104,7 +104,7 @@ function EntrySelection({ yearId }: { yearId: string }) {
   const paramsKey = params.toString();
   const scopeKey = `${yearId}|${userId}|${seesAll}|${termId}|`;
   const readKey = `${scopeKey}${paramsKey}`;
-  const read = useLiveRead<EntryRead>(
+  const read = useLiveQuery<EntryRead>(
     async () => ({
       key: readKey,
       ...(userId ? await loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey)) : { assignments: [], evaluations: [], context: undefined }),
