@@ -1,8 +1,8 @@
 // "Saisie des notes": the choice of class, subject and evaluation of the chosen term, kept in
 // the address, and the entry workspace of the evaluation shown.
+import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
-import { useLiveQuery } from 'dexie-react-hooks';
 import { database } from '../data/db';
 import { assignmentClasses, loadAssignmentsAndUsers, type Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
