@@ -38,6 +38,12 @@ export const installedJudge = (): ChangeJudge | undefined => judge;
 const missing = Symbol('missing');
 type Found = Fields | undefined | typeof missing;
 
+/** Gets by store and key, finds by store and field values. */
+export interface ExpectedReads {
+  gets?: readonly (readonly [string, string])[];
+  finds?: readonly (readonly [string, Record<string, string>])[];
+}
+
 /**
  * A lookup over the stores of the running transaction. The rules are synchronous, but nothing
  * but database calls may be awaited inside a transaction: a run that reads what is not loaded
@@ -73,6 +79,25 @@ export class PrefetchingLookup implements JudgementLookup {
     this.finds.set(id, missing);
     this.wantedFinds.push([table, where]);
     return [];
+  }
+
+  /**
+   * Reads the caller knows the rules will want (the records a screen's own check reads), loaded
+   * with the first run's: a rule that reads through another record then finds it at once.
+   */
+  expect({ gets = [], finds = [] }: ExpectedReads): void {
+    for (const [table, key] of gets) {
+      const id = `${table}\u0000${key}`;
+      if (this.gets.has(id)) continue;
+      this.gets.set(id, missing);
+      this.wantedGets.push([table, key]);
+    }
+    for (const [table, where] of finds) {
+      const id = findId(table, where);
+      if (this.finds.has(id)) continue;
+      this.finds.set(id, missing);
+      this.wantedFinds.push([table, where]);
+    }
   }
 
   /** Loads what the last run wanted: database calls only, chained on Dexie's own promises. */

@@ -3,7 +3,15 @@
 import Dexie, { type Table } from 'dexie';
 import { allInOrder } from './all-in-order';
 import { currentActor, currentDeviceId } from './actor';
-import { installedJudge, judgeChanges, judgementLookup, prefetchJudgement, type ChangeUnderJudgement, type PrefetchingLookup } from './change-judge';
+import {
+  installedJudge,
+  judgeChanges,
+  judgementLookup,
+  prefetchJudgement,
+  type ChangeUnderJudgement,
+  type ExpectedReads,
+  type PrefetchingLookup,
+} from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
@@ -253,6 +261,7 @@ async function storeStamped<T extends { id: string }>(
   audits: AuditInput[],
   at: string,
   alongside?: Promise<unknown>,
+  expectReads?: ExpectedReads,
 ): Promise<Stamped<T>[]> {
   const store = database.store(table);
   for (const r of records) {
@@ -265,6 +274,7 @@ async function storeStamped<T extends { id: string }>(
   // given (their stamps and stored versions are not known yet): the judgement below, on the
   // records as stored, then usually finds it all read.
   const lookup = judgementLookup(actor, judgedStore);
+  if (expectReads) lookup?.expect(expectReads);
   const guesses = records.map((r) => ({ table, key: r.id, before: null, after: wire(table, r as unknown as AnyRecord) }));
   const prefetched = prefetchJudgement([...guesses, ...auditChanges(auditEntries)], actor, lookup);
   // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
@@ -317,13 +327,18 @@ export interface SaveOptions {
    * runs beside the write's reads, and nothing is written unless it succeeds.
    */
   alongside?: Promise<unknown>;
+  /**
+   * What the caller knows the rights rules will read for these records: loaded with their first
+   * reads instead of one round after. The rules still judge what the stores hold.
+   */
+  expectReads?: ExpectedReads;
 }
 
 export async function saveRecords<N extends SyncedTable>(
   table: N,
   records: readonly RecordOf<N>[],
   audit?: AuditInput | AuditInput[],
-  { alongside }: SaveOptions = {},
+  { alongside, expectReads }: SaveOptions = {},
 ): Promise<Stamped<RecordOf<N>>[]> {
   assertSynced(table);
   const at = nowIso();
@@ -334,8 +349,8 @@ export async function saveRecords<N extends SyncedTable>(
   const inCaller = !!alongside && !!outer?.active && outer.mode === 'readwrite' && stores.every((s) => outer.storeNames.includes(s));
   if (alongside && !inCaller) await alongside;
   const result = inCaller
-    ? await storeStamped(table, records, asList(audit), at, alongside)
-    : await database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at));
+    ? await storeStamped(table, records, asList(audit), at, alongside, expectReads)
+    : await database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at, undefined, expectReads));
   notifyAfterCommit();
   return result;
 }

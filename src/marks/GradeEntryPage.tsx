@@ -17,7 +17,9 @@ import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
 import { roleCanAny } from '../domain/permissions';
+import { unwatched } from '../frame/unwatched-read';
 import { entryRefusal } from './entry-rights';
+import { countQueuedMarks, readEvaluationMarks } from './evaluation-marks';
 import { sortEvaluations } from './evaluations';
 import { entryContextOf, GradeEntryWorkspace, type EntryContext } from './GradeEntryWorkspace';
 import { NewEvaluationDialog } from './NewEvaluationDialog';
@@ -66,15 +68,25 @@ async function loadEntry(yearId: string, userId: string, seesAll: boolean, termI
   const { assignment } = chosenAssignment(assignments, params.get('classe'), params.get('matiere'));
   if (!assignment) return { assignments, evaluations: [], context: undefined };
   const classId = assignment.schoolClass.id;
-  const [evaluations, roster, gradeConflicts, waitingRequests] = await Promise.all([
-    database.evaluations.where('[classId+subjectId+termId]').equals([classId, assignment.subject.id, termId]).toArray(),
+  // The marks follow the evaluation's read at once, beside the other reads. The grid keeps them
+  // (and the queue's count) up to date itself: this read does not watch them.
+  const evaluationsAndMarks = database.evaluations
+    .where('[classId+subjectId+termId]')
+    .equals([classId, assignment.subject.id, termId])
+    .toArray()
+    .then(async (list) => {
+      const sorted = sortEvaluations(list);
+      const evaluation = chosenEvaluation(sorted, params.get('evaluation'));
+      return { sorted, evaluation, marks: evaluation ? await unwatched(() => readEvaluationMarks(evaluation.id)) : undefined };
+    });
+  const [{ sorted, evaluation, marks }, roster, gradeConflicts, waitingRequests, gradesQueued] = await Promise.all([
+    evaluationsAndMarks,
     loadClassRoster(classId),
     database.conflicts.where('table').equals('grades').toArray(),
     database.gradeRequests.where('status').equals('en_attente').toArray(),
+    unwatched(countQueuedMarks),
   ]);
-  const sorted = sortEvaluations(evaluations);
-  const evaluation = chosenEvaluation(sorted, params.get('evaluation'));
-  const context = entryContextOf(evaluation?.id, { roster, gradeConflicts, waitingRequests, users });
+  const context = entryContextOf(evaluation?.id, { roster, gradeConflicts, waitingRequests, users, marks, gradesQueued });
   return { assignments, evaluations: sorted, context };
 }
 

@@ -1,14 +1,22 @@
 // The entry grid of one evaluation: each cell saved when it is left, a paste saved as one batch,
 // undo of the batches made here, the live figures, the validation and the conflicts of its marks.
 // Mounted afresh for each evaluation, so typed texts, pending values and the undo stack go with it.
-import Dexie from 'dexie';
-import { useLiveQuery } from 'dexie-react-hooks';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { database } from '../data/db';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { Assignment } from '../domain/class-scope';
 import { errorMessage } from '../domain/error-message';
 import { countLabel, formalName, formatDayMonth, formatDayMonthTime, formatFullName, formatRelative } from '../domain/format';
-import type { Evaluation, GradeRequest } from '../domain/mark-records';
+import type { Evaluation, Grade, GradeRequest } from '../domain/mark-records';
 import type { Student } from '../domain/pupil-records';
 import type { Term, User } from '../domain/school-records';
 import {
@@ -22,6 +30,7 @@ import {
 } from '../domain/typed-marks';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { useCoalescedQuery } from '../frame/coalesced-query';
 import type { SyncConflict } from '../sync/conflicts';
 import { useSyncState } from '../sync/sync-state';
 import { Banner } from '../ui/Banner';
@@ -34,6 +43,7 @@ import { useToast } from '../ui/toasts';
 import { ReopenEvaluationDialog, ValidateEvaluationDialog } from './EvaluationStatusDialogs';
 import { EvaluationHistoryDialog } from './EvaluationHistoryDialog';
 import { commitGradeChanges, formatSavedAgo, invert, pasteSummary, saveFailedMessage, storedPairOf, undoSkippedMessage, type GradeChange } from './grade-commit';
+import { countQueuedMarks, EvaluationMarks, type MarksRead } from './evaluation-marks';
 import { GradeConflictsCard } from './GradeConflictsCard';
 import { GradeEntryFooter, validationBlock } from './GradeEntryFooter';
 import { GradeEntryGrid, type RowHandlers } from './GradeEntryGrid';
@@ -58,6 +68,10 @@ export interface EntryContext {
   /** The evaluation's change requests still waiting for their decision. */
   requests: GradeRequest[];
   users: ReadonlyMap<string, User>;
+  /** The evaluation's marks as first read, which the grid then keeps. */
+  marks?: MarksRead;
+  /** The number of marks waiting in the queue, as first read. */
+  gradesQueued?: number;
 }
 
 /**
@@ -66,9 +80,18 @@ export interface EntryContext {
  */
 export function entryContextOf(
   evaluationId: string | undefined,
-  read: { roster: Student[]; gradeConflicts: SyncConflict[]; waitingRequests: GradeRequest[]; users: readonly User[] },
+  read: {
+    roster: Student[];
+    gradeConflicts: SyncConflict[];
+    waitingRequests: GradeRequest[];
+    users: readonly User[];
+    marks?: MarksRead;
+    gradesQueued?: number;
+  },
 ): EntryContext {
   return {
+    marks: read.marks,
+    gradesQueued: read.gradesQueued,
     roster: read.roster,
     conflicts: evaluationId === undefined ? [] : read.gradeConflicts.filter((c) => c.key.startsWith(`${evaluationId}:`)),
     requests: evaluationId === undefined ? [] : read.waitingRequests.filter((r) => r.evaluationId === evaluationId),
@@ -87,18 +110,15 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const evaluationId = evaluation?.id ?? noEvaluation;
   const scale = evaluation?.maxScore || 20;
 
-  // What a mark's write changes (the marks and the queue) is read here; the rest, which such a
-  // write leaves alone, comes with the page's own read and is not read again after each mark.
-  const marks = useLiveQuery(async () => {
-    const [grades, gradesQueued] = await Promise.all([
-      database.grades.where('evaluationId').equals(evaluationId).toArray(),
-      database.outbox.where('[table+key]').between(['grades', Dexie.minKey], ['grades', Dexie.maxKey]).count(),
-    ]);
-    return { grades, gradesQueued };
-  }, [evaluationId]);
+  // The marks come with the page's read and are kept here: this grid's own writes are put in as
+  // they commit, others' read again. The rest, which a mark's write leaves alone, is the page's.
+  const [keeper] = useState(() => new EvaluationMarks(evaluationId, props.context.marks));
+  const [gradeById, setGradeById] = useState(keeper.current);
+  useEffect(() => {
+    keeper.start(setGradeById);
+    return () => keeper.stop();
+  }, [keeper]);
   const { roster, conflicts, requests, users } = props.context;
-  const grades = marks?.grades;
-  const gradesQueued = marks?.gradesQueued;
 
   const [typed, setTypedState] = useState<ReadonlyMap<string, string>>(new Map());
   const [pending, setPendingState] = useState<ReadonlyMap<string, StoredGrade | null>>(new Map());
@@ -139,14 +159,10 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
     if (validated) setUndo([]);
   }, [validated, setUndo]);
 
-  const gradeById = useMemo(() => new Map((grades ?? []).map((g) => [g.studentId, g])), [grades]);
-  const gradeByIdRef = useRef(gradeById);
-  gradeByIdRef.current = gradeById;
-
-  // Pending values give way once the database holds the same pair: in the render that brings the
-  // marks, which React draws again at once instead of committing it and then one more.
+  // Pending values give way once the marks read hold the same pair: in the render that brings
+  // them, which React draws again at once instead of committing it and then one more.
   const settledFor = useRef<typeof gradeById | null>(null);
-  if (settledFor.current !== gradeById) {
+  if (gradeById && settledFor.current !== gradeById) {
     settledFor.current = gradeById;
     const settled = [...pending].filter(([id, p]) => sameGrade(p, storedPairOf(gradeById.get(id))));
     if (settled.length) setPending((m) => settled.forEach(([id]) => m.delete(id)));
@@ -156,27 +172,36 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const names = useMemo(() => new Map(rosterList.map((s) => [s.id, formatFullName(s)])), [rosterList]);
   const storedOf = useCallback(
     (studentId: string): StoredGrade | null =>
-      pendingRef.current.has(studentId) ? pendingRef.current.get(studentId)! : storedPairOf(gradeByIdRef.current.get(studentId)),
-    [],
+      pendingRef.current.has(studentId) ? pendingRef.current.get(studentId)! : storedPairOf(keeper.current?.get(studentId)),
+    [keeper],
   );
 
   const save = useCallback(
     async (changes: GradeChange[], pushUndo: boolean, onlyIfUnchanged = false) => {
       if (!evaluation || changes.length === 0) return undefined;
+      const own = keeper.begin(changes.map((c) => c.studentId));
+      let stored: readonly Grade[] = [];
+      // Started before anything is set to be drawn: its first reads go out before the render.
+      const committed = commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation, onStored: (r) => (stored = r) });
       setPending((m) => changes.forEach((c) => m.set(c.studentId, c.after)));
       try {
-        const result = await commitGradeChanges(evaluation.id, changes, { names, onlyIfUnchanged, shownAt: evaluation });
+        const result = await committed;
+        keeper.end(own, { stored, removed: result.written.filter((c) => c.after == null).map((c) => c.studentId) });
+        // The pending values give way in the render that brings these marks (above), so that no
+        // render shows a cell without either.
+        setGradeById(keeper.current);
         if (result.skipped.length) setPending((m) => result.skipped.forEach((c) => m.delete(c.studentId)));
         if (pushUndo) setUndo([...undoRef.current, changes]);
         savedClock.set(Date.now());
         return result;
       } catch (e) {
+        keeper.end(own);
         setPending((m) => changes.forEach((c) => m.delete(c.studentId)));
         toast.error(errorMessage(e, saveFailedMessage));
         return undefined;
       }
     },
-    [evaluation, names, setPending, setUndo, toast, savedClock],
+    [evaluation, keeper, names, setPending, setUndo, toast, savedClock],
   );
 
   const commitRow = useCallback(
@@ -188,9 +213,9 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       const entry = parseGradeEntry(text, scale);
       if (entry.kind === 'invalid') return;
       const after = gradeEntryToValue(entry);
-      setTyped((m) => m.delete(student.id));
       const before = storedOf(student.id);
       if (!sameGrade(before, after)) void save([{ studentId: student.id, before, after }], true);
+      setTyped((m) => m.delete(student.id));
     },
     [rosterList, scale, setTyped, storedOf, save],
   );
@@ -281,8 +306,8 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   handlersNow.current = {
     onFocusRow: setFocused,
     onBlurRow: (i) => {
-      setFocused((f) => (f === i ? -1 : f));
       commitRow(i);
+      setFocused((f) => (f === i ? -1 : f));
     },
     onType: (id, value) => {
       if (!readOnlyRef.current) setTyped((m) => m.set(id, value));
@@ -305,7 +330,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const { rows, stats } = useMemo(() => {
     const rows = rosterList.map((student, index) => {
       const text = typed.get(student.id);
-      const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById.get(student.id));
+      const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById?.get(student.id));
       const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
       const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
       const effective = parsed ? gradeEntryToValue(parsed) : stored;
@@ -321,24 +346,25 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const conflictIds = useMemo(() => new Set((conflicts ?? []).map((c) => c.key.slice(c.key.indexOf(':') + 1))), [conflicts]);
 
   // Once per visit, when everything has loaded and the grid is editable.
-  const loaded = !!roster && !!grades && !!evaluation;
+  const loaded = !!roster && !!gradeById && !!evaluation;
   useEffect(() => {
     if (!loaded || props.firstFocusDone.current) return;
     props.firstFocusDone.current = true;
     if (readOnlyRef.current) return;
-    const target = Math.max(0, rosterList.findIndex((s) => storedPairOf(gradeByIdRef.current.get(s.id)) == null));
+    const target = Math.max(0, rosterList.findIndex((s) => storedPairOf(keeper.current?.get(s.id)) == null));
     const timer = setTimeout(() => cells.current[target]?.focus(), 50);
     return () => clearTimeout(timer);
-  }, [loaded, props.firstFocusDone, rosterList]);
+  }, [loaded, props.firstFocusDone, rosterList, keeper]);
 
-  if (!grades) return <Spinner />;
+  if (!gradeById) return <Spinner />;
 
   const subjectName = assignment.subject.name;
   const className = assignment.schoolClass.name;
   const pendingRequest = requests.find((r) => r.status === 'en_attente');
   const mayCreate = mayEnter && !termLocked;
   const weight = evaluation?.kind === 'composition' ? settings.grading.compositionWeight : settings.grading.devoirWeight;
-  const latest = grades.reduce<string | undefined>((a, g) => (g.updatedAt && (!a || g.updatedAt > a) ? g.updatedAt : a), undefined);
+  let latest: string | undefined;
+  for (const g of gradeById.values()) if (g.updatedAt && (!latest || g.updatedAt > latest)) latest = g.updatedAt;
   const validator = evaluation?.validatedBy ? users.get(evaluation.validatedBy) : undefined;
   const block = validationBlock(stats);
 
@@ -374,7 +400,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
         {selectors}
         <div className="grade-bar__status">
           <SavedIndicator clock={savedClock} latest={latest} />
-          <SyncChip gradesQueued={gradesQueued ?? 0} />
+          <SyncChip first={props.context.gradesQueued} />
         </div>
       </div>
       {evaluation && (
@@ -501,7 +527,8 @@ function SavedIndicator({ clock, latest }: { clock: SavedClock; latest: string |
   );
 }
 
-function KeyboardHelp() {
+// The same on every key: not drawn again with the rows.
+const KeyboardHelp = memo(function KeyboardHelp() {
   return (
     <p className="grade-entry__keys" aria-label="Raccourcis clavier">
       <span>
@@ -525,7 +552,7 @@ function KeyboardHelp() {
       </span>
     </p>
   );
-}
+});
 
 export function syncChipText(status: string, pending: number, gradesQueued: number): { text: string; online: boolean } {
   if (status === 'online' && pending === 0) return { text: 'En ligne · Synchronisé', online: true };
@@ -534,8 +561,13 @@ export function syncChipText(status: string, pending: number, gradesQueued: numb
   return { text: 'Hors ligne · Enregistré sur ce poste', online: false };
 }
 
-function SyncChip({ gradesQueued }: { gradesQueued: number }) {
+// Its own read of the queue, a moment after the queue changes: a mark's write is over before the
+// count is read again, and only the chip is drawn again.
+const queueWatched = ['outbox'];
+
+function SyncChip({ first }: { first: number | undefined }) {
   const state = useSyncState();
+  const gradesQueued = useCoalescedQuery(countQueuedMarks, [], queueWatched) ?? first ?? 0;
   const { text, online } = syncChipText(state.status, state.pending, gradesQueued);
   return <span className={`grade-chip ${online ? 'grade-chip--online' : 'grade-chip--offline'}`}>{text}</span>;
 }

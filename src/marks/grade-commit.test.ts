@@ -74,6 +74,7 @@ describe('committing a batch of marks', () => {
   ])('rights %s', (_how, shownAt) => {
     it.each([
       ['a teacher of another class subject', 'enseignant', 'u-autre', {}, undefined, new PermissionError().message],
+      ['an evaluation moved since to a class its teacher does not teach', 'enseignant', 'u-prof', { classId: 'c9' }, undefined, new PermissionError().message],
       ['a validated evaluation, even for a director', 'directeur', 'u-dir', { status: 'validee' as const }, undefined, validatedEvaluationMessage],
       ['a closed term, for its teacher', 'enseignant', 'u-prof', { termId: 't1' }, undefined, closedTermMessage],
       ['a closed term, for a director', 'directeur', 'u-dir', { termId: 't1' }, 'ok', ''],

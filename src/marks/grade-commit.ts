@@ -49,6 +49,8 @@ export interface CommitOptions {
    * after it. The stored evaluation still decides; a place that differs is read again.
    */
   shownAt?: Pick<Evaluation, 'classId' | 'subjectId' | 'termId'>;
+  /** Hears the records as stored, inside the transaction: they hold once it commits. */
+  onStored?: (records: readonly Grade[]) => void;
 }
 
 export interface CommitResult {
@@ -67,7 +69,7 @@ const gradeRecord = (evaluationId: string, c: GradeChange) => ({
 export async function commitGradeChanges(
   evaluationId: string,
   changes: readonly GradeChange[],
-  { names, onlyIfUnchanged = false, shownAt }: CommitOptions = {},
+  { names, onlyIfUnchanged = false, shownAt, onStored }: CommitOptions = {},
 ): Promise<CommitResult> {
   if (changes.length === 0) return { written: [], skipped: [] };
   return database.transaction('rw', writeStores('grades', 'evaluations', 'classSubjects', 'terms'), async () => {
@@ -83,10 +85,17 @@ export async function commitGradeChanges(
           if (refused) throw new PermissionError(refused);
         });
     const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
+    // The rights rules read the evaluation, then its class subject: where the screen shows it,
+    // both are read at once.
+    const expectReads = shownAt && {
+      gets: [['evaluations', evaluationId] as const],
+      finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }] as const],
+    };
     // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
     // reads, which write nothing before it has passed.
     if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
-      await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check() });
+      const saved = await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads });
+      onStored?.(saved);
       return { written: [...changes], skipped: [] };
     }
     const [stored] = await Promise.all([
@@ -100,7 +109,10 @@ export async function commitGradeChanges(
       changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
     }
     const set = written.filter((c) => c.after != null);
-    if (set.length > 0) await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit));
+    if (set.length > 0) {
+      const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
+      onStored?.(saved);
+    }
     for (const c of written) {
       if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
     }
