@@ -9,7 +9,7 @@ import { resetDatabase } from '../test/reset-db';
 import { abortFailure, fakeFetch, networkFailure, type FakeAnswer, type FakeRequest } from './fake-fetch';
 import { localChangeDelayMs, refreshSyncCounts, resolveConflict, runSyncCycle, startLanSync, stopLanSync } from './lan-sync';
 import { setPageSignals, type PageSignals } from './page-signals';
-import { getSyncState, setSyncCycle, setSyncState, subscribeSyncState, syncNow, type SyncState } from './sync-state';
+import { getSyncState, setSyncCycle, setSyncState, subscribeSyncState, syncIdle, syncNow, type SyncState } from './sync-state';
 import { aSetting, aStudent } from '../test/records';
 
 installMemoryStorage();
@@ -366,8 +366,14 @@ describe('triggers', () => {
     const srv = serve();
     let network!: (online: boolean) => void;
     setPageSignals({ ...signals(), onNetworkChange: (l) => ((network = l), () => undefined) });
+    // The first cycle must have ended before the poste is configured: one still running would
+    // absorb the network's return, and only the periodic cycle would bring the poste online.
+    let cycles = 0;
+    setSyncCycle(() => ((cycles += 1), runSyncCycle()));
     startLanSync();
-    await eventually(() => expect(getSyncState().status).toBe('unconfigured'));
+    await eventually(() => expect(cycles).toBe(1));
+    await syncIdle();
+    expect(getSyncState().status).toBe('unconfigured');
     network(false);
     expect(getSyncState().status).toBe('unconfigured');
     await configure();
