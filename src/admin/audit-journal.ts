@@ -2,12 +2,13 @@
 // `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
 // entry, its id, its instant and the numbers of its author and action in two short tables. Only
 // the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
-// another): the few keys written are read. A wide change (a restore, a large pull) comes with the
-// keys its transaction wrote, which are checked against the index alone; only a change that
-// cannot be told key by key makes it read every key of the journal.
+// another): the few keys written are read. A wide change (a restore, a large pull, a deletion by a
+// range) comes with the keys and ranges its transaction wrote, which are checked against the index
+// alone; only a change that cannot be told that way makes it read every key of the journal, in
+// slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
-import { journalWritesPart, type JournalWrite, type JournalWrites } from '../data/journal-keys';
+import { journalWritesPart, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -28,6 +29,8 @@ export const noAuditFilter: AuditFilter = { group: 'all', user: '', from: '', to
 export const isUnfiltered = (f: AuditFilter): boolean => f.group === 'all' && !f.user && !f.from && !f.to;
 
 const chunk = 2000;
+/** Keys per read of the full check: each is taken in well under a frame. */
+export const auditCheckSlice = 4000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -63,16 +66,21 @@ export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditC
   a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide, writes: [...(a.writes ?? []), ...(b.writes ?? [])] } : b;
 
 const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
+const bound = (v: unknown) => v === null || typeof v === 'string';
+
+function wellFormed(op: unknown): boolean {
+  const o = op as Partial<Record<keyof JournalRange | 'keys', unknown>> | null;
+  if (!o) return false;
+  if (o.kind === 'clear') return true;
+  if (o.kind === 'put' || o.kind === 'delete') return texts(o.keys);
+  return o.kind === 'range' && bound(o.from) && bound(o.to) && typeof o.fromOpen === 'boolean' && typeof o.toOpen === 'boolean';
+}
 
 /** The journal writes a report carries, when whole and well formed (it may come from another tab). */
 function writesOf(part: unknown): JournalWrite[] | null {
   const w = part as Partial<JournalWrites> | undefined;
   if (!w || w.complete !== true || !Array.isArray(w.ops)) return null;
-  for (const op of w.ops as unknown[]) {
-    const o = op as Partial<{ kind: unknown; keys: unknown }> | null;
-    if (!o || !(o.kind === 'clear' || ((o.kind === 'put' || o.kind === 'delete') && texts(o.keys)))) return null;
-  }
-  return w.ops;
+  return (w.ops as unknown[]).every(wellFormed) ? w.ops : null;
 }
 
 /** Calls `onChange` after every committed write to the journal; gives the function that stops. */
@@ -100,6 +108,55 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
   return () => Dexie.on('storagemutated').unsubscribe(listener);
 }
 
+/**
+ * Builds the index, then keeps it up with every write to the journal, watched from before the
+ * build so that none written meanwhile is missed; a doubt a write left is settled by the check of
+ * every key once the writes heard are taken in. Calls `onIndex` with the index to use whenever it
+ * is new or grew; gives the function that stops.
+ */
+export function followAuditJournal(onIndex: (index: AuditIndex) => void): () => void {
+  let live = true;
+  let current: AuditIndex | null = null;
+  let queued: AuditChange | null = null;
+  let busy = false;
+  const drain = async () => {
+    if (busy || !current) return;
+    busy = true;
+    try {
+      while (live) {
+        let next: AuditIndex | null;
+        if (queued) {
+          const change: AuditChange = queued;
+          queued = null;
+          next = await current.apply(change);
+        } else if (current.doubtful) {
+          next = await current.extend();
+        } else break;
+        if (!live || !next) continue;
+        // A restore or a deletion gives a new index; entries added keep this one, grown.
+        current = next;
+        onIndex(next);
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  const stop = watchAuditChanges((change) => {
+    queued = mergeAuditChanges(queued, change);
+    void drain();
+  });
+  void AuditIndex.build().then((built) => {
+    if (!live) return;
+    current = built;
+    onIndex(built);
+    void drain();
+  });
+  return () => {
+    live = false;
+    stop();
+  };
+}
+
 interface Fields {
   id: string;
   at: string;
@@ -120,6 +177,13 @@ export class AuditIndex {
   private sortedAuthors: string[] = [];
   /** Grows with every change, for memoised filters. */
   version = 0;
+  /**
+   * A deletion by a range was taken in on its report's word: every key is to be read again once
+   * the writes are taken in (`followAuditJournal` does), so that a report naming less than what
+   * went is found too. Such a deletion never happens to an append-only journal in the ordinary
+   * course, so this costs nothing until something is already amiss.
+   */
+  doubtful = false;
 
   get size(): number {
     return this.ids.length;
@@ -166,19 +230,12 @@ export class AuditIndex {
    * Brings the index up to date with the store: adds the entries it lacks, wherever their date
    * falls (entries pulled from other postes can be older than the newest one). Gives the index to
    * use from now on — itself, or a new one when the store no longer holds every entry it knows
-   * (a restore, a deletion) — or null when nothing changed.
+   * (a restore, a deletion) — or null when nothing changed. `slice`: keys per read.
    */
-  async extend(): Promise<AuditIndex | null> {
-    const stored = await database.audit.toCollection().primaryKeys();
-    const missing: string[] = [];
-    let j = 0;
-    for (const id of stored) {
-      const known = this.byKey[j];
-      if (id === known) j++;
-      else if (known === undefined || id < known) missing.push(id);
-      else return AuditIndex.build();
-    }
-    if (j < this.byKey.length) return AuditIndex.build();
+  async extend(slice = auditCheckSlice): Promise<AuditIndex | null> {
+    const missing = await this.unknownKeys(slice);
+    if (missing === 'build') return AuditIndex.build();
+    this.doubtful = false;
     if (missing.length === 0) return null;
     // Many at once (a first pull, a large import): one sort of the whole is cheaper.
     if (missing.length > 1000) return AuditIndex.build();
@@ -186,6 +243,49 @@ export class AuditIndex {
     for (const e of got) if (e) this.insert(this.fieldsOf(e));
     this.changed();
     return this;
+  }
+
+  /**
+   * Every key of the journal against the index: the stored keys it lacks, or 'build' when the
+   * store lacks one it knows. Read in one transaction, so as one state of the journal, by slices
+   * cut at the index's own keys: the slices are asked for at once and each is compared as it comes,
+   * so the page is never held for more than one slice's comparison.
+   */
+  private async unknownKeys(size: number): Promise<string[] | 'build'> {
+    const table = database.audit;
+    const known = this.byKey;
+    const slices = Math.max(1, Math.ceil(known.length / size));
+    const missing: string[][] = [];
+    let gone = false;
+    const slice = (i: number) => {
+      // Slice i holds the known keys from its first on, and, for the first, any key below it.
+      const from = i === 0 ? undefined : known[i * size];
+      const to = i === slices - 1 ? undefined : known[(i + 1) * size];
+      if (from === undefined) return to === undefined ? table.toCollection() : table.where(':id').below(to);
+      return to === undefined ? table.where(':id').aboveOrEqual(from) : table.where(':id').between(from, to, true, false);
+    };
+    await database.transaction('r', table, () =>
+      Promise.all(
+        Array.from({ length: slices }, (_, i) =>
+          slice(i)
+            .primaryKeys()
+            .then((stored) => {
+              if (gone) return;
+              const end = Math.min((i + 1) * size, known.length);
+              const lacking: string[] = [];
+              let j = i * size;
+              for (const id of stored as string[]) {
+                if (id === known[j]) j++;
+                else if (j >= end || id < known[j]) lacking.push(id);
+                else return void (gone = true);
+              }
+              if (j < end) gone = true;
+              else missing[i] = lacking;
+            }),
+        ),
+      ),
+    );
+    return gone ? 'build' : missing.flat();
   }
 
   /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
@@ -229,6 +329,11 @@ export class AuditIndex {
       if (w.kind === 'clear') {
         present.clear();
         cleared = true;
+      } else if (w.kind === 'range') {
+        // Gone: the keys written before it in the range, and those the index knows there.
+        for (const id of present.keys()) if (inRange(id, w)) present.set(id, false);
+        if (!cleared) for (let k = this.lowestIn(w), end = this.pastIn(w); k < end; k++) present.set(this.byKey[k], false);
+        this.doubtful = true;
       } else {
         for (const id of w.keys) present.set(id, w.kind === 'put');
       }
@@ -283,15 +388,26 @@ export class AuditIndex {
     );
   }
 
-  private keyPlace(id: string): number {
+  /** The place of the first known key not below `id` (`after`: above it). */
+  private keyPlace(id: string, after = false): number {
     let lo = 0;
     let hi = this.byKey.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.byKey[mid] < id) lo = mid + 1;
+      if (this.byKey[mid] < id || (after && this.byKey[mid] === id)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
+  }
+
+  /** The place of the first known key in the range. */
+  private lowestIn(r: JournalRange): number {
+    return r.from === null ? 0 : this.keyPlace(r.from, r.fromOpen);
+  }
+
+  /** The place after the last known key in the range. */
+  private pastIn(r: JournalRange): number {
+    return r.to === null ? this.byKey.length : this.keyPlace(r.to, !r.toOpen);
   }
 
   private insert(f: Fields): void {
@@ -340,6 +456,11 @@ export class AuditIndex {
     }
     return out;
   }
+}
+
+function inRange(id: string, r: JournalRange): boolean {
+  if (r.from !== null && (id < r.from || (r.fromOpen && id === r.from))) return false;
+  return r.to === null || id < r.to || (!r.toOpen && id === r.to);
 }
 
 function newestFirst(a: { id: string; at: string }, b: { id: string; at: string }): number {

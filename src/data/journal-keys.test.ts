@@ -91,15 +91,39 @@ describe('the journal writes a transaction reports', () => {
       ],
     ],
     [
-      'a deletion by a range, which names no key',
+      'a deletion by a range, told by its bounds',
       async () => {
         await database.audit.bulkPut(ids(10).map(entry));
         await database.audit.where(':id').below('e0005').delete();
       },
       [
         { ops: [{ kind: 'put', keys: ids(10) }], complete: true },
-        { ops: [], complete: false },
+        { ops: [{ kind: 'range', from: null, to: 'e0005', fromOpen: false, toOpen: true }], complete: true },
       ],
+    ],
+    [
+      'deletions by ranges open and closed, by one key and above a key, in their order',
+      () =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.where(':id').between('e0002', 'e0004', false, true).delete();
+          await database.audit.where(':id').equals('e0007').delete();
+          await database.audit.where(':id').aboveOrEqual('e0009').delete();
+        }),
+      [
+        {
+          ops: [
+            { kind: 'range', from: 'e0002', to: 'e0004', fromOpen: true, toOpen: false },
+            { kind: 'range', from: 'e0007', to: 'e0007', fromOpen: false, toOpen: false },
+            { kind: 'range', from: 'e0009', to: null, fromOpen: false, toOpen: false },
+          ],
+          complete: true,
+        },
+      ],
+    ],
+    [
+      'a deletion by a range with a bound that is not a text, which cannot be told',
+      () => database.audit.where(':id').between(0, 'e0005').delete(),
+      [{ ops: [], complete: false }],
     ],
     ['a write to another store', () => database.classes.put({ id: 'c1' } as never), []],
   ] as const)('%s', async (_, write, expected) => {

@@ -6,7 +6,8 @@
 //
 // Past the cut, and for a clear, Dexie can only say that the whole journal changed. Each
 // transaction's report therefore also carries, under a part of its own, the keys it wrote to the
-// journal in order: the viewer then checks those keys alone, not the 100 000 of the journal.
+// journal in order, and the bounds of a deletion by a range: the viewer then checks those keys
+// and ranges alone, not the 100 000 of the journal.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 
 const journalStore = 'audit';
@@ -15,12 +16,21 @@ export const journalChunk = 49;
 /** Past this a write is a restore or a first pull: the viewer reads the journal again anyway. */
 export const journalChunkedUpTo = 5000;
 
+/** A deletion of every key between two bounds; null for no bound on that side. */
+export interface JournalRange {
+  kind: 'range';
+  from: string | null;
+  to: string | null;
+  fromOpen: boolean;
+  toOpen: boolean;
+}
+
 /** One write to the journal, in the order of the transaction. */
-export type JournalWrite = { kind: 'put' | 'delete'; keys: string[] } | { kind: 'clear' };
+export type JournalWrite = { kind: 'put' | 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange;
 
 /**
  * The journal writes of one committed transaction. `complete` false: one of them cannot be told
- * key by key (a deletion by a range, a key that is not a text), and the viewer reads every key.
+ * key by key or by text bounds (a key or a bound that is not a text), and the viewer reads every key.
  */
 export interface JournalWrites {
   ops: JournalWrite[];
@@ -33,6 +43,22 @@ export interface JournalWrites {
  * report's copies keep its lists by reference; no live query reads this part.
  */
 export const journalWritesPart = (databaseName: string) => `idb://${databaseName}/${journalStore}/:writes`;
+
+/** Dexie's bounds for "no bound": the lowest and the highest key of any kind. */
+const noLower = (v: unknown) => v === undefined || v === -Infinity;
+const noUpper = (v: unknown) => v === undefined || Array.isArray(v);
+
+/** The deletion a range request makes, as a clear or text bounds; null when a bound is of another kind. */
+function rangeWrite(range: { type?: number; lower?: unknown; upper?: unknown; lowerOpen?: boolean; upperOpen?: boolean }): JournalWrite | null {
+  // Any (a clear), Equal, Range.
+  if (range.type === 3 || (noLower(range.lower) && noUpper(range.upper))) return { kind: 'clear' };
+  if (range.type === 1) return typeof range.lower === 'string' ? { kind: 'range', from: range.lower, to: range.lower, fromOpen: false, toOpen: false } : null;
+  if (range.type !== 2) return null;
+  const from = typeof range.lower === 'string' ? range.lower : noLower(range.lower) ? null : undefined;
+  const to = typeof range.upper === 'string' ? range.upper : noUpper(range.upper) ? null : undefined;
+  if (from === undefined || to === undefined) return null;
+  return { kind: 'range', from, to, fromOpen: from !== null && !!range.lowerOpen, toOpen: to !== null && !!range.upperOpen };
+}
 
 type Keyed = DBCoreMutateRequest & { type: 'add' | 'put' | 'delete' };
 
@@ -60,10 +86,9 @@ function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateR
   if (!res) {
     writes.complete = false;
   } else if (req.type === 'deleteRange') {
-    // A clear is the whole range; any other range is not named key by key.
-    const range = req.range as { type?: number; lower?: unknown; upper?: unknown };
-    const whole = range.type === 3 || (range.lower === -Infinity && Array.isArray(range.upper));
-    if (whole) writes.ops.push({ kind: 'clear' });
+    // The same range object IndexedDB was given, so the bounds are those of what went.
+    const op = rangeWrite(req.range);
+    if (op) writes.ops.push(op);
     else writes.complete = false;
   } else {
     const keys = writtenKeys(table, req, res);
