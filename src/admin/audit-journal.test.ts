@@ -496,5 +496,7 @@ describe('AuditIndex', () => {
     expect(index.size).toBe(4500);
     // Equal instants keep the at index's order: id descending.
     expect(index.all().slice(0, 2)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
+    // Slices sorted apart and merged: the whole order is the at index's.
+    expect(index.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
   });
 });

@@ -32,6 +32,18 @@ const chunk = 2000;
 /** Keys per read of the full check: each is taken in well under a frame. */
 export const auditCheckSlice = 4000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A turn for the page between slices of work: a message task, which a hidden tab does not hold back as it does timers. */
+const yieldToPage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+/** Keys a wide change's check goes through between two turns given to the page, a few milliseconds' work. */
+const keysPerTurn = 16_384;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A table of the few distinct texts (authors, actions), each stored once. */
@@ -192,22 +204,32 @@ export class AuditIndex {
   /** Reads the journal in slices, keeping four fields of each entry and giving the page a turn between slices. */
   static async build(): Promise<AuditIndex> {
     const index = new AuditIndex();
-    const fields: Fields[] = [];
+    // Each slice sorted as it comes, then the slices merged two by two, the page given a turn
+    // between merges: one sort of 100 000 would hold it for tens of milliseconds.
+    let runs: Fields[][] = [];
     let last: string | undefined;
     for (;;) {
       const slice: AuditEntry[] =
         last === undefined
           ? await database.audit.orderBy(':id').limit(chunk).toArray()
           : await database.audit.where(':id').above(last).limit(chunk).toArray();
-      for (const e of slice) fields.push(index.fieldsOf(e));
+      const run = slice.map((e) => index.fieldsOf(e));
+      // Read in key order: that is byKey already.
+      for (const f of run) index.byKey.push(f.id);
+      runs.push(run.sort(newestFirst));
       if (slice.length < chunk) break;
       last = slice[slice.length - 1].id;
       await nextTurn();
     }
-    // Read in key order: that is byKey already.
-    index.byKey = fields.map((f) => f.id);
-    fields.sort(newestFirst);
-    for (const f of fields) {
+    while (runs.length > 1) {
+      const merged: Fields[][] = [];
+      for (let i = 0; i < runs.length; i += 2) {
+        merged.push(i + 1 < runs.length ? mergeRuns(runs[i], runs[i + 1]) : runs[i]);
+        await yieldToPage();
+      }
+      runs = merged;
+    }
+    for (const f of runs[0]) {
       index.ids.push(f.id);
       index.ats.push(f.at);
       index.authorOf.push(f.author);
@@ -322,6 +344,9 @@ export class AuditIndex {
    * 'build' when an entry it knew is gone (another journal) or too many are new.
    */
   private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
+    // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
+    let done = 0;
+    const turn = () => ++done % keysPerTurn === 0;
     // Whether each written key is in the journal after the writes, in their order.
     const present = new Map<string, boolean>();
     let cleared = false;
@@ -331,11 +356,22 @@ export class AuditIndex {
         cleared = true;
       } else if (w.kind === 'range') {
         // Gone: the keys written before it in the range, and those the index knows there.
-        for (const id of present.keys()) if (inRange(id, w)) present.set(id, false);
-        if (!cleared) for (let k = this.lowestIn(w), end = this.pastIn(w); k < end; k++) present.set(this.byKey[k], false);
+        for (const id of present.keys()) {
+          if (inRange(id, w)) present.set(id, false);
+          if (turn()) await yieldToPage();
+        }
+        if (!cleared) {
+          for (let k = this.lowestIn(w), end = this.pastIn(w); k < end; k++) {
+            present.set(this.byKey[k], false);
+            if (turn()) await yieldToPage();
+          }
+        }
         this.doubtful = true;
       } else {
-        for (const id of w.keys) present.set(id, w.kind === 'put');
+        for (const id of w.keys) {
+          present.set(id, w.kind === 'put');
+          if (turn()) await yieldToPage();
+        }
       }
     }
     if (cleared) {
@@ -344,14 +380,19 @@ export class AuditIndex {
       for (const id of this.byKey) {
         if (present.get(id) === true) kept++;
         else if (!named.has(id)) return 'build';
+        if (turn()) await yieldToPage();
       }
       // Each key put again known: the same journal, written again (a restore of a recent copy).
       let put = 0;
-      for (const there of present.values()) if (there) put++;
+      for (const there of present.values()) {
+        if (there) put++;
+        if (turn()) await yieldToPage();
+      }
       if (put === kept) return false;
     }
     const missing: string[] = [];
     for (const [id, there] of present) {
+      if (turn()) await yieldToPage();
       if (named.has(id)) continue;
       const known = this.byKey[this.keyPlace(id)] === id;
       if (there && !known) missing.push(id);
@@ -456,6 +497,18 @@ export class AuditIndex {
     }
     return out;
   }
+}
+
+/** Two lists sorted newest first as one. */
+function mergeRuns(a: readonly Fields[], b: readonly Fields[]): Fields[] {
+  const out: Fields[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = newestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 function inRange(id: string, r: JournalRange): boolean {
