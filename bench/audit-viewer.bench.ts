@@ -228,6 +228,22 @@ void runBench(async () => {
     (r) => database.audit.bulkPut([...known, ...pullOf60(100 + r)]),
     { anchor: 'bare read of every key', budgetMs: 90_000, held: true },
   );
+  // A pull sent again within what the database names key by key: 4 000 entries, 60 of them new,
+  // each read and the known ones compared with the index.
+  const resent = known.slice(0, 3940);
+  await beside(
+    `index kept up after a pull of ${resent.length + 60} entries sent again, 60 of them new (named key by key)`,
+    5,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      if (change.wide || change.writes?.length) throw new Error('the pull was not named key by key');
+      current = (await current.apply(change)) ?? current;
+    },
+    (r) => database.audit.bulkGet([...resent.map((e) => e.id), ...pullOf60(400 + r).map((e) => e.id)]),
+    (r) => database.audit.bulkPut([...resent, ...pullOf60(400 + r)]),
+    { held: true },
+  );
   // 60 entries pulled and 30 of them deleted again by a range in the same transaction: the range
   // holds no entry the index knows, which its bounds alone tell.
   const pulledThenTrimmed = (r: number) =>

@@ -192,6 +192,16 @@ describe('AuditIndex', () => {
     await database.audit.bulkPut(pulled.slice(0, 3));
     expect(await index.extend()).toBe(index);
     expect(index.all()).toEqual(await atIndexOrder());
+    // Enough to be merged into the lists in one pass, not set in one by one.
+    await database.audit.bulkPut(pulled.slice(3, 43));
+    expect(await index.extend()).toBe(index);
+    expect(index.all()).toEqual(await atIndexOrder());
+    expect(await index.extend()).toBeNull();
+    expect(await index.apply({ ids: pulled.slice(60, 100).map((e) => e.id), wide: false })).toBeNull();
+    await database.audit.bulkPut(pulled.slice(60, 100));
+    expect(await index.apply({ ids: pulled.slice(0, 100).map((e) => e.id), wide: false })).toBe(index);
+    expect(index.all()).toEqual(await atIndexOrder());
+    expect(await index.extend()).toBeNull();
     await database.audit.bulkPut(pulled);
     const grown = await index.extend();
     expect(grown!.all()).toEqual(await atIndexOrder());

@@ -262,7 +262,7 @@ export class AuditIndex {
     // Many at once (a first pull, a large import): one sort of the whole is cheaper.
     if (missing.length > 1000) return AuditIndex.build();
     const got = await database.audit.bulkGet(missing);
-    for (const e of got) if (e) this.insert(this.fieldsOf(e));
+    this.insertAll(got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e)));
     this.changed();
     return this;
   }
@@ -321,16 +321,19 @@ export class AuditIndex {
       grown = taken;
     }
     const got = ids.length ? await database.audit.bulkGet(ids) : [];
+    const fresh: Fields[] = [];
     for (let i = 0; i < ids.length; i++) {
       const e = got[i];
-      const at = this.positionOf(ids[i]);
       // The journal only grows: an entry gone or rewritten means another journal.
-      if (at !== undefined) {
-        if (!e || !this.holds(at, e)) return AuditIndex.build();
+      if (this.knows(ids[i])) {
+        if (!e || !this.holdsAsStored(ids[i], e)) return AuditIndex.build();
       } else if (e) {
-        this.insert(this.fieldsOf(e));
-        grown = true;
+        fresh.push(this.fieldsOf(e));
       }
+    }
+    if (fresh.length) {
+      this.insertAll(fresh);
+      grown = true;
     }
     if (!grown) return null;
     this.changed();
@@ -402,27 +405,21 @@ export class AuditIndex {
     // As `extend`: many at once are cheaper sorted whole.
     if (missing.length > 1000) return 'build';
     const got = await database.audit.bulkGet(missing);
-    let grown = false;
-    for (const e of got) {
-      // Gone since: its deletion's own report follows.
-      if (!e) continue;
-      this.insert(this.fieldsOf(e));
-      grown = true;
-    }
-    return grown;
+    // Gone since: its deletion's own report follows.
+    const fresh = got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e));
+    this.insertAll(fresh);
+    return fresh.length > 0;
   }
 
-  /** Where the entry sits in the newest-first lists, when known. */
-  private positionOf(id: string): number | undefined {
-    const k = this.keyPlace(id);
-    if (this.byKey[k] !== id) return undefined;
-    // A walk of the list, for the rare write over an entry already known.
-    const i = this.ids.indexOf(id);
-    return i === -1 ? undefined : i;
+  private knows(id: string): boolean {
+    return this.byKey[this.keyPlace(id)] === id;
   }
 
-  private holds(i: number, e: AuditEntry): boolean {
+  /** Whether a known entry is as stored: sought at its stored instant, found there with the same author and action. */
+  private holdsAsStored(id: string, e: AuditEntry): boolean {
+    const i = this.placeOf({ id, at: text(e.at) });
     return (
+      this.ids[i] === id &&
       this.ats[i] === text(e.at) &&
       this.authorNames.list[this.authorOf[i]] === text(e.userName) &&
       this.actionNames.list[this.actionOf[i]] === text(e.action)
@@ -451,7 +448,8 @@ export class AuditIndex {
     return r.to === null ? this.byKey.length : this.keyPlace(r.to, !r.toOpen);
   }
 
-  private insert(f: Fields): void {
+  /** The place of the entry in the newest-first lists, or where it would go. */
+  private placeOf(f: { id: string; at: string }): number {
     let lo = 0;
     let hi = this.ids.length;
     while (lo < hi) {
@@ -459,11 +457,55 @@ export class AuditIndex {
       if (newestFirst({ id: this.ids[mid], at: this.ats[mid] }, f) < 0) lo = mid + 1;
       else hi = mid;
     }
-    this.ids.splice(lo, 0, f.id);
-    this.ats.splice(lo, 0, f.at);
-    this.authorOf.splice(lo, 0, f.author);
-    this.actionOf.splice(lo, 0, f.action);
-    this.byKey.splice(this.keyPlace(f.id), 0, f.id);
+    return lo;
+  }
+
+  /** Adds entries the index does not know: a few in their places, many in one merge of the lists. */
+  private insertAll(fresh: Fields[]): void {
+    if (fresh.length < 16) {
+      for (const f of fresh) {
+        const lo = this.placeOf(f);
+        this.ids.splice(lo, 0, f.id);
+        this.ats.splice(lo, 0, f.at);
+        this.authorOf.splice(lo, 0, f.author);
+        this.actionOf.splice(lo, 0, f.action);
+        this.byKey.splice(this.keyPlace(f.id), 0, f.id);
+      }
+      return;
+    }
+    // Each splice moves the whole list: a pull of thousands would take the page for a long while.
+    const add = [...fresh].sort(newestFirst);
+    const n = this.ids.length + add.length;
+    const ids: string[] = new Array(n);
+    const ats: string[] = new Array(n);
+    const authorOf: number[] = new Array(n);
+    const actionOf: number[] = new Array(n);
+    for (let k = 0, i = 0, j = 0; k < n; k++) {
+      const f = add[j];
+      const old = i < this.ids.length && (j >= add.length || this.ats[i] > f.at || (this.ats[i] === f.at && this.ids[i] > f.id));
+      if (old) {
+        ids[k] = this.ids[i];
+        ats[k] = this.ats[i];
+        authorOf[k] = this.authorOf[i];
+        actionOf[k] = this.actionOf[i++];
+      } else {
+        ids[k] = f.id;
+        ats[k] = f.at;
+        authorOf[k] = f.author;
+        actionOf[k] = f.action;
+        j++;
+      }
+    }
+    Object.assign(this, { ids, ats, authorOf, actionOf });
+    const keys = fresh.map((f) => f.id).sort();
+    const byKey: string[] = new Array(this.byKey.length + keys.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < this.byKey.length && j < keys.length) byKey[k++] = this.byKey[i] < keys[j] ? this.byKey[i++] : keys[j++];
+    while (i < this.byKey.length) byKey[k++] = this.byKey[i++];
+    while (j < keys.length) byKey[k++] = keys[j++];
+    this.byKey = byKey;
   }
 
   private changed(): void {
