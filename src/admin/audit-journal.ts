@@ -28,7 +28,9 @@ export const noAuditFilter: AuditFilter = { group: 'all', user: '', from: '', to
 
 export const isUnfiltered = (f: AuditFilter): boolean => f.group === 'all' && !f.user && !f.from && !f.to;
 
-const chunk = 2000;
+// Entries come back from the database in batches that the page takes in at one go: a thousand
+// whole entries are about a frame's work.
+const chunk = 1000;
 /** Keys per read of the full check: each is taken in well under a frame. */
 export const auditCheckSlice = 4000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -44,6 +46,12 @@ const yieldToPage = () =>
   });
 /** Keys a wide change's check goes through between two turns given to the page, a few milliseconds' work. */
 const keysPerTurn = 16_384;
+/** Entries read by key, a slice at a time, so that none of the answers holds the page long. */
+async function readEntries(ids: readonly string[]): Promise<(AuditEntry | undefined)[]> {
+  const got: (AuditEntry | undefined)[] = [];
+  for (let i = 0; i < ids.length; i += chunk / 2) got.push(...(await database.audit.bulkGet(ids.slice(i, i + chunk / 2))));
+  return got;
+}
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A table of the few distinct texts (authors, actions), each stored once. */
@@ -261,7 +269,7 @@ export class AuditIndex {
     if (missing.length === 0) return null;
     // Many at once (a first pull, a large import): one sort of the whole is cheaper.
     if (missing.length > 1000) return AuditIndex.build();
-    const got = await database.audit.bulkGet(missing);
+    const got = await readEntries(missing);
     this.insertAll(got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e)));
     this.changed();
     return this;
@@ -320,7 +328,7 @@ export class AuditIndex {
       if (taken === 'build') return AuditIndex.build();
       grown = taken;
     }
-    const got = ids.length ? await database.audit.bulkGet(ids) : [];
+    const got = await readEntries(ids);
     const fresh: Fields[] = [];
     for (let i = 0; i < ids.length; i++) {
       const e = got[i];
@@ -404,7 +412,7 @@ export class AuditIndex {
     if (missing.length === 0) return false;
     // As `extend`: many at once are cheaper sorted whole.
     if (missing.length > 1000) return 'build';
-    const got = await database.audit.bulkGet(missing);
+    const got = await readEntries(missing);
     // Gone since: its deletion's own report follows.
     const fresh = got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e));
     this.insertAll(fresh);
