@@ -227,7 +227,13 @@ describe('AuditIndex', () => {
       stop();
     }
     await database.audit.put(entry('w4', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
-    expect(heard.map((c) => ({ ...c, ids: [...c.ids].sort() }))).toEqual([
+    // Keys and kinds: what a put tells of its entries is the middleware's to test.
+    const keysOnly = (c: AuditChange) => ({
+      ...c,
+      ids: [...c.ids].sort(),
+      ...(c.writes ? { writes: c.writes.map((w) => (w.kind === 'put' ? { kind: 'put', keys: w.keys } : w)) } : {}),
+    });
+    expect(heard.map(keysOnly)).toEqual([
       { ids: ['w1'], wide: false },
       { ids: ['w2', 'w3'], wide: false },
       { ids: ['w1'], wide: false },
@@ -274,6 +280,19 @@ describe('AuditIndex', () => {
         'built',
       ],
       ['an entry written again then deleted in another write', () => rewrite(journal()).then(() => database.audit.delete('e010')), 'built'],
+      // Under its own key with other content: told by what the write's report holds of each entry.
+      ['the same journal, one entry by another author', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, userName: 'Quelqu’un' } : e))), 'built'],
+      ['the same journal, one entry at another instant', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, at: '2025-03-01T23:42:01.000Z' } : e))), 'built'],
+      ['the same journal, one entry of another action', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, action: 'user.login' } : e))), 'built'],
+      [
+        'an entry rewritten, then written back as it was, in the same transaction',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, userName: 'Quelqu’un' } : e)));
+            await database.audit.bulkPut(journal().slice(40, 100));
+          }),
+        'kept',
+      ],
     ] as const)('%s: %s, without reading every key', async (_, write, outcome) => {
       await database.audit.bulkPut(journal());
       const index = await AuditIndex.build();
@@ -324,6 +343,12 @@ describe('AuditIndex', () => {
       expect(next).not.toBe(index);
       expect(next!.all()).toEqual(await atIndexOrder());
       expect(next!.all()).not.toContain('e010');
+
+      // The same write with a known entry rewritten under its own key.
+      const rewritten = await heardAfter(() => database.audit.bulkPut(again.map((e) => (e.id === 'e020' ? { ...e, userName: 'Quelqu’un' } : e))));
+      const after = await next!.apply(rewritten);
+      expect(after).not.toBe(next);
+      expect(after!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e020']);
     });
 
     it('reads every key when the writes cannot be told key by key', async () => {
@@ -440,6 +465,9 @@ describe('AuditIndex', () => {
       ['writes that do not say they are whole', { ops: [], complete: false }],
       ['keys that are not texts', { ops: [{ kind: 'put', keys: [1] }], complete: true }],
       ['an unknown kind of write', { ops: [{ kind: 'modify', keys: ['e001'] }], complete: true }],
+      ['what the entries hold told for some keys only', { ops: [{ kind: 'put', keys: ['e001', 'e002'], ats: ['a'], authors: ['b'], actions: ['c'] }], complete: true }],
+      ['instants without authors and actions', { ops: [{ kind: 'put', keys: ['e001'], ats: ['a'] }], complete: true }],
+      ['a range with a bound that is not a text', { ops: [{ kind: 'range', from: 5, to: null, fromOpen: false, toOpen: false }], complete: true }],
     ])('a wide report from another tab with %s stays wide', (_, writes) => {
       const heard: AuditChange[] = [];
       const stop = watchAuditChanges((c) => heard.push(c));

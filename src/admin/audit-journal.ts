@@ -8,7 +8,7 @@
 // slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
-import { journalWritesPart, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
+import { journalWritesPart, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -89,10 +89,16 @@ const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => 
 const bound = (v: unknown) => v === null || typeof v === 'string';
 
 function wellFormed(op: unknown): boolean {
-  const o = op as Partial<Record<keyof JournalRange | 'keys', unknown>> | null;
+  const o = op as Partial<Record<keyof JournalRange | keyof JournalPut, unknown>> | null;
   if (!o) return false;
   if (o.kind === 'clear') return true;
-  if (o.kind === 'put' || o.kind === 'delete') return texts(o.keys);
+  if (o.kind === 'delete') return texts(o.keys);
+  if (o.kind === 'put') {
+    if (!texts(o.keys)) return false;
+    // What the entries hold: all three lists, one text a key, or none (older code).
+    const lists = [o.ats, o.authors, o.actions];
+    return lists.every((l) => l === undefined) || lists.every((l) => texts(l) && l.length === (o.keys as string[]).length);
+  }
   return o.kind === 'range' && bound(o.from) && bound(o.to) && typeof o.fromOpen === 'boolean' && typeof o.toOpen === 'boolean';
 }
 
@@ -350,25 +356,32 @@ export class AuditIndex {
 
   /**
    * The check of `extend` over the keys a change wrote instead of every key: the journal holds
-   * what the index knows, less what the writes deleted, plus what they put. Keys also named one by
-   * one are left to `apply`, which reads them as they are now. True when entries were added;
-   * 'build' when an entry it knew is gone (another journal) or too many are new.
+   * what the index knows, less what the writes deleted, plus what they put, and a known entry put
+   * again holds what the index knows of it. Keys also named one by one are left to `apply`, which
+   * reads them as they are now. True when entries were added; 'build' when an entry it knew is
+   * gone or changed (another journal) or too many are new.
    */
   private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
     // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
     let done = 0;
     const turn = () => ++done % keysPerTurn === 0;
-    // Whether each written key is in the journal after the writes, in their order.
+    // Whether each written key is in the journal after the writes, in their order; and, for a
+    // key last put by a report that tells its content, where that is.
     const present = new Map<string, boolean>();
+    const content = new Map<string, [JournalPut, number]>();
     let cleared = false;
     for (const w of writes) {
       if (w.kind === 'clear') {
         present.clear();
+        content.clear();
         cleared = true;
       } else if (w.kind === 'range') {
         // Gone: the keys written before it in the range, and those the index knows there.
         for (const id of present.keys()) {
-          if (inRange(id, w)) present.set(id, false);
+          if (inRange(id, w)) {
+            present.set(id, false);
+            content.delete(id);
+          }
           if (turn()) await yieldToPage();
         }
         if (!cleared) {
@@ -379,11 +392,21 @@ export class AuditIndex {
         }
         this.doubtful = true;
       } else {
-        for (const id of w.keys) {
+        const told = w.kind === 'put' && w.ats !== undefined;
+        for (let k = 0; k < w.keys.length; k++) {
+          const id = w.keys[k];
           present.set(id, w.kind === 'put');
+          if (told) content.set(id, [w as JournalPut, k]);
+          else content.delete(id);
           if (turn()) await yieldToPage();
         }
       }
+    }
+    // A known entry written again must hold what the index knows of it: the journal only grows.
+    for (const [id, [put, k]] of content) {
+      if (turn()) await yieldToPage();
+      if (named.has(id) || !this.knows(id)) continue;
+      if (!this.holdsFields(id, put.ats![k], put.authors![k], put.actions![k])) return 'build';
     }
     if (cleared) {
       // After a clear, only what was put again remains.
@@ -425,13 +448,12 @@ export class AuditIndex {
 
   /** Whether a known entry is as stored: sought at its stored instant, found there with the same author and action. */
   private holdsAsStored(id: string, e: AuditEntry): boolean {
-    const i = this.placeOf({ id, at: text(e.at) });
-    return (
-      this.ids[i] === id &&
-      this.ats[i] === text(e.at) &&
-      this.authorNames.list[this.authorOf[i]] === text(e.userName) &&
-      this.actionNames.list[this.actionOf[i]] === text(e.action)
-    );
+    return this.holdsFields(id, text(e.at), text(e.userName), text(e.action));
+  }
+
+  private holdsFields(id: string, at: string, author: string, action: string): boolean {
+    const i = this.placeOf({ id, at });
+    return this.ids[i] === id && this.ats[i] === at && this.authorNames.list[this.authorOf[i]] === author && this.actionNames.list[this.actionOf[i]] === action;
   }
 
   /** The place of the first known key not below `id` (`after`: above it). */

@@ -6,8 +6,9 @@
 //
 // Past the cut, and for a clear, Dexie can only say that the whole journal changed. Each
 // transaction's report therefore also carries, under a part of its own, the keys it wrote to the
-// journal in order, and the bounds of a deletion by a range: the viewer then checks those keys
-// and ranges alone, not the 100 000 of the journal.
+// journal in order, with the instant, author and action of each entry put, and the bounds of a
+// deletion by a range: the viewer then checks those keys and ranges alone, not the 100 000 of
+// the journal.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 
 const journalStore = 'audit';
@@ -25,8 +26,21 @@ export interface JournalRange {
   toOpen: boolean;
 }
 
+/**
+ * Entries written, by key, with what the viewer's index keeps of each (its instant, author and
+ * action, '' for one that is not a text), so that an entry written again under its own key with
+ * other content is found without reading it. Reports from older code have keys alone.
+ */
+export interface JournalPut {
+  kind: 'put';
+  keys: string[];
+  ats?: string[];
+  authors?: string[];
+  actions?: string[];
+}
+
 /** One write to the journal, in the order of the transaction. */
-export type JournalWrite = { kind: 'put' | 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange;
+export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange;
 
 /**
  * The journal writes of one committed transaction. `complete` false: one of them cannot be told
@@ -62,17 +76,27 @@ function rangeWrite(range: { type?: number; lower?: unknown; upper?: unknown; lo
 
 type Keyed = DBCoreMutateRequest & { type: 'add' | 'put' | 'delete' };
 
-/** The keys the request wrote, without the failed ones; null when one is not a text. */
-function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse): string[] | null {
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The writes the request made, without the failed ones; null when a key is not a text. */
+function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse): JournalWrite | null {
   const all: unknown[] = req.type === 'delete' ? [...req.keys] : req.keys ? [...req.keys] : req.values.map((v) => table.schema.primaryKey.extractKey?.(v));
   const keys: string[] = [];
+  const ats: string[] = [];
+  const authors: string[] = [];
+  const actions: string[] = [];
   for (let i = 0; i < all.length; i++) {
     if (res.failures[i] !== undefined) continue;
     const key = all[i];
     if (typeof key !== 'string') return null;
     keys.push(key);
+    if (req.type === 'delete') continue;
+    const e = (req.values[i] ?? {}) as Record<string, unknown>;
+    ats.push(text(e.at));
+    authors.push(text(e.userName));
+    actions.push(text(e.action));
   }
-  return keys;
+  return req.type === 'delete' ? { kind: 'delete', keys } : { kind: 'put', keys, ats, authors, actions };
 }
 
 /** Adds this request's writes to its transaction's report, which Dexie fills first. */
@@ -91,8 +115,8 @@ function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateR
     if (op) writes.ops.push(op);
     else writes.complete = false;
   } else {
-    const keys = writtenKeys(table, req, res);
-    if (keys) writes.ops.push({ kind: req.type === 'delete' ? 'delete' : 'put', keys });
+    const op = writtenKeys(table, req, res);
+    if (op) writes.ops.push(op);
     else writes.complete = false;
   }
 }
