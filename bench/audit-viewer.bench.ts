@@ -19,7 +19,7 @@ import {
   watchAuditChanges,
   type AuditChange,
 } from '../src/admin/audit-journal';
-import { journalChunkedUpTo } from '../src/data/journal-keys';
+import { journalChunkedUpTo, type JournalPut } from '../src/data/journal-keys';
 import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const total = 100_000;
@@ -268,13 +268,24 @@ void runBench(async () => {
   );
   stop();
   // A restore of the same journal: cleared and written again in one transaction, its report
-  // naming the 100 000 keys. The report is made here; the write itself, minutes long, is not.
-  const restored = (await database.audit.toCollection().primaryKeys()) as string[];
+  // naming the 100 000 keys with the instant, author and action of each, as the middleware writes
+  // it. The report is made here; the write itself, minutes long, is not.
+  const entries = await database.audit.toArray();
+  const restore: JournalPut = {
+    kind: 'put',
+    keys: entries.map((e) => e.id),
+    ats: entries.map((e) => e.at),
+    authors: entries.map((e) => e.userName),
+    actions: entries.map((e) => e.action),
+  };
+  entries.length = 0;
   await beside(
-    `index checked after a restore of the same journal (cleared and ${restored.length} entries written again, told by their keys)`,
+    `index checked after a restore of the same journal (cleared and ${restore.keys.length} entries written again, told by their keys and what each holds)`,
     5,
     async () => {
-      current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, { kind: 'put', keys: restored }] })) ?? current;
+      const before = current;
+      current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, restore] })) ?? current;
+      if (current !== before) throw new Error('the same journal was taken for another');
     },
     () => database.audit.toCollection().primaryKeys(),
     undefined,
