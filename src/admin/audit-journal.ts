@@ -364,11 +364,19 @@ export class AuditIndex {
   private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
     // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
     let done = 0;
-    const turn = () => ++done % keysPerTurn === 0;
+    /** `cost`: the work of one key here, in keys of the cheapest loop. */
+    const turn = (cost = 1) => {
+      done += cost;
+      if (done < keysPerTurn) return false;
+      done = 0;
+      return true;
+    };
     // Whether each written key is in the journal after the writes, in their order; and, for a
     // key last put by a report that tells its content, where that is.
     const present = new Map<string, boolean>();
-    const content = new Map<string, [JournalPut, number]>();
+    const puts: JournalPut[] = [];
+    // The put (its place in `puts`, times 2³²) and the key's place in it: no pair made a key.
+    const content = new Map<string, number>();
     let cleared = false;
     for (const w of writes) {
       if (w.kind === 'clear') {
@@ -393,19 +401,23 @@ export class AuditIndex {
         this.doubtful = true;
       } else {
         const told = w.kind === 'put' && w.ats !== undefined;
+        const base = puts.length * 2 ** 32;
+        if (told) puts.push(w);
         for (let k = 0; k < w.keys.length; k++) {
           const id = w.keys[k];
           present.set(id, w.kind === 'put');
-          if (told) content.set(id, [w as JournalPut, k]);
+          if (told) content.set(id, base + k);
           else content.delete(id);
           if (turn()) await yieldToPage();
         }
       }
     }
     // A known entry written again must hold what the index knows of it: the journal only grows.
-    for (const [id, [put, k]] of content) {
-      if (turn()) await yieldToPage();
+    for (const [id, at] of content) {
+      if (turn(8)) await yieldToPage();
       if (named.has(id) || !this.knows(id)) continue;
+      const put = puts[Math.floor(at / 2 ** 32)];
+      const k = at % 2 ** 32;
       if (!this.holdsFields(id, put.ats![k], put.authors![k], put.actions![k])) return 'build';
     }
     if (cleared) {
@@ -484,7 +496,9 @@ export class AuditIndex {
     let hi = this.ids.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (newestFirst({ id: this.ids[mid], at: this.ats[mid] }, f) < 0) lo = mid + 1;
+      // Newer, or as new with a greater id: it comes first.
+      const at = this.ats[mid];
+      if (at > f.at || (at === f.at && this.ids[mid] > f.id)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
