@@ -2,9 +2,11 @@
 // heap of the entries' keys alone; the first page, a page in the middle and filtered pages, each
 // beside a bare read of the same 50 entries by key; the index kept up after one pulled entry and
 // after a pull of 60 in one write, beside a bare read of those; after a write too wide for the
-// database to name its keys (told by the keys its transaction wrote), and the check of every key
-// when a change cannot be told key by key, each beside a bare read of every key. Target: each
-// page and the catch-up under 100 ms. The heap is
+// database to name its keys (told by the keys its transaction wrote), after a deletion by a range
+// (told by its bounds), and the check of every key when a change cannot be told that way, each
+// beside a bare read of every key in one request. For these, the longest the page was held too,
+// from a heartbeat of message tasks run beside (a frame is 16.7 ms). Target: each page and the
+// catch-up under 100 ms. The heap is
 // read after a collection when scripts/bench.mjs starts Chromium with `gc` exposed.
 import { database } from '../src/data/db';
 import type { AuditEntry } from '../src/data/write-path';
@@ -17,7 +19,7 @@ import {
   watchAuditChanges,
   type AuditChange,
 } from '../src/admin/audit-journal';
-import { journalChunkedUpTo } from '../src/data/journal-keys';
+import { journalChunkedUpTo, type JournalPut } from '../src/data/journal-keys';
 import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const total = 100_000;
@@ -88,6 +90,31 @@ async function retainedHeap<T>(make: () => Promise<T>): Promise<{ bytes: number;
   await settle();
   return { bytes: collect ? used() - before : NaN, value };
 }
+/**
+ * Runs `work` beside a heartbeat of message tasks, each sending the next: the longest gap between
+ * two beats is the longest the page could not answer.
+ */
+async function heldDuring(work: () => Promise<unknown>): Promise<{ wall: number; held: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let held = 0;
+  let beating = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+    if (beating) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
+  const t = performance.now();
+  await work();
+  const wall = performance.now() - t;
+  beating = false;
+  held = Math.max(held, performance.now() - last);
+  channel.port1.close();
+  return { wall, held };
+}
+
 const mb = (bytes: number) => (Number.isNaN(bytes) ? 'not measured (gc not exposed)' : `${(bytes / 1048576).toFixed(1)} MB`);
 
 void runBench(async () => {
@@ -102,20 +129,35 @@ void runBench(async () => {
     measured: (r: number) => Promise<unknown>,
     bare: (r: number) => Promise<unknown>,
     before?: (r: number) => Promise<unknown>,
-    { anchor = 'bare read of the same keys', budgetMs }: { anchor?: string; budgetMs?: number } = {},
+    { anchor = 'bare read of the same keys', budgetMs, held = false }: { anchor?: string; budgetMs?: number; held?: boolean } = {},
   ) => {
     const ours: number[] = [];
     const raw: number[] = [];
+    const oursHeld: number[] = [];
+    const rawHeld: number[] = [];
     stage(label);
     const more = roundBudget(budgetMs);
     for (let r = 0; r < rounds && more(r); r++) {
       await before?.(r);
-      raw.push(await timeIt(() => bare(r)));
-      ours.push(await timeIt(() => measured(r)));
+      if (held) {
+        const b = await heldDuring(() => bare(r));
+        const o = await heldDuring(() => measured(r));
+        raw.push(b.wall);
+        ours.push(o.wall);
+        rawHeld.push(b.held);
+        oursHeld.push(o.held);
+      } else {
+        raw.push(await timeIt(() => bare(r)));
+        ours.push(await timeIt(() => measured(r)));
+      }
     }
     const t = median(ours);
     const b = median(raw);
-    report(`${label}: ${ms(t)} ${roundsText(ours)}, ${anchor} ${ms(b)}, ${(t / b).toFixed(t < b / 10 ? 2 : 1)}× (target < 100 ms)`);
+    // The worst round too: a collection, or another program taking the core, shows there.
+    const heldText = held
+      ? `; page held at most ${ms(median(oursHeld))} (median; worst round ${ms(Math.max(...oursHeld))}), by the bare read ${ms(median(rawHeld))} (worst ${ms(Math.max(...rawHeld))})`
+      : '';
+    report(`${label}: ${ms(t)} ${roundsText(ours)}, ${anchor} ${ms(b)}, ${(t / b).toFixed(t < b / 10 ? 2 : 1)}× (target < 100 ms)${heldText}`);
   };
 
   const keys = await retainedHeap(() => database.audit.toCollection().primaryKeys());
@@ -184,31 +226,85 @@ void runBench(async () => {
     },
     () => database.audit.toCollection().primaryKeys(),
     (r) => database.audit.bulkPut([...known, ...pullOf60(100 + r)]),
-    { anchor: 'bare read of every key', budgetMs: 90_000 },
+    { anchor: 'bare read of every key', budgetMs: 90_000, held: true },
+  );
+  // A pull sent again within what the database names key by key: 4 000 entries, 60 of them new,
+  // each read and the known ones compared with the index.
+  const resent = known.slice(0, 3940);
+  await beside(
+    `index kept up after a pull of ${resent.length + 60} entries sent again, 60 of them new (named key by key)`,
+    5,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      if (change.wide || change.writes?.length) throw new Error('the pull was not named key by key');
+      current = (await current.apply(change)) ?? current;
+    },
+    (r) => database.audit.bulkGet([...resent.map((e) => e.id), ...pullOf60(400 + r).map((e) => e.id)]),
+    (r) => database.audit.bulkPut([...resent, ...pullOf60(400 + r)]),
+    { held: true },
+  );
+  // 60 entries pulled and 30 of them deleted again by a range in the same transaction: the range
+  // holds no entry the index knows, which its bounds alone tell.
+  const pulledThenTrimmed = (r: number) =>
+    database.transaction('rw', database.audit, async () => {
+      // Keys of their own: no entry the index knows sorts between two of them.
+      const batch = pullOf60(200 + r).map((e, i) => ({ ...e, id: `trimmed-${r}-${String(i).padStart(2, '0')}` }));
+      await database.audit.bulkPut(batch);
+      await database.audit.where(':id').between(batch[0].id, batch[29].id, true, true).delete();
+    });
+  await beside(
+    'index kept up after a deletion by a range in a pull (60 written, 30 deleted by their range, told by its bounds)',
+    9,
+    async () => {
+      const change = heard ?? { ids: [], wide: false };
+      heard = null;
+      if (!change.writes?.some((w) => w.kind === 'range')) throw new Error('the range was not told by its bounds');
+      current = (await current.apply(change)) ?? current;
+    },
+    () => database.audit.toCollection().primaryKeys(),
+    pulledThenTrimmed,
+    { anchor: 'bare read of every key', held: true },
   );
   stop();
   // A restore of the same journal: cleared and written again in one transaction, its report
-  // naming the 100 000 keys. The report is made here; the write itself, minutes long, is not.
-  const restored = (await database.audit.toCollection().primaryKeys()) as string[];
+  // naming the 100 000 keys with the instant, author and action of each, as the middleware writes
+  // it. The report is made here; the write itself, minutes long, is not.
+  const entries = await database.audit.toArray();
+  const restore: JournalPut = {
+    kind: 'put',
+    keys: entries.map((e) => e.id),
+    ats: entries.map((e) => e.at),
+    authors: entries.map((e) => e.userName),
+    actions: entries.map((e) => e.action),
+  };
+  entries.length = 0;
   await beside(
-    `index checked after a restore of the same journal (cleared and ${restored.length} entries written again, told by their keys)`,
+    `index checked after a restore of the same journal (cleared and ${restore.keys.length} entries written again, told by their keys and what each holds)`,
     5,
     async () => {
-      current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, { kind: 'put', keys: restored }] })) ?? current;
+      const before = current;
+      current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, restore] })) ?? current;
+      if (current !== before) throw new Error('the same journal was taken for another');
     },
     () => database.audit.toCollection().primaryKeys(),
     undefined,
-    { anchor: 'bare read of every key' },
+    { anchor: 'bare read of every key', held: true },
   );
   await beside(
-    'index checked against every key after a wide change that cannot be told key by key (a deletion by a range, an older version in another tab)',
-    5,
+    'index checked against every key, by slices, after a wide change that cannot be told by keys or bounds (an older version in another tab, or after a range taken on its word)',
+    7,
     async () => {
       current = (await current.extend()) ?? current;
     },
     () => database.audit.toCollection().primaryKeys(),
     undefined,
-    { anchor: 'bare read of every key' },
+    { anchor: 'bare read of every key', held: true },
+  );
+  const rebuilds: { wall: number; held: number }[] = [];
+  for (let r = 0; r < 3; r++) rebuilds.push(await heldDuring(() => AuditIndex.build()));
+  report(
+    `index built again over ${current.size} entries (after a change that took an entry it knew): ${ms(median(rebuilds.map((b) => b.wall)))} (median of 3); page held at most ${ms(median(rebuilds.map((b) => b.held)))} (median; worst ${ms(Math.max(...rebuilds.map((b) => b.held)))})`,
   );
   // Keep both measured values alive until here.
   report(`(index of ${current.size} entries, ${keys.value.length} keys read at the start)`);

@@ -111,6 +111,43 @@ test('a journal written again whole in another tab reaches the open viewer with 
   await other.close();
 });
 
+test('a deletion by a range in another tab reaches the open viewer with its bounds', async ({ page, context }) => {
+  await seedSchool(page, [director]);
+  await page.evaluate(async () => {
+    const entries = Array.from({ length: 120 }, (_, i) => {
+      const at = new Date(Date.UTC(2025, 2, 1, 8, i)).toISOString();
+      return { id: `a${String(i).padStart(5, '0')}`, at, userId: 'u', userName: i < 100 ? 'Mme Bah' : 'M. Diallo', action: 'payment.create', entity: 'x', entityId: 'x', summary: `Action ${i}`, updatedAt: at, updatedBy: 'u', deviceId: 'd', version: 1 };
+    });
+    await window.__tb.database.audit.bulkPut(entries);
+  });
+  await openAs(page, director, '/parametres/historique');
+  const title = page.locator('.panel__title');
+  await expect(title).toHaveText('120 entrées');
+  await page.evaluate(() => {
+    const { database } = window.__tb;
+    const heard: unknown[] = [];
+    (window as unknown as { __heard: unknown[] }).__heard = heard;
+    (database.constructor as unknown as { on: (e: string, f: (parts: Record<string, unknown>) => void) => void }).on('storagemutated', (parts) => {
+      const writes = parts[`idb://${database.name}/audit/:writes`];
+      if (writes) heard.push(writes);
+    });
+  });
+
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.waitForFunction(() => !!window.__tb);
+  // Ten of M. Diallo's twenty entries.
+  await other.evaluate(() => window.__tb.database.audit.where(':id').between('a00100', 'a00110').delete());
+  await expect(title).toHaveText('110 entrées');
+  await page.getByLabel('Utilisateur', { exact: true }).selectOption('M. Diallo');
+  await expect(title).toHaveText('10 entrées');
+  expect(await page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)).toContainEqual({
+    complete: true,
+    ops: [{ kind: 'range', from: 'a00100', to: 'a00110', fromOpen: false, toOpen: true }],
+  });
+  await other.close();
+});
+
 test('an unknown placeholder is flagged under its template and blocks the save', async ({ page }) => {
   await seedSchool(page, [director]);
   await openAs(page, director, '/parametres/alertes');

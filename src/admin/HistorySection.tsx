@@ -18,16 +18,14 @@ import { AuditDiff } from './AuditDiff';
 import { hasAuditDetails } from './audit-diff';
 import { auditActionGroups } from './audit-groups';
 import {
-  AuditIndex,
   auditPageSize,
+  followAuditJournal,
   isUnfiltered,
-  mergeAuditChanges,
   noAuditFilter,
   pageOf,
   unfilteredPage,
-  watchAuditChanges,
-  type AuditChange,
   type AuditFilter,
+  type AuditIndex,
 } from './audit-journal';
 import './settings-forms.css';
 
@@ -74,47 +72,14 @@ export function HistorySection() {
     // indexVersion: the index grew, so its pages changed.
   }, [journal, page, unfiltered, listed, index, indexVersion]);
 
-  // Built once the first page shows, then kept up with the writes to the journal, watched from
-  // before the build so that none written meanwhile is missed.
+  // Built once the first page shows, then kept up with the writes to the journal.
   const shown = view !== null;
   useEffect(() => {
     if (!shown) return;
-    let live = true;
-    let current: AuditIndex | null = null;
-    let queued: AuditChange | null = null;
-    let busy = false;
-    const drain = async () => {
-      if (busy || !current) return;
-      busy = true;
-      try {
-        while (queued && live) {
-          const change: AuditChange = queued;
-          queued = null;
-          const next: AuditIndex | null = await current.apply(change);
-          if (!live || !next) continue;
-          // A restore or a deletion gives a new index; entries added keep this one, grown.
-          current = next;
-          setIndex(next);
-          setIndexVersion(next.version);
-        }
-      } finally {
-        busy = false;
-      }
-    };
-    const stop = watchAuditChanges((change) => {
-      queued = mergeAuditChanges(queued, change);
-      void drain();
+    return followAuditJournal((next) => {
+      setIndex(next);
+      setIndexVersion(next.version);
     });
-    void AuditIndex.build().then((built) => {
-      if (!live) return;
-      current = built;
-      setIndex(built);
-      void drain();
-    });
-    return () => {
-      live = false;
-      stop();
-    };
   }, [shown]);
 
   if (!view) return null;

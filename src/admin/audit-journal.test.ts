@@ -8,6 +8,7 @@ import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
 import {
   AuditIndex,
+  followAuditJournal,
   mergeAuditChanges,
   noAuditFilter,
   pageOf,
@@ -191,6 +192,16 @@ describe('AuditIndex', () => {
     await database.audit.bulkPut(pulled.slice(0, 3));
     expect(await index.extend()).toBe(index);
     expect(index.all()).toEqual(await atIndexOrder());
+    // Enough to be merged into the lists in one pass, not set in one by one.
+    await database.audit.bulkPut(pulled.slice(3, 43));
+    expect(await index.extend()).toBe(index);
+    expect(index.all()).toEqual(await atIndexOrder());
+    expect(await index.extend()).toBeNull();
+    expect(await index.apply({ ids: pulled.slice(60, 100).map((e) => e.id), wide: false })).toBeNull();
+    await database.audit.bulkPut(pulled.slice(60, 100));
+    expect(await index.apply({ ids: pulled.slice(0, 100).map((e) => e.id), wide: false })).toBe(index);
+    expect(index.all()).toEqual(await atIndexOrder());
+    expect(await index.extend()).toBeNull();
     await database.audit.bulkPut(pulled);
     const grown = await index.extend();
     expect(grown!.all()).toEqual(await atIndexOrder());
@@ -216,7 +227,13 @@ describe('AuditIndex', () => {
       stop();
     }
     await database.audit.put(entry('w4', '2025-03-01T10:00:00.000Z', 'A', 'x.y'));
-    expect(heard.map((c) => ({ ...c, ids: [...c.ids].sort() }))).toEqual([
+    // Keys and kinds: what a put tells of its entries is the middleware's to test.
+    const keysOnly = (c: AuditChange) => ({
+      ...c,
+      ids: [...c.ids].sort(),
+      ...(c.writes ? { writes: c.writes.map((w) => (w.kind === 'put' ? { kind: 'put', keys: w.keys } : w)) } : {}),
+    });
+    expect(heard.map(keysOnly)).toEqual([
       { ids: ['w1'], wide: false },
       { ids: ['w2', 'w3'], wide: false },
       { ids: ['w1'], wide: false },
@@ -263,6 +280,19 @@ describe('AuditIndex', () => {
         'built',
       ],
       ['an entry written again then deleted in another write', () => rewrite(journal()).then(() => database.audit.delete('e010')), 'built'],
+      // Under its own key with other content: told by what the write's report holds of each entry.
+      ['the same journal, one entry by another author', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, userName: 'Quelqu’un' } : e))), 'built'],
+      ['the same journal, one entry at another instant', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, at: '2025-03-01T23:42:01.000Z' } : e))), 'built'],
+      ['the same journal, one entry of another action', () => rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, action: 'user.login' } : e))), 'built'],
+      [
+        'an entry rewritten, then written back as it was, in the same transaction',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await rewrite(journal().map((e) => (e.id === 'e042' ? { ...e, userName: 'Quelqu’un' } : e)));
+            await database.audit.bulkPut(journal().slice(40, 100));
+          }),
+        'kept',
+      ],
     ] as const)('%s: %s, without reading every key', async (_, write, outcome) => {
       await database.audit.bulkPut(journal());
       const index = await AuditIndex.build();
@@ -313,19 +343,121 @@ describe('AuditIndex', () => {
       expect(next).not.toBe(index);
       expect(next!.all()).toEqual(await atIndexOrder());
       expect(next!.all()).not.toContain('e010');
+
+      // The same write with a known entry rewritten under its own key.
+      const rewritten = await heardAfter(() => database.audit.bulkPut(again.map((e) => (e.id === 'e020' ? { ...e, userName: 'Quelqu’un' } : e))));
+      const after = await next!.apply(rewritten);
+      expect(after).not.toBe(next);
+      expect(after!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e020']);
     });
 
     it('reads every key when the writes cannot be told key by key', async () => {
       await database.audit.bulkPut(journal());
       const index = await AuditIndex.build();
-      // A deletion by a range is reported as a range; it took one entry the index knows.
-      const change = await heardAfter(() => database.audit.where(':id').between('e050', 'e051').delete());
+      // A range with a bound that is not a text; it took entries the index knows.
+      const change = await heardAfter(() => database.audit.where(':id').between(0, 'e051').delete());
       expect(change).toMatchObject({ wide: true });
       const everyKey = vi.spyOn(index, 'extend');
       const next = await index.apply(change);
       expect(everyKey).toHaveBeenCalledOnce();
       expect(next!.all()).toEqual(await atIndexOrder());
-      expect(next!.size).toBe(119);
+      expect(next!.size).toBe(69);
+    });
+
+    // Each deletion by a range is checked against the index's keys in that range alone.
+    const pulledLate = ['e050a', 'e050b', 'e050c'].map((id, i) => entry(id, `2025-03-01T23:50:3${i}.000Z`, 'M. Diallo', 'payment.create'));
+    it.each([
+      ['a range holding one known entry, its open upper bound known and kept', () => database.audit.where(':id').between('e050', 'e051').delete(), 'built', 119],
+      ['a range open at two known entries, which stay', () => database.audit.where(':id').between('e050', 'e051', false, false).delete(), 'kept', 120],
+      ['a range closed at two known entries', () => database.audit.where(':id').between('e050', 'e051', true, true).delete(), 'built', 118],
+      ['every entry above a known one', () => database.audit.where(':id').aboveOrEqual('e119').delete(), 'built', 119],
+      ['a range holding no known entry', () => database.audit.where(':id').between('e050a', 'e050z').delete(), 'kept', 120],
+      ['a range below every known entry, open at the first', () => database.audit.where(':id').below('e000').delete(), 'kept', 120],
+      [
+        'entries pulled then partly deleted by a range in the same transaction',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await database.audit.bulkPut(pulledLate);
+            await database.audit.where(':id').between('e050a', 'e050b', true, true).delete();
+          }),
+        'grown',
+        121,
+      ],
+      [
+        'a known entry deleted by a range then written again',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await database.audit.where(':id').between('e050', 'e060').delete();
+            await database.audit.bulkPut(journal().slice(50, 60));
+          }),
+        'kept',
+        120,
+      ],
+      [
+        'a range deleting entries written after a clear',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await rewrite([...journal(), ...pulledLate]);
+            await database.audit.where(':id').between('e050a', 'e050c').delete();
+          }),
+        'grown',
+        121,
+      ],
+      [
+        'a range after a clear taking a known entry written again',
+        () =>
+          database.transaction('rw', database.audit, async () => {
+            await rewrite(journal());
+            await database.audit.where(':id').between('e010', 'e011').delete();
+          }),
+        'built',
+        119,
+      ],
+    ] as const)('a deletion by %s: %s, without reading every key', async (_, write, outcome, size) => {
+      await database.audit.bulkPut([...journal(), pulledLate[2]].slice(0, 120));
+      const index = await AuditIndex.build();
+      const change = await heardAfter(write);
+      expect(change.wide).toBe(false);
+      expect(change.writes?.some((w) => w.kind === 'range')).toBe(true);
+      const everyKey = vi.spyOn(index, 'extend');
+      const next = await index.apply(change);
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(next === null ? 'kept' : next === index ? 'grown' : 'built').toBe(outcome);
+      expect((next ?? index).all()).toEqual(await atIndexOrder());
+      expect((next ?? index).size).toBe(size);
+      // Taken on the report's word: the follower reads every key after.
+      expect((next ?? index).doubtful).toBe(outcome !== 'built');
+    });
+
+    it('a deletion by a range that its report names narrower is found by the check of every key that follows', async () => {
+      await database.audit.bulkPut(journal());
+      const shown: AuditIndex[] = [];
+      let onShown = () => {};
+      const stop = followAuditJournal((index) => {
+        shown.push(index);
+        onShown();
+      });
+      const next = (n: number) => new Promise<void>((resolve) => (onShown = () => shown.length >= n && resolve()));
+      try {
+        await next(1);
+        expect(shown[0].size).toBe(120);
+        // Ten entries deleted without Dexie, so without a report, then a report of a range that
+        // holds no entry, as hostile code in the page could send.
+        const gone = next(2);
+        const store = database.backendDB().transaction('audit', 'readwrite').objectStore('audit');
+        await new Promise((resolve) => (store.delete(IDBKeyRange.bound('e050', 'e059')).onsuccess = resolve));
+        Dexie.on('storagemutated').fire({
+          [`idb://${database.name}/audit/`]: { from: 'e0505', to: 'e0506', d: 0 },
+          [journalWritesPart(database.name)]: { ops: [{ kind: 'range', from: 'e0505', to: 'e0506', fromOpen: false, toOpen: false }], complete: true },
+        } as never);
+        await gone;
+        expect(shown[1]).not.toBe(shown[0]);
+        expect(shown[1].size).toBe(110);
+        expect(shown[1].all()).toEqual(await atIndexOrder());
+        expect(shown[1].doubtful).toBe(false);
+      } finally {
+        stop();
+      }
     });
 
     it.each([
@@ -333,6 +465,9 @@ describe('AuditIndex', () => {
       ['writes that do not say they are whole', { ops: [], complete: false }],
       ['keys that are not texts', { ops: [{ kind: 'put', keys: [1] }], complete: true }],
       ['an unknown kind of write', { ops: [{ kind: 'modify', keys: ['e001'] }], complete: true }],
+      ['what the entries hold told for some keys only', { ops: [{ kind: 'put', keys: ['e001', 'e002'], ats: ['a'], authors: ['b'], actions: ['c'] }], complete: true }],
+      ['instants without authors and actions', { ops: [{ kind: 'put', keys: ['e001'], ats: ['a'] }], complete: true }],
+      ['a range with a bound that is not a text', { ops: [{ kind: 'range', from: 5, to: null, fromOpen: false, toOpen: false }], complete: true }],
     ])('a wide report from another tab with %s stays wide', (_, writes) => {
       const heard: AuditChange[] = [];
       const stop = watchAuditChanges((c) => heard.push(c));
@@ -363,6 +498,35 @@ describe('AuditIndex', () => {
     expect(shrunk!.size).toBe(120);
   });
 
+  describe('the check of every key, by slices', () => {
+    // Slices of 7 keys over 120: cut at e007, e014, … e119.
+    it.each([
+      ['nothing changed', [], [], 'kept'],
+      ['an entry below every known one', ['a000'], [], 'grown'],
+      ['an entry above every known one', ['z999'], [], 'grown'],
+      ['entries just before and just after a cut', ['e006z', 'e007a'], [], 'grown'],
+      ['an entry gone in a middle slice', [], ['e050'], 'built'],
+      ['the first entry of a slice gone', [], ['e014'], 'built'],
+      ['the first and the last known entries gone', [], ['e000', 'e119'], 'built'],
+      ['one gone and one new in the same slice, the same size', ['e051a'], ['e052'], 'built'],
+    ] as const)('%s: %s', async (_, added, removed, outcome) => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      await database.audit.bulkPut(added.map((id) => entry(id, '2025-03-01T12:00:00.000Z', 'M. Diallo', 'grade.change')));
+      await database.audit.bulkDelete([...removed]);
+      const next = await index.extend(7);
+      expect(next === null ? 'kept' : next === index ? 'grown' : 'built').toBe(outcome);
+      expect((next ?? index).all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+    });
+
+    it('an empty index takes every stored entry', async () => {
+      const index = await AuditIndex.build();
+      await database.audit.bulkPut(journal().slice(0, 9));
+      expect(await index.extend(7)).toBe(index);
+      expect(index.size).toBe(9);
+    });
+  });
+
   it('reads a journal larger than one slice whole', async () => {
     const many = Array.from({ length: 4500 }, (_, i) => entry(`m${String(i).padStart(5, '0')}`, `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z`, 'A', 'x.y'));
     await database.audit.bulkPut(many);
@@ -370,5 +534,7 @@ describe('AuditIndex', () => {
     expect(index.size).toBe(4500);
     // Equal instants keep the at index's order: id descending.
     expect(index.all().slice(0, 2)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
+    // Slices sorted apart and merged: the whole order is the at index's.
+    expect(index.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
   });
 });

@@ -2,12 +2,13 @@
 // `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
 // entry, its id, its instant and the numbers of its author and action in two short tables. Only
 // the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
-// another): the few keys written are read. A wide change (a restore, a large pull) comes with the
-// keys its transaction wrote, which are checked against the index alone; only a change that
-// cannot be told key by key makes it read every key of the journal.
+// another): the few keys written are read. A wide change (a restore, a large pull, a deletion by a
+// range) comes with the keys and ranges its transaction wrote, which are checked against the index
+// alone; only a change that cannot be told that way makes it read every key of the journal, in
+// slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
-import { journalWritesPart, type JournalWrite, type JournalWrites } from '../data/journal-keys';
+import { journalWritesPart, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -27,8 +28,30 @@ export const noAuditFilter: AuditFilter = { group: 'all', user: '', from: '', to
 
 export const isUnfiltered = (f: AuditFilter): boolean => f.group === 'all' && !f.user && !f.from && !f.to;
 
-const chunk = 2000;
+// Entries come back from the database in batches that the page takes in at one go: a thousand
+// whole entries are about a frame's work.
+const chunk = 1000;
+/** Keys per read of the full check: each is taken in well under a frame. */
+export const auditCheckSlice = 4000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A turn for the page between slices of work: a message task, which a hidden tab does not hold back as it does timers. */
+const yieldToPage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+/** Keys a wide change's check goes through between two turns given to the page, a few milliseconds' work. */
+const keysPerTurn = 16_384;
+/** Entries read by key, a slice at a time, so that none of the answers holds the page long. */
+async function readEntries(ids: readonly string[]): Promise<(AuditEntry | undefined)[]> {
+  const got: (AuditEntry | undefined)[] = [];
+  for (let i = 0; i < ids.length; i += chunk / 2) got.push(...(await database.audit.bulkGet(ids.slice(i, i + chunk / 2))));
+  return got;
+}
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** A table of the few distinct texts (authors, actions), each stored once. */
@@ -63,16 +86,27 @@ export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditC
   a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide, writes: [...(a.writes ?? []), ...(b.writes ?? [])] } : b;
 
 const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
+const bound = (v: unknown) => v === null || typeof v === 'string';
+
+function wellFormed(op: unknown): boolean {
+  const o = op as Partial<Record<keyof JournalRange | keyof JournalPut, unknown>> | null;
+  if (!o) return false;
+  if (o.kind === 'clear') return true;
+  if (o.kind === 'delete') return texts(o.keys);
+  if (o.kind === 'put') {
+    if (!texts(o.keys)) return false;
+    // What the entries hold: all three lists, one text a key, or none (older code).
+    const lists = [o.ats, o.authors, o.actions];
+    return lists.every((l) => l === undefined) || lists.every((l) => texts(l) && l.length === (o.keys as string[]).length);
+  }
+  return o.kind === 'range' && bound(o.from) && bound(o.to) && typeof o.fromOpen === 'boolean' && typeof o.toOpen === 'boolean';
+}
 
 /** The journal writes a report carries, when whole and well formed (it may come from another tab). */
 function writesOf(part: unknown): JournalWrite[] | null {
   const w = part as Partial<JournalWrites> | undefined;
   if (!w || w.complete !== true || !Array.isArray(w.ops)) return null;
-  for (const op of w.ops as unknown[]) {
-    const o = op as Partial<{ kind: unknown; keys: unknown }> | null;
-    if (!o || !(o.kind === 'clear' || ((o.kind === 'put' || o.kind === 'delete') && texts(o.keys)))) return null;
-  }
-  return w.ops;
+  return (w.ops as unknown[]).every(wellFormed) ? w.ops : null;
 }
 
 /** Calls `onChange` after every committed write to the journal; gives the function that stops. */
@@ -100,6 +134,55 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
   return () => Dexie.on('storagemutated').unsubscribe(listener);
 }
 
+/**
+ * Builds the index, then keeps it up with every write to the journal, watched from before the
+ * build so that none written meanwhile is missed; a doubt a write left is settled by the check of
+ * every key once the writes heard are taken in. Calls `onIndex` with the index to use whenever it
+ * is new or grew; gives the function that stops.
+ */
+export function followAuditJournal(onIndex: (index: AuditIndex) => void): () => void {
+  let live = true;
+  let current: AuditIndex | null = null;
+  let queued: AuditChange | null = null;
+  let busy = false;
+  const drain = async () => {
+    if (busy || !current) return;
+    busy = true;
+    try {
+      while (live) {
+        let next: AuditIndex | null;
+        if (queued) {
+          const change: AuditChange = queued;
+          queued = null;
+          next = await current.apply(change);
+        } else if (current.doubtful) {
+          next = await current.extend();
+        } else break;
+        if (!live || !next) continue;
+        // A restore or a deletion gives a new index; entries added keep this one, grown.
+        current = next;
+        onIndex(next);
+      }
+    } finally {
+      busy = false;
+    }
+  };
+  const stop = watchAuditChanges((change) => {
+    queued = mergeAuditChanges(queued, change);
+    void drain();
+  });
+  void AuditIndex.build().then((built) => {
+    if (!live) return;
+    current = built;
+    onIndex(built);
+    void drain();
+  });
+  return () => {
+    live = false;
+    stop();
+  };
+}
+
 interface Fields {
   id: string;
   at: string;
@@ -120,6 +203,13 @@ export class AuditIndex {
   private sortedAuthors: string[] = [];
   /** Grows with every change, for memoised filters. */
   version = 0;
+  /**
+   * A deletion by a range was taken in on its report's word: every key is to be read again once
+   * the writes are taken in (`followAuditJournal` does), so that a report naming less than what
+   * went is found too. Such a deletion never happens to an append-only journal in the ordinary
+   * course, so this costs nothing until something is already amiss.
+   */
+  doubtful = false;
 
   get size(): number {
     return this.ids.length;
@@ -128,22 +218,32 @@ export class AuditIndex {
   /** Reads the journal in slices, keeping four fields of each entry and giving the page a turn between slices. */
   static async build(): Promise<AuditIndex> {
     const index = new AuditIndex();
-    const fields: Fields[] = [];
+    // Each slice sorted as it comes, then the slices merged two by two, the page given a turn
+    // between merges: one sort of 100 000 would hold it for tens of milliseconds.
+    let runs: Fields[][] = [];
     let last: string | undefined;
     for (;;) {
       const slice: AuditEntry[] =
         last === undefined
           ? await database.audit.orderBy(':id').limit(chunk).toArray()
           : await database.audit.where(':id').above(last).limit(chunk).toArray();
-      for (const e of slice) fields.push(index.fieldsOf(e));
+      const run = slice.map((e) => index.fieldsOf(e));
+      // Read in key order: that is byKey already.
+      for (const f of run) index.byKey.push(f.id);
+      runs.push(run.sort(newestFirst));
       if (slice.length < chunk) break;
       last = slice[slice.length - 1].id;
       await nextTurn();
     }
-    // Read in key order: that is byKey already.
-    index.byKey = fields.map((f) => f.id);
-    fields.sort(newestFirst);
-    for (const f of fields) {
+    while (runs.length > 1) {
+      const merged: Fields[][] = [];
+      for (let i = 0; i < runs.length; i += 2) {
+        merged.push(i + 1 < runs.length ? mergeRuns(runs[i], runs[i + 1]) : runs[i]);
+        await yieldToPage();
+      }
+      runs = merged;
+    }
+    for (const f of runs[0]) {
       index.ids.push(f.id);
       index.ats.push(f.at);
       index.authorOf.push(f.author);
@@ -166,26 +266,62 @@ export class AuditIndex {
    * Brings the index up to date with the store: adds the entries it lacks, wherever their date
    * falls (entries pulled from other postes can be older than the newest one). Gives the index to
    * use from now on — itself, or a new one when the store no longer holds every entry it knows
-   * (a restore, a deletion) — or null when nothing changed.
+   * (a restore, a deletion) — or null when nothing changed. `slice`: keys per read.
    */
-  async extend(): Promise<AuditIndex | null> {
-    const stored = await database.audit.toCollection().primaryKeys();
-    const missing: string[] = [];
-    let j = 0;
-    for (const id of stored) {
-      const known = this.byKey[j];
-      if (id === known) j++;
-      else if (known === undefined || id < known) missing.push(id);
-      else return AuditIndex.build();
-    }
-    if (j < this.byKey.length) return AuditIndex.build();
+  async extend(slice = auditCheckSlice): Promise<AuditIndex | null> {
+    const missing = await this.unknownKeys(slice);
+    if (missing === 'build') return AuditIndex.build();
+    this.doubtful = false;
     if (missing.length === 0) return null;
     // Many at once (a first pull, a large import): one sort of the whole is cheaper.
     if (missing.length > 1000) return AuditIndex.build();
-    const got = await database.audit.bulkGet(missing);
-    for (const e of got) if (e) this.insert(this.fieldsOf(e));
+    const got = await readEntries(missing);
+    this.insertAll(got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e)));
     this.changed();
     return this;
+  }
+
+  /**
+   * Every key of the journal against the index: the stored keys it lacks, or 'build' when the
+   * store lacks one it knows. Read in one transaction, so as one state of the journal, by slices
+   * cut at the index's own keys: the slices are asked for at once and each is compared as it comes,
+   * so the page is never held for more than one slice's comparison.
+   */
+  private async unknownKeys(size: number): Promise<string[] | 'build'> {
+    const table = database.audit;
+    const known = this.byKey;
+    const slices = Math.max(1, Math.ceil(known.length / size));
+    const missing: string[][] = [];
+    let gone = false;
+    const slice = (i: number) => {
+      // Slice i holds the known keys from its first on, and, for the first, any key below it.
+      const from = i === 0 ? undefined : known[i * size];
+      const to = i === slices - 1 ? undefined : known[(i + 1) * size];
+      if (from === undefined) return to === undefined ? table.toCollection() : table.where(':id').below(to);
+      return to === undefined ? table.where(':id').aboveOrEqual(from) : table.where(':id').between(from, to, true, false);
+    };
+    await database.transaction('r', table, () =>
+      Promise.all(
+        Array.from({ length: slices }, (_, i) =>
+          slice(i)
+            .primaryKeys()
+            .then((stored) => {
+              if (gone) return;
+              const end = Math.min((i + 1) * size, known.length);
+              const lacking: string[] = [];
+              let j = i * size;
+              for (const id of stored as string[]) {
+                if (id === known[j]) j++;
+                else if (j >= end || id < known[j]) lacking.push(id);
+                else return void (gone = true);
+              }
+              if (j < end) gone = true;
+              else missing[i] = lacking;
+            }),
+        ),
+      ),
+    );
+    return gone ? 'build' : missing.flat();
   }
 
   /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
@@ -198,17 +334,20 @@ export class AuditIndex {
       if (taken === 'build') return AuditIndex.build();
       grown = taken;
     }
-    const got = ids.length ? await database.audit.bulkGet(ids) : [];
+    const got = await readEntries(ids);
+    const fresh: Fields[] = [];
     for (let i = 0; i < ids.length; i++) {
       const e = got[i];
-      const at = this.positionOf(ids[i]);
       // The journal only grows: an entry gone or rewritten means another journal.
-      if (at !== undefined) {
-        if (!e || !this.holds(at, e)) return AuditIndex.build();
+      if (this.knows(ids[i])) {
+        if (!e || !this.holdsAsStored(ids[i], e)) return AuditIndex.build();
       } else if (e) {
-        this.insert(this.fieldsOf(e));
-        grown = true;
+        fresh.push(this.fieldsOf(e));
       }
+    }
+    if (fresh.length) {
+      this.insertAll(fresh);
+      grown = true;
     }
     if (!grown) return null;
     this.changed();
@@ -217,21 +356,69 @@ export class AuditIndex {
 
   /**
    * The check of `extend` over the keys a change wrote instead of every key: the journal holds
-   * what the index knows, less what the writes deleted, plus what they put. Keys also named one by
-   * one are left to `apply`, which reads them as they are now. True when entries were added;
-   * 'build' when an entry it knew is gone (another journal) or too many are new.
+   * what the index knows, less what the writes deleted, plus what they put, and a known entry put
+   * again holds what the index knows of it. Keys also named one by one are left to `apply`, which
+   * reads them as they are now. True when entries were added; 'build' when an entry it knew is
+   * gone or changed (another journal) or too many are new.
    */
   private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
-    // Whether each written key is in the journal after the writes, in their order.
+    // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
+    let done = 0;
+    /** `cost`: the work of one key here, in keys of the cheapest loop. */
+    const turn = (cost = 1) => {
+      done += cost;
+      if (done < keysPerTurn) return false;
+      done = 0;
+      return true;
+    };
+    // Whether each written key is in the journal after the writes, in their order; and, for a
+    // key last put by a report that tells its content, where that is.
     const present = new Map<string, boolean>();
+    const puts: JournalPut[] = [];
+    // The put (its place in `puts`, times 2³²) and the key's place in it: no pair made a key.
+    const content = new Map<string, number>();
     let cleared = false;
     for (const w of writes) {
       if (w.kind === 'clear') {
         present.clear();
+        content.clear();
         cleared = true;
+      } else if (w.kind === 'range') {
+        // Gone: the keys written before it in the range, and those the index knows there.
+        for (const id of present.keys()) {
+          if (inRange(id, w)) {
+            present.set(id, false);
+            content.delete(id);
+          }
+          if (turn()) await yieldToPage();
+        }
+        if (!cleared) {
+          for (let k = this.lowestIn(w), end = this.pastIn(w); k < end; k++) {
+            present.set(this.byKey[k], false);
+            if (turn()) await yieldToPage();
+          }
+        }
+        this.doubtful = true;
       } else {
-        for (const id of w.keys) present.set(id, w.kind === 'put');
+        const told = w.kind === 'put' && w.ats !== undefined;
+        const base = puts.length * 2 ** 32;
+        if (told) puts.push(w);
+        for (let k = 0; k < w.keys.length; k++) {
+          const id = w.keys[k];
+          present.set(id, w.kind === 'put');
+          if (told) content.set(id, base + k);
+          else content.delete(id);
+          if (turn()) await yieldToPage();
+        }
       }
+    }
+    // A known entry written again must hold what the index knows of it: the journal only grows.
+    for (const [id, at] of content) {
+      if (turn(8)) await yieldToPage();
+      if (named.has(id) || !this.knows(id)) continue;
+      const put = puts[Math.floor(at / 2 ** 32)];
+      const k = at % 2 ** 32;
+      if (!this.holdsFields(id, put.ats![k], put.authors![k], put.actions![k])) return 'build';
     }
     if (cleared) {
       // After a clear, only what was put again remains.
@@ -239,14 +426,19 @@ export class AuditIndex {
       for (const id of this.byKey) {
         if (present.get(id) === true) kept++;
         else if (!named.has(id)) return 'build';
+        if (turn()) await yieldToPage();
       }
       // Each key put again known: the same journal, written again (a restore of a recent copy).
       let put = 0;
-      for (const there of present.values()) if (there) put++;
+      for (const there of present.values()) {
+        if (there) put++;
+        if (turn()) await yieldToPage();
+      }
       if (put === kept) return false;
     }
     const missing: string[] = [];
     for (const [id, there] of present) {
+      if (turn()) await yieldToPage();
       if (named.has(id)) continue;
       const known = this.byKey[this.keyPlace(id)] === id;
       if (there && !known) missing.push(id);
@@ -255,58 +447,109 @@ export class AuditIndex {
     if (missing.length === 0) return false;
     // As `extend`: many at once are cheaper sorted whole.
     if (missing.length > 1000) return 'build';
-    const got = await database.audit.bulkGet(missing);
-    let grown = false;
-    for (const e of got) {
-      // Gone since: its deletion's own report follows.
-      if (!e) continue;
-      this.insert(this.fieldsOf(e));
-      grown = true;
-    }
-    return grown;
+    const got = await readEntries(missing);
+    // Gone since: its deletion's own report follows.
+    const fresh = got.filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e));
+    this.insertAll(fresh);
+    return fresh.length > 0;
   }
 
-  /** Where the entry sits in the newest-first lists, when known. */
-  private positionOf(id: string): number | undefined {
-    const k = this.keyPlace(id);
-    if (this.byKey[k] !== id) return undefined;
-    // A walk of the list, for the rare write over an entry already known.
-    const i = this.ids.indexOf(id);
-    return i === -1 ? undefined : i;
+  private knows(id: string): boolean {
+    return this.byKey[this.keyPlace(id)] === id;
   }
 
-  private holds(i: number, e: AuditEntry): boolean {
-    return (
-      this.ats[i] === text(e.at) &&
-      this.authorNames.list[this.authorOf[i]] === text(e.userName) &&
-      this.actionNames.list[this.actionOf[i]] === text(e.action)
-    );
+  /** Whether a known entry is as stored: sought at its stored instant, found there with the same author and action. */
+  private holdsAsStored(id: string, e: AuditEntry): boolean {
+    return this.holdsFields(id, text(e.at), text(e.userName), text(e.action));
   }
 
-  private keyPlace(id: string): number {
+  private holdsFields(id: string, at: string, author: string, action: string): boolean {
+    const i = this.placeOf({ id, at });
+    return this.ids[i] === id && this.ats[i] === at && this.authorNames.list[this.authorOf[i]] === author && this.actionNames.list[this.actionOf[i]] === action;
+  }
+
+  /** The place of the first known key not below `id` (`after`: above it). */
+  private keyPlace(id: string, after = false): number {
     let lo = 0;
     let hi = this.byKey.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.byKey[mid] < id) lo = mid + 1;
+      if (this.byKey[mid] < id || (after && this.byKey[mid] === id)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private insert(f: Fields): void {
+  /** The place of the first known key in the range. */
+  private lowestIn(r: JournalRange): number {
+    return r.from === null ? 0 : this.keyPlace(r.from, r.fromOpen);
+  }
+
+  /** The place after the last known key in the range. */
+  private pastIn(r: JournalRange): number {
+    return r.to === null ? this.byKey.length : this.keyPlace(r.to, !r.toOpen);
+  }
+
+  /** The place of the entry in the newest-first lists, or where it would go. */
+  private placeOf(f: { id: string; at: string }): number {
     let lo = 0;
     let hi = this.ids.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (newestFirst({ id: this.ids[mid], at: this.ats[mid] }, f) < 0) lo = mid + 1;
+      // Newer, or as new with a greater id: it comes first.
+      const at = this.ats[mid];
+      if (at > f.at || (at === f.at && this.ids[mid] > f.id)) lo = mid + 1;
       else hi = mid;
     }
-    this.ids.splice(lo, 0, f.id);
-    this.ats.splice(lo, 0, f.at);
-    this.authorOf.splice(lo, 0, f.author);
-    this.actionOf.splice(lo, 0, f.action);
-    this.byKey.splice(this.keyPlace(f.id), 0, f.id);
+    return lo;
+  }
+
+  /** Adds entries the index does not know: a few in their places, many in one merge of the lists. */
+  private insertAll(fresh: Fields[]): void {
+    if (fresh.length < 16) {
+      for (const f of fresh) {
+        const lo = this.placeOf(f);
+        this.ids.splice(lo, 0, f.id);
+        this.ats.splice(lo, 0, f.at);
+        this.authorOf.splice(lo, 0, f.author);
+        this.actionOf.splice(lo, 0, f.action);
+        this.byKey.splice(this.keyPlace(f.id), 0, f.id);
+      }
+      return;
+    }
+    // Each splice moves the whole list: a pull of thousands would take the page for a long while.
+    const add = [...fresh].sort(newestFirst);
+    const n = this.ids.length + add.length;
+    const ids: string[] = new Array(n);
+    const ats: string[] = new Array(n);
+    const authorOf: number[] = new Array(n);
+    const actionOf: number[] = new Array(n);
+    for (let k = 0, i = 0, j = 0; k < n; k++) {
+      const f = add[j];
+      const old = i < this.ids.length && (j >= add.length || this.ats[i] > f.at || (this.ats[i] === f.at && this.ids[i] > f.id));
+      if (old) {
+        ids[k] = this.ids[i];
+        ats[k] = this.ats[i];
+        authorOf[k] = this.authorOf[i];
+        actionOf[k] = this.actionOf[i++];
+      } else {
+        ids[k] = f.id;
+        ats[k] = f.at;
+        authorOf[k] = f.author;
+        actionOf[k] = f.action;
+        j++;
+      }
+    }
+    Object.assign(this, { ids, ats, authorOf, actionOf });
+    const keys = fresh.map((f) => f.id).sort();
+    const byKey: string[] = new Array(this.byKey.length + keys.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < this.byKey.length && j < keys.length) byKey[k++] = this.byKey[i] < keys[j] ? this.byKey[i++] : keys[j++];
+    while (i < this.byKey.length) byKey[k++] = this.byKey[i++];
+    while (j < keys.length) byKey[k++] = keys[j++];
+    this.byKey = byKey;
   }
 
   private changed(): void {
@@ -340,6 +583,23 @@ export class AuditIndex {
     }
     return out;
   }
+}
+
+/** Two lists sorted newest first as one. */
+function mergeRuns(a: readonly Fields[], b: readonly Fields[]): Fields[] {
+  const out: Fields[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = newestFirst(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+function inRange(id: string, r: JournalRange): boolean {
+  if (r.from !== null && (id < r.from || (r.fromOpen && id === r.from))) return false;
+  return r.to === null || id < r.to || (!r.toOpen && id === r.to);
 }
 
 function newestFirst(a: { id: string; at: string }, b: { id: string; at: string }): number {

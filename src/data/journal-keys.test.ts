@@ -48,11 +48,16 @@ describe('journal writes cut into slices', () => {
 describe('the journal writes a transaction reports', () => {
   beforeEach(resetDatabase);
 
-  const reported = async (write: () => Promise<unknown>): Promise<JournalWrites[]> => {
+  // The keys and kinds alone; what a put tells of its entries is checked on its own below.
+  const keysOnly = (w: JournalWrites): JournalWrites => ({
+    ...w,
+    ops: w.ops.map((op) => (op.kind === 'put' ? { kind: 'put', keys: op.keys } : op)),
+  });
+  const reported = async (write: () => Promise<unknown>, whole = false): Promise<JournalWrites[]> => {
     const heard: JournalWrites[] = [];
     const listener = (parts: Record<string, unknown>) => {
       const writes = parts[journalWritesPart(database.name)];
-      if (writes) heard.push(structuredClone(writes) as JournalWrites);
+      if (writes) heard.push(whole ? (structuredClone(writes) as JournalWrites) : keysOnly(structuredClone(writes) as JournalWrites));
     };
     Dexie.on('storagemutated', listener);
     try {
@@ -91,19 +96,56 @@ describe('the journal writes a transaction reports', () => {
       ],
     ],
     [
-      'a deletion by a range, which names no key',
+      'a deletion by a range, told by its bounds',
       async () => {
         await database.audit.bulkPut(ids(10).map(entry));
         await database.audit.where(':id').below('e0005').delete();
       },
       [
         { ops: [{ kind: 'put', keys: ids(10) }], complete: true },
-        { ops: [], complete: false },
+        { ops: [{ kind: 'range', from: null, to: 'e0005', fromOpen: false, toOpen: true }], complete: true },
       ],
+    ],
+    [
+      'deletions by ranges open and closed, by one key and above a key, in their order',
+      () =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.where(':id').between('e0002', 'e0004', false, true).delete();
+          await database.audit.where(':id').equals('e0007').delete();
+          await database.audit.where(':id').aboveOrEqual('e0009').delete();
+        }),
+      [
+        {
+          ops: [
+            { kind: 'range', from: 'e0002', to: 'e0004', fromOpen: true, toOpen: false },
+            { kind: 'range', from: 'e0007', to: 'e0007', fromOpen: false, toOpen: false },
+            { kind: 'range', from: 'e0009', to: null, fromOpen: false, toOpen: false },
+          ],
+          complete: true,
+        },
+      ],
+    ],
+    [
+      'a deletion by a range with a bound that is not a text, which cannot be told',
+      () => database.audit.where(':id').between(0, 'e0005').delete(),
+      [{ ops: [], complete: false }],
     ],
     ['a write to another store', () => database.classes.put({ id: 'c1' } as never), []],
   ] as const)('%s', async (_, write, expected) => {
     expect(await reported(write)).toEqual(expected);
+  });
+
+  it('tells of each entry put its instant, author and action, in the order of the keys, without the failed ones', async () => {
+    await database.audit.add(entry('e0001'));
+    const heard = await reported(() =>
+      database.audit.bulkAdd([{ ...entry('e0000'), userName: 'Mme Bah' }, entry('e0001'), { ...entry('e0002'), at: 7, action: undefined } as never]).catch(() => undefined),
+    true);
+    expect(heard).toEqual([
+      {
+        ops: [{ kind: 'put', keys: ['e0000', 'e0002'], ats: ['2025-03-01T10:00:00.000Z', ''], authors: ['Mme Bah', 'A'], actions: ['x.y', ''] }],
+        complete: true,
+      },
+    ]);
   });
 
   it('reports nothing of a transaction that failed', async () => {

@@ -6,7 +6,9 @@
 //
 // Past the cut, and for a clear, Dexie can only say that the whole journal changed. Each
 // transaction's report therefore also carries, under a part of its own, the keys it wrote to the
-// journal in order: the viewer then checks those keys alone, not the 100 000 of the journal.
+// journal in order, with the instant, author and action of each entry put, and the bounds of a
+// deletion by a range: the viewer then checks those keys and ranges alone, not the 100 000 of
+// the journal.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 
 const journalStore = 'audit';
@@ -15,12 +17,34 @@ export const journalChunk = 49;
 /** Past this a write is a restore or a first pull: the viewer reads the journal again anyway. */
 export const journalChunkedUpTo = 5000;
 
+/** A deletion of every key between two bounds; null for no bound on that side. */
+export interface JournalRange {
+  kind: 'range';
+  from: string | null;
+  to: string | null;
+  fromOpen: boolean;
+  toOpen: boolean;
+}
+
+/**
+ * Entries written, by key, with what the viewer's index keeps of each (its instant, author and
+ * action, '' for one that is not a text), so that an entry written again under its own key with
+ * other content is found without reading it. Reports from older code have keys alone.
+ */
+export interface JournalPut {
+  kind: 'put';
+  keys: string[];
+  ats?: string[];
+  authors?: string[];
+  actions?: string[];
+}
+
 /** One write to the journal, in the order of the transaction. */
-export type JournalWrite = { kind: 'put' | 'delete'; keys: string[] } | { kind: 'clear' };
+export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange;
 
 /**
  * The journal writes of one committed transaction. `complete` false: one of them cannot be told
- * key by key (a deletion by a range, a key that is not a text), and the viewer reads every key.
+ * key by key or by text bounds (a key or a bound that is not a text), and the viewer reads every key.
  */
 export interface JournalWrites {
   ops: JournalWrite[];
@@ -34,19 +58,45 @@ export interface JournalWrites {
  */
 export const journalWritesPart = (databaseName: string) => `idb://${databaseName}/${journalStore}/:writes`;
 
+/** Dexie's bounds for "no bound": the lowest and the highest key of any kind. */
+const noLower = (v: unknown) => v === undefined || v === -Infinity;
+const noUpper = (v: unknown) => v === undefined || Array.isArray(v);
+
+/** The deletion a range request makes, as a clear or text bounds; null when a bound is of another kind. */
+function rangeWrite(range: { type?: number; lower?: unknown; upper?: unknown; lowerOpen?: boolean; upperOpen?: boolean }): JournalWrite | null {
+  // Any (a clear), Equal, Range.
+  if (range.type === 3 || (noLower(range.lower) && noUpper(range.upper))) return { kind: 'clear' };
+  if (range.type === 1) return typeof range.lower === 'string' ? { kind: 'range', from: range.lower, to: range.lower, fromOpen: false, toOpen: false } : null;
+  if (range.type !== 2) return null;
+  const from = typeof range.lower === 'string' ? range.lower : noLower(range.lower) ? null : undefined;
+  const to = typeof range.upper === 'string' ? range.upper : noUpper(range.upper) ? null : undefined;
+  if (from === undefined || to === undefined) return null;
+  return { kind: 'range', from, to, fromOpen: from !== null && !!range.lowerOpen, toOpen: to !== null && !!range.upperOpen };
+}
+
 type Keyed = DBCoreMutateRequest & { type: 'add' | 'put' | 'delete' };
 
-/** The keys the request wrote, without the failed ones; null when one is not a text. */
-function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse): string[] | null {
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** The writes the request made, without the failed ones; null when a key is not a text. */
+function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse): JournalWrite | null {
   const all: unknown[] = req.type === 'delete' ? [...req.keys] : req.keys ? [...req.keys] : req.values.map((v) => table.schema.primaryKey.extractKey?.(v));
   const keys: string[] = [];
+  const ats: string[] = [];
+  const authors: string[] = [];
+  const actions: string[] = [];
   for (let i = 0; i < all.length; i++) {
     if (res.failures[i] !== undefined) continue;
     const key = all[i];
     if (typeof key !== 'string') return null;
     keys.push(key);
+    if (req.type === 'delete') continue;
+    const e = (req.values[i] ?? {}) as Record<string, unknown>;
+    ats.push(text(e.at));
+    authors.push(text(e.userName));
+    actions.push(text(e.action));
   }
-  return keys;
+  return req.type === 'delete' ? { kind: 'delete', keys } : { kind: 'put', keys, ats, authors, actions };
 }
 
 /** Adds this request's writes to its transaction's report, which Dexie fills first. */
@@ -60,14 +110,13 @@ function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateR
   if (!res) {
     writes.complete = false;
   } else if (req.type === 'deleteRange') {
-    // A clear is the whole range; any other range is not named key by key.
-    const range = req.range as { type?: number; lower?: unknown; upper?: unknown };
-    const whole = range.type === 3 || (range.lower === -Infinity && Array.isArray(range.upper));
-    if (whole) writes.ops.push({ kind: 'clear' });
+    // The same range object IndexedDB was given, so the bounds are those of what went.
+    const op = rangeWrite(req.range);
+    if (op) writes.ops.push(op);
     else writes.complete = false;
   } else {
-    const keys = writtenKeys(table, req, res);
-    if (keys) writes.ops.push({ kind: req.type === 'delete' ? 'delete' : 'put', keys });
+    const op = writtenKeys(table, req, res);
+    if (op) writes.ops.push(op);
     else writes.complete = false;
   }
 }
