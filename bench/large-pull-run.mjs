@@ -16,7 +16,7 @@ const port = Number(process.env.TB_BENCH_PORT ?? 0);
 const server = await startServer({ dataDir, host: '127.0.0.1', port, schoolKey: key, backgroundMessages: false, log: () => undefined });
 try {
   // Not spawnSync: this process's event loop must stay free to serve the page's requests. The
-  // school is written, exported, pulled and put raw once each: longer than other pages.
+  // school is written, put raw and pulled once each: longer than other pages.
   // The page is a production build: the server's address and key reach it in its query.
   const query = [process.env.TB_BENCH_QUERY, `server=${encodeURIComponent(server.url)}`, `key=${key}`].filter(Boolean).join('&');
   const env = { ...process.env, TB_BENCH_QUERY: query, TB_BENCH_PAGE_LIMIT_S: process.env.TB_BENCH_PAGE_LIMIT_S ?? '2400' };
