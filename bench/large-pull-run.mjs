@@ -19,9 +19,13 @@ try {
   // school is written, put raw and pulled once each: longer than other pages.
   // The page is a production build: the server's address and key reach it in its query.
   const query = [process.env.TB_BENCH_QUERY, `server=${encodeURIComponent(server.url)}`, `key=${key}`].filter(Boolean).join('&');
-  const env = { ...process.env, TB_BENCH_QUERY: query, TB_BENCH_PAGE_LIMIT_S: process.env.TB_BENCH_PAGE_LIMIT_S ?? '2400' };
+  // The browser's profile on disk, as a poste's: a throwaway profile keeps its databases in
+  // memory, which slows down as they grow far past what any poste sees.
+  const keepDir = process.env.TB_BENCH_KEEP_DIR ?? mkdtempSync(join(tmpdir(), 'tb-bench-large-pull-profile-'));
+  const env = { ...process.env, TB_BENCH_QUERY: query, TB_BENCH_KEEP_DIR: keepDir, TB_BENCH_PAGE_LIMIT_S: process.env.TB_BENCH_PAGE_LIMIT_S ?? '2400' };
   const runner = spawn(process.execPath, ['scripts/bench.mjs', 'large-pull'], { stdio: 'inherit', env });
   await new Promise((done) => runner.on('exit', done));
+  if (!process.env.TB_BENCH_KEEP_DIR) rmSync(keepDir, { recursive: true, force: true });
 } finally {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
