@@ -271,24 +271,34 @@ void runBench(async () => {
   // The anchor: the same records (the generator is deterministic, the stamps those the server
   // holds) put raw at the pull's page size; only the puts are timed, not the generating.
   stage('raw bulkPut');
-  const page = 1000;
+  const page = Math.max(1, Number(params.get('page')) || 1000);
   const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
   await raw.open();
   const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
   let rawTime = 0;
   let rawCount = 0;
+  // The generator's batches gathered into calls of the page's size, store after store.
+  let waiting: { table: string; records: object[] } = { table: '', records: [] };
+  const flush = async (upTo: number) => {
+    while (waiting.records.length >= upTo && waiting.records.length > 0) {
+      const part = waiting.records.splice(0, page);
+      rawTime += await timeIt(() => raw.store(waiting.table).bulkPut(part));
+      rawCount += part.length;
+    }
+  };
   await generateLargeSchool({
     pupils,
     terms,
     write: async (table, batch) => {
-      const full = batch.map((r) => ({ ...r, ...stamp }));
-      for (let i = 0; i < full.length; i += page) {
-        const part = full.slice(i, i + page);
-        rawTime += await timeIt(() => raw.store(table).bulkPut(part));
-        rawCount += part.length;
+      if (table !== waiting.table) {
+        await flush(1);
+        waiting = { table, records: [] };
       }
+      for (const r of batch) waiting.records.push({ ...r, ...stamp });
+      await flush(page);
     },
   });
+  await flush(1);
   raw.close();
   await Dexie.delete('bench-large-pull-raw');
   report(`anchor: a raw bulkPut of the same ${rawCount} records, ${page} a call (our schema, no capture, no counts): ${seconds(rawTime)}`);
