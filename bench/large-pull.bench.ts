@@ -277,6 +277,8 @@ void runBench(async () => {
   const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
   let rawTime = 0;
   let rawCount = 0;
+  // The anchor's time at each tenth of the records, set against the pull's below.
+  const rawTenths: number[] = [];
   // The generator's batches gathered into calls of the page's size, store after store.
   let waiting: { table: string; records: object[] } = { table: '', records: [] };
   const flush = async (upTo: number) => {
@@ -284,6 +286,7 @@ void runBench(async () => {
       const part = waiting.records.splice(0, page);
       rawTime += await timeIt(() => raw.store(waiting.table).bulkPut(part));
       rawCount += part.length;
+      while (rawTenths.length < 9 && rawCount >= ((rawTenths.length + 1) * sent.count) / 10) rawTenths.push(rawTime);
     }
   };
   await generateLargeSchool({
@@ -308,6 +311,7 @@ void runBench(async () => {
   const shown: { done: number; total: number }[] = [];
   const begun = performance.now();
   let tenth = 0;
+  const pullTenths: number[] = [];
   const stop = subscribeSyncState(() => {
     const i = getSyncState().initial;
     if (!i || shown[shown.length - 1] === i) return;
@@ -317,6 +321,7 @@ void runBench(async () => {
     if (reached > tenth && i.done < i.total) {
       tenth = reached;
       const at = performance.now() - begun;
+      while (pullTenths.length < Math.min(9, reached)) pullTenths.push(at);
       report(`  pull: ${i.done} / ${i.total} records (${Math.floor((100 * i.done) / i.total)} %) after ${seconds(at)}, ${Math.round(i.done / (at / 1000))} records/s`);
     }
   });
@@ -330,6 +335,11 @@ void runBench(async () => {
       `${shown.length} progress reports, the last ${last ? `${last.done} / ${last.total}` : 'none'}`,
   );
   report(`  the pull ${(pull / rawTime).toFixed(2)}× the raw bulkPut of the same records (target ≤ 1.5×); ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+  if (pullTenths.length === 9 && rawTenths.length === 9) {
+    const step = (list: number[], whole: number, i: number) => (i < 9 ? list[i] : whole) - (i > 0 ? list[i - 1] : 0);
+    const ratios = Array.from({ length: 10 }, (_, i) => (step(pullTenths, pull, i) / step(rawTenths, rawTime, i)).toFixed(2));
+    report(`  tenth by tenth of the records, the pull against the anchor: ${ratios.join(', ')}`);
+  }
   if (params.get('profile') === '1') await profilePull(url, key, rawTime);
   // The export of what was pulled, on demand: the school is too large for both in one page limit.
   if (params.get('export') === '1') await exportPart();
