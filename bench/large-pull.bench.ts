@@ -67,6 +67,8 @@ async function profilePull(url: string, key: string, rawTime: number): Promise<v
   let cursor = 0;
   let pages = 0;
   let records = 0;
+  // The first tenth apart: its pages ask the server to count all that follows.
+  let firstTenth: { wait: number; apply: number } | undefined;
   report('profile: start');
   for (;;) {
     let t = performance.now();
@@ -87,6 +89,7 @@ async function profilePull(url: string, key: string, rawTime: number): Promise<v
     cursor = page.cursor;
     records += page.changes.length;
     pages++;
+    if (!firstTenth && records * 10 >= records + page.remaining) firstTenth = { wait: steps.wait, apply: steps.apply };
     if (!page.more) break;
   }
   report('profile: stop');
@@ -94,7 +97,8 @@ async function profilePull(url: string, key: string, rawTime: number): Promise<v
   report(
     `  profile, ${records} records in ${pages} pages one after the other (${seconds(whole)}, ${(whole / rawTime).toFixed(2)}× the raw bulkPut): ` +
       `the server's answer to its first byte ${seconds(steps.wait)}, the body ${seconds(steps.body)}, JSON parse ${seconds(steps.parse)}, ` +
-      `the answer's checks ${seconds(steps.check)}, the page written with its cursor ${seconds(steps.apply)}`,
+      `the answer's checks ${seconds(steps.check)}, the page written with its cursor ${seconds(steps.apply)}` +
+      (firstTenth ? `; of which the first tenth of the records: the first byte ${seconds(firstTenth.wait)}, written ${seconds(firstTenth.apply)}` : ''),
   );
 }
 
@@ -302,8 +306,9 @@ void runBench(async () => {
     },
   });
   await flush(1);
+  // Deleted only after the pull: the browser's clearing of a deleted database runs in the
+  // background and would slow the pull's first pages, which no new poste meets.
   raw.close();
-  await Dexie.delete('bench-large-pull-raw');
   report(`anchor: a raw bulkPut of the same ${rawCount} records, ${page} a call (our schema, no capture, no counts): ${seconds(rawTime)}`);
 
   stage('first full pull');
@@ -327,6 +332,7 @@ void runBench(async () => {
   });
   const pull = await timeIt(() => runSyncCycle());
   stop();
+  await Dexie.delete('bench-large-pull-raw');
   const held = (await Promise.all(syncedTables.map((t) => database.store(t).count()))).reduce((a, b) => a + b, 0);
   if (getSyncState().status !== 'online') report(`  the pull failed: ${getSyncState().error ?? ''}`);
   const last = shown[shown.length - 1];
