@@ -3,7 +3,8 @@
 // school server on loopback as its founding poste's upload; the same records (the generator is
 // deterministic) are put raw into our schema without capture nor counts, at the pull's page
 // size: the anchor; then a new poste's first full pull through the server, its progress printed
-// every tenth of the way. Each figure is printed as soon as it is measured. `profile=1` adds
+// every tenth of the way and set against the anchor's tenth by tenth. Each figure is printed as
+// soon as it is measured. `profile=1` adds
 // where the pull's time goes, `export=1` the backup file export of what it pulled, against its
 // bare steps on the same stores; `part=export` runs the export alone, `part=apply` the writing of
 // the pulled pages alone, cloud backup off and on, against the raw put.
