@@ -1,13 +1,13 @@
 // The large school (bench/large-school.ts, three terms by default: 702 283 records; `terms=1`,
 // `pupils=300` for a quick look) moved whole. The generator's batches go straight to the real
-// school server on loopback as its founding poste's upload; then a new poste's first full pull,
-// against a raw bulkPut of the same records into our schema without capture nor counts (at the
-// pull's page size, and in large calls); then the backup file export of what it pulled, against
-// its bare steps on the same stores (reads, JSON text, the same deflate, AES-GCM of the same
-// bytes), the key derivation timed apart. One round each: the school is too large for more.
-// `node bench/large-pull-run.mjs` starts the server and runs this page; `profile=1` adds where
-// the pull's time goes, `part=export` runs the export alone, `part=apply` the writing of the
-// pulled pages alone, cloud backup off and on, against the raw put.
+// school server on loopback as its founding poste's upload; the same records (the generator is
+// deterministic) are put raw into our schema without capture nor counts, at the pull's page
+// size: the anchor; then a new poste's first full pull through the server, its progress printed
+// every tenth of the way and set against the anchor's tenth by tenth. Each figure is printed as
+// soon as it is measured. `profile=1` adds
+// where the pull's time goes, `export=1` the backup file export of what it pulled, against its
+// bare steps on the same stores; `part=export` runs the export alone, `part=apply` the writing of
+// the pulled pages alone, cloud backup off and on, against the raw put.
 import Dexie from 'dexie';
 import { zlibSync } from 'fflate';
 import { setActor } from '../src/data/actor';
@@ -17,6 +17,7 @@ import { emptyPoste } from '../src/data/poste-reset';
 import { backupIterations } from '../src/data/envelope';
 import { syncedTables } from '../src/data/schema';
 import { encodeRecord } from '../src/data/wire';
+import { parsePullAnswer } from '../src/sync/sync-protocol';
 import { createDeflater } from '../src/sync/backup-deflate';
 import { exportBackup, type ExportProgress } from '../src/sync/backup-files';
 import { runSyncCycle } from '../src/sync/lan-sync';
@@ -31,19 +32,6 @@ const terms = params.get('terms') === '1' ? 1 : 3;
 const pupils = Math.max(100, Number(params.get('pupils')) || 3000);
 const password = 'sauvegarde-banc';
 const founder = 'bench-founder';
-const chunk = 50_000;
-
-/** Each store in slices of its primary keys, so the page never holds a whole store twice. */
-async function eachSlice(fn: (table: string, records: Record<string, unknown>[]) => Promise<void>): Promise<void> {
-  for (const table of syncedTables) {
-    const keys = await database.store(table).toCollection().primaryKeys();
-    for (let i = 0; i < keys.length; i += chunk) {
-      const records = (await database.store(table).bulkGet(keys.slice(i, i + chunk))) as Record<string, unknown>[];
-      await fn(table, records);
-    }
-  }
-}
-
 /** Sends each batch of the generator to the server as its founding poste's first upload. */
 function serverWriter(url: string, key: string, sent: { count: number }) {
   const founding = 'be'.repeat(32);
@@ -70,48 +58,49 @@ function serverWriter(url: string, key: string, sent: { count: number }) {
 const seconds = (t: number) => `${(t / 1000).toFixed(1)} s`;
 
 /**
- * Where the pull's time goes (`profile=1`): the same pages fetched and applied one after the
- * other, each step timed; then the same records put through our schema's capture and counts.
+ * Where the pull's time goes (`profile=1`), after the measured pull: the poste emptied, the same
+ * pages fetched and applied one after the other, each step timed apart.
  */
 async function profilePull(url: string, key: string, rawTime: number): Promise<void> {
   stage('profile of the pull');
-  const copy = new SchoolDatabase('bench-large-pull-copy', { capture: false, counts: false });
-  await copy.open();
-  await eachSlice(async (table, records) => {
-    await copy.store(table).bulkPut(records);
-  });
-  await Promise.all(database.tables.map((t) => t.clear()));
-  const steps = { fetch: 0, apply: 0, cursor: 0 };
+  await emptyPoste(database);
+  const steps = { wait: 0, body: 0, parse: 0, check: 0, apply: 0 };
   let cursor = 0;
   let pages = 0;
+  let records = 0;
+  // The first tenth apart: its pages ask the server to count all that follows.
+  let firstTenth: { wait: number; apply: number } | undefined;
+  report('profile: start');
   for (;;) {
     let t = performance.now();
-    const res = await fetch(`${url}/api/sync/pull?since=${cursor}&includeOwn=0&deviceId=bench-profile&posteCode=P3&posteName=`, { headers: { 'X-School-Key': key } });
-    const page = (await res.json()) as { changes: PulledChange[]; cursor: number; more: boolean };
-    steps.fetch += performance.now() - t;
+    const res = await fetch(`${url}/api/sync/pull?since=${cursor}&includeOwn=0&count=1&deviceId=bench-profile&posteCode=P3&posteName=`, { headers: { 'X-School-Key': key } });
+    steps.wait += performance.now() - t;
     t = performance.now();
-    await applyPulledChanges(page.changes);
+    const text = await res.text();
+    steps.body += performance.now() - t;
+    t = performance.now();
+    const body: unknown = JSON.parse(text);
+    steps.parse += performance.now() - t;
+    t = performance.now();
+    const page = parsePullAnswer(body);
+    steps.check += performance.now() - t;
+    t = performance.now();
+    await applyPulledChanges(page.changes, { pullCursor: page.cursor });
     steps.apply += performance.now() - t;
-    t = performance.now();
-    await updateDevice({ pullCursor: page.cursor });
-    steps.cursor += performance.now() - t;
     cursor = page.cursor;
+    records += page.changes.length;
     pages++;
+    if (!firstTenth && records * 10 >= records + page.remaining) firstTenth = { wait: steps.wait, apply: steps.apply };
     if (!page.more) break;
   }
-  report(`  profile, ${pages} pages one after the other: fetch and parse ${seconds(steps.fetch)}, apply ${seconds(steps.apply)}, cursor ${seconds(steps.cursor)}`);
-  await Promise.all(database.tables.map((t) => t.clear()));
-  let through = 0;
-  for (const table of syncedTables) {
-    const keys = await copy.store(table).toCollection().primaryKeys();
-    for (let i = 0; i < keys.length; i += 1000) {
-      const records = await copy.store(table).bulkGet(keys.slice(i, i + 1000));
-      through += await timeIt(() => database.store(table).bulkPut(records as Record<string, unknown>[]));
-    }
-  }
-  copy.close();
-  await Dexie.delete('bench-large-pull-copy');
-  report(`  the same records put 1 000 a call through our schema's capture and counts: ${seconds(through)}, ${(through / rawTime).toFixed(2)}× the raw bulkPut`);
+  report('profile: stop');
+  const whole = Object.values(steps).reduce((a, b) => a + b, 0);
+  report(
+    `  profile, ${records} records in ${pages} pages one after the other (${seconds(whole)}, ${(whole / rawTime).toFixed(2)}× the raw bulkPut): ` +
+      `the server's answer to its first byte ${seconds(steps.wait)}, the body ${seconds(steps.body)}, JSON parse ${seconds(steps.parse)}, ` +
+      `the answer's checks ${seconds(steps.check)}, the page written with its cursor ${seconds(steps.apply)}` +
+      (firstTenth ? `; of which the first tenth of the records: the first byte ${seconds(firstTenth.wait)}, written ${seconds(firstTenth.apply)}` : ''),
+  );
 }
 
 /** One export, timed whole and by step. */
@@ -276,7 +265,7 @@ void runBench(async () => {
     return;
   }
   await database.open();
-  await Promise.all(database.tables.map((t) => t.clear()));
+  await emptyPoste(database);
 
   stage('seeding the server');
   const started = performance.now();
@@ -284,15 +273,67 @@ void runBench(async () => {
   const counts = await generateLargeSchool({ pupils, terms, write: serverWriter(url, key, sent) });
   report(`school: ${counts.students} pupils, ${counts.grades} marks; the server took ${sent.count} records from its founding poste in ${seconds(performance.now() - started)}`);
 
+  // The anchor: the same records (the generator is deterministic, the stamps those the server
+  // holds) put raw at the pull's page size; only the puts are timed, not the generating.
+  stage('raw bulkPut');
+  const page = Math.max(1, Number(params.get('page')) || 1000);
+  const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
+  await raw.open();
+  const stamp = { updatedAt: '2026-09-15T08:00:00.000Z', updatedBy: largeSchool.adminId, deviceId: founder, version: 1 };
+  let rawTime = 0;
+  let rawCount = 0;
+  // The anchor's time at each tenth of the records, set against the pull's below.
+  const rawTenths: number[] = [];
+  // The generator's batches gathered into calls of the page's size, store after store.
+  let waiting: { table: string; records: object[] } = { table: '', records: [] };
+  const flush = async (upTo: number) => {
+    while (waiting.records.length >= upTo && waiting.records.length > 0) {
+      const part = waiting.records.splice(0, page);
+      rawTime += await timeIt(() => raw.store(waiting.table).bulkPut(part));
+      rawCount += part.length;
+      while (rawTenths.length < 9 && rawCount >= ((rawTenths.length + 1) * sent.count) / 10) rawTenths.push(rawTime);
+    }
+  };
+  await generateLargeSchool({
+    pupils,
+    terms,
+    write: async (table, batch) => {
+      if (table !== waiting.table) {
+        await flush(1);
+        waiting = { table, records: [] };
+      }
+      for (const r of batch) waiting.records.push({ ...r, ...stamp });
+      await flush(page);
+    },
+  });
+  await flush(1);
+  // Deleted only after the pull: the browser's clearing of a deleted database runs in the
+  // background and would slow the pull's first pages, which no new poste meets.
+  raw.close();
+  report(`anchor: a raw bulkPut of the same ${rawCount} records, ${page} a call (our schema, no capture, no counts): ${seconds(rawTime)}`);
+
   stage('first full pull');
   await updateDevice({ serverUrl: url, syncKey: key, deviceId: 'bench-new-poste', posteCode: 'P2', pullCursor: 0, initialUploadDone: true, forceFullPull: false });
   const shown: { done: number; total: number }[] = [];
+  const begun = performance.now();
+  let tenth = 0;
+  const pullTenths: number[] = [];
   const stop = subscribeSyncState(() => {
     const i = getSyncState().initial;
-    if (i && shown[shown.length - 1] !== i) shown.push(i);
+    if (!i || shown[shown.length - 1] === i) return;
+    shown.push(i);
+    // What the poste shows, every tenth of the way: a run cut short still tells its pace.
+    const reached = Math.floor((10 * i.done) / Math.max(1, i.total));
+    if (reached > tenth && i.done < i.total) {
+      tenth = reached;
+      const at = performance.now() - begun;
+      while (pullTenths.length < Math.min(9, reached)) pullTenths.push(at);
+      report(`  pull: ${i.done} / ${i.total} records (${Math.floor((100 * i.done) / i.total)} %) after ${seconds(at)}, ${Math.round(i.done / (at / 1000))} records/s`);
+    }
   });
   const pull = await timeIt(() => runSyncCycle());
   stop();
+  await Dexie.delete('bench-large-pull-raw');
   const held = (await Promise.all(syncedTables.map((t) => database.store(t).count()))).reduce((a, b) => a + b, 0);
   if (getSyncState().status !== 'online') report(`  the pull failed: ${getSyncState().error ?? ''}`);
   const last = shown[shown.length - 1];
@@ -300,33 +341,13 @@ void runBench(async () => {
     `first full pull of the school (${held} records now held): ${seconds(pull)}, ${Math.round(held / (pull / 1000))} records/s; ` +
       `${shown.length} progress reports, the last ${last ? `${last.done} / ${last.total}` : 'none'}`,
   );
-
-  stage('raw bulkPut');
-  // At the pull's own page size, and in large calls: a very large call is slower in Chromium.
-  const rawTimes: Record<number, number> = {};
-  for (const size of [1000, chunk]) {
-    const raw = new SchoolDatabase('bench-large-pull-raw', { capture: false, counts: false });
-    await raw.open();
-    let t = 0;
-    await eachSlice(async (table, records) => {
-      for (let i = 0; i < records.length; i += size) {
-        const part = records.slice(i, i + size);
-        t += await timeIt(() => raw.store(table).bulkPut(part));
-      }
-    });
-    raw.close();
-    await Dexie.delete('bench-large-pull-raw');
-    rawTimes[size] = t;
+  report(`  the pull ${(pull / rawTime).toFixed(2)}× the raw bulkPut of the same records (target ≤ 1.5×); ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
+  if (pullTenths.length === 9 && rawTenths.length === 9) {
+    const step = (list: number[], whole: number, i: number) => (i < 9 ? list[i] : whole) - (i > 0 ? list[i - 1] : 0);
+    const ratios = Array.from({ length: 10 }, (_, i) => (step(pullTenths, pull, i) / step(rawTenths, rawTime, i)).toFixed(2));
+    report(`  tenth by tenth of the records, the pull against the anchor: ${ratios.join(', ')}`);
   }
-  const rawTime = rawTimes[1000];
-  for (const size of [1000, chunk]) {
-    report(
-      `  anchor: a raw bulkPut of the same ${held} records, ${size} a call (our schema, no capture, no counts): ${seconds(rawTimes[size])}; ` +
-        `the pull ${(pull / rawTimes[size]).toFixed(2)}× (target ≤ 1.5×)`,
-    );
-  }
-  report(`  ${ms(pull / Math.max(1, held / 1000))} per 1 000 records`);
   if (params.get('profile') === '1') await profilePull(url, key, rawTime);
-
-  await exportPart();
+  // The export of what was pulled, on demand: the school is too large for both in one page limit.
+  if (params.get('export') === '1') await exportPart();
 });

@@ -56,12 +56,17 @@ export async function getDevice(): Promise<DeviceRecord> {
   });
 }
 
+/** The record with these fields; a field given as undefined is removed. */
+export function withDeviceFields(current: DeviceRecord, fields: Partial<DeviceRecord>): DeviceRecord {
+  const next: DeviceRecord = { ...current, ...fields, id: 'device' };
+  for (const [k, v] of Object.entries(fields)) if (v === undefined) delete next[k];
+  return next;
+}
+
 /** A field given as undefined is removed from the record. */
 export async function updateDevice(fields: Partial<DeviceRecord>): Promise<DeviceRecord> {
   return database.transaction('rw', database.device, async () => {
-    const current = await getDevice();
-    const next: DeviceRecord = { ...current, ...fields, id: 'device' };
-    for (const [k, v] of Object.entries(fields)) if (v === undefined) delete next[k];
+    const next = withDeviceFields(await getDevice(), fields);
     await database.device.put(next);
     return next;
   });

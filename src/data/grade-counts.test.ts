@@ -100,6 +100,21 @@ describe('the kept count of filled marks', () => {
     expect(await database._gradeCounts.get('e2')).toEqual({ evaluationId: 'e2', filled: 0 });
   });
 
+  // A first pull or a restore meets evaluations without a row: the write's own marks stand for
+  // the count only when the store holds no other mark of the evaluation.
+  it.each([
+    ['a new evaluation, a key given twice', [], (i: number) => mark(`n-${i % 18}`, 'e1', i % 3 ? 100 + i : null)],
+    ['marks kept from before the counts, others added', [mark('old-1', 'e1', 5), mark('old-2', 'e1', null)], (i: number) => mark(`n-${i}`, 'e1', i % 3 ? 100 : null)],
+    ['the kept marks written again', [mark('n-0', 'e1', 5), mark('n-1', 'e1', 6)], (i: number) => mark(`n-${i}`, 'e1', i % 4 ? null : 7)],
+    ['a kept mark moved to another evaluation', [mark('n-0', 'e1', 5), mark('x', 'e1', 6)], (i: number) => mark(`n-${i}`, i === 0 ? 'e2' : 'e1', i % 2 ? 9 : null)],
+    ['a mark moved within the write', [mark('x', 'e1', null)], (i: number) => (i < 2 ? mark('k', i === 0 ? 'e1' : 'e2', 5) : mark(`n-${i}`, 'e3', 1))],
+  ])('counts an evaluation without a row after many marks written at once: %s', async (_, before, made) => {
+    await database.grades.bulkPut(before);
+    await database.transaction('rw', database._gradeCounts, () => database._gradeCounts.clear());
+    await database.grades.bulkPut(Array.from({ length: 20 }, (_, i) => made(i)));
+    expect(await kept()).toEqual(nonZero(await truth()));
+  });
+
   it('reads many evaluations at once, rows outside them or missing left as they should', async () => {
     const ids = Array.from({ length: 70 }, (_, i) => `e${String(i).padStart(3, '0')}`);
     await database.grades.bulkPut(ids.slice(0, 60).map((e, i) => mark(`g${i}`, e, i % 3 ? 100 : null)));

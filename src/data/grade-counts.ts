@@ -51,20 +51,41 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
   };
 
   /**
-   * Adds each evaluation's change to its row; a row missing (or gone wrong) is counted again.
-   * `known` holds rows already read in this transaction, since which nothing else wrote them.
+   * An evaluation without a row, counted again. When the store holds exactly the marks this
+   * write just put for it (a first pull, a restore: the usual case), their own count is the
+   * answer, and only the index is counted, no mark read.
    */
-  const apply = async (trans: DBCoreTransaction, delta: Map<string, number>, known = new Map<string, GradeCount | undefined>()) => {
+  const countAgain = async (trans: DBCoreTransaction, evaluationId: string, own?: Map<string, boolean>) => {
+    if (own) {
+      const held = await grades.count({ trans, query: { index: byEvaluation, range: equalRange(evaluationId) } });
+      if (held === own.size) return [...own.values()].filter(Boolean).length;
+    }
+    return recount(trans, evaluationId);
+  };
+
+  /**
+   * Adds each evaluation's change to its row; a row missing (or gone wrong) is counted again.
+   * `known` holds rows already read in this transaction, since which nothing else wrote them;
+   * `own`, the marks this write put, by evaluation: key and whether it is filled.
+   */
+  const apply = async (
+    trans: DBCoreTransaction,
+    delta: Map<string, number>,
+    known = new Map<string, GradeCount | undefined>(),
+    own?: Map<string, Map<string, boolean>>,
+  ) => {
     if (delta.size === 0) return;
     const ids = [...delta.keys()];
     const read = await readRows(trans, ids.filter((id) => !known.has(id)));
     const rows = ids.map((id) => (known.has(id) ? known.get(id) : read.get(id)));
-    const values: GradeCount[] = [];
-    for (let i = 0; i < ids.length; i++) {
-      const kept = rows[i]?.filled;
-      const next = typeof kept === 'number' ? kept + delta.get(ids[i])! : -1;
-      values.push({ evaluationId: ids[i], filled: next >= 0 ? next : await recount(trans, ids[i]) });
-    }
+    // The counts go out together: each waits for the database, not for the one before.
+    const values: GradeCount[] = await Promise.all(
+      ids.map(async (evaluationId, i) => {
+        const kept = rows[i]?.filled;
+        const next = typeof kept === 'number' ? kept + delta.get(evaluationId)! : -1;
+        return { evaluationId, filled: next >= 0 ? next : await countAgain(trans, evaluationId, own?.get(evaluationId)) };
+      }),
+    );
     const out = await counts.mutate({ trans, type: 'put', values });
     if (out.numFailures > 0) throw Object.values(out.failures)[0];
   };
@@ -120,14 +141,22 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
           const written = keys.length < rangeCheckFrom ? grades.mutate(req) : storedRead.then(() => grades.mutate(req));
           const [current, known, res] = await Promise.all([storedRead, rowsRead, written]);
           // In request order: a key given twice ends with its last value.
+          const own = new Map<string, Map<string, boolean>>();
           req.values.forEach((v, i) => {
             if (res.failures[i] != null) return;
             const key = encodeKey(keys[i]);
-            add(delta, current.get(key), -1);
+            const before = current.get(key);
+            add(delta, before, -1);
             add(delta, v as MarkFields, 1);
             current.set(key, v as MarkFields);
+            if (typeof before?.evaluationId === 'string') own.get(before.evaluationId)?.delete(key);
+            const evaluationId = (v as MarkFields).evaluationId;
+            if (typeof evaluationId !== 'string') return;
+            let marks = own.get(evaluationId);
+            if (!marks) own.set(evaluationId, (marks = new Map()));
+            marks.set(key, isFilledMark(v as MarkFields));
           });
-          await apply(trans, delta, known);
+          await apply(trans, delta, known, own);
           return res;
         }
         case 'delete': {

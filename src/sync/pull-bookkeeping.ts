@@ -5,7 +5,7 @@ import Dexie from 'dexie';
 import { captureQueuedPutsOnly } from '../data/capture';
 import { cloudCodeKey, cloudEnabledKey } from '../data/cloud-meta';
 import { database, type AnyRecord, type SyncMetaEntry } from '../data/db';
-import { updateDevice, type DeviceRecord } from '../data/device';
+import { updateDevice, withDeviceFields, type DeviceRecord } from '../data/device';
 import { isSyncedTable, syncedTables } from '../data/schema';
 import { onlyInstantsDiffer } from '../data/instant-fields';
 import { isAppendOnly } from '../data/write-path';
@@ -101,25 +101,16 @@ async function applyPage(changes: PulledChange[], written: Set<string>, device?:
   const at = realNowIso();
 
   return database.transaction('rw', device ? [...pullStores(), 'device'] : pullStores(), async (tx) => {
-    // Read in the page's transaction: the switching on writes the code before it queues every
-    // record, so a page either comes before that walk or sees the code.
-    const [cloudOn, cloudCode] = await database._syncMeta.bulkGet([cloudEnabledKey, cloudCodeKey]);
-    if (cloudOn?.value !== true && cloudCode === undefined) captureQueuedPutsOnly(tx);
-    const pending = new Set((await database.outbox.toArray()).map((e) => idOf(e.table, e.key)));
-    const conflicts = new Map((await database.conflicts.toArray()).map((c) => [c.id, c]));
-    const skippedRows = new Set(await database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys());
-    await strikeDelivered(changes);
-
     // What the page may touch in the append-only stores, so they are never rewritten.
     const appendOnlyKeys = new Map<string, Set<string>>();
     for (const c of changes) {
-      if (!isAppendOnly(c.table) || pending.has(idOf(c.table, c.key))) continue;
+      if (!isAppendOnly(c.table)) continue;
       let s = appendOnlyKeys.get(c.table);
       if (!s) appendOnlyKeys.set(c.table, (s = new Set()));
       s.add(c.key);
     }
     const held = new Map<string, AnyRecord | undefined>();
-    for (const [table, keys] of appendOnlyKeys) {
+    const readHeld = async (table: string, keys: Set<string>) => {
       const list = [...keys];
       // Records this poste never held (a first pull): one count over their keys says so.
       let lo = list[0];
@@ -128,10 +119,27 @@ async function applyPage(changes: PulledChange[], written: Set<string>, device?:
         if (k < lo) lo = k;
         if (k > hi) hi = k;
       }
-      if ((await database.store(table).where(':id').between(lo, hi, true, true).count()) === 0) continue;
+      if ((await database.store(table).where(':id').between(lo, hi, true, true).count()) === 0) return;
       const found = await database.store(table).bulkGet(list);
       list.forEach((k, i) => held.set(idOf(table, k), found[i] ?? undefined));
-    }
+    };
+
+    // The page's reads go out together: each waits for the database, not for the one before.
+    // Read in the page's transaction: the switching on writes the code before it queues every
+    // record, so a page either comes before that walk or sees the code.
+    const [[cloudOn, cloudCode], queued, open, skippedKeys, stored] = await Promise.all([
+      database._syncMeta.bulkGet([cloudEnabledKey, cloudCodeKey]),
+      database.outbox.toArray(),
+      database.conflicts.toArray(),
+      database._syncMeta.where('key').startsWith(skippedChangePrefix).primaryKeys(),
+      device ? database.device.get('device') : undefined,
+      strikeDelivered(changes),
+      ...[...appendOnlyKeys].map(([table, keys]) => readHeld(table, keys)),
+    ]);
+    if (cloudOn?.value !== true && cloudCode === undefined) captureQueuedPutsOnly(tx);
+    const pending = new Set(queued.map((e) => idOf(e.table, e.key)));
+    const conflicts = new Map(open.map((c) => [c.id, c]));
+    const skippedRows = new Set(skippedKeys);
 
     const skipped: SkippedChange[] = [];
     const settled: string[] = [];
@@ -231,7 +239,9 @@ async function applyPage(changes: PulledChange[], written: Set<string>, device?:
       for (const s of skipped) console.warn('Synchronisation : enregistrement ignoré', s.table, s.key, s.reason);
     }
     if (refreshed.length) await database.conflicts.bulkPut(refreshed);
-    if (device) await updateDevice(device);
+    // The device record read with the page's other reads: the cursor goes out without waiting.
+    if (device && stored) await database.device.put(withDeviceFields(stored, device));
+    else if (device) await updateDevice(device);
     return outcome;
   });
 }
