@@ -5,8 +5,8 @@
 // size: the anchor; then a new poste's first full pull through the server, its progress printed
 // every tenth of the way and set against the anchor's tenth by tenth. Each figure is printed as
 // soon as it is measured. `profile=1` adds
-// where the pull's time goes, `export=1` the backup file export of what it pulled, against its
-// bare steps on the same stores; `part=export` runs the export alone, `part=apply` the writing of
+// where the pull's time goes; then the backup file export of what it pulled, against its bare
+// steps on the same stores (`export=0` leaves it out); `part=export` runs the export alone, `part=apply` the writing of
 // the pulled pages alone, cloud backup off and on, against the raw put.
 import Dexie from 'dexie';
 import { zlibSync } from 'fflate';
@@ -348,6 +348,6 @@ void runBench(async () => {
     report(`  tenth by tenth of the records, the pull against the anchor: ${ratios.join(', ')}`);
   }
   if (params.get('profile') === '1') await profilePull(url, key, rawTime);
-  // The export of what was pulled, on demand: the school is too large for both in one page limit.
-  if (params.get('export') === '1') await exportPart();
+  // The export of what was pulled: with the browser's profile on disk both fit in the page limit.
+  if (params.get('export') !== '0') await exportPart();
 });
