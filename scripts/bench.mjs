@@ -31,7 +31,10 @@ const profileOut = process.env.TB_BENCH_PROFILE;
 // `TB_BENCH_KEEP_DIR=dir` with `TB_BENCH_PREVIEW_PORT=n`: the browser's profile kept in `dir` and the
 // built pages served on one origin, so that a page may keep what it wrote from one run to the next
 // (the large school's `reuse=1`).
-const keepDir = process.env.TB_BENCH_KEEP_DIR;
+// Without it, the large school run alone still runs on a profile on disk, as a poste's: a throwaway profile
+// keeps its databases in memory, which slows down as they grow far past what any poste holds.
+const scratchDir = !process.env.TB_BENCH_KEEP_DIR && pages.length === 1 && pages[0] === 'large-school' ? mkdtempSync(join(tmpdir(), 'tb-bench-profile-')) : '';
+const keepDir = process.env.TB_BENCH_KEEP_DIR || scratchDir;
 const previewPort = Number(process.env.TB_BENCH_PREVIEW_PORT) || 0;
 // `TB_BENCH_QUERY=terms=3` is handed to the pages as their address's query (the large school's three terms).
 const query = process.env.TB_BENCH_QUERY ? `?${process.env.TB_BENCH_QUERY}` : '';
@@ -160,4 +163,5 @@ try {
   await server.close();
   await productionServer?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
 }
