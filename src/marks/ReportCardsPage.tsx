@@ -127,12 +127,6 @@ function ReportCardsOfYear({ classes }: { classes: ReportCardBatch['schoolClass'
   const offered = classes ?? [];
   const offeredKey = offered.map((c) => c.id).join(',');
   const kept = prefs.classId && offered.some((c) => c.id === prefs.classId) ? prefs.classId : undefined;
-  const fallback = useLiveQuery(
-    async () => (kept || !offered.length ? undefined : { key: offeredKey, id: await defaultReportClass(offered, undefined, term?.id ?? null) }),
-    [kept, offeredKey, term?.id],
-  );
-  const classId = kept ?? (fallback?.key === offeredKey ? fallback.id : undefined);
-  const schoolClass = offered.find((c) => c.id === classId);
 
   const reportPeriod: ReportPeriod | null = year
     ? period !== ANNUAL && terms.some((t) => t.id === period)
@@ -140,17 +134,22 @@ function ReportCardsOfYear({ classes }: { classes: ReportCardBatch['schoolClass'
       : { kind: 'annual', yearId: year.id }
     : null;
   const periodKey = reportPeriod ? periodKeyOf(reportPeriod) : '';
-  const jobKey = classId && periodKey ? `${classId}|${periodKey}` : '';
   const display = prefs.display;
-  const batchKey = jobKey ? `${jobKey}|${display.showRank}${display.showClassAverage}${display.showAbsences}|${today}` : '';
-  const read = useLiveQuery(
-    async () =>
-      batchKey && classId && reportPeriod
-        ? { key: batchKey, batch: await loadReportCardBatch(classId, reportPeriod, display, today).catch(() => null) }
-        : undefined,
-    [batchKey],
-  );
+  const termId = term?.id ?? null;
+  // The class chosen by default is found in the same query as its cards, not one render before them.
+  const choice = kept ?? (offered.length ? `?${offeredKey}|${termId ?? ''}` : '');
+  const batchKey = choice && periodKey ? `${choice}|${periodKey}|${display.showRank}${display.showClassAverage}${display.showAbsences}|${today}` : '';
+  const read = useLiveQuery(async () => {
+    if (!batchKey || !reportPeriod) return undefined;
+    const id = kept ?? (await defaultReportClass(offered, undefined, termId));
+    if (!id) return { key: batchKey, choice, classId: id, batch: null };
+    return { key: batchKey, choice, classId: id, batch: await loadReportCardBatch(id, reportPeriod, display, today).catch(() => null) };
+  }, [batchKey]);
   const loaded = !!batchKey && read?.key === batchKey;
+  // kept while another period or display is read: the class stays, and so does the pupil shown
+  const classId = kept ?? (read?.choice === choice ? read.classId : undefined);
+  const schoolClass = offered.find((c) => c.id === classId);
+  const jobKey = classId && periodKey ? `${classId}|${periodKey}` : '';
   const batch = loaded ? read.batch : null;
   const pupils = batch?.bulletins ?? [];
 

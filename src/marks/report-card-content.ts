@@ -129,10 +129,9 @@ async function loadCommon(display: BulletinDisplay, editedOn: string): Promise<C
   return { settings, usersById: new Map(users.map((u) => [u.id, u])), display, editedOn };
 }
 
+// One equality read per pupil: an anyOf walks the index with a cursor, several times slower.
 async function readAttendance(students: readonly Student[]): Promise<Map<string, AttendanceMark[]>> {
-  const marks = students.length
-    ? await database.attendance.where('studentId').anyOf(students.map((s) => s.id)).toArray()
-    : [];
+  const marks = (await Promise.all(students.map((s) => database.attendance.where('studentId').equals(s.id).toArray()))).flat();
   const out = new Map<string, AttendanceMark[]>();
   for (const m of marks) {
     const list = out.get(m.studentId);
@@ -140,6 +139,11 @@ async function readAttendance(students: readonly Student[]): Promise<Map<string,
     else out.set(m.studentId, [m]);
   }
   return out;
+}
+
+async function readAppreciations(students: readonly Student[], termIds: readonly string[]): Promise<Appreciation[]> {
+  const reads = termIds.flatMap((termId) => students.map((s) => database.appreciations.where('[termId+studentId]').equals([termId, s.id]).toArray()));
+  return (await Promise.all(reads)).flat();
 }
 
 function councilBlock(decision: CouncilDecision | undefined): ReportCardPayload['council'] {
@@ -158,18 +162,15 @@ async function buildTermReportCards(
   termId: string,
   common: Common,
 ): Promise<ReportCardBatch | null> {
-  const loaded = await loadClassResults(schoolClass.id, termId);
-  if (!loaded) return null;
-  const year = await database.years.get(schoolClass.yearId);
-  if (!year) return null;
-  const { term, students, subjects, evaluations, resultsByStudent, stats, grading } = loaded;
-  const [appreciations, decisions, attendance] = await Promise.all([
-    students.length
-      ? database.appreciations.where('[termId+studentId]').anyOf(students.map((s) => [termId, s.id])).toArray()
-      : Promise.resolve([] as Appreciation[]),
+  // What needs no roster is read alongside the results, not after them.
+  const [loaded, year, decisions] = await Promise.all([
+    loadClassResults(schoolClass.id, termId),
+    database.years.get(schoolClass.yearId),
     database.council.where('termId').equals(termId).toArray(),
-    readAttendance(students),
   ]);
+  if (!loaded || !year) return null;
+  const { term, students, subjects, evaluations, resultsByStudent, stats, grading } = loaded;
+  const [appreciations, attendance] = await Promise.all([readAppreciations(students, [termId]), readAttendance(students)]);
   const appreciationOf = new Map(appreciations.map((a) => [`${a.subjectId}|${a.studentId}`, a.text]));
   const decisionOf = new Map(decisions.map((d) => [d.studentId, d]));
   const evaluationsById = new Map(evaluations.map((e) => [e.id, e]));
@@ -290,12 +291,10 @@ async function buildAnnualReportCards(
   const termIndex = new Map(terms.map((t) => [t.id, t.index]));
 
   const [appreciations, decisions, attendance] = await Promise.all([
-    students.length
-      ? database.appreciations
-          .where('[termId+studentId]')
-          .anyOf(terms.flatMap((t) => students.map((s) => [t.id, s.id])))
-          .toArray()
-      : Promise.resolve([] as Appreciation[]),
+    readAppreciations(
+      students,
+      terms.map((t) => t.id),
+    ),
     database.council.where('termId').equals(periodKey).toArray(),
     readAttendance(students),
   ]);
@@ -452,9 +451,8 @@ export async function loadReportCardBatch(
   display: BulletinDisplay = defaultBulletinDisplay,
   editedOn: string,
 ): Promise<ReportCardBatch | null> {
-  const schoolClass = await database.classes.get(classId);
+  const [schoolClass, common] = await Promise.all([database.classes.get(classId), loadCommon(display, editedOn)]);
   if (!schoolClass) return null;
-  const common = await loadCommon(display, editedOn);
   return period.kind === 'term'
     ? buildTermReportCards(schoolClass, period.termId, common)
     : buildAnnualReportCards(schoolClass, period.yearId, common);
