@@ -129,9 +129,10 @@ async function loadCommon(display: BulletinDisplay, editedOn: string): Promise<C
   return { settings, usersById: new Map(users.map((u) => [u.id, u])), display, editedOn };
 }
 
-// One equality read per pupil: an anyOf walks the index with a cursor, several times slower.
 async function readAttendance(students: readonly Student[]): Promise<Map<string, AttendanceMark[]>> {
-  const marks = (await Promise.all(students.map((s) => database.attendance.where('studentId').equals(s.id).toArray()))).flat();
+  const marks = students.length
+    ? await database.attendance.where('studentId').anyOf(students.map((s) => s.id)).toArray()
+    : [];
   const out = new Map<string, AttendanceMark[]>();
   for (const m of marks) {
     const list = out.get(m.studentId);
@@ -141,9 +142,13 @@ async function readAttendance(students: readonly Student[]): Promise<Map<string,
   return out;
 }
 
+// One anyOf, not a read per pupil: a class holds few of these, and each read costs more than its rows.
 async function readAppreciations(students: readonly Student[], termIds: readonly string[]): Promise<Appreciation[]> {
-  const reads = termIds.flatMap((termId) => students.map((s) => database.appreciations.where('[termId+studentId]').equals([termId, s.id]).toArray()));
-  return (await Promise.all(reads)).flat();
+  if (!students.length) return [];
+  return database.appreciations
+    .where('[termId+studentId]')
+    .anyOf(termIds.flatMap((termId) => students.map((s) => [termId, s.id])))
+    .toArray();
 }
 
 function councilBlock(decision: CouncilDecision | undefined): ReportCardPayload['council'] {
