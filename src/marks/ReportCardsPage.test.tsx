@@ -154,6 +154,18 @@ describe('the class council on the report-cards page', () => {
     expect(screen.getByText('Un seul PDF pour impression (2 feuilles A4)')).toBeTruthy();
   });
 
+  it('keeps the pupil shown, in the class chosen by default, when a display choice changes', async () => {
+    open();
+    await card('N00 Awa');
+    fireEvent.click(screen.getByRole('button', { name: 'Élève suivant' }));
+    await card('N01 Awa');
+    fireEvent.click(screen.getByRole('switch', { name: 'Afficher le rang' }));
+    await until(() => (screen.getByRole('switch', { name: 'Afficher le rang' }) as HTMLInputElement).checked === false && !!screen.queryByRole('article'));
+    await card('N01 Awa');
+    expect(screen.getByText('N01 Awa · 2 / 3')).toBeTruthy();
+    expect((screen.getByRole('combobox', { name: 'Classe' }) as HTMLSelectElement).value).toBe('c1');
+  });
+
   it('goes to the first pupil without a decision and to a pupil by name', async () => {
     await decide('t1', 's0', 'felicitations');
     open();
