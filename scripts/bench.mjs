@@ -50,7 +50,9 @@ if (built.length) {
   productionServer = await preview({ build: { outDir }, preview: previewPort ? { port: previewPort, strictPort: true } : { port: 5299, strictPort: false }, logLevel: 'error' });
   productionUrl = productionServer.resolvedUrls.local[0];
 }
-const server = await createServer({ server: { port: 5199, strictPort: false }, logLevel: 'error' });
+// `TB_BENCH_PORT=n`: the dev server on that port alone, for a machine shared with other runs.
+const devPort = Number(process.env.TB_BENCH_PORT) || 0;
+const server = await createServer({ server: devPort ? { port: devPort, strictPort: true } : { port: 5199, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const url = server.resolvedUrls.local[0];
 
