@@ -351,6 +351,33 @@ describe('AuditIndex', () => {
       expect(after!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e020']);
     });
 
+    // The entries before the one that cannot be stored are; Dexie's report names none of them.
+    const failingPart = (n: number) => () =>
+      database.transaction('rw', database.audit, async () => {
+        const batch = Array.from({ length: n }, (_, i) => entry(`f${String(i).padStart(3, '0')}`, '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
+        await database.audit.bulkPut([...batch, { ...batch[0], id: 'f999', f: () => 1 } as never]).catch(() => undefined);
+      });
+    it.each([
+      ['a write that failed part way', failingPart(3), 123],
+      ['a write past the cut of Dexie that failed part way', failingPart(70), 190],
+      [
+        'a write that failed part way, one of its keys then deleted',
+        () => failingPart(3)().then(() => database.audit.delete('f001')),
+        122,
+      ],
+    ] as const)('%s: its entries stored are taken in, without reading every key', async (_, write, size) => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      const change = await heardAfter(write);
+      expect(change.wide).toBe(false);
+      const everyKey = vi.spyOn(index, 'extend');
+      const next = (await index.apply(change)) ?? index;
+      expect(everyKey).not.toHaveBeenCalled();
+      expect(await database.audit.count()).toBe(size);
+      expect(next.size).toBe(size);
+      expect(next.all()).toEqual(await atIndexOrder());
+    });
+
     it('reads every key when the writes cannot be told key by key', async () => {
       await database.audit.bulkPut(journal());
       const index = await AuditIndex.build();
@@ -416,17 +443,29 @@ describe('AuditIndex', () => {
     ] as const)('a deletion by %s: %s, without reading every key', async (_, write, outcome, size) => {
       await database.audit.bulkPut([...journal(), pulledLate[2]].slice(0, 120));
       const index = await AuditIndex.build();
-      const change = await heardAfter(write);
-      expect(change.wide).toBe(false);
-      expect(change.writes?.some((w) => w.kind === 'range')).toBe(true);
-      const everyKey = vi.spyOn(index, 'extend');
-      const next = await index.apply(change);
-      expect(everyKey).not.toHaveBeenCalled();
-      expect(next === null ? 'kept' : next === index ? 'grown' : 'built').toBe(outcome);
-      expect((next ?? index).all()).toEqual(await atIndexOrder());
-      expect((next ?? index).size).toBe(size);
-      // Taken on the report's word: the follower reads every key after.
-      expect((next ?? index).doubtful).toBe(outcome !== 'built');
+      const twin = await AuditIndex.build();
+      const reports: unknown[] = [];
+      const keep = (parts: unknown) => reports.push(structuredClone(parts));
+      Dexie.on('storagemutated', keep);
+      const change = await heardAfter(write).finally(() => Dexie.on('storagemutated').unsubscribe(keep));
+      // The same reports as another tab hears them: copies.
+      const copied = await heardAfter(async () => reports.forEach((parts) => Dexie.on('storagemutated').fire(parts as never)));
+      for (const [told, by, fromHere] of [
+        [change, index, true],
+        [copied, twin, false],
+      ] as const) {
+        expect(told.wide).toBe(false);
+        expect(told.writes?.some((w) => w.kind === 'range')).toBe(true);
+        const everyKey = vi.spyOn(by, 'extend');
+        const next = await by.apply(told);
+        expect(everyKey).not.toHaveBeenCalled();
+        expect(next === null ? 'kept' : next === by ? 'grown' : 'built').toBe(outcome);
+        expect((next ?? by).all()).toEqual(await atIndexOrder());
+        expect((next ?? by).size).toBe(size);
+        // Another tab's report taken on its word: the follower reads every key after. This tab's
+        // own report is what IndexedDB was asked.
+        expect((next ?? by).doubtful).toBe(!fromHere && outcome !== 'built');
+      }
     });
 
     it('a deletion by a range that its report names narrower is found by the check of every key that follows', async () => {

@@ -8,7 +8,7 @@
 // slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
-import { journalWritesPart, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
+import { journalWritesPart, writtenHere, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -80,10 +80,17 @@ export interface AuditChange {
   ids: string[];
   wide: boolean;
   writes?: JournalWrite[];
+  /**
+   * Some of `writes` come from a report this tab's transactions did not make (another tab's, or
+   * one fired by hand): a deletion by a range is then taken on its word, and checked whole after.
+   */
+  hearsay?: boolean;
 }
 
 export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditChange =>
-  a ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide, writes: [...(a.writes ?? []), ...(b.writes ?? [])] } : b;
+  a
+    ? { ids: [...a.ids, ...b.ids], wide: a.wide || b.wide, writes: [...(a.writes ?? []), ...(b.writes ?? [])], ...(a.hearsay || b.hearsay ? { hearsay: true } : {}) }
+    : b;
 
 const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
 const bound = (v: unknown) => v === null || typeof v === 'string';
@@ -92,7 +99,7 @@ function wellFormed(op: unknown): boolean {
   const o = op as Partial<Record<keyof JournalRange | keyof JournalPut, unknown>> | null;
   if (!o) return false;
   if (o.kind === 'clear') return true;
-  if (o.kind === 'delete') return texts(o.keys);
+  if (o.kind === 'delete' || o.kind === 'unsure') return texts(o.keys);
   if (o.kind === 'put') {
     if (!texts(o.keys)) return false;
     // What the entries hold: all three lists, one text a key, or none (older code).
@@ -109,11 +116,19 @@ function writesOf(part: unknown): JournalWrite[] | null {
   return (w.ops as unknown[]).every(wellFormed) ? w.ops : null;
 }
 
+/** Whether Dexie's report of the transaction names each key it wrote: none of its writes failed part way. */
+function namedByDexie(part: unknown): boolean {
+  const w = part as Partial<JournalWrites> | null;
+  return w?.complete === true && Array.isArray(w.ops) && !w.ops.some((op) => (op as Partial<JournalWrite> | null)?.kind === 'unsure');
+}
+
 /** Calls `onChange` after every committed write to the journal; gives the function that stops. */
 export function watchAuditChanges(onChange: (change: AuditChange) => void): () => void {
   const listener = (parts: ObservabilitySet) => {
     const tree = parts[`idb://${database.name}/audit/`];
-    if (!tree || !('from' in tree)) return;
+    const part: unknown = parts[journalWritesPart(database.name)];
+    // Only the journal's own report, when a write failed part way and nothing else was written.
+    if ((!tree || !('from' in tree)) && part === undefined) return;
     const change: AuditChange = { ids: [], wide: false };
     const walk = (node: IntervalTree | null | undefined) => {
       if (!node || !('from' in node)) return;
@@ -123,10 +138,12 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
       walk(node.r);
     };
     walk(tree);
-    if (change.wide) {
-      // Dexie names the whole journal; the keys the transaction wrote tell which parts changed.
-      const writes = writesOf(parts[journalWritesPart(database.name)]);
-      if (writes) return onChange({ ids: [], wide: false, writes });
+    // Dexie names the whole journal, or not a write that failed part way: the keys the
+    // transaction wrote tell which parts changed.
+    if (part !== undefined && (change.wide || !namedByDexie(part))) {
+      const writes = writesOf(part);
+      if (!writes) return onChange({ ids: [], wide: true });
+      return onChange({ ids: change.wide ? [] : change.ids, wide: false, writes, ...(writtenHere(part) ? {} : { hearsay: true }) });
     }
     onChange(change);
   };
@@ -327,13 +344,15 @@ export class AuditIndex {
   /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
   async apply(change: AuditChange): Promise<AuditIndex | null> {
     if (change.wide) return this.extend();
-    const ids = [...new Set(change.ids)];
+    const named = new Set(change.ids);
     let grown = false;
     if (change.writes?.length) {
-      const taken = await this.takeWrites(change.writes, new Set(ids));
+      // Adds to `named` the keys whose write may have failed.
+      const taken = await this.takeWrites(change.writes, named, !!change.hearsay);
       if (taken === 'build') return AuditIndex.build();
       grown = taken;
     }
+    const ids = [...named];
     const got = await readEntries(ids);
     const fresh: Fields[] = [];
     for (let i = 0; i < ids.length; i++) {
@@ -358,10 +377,12 @@ export class AuditIndex {
    * The check of `extend` over the keys a change wrote instead of every key: the journal holds
    * what the index knows, less what the writes deleted, plus what they put, and a known entry put
    * again holds what the index knows of it. Keys also named one by one are left to `apply`, which
-   * reads them as they are now. True when entries were added; 'build' when an entry it knew is
-   * gone or changed (another journal) or too many are new.
+   * reads them as they are now, and so are those of a write that failed part way, added to `named`.
+   * `hearsay`: the writes come from a report not made here, whose ranges are checked whole after.
+   * True when entries were added; 'build' when an entry it knew is gone or changed (another
+   * journal) or too many are new.
    */
-  private async takeWrites(writes: readonly JournalWrite[], named: ReadonlySet<string>): Promise<boolean | 'build'> {
+  private async takeWrites(writes: readonly JournalWrite[], named: Set<string>, hearsay: boolean): Promise<boolean | 'build'> {
     // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
     let done = 0;
     /** `cost`: the work of one key here, in keys of the cheapest loop. */
@@ -377,14 +398,31 @@ export class AuditIndex {
     const puts: JournalPut[] = [];
     // The put (its place in `puts`, times 2³²) and the key's place in it: no pair made a key.
     const content = new Map<string, number>();
+    // Keys of a write that failed part way, as long as no later write settles them.
+    const unsure = new Set<string>();
     let cleared = false;
     for (const w of writes) {
       if (w.kind === 'clear') {
         present.clear();
         content.clear();
+        unsure.clear();
         cleared = true;
+      } else if (w.kind === 'unsure') {
+        for (const id of w.keys) {
+          unsure.add(id);
+          present.delete(id);
+          content.delete(id);
+          if (turn()) await yieldToPage();
+        }
       } else if (w.kind === 'range') {
         // Gone: the keys written before it in the range, and those the index knows there.
+        for (const id of unsure) {
+          if (inRange(id, w)) {
+            unsure.delete(id);
+            present.set(id, false);
+          }
+          if (turn()) await yieldToPage();
+        }
         for (const id of present.keys()) {
           if (inRange(id, w)) {
             present.set(id, false);
@@ -398,13 +436,14 @@ export class AuditIndex {
             if (turn()) await yieldToPage();
           }
         }
-        this.doubtful = true;
+        if (hearsay) this.doubtful = true;
       } else {
         const told = w.kind === 'put' && w.ats !== undefined;
         const base = puts.length * 2 ** 32;
         if (told) puts.push(w);
         for (let k = 0; k < w.keys.length; k++) {
           const id = w.keys[k];
+          unsure.delete(id);
           present.set(id, w.kind === 'put');
           if (told) content.set(id, base + k);
           else content.delete(id);
@@ -412,6 +451,7 @@ export class AuditIndex {
         }
       }
     }
+    for (const id of unsure) named.add(id);
     // A known entry written again must hold what the index knows of it: the journal only grows.
     for (const [id, at] of content) {
       if (turn(8)) await yieldToPage();

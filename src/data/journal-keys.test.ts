@@ -130,6 +130,16 @@ describe('the journal writes a transaction reports', () => {
       () => database.audit.where(':id').between(0, 'e0005').delete(),
       [{ ops: [], complete: false }],
     ],
+    [
+      'a write that failed part way, its failure caught and its transaction committed: each key may have gone',
+      () =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.put(entry('e0100'));
+          // The last one cannot be stored: the ones before it are.
+          await database.audit.bulkPut([...ids(3).map(entry), { ...entry('e0003'), f: () => 1 } as never]).catch(() => undefined);
+        }),
+      [{ ops: [{ kind: 'put', keys: ['e0100'] }, { kind: 'unsure', keys: [...ids(4)] }], complete: true }],
+    ],
     ['a write to another store', () => database.classes.put({ id: 'c1' } as never), []],
   ] as const)('%s', async (_, write, expected) => {
     expect(await reported(write)).toEqual(expected);

@@ -39,12 +39,22 @@ export interface JournalPut {
   actions?: string[];
 }
 
+/**
+ * The keys of a write that failed part way, its failure caught and its transaction committed:
+ * each may or may not have been written, and the viewer reads them as they are.
+ */
+export interface JournalUnsure {
+  kind: 'unsure';
+  keys: string[];
+}
+
 /** One write to the journal, in the order of the transaction. */
-export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange;
+export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange | JournalUnsure;
 
 /**
  * The journal writes of one committed transaction. `complete` false: one of them cannot be told
  * key by key or by text bounds (a key or a bound that is not a text), and the viewer reads every key.
+ * Dexie's own report may lack a write that failed part way: this one has its keys.
  */
 export interface JournalWrites {
   ops: JournalWrite[];
@@ -57,6 +67,13 @@ export interface JournalWrites {
  * report's copies keep its lists by reference; no live query reads this part.
  */
 export const journalWritesPart = (databaseName: string) => `idb://${databaseName}/${journalStore}/:writes`;
+
+// The reports this tab's transactions made: another tab's come as copies, and a report fired by
+// hand is a new object, neither of them found here.
+const madeHere = new WeakSet<object>();
+
+/** Whether a report's journal writes were made by a transaction of this tab, as they stand. */
+export const writtenHere = (part: unknown): boolean => typeof part === 'object' && part !== null && madeHere.has(part);
 
 /** Dexie's bounds for "no bound": the lowest and the highest key of any kind. */
 const noLower = (v: unknown) => v === undefined || v === -Infinity;
@@ -106,17 +123,26 @@ function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateR
   if (!trans.mutatedParts && res) return;
   const report = (trans.mutatedParts ??= {});
   const part = journalWritesPart(databaseName);
-  const writes = (report[part] ??= { ops: [], complete: true }) as JournalWrites;
-  if (!res) {
-    writes.complete = false;
-  } else if (req.type === 'deleteRange') {
-    // The same range object IndexedDB was given, so the bounds are those of what went.
+  let writes = report[part] as JournalWrites | undefined;
+  if (!writes) {
+    writes = { ops: [], complete: true };
+    report[part] = writes;
+    madeHere.add(writes);
+  }
+  if (req.type === 'deleteRange') {
+    // The same range object IndexedDB was given, so the bounds are those of what went; one that
+    // failed deleted nothing, told as if it had.
     const op = rangeWrite(req.range);
     if (op) writes.ops.push(op);
     else writes.complete = false;
-  } else {
+  } else if (res) {
     const op = writtenKeys(table, req, res);
     if (op) writes.ops.push(op);
+    else writes.complete = false;
+  } else {
+    // Failed part way: the keys before the failure may have gone to the store.
+    const keys: unknown[] = req.type === 'delete' ? [...req.keys] : req.keys ? [...req.keys] : req.values.map((v) => table.schema.primaryKey.extractKey?.(v));
+    if (keys.every((k): k is string => typeof k === 'string')) writes.ops.push({ kind: 'unsure', keys });
     else writes.complete = false;
   }
 }
