@@ -264,10 +264,14 @@ describe('AuditIndex', () => {
       });
     const atIndexOrder = () => database.audit.orderBy('at').reverse().primaryKeys();
     const late = entry('e050b', '2025-03-01T23:50:30.000Z', 'M. Diallo', 'payment.create');
+    const byKey = (entries: AuditEntry[]) => [...entries].sort((a, b) => (a.id < b.id ? -1 : 1));
 
     it.each([
       ['the same journal written again', () => rewrite(journal()), 'kept'],
       ['the same journal and an entry pulled late', () => rewrite([...journal(), late]), 'grown'],
+      // In key order, as a backup holds the journal.
+      ['the same journal and an entry pulled late, in key order', () => rewrite(byKey([...journal(), late])), 'grown'],
+      ['one entry replaced by another, the same size, in key order', () => rewrite(byKey([...journal().filter((e) => e.id !== 'e000'), late])), 'built'],
       ['the journal less one entry', () => rewrite(journal().filter((e) => e.id !== 'e077')), 'built'],
       ['one entry replaced by another, the same size', () => rewrite([...journal().filter((e) => e.id !== 'e000'), late]), 'built'],
       [
@@ -304,6 +308,28 @@ describe('AuditIndex', () => {
       expect(next === null ? 'kept' : next === index ? 'grown' : 'built').toBe(outcome);
       expect((next ?? index).all()).toEqual(await atIndexOrder());
       if (outcome === 'grown') expect(index.filtered(filter({ user: 'M. Diallo' }))).toEqual(['e050b']);
+    });
+
+    it('a journal written again in key order, its instants far from that order, is told apart entry by entry', async () => {
+      // 1 500 entries whose instants jump about: each is sought far from the one before.
+      const scrambled = Array.from({ length: 1500 }, (_, i) =>
+        entry(`s${String(i).padStart(4, '0')}`, new Date(Date.UTC(2025, 0, 1) + ((i * 617) % 1500) * 60_000).toISOString(), authors[i % 3], actions[i % 3]),
+      );
+      await database.audit.bulkPut(scrambled);
+      const index = await AuditIndex.build();
+      const everyKey = vi.spyOn(index, 'extend');
+      expect(await index.apply(await heardAfter(() => rewrite(scrambled)))).toBeNull();
+      const oneMore = entry('s0750a', '2025-01-01T00:00:30.000Z', 'M. Diallo', 'payment.create');
+      expect(await index.apply(await heardAfter(() => rewrite(byKey([...scrambled, oneMore]))))).toBe(index);
+      expect(index.all()).toEqual(await atIndexOrder());
+      expect(everyKey).not.toHaveBeenCalled();
+      for (const i of [0, 749, 1499]) {
+        const other = scrambled.map((e, k) => (k === i ? { ...e, action: 'user.login' } : e));
+        const next = await index.apply(await heardAfter(() => rewrite(byKey([...other, oneMore]))));
+        expect(next).not.toBe(index);
+        expect(next).not.toBeNull();
+        expect(next!.filtered(filter({ group: 'users' }))).toEqual([scrambled[i].id]);
+      }
     });
 
     it('still finds an entry gone after a write it took in without reading every key', async () => {

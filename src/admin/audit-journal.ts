@@ -392,6 +392,17 @@ export class AuditIndex {
       done = 0;
       return true;
     };
+    // A restore: cleared, then written again in key order, as a backup holds the journal.
+    let lastClear = -1;
+    writes.forEach((w, i) => w.kind === 'clear' && (lastClear = i));
+    const rewritten = writes.slice(lastClear + 1);
+    if (lastClear >= 0 && named.size === 0 && rewritten.every((w): w is JournalPut => w.kind === 'put' && w.ats !== undefined)) {
+      const taken = await this.takeRewritten(rewritten, turn);
+      if (taken !== null) {
+        if (hearsay && writes.some((w) => w.kind === 'range')) this.doubtful = true;
+        return taken;
+      }
+    }
     // Whether each written key is in the journal after the writes, in their order; and, for a
     // key last put by a report that tells its content, where that is.
     const present = new Map<string, boolean>();
@@ -494,6 +505,49 @@ export class AuditIndex {
     return fresh.length > 0;
   }
 
+  /**
+   * `takeWrites` for a journal cleared then written again by puts whose keys ascend: one walk
+   * beside the known keys, each entry sought from the place of the one before (ids begin with
+   * their instant, so key order is nearly the order of instants). Null when the keys do not ascend.
+   */
+  private async takeRewritten(puts: readonly JournalPut[], turn: (cost?: number) => boolean): Promise<boolean | 'build' | null> {
+    const known = this.byKey;
+    const missing: string[] = [];
+    let j = 0;
+    let hint = this.ids.length;
+    let prev: string | null = null;
+    // Another journal: a known entry not written again, or written with other content.
+    let other = false;
+    for (const w of puts) {
+      for (let i = 0; i < w.keys.length; i++) {
+        const id = w.keys[i];
+        if (prev !== null && !(prev < id)) return null;
+        prev = id;
+        while (j < known.length && known[j] < id) {
+          other = true;
+          j++;
+        }
+        if (known[j] === id) {
+          j++;
+          if (!other) {
+            const place = this.heldAt(id, w.ats![i], w.authors![i], w.actions![i], hint);
+            if (place < 0) other = true;
+            else hint = place;
+          }
+        } else {
+          missing.push(id);
+        }
+        if (turn(2)) await yieldToPage();
+      }
+    }
+    if (other || j < known.length) return 'build';
+    if (missing.length === 0) return false;
+    if (missing.length > 1000) return 'build';
+    const fresh = (await readEntries(missing)).filter((e): e is AuditEntry => !!e).map((e) => this.fieldsOf(e));
+    this.insertAll(fresh);
+    return fresh.length > 0;
+  }
+
   private knows(id: string): boolean {
     return this.byKey[this.keyPlace(id)] === id;
   }
@@ -504,8 +558,14 @@ export class AuditIndex {
   }
 
   private holdsFields(id: string, at: string, author: string, action: string): boolean {
-    const i = this.placeOf({ id, at });
-    return this.ids[i] === id && this.ats[i] === at && this.authorNames.list[this.authorOf[i]] === author && this.actionNames.list[this.actionOf[i]] === action;
+    return this.heldAt(id, at, author, action) >= 0;
+  }
+
+  /** The place of a known entry holding these fields, sought from `hint` when given; -1 when none does. */
+  private heldAt(id: string, at: string, author: string, action: string, hint?: number): number {
+    const i = this.placeOf({ id, at }, hint);
+    const held = this.ids[i] === id && this.ats[i] === at && this.authorNames.list[this.authorOf[i]] === author && this.actionNames.list[this.actionOf[i]] === action;
+    return held ? i : -1;
   }
 
   /** The place of the first known key not below `id` (`after`: above it). */
@@ -530,15 +590,37 @@ export class AuditIndex {
     return r.to === null ? this.byKey.length : this.keyPlace(r.to, !r.toOpen);
   }
 
-  /** The place of the entry in the newest-first lists, or where it would go. */
-  private placeOf(f: { id: string; at: string }): number {
+  /** The place of the entry in the newest-first lists, or where it would go; sought in widening steps from `hint` when given. */
+  private placeOf(f: { id: string; at: string }, hint?: number): number {
+    const n = this.ids.length;
+    // Newer, or as new with a greater id: it comes first.
+    const before = (i: number) => {
+      const at = this.ats[i];
+      return at > f.at || (at === f.at && this.ids[i] > f.id);
+    };
     let lo = 0;
-    let hi = this.ids.length;
+    let hi = n;
+    if (hint !== undefined) {
+      let step = 1;
+      if (hint < n && before(hint)) {
+        lo = hint + 1;
+        while (lo + step <= n && before(lo + step - 1)) {
+          lo += step;
+          step *= 2;
+        }
+        hi = Math.min(n, lo + step - 1);
+      } else {
+        hi = Math.min(hint, n);
+        while (hi - step >= 0 && !before(hi - step)) {
+          hi -= step;
+          step *= 2;
+        }
+        lo = Math.max(0, hi - step + 1);
+      }
+    }
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      // Newer, or as new with a greater id: it comes first.
-      const at = this.ats[mid];
-      if (at > f.at || (at === f.at && this.ids[mid] > f.id)) lo = mid + 1;
+      if (before(mid)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
