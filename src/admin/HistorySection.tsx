@@ -1,8 +1,6 @@
 // The settings section "Historique": the school's journal, newest first, filtered and paged.
 // The journal can hold a hundred thousand entries: only the page shown is read whole.
-import { useLiveQuery } from 'dexie-react-hooks';
 import { Fragment, useEffect, useMemo, useState } from 'react';
-import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
 import { countLabel, formatDateTime } from '../domain/format';
 import { ChevronDownIcon } from '../ui/app-icons';
@@ -24,6 +22,7 @@ import {
   noAuditFilter,
   pageOf,
   unfilteredPage,
+  watchAuditChanges,
   type AuditFilter,
   type AuditIndex,
 } from './audit-journal';
@@ -41,9 +40,11 @@ export function HistorySection() {
   const [view, setView] = useState<View | null>(null);
   const [index, setIndex] = useState<AuditIndex | null>(null);
   const [indexVersion, setIndexVersion] = useState(0);
-  // A new object on every write to the journal, local, pulled or restored, even when its size
-  // stays the same: the signal to read again.
-  const journal = useLiveQuery(() => database.audit.count().then((size) => ({ size })));
+  // Counts the writes to the journal, local, pulled or restored, here or in another tab: the
+  // signal to read again. The page's read brings the size with it; a live count of the whole
+  // journal would be read again on every write too.
+  const [written, setWritten] = useState(0);
+  useEffect(() => watchAuditChanges(() => setWritten((n) => n + 1)), []);
 
   const unfiltered = isUnfiltered(filter);
   const listed = useMemo(
@@ -54,7 +55,6 @@ export function HistorySection() {
   );
 
   useEffect(() => {
-    if (journal === undefined) return;
     let live = true;
     const read = async (): Promise<View | null> => {
       // Past the first page, the index spares the database a long walk along the `at` index.
@@ -70,7 +70,7 @@ export function HistorySection() {
       live = false;
     };
     // indexVersion: the index grew, so its pages changed.
-  }, [journal, page, unfiltered, listed, index, indexVersion]);
+  }, [written, page, unfiltered, listed, index, indexVersion]);
 
   // Built once the first page shows, then kept up with the writes to the journal.
   const shown = view !== null;
