@@ -3,11 +3,14 @@
 // beside a bare read of the same 50 entries by key; the index kept up after one pulled entry and
 // after a pull of 60 in one write, beside a bare read of those; after a write too wide for the
 // database to name its keys (told by the keys its transaction wrote), after a deletion by a range
-// (told by its bounds), and the check of every key when a change cannot be told that way, each
-// beside a bare read of every key in one request. For these, the longest the page was held too,
+// (told by its bounds: in this tab, then as another tab tells it, with the check of every key that
+// follows the latter), and the check of every key when a change cannot be told that way, each
+// beside a bare read of every key in one request; the first page read again after a write, beside
+// the live count and the page the section used to read. For these, the longest the page was held too,
 // from a heartbeat of message tasks run beside (a frame is 16.7 ms). Target: each page and the
 // catch-up under 100 ms. The heap is
 // read after a collection when scripts/bench.mjs starts Chromium with `gc` exposed.
+import Dexie from 'dexie';
 import { database } from '../src/data/db';
 import type { AuditEntry } from '../src/data/write-path';
 import {
@@ -253,20 +256,45 @@ void runBench(async () => {
       await database.audit.bulkPut(batch);
       await database.audit.where(':id').between(batch[0].id, batch[29].id, true, true).delete();
     });
+  // As the viewer follows the journal: the writes taken in, then every key checked if the index
+  // took a range on the word of a report it cannot be sure of.
+  const catchUp = async () => {
+    const change = heard ?? { ids: [], wide: false };
+    heard = null;
+    if (!change.writes?.some((w) => w.kind === 'range')) throw new Error('the range was not told by its bounds');
+    current = (await current.apply(change)) ?? current;
+    if (current.doubtful) current = (await current.extend()) ?? current;
+  };
   await beside(
-    'index kept up after a deletion by a range in a pull (60 written, 30 deleted by their range, told by its bounds)',
+    'index kept up after a deletion by a range in a pull in this tab (60 written, 30 deleted by their range, told by its bounds), with any check of every key that follows',
     9,
-    async () => {
-      const change = heard ?? { ids: [], wide: false };
-      heard = null;
-      if (!change.writes?.some((w) => w.kind === 'range')) throw new Error('the range was not told by its bounds');
-      current = (await current.apply(change)) ?? current;
-    },
+    catchUp,
     () => database.audit.toCollection().primaryKeys(),
     pulledThenTrimmed,
     { anchor: 'bare read of every key', held: true },
   );
+  // The same write in another tab: its report reaches this one as a copy.
+  await beside(
+    'the same deletion by a range told by another tab, with the check of every key that follows',
+    7,
+    catchUp,
+    () => database.audit.toCollection().primaryKeys(),
+    async (r) => {
+      const reports: unknown[] = [];
+      const keep = (parts: unknown) => reports.push(structuredClone(parts));
+      Dexie.on('storagemutated', keep);
+      await pulledThenTrimmed(100 + r).finally(() => Dexie.on('storagemutated').unsubscribe(keep));
+      heard = null;
+      for (const parts of reports) Dexie.on('storagemutated').fire(parts as never);
+    },
+    { anchor: 'bare read of every key', held: true },
+  );
   stop();
+  // The section read the journal's count again after every write, through a live query, before
+  // its page; the page's read brings the count with it.
+  await beside('the first page read again after a write', 9, () => unfilteredPage(1), () => database.audit.count().then(() => unfilteredPage(1)), undefined, {
+    anchor: 'a live count then the page, as the section read them',
+  });
   // A restore of the same journal: cleared and written again in one transaction, its report
   // naming the 100 000 keys with the instant, author and action of each, as the middleware writes
   // it. The report is made here; the write itself, minutes long, is not.
@@ -292,7 +320,7 @@ void runBench(async () => {
     { anchor: 'bare read of every key', held: true },
   );
   await beside(
-    'index checked against every key, by slices, after a wide change that cannot be told by keys or bounds (an older version in another tab, or after a range taken on its word)',
+    'index checked against every key, by slices, after a wide change that cannot be told by keys or bounds (a tab of a version without the journal\'s report, a report that cannot tell its writes, or after a range another tab told)',
     7,
     async () => {
       current = (await current.extend()) ?? current;
