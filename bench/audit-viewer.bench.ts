@@ -231,8 +231,9 @@ void runBench(async () => {
     (r) => database.audit.bulkPut([...known, ...pullOf60(100 + r)]),
     { anchor: 'bare read of every key', budgetMs: 90_000, held: true },
   );
-  // A pull sent again within what the database names key by key: 4 000 entries, 60 of them new,
-  // each read and the known ones compared with the index.
+  // A pull sent again within what the database names key by key: 4 000 entries, 60 of them new.
+  // The known ones are compared with the index by what the write's report holds of each; the new
+  // ones are read.
   const resent = known.slice(0, 3940);
   await beside(
     `index kept up after a pull of ${resent.length + 60} entries sent again, 60 of them new (named key by key)`,
@@ -240,7 +241,7 @@ void runBench(async () => {
     async () => {
       const change = heard ?? { ids: [], wide: false };
       heard = null;
-      if (change.wide || change.writes?.length) throw new Error('the pull was not named key by key');
+      if (change.wide) throw new Error('the pull was not named key by key');
       current = (await current.apply(change)) ?? current;
     },
     (r) => database.audit.bulkGet([...resent.map((e) => e.id), ...pullOf60(400 + r).map((e) => e.id)]),

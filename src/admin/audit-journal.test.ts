@@ -233,12 +233,13 @@ describe('AuditIndex', () => {
       ids: [...c.ids].sort(),
       ...(c.writes ? { writes: c.writes.map((w) => (w.kind === 'put' ? { kind: 'put', keys: w.keys } : w)) } : {}),
     });
+    // Each told by its transaction's own report, which Dexie's names key by key or as the whole
+    // journal for a write past the cut and a clear.
     expect(heard.map(keysOnly)).toEqual([
-      { ids: ['w1'], wide: false },
-      { ids: ['w2', 'w3'], wide: false },
-      { ids: ['w1'], wide: false },
-      { ids: journal().slice(0, 60).map((e) => e.id), wide: false },
-      // Told by the keys their transaction wrote instead.
+      { ids: [], wide: false, writes: [{ kind: 'put', keys: ['w1'] }] },
+      { ids: [], wide: false, writes: [{ kind: 'put', keys: ['w2', 'w3'] }] },
+      { ids: [], wide: false, writes: [{ kind: 'delete', keys: ['w1'] }] },
+      { ids: [], wide: false, writes: [{ kind: 'put', keys: journal().slice(0, 60).map((e) => e.id) }] },
       { ids: [], wide: false, writes: [{ kind: 'put', keys: Array.from({ length: journalChunkedUpTo + 1 }, (_, i) => `big${String(i).padStart(5, '0')}`) }] },
       { ids: [], wide: false, writes: [{ kind: 'clear' }] },
     ]);
@@ -541,6 +542,22 @@ describe('AuditIndex', () => {
       stop();
       expect(heard).toEqual([{ ids: [], wide: true }]);
     });
+  });
+
+  const byDexie = { ids: ['e001', 'e002'], wide: false };
+  it.each([
+    ['no writes', undefined, byDexie],
+    ['puts that do not tell what their entries hold (older code)', { ops: [{ kind: 'put', keys: ['e001', 'e002'] }], complete: true }, byDexie],
+    ['writes that cannot be read', { ops: [{ kind: 'modify', keys: ['e001'] }], complete: true }, byDexie],
+    // Older code: a write failed part way, which Dexie does not name.
+    ['writes that do not say they are whole', { ops: [{ kind: 'put', keys: ['e001', 'e002'] }], complete: false }, { ids: [], wide: true }],
+  ])('a report that Dexie names key by key, with %s', (_, writes, expected) => {
+    const heard: AuditChange[] = [];
+    const stop = watchAuditChanges((c) => heard.push(c));
+    const named = { from: 'e001', to: 'e001', d: 2, r: { from: 'e002', to: 'e002', d: 1 } };
+    Dexie.on('storagemutated').fire({ [`idb://${database.name}/audit/`]: named, ...(writes ? { [journalWritesPart(database.name)]: writes } : {}) } as never);
+    stop();
+    expect(heard).toEqual([expected]);
   });
 
   it('takes in the few entries a change names, and is built again when one it knew changed or went', async () => {

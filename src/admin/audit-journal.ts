@@ -138,12 +138,15 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
       walk(node.r);
     };
     walk(tree);
-    // Dexie names the whole journal, or not a write that failed part way: the keys the
-    // transaction wrote tell which parts changed.
-    if (part !== undefined && (change.wide || !namedByDexie(part))) {
+    if (part !== undefined) {
       const writes = writesOf(part);
-      if (!writes) return onChange({ ids: [], wide: true });
-      return onChange({ ids: change.wide ? [] : change.ids, wide: false, writes, ...(writtenHere(part) ? {} : { hearsay: true }) });
+      // Dexie names the whole journal, or each key but not what its entry holds, nor a write that
+      // failed part way: the transaction's own report tells all three, and only the entries new to
+      // the index are read.
+      if (writes && (change.wide || writes.every((w) => w.kind !== 'put' || w.ats !== undefined))) {
+        return onChange({ ids: [], wide: false, writes, ...(writtenHere(part) ? {} : { hearsay: true }) });
+      }
+      if (!writes && (change.wide || !namedByDexie(part))) return onChange({ ids: [], wide: true });
     }
     onChange(change);
   };
