@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetDatabase } from '../test/reset-db';
 import { database } from './db';
-import { journalChunk, journalChunkedUpTo, journalWritesPart, type JournalWrites } from './journal-keys';
+import { journalChunk, journalChunkedUpTo, journalWritesPart, writtenHere, type JournalWrites } from './journal-keys';
 import type { AuditEntry } from './write-path';
 
 const entry = (id: string): AuditEntry => ({
@@ -156,6 +156,22 @@ describe('the journal writes a transaction reports', () => {
         complete: true,
       },
     ]);
+  });
+
+  it('knows its own reports from copies of them and from reports fired by hand', async () => {
+    const parts: unknown[] = [];
+    const listener = (p: Record<string, unknown>) => parts.push(p[journalWritesPart(database.name)]);
+    Dexie.on('storagemutated', listener);
+    try {
+      await database.audit.put(entry('e0001'));
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(listener);
+    }
+    expect(parts).toHaveLength(1);
+    expect(writtenHere(parts[0])).toBe(true);
+    expect(writtenHere(structuredClone(parts[0]))).toBe(false);
+    expect(writtenHere({ ops: [], complete: true })).toBe(false);
+    expect(writtenHere(undefined)).toBe(false);
   });
 
   it('reports nothing of a transaction that failed', async () => {
