@@ -549,6 +549,8 @@ describe('AuditIndex', () => {
     ['no writes', undefined, byDexie],
     ['puts that do not tell what their entries hold (older code)', { ops: [{ kind: 'put', keys: ['e001', 'e002'] }], complete: true }, byDexie],
     ['writes that cannot be read', { ops: [{ kind: 'modify', keys: ['e001'] }], complete: true }, byDexie],
+    // Not made here: what it says the entries hold is not taken for what is stored.
+    ['puts that tell what their entries hold', { ops: [{ kind: 'put', keys: ['e001', 'e002'], ats: ['a', 'b'], authors: ['c', 'd'], actions: ['e', 'f'] }], complete: true }, byDexie],
     // Older code: a write failed part way, which Dexie does not name.
     ['writes that do not say they are whole', { ops: [{ kind: 'put', keys: ['e001', 'e002'] }], complete: false }, { ids: [], wide: true }],
   ])('a report that Dexie names key by key, with %s', (_, writes, expected) => {
@@ -558,6 +560,30 @@ describe('AuditIndex', () => {
     Dexie.on('storagemutated').fire({ [`idb://${database.name}/audit/`]: named, ...(writes ? { [journalWritesPart(database.name)]: writes } : {}) } as never);
     stop();
     expect(heard).toEqual([expected]);
+  });
+
+  it('finds an entry deleted and one rewritten outside Dexie under a report that says they were put as they were', async () => {
+    await database.audit.bulkPut(journal());
+    const index = await AuditIndex.build();
+    const store = database.backendDB().transaction('audit', 'readwrite').objectStore('audit');
+    store.delete('e010');
+    await new Promise((resolve) => (store.put({ ...journal()[20], userName: 'Quelqu’un' }).onsuccess = resolve));
+    const heard: AuditChange[] = [];
+    const stop = watchAuditChanges((c) => heard.push(c));
+    const [e10, e20] = [journal()[10], journal()[20]];
+    Dexie.on('storagemutated').fire({
+      [`idb://${database.name}/audit/`]: { from: 'e010', to: 'e010', d: 2, r: { from: 'e020', to: 'e020', d: 1 } },
+      [journalWritesPart(database.name)]: {
+        ops: [{ kind: 'put', keys: ['e010', 'e020'], ats: [e10.at, e20.at], authors: [e10.userName, e20.userName], actions: [e10.action, e20.action] }],
+        complete: true,
+      },
+    } as never);
+    stop();
+    const next = await index.apply(heard[0]);
+    expect(next).not.toBe(index);
+    expect(next!.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+    expect(next!.all()).not.toContain('e010');
+    expect(next!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e020']);
   });
 
   it('takes in the few entries a change names, and is built again when one it knew changed or went', async () => {

@@ -2,10 +2,11 @@
 // `at` index; filters, authors and filtered totals from a small in-memory index that keeps, per
 // entry, its id, its instant and the numbers of its author and action in two short tables. Only
 // the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
-// another): the few keys written are read. A wide change (a restore, a large pull, a deletion by a
-// range) comes with the keys and ranges its transaction wrote, which are checked against the index
-// alone; only a change that cannot be told that way makes it read every key of the journal, in
-// slices that each take the page for a moment only.
+// another). Each transaction's report carries the keys and ranges it wrote to the journal and what
+// each entry put holds, which are checked against the index alone: only the entries new to it are
+// read (another tab's report: also each key Dexie names). Only a change that cannot be told that
+// way (a tab of a version without that report, a range another tab told, taken on its word) makes
+// it read every key of the journal, in slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
 import { journalWritesPart, writtenHere, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
@@ -140,11 +141,13 @@ export function watchAuditChanges(onChange: (change: AuditChange) => void): () =
     walk(tree);
     if (part !== undefined) {
       const writes = writesOf(part);
+      const here = writtenHere(part);
       // Dexie names the whole journal, or each key but not what its entry holds, nor a write that
       // failed part way: the transaction's own report tells all three, and only the entries new to
-      // the index are read.
-      if (writes && (change.wide || writes.every((w) => w.kind !== 'put' || w.ats !== undefined))) {
-        return onChange({ ids: [], wide: false, writes, ...(writtenHere(part) ? {} : { hearsay: true }) });
+      // the index are read. The keys Dexie names in another tab's report are still read as stored.
+      const told = !!writes && writes.every((w) => w.kind !== 'put' || w.ats !== undefined);
+      if (writes && (change.wide || (here && told) || writes.some((w) => w.kind === 'unsure'))) {
+        return onChange({ ids: change.wide || here ? [] : change.ids, wide: false, writes, ...(here ? {} : { hearsay: true }) });
       }
       if (!writes && (change.wide || !namedByDexie(part))) return onChange({ ids: [], wide: true });
     }
