@@ -6,9 +6,9 @@
 //
 // Past the cut, and for a clear, Dexie can only say that the whole journal changed. Each
 // transaction's report therefore also carries, under a part of its own, the keys it wrote to the
-// journal in order, with the instant, author and action of each entry put, and the bounds of a
-// deletion by a range: the viewer then checks those keys and ranges alone, not the 100 000 of
-// the journal.
+// journal in order, with the instant, author and action of each entry put, the bounds of a
+// deletion by a range, and the keys of a write that failed part way (which Dexie does not name):
+// the viewer then checks those keys and ranges alone, not the 100 000 of the journal.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
 
 const journalStore = 'audit';
