@@ -4,10 +4,12 @@
 import { availableParallelism } from 'node:os';
 import { createHelperPool, helpersRunnable } from './helper-pool.ts';
 import type { KeysByAuthor, PreparedRecord } from './push-digests.ts';
+import type { IncomingChange } from './record-store.ts';
 import type { PushRequest } from './sync-requests.ts';
+import { deserialize } from 'node:v8';
 
 /** A push's text, or its UTF-8 bytes, with its authors' keys; `parse`: the request read there too. */
-export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor; parse?: boolean };
+export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor; parse?: boolean; pack?: boolean };
 
 export type PreparedChanges = readonly (PreparedRecord | null)[];
 
@@ -23,7 +25,26 @@ export interface PreparedPush {
   request?: PushRequest;
 }
 
-export type PrepareReply = PreparedChanges | PreparedPush | typeof tooDeepReply;
+/**
+ * A push read on a helper, its changes and their preparation in the bytes of their structured
+ * copy (`unpackPush`): they wait for their group outside the writer's heap, whose collections
+ * otherwise copied every waiting push's objects again and again; read there just before it.
+ */
+export interface PackedPush {
+  head: Omit<PushRequest, 'changes'>;
+  count: number;
+  packed: Uint8Array;
+}
+
+export interface UnpackedPush {
+  changes: IncomingChange[];
+  prepared: PreparedChanges;
+}
+
+/** The changes and their preparation, as the helper's copy of them would have come. */
+export const unpackPush = (packed: Uint8Array): UnpackedPush => deserialize(packed) as UnpackedPush;
+
+export type PrepareReply = PreparedChanges | PreparedPush | PackedPush | typeof tooDeepReply;
 
 export interface PushPreparer {
   /**
@@ -38,6 +59,8 @@ export interface PushPreparer {
    * helper, its objects cost the writer their copy only.
    */
   preparePush(bytes: Uint8Array, keys?: () => KeysByAuthor): Promise<PreparedPush | typeof tooDeepReply | undefined>;
+  /** As `preparePush`, a request the helper reads given back packed (`PackedPush`). */
+  preparePacked(bytes: Uint8Array, keys?: () => KeysByAuthor): Promise<PackedPush | PreparedPush | typeof tooDeepReply | undefined>;
   /** Starts the helpers ahead of the first large push. */
   start(): void;
   close(): Promise<void>;
@@ -46,7 +69,7 @@ export interface PushPreparer {
 // Below this, a push is prepared faster where it is than sent to another thread.
 export const preparedFromBytes = 64 * 1024;
 
-export const noPreparer: PushPreparer = { prepare: async () => undefined, preparePush: async () => undefined, start: () => undefined, close: async () => undefined };
+export const noPreparer: PushPreparer = { prepare: async () => undefined, preparePush: async () => undefined, preparePacked: async () => undefined, start: () => undefined, close: async () => undefined };
 
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
@@ -69,6 +92,10 @@ export function createPushPreparer(size = Math.min(4, availableParallelism() - 1
     preparePush(bytes, keys) {
       if (bytes.byteLength < minBytes) return Promise.resolve(undefined);
       return pool.run({ bytes, keys: keysNow(keys), parse: true }) as Promise<PreparedPush | typeof tooDeepReply | undefined>;
+    },
+    preparePacked(bytes, keys) {
+      if (bytes.byteLength < minBytes) return Promise.resolve(undefined);
+      return pool.run({ bytes, keys: keysNow(keys), parse: true, pack: true }) as Promise<PackedPush | PreparedPush | typeof tooDeepReply | undefined>;
     },
     start: () => pool.start(),
     close: () => pool.close(),
