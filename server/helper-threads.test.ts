@@ -110,7 +110,7 @@ describe('records prepared on a helper thread', () => {
     const { changes, ...head } = parsePushRequest(JSON.parse(text));
     expect({ head: packed.head, count: packed.count }).toEqual({ head, count: 3 });
     const unpacked = built.unpackPush(packed.packed);
-    expect(unpacked).toEqual({ changes, prepared: prepareBody(text) });
+    expect(unpacked).toStrictEqual({ changes, prepared: prepareBody(text) });
     expect(Object.keys(unpacked.changes[1].data!)).toEqual(['id', '__proto__', 'n', 'm', 'version']);
     expect(Object.is(unpacked.changes[1].data!.m, -0)).toBe(true);
     expect(await preparer.preparePacked(bytes(badVersion))).toEqual({ prepared: prepareBody(JSON.stringify(badVersion)) });

@@ -3,7 +3,7 @@
 import { serveHelper } from './helper-pool.ts';
 import { prepareBody, prepareParsed } from './push-digests.ts';
 import { serialize } from 'node:v8';
-import { tooDeepReply, type PackedPush, type PrepareReply, type PrepareRequest } from './push-preparer.ts';
+import { packedOf, tooDeepReply, type PackedPush, type PrepareReply, type PrepareRequest } from './push-preparer.ts';
 import { parsePushRequest, type PushRequest } from './sync-requests.ts';
 import { jsonDeeperThan, maxRequestDepth } from './synced-stores.ts';
 
@@ -32,7 +32,7 @@ serveHelper((m: PrepareRequest): PrepareReply | undefined => {
   const request = prepared && requestOf(body);
   if (!request || !m.pack) return prepared && { prepared, request };
   const { changes, ...head } = request;
-  const copy = serialize({ changes, prepared });
+  const copy = serialize(packedOf(changes, prepared));
   // A buffer of its own, to be moved rather than copied.
   const packed = copy.byteOffset === 0 && copy.byteLength === copy.buffer.byteLength ? copy : new Uint8Array(copy);
   return { head, count: changes.length, packed } satisfies PackedPush;

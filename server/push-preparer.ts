@@ -41,8 +41,61 @@ export interface UnpackedPush {
   prepared: PreparedChanges;
 }
 
+// What is packed: the records as they are, and beside them the changes' and preparations' other
+// members in flat lists (`changeMembers` and `preparedMembers` a change): read back, each member
+// costs the writer a value, not a member of an object it builds one by one.
+interface Packed {
+  data: (Record<string, unknown> | null)[];
+  changes: (string | number | undefined)[];
+  prepared: (string | undefined | null)[];
+}
+const changeMembers = 7;
+const preparedMembers = 4;
+
+/** A push's changes and their preparation, as a helper packs them (one entry of `prepared` a change). */
+export function packedOf(changes: readonly IncomingChange[], prepared: PreparedChanges): Packed {
+  const flat: Packed = { data: [], changes: [], prepared: [] };
+  changes.forEach((c, i) => {
+    flat.data.push(c.data);
+    flat.changes.push(c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, c.sig);
+    const p = prepared[i];
+    // Made from the same change: its store and key are the change's.
+    if (p && (p.table !== c.table || p.key !== c.key)) throw new Error('préparation d’une autre modification');
+    if (p) flat.prepared.push(p.dataText, p.digest, p.hash, p.signedWith);
+    else flat.prepared.push(null, undefined, undefined, undefined);
+  });
+  return flat;
+}
+
 /** The changes and their preparation, as the helper's copy of them would have come. */
-export const unpackPush = (packed: Uint8Array): UnpackedPush => deserialize(packed) as UnpackedPush;
+export function unpackPush(packed: Uint8Array): UnpackedPush {
+  const flat = deserialize(packed) as Packed;
+  const changes: IncomingChange[] = [];
+  const prepared: (PreparedRecord | null)[] = [];
+  for (let i = 0; i < flat.data.length; i++) {
+    const m = i * changeMembers;
+    const v = flat.changes;
+    const table = v[m] as string;
+    const key = v[m + 1] as string;
+    // Members as the request's reading sets them: present only when given.
+    const change: IncomingChange = { table, key, data: flat.data[i], version: v[m + 2] as number, baseVersion: v[m + 3] as number };
+    if (v[m + 4] !== undefined) change.updatedAt = v[m + 4] as string;
+    if (v[m + 5] !== undefined) change.updatedBy = v[m + 5] as string;
+    if (v[m + 6] !== undefined) change.sig = v[m + 6] as string;
+    changes.push(change);
+    const n = i * preparedMembers;
+    const dataText = flat.prepared[n];
+    if (dataText === null || dataText === undefined) {
+      prepared.push(null);
+      continue;
+    }
+    const record: PreparedRecord = { table, key, dataText, digest: flat.prepared[n + 1]! };
+    if (flat.prepared[n + 2] !== undefined) record.hash = flat.prepared[n + 2]!;
+    if (flat.prepared[n + 3] !== undefined) record.signedWith = flat.prepared[n + 3]!;
+    prepared.push(record);
+  }
+  return { changes, prepared };
+}
 
 export type PrepareReply = PreparedChanges | PreparedPush | PackedPush | typeof tooDeepReply;
 
