@@ -29,8 +29,8 @@ const profileFlags = process.execArgv.filter((f) => /^--cpu-prof(-dir|-name|-int
 
 // `--max-semi-space-size`, which `npm start` gives to bound the main thread's young generation, is
 // read by every thread as its heap is made and overrides the limit each is given here: the writing
-// thread, its 48 MB cut to 2, collected ten times as often. Its job done once the main thread's
-// heap is made, it is set back to none before any thread starts.
+// thread's young generation cut to a tenth, collected eight times as often. Its job done once the
+// main thread's heap is made, it is set back to none before any thread starts.
 let threadsOwnYoung = false;
 function letThreadsSizeTheirYoung(): void {
   if (threadsOwnYoung) return;

@@ -1,8 +1,8 @@
 // A helper thread of the school server: prepares the checks of pushed records (see push-digests),
 // and reads the push request itself when asked, so that the writer need not parse its text.
+import { serialize } from 'node:v8';
 import { serveHelper } from './helper-pool.ts';
 import { prepareBody, prepareParsed } from './push-digests.ts';
-import { serialize } from 'node:v8';
 import { packedOf, tooDeepReply, type PackedPush, type PrepareReply, type PrepareRequest } from './push-preparer.ts';
 import { parsePushRequest, type PushRequest } from './sync-requests.ts';
 import { jsonDeeperThan, maxRequestDepth } from './synced-stores.ts';
