@@ -1,6 +1,7 @@
 // Threads that take work off the server's main thread. Only ever a speed-up: a request that no
 // helper answers (none can start, one failed, the pool is closed) resolves undefined, and the
 // caller does the work itself as it would without helpers.
+import { setFlagsFromString } from 'node:v8';
 import { parentPort, Worker } from 'node:worker_threads';
 
 export interface HelperPool<Request, Reply> {
@@ -26,6 +27,17 @@ const helperYoungMb = 8;
 // A server started with `--cpu-prof` profiles its helpers too: there most of a push's time goes.
 const profileFlags = process.execArgv.filter((f) => /^--cpu-prof(-dir|-name|-interval)?(=|$)/.test(f));
 
+// `--max-semi-space-size`, which `npm start` gives to bound the main thread's young generation, is
+// read by every thread as its heap is made and overrides the limit each is given here: the writing
+// thread's young generation cut to a tenth, collected eight times as often. Its job done once the
+// main thread's heap is made, it is set back to none before any thread starts.
+let threadsOwnYoung = false;
+function letThreadsSizeTheirYoung(): void {
+  if (threadsOwnYoung) return;
+  threadsOwnYoung = true;
+  setFlagsFromString('--max-semi-space-size=0');
+}
+
 /** Up to `size` threads running `workerUrl`, started on first use; each request to the least busy. */
 export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, workerData?: unknown, youngMb = helperYoungMb): HelperPool<Request, Reply> {
   const helpers: Helper<Reply>[] = [];
@@ -38,6 +50,7 @@ export function createHelperPool<Request, Reply>(workerUrl: URL, size: number, w
   function start(): Helper<Reply> {
     // None of the program's own flags but the profiler's: one started with `--input-type` (a
     // script given inline) would make the helper's file refuse to load.
+    letThreadsSizeTheirYoung();
     const helper: Helper<Reply> = { worker: new Worker(workerUrl, { execArgv: profileFlags, workerData, resourceLimits: { maxYoungGenerationSizeMb: youngMb } }), pending: new Map() };
     const forget = () => {
       if (!closed) failures += 1;

@@ -104,6 +104,17 @@ describe('records prepared on a helper thread', () => {
     const badVersion = { deviceId: 'P1', changes: [{ ...record('a', { lastName: 'BAH' }), version: 0 }] };
     expect(await preparer.preparePush(bytes(badVersion))).toEqual({ prepared: prepareBody(JSON.stringify(badVersion)) });
     expect(await preparer.preparePush(bytes('{"changes": [ {"table": '))).toBeUndefined();
+    // Packed for the writer: once read, the very changes and preparation, and the rest of the request beside them.
+    const packed = await preparer.preparePacked(bytes(text));
+    if (!packed || typeof packed !== 'object' || !('packed' in packed)) throw new Error('non empaqueté');
+    const { changes, ...head } = parsePushRequest(JSON.parse(text));
+    expect({ head: packed.head, count: packed.count }).toEqual({ head, count: 3 });
+    const unpacked = built.unpackPush(packed.packed);
+    expect(unpacked).toStrictEqual({ changes, prepared: prepareBody(text) });
+    expect(Object.keys(unpacked.changes[1].data!)).toEqual(['id', '__proto__', 'n', 'm', 'version']);
+    expect(Object.is(unpacked.changes[1].data!.m, -0)).toBe(true);
+    expect(await preparer.preparePacked(bytes(badVersion))).toEqual({ prepared: prepareBody(JSON.stringify(badVersion)) });
+    expect(await preparer.preparePacked(bytes('{"changes": [ {"table": '))).toBeUndefined();
   });
 
   it('leave small pushes to the writer, and prepare nothing once closed', async () => {

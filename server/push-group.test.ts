@@ -10,7 +10,7 @@ import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test
 import { serverDeviceId } from './message-dispatch.ts';
 import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
-import { openRecordStore, type IncomingChange, type PushRequestOf, type RecordStore } from './record-store.ts';
+import { countOf, openRecordStore, type IncomingChange, type PushRequestOf, type RecordStore } from './record-store.ts';
 
 const at = '2026-02-02T08:00:00.000Z';
 const cleanups: (() => void)[] = [];
@@ -242,7 +242,7 @@ describe('the push queue', () => {
     const queue = createPushQueue(
       {
         pushGroup: (requests) => {
-          groups.push(requests.map((r) => r.changes.length));
+          groups.push(requests.map(countOf));
           return store.pushGroup(requests);
         },
       },
@@ -285,5 +285,39 @@ describe('the push queue', () => {
     expect(second.map((r) => r.status === 'rejected' && String(r.reason))).toEqual(['Error: disque plein', 'Error: disque plein']);
     // The queue goes on after a failed group.
     expect((await queue.push('A', [signed('sec', 'a3', 'Camara', 1, 0, 'A')])).answer.accepted.map((a) => a.key)).toEqual(['a3']);
+  });
+
+  it('reads a push given for later only at its turn in its group, and one that cannot be read fails alone', async () => {
+    const store = foundedStore();
+    const reads: string[] = [];
+    const groups: number[][] = [];
+    const queue = createPushQueue({
+      pushGroup: (requests) => {
+        groups.push(requests.map(countOf));
+        return store.pushGroup(requests);
+      },
+    });
+    const later = (device: string, changes: IncomingChange[]) => () => {
+      reads.push(device);
+      return { changes };
+    };
+    const settled = await Promise.allSettled([
+      queue.pushLater('A', undefined, 2, later('A', [signed('sec', 'a1', 'Camara', 1, 0, 'A'), signed('sec', 'a2', 'Diallo', 1, 0, 'A')])),
+      queue.pushLater('B', undefined, 1, () => {
+        reads.push('B');
+        throw new Error('illisible');
+      }),
+      queue.push('C', [signed('sec', 'c1', 'Sow', 1, 0, 'C')]),
+      queue.pushLater('D', undefined, 1, later('D', [signed('sec', 'a1', 'Bah', 1, 0, 'D')])),
+    ]);
+    // One group, read in its order inside it; D's edit of a1 judged against what A wrote before it.
+    expect(groups).toEqual([[2, 1, 1, 1]]);
+    expect(reads).toEqual(['A', 'B', 'D']);
+    expect(settled.map((r) => (r.status === 'fulfilled' ? [r.value.answer.accepted.map((a) => a.key), r.value.answer.conflicts.map((a) => a.key)] : String(r.reason)))).toEqual([
+      [['a1', 'a2'], []],
+      'Error: illisible',
+      [['c1'], []],
+      [[], ['a1']],
+    ]);
   });
 });

@@ -4,7 +4,7 @@
 import { HttpError, parseJsonObject } from './http-io.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 import type { createPushQueue } from './push-queue.ts';
-import { tooDeepReply, type PreparedChanges, type PushPreparer } from './push-preparer.ts';
+import { tooDeepReply, unpackPush, type PreparedChanges, type PushPreparer } from './push-preparer.ts';
 import type { PushAnswer, RecordStore } from './record-store.ts';
 import { parsePushRequest } from './sync-requests.ts';
 import { whileBusy } from './failures.ts';
@@ -45,7 +45,14 @@ export async function takePush(intake: PushIntake, given: string | undefined, by
   // itself; this thread takes other pushes meanwhile, and parses only what no helper read. Far
   // deeper than any record may be, a text is refused before any thread spends seconds building it.
   const keys = () => intake.store.signingKeys();
-  const reply = bytes ? await intake.preparer.preparePush(bytes, keys) : await intake.preparer.prepare(textOf(), keys);
+  const reply = bytes ? await intake.preparer.preparePacked(bytes, keys) : await intake.preparer.prepare(textOf(), keys);
+  if (reply !== undefined && reply !== tooDeepReply && 'packed' in reply) {
+    const { head, count, packed } = reply;
+    if (head.deviceId === serverDeviceId) throw new HttpError(400, 'Identifiant de poste réservé au serveur.');
+    if (head.cursor !== undefined) await whileBusy(() => noticeCursor(intake.store, intake.log, head.serverId, head.cursor!));
+    const { answer, writtenStores } = await intake.pushes.pushLater(head.deviceId, head.founding, count, () => unpackPush(packed));
+    return { deviceId: head.deviceId, answer, writtenStores: [...writtenStores] };
+  }
   if (reply === tooDeepReply || (reply === undefined && jsonDeeperThan(textOf(), maxRequestDepth))) throw new HttpError(400, tooDeepText);
   const read = reply !== undefined && 'prepared' in reply ? reply : undefined;
   const prepared = read ? read.prepared : (reply as PreparedChanges | undefined);

@@ -1,8 +1,9 @@
 // A helper thread of the school server: prepares the checks of pushed records (see push-digests),
 // and reads the push request itself when asked, so that the writer need not parse its text.
+import { serialize } from 'node:v8';
 import { serveHelper } from './helper-pool.ts';
 import { prepareBody, prepareParsed } from './push-digests.ts';
-import { tooDeepReply, type PrepareReply, type PrepareRequest } from './push-preparer.ts';
+import { packedOf, tooDeepReply, type PackedPush, type PrepareReply, type PrepareRequest } from './push-preparer.ts';
 import { parsePushRequest, type PushRequest } from './sync-requests.ts';
 import { jsonDeeperThan, maxRequestDepth } from './synced-stores.ts';
 
@@ -28,5 +29,11 @@ serveHelper((m: PrepareRequest): PrepareReply | undefined => {
     return undefined;
   }
   const prepared = prepareParsed(body, m.keys);
-  return prepared && { prepared, request: requestOf(body) };
-});
+  const request = prepared && requestOf(body);
+  if (!request || !m.pack) return prepared && { prepared, request };
+  const { changes, ...head } = request;
+  const copy = serialize(packedOf(changes, prepared));
+  // A buffer of its own, to be moved rather than copied.
+  const packed = copy.byteOffset === 0 && copy.byteLength === copy.buffer.byteLength ? copy : new Uint8Array(copy);
+  return { head, count: changes.length, packed } satisfies PackedPush;
+}, (reply) => (reply !== undefined && typeof reply === 'object' && 'packed' in reply ? [reply.packed.buffer as ArrayBuffer] : []));

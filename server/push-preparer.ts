@@ -4,10 +4,12 @@
 import { availableParallelism } from 'node:os';
 import { createHelperPool, helpersRunnable } from './helper-pool.ts';
 import type { KeysByAuthor, PreparedRecord } from './push-digests.ts';
+import type { IncomingChange } from './record-store.ts';
 import type { PushRequest } from './sync-requests.ts';
+import { deserialize } from 'node:v8';
 
 /** A push's text, or its UTF-8 bytes, with its authors' keys; `parse`: the request read there too. */
-export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor; parse?: boolean };
+export type PrepareRequest = ({ text: string } | { bytes: Uint8Array }) & { keys?: KeysByAuthor; parse?: boolean; pack?: boolean };
 
 export type PreparedChanges = readonly (PreparedRecord | null)[];
 
@@ -23,7 +25,79 @@ export interface PreparedPush {
   request?: PushRequest;
 }
 
-export type PrepareReply = PreparedChanges | PreparedPush | typeof tooDeepReply;
+/**
+ * A push read on a helper, its changes and their preparation in the bytes of their structured
+ * copy (`unpackPush`): they wait for their group outside the writer's heap, whose collections
+ * otherwise copied every waiting push's objects again and again; read there just before it.
+ */
+export interface PackedPush {
+  head: Omit<PushRequest, 'changes'>;
+  count: number;
+  packed: Uint8Array;
+}
+
+export interface UnpackedPush {
+  changes: IncomingChange[];
+  prepared: PreparedChanges;
+}
+
+// What is packed: the records as they are, and beside them the changes' and preparations' other
+// members in flat lists (`changeMembers` and `preparedMembers` a change): read back, each member
+// costs the writer a value, not a member of an object it builds one by one.
+interface Packed {
+  data: (Record<string, unknown> | null)[];
+  changes: (string | number | undefined)[];
+  prepared: (string | undefined | null)[];
+}
+const changeMembers = 7;
+const preparedMembers = 4;
+
+/** A push's changes and their preparation, as a helper packs them (one entry of `prepared` a change). */
+export function packedOf(changes: readonly IncomingChange[], prepared: PreparedChanges): Packed {
+  const flat: Packed = { data: [], changes: [], prepared: [] };
+  changes.forEach((c, i) => {
+    flat.data.push(c.data);
+    flat.changes.push(c.table, c.key, c.version, c.baseVersion, c.updatedAt, c.updatedBy, c.sig);
+    const p = prepared[i];
+    // Made from the same change: its store and key are the change's.
+    if (p && (p.table !== c.table || p.key !== c.key)) throw new Error('préparation d’une autre modification');
+    if (p) flat.prepared.push(p.dataText, p.digest, p.hash, p.signedWith);
+    else flat.prepared.push(null, undefined, undefined, undefined);
+  });
+  return flat;
+}
+
+/** The changes and their preparation, as the helper's copy of them would have come. */
+export function unpackPush(packed: Uint8Array): UnpackedPush {
+  const flat = deserialize(packed) as Packed;
+  const changes: IncomingChange[] = [];
+  const prepared: (PreparedRecord | null)[] = [];
+  for (let i = 0; i < flat.data.length; i++) {
+    const m = i * changeMembers;
+    const v = flat.changes;
+    const table = v[m] as string;
+    const key = v[m + 1] as string;
+    // Members as the request's reading sets them: present only when given.
+    const change: IncomingChange = { table, key, data: flat.data[i], version: v[m + 2] as number, baseVersion: v[m + 3] as number };
+    if (v[m + 4] !== undefined) change.updatedAt = v[m + 4] as string;
+    if (v[m + 5] !== undefined) change.updatedBy = v[m + 5] as string;
+    if (v[m + 6] !== undefined) change.sig = v[m + 6] as string;
+    changes.push(change);
+    const n = i * preparedMembers;
+    const dataText = flat.prepared[n];
+    if (dataText === null || dataText === undefined) {
+      prepared.push(null);
+      continue;
+    }
+    const record: PreparedRecord = { table, key, dataText, digest: flat.prepared[n + 1]! };
+    if (flat.prepared[n + 2] !== undefined) record.hash = flat.prepared[n + 2]!;
+    if (flat.prepared[n + 3] !== undefined) record.signedWith = flat.prepared[n + 3]!;
+    prepared.push(record);
+  }
+  return { changes, prepared };
+}
+
+export type PrepareReply = PreparedChanges | PreparedPush | PackedPush | typeof tooDeepReply;
 
 export interface PushPreparer {
   /**
@@ -38,6 +112,8 @@ export interface PushPreparer {
    * helper, its objects cost the writer their copy only.
    */
   preparePush(bytes: Uint8Array, keys?: () => KeysByAuthor): Promise<PreparedPush | typeof tooDeepReply | undefined>;
+  /** As `preparePush`, a request the helper reads given back packed (`PackedPush`). */
+  preparePacked(bytes: Uint8Array, keys?: () => KeysByAuthor): Promise<PackedPush | PreparedPush | typeof tooDeepReply | undefined>;
   /** Starts the helpers ahead of the first large push. */
   start(): void;
   close(): Promise<void>;
@@ -46,7 +122,7 @@ export interface PushPreparer {
 // Below this, a push is prepared faster where it is than sent to another thread.
 export const preparedFromBytes = 64 * 1024;
 
-export const noPreparer: PushPreparer = { prepare: async () => undefined, preparePush: async () => undefined, start: () => undefined, close: async () => undefined };
+export const noPreparer: PushPreparer = { prepare: async () => undefined, preparePush: async () => undefined, preparePacked: async () => undefined, start: () => undefined, close: async () => undefined };
 
 /** `size` helper threads (one less than the machine's cores, up to four by default). */
 export function createPushPreparer(size = Math.min(4, availableParallelism() - 1), minBytes = preparedFromBytes): PushPreparer {
@@ -69,6 +145,10 @@ export function createPushPreparer(size = Math.min(4, availableParallelism() - 1
     preparePush(bytes, keys) {
       if (bytes.byteLength < minBytes) return Promise.resolve(undefined);
       return pool.run({ bytes, keys: keysNow(keys), parse: true }) as Promise<PreparedPush | typeof tooDeepReply | undefined>;
+    },
+    preparePacked(bytes, keys) {
+      if (bytes.byteLength < minBytes) return Promise.resolve(undefined);
+      return pool.run({ bytes, keys: keysNow(keys), parse: true, pack: true }) as Promise<PackedPush | PreparedPush | typeof tooDeepReply | undefined>;
     },
     start: () => pool.start(),
     close: () => pool.close(),

@@ -3,15 +3,15 @@
 // each is answered only once that transaction is on disk.
 import { whileBusy } from './failures.ts';
 import { oneTurn } from './loop-turns.ts';
-import type { IncomingChange, PushRequestOf, PushResult, RecordStore } from './record-store.ts';
+import { countOf, type IncomingChange, type LaterPush, type PushRequestOf, type PushResult, type RecordStore } from './record-store.ts';
 
 // About what a group writes in a few hundred milliseconds: other requests are served between groups.
 export const groupChanges = 5000;
 
-interface Waiting extends PushRequestOf {
+type Waiting = (PushRequestOf | LaterPush) & {
   resolve: (result: PushResult) => void;
   reject: (error: unknown) => void;
-}
+};
 
 /** `between`: what lets the loop serve others between two groups (one turn at least). */
 export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChanges = groupChanges, between: () => Promise<void> = oneTurn) {
@@ -25,7 +25,7 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
         // Whole pushes, in their order of arrival, up to the bound (one at least).
         let size = 0;
         let n = 0;
-        while (n < waiting.length && (n === 0 || size + waiting[n].changes.length <= maxChanges)) size += waiting[n++].changes.length;
+        while (n < waiting.length && (n === 0 || size + countOf(waiting[n]) <= maxChanges)) size += countOf(waiting[n++]);
         const group = waiting.slice(0, n);
         waiting = waiting.slice(n);
         try {
@@ -46,6 +46,14 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
     push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): Promise<PushResult> {
       return new Promise((resolve, reject) => {
         waiting.push({ device, changes, prepared, founding, resolve, reject });
+        if (!running) setImmediate(() => void run());
+        running = true;
+      });
+    },
+    /** A push of `count` changes that `read` gives once its turn in its group comes. */
+    pushLater(device: string, founding: string | undefined, count: number, read: LaterPush['read']): Promise<PushResult> {
+      return new Promise((resolve, reject) => {
+        waiting.push({ device, founding, count, read, resolve, reject });
         if (!running) setImmediate(() => void run());
         running = true;
       });

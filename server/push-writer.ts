@@ -60,10 +60,10 @@ export function createWindow(limit: number) {
   };
 }
 
-// The thread holds the groups it writes and the pushes copied to it meanwhile: a young generation
-// of a helper's size collected them several times over before they were written; at 48 MB the
-// writer spends a tenth less time, for no more memory at the peak of a load.
-const writerYoungMb = 48;
+// The thread holds the push it writes, the others waiting packed outside its heap: a young
+// generation of a helper's size collected it several times over before it was written; 24 MB
+// are collected a few times a group, at a fraction of the memory of a larger one.
+const writerYoungMb = 24;
 
 export const noPushWriter: PushWriter = { push: async () => undefined, close: async () => undefined };
 

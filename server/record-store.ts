@@ -63,6 +63,19 @@ export interface PushRequestOf {
   prepared?: readonly (PreparedRecord | null)[];
 }
 
+/**
+ * A push whose changes are read only when its turn in its group comes: those of the pushes after
+ * it are not yet objects on the writer's heap, whose collections then copy one push, not a group.
+ */
+export interface LaterPush {
+  device: string;
+  founding?: string;
+  count: number;
+  read: () => Pick<PushRequestOf, 'changes' | 'prepared'>;
+}
+
+export const countOf = (r: PushRequestOf | LaterPush): number => ('read' in r ? r.count : r.changes.length);
+
 /** A push of a group that failed on its own: nothing of it was written. */
 export interface PushFailure {
   failed: unknown;
@@ -589,11 +602,12 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
 
   // Pushes waiting together are written in one transaction, one disk sync for all; each in a
   // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
-  const pushGroupTransaction = db.transaction((requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] => {
+  const pushGroupTransaction = db.transaction((requests: readonly (PushRequestOf | LaterPush)[]): (PushResult | PushFailure)[] => {
     forgetIfOthersWrote();
     return requests.map((r) => {
       try {
-        return pushTransaction(r.device, r.changes, r.prepared, r.founding);
+        const { changes, prepared } = 'read' in r ? r.read() : r;
+        return pushTransaction(r.device, changes, prepared, r.founding);
       } catch (error) {
         forgetAuthors();
         // SQLite gave up the whole transaction (a full disk may): nothing of the group holds.
@@ -604,8 +618,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   });
 
   /** Several pushes in one transaction, in their order; each answered on its own. */
-  function pushGroup(requests: readonly PushRequestOf[]): (PushResult | PushFailure)[] {
-    const work = requests.filter((r) => r.changes.length > 0);
+  function pushGroup(requests: readonly (PushRequestOf | LaterPush)[]): (PushResult | PushFailure)[] {
+    const work = requests.filter((r) => countOf(r) > 0);
     let done: (PushResult | PushFailure)[] = [];
     try {
       if (work.length > 0) {
@@ -617,10 +631,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       forgetAuthors();
       throw error;
     }
-    if (work.length > 0) noteWritten(work.reduce((n, r) => n + r.changes.length, 0));
+    if (work.length > 0) noteWritten(work.reduce((n, r) => n + countOf(r), 0));
     let i = 0;
     const nothing = (): PushResult => ({ answer: { accepted: [], stale: [], conflicts: [], refused: [], held: [] }, writtenStores: new Set() });
-    return requests.map((r) => (r.changes.length > 0 ? done[i++] : nothing()));
+    return requests.map((r) => (countOf(r) > 0 ? done[i++] : nothing()));
   }
 
   const readPullPage = pullPageReader(db);
