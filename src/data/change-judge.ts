@@ -23,6 +23,8 @@ export interface JudgementLookup {
 export interface ChangeJudge {
   /** The error refusing the change (with its French reason), or undefined when it may be made. */
   refusal(change: ChangeUnderJudgement, author: { id: string; role: string }, lookup: JudgementLookup): Error | undefined;
+  /** Whether it refuses the change, the same rules run without building the error. */
+  refuses?(change: ChangeUnderJudgement, author: { id: string; role: string }, lookup: JudgementLookup): boolean;
   /** The stores the rules of this store read, so a write's transaction holds them. */
   reads(table: string): readonly string[];
 }
@@ -151,7 +153,9 @@ export function prefetchJudgement(
     const again = pending.filter((c) => {
       const missed = lookup.misses;
       try {
-        rules.refusal(c, { id: author.id, role }, lookup);
+        // What it reads is all that matters here: no error built for a guess refused.
+        if (rules.refuses) rules.refuses(c, { id: author.id, role }, lookup);
+        else rules.refusal(c, { id: author.id, role }, lookup);
       } catch {
         // Only a guess at what the judgement reads: the judgement itself says what is wrong.
         return false;
