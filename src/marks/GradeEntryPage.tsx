@@ -1,5 +1,6 @@
 // "Saisie des notes": the choice of class, subject and evaluation of the chosen term, kept in
 // the address, and the entry workspace of the evaluation shown.
+import { useLiveQuery } from 'dexie-react-hooks';
 import { useMemo, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { database } from '../data/db';
@@ -16,7 +17,6 @@ import { Pill } from '../ui/Pill';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
 import { roleCanAny } from '../domain/permissions';
-import { useEagerLiveQuery } from '../frame/eager-live-query';
 import { unwatched } from '../frame/unwatched-read';
 import { entryRefusal } from './entry-rights';
 import { countQueuedMarks, readEvaluationMarks } from './evaluation-marks';
@@ -104,7 +104,7 @@ function EntrySelection({ yearId }: { yearId: string }) {
   const paramsKey = params.toString();
   const scopeKey = `${yearId}|${userId}|${seesAll}|${termId}|`;
   const readKey = `${scopeKey}${paramsKey}`;
-  const read = useEagerLiveQuery<EntryRead>(
+  const read = useLiveQuery<EntryRead>(
     async () => ({
       key: readKey,
       ...(userId ? await loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey)) : { assignments: [], evaluations: [], context: undefined }),
