@@ -230,6 +230,26 @@ describe('rows and their transaction', () => {
     expect(await database._outbox.count()).toBe(1);
   });
 
+  it('a failed write leaves the rows of its keys as they were, pending or absent, beside those it wrote', async () => {
+    await raw('payments').add({ id: 'p1', receiptNo: 'REC-1' });
+    await raw('students').put({ id: 'a' });
+    await raw('students').delete('a');
+    const pending = await rows();
+    // An add of a key already held beside a new one; a put breaking the receipt number's index;
+    // one key added twice in one request, inside a transaction that goes on.
+    await raw('payments').bulkAdd([{ id: 'p1', receiptNo: 'REC-9' }, { id: 'p2', receiptNo: 'REC-2' }]).catch(() => {});
+    await raw('payments').bulkPut([{ id: 'p3', receiptNo: 'REC-1' }]).catch(() => {});
+    await database.transaction('rw', database.students, async () => {
+      await raw('students').bulkAdd([{ id: 'b' }, { id: 'b', n: 2 }]).catch(() => {});
+      await raw('students').bulkAdd([{ id: 'a' }, { id: 'b' }]).catch(() => {});
+    });
+    expect((await rowTriples()).map(([, pk, op]) => `${pk}:${op}`)).toEqual(['p1:put', 'p2:put', 'a:put', 'b:put']);
+    const after = await rows();
+    expect(after.find((r) => r.pk === 'p1')).toEqual(pending.find((r) => r.pk === 'p1'));
+    expect(await raw('payments').get('p1')).toEqual({ id: 'p1', receiptNo: 'REC-1' });
+    expect(await raw('students').get('b')).toEqual({ id: 'b' });
+  });
+
   it('stamps the real instant while the records carry the pinned demonstration date', async () => {
     setDemoDate('2020-01-15');
     const saved = await saveRecord('classes', aClass({ id: 'c1' }));

@@ -92,9 +92,8 @@ function deletedKeys(req: DBCoreMutateRequest & { type: 'delete' }, res: DBCoreM
 function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
   const name = table.name;
 
-  function record(trans: DBCoreTransaction, op: CloudOutboxEntry['op'], keys: unknown[], res: DBCoreMutateResponse) {
-    if (keys.length === 0) return res;
-    let values: CloudOutboxEntry[];
+  /** The `_outbox` rows of these keys, one per key, the last one kept. */
+  function rowsOf(trans: DBCoreTransaction, op: CloudOutboxEntry['op'], keys: unknown[]): CloudOutboxEntry[] {
     try {
       const at = instantOf(trans);
       const rows = new Map<string, CloudOutboxEntry>();
@@ -103,25 +102,97 @@ function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
         rows.delete(pk);
         rows.set(pk, { table: name, pk, key, op, at, rev: newId() });
       }
-      values = [...rows.values()];
+      return [...rows.values()];
     } catch (e) {
       // A write whose key cannot be named would reach the cloud never: refuse it whole.
       abortQuietly(trans);
       throw e;
     }
-    return outbox.mutate({ trans, type: 'put', values }).then(
+  }
+
+  function outboxWrite(trans: DBCoreTransaction, req: DBCoreMutateRequest): Promise<void> {
+    return outbox.mutate(req).then(
       (out) => {
         if (out.numFailures > 0) {
           abortQuietly(trans);
           throw Object.values(out.failures)[0];
         }
-        captured.notify();
-        return res;
       },
       (e) => {
         abortQuietly(trans);
         throw e;
       },
+    );
+  }
+
+  function record(trans: DBCoreTransaction, op: CloudOutboxEntry['op'], keys: unknown[], res: DBCoreMutateResponse) {
+    if (keys.length === 0) return res;
+    return outboxWrite(trans, { trans, type: 'put', values: rowsOf(trans, op, keys) }).then(() => {
+      captured.notify();
+      return res;
+    });
+  }
+
+  // Without a unique index besides the key, a put fails for no single record.
+  const putsCannotFail = !table.schema.indexes.some((i) => i.unique);
+
+  /** The keys a put or add will write, when the request names them all. */
+  function keysGiven(req: DBCoreMutateRequest & { type: 'add' | 'put' }): unknown[] | undefined {
+    const extract = table.schema.primaryKey.extractKey;
+    const keys = req.keys ?? (extract ? req.values.map((v) => extract(v)) : undefined);
+    return keys && keys.length > 0 && keys.length === req.values.length && keys.every((k) => k !== undefined && k !== null) ? keys : undefined;
+  }
+
+  /**
+   * A put or add and its rows side by side, one round trip instead of two. Where one record may
+   * fail (an add, a unique index), the rows of its keys are read first, in the same round, and
+   * those of the keys not written put back as they were.
+   */
+  function writeWithRows(trans: DBCoreTransaction, req: DBCoreMutateRequest & { type: 'add' | 'put' }, keys: unknown[]): Promise<DBCoreMutateResponse> {
+    let rows: CloudOutboxEntry[];
+    try {
+      rows = rowsOf(trans, 'put', keys);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const mayFail = req.type === 'add' || !putsCannotFail;
+    const before = mayFail ? outbox.getMany({ trans, keys: rows.map((r) => [name, r.pk]) }) : undefined;
+    // Read only when a record failed; its own failure is the transaction's.
+    before?.catch(() => undefined);
+    const written = table.mutate(req);
+    const queued = outboxWrite(trans, { trans, type: 'put', values: rows });
+    const settle = (res: DBCoreMutateResponse | undefined, failure?: unknown): Promise<DBCoreMutateResponse> => {
+      const stored = new Set<string>();
+      if (res) for (let i = 0; i < keys.length; i++) if (res.failures[i] == null) stored.add(rows.length === keys.length ? rows[i].pk : encodePrimaryKey(keys[i]));
+      if (stored.size === rows.length) {
+        captured.notify();
+        return Promise.resolve(res!);
+      }
+      if (!before) {
+        // Not expected: no row can be put back, so nothing of it is kept.
+        abortQuietly(trans);
+        return Promise.reject(failure ?? Object.values(res!.failures)[0]);
+      }
+      return before.then((old: (CloudOutboxEntry | undefined)[]) => {
+        const back: CloudOutboxEntry[] = [];
+        const gone: [string, string][] = [];
+        rows.forEach((r, i) => {
+          if (stored.has(r.pk)) return;
+          if (old[i]) back.push(old[i]);
+          else gone.push([name, r.pk]);
+        });
+        return Promise.all([
+          back.length ? outboxWrite(trans, { trans, type: 'put', values: back }) : undefined,
+          gone.length ? outboxWrite(trans, { trans, type: 'delete', keys: gone }) : undefined,
+        ]).then(() => {
+          if (stored.size > 0) captured.notify();
+          if (failure !== undefined) throw failure;
+          return res!;
+        });
+      });
+    };
+    return Promise.all([written.then((res) => ({ res }), (failure: unknown) => ({ failure })), queued]).then(([out]) =>
+      'res' in out ? settle(out.res) : settle(undefined, out.failure),
     );
   }
 
@@ -160,6 +231,10 @@ function captureTable(table: DBCoreTable, outbox: DBCoreTable): DBCoreTable {
         case 'put':
           if (queuedPutsOnly.has(trans)) {
             return table.mutate(req).then((res) => queuedOf(trans, storedKeys(res)).then((keys) => record(trans, 'put', keys, res)));
+          }
+          {
+            const keys = keysGiven(req);
+            if (keys) return writeWithRows(trans, req, keys);
           }
           return table.mutate(req).then((res) => record(trans, 'put', storedKeys(res), res));
         case 'delete':

@@ -23,6 +23,8 @@ export interface JudgementLookup {
 export interface ChangeJudge {
   /** The error refusing the change (with its French reason), or undefined when it may be made. */
   refusal(change: ChangeUnderJudgement, author: { id: string; role: string }, lookup: JudgementLookup): Error | undefined;
+  /** Whether it refuses the change, the same rules run without building the error. */
+  refuses?(change: ChangeUnderJudgement, author: { id: string; role: string }, lookup: JudgementLookup): boolean;
   /** The stores the rules of this store read, so a write's transaction holds them. */
   reads(table: string): readonly string[];
 }
@@ -38,10 +40,14 @@ export const installedJudge = (): ChangeJudge | undefined => judge;
 const missing = Symbol('missing');
 type Found = Fields | undefined | typeof missing;
 
-/** Gets by store and key, finds by store and field values. */
+/**
+ * Gets by store and key, finds by store and field values; each with, where the caller reads it
+ * already in the running transaction, that read, which the lookup takes instead of its own (a
+ * find's read gives every record matching, in key order).
+ */
 export interface ExpectedReads {
-  gets?: readonly (readonly [string, string])[];
-  finds?: readonly (readonly [string, Record<string, string>])[];
+  gets?: readonly (readonly [string, string, PromiseLike<Fields | undefined>?])[];
+  finds?: readonly (readonly [string, Record<string, string>, PromiseLike<Fields[]>?])[];
 }
 
 /**
@@ -54,6 +60,7 @@ export class PrefetchingLookup implements JudgementLookup {
   private readonly finds = new Map<string, Fields[] | typeof missing>();
   private wantedGets: [string, string][] = [];
   private wantedFinds: [string, Record<string, string>][] = [];
+  private given: PromiseLike<unknown>[] = [];
   /** Reads met that were not loaded yet: a run that met one is judged again once they are. */
   misses = 0;
 
@@ -86,27 +93,38 @@ export class PrefetchingLookup implements JudgementLookup {
    * with the first run's: a rule that reads through another record then finds it at once.
    */
   expect({ gets = [], finds = [] }: ExpectedReads): void {
-    for (const [table, key] of gets) {
+    for (const [table, key, read] of gets) {
       const id = `${table}\u0000${key}`;
       if (this.gets.has(id)) continue;
       this.gets.set(id, missing);
-      this.wantedGets.push([table, key]);
+      if (read) this.take(read.then((r) => void this.gets.set(id, r)));
+      else this.wantedGets.push([table, key]);
     }
-    for (const [table, where] of finds) {
+    for (const [table, where, read] of finds) {
       const id = findId(table, where);
       if (this.finds.has(id)) continue;
       this.finds.set(id, missing);
-      this.wantedFinds.push([table, where]);
+      if (read) this.take(read.then((rs) => void this.finds.set(id, rs.filter((r) => Object.entries(where).every(([k, v]) => r[k] === v)))));
+      else this.wantedFinds.push([table, where]);
     }
+  }
+
+  /** A caller's read, waited for with the next load; its failure is that load's, or the caller's own. */
+  private take(read: PromiseLike<unknown>): void {
+    this.given.push(read);
+    void Promise.resolve(read).catch(() => undefined);
   }
 
   /** Loads what the last run wanted: database calls only, chained on Dexie's own promises. */
   load(): Promise<unknown> {
     const gets = this.wantedGets;
     const finds = this.wantedFinds;
+    const given = this.given;
     this.wantedGets = [];
     this.wantedFinds = [];
+    this.given = [];
     return Dexie.Promise.all([
+      ...given,
       ...gets.map(([table, key]) => this.storeOf(table).get(key).then((r) => void this.gets.set(`${table}\u0000${key}`, r))),
       ...finds.map(([table, where]) => findIn(this.storeOf(table), where).then((rs) => void this.finds.set(findId(table, where), rs))),
     ]);
@@ -151,7 +169,9 @@ export function prefetchJudgement(
     const again = pending.filter((c) => {
       const missed = lookup.misses;
       try {
-        rules.refusal(c, { id: author.id, role }, lookup);
+        // What it reads is all that matters here: no error built for a guess refused.
+        if (rules.refuses) rules.refuses(c, { id: author.id, role }, lookup);
+        else rules.refusal(c, { id: author.id, role }, lookup);
       } catch {
         // Only a guess at what the judgement reads: the judgement itself says what is wrong.
         return false;

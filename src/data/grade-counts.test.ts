@@ -151,6 +151,49 @@ describe('the kept count of filled marks', () => {
     expect(await kept()).toEqual({ e0: 8, e1: 8, e2: 8 });
   });
 
+  // Marks named as the application names them ("<evaluation>:<pupil>"), read before they are
+  // written: their counts go out with them, from what was read, never from a read a write followed.
+  it.each<[string, () => Promise<unknown>]>([
+    ['the write path: new marks, one emptied, one moved', async () => {
+      await saveRecords('grades', [mark('e1:a', 'e1', 1200), mark('e1:b', 'e1', 800), mark('e2:c', 'e2', null, 'A')]);
+      await saveRecords('grades', [mark('e1:a', 'e1', null), mark('e1:b', 'e2', 800), mark('e2:c', 'e2', 900)]);
+    }],
+    ['an add over a mark held, and a key added twice, in a transaction that goes on', async () => {
+      await saveRecords('grades', [mark('e1:a', 'e1', 1200)]);
+      await database.transaction('rw', database.grades, async () => {
+        await database.grades.bulkGet(['e1:a', 'e1:b']);
+        await database.grades.bulkAdd([mark('e1:a', 'e1', null), mark('e1:b', 'e1', 700), mark('e1:b', 'e1', null)]).catch(() => {});
+        await database.grades.put(mark('e1:d', 'e1', 3));
+      });
+    }],
+    ['a read that a write followed before it came back', async () => {
+      await saveRecords('grades', [mark('e1:a', 'e1', null)]);
+      await database.transaction('rw', database.grades, async () => {
+        await database.grades.bulkGet(['e1:a']);
+        const read = database.grades.bulkGet(['e1:a', 'e1:b']);
+        const written = database.grades.put(mark('e1:a', 'e1', 5));
+        await Promise.all([read, written]);
+        await database.grades.put(mark('e1:b', 'e1', 6));
+        await database.grades.bulkGet(['e1:a']);
+        await database.grades.delete('e1:a');
+        await database.grades.put(mark('e1:a', 'e1', 7));
+      });
+    }],
+    ['rows changed from outside between the read and the write', async () => {
+      await saveRecords('grades', [mark('e1:a', 'e1', 4), mark('e1:b', 'e1', 5)]);
+      await database.transaction('rw', database.grades, database._gradeCounts, async () => {
+        await database.grades.bulkGet(['e1:c']);
+        await database._gradeCounts.put({ evaluationId: 'e1', filled: 7 });
+        await database.grades.bulkGet(['e1:c']);
+        await database._gradeCounts.delete('e1');
+        await database.grades.put(mark('e1:c', 'e1', 6));
+      });
+    }],
+  ])('follows marks read before they are written: %s', async (_, act) => {
+    await act();
+    expect(await kept()).toEqual(nonZero(await truth()));
+  });
+
   it('matches the marks after a seeded run of mixed writes', async () => {
     const seed = Number(process.env.TB_SEED ?? Date.now() % 100000);
     let s = seed || 1;

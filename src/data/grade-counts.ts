@@ -38,6 +38,46 @@ const rangeCheckFrom = 16;
 
 const equalRange = (key: string): DBCoreKeyRange => ({ type: rangeEqual, lower: key, upper: key, lowerOpen: false, upperOpen: false });
 
+/**
+ * What a read-write transaction read of the marks and their rows since its last write to either:
+ * a write that read its marks first (the write path does) then finds them and their rows known,
+ * and its count goes out beside the marks instead of one round after them.
+ */
+interface SeenSinceWrite {
+  writes: number;
+  marks: Map<string, MarkFields | undefined>;
+  rows: Map<string, GradeCount | undefined>;
+}
+
+const seenIn = new WeakMap<DBCoreTransaction, SeenSinceWrite>();
+
+function seenOf(trans: DBCoreTransaction): SeenSinceWrite {
+  let seen = seenIn.get(trans);
+  if (!seen) seenIn.set(trans, (seen = { writes: 0, marks: new Map(), rows: new Map() }));
+  return seen;
+}
+
+/** Before any write to the marks or their rows: what was read before it no longer holds. */
+function writing(trans: DBCoreTransaction): void {
+  const seen = seenIn.get(trans);
+  if (!seen) return;
+  seen.writes++;
+  seen.marks.clear();
+  seen.rows.clear();
+}
+
+/** The fields a count reads, copied: the reader may change the records it was given. */
+const markFields = (g: MarkFields | undefined): MarkFields | undefined => g && { evaluationId: g.evaluationId, value: g.value, code: g.code };
+
+/** The evaluation a mark's key names ("<evaluation>:<pupil>"), for reading its row early. */
+const evaluationOfKey = (key: unknown): string | undefined => {
+  if (typeof key !== 'string') return undefined;
+  const at = key.indexOf(':');
+  return at > 0 ? key.slice(0, at) : undefined;
+};
+
+type PutRequest = DBCoreMutateRequest & { type: 'add' | 'put' };
+
 function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: DBCoreIndex): DBCoreTable {
   const recount = async (trans: DBCoreTransaction, evaluationId: string) => {
     const found = await grades.query({ trans, values: true, query: { index: byEvaluation, range: equalRange(evaluationId) } });
@@ -86,6 +126,7 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
         return { evaluationId, filled: next >= 0 ? next : await countAgain(trans, evaluationId, own?.get(evaluationId)) };
       }),
     );
+    writing(trans);
     const out = await counts.mutate({ trans, type: 'put', values });
     if (out.numFailures > 0) throw Object.values(out.failures)[0];
   };
@@ -120,17 +161,95 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
     return out;
   };
 
+  /**
+   * The rows of `ids` after a put or add whose stored marks and rows are known, the records at
+   * `failed` positions left out; undefined where a row is missing or gone wrong.
+   */
+  const planned = (req: PutRequest, keys: unknown[], seen: SeenSinceWrite, ids: readonly string[], failed?: Record<number, unknown>) => {
+    const delta = new Map<string, number>();
+    const current = new Map(seen.marks);
+    req.values.forEach((v, i) => {
+      if (failed?.[i] != null) return;
+      const key = encodeKey(keys[i]);
+      add(delta, current.get(key), -1);
+      add(delta, v as MarkFields, 1);
+      current.set(key, v as MarkFields);
+    });
+    const values: GradeCount[] = [];
+    for (const evaluationId of ids) {
+      const kept = seen.rows.get(evaluationId)?.filled;
+      const next = typeof kept === 'number' ? kept + (delta.get(evaluationId) ?? 0) : -1;
+      if (next < 0) return undefined;
+      values.push({ evaluationId, filled: next });
+    }
+    return values;
+  };
+
+  /** A put or add whose marks and rows the transaction has just read: marks and counts together. */
+  const writeKnown = async (req: PutRequest, keys: unknown[], seen: SeenSinceWrite, ids: readonly string[], values: GradeCount[]) => {
+    const trans = req.trans;
+    writing(trans);
+    const [res, out] = await Promise.all([grades.mutate(req), values.length ? counts.mutate({ trans, type: 'put', values }) : undefined]);
+    if (out && out.numFailures > 0) throw Object.values(out.failures)[0];
+    if (res.numFailures > 0) {
+      // Counted as if every mark were written: counted again without those that were not.
+      const fixed =
+        planned(req, keys, seen, ids, res.failures) ??
+        (await Promise.all(ids.map(async (evaluationId) => ({ evaluationId, filled: await recount(trans, evaluationId) }))));
+      writing(trans);
+      const again = await counts.mutate({ trans, type: 'put', values: fixed });
+      if (again.numFailures > 0) throw Object.values(again.failures)[0];
+    }
+    return res;
+  };
+
+  /** The marks' own write, after which nothing read before it holds. */
+  const writeMarks = (req: DBCoreMutateRequest) => {
+    writing(req.trans);
+    return grades.mutate(req);
+  };
+
   return {
     ...grades,
+    getMany(req) {
+      const trans = req.trans as DBCoreTransaction & { mode?: IDBTransactionMode };
+      if (trans.mode !== 'readwrite') return grades.getMany(req);
+      const seen = seenOf(trans);
+      const writes = seen.writes;
+      // The rows of the evaluations the keys name, read beside the marks.
+      const named = [...new Set(req.keys.map(evaluationOfKey).filter((id): id is string => !!id && !seen.rows.has(id)))];
+      const rowsRead = named.length ? counts.getMany({ trans, keys: named }) : undefined;
+      const marksRead = grades.getMany(req);
+      return Promise.all([marksRead, rowsRead]).then(([marks, rows]) => {
+        // Only what no write of this transaction has followed.
+        if (seen.writes === writes) {
+          req.keys.forEach((k, i) => seen.marks.set(encodeKey(k), markFields(marks[i] as MarkFields | undefined)));
+          named.forEach((id, i) => seen.rows.set(id, rows![i] as GradeCount | undefined));
+        }
+        return marks;
+      });
+    },
     async mutate(req) {
       const trans = req.trans as DBCoreTransaction & { mode?: IDBTransactionMode };
       // A schema upgrade rewrites stores without changing them.
       if (trans.mode === 'versionchange') return grades.mutate(req);
       const delta = new Map<string, number>();
+      const seenBefore = seenIn.get(trans);
+      const seen = seenBefore && { writes: seenBefore.writes, marks: new Map(seenBefore.marks), rows: new Map(seenBefore.rows) };
       switch (req.type) {
         case 'add':
         case 'put': {
           const keys = keysOf(req);
+          if (seen && keys.every((k) => seen.marks.has(encodeKey(k)))) {
+            const ids = new Set<string>();
+            for (const k of keys) {
+              const before = seen.marks.get(encodeKey(k));
+              if (typeof before?.evaluationId === 'string') ids.add(before.evaluationId);
+            }
+            for (const v of req.values) if (typeof (v as MarkFields).evaluationId === 'string') ids.add((v as MarkFields).evaluationId as string);
+            const values = [...ids].every((id) => seen.rows.has(id)) ? planned(req, keys, seen, [...ids]) : undefined;
+            if (values) return writeKnown(req, keys, seen, [...ids], values);
+          }
           // The rows of the evaluations written are read beside the marks. A few marks are read
           // in one request placed before the write, which the transaction runs first, so the
           // read still sees them as they were and the two go out together; many are counted
@@ -138,7 +257,7 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
           const evaluationIds = [...new Set(req.values.map((v) => (v as MarkFields).evaluationId).filter((id): id is string => typeof id === 'string'))];
           const rowsRead = readRows(trans, evaluationIds);
           const storedRead = storedByKey(trans, keys);
-          const written = keys.length < rangeCheckFrom ? grades.mutate(req) : storedRead.then(() => grades.mutate(req));
+          const written = keys.length < rangeCheckFrom ? writeMarks(req) : storedRead.then(() => writeMarks(req));
           const [current, known, res] = await Promise.all([storedRead, rowsRead, written]);
           // In request order: a key given twice ends with its last value.
           const own = new Map<string, Map<string, boolean>>();
@@ -161,7 +280,7 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
         }
         case 'delete': {
           const current = await storedByKey(trans, req.keys);
-          const res = await grades.mutate(req);
+          const res = await writeMarks(req);
           req.keys.forEach((k, i) => {
             if (res.failures[i] != null) return;
             const key = encodeKey(k);
@@ -175,12 +294,15 @@ function countingTable(grades: DBCoreTable, counts: DBCoreTable, byEvaluation: D
           if (req.range.type === rangeNever) return grades.mutate(req);
           if (req.range.type === rangeAny) {
             // Every mark gone: every count with them.
-            const res = await grades.mutate(req);
-            if (res.numFailures === 0) await counts.mutate({ trans, type: 'deleteRange', range: req.range });
+            const res = await writeMarks(req);
+            if (res.numFailures === 0) {
+              writing(trans);
+              await counts.mutate({ trans, type: 'deleteRange', range: req.range });
+            }
             return res;
           }
           const before = await grades.query({ trans, values: true, query: { index: grades.schema.primaryKey, range: req.range } });
-          const res = await grades.mutate(req);
+          const res = await writeMarks(req);
           if (res.numFailures === 0) for (const g of before.result as MarkFields[]) add(delta, g, -1);
           await apply(trans, delta);
           return res;
@@ -200,6 +322,8 @@ function create(down: DBCore): Partial<DBCore> {
   const byEvaluation = grades.schema.getIndexByKeyPath('evaluationId');
   if (!byEvaluation) return {};
   const counting = countingTable(grades, counts, byEvaluation);
+  // The rows written from outside (a recount, a clear) are no longer as read.
+  const countsWritten: DBCoreTable = { ...counts, mutate: (req) => (writing(req.trans), counts.mutate(req)) };
   return {
     transaction(stores, mode, options) {
       if (mode === 'readwrite' && stores.includes(gradesStore) && !stores.includes(gradeCountsStore)) {
@@ -208,7 +332,9 @@ function create(down: DBCore): Partial<DBCore> {
       return down.transaction(stores, mode, options);
     },
     table(name) {
-      return name === gradesStore ? counting : down.table(name);
+      if (name === gradesStore) return counting;
+      if (name === gradeCountsStore) return countsWritten;
+      return down.table(name);
     },
   };
 }

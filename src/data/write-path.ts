@@ -172,7 +172,9 @@ const entryId = (table: string, key: string) => `${table}\u0000${key}`;
 async function pendingEntries(table: string, keys: string[]): Promise<Map<string, OutboxEntry>> {
   const found = new Map<string, OutboxEntry>();
   if (keys.length === 0) return found;
-  const existing = await database.outbox.where('[table+key]').anyOf(keys.map((k) => [table, k])).toArray();
+  // One key, the usual mark: one index read, where a set of keys walks a cursor.
+  const byKey = database.outbox.where('[table+key]');
+  const existing = await (keys.length === 1 ? byKey.equals([table, keys[0]]) : byKey.anyOf(keys.map((k) => [table, k]))).toArray();
   for (const e of existing) found.set(e.key, e);
   return found;
 }

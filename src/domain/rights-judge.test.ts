@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActor, setDeviceId } from '../data/actor';
+import { installedJudge } from '../data/change-judge';
 import { database } from '../data/db';
 import { logAudit, patchRecord, removeRecord, saveRecord, saveRecords } from '../data/write-path';
 import { resetDatabase } from '../test/reset-db';
@@ -71,5 +72,27 @@ describe('the write path judges each change of a signed-in user by the rights ta
     setActor();
     await saveRecord('attendance', mark('m2', 'c2'));
     expect(await database.attendance.count()).toBe(1);
+  });
+
+  // The prefetch asks only whether a change is refused, without building its error.
+  it.each([
+    ['a roll call of her class', 'c1', true],
+    ['a roll call of another class', 'c2', false],
+    ['any write of a deactivated account', 'c1', false, false],
+  ])('answers whether it refuses as the refusal does: %s', (_, classId, allowed, active = true) => {
+    const judge = installedJudge()!;
+    const records: Record<string, Record<string, unknown>> = {
+      'users\u0000t1': { id: 't1', active },
+      'students\u0000p1': { id: 'p1', classId: 'c1' },
+    };
+    const lookup = {
+      get: (table: string, key: string) => records[`${table}\u0000${key}`],
+      find: (table: string, where: Record<string, string>) =>
+        table === 'classSubjects' && where.classId === 'c1' ? [{ id: 'cs1', classId: 'c1', subjectId: 'maths', teacherId: 't1' }] : [],
+    };
+    const change = { table: 'attendance', key: 'm1', before: null, after: { ...mark('m1', classId), updatedBy: 't1' } };
+    const author = { id: 't1', role: 'enseignant' };
+    expect(judge.refusal(change, author, lookup) === undefined).toBe(allowed);
+    expect(judge.refuses!(change, author, lookup)).toBe(!allowed);
   });
 });

@@ -11,5 +11,6 @@ installChangeJudge({
     const reason = checkChange(change, author, lookup);
     return reason === undefined ? undefined : new PermissionError(reason);
   },
+  refuses: (change, author, lookup) => lookup.get('users', author.id)?.active === false || checkChange(change, author, lookup) !== undefined,
   reads: readsOf,
 });

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The entry grid of the demonstration school: the one draft evaluation (11e A, mathematics, the
 // composition of term 2) opens editable; the others open validated and read-only.
-import { cleanup, screen } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { database } from '../data/db';
+import { gradeId } from '../data/ids';
 import { seedDemoForDirector } from '../test/demo-director';
 import { renderRoutes } from '../test/render-page';
 
@@ -61,4 +62,26 @@ it('opens a validated evaluation read-only', async () => {
   expect(screen.getByText(/^Saisie validée le \d\d\/\d\d à \d\d:\d\d/)).toBeTruthy();
   expect(screen.queryByLabelText('Raccourcis clavier')).toBeNull();
   expect(screen.getByRole('button', { name: 'Rouvrir la saisie' })).toBeTruthy();
+});
+
+// Opened again at the same address after a newer evaluation was made: the page shows what the
+// stores hold, not what it chose the first time.
+it('opened again after a newer evaluation was made, shows that one and its marks', async () => {
+  const draft = (await database.evaluations.filter((e) => e.status === 'brouillon').first())!;
+  const query = `classe=${draft.classId}&matiere=${draft.subjectId}`;
+  open(query);
+  await screen.findByRole('table', { name: /^Notes — Mathématiques — / }, { timeout: 10_000 });
+  cleanup();
+  const pupil = (await database.students.where('classId').equals(draft.classId).sortBy('lastName'))[0];
+  await database.transaction('rw', database.evaluations, database.grades, async () => {
+    await database.evaluations.put({ ...draft, id: 'ev-newer', label: 'Devoir surprise', date: '2999-01-01', status: 'brouillon' });
+    await database.grades.put({ id: gradeId('ev-newer', pupil.id), evaluationId: 'ev-newer', studentId: pupil.id, value: 1725, code: null });
+  });
+  open(query);
+  const grid = await screen.findByRole('table', { name: 'Notes — Mathématiques — Devoir surprise' }, { timeout: 10_000 });
+  await waitFor(() => expect([...grid.querySelectorAll('input')].filter((c) => c.value !== '').map((c) => c.value)).toEqual(['17,25']));
+  await database.transaction('rw', database.evaluations, database.grades, async () => {
+    await database.evaluations.delete('ev-newer');
+    await database.grades.delete(gradeId('ev-newer', pupil.id));
+  });
 });

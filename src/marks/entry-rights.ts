@@ -51,6 +51,13 @@ export async function entryRightsReads(place: EvaluationPlace): Promise<EntryRig
   return { place, teacherId: link?.teacherId, termClosed: !!term?.closed };
 }
 
+/** The same from reads made by the caller: the class subjects of that class and subject, in key order, and the term. */
+export const entryRightsOf = (place: EvaluationPlace, links: readonly { teacherId?: string | null }[], term: { closed?: boolean } | undefined): EntryRightsReads => ({
+  place,
+  teacherId: links[0]?.teacherId,
+  termClosed: !!term?.closed,
+});
+
 /** True when `reads` were made for the class, subject and term of that evaluation. */
 export const readsFit = (evaluation: EvaluationPlace, reads: EntryRightsReads): boolean =>
   reads.place.classId === evaluation.classId && reads.place.subjectId === evaluation.subjectId && reads.place.termId === evaluation.termId;

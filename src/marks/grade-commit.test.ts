@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor } from '../data/actor';
 import { setDemoDate } from '../data/clock';
 import { database } from '../data/db';
@@ -108,6 +108,23 @@ describe('committing a batch of marks', () => {
         expect(await database.outbox.count()).toBe(0);
       }
     });
+  });
+
+  it('reads the evaluation and its class subject once for the check and the rights rules, where the grid shows it', async () => {
+    as('enseignant', 'u-prof');
+    const gets = vi.spyOn(database.evaluations, 'get');
+    const wheres = vi.spyOn(database.classSubjects, 'where');
+    try {
+      await commitGradeChanges('e1', [{ studentId: 's1', before: null, after: mark(1500) }], { names, shownAt: draft() });
+      expect([gets.mock.calls.length, wheres.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      gets.mockRestore();
+      wheres.mockRestore();
+    }
+    expect(await stored()).toEqual([
+      ['s1', 1500, null],
+      ['s2', 1250, null],
+    ]);
   });
 
   it('writes nothing when a removal fails, the marks of the batch included', async () => {

@@ -9,7 +9,7 @@ import { formatRelative } from '../domain/format';
 import type { Evaluation, Grade } from '../domain/mark-records';
 import { PermissionError } from '../domain/permissions';
 import { formatStoredGrade, sameGrade, type StoredGrade } from '../domain/typed-marks';
-import { entryRefusalOn, entryRightsReads, evaluationEntryRefusal, readsFit } from './entry-rights';
+import { entryRefusalOn, entryRightsOf, evaluationEntryRefusal, readsFit } from './entry-rights';
 
 export interface GradeChange {
   studentId: string;
@@ -76,8 +76,13 @@ export async function commitGradeChanges(
     // The reads of the check go out together: each round trip waits its turn on a busy phone.
     // Chained on Dexie's promises, which keep the transaction: the check may run beside the
     // write's own steps, and a native await there would lose it.
+    // Where the screen shows the evaluation, the check's reads of the evaluation and its class
+    // subject are the rights rules' too: made once, for both.
+    const evaluationRead = database.evaluations.get(evaluationId);
+    const linksRead = shownAt && database.classSubjects.where('[classId+subjectId]').equals([shownAt.classId, shownAt.subjectId]).toArray();
+    const rightsRead = shownAt && linksRead && Dexie.Promise.all([linksRead, database.terms.get(shownAt.termId)]).then(([links, term]) => entryRightsOf(shownAt, links, term));
     const check = () =>
-      Dexie.Promise.all([database.evaluations.get(evaluationId), shownAt ? entryRightsReads(shownAt) : undefined])
+      Dexie.Promise.all([evaluationRead, rightsRead])
         .then(([evaluation, reads]) =>
           evaluation && reads && readsFit(evaluation, reads) ? entryRefusalOn(evaluation, reads) : evaluationEntryRefusal(evaluation),
         )
@@ -86,10 +91,10 @@ export async function commitGradeChanges(
         });
     const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
     // The rights rules read the evaluation, then its class subject: where the screen shows it,
-    // both are read at once.
+    // both are the check's reads, made at once.
     const expectReads = shownAt && {
-      gets: [['evaluations', evaluationId] as const],
-      finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }] as const],
+      gets: [['evaluations', evaluationId, evaluationRead as unknown as PromiseLike<Record<string, unknown> | undefined>] as const],
+      finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }, linksRead as unknown as PromiseLike<Record<string, unknown>[]>] as const],
     };
     // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
     // reads, which write nothing before it has passed.
