@@ -378,31 +378,28 @@ describe('AuditIndex', () => {
       expect(after!.filtered(filter({ user: 'Quelqu’un' }))).toEqual(['e020']);
     });
 
-    // The entries before the one that cannot be stored are; Dexie's report names none of them.
-    const failingPart = (n: number) => () =>
+    // A bulk write whose last entry cannot be stored, its failure caught inside the transaction:
+    // the entries before it would be kept without their rows for the cloud, so the whole
+    // transaction is refused, and the viewer has nothing to take in.
+    const failingPart = (n: number) =>
       database.transaction('rw', database.audit, async () => {
         const batch = Array.from({ length: n }, (_, i) => entry(`f${String(i).padStart(3, '0')}`, '2025-03-01T23:30:30.000Z', 'M. Diallo', 'payment.create'));
         await database.audit.bulkPut([...batch, { ...batch[0], id: 'f999', f: () => 1 } as never]).catch(() => undefined);
       });
     it.each([
-      ['a write that failed part way', failingPart(3), 123],
-      ['a write past the cut of Dexie that failed part way', failingPart(70), 190],
-      [
-        'a write that failed part way, one of its keys then deleted',
-        () => failingPart(3)().then(() => database.audit.delete('f001')),
-        122,
-      ],
-    ] as const)('%s: its entries stored are taken in, without reading every key', async (_, write, size) => {
+      ['a write that failed part way', 3],
+      ['a write past the cut of Dexie that failed part way', 70],
+    ] as const)('%s is refused whole: nothing of it stored, the index as it was', async (_, n) => {
       await database.audit.bulkPut(journal());
       const index = await AuditIndex.build();
-      const change = await heardAfter(write);
-      expect(change.wide).toBe(false);
-      const everyKey = vi.spyOn(index, 'extend');
-      const next = (await index.apply(change)) ?? index;
-      expect(everyKey).not.toHaveBeenCalled();
-      expect(await database.audit.count()).toBe(size);
-      expect(next.size).toBe(size);
-      expect(next.all()).toEqual(await atIndexOrder());
+      const heard: AuditChange[] = [];
+      const stop = watchAuditChanges((c) => heard.push(c));
+      await expect(failingPart(n)).rejects.toThrow();
+      stop();
+      expect(heard).toEqual([]);
+      expect(await database.audit.count()).toBe(journal().length);
+      expect((await database._outbox.toArray()).filter((r) => r.table === 'audit' && String(r.key).startsWith('f'))).toEqual([]);
+      expect(index.all()).toEqual(await atIndexOrder());
     });
 
     it('reads every key when the writes cannot be told key by key', async () => {
