@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetDatabase } from '../test/reset-db';
 import { database } from './db';
-import { journalChunk, journalChunkedUpTo, journalWritesPart, writtenHere, type JournalWrites } from './journal-keys';
+import { journalChunk, journalChunkedUpTo, journalKeysMiddleware, journalWritesPart, writtenHere, type JournalWrites } from './journal-keys';
 import type { AuditEntry } from './write-path';
 
 const entry = (id: string): AuditEntry => ({
@@ -131,18 +131,46 @@ describe('the journal writes a transaction reports', () => {
       [{ ops: [], complete: false }],
     ],
     [
-      'a write that failed part way, its failure caught and its transaction committed: each key may have gone',
+      // The cloud capture refuses it whole: nothing of it is kept, nothing reported.
+      'a write that failed part way, its failure caught',
       () =>
-        database.transaction('rw', database.audit, async () => {
-          await database.audit.put(entry('e0100'));
-          // The last one cannot be stored: the ones before it are.
-          await database.audit.bulkPut([...ids(3).map(entry), { ...entry('e0003'), f: () => 1 } as never]).catch(() => undefined);
-        }),
-      [{ ops: [{ kind: 'put', keys: ['e0100'] }, { kind: 'unsure', keys: [...ids(4)] }], complete: true }],
+        database
+          .transaction('rw', database.audit, async () => {
+            await database.audit.put(entry('e0100'));
+            await database.audit.bulkPut([...ids(3).map(entry), { ...entry('e0003'), f: () => 1 } as never]).catch(() => undefined);
+          })
+          .catch(() => undefined),
+      [],
     ],
     ['a write to another store', () => database.classes.put({ id: 'c1' } as never), []],
   ] as const)('%s', async (_, write, expected) => {
     expect(await reported(write)).toEqual(expected);
+  });
+
+  it('tells the keys of a write that failed part way in a transaction that committed: each may have gone', async () => {
+    // A database with the journal's reports alone, where such a transaction can commit.
+    const bare = new Dexie(`journal-bare-${Math.random()}`);
+    bare.version(1).stores({ audit: 'id' });
+    bare.use(journalKeysMiddleware);
+    const heard: unknown[] = [];
+    const listener = (parts: Record<string, unknown>) => {
+      const writes = parts[journalWritesPart(bare.name)];
+      if (writes) heard.push(keysOnly(structuredClone(writes) as JournalWrites));
+    };
+    Dexie.on('storagemutated', listener);
+    try {
+      await bare.transaction('rw', bare.table('audit'), async () => {
+        await bare.table('audit').put(entry('e0100'));
+        // The last one cannot be stored: the ones before it are.
+        await bare.table('audit').bulkPut([...ids(3).map(entry), { ...entry('e0003'), f: () => 1 }]).catch(() => undefined);
+      });
+      expect(await bare.table('audit').count()).toBe(4);
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(listener);
+      bare.close();
+      await Dexie.delete(bare.name);
+    }
+    expect(heard).toEqual([{ ops: [{ kind: 'put', keys: ['e0100'] }, { kind: 'unsure', keys: [...ids(4)] }], complete: true }]);
   });
 
   it('tells of each entry put its instant, author and action, in the order of the keys, without the failed ones', async () => {
