@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../src/data/change-signature.ts';
-import { judgeChange, type HeldRow, type PushMemory, type PushedChange } from './push-rule.ts';
+import { judgeChange, sameCanonical, type HeldRow, type PushMemory, type PushedChange } from './push-rule.ts';
 
 const rec = (name: string, version: number) => ({ id: 's1', name, version });
 const held = (data: Record<string, unknown> | null, version: number, device: string, baseVersion = version - 1): HeldRow => ({
@@ -62,5 +62,10 @@ describe('judging a pushed change', () => {
       version: 4,
     });
     expect(canonicalJson({ b: [1, { d: 1, c: 2 }], a: null })).toBe('{"a":null,"b":[1,{"c":2,"d":1}]}');
+  });
+
+  it('tells values apart as their canonical texts do, strings and numbers without writing them out', () => {
+    const values: unknown[] = ['1.0.ab', '1.0.ab ', '"', '\ud800', '', 0, -0, 1, 1e21, 0.1 + 0.2, NaN, Infinity, null, undefined, { a: 1 }, { a: 1, b: undefined }, ['1']];
+    for (const a of values) for (const b of values) expect(sameCanonical(a, b), `${String(a)} / ${String(b)}`).toBe(canonicalJson(a) === canonicalJson(b));
   });
 });

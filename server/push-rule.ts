@@ -33,12 +33,19 @@ export type Judgement =
 
 type Fields = Record<string, unknown>;
 
+/** `canonicalJson(a) === canonicalJson(b)`, without writing out a string or a number: each has one text. */
+export function sameCanonical(a: unknown, b: unknown): boolean {
+  if (typeof a === 'string' && typeof b === 'string') return a === b;
+  if (typeof a === 'number' && typeof b === 'number' && Number.isFinite(a) && Number.isFinite(b)) return a === b;
+  return canonicalJson(a) === canonicalJson(b);
+}
+
 function sameData(held: HeldRow, change: PushedChange, heldData?: Fields): boolean {
   if (held.data === null || change.data === null) return held.data === null && change.data === null;
   const before = heldData ?? (JSON.parse(held.data) as Fields);
   // Two canonical texts are equal only when each member is: an edit, whose signature and version
   // differ from the held ones, is told apart without writing out both records.
-  if (canonicalJson(before.sig) !== canonicalJson(change.data.sig) || canonicalJson(before.version) !== canonicalJson(change.data.version)) return false;
+  if (!sameCanonical(before.sig, change.data.sig) || !sameCanonical(before.version, change.data.version)) return false;
   return canonicalJson(before) === canonicalJson(change.data);
 }
 

@@ -7,7 +7,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
-import { createdAlikeElsewhere, judgeChange, type HeldRow, type Judgement } from './push-rule.ts';
+import { createdAlikeElsewhere, judgeChange, sameCanonical, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, signedParts, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
@@ -435,11 +435,12 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     return 'accepted';
   });
 
-  const sigText = (v: unknown) => (v === undefined ? '' : canonicalJson(v));
   /** Equal but for the version: the same signed data under the same signature text. */
   const sameContent = (held: Record<string, unknown> | null, data: Record<string, unknown> | null, dataText: string | undefined) => {
     if (held === null || data === null) return held === null && data === null;
-    return sigText(held.sig) === sigText(data.sig) && signedDataText(held) === (dataText ?? signedDataText(data));
+    // No signature on one side only: '' against a text, as neither side written out would be.
+    if ((held.sig === undefined) !== (data.sig === undefined)) return false;
+    return sameCanonical(held.sig, data.sig) && signedDataText(held) === (dataText ?? signedDataText(data));
   };
 
   // What a change was taken as: its signature's MAC, or for an unsigned one (taken unchecked) a
@@ -465,11 +466,12 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   /**
    * The text stored for a record: its `version` field always says the version the server holds.
    * Built on the signed text when the push made it already, so that a record is put in text once.
+   * `sigRead`: `data.sig` is a signature in its form (digits, dots and hex), its own JSON text quoted.
    */
-  function storedText(data: Record<string, unknown> | null, version: number, dataText?: string): string | null {
+  function storedText(data: Record<string, unknown> | null, version: number, dataText?: string, sigRead = false): string | null {
     if (data === null) return null;
     if (dataText === undefined) return JSON.stringify(data.version === version ? data : { ...data, version });
-    const sig = data.sig === undefined ? '' : `"sig":${canonicalJson(data.sig)},`;
+    const sig = data.sig === undefined ? '' : sigRead ? `"sig":"${data.sig as string}",` : `"sig":${canonicalJson(data.sig)},`;
     return `${dataText.slice(0, -1)}${dataText.length > 2 ? ',' : ''}${sig}"version":${version}}`;
   }
 
@@ -523,7 +525,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           judged[i] = { judgement: { outcome: 'stale' }, remote: heldData };
           continue;
         }
-        const judgement = judgeChange(held, c, device, {
+        // Nothing to remember of a key never held: no closures made for it.
+        const judgement = judgeChange(held, c, device, held && {
           deletionOffer: () => {
             const offer = held ? offerOf.get(c.table, c.key, device) : undefined;
             if (!offer || offer.seq !== held!.seq || offer.hash === null || offer.version === null) return undefined;
@@ -560,7 +563,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         if (judgement.outcome === 'write') {
           seq += 1;
           if (held) noteReplaced(c.table, c.key, heldSigned);
-          upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText), judgement.version, c.baseVersion, device, seq);
+          // A record's signature read (`parts.signed`) is its own `sig`: signedParts takes it from the record.
+          upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText, parts.signed !== undefined), judgement.version, c.baseVersion, device, seq);
           // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
           if (c.data === null || parts.signed === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
