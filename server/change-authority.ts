@@ -96,18 +96,19 @@ export function judgeAuthority(
   const keys = ctx.keysOf(updatedBy);
   // A key replaced by a new password is dead from the moment the server took that password,
   // whatever instant the change names: the instant is the signer's choice.
-  const live = keys.filter((k) => k.replacedAt === null);
-  const dead = keys.filter((k) => k.replacedAt !== null);
-  const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
-  const verifies = (list: AuthorKey[]) =>
-    list.length > 0 && verifyChange(list.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest });
+  // The keys split and checked only when no helper vouched for one: most changes come vouched for.
+  const verifies = (inForce: boolean) => {
+    const list = keys.filter((k) => (k.replacedAt === null) === inForce);
+    const signedChange = { table: c.table, key: c.key, updatedAt, updatedBy, data: c.data };
+    return list.length > 0 && verifyChange(list.map((k) => k.key), signedChange, sig, { ...nativeCrypto, dataText, dataDigest });
+  };
   // A helper's word counts only for a key this author holds; the writer checks whether it is in force.
   const vouched = signedWith === undefined ? undefined : keys.find((k) => k.hex === signedWith);
-  const byLive = vouched ? vouched.replacedAt === null : verifies(live);
+  const byLive = vouched ? vouched.replacedAt === null : verifies(true);
   if (!byLive) {
-    if (vouched || verifies(dead)) return { outcome: 'refused', reason: refusalTexts.replaced };
+    if (vouched || verifies(false)) return { outcome: 'refused', reason: refusalTexts.replaced };
     // No key in force: the author's new one has not come yet, the poste keeps the change.
-    if (live.length === 0) return { outcome: 'held' };
+    if (!keys.some((k) => k.replacedAt === null)) return { outcome: 'held' };
     return { outcome: 'refused', reason: refusalTexts.forged };
   }
   if (author.active === false) return { outcome: 'refused', reason: refusalTexts.inactive };
