@@ -42,21 +42,18 @@ export function createPushQueue(store: Pick<RecordStore, 'pushGroup'>, maxChange
     }
   }
 
+  const enqueue = (request: PushRequestOf | LaterPush): Promise<PushResult> =>
+    new Promise((resolve, reject) => {
+      waiting.push({ ...request, resolve, reject });
+      if (!running) setImmediate(() => void run());
+      running = true;
+    });
+
   return {
-    push(device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): Promise<PushResult> {
-      return new Promise((resolve, reject) => {
-        waiting.push({ device, changes, prepared, founding, resolve, reject });
-        if (!running) setImmediate(() => void run());
-        running = true;
-      });
-    },
+    push: (device: string, changes: IncomingChange[], prepared?: PushRequestOf['prepared'], founding?: string): Promise<PushResult> =>
+      enqueue({ device, changes, prepared, founding }),
     /** A push of `count` changes that `read` gives once its turn in its group comes. */
-    pushLater(device: string, founding: string | undefined, count: number, read: LaterPush['read']): Promise<PushResult> {
-      return new Promise((resolve, reject) => {
-        waiting.push({ device, founding, count, read, resolve, reject });
-        if (!running) setImmediate(() => void run());
-        running = true;
-      });
-    },
+    pushLater: (device: string, founding: string | undefined, count: number, read: LaterPush['read']): Promise<PushResult> =>
+      enqueue({ device, founding, count, read }),
   };
 }

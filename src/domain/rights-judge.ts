@@ -5,12 +5,15 @@ import { installChangeJudge } from '../data/change-judge.ts';
 import { PermissionError } from './permissions.ts';
 import { checkChange, inactiveAuthorRefusal, readsOf } from './sync-rights.ts';
 
+// One reason for both answers: the refusal builds its error, the guess does not.
+const reasonOf: (...a: Parameters<typeof checkChange>) => string | undefined = (change, author, lookup) =>
+  lookup.get('users', author.id)?.active === false ? inactiveAuthorRefusal : checkChange(change, author, lookup);
+
 installChangeJudge({
   refusal(change, author, lookup) {
-    if (lookup.get('users', author.id)?.active === false) return new PermissionError(inactiveAuthorRefusal);
-    const reason = checkChange(change, author, lookup);
+    const reason = reasonOf(change, author, lookup);
     return reason === undefined ? undefined : new PermissionError(reason);
   },
-  refuses: (change, author, lookup) => lookup.get('users', author.id)?.active === false || checkChange(change, author, lookup) !== undefined,
+  refuses: (change, author, lookup) => reasonOf(change, author, lookup) !== undefined,
   reads: readsOf,
 });

@@ -48,7 +48,7 @@ export async function entryRightsReads(place: EvaluationPlace): Promise<EntryRig
     database.classSubjects.where('[classId+subjectId]').equals([place.classId, place.subjectId]).first(),
     database.terms.get(place.termId),
   ]);
-  return { place, teacherId: link?.teacherId, termClosed: !!term?.closed };
+  return entryRightsOf(place, link ? [link] : [], term);
 }
 
 /** The same from reads made by the caller: the class subjects of that class and subject, in key order, and the term. */
