@@ -2,7 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
-import { journalKeysMiddleware } from './journal-keys';
+import { journalKeysMiddleware, type JournalDeletion } from './journal-keys';
 import { gradeCountsMiddleware, type GradeCount } from './grade-counts';
 import { schemaVersions, type StoreName } from './schema';
 
@@ -40,6 +40,7 @@ export interface StoreRecords {
   _syncMeta: SyncMetaEntry;
   operations: OperationEntry;
   _gradeCounts: GradeCount;
+  _journalDeletions: JournalDeletion;
 }
 
 export type RecordOf<N extends StoreName> = N extends keyof StoreRecords ? StoreRecords[N] : UndeclaredRecord;
@@ -128,6 +129,7 @@ export class SchoolDatabase extends Dexie {
   declare _outbox: Table<CloudOutboxEntry, [string, string]>;
   declare _syncMeta: Table<SyncMetaEntry, string>;
   declare _gradeCounts: Table<GradeCount, string>;
+  declare _journalDeletions: Table<JournalDeletion, number>;
   declare payProfiles: Table<RecordOf<'payProfiles'>, string>;
   declare payslips: Table<RecordOf<'payslips'>, string>;
   declare examSlots: Table<RecordOf<'examSlots'>, string>;

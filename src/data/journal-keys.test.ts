@@ -2,7 +2,16 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetDatabase } from '../test/reset-db';
 import { database } from './db';
-import { journalChunk, journalChunkedUpTo, journalKeysMiddleware, journalWritesPart, writtenHere, type JournalWrites } from './journal-keys';
+import {
+  journalChunk,
+  journalChunkedUpTo,
+  journalDeletionsKept,
+  journalKeysMiddleware,
+  journalWritesPart,
+  writtenHere,
+  type JournalWrite,
+  type JournalWrites,
+} from './journal-keys';
 import type { AuditEntry } from './write-path';
 
 const entry = (id: string): AuditEntry => ({
@@ -82,7 +91,7 @@ describe('the journal writes a transaction reports', () => {
           await database.audit.bulkPut(ids(120).map(entry));
           await database.audit.bulkDelete(['e0003', 'e0004']);
         }),
-      [{ ops: [{ kind: 'clear' }, { kind: 'put', keys: ids(120) }, { kind: 'delete', keys: ['e0003', 'e0004'] }], complete: true }],
+      [{ ops: [{ kind: 'clear', mark: expect.any(Number) }, { kind: 'put', keys: ids(120) }, { kind: 'delete', keys: ['e0003', 'e0004'] }], complete: true }],
     ],
     [
       'an add that failed for one entry, the others kept',
@@ -103,7 +112,7 @@ describe('the journal writes a transaction reports', () => {
       },
       [
         { ops: [{ kind: 'put', keys: ids(10) }], complete: true },
-        { ops: [{ kind: 'range', from: null, to: 'e0005', fromOpen: false, toOpen: true }], complete: true },
+        { ops: [{ kind: 'range', from: null, to: 'e0005', fromOpen: false, toOpen: true, mark: expect.any(Number) }], complete: true },
       ],
     ],
     [
@@ -117,9 +126,9 @@ describe('the journal writes a transaction reports', () => {
       [
         {
           ops: [
-            { kind: 'range', from: 'e0002', to: 'e0004', fromOpen: true, toOpen: false },
-            { kind: 'range', from: 'e0007', to: 'e0007', fromOpen: false, toOpen: false },
-            { kind: 'range', from: 'e0009', to: null, fromOpen: false, toOpen: false },
+            { kind: 'range', from: 'e0002', to: 'e0004', fromOpen: true, toOpen: false, mark: expect.any(Number) },
+            { kind: 'range', from: 'e0007', to: 'e0007', fromOpen: false, toOpen: false, mark: expect.any(Number) },
+            { kind: 'range', from: 'e0009', to: null, fromOpen: false, toOpen: false, mark: expect.any(Number) },
           ],
           complete: true,
         },
@@ -206,5 +215,95 @@ describe('the journal writes a transaction reports', () => {
     await database.audit.add(entry('e0070'));
     const heard = await reported(() => database.transaction('rw', database.audit, () => database.audit.bulkAdd(ids(120).map(entry))).catch(() => undefined));
     expect(heard).toEqual([]);
+  });
+});
+
+describe('deletions by a range and clears of the journal, recorded beside it', () => {
+  beforeEach(resetDatabase);
+
+  /** The records written since the newest before `write`, and the marks its reports name. */
+  const recordedBy = async (write: () => Promise<unknown>) => {
+    const before = (await database._journalDeletions.toCollection().last())?.seq ?? 0;
+    const marks: (number | undefined)[] = [];
+    const listener = (parts: Record<string, unknown>) => {
+      const writes = parts[journalWritesPart(database.name)] as JournalWrites | undefined;
+      for (const op of writes?.ops ?? []) if (op.kind === 'range' || op.kind === 'clear') marks.push(op.mark);
+    };
+    Dexie.on('storagemutated', listener);
+    try {
+      await write();
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(listener);
+    }
+    const records = await database._journalDeletions.where(':id').above(before).toArray();
+    // The reports of the set-up may still come in while the listener is on.
+    return { before, records, marks: marks.filter((m) => m === undefined || m > before) };
+  };
+
+  it.each([
+    ['entries put and deleted key by key', () => database.audit.bulkPut(ids(120).map(entry)).then(() => database.audit.bulkDelete(['e0001', 'e0002'])), []],
+    ['a deletion by a range', () => database.audit.where(':id').between('e0002', 'e0004', false, true).delete(), [{ kind: 'range', from: 'e0002', to: 'e0004', fromOpen: true, toOpen: false }]],
+    [
+      'a clear, a write and a deletion above a key in one transaction, in their order',
+      () =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.clear();
+          await database.audit.bulkPut(ids(10).map(entry));
+          await database.audit.where(':id').aboveOrEqual('e0007').delete();
+        }),
+      [{ kind: 'clear' }, { kind: 'range', from: 'e0007', to: null, fromOpen: false, toOpen: false }],
+    ],
+    [
+      'a deletion in a transaction that failed after it',
+      () =>
+        database
+          .transaction('rw', database.audit, async () => {
+            await database.audit.where(':id').below('e0005').delete();
+            throw new Error('interrompue');
+          })
+          .catch(() => undefined),
+      [],
+    ],
+    ['a deletion with a bound that is not a text, which cannot be told', () => database.audit.where(':id').between(0, 'e0005').delete(), []],
+  ] as const)('%s', async (_, write, expected) => {
+    await database.audit.bulkPut(ids(10).map(entry));
+    await database.audit.where(':id').equals('e0009').delete();
+    const { before, records, marks } = await recordedBy(write);
+    expect(before).toBeGreaterThan(0);
+    expect(records.map((r) => r.op)).toEqual(expected);
+    // Each named in its report by its number, and chained to the one before it.
+    expect(marks).toEqual(records.map((r) => r.seq));
+    expect(records.map((r) => r.after)).toEqual(records.map((_, i) => (i === 0 ? before : records[i - 1].seq)));
+  });
+
+  it(`keeps the newest ${journalDeletionsKept}, chained, dropping the oldest in the same transaction`, async () => {
+    for (let i = 0; i < journalDeletionsKept + 8; i++) await database.audit.where(':id').equals(`e${i}`).delete();
+    const records = await database._journalDeletions.toArray();
+    expect(records).toHaveLength(journalDeletionsKept);
+    expect(records.slice(1).map((r) => r.after)).toEqual(records.slice(0, -1).map((r) => r.seq));
+    expect(records.map((r) => (r.op as Extract<JournalWrite, { kind: 'range' }>).from)).toEqual(
+      Array.from({ length: journalDeletionsKept }, (_, i) => `e${i + 8}`),
+    );
+  });
+
+  it('a database of a version without the store reports its ranges without numbers', async () => {
+    const bare = new Dexie(`journal-old-${Math.random()}`);
+    bare.version(1).stores({ audit: 'id' });
+    bare.use(journalKeysMiddleware);
+    const heard: unknown[] = [];
+    const listener = (parts: Record<string, unknown>) => {
+      const writes = parts[journalWritesPart(bare.name)];
+      if (writes) heard.push(structuredClone(writes));
+    };
+    Dexie.on('storagemutated', listener);
+    try {
+      await bare.table('audit').bulkPut(ids(3).map(entry));
+      await bare.table('audit').clear();
+    } finally {
+      Dexie.on('storagemutated').unsubscribe(listener);
+      bare.close();
+      await Dexie.delete(bare.name);
+    }
+    expect(heard[1]).toEqual({ ops: [{ kind: 'clear' }], complete: true });
   });
 });

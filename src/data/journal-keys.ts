@@ -9,9 +9,18 @@
 // journal in order, with the instant, author and action of each entry put, the bounds of a
 // deletion by a range, and the keys of a write that failed part way (which Dexie does not name):
 // the viewer then checks those keys and ranges alone, not the 100 000 of the journal.
-import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, Middleware } from 'dexie';
+//
+// Another tab's report is only a message: the viewer cannot take a deletion by a range on its
+// word. Each deletion by a range or clear of the journal is therefore also written, in its own
+// transaction, to a store this poste keeps for itself, numbered, and named by its number in the
+// report: the viewer takes the deletion as that store holds it. Writes named key by key need no
+// such record (the viewer reads those keys as stored), so they cost nothing more.
+import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
 
 const journalStore = 'audit';
+export const journalDeletionsStore = '_journalDeletions';
+/** Deletion records kept: a viewer further behind than this reads every key. */
+export const journalDeletionsKept = 32;
 /** Below Dexie's limit for naming the keys of a write. */
 export const journalChunk = 49;
 /** Past this a write is a restore or a first pull: the viewer reads the journal again anyway. */
@@ -24,6 +33,22 @@ export interface JournalRange {
   to: string | null;
   fromOpen: boolean;
   toOpen: boolean;
+  /** The number of its record in the deletions store; none from older code or a record not written. */
+  mark?: number;
+}
+
+export interface JournalClear {
+  kind: 'clear';
+  mark?: number;
+}
+
+/** A deletion by a range or a clear of the journal, as its transaction wrote it beside. */
+export interface JournalDeletion {
+  /** Given by the store, ascending, never given twice. */
+  seq: number;
+  /** The newest record's number when this one was written, 0 for none: a gap shows by it. */
+  after: number;
+  op: { kind: 'range'; from: string | null; to: string | null; fromOpen: boolean; toOpen: boolean } | { kind: 'clear' };
 }
 
 /**
@@ -49,7 +74,7 @@ export interface JournalUnsure {
 }
 
 /** One write to the journal, in the order of the transaction. */
-export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | { kind: 'clear' } | JournalRange | JournalUnsure;
+export type JournalWrite = JournalPut | { kind: 'delete'; keys: string[] } | JournalClear | JournalRange | JournalUnsure;
 
 /**
  * The journal writes of one committed transaction. `complete` false: one of them cannot be told
@@ -80,7 +105,7 @@ const noLower = (v: unknown) => v === undefined || v === -Infinity;
 const noUpper = (v: unknown) => v === undefined || Array.isArray(v);
 
 /** The deletion a range request makes, as a clear or text bounds; null when a bound is of another kind. */
-function rangeWrite(range: { type?: number; lower?: unknown; upper?: unknown; lowerOpen?: boolean; upperOpen?: boolean }): JournalWrite | null {
+function rangeWrite(range: { type?: number; lower?: unknown; upper?: unknown; lowerOpen?: boolean; upperOpen?: boolean }): JournalClear | JournalRange | null {
   // Any (a clear), Equal, Range.
   if (range.type === 3 || (noLower(range.lower) && noUpper(range.upper))) return { kind: 'clear' };
   if (range.type === 1) return typeof range.lower === 'string' ? { kind: 'range', from: range.lower, to: range.lower, fromOpen: false, toOpen: false } : null;
@@ -116,8 +141,11 @@ function writtenKeys(table: DBCoreTable, req: Keyed, res: DBCoreMutateResponse):
   return req.type === 'delete' ? { kind: 'delete', keys } : { kind: 'put', keys, ats, authors, actions };
 }
 
-/** Adds this request's writes to its transaction's report, which Dexie fills first. */
-function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateRequest, res: DBCoreMutateResponse | null): void {
+/**
+ * Adds this request's writes to its transaction's report, which Dexie fills first. `ranged`: the
+ * deletion a range request made, with the number of its record.
+ */
+function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateRequest, res: DBCoreMutateResponse | null, ranged?: JournalWrite | null): void {
   const trans = req.trans as unknown as { mutatedParts?: Record<string, unknown> };
   // A failed request leaves no report of its own; the transaction's may still go out.
   if (!trans.mutatedParts && res) return;
@@ -132,7 +160,7 @@ function noteWrites(databaseName: string, table: DBCoreTable, req: DBCoreMutateR
   if (req.type === 'deleteRange') {
     // The same range object IndexedDB was given, so the bounds are those of what went; one that
     // failed deleted nothing, told as if it had.
-    const op = rangeWrite(req.range);
+    const op = ranged === undefined ? rangeWrite(req.range) : ranged;
     if (op) writes.ops.push(op);
     else writes.complete = false;
   } else if (res) {
@@ -170,7 +198,27 @@ export function joinResponses(parts: readonly DBCoreMutateResponse[], sizes: rea
   return joined;
 }
 
-function chunkedTable(table: DBCoreTable, databaseName: string): DBCoreTable {
+const anyKey = { type: 3, lower: undefined, upper: undefined, lowerOpen: false, upperOpen: false } as const;
+
+/**
+ * Writes the record of a deletion by a range or a clear in the transaction that made it, numbered
+ * after the newest, and drops the oldest past those kept; gives its number.
+ */
+async function recordDeletion(deletions: DBCoreTable, trans: DBCoreTransaction, op: JournalClear | JournalRange): Promise<number> {
+  const newest = await deletions.query({ trans, values: true, limit: 1, direction: 'prev', query: { index: deletions.schema.primaryKey, range: anyKey } });
+  const after = (newest.result[0] as JournalDeletion | undefined)?.seq ?? 0;
+  const kept: JournalDeletion['op'] = op.kind === 'clear' ? { kind: 'clear' } : { kind: 'range', from: op.from, to: op.to, fromOpen: op.fromOpen, toOpen: op.toOpen };
+  const added = deletions.mutate({ trans, type: 'add', values: [{ after, op: kept }] });
+  // With the new one, at most `journalDeletionsKept` stay: no two records share a number.
+  const prune = after >= journalDeletionsKept
+    ? deletions.mutate({ trans, type: 'deleteRange', range: { type: 2, lower: undefined, upper: after - journalDeletionsKept + 2, lowerOpen: false, upperOpen: true } })
+    : null;
+  const [res] = await Promise.all([added, prune]);
+  if (res.numFailures > 0) throw res.failures[0];
+  return res.results![0] as number;
+}
+
+function chunkedTable(table: DBCoreTable, databaseName: string, deletions: DBCoreTable | null): DBCoreTable {
   const sliced = (req: DBCoreMutateRequest): Promise<DBCoreMutateResponse> => {
     if (!plainWrite(req) || req.values.length <= journalChunk || req.values.length > journalChunkedUpTo) return table.mutate(req);
     const parts: Promise<DBCoreMutateResponse>[] = [];
@@ -183,9 +231,25 @@ function chunkedTable(table: DBCoreTable, databaseName: string): DBCoreTable {
     }
     return Promise.all(parts).then((responses) => joinResponses(responses, sizes));
   };
+  /** A deletion by a range, its record written beside when it can be told. */
+  const ranged = async (req: DBCoreMutateRequest & { type: 'deleteRange' }): Promise<DBCoreMutateResponse> => {
+    const res = await table.mutate(req);
+    const op = rangeWrite(req.range);
+    // Schema upgrades may run before the store exists.
+    const upgrading = (req.trans as DBCoreTransaction & { mode?: IDBTransactionMode }).mode === 'versionchange';
+    if (op && deletions && !upgrading) op.mark = await recordDeletion(deletions, req.trans, op);
+    noteWrites(databaseName, table, req, res, op);
+    return res;
+  };
   return {
     ...table,
     mutate(req) {
+      if (req.type === 'deleteRange') {
+        return ranged(req).catch((e: unknown) => {
+          noteWrites(databaseName, table, req, null);
+          throw e;
+        });
+      }
       return sliced(req).then(
         (res) => {
           noteWrites(databaseName, table, req, res);
@@ -201,10 +265,18 @@ function chunkedTable(table: DBCoreTable, databaseName: string): DBCoreTable {
 }
 
 function create(down: DBCore): Partial<DBCore> {
+  // A database opened at a version older than the store keeps no records.
+  const deletions = down.schema.tables.some((t) => t.name === journalDeletionsStore) ? down.table(journalDeletionsStore) : null;
   return {
+    transaction(stores, mode, options) {
+      if (deletions && mode === 'readwrite' && stores.includes(journalStore) && !stores.includes(journalDeletionsStore)) {
+        return down.transaction([...stores, journalDeletionsStore], mode, options);
+      }
+      return down.transaction(stores, mode, options);
+    },
     table(name) {
       const table = down.table(name);
-      return name === journalStore ? chunkedTable(table, down.schema.name) : table;
+      return name === journalStore ? chunkedTable(table, down.schema.name, deletions) : table;
     },
   };
 }

@@ -14,15 +14,15 @@ const expectedIndexes: Record<string, string[]> = {
   _outbox: ['at'],
 };
 
-describe('schema at version 13', () => {
-  it('has the 45 stores, each in exactly one list', async () => {
+describe('schema at version 14', () => {
+  it('has the 46 stores, each in exactly one list', async () => {
     await database.open();
-    expect(database.verno).toBe(13);
-    expect(database.tables).toHaveLength(45);
+    expect(database.verno).toBe(14);
+    expect(database.tables).toHaveLength(46);
     expect(syncedTables).toHaveLength(36);
-    expect(localOnlyTables).toHaveLength(9);
+    expect(localOnlyTables).toHaveLength(10);
     const all = [...syncedTables, ...localOnlyTables];
-    expect(new Set(all).size).toBe(45);
+    expect(new Set(all).size).toBe(46);
     expect(new Set(database.tables.map((t) => t.name))).toEqual(new Set(all));
   });
 
@@ -101,7 +101,7 @@ describe('upgrades', () => {
   });
 
   it.each(schemaVersions.slice(0, -1).map((_, i) => i + 1))(
-    'a database at version %i with records opens at 13 without losing any',
+    'a database at version %i with records opens at 14 without losing any',
     async (v) => {
       const name = `upgrade-${v}`;
       const old = new SchoolDatabase(name, { upTo: v, capture: false });
@@ -118,8 +118,8 @@ describe('upgrades', () => {
 
       const db = new SchoolDatabase(name);
       await db.open();
-      expect(db.verno).toBe(13);
-      expect(db.tables).toHaveLength(45);
+      expect(db.verno).toBe(14);
+      expect(db.tables).toHaveLength(46);
       // Every index of a database built version by version, with its unique and multi-entry marks.
       const fresh = new SchoolDatabase(`fresh-${v}`, { upTo: schemaVersions.length });
       await fresh.open();

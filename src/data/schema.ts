@@ -1,4 +1,4 @@
-// Stores, keys and indexes, as thirteen schema versions. A version lists only the stores it adds
+// Stores, keys and indexes, as fourteen schema versions. A version lists only the stores it adds
 // or redefines (with their whole index list); no version transforms records or drops a store.
 
 export const schemaVersions: ReadonlyArray<Record<string, string>> = [
@@ -51,6 +51,7 @@ export const schemaVersions: ReadonlyArray<Record<string, string>> = [
   /* 11 */ { examSlots: 'id, yearId, termId, classId, date, supervisorId' },
   /* 12 */ { rules: 'id, audience, order', incidents: 'id, date, subjectId, [subjectType+date], classId, status' },
   /* 13 */ { operations: 'id, status', refusedChanges: 'id, table, author', _gradeCounts: 'evaluationId' },
+  /* 14 */ { _journalDeletions: '++seq' },
 ];
 
 export const currentSchemaVersion = schemaVersions.length;
@@ -65,7 +66,7 @@ export const syncedTables = [
   'examSlots', 'rules', 'incidents',
 ] as const;
 
-export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', 'refusedChanges', '_outbox', '_syncMeta', 'operations', '_gradeCounts'] as const;
+export const localOnlyTables = ['device', 'loginAttempts', 'outbox', 'conflicts', 'refusedChanges', '_outbox', '_syncMeta', 'operations', '_gradeCounts', '_journalDeletions'] as const;
 
 export type SyncedTable = (typeof syncedTables)[number];
 export type LocalOnlyTable = (typeof localOnlyTables)[number];
