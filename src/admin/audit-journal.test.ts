@@ -2,7 +2,7 @@ import Dexie from 'dexie';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { database } from '../data/db';
 import type { AuditEntry } from '../data/write-path';
-import { journalChunkedUpTo, journalWritesPart } from '../data/journal-keys';
+import { journalChunkedUpTo, journalDeletionsKept, journalWritesPart } from '../data/journal-keys';
 import { resetDatabase } from '../test/reset-db';
 import { compareAudit, hasAuditDetails } from './audit-diff';
 import { auditActionGroups, inAuditGroup } from './audit-groups';
@@ -241,7 +241,7 @@ describe('AuditIndex', () => {
       { ids: [], wide: false, writes: [{ kind: 'delete', keys: ['w1'] }] },
       { ids: [], wide: false, writes: [{ kind: 'put', keys: journal().slice(0, 60).map((e) => e.id) }] },
       { ids: [], wide: false, writes: [{ kind: 'put', keys: Array.from({ length: journalChunkedUpTo + 1 }, (_, i) => `big${String(i).padStart(5, '0')}`) }] },
-      { ids: [], wide: false, writes: [{ kind: 'clear' }] },
+      { ids: [], wide: false, writes: [{ kind: 'clear', mark: expect.any(Number) }] },
     ]);
   });
 
@@ -468,15 +468,19 @@ describe('AuditIndex', () => {
       await database.audit.bulkPut([...journal(), pulledLate[2]].slice(0, 120));
       const index = await AuditIndex.build();
       const twin = await AuditIndex.build();
+      const unmarked = await AuditIndex.build();
       const reports: unknown[] = [];
       const keep = (parts: unknown) => reports.push(structuredClone(parts));
       Dexie.on('storagemutated', keep);
       const change = await heardAfter(write).finally(() => Dexie.on('storagemutated').unsubscribe(keep));
       // The same reports as another tab hears them: copies.
       const copied = await heardAfter(async () => reports.forEach((parts) => Dexie.on('storagemutated').fire(parts as never)));
-      for (const [told, by, fromHere] of [
-        [change, index, true],
+      // As a tab of older code tells them, or a report fired by hand: no record named.
+      const withoutMarks = { ...copied, writes: copied.writes?.map((w) => (w.kind === 'range' || w.kind === 'clear' ? { ...w, mark: undefined } : w)) };
+      for (const [told, by, onItsWord] of [
+        [change, index, false],
         [copied, twin, false],
+        [withoutMarks, unmarked, true],
       ] as const) {
         expect(told.wide).toBe(false);
         expect(told.writes?.some((w) => w.kind === 'range')).toBe(true);
@@ -486,9 +490,10 @@ describe('AuditIndex', () => {
         expect(next === null ? 'kept' : next === by ? 'grown' : 'built').toBe(outcome);
         expect((next ?? by).all()).toEqual(await atIndexOrder());
         expect((next ?? by).size).toBe(size);
-        // Another tab's report taken on its word: the follower reads every key after. This tab's
-        // own report is what IndexedDB was asked.
-        expect((next ?? by).doubtful).toBe(!fromHere && outcome !== 'built');
+        // Another tab's report whose deletion no record confirms is taken on its word: the
+        // follower reads every key after. This tab's own report is what IndexedDB was asked;
+        // another tab's real one, what its transaction recorded.
+        expect((next ?? by).doubtful).toBe(onItsWord && outcome !== 'built');
       }
     });
 
@@ -641,5 +646,191 @@ describe('AuditIndex', () => {
     expect(index.all().slice(0, 2)).toEqual((await unfilteredPage(1)).rows.slice(0, 2).map((e) => e.id));
     // Slices sorted apart and merged: the whole order is the at index's.
     expect(index.all()).toEqual(await database.audit.orderBy('at').reverse().primaryKeys());
+  });
+
+  describe("another tab's deletions by a range and clears, matched with their records", () => {
+    const atIndexOrder = () => database.audit.orderBy('at').reverse().primaryKeys();
+    const late = ['e050a', 'e050b', 'e050c'].map((id, i) => entry(id, `2025-03-01T23:50:3${i}.000Z`, 'M. Diallo', 'payment.create'));
+    // Entries pulled late, two of them deleted again by a range: none the index knows.
+    const pulledThenTrimmed = () =>
+      database.transaction('rw', database.audit, async () => {
+        await database.audit.bulkPut(late);
+        await database.audit.where(':id').between('e050a', 'e050b', true, true).delete();
+      });
+    /** Runs `write` as another tab would: this tab hears its reports only as copies, once it is done. */
+    const inAnotherTab = async (write: () => Promise<unknown>): Promise<unknown[]> => {
+      const reports: unknown[] = [];
+      const fire = vi.spyOn(Dexie.on('storagemutated'), 'fire').mockImplementation((parts: unknown) => void reports.push(structuredClone(parts)));
+      try {
+        await write();
+      } finally {
+        fire.mockRestore();
+      }
+      return reports;
+    };
+    const tell = (reports: unknown[]) => reports.forEach((parts) => Dexie.on('storagemutated').fire(parts as never));
+    const heardOf = (reports: unknown[]): AuditChange => {
+      let heard: AuditChange | null = null;
+      const stop = watchAuditChanges((c) => (heard = mergeAuditChanges(heard, c)));
+      tell(reports);
+      stop();
+      if (!heard) throw new Error('nothing heard');
+      return heard;
+    };
+    /** The same reports, the journal's writes in each changed by `edit`. */
+    const forged = (reports: unknown[], edit: (op: Record<string, unknown>) => Record<string, unknown>) =>
+      reports.map((parts) => {
+        const p = structuredClone(parts) as Record<string, { ops?: Record<string, unknown>[] } | undefined>;
+        const writes = p[journalWritesPart(database.name)];
+        if (writes?.ops) writes.ops = writes.ops.map((op) => (op.kind === 'range' || op.kind === 'clear' ? edit(op) : op));
+        return p;
+      });
+
+    it('a deletion by a range is taken as its record holds it, without reading every key', async () => {
+      await database.audit.bulkPut(journal());
+      const everyKey = vi.spyOn(AuditIndex.prototype, 'extend');
+      const shown: AuditIndex[] = [];
+      let onShown = () => {};
+      const stop = followAuditJournal((index) => {
+        shown.push(index);
+        onShown();
+      });
+      const next = (n: number) => new Promise<void>((resolve) => (onShown = () => shown.length >= n && resolve()));
+      try {
+        await next(1);
+        const grown = next(2);
+        tell(await inAnotherTab(pulledThenTrimmed));
+        await grown;
+        expect(shown[1].all()).toEqual(await atIndexOrder());
+        expect(shown[1].size).toBe(121);
+        expect(shown[1].doubtful).toBe(false);
+        expect(everyKey).not.toHaveBeenCalled();
+      } finally {
+        stop();
+        everyKey.mockRestore();
+      }
+    });
+
+    it('a restore, cleared and written again in key order, is taken by the walk beside the known keys', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      const onItsWord = await AuditIndex.build();
+      const reports = await inAnotherTab(() =>
+        database.transaction('rw', database.audit, async () => {
+          await database.audit.clear();
+          await database.audit.bulkPut([...journal(), late[0]].sort((a, b) => (a.id < b.id ? -1 : 1)));
+        }),
+      );
+      const everyKey = vi.spyOn(AuditIndex.prototype, 'extend');
+      try {
+        expect(await index.apply(heardOf(reports))).toBe(index);
+        expect(index.all()).toEqual(await atIndexOrder());
+        expect(index.doubtful).toBe(false);
+        // Its clear without a record: taken, then every key read after.
+        expect(await onItsWord.apply(heardOf(forged(reports, ({ mark: _, ...op }) => op)))).toBe(onItsWord);
+        expect(onItsWord.doubtful).toBe(true);
+        expect(everyKey).not.toHaveBeenCalled();
+      } finally {
+        everyKey.mockRestore();
+      }
+    });
+
+    it.each([
+      ['names no record (older code, or fired by hand)', ({ mark: _, ...op }: Record<string, unknown>) => op],
+      ['names a record that does not exist', (op: Record<string, unknown>) => ({ ...op, mark: 9999 })],
+      ['names a record that is not a number', (op: Record<string, unknown>) => ({ ...op, mark: '1' })],
+    ])('a report of a range narrower than what went, that %s, is found by the check of every key', async (_, edit) => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      // Ten known entries deleted without Dexie, beside a real deletion of what the index does not know.
+      const store = database.backendDB().transaction('audit', 'readwrite').objectStore('audit');
+      await new Promise((resolve) => (store.delete(IDBKeyRange.bound('e010', 'e019')).onsuccess = resolve));
+      const reports = await inAnotherTab(pulledThenTrimmed);
+      const change = heardOf(forged(reports, edit));
+      const everyKey = vi.spyOn(index, 'extend');
+      let next = (await index.apply(change)) ?? index;
+      if (change.wide) {
+        // A mark that is not a number: the report cannot be read, and every key is read at once.
+        expect(everyKey).toHaveBeenCalledOnce();
+      } else {
+        expect(next.doubtful).toBe(true);
+        next = (await next.extend()) ?? next;
+      }
+      expect(next.doubtful).toBe(false);
+      expect(next.size).toBe(111);
+      expect(next.all()).toEqual(await atIndexOrder());
+    });
+
+    it('a report naming a real record but a narrower range is taken by the record', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      // Ten known entries deleted by a range, told as a range that holds none of them.
+      const reports = await inAnotherTab(() => database.audit.where(':id').between('e010', 'e019', true, true).delete());
+      const narrower = heardOf(forged(reports, (op) => ({ ...op, from: 'e0105', to: 'e0106' })));
+      const everyKey = vi.spyOn(AuditIndex.prototype, 'extend');
+      try {
+        const next = await index.apply(narrower);
+        expect(next).not.toBe(index);
+        expect(next!.size).toBe(110);
+        expect(next!.all()).toEqual(await atIndexOrder());
+        expect(next!.doubtful).toBe(false);
+        expect(everyKey).not.toHaveBeenCalled();
+      } finally {
+        everyKey.mockRestore();
+      }
+    });
+
+    it('reports of two tabs heard out of order are each matched once; one heard twice is checked', async () => {
+      await database.audit.bulkPut(journal());
+      const index = await AuditIndex.build();
+      const first = await inAnotherTab(pulledThenTrimmed);
+      const second = await inAnotherTab(() => database.audit.where(':id').between('e050c', 'e050d').delete());
+      const everyKey = vi.spyOn(index, 'extend');
+      expect(await index.apply(heardOf(second))).toBeNull();
+      expect(index.doubtful).toBe(false);
+      // Its record is taken already, though the one before it is not.
+      expect(await index.apply(heardOf(second))).toBeNull();
+      expect(index.doubtful).toBe(true);
+      index.doubtful = false;
+      expect(await index.apply(heardOf(first))).toBeNull();
+      expect(index.doubtful).toBe(false);
+      expect(index.size).toBe(120);
+      expect(index.all()).toEqual(await atIndexOrder());
+      // Both taken: neither matches again.
+      for (const again of [first, second]) {
+        expect(await index.apply(heardOf(again))).toBeNull();
+        expect(index.doubtful).toBe(true);
+        index.doubtful = false;
+      }
+      expect(everyKey).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        `records dropped past the ${journalDeletionsKept} kept`,
+        async () => {
+          for (let i = 0; i < journalDeletionsKept; i++) await database.audit.where(':id').equals(`gone-${i}`).delete();
+        },
+      ],
+      ['the records emptied since (a poste emptied)', () => database._journalDeletions.clear()],
+    ])('a viewer behind, %s, reads every key, then follows the records again', async (_, meanwhile) => {
+      await database.audit.bulkPut(journal());
+      await database.audit.where(':id').equals('none').delete();
+      const index = await AuditIndex.build();
+      // Their reports never heard: only the last deletion's.
+      await inAnotherTab(meanwhile);
+      const reports = await inAnotherTab(pulledThenTrimmed);
+      const everyKey = vi.spyOn(index, 'extend');
+      let next = (await index.apply(heardOf(reports))) ?? index;
+      expect(next.doubtful).toBe(true);
+      next = (await next.extend()) ?? next;
+      expect(everyKey).toHaveBeenCalledOnce();
+      expect(next.all()).toEqual(await atIndexOrder());
+      // Caught up with the records by that check: the next deletion is taken by its record.
+      const more = await inAnotherTab(() => database.audit.where(':id').between('e050x', 'e050z').delete());
+      expect(await next.apply(heardOf(more))).toBeNull();
+      expect(next.doubtful).toBe(false);
+      expect(everyKey).toHaveBeenCalledOnce();
+    });
   });
 });

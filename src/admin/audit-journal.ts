@@ -4,12 +4,22 @@
 // the page shown is ever kept whole. The index follows the writes Dexie reports (in this tab or
 // another). Each transaction's report carries the keys and ranges it wrote to the journal and what
 // each entry put holds, which are checked against the index alone: only the entries new to it are
-// read (another tab's report: also each key Dexie names). Only a change that cannot be told that
-// way (a tab of a version without that report, a range another tab told, taken on its word) makes
-// it read every key of the journal, in slices that each take the page for a moment only.
+// read (another tab's report: also each key Dexie names). Another tab's deletion by a range or
+// clear is taken as the record its transaction wrote beside it holds, not as its report tells it.
+// Only a change that cannot be told that way (a tab of a version without that report, a deletion
+// with no record to match it, a viewer behind the records kept) makes it read every key of the
+// journal, in slices that each take the page for a moment only.
 import Dexie, { type IntervalTree, type ObservabilitySet } from 'dexie';
 import { database } from '../data/db';
-import { journalWritesPart, writtenHere, type JournalPut, type JournalRange, type JournalWrite, type JournalWrites } from '../data/journal-keys';
+import {
+  journalWritesPart,
+  writtenHere,
+  type JournalDeletion,
+  type JournalPut,
+  type JournalRange,
+  type JournalWrite,
+  type JournalWrites,
+} from '../data/journal-keys';
 import type { AuditEntry } from '../data/write-path';
 import { frenchOrder } from '../domain/names';
 import { inAuditGroup, type AuditGroup } from './audit-groups';
@@ -83,7 +93,8 @@ export interface AuditChange {
   writes?: JournalWrite[];
   /**
    * Some of `writes` come from a report this tab's transactions did not make (another tab's, or
-   * one fired by hand): a deletion by a range is then taken on its word, and checked whole after.
+   * one fired by hand): a deletion by a range or a clear is then taken as its record holds it, and
+   * one without a record on its word, checked whole after.
    */
   hearsay?: boolean;
 }
@@ -96,10 +107,12 @@ export const mergeAuditChanges = (a: AuditChange | null, b: AuditChange): AuditC
 const texts = (v: unknown): v is string[] => Array.isArray(v) && v.every((k) => typeof k === 'string');
 const bound = (v: unknown) => v === null || typeof v === 'string';
 
+const mark = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) > 0);
+
 function wellFormed(op: unknown): boolean {
   const o = op as Partial<Record<keyof JournalRange | keyof JournalPut, unknown>> | null;
   if (!o) return false;
-  if (o.kind === 'clear') return true;
+  if (o.kind === 'clear') return mark(o.mark);
   if (o.kind === 'delete' || o.kind === 'unsure') return texts(o.keys);
   if (o.kind === 'put') {
     if (!texts(o.keys)) return false;
@@ -107,8 +120,17 @@ function wellFormed(op: unknown): boolean {
     const lists = [o.ats, o.authors, o.actions];
     return lists.every((l) => l === undefined) || lists.every((l) => texts(l) && l.length === (o.keys as string[]).length);
   }
-  return o.kind === 'range' && bound(o.from) && bound(o.to) && typeof o.fromOpen === 'boolean' && typeof o.toOpen === 'boolean';
+  return o.kind === 'range' && bound(o.from) && bound(o.to) && typeof o.fromOpen === 'boolean' && typeof o.toOpen === 'boolean' && mark(o.mark);
 }
+
+/** A record of the deletions store as this code reads it: anything else matches no report. */
+function wellFormedRecord(r: unknown): r is JournalDeletion {
+  const d = r as Partial<JournalDeletion> | null;
+  return !!d && Number.isSafeInteger(d.seq) && Number.isSafeInteger(d.after) && (d.op?.kind === 'clear' || d.op?.kind === 'range') && wellFormed(d.op);
+}
+
+/** The number of the newest deletion record, 0 for none. */
+const newestDeletion = async (): Promise<number> => (await database._journalDeletions.orderBy(':id').reverse().limit(1).primaryKeys())[0] ?? 0;
 
 /** The journal writes a report carries, when whole and well formed (it may come from another tab). */
 function writesOf(part: unknown): JournalWrite[] | null {
@@ -233,6 +255,12 @@ export class AuditIndex {
    * course, so this costs nothing until something is already amiss.
    */
   doubtful = false;
+  /**
+   * The deletion records taken into account: each up to this number (by their reports, or by a
+   * read of every key made after them), and those `deletionsAhead` holds, taken before one older.
+   */
+  private deletionsTaken = 0;
+  private deletionsAhead = new Set<number>();
 
   get size(): number {
     return this.ids.length;
@@ -241,6 +269,8 @@ export class AuditIndex {
   /** Reads the journal in slices, keeping four fields of each entry and giving the page a turn between slices. */
   static async build(): Promise<AuditIndex> {
     const index = new AuditIndex();
+    // Every deletion recorded so far happened before the first slice is read.
+    index.deletionsTaken = await newestDeletion();
     // Each slice sorted as it comes, then the slices merged two by two, the page given a turn
     // between merges: one sort of 100 000 would hold it for tens of milliseconds.
     let runs: Fields[][] = [];
@@ -292,9 +322,12 @@ export class AuditIndex {
    * (a restore, a deletion) — or null when nothing changed. `slice`: keys per read.
    */
   async extend(slice = auditCheckSlice): Promise<AuditIndex | null> {
-    const missing = await this.unknownKeys(slice);
-    if (missing === 'build') return AuditIndex.build();
+    const checked = await this.unknownKeys(slice);
+    if (checked === 'build') return AuditIndex.build();
+    const { missing, deletions } = checked;
     this.doubtful = false;
+    this.deletionsTaken = deletions;
+    this.deletionsAhead.clear();
     if (missing.length === 0) return null;
     // Many at once (a first pull, a large import): one sort of the whole is cheaper.
     if (missing.length > 1000) return AuditIndex.build();
@@ -310,8 +343,9 @@ export class AuditIndex {
    * cut at the index's own keys: the slices are asked for at once and each is compared as it comes,
    * so the page is never held for more than one slice's comparison.
    */
-  private async unknownKeys(size: number): Promise<string[] | 'build'> {
+  private async unknownKeys(size: number): Promise<{ missing: string[]; deletions: number } | 'build'> {
     const table = database.audit;
+    let deletions = 0;
     const known = this.byKey;
     const slices = Math.max(1, Math.ceil(known.length / size));
     const missing: string[][] = [];
@@ -323,9 +357,11 @@ export class AuditIndex {
       if (from === undefined) return to === undefined ? table.toCollection() : table.where(':id').below(to);
       return to === undefined ? table.where(':id').aboveOrEqual(from) : table.where(':id').between(from, to, true, false);
     };
-    await database.transaction('r', table, () =>
-      Promise.all(
-        Array.from({ length: slices }, (_, i) =>
+    // With the newest deletion record, read in the same state of the journal as its keys.
+    await database.transaction('r', table, database._journalDeletions, () =>
+      Promise.all([
+        newestDeletion().then((n) => void (deletions = n)),
+        ...Array.from({ length: slices }, (_, i) =>
           slice(i)
             .primaryKeys()
             .then((stored) => {
@@ -342,9 +378,9 @@ export class AuditIndex {
               else missing[i] = lacking;
             }),
         ),
-      ),
+      ]),
     );
-    return gone ? 'build' : missing.flat();
+    return gone ? 'build' : { missing: missing.flat(), deletions };
   }
 
   /** Takes in a change `watchAuditChanges` reported; gives what `extend` gives. */
@@ -354,7 +390,10 @@ export class AuditIndex {
     let grown = false;
     if (change.writes?.length) {
       // Adds to `named` the keys whose write may have failed.
-      const taken = await this.takeWrites(change.writes, named, !!change.hearsay);
+      const { writes, unconfirmed } = await this.confirmDeletions(change.writes, !!change.hearsay);
+      // A deletion not made here and not found in the records: on its word, every key read after.
+      if (unconfirmed) this.doubtful = true;
+      const taken = await this.takeWrites(writes, named);
       if (taken === 'build') return AuditIndex.build();
       grown = taken;
     }
@@ -380,15 +419,49 @@ export class AuditIndex {
   }
 
   /**
+   * The deletions by a range and clears among `writes`, matched with the records their
+   * transactions wrote beside them: another tab's is taken as its record holds it (`hearsay`),
+   * this tab's as told. `unconfirmed`: one not made here has no record this index has not taken
+   * yet (a report fired by hand, a tab of older code, records dropped or emptied since).
+   */
+  private async confirmDeletions(writes: readonly JournalWrite[], hearsay: boolean): Promise<{ writes: readonly JournalWrite[]; unconfirmed: boolean }> {
+    const wide = writes.filter((w) => w.kind === 'range' || w.kind === 'clear');
+    if (wide.length === 0) return { writes, unconfirmed: false };
+    if (!wide.some((w) => w.mark !== undefined)) return { writes, unconfirmed: hearsay };
+    const read: unknown[] = await database._journalDeletions.where(':id').above(this.deletionsTaken).toArray();
+    // Each chained to the one before, the first to the last taken: a gap is a record dropped
+    // (this index was behind the ones kept) or a store emptied since.
+    const chained = read.every((r, i) => wellFormedRecord(r) && r.after === (i === 0 ? this.deletionsTaken : (read[i - 1] as JournalDeletion).seq));
+    const records = chained ? (read as JournalDeletion[]) : [];
+    const bySeq = new Map(records.map((r) => [r.seq, r]));
+    let unconfirmed = false;
+    const told = writes.map((w): JournalWrite => {
+      if (w.kind !== 'range' && w.kind !== 'clear') return w;
+      const record = w.mark === undefined ? undefined : bySeq.get(w.mark);
+      // A number already taken: a report heard twice, or one naming another's record.
+      if (!record || this.deletionsAhead.has(record.seq)) {
+        if (hearsay) unconfirmed = true;
+        return w;
+      }
+      this.deletionsAhead.add(record.seq);
+      return hearsay ? { ...record.op, mark: record.seq } : w;
+    });
+    for (const r of records) {
+      if (!this.deletionsAhead.delete(r.seq)) break;
+      this.deletionsTaken = r.seq;
+    }
+    return { writes: told, unconfirmed };
+  }
+
+  /**
    * The check of `extend` over the keys a change wrote instead of every key: the journal holds
    * what the index knows, less what the writes deleted, plus what they put, and a known entry put
    * again holds what the index knows of it. Keys also named one by one are left to `apply`, which
    * reads them as they are now, and so are those of a write that failed part way, added to `named`.
-   * `hearsay`: the writes come from a report not made here, whose ranges are checked whole after.
    * True when entries were added; 'build' when an entry it knew is gone or changed (another
    * journal) or too many are new.
    */
-  private async takeWrites(writes: readonly JournalWrite[], named: Set<string>, hearsay: boolean): Promise<boolean | 'build'> {
+  private async takeWrites(writes: readonly JournalWrite[], named: Set<string>): Promise<boolean | 'build'> {
     // A restore names 100 000 keys: the page gets a turn every few milliseconds of this.
     let done = 0;
     /** `cost`: the work of one key here, in keys of the cheapest loop. */
@@ -404,10 +477,7 @@ export class AuditIndex {
     const rewritten = writes.slice(lastClear + 1);
     if (lastClear >= 0 && named.size === 0 && rewritten.every((w): w is JournalPut => w.kind === 'put' && w.ats !== undefined)) {
       const taken = await this.takeRewritten(rewritten, turn);
-      if (taken !== null) {
-        if (hearsay && writes.some((w) => w.kind === 'range')) this.doubtful = true;
-        return taken;
-      }
+      if (taken !== null) return taken;
     }
     // Whether each written key is in the journal after the writes, in their order; and, for a
     // key last put by a report that tells its content, where that is.
@@ -453,7 +523,6 @@ export class AuditIndex {
             if (turn()) await yieldToPage();
           }
         }
-        if (hearsay) this.doubtful = true;
       } else {
         const told = w.kind === 'put' && w.ats !== undefined;
         const base = puts.length * 2 ** 32;
