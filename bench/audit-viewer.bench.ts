@@ -3,8 +3,9 @@
 // beside a bare read of the same 50 entries by key; the index kept up after one pulled entry and
 // after a pull of 60 in one write, beside a bare read of those; after a write too wide for the
 // database to name its keys (told by the keys its transaction wrote), after a deletion by a range
-// (told by its bounds: in this tab, then as another tab tells it, with the check of every key that
-// follows the latter), and the check of every key when a change cannot be told that way, each
+// (told by its bounds: in this tab, then as another tab tells it, taken as the record its
+// transaction wrote, and without a record, with the check of every key that follows), a restore in
+// this tab and in another, and the check of every key when a change cannot be told that way, each
 // beside a bare read of every key in one request; the first page read again after a write, beside
 // the live count and the page the section used to read. For these, the longest the page was held too,
 // from a heartbeat of message tasks run beside (a frame is 16.7 ms). Target: each page and the
@@ -22,7 +23,7 @@ import {
   watchAuditChanges,
   type AuditChange,
 } from '../src/admin/audit-journal';
-import { journalChunkedUpTo, type JournalPut } from '../src/data/journal-keys';
+import { journalChunkedUpTo, journalWritesPart, type JournalPut } from '../src/data/journal-keys';
 import { median, ms, report, roundBudget, roundsText, runBench, stage, timeIt } from './bench-kit';
 
 const total = 100_000;
@@ -274,20 +275,34 @@ void runBench(async () => {
     pulledThenTrimmed,
     { anchor: 'bare read of every key', held: true },
   );
-  // The same write in another tab: its report reaches this one as a copy.
+  // The same write in another tab: its report reaches this one as a copy. `unmarked`: as a tab
+  // of a version that writes no record of its deletions tells it, or a report fired by hand.
+  const inAnotherTab = (r: number, unmarked = false) => async () => {
+    const reports: unknown[] = [];
+    const keep = (parts: unknown) => reports.push(structuredClone(parts));
+    Dexie.on('storagemutated', keep);
+    await pulledThenTrimmed(r).finally(() => Dexie.on('storagemutated').unsubscribe(keep));
+    heard = null;
+    for (const parts of reports) {
+      const writes = (parts as Record<string, { ops?: { kind: string; mark?: number }[] } | undefined>)[journalWritesPart(database.name)];
+      if (unmarked) for (const op of writes?.ops ?? []) delete op.mark;
+      Dexie.on('storagemutated').fire(parts as never);
+    }
+  };
   await beside(
-    'the same deletion by a range told by another tab, with the check of every key that follows',
+    'the same deletion by a range told by another tab, taken as the record its transaction wrote, with any check of every key that follows',
     7,
     catchUp,
     () => database.audit.toCollection().primaryKeys(),
-    async (r) => {
-      const reports: unknown[] = [];
-      const keep = (parts: unknown) => reports.push(structuredClone(parts));
-      Dexie.on('storagemutated', keep);
-      await pulledThenTrimmed(100 + r).finally(() => Dexie.on('storagemutated').unsubscribe(keep));
-      heard = null;
-      for (const parts of reports) Dexie.on('storagemutated').fire(parts as never);
-    },
+    (r) => inAnotherTab(100 + r)(),
+    { anchor: 'bare read of every key', held: true },
+  );
+  await beside(
+    'the same deletion by a range told by another tab without a record (a version that writes none, a report fired by hand), with the check of every key that follows',
+    7,
+    catchUp,
+    () => database.audit.toCollection().primaryKeys(),
+    (r) => inAnotherTab(300 + r, true)(),
     { anchor: 'bare read of every key', held: true },
   );
   stop();
@@ -314,6 +329,25 @@ void runBench(async () => {
     async () => {
       const before = current;
       current = (await current.apply({ ids: [], wide: false, writes: [{ kind: 'clear' }, restore] })) ?? current;
+      if (current !== before) throw new Error('the same journal was taken for another');
+    },
+    () => database.audit.toCollection().primaryKeys(),
+    undefined,
+    { anchor: 'bare read of every key', held: true },
+  );
+  // The same restore made in another tab: its clear named by the record its transaction wrote
+  // beside it, written here as the middleware writes it (a build without the records, run for
+  // comparison, names none). Then every key checked if the index took the clear on the report's word.
+  const deletions = database.tables.find((t) => t.name === '_journalDeletions');
+  await beside(
+    `index checked after the same restore made in another tab (its clear matched with its record), with any check of every key that follows`,
+    5,
+    async () => {
+      const newest = (await deletions?.orderBy(':id').reverse().limit(1).primaryKeys())?.[0] as number | undefined;
+      const mark = await deletions?.add({ after: newest ?? 0, op: { kind: 'clear' } });
+      const before = current;
+      current = (await current.apply({ ids: [], wide: false, hearsay: true, writes: [{ kind: 'clear', ...(mark ? { mark: mark as number } : {}) }, restore] })) ?? current;
+      if (current.doubtful) current = (await current.extend()) ?? current;
       if (current !== before) throw new Error('the same journal was taken for another');
     },
     () => database.audit.toCollection().primaryKeys(),
