@@ -355,7 +355,7 @@ void runBench(async () => {
     { anchor: 'bare read of every key', held: true },
   );
   await beside(
-    'index checked against every key, by slices, after a wide change that cannot be told by keys or bounds (a tab of a version without the journal\'s report, a report that cannot tell its writes, or after a range another tab told)',
+    'index checked against every key, by slices, after a wide change that cannot be told by keys or bounds (a tab of a version without the journal\'s report, a report that cannot tell its writes, or after a deletion another tab told without its record)',
     7,
     async () => {
       current = (await current.extend()) ?? current;
