@@ -7,7 +7,7 @@ declare global {
   }
 }
 
-test('the real IndexedDB holds the 45 stores and takes one audited write', async ({ page }) => {
+test('the real IndexedDB holds the 46 stores and takes one audited write', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => !!window.__tb);
   const result = await page.evaluate(async () => {
@@ -45,9 +45,9 @@ test('the real IndexedDB holds the 45 stores and takes one audited write', async
     };
   });
   expect(result.name).toBe('tem-biro-default');
-  expect(result.names).toHaveLength(45);
-  expect(result.nativeVersion).toBe(130);
-  expect(result.lists).toBe(45);
+  expect(result.names).toHaveLength(46);
+  expect(result.nativeVersion).toBe(140);
+  expect(result.lists).toBe(46);
   expect(result.version).toBe(1);
   expect(result.outbox.map((e) => [e.table, e.baseVersion])).toEqual([
     ['students', 0],

@@ -249,10 +249,11 @@ export class AuditIndex {
   /** Grows with every change, for memoised filters. */
   version = 0;
   /**
-   * A deletion by a range was taken in on its report's word: every key is to be read again once
-   * the writes are taken in (`followAuditJournal` does), so that a report naming less than what
-   * went is found too. Such a deletion never happens to an append-only journal in the ordinary
-   * course, so this costs nothing until something is already amiss.
+   * A deletion by a range or a clear was taken in on its report's word (not made here, and no
+   * record of it found): every key is to be read again once the writes are taken in
+   * (`followAuditJournal` does), so that a report naming less than what went is found too. Such a
+   * deletion never happens to an append-only journal in the ordinary course, and another tab's
+   * comes with its record, so this costs nothing until something is already amiss.
    */
   doubtful = false;
   /**
