@@ -141,10 +141,13 @@ test('a deletion by a range in another tab reaches the open viewer with its boun
   await expect(title).toHaveText('110 entrées');
   await page.getByLabel('Utilisateur', { exact: true }).selectOption('M. Diallo');
   await expect(title).toHaveText('10 entrées');
-  expect(await page.evaluate(() => (window as unknown as { __heard: unknown[] }).__heard)).toContainEqual({
-    complete: true,
-    ops: [{ kind: 'range', from: 'a00100', to: 'a00110', fromOpen: false, toOpen: true }],
-  });
+  const range = { kind: 'range', from: 'a00100', to: 'a00110', fromOpen: false, toOpen: true };
+  const heard = await page.evaluate(() => (window as unknown as { __heard: { ops: { mark?: number }[] }[] }).__heard);
+  expect(heard).toContainEqual({ complete: true, ops: [{ ...range, mark: expect.any(Number) }] });
+  // Named by the record its transaction wrote beside it, which the viewer reads.
+  const mark = heard.find((w) => w.ops.length === 1 && w.ops[0].mark !== undefined)!.ops[0].mark;
+  const records = await page.evaluate(() => window.__tb.database._journalDeletions.toArray());
+  expect(records.filter((r) => r.seq === mark).map((r) => r.op)).toEqual([range]);
   await other.close();
 });
 
