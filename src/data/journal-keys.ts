@@ -11,9 +11,9 @@
 // the viewer then checks those keys and ranges alone, not the 100 000 of the journal.
 //
 // Another tab's report is only a message: the viewer cannot take a deletion by a range on its
-// word. Each deletion by a range or clear of the journal is therefore also written, in its own
-// transaction, to a store this poste keeps for itself, numbered, and named by its number in the
-// report: the viewer takes the deletion as that store holds it. Writes named key by key need no
+// word. Each deletion by a range or clear of the journal is therefore also written, in the
+// transaction that makes it, to a store this poste keeps for itself, numbered, and named by its
+// number in the report: the viewer takes the deletion as that store holds it. Writes named key by key need no
 // such record (the viewer reads those keys as stored), so they cost nothing more.
 import type { DBCore, DBCoreMutateRequest, DBCoreMutateResponse, DBCoreTable, DBCoreTransaction, Middleware } from 'dexie';
 
@@ -209,7 +209,7 @@ async function recordDeletion(deletions: DBCoreTable, trans: DBCoreTransaction, 
   const after = (newest.result[0] as JournalDeletion | undefined)?.seq ?? 0;
   const kept: JournalDeletion['op'] = op.kind === 'clear' ? { kind: 'clear' } : { kind: 'range', from: op.from, to: op.to, fromOpen: op.fromOpen, toOpen: op.toOpen };
   const added = deletions.mutate({ trans, type: 'add', values: [{ after, op: kept }] });
-  // With the new one, at most `journalDeletionsKept` stay: no two records share a number.
+  // Numbers are distinct: at most `journalDeletionsKept` - 1 lie from this bound to `after`, and the new one above.
   const prune = after >= journalDeletionsKept
     ? deletions.mutate({ trans, type: 'deleteRange', range: { type: 2, lower: undefined, upper: after - journalDeletionsKept + 2, lowerOpen: false, upperOpen: true } })
     : null;
