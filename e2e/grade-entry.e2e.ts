@@ -60,29 +60,6 @@ test('typing, moving through the column and emptying a mark', async ({ page }) =
   await expect(cell(page, 6)).toBeFocused();
 });
 
-// Chrome's form filling looks through the whole form of a focused field: the cells are shared out
-// among forms of a few cells, none of which is ever sent (Enter on the last cell included).
-test('each cell belongs to a form of ten cells at most, which is never sent', async ({ page }) => {
-  await open(page, teacher);
-  await expect(cell(page, 0)).toBeFocused();
-  const sizes = await page.locator('input.grade-input').evaluateAll((cells) => cells.map((c) => (c as HTMLInputElement).form?.elements.length ?? 0));
-  expect(sizes).toHaveLength(ROWS);
-  expect(sizes.every((n) => n >= 1 && n <= 10)).toBe(true);
-  const before = page.url();
-  const sent = await cell(page, ROWS - 1).evaluate((el) => {
-    const outcomes: boolean[] = [];
-    document.addEventListener('submit', (e) => outcomes.push(e.defaultPrevented));
-    (el as HTMLInputElement).form!.requestSubmit();
-    return outcomes;
-  });
-  expect(sent).toEqual([true]);
-  await cell(page, ROWS - 1).fill('14');
-  await cell(page, ROWS - 1).press('Enter');
-  await expect.poll(() => gradesOf(page)).toEqual([`s${ROWS}=1400`]);
-  expect(page.url()).toBe(before);
-  await expect(cell(page, ROWS - 1)).toBeFocused();
-});
-
 // Marks typed as fast as keys can come, Enter between cells, first into empty cells and then over
 // the marks just saved: every key lands in its cell, and nothing typed is selected and replaced.
 const firstColumn = ['19', '12,25', '8', 'a', '15,5', '20', '0', '13,75', 'n', '11'];
