@@ -1,6 +1,6 @@
 // The column of mark cells. Each row is drawn again only when what it shows changes, so that
 // typing stays quick on a class of 60 while the live queries and the synchronisation refresh.
-import { memo, useId, useLayoutEffect, useRef, type ClipboardEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { formatFullName, formatGradeShort } from '../domain/format';
 import type { Student } from '../domain/pupil-records';
 import { gradeCodeLabels, sameGrade, type StoredGrade } from '../domain/typed-marks';
@@ -44,22 +44,10 @@ function cellText(row: GridRow, focused: boolean): string {
   return formatGradeShort(row.stored.value);
 }
 
-// Chrome's form filling goes through every field of the form the focused field belongs to at each
-// focus, and takes the fields outside any form for one form: a focus in a class of 60 looked at 60
-// fields. The cells belong, by their form attribute, to empty forms of a few rows each (a form in
-// every cell would cost the opening far more). With several fields, no form is sent by Enter.
-const rowsPerForm = 10;
-const preventSubmit = (e: FormEvent) => e.preventDefault();
-
 // Not drawn again by the workspace's renders that change none of its props (the saved-time tick).
 export const GradeEntryGrid = memo(function GradeEntryGrid({ label, scale, rows, focused, readOnly, conflictIds, cells, handlers }: GradeEntryGridProps) {
-  const formPrefix = useId();
-  const forms = Math.ceil(rows.length / rowsPerForm);
   return (
     <div className="table-wrap grade-grid__wrap" role="region" aria-label={label} tabIndex={0}>
-      {Array.from({ length: forms }, (_, f) => (
-        <form key={f} id={`${formPrefix}${f}`} hidden onSubmit={preventSubmit} />
-      ))}
       <table className="table table--dense grade-grid" aria-label={label}>
         <thead>
           <tr>
@@ -77,7 +65,6 @@ export const GradeEntryGrid = memo(function GradeEntryGrid({ label, scale, rows,
               focused={focused === row.index}
               readOnly={readOnly}
               conflict={conflictIds.has(row.student.id)}
-              form={`${formPrefix}${Math.floor(row.index / rowsPerForm)}`}
               cells={cells}
               handlers={handlers}
             />
@@ -94,8 +81,6 @@ interface GradeRowProps {
   focused: boolean;
   readOnly: boolean;
   conflict: boolean;
-  /** The id of the form the cell belongs to. */
-  form: string;
   cells: Cells;
   handlers: RowHandlers;
 }
@@ -104,7 +89,6 @@ const sameRow = (a: GradeRowProps, b: GradeRowProps): boolean =>
   a.focused === b.focused &&
   a.readOnly === b.readOnly &&
   a.conflict === b.conflict &&
-  a.form === b.form &&
   a.handlers === b.handlers &&
   a.row.student === b.row.student &&
   a.row.index === b.row.index &&
@@ -112,7 +96,7 @@ const sameRow = (a: GradeRowProps, b: GradeRowProps): boolean =>
   a.row.invalid === b.row.invalid &&
   sameGrade(a.row.stored, b.row.stored);
 
-const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, form, cells, handlers }: GradeRowProps) {
+const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cells, handlers }: GradeRowProps) {
   const code = row.text === undefined && !focused ? row.stored?.code : null;
   const name = formatFullName(row.student);
   const shown = cellText(row, focused);
@@ -152,7 +136,6 @@ const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, form
               cells.current[row.index] = el;
             }}
             className={`grade-input${row.invalid ? ' grade-input--invalid' : ''}`}
-            form={form}
             value={shown}
             placeholder={code ? '' : '\u2014'}
             readOnly={readOnly}
