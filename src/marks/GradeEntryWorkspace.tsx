@@ -113,6 +113,7 @@ interface EntryRow {
 
 const sameEntryRow = (a: EntryRow, b: EntryRow) =>
   a.student === b.student && a.index === b.index && a.text === b.text && a.invalid === b.invalid && sameGrade(a.stored, b.stored) && sameGrade(a.effective, b.effective);
+
 const moment = (iso: string | undefined) => formatDayMonthTime(iso).replace(' · ', ' à ');
 
 export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
