@@ -22,6 +22,7 @@ import type { Term, User } from '../domain/school-records';
 import {
   applyPastedColumn,
   computeEntryStats,
+  type EntryStats,
   gradeEntryToValue,
   parseGradeEntry,
   sameGrade,
@@ -100,6 +101,19 @@ export function entryContextOf(
 }
 
 const noEvaluation = '\u0000';
+
+interface EntryRow {
+  student: Student;
+  index: number;
+  text: string | undefined;
+  stored: StoredGrade | null;
+  invalid: string | undefined;
+  effective: StoredGrade | null;
+}
+
+const sameEntryRow = (a: EntryRow, b: EntryRow) =>
+  a.student === b.student && a.index === b.index && a.text === b.text && a.invalid === b.invalid && sameGrade(a.stored, b.stored) && sameGrade(a.effective, b.effective);
+
 const moment = (iso: string | undefined) => formatDayMonthTime(iso).replace(' · ', ' à ');
 
 export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
@@ -327,8 +341,11 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   );
 
   // Kept across the renders that change none of them: the saved-time tick, a dialog, the focus.
+  // A mark's write heard back (its pending value giving way to the stored pair) changes nothing
+  // shown: the rows and figures drawn stay, and the grid is not gone through again.
+  const shown = useRef<{ rows: EntryRow[]; stats: EntryStats; scale: number } | null>(null);
   const { rows, stats } = useMemo(() => {
-    const rows = rosterList.map((student, index) => {
+    const rows = rosterList.map((student, index): EntryRow => {
       const text = typed.get(student.id);
       const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById?.get(student.id));
       const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
@@ -336,11 +353,13 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       const effective = parsed ? gradeEntryToValue(parsed) : stored;
       return { student, index, text, stored, invalid, effective };
     });
+    const last = shown.current;
+    if (last && last.scale === scale && last.rows.length === rows.length && rows.every((r, i) => sameEntryRow(r, last.rows[i]))) return last;
     const stats = computeEntryStats(
       rows.map((r) => ({ value: r.effective, invalid: !!r.invalid })),
       scale,
     );
-    return { rows, stats };
+    return (shown.current = { rows, stats, scale });
   }, [rosterList, typed, pending, gradeById, scale]);
   const firstInvalidRow = rows.find((r) => r.invalid);
   const conflictIds = useMemo(() => new Set((conflicts ?? []).map((c) => c.key.slice(c.key.indexOf(':') + 1))), [conflicts]);
