@@ -9,6 +9,7 @@ import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { createdAlikeElsewhere, judgeChange, sameCanonical, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
+import { createHeldKeys, type HeldKeys } from './held-keys.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, signedParts, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
 import { canonicalJson, parseSignature, signedDataText, syncVerifierOf, type ParsedSignature } from '../src/data/change-signature.ts';
@@ -263,11 +264,37 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
     `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
   );
+  // The keys this table may hold, so that a push reads only the rows it may find. Sound across
+  // connections because every write to `records` numbers its row above every row held: what
+  // another connection wrote since this one last looked is what lies above the top it knew then.
+  // Made at the first push this connection judges, read again whole should the top ever go back.
+  let heldKeys: HeldKeys | undefined;
+  // The top below which every row's key is in `heldKeys`.
+  let heldKeysTop = 0;
+  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM records').pluck();
+  const allKeys = db.prepare<[], { store: string; key: string }>('SELECT store, key FROM records');
+  const keysAbove = db.prepare<[number], { store: string; key: string }>('SELECT store, key FROM records WHERE seq > ?');
+  /** Inside a write transaction, before its first write: the keys of every row held now. */
+  const heldKeysNow = (): number => {
+    const top = topSeqStmt.get() ?? 0;
+    if (!heldKeys || top < heldKeysTop) {
+      const keys = createHeldKeys(countRows.get() ?? 0);
+      for (const r of allKeys.iterate()) keys.add(r.store, r.key);
+      heldKeys = keys;
+    } else if (top > heldKeysTop) {
+      for (const r of keysAbove.iterate(heldKeysTop)) heldKeys.add(r.store, r.key);
+    }
+    heldKeysTop = top;
+    return top;
+  };
   /** The rows held for these changes' keys, by store and key; a key absent from the map is held by none. */
   const heldRowsOf = (changes: readonly IncomingChange[], indexes: Iterable<number>): Map<string, Map<string, HeldRow & { seq: number }>> => {
     const keysByStore = new Map<string, string[]>();
+    const filter = heldKeys;
     for (const i of indexes) {
       const c = changes[i];
+      // Not read when certainly absent; with no filter made, every key is read.
+      if (filter && !filter.mayHold(c.table, c.key)) continue;
       let keys = keysByStore.get(c.table);
       if (!keys) keysByStore.set(c.table, (keys = []));
       keys.push(c.key);
@@ -295,10 +322,17 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     'SELECT seq, hash, version FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
   );
   const dropOffers = db.prepare<[string, string]>('DELETE FROM deletion_offers WHERE store = ? AND key = ?');
-  const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
+  const upsertStmt = db.prepare<[string, string, string | null, number, number, string, number]>(`
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
+  /** The one write of a row, its key noted as held (kept even should the write be rolled back: only a read more). */
+  const upsert = {
+    run(store: string, key: string, data: string | null, version: number, baseVersion: number, device: string, seq: number): void {
+      upsertStmt.run(store, key, data, version, baseVersion, device, seq);
+      heldKeys?.add(store, key);
+    },
+  };
   const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
   const newsForStmt = db.prepare<[number, string], number>(
@@ -606,9 +640,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
 
   // Pushes waiting together are written in one transaction, one disk sync for all; each in a
   // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
-  const pushGroupTransaction = db.transaction((requests: readonly (PushRequestOf | LaterPush)[]): (PushResult | PushFailure)[] => {
+  const pushGroupTransaction = db.transaction((requests: readonly (PushRequestOf | LaterPush)[]): { results: (PushResult | PushFailure)[]; from: number; to: number } => {
     forgetIfOthersWrote();
-    return requests.map((r) => {
+    const from = heldKeysNow();
+    const results = requests.map((r) => {
       try {
         const { changes, prepared } = 'read' in r ? r.read() : r;
         return pushTransaction(r.device, changes, prepared, r.founding);
@@ -619,6 +654,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         return { failed: error };
       }
     });
+    // Every row above `from` now is this group's, its key noted as it was written.
+    return { results, from, to: topSeqStmt.get() ?? 0 };
   });
 
   /** Several pushes in one transaction, in their order; each answered on its own. */
@@ -628,7 +665,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     try {
       if (work.length > 0) {
         const write = () => pushGroupTransaction.immediate(work);
-        done = joining && gate ? gate.group(write) : written(write);
+        const group = joining && gate ? gate.group(write) : written(write);
+        done = group.results;
+        // Committed: its own rows need not be read back into the filter at the next group.
+        if (heldKeysTop === group.from) heldKeysTop = group.to;
       }
     } catch (error) {
       // Rolled back whole, its commit included: what was read of the authors inside it no longer holds.
