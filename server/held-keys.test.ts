@@ -18,10 +18,12 @@ describe('the keys a table may hold', () => {
     expect(others.filter(([s, k]) => keys.mayHold(s, k)).length).toBeLessThan(200);
   });
 
-  it('tells a store and key apart from another split of the same text', () => {
+  it('tells a store, key and hash apart from another split of the same text', () => {
     const keys = createHeldKeys();
     keys.add('ab', 'c');
     keys.add('', 'x');
+    keys.add('s', 'k', 'h1');
     expect([keys.mayHold('ab', 'c'), keys.mayHold('a', 'bc'), keys.mayHold('abc', ''), keys.mayHold('', 'x'), keys.mayHold('x', '')]).toEqual([true, false, false, true, false]);
+    expect([keys.mayHold('s', 'k', 'h1'), keys.mayHold('s', 'k', 'h2'), keys.mayHold('s', 'kh1'), keys.mayHold('s', 'k')]).toEqual([true, false, false, false]);
   });
 });

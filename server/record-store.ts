@@ -264,25 +264,41 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
     `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
   );
-  // The keys this table may hold, so that a push reads only the rows it may find. Sound across
-  // connections because every write to `records` numbers its row above every row held: what
-  // another connection wrote since this one last looked is what lies above the top it knew then.
-  // Made at the first push this connection judges, read again whole should the top ever go back.
+  // The keys this table may hold, so that a push reads only the rows it may find, and the changes
+  // `taken` may hold, so that it looks up only those. Sound across connections because every write
+  // to `records` numbers its row above every row held, and `taken` is written only beside a row of
+  // the same key: what another connection wrote since this one last looked is what lies above the
+  // top it knew then. Made at the first push this connection judges, read again whole should the
+  // top ever go back.
   let heldKeys: HeldKeys | undefined;
-  // The top below which every row's key is in `heldKeys`.
+  let takenKeys: HeldKeys | undefined;
+  // Off on the server's own connection once a writing thread judges the pushes: its few pushes read
+  // as before, rather than this thread reading every key of the school at the first of them.
+  let keyFilters = true;
+  // The top below which every row's key, and every change taken for it, is in those filters.
   let heldKeysTop = 0;
   const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM records').pluck();
   const allKeys = db.prepare<[], { store: string; key: string }>('SELECT store, key FROM records');
   const keysAbove = db.prepare<[number], { store: string; key: string }>('SELECT store, key FROM records WHERE seq > ?');
+  const countTaken = db.prepare<[], number>('SELECT COUNT(*) FROM taken').pluck();
+  const allTaken = db.prepare<[], { store: string; key: string; hash: Buffer }>('SELECT store, key, hash FROM taken');
+  const takenOf = db.prepare<[string, string], Buffer>('SELECT hash FROM taken WHERE store = ? AND key = ?').pluck();
   /** Inside a write transaction, before its first write: the keys of every row held now. */
   const heldKeysNow = (): number => {
     const top = topSeqStmt.get() ?? 0;
-    if (!heldKeys || top < heldKeysTop) {
+    if (!keyFilters) return top;
+    if (!heldKeys || !takenKeys || top < heldKeysTop) {
       const keys = createHeldKeys(countRows.get() ?? 0);
       for (const r of allKeys.iterate()) keys.add(r.store, r.key);
+      const taken = createHeldKeys(countTaken.get() ?? 0);
+      for (const t of allTaken.iterate()) taken.add(t.store, t.key, t.hash.toString('hex'));
       heldKeys = keys;
+      takenKeys = taken;
     } else if (top > heldKeysTop) {
-      for (const r of keysAbove.iterate(heldKeysTop)) heldKeys.add(r.store, r.key);
+      for (const r of keysAbove.all(heldKeysTop)) {
+        heldKeys.add(r.store, r.key);
+        for (const hash of takenOf.all(r.store, r.key)) takenKeys.add(r.store, r.key, hash.toString('hex'));
+      }
     }
     heldKeysTop = top;
     return top;
@@ -314,7 +330,14 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
-  const wasTaken = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ?').pluck();
+  const wasTakenStmt = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ?').pluck();
+  /** `hex`: the hash in hex, as the filter knows it; looked up only when the filter may hold it. */
+  const wasTaken = (store: string, key: string, hex: string, hash: () => Buffer): boolean =>
+    (!takenKeys || takenKeys.mayHold(store, key, hex)) && wasTakenStmt.get(store, key, hash()) === 1;
+  const noteTaken = (store: string, key: string, hash: Buffer, version: number, baseVersion: number): void => {
+    recordTaken.run(store, key, hash, version, baseVersion);
+    takenKeys?.add(store, key, hash.toString('hex'));
+  };
   const recordOffer = db.prepare<[string, string, string, number, Buffer, number]>(
     'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq, hash, version) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -492,7 +515,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   );
   /** Before a row is replaced: the change it noted by itself (its signature) goes to `taken`, where it stays known. */
   const noteReplaced = (store: string, key: string, signed: ParsedSignature | undefined): void => {
-    if (signed) keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+    if (!signed) return;
+    keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+    takenKeys?.add(store, key, signed.mac);
   };
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
   const oldTakenForm = metaGet.get('takenOldForm') === '1';
@@ -570,8 +595,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           takenBefore: () =>
             held !== undefined &&
             ((heldSigned !== undefined && parts.signed?.mac === heldSigned.mac) ||
-              wasTaken.get(c.table, c.key, noted()) === 1 ||
-              (oldTakenForm && parts.signed !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
+              wasTaken(c.table, c.key, parts.signed?.mac ?? contentOf().toString('hex'), noted) ||
+              (oldTakenForm && parts.signed !== undefined && wasTaken(c.table, c.key, contentOf().toString('hex'), contentOf))),
         }, heldData ?? undefined);
         if (!trusted) {
           // The rights table is asked only of what will be written: a change made over a version its
@@ -600,7 +625,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           // A record's signature read (`parts.signed`) is its own `sig`: signedParts takes it from the record.
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText, parts.signed !== undefined), judgement.version, c.baseVersion, device, seq);
           // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
-          if (c.data === null || parts.signed === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
+          if (c.data === null || parts.signed === undefined) noteTaken(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
@@ -751,6 +776,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
      */
     shareWrites(writeGate: WriteGate): void {
       gate = writeGate;
+      keyFilters = false;
+      heldKeys = takenKeys = undefined;
       db.pragma('wal_autocheckpoint = 20000');
       // No longer the connection that judges pushes: its reads are few and small.
       db.pragma('cache_size = -16384');

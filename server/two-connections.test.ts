@@ -95,6 +95,17 @@ describe('the keys a connection knows its table holds', () => {
     madeTwice(thread, main, 'c');
   });
 
+  it('take in a change the other connection noted as taken, replacing its row, between two groups', () => {
+    const { main, thread } = twoConnections();
+    const created = signed('sec', 'a', 1, 0, { lastName: 'BAH' });
+    expect(outcome(thread.push('P1', [created]).answer).accepted).toEqual(['a']);
+    // The server's own write replaces P1's row: P1's create is now noted apart, as taken.
+    expect(main.writeServerVersion('students', 'a', 1, { ...created.data!, sig: undefined, lastName: 'BAH K.' }, 'serveur')).toBe(true);
+    // Sent again by P1 (its answer lost): stale, not a conflict that would offer to undo the server's write.
+    const answer = thread.push('P1', [created]).answer;
+    expect([answer.accepted, answer.conflicts.map((c) => c.key), answer.stale.map((c) => c.key)]).toEqual([[], [], ['a']]);
+  });
+
   it('hold no key a rolled back group wrote as known, should the other connection number its rows alike', () => {
     const { main, thread } = twoConnections();
     thread.push('P1', [signed('sec', 'a')]);
