@@ -9,6 +9,7 @@ import { databaseOpenText, DataFolderError } from './data-folder.ts';
 import { atRecord } from './failures.ts';
 import { createdAlikeElsewhere, judgeChange, sameCanonical, type HeldRow, type Judgement } from './push-rule.ts';
 import { createCheckpointer } from './checkpointer.ts';
+import { createHeldKeys, type HeldKeys } from './held-keys.ts';
 import { pullPageReader, type PullPage } from './pull-page.ts';
 import { recordContentHash, signedParts, type KeysByAuthor, type PreparedRecord } from './push-digests.ts';
 import { canonicalJson, parseSignature, signedDataText, syncVerifierOf, type ParsedSignature } from '../src/data/change-signature.ts';
@@ -263,11 +264,53 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const getRows = db.prepare<string[], HeldRow & { seq: number; key: string }>(
     `SELECT key, data, version, base_version AS baseVersion, device, seq FROM records WHERE store = ? AND key IN (${Array(heldBatch).fill('?').join(', ')})`,
   );
+  // The keys this table may hold, so that a push reads only the rows it may find, and the changes
+  // `taken` may hold, so that it looks up only those. Sound across connections because every write
+  // to `records` numbers its row above every row held, and `taken` is written only beside a row of
+  // the same key: what another connection wrote since this one last looked is what lies above the
+  // top it knew then. Made at the first push this connection judges, read again whole should the
+  // top ever go back.
+  let heldKeys: HeldKeys | undefined;
+  let takenKeys: HeldKeys | undefined;
+  // Off on the server's own connection once a writing thread judges the pushes: its few pushes read
+  // as before, rather than this thread reading every key of the school at the first of them.
+  let keyFilters = true;
+  // The top below which every row's key, and every change taken for it, is in those filters.
+  let heldKeysTop = 0;
+  const countRows = db.prepare<[], number>('SELECT COUNT(*) FROM records').pluck();
+  const allKeys = db.prepare<[], { store: string; key: string }>('SELECT store, key FROM records');
+  const keysAbove = db.prepare<[number], { store: string; key: string }>('SELECT store, key FROM records WHERE seq > ?');
+  const countTaken = db.prepare<[], number>('SELECT COUNT(*) FROM taken').pluck();
+  const allTaken = db.prepare<[], { store: string; key: string; hash: Buffer }>('SELECT store, key, hash FROM taken');
+  const takenOf = db.prepare<[string, string], Buffer>('SELECT hash FROM taken WHERE store = ? AND key = ?').pluck();
+  /** Inside a write transaction, before its first write: the keys of every row held now. */
+  const heldKeysNow = (): number => {
+    const top = topSeqStmt.get() ?? 0;
+    if (!keyFilters) return top;
+    if (!heldKeys || !takenKeys || top < heldKeysTop) {
+      const keys = createHeldKeys(countRows.get() ?? 0);
+      for (const r of allKeys.iterate()) keys.add(r.store, r.key);
+      const taken = createHeldKeys(countTaken.get() ?? 0);
+      for (const t of allTaken.iterate()) taken.add(t.store, t.key, t.hash.toString('hex'));
+      heldKeys = keys;
+      takenKeys = taken;
+    } else if (top > heldKeysTop) {
+      for (const r of keysAbove.all(heldKeysTop)) {
+        heldKeys.add(r.store, r.key);
+        for (const hash of takenOf.all(r.store, r.key)) takenKeys.add(r.store, r.key, hash.toString('hex'));
+      }
+    }
+    heldKeysTop = top;
+    return top;
+  };
   /** The rows held for these changes' keys, by store and key; a key absent from the map is held by none. */
   const heldRowsOf = (changes: readonly IncomingChange[], indexes: Iterable<number>): Map<string, Map<string, HeldRow & { seq: number }>> => {
     const keysByStore = new Map<string, string[]>();
+    const filter = heldKeys;
     for (const i of indexes) {
       const c = changes[i];
+      // Not read when certainly absent; with no filter made, every key is read.
+      if (filter && !filter.mayHold(c.table, c.key)) continue;
       let keys = keysByStore.get(c.table);
       if (!keys) keysByStore.set(c.table, (keys = []));
       keys.push(c.key);
@@ -287,7 +330,14 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const recordTaken = db.prepare<[string, string, Buffer, number, number]>(
     'INSERT OR REPLACE INTO taken (store, key, hash, version, base_version) VALUES (?, ?, ?, ?, ?)',
   );
-  const wasTaken = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ?').pluck();
+  const wasTakenStmt = db.prepare<[string, string, Buffer], number>('SELECT 1 FROM taken WHERE store = ? AND key = ? AND hash = ?').pluck();
+  /** `hex`: the hash in hex, as the filter knows it; looked up only when the filter may hold it. */
+  const wasTaken = (store: string, key: string, hex: string, hash: () => Buffer): boolean =>
+    (!takenKeys || takenKeys.mayHold(store, key, hex)) && wasTakenStmt.get(store, key, hash()) === 1;
+  const noteTaken = (store: string, key: string, hash: Buffer, version: number, baseVersion: number): void => {
+    recordTaken.run(store, key, hash, version, baseVersion);
+    takenKeys?.add(store, key, hash.toString('hex'));
+  };
   const recordOffer = db.prepare<[string, string, string, number, Buffer, number]>(
     'INSERT OR REPLACE INTO deletion_offers (store, key, device, seq, hash, version) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -295,10 +345,17 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     'SELECT seq, hash, version FROM deletion_offers WHERE store = ? AND key = ? AND device = ?',
   );
   const dropOffers = db.prepare<[string, string]>('DELETE FROM deletion_offers WHERE store = ? AND key = ?');
-  const upsert = db.prepare<[string, string, string | null, number, number, string, number]>(`
+  const upsertStmt = db.prepare<[string, string, string | null, number, number, string, number]>(`
     INSERT INTO records (store, key, data, version, base_version, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store, key) DO UPDATE SET data = excluded.data, version = excluded.version,
       base_version = excluded.base_version, device = excluded.device, seq = excluded.seq`);
+  /** The one write of a row, its key noted as held (kept even should the write be rolled back: only a read more). */
+  const upsert = {
+    run(store: string, key: string, data: string | null, version: number, baseVersion: number, device: string, seq: number): void {
+      upsertStmt.run(store, key, data, version, baseVersion, device, seq);
+      heldKeys?.add(store, key);
+    },
+  };
   const nextSeq = () => Math.max((topSeqStmt.get() ?? 0) + 1, seqFloor);
   const liveCountStmt = db.prepare<[], number>('SELECT COUNT(*) FROM records WHERE data IS NOT NULL').pluck();
   const newsForStmt = db.prepare<[number, string], number>(
@@ -458,7 +515,9 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   );
   /** Before a row is replaced: the change it noted by itself (its signature) goes to `taken`, where it stays known. */
   const noteReplaced = (store: string, key: string, signed: ParsedSignature | undefined): void => {
-    if (signed) keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+    if (!signed) return;
+    keepReplaced.run(store, key, Buffer.from(signed.mac, 'hex'), signed.version, signed.baseVersion);
+    takenKeys?.add(store, key, signed.mac);
   };
   // Content hashes noted before the MACs were: looked up too, as long as the database holds any.
   const oldTakenForm = metaGet.get('takenOldForm') === '1';
@@ -536,8 +595,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           takenBefore: () =>
             held !== undefined &&
             ((heldSigned !== undefined && parts.signed?.mac === heldSigned.mac) ||
-              wasTaken.get(c.table, c.key, noted()) === 1 ||
-              (oldTakenForm && parts.signed !== undefined && wasTaken.get(c.table, c.key, contentOf()) === 1)),
+              wasTaken(c.table, c.key, parts.signed?.mac ?? contentOf().toString('hex'), noted) ||
+              (oldTakenForm && parts.signed !== undefined && wasTaken(c.table, c.key, contentOf().toString('hex'), contentOf))),
         }, heldData ?? undefined);
         if (!trusted) {
           // The rights table is asked only of what will be written: a change made over a version its
@@ -566,7 +625,7 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
           // A record's signature read (`parts.signed`) is its own `sig`: signedParts takes it from the record.
           upsert.run(c.table, c.key, storedText(c.data, judgement.version, dataText, parts.signed !== undefined), judgement.version, c.baseVersion, device, seq);
           // A signed record stays noted by its row; a deletion or an unsigned record keeps nothing to read back.
-          if (c.data === null || parts.signed === undefined) recordTaken.run(c.table, c.key, noted(), c.version, c.baseVersion);
+          if (c.data === null || parts.signed === undefined) noteTaken(c.table, c.key, noted(), c.version, c.baseVersion);
           if (held?.data === null) dropOffers.run(c.table, c.key);
           if (c.table === 'users' && c.data) {
             retireKeys(c.data);
@@ -606,9 +665,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
 
   // Pushes waiting together are written in one transaction, one disk sync for all; each in a
   // savepoint of its own, so that one that fails is rolled back alone and answered its failure.
-  const pushGroupTransaction = db.transaction((requests: readonly (PushRequestOf | LaterPush)[]): (PushResult | PushFailure)[] => {
+  const pushGroupTransaction = db.transaction((requests: readonly (PushRequestOf | LaterPush)[]): { results: (PushResult | PushFailure)[]; from: number; to: number } => {
     forgetIfOthersWrote();
-    return requests.map((r) => {
+    const from = heldKeysNow();
+    const results = requests.map((r) => {
       try {
         const { changes, prepared } = 'read' in r ? r.read() : r;
         return pushTransaction(r.device, changes, prepared, r.founding);
@@ -619,6 +679,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
         return { failed: error };
       }
     });
+    // Every row above `from` now is this group's, its key noted as it was written.
+    return { results, from, to: topSeqStmt.get() ?? 0 };
   });
 
   /** Several pushes in one transaction, in their order; each answered on its own. */
@@ -628,7 +690,10 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
     try {
       if (work.length > 0) {
         const write = () => pushGroupTransaction.immediate(work);
-        done = joining && gate ? gate.group(write) : written(write);
+        const group = joining && gate ? gate.group(write) : written(write);
+        done = group.results;
+        // Committed: its own rows need not be read back into the filter at the next group.
+        if (heldKeysTop === group.from) heldKeysTop = group.to;
       }
     } catch (error) {
       // Rolled back whole, its commit included: what was read of the authors inside it no longer holds.
@@ -711,6 +776,8 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
      */
     shareWrites(writeGate: WriteGate): void {
       gate = writeGate;
+      keyFilters = false;
+      heldKeys = takenKeys = undefined;
       db.pragma('wal_autocheckpoint = 20000');
       // No longer the connection that judges pushes: its reads are few and small.
       db.pragma('cache_size = -16384');

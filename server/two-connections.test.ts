@@ -1,12 +1,13 @@
 // The server's two writing connections to one database, its own and its writing thread's: what
 // one writes, the other's next judgement sees, and they take turns at the lock.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
-import { openRecordStore, type IncomingChange } from './record-store.ts';
+import { databaseFileName, openRecordStore, type IncomingChange, type RecordStore } from './record-store.ts';
 import { createWriteGate } from './write-gate.ts';
 
 const at = '2026-02-02T08:00:00.000Z';
@@ -16,18 +17,21 @@ afterEach(() => {
 });
 
 /** The server's connection, the school founded with `sec` known and `prof` not yet; and the thread's. */
-function twoConnections() {
-  const dir = mkdtempSync(join(tmpdir(), 'tb-two-connections-'));
-  const main = openRecordStore(dir);
+function twoConnections(dir = mkdtempSync(join(tmpdir(), 'tb-two-connections-'))) {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const main = openRecordStore(dir);
   cleanups.push(() => main.close());
   const users = [testAuthorRecord('sec', 'secretaire'), testAuthorRecord('prof', 'secretaire')];
   main.push('fondation', users.map((u) => ({ table: 'users', key: u.id, data: u, version: 1, baseVersion: 0 })), undefined, testFoundingSecret);
   main.pull(0, 'fondation', false, 100, 1 << 20);
   expect(main.registerCredential('sec', testAuthorKey('sec'))).toBe('accepted');
+  return { dir, main, thread: joined(main, dir) };
+}
+
+function joined(main: RecordStore, dir: string): RecordStore {
   const thread = openRecordStore(dir, { joining: { seqFloor: main.seqFloor } });
   cleanups.push(() => thread.close());
-  return { main, thread };
+  return thread;
 }
 
 function signed(author: string, key: string, version = 1, baseVersion = 0, fields: Record<string, unknown> = {}): IncomingChange {
@@ -69,6 +73,81 @@ describe('two connections writing one database', () => {
     expect(thread.checkPosteCursor(before, main.topSeq() + 1)).toBe(true);
     expect(main.identity()).not.toBe(before);
     expect(main.identity()).toBe(thread.identity());
+  });
+});
+
+describe('the keys a connection knows its table holds', () => {
+  /** Written by P2 as `lastName`, then made anew by P3 from nothing: a conflict, P2's row kept. */
+  const madeTwice = (first: RecordStore, second: RecordStore, key: string) => {
+    expect(outcome(first.push('P2', [signed('sec', key, 1, 0, { lastName: 'BAH' })]).answer).accepted).toEqual([key]);
+    const answer = second.push('P3', [signed('sec', key, 1, 0, { lastName: 'DIALLO' })]).answer;
+    expect(answer.accepted).toEqual([]);
+    expect(answer.conflicts.map((c) => [c.key, (c.remote as { lastName: string }).lastName])).toEqual([[key, 'BAH']]);
+    expect(second.readRecord('students', key)?.data.lastName).toBe('BAH');
+  };
+
+  it('take in a row the other connection wrote between two groups', () => {
+    const { main, thread } = twoConnections();
+    // The thread has judged a push already: what it knows of the table is made.
+    thread.push('P1', [signed('sec', 'a')]);
+    madeTwice(main, thread, 'b');
+    // And the other way, once each has judged against the table.
+    madeTwice(thread, main, 'c');
+  });
+
+  it('take in a change the other connection noted as taken, replacing its row, between two groups', () => {
+    const { main, thread } = twoConnections();
+    const created = signed('sec', 'a', 1, 0, { lastName: 'BAH' });
+    expect(outcome(thread.push('P1', [created]).answer).accepted).toEqual(['a']);
+    // The server's own write replaces P1's row: P1's create is now noted apart, as taken.
+    expect(main.writeServerVersion('students', 'a', 1, { ...created.data!, sig: undefined, lastName: 'BAH K.' }, 'serveur')).toBe(true);
+    // Sent again by P1 (its answer lost): stale, not a conflict that would offer to undo the server's write.
+    const answer = thread.push('P1', [created]).answer;
+    expect([answer.accepted, answer.conflicts.map((c) => c.key), answer.stale.map((c) => c.key)]).toEqual([[], [], ['a']]);
+  });
+
+  it('hold no key a rolled back group wrote as known, should the other connection number its rows alike', () => {
+    const { main, thread } = twoConnections();
+    thread.push('P1', [signed('sec', 'a')]);
+    // The statements of every database share one prototype: the thread's next COMMIT fails once.
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
+    const run = statement.run;
+    let failCommit = true;
+    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
+      if (this.source === 'COMMIT' && failCommit) {
+        failCommit = false;
+        throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
+      }
+      return run.apply(this, args);
+    });
+    cleanups.push(() => spy.mockRestore());
+    expect(() => thread.push('P1', ['x1', 'x2', 'x3'].map((k) => signed('sec', k)))).toThrow('disk I/O error');
+    // The server's connection takes the numbers the failed group gave, and a few more.
+    expect(outcome(main.push('P2', ['y1', 'y2', 'y3', 'y4'].map((k) => signed('sec', k))).answer).accepted).toHaveLength(4);
+    for (const key of ['y1', 'y4']) {
+      const answer = thread.push('P3', [signed('sec', key, 1, 0, { lastName: 'DIALLO' })]).answer;
+      expect(answer.conflicts.map((c) => c.key)).toEqual([key]);
+    }
+  });
+
+  it('are read from the table again after a restart, on the data folder or on a copy of it put back', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tb-two-connections-'));
+    const backup = mkdtempSync(join(tmpdir(), 'tb-two-connections-backup-'));
+    cleanups.push(() => rmSync(backup, { recursive: true, force: true }));
+    // Closed before the folders are opened again below (closing twice, as the cleanups do, is harmless).
+    const before = twoConnections(dir);
+    before.thread.push('P1', [signed('sec', 'a', 1, 0, { lastName: 'BAH' })]);
+    before.thread.close();
+    before.main.close();
+    copyFileSync(join(dir, databaseFileName), join(backup, databaseFileName));
+    for (const folder of [dir, backup]) {
+      const main = openRecordStore(folder);
+      cleanups.push(() => main.close());
+      const thread = joined(main, folder);
+      const answer = thread.push('P3', [signed('sec', 'a', 1, 0, { lastName: 'DIALLO' })]).answer;
+      expect(answer.conflicts.map((c) => c.key)).toEqual(['a']);
+      madeTwice(main, thread, `b-${folder === dir ? 'dossier' : 'copie'}`);
+    }
   });
 });
 
