@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { keyToHex, signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
+import { failNextCommit } from '../src/test/failing-commit.ts';
 import { serverDeviceId } from './message-dispatch.ts';
 import { prepareBody } from './push-digests.ts';
 import { createPushQueue } from './push-queue.ts';
@@ -207,18 +207,8 @@ describe('changes taken, noted by the rows they wrote', () => {
 describe('a group whose commit fails', () => {
   it('leaves nothing of what it read of the authors for the pushes that follow', () => {
     const store = foundedStore();
-    // The statements of every database share one prototype: the group's COMMIT fails once.
-    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
-    const run = statement.run;
-    let failCommit = true;
-    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
-      if (this.source === 'COMMIT' && failCommit) {
-        failCommit = false;
-        throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
-      }
-      return run.apply(this, args);
-    });
-    cleanups.push(() => spy.mockRestore());
+    const commit = failNextCommit();
+    cleanups.push(commit.restore);
     // Inside the group, `sec` is deactivated, and her change is read against that.
     const inactive = { ...testAuthorRecord('sec', 'secretaire'), active: false, version: 2 };
     expect(() =>
@@ -227,7 +217,7 @@ describe('a group whose commit fails', () => {
         { device: 'A', changes: [signed('sec', 's1', 'Camara', 1, 0, 'A')] },
       ]),
     ).toThrow('disk I/O error');
-    expect(failCommit).toBe(false);
+    expect(commit.fired()).toBe(true);
     // Nothing of it holds: `sec` is still active, and her change is taken.
     const answer = store.push('A', [signed('sec', 's1', 'Camara', 1, 0, 'A')]).answer;
     expect(answer.refused).toEqual([]);

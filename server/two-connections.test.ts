@@ -3,10 +3,10 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
+import { failNextCommit } from '../src/test/failing-commit.ts';
 import { databaseFileName, openRecordStore, type IncomingChange, type RecordStore } from './record-store.ts';
 import { createWriteGate } from './write-gate.ts';
 
@@ -109,18 +109,8 @@ describe('the keys a connection knows its table holds', () => {
   it('hold no key a rolled back group wrote as known, should the other connection number its rows alike', () => {
     const { main, thread } = twoConnections();
     thread.push('P1', [signed('sec', 'a')]);
-    // The statements of every database share one prototype: the thread's next COMMIT fails once.
-    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
-    const run = statement.run;
-    let failCommit = true;
-    const spy = vi.spyOn(statement, 'run').mockImplementation(function (this: { source: string }, ...args: unknown[]) {
-      if (this.source === 'COMMIT' && failCommit) {
-        failCommit = false;
-        throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
-      }
-      return run.apply(this, args);
-    });
-    cleanups.push(() => spy.mockRestore());
+    const commit = failNextCommit();
+    cleanups.push(commit.restore);
     expect(() => thread.push('P1', ['x1', 'x2', 'x3'].map((k) => signed('sec', k)))).toThrow('disk I/O error');
     // The server's connection takes the numbers the failed group gave, and a few more.
     expect(outcome(main.push('P2', ['y1', 'y2', 'y3', 'y4'].map((k) => signed('sec', k))).answer).accepted).toHaveLength(4);

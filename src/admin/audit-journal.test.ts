@@ -18,6 +18,18 @@ import {
   type AuditFilter,
 } from './audit-journal';
 
+
+/** The indexes `followAuditJournal` shows, and a wait for the `n`th of them. */
+function following() {
+  const shown: AuditIndex[] = [];
+  let onShown = () => {};
+  const stop = followAuditJournal((index) => {
+    shown.push(index);
+    onShown();
+  });
+  const next = (n: number) => new Promise<void>((resolve) => (onShown = () => shown.length >= n && resolve()));
+  return { shown, next, stop };
+}
 describe('inAuditGroup', () => {
   it.each([
     ['students.import', 'students'],
@@ -499,13 +511,7 @@ describe('AuditIndex', () => {
 
     it('a deletion by a range that its report names narrower is found by the check of every key that follows', async () => {
       await database.audit.bulkPut(journal());
-      const shown: AuditIndex[] = [];
-      let onShown = () => {};
-      const stop = followAuditJournal((index) => {
-        shown.push(index);
-        onShown();
-      });
-      const next = (n: number) => new Promise<void>((resolve) => (onShown = () => shown.length >= n && resolve()));
+      const { shown, next, stop } = following();
       try {
         await next(1);
         expect(shown[0].size).toBe(120);
@@ -689,13 +695,7 @@ describe('AuditIndex', () => {
     it('a deletion by a range is taken as its record holds it, without reading every key', async () => {
       await database.audit.bulkPut(journal());
       const everyKey = vi.spyOn(AuditIndex.prototype, 'extend');
-      const shown: AuditIndex[] = [];
-      let onShown = () => {};
-      const stop = followAuditJournal((index) => {
-        shown.push(index);
-        onShown();
-      });
-      const next = (n: number) => new Promise<void>((resolve) => (onShown = () => shown.length >= n && resolve()));
+      const { shown, next, stop } = following();
       try {
         await next(1);
         const grown = next(2);
