@@ -17,6 +17,8 @@ const store = openRecordStore(data.dataDir, { checkAuthors: data.checkAuthors, j
 const preparer = createPushPreparer(Math.min(2, availableParallelism() - 1));
 preparer.start();
 const intake = { store, pushes: createPushQueue(store, groupChanges), preparer, log: (_line: string) => undefined };
+// While no push has come yet: the first one then need not wait for them.
+setImmediate(() => store.prepareKeyFilters());
 
 serveHelper(async (bytes: Uint8Array): Promise<WrittenPush> => {
   const log: string[] = [];

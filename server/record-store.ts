@@ -283,17 +283,21 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
   const countTaken = db.prepare<[], number>('SELECT COUNT(*) FROM taken').pluck();
   const allTaken = db.prepare<[], { store: string; key: string; hash: Buffer }>('SELECT store, key, hash FROM taken');
   const takenOf = db.prepare<[string, string], Buffer>('SELECT hash FROM taken WHERE store = ? AND key = ?').pluck();
+  /** Inside a transaction: both filters made again from the tables as they stand. */
+  const buildFilters = (): void => {
+    const keys = createHeldKeys(countRows.get() ?? 0);
+    for (const r of allKeys.iterate()) keys.add(r.store, r.key);
+    const taken = createHeldKeys(countTaken.get() ?? 0);
+    for (const t of allTaken.iterate()) taken.add(t.store, t.key, t.hash.toString('hex'));
+    heldKeys = keys;
+    takenKeys = taken;
+  };
   /** Inside a write transaction, before its first write: the keys of every row held now. */
   const heldKeysNow = (): number => {
     const top = topSeqStmt.get() ?? 0;
     if (!keyFilters) return top;
     if (!heldKeys || !takenKeys || top < heldKeysTop) {
-      const keys = createHeldKeys(countRows.get() ?? 0);
-      for (const r of allKeys.iterate()) keys.add(r.store, r.key);
-      const taken = createHeldKeys(countTaken.get() ?? 0);
-      for (const t of allTaken.iterate()) taken.add(t.store, t.key, t.hash.toString('hex'));
-      heldKeys = keys;
-      takenKeys = taken;
+      buildFilters();
     } else if (top > heldKeysTop) {
       for (const r of keysAbove.all(heldKeysTop)) {
         heldKeys.add(r.store, r.key);
@@ -781,6 +785,21 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
       db.pragma('wal_autocheckpoint = 20000');
       // No longer the connection that judges pushes: its reads are few and small.
       db.pragma('cache_size = -16384');
+    },
+
+    /**
+     * Makes the filters of held keys before the first push rather than inside its group (a second
+     * or more for a large school), from one read of the tables: what is written after that read is
+     * folded in at the next group, as any other connection's writes are.
+     */
+    prepareKeyFilters(): void {
+      if (!keyFilters || heldKeys) return;
+      db.transaction(() => {
+        // The top read in the same snapshot as the keys.
+        const top = topSeqStmt.get() ?? 0;
+        buildFilters();
+        heldKeysTop = top;
+      }).deferred();
     },
 
     /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */

@@ -95,6 +95,15 @@ describe('the keys a connection knows its table holds', () => {
     madeTwice(thread, main, 'c');
   });
 
+  it('made before the first push, take in what the other connection wrote after', () => {
+    const { main, thread } = twoConnections();
+    thread.prepareKeyFilters();
+    madeTwice(main, thread, 'b');
+    // And once a push has been judged, made ahead again changes nothing.
+    thread.prepareKeyFilters();
+    madeTwice(main, thread, 'c');
+  });
+
   it('take in a change the other connection noted as taken, replacing its row, between two groups', () => {
     const { main, thread } = twoConnections();
     const created = signed('sec', 'a', 1, 0, { lastName: 'BAH' });
