@@ -30,6 +30,27 @@ const entry = (id: string): AuditEntry => ({
 });
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `e${String(i).padStart(4, '0')}`);
 
+
+/** The reports a database with the journal's middleware alone (and no deletions store) makes while `writes` runs. */
+async function withBareJournal(writes: (bare: Dexie) => Promise<void>): Promise<JournalWrites[]> {
+  const bare = new Dexie(`journal-bare-${Math.random()}`);
+  bare.version(1).stores({ audit: 'id' });
+  bare.use(journalKeysMiddleware);
+  const heard: JournalWrites[] = [];
+  const listener = (parts: Record<string, unknown>) => {
+    const writes = parts[journalWritesPart(bare.name)];
+    if (writes) heard.push(structuredClone(writes) as JournalWrites);
+  };
+  Dexie.on('storagemutated', listener);
+  try {
+    await writes(bare);
+  } finally {
+    Dexie.on('storagemutated').unsubscribe(listener);
+    bare.close();
+    await Dexie.delete(bare.name);
+  }
+  return heard;
+}
 describe('journal writes cut into slices', () => {
   beforeEach(resetDatabase);
 
@@ -158,27 +179,14 @@ describe('the journal writes a transaction reports', () => {
 
   it('tells the keys of a write that failed part way in a transaction that committed: each may have gone', async () => {
     // A database with the journal's reports alone, where such a transaction can commit.
-    const bare = new Dexie(`journal-bare-${Math.random()}`);
-    bare.version(1).stores({ audit: 'id' });
-    bare.use(journalKeysMiddleware);
-    const heard: unknown[] = [];
-    const listener = (parts: Record<string, unknown>) => {
-      const writes = parts[journalWritesPart(bare.name)];
-      if (writes) heard.push(keysOnly(structuredClone(writes) as JournalWrites));
-    };
-    Dexie.on('storagemutated', listener);
-    try {
+    const heard = await withBareJournal(async (bare) => {
       await bare.transaction('rw', bare.table('audit'), async () => {
         await bare.table('audit').put(entry('e0100'));
         // The last one cannot be stored: the ones before it are.
         await bare.table('audit').bulkPut([...ids(3).map(entry), { ...entry('e0003'), f: () => 1 }]).catch(() => undefined);
       });
       expect(await bare.table('audit').count()).toBe(4);
-    } finally {
-      Dexie.on('storagemutated').unsubscribe(listener);
-      bare.close();
-      await Dexie.delete(bare.name);
-    }
+    }).then((reports) => reports.map(keysOnly));
     expect(heard).toEqual([{ ops: [{ kind: 'put', keys: ['e0100'] }, { kind: 'unsure', keys: [...ids(4)] }], complete: true }]);
   });
 
@@ -287,23 +295,10 @@ describe('deletions by a range and clears of the journal, recorded beside it', (
   });
 
   it('a database of a version without the store reports its ranges without numbers', async () => {
-    const bare = new Dexie(`journal-old-${Math.random()}`);
-    bare.version(1).stores({ audit: 'id' });
-    bare.use(journalKeysMiddleware);
-    const heard: unknown[] = [];
-    const listener = (parts: Record<string, unknown>) => {
-      const writes = parts[journalWritesPart(bare.name)];
-      if (writes) heard.push(structuredClone(writes));
-    };
-    Dexie.on('storagemutated', listener);
-    try {
+    const heard = await withBareJournal(async (bare) => {
       await bare.table('audit').bulkPut(ids(3).map(entry));
       await bare.table('audit').clear();
-    } finally {
-      Dexie.on('storagemutated').unsubscribe(listener);
-      bare.close();
-      await Dexie.delete(bare.name);
-    }
+    });
     expect(heard[1]).toEqual({ ops: [{ kind: 'clear' }], complete: true });
   });
 });
