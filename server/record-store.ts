@@ -794,12 +794,18 @@ export function openRecordStore(dataDir: string, options: StoreOptions = {}) {
      */
     prepareKeyFilters(): void {
       if (!keyFilters || heldKeys) return;
-      db.transaction(() => {
-        // The top read in the same snapshot as the keys.
-        const top = topSeqStmt.get() ?? 0;
-        buildFilters();
-        heldKeysTop = top;
-      }).deferred();
+      try {
+        db.transaction(() => {
+          // The top read in the same snapshot as the keys.
+          const top = topSeqStmt.get() ?? 0;
+          buildFilters();
+          heldKeysTop = top;
+        }).deferred();
+      } catch {
+        // Nothing kept of a read that failed: the first push makes them inside its group.
+        heldKeys = takenKeys = undefined;
+        heldKeysTop = 0;
+      }
     },
 
     /** Every key held, by user: what a helper thread needs to check signatures ahead of the writer. */

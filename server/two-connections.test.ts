@@ -3,7 +3,8 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signChange } from '../src/data/change-signature.ts';
 import { testAuthorKey, testAuthorRecord, testFoundingSecret } from '../src/test/author-keys.ts';
 import { failNextCommit } from '../src/test/failing-commit.ts';
@@ -102,6 +103,18 @@ describe('the keys a connection knows its table holds', () => {
     // And once a push has been judged, made ahead again changes nothing.
     thread.prepareKeyFilters();
     madeTwice(main, thread, 'c');
+  });
+
+  it('made ahead and failing, leave the first push to make them and judge as ever', () => {
+    const { main, thread } = twoConnections();
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { iterate: (...a: unknown[]) => unknown };
+    const spy = vi.spyOn(statement, 'iterate').mockImplementationOnce(() => {
+      throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
+    });
+    cleanups.push(() => spy.mockRestore());
+    expect(() => thread.prepareKeyFilters()).not.toThrow();
+    expect(spy).toHaveBeenCalled();
+    madeTwice(main, thread, 'b');
   });
 
   it('take in a change the other connection noted as taken, replacing its row, between two groups', () => {
