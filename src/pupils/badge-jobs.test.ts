@@ -365,21 +365,35 @@ describe('how a job ends', () => {
     // not on the write inside it, which settles several turns of the event loop earlier.
     const transactions = vi.spyOn(database, 'transaction');
     const tick = () => new Promise((r) => setTimeout(r, 0));
+    // A card is digested once both its hashes are made, on the platform's threads, which may end
+    // them out of order on a busy machine: made one after the other, they end in the order asked.
+    const subtleDigest = crypto.subtle.digest.bind(crypto.subtle);
+    let hashes: Promise<unknown> = Promise.resolve();
+    const inOrder = vi.spyOn(crypto.subtle, 'digest').mockImplementation((...args: Parameters<SubtleCrypto['digest']>) => {
+      const hash = hashes.then(() => subtleDigest(...args));
+      hashes = hash.catch(() => undefined);
+      return hash;
+    });
     const begun: number[] = [];
-    // Progress counts stored cards only, so the renders keep their own count of cards ended.
+    // Progress counts stored cards only, so the digests keep their own count of cards ended.
     let ended = 0;
+    const cardOf = (job: BadgesJob) => Number(job.items[0].ref.slice(-5));
     setDeps({
       workers: () => 2,
+      // Cards end in their order, so the first group is cards 1 to 20 however busy the machine:
+      // a card's render waits for the digest of the one before, whose text was hashed before.
+      digest: async (job) => {
+        const digest = await standInDigest(job);
+        if (!isCombined(job) && cardOf(job) <= 21) ended = cardOf(job);
+        return digest;
+      },
       render: async (job) => {
         if (isCombined(job)) return fakeRender(job);
-        const n = Number(job.items[0].ref.slice(-5));
+        const n = cardOf(job);
         begun.push(n);
         if (n <= 21) {
-          // Cards end in their order, so the first group is cards 1 to 20 however busy the machine.
           while (ended < n - 1) await tick();
-          const out = await fakeRender(job);
-          ended = n;
-          return out;
+          return fakeRender(job);
         } else {
           // Held until the job has taken the refusal: its write settles, then it yields once before
           // it stops, and this tick is queued behind that one.
@@ -396,6 +410,7 @@ describe('how a job ends', () => {
     } finally {
       database.badgeSnapshots.hook('creating').unsubscribe(refuse);
       transactions.mockRestore();
+      inOrder.mockRestore();
     }
     expect(storeFailed).toBe(true);
     // Cards 22 and 23, in flight when the store failed, still land with card 21; card 24 is never begun.
