@@ -262,7 +262,11 @@ async function scenario({ name, postes, rounds }, tag) {
   );
   console.log(`  envoi (${batch}) : p50 ${fmt(pct(pushMs, 50))}, p99 ${fmt(pct(pushMs, 99))} · réception (une page) : p50 ${fmt(pct(pullMs, 50))}, p99 ${fmt(pct(pullMs, 99))}`);
   console.log(`  mémoire du serveur : ${mb(serverMemory())} à la fin, ${mb(peakMemory || undefined)} au plus haut`);
-  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99), peak: peakMemory || undefined };
+  // The first round's pushes all come at once and the writer takes them one after the other, so
+  // the pushes at or above the p99 include some that waited for nearly all of that round.
+  const aboveP99 = pushMs.length - Math.min(pushMs.length - 1, Math.floor(0.99 * pushMs.length));
+  const p99Waits = Math.max(0, postes - aboveP99 + 1) * batch;
+  return { pushed, seconds, rate: pushed / seconds, pushP99: pct(pushMs, 99), p99Waits, peak: peakMemory || undefined };
 }
 
 /** A few pages from the start, for a poste that holds part of the rows; ms per page. */
@@ -344,4 +348,12 @@ const lineOf = (s) => {
 };
 console.log('');
 for (const s of run) if (s !== main) console.log(lineOf(s));
+{
+  // What no scheduling can beat: the p99 push waits for at least this many changes to be written.
+  const r = results.get(main.name);
+  const atRate = (rate) => `${((r.p99Waits / rate) * 1000).toFixed(0)} ms`;
+  console.log(
+    `${main.name}: the p99 push waits for at least ${r.p99Waits} changes (the first round's pushes come together): ${atRate(r.rate)} at this server's rate, ${atRate(r.raw)} at the raw loop's; p99 ≤ 1 s needs ≥ ${r.p99Waits} changes/s = ${(r.p99Waits / r.raw).toFixed(2)}× raw in this run`,
+  );
+}
 console.log(lineOf(main));
