@@ -65,6 +65,13 @@ function chosenAssignment(assignments: readonly Assignment[], askedClass: string
 
 const chosenEvaluation = (list: readonly Evaluation[], asked: string | null) => list.find((e) => e.id === asked) ?? list[list.length - 1];
 
+// The reads in one transaction: one to open instead of one per store, and none of the live
+// query's copying of each result (kept for reads outside a transaction).
+function entryTransaction<T>(read: () => Promise<T>): Promise<T> {
+  const { classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades } = database;
+  return database.transaction('r', [classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades], read);
+}
+
 async function loadEntry(yearId: string, userId: string, seesAll: boolean, termId: string, params: URLSearchParams): Promise<Omit<EntryRead, 'key'>> {
   const { assignments, users } = await loadAssignmentsAndUsers(yearId, userId, seesAll);
   const { assignment } = chosenAssignment(assignments, params.get('classe'), params.get('matiere'));
@@ -114,7 +121,7 @@ function entryReadFor(scope: EntryScope, paramsKey: string): SharedLiveQuery<Ent
   const read: SharedLiveQuery<EntryRead> = new SharedLiveQuery(
     async () => ({
       key,
-      ...(userId ? await loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey)) : { assignments: [], evaluations: [], context: undefined }),
+      ...(userId ? await entryTransaction(() => loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey))) : { assignments: [], evaluations: [], context: undefined }),
     }),
     (active) => {
       if (active && !entryReads.has(key)) entryReads.set(key, read);
