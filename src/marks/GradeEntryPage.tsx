@@ -66,10 +66,15 @@ function chosenAssignment(assignments: readonly Assignment[], askedClass: string
 const chosenEvaluation = (list: readonly Evaluation[], asked: string | null) => list.find((e) => e.id === asked) ?? list[list.length - 1];
 
 // The reads in one transaction: one to open instead of one per store, and none of the live
-// query's copying of each result (kept for reads outside a transaction).
+// query's copying of each result (kept for reads outside a transaction). Their result is there
+// once the last read is back, not when the transaction closes a moment later.
 function entryTransaction<T>(read: () => Promise<T>): Promise<T> {
   const { classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades } = database;
-  return database.transaction('r', [classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades], read);
+  return new Promise<T>((resolve, reject) => {
+    database
+      .transaction('r', [classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades], () => read().then(resolve, reject))
+      .catch(reject);
+  });
 }
 
 async function loadEntry(yearId: string, userId: string, seesAll: boolean, termId: string, params: URLSearchParams): Promise<Omit<EntryRead, 'key'>> {
