@@ -150,6 +150,11 @@ describe('opened again from another page', () => {
     expect(entryReadsForTests.held()).toHaveLength(1);
     await writeMark(pupilIds[1], 1200);
     await waitFor(() => expect(marksShown()).toEqual(['12', '14,5']), { timeout: 10_000 });
+    // What the page's own read watches, changed elsewhere, shows too: a new evaluation is listed.
+    const draft = (await database.evaluations.get(draftId))!;
+    await database.evaluations.put({ ...draft, id: 'ev-ailleurs', label: 'Devoir d’ailleurs', status: 'brouillon' });
+    await waitFor(() => expect(screen.getByRole('option', { name: /^Devoir d’ailleurs/ })).toBeTruthy(), { timeout: 10_000 });
+    await database.evaluations.delete('ev-ailleurs');
     cleanup();
     expect(entryReadsForTests.held()).toEqual([]);
   });
