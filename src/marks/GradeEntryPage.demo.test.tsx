@@ -168,6 +168,17 @@ describe('opened again from another page', () => {
     await waitFor(() => expect(marksShown()).toEqual(['8,75']), { timeout: 10_000 });
   });
 
+  it('a choice made on the page is read by the page, as before: nothing is read ahead', async () => {
+    const router = await openThenLeave();
+    await act(() => router.navigate(`/notes/saisie?${draftQuery}`));
+    await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' });
+    await waitFor(() => expect(entryReadsForTests.held()).toHaveLength(1));
+    void router.navigate(`/notes/saisie?${otherQuery}`);
+    expect(entryReadsForTests.held()).toHaveLength(1);
+    await screen.findByRole('table', { name: /^Notes — / });
+    await waitFor(() => expect(entryReadsForTests.held()).toEqual([expect.stringContaining(otherQuery)]));
+  });
+
   it('given up for another page before it is drawn, holds no read', async () => {
     const router = await openThenLeave();
     await act(async () => {

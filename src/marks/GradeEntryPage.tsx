@@ -137,11 +137,13 @@ function entryReadFor(scope: EntryScope, paramsKey: string): SharedLiveQuery<Ent
 }
 
 // The address and scope of the page last shown: a navigation back to that address starts the
-// page's read at once, for the same user, year and term.
+// page's read at once, for the same user, year and term. A choice made on the page (another
+// class or evaluation) is read by the page as before, its selectors showing the choice at once.
 let lastShown: { pathname: string; scope: EntryScope } | null = null;
+let pagesShown = 0;
 
 prefetchOnNavigation(({ pathname, search }) => {
-  if (!lastShown || pathname !== lastShown.pathname) return undefined;
+  if (!lastShown || pagesShown > 0 || pathname !== lastShown.pathname) return undefined;
   const read = entryReadFor(lastShown.scope, new URLSearchParams(search).toString());
   const release = read.hold();
   return { ready: read.ready(), release };
@@ -172,6 +174,10 @@ function EntrySelection({ yearId }: { yearId: string }) {
   useEffect(() => {
     lastShown = { pathname, scope: { yearId, userId, seesAll, termId } };
   }, [pathname, yearId, userId, seesAll, termId]);
+  useEffect(() => {
+    pagesShown++;
+    return () => void pagesShown--;
+  }, []);
   // A read made for another choice is still loading for this one; the assignments of the same
   // user, year and term stay while another class or evaluation is read.
   const current = read?.key === readKey ? read : undefined;
