@@ -4,7 +4,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
+import { currentActor, setActor } from '../data/actor';
 import { database } from '../data/db';
 import { gradeId } from '../data/ids';
 import { seedDemoForDirector } from '../test/demo-director';
@@ -177,6 +177,19 @@ describe('opened again from another page', () => {
     expect(entryReadsForTests.held()).toHaveLength(1);
     await screen.findByRole('table', { name: /^Notes — / });
     await waitFor(() => expect(entryReadsForTests.held()).toEqual([expect.stringContaining(otherQuery)]));
+  });
+
+  it('after another user signed in, reads nothing ahead of the last one', async () => {
+    const router = await openThenLeave();
+    const actor = currentActor();
+    setActor({ id: 'u-autre', name: 'Autre' });
+    try {
+      void router.navigate(`/notes/saisie?${draftQuery}`);
+      expect(entryReadsForTests.held()).toEqual([]);
+    } finally {
+      setActor(actor);
+    }
+    await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' });
   });
 
   it('given up for another page before it is drawn, holds no read', async () => {

@@ -3,6 +3,7 @@
 import { useObservable } from 'dexie-react-hooks';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
+import { currentActor } from '../data/actor';
 import { database } from '../data/db';
 import { assignmentClasses, loadAssignmentsAndUsers, type Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
@@ -144,14 +145,15 @@ let pagesShown = 0;
 
 prefetchOnNavigation(({ pathname, search }) => {
   if (!lastShown || pagesShown > 0 || pathname !== lastShown.pathname) return undefined;
+  // Another user signed in since: nothing of the last one's is read for her.
+  if (currentActor().id !== lastShown.scope.userId) return undefined;
   const read = entryReadFor(lastShown.scope, new URLSearchParams(search).toString());
   const release = read.hold();
   return { ready: read.ready(), release };
 });
 
-/** For tests: what a navigation to the page may read ahead, and the reads held now. */
+/** For tests: the keys of the page's reads held now. */
 export const entryReadsForTests = {
-  forget: () => void (lastShown = null),
   held: () => [...entryReads.keys()],
 };
 
