@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useCallback, useState } from 'react';
 import { Link, Navigate, useLocation, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterProvider, createMemoryAppRouter, useBlocker, type BlockerFunction } from './history-router';
+import { prefetchOnNavigation } from '../frame/navigation-prefetch';
+import { AppRouterProvider, createMemoryAppRouter, PREFETCH_WAIT_MS, useBlocker, type BlockerFunction } from './history-router';
 
 function Guarded() {
   const [dirty, setDirty] = useState(true);
@@ -125,6 +126,103 @@ describe('rendering', () => {
     await act(() => router.navigate('/ailleurs'));
     expect((await screen.findByTestId('where')).textContent).toBe('/ailleurs');
     expect(screen.queryByText('Une erreur est survenue sur cette page.')).toBeNull();
+    quiet.mockRestore();
+  });
+});
+
+describe('reads started at a navigation', () => {
+  // A page showing what its read ahead brought, each render noted.
+  const drawn: string[] = [];
+  let data: string | undefined;
+  function Read() {
+    drawn.push(data ?? 'attente');
+    return <p data-testid="read">{data ?? 'attente'}</p>;
+  }
+  const withRead = [...routes, { path: '/lu', element: <Read /> }];
+  const stops: (() => void)[] = [];
+  afterEach(() => {
+    stops.splice(0).forEach((s) => s());
+    drawn.length = 0;
+    data = undefined;
+  });
+
+  /** Reads ahead for `/lu`: each navigation there gets a read that ends when the test says. */
+  function readAhead() {
+    const reads: { finish: (value: string) => void; released: boolean }[] = [];
+    stops.push(
+      prefetchOnNavigation(({ pathname }) => {
+        if (pathname !== '/lu') return undefined;
+        let finish!: (value: string) => void;
+        const ready = new Promise<void>((resolve) => {
+          finish = (value) => {
+            data = value;
+            resolve();
+          };
+        });
+        const read = { finish, released: false };
+        reads.push(read);
+        return { ready, release: () => (read.released = true) };
+      }),
+    );
+    return reads;
+  }
+
+  function openAt(entry: string) {
+    const router = createMemoryAppRouter(withRead, { initialEntries: [entry] });
+    render(<AppRouterProvider router={router} />);
+    return router;
+  }
+
+  it('shows the page once its read has come, never before, then lets the read go', async () => {
+    const reads = readAhead();
+    const router = openAt('/depart');
+    await screen.findByTestId('where');
+    await act(() => router.navigate('/lu'));
+    expect(reads).toHaveLength(1);
+    // The page left stays while the read runs.
+    expect(screen.getByTestId('where').textContent).toBe('/depart');
+    expect(reads[0].released).toBe(false);
+    act(() => reads[0].finish('prêt'));
+    expect((await screen.findByTestId('read')).textContent).toBe('prêt');
+    expect(drawn).not.toContain('attente');
+    await waitFor(() => expect(reads[0].released).toBe(true));
+  });
+
+  it('a navigation given up for another before its read came shows the later one and lets the first read go', async () => {
+    const reads = readAhead();
+    const router = openAt('/depart');
+    await screen.findByTestId('where');
+    await act(() => router.navigate('/lu'));
+    await act(() => router.navigate('/ailleurs'));
+    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/ailleurs'));
+    await waitFor(() => expect(reads[0].released).toBe(true));
+    // Its read ending later shows nothing of it.
+    act(() => reads[0].finish('trop tard'));
+    await act(() => Promise.resolve());
+    expect(screen.getByTestId('where').textContent).toBe('/ailleurs');
+    expect(drawn).toEqual([]);
+  });
+
+  it('a read that does not end shows the page without it after a moment', async () => {
+    const reads = readAhead();
+    const router = openAt('/depart');
+    await screen.findByTestId('where');
+    await act(() => router.navigate('/lu'));
+    expect((await screen.findByTestId('read', undefined, { timeout: 10 * PREFETCH_WAIT_MS })).textContent).toBe('attente');
+    await waitFor(() => expect(reads[0].released).toBe(true));
+  });
+
+  it('a prefetcher that fails starts nothing and holds nothing up', async () => {
+    const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    stops.push(
+      prefetchOnNavigation(() => {
+        throw new Error('panne');
+      }),
+    );
+    const router = openAt('/depart');
+    await screen.findByTestId('where');
+    await act(() => router.navigate('/lu'));
+    expect(screen.getByTestId('read').textContent).toBe('attente');
     quiet.mockRestore();
   });
 });

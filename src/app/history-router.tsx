@@ -25,6 +25,7 @@ import {
   type RouteObject,
   type To,
 } from 'react-router';
+import { startPrefetches } from '../frame/navigation-prefetch';
 import { RouteErrorPage } from './RouteErrorPage';
 
 type History = ReturnType<typeof UNSAFE_createBrowserHistory>;
@@ -192,13 +193,69 @@ function Routes({ routes }: { routes: RouteObject[] }) {
   return useRoutes(routes);
 }
 
+/** How long a navigation waits for the reads its page started ahead before it shows the page anyway. */
+export const PREFETCH_WAIT_MS = 200;
+
+interface Shown {
+  state: AppRouterState;
+  /** The navigation shown, counted by this provider. */
+  navigation: number;
+}
+
+interface Held {
+  navigation: number;
+  release: () => void;
+}
+
 export function AppRouterProvider({ router }: { router: AppRouter }) {
-  const [state, setState] = useState(router.state);
+  const [shown, setShown] = useState<Shown>(() => ({ state: router.state, navigation: 0 }));
+  const state = shown.state;
+  // The reads started ahead for each navigation, let go once it (or a later one) is shown: by
+  // then its page has taken them over, or will never come.
+  const held = useRef<Held[]>([]);
   useLayoutEffect(() => {
-    const update = () => startTransition(() => setState(router.state));
+    let navigation = 0;
+    let location = router.state.location;
+    const show = (n: number) => startTransition(() => setShown({ state: router.state, navigation: n }));
+    // A page whose data came drawn at once, as its data's arrival would be: in one piece, not
+    // in a transition's slices.
+    const showNow = (n: number) => setShown({ state: router.state, navigation: n });
+    const update = () => {
+      const next = router.state;
+      if (next.location === location) return show(navigation);
+      location = next.location;
+      const n = ++navigation;
+      const started = startPrefetches(next.location);
+      if (started.length === 0) return show(n);
+      held.current.push(...started.map((p) => ({ navigation: n, release: p.release })));
+      // The page drawn with its data rather than a spinner first, unless its reads are slow; a
+      // later navigation takes its place.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), PREFETCH_WAIT_MS)));
+      const ready = Promise.all(started.map((p) => p.ready)).then(() => true);
+      void Promise.race([ready, waited]).then((inTime) => {
+        clearTimeout(timer);
+        if (n !== navigation) return;
+        if (inTime) showNow(n);
+        else show(n);
+      });
+    };
     update();
-    return router.subscribe(update);
+    const stop = router.subscribe(update);
+    return () => {
+      stop();
+      navigation++;
+      held.current.splice(0).forEach((h) => h.release());
+    };
   }, [router]);
+  useEffect(() => {
+    const keep: Held[] = [];
+    for (const h of held.current) {
+      if (h.navigation <= shown.navigation) h.release();
+      else keep.push(h);
+    }
+    held.current = keep;
+  }, [shown.navigation]);
   return (
     <AppRouterContext.Provider value={router}>
       <Router location={state.location} navigationType={state.historyAction} navigator={router.navigator}>

@@ -1,7 +1,7 @@
 // The column of mark cells. Each row is drawn again only when what it shows changes, so that
 // typing stays quick on a class of 60 while the live queries and the synchronisation refresh.
 import { memo, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { formatFullName, formatGradeShort } from '../domain/format';
+import { formatGradeShort } from '../domain/format';
 import type { Student } from '../domain/pupil-records';
 import { gradeCodeLabels, sameGrade, type StoredGrade } from '../domain/typed-marks';
 import { AlertTriangleIcon } from '../ui/icons';
@@ -9,6 +9,8 @@ import { ERROR_LINE_ID } from './GradeEntryFooter';
 
 export interface GridRow {
   student: Student;
+  /** The pupil's full name, as the row shows it. */
+  name: string;
   index: number;
   text: string | undefined;
   stored: StoredGrade | null;
@@ -91,6 +93,7 @@ const sameRow = (a: GradeRowProps, b: GradeRowProps): boolean =>
   a.conflict === b.conflict &&
   a.handlers === b.handlers &&
   a.row.student === b.row.student &&
+  a.row.name === b.row.name &&
   a.row.index === b.row.index &&
   a.row.text === b.row.text &&
   a.row.invalid === b.row.invalid &&
@@ -98,7 +101,7 @@ const sameRow = (a: GradeRowProps, b: GradeRowProps): boolean =>
 
 const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cells, handlers }: GradeRowProps) {
   const code = row.text === undefined && !focused ? row.stored?.code : null;
-  const name = formatFullName(row.student);
+  const { name } = row;
   const shown = cellText(row, focused);
   const input = useRef<HTMLInputElement | null>(null);
   // Set by the first key after the focus arrives: from then on the text is the typist's, and
@@ -111,12 +114,13 @@ const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cell
     const el = input.current;
     if (focused && !typedSinceFocus.current && el && document.activeElement === el) el.select();
   }, [focused, shown]);
-  const classes = ['grade-grid__row'];
+  // Only the states the style sheet draws: a plain row has no class attribute at all.
+  const classes: string[] = [];
   if (focused) classes.push('grade-grid__row--focused');
   if (row.invalid) classes.push('grade-grid__row--invalid');
   if (conflict) classes.push('grade-grid__row--conflict');
   return (
-    <tr className={classes.join(' ')} data-conflict={conflict || undefined}>
+    <tr className={classes.length ? classes.join(' ') : undefined} data-conflict={conflict || undefined}>
       <td className="grade-grid__num">{String(row.index + 1).padStart(2, '0')}</td>
       <td className="grade-grid__matricule">{row.student.matricule}</td>
       <td
@@ -128,7 +132,7 @@ const GradeRow = memo(function GradeRow({ row, focused, readOnly, conflict, cell
       >
         {name}
       </td>
-      <td className="grade-grid__cell">
+      <td>
         <span className="grade-grid__field">
           <input
             ref={(el) => {

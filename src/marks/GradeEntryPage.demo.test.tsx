@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 // The entry grid of the demonstration school: the one draft evaluation (11e A, mathematics, the
 // composition of term 2) opens editable; the others open validated and read-only.
-import { cleanup, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { setActor } from '../data/actor';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { currentActor, setActor } from '../data/actor';
 import { database } from '../data/db';
 import { gradeId } from '../data/ids';
 import { seedDemoForDirector } from '../test/demo-director';
@@ -22,7 +23,7 @@ vi.mock('../data/hashing', async (importOriginal) => ({
   hashSecret: (await import('../test/fast-hashing')).fastHashSecret,
 }));
 
-const { GradeEntryPage } = await import('./GradeEntryPage');
+const { GradeEntryPage, entryReadsForTests } = await import('./GradeEntryPage');
 
 let draftQuery = '';
 let otherQuery = '';
@@ -83,5 +84,123 @@ it('opened again after a newer evaluation was made, shows that one and its marks
   await database.transaction('rw', database.evaluations, database.grades, async () => {
     await database.evaluations.delete('ev-newer');
     await database.grades.delete(gradeId('ev-newer', pupil.id));
+  });
+});
+
+// Back to the page from another one, its read starts at the navigation: the page is drawn with
+// its marks, no spinner first, and keeps that read live.
+describe('opened again from another page', () => {
+  const elsewhere = () => <p>ailleurs</p>;
+  // Pupils of the class still without a mark in the draft.
+  let pupilIds: string[] = [];
+  let draftId = '';
+
+  beforeAll(async () => {
+    const draft = (await database.evaluations.filter((e) => e.status === 'brouillon').first())!;
+    draftId = draft.id;
+    const marked = new Set((await database.grades.where('evaluationId').equals(draftId).toArray()).map((g) => g.studentId));
+    pupilIds = (await database.students.where('classId').equals(draft.classId).toArray()).map((s) => s.id).filter((id) => !marked.has(id));
+    expect(pupilIds.length).toBeGreaterThan(2);
+  });
+  afterEach(async () => {
+    await database.grades.bulkDelete(pupilIds.map((id) => gradeId(draftId, id)));
+  });
+
+  /** The page shown, then another page; the router to come back with. */
+  async function openThenLeave() {
+    const router = renderRoutes(
+      [
+        { path: '/notes/saisie', element: <GradeEntryPage /> },
+        { path: '/ailleurs', element: createElement(elsewhere) },
+      ],
+      `/notes/saisie?${draftQuery}`,
+    );
+    await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' }, { timeout: 10_000 });
+    before = [];
+    before = marksShown();
+    await act(() => router.navigate('/ailleurs'));
+    await screen.findByText('ailleurs');
+    await waitFor(() => expect(entryReadsForTests.held()).toEqual([]));
+    return router;
+  }
+
+  /** Marks written as another tab or a pull writes them, outside the page. */
+  const writeMark = (studentId: string, value: number) =>
+    database.grades.put({ id: gradeId(draftId, studentId), evaluationId: draftId, studentId, value, code: null });
+
+  let before: string[] = [];
+  /** The marks shown besides those the draft held at first. */
+  const marksShown = () => {
+    const rest = [...document.querySelectorAll<HTMLInputElement>('input.grade-input')].map((c) => c.value).filter((v) => v !== '');
+    for (const v of before) rest.splice(rest.indexOf(v), 1);
+    return rest.sort();
+  };
+
+  it('is drawn with the marks written meanwhile, without a spinner, and keeps showing new ones', async () => {
+    const router = await openThenLeave();
+    await writeMark(pupilIds[0], 1450);
+    const spinners: boolean[] = [];
+    const watch = new MutationObserver(() => spinners.push(!!document.querySelector('.spinner')));
+    watch.observe(document.body, { subtree: true, childList: true });
+    await act(() => router.navigate(`/notes/saisie?${draftQuery}`));
+    await waitFor(() => expect(marksShown()).toEqual(['14,5']), { timeout: 10_000 });
+    watch.disconnect();
+    expect(spinners).not.toContain(true);
+    // One read held, the page's own, live.
+    expect(entryReadsForTests.held()).toHaveLength(1);
+    await writeMark(pupilIds[1], 1200);
+    await waitFor(() => expect(marksShown()).toEqual(['12', '14,5']), { timeout: 10_000 });
+    // What the page's own read watches, changed elsewhere, shows too: a new evaluation is listed.
+    const draft = (await database.evaluations.get(draftId))!;
+    await database.evaluations.put({ ...draft, id: 'ev-ailleurs', label: 'Devoir d’ailleurs', status: 'brouillon' });
+    await waitFor(() => expect(screen.getByRole('option', { name: /^Devoir d’ailleurs/ })).toBeTruthy(), { timeout: 10_000 });
+    await database.evaluations.delete('ev-ailleurs');
+    cleanup();
+    expect(entryReadsForTests.held()).toEqual([]);
+  });
+
+  it('shows a mark written after its read started and before it is drawn', async () => {
+    const router = await openThenLeave();
+    await act(async () => {
+      void router.navigate(`/notes/saisie?${draftQuery}`);
+      await writeMark(pupilIds[2], 875);
+    });
+    await waitFor(() => expect(marksShown()).toEqual(['8,75']), { timeout: 10_000 });
+  });
+
+  it('a choice made on the page is read by the page, as before: nothing is read ahead', async () => {
+    const router = await openThenLeave();
+    await act(() => router.navigate(`/notes/saisie?${draftQuery}`));
+    await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' });
+    await waitFor(() => expect(entryReadsForTests.held()).toHaveLength(1));
+    void router.navigate(`/notes/saisie?${otherQuery}`);
+    expect(entryReadsForTests.held()).toHaveLength(1);
+    await screen.findByRole('table', { name: /^Notes — / });
+    await waitFor(() => expect(entryReadsForTests.held()).toEqual([expect.stringContaining(otherQuery)]));
+  });
+
+  it('after another user signed in, reads nothing ahead of the last one', async () => {
+    const router = await openThenLeave();
+    const actor = currentActor();
+    setActor({ id: 'u-autre', name: 'Autre' });
+    try {
+      void router.navigate(`/notes/saisie?${draftQuery}`);
+      expect(entryReadsForTests.held()).toEqual([]);
+    } finally {
+      setActor(actor);
+    }
+    await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' });
+  });
+
+  it('given up for another page before it is drawn, holds no read', async () => {
+    const router = await openThenLeave();
+    await act(async () => {
+      void router.navigate(`/notes/saisie?${draftQuery}`);
+      expect(entryReadsForTests.held()).toHaveLength(1);
+      await router.navigate('/ailleurs');
+    });
+    await waitFor(() => expect(entryReadsForTests.held()).toEqual([]));
+    expect(screen.getByText('ailleurs')).toBeTruthy();
+    expect(document.querySelector('.grade-grid')).toBeNull();
   });
 });

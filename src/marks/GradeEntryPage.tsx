@@ -1,14 +1,17 @@
 // "Saisie des notes": the choice of class, subject and evaluation of the chosen term, kept in
 // the address, and the entry workspace of the evaluation shown.
-import { useLiveQuery } from 'dexie-react-hooks';
-import { useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router';
+import { useObservable } from 'dexie-react-hooks';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useSearchParams } from 'react-router';
+import { currentActor } from '../data/actor';
 import { database } from '../data/db';
 import { assignmentClasses, loadAssignmentsAndUsers, type Assignment } from '../domain/class-scope';
 import { loadClassRoster } from '../domain/class-roster';
 import type { Evaluation } from '../domain/mark-records';
 import { useApp } from '../frame/app-context';
 import { useAuth } from '../frame/auth-context';
+import { prefetchOnNavigation } from '../frame/navigation-prefetch';
+import { SharedLiveQuery } from '../frame/shared-live-query';
 import { usePageTitle } from '../frame/page-title';
 import { EmptyState } from '../ui/EmptyState';
 import { LockIcon } from '../ui/icons';
@@ -63,6 +66,18 @@ function chosenAssignment(assignments: readonly Assignment[], askedClass: string
 
 const chosenEvaluation = (list: readonly Evaluation[], asked: string | null) => list.find((e) => e.id === asked) ?? list[list.length - 1];
 
+// The reads in one transaction: one to open instead of one per store, and none of the live
+// query's copying of each result (kept for reads outside a transaction). Their result is there
+// once the last read is back, not when the transaction closes a moment later.
+function entryTransaction<T>(read: () => Promise<T>): Promise<T> {
+  const { classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades } = database;
+  return new Promise<T>((resolve, reject) => {
+    database
+      .transaction('r', [classes, subjects, users, classSubjects, evaluations, students, conflicts, gradeRequests, outbox, grades], () => read().then(resolve, reject))
+      .catch(reject);
+  });
+}
+
 async function loadEntry(yearId: string, userId: string, seesAll: boolean, termId: string, params: URLSearchParams): Promise<Omit<EntryRead, 'key'>> {
   const { assignments, users } = await loadAssignmentsAndUsers(yearId, userId, seesAll);
   const { assignment } = chosenAssignment(assignments, params.get('classe'), params.get('matiere'));
@@ -90,6 +105,58 @@ async function loadEntry(yearId: string, userId: string, seesAll: boolean, termI
   return { assignments, evaluations: sorted, context };
 }
 
+/** Whose reads these are: the year, the signed-in user and what she may see, the term. */
+interface EntryScope {
+  yearId: string;
+  userId: string | undefined;
+  seesAll: boolean;
+  termId: string;
+}
+
+const scopeKeyOf = (s: EntryScope) => `${s.yearId}|${s.userId}|${s.seesAll}|${s.termId}|`;
+
+// The page's reads by key while someone holds them: the read a navigation started ahead is the
+// one the page then shows and keeps live.
+const entryReads = new Map<string, SharedLiveQuery<EntryRead>>();
+
+function entryReadFor(scope: EntryScope, paramsKey: string): SharedLiveQuery<EntryRead> {
+  const key = `${scopeKeyOf(scope)}${paramsKey}`;
+  const found = entryReads.get(key);
+  if (found) return found;
+  const { yearId, userId, seesAll, termId } = scope;
+  const read: SharedLiveQuery<EntryRead> = new SharedLiveQuery(
+    async () => ({
+      key,
+      ...(userId ? await entryTransaction(() => loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey))) : { assignments: [], evaluations: [], context: undefined }),
+    }),
+    (active) => {
+      if (active && !entryReads.has(key)) entryReads.set(key, read);
+      else if (!active && entryReads.get(key) === read) entryReads.delete(key);
+    },
+  );
+  return read;
+}
+
+// The address and scope of the page last shown: a navigation back to that address starts the
+// page's read at once, for the same user, year and term. A choice made on the page (another
+// class or evaluation) is read by the page as before, its selectors showing the choice at once.
+let lastShown: { pathname: string; scope: EntryScope } | null = null;
+let pagesShown = 0;
+
+prefetchOnNavigation(({ pathname, search }) => {
+  if (!lastShown || pagesShown > 0 || pathname !== lastShown.pathname) return undefined;
+  // Another user signed in since: nothing of the last one's is read for her.
+  if (currentActor().id !== lastShown.scope.userId) return undefined;
+  const read = entryReadFor(lastShown.scope, new URLSearchParams(search).toString());
+  const release = read.hold();
+  return { ready: read.ready(), release };
+});
+
+/** For tests: the keys of the page's reads held now. */
+export const entryReadsForTests = {
+  held: () => [...entryReads.keys()],
+};
+
 function EntrySelection({ yearId }: { yearId: string }) {
   const { term } = useApp();
   const { user, can } = useAuth();
@@ -101,16 +168,18 @@ function EntrySelection({ yearId }: { yearId: string }) {
   const termId = term!.id;
   const userId = user?.id;
   const seesAll = !!user && roleCanAny(user.role, 'grades.enter_all');
+  const { pathname } = useLocation();
   const paramsKey = params.toString();
-  const scopeKey = `${yearId}|${userId}|${seesAll}|${termId}|`;
+  const scopeKey = scopeKeyOf({ yearId, userId, seesAll, termId });
   const readKey = `${scopeKey}${paramsKey}`;
-  const read = useLiveQuery<EntryRead>(
-    async () => ({
-      key: readKey,
-      ...(userId ? await loadEntry(yearId, userId, seesAll, termId, new URLSearchParams(paramsKey)) : { assignments: [], evaluations: [], context: undefined }),
-    }),
-    [readKey],
-  );
+  const read = useObservable(() => entryReadFor({ yearId, userId, seesAll, termId }, paramsKey), [readKey]);
+  useEffect(() => {
+    lastShown = { pathname, scope: { yearId, userId, seesAll, termId } };
+  }, [pathname, yearId, userId, seesAll, termId]);
+  useEffect(() => {
+    pagesShown++;
+    return () => void pagesShown--;
+  }, []);
   // A read made for another choice is still loading for this one; the assignments of the same
   // user, year and term stay while another class or evaluation is read.
   const current = read?.key === readKey ? read : undefined;

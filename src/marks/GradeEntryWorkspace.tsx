@@ -104,6 +104,7 @@ const noEvaluation = '\u0000';
 
 interface EntryRow {
   student: Student;
+  name: string;
   index: number;
   text: string | undefined;
   stored: StoredGrade | null;
@@ -346,12 +347,13 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
   const shown = useRef<{ rows: EntryRow[]; stats: EntryStats; scale: number } | null>(null);
   const { rows, stats } = useMemo(() => {
     const rows = rosterList.map((student, index): EntryRow => {
+      const name = names.get(student.id) ?? formatFullName(student);
       const text = typed.get(student.id);
       const stored = pending.has(student.id) ? pending.get(student.id)! : storedPairOf(gradeById?.get(student.id));
       const parsed = text === undefined ? undefined : parseGradeEntry(text, scale);
       const invalid = parsed?.kind === 'invalid' ? parsed.message : undefined;
       const effective = parsed ? gradeEntryToValue(parsed) : stored;
-      return { student, index, text, stored, invalid, effective };
+      return { student, name, index, text, stored, invalid, effective };
     });
     const last = shown.current;
     if (last && last.scale === scale && last.rows.length === rows.length && rows.every((r, i) => sameEntryRow(r, last.rows[i]))) return last;
@@ -360,7 +362,7 @@ export function GradeEntryWorkspace(props: GradeEntryWorkspaceProps) {
       scale,
     );
     return (shown.current = { rows, stats, scale });
-  }, [rosterList, typed, pending, gradeById, scale]);
+  }, [rosterList, names, typed, pending, gradeById, scale]);
   const firstInvalidRow = rows.find((r) => r.invalid);
   const conflictIds = useMemo(() => new Set((conflicts ?? []).map((c) => c.key.slice(c.key.indexOf(':') + 1))), [conflicts]);
 
