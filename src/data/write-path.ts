@@ -66,18 +66,25 @@ function callListeners(): void {
 
 const scheduledOn = new WeakSet<IDBTransaction>();
 
-/** Calls the listeners now, or once the enclosing transaction commits (never if it aborts). */
+/**
+ * Calls the listeners now, or once the enclosing transaction commits (never if it aborts): in its
+ * completion itself, not a timer later, which a busy page puts behind its own work.
+ */
 function notifyAfterCommit(): void {
   const outer = Dexie.currentTransaction;
   const idb = outer?.idbtrans;
   if (outer && idb && outer.active) {
     if (scheduledOn.has(idb)) return;
     scheduledOn.add(idb);
-    idb.addEventListener('complete', () => setTimeout(callListeners, 0));
+    idb.addEventListener('complete', callListeners);
     return;
   }
   callListeners();
 }
+
+// Asked twice for every mark written: the rules' reads of a store do not change while they are installed.
+const storesOf = new Map<string, readonly string[]>();
+let storesJudge: ReturnType<typeof installedJudge>;
 
 /**
  * The stores a transaction must hold for the write path to run inside it: the written ones, the
@@ -85,8 +92,18 @@ function notifyAfterCommit(): void {
  */
 export function writeStores(...tables: string[]): string[] {
   const judge = installedJudge();
-  const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
-  return [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
+  if (judge !== storesJudge) {
+    storesJudge = judge;
+    storesOf.clear();
+  }
+  const id = tables.join('\u0000');
+  let stores = storesOf.get(id);
+  if (!stores) {
+    const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
+    stores = [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
+    storesOf.set(id, stores);
+  }
+  return [...stores];
 }
 
 type Fields = Record<string, unknown>;
