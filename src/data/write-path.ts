@@ -446,27 +446,47 @@ export async function patchRecord<N extends SyncedTable>(
   return result;
 }
 
-export async function removeRecord(table: SyncedTable, id: string, audit?: AuditInput): Promise<void> {
-  assertSynced(table);
+export function removeRecord(table: SyncedTable, id: string, audit?: AuditInput): Promise<void> {
+  try {
+    assertSynced(table);
+  } catch (e) {
+    return Dexie.Promise.reject(e);
+  }
   if (appendOnly.has(table)) {
-    throw new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`);
+    return Dexie.Promise.reject(new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`));
   }
   const at = nowIso();
-  await database.transaction('rw', writeStores(table), async () => {
-    const store = database.store(table);
-    const current = await store.get(id);
-    const entries = await pendingEntries(table, [id]);
-    const judged = judge([{ table, key: id, before: wire(table, current), after: null }]);
-    if (judged) await judged;
-    await store.delete(id);
-    const prev = current ? Number(current.version) || 0 : 0;
-    const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);
-    const pending: Pending[] = [{ table, key: id, base: prev, marker }];
-    const auditEntries = await writeAudits(asList(audit), at);
-    for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
-    await queueOutbox(pending, at, [...entries.values()]);
-  });
-  notifyAfterCommit();
+  return database
+    .transaction('rw', writeStores(table), () => {
+      const store = database.store(table);
+      const actor = currentActor();
+      const auditEntries = asList(audit).map((i) => buildAudit(i, at));
+      // The record and its pending entry read together, and beside them what the rules read for
+      // the audit entries; the record is judged first, then its audit entries, on what was read.
+      const lookup = judgementLookup(actor, judgedStore);
+      const prefetched = prefetchJudgement(auditChanges(auditEntries), actor, lookup);
+      return Dexie.Promise.all([store.get(id), pendingEntries(table, [id]), prefetched]).then(([current, entries]) => {
+        const write = () => {
+          const prev = current ? Number(current.version) || 0 : 0;
+          const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);
+          const pending: Pending[] = [{ table, key: id, base: prev, marker }];
+          for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
+          // In this order, in one round: the transaction runs them as it ran them one after the other.
+          return allInOrder([
+            store.delete(id),
+            auditEntries.length ? database.audit.bulkAdd(auditEntries) : undefined,
+            queueOutbox(pending, at, [...entries.values()]),
+          ]);
+        };
+        const thenAudits = () => {
+          const judged = auditEntries.length ? judge(auditChanges(auditEntries), lookup) : undefined;
+          return judged ? judged.then(write) : write();
+        };
+        const judged = judge([{ table, key: id, before: wire(table, current), after: null }], lookup);
+        return judged ? judged.then(thenAudits) : thenAudits();
+      });
+    })
+    .then(() => notifyAfterCommit());
 }
 
 /**
