@@ -1,3 +1,4 @@
+import { liveQuery } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor, setDeviceId } from './actor';
 import { installChangeJudge, installedJudge } from './change-judge';
@@ -12,6 +13,7 @@ import {
   saveRecords,
   writeStores,
 } from './write-path';
+import { eventually } from '../test/patience';
 import { resetDatabase } from '../test/reset-db';
 import { aClass, aPayment, aStudent, aTerm } from '../test/records';
 
@@ -206,6 +208,30 @@ describe('listeners', () => {
     expect(await database.students.get('s2')).toBeUndefined();
     expect((await outbox()).filter((e) => e.key === 's2')).toHaveLength(0);
     off();
+  });
+});
+
+describe('a commit heard', () => {
+  it('before the live queries that read what it wrote start again', async () => {
+    const order: string[] = [];
+    let first = true;
+    let results = 0;
+    const subscription = liveQuery(() => {
+      if (!first) order.push('queried again');
+      first = false;
+      return database.students.toArray();
+    }).subscribe(() => (results += 1));
+    // Its first result given: the query now waits for a write to what it read.
+    await eventually(() => expect(results).toBe(1));
+    const off = onRecordsChanged(() => order.push('heard'));
+    try {
+      // Chained, as the write path runs: Dexie then starts the query again in the commit itself.
+      await database.transaction('rw', writeStores('students'), () => saveRecord('students', aStudent({ id: 's1' })));
+      await eventually(() => expect(order).toEqual(['heard', 'queried again']));
+    } finally {
+      off();
+      subscription.unsubscribe();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type PrefetchingLookup,
 } from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
+import { onCommitOf } from './commit-signal';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
 import { newId } from './ids';
@@ -68,7 +69,8 @@ const scheduledOn = new WeakSet<IDBTransaction>();
 
 /**
  * Calls the listeners now, or once the enclosing transaction commits (never if it aborts): in its
- * completion itself, not a timer later, which a busy page puts behind its own work.
+ * completion itself, before the live queries start again, not a timer later, which a busy page
+ * puts behind its own work.
  */
 function notifyAfterCommit(): void {
   const outer = Dexie.currentTransaction;
@@ -76,7 +78,7 @@ function notifyAfterCommit(): void {
   if (outer && idb && outer.active) {
     if (scheduledOn.has(idb)) return;
     scheduledOn.add(idb);
-    idb.addEventListener('complete', callListeners);
+    if (!onCommitOf(idb, callListeners)) idb.addEventListener('complete', callListeners);
     return;
   }
   callListeners();

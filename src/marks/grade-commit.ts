@@ -101,39 +101,44 @@ export function commitGradeChanges(
   };
   const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
   const stores = writeStores('grades', 'evaluations', 'classSubjects', 'terms');
-  // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
-  // reads, which write nothing before it has passed. Chained, not awaited (see the write path).
-  if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
-    return database.transaction('rw', stores, () => {
-      const { check, expectReads } = checks();
-      return saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads }).then((saved) => {
-        onStored?.(saved);
-        return { written: [...changes], skipped: [] };
+  // A failure reaches the caller as a rejection, never thrown at its call.
+  try {
+    // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
+    // reads, which write nothing before it has passed. Chained, not awaited (see the write path).
+    if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
+      return database.transaction('rw', stores, () => {
+        const { check, expectReads } = checks();
+        return saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads }).then((saved) => {
+          onStored?.(saved);
+          return { written: [...changes], skipped: [] };
+        });
       });
+    }
+    return database.transaction('rw', stores, async () => {
+      const { check, expectReads } = checks();
+      const [stored] = await Promise.all([
+        onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
+        check(),
+      ]);
+      let written = [...changes];
+      const skipped: GradeChange[] = [];
+      if (stored) {
+        written = [];
+        changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
+      }
+      const set = written.filter((c) => c.after != null);
+      if (set.length > 0) {
+        const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
+        onStored?.(saved);
+      }
+      for (const c of written) {
+        if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
+      }
+      return { written, skipped };
     });
+  } catch (e) {
+    return Promise.reject(e);
   }
-  return database.transaction('rw', stores, async () => {
-    const { check, expectReads } = checks();
-    const [stored] = await Promise.all([
-      onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
-      check(),
-    ]);
-    let written = [...changes];
-    const skipped: GradeChange[] = [];
-    if (stored) {
-      written = [];
-      changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
-    }
-    const set = written.filter((c) => c.after != null);
-    if (set.length > 0) {
-      const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
-      onStored?.(saved);
-    }
-    for (const c of written) {
-      if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
-    }
-    return { written, skipped };
-  });
 }
 
 export const invert = (batch: readonly GradeChange[]): GradeChange[] =>
