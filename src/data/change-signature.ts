@@ -3,7 +3,7 @@
 // IndexedDB transaction (which cannot wait for WebCrypto); the school server checks the same text.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 type Fields = Record<string, unknown>;
 
@@ -44,8 +44,12 @@ export function signedDataText(wire: Fields): string {
   return canonicalJson(rest);
 }
 
+// One encoder for every change: the library's own makes a new one and a copy at each call.
+const encoder = new TextEncoder();
+const utf8 = (text: string) => encoder.encode(text);
+
 type Digest = (text: string) => string;
-const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8ToBytes(text)));
+const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8(text)));
 
 /** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
 export function dataDigest(wire: Fields | null, digest: Digest = sha256Hex): string {
@@ -108,7 +112,7 @@ export type Hmac = (key: Uint8Array, text: string) => string;
 let prepared: { key: Uint8Array; state: ReturnType<typeof hmac.create> } | undefined;
 const hmacHex: Hmac = (key, text) => {
   if (prepared?.key !== key) prepared = { key, state: hmac.create(sha256, key) };
-  return bytesToHex(prepared.state.clone().update(utf8ToBytes(text)).digest());
+  return bytesToHex(prepared.state.clone().update(utf8(text)).digest());
 };
 
 /**

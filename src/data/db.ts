@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import { activeSchoolKey, databaseNameFor } from './school-key';
 import { cloudCaptureMiddleware } from './capture';
+import { commitSignalMiddleware } from './commit-signal';
 import { journalKeysMiddleware, type JournalDeletion } from './journal-keys';
 import { gradeCountsMiddleware, type GradeCount } from './grade-counts';
 import { schemaVersions, type StoreName } from './schema';
@@ -158,6 +159,7 @@ export class SchoolDatabase extends Dexie {
     // Outside the capture, so that its own rows are never captured.
     if (options.counts !== false) this.use(gradeCountsMiddleware);
     this.use(journalKeysMiddleware);
+    this.use(commitSignalMiddleware);
   }
 
   /** A store named by a value, for code that works over every store alike. */

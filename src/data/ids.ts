@@ -2,12 +2,21 @@
 
 const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
 
+const idBytes = 20;
+// Drawn for many ids at once: one call into the generator costs more than an id's own work, and
+// a mark's write makes three ids.
+const pool = new Uint8Array(idBytes * 64);
+let used = pool.length;
+
 /** 20 random base-36 characters (~103 bits) after a time prefix that keeps ids roughly ordered. */
 export function newId(): string {
-  const bytes = new Uint8Array(20);
-  crypto.getRandomValues(bytes);
+  if (used === pool.length) {
+    crypto.getRandomValues(pool);
+    used = 0;
+  }
   let rand = '';
-  for (const b of bytes) rand += alphabet[b % 36];
+  for (let i = used; i < used + idBytes; i++) rand += alphabet[pool[i] % 36];
+  used += idBytes;
   return Date.now().toString(36) + rand;
 }
 

@@ -267,6 +267,9 @@ function chunkedTable(table: DBCoreTable, databaseName: string, deletions: DBCor
 function create(down: DBCore): Partial<DBCore> {
   // A database opened at a version older than the store keeps no records.
   const deletions = down.schema.tables.some((t) => t.name === journalDeletionsStore) ? down.table(journalDeletionsStore) : null;
+  // Dexie asks for a store's table again in each transaction that writes it, and every layer
+  // below would build its wrappers anew; they hold nothing of a transaction, so one per store serves.
+  const tables = new Map<string, DBCoreTable>();
   return {
     transaction(stores, mode, options) {
       if (deletions && mode === 'readwrite' && stores.includes(journalStore) && !stores.includes(journalDeletionsStore)) {
@@ -275,8 +278,13 @@ function create(down: DBCore): Partial<DBCore> {
       return down.transaction(stores, mode, options);
     },
     table(name) {
-      const table = down.table(name);
-      return name === journalStore ? chunkedTable(table, down.schema.name, deletions) : table;
+      let table = tables.get(name);
+      if (!table) {
+        const below = down.table(name);
+        table = name === journalStore ? chunkedTable(below, down.schema.name, deletions) : below;
+        tables.set(name, table);
+      }
+      return table;
     },
   };
 }

@@ -7,10 +7,12 @@ import { decodeRecord, encodeRecord, encodedRecordSize } from './wire';
 import { cloudEmailForLogin, isCloudConfigured, isStrongCloudPassword } from './cloud-config';
 
 describe('ids', () => {
-  it('random ids are unique and never hold ":"', () => {
+  it('random ids are unique, of one form, and never hold ":"', () => {
+    // Many times the random bytes drawn at once: ids made across each new draw too.
     const ids = new Set(Array.from({ length: 5000 }, newId));
     expect(ids.size).toBe(5000);
-    for (const id of ids) expect(id).not.toContain(':');
+    for (const id of ids) expect(id).toMatch(/^[0-9a-z]{8,9}[0-9a-z]{20}$/);
+    expect(new Set([...ids].map((id) => id.slice(-20))).size).toBe(5000);
     expect(gradeId('e-12', 's-7')).toBe('e-12:s-7');
   });
 });

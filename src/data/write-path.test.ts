@@ -1,5 +1,7 @@
+import { liveQuery } from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActor, setDeviceId } from './actor';
+import { installChangeJudge, installedJudge } from './change-judge';
 import { setDemoDate } from './clock';
 import { database } from './db';
 import {
@@ -41,6 +43,20 @@ describe('stamps and outbox', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ seq: first.seq, baseVersion: 0, at: b.updatedAt });
     expect([a.updatedAt, b.updatedAt]).toEqual(['2026-02-02T08:00:00.000Z', '2026-02-02T08:00:00.005Z']);
+  });
+
+  it('a second save with an audit renews the record\'s entry in place and queues the audit\'s after it', async () => {
+    await saveRecord('students', aStudent({ id: 's1' }));
+    const [first] = await outbox();
+    const b = await saveRecord('students', aStudent({ id: 's1', lastName: 'Bah' }), { action: 'student.update', entity: 'student', entityId: 's1', summary: 'Modifié.' });
+    const entries = await outbox();
+    const [audit] = await database.audit.toArray();
+    expect(entries.map((e) => [e.table, e.key, e.baseVersion, e.at])).toEqual([
+      ['students', 's1', 0, b.updatedAt],
+      ['audit', audit.id, 0, b.updatedAt],
+    ]);
+    expect(entries[0].seq).toBe(first.seq);
+    expect(entries[1].seq).toBeGreaterThan(first.seq!);
   });
 
   it('a record pulled at version 7 is queued with base 7 and keeps it on a second save', async () => {
@@ -178,7 +194,8 @@ describe('listeners', () => {
       await saveRecord('classes', aClass({ id: 'c1' }));
       expect(seen).toEqual([]);
     });
-    await eventually(() => expect(seen).toEqual([1]));
+    // Heard in the commit itself: by the time the transaction's caller goes on, not a timer later.
+    expect(seen).toEqual([1]);
 
     await expect(
       database.transaction('rw', writeStores('students'), async () => {
@@ -191,6 +208,57 @@ describe('listeners', () => {
     expect(await database.students.get('s2')).toBeUndefined();
     expect((await outbox()).filter((e) => e.key === 's2')).toHaveLength(0);
     off();
+  });
+});
+
+describe('a commit heard', () => {
+  it('before the live queries that read what it wrote start again', async () => {
+    const order: string[] = [];
+    let first = true;
+    let results = 0;
+    const subscription = liveQuery(() => {
+      if (!first) order.push('queried again');
+      first = false;
+      return database.students.toArray();
+    }).subscribe(() => (results += 1));
+    // Its first result given: the query now waits for a write to what it read.
+    await eventually(() => expect(results).toBe(1));
+    const off = onRecordsChanged(() => order.push('heard'));
+    try {
+      // Chained, as the write path runs: Dexie then starts the query again in the commit itself.
+      await database.transaction('rw', writeStores('students'), () => saveRecord('students', aStudent({ id: 's1' })));
+      await eventually(() => expect(order).toEqual(['heard', 'queried again']));
+    } finally {
+      off();
+      subscription.unsubscribe();
+    }
+  });
+});
+
+describe('the stores of a write', () => {
+  // What writeStores keeps from one call to the next, against the stores worked out afresh.
+  const afresh = (tables: string[]) => {
+    const judge = installedJudge();
+    const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
+    return [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
+  };
+  const installed = installedJudge();
+  const readingNothing = { refusal: () => undefined, reads: () => [] };
+  afterEach(() => installChangeJudge(installed));
+
+  it.each([
+    ['the rights rules', installed],
+    ['rules reading nothing', readingNothing],
+    ['no rules', undefined],
+  ])('are those worked out afresh, under %s, asked again or after a caller changed its copy', (_, judge) => {
+    writeStores('grades', 'evaluations');
+    installChangeJudge(judge);
+    for (const tables of [['grades'], ['grades', 'evaluations', 'classSubjects', 'terms'], ['students'], [], ['audit'], ['grades']]) {
+      const first = writeStores(...tables);
+      expect(first).toEqual(afresh(tables));
+      first.push('changed by its caller');
+      expect(writeStores(...tables)).toEqual(afresh(tables));
+    }
   });
 });
 

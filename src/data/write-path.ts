@@ -13,6 +13,7 @@ import {
   type PrefetchingLookup,
 } from './change-judge';
 import { signChange, signingKeyFor } from './change-signature';
+import { onCommitOf } from './commit-signal';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
 import { newId } from './ids';
@@ -66,18 +67,26 @@ function callListeners(): void {
 
 const scheduledOn = new WeakSet<IDBTransaction>();
 
-/** Calls the listeners now, or once the enclosing transaction commits (never if it aborts). */
+/**
+ * Calls the listeners now, or once the enclosing transaction commits (never if it aborts): in its
+ * completion itself, before the live queries start again, not a timer later, which a busy page
+ * puts behind its own work.
+ */
 function notifyAfterCommit(): void {
   const outer = Dexie.currentTransaction;
   const idb = outer?.idbtrans;
   if (outer && idb && outer.active) {
     if (scheduledOn.has(idb)) return;
     scheduledOn.add(idb);
-    idb.addEventListener('complete', () => setTimeout(callListeners, 0));
+    if (!onCommitOf(idb, callListeners)) idb.addEventListener('complete', callListeners);
     return;
   }
   callListeners();
 }
+
+// Asked twice for every mark written: the rules' reads of a store do not change while they are installed.
+const storesOf = new Map<string, readonly string[]>();
+let storesJudge: ReturnType<typeof installedJudge>;
 
 /**
  * The stores a transaction must hold for the write path to run inside it: the written ones, the
@@ -85,8 +94,18 @@ function notifyAfterCommit(): void {
  */
 export function writeStores(...tables: string[]): string[] {
   const judge = installedJudge();
-  const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
-  return [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
+  if (judge !== storesJudge) {
+    storesJudge = judge;
+    storesOf.clear();
+  }
+  const id = tables.join('\u0000');
+  let stores = storesOf.get(id);
+  if (!stores) {
+    const reads = judge ? tables.flatMap((t) => judge.reads(t)) : [];
+    stores = [...new Set([...tables, 'outbox', 'audit', ...reads, ...(judge ? ['users'] : [])])];
+    storesOf.set(id, stores);
+  }
+  return [...stores];
 }
 
 type Fields = Record<string, unknown>;
@@ -168,23 +187,28 @@ interface Pending {
 
 const entryId = (table: string, key: string) => `${table}\u0000${key}`;
 
+// The steps of a write inside its transaction are chained on Dexie's promises rather than awaited:
+// each native await of one makes Dexie carry the transaction's zone through up to a hundred
+// microtasks, a good part of a mark's write on a slow phone.
+
 /** The pending outbox entries of these keys of one store, by key. */
-async function pendingEntries(table: string, keys: string[]): Promise<Map<string, OutboxEntry>> {
+function pendingEntries(table: string, keys: string[]): Promise<Map<string, OutboxEntry>> {
   const found = new Map<string, OutboxEntry>();
-  if (keys.length === 0) return found;
+  if (keys.length === 0) return Dexie.Promise.resolve(found);
   // One key, the usual mark: one index read, where a set of keys walks a cursor.
   const byKey = database.outbox.where('[table+key]');
-  const existing = await (keys.length === 1 ? byKey.equals([table, keys[0]]) : byKey.anyOf(keys.map((k) => [table, k]))).toArray();
-  for (const e of existing) found.set(e.key, e);
-  return found;
+  return (keys.length === 1 ? byKey.equals([table, keys[0]]) : byKey.anyOf(keys.map((k) => [table, k]))).toArray().then((existing) => {
+    for (const e of existing) found.set(e.key, e);
+    return found;
+  });
 }
 
 /**
  * One outbox entry per store and key: a key changed again keeps its seq and base, renews `at`.
  * `existing` holds the entries already read for these keys (keys of fresh audit entries have none).
  */
-async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]): Promise<void> {
-  if (items.length === 0) return;
+function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]): Promise<void> {
+  if (items.length === 0) return Dexie.Promise.resolve();
   const markers = new Map(items.map((i) => [entryId(i.table, i.key), i.marker]));
   const known = new Set(existing.map((e) => entryId(e.table, e.key)));
   const fresh: OutboxEntry[] = [];
@@ -194,15 +218,18 @@ async function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]
     known.add(k);
     fresh.push({ table: i.table, key: i.key, at, baseVersion: i.base, ...i.marker });
   }
-  if (existing.length) {
-    await database.outbox.bulkPut(
-      existing.map((e) => {
-        const { updatedBy: _by, sig: _sig, ...rest } = e;
-        return { ...rest, at, ...markers.get(entryId(e.table, e.key)) };
-      }),
-    );
-  }
-  if (fresh.length) await database.outbox.bulkAdd(fresh);
+  // Distinct keys, side by side: the transaction runs them in this order, in one round.
+  return allInOrder([
+    existing.length
+      ? database.outbox.bulkPut(
+          existing.map((e) => {
+            const { updatedBy: _by, sig: _sig, ...rest } = e;
+            return { ...rest, at, ...markers.get(entryId(e.table, e.key)) };
+          }),
+        )
+      : undefined,
+    fresh.length ? database.outbox.bulkAdd(fresh) : undefined,
+  ]);
 }
 
 const auditChanges = (entries: AuditEntry[]): ChangeUnderJudgement[] =>
@@ -232,13 +259,15 @@ const asList = (audit?: AuditInput | AuditInput[]) => (audit === undefined ? [] 
 const rangeReadFrom = 64;
 
 /** The stored record of each id that exists. */
-async function storedRecords(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, AnyRecord>> {
-  const wanted = new Set(ids);
-  const found = new Map<string, AnyRecord>();
-  for (const record of await readStored(store, ids)) {
-    if (record && wanted.has(record.id)) found.set(record.id, record);
-  }
-  return found;
+function storedRecords(store: Table<AnyRecord, unknown>, ids: string[]): Promise<Map<string, AnyRecord>> {
+  return readStored(store, ids).then((records) => {
+    const wanted = new Set(ids);
+    const found = new Map<string, AnyRecord>();
+    for (const record of records) {
+      if (record && wanted.has(record.id)) found.set(record.id, record);
+    }
+    return found;
+  });
 }
 
 /**
@@ -246,18 +275,21 @@ async function storedRecords(store: Table<AnyRecord, unknown>, ids: string[]): P
  * batch usually spans a narrow key range, and reading that range is one request instead of one
  * per id; the count keeps it to ranges holding few other records.
  */
-async function readStored(store: Table<AnyRecord, unknown>, ids: string[]): Promise<(AnyRecord | undefined)[]> {
+function readStored(store: Table<AnyRecord, unknown>, ids: string[]): Promise<(AnyRecord | undefined)[]> {
   if (ids.length >= rangeReadFrom) {
     const lo = ids.reduce((a, b) => (b < a ? b : a));
     const hi = ids.reduce((a, b) => (b > a ? b : a));
     const range = store.where(':id').between(lo, hi, true, true);
-    if ((await range.count()) <= ids.length * 2) return range.toArray();
+    return range.count().then((n) => (n <= ids.length * 2 ? range.toArray() : store.bulkGet(ids)));
   }
   return store.bulkGet(ids);
 }
 
-/** Stamps and stores records inside the current transaction; the caller opened it. */
-async function storeStamped<T extends { id: string }>(
+/**
+ * Stamps and stores records inside the current transaction; the caller opened it. A record
+ * without an id throws at once, before anything is read.
+ */
+function storeStamped<T extends { id: string }>(
   table: string,
   records: readonly T[],
   audits: AuditInput[],
@@ -280,47 +312,48 @@ async function storeStamped<T extends { id: string }>(
   const guesses = records.map((r) => ({ table, key: r.id, before: null, after: wire(table, r as unknown as AnyRecord) }));
   const prefetched = prefetchJudgement([...guesses, ...auditChanges(auditEntries)], actor, lookup);
   // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
-  const [stored, entries] = await Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]);
-  const versions = new Map<string, number>();
-  for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
-  const existing = [...entries.values()];
-  const bases = new Map<string, number>();
-  for (const e of existing) bases.set(e.key, e.baseVersion);
-  const deviceId = currentDeviceId();
-  const pending: Pending[] = [];
-  const stamped = records.map((r) => {
-    const prev = versions.get(r.id);
-    if (prev !== undefined && appendOnly.has(table)) {
-      throw new AppendOnlyError(`La table « ${table} » est en ajout seul : modification refusée.`);
-    }
-    const base = bases.get(r.id) ?? prev ?? 0;
-    bases.set(r.id, base);
-    pending.push({ table, key: r.id, base: prev ?? 0 });
-    const version = (prev ?? 0) + 1;
-    versions.set(r.id, version);
-    const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
-    return signedRecord(table, { ...r, ...stamp }, base);
+  return Dexie.Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]).then(([stored, entries]) => {
+    const versions = new Map<string, number>();
+    for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
+    const existing = [...entries.values()];
+    const bases = new Map<string, number>();
+    for (const e of existing) bases.set(e.key, e.baseVersion);
+    const deviceId = currentDeviceId();
+    const pending: Pending[] = [];
+    const stamped = records.map((r) => {
+      const prev = versions.get(r.id);
+      if (prev !== undefined && appendOnly.has(table)) {
+        throw new AppendOnlyError(`La table « ${table} » est en ajout seul : modification refusée.`);
+      }
+      const base = bases.get(r.id) ?? prev ?? 0;
+      bases.set(r.id, base);
+      pending.push({ table, key: r.id, base: prev ?? 0 });
+      const version = (prev ?? 0) + 1;
+      versions.set(r.id, version);
+      const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
+      return signedRecord(table, { ...r, ...stamp }, base);
+    });
+    // A key written twice in one call is judged on its last record, against what was stored.
+    const last = new Map(stamped.map((r) => [r.id, r]));
+    for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
+    // One judgement for the records and their audit entries, the records first: what was loaded
+    // for one serves the other.
+    const changes = [...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }));
+    // Everything judged: the three writes go together, one round trip instead of three. Any
+    // failure aborts the whole transaction, as it did one write after the other.
+    const write = () =>
+      allInOrder([
+        store.bulkPut(stamped).catch((e: unknown) => {
+          // A bulk write reports a broken unique index as BulkError; callers look for the
+          // constraint error itself (receipt numbers retry on it).
+          throw firstFailure(e);
+        }),
+        auditEntries.length ? database.audit.bulkAdd(auditEntries) : undefined,
+        queueOutbox(pending, at, existing),
+      ]).then(() => stamped as Stamped<T>[]);
+    const judged = judge([...changes, ...auditChanges(auditEntries)], lookup);
+    return judged ? judged.then(write) : write();
   });
-  // A key written twice in one call is judged on its last record, against what was stored.
-  const last = new Map(stamped.map((r) => [r.id, r]));
-  for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
-  // One judgement for the records and their audit entries, the records first: what was loaded
-  // for one serves the other.
-  const changes = [...last.values()].map((r) => ({ table, key: r.id, before: wire(table, stored.get(r.id)), after: wire(table, r) }));
-  const judged = judge([...changes, ...auditChanges(auditEntries)], lookup);
-  if (judged) await judged;
-  // Everything judged: the three writes go together, one round trip instead of three. Any
-  // failure aborts the whole transaction, as it did one write after the other.
-  await allInOrder([
-    store.bulkPut(stamped).catch((e: unknown) => {
-      // A bulk write reports a broken unique index as BulkError; callers look for the
-      // constraint error itself (receipt numbers retry on it).
-      throw firstFailure(e);
-    }),
-    auditEntries.length ? database.audit.bulkAdd(auditEntries) : undefined,
-    queueOutbox(pending, at, existing),
-  ]);
-  return stamped;
 }
 
 export interface SaveOptions {
@@ -336,34 +369,41 @@ export interface SaveOptions {
   expectReads?: ExpectedReads;
 }
 
-export async function saveRecords<N extends SyncedTable>(
+export function saveRecords<N extends SyncedTable>(
   table: N,
   records: readonly RecordOf<N>[],
   audit?: AuditInput | AuditInput[],
   { alongside, expectReads }: SaveOptions = {},
 ): Promise<Stamped<RecordOf<N>>[]> {
-  assertSynced(table);
-  const at = nowIso();
-  const stores = writeStores(table);
-  const outer = Dexie.currentTransaction;
-  // Beside a check, the write runs in the caller's transaction itself: a nested one would hold
-  // the check's further reads back until the write ends, and the write waits for the check.
-  const inCaller = !!alongside && !!outer?.active && outer.mode === 'readwrite' && stores.every((s) => outer.storeNames.includes(s));
-  if (alongside && !inCaller) await alongside;
-  const result = inCaller
-    ? await storeStamped(table, records, asList(audit), at, alongside, expectReads)
-    : await database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at, undefined, expectReads));
-  notifyAfterCommit();
-  return result;
+  try {
+    assertSynced(table);
+    const at = nowIso();
+    const stores = writeStores(table);
+    const outer = Dexie.currentTransaction;
+    // Beside a check, the write runs in the caller's transaction itself: a nested one would hold
+    // the check's further reads back until the write ends, and the write waits for the check.
+    const inCaller = !!alongside && !!outer?.active && outer.mode === 'readwrite' && stores.every((s) => outer.storeNames.includes(s));
+    const own = () => database.transaction('rw', stores, () => storeStamped(table, records, asList(audit), at, undefined, expectReads));
+    const stored = inCaller
+      ? storeStamped(table, records, asList(audit), at, alongside, expectReads)
+      : alongside
+        ? Dexie.Promise.resolve(alongside).then(own)
+        : own();
+    return stored.then((result) => {
+      notifyAfterCommit();
+      return result;
+    });
+  } catch (e) {
+    return Dexie.Promise.reject(e);
+  }
 }
 
-export async function saveRecord<N extends SyncedTable>(
+export function saveRecord<N extends SyncedTable>(
   table: N,
   record: RecordOf<N>,
   audit?: AuditInput | AuditInput[],
 ): Promise<Stamped<RecordOf<N>>> {
-  const [stored] = await saveRecords(table, [record], audit);
-  return stored;
+  return saveRecords(table, [record], audit).then(([stored]) => stored);
 }
 
 /**
@@ -408,27 +448,47 @@ export async function patchRecord<N extends SyncedTable>(
   return result;
 }
 
-export async function removeRecord(table: SyncedTable, id: string, audit?: AuditInput): Promise<void> {
-  assertSynced(table);
+export function removeRecord(table: SyncedTable, id: string, audit?: AuditInput): Promise<void> {
+  try {
+    assertSynced(table);
+  } catch (e) {
+    return Dexie.Promise.reject(e);
+  }
   if (appendOnly.has(table)) {
-    throw new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`);
+    return Dexie.Promise.reject(new AppendOnlyError(`La table « ${table} » est en ajout seul : suppression refusée.`));
   }
   const at = nowIso();
-  await database.transaction('rw', writeStores(table), async () => {
-    const store = database.store(table);
-    const current = await store.get(id);
-    const entries = await pendingEntries(table, [id]);
-    const judged = judge([{ table, key: id, before: wire(table, current), after: null }]);
-    if (judged) await judged;
-    await store.delete(id);
-    const prev = current ? Number(current.version) || 0 : 0;
-    const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);
-    const pending: Pending[] = [{ table, key: id, base: prev, marker }];
-    const auditEntries = await writeAudits(asList(audit), at);
-    for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
-    await queueOutbox(pending, at, [...entries.values()]);
-  });
-  notifyAfterCommit();
+  return database
+    .transaction('rw', writeStores(table), () => {
+      const store = database.store(table);
+      const actor = currentActor();
+      const auditEntries = asList(audit).map((i) => buildAudit(i, at));
+      // The record and its pending entry read together, and beside them what the rules read for
+      // the audit entries; the record is judged first, then its audit entries, on what was read.
+      const lookup = judgementLookup(actor, judgedStore);
+      const prefetched = prefetchJudgement(auditChanges(auditEntries), actor, lookup);
+      return Dexie.Promise.all([store.get(id), pendingEntries(table, [id]), prefetched]).then(([current, entries]) => {
+        const write = () => {
+          const prev = current ? Number(current.version) || 0 : 0;
+          const marker = deletionMarker(table, id, entries.get(id)?.baseVersion ?? prev, at);
+          const pending: Pending[] = [{ table, key: id, base: prev, marker }];
+          for (const e of auditEntries) pending.push({ table: 'audit', key: e.id, base: 0 });
+          // In this order, in one round: the transaction runs them as it ran them one after the other.
+          return allInOrder([
+            store.delete(id),
+            auditEntries.length ? database.audit.bulkAdd(auditEntries) : undefined,
+            queueOutbox(pending, at, [...entries.values()]),
+          ]);
+        };
+        const thenAudits = () => {
+          const judged = auditEntries.length ? judge(auditChanges(auditEntries), lookup) : undefined;
+          return judged ? judged.then(write) : write();
+        };
+        const judged = judge([{ table, key: id, before: wire(table, current), after: null }], lookup);
+        return judged ? judged.then(thenAudits) : thenAudits();
+      });
+    })
+    .then(() => notifyAfterCommit());
 }
 
 /**

@@ -2,6 +2,7 @@
 // and cleared marks together, one audit entry per changed mark, after checking inside that same
 // transaction what the screen showed: the user may enter and the evaluation is still a draft.
 import Dexie from 'dexie';
+import type { ExpectedReads } from '../data/change-judge';
 import { database } from '../data/db';
 import { gradeId } from '../data/ids';
 import { removeRecord, saveRecords, writeStores, type AuditInput } from '../data/write-path';
@@ -66,13 +67,14 @@ const gradeRecord = (evaluationId: string, c: GradeChange) => ({
   code: c.after!.code,
 });
 
-export async function commitGradeChanges(
+export function commitGradeChanges(
   evaluationId: string,
   changes: readonly GradeChange[],
   { names, onlyIfUnchanged = false, shownAt, onStored }: CommitOptions = {},
 ): Promise<CommitResult> {
-  if (changes.length === 0) return { written: [], skipped: [] };
-  return database.transaction('rw', writeStores('grades', 'evaluations', 'classSubjects', 'terms'), async () => {
+  if (changes.length === 0) return Promise.resolve({ written: [], skipped: [] });
+  /** The check's reads, sent at once, and what they give the rights rules; inside the transaction. */
+  const checks = () => {
     // The reads of the check go out together: each round trip waits its turn on a busy phone.
     // Chained on Dexie's promises, which keep the transaction: the check may run beside the
     // write's own steps, and a native await there would lose it.
@@ -89,40 +91,54 @@ export async function commitGradeChanges(
         .then((refused) => {
           if (refused) throw new PermissionError(refused);
         });
-    const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
-    // The rights rules read the evaluation, then its class subject: where the screen shows it,
-    // both are the check's reads, made at once.
-    const expectReads = shownAt && {
-      gets: [['evaluations', evaluationId, evaluationRead as unknown as PromiseLike<Record<string, unknown> | undefined>] as const],
-      finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }, linksRead as unknown as PromiseLike<Record<string, unknown>[]>] as const],
-    };
+    // The rights rules read the evaluation, then its class subject: the check's read of the
+    // evaluation serves them, and where the screen shows it, its read of the class subject too.
+    const gets = [['evaluations', evaluationId, evaluationRead as unknown as PromiseLike<Record<string, unknown> | undefined>] as const];
+    const expectReads: ExpectedReads = shownAt
+      ? { gets, finds: [['classSubjects', { classId: shownAt.classId, subjectId: shownAt.subjectId }, linksRead as unknown as PromiseLike<Record<string, unknown>[]>] as const] }
+      : { gets };
+    return { check, expectReads };
+  };
+  const audit = (c: GradeChange) => gradeAuditEntry(evaluationId, names?.get(c.studentId) ?? c.studentId, c);
+  const stores = writeStores('grades', 'evaluations', 'classSubjects', 'terms');
+  // A failure reaches the caller as a rejection, never thrown at its call.
+  try {
     // Marks set, none cleared, none kept from an undo: the check runs beside the write's own
-    // reads, which write nothing before it has passed.
+    // reads, which write nothing before it has passed. Chained, not awaited (see the write path).
     if (!onlyIfUnchanged && changes.every((c) => c.after != null)) {
-      const saved = await saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads });
-      onStored?.(saved);
-      return { written: [...changes], skipped: [] };
+      return database.transaction('rw', stores, () => {
+        const { check, expectReads } = checks();
+        return saveRecords('grades', changes.map((c) => gradeRecord(evaluationId, c)), changes.map(audit), { alongside: check(), expectReads }).then((saved) => {
+          onStored?.(saved);
+          return { written: [...changes], skipped: [] };
+        });
+      });
     }
-    const [stored] = await Promise.all([
-      onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
-      check(),
-    ]);
-    let written = [...changes];
-    const skipped: GradeChange[] = [];
-    if (stored) {
-      written = [];
-      changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
-    }
-    const set = written.filter((c) => c.after != null);
-    if (set.length > 0) {
-      const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
-      onStored?.(saved);
-    }
-    for (const c of written) {
-      if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
-    }
-    return { written, skipped };
-  });
+    return database.transaction('rw', stores, async () => {
+      const { check, expectReads } = checks();
+      const [stored] = await Promise.all([
+        onlyIfUnchanged ? database.grades.bulkGet(changes.map((c) => gradeId(evaluationId, c.studentId))) : undefined,
+        check(),
+      ]);
+      let written = [...changes];
+      const skipped: GradeChange[] = [];
+      if (stored) {
+        written = [];
+        changes.forEach((c, i) => (sameGrade(storedPairOf(stored[i]), c.before) ? written : skipped).push(c));
+      }
+      const set = written.filter((c) => c.after != null);
+      if (set.length > 0) {
+        const saved = await saveRecords('grades', set.map((c) => gradeRecord(evaluationId, c)), set.map(audit), { expectReads });
+        onStored?.(saved);
+      }
+      for (const c of written) {
+        if (c.after == null) await removeRecord('grades', gradeId(evaluationId, c.studentId), audit(c));
+      }
+      return { written, skipped };
+    });
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 export const invert = (batch: readonly GradeChange[]): GradeChange[] =>
