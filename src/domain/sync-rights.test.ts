@@ -39,7 +39,11 @@ const school = lookupOf({
     { id: 'r3', audience: 'eleves', active: true, title: 'Assiduité', sanction: 'retenue', trigger: { event: 'absence', count: 2, period: 'trimestre' } },
   ],
   terms: [{ id: 'T2', startDate: '2026-01-05', endDate: '2026-03-27' }],
-  incidents: [{ id: 'i-t1', subjectType: 'student', subjectId: 'st1', source: 'manuel', status: 'actif', reportedBy: 't1' }],
+  incidents: [
+    { id: 'i-t1', subjectType: 'student', subjectId: 'st1', source: 'manuel', status: 'actif', reportedBy: 't1' },
+    // Detected on the director's poste first.
+    { id: 'auto:r3:st2:T2:1', subjectType: 'student', subjectId: 'st2', source: 'auto', status: 'actif', reportedBy: 'd1' },
+  ],
   absenceRequests: [
     { id: 'r-st1', subjectType: 'student', subjectId: 'st1', from: '2026-03-10', to: '2026-03-12', status: 'accordee' },
     { id: 'r-t2', subjectType: 'teacher', subjectId: 't2', from: '2026-03-10', to: '2026-03-10', status: 'accordee' },
@@ -237,6 +241,19 @@ describe('the rights table', () => {
     ['a teacher sending her report to the director', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'rapport', studentId: undefined, teacherId: 't1', to: '+224620000001' })), true],
     ['a teacher telling a family of the incident she reported', 't3', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'sanction', createdBy: 't3', studentId: 'st1' })), false],
     ['a teacher telling the family of her own report', 't1', 'enseignant', change('sms', 'sms1', null, messageOf({ kind: 'sanction' })), true],
+    // Her poste detected the breach the director's poste had already sent: its messages keep their keys.
+    ...(
+      [
+        ['the school’s automatic incident', 'auto:r3:st2:T2:1', 'st2', '+224622222222', true],
+        ['an automatic incident the school does not hold', 'auto:r3:st2:T2:2', 'st2', '+224622222222', false],
+        ['another pupil’s automatic incident', 'auto:r3:st2:T2:1', 'st1', '+224622111111', false],
+        ['a reported incident not hers', 'i-t1', 'st1', '+224622111111', false],
+      ] as const
+    ).map(([what, incident, pupil, to, allowed]): [string, string, string, ChangeToCheck, boolean] => {
+      const key = `alerte:sanction:${incident}:sms:${to}:1`;
+      return [`a teacher’s poste queueing the sanction message of ${what}`, 't3', 'enseignant', change('sms', key, null, messageOf({ id: key, kind: 'sanction', createdBy: 't3', studentId: pupil, to })), allowed];
+    }),
+    ['a sanction message whose key names nothing', 't3', 'enseignant', change('sms', 'alerte:sanction:x', null, messageOf({ id: 'alerte:sanction:x', kind: 'sanction', createdBy: 't3', studentId: 'st2', to: '+224622222222' })), false],
     ['a secretary sending a free message anywhere', 's1', 'secretaire', change('sms', 'sms1', null, messageOf({ kind: 'libre', to: '+224666999999', createdBy: 's1' })), true],
     ['a teacher rewriting a pending message', 't1', 'enseignant', change('sms', 'sms1', messageOf(), messageOf({ to: '+224666999999' })), false],
     // Audit entries name their author; none is ever changed.

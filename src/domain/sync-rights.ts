@@ -349,6 +349,20 @@ function isStaffAddress(to: string, channel: unknown, lookup: RecordLookup): boo
 }
 
 /**
+ * A sanction message keyed by an automatic incident of this pupil that the school holds: two
+ * postes detecting one breach make the same incident and messages, and the one whose incident
+ * came second still queues them under the same keys.
+ */
+function namesAutoIncident(key: string, pupilId: string, lookup: RecordLookup): boolean {
+  const prefix = 'alerte:sanction:';
+  const parts = key.startsWith(prefix) ? key.slice(prefix.length).split(':') : [];
+  // The incident's id, then the channel, the address and the incident's version.
+  if (parts.length < 4) return false;
+  const incident = lookup.get('incidents', parts.slice(0, -3).join(':'));
+  return incident !== undefined && incident.source === 'auto' && text(incident.subjectId) === pupilId;
+}
+
+/**
  * A message queued by the operations of a role that may not send freely: of their kinds, pending,
  * in the author's name, to a member of staff or to the family of a pupil in the author's scope
  * (a class she teaches, or an incident she reported).
@@ -363,7 +377,7 @@ const ownMessage: OwnRule = (c, author, lookup) => {
   const pupilId = text(after.studentId);
   const pupil = pupilId === '' ? undefined : lookup.get('students', pupilId);
   if (!pupil || !familyAddresses(pupil, after.channel).has(to)) return false;
-  if (after.kind === 'sanction') return lookup.find('incidents', { subjectId: pupilId, reportedBy: author.id }).length > 0;
+  if (after.kind === 'sanction') return lookup.find('incidents', { subjectId: pupilId, reportedBy: author.id }).length > 0 || namesAutoIncident(c.key, pupilId, lookup);
   const classIds = [text(pupil.classId), ...(Array.isArray(pupil.pastClassIds) ? (pupil.pastClassIds as unknown[]).map(text) : [])];
   return classIds.some((id) => teachesClass(author, id, lookup));
 };
