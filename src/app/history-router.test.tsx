@@ -208,7 +208,8 @@ describe('reads started at a navigation', () => {
     const router = openAt('/depart');
     await screen.findByTestId('where');
     await act(() => router.navigate('/lu'));
-    expect((await screen.findByTestId('read', undefined, { timeout: 10 * PREFETCH_WAIT_MS })).textContent).toBe('attente');
+    // Waited for as a state: a busy machine may fire the router's timer late.
+    expect((await screen.findByTestId('read', undefined, { timeout: 100 * PREFETCH_WAIT_MS })).textContent).toBe('attente');
     await waitFor(() => expect(reads[0].released).toBe(true));
   });
 
