@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { Link, Navigate, useLocation, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prefetchOnNavigation } from '../frame/navigation-prefetch';
-import { AppRouterProvider, createMemoryAppRouter, PREFETCH_WAIT_MS, useBlocker, type BlockerFunction } from './history-router';
+import { AppRouterProvider, createMemoryAppRouter, useBlocker, type BlockerFunction } from './history-router';
 
 function Guarded() {
   const [dirty, setDirty] = useState(true);
@@ -167,9 +167,11 @@ describe('reads started at a navigation', () => {
     return reads;
   }
 
-  function openAt(entry: string) {
+  // A wait no busy machine outlasts, so that only the read's end can show the page; the test of
+  // a read that never ends takes a short one.
+  function openAt(entry: string, prefetchWaitMs = 3_600_000) {
     const router = createMemoryAppRouter(withRead, { initialEntries: [entry] });
-    render(<AppRouterProvider router={router} />);
+    render(<AppRouterProvider router={router} prefetchWaitMs={prefetchWaitMs} />);
     return router;
   }
 
@@ -205,11 +207,11 @@ describe('reads started at a navigation', () => {
 
   it('a read that does not end shows the page without it after a moment', async () => {
     const reads = readAhead();
-    const router = openAt('/depart');
+    const router = openAt('/depart', 5);
     await screen.findByTestId('where');
     await act(() => router.navigate('/lu'));
     // Waited for as a state: a busy machine may fire the router's timer late.
-    expect((await screen.findByTestId('read', undefined, { timeout: 100 * PREFETCH_WAIT_MS })).textContent).toBe('attente');
+    expect((await screen.findByTestId('read', undefined, { timeout: 30_000 })).textContent).toBe('attente');
     await waitFor(() => expect(reads[0].released).toBe(true));
   });
 

@@ -207,7 +207,8 @@ interface Held {
   release: () => void;
 }
 
-export function AppRouterProvider({ router }: { router: AppRouter }) {
+/** `prefetchWaitMs`: how long a navigation waits for its reads ahead (tests set their own). */
+export function AppRouterProvider({ router, prefetchWaitMs = PREFETCH_WAIT_MS }: { router: AppRouter; prefetchWaitMs?: number }) {
   const [shown, setShown] = useState<Shown>(() => ({ state: router.state, navigation: 0 }));
   const state = shown.state;
   // The reads started ahead for each navigation, let go once it (or a later one) is shown: by
@@ -231,7 +232,7 @@ export function AppRouterProvider({ router }: { router: AppRouter }) {
       // The page drawn with its data rather than a spinner first, unless its reads are slow; a
       // later navigation takes its place.
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), PREFETCH_WAIT_MS)));
+      const waited = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), prefetchWaitMs)));
       const ready = Promise.all(started.map((p) => p.ready)).then(() => true);
       void Promise.race([ready, waited]).then((inTime) => {
         clearTimeout(timer);
@@ -247,7 +248,7 @@ export function AppRouterProvider({ router }: { router: AppRouter }) {
       navigation++;
       held.current.splice(0).forEach((h) => h.release());
     };
-  }, [router]);
+  }, [router, prefetchWaitMs]);
   useEffect(() => {
     const keep: Held[] = [];
     for (const h of held.current) {

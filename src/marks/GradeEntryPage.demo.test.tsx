@@ -114,6 +114,8 @@ describe('opened again from another page', () => {
         { path: '/ailleurs', element: createElement(elsewhere) },
       ],
       `/notes/saisie?${draftQuery}`,
+      // The page drawn once its read ahead is back however busy the machine, never without it.
+      { prefetchWaitMs: 3_600_000 },
     );
     await screen.findByRole('table', { name: 'Notes — Mathématiques — Composition' }, { timeout: 10_000 });
     before = [];

@@ -7,11 +7,15 @@ import { AppRouterProvider, createMemoryAppRouter, type AppRouter } from '../app
 import { ToastProvider } from '../ui/toasts';
 
 /** Renders `routes` at `path` (or at the history given) and returns the router. */
-export function renderRoutes(routes: RouteObject[], at: string | Parameters<typeof createMemoryAppRouter>[1]): AppRouter {
+export function renderRoutes(
+  routes: RouteObject[],
+  at: string | Parameters<typeof createMemoryAppRouter>[1],
+  { prefetchWaitMs }: { prefetchWaitMs?: number } = {},
+): AppRouter {
   const router = createMemoryAppRouter(routes, typeof at === 'string' ? { initialEntries: [at] } : at);
   render(
     <ToastProvider>
-      <AppRouterProvider router={router} />
+      <AppRouterProvider router={router} prefetchWaitMs={prefetchWaitMs} />
     </ToastProvider>,
   );
   return router;
