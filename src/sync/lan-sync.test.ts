@@ -48,10 +48,13 @@ beforeEach(async () => {
   setPageSignals(signals());
   setSyncState({ status: 'unconfigured', pending: 0, conflicts: 0, lastSyncAt: undefined, error: undefined, initial: undefined, keyRefused: undefined });
 });
-afterEach(() => {
+afterEach(async () => {
+  // A cycle a test started may still be running: it ends against this test's fake server and
+  // timers, not against the network or the next test, whose first cycle would join it.
+  stopLanSync();
+  await syncIdle();
   vi.useRealTimers();
   setSyncCycle(runSyncCycle);
-  stopLanSync();
   setPageSignals(null);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
