@@ -194,7 +194,7 @@ function Routes({ routes }: { routes: RouteObject[] }) {
 }
 
 /** How long a navigation waits for the reads its page started ahead before it shows the page anyway. */
-export const PREFETCH_WAIT_MS = 200;
+const PREFETCH_WAIT_MS = 200;
 
 interface Shown {
   state: AppRouterState;

@@ -235,7 +235,7 @@ function queueOutbox(items: Pending[], at: string, existing: OutboxEntry[]): Pro
 const auditChanges = (entries: AuditEntry[]): ChangeUnderJudgement[] =>
   entries.map((e) => ({ table: 'audit', key: e.id, before: null, after: e as unknown as Fields }));
 
-const judgeAudits = (entries: AuditEntry[]) => (entries.length ? judge(auditChanges(entries)) : undefined);
+const judgeAudits = (entries: AuditEntry[], lookup?: PrefetchingLookup) => (entries.length ? judge(auditChanges(entries), lookup) : undefined);
 
 async function writeAudits(inputs: AuditInput[], at: string): Promise<AuditEntry[]> {
   if (inputs.length === 0) return [];
@@ -481,7 +481,7 @@ export function removeRecord(table: SyncedTable, id: string, audit?: AuditInput)
           ]);
         };
         const thenAudits = () => {
-          const judged = auditEntries.length ? judge(auditChanges(auditEntries), lookup) : undefined;
+          const judged = judgeAudits(auditEntries, lookup);
           return judged ? judged.then(write) : write();
         };
         const judged = judge([{ table, key: id, before: wire(table, current), after: null }], lookup);

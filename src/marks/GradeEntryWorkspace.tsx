@@ -47,7 +47,7 @@ import { commitGradeChanges, formatSavedAgo, invert, pasteSummary, saveFailedMes
 import { countQueuedMarks, EvaluationMarks, type MarksRead } from './evaluation-marks';
 import { GradeConflictsCard } from './GradeConflictsCard';
 import { GradeEntryFooter, validationBlock } from './GradeEntryFooter';
-import { GradeEntryGrid, type RowHandlers } from './GradeEntryGrid';
+import { GradeEntryGrid, type GridRow, type RowHandlers } from './GradeEntryGrid';
 import { GradeRequestDialog } from './GradeRequestDialog';
 
 export interface GradeEntryWorkspaceProps {
@@ -102,13 +102,7 @@ export function entryContextOf(
 
 const noEvaluation = '\u0000';
 
-interface EntryRow {
-  student: Student;
-  name: string;
-  index: number;
-  text: string | undefined;
-  stored: StoredGrade | null;
-  invalid: string | undefined;
+interface EntryRow extends GridRow {
   effective: StoredGrade | null;
 }
 
