@@ -12,7 +12,9 @@ const { startServer } = await import('../build/server/server.js');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tb-bench-large-pull-'));
 const key = randomBytes(12).toString('hex');
-const port = Number(process.env.TB_BENCH_PORT ?? 0);
+// TB_BENCH_SERVER_PORT puts the school server on that port; TB_BENCH_PORT is the page runner's dev
+// server's, and the two run at once.
+const port = Number(process.env.TB_BENCH_SERVER_PORT ?? 0);
 // TB_PULL_PAGE_SIZE as the server takes it; the page's raw anchor puts as many a call.
 const pageSize = Number(process.env.TB_PULL_PAGE_SIZE) || undefined;
 const server = await startServer({ dataDir, host: '127.0.0.1', port, schoolKey: key, backgroundMessages: false, log: () => undefined, pullPageSize: pageSize });
