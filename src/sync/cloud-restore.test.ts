@@ -24,7 +24,8 @@ let client: CloudClient;
 let code: string;
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
+  // The sign-in limit has its own tests; these sign in more often than it lets one address.
+  standin = await startCloudStandin({ signInsPer5Minutes: 1000 });
 });
 afterAll(() => standin.close());
 beforeEach(async () => {
@@ -208,6 +209,37 @@ describe('interruptions', () => {
     const resumed = await startCloudRestore(database, client, code, password);
     expect(resumed).toMatchObject({ done: 0, total: 300 });
     expect(await runCloudRestore(database, client)).toMatchObject({ done: 300, complete: true });
+  });
+
+  it("opens each page's transaction once the next page's request is out, and goes on without that word", async () => {
+    await cloudHolds(await Promise.all(students(450).map((s) => rowOf('students', s))));
+    const events: string[] = [];
+    const told: CloudClient = {
+      ...client,
+      fetchRows: (cursor, limit, onSent) => client.fetchRows(cursor, limit, () => (events.push(`sent ${cursor}`), onSent?.())),
+    };
+    await startCloudRestore(database, told, code, password);
+    await runCloudRestore(database, told, (s) => void events.push(`written ${s.cursor}`));
+    const [first, second, last] = standin.rowsOf(standin.schoolIdOf(code)!).filter((_, i) => i === 199 || i === 399 || i === 449).map((r) => r.seq);
+    // Each page is written after the request for the next one went out, not before.
+    expect(events).toEqual(['written 0', 'sent 0', `sent ${first}`, `written ${first}`, `sent ${second}`, `written ${second}`, `sent ${last}`, `written ${last}`, `written ${last}`]);
+  });
+
+  it('goes on without word of the request going out, and writes the page in hand when the next one fails before it goes out', async () => {
+    await cloudHolds(await Promise.all(students(450).map((s) => rowOf('students', s))));
+    let failNext = true;
+    // A client that never tells: each page waits for the next one's answer instead.
+    const silent: CloudClient = {
+      ...client,
+      fetchRows: (cursor, limit) => (cursor > 0 && failNext ? Promise.reject(new CloudError('offline')) : client.fetchRows(cursor, limit)),
+    };
+    await startCloudRestore(database, silent, code, password);
+    await expect(failureOf(runCloudRestore(database, silent))).resolves.toBe('offline');
+    expect(await readCloudRestoreState(database)).toMatchObject({ done: 200, complete: false });
+    expect(await database.students.count()).toBe(200);
+    failNext = false;
+    expect(await runCloudRestore(database, silent)).toMatchObject({ done: 450, skipped: 0, complete: true });
+    expect(await database.students.count()).toBe(450);
   });
 
   it.each([

@@ -252,9 +252,14 @@ export async function runCloudRestore(
       }
       const lastSeq = page[page.length - 1].seq;
       // The next page travels while this one is decoded and written.
-      next = client.fetchRows(lastSeq, restorePageSize);
+      let sent!: () => void;
+      const going = new Promise<void>((resolve) => (sent = resolve));
+      next = client.fetchRows(lastSeq, restorePageSize, () => sent());
       next.catch(() => undefined);
       const prepared = await preparePage(db, client, page);
+      // Its request reads the session in `_syncMeta`, which the page's transaction would hold
+      // until it commits: the transaction opens once the request is out (or has failed).
+      await Promise.race([going, next.then(() => undefined, () => undefined)]);
       state = await applyPage(db, state, prepared, lastSeq, page.length);
       onProgress({ ...state });
     }
