@@ -199,6 +199,29 @@ describe('interruptions', () => {
     expect(await database.store('photos').count()).toBe(1);
   });
 
+  it('leaves a page unwritten when its bookkeeping fails beside its records', async () => {
+    await cloudHolds(await Promise.all(students(250).map((s) => rowOf('students', s))));
+    await startCloudRestore(database, client, code, password);
+    let refuse = 0;
+    const refuseNote = (key: string) => {
+      // The note of the second page's first record.
+      if (key === 'restore.offer.students\u0000s0200' && refuse++ === 0) throw new Error('note refusée');
+    };
+    database._syncMeta.hook('creating', refuseNote);
+    try {
+      await expect(runCloudRestore(database, client)).rejects.toThrow();
+    } finally {
+      database._syncMeta.hook('creating').unsubscribe(refuseNote);
+    }
+    expect(refuse).toBe(1);
+    expect(await readCloudRestoreState(database)).toMatchObject({ done: 200, complete: false });
+    expect(await database.students.count()).toBe(200);
+    const notes = () => database._syncMeta.where('key').startsWith('restore.offer.').count();
+    expect(await notes()).toBe(200);
+    expect(await runCloudRestore(database, client)).toMatchObject({ done: 250, skipped: 0, complete: true });
+    expect([await database.students.count(), await notes()]).toEqual([250, 250]);
+  });
+
   it('resumes after an expired session once signed in again, from the same account only', async () => {
     await cloudHolds(await Promise.all(students(300).map((s) => rowOf('students', s))));
     await startCloudRestore(database, client, code, password);
