@@ -195,6 +195,16 @@ describe('cloud client against the stand-in', () => {
     expect(await client.fetchRows(all[0].seq, 10)).toHaveLength(1);
     expect(await client.fetchRows(0, 1)).toHaveLength(1);
     expect(await client.countRows()).toBe(2);
+
+    // Told once as the request goes out, before its answer; never for one that cannot go out.
+    const told: string[] = [];
+    const asked = client.fetchRows(0, 10, () => told.push('sent'));
+    expect(told).toEqual([]);
+    expect(await asked.then((r) => (told.push('answer'), r.length))).toBe(2);
+    expect(told).toEqual(['sent', 'answer']);
+    await client.signOut();
+    expect(await failure(client.fetchRows(0, 10, () => told.push('sent')))).toBe('unauthorized');
+    expect(told).toEqual(['sent', 'answer']);
   });
 
   it('keeps two schools apart', async () => {

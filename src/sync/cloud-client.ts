@@ -28,7 +28,8 @@ export interface CloudClient {
   uploadBlob(blob: CloudBlob): Promise<void>;
   /** Nothing when the bucket holds no object under that digest. */
   downloadBlob(sha256: string): Promise<Uint8Array | null>;
-  fetchRows(cursor: number, limit: number): Promise<(CloudRow & { seq: number })[]>;
+  /** `onSent`: called as the request goes out, its reads of the session in `_syncMeta` done. */
+  fetchRows(cursor: number, limit: number, onSent?: () => void): Promise<(CloudRow & { seq: number })[]>;
   countRows(): Promise<number>;
   enroll(body: object): Promise<string>;
 }
@@ -80,7 +81,16 @@ export function createCloudClient(db: SchoolDatabase, options: CloudClientOption
   const apiKey = options.apiKey ?? cloudApiKey;
   const configured = () => isCloudConfigured(url, apiKey);
   const online = options.isOnline ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
-  const net: typeof fetch = (input, init) => fetchWithTimeout(input, init, options.fetch);
+  // Requests whose going out is awaited, by the signal each carries down to here.
+  const sentHooks = new WeakMap<AbortSignal, () => void>();
+  const net: typeof fetch = (input, init) => {
+    const hook = init?.signal ? sentHooks.get(init.signal) : undefined;
+    if (hook) {
+      sentHooks.delete(init!.signal!);
+      hook();
+    }
+    return fetchWithTimeout(input, init, options.fetch);
+  };
   let pending: Promise<SupabaseClient> | null = null;
 
   function backEnd(): Promise<SupabaseClient> {
@@ -174,15 +184,16 @@ export function createCloudClient(db: SchoolDatabase, options: CloudClientOption
       if (!data) throw new CloudError(online() ? 'server' : 'offline');
       return new Uint8Array(await data.arrayBuffer());
     }),
-    fetchRows: guarded(async (cursor: number, limit: number) => {
+    fetchRows: guarded(async (cursor: number, limit: number, onSent?: () => void) => {
       const sb = await backEnd();
       await schoolId(sb);
-      const { data, error, status } = await sb
-        .from('sync_rows')
-        .select('tbl, pk, data, mtime, seq')
-        .gt('seq', cursor)
-        .order('seq', { ascending: true })
-        .limit(limit);
+      let query = sb.from('sync_rows').select('tbl, pk, data, mtime, seq').gt('seq', cursor).order('seq', { ascending: true }).limit(limit);
+      if (onSent) {
+        const signal = new AbortController().signal;
+        sentHooks.set(signal, onSent);
+        query = query.abortSignal(signal);
+      }
+      const { data, error, status } = await query;
       if (error) throw answered(error, status);
       return ((data ?? []) as (CloudRow & { seq: number | string })[]).map((r) => ({ ...r, seq: Number(r.seq) }));
     }),

@@ -24,7 +24,8 @@ let client: CloudClient;
 let code: string;
 
 beforeAll(async () => {
-  standin = await startCloudStandin();
+  // The sign-in limit has its own tests; these sign in more often than it lets one address.
+  standin = await startCloudStandin({ signInsPer5Minutes: 1000 });
 });
 afterAll(() => standin.close());
 beforeEach(async () => {
@@ -198,6 +199,29 @@ describe('interruptions', () => {
     expect(await database.store('photos').count()).toBe(1);
   });
 
+  it('leaves a page unwritten when its bookkeeping fails beside its records', async () => {
+    await cloudHolds(await Promise.all(students(250).map((s) => rowOf('students', s))));
+    await startCloudRestore(database, client, code, password);
+    let refuse = 0;
+    const refuseNote = (key: string) => {
+      // The note of the second page's first record.
+      if (key === 'restore.offer.students\u0000s0200' && refuse++ === 0) throw new Error('note refusée');
+    };
+    database._syncMeta.hook('creating', refuseNote);
+    try {
+      await expect(runCloudRestore(database, client)).rejects.toThrow();
+    } finally {
+      database._syncMeta.hook('creating').unsubscribe(refuseNote);
+    }
+    expect(refuse).toBe(1);
+    expect(await readCloudRestoreState(database)).toMatchObject({ done: 200, complete: false });
+    expect(await database.students.count()).toBe(200);
+    const notes = () => database._syncMeta.where('key').startsWith('restore.offer.').count();
+    expect(await notes()).toBe(200);
+    expect(await runCloudRestore(database, client)).toMatchObject({ done: 250, skipped: 0, complete: true });
+    expect([await database.students.count(), await notes()]).toEqual([250, 250]);
+  });
+
   it('resumes after an expired session once signed in again, from the same account only', async () => {
     await cloudHolds(await Promise.all(students(300).map((s) => rowOf('students', s))));
     await startCloudRestore(database, client, code, password);
@@ -208,6 +232,37 @@ describe('interruptions', () => {
     const resumed = await startCloudRestore(database, client, code, password);
     expect(resumed).toMatchObject({ done: 0, total: 300 });
     expect(await runCloudRestore(database, client)).toMatchObject({ done: 300, complete: true });
+  });
+
+  it("opens each page's transaction once the next page's request is out, and goes on without that word", async () => {
+    await cloudHolds(await Promise.all(students(450).map((s) => rowOf('students', s))));
+    const events: string[] = [];
+    const told: CloudClient = {
+      ...client,
+      fetchRows: (cursor, limit, onSent) => client.fetchRows(cursor, limit, () => (events.push(`sent ${cursor}`), onSent?.())),
+    };
+    await startCloudRestore(database, told, code, password);
+    await runCloudRestore(database, told, (s) => void events.push(`written ${s.cursor}`));
+    const [first, second, last] = standin.rowsOf(standin.schoolIdOf(code)!).filter((_, i) => i === 199 || i === 399 || i === 449).map((r) => r.seq);
+    // Each page is written after the request for the next one went out, not before.
+    expect(events).toEqual(['written 0', 'sent 0', `sent ${first}`, `written ${first}`, `sent ${second}`, `written ${second}`, `sent ${last}`, `written ${last}`, `written ${last}`]);
+  });
+
+  it('goes on without word of the request going out, and writes the page in hand when the next one fails before it goes out', async () => {
+    await cloudHolds(await Promise.all(students(450).map((s) => rowOf('students', s))));
+    let failNext = true;
+    // A client that never tells: each page waits for the next one's answer instead.
+    const silent: CloudClient = {
+      ...client,
+      fetchRows: (cursor, limit) => (cursor > 0 && failNext ? Promise.reject(new CloudError('offline')) : client.fetchRows(cursor, limit)),
+    };
+    await startCloudRestore(database, silent, code, password);
+    await expect(failureOf(runCloudRestore(database, silent))).resolves.toBe('offline');
+    expect(await readCloudRestoreState(database)).toMatchObject({ done: 200, complete: false });
+    expect(await database.students.count()).toBe(200);
+    failNext = false;
+    expect(await runCloudRestore(database, silent)).toMatchObject({ done: 450, skipped: 0, complete: true });
+    expect(await database.students.count()).toBe(450);
   });
 
   it.each([

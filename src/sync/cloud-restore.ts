@@ -201,24 +201,30 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
   const targets = [...new Set(prepared.rows.flatMap((r) => (r.op === 'skip' ? [] : [r.store])))];
   return db.transaction('rw', [...targets, '_syncMeta'], async (tx) => {
     skipCapture(tx);
+    // The bookkeeping in `_syncMeta`, which no row of a page writes, goes out beside the records.
+    const bookkeeping = (async () => {
+      await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
+      await strikeDelivered(prepared.rows.flatMap((r) => (r.op === 'delete' ? [{ table: r.store, key: String(r.key) }] : [])), db);
+      await noteRestoredKeys(runsOf(prepared.rows).flatMap((r) => (r.op === 'put' ? [[r.store, r.records] as [string, AnyRecord[]]] : [])), db);
+    })();
     let failed = 0;
-    // Runs of rows of one kind on one store go in one call, still in row order.
-    for (const run of runsOf(prepared.rows)) {
-      const table = db.store(run.store);
-      try {
-        if (run.op === 'delete') await table.bulkDelete(run.keys);
-        // Decoded by the key codec, so of a kind the database takes as a key.
-        else if (run.outbound) await table.bulkPut(run.records, run.keys as IndexableTypeArrayReadonly);
-        else await table.bulkPut(run.records);
-      } catch (e) {
-        const failures = isBulkError(e) ? e.failures.length : run.records.length || run.keys.length;
-        failed += failures;
-        console.warn(`Restauration : ${failures} écriture(s) impossible(s) (${run.store}).`, e instanceof Error ? e.name : '');
+    const records = (async () => {
+      // Runs of rows of one kind on one store go in one call, still in row order.
+      for (const run of runsOf(prepared.rows)) {
+        const table = db.store(run.store);
+        try {
+          if (run.op === 'delete') await table.bulkDelete(run.keys);
+          // Decoded by the key codec, so of a kind the database takes as a key.
+          else if (run.outbound) await table.bulkPut(run.records, run.keys as IndexableTypeArrayReadonly);
+          else await table.bulkPut(run.records);
+        } catch (e) {
+          const failures = isBulkError(e) ? e.failures.length : run.records.length || run.keys.length;
+          failed += failures;
+          console.warn(`Restauration : ${failures} écriture(s) impossible(s) (${run.store}).`, e instanceof Error ? e.name : '');
+        }
       }
-    }
-    await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
-    await strikeDelivered(prepared.rows.flatMap((r) => (r.op === 'delete' ? [{ table: r.store, key: String(r.key) }] : [])), db);
-    await noteRestoredKeys(runsOf(prepared.rows).flatMap((r) => (r.op === 'put' ? [[r.store, r.records] as [string, AnyRecord[]]] : [])), db);
+    })();
+    await Promise.all([records, bookkeeping]);
     const next: CloudRestoreState = {
       ...state,
       cursor: lastSeq,
@@ -252,9 +258,14 @@ export async function runCloudRestore(
       }
       const lastSeq = page[page.length - 1].seq;
       // The next page travels while this one is decoded and written.
-      next = client.fetchRows(lastSeq, restorePageSize);
+      let sent!: () => void;
+      const going = new Promise<void>((resolve) => (sent = resolve));
+      next = client.fetchRows(lastSeq, restorePageSize, () => sent());
       next.catch(() => undefined);
       const prepared = await preparePage(db, client, page);
+      // Its request reads the session in `_syncMeta`, which the page's transaction would hold
+      // until it commits: the transaction opens once the request is out (or has failed).
+      await Promise.race([going, next.then(() => undefined, () => undefined)]);
       state = await applyPage(db, state, prepared, lastSeq, page.length);
       onProgress({ ...state });
     }
