@@ -98,12 +98,26 @@ export function signedDataText(wire: Fields): string {
   return canonicalJson(rest);
 }
 
-// One encoder for every change: the library's own makes a new one and a copy at each call.
+// One encoder for every change, writing into one buffer that each digest reads at once: a new
+// array for each text cost more than its hashing.
 const encoder = new TextEncoder();
-const utf8 = (text: string) => encoder.encode(text);
+// A long text (a photo's) gets its own array, not a buffer kept at its size.
+const encoded = new Uint8Array(3 * 4096);
+function utf8(text: string): Uint8Array {
+  // At most three bytes for each UTF-16 unit.
+  if (text.length > 4096) return encoder.encode(text);
+  return encoded.subarray(0, encoder.encodeInto(text, encoded).written);
+}
 
 type Digest = (text: string) => string;
-const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8(text)));
+// The initial state copied into one scratch state, for the same reason.
+const sha256Initial = sha256.create();
+const sha256Scratch = sha256Initial.clone();
+const digestOut = new Uint8Array(32);
+const sha256Hex: Digest = (text) => {
+  sha256Initial._cloneInto(sha256Scratch).update(utf8(text)).digestInto(digestOut);
+  return bytesToHex(digestOut);
+};
 
 /** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
 export function dataDigest(wire: Fields | null, digest: Digest = sha256Hex): string {
