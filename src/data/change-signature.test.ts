@@ -219,7 +219,7 @@ describe('signing on the write path', () => {
   });
 
   type Store = 'students' | 'photos';
-  const stored = (table: Store, id: string) => (table === 'students' ? database.students.get(id) : database.photos.get(id)) as Promise<Record<string, unknown>>;
+  const stored = (table: Store, id: string) => (table === 'students' ? database.students.get(id) : database.photos.get(id)) as unknown as Promise<Record<string, unknown>>;
   /** The stored record carries the signature the first signer made of exactly its contents. */
   const signedAsStored = async (table: Store, id: string, base: number, k = key) => {
     const record = await stored(table, id);
@@ -291,7 +291,7 @@ describe('signing on the write path', () => {
     const given = aStudent({ id: 's1', lastName: 'Bah', version: 1 });
     await meanwhile(() => {
       given.lastName = 'Changé pendant';
-      (given as Record<string, unknown>).added = { b: 1 };
+      (given as unknown as Record<string, unknown>).added = { b: 1 };
     })(given);
     await signedAsStored('students', 's1', 0);
 
