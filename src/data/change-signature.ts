@@ -51,7 +51,8 @@ function sortedKeys(value: object, nested: boolean): string[] {
 }
 
 const notPlain = Symbol('not plain');
-// Members an object built in sorted order would not keep in that order, or that would set no member.
+// Members an object built in sorted order would not keep there (those named by numbers come
+// first), or that would set no member at all (`__proto__`).
 const reordered = (k: string) => k === '__proto__' || (k.charCodeAt(0) >= 48 && k.charCodeAt(0) <= 57);
 
 /**
