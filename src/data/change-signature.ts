@@ -146,8 +146,8 @@ export function signatureText(c: SignedChange, digest: Digest = sha256Hex, dataT
  * "<version>.<baseVersion>.<hex>": the versions the author signed travel with the signature,
  * so the server judges the change on them whatever the poste's bookkeeping did since.
  */
-export function signChange(key: Uint8Array, c: SignedChange, digested?: string): string {
-  return `${c.version}.${c.baseVersion}.${hmacHex(key, signatureText(c, sha256Hex, undefined, c.data === null ? undefined : digested))}`;
+export function signChange(key: Uint8Array, c: SignedChange): string {
+  return `${c.version}.${c.baseVersion}.${hmacHex(key, signatureText(c))}`;
 }
 
 export interface ParsedSignature {

@@ -12,7 +12,7 @@ import {
   type ExpectedReads,
   type PrefetchingLookup,
 } from './change-judge';
-import { dataDigest, signChange, signingKeyFor } from './change-signature';
+import { signChange, signingKeyFor } from './change-signature';
 import { onCommitOf } from './commit-signal';
 import { nowIso } from './clock';
 import { database, type AnyRecord, type OutboxEntry, type RecordMeta, type RecordOf } from './db';
@@ -150,17 +150,13 @@ function buildAudit(input: AuditInput, at: string): AuditEntry {
  * the pending push is based on). Without the author's key here it goes unsigned, and the server
  * refuses it: a record rewritten must never keep a signature of other contents.
  */
-export function signedRecord<T extends RecordMeta & { id: string }>(table: string, record: T, base: number, ahead?: SignedAhead): T {
+export function signedRecord<T extends RecordMeta & { id: string }>(table: string, record: T, base: number): T {
   const key = signingKeyFor(record.updatedBy);
   if (!key) {
     if (record.sig !== undefined) delete record.sig;
     return record;
   }
-  if (ahead?.key === key && ahead.version === record.version && ahead.base === base) {
-    record.sig = ahead.sig;
-    return record;
-  }
-  const change = {
+  record.sig = signChange(key, {
     table,
     key: record.id,
     version: record.version,
@@ -168,42 +164,8 @@ export function signedRecord<T extends RecordMeta & { id: string }>(table: strin
     updatedAt: record.updatedAt,
     updatedBy: record.updatedBy,
     data: encodeRecord(table, record as unknown as Record<string, unknown>),
-  };
-  record.sig = signChange(key, change, ahead?.key === key ? ahead.digest : undefined);
+  });
   return record;
-}
-
-/**
- * A record's signature made before its transaction's reads came back: the digest of its data, which
- * the version does not enter, and the signature at the version and base it most likely gets.
- */
-interface SignedAhead {
-  key: Uint8Array;
-  digest: string;
-  version: number;
-  base: number;
-  sig: string;
-}
-
-/**
- * Signs ahead each record as it will be stored but for its version (`shells`: each record with
- * its stamps, its version to be set; nothing else in it changes before it is stored), guessing it
- * one more than the version the caller holds, with no pending push of another base.
- */
-function signAhead(table: string, shells: readonly (RecordMeta & { id: string })[], author: string, held: readonly unknown[]): SignedAhead[] | undefined {
-  const key = signingKeyFor(author);
-  if (!key) return undefined;
-  try {
-    return shells.map((r, i) => {
-      const prev = typeof held[i] === 'number' && Number.isSafeInteger(held[i]) ? (held[i] as number) : 0;
-      const c = { table, key: r.id, version: prev + 1, baseVersion: prev, updatedAt: r.updatedAt, updatedBy: r.updatedBy, data: encodeRecord(table, r as unknown as Fields) };
-      const digest = dataDigest(c.data);
-      return { key, digest, version: c.version, base: prev, sig: signChange(key, c, digest) };
-    });
-  } catch {
-    // What cannot be signed fails where it failed before, once the reads are back.
-    return undefined;
-  }
 }
 
 /** A deletion's marker: the author and signature its outbox entry carries. */
@@ -350,20 +312,15 @@ function storeStamped<T extends { id: string }>(
   const guesses = records.map((r) => ({ table, key: r.id, before: null, after: wire(table, r as unknown as AnyRecord) }));
   const prefetched = prefetchJudgement([...guesses, ...auditChanges(auditEntries)], actor, lookup);
   // Both read before stamping, side by side: a signature covers the base that the pending push will carry.
-  const reads = Dexie.Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]);
-  // Each record as stored but for its version, taken now: only the version waits for the reads.
-  // Its signing is done while they are under way, not after them.
-  const deviceId = currentDeviceId();
-  const shells = records.map((r) => ({ ...r, updatedAt: at, updatedBy: actor.id, deviceId, version: 0 }) as Stamped<T>);
-  const ahead = signAhead(table, shells, actor.id, records.map((r) => (r as { version?: unknown }).version));
-  return reads.then(([stored, entries]) => {
+  return Dexie.Promise.all([storedRecords(store, ids), pendingEntries(table, ids), prefetched, alongside]).then(([stored, entries]) => {
     const versions = new Map<string, number>();
     for (const [id, r] of stored) versions.set(id, Number(r.version) || 0);
     const existing = [...entries.values()];
     const bases = new Map<string, number>();
     for (const e of existing) bases.set(e.key, e.baseVersion);
+    const deviceId = currentDeviceId();
     const pending: Pending[] = [];
-    const stamped = records.map((r, i) => {
+    const stamped = records.map((r) => {
       const prev = versions.get(r.id);
       if (prev !== undefined && appendOnly.has(table)) {
         throw new AppendOnlyError(`La table « ${table} » est en ajout seul : modification refusée.`);
@@ -373,9 +330,8 @@ function storeStamped<T extends { id: string }>(
       pending.push({ table, key: r.id, base: prev ?? 0 });
       const version = (prev ?? 0) + 1;
       versions.set(r.id, version);
-      const shell = shells[i];
-      shell.version = version;
-      return signedRecord(table, shell, base, ahead?.[i]);
+      const stamp: RecordMeta = { updatedAt: at, updatedBy: actor.id, deviceId, version };
+      return signedRecord(table, { ...r, ...stamp }, base);
     });
     // A key written twice in one call is judged on its last record, against what was stored.
     const last = new Map(stamped.map((r) => [r.id, r]));
