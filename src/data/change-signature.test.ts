@@ -1,12 +1,13 @@
+import { createHash, createHmac } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActor, setDeviceId } from './actor';
 import { dataDigest, parseSignature, setSigningKey, signChange, signedDataText, verifyChange, type SignedChange } from './change-signature';
 import { setDemoDate } from './clock';
 import { database } from './db';
 import { encodeRecord } from './wire';
-import { logAudit, patchRecord, removeRecord, saveRecord } from './write-path';
+import { logAudit, patchRecord, removeRecord, saveRecord, saveRecords, writeStores } from './write-path';
 import { resetDatabase } from '../test/reset-db';
-import { aStudent } from '../test/records';
+import { aPhoto, aStudent } from '../test/records';
 
 const key = new Uint8Array(32).fill(7);
 const otherKey = new Uint8Array(32).fill(8);
@@ -123,10 +124,36 @@ describe('the signed text', () => {
     ['only the unsigned members', { version: 1, sig: 'x' }],
     ['a record that is no plain object', Object.assign(Object.create(null) as Record<string, unknown>, { b: 1, a: { c: 2 }, version: 4 })],
     ['a record with its own toJSON', { id: 'j', toJSON: () => ({ other: 1 }), a: 1 }],
+    ['members named by numbers, which an object keeps in their own order', { id: 'n', 10: 'a', 2: 'b', x: { 1: 0, '01': 1, a: [{ 3: 1, 20: 2 }] } }],
+    ['a hole in an array', { id: 'h', list: Object.assign(new Array(3), { 0: 1, 2: 3 }), deep: { list: Object.assign(new Array(2), { 1: { b: 1, a: 2 } }) } }],
+    ['symbols', { id: 'y', s: Symbol('s'), list: [Symbol('t'), 1], deep: { s: Symbol('u') } }],
+    ['a nested toJSON giving an unsorted object', { id: 't', at: { toJSON: () => ({ z: 1, a: { d: 1, c: 2 } }) } }],
+    ['a nested object that is no plain object', { id: 'c', m: Object.assign(Object.create(null) as object, { b: 1, a: 2 }), u: new Uint8Array([1, 2]) }],
+    ['numbers JSON has no text for, and a lone surrogate', { id: 'f', a: NaN, b: -0, c: Infinity, d: 1e21, e: '\ud800 \u0000 "q" \\' }],
   ])('%s: the text it always was', (_, wire) => {
     expect(signedDataText(wire)).toBe(firstSignedText(wire));
   });
+
+  it('writes records of alternating member orders one after the other as each always was', () => {
+    const shapes = [
+      (i: number) => ({ id: `a${i}`, b: i, a: { y: i, x: [i, { q: 1, p: 2 }] }, version: i }),
+      (i: number) => ({ a: { x: [i], y: i }, id: `b${i}`, b: i }),
+      (i: number) => ({ id: `c${i}`, b: i, a: { y: i, x: [i] }, c: { y: 1, z: 2, x: 0 } }),
+      (i: number) => ({ id: `d${i}`, b: i }),
+    ];
+    for (let i = 0; i < 12; i++) {
+      const wire = shapes[(i * 7) % shapes.length](i) as Record<string, unknown>;
+      expect(signedDataText(wire)).toBe(firstSignedText(wire));
+    }
+  });
 });
+
+/** A signature worked out the way the first signer did, with Node's own hashes. */
+function firstSignature(k: Uint8Array, table: string, record: Record<string, unknown> | null, c: { key: string; version: number; base: number; at: string; by: string }): string {
+  const digest = record === null ? 'null' : createHash('sha256').update(firstSignedText(encodeRecord(table, record)), 'utf8').digest('hex');
+  const text = ['tb-change-1', table, c.key, c.version, c.base, c.at, c.by, digest].join('\n');
+  return `${c.version}.${c.base}.${createHmac('sha256', k).update(text, 'utf8').digest('hex')}`;
+}
 
 describe('signing on the write path', () => {
   beforeEach(async () => {
@@ -189,5 +216,90 @@ describe('signing on the write path', () => {
     // Another user's key signs nothing of this one's.
     setSigningKey('u2', otherKey);
     expect((await logAudit({ action: 'x', entity: 'x', entityId: 'x', summary: 'x' })).sig).toBeUndefined();
+  });
+
+  type Store = 'students' | 'photos';
+  const stored = (table: Store, id: string) => (table === 'students' ? database.students.get(id) : database.photos.get(id)) as unknown as Promise<Record<string, unknown>>;
+  /** The stored record carries the signature the first signer made of exactly its contents. */
+  const signedAsStored = async (table: Store, id: string, base: number, k = key) => {
+    const record = await stored(table, id);
+    const c = { key: id, version: Number(record.version), base, at: String(record.updatedAt), by: String(record.updatedBy) };
+    expect(record.sig).toBe(firstSignature(k, table, record, c));
+  };
+  const twice = async () => {
+    await saveRecord('students', aStudent({ id: 's1' }));
+    await database.outbox.clear();
+    await saveRecord('students', aStudent({ id: 's1', version: 1 }));
+  };
+
+  it.each<[string, () => Promise<unknown>, [Store, string, number][]]>([
+    ['a new record', () => saveRecord('students', aStudent({ id: 's1', lastName: 'Diallo' })), [['students', 's1', 0]]],
+    [
+      'nested members, arrays and unicode',
+      () =>
+        saveRecord('students', aStudent({
+          id: 's1', lastName: 'Kipé « 1 » \u2028', pastClassIds: ['c2', 'c1'],
+          guardians: [{ relation: 'mère', name: 'Aïssatou', phone: '+224' }], extra: { z: [null, { b: 'é', a: 1 }], a: {} },
+        })),
+      [['students', 's1', 0]],
+    ],
+    [
+      'binary members, signed in their wire form',
+      () => saveRecord('photos', aPhoto({ id: 'p1', bytes: new Uint8Array([0, 255, 7]), thumbBytes: new Uint8Array([9]) })),
+      [['photos', 'p1', 0]],
+    ],
+    // The caller holds version 1 of a record stored at 2: it is stored at 3, on base 2.
+    ['a caller holding an older version', async () => { await twice(); await database.outbox.clear(); await saveRecord('students', aStudent({ id: 's1', version: 1 })); }, [['students', 's1', 2]]],
+    // A push based on 1 is pending: the next version is based on 1 too, not on the 2 it replaces.
+    ['a pending push of another base', async () => { await twice(); await saveRecord('students', aStudent({ id: 's1', version: 2, lastName: 'Bah' })); }, [['students', 's1', 1]]],
+    ['one key twice in one call, the last stored', () => saveRecords('students', [aStudent({ id: 's1' }), aStudent({ id: 's1', lastName: 'Sow' })]), [['students', 's1', 0]]],
+    [
+      'a field merged from the stored record',
+      async () => {
+        await saveRecord('students', aStudent({ id: 's1', birthPlace: 'Kindia', lastName: 'Diallo' }));
+        await database.outbox.clear();
+        const merged = await patchRecord('students', 's1', { lastName: 'Bah' });
+        expect(merged).toMatchObject({ birthPlace: 'Kindia', lastName: 'Bah', version: 2 });
+      },
+      [['students', 's1', 1]],
+    ],
+    [
+      'a batch of many, in one range read',
+      () => saveRecords('students', Array.from({ length: 70 }, (_, i) => aStudent({ id: `s${String(i).padStart(3, '0')}`, lastName: `N${i}` }))),
+      [['students', 's000', 0], ['students', 's069', 0]],
+    ],
+  ])('%s: the signature the first signer made of what is stored', async (_, write, checks) => {
+    await write();
+    for (const [table, id, base] of checks) await signedAsStored(table, id, base);
+  });
+
+  it('signs a deletion as the first signer did', async () => {
+    await twice();
+    await removeRecord('students', 's1');
+    const entry = await database.outbox.where('[table+key]').equals(['students', 's1']).first();
+    expect(entry?.sig).toBe(firstSignature(key, 'students', null, { key: 's1', version: 2, base: 1, at: entry!.at, by: 'u1' }));
+  });
+
+  it('stores each record with the signature of exactly its stored contents, whatever changes while the reads run', async () => {
+    await saveRecord('students', aStudent({ id: 's1', lastName: 'Diallo' }));
+    // The caller's own check runs while the write's reads are under way: what it changes there
+    // must not leave a record stored with the signature of other contents, or of another key.
+    const meanwhile = (change: () => void) => (given: object) =>
+      database.transaction('rw', writeStores('students'), () =>
+        saveRecords('students', [given as ReturnType<typeof aStudent>], undefined, { alongside: database.students.get('s1').then(change) }),
+      );
+    const given = aStudent({ id: 's1', lastName: 'Bah', version: 1 });
+    await meanwhile(() => {
+      given.lastName = 'Changé pendant';
+      (given as unknown as Record<string, unknown>).added = { b: 1 };
+    })(given);
+    await signedAsStored('students', 's1', 0);
+
+    await meanwhile(() => setSigningKey('u1', otherKey))(aStudent({ id: 's1', version: 2 }));
+    await signedAsStored('students', 's1', 0, otherKey);
+
+    setSigningKey('u1', key);
+    await meanwhile(() => setSigningKey(undefined))(aStudent({ id: 's1', version: 3 }));
+    expect((await stored('students', 's1')).sig).toBeUndefined();
   });
 });

@@ -35,21 +35,90 @@ const unsignedFields = new Set(['sig', 'version']);
 // Copied into a plain object, a `__proto__` member set no member: it never was signed either.
 const leftOutOfPlain = new Set([...unsignedFields, '__proto__']);
 
+// The records of one store mostly share one member order: its sorted form is kept for the next,
+// one for the records themselves and one for what they nest.
+const lastOrder = [
+  { keys: [] as string[], sorted: [] as string[] },
+  { keys: [] as string[], sorted: [] as string[] },
+];
+function sortedKeys(value: object, nested: boolean): string[] {
+  const keys = Object.keys(value);
+  const last = lastOrder[nested ? 1 : 0];
+  if (keys.length === last.keys.length && keys.every((k, i) => k === last.keys[i])) return last.sorted;
+  last.keys = keys;
+  last.sorted = [...keys].sort();
+  return last.sorted;
+}
+
+const notPlain = Symbol('not plain');
+// Members an object built in sorted order would not keep there (those named by numbers come
+// first), or that would set no member at all (`__proto__`).
+const reordered = (k: string) => k === '__proto__' || (k.charCodeAt(0) >= 48 && k.charCodeAt(0) <= 57);
+
+/**
+ * A copy with members inserted in sorted order, which JSON.stringify writes exactly as `objectText`
+ * writes the value, in one native call; `notPlain` where the two could differ (a toJSON, a member
+ * the order of an object would not keep, a symbol, a hole in an array), for `objectText` to write.
+ */
+function sortedCopy(value: unknown, leftOut?: ReadonlySet<string>): unknown {
+  if (value === null || typeof value !== 'object') return typeof value === 'symbol' ? notPlain : value;
+  if (typeof (value as Fields).toJSON === 'function') return notPlain;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) return notPlain;
+      const v: unknown = value[i];
+      const c = v === undefined || typeof v === 'function' ? null : sortedCopy(v);
+      if (c === notPlain) return notPlain;
+      out[i] = c;
+    }
+    return out;
+  }
+  const out: Fields = {};
+  for (const k of sortedKeys(value, leftOut === undefined)) {
+    if (leftOut?.has(k)) continue;
+    if (reordered(k)) return notPlain;
+    const v = (value as Fields)[k];
+    if (v === undefined || typeof v === 'function') continue;
+    const c = sortedCopy(v);
+    if (c === notPlain) return notPlain;
+    out[k] = c;
+  }
+  return out;
+}
+
 /** The text whose digest a signature covers: the wire form without its signature and version. */
 export function signedDataText(wire: Fields): string {
   // A plain record (what JSON and IndexedDB give) is written as it stands, without a copy.
-  if (Object.getPrototypeOf(wire) === Object.prototype && !Object.hasOwn(wire, 'toJSON')) return objectText(wire, leftOutOfPlain);
+  if (Object.getPrototypeOf(wire) === Object.prototype && !Object.hasOwn(wire, 'toJSON')) {
+    const copy = sortedCopy(wire, leftOutOfPlain);
+    return copy === notPlain ? objectText(wire, leftOutOfPlain) : JSON.stringify(copy);
+  }
   const rest: Fields = {};
   for (const k of Object.keys(wire)) if (!unsignedFields.has(k)) rest[k] = wire[k];
   return canonicalJson(rest);
 }
 
-// One encoder for every change: the library's own makes a new one and a copy at each call.
+// One encoder for every change, writing into one buffer that each digest reads at once: a new
+// array for each text cost more than its hashing.
 const encoder = new TextEncoder();
-const utf8 = (text: string) => encoder.encode(text);
+// A long text (a photo's) gets its own array, not a buffer kept at its size.
+const encoded = new Uint8Array(3 * 4096);
+function utf8(text: string): Uint8Array {
+  // At most three bytes for each UTF-16 unit.
+  if (text.length > 4096) return encoder.encode(text);
+  return encoded.subarray(0, encoder.encodeInto(text, encoded).written);
+}
 
 type Digest = (text: string) => string;
-const sha256Hex: Digest = (text) => bytesToHex(sha256(utf8(text)));
+// The initial state copied into one scratch state, for the same reason.
+const sha256Initial = sha256.create();
+const sha256Scratch = sha256Initial.clone();
+const digestOut = new Uint8Array(32);
+const sha256Hex: Digest = (text) => {
+  sha256Initial._cloneInto(sha256Scratch).update(utf8(text)).digestInto(digestOut);
+  return bytesToHex(digestOut);
+};
 
 /** SHA-256 (hex) of the wire form without its signature and version; "null" for a deletion. */
 export function dataDigest(wire: Fields | null, digest: Digest = sha256Hex): string {
@@ -108,11 +177,18 @@ function sameText(a: string, b: string): boolean {
 }
 
 export type Hmac = (key: Uint8Array, text: string) => string;
-// The key's padded state is made once per key and copied for each change.
-let prepared: { key: Uint8Array; state: ReturnType<typeof hmac.create> } | undefined;
+// The key's padded state is made once per key and copied, for each change, into the same
+// scratch state and output: a new copy of both hashes per change cost as much as the hashing.
+let prepared: { key: Uint8Array; state: ReturnType<typeof hmac.create>; scratch: ReturnType<typeof hmac.create> } | undefined;
+const mac = new Uint8Array(32);
 const hmacHex: Hmac = (key, text) => {
-  if (prepared?.key !== key) prepared = { key, state: hmac.create(sha256, key) };
-  return bytesToHex(prepared.state.clone().update(utf8(text)).digest());
+  if (prepared?.key !== key) {
+    const state = hmac.create(sha256, key);
+    prepared = { key, state, scratch: state.clone() };
+  }
+  const h = prepared.state._cloneInto(prepared.scratch);
+  h.update(utf8(text)).digestInto(mac);
+  return bytesToHex(mac);
 };
 
 /**
