@@ -89,7 +89,7 @@ function sortedCopy(value: unknown, leftOut?: ReadonlySet<string>): unknown {
 
 /** The text whose digest a signature covers: the wire form without its signature and version. */
 export function signedDataText(wire: Fields): string {
-  // A plain record (what JSON and IndexedDB give) is written as it stands, without a copy.
+  // A plain record (what JSON and IndexedDB give) is written from a sorted copy, in one native call.
   if (Object.getPrototypeOf(wire) === Object.prototype && !Object.hasOwn(wire, 'toJSON')) {
     const copy = sortedCopy(wire, leftOutOfPlain);
     return copy === notPlain ? objectText(wire, leftOutOfPlain) : JSON.stringify(copy);

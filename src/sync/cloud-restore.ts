@@ -201,16 +201,17 @@ async function applyPage(db: SchoolDatabase, state: CloudRestoreState, prepared:
   const targets = [...new Set(prepared.rows.flatMap((r) => (r.op === 'skip' ? [] : [r.store])))];
   return db.transaction('rw', [...targets, '_syncMeta'], async (tx) => {
     skipCapture(tx);
+    // Runs of rows of one kind on one store go in one call, still in row order.
+    const runs = runsOf(prepared.rows);
     // The bookkeeping in `_syncMeta`, which no row of a page writes, goes out beside the records.
     const bookkeeping = (async () => {
       await db._syncMeta.bulkPut([...prepared.digests].map((d) => ({ key: cloudBlobPrefix + d, value: true })));
       await strikeDelivered(prepared.rows.flatMap((r) => (r.op === 'delete' ? [{ table: r.store, key: String(r.key) }] : [])), db);
-      await noteRestoredKeys(runsOf(prepared.rows).flatMap((r) => (r.op === 'put' ? [[r.store, r.records] as [string, AnyRecord[]]] : [])), db);
+      await noteRestoredKeys(runs.flatMap((r) => (r.op === 'put' ? [[r.store, r.records] as [string, AnyRecord[]]] : [])), db);
     })();
     let failed = 0;
     const records = (async () => {
-      // Runs of rows of one kind on one store go in one call, still in row order.
-      for (const run of runsOf(prepared.rows)) {
+      for (const run of runs) {
         const table = db.store(run.store);
         try {
           if (run.op === 'delete') await table.bulkDelete(run.keys);
